@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Globals that only exist in a browser: the core's logic must not touch them.
+const browserOnlyGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'location',
+  'history',
+  'HTMLElement',
+].map((name) => ({ name, message: 'Browser globals belong in platform/web, widgets/ or theme/.' }));
+
+const reactImports = {
+  patterns: [
+    { group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Core logic never imports React.' },
+    { group: ['quillmark', 'quillmark/*', '**/apps/quillmark/**'], message: 'The core never imports the app.' },
+  ],
+};
+
+export default tseslint.config(
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'e2e/artifacts/**', '**/.vite/**'],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['**/*.tsx', 'apps/**/*.ts', 'packages/tarnwell-core/src/widgets/**/*.ts', 'packages/tarnwell-core/src/theme/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['packages/tarnwell-core/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [reactImports.patterns[1]] }],
+    },
+  },
+  {
+    files: ['packages/tarnwell-core/src/**/*.{ts,tsx}'],
+    ignores: [
+      'packages/tarnwell-core/src/widgets/**',
+      'packages/tarnwell-core/src/theme/**',
+      'packages/tarnwell-core/src/platform/web/**',
+      'packages/tarnwell-core/src/**/*.browser.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': ['error', reactImports],
+      'no-restricted-globals': ['error', ...browserOnlyGlobals],
+    },
+  },
+);

@@ -1,0 +1,34 @@
+/** Which platform directory a FileStore is rooted at. */
+export type FileRootKind = 'appSupport' | 'temp';
+
+export interface FileStat {
+  readonly path: string;
+  readonly size: number;
+  readonly isDirectory: boolean;
+  /** Milliseconds since the epoch; 0 where the platform does not tell. */
+  readonly modifiedAtMs: number;
+}
+
+/**
+ * Files below one root. Paths are relative, '/'-separated; a path that would leave the root
+ * ("../x", absolute paths, NUL bytes) is refused with FileStorePathError.
+ */
+export interface FileStore {
+  readonly root: FileRootKind;
+  /** Writes to a partial file, then renames it into place, so a reader never sees half a file. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array | null>;
+  stat(path: string): Promise<FileStat | null>;
+  /** Direct children of a directory ("" for the root); [] when it does not exist. */
+  list(dir: string): Promise<FileStat[]>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  deleteTree(dir: string): Promise<void>;
+}
+
+export class FileStorePathError extends Error {
+  constructor(readonly path: string) {
+    super(`Path leaves the file store root: ${JSON.stringify(path)}`);
+    this.name = 'FileStorePathError';
+  }
+}
