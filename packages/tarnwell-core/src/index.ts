@@ -7,3 +7,4 @@ export * from './platform/connectivity.ts';
 export * from './platform/package-info.ts';
 export * from './platform/launcher.ts';
 export * from './platform/clock.ts';
+export * from './commerce/fixed-decimal.ts';
