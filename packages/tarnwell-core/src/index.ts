@@ -8,3 +8,5 @@ export * from './platform/package-info.ts';
 export * from './platform/launcher.ts';
 export * from './platform/clock.ts';
 export * from './commerce/fixed-decimal.ts';
+export * from './commerce/amount-format.ts';
+export * from './commerce/commerce-units.ts';
