@@ -79,7 +79,7 @@ describe('formatMinorYuan and fulfillmentCurrentPayableYuan', () => {
     expect(fulfillmentCurrentPayableYuan(undefined, yuan)).toBe(text);
   });
 
-  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [Number.NEGATIVE_INFINITY]])(
+  it.each([[Number.NaN], [Number.POSITIVE_INFINITY], [Number.NEGATIVE_INFINITY], [-Number.MAX_VALUE]])(
     'refuses the non-finite yuan %s instead of showing NaN',
     (yuan) => {
       expect(() => fulfillmentCurrentPayableYuan(null, yuan)).toThrow(FixedDecimalArgumentError);

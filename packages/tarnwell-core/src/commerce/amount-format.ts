@@ -54,8 +54,9 @@ function roundHalfUp(x: number): bigint {
  */
 export function fulfillmentCurrentPayableYuan(minor: number | bigint | null | undefined, yuan: number): string {
   if (minor !== null && minor !== undefined) return formatMinorYuan(minor);
-  if (!Number.isFinite(yuan)) throw new FixedDecimalArgumentError(`金额不是有限数: ${String(yuan)}`);
-  return yuanText(yuan < 0, roundHalfUp(Math.abs(yuan) * 100));
+  const cents = Math.abs(yuan) * 100;
+  if (!Number.isFinite(cents)) throw new FixedDecimalArgumentError(`金额不是有限数: ${String(yuan)}`);
+  return yuanText(yuan < 0, roundHalfUp(cents));
 }
 
 /**

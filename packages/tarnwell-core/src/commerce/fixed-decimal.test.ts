@@ -126,6 +126,14 @@ describe('Money and Quantity', () => {
     expect(() => Quantity.zero.minus(new FixedDecimal(1n, 6) as Quantity)).toThrow(FixedDecimalArgumentError);
   });
 
+  it('keeps money and quantities apart in the type system', () => {
+    // @ts-expect-error a Money is not a Quantity
+    const mixed: Quantity = Money.parse('1');
+    // @ts-expect-error a Quantity is not a Money
+    const other: Money = Quantity.parse('1');
+    expect(mixed.equals(other)).toBe(false);
+  });
+
   it('is immutable', () => {
     const q = Quantity.parse('1');
     expect(() => {
