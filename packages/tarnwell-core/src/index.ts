@@ -10,3 +10,6 @@ export * from './platform/clock.ts';
 export * from './commerce/fixed-decimal.ts';
 export * from './commerce/amount-format.ts';
 export * from './commerce/commerce-units.ts';
+export * from './platform/file-path.ts';
+export * from './platform/fake-clock.ts';
+export * from './platform/memory/index.ts';

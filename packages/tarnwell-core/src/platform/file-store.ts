@@ -32,3 +32,16 @@ export class FileStorePathError extends Error {
     this.name = 'FileStorePathError';
   }
 }
+
+export type FileStoreErrorKind = 'notFound' | 'notAFile' | 'notADirectory';
+
+/** An operation that cannot be done on what is at the path (missing, or a directory where a file is needed). */
+export class FileStoreError extends Error {
+  constructor(
+    readonly kind: FileStoreErrorKind,
+    readonly path: string,
+  ) {
+    super(`${kind}: ${JSON.stringify(path)}`);
+    this.name = 'FileStoreError';
+  }
+}

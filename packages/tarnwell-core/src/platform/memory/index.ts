@@ -1,0 +1,4 @@
+export * from './memory-secure-store.ts';
+export * from './memory-preferences.ts';
+export * from './memory-file-store.ts';
+export * from './fakes.ts';
