@@ -13,3 +13,5 @@ export * from './commerce/commerce-units.ts';
 export * from './platform/file-path.ts';
 export * from './platform/fake-clock.ts';
 export * from './platform/memory/index.ts';
+export * from './platform/system-clock.ts';
+export * from './platform/crypto.ts';

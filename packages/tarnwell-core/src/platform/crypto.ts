@@ -1,0 +1,193 @@
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { sha1 as nobleSha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
+import { v4 as uuidv4, v5 as uuidv5, validate as uuidValidate } from 'uuid';
+
+export type BytesOrText = Uint8Array | string;
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Throws on bytes that are not UTF-8, rather than turning them into replacement characters. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
+function toBytes(input: BytesOrText): Uint8Array {
+  return typeof input === 'string' ? utf8Encode(input) : input;
+}
+
+/** Lower-case hexadecimal. */
+export function bytesToHex(bytes: Uint8Array): string {
+  return nobleBytesToHex(bytes);
+}
+
+export function hexToBytes(hex: string): Uint8Array {
+  return nobleHexToBytes(hex);
+}
+
+/** Text is hashed as UTF-8. */
+export function sha256(input: BytesOrText): Uint8Array {
+  return nobleSha256(toBytes(input));
+}
+
+export function sha256Hex(input: BytesOrText): string {
+  return bytesToHex(sha256(input));
+}
+
+export function sha1(input: BytesOrText): Uint8Array {
+  return nobleSha1(toBytes(input));
+}
+
+export function sha1Hex(input: BytesOrText): string {
+  return bytesToHex(sha1(input));
+}
+
+function webCrypto(): Crypto {
+  const c = globalThis.crypto;
+  if (!c?.subtle || typeof c.getRandomValues !== 'function') {
+    throw new Error('No WebCrypto here (a secure context is needed)');
+  }
+  return c;
+}
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  // getRandomValues fills at most 65536 bytes per call.
+  for (let at = 0; at < length; at += 65536) {
+    webCrypto().getRandomValues(out.subarray(at, Math.min(length, at + 65536)));
+  }
+  return out;
+}
+
+export const UUID_URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
+
+export function uuidV4(): string {
+  return uuidv4();
+}
+
+/** Name-based id; the same name always gives the same id. */
+export function uuidV5(name: string, namespace: string = UUID_URL_NAMESPACE): string {
+  return uuidv5(name, namespace);
+}
+
+export function isUuid(text: string): boolean {
+  return uuidValidate(text);
+}
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64URL_RE = /^[A-Za-z0-9_-]*$/;
+
+export class Base64FormatError extends Error {
+  constructor() {
+    super('Not base64 text');
+    this.name = 'Base64FormatError';
+  }
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Strict: padding required, no whitespace or foreign characters. */
+export function base64Decode(text: string): Uint8Array {
+  if (!BASE64_RE.test(text)) throw new Base64FormatError();
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** URL-safe alphabet, no padding. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Accepts the text with or without its padding. */
+export function base64UrlDecode(text: string): Uint8Array {
+  const bare = text.replace(/=+$/, '');
+  if (!BASE64URL_RE.test(bare) || bare.length % 4 === 1 || text.length - bare.length > 2) {
+    throw new Base64FormatError();
+  }
+  const std = bare.replace(/-/g, '+').replace(/_/g, '/');
+  return base64Decode(std + '='.repeat((4 - (std.length % 4)) % 4));
+}
+
+export const AES_GCM_IV_BYTES = 12;
+export const AES_GCM_TAG_BYTES = 16;
+
+export type AesGcmKey = Uint8Array | CryptoKey;
+
+export interface AesGcmSealed {
+  readonly ciphertext: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/** Decryption failed: wrong key, or the data or tag was changed. */
+export class AesGcmAuthError extends Error {
+  constructor() {
+    super('AES-GCM authentication failed');
+    this.name = 'AesGcmAuthError';
+  }
+}
+
+function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
+}
+
+async function importAesKey(key: AesGcmKey, use: KeyUsage): Promise<CryptoKey> {
+  if (!(key instanceof Uint8Array)) return key;
+  if (key.byteLength !== 32) throw new RangeError('AES-256 needs a 32-byte key');
+  return webCrypto().subtle.importKey('raw', asBuffer(key), { name: 'AES-GCM' }, false, [use]);
+}
+
+function checkIv(iv: Uint8Array): void {
+  if (iv.byteLength !== AES_GCM_IV_BYTES) throw new RangeError('AES-GCM needs a 12-byte IV');
+}
+
+export async function aesGcmEncrypt(
+  key: AesGcmKey,
+  iv: Uint8Array,
+  plaintext: Uint8Array,
+  additionalData?: Uint8Array,
+): Promise<AesGcmSealed> {
+  checkIv(iv);
+  const params: AesGcmParams = { name: 'AES-GCM', iv: asBuffer(iv), tagLength: AES_GCM_TAG_BYTES * 8 };
+  if (additionalData) params.additionalData = asBuffer(additionalData);
+  const sealed = new Uint8Array(
+    await webCrypto().subtle.encrypt(params, await importAesKey(key, 'encrypt'), asBuffer(plaintext)),
+  );
+  const split = sealed.byteLength - AES_GCM_TAG_BYTES;
+  return { ciphertext: sealed.slice(0, split), tag: sealed.slice(split) };
+}
+
+/** Throws AesGcmAuthError when the tag does not match. */
+export async function aesGcmDecrypt(
+  key: AesGcmKey,
+  iv: Uint8Array,
+  ciphertext: Uint8Array,
+  tag: Uint8Array,
+  additionalData?: Uint8Array,
+): Promise<Uint8Array> {
+  checkIv(iv);
+  if (tag.byteLength !== AES_GCM_TAG_BYTES) throw new AesGcmAuthError();
+  const params: AesGcmParams = { name: 'AES-GCM', iv: asBuffer(iv), tagLength: AES_GCM_TAG_BYTES * 8 };
+  if (additionalData) params.additionalData = asBuffer(additionalData);
+  const joined = new Uint8Array(ciphertext.byteLength + tag.byteLength);
+  joined.set(ciphertext);
+  joined.set(tag, ciphertext.byteLength);
+  const cryptoKey = await importAesKey(key, 'decrypt');
+  try {
+    return new Uint8Array(await webCrypto().subtle.decrypt(params, cryptoKey, joined));
+  } catch {
+    throw new AesGcmAuthError();
+  }
+}
