@@ -1,0 +1,42 @@
+export type AccessTokenRefreshRun = () => Promise<string | null>;
+
+/**
+ * The one slot through which every access-token refresh of the process runs: while a refresh is in
+ * flight, every other caller receives its result instead of starting another.
+ */
+export class AccessTokenRefreshCoordinator {
+  private static _instance: AccessTokenRefreshCoordinator | null = null;
+
+  static get instance(): AccessTokenRefreshCoordinator {
+    AccessTokenRefreshCoordinator._instance ??= new AccessTokenRefreshCoordinator();
+    return AccessTokenRefreshCoordinator._instance;
+  }
+
+  private _inFlight: Promise<string | null> | null = null;
+
+  get isRefreshing(): boolean {
+    return this._inFlight !== null;
+  }
+
+  refresh(run: AccessTokenRefreshRun): Promise<string | null> {
+    if (this._inFlight !== null) return this._inFlight;
+    let current: Promise<string | null>;
+    try {
+      current = Promise.resolve(run());
+    } catch (error) {
+      current = Promise.reject(error);
+    }
+    this._inFlight = current;
+    const release = (): void => {
+      if (this._inFlight === current) this._inFlight = null;
+    };
+    current.then(release, release);
+    return current;
+  }
+
+  /** Completes when the refresh in flight does (with its failure, if it fails). */
+  async waitForInFlight(): Promise<void> {
+    const current = this._inFlight;
+    if (current !== null) await current;
+  }
+}
