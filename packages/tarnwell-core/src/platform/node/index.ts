@@ -1,0 +1,4 @@
+export * from './secure-store.ts';
+export * from './preferences.ts';
+export * from './file-store.ts';
+export { MemoryFileStore } from '../memory/memory-file-store.ts';
