@@ -1,0 +1,223 @@
+import type { SecureStore } from '../../platform/secure-store.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { isJwtAccessTokenExpired, looksLikeJwtAccessToken } from '../../session/jwt-expiry.ts';
+import { randomBase64UrlId } from '../../network/random-base64url-id.ts';
+
+/** The plain-preferences key of the oldest token layout. */
+export const LEGACY_AUTH_TOKEN_PREFERENCE = 'auth_token';
+
+export interface StoredTokenPair {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly writeId: string | null;
+}
+
+/** JSON text of the token pair document, keys in their fixed order. */
+export function encodeStoredTokenPair(accessToken: string, refreshToken: string, writeId: string | null): string {
+  const doc: Record<string, unknown> = { schema_version: 1, access_token: accessToken, refresh_token: refreshToken };
+  if (writeId !== null && writeId !== '') doc['write_id'] = writeId;
+  return JSON.stringify(doc);
+}
+
+/** The token pair in `text`, or null when it is not one. Never throws. */
+export function decodeStoredTokenPair(text: string | null): StoredTokenPair | null {
+  if (text === null || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const doc = value as Record<string, unknown>;
+  if (doc['schema_version'] !== 1) return null;
+  const access = doc['access_token'];
+  const refresh = doc['refresh_token'];
+  if (typeof access !== 'string' || typeof refresh !== 'string') return null;
+  if (access.trim() === '' || refresh.trim() === '') return null;
+  const rawWriteId = doc['write_id'];
+  const writeId = typeof rawWriteId === 'string' && rawWriteId.trim() !== '' ? rawWriteId.trim() : null;
+  return { accessToken: access.trim(), refreshToken: refresh.trim(), writeId };
+}
+
+class TokenStorageStateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/**
+ * The session's token pair in the secure store, as one versioned document under the access-token
+ * key. Keeps no copy in memory; every read and write runs as one step of a FIFO queue, and every
+ * write is read back before it counts.
+ */
+export class SecureTokenStorage {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _store: SecureStore,
+    readonly accessTokenKey: string,
+    readonly refreshTokenKey: string,
+    private readonly _nowMs: () => number = () => Date.now(),
+  ) {}
+
+  private _serializeMutation<T>(step: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(step, step);
+    this._tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async _deleteQuietly(key: string): Promise<void> {
+    try {
+      await this._store.delete(key);
+    } catch {
+      // best effort: the pair document alone is authoritative
+    }
+  }
+
+  private async _readPairLocked(): Promise<StoredTokenPair | null> {
+    const accessRaw = await this._store.read(this.accessTokenKey);
+    const pair = decodeStoredTokenPair(accessRaw);
+    if (pair !== null) {
+      await this._deleteQuietly(this.refreshTokenKey);
+      return pair;
+    }
+    if (accessRaw === null || accessRaw === '') return null;
+    const refreshRaw = await this._store.read(this.refreshTokenKey);
+    if (refreshRaw === null || refreshRaw === '') return null;
+    // Older layout: raw values under both keys.
+    const writeId = randomBase64UrlId();
+    await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessRaw, refreshRaw, writeId));
+    const back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
+    if (back === null || back.accessToken !== accessRaw || back.refreshToken !== refreshRaw) {
+      throw new TokenStorageStateError('secure token storage migration mismatch');
+    }
+    await this._deleteQuietly(this.refreshTokenKey);
+    return back;
+  }
+
+  readAccessToken(): Promise<string | null> {
+    return this._serializeMutation(async () => (await this._readPairLocked())?.accessToken ?? null);
+  }
+
+  readRefreshToken(): Promise<string | null> {
+    return this._serializeMutation(async () => (await this._readPairLocked())?.refreshToken ?? null);
+  }
+
+  saveTokens(accessToken: string, refreshToken: string): Promise<string> {
+    if (accessToken === '' || refreshToken === '') {
+      return Promise.reject(new RangeError('accessToken 和 refreshToken 不能为空'));
+    }
+    return this._serializeMutation(async () => {
+      const previousAccess = await this._store.read(this.accessTokenKey);
+      const previousRefresh = await this._store.read(this.refreshTokenKey);
+      const writeId = randomBase64UrlId();
+      try {
+        await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessToken, refreshToken, writeId));
+        const back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
+        if (back === null || back.accessToken !== accessToken || back.refreshToken !== refreshToken || back.writeId !== writeId) {
+          throw new TokenStorageStateError('secure token storage read-back mismatch');
+        }
+      } catch (failure) {
+        let restored = false;
+        try {
+          restored = await this._restoreRawState(previousAccess, previousRefresh);
+        } catch {
+          restored = false;
+        }
+        if (!restored && !(await this._clearPairAndVerify())) {
+          throw new TokenStorageStateError('secure token storage could not be restored or cleared');
+        }
+        throw failure;
+      }
+      await this._deleteQuietly(this.refreshTokenKey);
+      return writeId;
+    });
+  }
+
+  private async _writeOrDelete(key: string, value: string | null): Promise<void> {
+    if (value !== null && value !== '') await this._store.write(key, value);
+    else await this._store.delete(key);
+  }
+
+  private async _restoreRawState(access: string | null, refresh: string | null): Promise<boolean> {
+    await this._writeOrDelete(this.accessTokenKey, access);
+    await this._writeOrDelete(this.refreshTokenKey, refresh);
+    const a = await this._store.read(this.accessTokenKey);
+    const r = await this._store.read(this.refreshTokenKey);
+    const same = (now: string | null, was: string | null): boolean =>
+      was === null || was === '' ? now === null || now === '' : now === was;
+    return same(a, access) && same(r, refresh);
+  }
+
+  private async _clearPairAndVerify(): Promise<boolean> {
+    try {
+      await this._store.delete(this.accessTokenKey);
+      await this._store.delete(this.refreshTokenKey);
+      const a = await this._store.read(this.accessTokenKey);
+      const r = await this._store.read(this.refreshTokenKey);
+      return a === null && r === null;
+    } catch {
+      return false;
+    }
+  }
+
+  clearTokens(): Promise<void> {
+    return this._serializeMutation(async () => {
+      if (!(await this._clearPairAndVerify())) {
+        throw new TokenStorageStateError('secure token storage could not be cleared');
+      }
+    });
+  }
+
+  clearTokensIfWriteId(writeId: string): Promise<boolean> {
+    return this._serializeMutation(async () => {
+      const pair = await this._readPairLocked();
+      if (writeId === '' || pair === null || pair.writeId === null || pair.writeId !== writeId) return false;
+      if (!(await this._clearPairAndVerify())) {
+        throw new TokenStorageStateError('secure token storage could not be cleared');
+      }
+      return true;
+    });
+  }
+
+  async hasValidSession(): Promise<boolean> {
+    const pair = await this._serializeMutation(() => this._readPairLocked());
+    if (pair === null) return false;
+    const access = pair.accessToken.trim();
+    if (access === '') return false;
+    if (!looksLikeJwtAccessToken(access)) return true;
+    const expired = isJwtAccessTokenExpired(access, this._nowMs());
+    if (expired === null) return false;
+    return expired ? pair.refreshToken !== '' : true;
+  }
+
+  /**
+   * Moves tokens from the plain "auth_token" preference into the secure store. The preference is
+   * deleted after every attempt, whatever its outcome: tokens must not stay in plain storage.
+   */
+  async migrateFromLegacyPreferences(preferences: Preferences): Promise<boolean> {
+    const raw = await preferences.getString(LEGACY_AUTH_TOKEN_PREFERENCE);
+    if (raw === null || raw === '') return false;
+    try {
+      if (await this.hasValidSession()) return false;
+      let value: unknown;
+      try {
+        value = JSON.parse(raw);
+      } catch {
+        return false;
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+      const doc = value as Record<string, unknown>;
+      const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+      const access = text(doc['accessToken']);
+      const refresh = text(doc['refreshToken']);
+      if (access === '' || refresh === '') return false;
+      await this.saveTokens(access, refresh);
+      return true;
+    } finally {
+      await preferences.remove(LEGACY_AUTH_TOKEN_PREFERENCE);
+    }
+  }
+}
