@@ -1,0 +1,227 @@
+import { describe, it, expect } from 'vitest';
+import { MemoryNavigationHistory } from './memory-navigation-history.ts';
+import { isFirstRoute, Navigator, UnknownRouteError, withName } from './navigator.ts';
+import type { RouteFactory } from './navigator.ts';
+import { Route } from './route.ts';
+
+const page: RouteFactory<string> = (settings) => ({ build: () => `page ${settings.name}` });
+const routes = {
+  '/': page,
+  '/home': page,
+  '/login': page,
+  '/app-version': page,
+  '/privacy-policy': page,
+};
+
+function setup() {
+  const navigator = new Navigator<string>({ routes });
+  const history = new MemoryNavigationHistory();
+  const detach = navigator.attachHistory(history);
+  return { navigator, history, detach };
+}
+
+const names = (navigator: Navigator<string>) => navigator.routes.map((route) => route.settings.name ?? '(anonymous)');
+
+/** The history must hold exactly one entry per route, the current one being the top route's. */
+function expectInStep(navigator: Navigator<string>, history: MemoryNavigationHistory) {
+  expect(history.entries.map((entry) => entry.key)).toEqual(navigator.routes.map((route) => route.key));
+  expect(history.entries.map((entry) => entry.depth)).toEqual(navigator.routes.map((_, index) => index));
+}
+
+describe('Navigator stack', () => {
+  it('starts on "/" and resolves a pushed route with the popped result', async () => {
+    const { navigator, history } = setup();
+    expect(names(navigator)).toEqual(['/']);
+    const result = navigator.pushNamed<string>('/login', { phone: '13800000000' });
+    expect(navigator.currentRoute.settings).toEqual({ name: '/login', arguments: { phone: '13800000000' } });
+    expectInStep(navigator, history);
+    expect(navigator.pop('signed-in')).toBe(true);
+    await expect(result).resolves.toBe('signed-in');
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+  });
+
+  it('never pops the first route', () => {
+    const { navigator } = setup();
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.pop('x')).toBe(false);
+    expect(names(navigator)).toEqual(['/']);
+  });
+
+  it('refuses unknown names, including Object.prototype keys', () => {
+    const { navigator } = setup();
+    for (const name of ['/nowhere', 'constructor', '__proto__', 'toString']) {
+      expect(() => navigator.pushNamed(name)).toThrow(UnknownRouteError);
+    }
+    expect(names(navigator)).toEqual(['/']);
+  });
+
+  it('popUntil the first route completes every removed route with undefined, topmost first', async () => {
+    const { navigator, history } = setup();
+    const order: string[] = [];
+    const pushed = ['/home', '/login', '/app-version'].map((name) =>
+      navigator.pushNamed(name).then((value) => {
+        order.push(name);
+        return value;
+      }),
+    );
+    navigator.popUntil(isFirstRoute);
+    expect(await Promise.all(pushed)).toEqual([undefined, undefined, undefined]);
+    expect(order).toEqual(['/app-version', '/login', '/home']);
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+  });
+
+  it('popUntil stops at the matching route and at the first route when nothing matches', () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/home');
+    void navigator.pushNamed('/login');
+    void navigator.pushNamed('/app-version');
+    navigator.popUntil(withName('/home'));
+    expect(names(navigator)).toEqual(['/', '/home']);
+    navigator.popUntil(() => false);
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+  });
+
+  it('pushReplacementNamed completes the replaced route with the given result', async () => {
+    const { navigator, history } = setup();
+    const login = navigator.pushNamed('/login');
+    const home = navigator.pushReplacementNamed<string>('/home', { result: 'replaced' });
+    await expect(login).resolves.toBe('replaced');
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+    navigator.pop('done');
+    await expect(home).resolves.toBe('done');
+  });
+
+  it('pushReplacementNamed on the first route replaces it', () => {
+    const { navigator, history } = setup();
+    void navigator.pushReplacementNamed('/home');
+    expect(names(navigator)).toEqual(['/home']);
+    expectInStep(navigator, history);
+  });
+
+  it.each([
+    ['the first route', isFirstRoute, ['/', '/privacy-policy']],
+    ['a named route', withName('/home'), ['/', '/home', '/privacy-policy']],
+    ['nothing (clears the stack)', () => false, ['/privacy-policy']],
+  ])('pushNamedAndRemoveUntil keeps routes up to %s', async (_label, predicate, expected) => {
+    const { navigator, history } = setup();
+    const home = navigator.pushNamed('/home');
+    const login = navigator.pushNamed('/login');
+    void navigator.pushNamedAndRemoveUntil('/privacy-policy', predicate);
+    expect(names(navigator)).toEqual(expected);
+    expectInStep(navigator, history);
+    await expect(login).resolves.toBeUndefined();
+    if (!expected.includes('/home')) await expect(home).resolves.toBeUndefined();
+  });
+
+  it('a route can be pushed only once', () => {
+    const { navigator } = setup();
+    const route = Route.page<unknown, string>(() => 'x');
+    void navigator.push(route);
+    expect(() => navigator.push(route)).toThrow();
+  });
+
+  it('dispose completes every route and stops following the history', async () => {
+    const { navigator, history } = setup();
+    const login = navigator.pushNamed('/login');
+    navigator.dispose();
+    await expect(login).resolves.toBeUndefined();
+    expect(history.listenerCount).toBe(0);
+    expect(() => navigator.pushNamed('/home')).toThrow();
+  });
+});
+
+describe('Navigator popups', () => {
+  it('a popup resolves with its result and leaves the page below in place', async () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/home');
+    const dialog = Route.popup<boolean, string>(() => 'confirm?', { barrierDismissible: false });
+    const sheet = Route.popup<string, string>(() => 'pick', { presentation: 'bottomSheet' });
+    const confirmed = navigator.push(dialog);
+    expect(navigator.currentRoute.isPopup).toBe(true);
+    expect(navigator.currentRoute.barrierDismissible).toBe(false);
+    navigator.pop(true);
+    await expect(confirmed).resolves.toBe(true);
+
+    const picked = navigator.push(sheet);
+    expect(navigator.currentRoute.presentation).toBe('bottomSheet');
+    navigator.pop('b');
+    await expect(picked).resolves.toBe('b');
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+  });
+});
+
+describe('Navigator and the browser history', () => {
+  it('the back button pops the top route and resolves it with undefined', async () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/home');
+    const popup = navigator.push(Route.popup<boolean, string>(() => 'dialog'));
+    history.userBack();
+    await expect(popup).resolves.toBeUndefined();
+    expect(names(navigator)).toEqual(['/', '/home']);
+    history.userBack();
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+  });
+
+  it('back at the first route changes nothing', () => {
+    const { navigator, history } = setup();
+    expect(history.userBack()).toBe(false);
+    expect(names(navigator)).toEqual(['/']);
+  });
+
+  it('forward onto the entry of a popped route is undone', () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/login');
+    navigator.pop();
+    expect(history.userForward()).toBe(true);
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+  });
+
+  it('entries of another navigator (an earlier page load) are ignored', () => {
+    const history = new MemoryNavigationHistory();
+    const earlier = new Navigator<string>({ routes });
+    earlier.attachHistory(history);
+    void earlier.pushNamed('/home');
+    earlier.dispose();
+    history.back(1);
+    const navigator = new Navigator<string>({ routes });
+    navigator.attachHistory(history);
+    void navigator.pushNamed('/login');
+    history.userBack();
+    expect(names(navigator)).toEqual(['/']);
+    // Back onto nothing of ours: the stack stays.
+    history.push({ key: 'foreign:0', depth: 0 });
+    history.userBack();
+    history.userForward();
+    expect(names(navigator)).toEqual(['/']);
+  });
+
+  it('attaching mirrors a stack built before, and detaching stops following', () => {
+    const navigator = new Navigator<string>({ routes, initialRoute: '/home' });
+    void navigator.pushNamed('/login');
+    const history = new MemoryNavigationHistory();
+    const detach = navigator.attachHistory(history);
+    expectInStep(navigator, history);
+    detach();
+    expect(history.listenerCount).toBe(0);
+    history.userBack();
+    expect(names(navigator)).toEqual(['/home', '/login']);
+  });
+
+  it('notifies listeners once per change', () => {
+    const { navigator, history } = setup();
+    let calls = 0;
+    navigator.addListener(() => calls++);
+    void navigator.pushNamed('/home');
+    void navigator.pushNamed('/login');
+    navigator.popToFirst();
+    history.userForward();
+    expect(calls).toBe(3);
+  });
+});

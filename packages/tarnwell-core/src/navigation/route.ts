@@ -1,0 +1,91 @@
+/** Pages cover the whole screen; popups (dialogs, bottom sheets) sit over the route below. */
+export type RouteKind = 'page' | 'popup';
+export type PopupPresentation = 'dialog' | 'bottomSheet';
+
+export interface RouteSettings {
+  /** The name the route was pushed under, null for a route pushed directly. */
+  readonly name: string | null;
+  readonly arguments: unknown;
+}
+
+export interface RouteDefinition<V> {
+  readonly kind?: RouteKind;
+  /** How a popup is shown; ignored for pages. */
+  readonly presentation?: PopupPresentation;
+  /** Whether a tap on the barrier (or Escape) closes a popup; defaults to true. */
+  readonly barrierDismissible?: boolean;
+  readonly name?: string | null;
+  readonly arguments?: unknown;
+  /** Builds the route's view; the navigation layer never looks inside it. */
+  build(route: Route<unknown, V>): V;
+}
+
+/**
+ * One entry of a navigator's stack. `result` settles once, when the route leaves the stack:
+ * with the value given to pop, or undefined when it was removed in any other way.
+ */
+export class Route<R = unknown, V = unknown> {
+  readonly kind: RouteKind;
+  readonly presentation: PopupPresentation;
+  readonly barrierDismissible: boolean;
+  readonly settings: RouteSettings;
+  readonly result: Promise<R | undefined>;
+
+  private readonly _definition: RouteDefinition<V>;
+  private _key: string | null = null;
+  private _completed = false;
+  private _resolve!: (value: R | undefined) => void;
+
+  constructor(definition: RouteDefinition<V>) {
+    this.kind = definition.kind ?? 'page';
+    this.presentation = definition.presentation ?? 'dialog';
+    this.barrierDismissible = definition.barrierDismissible ?? true;
+    this.settings = { name: definition.name ?? null, arguments: definition.arguments };
+    this._definition = definition;
+    this.result = new Promise<R | undefined>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  static page<R = unknown, V = unknown>(build: (route: Route<unknown, V>) => V, settings?: Partial<RouteSettings>): Route<R, V> {
+    return new Route<R, V>({ kind: 'page', build, ...settings });
+  }
+
+  static popup<R = unknown, V = unknown>(
+    build: (route: Route<unknown, V>) => V,
+    options?: { presentation?: PopupPresentation; barrierDismissible?: boolean } & Partial<RouteSettings>,
+  ): Route<R, V> {
+    return new Route<R, V>({ kind: 'popup', build, ...options });
+  }
+
+  build(): V {
+    return this._definition.build(this as Route<unknown, V>);
+  }
+
+  /** Unique within its navigator; null until the route is pushed. */
+  get key(): string | null {
+    return this._key;
+  }
+
+  get isPopup(): boolean {
+    return this.kind === 'popup';
+  }
+
+  /** True once the route has left the stack. */
+  get isCompleted(): boolean {
+    return this._completed;
+  }
+
+  /** @internal Called by the navigator when the route is pushed. */
+  _install(key: string): void {
+    if (this._key !== null) throw new Error('A route can be pushed only once.');
+    this._key = key;
+  }
+
+  /** @internal Called by the navigator when the route leaves the stack. */
+  _complete(result: unknown): void {
+    if (this._completed) return;
+    this._completed = true;
+    this._resolve(result as R | undefined);
+  }
+}

@@ -1,0 +1,120 @@
+import { ChangeNotifier } from '../state/change-notifier.ts';
+
+export type SnackBarKind = 'success' | 'warning' | 'error';
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly kind: SnackBarKind;
+  readonly message: string;
+  readonly durationMs: number;
+}
+
+const defaultDurations: Record<SnackBarKind, number> = { success: 2000, warning: 2000, error: 3000 };
+
+export interface SnackBarQueueOptions {
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  readonly now?: () => number;
+}
+
+/**
+ * The app's snack-bar messenger, reachable without a page: one message on screen at a time, the rest
+ * waiting in order. Messages are dropped (not queued) while no host renders the queue or while a
+ * suppression window is open.
+ */
+export class SnackBarQueue extends ChangeNotifier {
+  private static _instance: SnackBarQueue | null = null;
+
+  static get instance(): SnackBarQueue {
+    SnackBarQueue._instance ??= new SnackBarQueue();
+    return SnackBarQueue._instance;
+  }
+
+  private readonly _now: () => number;
+  private _queue: SnackBarMessage[] = [];
+  private _nextId = 1;
+  private _hosts = 0;
+  private _suppressedUntil = 0;
+
+  constructor(options: SnackBarQueueOptions = {}) {
+    super();
+    this._now = options.now ?? Date.now;
+  }
+
+  /** The message on screen, or null. */
+  get current(): SnackBarMessage | null {
+    return this._queue[0] ?? null;
+  }
+
+  get pending(): readonly SnackBarMessage[] {
+    return this._queue.slice(1);
+  }
+
+  get hasHost(): boolean {
+    return this._hosts > 0;
+  }
+
+  /** The end of the suppression window (epoch ms); in the past when none is open. */
+  get suppressedUntil(): number {
+    return this._suppressedUntil;
+  }
+
+  get isSuppressed(): boolean {
+    return this._now() < this._suppressedUntil;
+  }
+
+  showSuccess(message: string): SnackBarMessage | null {
+    return this.show('success', message);
+  }
+
+  showWarning(message: string): SnackBarMessage | null {
+    return this.show('warning', message);
+  }
+
+  showError(message: string): SnackBarMessage | null {
+    return this.show('error', message);
+  }
+
+  /** Returns the queued message, or null when it was dropped. */
+  show(kind: SnackBarKind, message: string, durationMs = defaultDurations[kind]): SnackBarMessage | null {
+    if (this.isDisposed || this.isSuppressed || !this.hasHost) return null;
+    const entry: SnackBarMessage = { id: this._nextId++, kind, message, durationMs };
+    this._queue = [...this._queue, entry];
+    if (this._queue.length === 1) this.notifyListeners();
+    return entry;
+  }
+
+  /** Drops every message for `durationMs` from now and clears those on screen or waiting. */
+  suppressFor(durationMs = 2000): void {
+    // The window only ever grows; a shorter request never ends an open one early.
+    this._suppressedUntil = Math.max(this._suppressedUntil, this._now() + durationMs);
+    this.clear();
+  }
+
+  clear(): void {
+    if (this._queue.length === 0) return;
+    this._queue = [];
+    this.notifyListeners();
+  }
+
+  /** The host closed message `id` (its time ran out); the next one comes up. */
+  dismiss(id: number): void {
+    if (this._queue[0]?.id !== id) {
+      this._queue = this._queue.filter((entry) => entry.id !== id);
+      return;
+    }
+    this._queue = this._queue.slice(1);
+    this.notifyListeners();
+  }
+
+  /** Called by a host view while it is mounted; returns the detach function. */
+  attachHost(): () => void {
+    this._hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._hosts--;
+      if (this._hosts === 0) this.clear();
+    };
+  }
+}

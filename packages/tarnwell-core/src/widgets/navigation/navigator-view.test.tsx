@@ -1,0 +1,95 @@
+import { describe, it, expect } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryNavigationHistory } from '../../navigation/memory-navigation-history.ts';
+import { NavigatorKey } from '../../navigation/navigator-key.ts';
+import { Navigator } from '../../navigation/navigator.ts';
+import { Route } from '../../navigation/route.ts';
+import { useNavigator, useRoute } from './navigator-context.ts';
+import { NavigatorView } from './navigator-view.tsx';
+
+function NamedPage() {
+  const route = useRoute();
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => navigator.pop('done')}>
+      page {route.settings.name}
+    </button>
+  );
+}
+
+const page = () => ({ build: () => <NamedPage /> });
+const routes = { '/': page, '/home': page, '/login': page };
+
+function setup() {
+  const navigator = new Navigator<ReactNode>({ routes });
+  const history = new MemoryNavigationHistory();
+  const key = new NavigatorKey<unknown>();
+  const view = render(<NavigatorView navigator={navigator} navigatorKey={key} history={history} />);
+  return { navigator, history, key, ...view };
+}
+
+const isShown = (element: HTMLElement) => element.closest('[data-route]')?.getAttribute('style')?.includes('display: flex');
+
+describe('NavigatorView', () => {
+  it('shows the top page and keeps the pages below mounted but hidden', async () => {
+    const { navigator } = setup();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigator.pushNamed('/login');
+    });
+    expect(isShown(screen.getByText('page /login'))).toBe(true);
+    expect(isShown(screen.getByText('page /'))).toBe(false);
+    fireEvent.click(screen.getByText('page /login'));
+    await expect(result).resolves.toBe('done');
+    expect(screen.queryByText('page /login')).toBeNull();
+    expect(isShown(screen.getByText('page /'))).toBe(true);
+  });
+
+  it('shows a dialog over the page and closes it on the barrier only when allowed', async () => {
+    const { navigator } = setup();
+    let locked: Promise<unknown> = Promise.resolve();
+    act(() => {
+      locked = navigator.push(Route.popup<unknown, ReactNode>(() => <p>locked</p>, { barrierDismissible: false }));
+    });
+    await screen.findByText('locked');
+    fireEvent.keyDown(screen.getByText('locked'), { key: 'Escape' });
+    expect(navigator.routes).toHaveLength(2);
+    expect(isShown(screen.getByText('page /'))).toBe(true);
+
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = navigator.push(Route.popup<unknown, ReactNode>(() => <p>sheet</p>, { presentation: 'bottomSheet' }));
+    });
+    await screen.findByText('sheet');
+    // Escape goes to the topmost popup: the sheet closes, the locked dialog stays.
+    fireEvent.keyDown(screen.getByText('sheet'), { key: 'Escape' });
+    await expect(sheet).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(2);
+    act(() => {
+      navigator.pop(7);
+    });
+    await expect(locked).resolves.toBe(7);
+  });
+
+  it('sets the navigator key and detaches key and history on unmount', () => {
+    const { navigator, history, key, unmount } = setup();
+    expect(key.currentState).toBe(navigator);
+    expect(history.listenerCount).toBe(1);
+    unmount();
+    expect(key.currentState).toBeNull();
+    expect(history.listenerCount).toBe(0);
+    expect(navigator.hasListeners).toBe(false);
+  });
+
+  it('the back button pops the top page', () => {
+    const { navigator, history } = setup();
+    act(() => {
+      void navigator.pushNamed('/home');
+    });
+    act(() => {
+      history.userBack();
+    });
+    expect(screen.queryByText('page /home')).toBeNull();
+  });
+});

@@ -1,0 +1,62 @@
+import { lazy, memo, Suspense, useEffect } from 'react';
+import type { ReactNode } from 'react';
+import type { NavigationHistory } from '../../navigation/navigation-history.ts';
+import type { NavigatorKey } from '../../navigation/navigator-key.ts';
+import { useChangeNotifier } from '../use-change-notifier.ts';
+import { NavigatorContext, RouteContext } from './navigator-context.ts';
+import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
+
+// Dialogs and sheets are not needed for the first screen; keep them out of its bundle.
+const PopupFrame = lazy(() => import('./popup-frame.tsx'));
+
+export interface NavigatorViewProps {
+  readonly navigator: ViewNavigator;
+  /** Set to this navigator while the view is mounted. */
+  readonly navigatorKey?: NavigatorKey<unknown>;
+  /** Kept in step with the stack while the view is mounted. */
+  readonly history?: NavigationHistory;
+}
+
+/** Built once per route; what it shows changes through its own state. */
+const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute }) {
+  return <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
+});
+
+/**
+ * Renders a navigator's stack: the topmost page fills the screen, popups above it show over it, and
+ * the pages below stay mounted but hidden so they keep their state.
+ */
+export function NavigatorView({ navigator, navigatorKey, history }: NavigatorViewProps): ReactNode {
+  const routes = useChangeNotifier(navigator, (n) => n.routes);
+
+  useEffect(() => navigatorKey?.attach(navigator), [navigator, navigatorKey]);
+  useEffect(() => (history ? navigator.attachHistory(history) : undefined), [navigator, history]);
+
+  let lastPage = routes.length - 1;
+  while (lastPage > 0 && routes[lastPage].isPopup) lastPage--;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {routes.map((route, index) =>
+          route.isPopup ? (
+            <Suspense key={route.key} fallback={null}>
+              <PopupFrame route={route} navigator={navigator} hidden={index < lastPage}>
+                <RouteContent route={route} />
+              </PopupFrame>
+            </Suspense>
+          ) : (
+            <div
+              key={route.key}
+              data-route={route.settings.name ?? undefined}
+              aria-hidden={index < lastPage ? true : undefined}
+              style={{ position: 'absolute', inset: 0, display: index < lastPage ? 'none' : 'flex', flexDirection: 'column', overflow: 'auto' }}
+            >
+              <RouteContent route={route} />
+            </div>
+          ),
+        )}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,43 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { ReactNode } from 'react';
+import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
+
+export interface PopupFrameProps {
+  readonly route: ViewRoute;
+  readonly navigator: ViewNavigator;
+  /** A page was pushed above the popup: keep it mounted but out of sight. */
+  readonly hidden: boolean;
+  readonly children: ReactNode;
+}
+
+/** A popup route as a dialog or a bottom sheet over the route below. */
+export default function PopupFrame({ route, navigator, hidden, children }: PopupFrameProps): ReactNode {
+  const onClose = () => {
+    // Only the topmost popup may close itself this way; one below it waits its turn.
+    if (route.barrierDismissible && navigator.currentRoute === route) navigator.pop(undefined);
+  };
+  const open = !hidden;
+  if (route.presentation === 'bottomSheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={open}
+        keepMounted
+        onClose={onClose}
+        slotProps={{
+          paper: {
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 'env(safe-area-inset-bottom)', maxHeight: '90%' },
+          },
+        }}
+      >
+        {children}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog open={open} keepMounted onClose={onClose}>
+      {children}
+    </Dialog>
+  );
+}

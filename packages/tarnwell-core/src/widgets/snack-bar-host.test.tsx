@@ -1,0 +1,43 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { SnackBarQueue } from '../navigation/snack-bar-queue.ts';
+import { SnackBarHost } from './snack-bar-host.tsx';
+
+describe('SnackBarHost', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows queued messages one after the other for their durations', async () => {
+    // Load the lazily imported view first, so only the snack-bar timers remain under fake time.
+    await import('./snack-bar-view.tsx');
+    vi.useFakeTimers();
+    const queue = new SnackBarQueue();
+    const { unmount } = render(<SnackBarHost queue={queue} />);
+    const settle = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    act(() => {
+      queue.showError('网络异常');
+      queue.showSuccess('已保存');
+    });
+    await settle(0);
+    expect(screen.getByText('网络异常')).toBeTruthy();
+    expect(screen.queryByText('已保存')).toBeNull();
+
+    await settle(2999);
+    expect(queue.current?.message).toBe('网络异常');
+    await settle(1);
+    expect(queue.current?.message).toBe('已保存');
+    await settle(0);
+    expect(screen.getByText('已保存')).toBeTruthy();
+    unmount();
+    expect(queue.hasHost).toBe(false);
+    expect(queue.hasListeners).toBe(false);
+  });
+
+  it('drops requests made before a host is mounted', () => {
+    const queue = new SnackBarQueue();
+    queue.showWarning('太早了');
+    render(<SnackBarHost queue={queue} />);
+    expect(queue.current).toBeNull();
+  });
+});

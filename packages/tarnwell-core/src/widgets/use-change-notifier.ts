@@ -1,0 +1,33 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { ChangeNotifier } from '../state/change-notifier.ts';
+
+const noop = () => {};
+
+/**
+ * Re-renders the component when `notifier` notifies. With `select`, returns the selected value and
+ * re-renders only when it changes (by Object.is); the selector runs once per notification, so it may
+ * build new objects without looping.
+ */
+export function useChangeNotifier<N extends ChangeNotifier>(notifier: N): N;
+export function useChangeNotifier<N extends ChangeNotifier, T>(notifier: N, select: (notifier: N) => T): T;
+export function useChangeNotifier<N extends ChangeNotifier, T>(notifier: N, select?: (notifier: N) => T): N | T {
+  const subscribe = useCallback(
+    (onChange: () => void) => (notifier.isDisposed ? noop : notifier.addListener(onChange)),
+    [notifier],
+  );
+  const cache = useRef<{ notifier: N; version: number; select: (notifier: N) => T; value: T } | null>(null);
+  const getSnapshot = () => {
+    if (!select) return notifier.version;
+    const cached = cache.current;
+    if (cached && cached.notifier === notifier && cached.version === notifier.version && cached.select === select) {
+      return cached.value;
+    }
+    const value = select(notifier);
+    // Keep the old value when equal, so a new selector function alone does not re-render.
+    const kept = cached && Object.is(cached.value, value) ? cached.value : value;
+    cache.current = { notifier, version: notifier.version, select, value: kept };
+    return kept;
+  };
+  const snapshot = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return select ? (snapshot as T) : notifier;
+}
