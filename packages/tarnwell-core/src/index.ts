@@ -24,3 +24,6 @@ export * from './navigation/navigation-history.ts';
 export * from './navigation/memory-navigation-history.ts';
 export * from './navigation/frame-scheduler.ts';
 export * from './navigation/snack-bar-queue.ts';
+export * from './validation/text-editing-value.ts';
+export * from './validation/password-policy.ts';
+export * from './validation/chinese-identity-number.ts';
