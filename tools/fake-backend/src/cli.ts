@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { demoCredentials, startFakeBackend } from './index.ts';
+
+const DEFAULT_PORT = 8787;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+function portFrom(text: string | undefined, source: string): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`invalid ${source}: ${text}`);
+  return port;
+}
+
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, 'app-dir': { type: 'string' } },
+  strict: true,
+});
+
+const port = portFrom(values.port, '--port') ?? portFrom(process.env.PORT, 'PORT') ?? DEFAULT_PORT;
+const appDir = values['app-dir'] ? resolve(values['app-dir']) : undefined;
+if (appDir && !existsSync(resolve(appDir, 'index.html'))) fail(`no index.html in ${appDir} (build the app first)`);
+
+const backend = await startFakeBackend({ port, ...(appDir ? { appDir } : {}) });
+process.stdout.write(`Quillmark is running at ${backend.url}/\n`);
+process.stdout.write(`Demo sign-in: phone ${demoCredentials.phone}, password ${demoCredentials.password}\n`);
+
+let closing = false;
+const shutdown = (): void => {
+  if (closing) return;
+  closing = true;
+  backend.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
