@@ -27,3 +27,5 @@ export * from './navigation/snack-bar-queue.ts';
 export * from './validation/text-editing-value.ts';
 export * from './validation/password-policy.ts';
 export * from './validation/chinese-identity-number.ts';
+export * from './commerce/sku-specification.ts';
+export * from './commerce/physical-report-row.ts';
