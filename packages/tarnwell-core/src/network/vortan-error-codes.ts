@@ -1,0 +1,170 @@
+import { isLosslessNumber } from 'lossless-json';
+import { httpErrorBody, httpErrorStatus, isHttpLayerError } from './http-layer-error.ts';
+import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from './vortan-client-exceptions.ts';
+
+/** A decoded JSON object (not an array, not a number wrapper). */
+export type JsonMap = Record<string, unknown>;
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  if (isLosslessNumber(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+const TOKEN_ERROR_CODES: ReadonlySet<string> = new Set([
+  'TOKEN_EXPIRED',
+  'TOKEN_INVALID',
+  'TOKEN_MISSING',
+  'REFRESH_TOKEN_INVALID',
+  'REFRESH_TOKEN_MALFORMED',
+  'TOKEN_REVOKED',
+  'REFRESH_TOKEN_EXPIRED',
+]);
+
+const FORCED_LOGOUT_CODES: ReadonlySet<string> = new Set([
+  'AUTH_USER_NOT_FOUND',
+  'TOKEN_SESSION_REPLACED',
+  'TOKEN_SESSION_REVOKED',
+  'REFRESH_TOKEN_REUSE',
+  'USER_PLATFORM_BANNED',
+  'USER_REQUIRES_RECOVERY',
+  'AUTH_USER_DISABLED',
+]);
+
+const NOT_AUTHENTICATED_MESSAGES: ReadonlySet<string> = new Set(['not authenticated', '未认证', '未登录']);
+
+function nonBlankText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The upper-case error code of an error body, from the first place that holds a non-blank text. */
+export function vortanErrorCodeFromBody(body: unknown): string | null {
+  if (!isJsonMap(body)) return null;
+  const data = body['data'];
+  const detail = body['detail'];
+  const message = body['message'];
+  const candidates: unknown[] = [];
+  if (isJsonMap(data)) candidates.push(data['error_code'], data['code']);
+  if (isJsonMap(detail)) candidates.push(detail['error_code']);
+  if (isJsonMap(message)) candidates.push(message['error_code']);
+  for (const candidate of candidates) {
+    const text = nonBlankText(candidate);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+export function isVortanTokenErrorCode(code: string | null | undefined): boolean {
+  return code !== null && code !== undefined && code !== '' && TOKEN_ERROR_CODES.has(code);
+}
+
+export function shouldForceSessionLogoutOn401(code: string | null | undefined): boolean {
+  return code !== null && code !== undefined && code !== '' && FORCED_LOGOUT_CODES.has(code);
+}
+
+/** Whether an answer with this status and body means the session can no longer be used. */
+export function isSessionInvalidApiCode(status: number, body?: unknown): boolean {
+  const code = vortanErrorCodeFromBody(body);
+  if (status === 401) {
+    // A 401 without a code counts as a dead session; a business code of its own does not.
+    if (code === null) return true;
+    return shouldForceSessionLogoutOn401(code) || isVortanTokenErrorCode(code);
+  }
+  if (status === 403) {
+    if (shouldForceSessionLogoutOn401(code)) return true;
+    if (isJsonMap(body) && typeof body['message'] === 'string') {
+      if (NOT_AUTHENTICATED_MESSAGES.has(body['message'].trim().toLowerCase())) return true;
+    }
+    return isVortanTokenErrorCode(code);
+  }
+  return isVortanTokenErrorCode(code);
+}
+
+export function isSessionInvalidError(error: unknown): boolean {
+  if (!isHttpLayerError(error)) return false;
+  const status = httpErrorStatus(error);
+  const body = httpErrorBody(error);
+  if (status !== null && isSessionInvalidApiCode(status, body)) return true;
+  return isVortanTokenErrorCode(vortanErrorCodeFromBody(body));
+}
+
+export function isClientVersionBlockedBody(body: unknown): boolean {
+  return vortanErrorCodeFromBody(body) === 'CLIENT_VERSION_BLOCKED';
+}
+
+export function isClientVersionBlockedError(error: unknown): boolean {
+  if (error instanceof VortanClientVersionBlockedException) return true;
+  if (!isHttpLayerError(error)) return false;
+  return httpErrorStatus(error) === 426 && isClientVersionBlockedBody(httpErrorBody(error));
+}
+
+export function isRefreshUnavailableError(error: unknown): boolean {
+  if (error instanceof VortanRefreshUnavailableException) return true;
+  if (!isHttpLayerError(error)) return false;
+  return httpErrorStatus(error) === 503 && vortanErrorCodeFromBody(httpErrorBody(error)) === 'REFRESH_UNAVAILABLE';
+}
+
+export function isOrganizationAccessRevokedBody(body: unknown): boolean {
+  return vortanErrorCodeFromBody(body) === 'ORGANIZATION_ACCESS_REVOKED';
+}
+
+export function isPhoneChangeFinalizePendingCode(code: string | null | undefined): boolean {
+  return code === 'PHONE_CHANGE_FINALIZE_PENDING';
+}
+
+export function isPhoneChangeFinalizePendingBody(body: unknown): boolean {
+  return isPhoneChangeFinalizePendingCode(vortanErrorCodeFromBody(body));
+}
+
+/** A copy of `body.data.detail`, or null unless body, data and detail are all objects. */
+export function vortanDomainDetailFromBody(body: unknown): JsonMap | null {
+  if (!isJsonMap(body)) return null;
+  const data = body['data'];
+  if (!isJsonMap(data)) return null;
+  const detail = data['detail'];
+  return isJsonMap(detail) ? { ...detail } : null;
+}
+
+export function revocationQueuedFromBody(body: unknown): boolean | null {
+  const queued = vortanDomainDetailFromBody(body)?.['revocation_queued'];
+  return typeof queued === 'boolean' ? queued : null;
+}
+
+/** The integer part of a JSON number, whatever reader decoded it; null for anything else. */
+function integerCodeOf(value: unknown): number | null {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'bigint') n = Number(value);
+  else if (isLosslessNumber(value)) n = Number(value.value);
+  else return null;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local wall-clock time in ISO-8601 form without a zone suffix. */
+function localIsoTimestamp(now: Date): string {
+  return (
+    `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1, 2)}-${pad(now.getDate(), 2)}` +
+    `T${pad(now.getHours(), 2)}:${pad(now.getMinutes(), 2)}:${pad(now.getSeconds(), 2)}.${pad(now.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * An error body as an ordinary envelope ({code, message, timestamp, data, ...}), or null unless it
+ * has a numeric `code` and a text `message`.
+ */
+export function tryParseVortanBaseResponse(body: unknown, now: () => Date = () => new Date()): JsonMap | null {
+  if (!isJsonMap(body)) return null;
+  const copy: JsonMap = { ...body };
+  const code = integerCodeOf(copy['code']);
+  if (code === null || typeof copy['message'] !== 'string') return null;
+  copy['code'] = code;
+  if (nonBlankText(copy['timestamp']) === null) copy['timestamp'] = localIsoTimestamp(now());
+  return copy;
+}
