@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { Navigator } from 'tarnwell-core';
+import { BrowserNavigationHistory } from 'tarnwell-core/widgets';
+import { appRoutes } from './app-routes.tsx';
+
+let navigator: Navigator<ReactNode> | null = null;
+let history: BrowserNavigationHistory | null = null;
+
+/** The root navigator, created on first use and kept for the life of the page. */
+export function appNavigator(): Navigator<ReactNode> {
+  navigator ??= new Navigator<ReactNode>({ routes: appRoutes, initialRoute: '/' });
+  return navigator;
+}
+
+export function appHistory(): BrowserNavigationHistory {
+  history ??= new BrowserNavigationHistory();
+  return history;
+}
