@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import type { Quantity } from 'tarnwell-core';
+import { COMMERCE_JSON_MAX_DEPTH, CommerceJsonDocument } from './commerce-json-document.ts';
+import type { JsonObject , JsonNumber } from './commerce-json-document.ts';
+import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from './commerce-json-errors.ts';
+import {
+  readBool,
+  readInt,
+  readList,
+  readNested,
+  readOptionalInt,
+  readQuantity,
+  readString,
+  writeInt,
+} from './commerce-json-fields.ts';
+import { BaseResponse, ListDataWrapper, Pagination, unwrapCommerceEnvelope } from './commerce-envelope.ts';
+import type { ContractWriter } from './commerce-envelope.ts';
+
+const ROOT = '电商接口 JSON 根节点必须是对象';
+
+function doc(text: string): JsonObject {
+  return CommerceJsonDocument.parse(text).data;
+}
+
+describe('CommerceJsonDocument', () => {
+  it.each(['[]', '"x"', 'null', '5'])('refuses the root %s', (text) => {
+    expect(() => CommerceJsonDocument.parse(text)).toThrow(ROOT);
+    expect(() => CommerceJsonDocument.fromRaw(JSON.parse(text))).toThrow(ROOT);
+  });
+
+  it('keeps received key order, number text and exact big integers through a round trip', () => {
+    const text = '{"rules":{"2":5.0,"1":-0,"b":[1e3,2.50]},"concession_minor":9223372036854775807,"s":"\\u0001\\"é\\ud800"}';
+    const parsed = CommerceJsonDocument.parse(text);
+    expect([...(parsed.data.get('rules') as JsonObject).keys()]).toEqual(['2', '1', 'b']);
+    const big = parsed.data.get('concession_minor') as JsonNumber;
+    expect(big.toBigInt()).toBe(9223372036854775807n);
+    expect(((parsed.data.get('rules') as JsonObject).get('2') as JsonNumber).isInteger).toBe(false);
+    expect(parsed.toJsonText()).toBe(text);
+    expect(CommerceJsonDocument.parse(parsed.toJsonText()).toJsonText()).toBe(parsed.toJsonText());
+  });
+
+  it('owns a frozen deep copy of what it was built from', () => {
+    const source = { list: [1, { a: 2 }] };
+    const document = CommerceJsonDocument.fromRaw(source);
+    source.list.push(3);
+    const list = document.data.get('list') as unknown[];
+    expect(list).toHaveLength(2);
+    expect(Object.isFrozen(list)).toBe(true);
+  });
+
+  it.each([
+    ['a function', { f: () => 1 }, '电商接口包含不支持的 JSON 值', 'f'],
+    ['NaN', { n: [Number.NaN] }, '电商接口包含不支持的 JSON 值', 'n[0]'],
+    ['a Date', { d: new Date(0) }, '电商接口包含不支持的 JSON 值', 'd'],
+    ['a Map with a number key', { m: new Map([[1, 2]]) }, '电商接口 JSON 键必须是字符串', 'm'],
+  ])('refuses %s with a format error naming the key', (_name, raw, message, key) => {
+    try {
+      CommerceJsonDocument.fromRaw(raw);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(CommerceJsonFormatError);
+      expect((error as CommerceJsonFormatError).message).toBe(message);
+      expect((error as CommerceJsonFormatError).key).toBe(key);
+    }
+  });
+
+  it('bounds nesting in text and in decoded values instead of overflowing the stack', () => {
+    const deepText = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    expect(() => CommerceJsonDocument.parse(deepText)).toThrow('电商接口 JSON 嵌套层级过深');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => CommerceJsonDocument.fromRaw(cyclic)).toThrow('电商接口 JSON 嵌套层级过深');
+    let ok = '1';
+    for (let i = 0; i < COMMERCE_JSON_MAX_DEPTH - 1; i++) ok = `[${ok}]`;
+    expect(CommerceJsonDocument.parse(`{"a":${ok}}`).toJsonText()).toBe(`{"a":${ok}}`);
+  });
+
+  it.each(['{"a":1,}', '{"a":01}', '{"a":.5}', '{"a":"\n"}', '{"a":1} x', '{"a":tru}', '{"a":"\\x"}', '{a:1}'])(
+    'refuses malformed text %s with a format error',
+    (text) => {
+      expect(() => CommerceJsonDocument.parse(text)).toThrow(CommerceJsonFormatError);
+    },
+  );
+
+  it('treats __proto__ as an ordinary key', () => {
+    const document = CommerceJsonDocument.parse('{"__proto__":{"polluted":true}}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(document.toJsonText()).toBe('{"__proto__":{"polluted":true}}');
+  });
+});
+
+describe('per-kind readers', () => {
+  it.each([
+    ['7.9', 7],
+    ['-7.9', -7],
+    ['-0.5', 0],
+    ['9007199254740991', 9007199254740991],
+  ])('int %s reads as %d', (text, expected) => {
+    expect(readInt(doc(`{"n":${text}}`), 'n', '')).toBe(expected);
+  });
+
+  it.each(['"7"', 'true', 'null', '[]'])('int key holding %s is a type error', (text) => {
+    expect(() => readInt(doc(`{"n":${text}}`), 'n', '')).toThrow(CommerceJsonTypeError);
+  });
+
+  it('refuses integers a JS number cannot hold exactly, naming the key', () => {
+    expect(() => readInt(doc('{"concession_minor":9223372036854775807}'), 'concession_minor', '')).toThrow(
+      'concession_minor 超出可精确表示的整数范围: 9223372036854775807',
+    );
+    expect(() => readInt(doc('{"n":1e300}'), 'n', '')).toThrow(CommerceJsonFormatError);
+  });
+
+  it('reads optional null as absent; bool and string are exact kinds', () => {
+    expect(readOptionalInt(doc('{"n":null}'), 'n', '')).toBeNull();
+    expect(() => readBool(doc('{"b":1}'), 'b', '')).toThrow(CommerceJsonTypeError);
+    expect(() => readString(doc('{"s":12}'), 's', '')).toThrow(CommerceJsonTypeError);
+  });
+
+  it.each([
+    ['"1.5"', '1.500000'],
+    ['" 2 "', '2.000000'],
+    ['"1.5000000"', '1.500000'],
+    ['"+5"', '5.000000'],
+    ['"-0"', '0.000000'],
+    ['2.5', '2.500000'],
+    ['1e3', '1000.000000'],
+  ])('Quantity %s reads as %s', (text, expected) => {
+    expect(readQuantity(doc(`{"q":${text}}`), 'q', '').toDecimalString()).toBe(expected);
+  });
+
+  it.each([
+    ['"1.5000001"', 'q 最多只能有 6 位小数: 1.5000001'],
+    ['".5"', 'q 不是合法小数: .5'],
+    ['"5."', 'q 不是合法小数: 5.'],
+    ['"1e3"', 'q 不是合法小数: 1e3'],
+    ['null', 'q 缺失'],
+  ])('Quantity %s fails with %s', (text, message) => {
+    expect(() => readQuantity(doc(`{"q":${text}}`), 'q', '')).toThrow(message);
+  });
+
+  it('names the nested path, and refuses a list where an object is required', () => {
+    const object = doc('{"lines":[{"q":"1"},{"q":"x"}],"card":[1]}');
+    const readLine = (o: JsonObject, path: string) => readQuantity(o, 'q', path);
+    expect(() => readList(object, 'lines', '', readLine)).toThrow('lines[1].q 不是合法小数: x');
+    expect(() => readNested(object, 'card', '', readLine)).toThrow(ROOT);
+    expect(() => readNested(object, 'absent', '', readLine)).toThrow(ROOT);
+    expect(() => readList(doc('{"l":[1]}'), 'l', '', readLine)).toThrow(ROOT);
+    expect(() => readList(doc('{"l":{}}'), 'l', '', readLine)).toThrow(CommerceJsonTypeError);
+  });
+
+  it('writes only safe integers', () => {
+    expect(writeInt(-3, 'n').text).toBe('-3');
+    expect(() => writeInt(1.5, 'n')).toThrow(CommerceJsonFormatError);
+  });
+});
+
+class Line implements ContractWriter {
+  constructor(readonly qty: Quantity) {}
+  static readFrom(object: JsonObject, path: string): Line {
+    return new Line(readQuantity(object, 'qty', path));
+  }
+  toJsonObject(): JsonObject {
+    return new Map([['qty', this.qty.toDecimalString()]]);
+  }
+}
+
+class BaseResponseLine extends BaseResponse<Line> {
+  static fromJson(document: CommerceJsonDocument): BaseResponseLine {
+    return new BaseResponseLine(BaseResponse.readFields(document.data, '', Line.readFrom));
+  }
+}
+
+class ListDataWrapperLine extends ListDataWrapper<Line> {
+  static fromJson(document: CommerceJsonDocument): ListDataWrapperLine {
+    return new ListDataWrapperLine(ListDataWrapper.readFields(document.data, '', Line.readFrom));
+  }
+}
+
+describe('envelopes and pages', () => {
+  it('success is data being present, whatever code says', () => {
+    expect(unwrapCommerceEnvelope('{"code":500,"data":{"qty":"2"}}', BaseResponseLine.fromJson).qty.toDecimalString()).toBe(
+      '2.000000',
+    );
+    expect(() => unwrapCommerceEnvelope({ code: 200, message: '库存不足' }, BaseResponseLine.fromJson)).toThrow(
+      new CommerceEnvelopeError('库存不足'),
+    );
+    expect(() => unwrapCommerceEnvelope({ code: 200 }, BaseResponseLine.fromJson)).toThrow(CommerceEnvelopeError);
+  });
+
+  it('writes pages with keys in order and leaves out absent pagination', () => {
+    const page = ListDataWrapperLine.fromJson(
+      CommerceJsonDocument.parse('{"pagination":{"total":3,"page_size":20,"page":1},"items":[{"qty":"1","x":1}]}'),
+    );
+    expect(page.pagination).toEqual(new Pagination({ page: 1, pageSize: 20, total: 3 }));
+    expect(page.toJson().toJsonText()).toBe('{"items":[{"qty":"1.000000"}],"pagination":{"page":1,"page_size":20,"total":3}}');
+    expect(new ListDataWrapperLine({ items: [] }).toJson().toJsonText()).toBe('{"items":[]}');
+    expect(() => ListDataWrapperLine.fromJson(CommerceJsonDocument.parse('{"pagination":{"page":1}}'))).toThrow(
+      CommerceJsonTypeError,
+    );
+  });
+});

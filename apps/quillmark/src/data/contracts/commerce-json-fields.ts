@@ -1,0 +1,211 @@
+/**
+ * Per-kind read and write rules shared by every generated contract class. Readers take a
+ * validated object, the key and the path of that object (for error messages); absent and
+ * null are the same thing everywhere.
+ */
+import { FixedDecimal, Money, Quantity } from 'tarnwell-core';
+import { JsonNumber, encodeCommerceJson } from './commerce-json-document.ts';
+import type { JsonList, JsonObject, JsonValue } from './commerce-json-document.ts';
+import { CommerceJsonFormatError, CommerceJsonTypeError, ROOT_NOT_OBJECT } from './commerce-json-errors.ts';
+
+/** Reads one nested object into a contract value; `path` names it in errors. */
+export type ContractReader<T> = (object: JsonObject, path: string) => T;
+
+export function keyPath(path: string, key: string): string {
+  return path === '' ? key : `${path}.${key}`;
+}
+
+function itemPath(path: string, index: number): string {
+  return `${path}[${index}]`;
+}
+
+function kindOf(value: JsonValue | undefined): string {
+  if (value === undefined) return '缺失';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'string';
+  if (typeof value === 'boolean') return 'bool';
+  if (value instanceof JsonNumber) return value.isInteger ? 'int' : 'float';
+  return Array.isArray(value) ? 'list' : 'object';
+}
+
+function isAbsent(value: JsonValue | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+function stringValue(value: JsonValue | undefined, path: string): string {
+  if (typeof value !== 'string') throw new CommerceJsonTypeError(path, 'string', kindOf(value));
+  return value;
+}
+
+function boolValue(value: JsonValue | undefined, path: string): boolean {
+  if (typeof value !== 'boolean') throw new CommerceJsonTypeError(path, 'bool', kindOf(value));
+  return value;
+}
+
+/** An integer as a JS number: floats truncate toward zero; values JS cannot hold exactly are refused. */
+function intValue(value: JsonValue | undefined, path: string): number {
+  if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(path, 'int', kindOf(value));
+  let result: number;
+  if (value.isInteger) {
+    const exact = BigInt(value.text);
+    if (exact > BigInt(Number.MAX_SAFE_INTEGER) || exact < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new CommerceJsonFormatError(`${path} 超出可精确表示的整数范围: ${value.text}`, path);
+    }
+    result = Number(exact);
+  } else {
+    result = Math.trunc(value.toNumber());
+    if (!Number.isSafeInteger(result)) {
+      throw new CommerceJsonFormatError(`${path} 超出可精确表示的整数范围: ${value.text}`, path);
+    }
+  }
+  return result === 0 ? 0 : result;
+}
+
+function decimalInput(value: JsonValue | undefined): unknown {
+  if (value === undefined || value === null || typeof value === 'string') return value;
+  if (value instanceof JsonNumber) {
+    // A float goes in through its shortest text, as a double would print (1e3 reads as 1000).
+    return value.isInteger ? value.text : String(value.toNumber());
+  }
+  return encodeCommerceJson(value);
+}
+
+export function readString(object: JsonObject, key: string, path: string): string {
+  return stringValue(object.get(key), keyPath(path, key));
+}
+
+export function readOptionalString(object: JsonObject, key: string, path: string): string | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : stringValue(value, keyPath(path, key));
+}
+
+export function readInt(object: JsonObject, key: string, path: string): number {
+  return intValue(object.get(key), keyPath(path, key));
+}
+
+export function readOptionalInt(object: JsonObject, key: string, path: string): number | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : intValue(value, keyPath(path, key));
+}
+
+export function readBool(object: JsonObject, key: string, path: string): boolean {
+  return boolValue(object.get(key), keyPath(path, key));
+}
+
+export function readOptionalBool(object: JsonObject, key: string, path: string): boolean | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : boolValue(value, keyPath(path, key));
+}
+
+export function readQuantity(object: JsonObject, key: string, path: string): Quantity {
+  return new Quantity(FixedDecimal.parseUnits(decimalInput(object.get(key)), Quantity.SCALE, keyPath(path, key)));
+}
+
+export function readOptionalQuantity(object: JsonObject, key: string, path: string): Quantity | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readQuantity(object, key, path);
+}
+
+export function readMoney(object: JsonObject, key: string, path: string): Money {
+  return new Money(FixedDecimal.parseUnits(decimalInput(object.get(key)), Money.SCALE, keyPath(path, key)));
+}
+
+export function readOptionalMoney(object: JsonObject, key: string, path: string): Money | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readMoney(object, key, path);
+}
+
+function objectValue(value: JsonValue | undefined, path: string): JsonObject {
+  if (!(value instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, path);
+  return value;
+}
+
+export function readNested<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): T {
+  const at = keyPath(path, key);
+  return reader(objectValue(object.get(key), at), at);
+}
+
+export function readOptionalNested<T>(
+  object: JsonObject,
+  key: string,
+  path: string,
+  reader: ContractReader<T>,
+): T | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readNested(object, key, path, reader);
+}
+
+function listValue(value: JsonValue | undefined, path: string, expected: string): JsonList {
+  if (!Array.isArray(value)) throw new CommerceJsonTypeError(path, expected, kindOf(value));
+  return value as JsonList;
+}
+
+function readListWith<T>(
+  value: JsonValue | undefined,
+  path: string,
+  expected: string,
+  item: (element: JsonValue, at: string) => T,
+): readonly T[] {
+  const list = listValue(value, path, expected);
+  const result = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) result[i] = item(list[i], itemPath(path, i));
+  return Object.freeze(result);
+}
+
+export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
+  return readListWith(object.get(key), keyPath(path, key), 'list', (element, at) => reader(objectValue(element, at), at));
+}
+
+export function readOptionalList<T>(
+  object: JsonObject,
+  key: string,
+  path: string,
+  reader: ContractReader<T>,
+): readonly T[] | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readList(object, key, path, reader);
+}
+
+export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
+  return readListWith(object.get(key), keyPath(path, key), 'list of int', intValue);
+}
+
+export function readOptionalIntList(object: JsonObject, key: string, path: string): readonly number[] | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readIntList(object, key, path);
+}
+
+export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
+  return readListWith(object.get(key), keyPath(path, key), 'list of string', stringValue);
+}
+
+export function readOptionalStringList(object: JsonObject, key: string, path: string): readonly string[] | null {
+  const value = object.get(key);
+  return isAbsent(value) ? null : readStringList(object, key, path);
+}
+
+// ---- writing ------------------------------------------------------------------------
+
+/** An integer for the wire; a fractional or unsafe number in an int field is a bug, not data. */
+export function writeInt(value: number, key: string): JsonNumber {
+  if (!Number.isSafeInteger(value)) {
+    throw new CommerceJsonFormatError(`${key} 不是可精确表示的整数: ${String(value)}`, key);
+  }
+  return JsonNumber.fromBigInt(BigInt(value));
+}
+
+export function writeDecimal(value: FixedDecimal): string {
+  return value.toDecimalString();
+}
+
+export function writeIntList(values: readonly number[], key: string): JsonList {
+  return Object.freeze(values.map((value) => writeInt(value, key)));
+}
+
+export function writeStringList(values: readonly string[]): JsonList {
+  return Object.freeze([...values]);
+}
+
+export function writeList<T>(values: readonly T[], write: (value: T) => JsonObject): JsonList {
+  return Object.freeze(values.map(write));
+}
