@@ -2,3 +2,4 @@ export * from './harness.ts';
 export * from './secure-store-contract.ts';
 export * from './preferences-contract.ts';
 export * from './file-store-contract.ts';
+export * from './lifecycle-contract.ts';

@@ -2,6 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { describeFileStoreContract } from '../contract/file-store-contract.ts';
 import { describePreferencesContract } from '../contract/preferences-contract.ts';
 import { describeSecureStoreContract } from '../contract/secure-store-contract.ts';
+import { describeConnectivityContract, describeLifecycleContract } from '../contract/lifecycle-contract.ts';
+import { FakeConnectivity, FakeLifecycle } from './fakes.ts';
 import { MemoryFileStore } from './memory-file-store.ts';
 import { MemoryPreferences } from './memory-preferences.ts';
 import { MemorySecureStore } from './memory-secure-store.ts';
@@ -30,4 +32,14 @@ describe('MemorySecureStore failure hooks', () => {
     await store.delete('k');
     expect(await store.read('k')).toBeNull();
   });
+});
+
+describeLifecycleContract('FakeLifecycle', () => {
+  const lifecycle = new FakeLifecycle();
+  return { store: { lifecycle, enter: (s) => lifecycle.set(s) } };
+});
+
+describeConnectivityContract('FakeConnectivity', () => {
+  const connectivity = new FakeConnectivity();
+  return { store: { connectivity, goOnline: () => connectivity.set(['wifi']), goOffline: () => connectivity.set(['none']) } };
 });

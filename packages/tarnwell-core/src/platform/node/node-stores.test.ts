@@ -1,4 +1,4 @@
-import { afterAll, describe, it, expect } from 'vitest';
+import { afterAll, describe, it, expect, vi } from 'vitest';
 import { mkdtempSync, promises as fs, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,19 +58,21 @@ describe('FileSecureStore on disk', () => {
     expect(await again.read('a')).toBe('one');
   });
 
-  it('a failed write leaves the previous file whole', async () => {
+  it('a failed write leaves the previous file whole and no temporary file behind', async () => {
     const dir = fresh();
     const path = join(dir, 'secure.json');
     const store = new FileSecureStore(path);
     await store.write('access', 'a1');
-    await fs.chmod(dir, 0o500);
+    const rename = vi.spyOn(fs, 'rename').mockRejectedValueOnce(Object.assign(new Error('disk full'), { code: 'ENOSPC' }));
     try {
-      if (process.getuid?.() === 0) return; // root writes anyway
-      await expect(store.write('access', 'a2')).rejects.toThrow();
+      await expect(store.write('access', 'a2')).rejects.toThrow('disk full');
     } finally {
-      await fs.chmod(dir, 0o700);
+      rename.mockRestore();
     }
     expect(await new FileSecureStore(path).read('access')).toBe('a1');
+    expect((await fs.readdir(dir)).sort()).toEqual(['secure.json', 'secure.json.key']);
+    await store.write('access', 'a3');
+    expect(await store.read('access')).toBe('a3');
   });
 });
 

@@ -1,0 +1,51 @@
+import type { Clipboard, UrlLauncher } from '../launcher.ts';
+
+const LAUNCHABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:']);
+
+type Opener = { open(url: string, target: string, features: string): unknown };
+
+/**
+ * Opens URLs in a new browsing context without a handle back to this page. Only web, mail and
+ * phone links are opened: a "javascript:" or "data:" URL from a message would run as ours.
+ * With noopener the browser gives no window back, so success means "handed to the browser".
+ */
+export class WebUrlLauncher implements UrlLauncher {
+  constructor(private readonly opener: Opener = window) {}
+
+  async launch(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (!LAUNCHABLE_SCHEMES.has(parsed.protocol)) return false;
+    try {
+      this.opener.open(parsed.href, '_blank', 'noopener,noreferrer');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+type ClipboardApi = { writeText(text: string): Promise<void>; readText(): Promise<string> };
+
+export class WebClipboard implements Clipboard {
+  constructor(private readonly clipboard: () => ClipboardApi | undefined = () => navigator.clipboard) {}
+
+  async writeText(text: string): Promise<void> {
+    const api = this.clipboard();
+    if (!api) throw new Error('Clipboard is not available');
+    await api.writeText(text);
+  }
+
+  /** Null when the browser has no clipboard or the user did not allow reading it. */
+  async readText(): Promise<string | null> {
+    try {
+      return (await this.clipboard()?.readText()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import type { AppLifecycle, AppLifecycleState } from '../lifecycle.ts';
+
+/** What the lifecycle reads from the page; `window` and `document` in the app, a stand-in in tests. */
+export interface PageSignals {
+  readonly window: EventTarget;
+  readonly document: EventTarget & { readonly visibilityState: DocumentVisibilityState; hasFocus(): boolean };
+}
+
+/**
+ * App lifecycle from the page: focused and visible is resumed, visible without focus is inactive,
+ * a hidden page is hidden, a frozen page (or one kept in the back/forward cache) is paused, and a
+ * page being unloaded is detached.
+ */
+export class WebAppLifecycle implements AppLifecycle {
+  private current: AppLifecycleState;
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly detach: () => void;
+
+  constructor(private readonly page: PageSignals = { window, document }) {
+    this.current = this.fromPage();
+    const on = (target: EventTarget, type: string, handler: (event: Event) => void): (() => void) => {
+      target.addEventListener(type, handler, { capture: true });
+      return () => target.removeEventListener(type, handler, { capture: true });
+    };
+    const offs = [
+      on(page.window, 'focus', () => this.moveTo(this.fromPage())),
+      on(page.window, 'blur', () => this.moveTo(this.isVisible() ? 'inactive' : 'hidden')),
+      on(page.document, 'visibilitychange', () => this.moveTo(this.fromPage())),
+      on(page.document, 'freeze', () => this.moveTo('paused')),
+      on(page.document, 'resume', () => this.moveTo(this.fromPage())),
+      on(page.window, 'pageshow', () => this.moveTo(this.fromPage())),
+      on(page.window, 'pagehide', (event) => this.moveTo((event as PageTransitionEvent).persisted ? 'paused' : 'detached')),
+    ];
+    this.detach = () => offs.forEach((off) => off());
+  }
+
+  get state(): AppLifecycleState {
+    return this.current;
+  }
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Stops listening to the page. */
+  dispose(): void {
+    this.detach();
+    this.listeners.clear();
+  }
+
+  private isVisible(): boolean {
+    return this.page.document.visibilityState === 'visible';
+  }
+
+  private fromPage(): AppLifecycleState {
+    if (!this.isVisible()) return 'hidden';
+    return this.page.document.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  private moveTo(state: AppLifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}

@@ -1,0 +1,246 @@
+import { describe, it, expect } from 'vitest';
+import { describeFileStoreContract } from '../contract/file-store-contract.ts';
+import { describePreferencesContract } from '../contract/preferences-contract.ts';
+import { describeSecureStoreContract } from '../contract/secure-store-contract.ts';
+import { uuidV4 } from '../crypto.ts';
+import { requestResult, transactionDone } from './idb.ts';
+import { OpfsFileStore } from './file-store.ts';
+import { WebPreferences } from './preferences.ts';
+import { WebSecureStore } from './secure-store.ts';
+
+async function deleteDatabase(name: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = request.onerror = request.onblocked = () => resolve();
+  });
+}
+
+function secureHarness() {
+  const databaseName = `secure-test-${uuidV4()}`;
+  const opened: WebSecureStore[] = [];
+  const open = (): WebSecureStore => {
+    const store = new WebSecureStore({ databaseName });
+    opened.push(store);
+    return store;
+  };
+  return {
+    databaseName,
+    store: open(),
+    reopen: open,
+    dispose: async () => {
+      for (const s of opened) await s.close();
+      await deleteDatabase(databaseName);
+    },
+  };
+}
+
+describeSecureStoreContract('IndexedDB + WebCrypto', secureHarness);
+
+describePreferencesContract('localStorage', () => {
+  const namespace = `prefs-test-${uuidV4()}.`;
+  localStorage.setItem('unrelated.key', 'x');
+  return {
+    store: new WebPreferences(namespace),
+    reopen: () => new WebPreferences(namespace),
+    dispose: () => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith(namespace)) localStorage.removeItem(key);
+      localStorage.removeItem('unrelated.key');
+    },
+  };
+});
+
+describeFileStoreContract('OPFS', () => {
+  const folder = `files-test-${uuidV4()}`;
+  return {
+    store: new OpfsFileStore('appSupport', [folder]),
+    reopen: () => new OpfsFileStore('appSupport', [folder]),
+    dispose: async () => (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true }),
+  };
+});
+
+describe('OPFS roots', () => {
+  it('keeps app-support and temp apart, under their folder names', async () => {
+    const folder = `roots-test-${uuidV4()}`;
+    const support = new OpfsFileStore('appSupport', [folder]);
+    const temp = new OpfsFileStore('temp', [folder]);
+    await support.write('x.txt', new Uint8Array([1]));
+    expect(await temp.read('x.txt')).toBeNull();
+    await temp.write('y.txt', new Uint8Array([2]));
+    const base = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    await expect(base.getDirectoryHandle('app-support').then((d) => d.getFileHandle('x.txt'))).resolves.toBeTruthy();
+    await expect(base.getDirectoryHandle('temp').then((d) => d.getFileHandle('y.txt'))).resolves.toBeTruthy();
+    await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
+  });
+});
+
+// Everything reachable in a record, so a scan sees strings and bytes nested anywhere.
+function* leaves(value: unknown, seen = new Set<unknown>()): Generator<unknown> {
+  if (value === null || typeof value !== 'object') {
+    yield value;
+    return;
+  }
+  if (seen.has(value)) return;
+  seen.add(value);
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value) || value instanceof CryptoKey) {
+    yield value;
+    return;
+  }
+  if (value instanceof Map) {
+    for (const [k, v] of value) yield* leaves([k, v], seen);
+    return;
+  }
+  for (const v of Object.values(value)) yield* leaves(v, seen);
+}
+
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+async function everyIndexedDbRecord(): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await requestResult(indexedDB.open(info.name));
+    try {
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(storeName, 'readonly');
+        const store = tx.objectStore(storeName);
+        out.push(...(await requestResult(store.getAll())), ...(await requestResult(store.getAllKeys())));
+      }
+    } finally {
+      db.close();
+    }
+  }
+  return out;
+}
+
+describe('WebSecureStore at rest', () => {
+  it('never keeps a value as plain text in IndexedDB or web storage, and its key cannot be exported', async () => {
+    const h = secureHarness();
+    const secret = 'refresh-令牌-Zq7xK2pW9mV4';
+    try {
+      await h.store.write('auth.refresh', secret);
+      expect(await h.store.read('auth.refresh')).toBe(secret);
+
+      const needles = [new TextEncoder().encode(secret), new TextEncoder().encode(JSON.stringify(secret))];
+      const utf16 = new Uint8Array(new Uint16Array([...secret].flatMap((c) => [...c].map((u) => u.charCodeAt(0)))).buffer);
+      const keys: CryptoKey[] = [];
+      let byteRecords = 0;
+      for (const leaf of leaves(await everyIndexedDbRecord())) {
+        if (typeof leaf === 'string') expect(leaf).not.toContain('Zq7xK2pW9mV4');
+        if (leaf instanceof CryptoKey) keys.push(leaf);
+        if (leaf instanceof ArrayBuffer || ArrayBuffer.isView(leaf)) {
+          byteRecords++;
+          const bytes = bytesOf(leaf);
+          for (const needle of [...needles, utf16]) expect(containsBytes(bytes, needle)).toBe(false);
+        }
+      }
+      expect(byteRecords).toBeGreaterThan(0);
+      for (const storage of [localStorage, sessionStorage]) {
+        for (let i = 0; i < storage.length; i++) {
+          const key = storage.key(i) ?? '';
+          expect(key + (storage.getItem(key) ?? '')).not.toContain('Zq7xK2pW9mV4');
+        }
+      }
+
+      expect(keys.length).toBeGreaterThan(0);
+      for (const key of keys) {
+        expect(key.extractable).toBe(false);
+        expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+        await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+      }
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('uses a fresh IV for every write, so equal values give different records', async () => {
+    const h = secureHarness();
+    try {
+      await h.store.write('a', 'same');
+      await h.store.write('b', 'same');
+      const records = await rawEntries(h.databaseName);
+      expect(records).toHaveLength(2);
+      expect(records[0].iv.byteLength).toBe(12);
+      expect(records[0].tag.byteLength).toBe(16);
+      expect(Array.from(records[0].iv)).not.toEqual(Array.from(records[1].iv));
+      expect(Array.from(records[0].ciphertext)).not.toEqual(Array.from(records[1].ciphertext));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it.each([
+    ['altered ciphertext', (r: RawEntry) => ({ ...r, ciphertext: flip(r.ciphertext) })],
+    ['altered tag', (r: RawEntry) => ({ ...r, tag: flip(r.tag) })],
+    ['a record copied under another name', (r: RawEntry) => ({ ...r, name: 'other' })],
+    ['a missing key', (r: RawEntry) => ({ ...r, keyId: 'secure-store.v99' })],
+  ])('reads %s as null', async (_label, tamper) => {
+    const h = secureHarness();
+    try {
+      await h.store.write('k', 'value');
+      await h.store.write('other', 'kept');
+      await h.store.close();
+      const [record] = (await rawEntries(h.databaseName)).filter((r) => r.name === 'k');
+      await putRaw(h.databaseName, tamper(record));
+      const again = h.reopen();
+      const name = tamper(record).name;
+      expect(await again.read(name)).toBeNull();
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('rotates to a new key version and keeps every value readable', async () => {
+    const h = secureHarness();
+    try {
+      await h.store.write('a', 'one');
+      await h.store.write('b', 'two');
+      await h.store.rotateKey();
+      expect(h.store.keyId).toBe('secure-store.v2');
+      expect((await rawEntries(h.databaseName)).map((r) => r.keyId)).toEqual(['secure-store.v2', 'secure-store.v2']);
+      const again = h.reopen();
+      expect([await again.read('a'), await again.read('b')]).toEqual(['one', 'two']);
+      await again.write('c', 'three');
+      expect((await rawEntries(h.databaseName)).find((r) => r.name === 'c')?.keyId).toBe('secure-store.v2');
+    } finally {
+      await h.dispose();
+    }
+  });
+});
+
+type RawEntry = { name: string; keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array };
+
+async function rawEntries(databaseName: string): Promise<RawEntry[]> {
+  const db = await requestResult(indexedDB.open(databaseName));
+  try {
+    return (await requestResult(db.transaction('entries', 'readonly').objectStore('entries').getAll())) as RawEntry[];
+  } finally {
+    db.close();
+  }
+}
+
+async function putRaw(databaseName: string, record: RawEntry): Promise<void> {
+  const db = await requestResult(indexedDB.open(databaseName));
+  try {
+    const tx = db.transaction('entries', 'readwrite');
+    tx.objectStore('entries').put(record);
+    await transactionDone(tx);
+  } finally {
+    db.close();
+  }
+}
+
+function flip(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes);
+  out[0] ^= 1;
+  return out;
+}
