@@ -321,6 +321,8 @@ describe('CORS', () => {
     expect(allowed).toEqual(expect.arrayContaining(requested.split(',')));
     expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
     const actual = await fetch(`${backend.apiUrl}/bootstrap`, { headers: { origin: 'http://localhost:5173' } });
+    const foreign = await fetch(`${backend.apiUrl}/bootstrap`, { headers: { origin: 'https://example.com' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
     expect(actual.headers.get('access-control-expose-headers')).toMatch(/^ETag, ?Content-Disposition, ?Retry-After$/);
   });
 });

@@ -71,6 +71,15 @@ function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(hostname);
+  } catch {
+    return false;
+  }
+}
+
 function logBody(body: unknown): unknown {
   return Buffer.isBuffer(body) ? body.toString('utf8') : body;
 }
@@ -138,7 +147,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   });
 
   await app.register(cors, {
-    origin: true,
+    // A dev server on another port may call in; a page from anywhere else may not read the answers.
+    origin: (origin, callback) => callback(null, origin === undefined || isLoopbackOrigin(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'X-Client-App',
