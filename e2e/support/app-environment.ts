@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestContext } from 'node:test';
+import { startFakeBackend } from 'fake-backend';
+import type { FakeBackend } from 'fake-backend';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+const appDir = join(repoRoot, 'apps/quillmark/dist');
+const artifactsDir = join(repoRoot, 'e2e/artifacts');
+
+const browserArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's chromium on PATH, or CHROMIUM_PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+}
+
+export interface AppEnvironment {
+  readonly backend: FakeBackend;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's console and uncaught errors, kept beside the screenshot when a test fails. */
+  readonly consoleLog: string[];
+  /** Opens the app at `path` (default "/"). */
+  open(path?: string): Promise<void>;
+}
+
+function artifactName(testName: string): string {
+  return testName.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 80) || 'test';
+}
+
+/**
+ * Runs `body` against a fresh fake backend serving the built app and a fresh mobile Chromium profile.
+ * On failure a screenshot and the console log go to e2e/artifacts/.
+ */
+export async function withApp(t: TestContext, body: (env: AppEnvironment) => Promise<void>): Promise<void> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDir}; run "npm run build" first.`);
+  }
+  const backend = await startFakeBackend({ port: 0, appDir });
+  const userDataDir = await mkdtemp(join(tmpdir(), 'quillmark-e2e-'));
+  let context: BrowserContext | null = null;
+  const consoleLog: string[] = [];
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: browserArgs,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (message) => consoleLog.push(`[${message.type()}] ${message.text()}`));
+    page.on('pageerror', (error) => consoleLog.push(`[pageerror] ${error.stack ?? error.message}`));
+    const env: AppEnvironment = {
+      backend,
+      context,
+      page,
+      consoleLog,
+      open: async (path = '/') => {
+        await page.goto(new URL(path, backend.url).toString());
+      },
+    };
+    try {
+      await body(env);
+    } catch (error) {
+      await keepArtifacts(t.name, page, consoleLog);
+      throw error;
+    }
+  } finally {
+    await context?.close().catch(() => {});
+    await backend.close().catch(() => {});
+    await rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function keepArtifacts(testName: string, page: Page, consoleLog: string[]): Promise<void> {
+  const name = artifactName(testName);
+  await mkdir(artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true }).catch(() => {});
+  await writeFile(join(artifactsDir, `${name}.console.log`), `${consoleLog.join('\n')}\n`).catch(() => {});
+}

@@ -1,0 +1,17 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { withApp } from '../support/app-environment.ts';
+
+test('the app opens on its splash, served with the fake backend', async (t) => {
+  await withApp(t, async ({ page, open, consoleLog }) => {
+    await open('/');
+    await page.getByText('青岚掌柜').waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('餐厅管理系统').isVisible(), true);
+    assert.equal(await page.getByLabel('加载中').isVisible(), true);
+    assert.equal(await page.title(), '青岚掌柜');
+    assert.deepEqual(
+      consoleLog.filter((line) => line.startsWith('[pageerror]') || line.startsWith('[error]')),
+      [],
+    );
+  });
+});
