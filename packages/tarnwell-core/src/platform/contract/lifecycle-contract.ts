@@ -32,10 +32,12 @@ export function describeLifecycleContract(name: string, factory: HarnessFactory<
       const seen: AppLifecycleState[] = [];
       const off = d.lifecycle.subscribe((s) => seen.push(s));
       d.enter('resumed');
+      d.enter('inactive');
+      d.enter('inactive');
       d.enter('hidden');
       off();
       d.enter('resumed');
-      expect(seen).toEqual(['hidden']);
+      expect(seen).toEqual(['inactive', 'hidden']);
     });
   });
 }
