@@ -27,7 +27,7 @@ export function formatDisplayDecimalText(text: string): string {
 
 function minorAsBigInt(minor: number | bigint): bigint {
   if (typeof minor === 'bigint') return minor;
-  if (!Number.isInteger(minor)) throw new FixedDecimalArgumentError(`金额分值必须是整数: ${String(minor)}`);
+  if (!Number.isInteger(minor)) throw new FixedDecimalArgumentError(`金额分值必须是整数: ${String(minor)}`, 'minor');
   return BigInt(minor);
 }
 
@@ -55,7 +55,7 @@ function roundHalfUp(x: number): bigint {
 export function fulfillmentCurrentPayableYuan(minor: number | bigint | null | undefined, yuan: number): string {
   if (minor !== null && minor !== undefined) return formatMinorYuan(minor);
   const cents = Math.abs(yuan) * 100;
-  if (!Number.isFinite(cents)) throw new FixedDecimalArgumentError(`金额不是有限数: ${String(yuan)}`);
+  if (!Number.isFinite(cents)) throw new FixedDecimalArgumentError(`金额不是有限数: ${String(yuan)}`, 'yuan');
   return yuanText(yuan < 0, roundHalfUp(cents));
 }
 

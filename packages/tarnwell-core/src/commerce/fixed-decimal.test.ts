@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import { TarnwellArgumentError, TarnwellFormatError } from '../network/tarnwell-errors.ts';
 import { FixedDecimal, FixedDecimalArgumentError, FixedDecimalFormatError, Money, Quantity } from './fixed-decimal.ts';
 
 function formatErrorOf(run: () => unknown): FixedDecimalFormatError {
@@ -53,6 +54,7 @@ describe('FixedDecimal.parseUnits', () => {
     const error = formatErrorOf(() => FixedDecimal.parseUnits(value, 6, 'qty'));
     expect(error.message).toBe(`qty 不是合法小数: ${String(value).trim()}`);
     expect(error.field).toBe('qty');
+    expect(error).toBeInstanceOf(TarnwellFormatError);
     expect(String(error)).toMatch(/^FormatError: /);
   });
 
@@ -159,9 +161,14 @@ describe('comparison and equality', () => {
     const quantity = Quantity.parse('1');
     expect(money.equals(quantity)).toBe(false);
     expect(quantity.equals(money)).toBe(false);
-    expect(() => money.compareTo(quantity)).toThrow(new FixedDecimalArgumentError('不同精度的定点数不能直接比较'));
+    expect(() => money.compareTo(quantity)).toThrow(new FixedDecimalArgumentError('不同精度的定点数不能直接比较', 'other'));
     expect(() => quantity.compareTo(money)).toThrow(FixedDecimalArgumentError);
-    expect(String(new FixedDecimalArgumentError('x'))).toBe('ArgumentError: x');
+    try {
+      money.compareTo(quantity);
+    } catch (error) {
+      expect(error).toBeInstanceOf(TarnwellArgumentError);
+      expect(String(error)).toBe('ArgumentError: 不同精度的定点数不能直接比较');
+    }
   });
 
   it('equates only fixed decimals', () => {

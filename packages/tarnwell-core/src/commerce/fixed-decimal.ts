@@ -2,25 +2,22 @@
  * Exact decimals for amounts and quantities. Values travel as decimal text and are held as
  * integer units at a fixed scale; nothing here ever rounds or goes through floating point.
  */
+import { TarnwellArgumentError, TarnwellFormatError } from '../network/tarnwell-errors.ts';
 
 /** A malformed decimal value; the message names the field and quotes the offending text. */
-export class FixedDecimalFormatError extends Error {
-  override readonly name = 'FormatError';
-  readonly field: string;
+export class FixedDecimalFormatError extends TarnwellFormatError {
+  declare readonly field: string;
   /** The trimmed text that was refused; null when the value was missing. */
   readonly text: string | null;
 
   constructor(message: string, field: string, text: string | null) {
-    super(message);
-    this.field = field;
+    super(message, field);
     this.text = text;
   }
 }
 
 /** A programming mistake with fixed decimals, such as comparing values of different scales. */
-export class FixedDecimalArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-}
+export class FixedDecimalArgumentError extends TarnwellArgumentError {}
 
 const DECIMAL_PATTERN = /^([+-]?)(\d+)(?:\.(\d+))?$/;
 
@@ -29,7 +26,7 @@ const MAX_SCALE = 64;
 
 function checkScale(scale: number): void {
   if (!Number.isInteger(scale) || scale < 0 || scale > MAX_SCALE) {
-    throw new FixedDecimalArgumentError(`定点数精度无效: ${String(scale)}`);
+    throw new FixedDecimalArgumentError(`定点数精度无效: ${String(scale)}`, 'scale');
   }
 }
 
@@ -49,7 +46,7 @@ export class FixedDecimal {
   readonly scale: number;
 
   constructor(units: bigint, scale: number) {
-    if (typeof units !== 'bigint') throw new FixedDecimalArgumentError('定点数的单位必须是整数');
+    if (typeof units !== 'bigint') throw new FixedDecimalArgumentError('定点数的单位必须是整数', 'units');
     checkScale(scale);
     this.units = units;
     this.scale = scale;
@@ -100,7 +97,7 @@ export class FixedDecimal {
 
   compareTo(other: FixedDecimal): number {
     if (!(other instanceof FixedDecimal) || other.scale !== this.scale) {
-      throw new FixedDecimalArgumentError('不同精度的定点数不能直接比较');
+      throw new FixedDecimalArgumentError('不同精度的定点数不能直接比较', 'other');
     }
     return this.units < other.units ? -1 : this.units > other.units ? 1 : 0;
   }
@@ -149,6 +146,6 @@ export class Quantity extends FixedDecimal {
 }
 
 function quantityUnits(other: Quantity): bigint {
-  if (!(other instanceof Quantity)) throw new FixedDecimalArgumentError('只能与数量相加减');
+  if (!(other instanceof Quantity)) throw new FixedDecimalArgumentError('只能与数量相加减', 'other');
   return other.units;
 }
