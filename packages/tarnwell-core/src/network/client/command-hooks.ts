@@ -1,0 +1,37 @@
+import type { InternalAxiosRequestConfig } from 'axios';
+import { TarnwellStateError } from '../tarnwell-errors.ts';
+
+/**
+ * What the API client asks of the fulfilment command journal. The client calls these at fixed
+ * points of its pipeline; the default does nothing and journals nothing.
+ */
+export interface FulfillmentCommandJournalHooks {
+  /** Whether the request is a journalled fulfilment command. */
+  supports(method: string, path: string): boolean;
+  /** Journals the command before it leaves; a failure stops the request. */
+  preserve(config: InternalAxiosRequestConfig): Promise<void>;
+  /** Settles the command's row for the answer's status (null when there was no answer). */
+  settle(config: InternalAxiosRequestConfig, status: number | null): Promise<void>;
+  /** Sweeps orphaned sealed uploads of the current identity (on session end). */
+  sweepCurrentIdentity(): Promise<void>;
+}
+
+export const noFulfillmentCommandJournal: FulfillmentCommandJournalHooks = {
+  supports: () => false,
+  preserve: async () => {},
+  settle: async () => {},
+  sweepCurrentIdentity: async () => {},
+};
+
+/**
+ * Applies the commerce command table to a request (If-Match, Idempotency-Key). Throws the
+ * refusal, whose message is the sentence for the user, when the request must not leave.
+ */
+export type CommerceTransportHook = (config: InternalAxiosRequestConfig) => void | Promise<void>;
+
+export const noCommerceTransport: CommerceTransportHook = () => {};
+
+/** A refusal whose message is already the sentence for the user. */
+export function isStateRefusal(error: unknown): error is Error {
+  return error instanceof TarnwellStateError || (error instanceof Error && error.name === 'StateError');
+}

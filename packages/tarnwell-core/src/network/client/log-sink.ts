@@ -1,0 +1,67 @@
+import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { isAxiosError } from 'axios';
+import { cutLogLine, redactSensitiveLogLine } from '../log-redactor.ts';
+
+/** Every HTTP log line is redacted before it reaches the debug logger, and long lines are cut. */
+export function createVortanLogSink(debugLogger: (line: string) => void): (line: unknown) => void {
+  return (line) => debugLogger(cutLogLine(redactSensitiveLogLine(String(line))));
+}
+
+function bodyText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data);
+  } catch {
+    return String(data);
+  }
+}
+
+function headerLines(headers: unknown): string[] {
+  if (headers === null || typeof headers !== 'object') return [];
+  const plain =
+    typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON: () => Record<string, unknown> }).toJSON()
+      : (headers as Record<string, unknown>);
+  return Object.entries(plain).map(([name, value]) => ` ${name}: ${String(value)}`);
+}
+
+function urlOf(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '';
+  return `${config.baseURL ?? ''}${config.url ?? ''}`;
+}
+
+/** The logging interceptor: request line, headers and body; status and body of the answer. */
+export function createLoggingInterceptor(log: (line: unknown) => void): {
+  onRequest: (config: InternalAxiosRequestConfig) => InternalAxiosRequestConfig;
+  onRequestError: (error: unknown) => never;
+  onResponse: (response: AxiosResponse) => AxiosResponse;
+  onResponseError: (error: unknown) => never;
+} {
+  return {
+    onRequest(config) {
+      log(`*** Request *** ${(config.method ?? 'GET').toUpperCase()} ${urlOf(config)}`);
+      for (const line of headerLines(config.headers)) log(line);
+      if (config.data !== undefined) log(`data: ${bodyText(config.data)}`);
+      return config;
+    },
+    onRequestError(error) {
+      throw error;
+    },
+    onResponse(response) {
+      log(`*** Response *** ${response.status} ${urlOf(response.config)}`);
+      log(`data: ${bodyText(response.data)}`);
+      return response;
+    },
+    onResponseError(error) {
+      if (isAxiosError(error)) {
+        const e = error as AxiosError;
+        log(`*** Error *** ${e.response?.status ?? e.code ?? ''} ${urlOf(e.config)}: ${e.message}`);
+        if (e.response) log(`data: ${bodyText(e.response.data)}`);
+      } else {
+        log(`*** Error *** ${String(error)}`);
+      }
+      throw error;
+    },
+  };
+}

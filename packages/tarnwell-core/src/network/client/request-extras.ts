@@ -1,0 +1,27 @@
+/** Per-request values the API client reads; the HTTP layer passes them through untouched. */
+export const REQUEST_SESSION_GENERATION_EXTRA = 'tarnwell_request_session_generation';
+export const SKIP_SESSION_REDIRECT_ON_401_EXTRA = 'tarnwell_skip_session_redirect_on_401';
+export const FULFILLMENT_COMMAND_ORGANIZATION_EXTRA = 'fulfillment_command_organization';
+export const FULFILLMENT_COMMAND_SCOPE_EXTRA = 'fulfillment_command_scope';
+export const FULFILLMENT_COMMAND_ID_EXTRA = 'fulfillment_command_id';
+
+export type TarnwellRequestExtras = Record<string, unknown>;
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Request extras (see the *_EXTRA keys). */
+    extra?: TarnwellRequestExtras;
+  }
+}
+
+/** The extras of a request, created on the config when missing. */
+export function requestExtras(config: { extra?: TarnwellRequestExtras }): TarnwellRequestExtras {
+  config.extra ??= {};
+  return config.extra;
+}
+
+/** The integer session generation a request was bound to, or null. */
+export function capturedSessionGeneration(extra: TarnwellRequestExtras | undefined): number | null {
+  const value = extra?.[REQUEST_SESSION_GENERATION_EXTRA];
+  return typeof value === 'number' && Number.isInteger(value) ? value : null;
+}

@@ -1,0 +1,15 @@
+/** Why the client ended a session; `replacedByLogin` only for "TOKEN_SESSION_REPLACED". */
+export const TarnwellSessionTerminationReason = {
+  expired: 'expired',
+  replacedByLogin: 'replacedByLogin',
+} as const;
+export type TarnwellSessionTerminationReason =
+  (typeof TarnwellSessionTerminationReason)[keyof typeof TarnwellSessionTerminationReason];
+
+export const OrganizationAccessRecoveryPhase = {
+  started: 'started',
+  recovered: 'recovered',
+  failed: 'failed',
+} as const;
+export type OrganizationAccessRecoveryPhase =
+  (typeof OrganizationAccessRecoveryPhase)[keyof typeof OrganizationAccessRecoveryPhase];

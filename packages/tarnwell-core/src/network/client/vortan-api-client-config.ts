@@ -1,0 +1,39 @@
+import type { Navigator } from '../../navigation/navigator.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { PackageInfo } from '../../platform/package-info.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import type { SecureStore } from '../../platform/secure-store.ts';
+import type { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
+import type { CommerceTransportHook, FulfillmentCommandJournalHooks } from './command-hooks.ts';
+
+/** Built once by the app at start; never changed afterwards. */
+export interface TarnwellVortanApiClientConfig {
+  /** "X-Client-App"; the app passes "quillmark". */
+  readonly clientApp: string;
+  /** The app passes "quillmark_secure_access_token". */
+  readonly accessTokenKey: string;
+  /** The app passes "quillmark_secure_refresh_token". */
+  readonly refreshTokenKey: string;
+  /** The install id sent as "X-Device-Id"; the app passes `DeviceIdService.getOrCreate`. */
+  readonly deviceIdProvider: () => Promise<string>;
+  readonly debugLogger: (line: string) => void;
+  /** Presents the forced upgrade for a 426 body. */
+  readonly onClientVersionBlocked: (
+    navigator: Navigator<unknown>,
+    body: Record<string, unknown>,
+  ) => Promise<void>;
+
+  // Platform ports and build settings.
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  /** Reads the application package information; null or a failure leaves the build number absent. */
+  readonly packageInfo?: () => Promise<PackageInfo | null>;
+  readonly clock?: Clock;
+  /** Build setting for "X-Client-Platform"; the backend is told "android" unless a build changes it. */
+  readonly clientPlatform?: string;
+  readonly refreshScheduler?: AccessTokenRefreshScheduler;
+  readonly fulfillmentJournal?: FulfillmentCommandJournalHooks;
+  readonly commerceTransport?: CommerceTransportHook;
+}
+
+export const DEFAULT_CLIENT_PLATFORM = 'android';

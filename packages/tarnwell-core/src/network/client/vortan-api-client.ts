@@ -1,0 +1,711 @@
+import axios, {
+  CanceledError,
+  type AxiosHeaders,
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import type { Clock } from '../../platform/clock.ts';
+import { systemClock } from '../../platform/system-clock.ts';
+import type { PackageInfo } from '../../platform/package-info.ts';
+import { isAnonymousRequest, isBrowseRequestPath, normalizeVortanRelativePath } from '../../auth/api/anonymous-requests.ts';
+import { SecureTokenStorage } from '../../auth/storage/secure-token-storage.ts';
+import { AccessTokenRefreshCoordinator } from '../../session/access-token-refresh-coordinator.ts';
+import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
+import { shouldProactivelyRefreshAccessToken } from '../../session/jwt-expiry.ts';
+import { BrowseClientIdStore } from '../browse-client-id-store.ts';
+import { isClientVersionBlockedError, isRefreshUnavailableError, vortanErrorCodeFromBody } from '../vortan-error-codes.ts';
+import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from '../vortan-client-exceptions.ts';
+import { createHttpLayerRefusal } from '../http-layer-error.ts';
+import { TarnwellFormatError, TarnwellStateError } from '../tarnwell-errors.ts';
+import {
+  isStateRefusal,
+  noCommerceTransport,
+  noFulfillmentCommandJournal,
+  type CommerceTransportHook,
+  type FulfillmentCommandJournalHooks,
+} from './command-hooks.ts';
+import { createLoggingInterceptor, createVortanLogSink } from './log-sink.ts';
+import {
+  FULFILLMENT_COMMAND_ORGANIZATION_EXTRA,
+  REQUEST_SESSION_GENERATION_EXTRA,
+  capturedSessionGeneration,
+  requestExtras,
+} from './request-extras.ts';
+import type { OrganizationAccessRecoveryPhase } from './session-signals.ts';
+import { TarnwellSessionTerminationReason } from './session-signals.ts';
+import { TokenPersistRejectedException } from './token-persist-rejected-exception.ts';
+import { VortanApiBaseUrl } from './vortan-api-base-url.ts';
+import { DEFAULT_CLIENT_PLATFORM, type TarnwellVortanApiClientConfig } from './vortan-api-client-config.ts';
+import type { NavigatorKey } from '../../navigation/navigator-key.ts';
+
+/** Per-call options handed to the HTTP layer (headers, extras, response type...). */
+export type TarnwellRequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'baseURL' | 'data' | 'params'>;
+
+export interface TarnwellRequestArgs {
+  readonly queryParameters?: Record<string, unknown>;
+  readonly options?: TarnwellRequestOptions;
+  readonly cancelToken?: AxiosRequestConfig['cancelToken'];
+  readonly signal?: AbortSignal;
+}
+
+const TIMEOUT_MS = 30_000;
+const LOGIN_REDIRECT_THROTTLE_MS = 5_000;
+
+const NOT_CONFIGURED_INSTANCE = 'TarnwellVortanApiClient.configure() must be called before instance';
+const NOT_CONFIGURED_CLIENT_APP = 'TarnwellVortanApiClient.configure() must be called before clientApp';
+
+function removeHeader(headers: AxiosHeaders, name: string): void {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === lower) headers.delete(key);
+  }
+}
+
+function setHeader(headers: AxiosHeaders, name: string, value: string): void {
+  removeHeader(headers, name);
+  headers.set(name, value);
+}
+
+interface Completion {
+  readonly done: Promise<void>;
+  readonly complete: () => void;
+}
+
+function newCompletion(): Completion {
+  let complete!: () => void;
+  const done = new Promise<void>((resolve) => {
+    complete = resolve;
+  });
+  return { done, complete };
+}
+
+/**
+ * The one client of the backend REST API. Binds every authenticated request to the session
+ * generation it left under, refreshes the access token before it is due, and drops answers that
+ * belong to an older session.
+ */
+export class TarnwellVortanApiClient {
+  private static _config: TarnwellVortanApiClientConfig | null = null;
+  private static _instance: TarnwellVortanApiClient | null = null;
+  private static _buildNumberLoad: Promise<string | null> | null = null;
+
+  /** The app's root navigator key, set by the root view. */
+  static navigatorKey: NavigatorKey<unknown> | null = null;
+
+  static configure(config: TarnwellVortanApiClientConfig): TarnwellVortanApiClient {
+    TarnwellVortanApiClient._config = config;
+    TarnwellVortanApiClient._buildNumberLoad = null;
+    const client = new TarnwellVortanApiClient(config);
+    TarnwellVortanApiClient._instance = client;
+    client.onAccessTokenSaved ??= (token) => client._defaultAccessTokenSaved(token);
+    return client;
+  }
+
+  static get instance(): TarnwellVortanApiClient {
+    const config = TarnwellVortanApiClient._config;
+    if (config === null) throw new TarnwellStateError(NOT_CONFIGURED_INSTANCE);
+    TarnwellVortanApiClient._instance ??= new TarnwellVortanApiClient(config);
+    return TarnwellVortanApiClient._instance;
+  }
+
+  static get isConfigured(): boolean {
+    return TarnwellVortanApiClient._config !== null;
+  }
+
+  static get clientApp(): string {
+    const config = TarnwellVortanApiClient._config;
+    if (config === null) throw new TarnwellStateError(NOT_CONFIGURED_CLIENT_APP);
+    return config.clientApp;
+  }
+
+  /** The version headers the realtime handshake sends. */
+  static async mobileVersionHeaders(): Promise<Record<string, string>> {
+    const config = TarnwellVortanApiClient._config;
+    const build = await TarnwellVortanApiClient._loadBuildNumber(config?.packageInfo);
+    const headers: Record<string, string> = {
+      'X-Client-Platform': config?.clientPlatform ?? DEFAULT_CLIENT_PLATFORM,
+    };
+    if (build !== null && build !== '') headers['X-App-Build'] = build;
+    return headers;
+  }
+
+  // Loaded once per process; every caller awaits the same read.
+  private static _loadBuildNumber(read: (() => Promise<PackageInfo | null>) | undefined): Promise<string | null> {
+    TarnwellVortanApiClient._buildNumberLoad ??= (async () => {
+      if (!read) return null;
+      try {
+        const info = await read();
+        const build = info?.buildNumber?.trim() ?? '';
+        return build === '' ? null : build;
+      } catch {
+        return null;
+      }
+    })();
+    return TarnwellVortanApiClient._buildNumberLoad;
+  }
+
+  /** The underlying HTTP client; the OIDC transport and browse telemetry share it. */
+  readonly restClient: AxiosInstance;
+
+  /** The organization the session acts for, sent as "X-Organization-Context". */
+  organizationContextId: number | null = null;
+
+  onSessionTerminated: ((reason: TarnwellSessionTerminationReason) => Promise<void>) | null = null;
+  onOrganizationAccessRecovery: ((phase: OrganizationAccessRecoveryPhase) => Promise<void>) | null = null;
+  onOrganizationContextStale: (() => Promise<void>) | null = null;
+  onAccessTokenSaved: ((accessToken: string) => Promise<void>) | null = null;
+  /** Hands a saved access token to the realtime client (used by the default token-saved handler). */
+  realtimeAccessTokenRefreshed: ((accessToken: string) => Promise<void>) | null = null;
+
+  private readonly _config: TarnwellVortanApiClientConfig;
+  private readonly _clock: Clock;
+  private readonly _journal: FulfillmentCommandJournalHooks;
+  private readonly _commerceTransport: CommerceTransportHook;
+  private readonly _log: (line: unknown) => void;
+  private _tokenStorage: SecureTokenStorage | null = null;
+
+  private _sessionGeneration = 0;
+  private _sessionInvalidated = false;
+  private _clearingInProgress = false;
+  private _clearCompletion: Completion | null = null;
+  private _pendingLoginGeneration: number | null = null;
+  private _lastLoginRedirectMs: number | null = null;
+  private _legacyMigration: Promise<void> | null = null;
+
+  /** Public so tests can build a second client over the same stores, as a restarted app does. */
+  constructor(config: TarnwellVortanApiClientConfig) {
+    this._config = config;
+    this._clock = config.clock ?? systemClock;
+    this._journal = config.fulfillmentJournal ?? noFulfillmentCommandJournal;
+    this._commerceTransport = config.commerceTransport ?? noCommerceTransport;
+    this._log = createVortanLogSink(config.debugLogger);
+
+    const baseUrl = VortanApiBaseUrl.resolve();
+    this.restClient = axios.create({
+      baseURL: `${baseUrl}/`,
+      headers: { 'Content-Type': 'application/json', 'X-Client-App': config.clientApp },
+      timeout: TIMEOUT_MS,
+      maxRedirects: 5,
+      validateStatus: (status) => typeof status === 'number' && status >= 200 && status <= 299,
+    });
+    // Axios runs request interceptors last-registered first, so the logger sees the final request.
+    const logging = createLoggingInterceptor(this._log);
+    this.restClient.interceptors.request.use(logging.onRequest, logging.onRequestError);
+    this.restClient.interceptors.request.use((request) => this._onRequest(request));
+    this.restClient.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+    this.restClient.interceptors.response.use(logging.onResponse, logging.onResponseError);
+    this._log(`🌐 API Base URL: ${baseUrl}`);
+  }
+
+  get sessionGeneration(): number {
+    return this._sessionGeneration;
+  }
+
+  get isSessionInvalidated(): boolean {
+    return this._sessionInvalidated;
+  }
+
+  get isClearingSession(): boolean {
+    return this._clearingInProgress;
+  }
+
+  get isLoginWritePending(): boolean {
+    return this._pendingLoginGeneration !== null;
+  }
+
+  private get _storage(): SecureTokenStorage {
+    this._tokenStorage ??= new SecureTokenStorage(
+      this._config.secureStore,
+      'quillmark_secure_access_token',
+      'quillmark_secure_refresh_token',
+      () => this._clock.now(),
+    );
+    return this._tokenStorage;
+  }
+
+  private get _scheduler(): AccessTokenRefreshScheduler {
+    return this._config.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
+  }
+
+  private _debug(line: string): void {
+    this._log(line);
+  }
+
+  // ---- HTTP operations -------------------------------------------------------------------
+
+  get<T = unknown>(path: string, args: TarnwellRequestArgs = {}): Promise<AxiosResponse<T>> {
+    return this._send<T>('GET', path, undefined, args);
+  }
+
+  post<T = unknown>(path: string, data?: unknown, args: TarnwellRequestArgs = {}): Promise<AxiosResponse<T>> {
+    return this._send<T>('POST', path, data, args);
+  }
+
+  put<T = unknown>(path: string, data: unknown, args: Pick<TarnwellRequestArgs, 'options'> = {}): Promise<AxiosResponse<T>> {
+    return this._send<T>('PUT', path, data, args);
+  }
+
+  delete<T = unknown>(path: string, data?: unknown): Promise<AxiosResponse<T>> {
+    return this._send<T>('DELETE', path, data, {});
+  }
+
+  private _send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
+    const config: AxiosRequestConfig = {
+      ...args.options,
+      url: normalizeVortanRelativePath(path),
+      method,
+      data,
+    };
+    if (args.queryParameters) config.params = args.queryParameters;
+    if (args.cancelToken) config.cancelToken = args.cancelToken;
+    if (args.signal) config.signal = args.signal;
+    return this.restClient.request<T>(config);
+  }
+
+  // ---- token reads -----------------------------------------------------------------------
+
+  /** Runs the one-time move of tokens out of plain preferences; concurrent callers join it. */
+  private _ensureLegacyMigration(): Promise<void> {
+    if (this._legacyMigration !== null) return this._legacyMigration;
+    const run = this._storage.migrateFromLegacyPreferences(this._config.preferences).then(() => undefined);
+    // Later callers go on even when the first attempt failed; only the first caller sees the failure.
+    this._legacyMigration = run.catch(() => undefined);
+    return run;
+  }
+
+  async getAccessToken(): Promise<string | null> {
+    await this._ensureLegacyMigration();
+    return this._storage.readAccessToken();
+  }
+
+  async getRefreshToken(): Promise<string | null> {
+    await this._ensureLegacyMigration();
+    return this._storage.readRefreshToken();
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    await this._ensureLegacyMigration();
+    return this._storage.hasValidSession();
+  }
+
+  // ---- session state ---------------------------------------------------------------------
+
+  private _isSessionCurrent(generation: number): boolean {
+    return (
+      !this._sessionInvalidated &&
+      !this._clearingInProgress &&
+      this._pendingLoginGeneration === null &&
+      this._sessionGeneration === generation
+    );
+  }
+
+  /** Starts a new generation; every request in flight becomes stale. */
+  private _startNewGeneration(): void {
+    this._sessionGeneration += 1;
+    this._pendingLoginGeneration = null;
+  }
+
+  private _resetInvalidation(): void {
+    this._sessionInvalidated = false;
+    this._lastLoginRedirectMs = null;
+  }
+
+  /** Whether the answer to this request belongs to an older session or organization. */
+  isStaleSessionRequest(config: AxiosRequestConfig): boolean {
+    const extra = config.extra;
+    if (extra && Object.prototype.hasOwnProperty.call(extra, FULFILLMENT_COMMAND_ORGANIZATION_EXTRA)) {
+      if (extra[FULFILLMENT_COMMAND_ORGANIZATION_EXTRA] !== this.organizationContextId) return true;
+    }
+    const generation = capturedSessionGeneration(extra);
+    if (generation === null) return false;
+    return !this._isSessionCurrent(generation);
+  }
+
+  // ---- interceptors ----------------------------------------------------------------------
+
+  private async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const method = (config.method ?? 'GET').toUpperCase();
+    const path = config.url ?? '';
+    const extra = requestExtras(config);
+    const headers = config.headers;
+
+    if (
+      this._journal.supports(method, path) &&
+      !Object.prototype.hasOwnProperty.call(extra, FULFILLMENT_COMMAND_ORGANIZATION_EXTRA)
+    ) {
+      extra[FULFILLMENT_COMMAND_ORGANIZATION_EXTRA] = this.organizationContextId;
+    }
+
+    try {
+      await this._commerceTransport(config);
+    } catch (refusal) {
+      const message = refusal instanceof Error ? refusal.message : String(refusal);
+      throw createHttpLayerRefusal(message, refusal, config);
+    }
+
+    const anonymous = isAnonymousRequest(method, path);
+    let generation: number | null = null;
+    if (!anonymous) {
+      if (Object.prototype.hasOwnProperty.call(extra, REQUEST_SESSION_GENERATION_EXTRA)) {
+        generation = capturedSessionGeneration(extra);
+      } else {
+        generation = this._sessionGeneration;
+        extra[REQUEST_SESSION_GENERATION_EXTRA] = generation;
+      }
+    }
+
+    this._debug(`➡️ ${method} ${config.baseURL ?? ''}${path}`);
+
+    const build = await TarnwellVortanApiClient._loadBuildNumber(this._config.packageInfo);
+    setHeader(headers, 'X-Client-Platform', this._config.clientPlatform ?? DEFAULT_CLIENT_PLATFORM);
+    if (build !== null && build !== '') setHeader(headers, 'X-App-Build', build);
+    else removeHeader(headers, 'X-App-Build');
+
+    if (anonymous) {
+      removeHeader(headers, 'Authorization');
+      removeHeader(headers, 'Cookie');
+      removeHeader(headers, 'X-Organization-Context');
+      if (isBrowseRequestPath(path)) {
+        removeHeader(headers, 'X-Device-Id');
+        setHeader(headers, 'X-Browse-Client', await BrowseClientIdStore.getOrRotate());
+      } else {
+        setHeader(headers, 'X-Device-Id', await this._config.deviceIdProvider());
+      }
+    } else {
+      setHeader(headers, 'X-Device-Id', await this._config.deviceIdProvider());
+      const refuseUnlessCurrent = (): void => {
+        if (generation === null || !this._isSessionCurrent(generation)) {
+          throw new CanceledError('Session invalidated', config);
+        }
+      };
+      refuseUnlessCurrent();
+      await this._proactiveRefresh();
+      refuseUnlessCurrent();
+      const token = await this.getAccessToken();
+      if (token !== null && token !== '') setHeader(headers, 'Authorization', `Bearer ${token}`);
+      else removeHeader(headers, 'Authorization');
+      if (this.organizationContextId === null) removeHeader(headers, 'X-Organization-Context');
+      else setHeader(headers, 'X-Organization-Context', String(this.organizationContextId));
+    }
+
+    if (this._journal.supports(method, path)) {
+      try {
+        await this._journal.preserve(config);
+      } catch (failure) {
+        const message = isStateRefusal(failure) ? failure.message : '操作未能安全保存，尚未发送至服务器';
+        throw createHttpLayerRefusal(message, failure, config);
+      }
+    }
+    return config;
+  }
+
+  private async _proactiveRefresh(): Promise<void> {
+    if (this._sessionInvalidated || this._clearingInProgress) return;
+    const coordinator = AccessTokenRefreshCoordinator.instance;
+    try {
+      await coordinator.waitForInFlight();
+    } catch {
+      // the refresh in flight failed; its own caller reports that
+    }
+    if (this._sessionInvalidated || this._clearingInProgress) return;
+    const access = await this.getAccessToken();
+    if (access === null || access === '') return;
+    if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return;
+    const refresh = await this.getRefreshToken();
+    if (refresh === null || refresh === '') return;
+    try {
+      await coordinator.refresh(() => this.refreshToken());
+    } catch (error) {
+      if (isClientVersionBlockedError(error) || isRefreshUnavailableError(error)) throw error;
+      this._debug(`Proactive access refresh failed: ${String(error)}`);
+    }
+  }
+
+  private async _onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    this._debug(`onResponse : statusCode = ${response.status}`);
+    const config = response.config;
+    if (!this.isStaleSessionRequest(config)) {
+      await this._journal.settle(config, response.status);
+    }
+    if (this.isStaleSessionRequest(config)) {
+      const stale = new CanceledError('Stale session response', config, response.request);
+      stale.response = response;
+      throw stale;
+    }
+    return response;
+  }
+
+  /**
+   * Error interceptor. Recovery (forced upgrade, context-stale retry, organization-access
+   * recovery, the 401 refresh queue) plugs in here; for now every failure goes back to its caller.
+   */
+  private async _onError(error: unknown): Promise<AxiosResponse> {
+    const status = isAxiosError(error) ? error.response?.status : undefined;
+    this._debug(`onError : statusCode = ${status ?? 'null'}`);
+    throw error;
+  }
+
+  // ---- refresh ---------------------------------------------------------------------------
+
+  /**
+   * The raw refresh call; normally reached through `AccessTokenRefreshCoordinator.refresh`.
+   * Returns the new access token, or null when the backend gave none.
+   */
+  async refreshToken(): Promise<string | null> {
+    if (this._sessionInvalidated || this._clearingInProgress || this._pendingLoginGeneration !== null) return null;
+    const generation = this._sessionGeneration;
+    try {
+      const refresh = await this.getRefreshToken();
+      if (refresh === null || refresh === '') return null;
+      if (!this._isSessionCurrent(generation)) return null;
+      let response: AxiosResponse;
+      try {
+        response = await this.restClient.request({
+          url: 'auth/refresh',
+          method: 'POST',
+          data: { refresh_token: refresh },
+          headers: { 'Content-Type': 'application/json' },
+          extra: { [REQUEST_SESSION_GENERATION_EXTRA]: generation },
+        });
+      } catch (error) {
+        // A refused refresh may reach here as an error until recovery turns coded bodies into answers.
+        if (isAxiosError(error) && error.response) {
+          response = error.response;
+          if (response.status === 426 && vortanErrorCodeFromBody(response.data) === 'CLIENT_VERSION_BLOCKED') {
+            throw new VortanClientVersionBlockedException();
+          }
+          if (response.status !== 503) throw error;
+        } else {
+          throw error;
+        }
+      }
+      if (response.status === 503 && vortanErrorCodeFromBody(response.data) === 'REFRESH_UNAVAILABLE') {
+        throw new VortanRefreshUnavailableException();
+      }
+      const body: unknown = response.data;
+      if (response.status !== 200 || body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+      const envelope = body as Record<string, unknown>;
+      const data = envelope['data'];
+      if (envelope['code'] !== 200 || data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+      const tokenData = data as Record<string, unknown>;
+      const access = tokenData['access_token'];
+      const nextRefresh = tokenData['refresh_token'];
+      if (typeof access !== 'string' || access.trim() === '' || typeof nextRefresh !== 'string' || nextRefresh.trim() === '') {
+        throw new TarnwellFormatError('登录失败，未返回有效 token');
+      }
+      if (!this._isSessionCurrent(generation)) return null;
+      await this._saveTokens(access, nextRefresh);
+      if (tokenData['session_transition'] === 'organization_context_cleared') {
+        this.organizationContextId = null;
+        this._scheduleOrganizationContextCleared();
+      } else if (Object.prototype.hasOwnProperty.call(tokenData, 'organization_id')) {
+        const org = tokenData['organization_id'];
+        this.organizationContextId = typeof org === 'number' && Number.isInteger(org) ? org : null;
+      }
+      return access;
+    } catch (error) {
+      if (isClientVersionBlockedError(error)) {
+        this._scheduler.stop();
+        throw error instanceof VortanClientVersionBlockedException ? error : new VortanClientVersionBlockedException();
+      }
+      if (isRefreshUnavailableError(error)) {
+        throw error instanceof VortanRefreshUnavailableException ? error : new VortanRefreshUnavailableException();
+      }
+      this._debug(`❌ Token refresh error: ${String(error)}`);
+      return null;
+    }
+  }
+
+  // Organization-access recovery proper arrives with error recovery; the refresh only reports the phases.
+  private _scheduleOrganizationContextCleared(): void {
+    this._clock.setTimeout(() => {
+      void (async () => {
+        for (const phase of ['started', 'recovered'] as const) {
+          try {
+            await this.onOrganizationAccessRecovery?.(phase);
+          } catch (error) {
+            this._debug(`Organization access recovery callback failed: ${String(error)}`);
+          }
+        }
+      })();
+    }, 0);
+  }
+
+  // ---- token persistence and session end -------------------------------------------------
+
+  /** Stores the pair of a fresh sign-in; supersedes every earlier session. */
+  async persistLoginTokens(accessToken: string, refreshToken: string): Promise<void> {
+    // A clear that is running must finish first, or it could delete the pair written after it.
+    while (this._clearCompletion !== null) await this._clearCompletion.done;
+    this._startNewGeneration();
+    this._resetInvalidation();
+    this._pendingLoginGeneration = this._sessionGeneration;
+    await this._saveTokens(accessToken, refreshToken, this._pendingLoginGeneration);
+  }
+
+  /** Stores a pair within the current session (a refresh or an organization switch). */
+  saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    return this._saveTokens(accessToken, refreshToken);
+  }
+
+  private async _saveTokens(accessToken: string, refreshToken: string, loginGeneration?: number): Promise<void> {
+    if (this._pendingLoginGeneration !== null && loginGeneration !== this._pendingLoginGeneration) {
+      throw new TokenPersistRejectedException('login token persistence in progress');
+    }
+    if (loginGeneration !== undefined && loginGeneration !== this._pendingLoginGeneration) {
+      throw new TokenPersistRejectedException('login token persistence superseded');
+    }
+    // A pair saved while a clear runs would be deleted by it, or outlive the session it belonged to.
+    if (this._sessionInvalidated || this._clearingInProgress) {
+      throw new TokenPersistRejectedException('session invalidated');
+    }
+    const generation = this._sessionGeneration;
+    let writeId: string;
+    try {
+      writeId = await this._storage.saveTokens(accessToken, refreshToken);
+    } catch (error) {
+      await this._quarantineAfterWriteFailure();
+      this._debug(`Token write failed: ${String(error)}`);
+      throw new TokenPersistRejectedException('secure storage write failed');
+    }
+    const lostRace =
+      this._sessionInvalidated ||
+      this._sessionGeneration !== generation ||
+      (loginGeneration !== undefined && loginGeneration !== this._pendingLoginGeneration);
+    if (lostRace) {
+      try {
+        await this._storage.clearTokensIfWriteId(writeId);
+      } catch {
+        // the newer session's state wins; nothing more to undo
+      }
+      throw new TokenPersistRejectedException('session invalidated during token write');
+    }
+    if (loginGeneration !== undefined && this._pendingLoginGeneration === loginGeneration) {
+      this._pendingLoginGeneration = null;
+    }
+    this._resetInvalidation();
+    const handler = this.onAccessTokenSaved ?? ((token: string) => this._defaultAccessTokenSaved(token));
+    try {
+      await handler(accessToken);
+    } catch (error) {
+      this._debug(`Access token saved handler error: ${String(error)}`);
+    }
+  }
+
+  private async _quarantineAfterWriteFailure(): Promise<void> {
+    this._sessionInvalidated = true;
+    this._startNewGeneration();
+    const generation = this._sessionGeneration;
+    try {
+      await this._storage.clearTokens();
+    } catch {
+      // the storage already tried to put the previous state back
+    }
+    if (this._sessionGeneration === generation) this._resetInvalidation();
+  }
+
+  private async _defaultAccessTokenSaved(accessToken: string): Promise<void> {
+    this._scheduler.notifyAccessTokenChanged();
+    await this.realtimeAccessTokenRefreshed?.(accessToken);
+  }
+
+  /** No authenticated request leaves and no token is saved until a new login is persisted. */
+  markSessionInvalidated(): void {
+    this._sessionInvalidated = true;
+  }
+
+  /**
+   * Ends the session locally. Runs as a clear: authenticated requests are refused and a login
+   * waits until it is over, so the clear can never delete a pair written after it started.
+   */
+  async clearTokens(): Promise<void> {
+    while (this._clearCompletion !== null) await this._clearCompletion.done;
+    this._startNewGeneration();
+    const completion = newCompletion();
+    this._clearCompletion = completion;
+    this._clearingInProgress = true;
+    try {
+      try {
+        await this._journal.sweepCurrentIdentity();
+      } catch (error) {
+        this._debug(`Upload spool sweep skipped: ${String(error)}`);
+      }
+      await this._storage.clearTokens();
+      this._resetInvalidation();
+    } finally {
+      this._clearingInProgress = false;
+      if (this._clearCompletion === completion) this._clearCompletion = null;
+      completion.complete();
+    }
+  }
+
+  async triggerSessionExpired(): Promise<void> {
+    if (this._pendingLoginGeneration !== null) {
+      this._debug('Session expiry ignored: a login token write is pending');
+      return;
+    }
+    await this._clearTokensAndRedirectToLogin(TarnwellSessionTerminationReason.expired);
+  }
+
+  /** Ends the session once, tells the app, and sends the user to sign in when nobody listens. */
+  protected async _clearTokensAndRedirectToLogin(
+    reason: TarnwellSessionTerminationReason = TarnwellSessionTerminationReason.expired,
+  ): Promise<void> {
+    if (this._sessionInvalidated) {
+      this._redirectToLoginIfNeeded();
+      return;
+    }
+    if (this._clearingInProgress) return;
+    const completion = newCompletion();
+    this._clearCompletion = completion;
+    this._clearingInProgress = true;
+    this._startNewGeneration();
+    const finish = (): void => {
+      this._clearingInProgress = false;
+      if (this._clearCompletion === completion) this._clearCompletion = null;
+      completion.complete();
+    };
+    try {
+      if (this.onSessionTerminated) {
+        try {
+          await this.onSessionTerminated(reason);
+        } catch (error) {
+          this._debug(`Session expired handler error: ${String(error)}`);
+        }
+      }
+      const refresh = await this.getRefreshToken();
+      const access = await this.getAccessToken();
+      if ((refresh !== null && refresh !== '') || (access !== null && access !== '')) {
+        await this._storage.clearTokens();
+      }
+    } catch (error) {
+      finish();
+      throw error;
+    }
+    this._sessionInvalidated = true;
+    finish();
+    this._redirectToLoginIfNeeded();
+  }
+
+  private _redirectToLoginIfNeeded(): void {
+    if (this.onSessionTerminated) return;
+    const now = this._clock.now();
+    if (this._lastLoginRedirectMs !== null && now - this._lastLoginRedirectMs < LOGIN_REDIRECT_THROTTLE_MS) return;
+    this._lastLoginRedirectMs = now;
+    const navigator = TarnwellVortanApiClient.navigatorKey?.currentState ?? null;
+    if (navigator === null) return;
+    const failed = (error: unknown): void => this._debug(`Login redirect failed: ${String(error)}`);
+    try {
+      navigator.pushNamedAndRemoveUntil('/login', () => false).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+}
+
