@@ -52,6 +52,7 @@ describe('redactSensitiveLogLine: keys by pattern', () => {
     ['device_id', '{"device_id":"3f2a"}', `{"device_id":"${R}"}`],
     ['camelCase token', '{"accessToken":"a"}', `{"accessToken":"${R}"}`],
     ['client secret', '{"client_secret":"s"}', `{"client_secret":"${R}"}`],
+    ['PKCE verifier', '{"code_verifier":"v"}', `{"code_verifier":"${R}"}`],
     ['query token', '/x?token=abc&page=2', `/x?token=${R}&page=2`],
     ['form body', 'password=p&new_phone=139&x=1', `password=${R}&new_phone=${R}&x=1`],
     ['escaped quote inside a password', String.raw`{"password":"ab\"cd","x":1}`, `{"password":"${R}","x":1}`],

@@ -39,7 +39,7 @@ function queryForm(key: string): Substitution {
 // below that keep status-like values visible.
 const SENSITIVE_KEY =
   String.raw`(?:[A-Za-z0-9_]*(?:password|token|secret|phone)` +
-  String.raw`|identity_number|account_number|device_id` +
+  String.raw`|identity_number|account_number|device_id|code_verifier` +
   String.raw`|(?!error_?code(?![A-Za-z0-9_]))[A-Za-z0-9_]+code)`;
 
 const SUBSTITUTIONS: readonly Substitution[] = [

@@ -1,6 +1,6 @@
 import { errorTextForm } from './tarnwell-errors.ts';
 import { httpErrorBody, isHttpLayerError, ownHttpErrorMessage } from './http-layer-error.ts';
-import { isJsonMap } from './vortan-error-codes.ts';
+import { isVortanJsonMap } from './vortan-error-codes.ts';
 
 const NETWORK_FAILED = '网络请求失败';
 const LOCAL_FALLBACK = '操作失败，请重试';
@@ -13,18 +13,18 @@ function nonBlankText(value: unknown): string | null {
 }
 
 function messageOfBody(body: unknown): string | null {
-  if (!isJsonMap(body)) return null;
+  if (!isVortanJsonMap(body)) return null;
   const fromMessage = nonBlankText(body['message']);
   if (fromMessage !== null) return fromMessage;
   const detail = body['detail'];
   const fromDetail = nonBlankText(detail);
   if (fromDetail !== null) return fromDetail;
-  if (isJsonMap(detail)) {
+  if (isVortanJsonMap(detail)) {
     const fromDetailMessage = nonBlankText(detail['message']);
     if (fromDetailMessage !== null) return fromDetailMessage;
   }
   // Validation answers list their problems; the first one is shown.
-  if (Array.isArray(detail) && detail.length > 0 && isJsonMap(detail[0])) {
+  if (Array.isArray(detail) && detail.length > 0 && isVortanJsonMap(detail[0])) {
     const first = detail[0];
     return nonBlankText(first['msg'] ?? first['message']);
   }

@@ -3,9 +3,9 @@ import { httpErrorBody, httpErrorStatus, isHttpLayerError } from './http-layer-e
 import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from './vortan-client-exceptions.ts';
 
 /** A decoded JSON object (not an array, not a number wrapper). */
-export type JsonMap = Record<string, unknown>;
+export type VortanJsonMap = Record<string, unknown>;
 
-export function isJsonMap(value: unknown): value is JsonMap {
+export function isVortanJsonMap(value: unknown): value is VortanJsonMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   if (isLosslessNumber(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
@@ -42,14 +42,14 @@ function nonBlankText(value: unknown): string | null {
 
 /** The upper-case error code of an error body, from the first place that holds a non-blank text. */
 export function vortanErrorCodeFromBody(body: unknown): string | null {
-  if (!isJsonMap(body)) return null;
+  if (!isVortanJsonMap(body)) return null;
   const data = body['data'];
   const detail = body['detail'];
   const message = body['message'];
   const candidates: unknown[] = [];
-  if (isJsonMap(data)) candidates.push(data['error_code'], data['code']);
-  if (isJsonMap(detail)) candidates.push(detail['error_code']);
-  if (isJsonMap(message)) candidates.push(message['error_code']);
+  if (isVortanJsonMap(data)) candidates.push(data['error_code'], data['code']);
+  if (isVortanJsonMap(detail)) candidates.push(detail['error_code']);
+  if (isVortanJsonMap(message)) candidates.push(message['error_code']);
   for (const candidate of candidates) {
     const text = nonBlankText(candidate);
     if (text !== null) return text;
@@ -75,7 +75,7 @@ export function isSessionInvalidApiCode(status: number, body?: unknown): boolean
   }
   if (status === 403) {
     if (shouldForceSessionLogoutOn401(code)) return true;
-    if (isJsonMap(body) && typeof body['message'] === 'string') {
+    if (isVortanJsonMap(body) && typeof body['message'] === 'string') {
       if (NOT_AUTHENTICATED_MESSAGES.has(body['message'].trim().toLowerCase())) return true;
     }
     return isVortanTokenErrorCode(code);
@@ -120,12 +120,12 @@ export function isPhoneChangeFinalizePendingBody(body: unknown): boolean {
 }
 
 /** A copy of `body.data.detail`, or null unless body, data and detail are all objects. */
-export function vortanDomainDetailFromBody(body: unknown): JsonMap | null {
-  if (!isJsonMap(body)) return null;
+export function vortanDomainDetailFromBody(body: unknown): VortanJsonMap | null {
+  if (!isVortanJsonMap(body)) return null;
   const data = body['data'];
-  if (!isJsonMap(data)) return null;
+  if (!isVortanJsonMap(data)) return null;
   const detail = data['detail'];
-  return isJsonMap(detail) ? { ...detail } : null;
+  return isVortanJsonMap(detail) ? { ...detail } : null;
 }
 
 export function revocationQueuedFromBody(body: unknown): boolean | null {
@@ -159,9 +159,9 @@ function localIsoTimestamp(now: Date): string {
  * An error body as an ordinary envelope ({code, message, timestamp, data, ...}), or null unless it
  * has a numeric `code` and a text `message`.
  */
-export function tryParseVortanBaseResponse(body: unknown, now: () => Date = () => new Date()): JsonMap | null {
-  if (!isJsonMap(body)) return null;
-  const copy: JsonMap = { ...body };
+export function tryParseVortanBaseResponse(body: unknown, now: () => Date = () => new Date()): VortanJsonMap | null {
+  if (!isVortanJsonMap(body)) return null;
+  const copy: VortanJsonMap = { ...body };
   const code = integerCodeOf(copy['code']);
   if (code === null || typeof copy['message'] !== 'string') return null;
   copy['code'] = code;

@@ -1,6 +1,6 @@
 import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { httpErrorBody, isHttpLayerError } from '../../network/http-layer-error.ts';
-import { isJsonMap, vortanErrorCodeFromBody } from '../../network/vortan-error-codes.ts';
+import { isVortanJsonMap, vortanErrorCodeFromBody } from '../../network/vortan-error-codes.ts';
 
 interface OidcErrorCodeEntry {
   readonly message: string;
@@ -152,7 +152,7 @@ const EXCEPTION_PREFIX = 'Exception: ';
 
 /** The trimmed text `message` of a JSON object body, or "". */
 function messageFromBody(body: unknown): string {
-  if (!isJsonMap(body)) return '';
+  if (!isVortanJsonMap(body)) return '';
   const message = body['message'];
   return typeof message === 'string' ? message.trim() : '';
 }
@@ -176,7 +176,7 @@ export function formatOidcUserErrorMessage(failure: unknown): string {
 /** The sentence for an answer body of the sign-in endpoints. */
 export function messageFromApiBody(body: unknown): string {
   let code = vortanErrorCodeFromBody(body);
-  if (code === null && isJsonMap(body) && body['error_code'] !== undefined && body['error_code'] !== null) {
+  if (code === null && isVortanJsonMap(body) && body['error_code'] !== undefined && body['error_code'] !== null) {
     code = String(body['error_code']).trim();
   }
   const mapped = mapOidcErrorCodeToUserMessage(code);
@@ -186,5 +186,5 @@ export function messageFromApiBody(body: unknown): string {
 /** The sentence for an HTTP-layer failure of the sign-in endpoints. */
 export function messageFromHttpFailure(failure: unknown): string {
   const body = httpErrorBody(failure);
-  return isHttpLayerError(failure) && isJsonMap(body) ? messageFromApiBody(body) : '网络请求失败，请重试';
+  return isHttpLayerError(failure) && isVortanJsonMap(body) ? messageFromApiBody(body) : '网络请求失败，请重试';
 }
