@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { beforeAll, describe, it, expect } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryNavigationHistory } from '../../navigation/memory-navigation-history.ts';
@@ -32,6 +32,11 @@ function setup() {
 const isShown = (element: HTMLElement) => element.closest('[data-route]')?.getAttribute('style')?.includes('display: flex');
 
 describe('NavigatorView', () => {
+  // Popups are loaded lazily; load them once up front so a busy machine cannot time the test out.
+  beforeAll(async () => {
+    await import('./popup-frame.tsx');
+  }, 30_000);
+
   it('shows the top page and keeps the pages below mounted but hidden', async () => {
     const { navigator } = setup();
     let result: Promise<unknown> = Promise.resolve();
