@@ -31,7 +31,7 @@ export class NodeFileStore implements FileStore {
     const normal = normalizeFileEntryPath(path);
     await this.makeDirs(parentFilePath(normal));
     const target = await this.resolve(normal);
-    if ((await this.lstat(target))?.isDirectory()) throw new FileStoreError('notAFile', normal);
+    if ((await this.statOrNull(target))?.isDirectory()) throw new FileStoreError('notAFile', normal);
     const partial = `${target}${PARTIAL_FILE_MARKER}${randomBytes(6).toString('hex')}`;
     try {
       await fs.writeFile(partial, data, { flag: 'wx' });
@@ -55,7 +55,7 @@ export class NodeFileStore implements FileStore {
 
   async stat(path: string): Promise<FileStat | null> {
     const normal = normalizeFilePath(path);
-    const stats = await this.lstat(await this.resolve(normal));
+    const stats = await this.statOrNull(await this.resolve(normal));
     return stats ? toStat(normal, stats) : null;
   }
 
@@ -71,7 +71,7 @@ export class NodeFileStore implements FileStore {
     }
     const out: FileStat[] = [];
     for (const name of names.filter((n) => !isPartialFileName(n))) {
-      const stats = await this.lstat(join(target, name));
+      const stats = await this.statOrNull(join(target, name));
       if (stats) out.push(toStat(joinFilePath(normal, name), stats));
     }
     return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
@@ -81,20 +81,20 @@ export class NodeFileStore implements FileStore {
     const src = normalizeFileEntryPath(from);
     const dst = normalizeFileEntryPath(to);
     const srcAbs = await this.resolve(src);
-    const srcStats = await this.lstat(srcAbs);
+    const srcStats = await this.statOrNull(srcAbs);
     if (!srcStats) throw new FileStoreError('notFound', src);
     if (srcStats.isDirectory()) throw new FileStoreError('notAFile', src);
     if (src === dst) return;
     await this.makeDirs(parentFilePath(dst));
     const dstAbs = await this.resolve(dst);
-    if ((await this.lstat(dstAbs))?.isDirectory()) throw new FileStoreError('notAFile', dst);
+    if ((await this.statOrNull(dstAbs))?.isDirectory()) throw new FileStoreError('notAFile', dst);
     await fs.rename(srcAbs, dstAbs);
   }
 
   async delete(path: string): Promise<void> {
     const normal = normalizeFileEntryPath(path);
     const target = await this.resolve(normal);
-    const stats = await this.lstat(target);
+    const stats = await this.statOrNull(target);
     if (!stats) return;
     if (stats.isDirectory()) throw new FileStoreError('notAFile', normal);
     await fs.rm(target, { force: true });
@@ -169,7 +169,7 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  private async lstat(abs: string): Promise<Stats | null> {
+  private async statOrNull(abs: string): Promise<Stats | null> {
     try {
       return await fs.stat(abs);
     } catch (e) {

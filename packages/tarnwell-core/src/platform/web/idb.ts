@@ -30,7 +30,7 @@ export function openDatabase(
       db.onversionchange = () => db.close();
       resolve(db);
     };
+    // A blocked open goes on once the other connection closes (ours close on versionchange).
     request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB ${name}`));
-    request.onblocked = () => reject(new Error(`IndexedDB ${name} is held open by another tab`));
   });
 }

@@ -18,9 +18,10 @@ export class WebAppLifecycle implements AppLifecycle {
 
   constructor(private readonly page: PageSignals = { window, document }) {
     this.current = this.fromPage();
+    // Not capturing: focus and blur of elements inside the page must not read as the page's own.
     const on = (target: EventTarget, type: string, handler: (event: Event) => void): (() => void) => {
-      target.addEventListener(type, handler, { capture: true });
-      return () => target.removeEventListener(type, handler, { capture: true });
+      target.addEventListener(type, handler);
+      return () => target.removeEventListener(type, handler);
     };
     const offs = [
       on(page.window, 'focus', () => this.moveTo(this.fromPage())),

@@ -92,6 +92,20 @@ describe('WebAppLifecycle', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('focus moving between elements inside the page is not a page change', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as const, hasFocus: () => true });
+    const lifecycle = new WebAppLifecycle({ window, document: doc });
+    const listener = vi.fn();
+    lifecycle.subscribe(listener);
+    const input = document.body.appendChild(document.createElement('input'));
+    input.dispatchEvent(new FocusEvent('blur'));
+    input.dispatchEvent(new FocusEvent('focus'));
+    input.remove();
+    expect(listener).not.toHaveBeenCalled();
+    expect(lifecycle.state).toBe('resumed');
+    lifecycle.dispose();
+  });
+
   it('reads the real page by default', () => {
     const lifecycle = new WebAppLifecycle();
     expect(['resumed', 'inactive', 'hidden']).toContain(lifecycle.state);
