@@ -51,6 +51,8 @@ class TokenStorageStateError extends Error {
  */
 export class SecureTokenStorage {
   private _tail: Promise<unknown> = Promise.resolve();
+  // Set once this instance removed the older layout's refresh key; only a restore writes it again.
+  private _refreshKeyGone = false;
 
   constructor(
     private readonly _store: SecureStore,
@@ -68,9 +70,11 @@ export class SecureTokenStorage {
     return result;
   }
 
-  private async _deleteQuietly(key: string): Promise<void> {
+  private async _dropRefreshKey(): Promise<void> {
+    if (this._refreshKeyGone) return;
     try {
-      await this._store.delete(key);
+      await this._store.delete(this.refreshTokenKey);
+      this._refreshKeyGone = true;
     } catch {
       // best effort: the pair document alone is authoritative
     }
@@ -80,7 +84,7 @@ export class SecureTokenStorage {
     const accessRaw = await this._store.read(this.accessTokenKey);
     const pair = decodeStoredTokenPair(accessRaw);
     if (pair !== null) {
-      await this._deleteQuietly(this.refreshTokenKey);
+      await this._dropRefreshKey();
       return pair;
     }
     if (accessRaw === null || accessRaw === '') return null;
@@ -93,7 +97,7 @@ export class SecureTokenStorage {
     if (back === null || back.accessToken !== accessRaw || back.refreshToken !== refreshRaw) {
       throw new TokenStorageStateError('secure token storage migration mismatch');
     }
-    await this._deleteQuietly(this.refreshTokenKey);
+    await this._dropRefreshKey();
     return back;
   }
 
@@ -131,12 +135,13 @@ export class SecureTokenStorage {
         }
         throw failure;
       }
-      await this._deleteQuietly(this.refreshTokenKey);
+      await this._dropRefreshKey();
       return writeId;
     });
   }
 
   private async _writeOrDelete(key: string, value: string | null): Promise<void> {
+    if (key === this.refreshTokenKey) this._refreshKeyGone = false;
     if (value !== null && value !== '') await this._store.write(key, value);
     else await this._store.delete(key);
   }

@@ -385,9 +385,10 @@ export class TarnwellVortanApiClient {
         }
       };
       refuseUnlessCurrent();
-      await this._proactiveRefresh();
+      const unchanged = await this._proactiveRefresh();
       refuseUnlessCurrent();
-      const token = await this.getAccessToken();
+      // The token the refresh check just read serves unless a refresh ran: one store read per request.
+      const token = unchanged !== undefined ? unchanged : await this.getAccessToken();
       if (token !== null && token !== '') setHeader(headers, 'Authorization', `Bearer ${token}`);
       else removeHeader(headers, 'Authorization');
       if (this.organizationContextId === null) removeHeader(headers, 'X-Organization-Context');
@@ -405,26 +406,31 @@ export class TarnwellVortanApiClient {
     return config;
   }
 
-  private async _proactiveRefresh(): Promise<void> {
-    if (this._sessionInvalidated || this._clearingInProgress) return;
+  /**
+   * Refreshes first when the stored access token is within 300 s of expiry. Gives the token it read
+   * when it did not refresh, undefined when it refreshed or read nothing.
+   */
+  private async _proactiveRefresh(): Promise<string | null | undefined> {
+    if (this._sessionInvalidated || this._clearingInProgress) return undefined;
     const coordinator = AccessTokenRefreshCoordinator.instance;
     try {
       await coordinator.waitForInFlight();
     } catch {
       // the refresh in flight failed; its own caller reports that
     }
-    if (this._sessionInvalidated || this._clearingInProgress) return;
+    if (this._sessionInvalidated || this._clearingInProgress) return undefined;
     const access = await this.getAccessToken();
-    if (access === null || access === '') return;
-    if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return;
+    if (access === null || access === '') return access;
+    if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return access;
     const refresh = await this.getRefreshToken();
-    if (refresh === null || refresh === '') return;
+    if (refresh === null || refresh === '') return access;
     try {
       await coordinator.refresh(() => this.refreshToken());
     } catch (error) {
       if (isClientVersionBlockedError(error) || isRefreshUnavailableError(error)) throw error;
       this._debug(`Proactive access refresh failed: ${String(error)}`);
     }
+    return undefined;
   }
 
   private async _onResponse(response: AxiosResponse): Promise<AxiosResponse> {
