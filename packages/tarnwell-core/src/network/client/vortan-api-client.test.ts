@@ -14,6 +14,7 @@ import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-
 import { BrowseClientIdStore } from '../browse-client-id-store.ts';
 import type { FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { noFulfillmentCommandJournal } from './command-hooks.ts';
+import { createVortanLogSink } from './log-sink.ts';
 import { TokenPersistRejectedException } from './token-persist-rejected-exception.ts';
 import { VortanApiBaseUrl } from './vortan-api-base-url.ts';
 import { TarnwellVortanApiClient } from './vortan-api-client.ts';
@@ -194,6 +195,65 @@ describe('request pipeline', () => {
   it('keeps "X-Client-Platform" a build setting', async () => {
     makeClient({ clientPlatform: 'web', packageInfo: () => Promise.reject(new Error('no package info')) });
     expect(await TarnwellVortanApiClient.mobileVersionHeaders()).toEqual({ 'X-Client-Platform': 'web' });
+  });
+});
+
+describe('refusals before sending', () => {
+  it('refuses a command the table needs a version for, with the sentence and unsent', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    const error = await rejection(client.post('v1/purchase/restaurant/cart/checkout', {}));
+    expect(axios.isCancel(error)).toBe(false);
+    expect(error.message).toBe('操作缺少当前数据版本，请刷新后重试');
+    expect(logged('/api/v1/purchase/restaurant/cart/checkout')).toHaveLength(0);
+  });
+
+  it('refuses a command the journal cannot keep, unsent', async () => {
+    const { client } = makeClient({
+      fulfillmentJournal: {
+        ...noFulfillmentCommandJournal,
+        supports: (method, path) => method === 'POST' && path.startsWith('v1/purchase/restaurant/fulfillment-orders/'),
+        preserve: () => Promise.reject(new Error('disk full')),
+      },
+    });
+    await signIn(client);
+    const error = await rejection(client.post('v1/purchase/restaurant/fulfillment-orders/5/lines/6/inspection', { a: 1 }));
+    expect(error.message).toBe('操作未能安全保存，尚未发送至服务器');
+    expect(backend.requestLog.filter((e) => e.path.includes('fulfillment-orders'))).toHaveLength(0);
+  });
+
+  it('drops the answer of a fulfilment command sent for another organization', async () => {
+    const path = '/api/v1/purchase/restaurant/fulfillment-orders/5/lines/6/inspection';
+    const settled: (number | null)[] = [];
+    const { client } = makeClient({
+      fulfillmentJournal: {
+        ...noFulfillmentCommandJournal,
+        supports: (method, p) => method === 'POST' && p.startsWith('v1/purchase/restaurant/fulfillment-orders/'),
+        settle: async (_config, status) => void settled.push(status),
+      },
+    });
+    await signIn(client);
+    client.organizationContextId = 3;
+    backend.faults.add({ path, status: 200, body: { code: 200, message: 'ok', data: {} }, delayMs: 100 });
+    const first = rejection(client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } }));
+    await vi.waitFor(() => expect(logged(path)).toHaveLength(1));
+    client.organizationContextId = 4;
+    expect((await first).message).toBe('Stale session response');
+    expect(settled).toEqual([]);
+    const second = await client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } });
+    expect(second.status).toBe(200);
+    expect(settled).toEqual([200]);
+  });
+});
+
+describe('log sink', () => {
+  it('redacts, then cuts a long line to 800 characters with the total', () => {
+    const lines: string[] = [];
+    const sink = createVortanLogSink((line) => lines.push(line));
+    sink('x'.repeat(1000));
+    sink(' Authorization: Bearer secret-token-value');
+    expect(lines[0]).toBe(`${'x'.repeat(800)}... [truncated, 1000 chars total]`);
+    expect(lines[1]).not.toContain('secret-token-value');
   });
 });
 

@@ -20,9 +20,9 @@ import { isClientVersionBlockedError, isRefreshUnavailableError, vortanErrorCode
 import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from '../vortan-client-exceptions.ts';
 import { createHttpLayerRefusal } from '../http-layer-error.ts';
 import { TarnwellFormatError, TarnwellStateError } from '../tarnwell-errors.ts';
+import { attachCommerceTransport } from '../commerce-command-transport.ts';
 import {
   isStateRefusal,
-  noCommerceTransport,
   noFulfillmentCommandJournal,
   type CommerceTransportHook,
   type FulfillmentCommandJournalHooks,
@@ -180,7 +180,7 @@ export class TarnwellVortanApiClient {
     this._config = config;
     this._clock = config.clock ?? systemClock;
     this._journal = config.fulfillmentJournal ?? noFulfillmentCommandJournal;
-    this._commerceTransport = config.commerceTransport ?? noCommerceTransport;
+    this._commerceTransport = config.commerceTransport ?? attachCommerceTransport;
     this._log = createVortanLogSink(config.debugLogger);
 
     const baseUrl = VortanApiBaseUrl.resolve();
