@@ -52,3 +52,8 @@ export * from './network/client/token-persist-rejected-exception.ts';
 export * from './network/client/vortan-api-base-url.ts';
 export * from './network/client/vortan-api-client-config.ts';
 export * from './network/client/vortan-api-client.ts';
+export * from './theme/app-color-tokens.ts';
+export * from './theme/app-typography.ts';
+export * from './theme/app-spacing.ts';
+export * from './theme/app-status-colors.ts';
+export * from './theme/app-theme-tokens.ts';
