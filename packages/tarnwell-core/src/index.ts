@@ -57,3 +57,4 @@ export * from './theme/app-typography.ts';
 export * from './theme/app-spacing.ts';
 export * from './theme/app-status-colors.ts';
 export * from './theme/app-theme-tokens.ts';
+export * from './network/restaurant-onboarding-link.ts';
