@@ -58,3 +58,4 @@ export * from './theme/app-spacing.ts';
 export * from './theme/app-status-colors.ts';
 export * from './theme/app-theme-tokens.ts';
 export * from './network/restaurant-onboarding-link.ts';
+export * from './auth/legal/legal-document-manifest.ts';
