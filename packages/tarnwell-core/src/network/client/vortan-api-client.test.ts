@@ -292,6 +292,24 @@ describe('session generations', () => {
     expect(await h.client.getAccessToken()).toBeNull();
   });
 
+  it('lets the app tear down inside the session-end callback, clearing the tokens itself', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    const steps: string[] = [];
+    client.onSessionTerminated = async (reason) => {
+      steps.push(reason);
+      client.markSessionInvalidated();
+      await client.clearTokens();
+      steps.push('cleared');
+    };
+    await client.triggerSessionExpired();
+    expect(steps).toEqual(['expired', 'cleared']);
+    expect(await client.getAccessToken()).toBeNull();
+    expect(client.isSessionInvalidated).toBe(true);
+    await signIn(client);
+    expect((await client.get('v1/orders')).status).toBe(200);
+  });
+
   it('ends a session once when two ends race, and redirects to sign-in at most once per 5 s', async () => {
     const pushes: string[] = [];
     TarnwellVortanApiClient.navigatorKey = {

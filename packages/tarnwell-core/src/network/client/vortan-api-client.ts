@@ -171,6 +171,9 @@ export class TarnwellVortanApiClient {
   private _sessionInvalidated = false;
   private _clearingInProgress = false;
   private _clearCompletion: Completion | null = null;
+  // Token clears (`clearTokens`) running now; kept apart from the clear-and-redirect step, which
+  // awaits the app's teardown and that teardown calls `clearTokens`.
+  private readonly _tokenClears = new Set<Promise<void>>();
   private _pendingLoginGeneration: number | null = null;
   private _lastLoginRedirectMs: number | null = null;
   private _legacyMigration: Promise<void> | null = null;
@@ -212,11 +215,15 @@ export class TarnwellVortanApiClient {
   }
 
   get isClearingSession(): boolean {
-    return this._clearingInProgress;
+    return this._isClearing;
   }
 
   get isLoginWritePending(): boolean {
     return this._pendingLoginGeneration !== null;
+  }
+
+  private get _isClearing(): boolean {
+    return this._clearingInProgress || this._tokenClears.size > 0;
   }
 
   private get _storage(): SecureTokenStorage {
@@ -299,7 +306,7 @@ export class TarnwellVortanApiClient {
   private _isSessionCurrent(generation: number): boolean {
     return (
       !this._sessionInvalidated &&
-      !this._clearingInProgress &&
+      !this._isClearing &&
       this._pendingLoginGeneration === null &&
       this._sessionGeneration === generation
     );
@@ -411,14 +418,14 @@ export class TarnwellVortanApiClient {
    * when it did not refresh, undefined when it refreshed or read nothing.
    */
   private async _proactiveRefresh(): Promise<string | null | undefined> {
-    if (this._sessionInvalidated || this._clearingInProgress) return undefined;
+    if (this._sessionInvalidated || this._isClearing) return undefined;
     const coordinator = AccessTokenRefreshCoordinator.instance;
     try {
       await coordinator.waitForInFlight();
     } catch {
       // the refresh in flight failed; its own caller reports that
     }
-    if (this._sessionInvalidated || this._clearingInProgress) return undefined;
+    if (this._sessionInvalidated || this._isClearing) return undefined;
     const access = await this.getAccessToken();
     if (access === null || access === '') return access;
     if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return access;
@@ -464,7 +471,7 @@ export class TarnwellVortanApiClient {
    * Returns the new access token, or null when the backend gave none.
    */
   async refreshToken(): Promise<string | null> {
-    if (this._sessionInvalidated || this._clearingInProgress || this._pendingLoginGeneration !== null) return null;
+    if (this._sessionInvalidated || this._isClearing || this._pendingLoginGeneration !== null) return null;
     const generation = this._sessionGeneration;
     try {
       const refresh = await this.getRefreshToken();
@@ -548,7 +555,9 @@ export class TarnwellVortanApiClient {
   /** Stores the pair of a fresh sign-in; supersedes every earlier session. */
   async persistLoginTokens(accessToken: string, refreshToken: string): Promise<void> {
     // A clear that is running must finish first, or it could delete the pair written after it.
-    while (this._clearCompletion !== null) await this._clearCompletion.done;
+    while (this._clearCompletion !== null || this._tokenClears.size > 0) {
+      await Promise.all([this._clearCompletion?.done, ...this._tokenClears]);
+    }
     this._startNewGeneration();
     this._resetInvalidation();
     this._pendingLoginGeneration = this._sessionGeneration;
@@ -568,7 +577,7 @@ export class TarnwellVortanApiClient {
       throw new TokenPersistRejectedException('login token persistence superseded');
     }
     // A pair saved while a clear runs would be deleted by it, or outlive the session it belonged to.
-    if (this._sessionInvalidated || this._clearingInProgress) {
+    if (this._sessionInvalidated || this._isClearing) {
       throw new TokenPersistRejectedException('session invalidated');
     }
     const generation = this._sessionGeneration;
@@ -631,24 +640,28 @@ export class TarnwellVortanApiClient {
    * waits until it is over, so the clear can never delete a pair written after it started.
    */
   async clearTokens(): Promise<void> {
-    while (this._clearCompletion !== null) await this._clearCompletion.done;
     this._startNewGeneration();
-    const completion = newCompletion();
-    this._clearCompletion = completion;
-    this._clearingInProgress = true;
+    const run = this._clearStoredSession();
+    const tracked = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tokenClears.add(tracked);
     try {
-      try {
-        await this._journal.sweepCurrentIdentity();
-      } catch (error) {
-        this._debug(`Upload spool sweep skipped: ${String(error)}`);
-      }
-      await this._storage.clearTokens();
-      this._resetInvalidation();
+      await run;
     } finally {
-      this._clearingInProgress = false;
-      if (this._clearCompletion === completion) this._clearCompletion = null;
-      completion.complete();
+      this._tokenClears.delete(tracked);
     }
+  }
+
+  private async _clearStoredSession(): Promise<void> {
+    try {
+      await this._journal.sweepCurrentIdentity();
+    } catch (error) {
+      this._debug(`Upload spool sweep skipped: ${String(error)}`);
+    }
+    await this._storage.clearTokens();
+    this._resetInvalidation();
   }
 
   async triggerSessionExpired(): Promise<void> {
