@@ -185,6 +185,14 @@ describe('request pipeline', () => {
     expect(logs.some((l) => /authorization/i.test(l))).toBe(true);
   });
 
+  it('keeps absolute URLs and base URL overrides on its own origin', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    const options = { baseURL: 'http://127.0.0.1:1/api/' } as Record<string, unknown>;
+    await client.get('https://elsewhere.example/api/v1/orders', { options });
+    expect(logged('/api/v1/orders')).toHaveLength(1);
+  });
+
   it('leaves "X-App-Build" out without a build number', async () => {
     const { client } = makeClient({ packageInfo: async () => new StaticPackageInfo({ buildNumber: '  ' }) });
     await client.get('bootstrap');

@@ -265,6 +265,8 @@ export class TarnwellVortanApiClient {
   private _send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
     const config: AxiosRequestConfig = {
       ...args.options,
+      // Always the client's own base URL: the bearer token must not go to another origin.
+      baseURL: undefined,
       url: normalizeVortanRelativePath(path),
       method,
       data,
