@@ -59,3 +59,5 @@ export * from './theme/app-status-colors.ts';
 export * from './theme/app-theme-tokens.ts';
 export * from './network/restaurant-onboarding-link.ts';
 export * from './auth/legal/legal-document-manifest.ts';
+export * from './platform/websocket.ts';
+export * from './realtime/index.ts';

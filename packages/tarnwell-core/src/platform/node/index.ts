@@ -2,3 +2,4 @@ export * from './secure-store.ts';
 export * from './preferences.ts';
 export * from './file-store.ts';
 export { MemoryFileStore } from '../memory/memory-file-store.ts';
+export * from './websocket.ts';

@@ -5,3 +5,4 @@ export * from './lifecycle.ts';
 export * from './connectivity.ts';
 export * from './package-info.ts';
 export * from './launcher.ts';
+export * from './websocket.ts';
