@@ -22,6 +22,7 @@ export type { RequestLog, RequestLogEntry } from './http/request-log.ts';
 export type { AccessTokenClaims, IssuedTokens, TokenRefusal } from './http/tokens.ts';
 export { verifyPassword } from './http/passwords.ts';
 export * from './seed.ts';
+export { authControls } from './routes/auth.ts';
 
 export interface FakeBackendOptions {
   /** 0 picks a free port. */
