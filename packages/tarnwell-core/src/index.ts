@@ -61,3 +61,6 @@ export * from './network/restaurant-onboarding-link.ts';
 export * from './auth/legal/legal-document-manifest.ts';
 export * from './platform/websocket.ts';
 export * from './realtime/index.ts';
+export * from './widgets/snack-bar-utils.ts';
+export * from './widgets/pull-refresh-controller.ts';
+export * from './widgets/amount-input-rules.ts';

@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { ReactNode } from 'react';
+import { argbToCss } from '../theme/app-color-tokens.ts';
+import type { Argb } from '../theme/app-color-tokens.ts';
+import { useAppThemeContext } from '../theme/app-theme-context.tsx';
+
+export const AppLoadingIndicatorSize = { regular: 'regular', compact: 'compact' } as const;
+export type AppLoadingIndicatorSize = (typeof AppLoadingIndicatorSize)[keyof typeof AppLoadingIndicatorSize];
+
+export const AppLoadingIndicatorTone = { page: 'page', refresh: 'refresh', onBrand: 'onBrand' } as const;
+export type AppLoadingIndicatorTone = (typeof AppLoadingIndicatorTone)[keyof typeof AppLoadingIndicatorTone];
+
+/** Logical pixels of the square. */
+export const appLoadingIndicatorExtent: Readonly<Record<AppLoadingIndicatorSize, number>> = { regular: 48, compact: 22 };
+
+export interface AppLoadingIndicatorProps {
+  readonly size?: AppLoadingIndicatorSize;
+  readonly tone?: AppLoadingIndicatorTone;
+  /** Replaces the tone's track colour. */
+  readonly trackColor?: Argb;
+}
+
+const TRANSPARENT: Argb = 0x00000000;
+
+/**
+ * The app's spinner. `page` on pages, `refresh` as a contained disc for pull-to-refresh, `onBrand`
+ * inside primary buttons (compact, on-primary, no track).
+ */
+export function AppLoadingIndicator({ size = 'regular', tone = 'page', trackColor }: AppLoadingIndicatorProps): ReactNode {
+  const { scheme } = useAppThemeContext();
+  const extent = appLoadingIndicatorExtent[size];
+  const contained = tone === 'refresh';
+  const indicator = tone === 'onBrand' ? scheme.onPrimary : scheme.primary;
+  const track = trackColor ?? (contained ? scheme.primaryContainer : TRANSPARENT);
+  const ring = contained ? Math.round(extent * 0.58) : extent;
+  const ringTrack = !contained && (track >>> 24) !== 0;
+  return (
+    <Box
+      component="span"
+      data-tone={tone}
+      sx={{
+        position: 'relative',
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        width: extent,
+        height: extent,
+        borderRadius: '50%',
+        backgroundColor: contained ? argbToCss(track) : 'transparent',
+      }}
+    >
+      {ringTrack ? (
+        <CircularProgress
+          variant="determinate"
+          value={100}
+          size={ring}
+          thickness={4}
+          aria-hidden
+          sx={{ position: 'absolute', color: argbToCss(track) }}
+        />
+      ) : null}
+      <CircularProgress aria-label="加载中" size={ring} thickness={4} sx={{ color: argbToCss(indicator) }} />
+    </Box>
+  );
+}

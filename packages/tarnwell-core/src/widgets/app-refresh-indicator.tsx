@@ -1,0 +1,112 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { AppLoadingIndicator } from './app-loading-indicator.tsx';
+import { PullRefreshController } from './pull-refresh-controller.ts';
+import type { PullRefreshTriggerMode } from './pull-refresh-controller.ts';
+import { useChangeNotifier } from './use-change-notifier.ts';
+
+/** Distance of the indicator below the top edge. */
+const INDICATOR_OFFSET = 48;
+
+/** What the pull indicator shows for a controller's state: nothing, or the refresh spinner with an opacity and scale. */
+export function pullRefreshIndicatorLook(controller: PullRefreshController): { opacity: number; scale: number } | null {
+  switch (controller.state) {
+    case 'idle':
+    case 'cancelling':
+    case 'finalizing':
+      return null;
+    case 'pulling':
+    case 'armed': {
+      const v = Math.min(1, Math.max(0, controller.progress));
+      return { opacity: v, scale: 0.55 + 0.45 * v };
+    }
+    case 'settling':
+    case 'loading':
+    case 'complete':
+      return { opacity: 1, scale: 1 };
+  }
+}
+
+function PullRefreshIndicatorView({ controller }: { controller: PullRefreshController }): ReactNode {
+  const look = useChangeNotifier(controller, pullRefreshIndicatorLook);
+  if (!look) return null;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: INDICATOR_OFFSET,
+        left: '50%',
+        zIndex: 1,
+        pointerEvents: 'none',
+        transform: `translateX(-50%) scale(${look.scale})`,
+        opacity: look.opacity,
+      }}
+    >
+      <AppLoadingIndicator tone="refresh" />
+    </Box>
+  );
+}
+
+export interface AppRefreshIndicatorProps {
+  readonly onRefresh: () => Promise<unknown> | void;
+  readonly triggerMode?: PullRefreshTriggerMode;
+  readonly children?: ReactNode;
+}
+
+/** Pull-to-refresh over a scrolling child: the child scrolls inside this box. */
+export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', children }: AppRefreshIndicatorProps): ReactNode {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const refreshRef = useRef(onRefresh);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
+  const [controller] = useState(() => new PullRefreshController({ onRefresh: () => refreshRef.current() }));
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    // Where the pull began (clientY), or null while the finger is not pulling at the top.
+    let origin: number | null = null;
+    const atTop = () => element.scrollTop <= 0;
+
+    const onStart = (event: TouchEvent) => {
+      origin = atTop() && controller.canStart ? event.touches[0].clientY : null;
+    };
+    const onMove = (event: TouchEvent) => {
+      const y = event.touches[0].clientY;
+      if (origin === null) {
+        if (triggerMode !== 'anywhere' || !atTop() || !controller.canStart) return;
+        origin = y;
+      }
+      const distance = y - origin;
+      if (distance <= 0 && !controller.isDragging) return;
+      if (event.cancelable) event.preventDefault();
+      controller.pull(distance, element.clientHeight);
+    };
+    const onEnd = () => {
+      origin = null;
+      controller.release();
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onEnd);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onEnd);
+    };
+  }, [controller, triggerMode]);
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'visible', display: 'flex', flexDirection: 'column' }}>
+      <PullRefreshIndicatorView controller={controller} />
+      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,62 @@
+import { rootNavigatorKey } from '../navigation/navigator-key.ts';
+import type { NavigatorKey } from '../navigation/navigator-key.ts';
+import { SnackBarQueue } from '../navigation/snack-bar-queue.ts';
+import type { SnackBarKind } from '../navigation/snack-bar-queue.ts';
+
+/** How long snack bars stay away after a session ends. */
+export const snackBarSuppressionMs = 2000;
+
+/**
+ * Success, warning and error snack bars for code without a page: they go to the app's queue, which
+ * the root view's SnackBarHost shows with the theme's colours.
+ */
+export class SnackBarUtils {
+  private constructor() {}
+
+  /** Set by the root view; until then (or after the tree is gone) requests are dropped. */
+  static get rootNavigatorKey(): NavigatorKey<unknown> {
+    return rootNavigatorKey;
+  }
+
+  /** The end of the suppression window (epoch ms); in the past when none is open. */
+  static get suppressedUntil(): number {
+    return SnackBarQueue.instance.suppressedUntil;
+  }
+
+  /** Green, 2 s. */
+  static showSuccess(message: string): void {
+    SnackBarUtils._show('success', message);
+  }
+
+  /** Orange, 2 s. */
+  static showWarning(message: string): void {
+    SnackBarUtils._show('warning', message);
+  }
+
+  /** The scheme's error colours, 3 s. */
+  static showError(message: string): void {
+    SnackBarUtils._show('error', message);
+  }
+
+  /** Drops every snack bar for the next 2 s and clears those on screen; the shell calls it when the session ends. */
+  static suppressFor(): void {
+    SnackBarUtils._queue.suppressFor(snackBarSuppressionMs);
+  }
+
+  /** Removes the snack bar on screen and every waiting one. */
+  static clear(): void {
+    SnackBarUtils._queue.clear();
+  }
+
+  private static get _queue(): SnackBarQueue {
+    return SnackBarQueue.instance;
+  }
+
+  private static _show(kind: SnackBarKind, message: string): void {
+    const queue = SnackBarUtils._queue;
+    // Dropped, not queued: a message from before the session ended must not pop up afterwards.
+    if (queue.isSuppressed) return;
+    if (rootNavigatorKey.currentState === null) return;
+    queue.show(kind, message);
+  }
+}
