@@ -1,5 +1,6 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { TarnwellStateError } from '../tarnwell-errors.ts';
+import type { FulfillmentRecoveryItem } from './fulfillment-journal-binding.ts';
 
 /**
  * What the API client asks of the fulfilment command journal. The client calls these at fixed
@@ -10,10 +11,18 @@ export interface FulfillmentCommandJournalHooks {
   supports(method: string, path: string): boolean;
   /** Journals the command before it leaves; a failure stops the request. */
   preserve(config: InternalAxiosRequestConfig): Promise<void>;
-  /** Settles the command's row for the answer's status (null when there was no answer). */
-  settle(config: InternalAxiosRequestConfig, status: number | null): Promise<void>;
+  /** Settles the command's row for the answer's status (null when there was no answer) and body. */
+  settle(config: InternalAxiosRequestConfig, status: number | null, body?: unknown): Promise<void>;
+  /** Gives a command the server terminated a new key (its row id moves with it). */
+  rekey?(config: InternalAxiosRequestConfig): Promise<void>;
   /** Sweeps orphaned sealed uploads of the current identity (on session end). */
   sweepCurrentIdentity(): Promise<void>;
+  /** The journalled commands of the current identity. */
+  pending?(): Promise<FulfillmentRecoveryItem[]>;
+  /** Sends one journalled command again with its stored key, version and body. */
+  retry?(id: string): Promise<void>;
+  /** Drops one journalled command without sending it. */
+  abandon?(id: string): Promise<void>;
 }
 
 export const noFulfillmentCommandJournal: FulfillmentCommandJournalHooks = {

@@ -28,7 +28,7 @@ export interface FulfillmentRecoveryItem {
 
 /** What the binding needs to know of the API client. */
 export interface FulfillmentJournalHost {
-  readonly http: AxiosInstance;
+  http(): AxiosInstance;
   organizationContextId(): number | null;
   sessionGeneration(): number;
   /** Not invalidated, no clear, no login write pending, and still this generation. */
@@ -102,7 +102,7 @@ export class FulfillmentJournalBinding implements FulfillmentCommandJournalHooks
   }
 
   private get _baseUrl(): string {
-    return this._host.http.defaults.baseURL ?? '';
+    return this._host.http().defaults.baseURL ?? '';
   }
 
   supports(method: string, path: string): boolean {
@@ -221,7 +221,7 @@ export class FulfillmentJournalBinding implements FulfillmentCommandJournalHooks
     }
     const payload = await this.journal.payloadFor(scope, id);
     if (!(await this._stillScope(scope))) throw new TarnwellStateError(IDENTITY_CHANGED_MESSAGE);
-    const response = await host.http.request({
+    const response = await host.http().request({
       url: row.path,
       method: 'POST',
       data: payload,

@@ -21,9 +21,11 @@ import { VortanClientVersionBlockedException, VortanRefreshUnavailableException 
 import { createHttpLayerRefusal } from '../http-layer-error.ts';
 import { TarnwellFormatError, TarnwellStateError } from '../tarnwell-errors.ts';
 import { attachCommerceTransport } from '../commerce-command-transport.ts';
+import { FulfillmentCommandJournal } from '../fulfillment/fulfillment-command-journal.ts';
+import { FulfillmentJournalBinding, IDENTITY_CHANGED_MESSAGE, type FulfillmentRecoveryItem } from './fulfillment-journal-binding.ts';
+import { VortanErrorRecovery } from './vortan-error-recovery.ts';
 import {
   isStateRefusal,
-  noFulfillmentCommandJournal,
   type CommerceTransportHook,
   type FulfillmentCommandJournalHooks,
 } from './command-hooks.ts';
@@ -67,6 +69,19 @@ function removeHeader(headers: AxiosHeaders, name: string): void {
 function setHeader(headers: AxiosHeaders, name: string, value: string): void {
   removeHeader(headers, name);
   headers.set(name, value);
+}
+
+/** A copy of the options whose headers carry exactly this "Idempotency-Key". */
+function withIdempotencyKey(options: TarnwellRequestOptions, key: string): TarnwellRequestOptions {
+  const headers: Record<string, unknown> = {};
+  const given: unknown = options.headers;
+  if (given !== null && typeof given === 'object') {
+    for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+      if (name.toLowerCase() !== 'idempotency-key') headers[name] = value;
+    }
+  }
+  headers['Idempotency-Key'] = key;
+  return { ...options, headers: headers as TarnwellRequestOptions['headers'] };
 }
 
 interface Completion {
@@ -164,6 +179,7 @@ export class TarnwellVortanApiClient {
   private readonly _clock: Clock;
   private readonly _journal: FulfillmentCommandJournalHooks;
   private readonly _commerceTransport: CommerceTransportHook;
+  private readonly _recovery: VortanErrorRecovery;
   private readonly _log: (line: unknown) => void;
   private _tokenStorage: SecureTokenStorage | null = null;
 
@@ -182,9 +198,10 @@ export class TarnwellVortanApiClient {
   constructor(config: TarnwellVortanApiClientConfig) {
     this._config = config;
     this._clock = config.clock ?? systemClock;
-    this._journal = config.fulfillmentJournal ?? noFulfillmentCommandJournal;
+    this._journal = config.fulfillmentJournal ?? this._defaultJournal(config);
     this._commerceTransport = config.commerceTransport ?? attachCommerceTransport;
     this._log = createVortanLogSink(config.debugLogger);
+    this._recovery = this._createRecovery();
 
     const baseUrl = VortanApiBaseUrl.resolve();
     this.restClient = axios.create({
@@ -260,6 +277,83 @@ export class TarnwellVortanApiClient {
 
   delete<T = unknown>(path: string, data?: unknown): Promise<AxiosResponse<T>> {
     return this._send<T>('DELETE', path, data, {});
+  }
+
+  /** POSTs a command under the given "Idempotency-Key" (replacing any in `options`). */
+  postWithIdempotencyKey<T = unknown>(
+    path: string,
+    idempotencyKey: string,
+    options: TarnwellRequestOptions = {},
+    data?: unknown,
+  ): Promise<AxiosResponse<T>> {
+    return this._send<T>('POST', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
+  }
+
+  /** PUTs a command under the given "Idempotency-Key" (replacing any in `options`). */
+  putWithIdempotencyKey<T = unknown>(
+    path: string,
+    data: unknown,
+    idempotencyKey: string,
+    options: TarnwellRequestOptions = {},
+  ): Promise<AxiosResponse<T>> {
+    return this._send<T>('PUT', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
+  }
+
+  // ---- journalled fulfilment commands ----------------------------------------------------
+
+  /** The journalled commands of the current identity whose outcome is still open. */
+  pendingFulfillmentCommands(): Promise<FulfillmentRecoveryItem[]> {
+    return this._journal.pending?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+  }
+
+  /** Sends one journalled command again with its stored key, version and body. */
+  retryFulfillmentCommand(id: string): Promise<void> {
+    return this._journal.retry?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+  }
+
+  /** Drops one journalled command without sending it. */
+  abandonFulfillmentCommand(id: string): Promise<void> {
+    return this._journal.abandon?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+  }
+
+  private _defaultJournal(config: TarnwellVortanApiClientConfig): FulfillmentCommandJournalHooks {
+    return new FulfillmentJournalBinding(
+      {
+        http: () => this.restClient,
+        organizationContextId: () => this.organizationContextId,
+        sessionGeneration: () => this._sessionGeneration,
+        isSessionCurrent: (generation) => this._isSessionCurrent(generation),
+        isStaleRequest: (request) => this.isStaleSessionRequest(request),
+        readAccessToken: () => this.getAccessToken(),
+        debug: (line) => this._debug(line),
+      },
+      () => new FulfillmentCommandJournal(config.secureStore),
+    );
+  }
+
+  private _createRecovery(): VortanErrorRecovery {
+    return new VortanErrorRecovery({
+      http: () => this.restClient,
+      clock: this._clock,
+      journal: this._journal,
+      debug: (line) => this._debug(line),
+      sessionGeneration: () => this._sessionGeneration,
+      isSessionInvalidated: () => this._sessionInvalidated,
+      isClearing: () => this._isClearing,
+      isSessionCurrent: (generation) => this._isSessionCurrent(generation),
+      isStaleRequest: (request) => this.isStaleSessionRequest(request),
+      readAccessToken: () => this.getAccessToken(),
+      refreshToken: () => this.refreshToken(),
+      clearTokensAndRedirectToLogin: (reason) => this._clearTokensAndRedirectToLogin(reason),
+      stopRefreshScheduler: () => this._scheduler.stop(),
+      clearOrganizationContext: () => {
+        this.organizationContextId = null;
+      },
+      organizationContextStale: () => this.onOrganizationContextStale,
+      organizationAccessRecovery: () => this.onOrganizationAccessRecovery,
+      clientVersionBlocked: (navigator, body) => this._config.onClientVersionBlocked(navigator, body),
+      navigator: () => TarnwellVortanApiClient.navigatorKey?.currentState ?? null,
+    });
   }
 
   private _send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
@@ -446,7 +540,7 @@ export class TarnwellVortanApiClient {
     this._debug(`onResponse : statusCode = ${response.status}`);
     const config = response.config;
     if (!this.isStaleSessionRequest(config)) {
-      await this._journal.settle(config, response.status);
+      await this._journal.settle(config, response.status, response.data);
     }
     if (this.isStaleSessionRequest(config)) {
       const stale = new CanceledError('Stale session response', config, response.request);
@@ -456,14 +550,9 @@ export class TarnwellVortanApiClient {
     return response;
   }
 
-  /**
-   * Error interceptor. Recovery (forced upgrade, context-stale retry, organization-access
-   * recovery, the 401 refresh queue) plugs in here; for now every failure goes back to its caller.
-   */
-  private async _onError(error: unknown): Promise<AxiosResponse> {
-    const status = isAxiosError(error) ? error.response?.status : undefined;
-    this._debug(`onError : statusCode = ${status ?? 'null'}`);
-    throw error;
+  /** Error interceptor: recovery of failed requests (see `VortanErrorRecovery`). */
+  private _onError(error: unknown): Promise<AxiosResponse> {
+    return this._recovery.onError(error);
   }
 
   // ---- refresh ---------------------------------------------------------------------------
@@ -537,8 +626,9 @@ export class TarnwellVortanApiClient {
     }
   }
 
-  // Organization-access recovery proper arrives with error recovery; the refresh only reports the phases.
+  // A cleared organization context is a recovery the coordinator hears about, unless one already runs.
   private _scheduleOrganizationContextCleared(): void {
+    if (this._recovery.isOrganizationAccessRecoveryInFlight) return;
     this._clock.setTimeout(() => {
       void (async () => {
         for (const phase of ['started', 'recovered'] as const) {
