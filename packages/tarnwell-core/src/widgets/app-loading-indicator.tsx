@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { ReactNode } from 'react';
 import { argbToCss } from '../theme/app-color-tokens.ts';
-import type { Argb } from '../theme/app-color-tokens.ts';
+import type { AppColorScheme, Argb } from '../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../theme/app-theme-context.tsx';
 
 export const AppLoadingIndicatorSize = { regular: 'regular', compact: 'compact' } as const;
@@ -23,6 +23,20 @@ export interface AppLoadingIndicatorProps {
 
 const TRANSPARENT: Argb = 0x00000000;
 
+/** The spinner and track colours of a tone; `contained` draws the track as a disc behind the spinner. */
+export function appLoadingIndicatorColors(
+  tone: AppLoadingIndicatorTone,
+  scheme: AppColorScheme,
+  trackColor?: Argb,
+): { indicator: Argb; track: Argb; contained: boolean } {
+  const contained = tone === 'refresh';
+  return {
+    indicator: tone === 'onBrand' ? scheme.onPrimary : scheme.primary,
+    track: trackColor ?? (contained ? scheme.primaryContainer : TRANSPARENT),
+    contained,
+  };
+}
+
 /**
  * The app's spinner. `page` on pages, `refresh` as a contained disc for pull-to-refresh, `onBrand`
  * inside primary buttons (compact, on-primary, no track).
@@ -30,9 +44,7 @@ const TRANSPARENT: Argb = 0x00000000;
 export function AppLoadingIndicator({ size = 'regular', tone = 'page', trackColor }: AppLoadingIndicatorProps): ReactNode {
   const { scheme } = useAppThemeContext();
   const extent = appLoadingIndicatorExtent[size];
-  const contained = tone === 'refresh';
-  const indicator = tone === 'onBrand' ? scheme.onPrimary : scheme.primary;
-  const track = trackColor ?? (contained ? scheme.primaryContainer : TRANSPARENT);
+  const { indicator, track, contained } = appLoadingIndicatorColors(tone, scheme, trackColor);
   const ring = contained ? Math.round(extent * 0.58) : extent;
   const ringTrack = !contained && (track >>> 24) !== 0;
   return (
