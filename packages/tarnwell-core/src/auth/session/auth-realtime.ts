@@ -1,0 +1,90 @@
+import type { Clock } from '../../platform/clock.ts';
+import type { TarnwellAuthErrorSink } from './session-teardown.ts';
+import { tarnwellStackTraceOf } from './session-teardown.ts';
+
+/**
+ * What the provider needs of realtime and the token refresh scheduler. The app fills it with the
+ * realtime session coordinator and the scheduler; until those exist, with stand-ins.
+ */
+export interface TarnwellAuthRealtimePort {
+  stopTokenRefresh(): void;
+  /** Starts the refresh scheduler and tells it the access token changed. */
+  startTokenRefresh(): void;
+  /** Stops the realtime session (feature bindings, push token, connection). */
+  stopSession(): Promise<void>;
+  /** Moves an open session to `organizationId`, or starts one for it. */
+  syncSession(organizationId: number, previousOrganizationId: number | null): Promise<void>;
+}
+
+export const tarnwellNoRealtime: TarnwellAuthRealtimePort = Object.freeze({
+  stopTokenRefresh: () => {},
+  startTokenRefresh: () => {},
+  stopSession: () => Promise.resolve(),
+  syncSession: () => Promise.resolve(),
+});
+
+/** A cached user is trusted to drive realtime for this long after it was last loaded. */
+export const TARNWELL_FRESH_CACHED_USER_MS = 300_000;
+
+/** The realtime session glue of the provider: start, move and stop, never failing. */
+export class TarnwellAuthRealtimeGlue {
+  private _lastUserLoadMs: number | null = null;
+
+  constructor(
+    private readonly _port: TarnwellAuthRealtimePort,
+    private readonly _clock: Clock,
+  ) {}
+
+  get lastUserLoadMs(): number | null {
+    return this._lastUserLoadMs;
+  }
+
+  markUserLoadSucceeded(): void {
+    this._lastUserLoadMs = this._clock.now();
+  }
+
+  async sync(
+    authenticated: boolean,
+    onError: TarnwellAuthErrorSink,
+    organizationId: number | null,
+    previousOrganizationId: number | null,
+  ): Promise<void> {
+    try {
+      if (!authenticated || organizationId === null) {
+        this._port.stopTokenRefresh();
+        await this._port.stopSession();
+        return;
+      }
+      await this._port.syncSession(organizationId, previousOrganizationId);
+      this._port.startTokenRefresh();
+    } catch (error) {
+      onError('Realtime session sync failed', { error, stackTrace: tarnwellStackTraceOf(error) });
+    }
+  }
+
+  async stopSafely(onError: TarnwellAuthErrorSink): Promise<void> {
+    try {
+      this._port.stopTokenRefresh();
+      await this._port.stopSession();
+    } catch (error) {
+      onError('Realtime session stop failed', { error, stackTrace: tarnwellStackTraceOf(error) });
+    }
+  }
+
+  /** Keeps realtime on a cached user only while that user is fresh; otherwise stops it. */
+  async syncIfFreshCachedUser(
+    authenticated: boolean,
+    onError: TarnwellAuthErrorSink,
+    organizationId: number | null,
+    previousOrganizationId: number | null,
+  ): Promise<void> {
+    if (!authenticated || organizationId === null) return;
+    const last = this._lastUserLoadMs;
+    const age = last === null ? Number.POSITIVE_INFINITY : this._clock.now() - last;
+    if (age >= 0 && age <= TARNWELL_FRESH_CACHED_USER_MS) {
+      await this.sync(authenticated, onError, organizationId, previousOrganizationId);
+    } else {
+      await this.stopSafely(onError);
+    }
+  }
+}
