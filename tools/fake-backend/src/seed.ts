@@ -152,6 +152,7 @@ function organization(fields: Partial<Organization> & Pick<Organization, 'id' | 
 
 export const DEMO_RESTAURANT_ID = 1001;
 export const DEMO_USER_ID = 501;
+export const DEMO_UNASSIGNED_USER_ID = 502;
 
 export function seedState(): FakeState {
   // Hashing is slow on purpose; one hash (with its own salt) serves every reset of this process.
@@ -200,6 +201,26 @@ export function seedState(): FakeState {
         },
         contract_required: false,
         contract_signed: true,
+        user_revision: '1',
+        access_revision_global: 1,
+        access_revision_user: 1,
+        contract_revision: '1',
+      },
+      {
+        // Signed up but not yet added to any restaurant: no organization, no permissions.
+        id: DEMO_UNASSIGNED_USER_ID,
+        name: '周明',
+        phone: '13800138001',
+        passwordHash: demoPasswordHash,
+        email: null,
+        gender: null,
+        highest_education: null,
+        is_enabled: true,
+        organization_ids: [],
+        current_organization_id: null,
+        permissions: {},
+        contract_required: false,
+        contract_signed: false,
         user_revision: '1',
         access_revision_global: 1,
         access_revision_user: 1,

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, beforeEach, describe, it, expect } from 'vitest';
+import { startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from '../index.ts';
+
+let backend: FakeBackend;
+beforeAll(async () => {
+  backend = await startFakeBackend({ port: 0 });
+});
+afterAll(() => backend.close());
+beforeEach(() => backend.reset());
+
+async function call(method: string, path: string, options: { token?: string; body?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${backend.apiUrl}${path}`, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const body = (await res.json()) as { code: number; data: Record<string, unknown> | null };
+  return { status: res.status, body };
+}
+
+describe('user and session routes', () => {
+  it('GET /user/me gives the user of the session with its organization and permissions', async () => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    const { status, body } = await call('GET', '/user/me', { token: issued.accessToken });
+    expect(status).toBe(200);
+    const user = body.data!;
+    expect(user['session_id']).toBe(issued.sessionId);
+    expect(user['current_organization_id']).toBe(1001);
+    expect((user['current_organization'] as Record<string, unknown>)['name']).toBe('渔舟餐饮集团 · 南山店');
+    expect(user['permissions']).toContain('api:purchase:restaurant_report:export');
+    expect([user['user_revision'], user['access_revision_global'], user['contract_revision']]).toEqual(['1', 1, '1']);
+  });
+
+  it('a user in no organization has no permissions', async () => {
+    const issued = backend.issueTokens(DEMO_UNASSIGNED_USER_ID);
+    const user = (await call('GET', '/user/me', { token: issued.accessToken })).body.data!;
+    expect([user['current_organization_id'], user['current_organization'], user['permissions']]).toEqual([null, null, []]);
+  });
+
+  it('GET /auth/session-state follows the user revisions', async () => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    backend.state.users[0].user_revision = '7';
+    const { body } = await call('GET', '/auth/session-state', { token: issued.accessToken });
+    expect(body.data).toEqual({
+      schema_version: 1,
+      session_valid: true,
+      session_id: issued.sessionId,
+      user_id: DEMO_USER_ID,
+      user_revision: '7',
+      access_revision_global: 1,
+      access_revision_user: 1,
+      current_organization_id: 1001,
+      contract_required: false,
+      contract_signed: true,
+      contract_revision: '1',
+    });
+  });
+
+  it.each(['refresh_token', 'access_token'] as const)('POST /auth/logout with the %s ends the session', async (key) => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    const value = key === 'refresh_token' ? issued.refreshToken : issued.accessToken;
+    expect((await call('POST', '/auth/logout', { body: { [key]: value } })).status).toBe(200);
+    const after = await call('GET', '/user/me', { token: issued.accessToken });
+    expect([after.status, after.body.data?.['error_code']]).toEqual([401, 'TOKEN_SESSION_REVOKED']);
+  });
+
+  it('POST /auth/logout answers the same for an unknown token and refuses an empty body', async () => {
+    expect((await call('POST', '/auth/logout', { body: { refresh_token: 'nope' } })).status).toBe(200);
+    expect((await call('POST', '/auth/logout', { body: {} })).status).toBe(422);
+  });
+});
