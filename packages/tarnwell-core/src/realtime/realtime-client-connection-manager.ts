@@ -271,6 +271,10 @@ export class RealtimeClientConnectionManager {
   }
 
   private _recoverAfterHandshakeInterrupt(): void {
+    // A disconnect being handled schedules its own reconnect with backoff; an immediate one
+    // here would reset the attempt count, so a server that keeps dropping the handshake
+    // would be retried every second without ever backing off.
+    if (this._session.disconnectInProgress) return;
     if (this._session.connectionWanted) this.scheduleReconnect(0, true);
   }
 

@@ -194,8 +194,6 @@ describe('reconnect backoff', () => {
     expect(h.conn.session.reconnectAttempts).toBe(0);
   });
 
-  // The interrupted handshake first asks for an immediate retry; the disconnect handling's
-  // backoff replaces it before it fires.
   it.each([
     ['a plain close 4000', 4000 as string | number, 1000],
     ['close 4429', 4429, 3000],
@@ -206,7 +204,7 @@ describe('reconnect backoff', () => {
     server.failNext(failure);
     await h.start();
     await until(() => h.delays().at(-1) === delay, 'reconnect scheduled');
-    expect(h.delays()).toEqual([0, delay]);
+    expect(h.delays()).toEqual([delay]);
     expect(h.conn.session.reconnectAttempts).toBe(1);
     await advance(h, delay - 1);
     expect(server.connections).toHaveLength(1);
