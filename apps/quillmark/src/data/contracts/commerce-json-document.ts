@@ -29,15 +29,15 @@ export class JsonNumber {
   /** True when the text has no fraction and no exponent (5 is, 5.0 and 1e3 are not). */
   readonly isInteger: boolean;
 
+  // Not frozen: the fields are readonly, and freezing each of thousands of numbers per body costs.
   private constructor(text: string, isInteger: boolean) {
     this.text = text;
     this.isInteger = isInteger;
-    Object.freeze(this);
   }
 
   /** `text` must already be a JSON number literal. */
-  static fromLiteral(text: string): JsonNumber {
-    return new JsonNumber(text, INTEGER_TEXT.test(text));
+  static fromLiteral(text: string, isInteger: boolean = INTEGER_TEXT.test(text)): JsonNumber {
+    return new JsonNumber(text, isInteger);
   }
 
   /** Null for NaN and the infinities, which JSON cannot carry. */
@@ -76,35 +76,47 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function validateObject(value: unknown, path: string, depth: number): JsonObject {
+type PathStack = (string | number)[];
+
+function pathText(stack: PathStack): string {
+  let path = '$';
+  for (const key of stack) path = childPath(path, key);
+  return path;
+}
+
+function validateObject(value: unknown, stack: PathStack, depth: number): JsonObject {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, path);
+    throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, pathText(stack));
   }
-  if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, path);
+  if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(stack));
   const result = new Map<string, JsonValue>();
   if (value instanceof Map) {
     for (const [key, member] of value as Map<unknown, unknown>) {
-      if (typeof key !== 'string') throw new CommerceJsonFormatError(KEY_NOT_STRING, path);
-      result.set(key, validateValue(member, childPath(path, key), depth + 1));
+      if (typeof key !== 'string') throw new CommerceJsonFormatError(KEY_NOT_STRING, pathText(stack));
+      stack.push(key);
+      result.set(key, validateValue(member, stack, depth + 1));
+      stack.pop();
     }
     return result;
   }
-  if (!isPlainObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, path);
-  if (Object.getOwnPropertySymbols(value).length > 0) throw new CommerceJsonFormatError(KEY_NOT_STRING, path);
+  if (!isPlainObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, pathText(stack));
+  if (Object.getOwnPropertySymbols(value).length > 0) throw new CommerceJsonFormatError(KEY_NOT_STRING, pathText(stack));
   for (const key of Object.keys(value)) {
-    result.set(key, validateValue(value[key], childPath(path, key), depth + 1));
+    stack.push(key);
+    result.set(key, validateValue(value[key], stack, depth + 1));
+    stack.pop();
   }
   return result;
 }
 
-function validateValue(value: unknown, path: string, depth: number): JsonValue {
+function validateValue(value: unknown, stack: PathStack, depth: number): JsonValue {
   switch (typeof value) {
     case 'string':
     case 'boolean':
       return value;
     case 'number': {
       const number = JsonNumber.fromNumber(value);
-      if (number === null) throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, path);
+      if (number === null) throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, pathText(stack));
       return number;
     }
     case 'bigint':
@@ -113,16 +125,20 @@ function validateValue(value: unknown, path: string, depth: number): JsonValue {
       if (value === null) return null;
       if (value instanceof JsonNumber) return value;
       if (Array.isArray(value)) {
-        if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, path);
+        if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(stack));
         const list = new Array<JsonValue>(value.length);
-        for (let i = 0; i < value.length; i++) list[i] = validateValue(value[i], childPath(path, i), depth + 1);
+        for (let i = 0; i < value.length; i++) {
+          stack.push(i);
+          list[i] = validateValue(value[i], stack, depth + 1);
+          stack.pop();
+        }
         return Object.freeze(list);
       }
-      if (value instanceof Map || isPlainObject(value)) return validateObject(value, path, depth);
-      throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, path);
+      if (value instanceof Map || isPlainObject(value)) return validateObject(value, stack, depth);
+      throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, pathText(stack));
     }
     default:
-      throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, path);
+      throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, pathText(stack));
   }
 }
 
@@ -131,6 +147,8 @@ function validateValue(value: unknown, path: string, depth: number): JsonValue {
 class JsonTextParser {
   private _pos = 0;
   private readonly _text: string;
+  // Keys and indices down to the value being read; a path string is built only for an error.
+  private readonly _path: (string | number)[] = [];
 
   constructor(text: string) {
     this._text = text;
@@ -138,7 +156,7 @@ class JsonTextParser {
 
   parseDocument(): JsonValue {
     this.skipBlanks();
-    const value = this.parseValue('$', 0);
+    const value = this.parseValue(0);
     this.skipBlanks();
     if (this._pos < this._text.length) this.fail('JSON 文本结束后还有多余内容');
     return value;
@@ -159,13 +177,17 @@ class JsonTextParser {
     this._pos = pos;
   }
 
-  private parseValue(path: string, depth: number): JsonValue {
+  private tooDeep(): never {
+    throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(this._path));
+  }
+
+  private parseValue(depth: number): JsonValue {
     const c = this._text.charCodeAt(this._pos);
     switch (c) {
       case 0x7b /* { */:
-        return this.parseObject(path, depth);
+        return this.parseObject(depth);
       case 0x5b /* [ */:
-        return this.parseList(path, depth);
+        return this.parseList(depth);
       case 0x22 /* " */:
         return this.parseString();
       case 0x74 /* t */:
@@ -186,8 +208,8 @@ class JsonTextParser {
     return value;
   }
 
-  private parseObject(path: string, depth: number): JsonObject {
-    if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, path);
+  private parseObject(depth: number): JsonObject {
+    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep();
     this._pos++;
     const result = new Map<string, JsonValue>();
     this.skipBlanks();
@@ -202,7 +224,9 @@ class JsonTextParser {
       if (this._text.charCodeAt(this._pos) !== 0x3a) this.fail('缺少冒号');
       this._pos++;
       this.skipBlanks();
-      result.set(key, this.parseValue(childPath(path, key), depth + 1));
+      this._path.push(key);
+      result.set(key, this.parseValue(depth + 1));
+      this._path.pop();
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
@@ -215,8 +239,8 @@ class JsonTextParser {
     }
   }
 
-  private parseList(path: string, depth: number): JsonList {
-    if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, path);
+  private parseList(depth: number): JsonList {
+    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep();
     this._pos++;
     const result: JsonValue[] = [];
     this.skipBlanks();
@@ -225,7 +249,9 @@ class JsonTextParser {
       return Object.freeze(result);
     }
     for (;;) {
-      result.push(this.parseValue(childPath(path, result.length), depth + 1));
+      this._path.push(result.length);
+      result.push(this.parseValue(depth + 1));
+      this._path.pop();
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
@@ -287,40 +313,49 @@ class JsonTextParser {
     }
   }
 
+  /** Skips decimal digits from `pos`; returns the position after them. */
+  private skipDigits(pos: number): number {
+    const text = this._text;
+    let c = text.charCodeAt(pos);
+    while (c >= 0x30 && c <= 0x39) c = text.charCodeAt(++pos);
+    return pos;
+  }
+
   private parseNumber(): JsonNumber {
     const text = this._text;
     const start = this._pos;
     let pos = start;
     if (text.charCodeAt(pos) === 0x2d) pos++;
-    const digits = (): number => {
-      const from = pos;
-      for (let c = text.charCodeAt(pos); c >= 0x30 && c <= 0x39; c = text.charCodeAt(++pos));
-      return pos - from;
-    };
     if (text.charCodeAt(pos) === 0x30) pos++;
-    else if (digits() === 0) {
-      this._pos = pos;
-      this.fail('无效的数字');
+    else {
+      const after = this.skipDigits(pos);
+      if (after === pos) this.failAt(pos, '无效的数字');
+      pos = after;
     }
+    let isInteger = true;
     if (text.charCodeAt(pos) === 0x2e) {
-      pos++;
-      if (digits() === 0) {
-        this._pos = pos;
-        this.fail('无效的数字');
-      }
+      isInteger = false;
+      const after = this.skipDigits(pos + 1);
+      if (after === pos + 1) this.failAt(after, '无效的数字');
+      pos = after;
     }
     const e = text.charCodeAt(pos);
     if (e === 0x65 || e === 0x45) {
+      isInteger = false;
       pos++;
       const sign = text.charCodeAt(pos);
       if (sign === 0x2b || sign === 0x2d) pos++;
-      if (digits() === 0) {
-        this._pos = pos;
-        this.fail('无效的数字');
-      }
+      const after = this.skipDigits(pos);
+      if (after === pos) this.failAt(pos, '无效的数字');
+      pos = after;
     }
     this._pos = pos;
-    return JsonNumber.fromLiteral(text.slice(start, pos));
+    return JsonNumber.fromLiteral(text.slice(start, pos), isInteger);
+  }
+
+  private failAt(pos: number, what: string): never {
+    this._pos = pos;
+    return this.fail(what);
   }
 }
 
@@ -387,7 +422,7 @@ export class CommerceJsonDocument {
    * bigints, booleans, null) and keeps a deep copy of it.
    */
   static fromRaw(value: unknown): CommerceJsonDocument {
-    return new CommerceJsonDocument(validateObject(value, '$', 0));
+    return new CommerceJsonDocument(validateObject(value, [], 0));
   }
 
   /** Compact JSON text; members in map order, numbers as received. */

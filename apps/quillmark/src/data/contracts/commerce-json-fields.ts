@@ -47,6 +47,11 @@ function intValue(value: JsonValue | undefined, path: string): number {
   if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(path, 'int', kindOf(value));
   let result: number;
   if (value.isInteger) {
+    // Up to 15 digits a double holds exactly; only longer texts need the exact check.
+    if (value.text.length < 16) {
+      const small = Number(value.text);
+      return small === 0 ? 0 : small;
+    }
     const exact = BigInt(value.text);
     if (exact > BigInt(Number.MAX_SAFE_INTEGER) || exact < BigInt(Number.MIN_SAFE_INTEGER)) {
       throw new CommerceJsonFormatError(`${path} 超出可精确表示的整数范围: ${value.text}`, path);

@@ -55,6 +55,8 @@ export interface SampleOptions {
   listLength?: number;
   /** Varies values between calls. */
   random?: () => number;
+  /** Put quotes, backslashes and control characters into strings (default true). */
+  escapes?: boolean;
 }
 
 /**
@@ -100,7 +102,8 @@ function valueFor(
         return [n, n];
       }
       case 'string': {
-        const text = `${field.key}-${Math.floor(random() * 1000)}"\\\u00e9\u0001`;
+        const tail = options.escapes === false ? '\u00e9' : '"\\\u00e9\u0001';
+        const text = `${field.key}-${Math.floor(random() * 1000)}${tail}`;
         return [text, text];
       }
       case 'bool':
