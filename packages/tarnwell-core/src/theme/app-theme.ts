@@ -46,12 +46,14 @@ function buildTheme(scheme: AppColorScheme): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
         styleOverrides: {
-          root: { backgroundColor: c('primary'), color: c('onPrimary'), backgroundImage: 'none' },
-        },
-      },
-      MuiToolbar: {
-        styleOverrides: {
-          root: { '& .MuiTypography-root': { fontSize: 17, fontWeight: 700, color: c('onPrimary') } },
+          root: {
+            backgroundColor: c('primary'),
+            color: c('onPrimary'),
+            backgroundImage: 'none',
+            // The title is the toolbar's own text, start-aligned; icons and actions share its colour.
+            '& .MuiToolbar-root > .MuiTypography-root': { fontSize: 17, fontWeight: 700, color: c('onPrimary'), textAlign: 'start' },
+            '& .MuiIconButton-root': { color: c('onPrimary') },
+          },
         },
       },
       MuiBottomNavigation: {
@@ -64,7 +66,15 @@ function buildTheme(scheme: AppColorScheme): Theme {
           root: {
             color: c('onSurfaceVariant'),
             '& .MuiSvgIcon-root, & svg': { fontSize: 22, width: 22, height: 22 },
+            // The icon sits on a pill that takes the indicator colour when selected.
+            '& > :first-child': {
+              boxSizing: 'content-box',
+              padding: '4px 20px',
+              borderRadius: 16,
+              transition: 'background-color 150ms',
+            },
             '&.Mui-selected': { color: c('primary') },
+            '&.Mui-selected > :first-child': { backgroundColor: c('primaryContainer') },
           },
           label: {
             fontSize: 11,
@@ -105,7 +115,11 @@ function buildTheme(scheme: AppColorScheme): Theme {
       },
       MuiTextField: { defaultProps: { variant: 'outlined', margin: 'none' } },
       MuiInputLabel: {
-        styleOverrides: { root: { color: c('onSurfaceVariant'), '&.Mui-focused': { color: c('primary') }, '&.Mui-error': { color: c('error') } } },
+        styleOverrides: {
+          root: { color: c('onSurfaceVariant'), '&.Mui-focused': { color: c('primary') }, '&.Mui-error': { color: c('error') } },
+          // Placed for the 12-pixel vertical content padding below.
+          outlined: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(16px, 12px) scale(1)' } },
+        },
       },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -142,7 +156,8 @@ function buildTheme(scheme: AppColorScheme): Theme {
         },
       },
       MuiCircularProgress: {
-        defaultProps: { color: 'primary', thickness: 4 },
+        defaultProps: { color: 'primary', thickness: 4, enableTrackSlot: true },
+        styleOverrides: { track: { color: c('secondaryContainer'), opacity: 1 } },
       },
       MuiLinearProgress: {
         styleOverrides: { root: { backgroundColor: c('secondaryContainer') }, bar: { backgroundColor: c('primary') } },

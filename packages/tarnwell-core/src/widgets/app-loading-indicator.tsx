@@ -63,17 +63,13 @@ export function AppLoadingIndicator({ size = 'regular', tone = 'page', trackColo
         backgroundColor: contained ? argbToCss(track) : 'transparent',
       }}
     >
-      {ringTrack ? (
-        <CircularProgress
-          variant="determinate"
-          value={100}
-          size={ring}
-          thickness={4}
-          aria-hidden
-          sx={{ position: 'absolute', color: argbToCss(track) }}
-        />
-      ) : null}
-      <CircularProgress aria-label="加载中" size={ring} thickness={4} sx={{ color: argbToCss(indicator) }} />
+      <CircularProgress
+        aria-label="加载中"
+        size={ring}
+        thickness={4}
+        enableTrackSlot={ringTrack}
+        sx={{ color: argbToCss(indicator), '& .MuiCircularProgress-track': { color: argbToCss(track), opacity: 1 } }}
+      />
     </Box>
   );
 }

@@ -21,6 +21,8 @@ export function AppRefreshButton({ onPressed }: AppRefreshButtonProps): ReactNod
         minHeight: style.minHeight,
         padding: `${style.paddingY}px ${style.paddingX}px`,
         borderRadius: `${style.radius}px`,
+        flex: 'none',
+        whiteSpace: 'nowrap',
       }}
     >
       刷新

@@ -102,7 +102,7 @@ export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', childre
   }, [controller, triggerMode]);
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'visible', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'relative', flex: 1, height: '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PullRefreshIndicatorView controller={controller} />
       <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
         {children}
