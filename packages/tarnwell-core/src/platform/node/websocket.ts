@@ -7,7 +7,8 @@ class NodeWebSocketChannel implements WebSocketChannel {
   constructor(private readonly _socket: WebSocket) {
     _socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      this._events.message(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'));
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      this._events.message(bytes.toString('utf8'));
     });
     _socket.on('error', (error) => this._events.error(error));
     _socket.on('close', (code) => this._events.done(closeCodeOrNull(code)));
@@ -56,6 +57,8 @@ export const nodeWebSocketConnect: WebSocketConnect = (url, headers) =>
       socket.off('error', onError);
       reject(new Error(`WebSocket closed before it opened (${code})`));
     };
+    // A socket that failed to open may still report errors; they must not go unhandled.
+    socket.on('error', () => undefined);
     socket.once('open', onOpen);
     socket.once('error', onError);
     socket.once('close', onClose);
