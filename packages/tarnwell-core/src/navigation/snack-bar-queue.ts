@@ -37,7 +37,7 @@ export class SnackBarQueue extends ChangeNotifier {
 
   constructor(options: SnackBarQueueOptions = {}) {
     super();
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** The message on screen, or null. */

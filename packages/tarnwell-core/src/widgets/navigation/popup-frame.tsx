@@ -27,7 +27,7 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
         onClose={onClose}
         slotProps={{
           paper: {
-            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, paddingBottom: 'env(safe-area-inset-bottom)', maxHeight: '90%' },
+            sx: { paddingBottom: 'env(safe-area-inset-bottom)', maxHeight: '90%' },
           },
         }}
       >
