@@ -327,7 +327,7 @@ export class TarnwellVortanApiClient {
         readAccessToken: () => this.getAccessToken(),
         debug: (line) => this._debug(line),
       },
-      () => new FulfillmentCommandJournal(config.secureStore),
+      () => new FulfillmentCommandJournal(config.secureStore, { now: () => new Date(this._clock.now()) }),
     );
   }
 
