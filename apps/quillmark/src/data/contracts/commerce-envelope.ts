@@ -85,6 +85,7 @@ export class BaseResponse<T extends ContractWriter> {
     this.data = fields.data ?? null;
     this.message = fields.message ?? null;
     this.timestamp = fields.timestamp ?? null;
+    Object.freeze(this);
   }
 
   protected static readFields<T>(object: JsonObject, path: string, readData: ContractReader<T>): BaseResponseFields<T> {
@@ -129,6 +130,7 @@ export class ListDataWrapper<T extends ContractWriter> {
   constructor(fields: ListDataWrapperFields<T>) {
     this.items = Object.freeze([...fields.items]);
     this.pagination = fields.pagination ?? null;
+    Object.freeze(this);
   }
 
   protected static readFields<T>(object: JsonObject, path: string, readItem: ContractReader<T>): ListDataWrapperFields<T> {

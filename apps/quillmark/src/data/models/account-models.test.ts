@@ -58,6 +58,7 @@ describe('User reading', () => {
   it.each([
     [{ current_organization: [] }, TypeError],
     [{ name: 5 }, TypeError],
+    [{ id: 2 ** 53 }, TypeError],
     [{ permissions: ['a', 1] }, TypeError],
     [{ organizations: [1] }, TypeError],
   ])('refuses %j', (patch, error) => {

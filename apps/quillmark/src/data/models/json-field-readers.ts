@@ -22,6 +22,8 @@ function fail(key: string, expected: string, value: unknown): never {
 function intOf(key: string, value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) fail(key, 'int', value);
   const result = Math.trunc(value);
+  // Beyond 2^53 the decoder has already rounded the id; refuse it rather than act on another one.
+  if (!Number.isSafeInteger(result)) throw new TypeError(`${key} 超出可精确表示的整数范围: ${String(value)}`);
   return result === 0 ? 0 : result;
 }
 
