@@ -1,0 +1,128 @@
+import { ChangeNotifier, type SecureStore, type TarnwellAuthRealtimePort } from 'tarnwell-core';
+
+/*
+ * Stand-ins for the neighbours the authentication provider calls at session end and on an
+ * organization switch. Each does what its neighbour promises the provider and records that it
+ * was asked, so the order is observable. They are replaced, not extended, when the real ones land.
+ */
+
+/** The app-wide cart: what `reset` and `reloadForOrganizationChange` promise. */
+export class PurchaseCartStore extends ChangeNotifier {
+  private static _instance: PurchaseCartStore | null = null;
+
+  static get instance(): PurchaseCartStore {
+    PurchaseCartStore._instance ??= new PurchaseCartStore();
+    return PurchaseCartStore._instance;
+  }
+
+  readonly calls: string[] = [];
+  /** Line id to quantity text; the real store keeps far more per line. */
+  lines = new Map<string, string>();
+  isLoading = false;
+  error: string | null = null;
+
+  reset(): void {
+    this.calls.push('reset');
+    this._forget();
+    this.notifyListeners();
+  }
+
+  async reloadForOrganizationChange(): Promise<void> {
+    this.calls.push('reloadForOrganizationChange');
+    this._forget();
+    this.notifyListeners();
+    // The reload from the server belongs to the real store; nothing is held here to reload.
+  }
+
+  private _forget(): void {
+    this.lines = new Map();
+    this.isLoading = false;
+    this.error = null;
+  }
+}
+
+/** The ticket chat cache: emptied and closed, opened again on next use. */
+export class TicketChatCacheStore {
+  static readonly instance = new TicketChatCacheStore();
+
+  readonly calls: string[] = [];
+  readonly messages = new Map<number, string[]>();
+  isOpen = false;
+
+  async clearAllOnLogout(): Promise<void> {
+    this.calls.push('clearAllOnLogout');
+    this.messages.clear();
+    this.isOpen = false;
+  }
+}
+
+/** The document database: emptied at logout, kept across organizations. */
+export class DocumentCacheStore {
+  static readonly instance = new DocumentCacheStore();
+
+  readonly calls: string[] = [];
+  readonly rows = new Map<string, unknown>();
+
+  async clearAllOnLogout(): Promise<void> {
+    this.calls.push('clearAllOnLogout');
+    this.rows.clear();
+  }
+
+  async clearOnOrgSwitch(): Promise<void> {
+    // Document data is kept per organization.
+    this.calls.push('clearOnOrgSwitch');
+  }
+}
+
+/** The image caches: emptied at logout; keyed by organization, so a switch keeps them. */
+export class AppImageCache {
+  static readonly instance = new AppImageCache();
+
+  readonly calls: string[] = [];
+
+  async clearAllOnLogout(): Promise<void> {
+    this.calls.push('clearAllOnLogout');
+  }
+
+  async clearProductCacheOnOrgSwitch(): Promise<void> {
+    this.calls.push('clearProductCacheOnOrgSwitch');
+  }
+}
+
+export const BROWSE_RETURN_INTENT_KEY = 'quillmark_browse_return_intent_v1';
+
+/** The stored browse return intent; clearing it deletes the secure key. */
+export class BrowseReturnIntentLocalDataSource {
+  constructor(private readonly _store: SecureStore) {}
+
+  async clear(): Promise<void> {
+    await this._store.delete(BROWSE_RETURN_INTENT_KEY);
+  }
+}
+
+/** Realtime session and token refresh scheduler: records what was asked, in order. */
+export class RecordingRealtimeSession implements TarnwellAuthRealtimePort {
+  readonly calls: string[] = [];
+  organizationId: number | null = null;
+  refreshRunning = false;
+
+  stopTokenRefresh(): void {
+    this.calls.push('stopTokenRefresh');
+    this.refreshRunning = false;
+  }
+
+  startTokenRefresh(): void {
+    this.calls.push('startTokenRefresh');
+    this.refreshRunning = true;
+  }
+
+  async stopSession(): Promise<void> {
+    this.calls.push('stopSession');
+    this.organizationId = null;
+  }
+
+  async syncSession(organizationId: number, previousOrganizationId: number | null): Promise<void> {
+    this.calls.push(`syncSession(${organizationId},${String(previousOrganizationId)})`);
+    this.organizationId = organizationId;
+  }
+}

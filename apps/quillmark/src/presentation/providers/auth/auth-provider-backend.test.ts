@@ -1,0 +1,386 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect } from 'vitest';
+import { startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from 'fake-backend';
+import {
+  AccessTokenRefreshScheduler,
+  BrowseClientIdStore,
+  createMobileAuthProvider,
+  createTarnwellAuthPorts,
+  FakeClock,
+  MemoryPreferences,
+  MemorySecureStore,
+  TarnwellAuthApiResponse,
+  TarnwellSessionState,
+  TarnwellVortanApiClient,
+  UserPermissions,
+  VortanApiBaseUrl,
+  type TarnwellAuthApiDelegate,
+  type TarnwellAuthPortsConfig,
+  type TarnwellMobileAuthProvider,
+} from 'tarnwell-core';
+import { CURRENT_USER_KEY, UserStorage } from '../../../core/storage/user-storage.ts';
+import { UserMapper } from '../../../data/mappers/user-mapper.ts';
+import { ApiResponse } from '../../../data/models/base.ts';
+import { User } from '../../../data/models/user.ts';
+import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import {
+  BROWSE_RETURN_INTENT_KEY,
+  BrowseReturnIntentLocalDataSource,
+  DocumentCacheStore,
+  PurchaseCartStore,
+  RecordingRealtimeSession,
+  TicketChatCacheStore,
+} from './auth-neighbour-stand-ins.ts';
+import {
+  forgetCachedUserStorage,
+  QuillmarkAuthProviderHooks,
+  quillmarkAuthApiDelegate,
+  quillmarkAuthCacheDelegate,
+  quillmarkAuthPresentation,
+  quillmarkUserStorageDelegate,
+} from './quillmark-auth-wiring.ts';
+
+// The provider, wired as the app wires it, against the fake backend on a fake clock. The server
+// operations the sign-in repository will own are written out here over the API client.
+
+type Token = { accessToken: string; refreshToken: string };
+
+const T0 = Date.UTC(2026, 11, 21, 3, 0, 0);
+let clock: FakeClock;
+let backend: FakeBackend;
+
+beforeAll(async () => {
+  clock = new FakeClock(T0);
+  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+});
+afterAll(() => backend.close());
+
+function envelopeOf<D>(body: unknown, convert: (raw: unknown) => D): TarnwellAuthApiResponse<D> {
+  const envelope = ApiResponse.fromJson(body as Record<string, unknown>, convert, () => clock.now());
+  const ms = Date.parse(envelope.timestamp);
+  return new TarnwellAuthApiResponse<D>({
+    code: envelope.code,
+    message: envelope.message,
+    timestamp: new Date(Number.isNaN(ms) ? clock.now() : ms),
+    data: envelope.data,
+  });
+}
+
+interface World {
+  client: TarnwellVortanApiClient;
+  provider: TarnwellMobileAuthProvider<UserEntity, Token>;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStore;
+  realtime: RecordingRealtimeSession;
+  logs: string[];
+  /** Every teardown-relevant call, across all ports, in the order it happened. */
+  order: string[];
+  serverCalls: string[];
+  notifications(): number;
+}
+
+let scheduler: AccessTokenRefreshScheduler | null = null;
+
+function buildWorld(options: { secure?: MemorySecureStore; prefs?: MemoryPreferences; apiDelegate?: (d: TarnwellAuthApiDelegate, order: string[]) => TarnwellAuthApiDelegate } = {}): World {
+  const secure = options.secure ?? new MemorySecureStore();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const logs: string[] = [];
+  const order: string[] = [];
+  const serverCalls: string[] = [];
+  VortanApiBaseUrl.setBuildDefault(`${backend.apiUrl}/`);
+  BrowseClientIdStore.configure(prefs, () => clock.now());
+  scheduler = new AccessTokenRefreshScheduler(clock);
+  const client = TarnwellVortanApiClient.configure({
+    clientApp: 'quillmark',
+    accessTokenKey: 'quillmark_secure_access_token',
+    refreshTokenKey: 'quillmark_secure_refresh_token',
+    deviceIdProvider: async () => 'install-1',
+    debugLogger: () => {},
+    onClientVersionBlocked: async () => {},
+    secureStore: secure,
+    preferences: prefs,
+    clock,
+    refreshScheduler: scheduler,
+  });
+  UserStorage.configure({ openPreferences: () => prefs, clock });
+  forgetCachedUserStorage();
+
+  const serverLogout = async (): Promise<void> => {
+    const refreshToken = await client.getRefreshToken();
+    const accessToken = await client.getAccessToken();
+    if (refreshToken) await client.post('/auth/logout', { refresh_token: refreshToken });
+    else if (accessToken) await client.post('/auth/logout', { access_token: accessToken });
+  };
+  const recordCall = <A extends unknown[], R>(name: string, run: (...args: A) => R) => (...args: A): R => {
+    order.push(name);
+    return run(...args);
+  };
+  const presentation = quillmarkAuthPresentation((line) => logs.push(line));
+  const baseApi = quillmarkAuthApiDelegate(() => client);
+  const recordedApi: TarnwellAuthApiDelegate = {
+    clearTokens: recordCall('clearTokens', () => baseApi.clearTokens()),
+    clearOrganizationContext: recordCall('clearOrganizationContext', () => baseApi.clearOrganizationContext()),
+    setOrganizationContext: (id) => baseApi.setOrganizationContext(id),
+    markSessionInvalidated: recordCall('markSessionInvalidated', () => baseApi.markSessionInvalidated()),
+  };
+  const unused = () => Promise.reject(new Error('not used by these checks'));
+  const config: TarnwellAuthPortsConfig<UserEntity, Token> = {
+    signInWithPassword: unused,
+    signInWithSms: unused,
+    clearSmsLoginChallenge: unused,
+    signInWithAuthorizationCode: unused,
+    fetchOidcClientConfig: unused,
+    fetchLoginCaptcha: unused,
+    fetchForgotPasswordCaptcha: unused,
+    persistOidcToken: unused,
+    revokeIssuedToken: unused,
+    completeOrganizationSignIn: unused,
+    sendLoginCode: unused,
+    sendPasswordResetCode: unused,
+    resetPasswordWithCode: unused,
+    setPassword: unused,
+    changePassword: unused,
+    startPhoneChange: unused,
+    verifyOldPhoneChange: unused,
+    verifyNewPhoneChange: unused,
+    resendOldPhoneChange: unused,
+    resendNewPhoneChange: unused,
+    logout: recordCall('server logout', () => {
+      serverCalls.push('logout');
+      return serverLogout();
+    }),
+    revokeServerSession: recordCall('server revoke', () => {
+      serverCalls.push('revoke');
+      return serverLogout();
+    }),
+    tryCasdoorIdpLogout: unused,
+    invalidatePendingLogin: unused,
+    tryCompleteColdStartOAuth: unused,
+    oauthRedirectUri: 'com.brackmoor.quillmark:/oauth/callback',
+    isLoggedIn: () => client.isLoggedIn(),
+    getStoredToken: async () => {
+      const [accessToken, refreshToken] = [await client.getAccessToken(), await client.getRefreshToken()];
+      return accessToken && refreshToken ? { accessToken, refreshToken } : null;
+    },
+    getSessionState: async () =>
+      envelopeOf((await client.get('/auth/session-state')).data, (raw) => TarnwellSessionState.fromJson(raw)),
+    getCurrentUser: async () =>
+      envelopeOf((await client.get('/user/me')).data, (raw) => UserMapper.toEntity(User.fromJson(raw as Record<string, unknown>))),
+    switchOrganization: unused,
+    ...presentation,
+    userStorage: {
+      ...quillmarkUserStorageDelegate,
+      clearAll: recordCall('clearStoredUser', () => quillmarkUserStorageDelegate.clearAll()),
+    },
+    apiDelegate: options.apiDelegate ? options.apiDelegate(recordedApi, order) : recordedApi,
+    cacheDelegate: {
+      ...quillmarkAuthCacheDelegate,
+      clearCachesOnLogout: recordCall('clearCachesOnLogout', () => quillmarkAuthCacheDelegate.clearCachesOnLogout()),
+    },
+  };
+  const appHooks = new QuillmarkAuthProviderHooks(new BrowseReturnIntentLocalDataSource(secure));
+  const realtime = new RecordingRealtimeSession();
+  const provider = createMobileAuthProvider(
+    createTarnwellAuthPorts(config),
+    { onLogoutCleanup: recordCall('onLogoutCleanup', () => appHooks.onLogoutCleanup()), onOrganizationSwitch: () => appHooks.onOrganizationSwitch() },
+    {
+      clock,
+      realtime: {
+        stopTokenRefresh: recordCall('realtime stopTokenRefresh', () => realtime.stopTokenRefresh()),
+        startTokenRefresh: () => realtime.startTokenRefresh(),
+        stopSession: recordCall('realtime stopSession', () => realtime.stopSession()),
+        syncSession: (org, prev) => realtime.syncSession(org, prev),
+      },
+      oidcState: { clearState: recordCall('oidc clearState', async () => {}) },
+    },
+  );
+  let notifications = 0;
+  provider.addListener(() => notifications++);
+  return { client, provider, prefs, secure, realtime, logs, order, serverCalls, notifications: () => notifications };
+}
+
+async function signedInWorld(userId = DEMO_USER_ID, options: Parameters<typeof buildWorld>[0] = {}): Promise<World> {
+  const world = buildWorld(options);
+  const issued = backend.issueTokens(userId);
+  await world.client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+  expect(await world.provider.checkAuthStatusDetailed()).toEqual({ isAuthenticated: true, isUserFresh: true });
+  backend.requestLog.clear();
+  world.order.length = 0;
+  return world;
+}
+
+const requests = (path: string): number => backend.requestLog.forPath(`/api${path}`).length;
+
+beforeEach(() => backend.reset());
+afterEach(() => {
+  scheduler?.stop();
+  scheduler = null;
+});
+
+describe('resume after time in the background', () => {
+  it('asks nothing before 60 s, the session state from 60 s, the user from 900 s', async () => {
+    const world = await signedInWorld();
+    const away = async (ms: number) => {
+      const left = clock.now();
+      clock.advance(ms);
+      backend.requestLog.clear();
+      return (await world.provider.resumeSession(clock.now() - left)).outcome;
+    };
+
+    expect(await away(59_900)).toBe('skipped');
+    expect(backend.requestLog).toHaveLength(0);
+
+    expect(await away(60_000)).toBe('unchanged');
+    expect([requests('/auth/session-state'), requests('/user/me')]).toEqual([1, 0]);
+    expect(backend.requestLog).toHaveLength(1);
+
+    expect(await away(900_000)).toBe('refreshed');
+    expect([requests('/auth/session-state'), requests('/user/me')]).toEqual([0, 1]);
+    expect(backend.requestLog).toHaveLength(1);
+  });
+
+  it('reloads the user when the server moved a revision', async () => {
+    const world = await signedInWorld();
+    backend.state.users[0].access_revision_user = 2;
+    expect((await world.provider.resumeSession(120_000)).outcome).toBe('refreshed');
+    expect([requests('/auth/session-state'), requests('/user/me')]).toEqual([1, 1]);
+    expect((await world.provider.resumeSession(120_000)).outcome).toBe('unchanged');
+  });
+});
+
+describe('logout', () => {
+  it('with the backend stopped logs both server attempts, ends anonymous and notifies once; a second logout joins', async () => {
+    const own = await startFakeBackend({ port: 0, now: () => clock.now() });
+    const previous = backend;
+    backend = own;
+    try {
+      const world = await signedInWorld();
+      const before = world.notifications();
+      await own.close();
+      await Promise.all([world.provider.logout(), world.provider.logout()]);
+      expect(world.serverCalls).toEqual(['logout', 'revoke']);
+      expect(world.logs.filter((l) => l.startsWith('App session logout error: '))).toHaveLength(1);
+      expect(world.logs.filter((l) => l.startsWith('Server revoke error: '))).toHaveLength(1);
+      expect(world.provider.loginSession.phase).toBe('anonymous');
+      expect(world.provider.isAuthenticated).toBe(false);
+      expect(world.notifications() - before).toBe(1);
+      expect(await world.client.isLoggedIn()).toBe(false);
+    } finally {
+      backend = previous;
+    }
+  });
+
+  it('revokes the session on the server when it is reachable', async () => {
+    const world = await signedInWorld();
+    await world.provider.logout();
+    expect(requests('/auth/logout')).toBe(1);
+    expect([...backend.state.sessions.values()].map((s) => s.status)).toEqual(['revoked']);
+    expect(world.serverCalls).toEqual(['logout']);
+  });
+});
+
+describe('stale answers and snapshots', () => {
+  it('a user load answered after logout reports failure and writes nothing', async () => {
+    const world = await signedInWorld();
+    await world.prefs.remove(CURRENT_USER_KEY);
+    backend.faults.add({ method: 'GET', path: '/api/user/me', delayMs: 150, once: true });
+    const load = world.provider.ensureFreshUserForNavigation();
+    await world.provider.logout();
+    expect(await load).toBe(false);
+    expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
+    expect(world.provider.currentUser).toBeNull();
+    expect(world.realtime.calls.filter((c) => c.startsWith('syncSession'))).toEqual([]);
+  });
+
+  it('after a restart a snapshot of another user is discarded, not shown', async () => {
+    const first = await signedInWorld();
+    const stored = JSON.parse((await first.prefs.getString(CURRENT_USER_KEY))!) as { user: Record<string, unknown> };
+    stored.user['id'] = 777;
+    await first.prefs.setString(CURRENT_USER_KEY, JSON.stringify(stored));
+
+    const restarted = buildWorld({ secure: first.secure, prefs: first.prefs });
+    backend.faults.add({ method: 'GET', path: '/api/user/me', status: 503, body: { code: 503, message: '服务繁忙' } });
+    expect(await restarted.provider.checkAuthStatusDetailed()).toEqual({ isAuthenticated: false, isUserFresh: false });
+    expect(restarted.provider.loginSession.phase).toBe('tokenPendingUser');
+    expect(restarted.provider.currentUser).toBeNull();
+    expect(await first.prefs.getString(CURRENT_USER_KEY)).toBeNull();
+  });
+
+  it('after a restart offline, a good snapshot keeps the user signed in', async () => {
+    const first = await signedInWorld();
+    const restarted = buildWorld({ secure: first.secure, prefs: first.prefs });
+    backend.faults.add({ method: 'GET', path: '/api/user/me', closeBeforeApply: true });
+    expect(await restarted.provider.checkAuthStatusDetailed()).toEqual({ isAuthenticated: true, isUserFresh: false });
+    expect(restarted.provider.currentUser?.name).toBe('林晓舟');
+    expect(restarted.provider.currentUser?.phone).toBe('');
+  });
+});
+
+describe('teardown order', () => {
+  it('runs every step in order even when the token clear throws', async () => {
+    const world = await signedInWorld(DEMO_USER_ID, {
+      apiDelegate: (api, order) => ({
+        ...api,
+        clearTokens: async () => {
+          order.push('clearTokens');
+          throw new Error('keystore locked');
+        },
+      }),
+    });
+    await world.secure.write(BROWSE_RETURN_INTENT_KEY, '{"spu_id":9}');
+    TicketChatCacheStore.instance.messages.set(1, ['你好']);
+    DocumentCacheStore.instance.rows.set('doc', {});
+    PurchaseCartStore.instance.lines.set('line-1', '2.000000');
+
+    await world.provider.handleSessionExpired();
+
+    expect(world.order).toEqual([
+      'markSessionInvalidated',
+      'server logout',
+      'oidc clearState',
+      'realtime stopTokenRefresh',
+      'realtime stopSession',
+      'clearTokens',
+      'clearCachesOnLogout',
+      'onLogoutCleanup',
+      'clearStoredUser',
+      'clearOrganizationContext',
+    ]);
+    expect(world.logs.some((l) => l.startsWith('Token cleanup failed'))).toBe(true);
+    expect(await world.secure.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
+    expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+    expect(DocumentCacheStore.instance.rows.size).toBe(0);
+    expect(PurchaseCartStore.instance.lines.size).toBe(0);
+    expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
+    expect(world.client.organizationContextId).toBeNull();
+    expect(world.provider.loginSession.phase).toBe('anonymous');
+  });
+});
+
+describe('permissions', () => {
+  it('answer from the loaded user', async () => {
+    const world = await signedInWorld();
+    const permissions = UserPermissions.of(world.provider.currentUser);
+    expect(permissions.canExportRestaurantReports).toBe(true);
+    expect(permissions.canNotifyRestaurantReports).toBe(true);
+    expect(permissions.canReadRestaurantReports).toBe(false);
+
+    backend.state.users[0].permissions[1001] = ['api:purchase:restaurant_report:read'];
+    await world.provider.refreshUserInfo();
+    const reloaded = UserPermissions.of(world.provider.currentUser);
+    expect([reloaded.canReadRestaurantReports, reloaded.canExportRestaurantReports]).toEqual([true, false]);
+  });
+
+  it('are all false for a user without an organization', async () => {
+    const world = await signedInWorld(DEMO_UNASSIGNED_USER_ID);
+    const user = world.provider.currentUser!;
+    expect(user.currentOrganizationId).toBeNull();
+    const permissions = UserPermissions.of(user);
+    expect([
+      permissions.canReadRestaurantReports,
+      permissions.canExportRestaurantReports,
+      permissions.canNotifyRestaurantReports,
+      permissions.hasApiPermission('api:purchase:restaurant:order:read'),
+    ]).toEqual([false, false, false, false]);
+    expect(world.realtime.calls.filter((c) => c.startsWith('syncSession'))).toEqual([]);
+  });
+});

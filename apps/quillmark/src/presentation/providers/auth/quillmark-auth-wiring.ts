@@ -1,0 +1,106 @@
+import {
+  formatOidcUserErrorMessage,
+  type TarnwellAuthApiDelegate,
+  type TarnwellAuthCacheDelegate,
+  type TarnwellAuthLogDetails,
+  type TarnwellAuthProviderHooks,
+  type TarnwellAuthUserStorageDelegate,
+  type TarnwellVortanApiClient,
+} from 'tarnwell-core';
+import { UserStorage } from '../../../core/storage/user-storage.ts';
+import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import {
+  AppImageCache,
+  DocumentCacheStore,
+  PurchaseCartStore,
+  TicketChatCacheStore,
+  type BrowseReturnIntentLocalDataSource,
+} from './auth-neighbour-stand-ins.ts';
+
+export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
+
+/** The app's answers to the questions the provider asks about a user. */
+export interface TarnwellMobileAuthPresentation<U> {
+  organizationIdOf(user: U): number | null;
+  displayNameOf(user: U | null): string;
+  userLabelOf(user: U): string;
+  formatError(error: unknown): string;
+  logInfo(message: string): void;
+  logError(message: string, details?: TarnwellAuthLogDetails): void;
+  requiresContract(user: U): boolean;
+}
+
+export function quillmarkAuthPresentation(debugLog: (line: string) => void = () => {}): TarnwellMobileAuthPresentation<UserEntity> {
+  return {
+    organizationIdOf: (user) => (user.currentOrganizationId === null ? null : user.currentOrganizationId.value),
+    displayNameOf: (user) => {
+      const summary = user?.summary ?? '';
+      return summary !== '' ? summary : UNKNOWN_USER_DISPLAY_NAME;
+    },
+    userLabelOf: (user) => user.name,
+    formatError: formatOidcUserErrorMessage,
+    logInfo: (message) => debugLog(message),
+    logError: (message, details) => debugLog(details?.error === undefined ? message : `${message} ${String(details.error)}`),
+    requiresContract: (user) => user.contractRequired && !user.contractSigned,
+  };
+}
+
+// The user-store handle, taken on first use and forgotten at logout so the next account opens it anew.
+let cachedUserStorage: UserStorage | null = null;
+
+async function ensureStorage(): Promise<UserStorage> {
+  cachedUserStorage ??= await UserStorage.getInstance();
+  return cachedUserStorage;
+}
+
+export function forgetCachedUserStorage(): void {
+  cachedUserStorage = null;
+}
+
+export const quillmarkUserStorageDelegate: TarnwellAuthUserStorageDelegate<UserEntity> = {
+  saveUser: async (user) => (await ensureStorage()).saveUser(user),
+  getUser: async () => (await ensureStorage()).getUser(),
+  getSessionSnapshotMetadata: async () => (await ensureStorage()).getSessionSnapshotMetadata(),
+  saveSessionSnapshotMetadata: async (metadata) => (await ensureStorage()).saveSessionSnapshotMetadata(metadata),
+  clearAll: async () => (await ensureStorage()).clearAll(),
+};
+
+export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient): TarnwellAuthApiDelegate {
+  return {
+    clearTokens: () => client().clearTokens(),
+    clearOrganizationContext: () => {
+      client().organizationContextId = null;
+    },
+    setOrganizationContext: (organizationId) => {
+      client().organizationContextId = organizationId;
+    },
+    markSessionInvalidated: () => client().markSessionInvalidated(),
+  };
+}
+
+/** Image and document caches go at logout only; an organization switch keeps both. */
+export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
+  clearProductCacheOnOrgSwitch: () => AppImageCache.instance.clearProductCacheOnOrgSwitch(),
+  clearDocumentCacheOnOrgSwitch: () => DocumentCacheStore.instance.clearOnOrgSwitch(),
+  clearCachesOnLogout: async () => {
+    await AppImageCache.instance.clearAllOnLogout();
+    await DocumentCacheStore.instance.clearAllOnLogout();
+  },
+};
+
+/** What the app empties after a session and reloads after an organization switch. Failures reach the provider. */
+export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
+  constructor(private readonly _browseReturnIntent: BrowseReturnIntentLocalDataSource) {}
+
+  async onLogoutCleanup(): Promise<void> {
+    await this._browseReturnIntent.clear();
+    await TicketChatCacheStore.instance.clearAllOnLogout();
+    PurchaseCartStore.instance.reset();
+    forgetCachedUserStorage();
+  }
+
+  async onOrganizationSwitch(): Promise<void> {
+    await PurchaseCartStore.instance.reloadForOrganizationChange();
+    await TicketChatCacheStore.instance.clearAllOnLogout();
+  }
+}
