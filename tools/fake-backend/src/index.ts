@@ -23,6 +23,9 @@ export type { AccessTokenClaims, IssuedTokens, TokenRefusal } from './http/token
 export { verifyPassword } from './http/passwords.ts';
 export * from './seed.ts';
 export { authControls } from './routes/auth.ts';
+export { oidcControls } from './routes/oidc.ts';
+export { accountControls } from './routes/account.ts';
+export { contractControls } from './routes/contract.ts';
 
 export interface FakeBackendOptions {
   /** 0 picks a free port. */
