@@ -98,3 +98,4 @@ export * from './auth/mobile/mobile-auth-repository.ts';
 export * from './auth/provider/organization-switch-attempt-tracker.ts';
 export * from './auth/provider/account-security.ts';
 export * from './auth/provider/sign-in-auth-provider.ts';
+export * from './auth/contract/contract-gate-api.ts';
