@@ -6,6 +6,8 @@ import { CommerceJsonFormatError, CommerceJsonTypeError } from './commerce-json-
 import { loadSchema } from '../../../scripts/contract-gen.ts';
 import { classIndex, seededRandom, synthesise } from './testing/contract-samples.ts';
 import { userFromJson } from '../models/user.ts';
+import { organizationFromJson } from '../models/organization.ts';
+import { regionFromJson } from '../models/region.ts';
 import { optionalJsonInt, requireJsonBool, requireJsonInt, requireJsonList, requireJsonMoney, requireJsonQuantity, requireJsonString } from './strict-json.ts';
 
 const SEED = 20261221;
@@ -101,6 +103,19 @@ const userBody = {
   access_revision_global: 1, access_revision_user: 2, contract_revision: 'c', has_password: true,
 };
 
+// Every key the account readers know; a failure must start with one of them (an element as key[i]).
+const ACCOUNT_KEYS = new Set([
+  ...Object.keys(userFromJson(userBody).toJson()),
+  ...Object.keys(organizationFromJson({ id: 1, code: 1 }).toJson()),
+  ...Object.keys(regionFromJson({ id: 1 }).toJson()),
+]);
+
+function accountKeyOf(error: unknown): string | null {
+  if (!(error instanceof TypeError)) return null;
+  const match = /^([a-z_]+)(?:\[\d+\])? /.exec(error.message);
+  return match !== null && ACCOUNT_KEYS.has(match[1]) ? match[1] : null;
+}
+
 describe('readers fed randomly mutated bodies', () => {
   it(`fail only with errors naming a key (${BODIES} bodies, seed ${SEED})`, () => {
     const random = seededRandom(SEED);
@@ -128,8 +143,7 @@ describe('readers fed randomly mutated bodies', () => {
           userFromJson(JSON.parse(toText(root)) as Record<string, unknown>);
         } catch (error) {
           failures++;
-          expect(error).toBeInstanceOf(TypeError);
-          expect((error as Error).message).toMatch(/^[a-z_]+(\[\d+\])? /);
+          if (accountKeyOf(error) === null) throw new Error(`user body ${i} failed without a key: ${String(error)}`);
         }
       } else {
         const value = replacement(random);
