@@ -131,11 +131,19 @@ export class OidcColdStartRecovery {
       if (await accept(url)) return url;
       throw new TarnwellStateError('OAuth 回调无效');
     };
-    OidcColdStartRecovery._captureHandler = accept;
+    // Links are checked one after another, and the browser's own result waits for the checks of
+    // links that arrived before it: the first usable callback wins.
+    let checks: Promise<unknown> = Promise.resolve();
+    const queueAccept = (uri: string): Promise<boolean> => {
+      const run = checks.then(() => accept(uri));
+      checks = run.catch(() => false);
+      return run;
+    };
+    OidcColdStartRecovery._captureHandler = queueAccept;
     let unsubscribe: (() => void) | null = null;
     if (streamed) {
       unsubscribe = OidcPlatform.deepLinks.subscribe!(
-        (link) => void accept(link),
+        (link) => void queueAccept(link),
         (error) => OidcPlatform.debug(`Deep link stream error: ${String(error)}`),
       );
     }
@@ -147,13 +155,15 @@ export class OidcColdStartRecovery {
       if (!streamed) return await browserResult(await launched);
       launched.then(
         (url) => {
-          if (!shot.done) browserResult(url).catch((error: unknown) => shot.reject(error));
+          void checks.then(() => {
+            if (!shot.done) browserResult(url).catch((error: unknown) => shot.reject(error));
+          });
         },
-        (error: unknown) => shot.reject(error),
+        (error: unknown) => void checks.then(() => shot.reject(error)),
       );
       return await shot.promise;
     } finally {
-      if (OidcColdStartRecovery._captureHandler === accept) OidcColdStartRecovery._captureHandler = null;
+      if (OidcColdStartRecovery._captureHandler === queueAccept) OidcColdStartRecovery._captureHandler = null;
       unsubscribe?.();
     }
   }
