@@ -1,0 +1,88 @@
+import { systemClock, type Clock, type SecureStore } from 'tarnwell-core';
+import { ClientVersionPolicy } from './client-version-policy.ts';
+
+export const VERSION_POLICY_LKG_KEY = 'quillmark_version_policy_lkg_v1';
+const CLIENT_APP = 'quillmark';
+const MAX_AGE_MS = 86_400_000;
+// ISO-8601 date-time; a value without an offset is taken as UTC.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+export interface VersionPolicyLkg {
+  readonly policy: ClientVersionPolicy;
+  /** Epoch milliseconds (UTC) of the save. */
+  readonly checkedAt: number;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseUtcInstant(value: unknown): number | null {
+  if (typeof value !== 'string' || !DATE_TIME.test(value.trim())) return null;
+  const text = value.trim().replace(' ', 'T');
+  const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(text) ? text : `${text}Z`;
+  const ms = Date.parse(zoned);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The last policy that allowed this build, kept in the secure store. It only proves that this
+ * build was allowed less than a day ago; anything unusable is deleted on sight.
+ */
+export class VersionPolicyLkgStore {
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  async save(build: number, policy: ClientVersionPolicy): Promise<void> {
+    const record = {
+      schema_version: 1,
+      client_app: CLIENT_APP,
+      app_build: build,
+      checked_at: new Date(this._clock.now()).toISOString(),
+      policy: policy.toJson(),
+    };
+    await this._store.write(VERSION_POLICY_LKG_KEY, JSON.stringify(record));
+  }
+
+  async loadAllowed(build: number): Promise<VersionPolicyLkg | null> {
+    try {
+      const text = await this._store.read(VERSION_POLICY_LKG_KEY);
+      if (text === null) return null;
+      const record: unknown = JSON.parse(text);
+      if (
+        !isJsonObject(record) ||
+        record['schema_version'] !== 1 ||
+        record['client_app'] !== CLIENT_APP ||
+        record['app_build'] !== build ||
+        !isJsonObject(record['policy'])
+      ) {
+        return await this._discard();
+      }
+      const checkedAt = parseUtcInstant(record['checked_at']);
+      if (checkedAt === null) return await this._discard();
+      const age = this._clock.now() - checkedAt;
+      if (age < 0 || age > MAX_AGE_MS) return await this._discard();
+      const policy = ClientVersionPolicy.fromJson(record['policy']);
+      const min = policy.android.minSupportedBuild;
+      if (min > 0 && build < min) return await this._discard();
+      return { policy, checkedAt };
+    } catch {
+      return await this._discard();
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this._store.delete(VERSION_POLICY_LKG_KEY);
+  }
+
+  private async _discard(): Promise<null> {
+    try {
+      await this.clear();
+    } catch {
+      // nothing more to do: the record stays unusable and is tried again next time
+    }
+    return null;
+  }
+}
