@@ -22,7 +22,8 @@ function inline(text: string): string {
 function markdownBlocksToHtml(markdown: string): string {
   const out: string[] = [];
   const paragraph: string[] = [];
-  let list: { tag: 'ul' | 'ol'; items: string[] } | null = null;
+  type OpenList = { tag: 'ul' | 'ol'; items: string[] };
+  let list: OpenList | null = null;
   const flushParagraph = () => {
     if (paragraph.length > 0) out.push(`<p>${paragraph.map(inline).join('<br>')}</p>`);
     paragraph.length = 0;
@@ -47,7 +48,7 @@ function markdownBlocksToHtml(markdown: string): string {
     } else if (bullet || numbered) {
       flushParagraph();
       const tag = bullet ? 'ul' : 'ol';
-      if (list?.tag !== tag) flushList();
+      if ((list as OpenList | null)?.tag !== tag) flushList();
       list ??= { tag, items: [] };
       list.items.push((bullet ?? numbered)![1]!);
     } else {

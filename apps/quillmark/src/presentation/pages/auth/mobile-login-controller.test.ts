@@ -6,6 +6,7 @@ import {
   MobileLoginController,
   type LoginCaptchaChallenge,
   type MobileLoginOperations,
+  type MobileLoginUi,
   type ResendCountdownSource,
 } from './mobile-login-controller.ts';
 import { validatePhone, validateSignInSmsCode } from './sign-in-form-rules.ts';
@@ -19,7 +20,7 @@ const required: LoginCaptchaChallenge = { isRequired: true, captchaType: 'Defaul
 
 function setup(
   overrides: Partial<MobileLoginOperations> = {},
-  askCaptcha = vi.fn(async () => null),
+  askCaptcha: MobileLoginUi['askCaptcha'] = vi.fn(async () => null),
   clock = new FakeClock(1_700_000_000_000),
 ) {
   const ops: MobileLoginOperations = {

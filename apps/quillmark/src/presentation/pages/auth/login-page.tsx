@@ -1,0 +1,173 @@
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  argbToCss,
+  OidcClientConfig,
+  OidcLoginCaptchaChallenge,
+  OidcSmsChallengeStore,
+  Route,
+  type TarnwellSignInAuthProvider,
+  type TarnwellSignInContext,
+} from 'tarnwell-core';
+import { useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import type { TokenEntity } from '../../../domain/entities/token-entity.ts';
+import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import { RestaurantIcon } from '../page-icons.tsx';
+import { closeOwnRoute } from '../route-closing.ts';
+import { showSnack } from '../show-snack.ts';
+import { textSx } from '../text-style.ts';
+import { ForgotPasswordPage } from './forgot-password-page.tsx';
+import {
+  MobileLoginController,
+  type LoginCaptchaChallenge,
+  type MobileLoginOperations,
+  type SignInOutcome,
+} from './mobile-login-controller.ts';
+import { OidcLoginCaptchaDialog } from './oidc-login-captcha-dialog.tsx';
+import { showOidcOrganizationPicker } from './oidc-organization-picker.tsx';
+import { TarnwellMobileLoginView } from './tarnwell-mobile-login-view.tsx';
+
+export type QuillmarkSignInProvider = TarnwellSignInAuthProvider<UserEntity, TokenEntity>;
+
+const CLIENT_APP = 'quillmark';
+
+function asChallenge(value: unknown): LoginCaptchaChallenge {
+  if (value instanceof OidcLoginCaptchaChallenge) return value;
+  throw new Error('captcha challenge missing');
+}
+
+function LoginLogo(): ReactNode {
+  const tokens = useAppThemeContext();
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Box
+        sx={{
+          width: 120,
+          height: 120,
+          borderRadius: '50%',
+          bgcolor: argbToCss(tokens.scheme.primaryContainer),
+          color: argbToCss(tokens.brandPrimary),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <RestaurantIcon size={56} />
+      </Box>
+    );
+  }
+  return (
+    <img
+      src="/assets/branding/app_icon_android_1024.png"
+      alt=""
+      width={120}
+      height={120}
+      onError={() => setFailed(true)}
+      style={{ borderRadius: '50%', objectFit: 'cover' }}
+    />
+  );
+}
+
+/** The app's sign-in screen behind "/login"; closes with true after a successful sign-in. */
+export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  useChangeNotifier(provider);
+  const mounted = useRef(true);
+
+  const controller = useMemo(() => {
+    const context: TarnwellSignInContext = {
+      isActive: () => mounted.current && navigator.currentRoute === route,
+      pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
+    };
+    const store = new OidcSmsChallengeStore(CLIENT_APP);
+    const ops: MobileLoginOperations = {
+      fetchLoginMethods: async () => {
+        const config = await provider.fetchOidcClientConfig();
+        if (!(config instanceof OidcClientConfig)) throw new Error('login config missing');
+        return {
+          passwordAvailable: config.passwordAvailable,
+          smsAvailable: config.smsAvailable,
+          smsCaptchaRequired: config.smsCaptchaRequired,
+        };
+      },
+      signInWithPassword: async (phone, password) =>
+        String(await provider.signInWithPassword(context, phone, password)) as SignInOutcome,
+      signInWithSms: async (phone, code) => String(await provider.signInWithSms(context, phone, code)) as SignInOutcome,
+      sendLoginCode: (phone, captcha) => provider.sendLoginCode(phone, { captcha }),
+      fetchLoginCaptcha: async () => asChallenge(await provider.fetchLoginCaptcha()),
+      cancelActiveSignIn: () => provider.cancelActiveSignIn(),
+      retryInitialUserLoad: () => provider.retryInitialUserLoad(),
+      onSignInFinished: async (outcome) => {
+        if (outcome === 'success' && mounted.current) closeOwnRoute(navigator, route, true);
+      },
+      loadStoredChallenge: () => store.load(),
+      clearStoredChallenge: () => store.clear(),
+      storedChallengeDroppedAfterFailure: async () => (await store.load()) === null,
+      isBusy: () => provider.isLoading,
+      errorMessage: () => provider.errorMessage,
+      needsInitialUserLoadRetry: () => provider.needsInitialUserLoadRetry,
+    };
+    return new MobileLoginController(ops, {
+      showMessage: (message) => showSnack(message),
+      askCaptcha: (challenge, refresh) => OidcLoginCaptchaDialog.show(navigator, challenge, refresh),
+    });
+  }, [navigator, provider, route]);
+  useChangeNotifier(controller);
+
+  useEffect(() => {
+    mounted.current = true;
+    void controller.start();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void controller.restoreSmsChallenge();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      mounted.current = false;
+      document.removeEventListener('visibilitychange', onVisible);
+      controller.close();
+    };
+  }, [controller]);
+
+  const primary = argbToCss(tokens.brandPrimary);
+  const legalLink = { color: primary, fontWeight: 500, textDecoration: 'underline', cursor: 'pointer', verticalAlign: 'baseline' };
+  const legalNotice = (
+    <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+      我已阅读并同意
+      <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/user-agreement')}>
+        《用户协议》
+      </Link>
+      和
+      <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/privacy-policy')}>
+        《隐私政策》
+      </Link>
+    </Typography>
+  );
+
+  return (
+    <TarnwellMobileLoginView
+      controller={controller}
+      branding={{
+        logo: <LoginLogo />,
+        title: '青岚掌柜',
+        subtitle: '餐厅管理系统',
+        titleSx: { ...textSx(tokens.text.titleLarge), fontSize: 24, fontWeight: 700, color: argbToCss(tokens.textPrimary) },
+        subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
+        backgroundColor: argbToCss(tokens.scheme.surface),
+      }}
+      errorMessage={provider.errorMessage}
+      isLoading={provider.isLoading}
+      needsInitialUserLoadRetry={provider.needsInitialUserLoadRetry}
+      legalNotice={legalNotice}
+      onForgotPassword={(phone) =>
+        void navigator.push(
+          Route.page(() => <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />),
+        )
+      }
+    />
+  );
+}
