@@ -6,7 +6,7 @@ import { AppShellController, type ShellCoordinator, type ShellEffects } from './
 class FakeCoordinator extends ChangeNotifier implements ShellCoordinator {
   state = new AppModeState({ kind: AppModeKind.booting });
   pending: TarnwellSessionTerminationReason[] = [];
-  bootstrap = vi.fn(async () => {});
+  bootstrap = vi.fn(async (_recover: () => Promise<unknown>) => {});
   cancelOrganizationSelection = vi.fn();
   signOut = vi.fn(async () => {});
   reconcileSession = vi.fn(async () => {});
