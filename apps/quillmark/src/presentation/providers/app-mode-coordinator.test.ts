@@ -19,7 +19,6 @@ import { UserMapper } from '../../data/mappers/user-mapper.ts';
 import { userFromJson } from '../../data/models/user.ts';
 import type { OrganizationEntity } from '../../domain/entities/organization-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
-import type { OrganizationId } from '../../domain/value-objects/identifiers.ts';
 import {
   AppModeCoordinator,
   type AppModeAuthProvider,
@@ -143,15 +142,15 @@ class ScriptedAuthProvider implements AppModeAuthProvider {
     return { outcome: this.resumeOutcome };
   }
 
-  async switchOrganization(id: OrganizationId): Promise<{ code: number; message: string }> {
-    this.calls.push(`switch:${id.value}`);
+  async switchOrganization(id: number): Promise<{ code: number; message: string }> {
+    this.calls.push(`switch:${id}`);
     if (this.switchGate) await this.switchGate;
     if (this.switchCode !== 200) return { code: this.switchCode, message: '无权访问该餐厅' };
-    const organization = this.currentUser?.organizations?.find((o) => o.id.equals(id)) ?? null;
+    const organization = this.currentUser?.organizations?.find((o) => o.id.value === id) ?? null;
     this.currentUser = userEntity({
       ...this.stored,
-      current_organization_id: id.value,
-      current_organization: organization === null ? null : { id: id.value, code: organization.code, name: organization.name },
+      current_organization_id: id,
+      current_organization: organization === null ? null : { id, code: organization.code, name: organization.name },
     });
     return { code: 200, message: 'success' };
   }
@@ -458,7 +457,9 @@ describe('generations and session signals', () => {
     expect(await selecting).toBe(false);
     expect(states).toHaveLength(committed);
     expect(coordinator.state.kind).toBe(AppModeKind.guest);
+    expect(coordinator.hasPendingSessionTermination()).toBe(true);
     expect(coordinator.takePendingSessionTermination()).toBe('replacedByLogin');
+    expect(coordinator.hasPendingSessionTermination()).toBe(false);
     expect(coordinator.takePendingSessionTermination()).toBeNull();
     expect(provider.calls).toContain('replaced');
   });

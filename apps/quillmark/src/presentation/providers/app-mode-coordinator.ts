@@ -3,7 +3,6 @@ import type { ClientVersionGateOutcome } from '../../core/bootstrap/client-versi
 import type { ClientVersionPolicy } from '../../core/bootstrap/client-version-policy.ts';
 import type { OrganizationEntity } from '../../domain/entities/organization-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
-import type { OrganizationId } from '../../domain/value-objects/identifiers.ts';
 import { AppFlowKind, AppModeKind, AppModeState, PurchaseCapabilities } from './app-mode-state.ts';
 
 export type AppModeSessionResumeOutcome = 'skipped' | 'unchanged' | 'refreshed' | 'sessionInvalid' | 'failed';
@@ -19,7 +18,7 @@ export interface AppModeAuthProvider {
   checkAuthStatusDetailed(): Promise<{ readonly isAuthenticated: boolean; readonly isUserFresh: boolean }>;
   ensureFreshUserForNavigation(): Promise<boolean>;
   resumeSession(elapsedMs: number): Promise<{ readonly outcome: AppModeSessionResumeOutcome }>;
-  switchOrganization(organizationId: OrganizationId): Promise<{ readonly code: number; readonly message: string }>;
+  switchOrganization(organizationId: number): Promise<{ readonly code: number; readonly message: string }>;
   logout(): Promise<void>;
   handleServerReplacedSession(): Promise<void>;
   handleSessionExpired(): Promise<void>;
@@ -118,7 +117,8 @@ export class AppModeCoordinator extends ChangeNotifier {
     }
   }
 
-  async bootstrap(recoverColdStartOAuth: () => Promise<AppModeOidcOutcome | null>): Promise<void> {
+  /** `recoverColdStartOAuth` gives an OIDC sign-in outcome ("success", "failed", "cancelled") or none. */
+  async bootstrap(recoverColdStartOAuth: () => Promise<unknown>): Promise<void> {
     if (this._bootstrapping) return;
     this._bootstrapping = true;
     try {
@@ -134,7 +134,7 @@ export class AppModeCoordinator extends ChangeNotifier {
       if (stored) {
         await this._discardStaleLink();
       } else {
-        const result = await recoverColdStartOAuth();
+        const result: unknown = await recoverColdStartOAuth();
         if (!this._isCurrent(g)) return;
         if (result === 'failed') {
           const text = this.authProvider.errorMessage?.trim();
@@ -276,7 +276,7 @@ export class AppModeCoordinator extends ChangeNotifier {
         organizations: this._current.organizations,
       }),
     );
-    const response = await this.authProvider.switchOrganization(organization.id);
+    const response = await this.authProvider.switchOrganization(organization.id.value);
     if (!this._isCurrent(g)) return false;
     if (response.code >= 200 && response.code < 300 && this.authProvider.currentUser?.currentOrganizationId != null) {
       await this._resolveFreshUser(g);
@@ -368,6 +368,10 @@ export class AppModeCoordinator extends ChangeNotifier {
         );
         return;
     }
+  }
+
+  hasPendingSessionTermination(): boolean {
+    return this._pendingTermination !== null;
   }
 
   /** The session end not yet shown to the user; cleared by reading it. */
