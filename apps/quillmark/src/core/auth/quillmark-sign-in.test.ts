@@ -27,6 +27,7 @@ import { UserStorage } from '../storage/user-storage.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
 import { forgetCachedUserStorage } from '../../presentation/providers/auth/quillmark-auth-wiring.ts';
 import { createQuillmarkAuthProvider, type QuillmarkAuth } from './quillmark-auth-provider.ts';
+import { configureQuillmarkOidcPlatform, type OidcHostPage } from './oidc-web-platform.ts';
 
 const T0 = Date.UTC(2026, 11, 21, 3, 0, 0);
 const DEVICE_ID = '3f2a9c1e-7b4d-4e8a-9c2f-5d6e7f8a9b0c';
@@ -48,7 +49,7 @@ interface World extends QuillmarkAuth {
   secure: MemorySecureStore;
 }
 
-function build(secure = new MemorySecureStore(), prefs = new MemoryPreferences()): World {
+function build(secure = new MemorySecureStore(), prefs = new MemoryPreferences(), page: OidcHostPage | null = null): World {
   VortanApiBaseUrl.setBuildDefault(`${backend.apiUrl}/`);
   BrowseClientIdStore.configure(prefs, () => clock.now());
   const client = TarnwellVortanApiClient.configure({
@@ -71,7 +72,8 @@ function build(secure = new MemorySecureStore(), prefs = new MemoryPreferences()
     delays.push(ms);
     return oidcClock.setTimeout(callback, ms);
   };
-  OidcPlatform.configure({ secureStore: secure, clock: recording });
+  if (page) configureQuillmarkOidcPlatform({ secureStore: secure, clock: recording, page });
+  else OidcPlatform.configure({ secureStore: secure, clock: recording });
   const auth = createQuillmarkAuthProvider({
     client: () => client,
     deviceIdProvider: async () => DEVICE_ID,
@@ -311,5 +313,88 @@ describe('organization switch', () => {
     expect(refused.code).toBe(403);
     expect(refused.message).toBe('您不是该组织的成员');
     expect(world.repositories.users.switchAttempts.pendingAttemptId).toBeNull();
+  });
+});
+
+describe('browser sign-in in the web build', () => {
+  it('returns from the authorize URL to the app origin and finishes the sign-in on the next page load, once', async () => {
+    const secure = new MemorySecureStore();
+    const prefs = new MemoryPreferences();
+    let href = 'http://127.0.0.1:5173/login';
+    const page: OidcHostPage = { origin: 'http://127.0.0.1:5173', currentUrl: () => href, assign: (url) => void (href = url) };
+    const before = build(secure, prefs, page);
+    const authorize = await before.repositories.auth.delegate.core.api.oidc.fetchAuthorizeUrl();
+    expect(backend.requestLog.forPath('/api/auth/oidc/authorize-url')[0]!.query).toMatchObject({
+      redirect_uri: 'http://127.0.0.1:5173/oauth/callback',
+      device_id: DEVICE_ID,
+    });
+    // The identity provider's page sends the browser back to the app with a code and the state.
+    const answer = await fetch(authorize.authorizationUrl, { redirect: 'manual' });
+    href = answer.headers.get('location')!;
+    expect(href).toMatch(/^http:\/\/127\.0\.0\.1:5173\/oauth\/callback\?code=.+&state=/);
+
+    await OidcColdStartRecovery.clearState(); // the old page is gone; only secure storage remains
+    await OidcPkcePendingState.saveExpectedState(authorize.state);
+    const after = build(secure, prefs, page);
+    expect(await after.provider.tryRecoverColdStartOAuth(screen())).toBe(OidcSignInOutcome.success);
+    expect(after.provider.isAuthenticated).toBe(true);
+
+    await after.provider.logout();
+    await OidcColdStartRecovery.clearState();
+    const again = build(secure, prefs, page);
+    expect(await again.provider.tryRecoverColdStartOAuth(screen())).toBeNull();
+    expect(backend.requestLog.forPath('/api/auth/oidc/login/code')).toHaveLength(1);
+  });
+});
+
+describe('account security', () => {
+  async function signedIn(): Promise<World> {
+    const world = build();
+    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026')).toBe(OidcSignInOutcome.success);
+    return world;
+  }
+
+  it('changes the phone number in three steps', async () => {
+    const world = await signedIn();
+    const phone = world.provider.accountSecurity.phoneChange;
+    const start = await phone.startPhoneChange('13900139000');
+    expect(start.code).toBe(200);
+    const ticket = start.data as { requestId: string; challengeId: string };
+    const wrong = await phone.verifyOldPhoneChange(ticket.requestId, ticket.challengeId, '13900139000', '000000');
+    expect([wrong.code, wrong.message, world.provider.errorMessage]).toEqual([400, '验证码错误或已过期', null]);
+    const old = await phone.verifyOldPhoneChange(ticket.requestId, ticket.challengeId, '13900139000', '246810');
+    const next = old.data as { requestId: string; challengeId: string };
+    expect(next.challengeId).not.toBe(ticket.challengeId);
+    const done = await phone.verifyNewPhoneChange(next.requestId, next.challengeId, '13900139000', '246810');
+    expect(done.code).toBe(200);
+    expect(backend.state.users.find((u) => u.id === DEMO_USER_ID)!.phone).toBe('13900139000');
+  });
+
+  it('signs out and answers 503 when the backend refuses the last step as finalize pending', async () => {
+    const world = await signedIn();
+    accountControls(backend.ctx).phoneChangeFinalize = { revocationQueued: false, status: 409 };
+    const phone = world.provider.accountSecurity.phoneChange;
+    const start = (await phone.startPhoneChange('13900139000')).data as { requestId: string; challengeId: string };
+    const old = (await phone.verifyOldPhoneChange(start.requestId, start.challengeId, '13900139000', '246810')).data as {
+      requestId: string;
+      challengeId: string;
+    };
+    const r = await phone.verifyNewPhoneChange(old.requestId, old.challengeId, '13900139000', '246810');
+    expect([r.code, r.message]).toEqual([503, '手机号已更新，但会话同步延迟，若异常请联系管理员']);
+    expect(world.provider.loginSession.phase).toBe('anonymous');
+    expect(await world.client.getAccessToken()).toBeNull();
+  });
+
+  it('shows the server refusal of a password change', async () => {
+    const world = await signedIn();
+    const refused = await world.repositories.auth.changePassword({ oldPassword: 'nope', newPassword: 'Harbor@2027' });
+    expect([refused.code, refused.message]).toEqual([400, '原密码错误']);
+  });
+
+  it('resets the password with the SMS code', async () => {
+    const world = build();
+    expect(await world.provider.accountSecurity.sendPasswordResetCode('13800138000', null)).toBe(true);
+    expect(await world.provider.accountSecurity.resetPasswordWithCode('13800138000', '246810', 'Harbor@2027')).toBe(true);
+    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Harbor@2027')).toBe(OidcSignInOutcome.success);
   });
 });

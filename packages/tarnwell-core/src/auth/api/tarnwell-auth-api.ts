@@ -212,6 +212,16 @@ export class TarnwellAuthApi {
     return this._client.post(path, body);
   }
 
+  /**
+   * Posts an account action whose refusals the screen shows: the body must be an object, but a
+   * coded refusal comes back as it is so its code and message reach the user.
+   */
+  async postAuthActionForRecord(path: string, body: VortanJsonMap): Promise<VortanJsonMap> {
+    const answer = await this._client.post(path, body);
+    if (!isVortanJsonMap(answer)) throw new TarnwellException(ACTION_FAILED);
+    return { ...answer };
+  }
+
   isLoggedIn(): Promise<boolean> {
     return this._client.isLoggedIn();
   }

@@ -126,7 +126,6 @@ export class MobileAuthRepositoryCore {
     }
     if (isPhoneChangeFinalizePendingBody(answer)) throw finalizePendingError(answer);
     if (!isVortanJsonMap(answer)) throw new TarnwellException('操作失败，请重试');
-    if (typeof answer['code'] === 'number' && answer['code'] !== 200) throw new TarnwellException('操作失败，请重试');
     return { ...answer };
   }
 }
@@ -206,16 +205,16 @@ export class MobileAuthRepositoryDelegate<T> {
   }
 
   async setPassword(password: string): Promise<AppApiResponseRecord<null>> {
-    return this.mappers.response(await this._api.postAuthAction('/auth/set_password', { new_password: password }), () => null);
+    return this.mappers.response(await this._api.postAuthActionForRecord('/auth/set_password', { new_password: password }), () => null);
   }
 
   async changePassword(args: { newPassword: string; oldPassword: string }): Promise<AppApiResponseRecord<null>> {
     const body = { old_password: args.oldPassword, new_password: args.newPassword };
-    return this.mappers.response(await this._api.postAuthAction('/auth/change_password', body), () => null);
+    return this.mappers.response(await this._api.postAuthActionForRecord('/auth/change_password', body), () => null);
   }
 
   async startPhoneChange(args: { newPhone: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthAction('/auth/phone_change/start', { new_phone: args.newPhone }), '');
+    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/start', { new_phone: args.newPhone }), '');
   }
 
   async verifyOldPhoneChange(args: {
@@ -225,7 +224,7 @@ export class MobileAuthRepositoryDelegate<T> {
     requestId: string;
   }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
     const body = { request_id: args.requestId, challenge_id: args.challengeId, new_phone: args.newPhone, old_code: args.oldCode };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthAction('/auth/phone_change/verify_old', body), args.requestId);
+    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/verify_old', body), args.requestId);
   }
 
   async verifyNewPhoneChange(args: {
@@ -240,12 +239,12 @@ export class MobileAuthRepositoryDelegate<T> {
 
   async resendOldPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
     const body = { request_id: args.requestId, new_phone: args.newPhone };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthAction('/auth/phone_change/resend_old', body), args.requestId);
+    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/resend_old', body), args.requestId);
   }
 
   async resendNewPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
     const body = { request_id: args.requestId, new_phone: args.newPhone };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthAction('/auth/phone_change/resend_new', body), args.requestId);
+    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/resend_new', body), args.requestId);
   }
 
   logout(): Promise<void> {
