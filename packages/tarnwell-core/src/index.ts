@@ -101,3 +101,8 @@ export * from './auth/provider/sign-in-auth-provider.ts';
 export * from './auth/contract/contract-gate-api.ts';
 export * from './auth/oidc/oidc-login-config-cache.ts';
 export * from './auth/oidc/oidc-sms-login-ui-state.ts';
+export * from './bootstrap/startup-ports.ts';
+export * from './bootstrap/push-host-bootstrap.ts';
+export * from './bootstrap/tarnwell-host-bootstrap.ts';
+export * from './bootstrap/tarnwell-app-bootstrap.ts';
+export * from './bootstrap/tarnwell-core-bootstrap.ts';

@@ -1,0 +1,126 @@
+/** A log hook of the start-up chain; it writes nothing in release builds. */
+export type TarnwellLogHook = (message: string, details?: { error?: unknown; stackTrace?: string | null }) => void;
+
+export interface TarnwellReconnectedInfo {
+  readonly replayedEvents: number;
+  readonly anchorMissing: boolean;
+  readonly replayFailed: boolean;
+}
+
+/** One page of missed realtime events. */
+export interface TarnwellMissedEventsPage {
+  readonly items: readonly Record<string, unknown>[];
+  /** Whether the server still knew the event the page continues from. */
+  readonly anchorFound: boolean;
+}
+
+export type TarnwellPushTokenCall = (args: { clientApp: string; deviceToken: string; platform: string }) => Promise<void>;
+
+/** The realtime client's host callbacks. */
+export interface TarnwellRealtimeHostBindings {
+  readonly accessToken: () => Promise<string | null>;
+  readonly apiBaseUrl: () => string;
+  readonly sessionGeneration: () => number | null;
+  readonly clientApp: string;
+  readonly mobileVersionHeaders: () => Promise<Readonly<Record<string, string>>>;
+  readonly refreshAccessToken: () => Promise<string | null>;
+  readonly onReconnected: (info: TarnwellReconnectedInfo) => void;
+  readonly onReconnectExhausted: () => void;
+  readonly fetchMissedEvents: (orgId: number, sinceEventId: string | null) => Promise<TarnwellMissedEventsPage>;
+  readonly missedEventsPageSize: number;
+  readonly onFatalError: (code: string, message: string) => boolean | Promise<boolean>;
+  readonly logDebug: TarnwellLogHook;
+  readonly logInfo: TarnwellLogHook;
+  readonly logWarning: TarnwellLogHook;
+  readonly logError: TarnwellLogHook;
+}
+
+export interface TarnwellPushBackendConfig {
+  readonly clientApp: string;
+  readonly registerPushToken: TarnwellPushTokenCall;
+  readonly unregisterPushToken: TarnwellPushTokenCall;
+}
+
+/**
+ * What the start-up chain hands to realtime and push. Those subsystems plug in here; until they
+ * do, a stand-in records what was asked.
+ */
+export interface TarnwellStartupPorts {
+  /** Registers the native push-token resolver. */
+  configureDevicePushTokenStub(): void;
+  /** The hooks the realtime session coordinator runs when an organization's session starts and stops. */
+  setRealtimeFeatureHooks(start: () => void, stop: () => void): void;
+  setConnectionIndicatorInReleaseHook(hook: () => boolean): void;
+  configurePushBackend(config: TarnwellPushBackendConfig): void;
+  initializePush(): Promise<void>;
+  configureRealtimeClient(bindings: TarnwellRealtimeHostBindings): void;
+  /** The standard fatal-error callback: warns through `showWarning`, runs `action` for the session-ending codes. */
+  standardRealtimeFatalHandler(
+    action: () => Promise<void>,
+    showWarning: (text: string) => void,
+  ): (code: string, message: string) => boolean;
+}
+
+const SESSION_ENDING_CODES = new Set(['AUTH_USER_NOT_FOUND', 'SESSION_REVOKED', 'TOKEN_REVOKED', 'TOKEN_EXPIRED', 'TOKEN_INVALID']);
+const REALTIME_UNAVAILABLE = '实时连接不可用，将使用定时刷新';
+
+/** Records every call; the fatal handler follows the standard code rules. */
+export class RecordingStartupPorts implements TarnwellStartupPorts {
+  readonly calls: string[] = [];
+  featureHooks: { start: () => void; stop: () => void } | null = null;
+  connectionIndicatorHook: (() => boolean) | null = null;
+  pushBackend: TarnwellPushBackendConfig | null = null;
+  realtimeBindings: TarnwellRealtimeHostBindings | null = null;
+
+  configureDevicePushTokenStub(): void {
+    this.calls.push('configureDevicePushTokenStub');
+  }
+
+  setRealtimeFeatureHooks(start: () => void, stop: () => void): void {
+    this.calls.push('setRealtimeFeatureHooks');
+    this.featureHooks = { start, stop };
+  }
+
+  setConnectionIndicatorInReleaseHook(hook: () => boolean): void {
+    this.calls.push('setConnectionIndicatorInReleaseHook');
+    this.connectionIndicatorHook = hook;
+  }
+
+  configurePushBackend(config: TarnwellPushBackendConfig): void {
+    this.calls.push('configurePushBackend');
+    this.pushBackend = config;
+  }
+
+  async initializePush(): Promise<void> {
+    this.calls.push('initializePush');
+  }
+
+  configureRealtimeClient(bindings: TarnwellRealtimeHostBindings): void {
+    this.calls.push('configureRealtimeClient');
+    this.realtimeBindings = bindings;
+  }
+
+  standardRealtimeFatalHandler(
+    action: () => Promise<void>,
+    showWarning: (text: string) => void,
+  ): (code: string, message: string) => boolean {
+    return (code, message) => {
+      showWarning(message.trim() === '' ? REALTIME_UNAVAILABLE : message);
+      if (SESSION_ENDING_CODES.has(code)) {
+        void action();
+        return false;
+      }
+      return code === 'REALTIME_DISABLED';
+    };
+  }
+}
+
+let ports: TarnwellStartupPorts = new RecordingStartupPorts();
+
+export function setTarnwellStartupPorts(next: TarnwellStartupPorts): void {
+  ports = next;
+}
+
+export function tarnwellStartupPorts(): TarnwellStartupPorts {
+  return ports;
+}
