@@ -11,9 +11,6 @@ class FakeCoordinator extends ChangeNotifier implements ShellCoordinator {
   signOut = vi.fn(async () => {});
   reconcileSession = vi.fn(async () => {});
   resume = vi.fn(async () => {});
-  hasPendingSessionTermination(): boolean {
-    return this.pending.length > 0;
-  }
   takePendingSessionTermination(): TarnwellSessionTerminationReason | null {
     return this.pending.shift() ?? null;
   }
@@ -155,8 +152,9 @@ describe('AppShellController', () => {
     const { shell, coordinator, effects, flush, dialogs } = setup();
     shell.mount();
     await flush();
-    coordinator.pending.push(TarnwellSessionTerminationReason.expired, TarnwellSessionTerminationReason.replacedByLogin);
+    coordinator.pending.push(TarnwellSessionTerminationReason.expired);
     coordinator.set(new AppModeState({ kind: AppModeKind.guest }));
+    coordinator.pending.push(TarnwellSessionTerminationReason.replacedByLogin);
     coordinator.set(new AppModeState({ kind: AppModeKind.guest }));
     await flush();
     expect(effects.log).toEqual(['suppress', 'resetCart', 'popToFirst', 'dialog expired']);

@@ -14,7 +14,6 @@ export interface ShellCoordinator {
   readonly state: AppModeState;
   addListener(listener: () => void): () => void;
   bootstrap(recoverColdStartOAuth: () => Promise<unknown>): Promise<void>;
-  hasPendingSessionTermination(): boolean;
   takePendingSessionTermination(): TarnwellSessionTerminationReason | null;
   cancelOrganizationSelection(): void;
   signOut(): Promise<void>;
@@ -55,6 +54,8 @@ export class AppShellController {
   private _selectionShown = false;
   private _contractShown = false;
   private _terminationScheduled = false;
+  // Reasons taken from the coordinator and not yet shown, oldest first.
+  private readonly _pendingReasons: TarnwellSessionTerminationReason[] = [];
   private _lastKind: AppModeKind | null = null;
   private _backgroundSince: number | null = null;
   private _mounted = false;
@@ -108,7 +109,8 @@ export class AppShellController {
         if (this._mounted) void this.runBootstrap().catch(() => undefined);
       });
     }
-    if (this.coordinator.hasPendingSessionTermination() && !this._terminationScheduled) {
+    this._collectTerminations();
+    if (this._pendingReasons.length > 0 && !this._terminationScheduled) {
       this._terminationScheduled = true;
       effects.afterFrame(() => void this._handleSessionEnd().catch(() => undefined));
     }
@@ -124,6 +126,11 @@ export class AppShellController {
       this._contractShown = true;
       effects.afterFrame(() => void this._showContract().catch(() => undefined));
     }
+  }
+
+  private _collectTerminations(): void {
+    const reason = this.coordinator.takePendingSessionTermination();
+    if (reason !== null) this._pendingReasons.push(reason);
   }
 
   private async _showSelection(organizations: readonly OrganizationEntity[]): Promise<void> {
@@ -154,8 +161,9 @@ export class AppShellController {
       return;
     }
     try {
-      const reason = this.coordinator.takePendingSessionTermination();
-      if (reason === null) return;
+      this._collectTerminations();
+      const reason = this._pendingReasons.shift();
+      if (reason === undefined) return;
       effects.suppressSnackBars();
       effects.resetCart();
       await effects.popRootToFirst();
@@ -166,7 +174,8 @@ export class AppShellController {
       }
     } finally {
       this._terminationScheduled = false;
-      if (this._mounted && this.coordinator.hasPendingSessionTermination()) {
+      this._collectTerminations();
+      if (this._mounted && this._pendingReasons.length > 0) {
         this._terminationScheduled = true;
         effects.afterFrame(() => void this._handleSessionEnd().catch(() => undefined));
       }

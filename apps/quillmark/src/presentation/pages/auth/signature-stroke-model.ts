@@ -8,8 +8,8 @@ export type PadEntry = PadPoint | null;
 
 /** The drawing calls the painter uses; a canvas 2D context provides them all. */
 export interface PadCanvas {
-  fillStyle: string;
-  strokeStyle: string;
+  fillStyle: unknown;
+  strokeStyle: unknown;
   lineWidth: number;
   lineCap: CanvasLineCap;
   font: string;

@@ -1,0 +1,113 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { SnackBarUtils } from 'tarnwell-core';
+import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
+import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../page-icons.tsx';
+import { AppHomeNavigationBar, type HomeDestination } from './app-home-navigation-bar.tsx';
+import { AppLazyIndexedStack } from './app-lazy-indexed-stack.tsx';
+import type {
+  HomeSection} from './home-tabs.ts';
+import {
+  homeSectionLabels,
+  homeSectionsFor,
+  homeStackKey,
+  initialHomeSection,
+  selectedHomeIndex,
+} from './home-tabs.ts';
+import { SectionPlaceholder } from './section-placeholder.tsx';
+
+export interface HomeSwitchContext {
+  readonly switching: boolean;
+  switchOrganization(organizationId: number): Promise<void>;
+}
+
+/** What the home needs of the app around it. */
+export interface HomeServices {
+  readonly currentOrganizationId: number | null;
+  switchOrganization(organizationId: number): Promise<{ readonly code: number; readonly message: string }>;
+  reconcileSession(options: { currentUserAlreadyFresh: boolean }): Promise<void>;
+  clearBrowseReturnIntent(): Promise<void>;
+  resetCart(): void;
+  /** The page of a section; sections without one show the placeholder. */
+  buildSection?(section: HomeSection, capabilities: PurchaseCapabilities, switchContext: HomeSwitchContext): ReactNode | null;
+}
+
+const icons: Record<HomeSection, (filled: boolean) => ReactNode> = {
+  cuisine: (filled) => <MenuBookIcon filled={filled} />,
+  policy: (filled) => <PolicyIcon filled={filled} />,
+  purchase: (filled) => <StorefrontIcon filled={filled} />,
+  orders: (filled) => <ReceiptIcon filled={filled} />,
+  profile: (filled) => <PersonIcon filled={filled} />,
+};
+
+/** The organization home: the tabs the capabilities allow, built on first selection. */
+export function HomePage({ capabilities, services }: { capabilities: PurchaseCapabilities; services: HomeServices }): ReactNode {
+  const [current, setCurrent] = useState<HomeSection>(() => initialHomeSection(capabilities));
+  const [switching, setSwitching] = useState(false);
+  const switchingRef = useRef(false);
+  const mounted = useRef(true);
+  const previous = useRef(capabilities);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!capabilities.canReadCatalog) void services.clearBrowseReturnIntent().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+    // Only on creation: a mall that is not offered cannot resume the intent.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    const before = previous.current;
+    previous.current = capabilities;
+    if (before.canReadCart && !capabilities.canReadCart) services.resetCart();
+  }, [capabilities, services]);
+
+  const switchOrganization = async (organizationId: number) => {
+    if (switchingRef.current) return;
+    switchingRef.current = true;
+    setSwitching(true);
+    try {
+      const response = await services.switchOrganization(organizationId);
+      if (!mounted.current) return;
+      if (response.code < 200 || response.code > 299) {
+        SnackBarUtils.showError(response.message);
+        return;
+      }
+      await services.reconcileSession({ currentUserAlreadyFresh: true });
+    } finally {
+      switchingRef.current = false;
+      if (mounted.current) setSwitching(false);
+    }
+  };
+  const switchContext: HomeSwitchContext = { switching, switchOrganization };
+
+  const sections = homeSectionsFor(capabilities);
+  const index = selectedHomeIndex(sections, current);
+  const shown = sections[index]!;
+  const destinations: HomeDestination[] = sections.map((section) => ({
+    label: homeSectionLabels[section],
+    icon: icons[section](false),
+    selectedIcon: icons[section](true),
+  }));
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
+      <AppLazyIndexedStack
+        key={homeStackKey(services.currentOrganizationId, capabilities)}
+        current={shown}
+        items={sections.map((section) => ({
+          key: section,
+          build: () =>
+            services.buildSection?.(section, capabilities, switchContext) ?? <SectionPlaceholder title={homeSectionLabels[section]} />,
+        }))}
+      />
+      <AppHomeNavigationBar
+        selectedIndex={index}
+        destinations={destinations}
+        onSelected={(selected) => setCurrent(sections[selected] ?? shown)}
+      />
+    </Box>
+  );
+}
