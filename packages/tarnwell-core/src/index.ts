@@ -106,3 +106,4 @@ export * from './bootstrap/push-host-bootstrap.ts';
 export * from './bootstrap/tarnwell-host-bootstrap.ts';
 export * from './bootstrap/tarnwell-app-bootstrap.ts';
 export * from './bootstrap/tarnwell-core-bootstrap.ts';
+export * from './auth/provider/mobile-auth-assembly.ts';

@@ -2,9 +2,9 @@ import {
   formatOidcUserErrorMessage,
   type TarnwellAuthApiDelegate,
   type TarnwellAuthCacheDelegate,
-  type TarnwellAuthLogDetails,
   type TarnwellAuthProviderHooks,
   type TarnwellAuthUserStorageDelegate,
+  type TarnwellMobileAuthPresentation,
   type TarnwellVortanApiClient,
 } from 'tarnwell-core';
 import { UserStorage } from '../../../core/storage/user-storage.ts';
@@ -18,17 +18,6 @@ import {
 } from './auth-neighbour-stand-ins.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
-
-/** The app's answers to the questions the provider asks about a user. */
-export interface TarnwellMobileAuthPresentation<U> {
-  organizationIdOf(user: U): number | null;
-  displayNameOf(user: U | null): string;
-  userLabelOf(user: U): string;
-  formatError(error: unknown): string;
-  logInfo(message: string): void;
-  logError(message: string, details?: TarnwellAuthLogDetails): void;
-  requiresContract(user: U): boolean;
-}
 
 export function quillmarkAuthPresentation(debugLog: (line: string) => void = () => {}): TarnwellMobileAuthPresentation<UserEntity> {
   return {
