@@ -231,6 +231,23 @@ describe('SMS code request', () => {
     expect(await new OidcSmsChallengeStore().load()).toBeNull();
   });
 
+  it('asks for the captcha first when the backend requires it', async () => {
+    const world = build();
+    oidcControls(backend.ctx).smsCaptchaRequired = true;
+    const config = (await world.provider.fetchOidcClientConfig()) as { smsCaptchaRequired: boolean; passwordAvailable: boolean };
+    expect([config.smsCaptchaRequired, config.passwordAvailable]).toEqual([true, true]);
+    expect(await world.provider.sendLoginCode('13800138000')).toBeNull();
+    expect(world.provider.errorMessage).toBe('请先完成人机验证');
+    const captcha = (await world.provider.fetchLoginCaptcha()) as { isRequired: boolean; captchaId: string; captchaType: string };
+    expect(captcha.isRequired).toBe(true);
+    const receipt = await world.provider.sendLoginCode('13800138000', {
+      captcha: { captchaToken: '13579', captchaId: captcha.captchaId, captchaType: captcha.captchaType },
+    });
+    expect(receipt?.resendAfterSeconds).toBe(60);
+    expect(world.provider.errorMessage).toBeNull();
+    expect(backend.requestLog.forPath('/api/auth/oidc/login/sms/challenges').at(-1)!.body).toMatchObject({ captcha_token: '13579' });
+  });
+
   it('signs in with the code and clears the stored challenge', async () => {
     const world = build();
     const receipt = await world.provider.sendLoginCode('13800138000');
