@@ -1,0 +1,179 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import {
+  isFirstRoute,
+  rootNavigatorKey,
+  Route,
+  scheduleAfterFrame,
+  SnackBarUtils,
+  type AppLifecycle,
+  type Navigator,
+  type UrlLauncher,
+} from 'tarnwell-core';
+import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
+import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
+import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
+import { TarnwellContractGatePage, type ContractGateServices } from '../auth/contract-gate-page.tsx';
+import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
+import { openSessionRelogin } from '../auth/open-session-relogin.ts';
+import { showOidcOrganizationPicker } from '../auth/oidc-organization-picker.tsx';
+import { HomePage, type HomeServices } from '../home/home-page.tsx';
+import { ForceUpgradePage } from '../profile/force-upgrade-page.tsx';
+import { AppBootstrapRetryPage } from './app-bootstrap-retry-page.tsx';
+import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
+import { AppSplashView } from './app-splash-view.tsx';
+import { showSessionEndDialog } from './session-end-dialog.tsx';
+import { SessionOrganizationSelectionPage } from './session-organization-selection-page.tsx';
+
+export interface AppShellServices {
+  readonly coordinator: AppModeCoordinator;
+  readonly provider: QuillmarkSignInProvider;
+  readonly launcher: UrlLauncher;
+  readonly lifecycle: AppLifecycle | null;
+  resetCart(): void;
+  clearBrowseReturnIntent(): Promise<void>;
+  contractGateServices(): ContractGateServices;
+  buildSection?: HomeServices['buildSection'];
+}
+
+type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
+
+/** Stands in for the public browse shell until it exists: the mode's message and, for guests, sign-in. */
+function BrowsePlaceholder({
+  profileMode,
+  message,
+  onSignIn,
+}: {
+  profileMode: BrowseProfileMode;
+  message: string | null;
+  onSignIn: () => void;
+}): ReactNode {
+  return (
+    <Box
+      key="public-browse-shell"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}
+    >
+      <Typography variant="h6" component="h1">
+        青岚掌柜
+      </Typography>
+      {message ? <Typography sx={{ textAlign: 'center' }}>{message}</Typography> : null}
+      <Typography color="text.secondary">公开商品浏览暂未开放</Typography>
+      {profileMode === 'guest' ? (
+        <Button variant="contained" disableElevation onClick={onSignIn}>
+          登录
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+function rootNavigator(): Navigator<ReactNode> | null {
+  return rootNavigatorKey.currentState as Navigator<ReactNode> | null;
+}
+
+/** Turns the app mode into one screen and pushes the selection page and the contract gate. */
+export function AppShellScreen({ services }: { services: AppShellServices }): ReactNode {
+  const navigator = useNavigator();
+  const { coordinator, provider } = services;
+  const controller = useMemo(() => {
+    const shellCoordinator: ShellCoordinator = {
+      get state() {
+        return coordinator.state;
+      },
+      addListener: (listener) => coordinator.addListener(listener),
+      bootstrap: (recover) => coordinator.bootstrap(recover as Parameters<AppModeCoordinator['bootstrap']>[0]),
+      takePendingSessionTermination: () => coordinator.takePendingSessionTermination(),
+      cancelOrganizationSelection: () => coordinator.cancelOrganizationSelection(),
+      signOut: () => coordinator.signOut(),
+      reconcileSession: (options) => coordinator.reconcileSession(options),
+      resume: (elapsedMs) => coordinator.resume(elapsedMs),
+    };
+    return new AppShellController(shellCoordinator, {
+      afterFrame: (callback) => void scheduleAfterFrame(callback),
+      monotonicNow: () => performance.now(),
+      recoverColdStartOAuth: () =>
+        provider.tryRecoverColdStartOAuth({
+          isActive: () => true,
+          pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
+        }),
+      showOrganizationSelection: async (organizations) => {
+        await navigator.push(
+          Route.page(() => <SessionOrganizationSelectionPage organizations={organizations} coordinator={coordinator} />),
+        );
+      },
+      showContractGate: () =>
+        navigator.push(Route.page(() => <TarnwellContractGatePage services={services.contractGateServices()} />)),
+      resetCart: () => services.resetCart(),
+      suppressSnackBars: () => SnackBarUtils.suppressFor(),
+      popRootToFirst: async () => {
+        rootNavigator()?.popUntil(isFirstRoute);
+        await new Promise<void>((resolve) => scheduleAfterFrame(resolve));
+      },
+      isRootMounted: () => rootNavigator() !== null,
+      showSessionEndDialog: async (reason) => {
+        const root = rootNavigator();
+        return root ? showSessionEndDialog(root, reason) : false;
+      },
+      openSessionRelogin: async (continuation) => {
+        const root = rootNavigator();
+        return root ? openSessionRelogin(root, continuation) : false;
+      },
+    });
+    // One controller per shell instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const state = useChangeNotifier(coordinator, (c) => c.state);
+
+  useEffect(() => {
+    controller.mount();
+    const unsubscribe = services.lifecycle?.subscribe((lifecycleState) => controller.onLifecycle(lifecycleState));
+    return () => {
+      unsubscribe?.();
+      controller.unmount();
+    };
+  }, [controller, services.lifecycle]);
+
+  const signIn = async () => {
+    const signedIn = await navigator.pushNamed<unknown>('/login');
+    if (signedIn === true) await coordinator.reconcileSession({ currentUserAlreadyFresh: true });
+  };
+  const browse = (profileMode: BrowseProfileMode, message: string | null) => (
+    <BrowsePlaceholder profileMode={profileMode} message={message} onSignIn={() => void signIn()} />
+  );
+
+  switch (state.kind) {
+    case AppModeKind.booting:
+      return <AppSplashView />;
+    case AppModeKind.bootstrapRetry:
+      return <AppBootstrapRetryPage message={state.message} onRetry={() => void controller.runBootstrap().catch(() => undefined)} />;
+    case AppModeKind.versionDegradedBrowse:
+    case AppModeKind.sessionUnknownBrowse:
+      return browse('unavailable', state.message);
+    case AppModeKind.forceUpgrade:
+      return state.versionPolicy ? <ForceUpgradePage policy={state.versionPolicy} launcher={services.launcher} /> : <AppSplashView />;
+    case AppModeKind.guest:
+      return browse('guest', state.message);
+    case AppModeKind.noOrganization:
+      return browse('noOrganization', state.message);
+    case AppModeKind.organization:
+      if (state.flow === AppFlowKind.contractGate || state.capabilities === null) {
+        return browse('unavailable', '完成合同确认后进入餐厅工作台');
+      }
+      return (
+        <HomePage
+          capabilities={state.capabilities}
+          services={{
+            currentOrganizationId: provider.currentUser?.currentOrganizationId?.value ?? null,
+            switchOrganization: (id) => provider.switchOrganization(id),
+            reconcileSession: (options) => coordinator.reconcileSession(options),
+            clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
+            resetCart: () => services.resetCart(),
+            buildSection: services.buildSection,
+          }}
+        />
+      );
+  }
+}
