@@ -4,17 +4,18 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Globals that only exist in a browser: the core's logic must not touch them.
-const browserOnlyGlobals = [
-  'window',
-  'document',
-  'navigator',
-  'localStorage',
-  'sessionStorage',
-  'indexedDB',
-  'location',
-  'history',
-  'HTMLElement',
-].map((name) => ({ name, message: 'Browser globals belong in platform/web, widgets/ or theme/.' }));
+const nodeGlobals = new Set(Object.keys(globals.node));
+const domOnlyGlobals = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => !nodeGlobals.has(name)),
+    'navigator',
+    'localStorage',
+    'sessionStorage',
+    'indexedDB',
+  ]),
+];
+const browserGlobalMessage = 'Browser globals belong in platform/web, widgets/ or theme/.';
+const browserOnlyGlobals = domOnlyGlobals.map((name) => ({ name, message: browserGlobalMessage }));
 
 const reactImports = {
   patterns: [
@@ -61,6 +62,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', reactImports],
       'no-restricted-globals': ['error', ...browserOnlyGlobals],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'JSXElement, JSXFragment', message: 'Core logic renders nothing; views live in widgets/.' },
+        {
+          selector: `MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/^(${domOnlyGlobals.join('|')})$/]`,
+          message: browserGlobalMessage,
+        },
+      ],
     },
   },
 );

@@ -19,8 +19,16 @@ describe('lint layering of the core', () => {
     ['reads document', 'export const x = document.title;\n', 'no-restricted-globals'],
     ['reads localStorage', "export const x = localStorage.getItem('k');\n", 'no-restricted-globals'],
     ['opens indexedDB', "export const x = indexedDB.open('db');\n", 'no-restricted-globals'],
+    ['asks for an animation frame', 'export const x = requestAnimationFrame;\n', 'no-restricted-globals'],
+    ['reaches window through globalThis', 'export const x = globalThis.document;\n', 'no-restricted-syntax'],
   ])('refuses a logic file that %s', async (_what, code, rule) => {
     expect(await ruleIds(code, 'packages/tarnwell-core/src/state/layering-probe.ts')).toContain(rule);
+  });
+
+  it('refuses JSX in a logic file, which would bring React in without an import', async () => {
+    expect(await ruleIds('export const x = <div />;\n', 'packages/tarnwell-core/src/state/layering-probe.tsx')).toContain(
+      'no-restricted-syntax',
+    );
   });
 
   it.each([
