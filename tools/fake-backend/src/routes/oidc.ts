@@ -121,6 +121,23 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
 
   const findByPhone = (phone: string): DemoUser | undefined => ctx.state.users.find((u) => u.phone === phone);
 
+  // For e2e tests in another process: set the switches above (unknown keys are refused).
+  app.post('/__fake/oidc', async (request, reply) => {
+    const b = body(request);
+    const codes = new Set(['PENDING_EXCHANGE_RETRY', 'OIDC_REDIS_UNAVAILABLE', 'OIDC_TOKEN_REPLAY']);
+    const allowed = new Set(['codeRetries', 'exchangeRetries', 'forceSelectOrganization', 'smsCaptchaRequired', 'smsRateLimited']);
+    const unknown = Object.keys(b).filter((k) => !allowed.has(k));
+    if (unknown.length > 0) return reply.code(400).send({ error: `unknown switches: ${unknown.join(', ')}` });
+    if (Array.isArray(b['codeRetries'])) controls.codeRetries = b['codeRetries'].filter((c): c is OidcRetryCode => codes.has(String(c)));
+    if (Array.isArray(b['exchangeRetries'])) {
+      controls.exchangeRetries = b['exchangeRetries'].filter((c): c is OidcRetryCode => codes.has(String(c))).map((code) => ({ code }));
+    }
+    for (const flag of ['forceSelectOrganization', 'smsCaptchaRequired', 'smsRateLimited'] as const) {
+      if (typeof b[flag] === 'boolean') controls[flag] = b[flag];
+    }
+    return reply.code(204).send();
+  });
+
   app.get('/api/auth/oidc/config', async (request, reply) => {
     const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
     return ctx.send(
