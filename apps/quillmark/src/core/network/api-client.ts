@@ -1,0 +1,48 @@
+import {
+  BrowseClientIdStore,
+  DeviceIdService,
+  TarnwellVortanApiClient,
+  type Clock,
+  type Navigator,
+  type PackageInfo,
+  type Preferences,
+  type SecureStore,
+} from 'tarnwell-core';
+import { ForceUpgradeCoordinator } from '../bootstrap/force-upgrade-coordinator.ts';
+import { appLogger } from '../utils/app-logger.ts';
+
+export const QUILLMARK_CLIENT_APP = 'quillmark';
+export const ACCESS_TOKEN_KEY = 'quillmark_secure_access_token';
+export const REFRESH_TOKEN_KEY = 'quillmark_secure_refresh_token';
+
+/** The platform ports the API client runs on. */
+export interface ApiClientPlatform {
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly packageInfo: () => Promise<PackageInfo | null>;
+  readonly clock?: Clock;
+}
+
+/** A blocked answer, from any request, puts the app into its upgrade mode once a handler is registered. */
+export async function onClientVersionBlocked(navigator: Navigator<unknown> | null, body: Record<string, unknown>): Promise<void> {
+  if (ForceUpgradeCoordinator.handler === null) return;
+  ForceUpgradeCoordinator.present(navigator, ForceUpgradeCoordinator.policyFromBlockedResponse(body));
+}
+
+export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanApiClient {
+  DeviceIdService.configure(platform.preferences);
+  const clock = platform.clock;
+  BrowseClientIdStore.configure(platform.preferences, clock ? () => clock.now() : undefined);
+  return TarnwellVortanApiClient.configure({
+    clientApp: QUILLMARK_CLIENT_APP,
+    accessTokenKey: ACCESS_TOKEN_KEY,
+    refreshTokenKey: REFRESH_TOKEN_KEY,
+    deviceIdProvider: () => DeviceIdService.instance.getOrCreate(),
+    debugLogger: (line) => appLogger.debug(line),
+    onClientVersionBlocked,
+    secureStore: platform.secureStore,
+    preferences: platform.preferences,
+    packageInfo: platform.packageInfo,
+    ...(platform.clock ? { clock: platform.clock } : {}),
+  });
+}
