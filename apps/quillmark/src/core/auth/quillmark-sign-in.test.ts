@@ -324,6 +324,26 @@ describe('organization switch', () => {
     expect(b).toBe(a);
   });
 
+  it('refuses a switch elsewhere while an attempt is open, until a user load settles it', async () => {
+    const world = await signedIn();
+    accountControls(backend.ctx).switchFailures.push(500);
+    expect((await world.provider.switchOrganization(SECOND_RESTAURANT)).code).toBe(500);
+    const elsewhere = await world.provider.switchOrganization(2001);
+    expect(elsewhere.code).toBe(500);
+    expect(accountControls(backend.ctx).switchAttemptIds).toHaveLength(1);
+    await world.repositories.users.getCurrentUser();
+    expect((await world.provider.switchOrganization(2001)).code).toBe(403);
+    expect(accountControls(backend.ctx).switchAttemptIds).toHaveLength(2);
+  });
+
+  it('never sends has_password or avatar_url with a profile update', async () => {
+    const world = await signedIn();
+    await world.repositories.users.updateUser(world.provider.currentUser!);
+    const sent = backend.requestLog.forPath('/api/user/me/profile')[0]!.body as Record<string, unknown>;
+    expect(sent['name']).toBe('林晓舟');
+    expect('has_password' in sent || 'avatar_url' in sent).toBe(false);
+  });
+
   it('passes the server message of a 403 on and settles the attempt', async () => {
     const world = await signedIn();
     const refused = await world.provider.switchOrganization(2001);
