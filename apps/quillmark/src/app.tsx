@@ -1,19 +1,42 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { rootNavigatorKey } from 'tarnwell-core';
 import { NavigatorView, SnackBarHost } from 'tarnwell-core/widgets';
 import { appHistory, appNavigator } from './core/navigation/app-navigator.ts';
+import { signedOutAuthProvider } from './presentation/providers/app-mode-auth-stand-in.ts';
+import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coordinator-context.ts';
+import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
+import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
 
 // A plain theme until the app theme lands.
 const theme = createTheme({ palette: { primary: { main: '#E65100' } } });
 
-/** The root view: theme, the root navigator (reachable through rootNavigatorKey) and the snack bars. */
-export function QuillmarkApp(): ReactNode {
+const defaultCoordinatorFactory = (): AppModeCoordinator => createAppModeCoordinator(signedOutAuthProvider());
+
+export interface QuillmarkAppProps {
+  /** Builds the app-mode coordinator when the root view mounts; it is disposed with the root view. */
+  readonly coordinatorFactory?: () => AppModeCoordinator;
+}
+
+/** The root view: theme, the app-mode coordinator, the root navigator (reachable through rootNavigatorKey) and the snack bars. */
+export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }: QuillmarkAppProps = {}): ReactNode {
+  const [coordinator, setCoordinator] = useState<AppModeCoordinator | null>(null);
+
+  useEffect(() => {
+    const created = coordinatorFactory();
+    setCoordinator(created);
+    return () => created.dispose();
+  }, [coordinatorFactory]);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} />
+      {coordinator === null ? null : (
+        <AppModeCoordinatorContext.Provider value={coordinator}>
+          <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} />
+        </AppModeCoordinatorContext.Provider>
+      )}
       <SnackBarHost />
     </ThemeProvider>
   );

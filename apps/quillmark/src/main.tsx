@@ -1,14 +1,49 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setFrameScheduler } from 'tarnwell-core';
+import { setFrameScheduler, VortanApiBaseUrl } from 'tarnwell-core';
+import { WebPreferences, WebSecureStore } from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
+import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
+import { buildSettings, packageInfo } from './core/build-settings.ts';
 
 setFrameScheduler(browserFrameScheduler);
+// The build setting may be a path on the serving origin ("/api").
+VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.location.href).href);
+
+let frameworkError: (error: unknown) => void = (error) => console.error(error);
+
+startQuillmark(
+  {
+    secureStore: new WebSecureStore(),
+    preferences: new WebPreferences(),
+    packageInfo: async () => packageInfo,
+    setStatusBarStyle: ({ color }) => {
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (meta === null) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        document.head.append(meta);
+      }
+      meta.content = `#${(color & 0xffffff).toString(16).padStart(6, '0')}`;
+    },
+    installErrorHooks: ({ onFrameworkError, onPlatformError }) => {
+      frameworkError = onFrameworkError;
+      window.addEventListener('error', (event) => {
+        if (onPlatformError(event.error ?? event.message)) event.preventDefault();
+      });
+      window.addEventListener('unhandledrejection', (event) => {
+        if (onPlatformError(event.reason)) event.preventDefault();
+      });
+    },
+  },
+  // Image cache, thumbnails, realtime features and the browse return intent are not built yet.
+  new RecordingStartupNeighbours(),
+);
 
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no #root element.');
-createRoot(container).render(
+createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).render(
   <StrictMode>
     <QuillmarkApp />
   </StrictMode>,

@@ -1,10 +1,9 @@
-import type {
-  TarnwellVortanApiClient} from 'tarnwell-core';
 import {
   AccessTokenRefreshScheduler,
   OidcStateBinding,
   loadCommerceUnits,
   type PackageInfo,
+  type TarnwellVortanApiClient,
 } from 'tarnwell-core';
 import { configureApiClient, type ApiClientPlatform } from '../network/api-client.ts';
 import { appLogger } from '../utils/app-logger.ts';

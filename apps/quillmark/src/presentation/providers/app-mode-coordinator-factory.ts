@@ -18,15 +18,17 @@ export function createAppModeCoordinator(
   authProvider: AppModeAuthProvider,
   options: { refreshScheduler?: AccessTokenRefreshScheduler } = {},
 ): AppModeCoordinator {
-  const client = TarnwellVortanApiClient.instance;
   const coordinator = new AppModeCoordinator({
     authProvider,
     versionGate: (trigger) => ClientVersionGateService.evaluate({ reloadIfBusinessDayChanged: trigger === 'resume' }),
     discardStaleInitialOAuthLink: async () => {
       await OidcColdStartRecovery.discardStaleInitialOAuthLink();
     },
-    refreshToken: () => client.refreshToken(),
+    refreshToken: () => TarnwellVortanApiClient.instance.refreshToken(),
   });
+  // Start-up configures the client before the root view exists; a view rendered alone has none.
+  if (!TarnwellVortanApiClient.isConfigured) return coordinator;
+  const client = TarnwellVortanApiClient.instance;
   client.onOrganizationContextStale = () => coordinator.reconcileSession({ preserveCurrentModeWhileRefreshing: true });
   client.onOrganizationAccessRecovery = (phase) => coordinator.onOrganizationAccessRecovery(phase);
   client.onSessionTerminated = (reason) => coordinator.onSessionTerminated(reason);
