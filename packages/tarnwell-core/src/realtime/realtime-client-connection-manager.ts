@@ -79,6 +79,17 @@ export class RealtimeClientConnectionManager {
       .catch((error: unknown) => this.bindings.logWarning('Realtime pending token handling failed', error, stackOf(error)));
   }
 
+  /**
+   * A token that arrived while a connect or reconnect ran is read by the deferred connect or
+   * reconnect that follows (it takes the pending token first). Handing it on as well would
+   * open one more socket right behind that one: a token refused at authentication would cost
+   * two new connections instead of one.
+   */
+  private _handPendingTokenUnlessFollowedUp(deferredConnect: string | null, deferredReconnect: string | null): void {
+    if ((deferredConnect !== null || deferredReconnect !== null) && this._session.connectionWanted) return;
+    this._handPendingToken();
+  }
+
   private _start(operation: () => Promise<void>, what: string): void {
     void operation().catch((error: unknown) => this.bindings.logWarning(`Realtime ${what} failed`, error, stackOf(error)));
   }
@@ -102,12 +113,12 @@ export class RealtimeClientConnectionManager {
       await this._connectInternal(reason);
     } finally {
       session.connectInProgress = false;
-      this._handPendingToken();
       const deferredConnect = session.deferredConnectReason;
       session.deferredConnectReason = null;
-      if (deferredConnect !== null && session.connectionWanted) this._start(() => this.connect(deferredConnect), 'deferred connect');
       const deferredReconnect = session.deferredReconnectReason;
       session.deferredReconnectReason = null;
+      this._handPendingTokenUnlessFollowedUp(deferredConnect, deferredReconnect);
+      if (deferredConnect !== null && session.connectionWanted) this._start(() => this.connect(deferredConnect), 'deferred connect');
       if (deferredReconnect !== null && session.connectionWanted) {
         this._start(() => this.reconnect(deferredReconnect), 'deferred reconnect');
       } else if (
@@ -297,12 +308,12 @@ export class RealtimeClientConnectionManager {
       await this.connect(reason);
     } finally {
       session.reconnectInProgress = false;
-      this._handPendingToken();
       const deferredReconnect = session.deferredReconnectReason;
       session.deferredReconnectReason = null;
-      if (deferredReconnect !== null && session.connectionWanted) this._start(() => this.reconnect(deferredReconnect), 'deferred reconnect');
       const deferredConnect = session.deferredConnectReason;
       session.deferredConnectReason = null;
+      this._handPendingTokenUnlessFollowedUp(deferredConnect, deferredReconnect);
+      if (deferredReconnect !== null && session.connectionWanted) this._start(() => this.reconnect(deferredReconnect), 'deferred reconnect');
       if (deferredConnect !== null && session.connectionWanted) this._start(() => this.connect(deferredConnect), 'deferred connect');
     }
   }

@@ -229,6 +229,24 @@ describe('server errors and close codes', () => {
     expect(h.logs).toContain('Realtime connecting (auth_refreshed)');
   });
 
+  // The token is refused while the first socket still authenticates: the refresh's reconnect
+  // waits for that connect to end and must then be the only new socket.
+  it.each([
+    ['close 4401', 4401],
+    ['"TOKEN_EXPIRED"', 'TOKEN_EXPIRED'],
+  ] as const)('%s answering the auth, with a working refresh, gives exactly one new connection', async (_name, failure) => {
+    const h = makeHarness();
+    server.failNext(failure);
+    await h.start();
+    await until(() => server.connections.length >= 2 && h.conn.session.state === 'connected', 'refreshed connection');
+    await advance(h, 70_000);
+    await sleep(50);
+    expect(server.connections).toHaveLength(2);
+    expect(server.connections[1].open).toBe(true);
+    expect(h.refresh).toHaveBeenCalledTimes(1);
+    expect(server.connections[1].frames[0]).toEqual({ action: 'auth', token: await h.refresh.mock.results[0].value });
+  });
+
   it('"TOKEN_EXPIRED" from an older session generation reconnects without a refresh', async () => {
     const h = makeHarness();
     h.generation.value = 3;
