@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
-import axios, { type AxiosError } from 'axios';
+import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { FastifyInstance } from 'fastify';
 import { startFakeBackend, type FakeBackend, type FakeBackendContext } from 'fake-backend';
 import { authControls } from '../../../../../tools/fake-backend/src/routes/auth.ts';
@@ -191,6 +191,19 @@ describe('request pipeline', () => {
     const options = { baseURL: 'http://127.0.0.1:1/api/' } as Record<string, unknown>;
     await client.get('https://elsewhere.example/api/v1/orders', { options });
     expect(logged('/api/v1/orders')).toHaveLength(1);
+  });
+
+  it('keeps a path with three leading slashes under the base URL instead of sending the token to that host', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    // A browser resolves "//host/..." against the page: the adapter sees where it would go.
+    let target = '';
+    const adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+      target = axios.getUri(config);
+      return { data: {}, status: 200, statusText: 'OK', headers: {}, config };
+    };
+    await client.get('///elsewhere.example/api/v1/orders', { options: { adapter } });
+    expect(target).toBe(`${backend.apiUrl}/elsewhere.example/api/v1/orders`);
   });
 
   it('leaves "X-App-Build" out without a build number', async () => {

@@ -359,8 +359,10 @@ export class TarnwellVortanApiClient {
   private _send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
     const config: AxiosRequestConfig = {
       ...args.options,
-      // Always the client's own base URL: the bearer token must not go to another origin.
+      // Always the client's own base URL: the bearer token must not go to another origin, not
+      // even for a path that still reads as protocol-relative ("//host/...") after normalising.
       baseURL: undefined,
+      allowAbsoluteUrls: false,
       url: normalizeVortanRelativePath(path),
       method,
       data,
