@@ -1,16 +1,11 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { rootNavigatorKey } from 'tarnwell-core';
-import { NavigatorView, SnackBarHost } from 'tarnwell-core/widgets';
+import { AppThemeProvider, NavigatorView, SnackBarHost } from 'tarnwell-core/widgets';
 import { appHistory, appNavigator } from './core/navigation/app-navigator.ts';
 import { signedOutAuthProvider } from './presentation/providers/app-mode-auth-stand-in.ts';
 import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coordinator-context.ts';
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
-
-// A plain theme until the app theme lands.
-const theme = createTheme({ palette: { primary: { main: '#E65100' } } });
 
 const defaultCoordinatorFactory = (): AppModeCoordinator => createAppModeCoordinator(signedOutAuthProvider());
 
@@ -30,14 +25,13 @@ export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }:
   }, [coordinatorFactory]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <AppThemeProvider>
       {coordinator === null ? null : (
         <AppModeCoordinatorContext.Provider value={coordinator}>
           <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} />
         </AppModeCoordinatorContext.Provider>
       )}
       <SnackBarHost />
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

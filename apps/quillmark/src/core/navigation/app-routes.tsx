@@ -1,6 +1,12 @@
 import type { ReactNode } from 'react';
 import type { RouteFactory } from 'tarnwell-core';
 import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
+import {
+  AppVersionRoute,
+  LoginRoute,
+  PrivacyPolicyRoute,
+  UserAgreementRoute,
+} from '../../presentation/pages/app-mode/page-routes.tsx';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
@@ -9,4 +15,8 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/': shell,
   '/browse': shell,
   '/home': shell,
+  '/login': () => ({ build: () => <LoginRoute /> }),
+  '/app-version': () => ({ build: () => <AppVersionRoute /> }),
+  '/user-agreement': () => ({ build: () => <UserAgreementRoute /> }),
+  '/privacy-policy': () => ({ build: () => <PrivacyPolicyRoute /> }),
 };

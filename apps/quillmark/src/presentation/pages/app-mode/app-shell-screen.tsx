@@ -29,12 +29,13 @@ import { SessionOrganizationSelectionPage } from './session-organization-selecti
 
 export interface AppShellServices {
   readonly coordinator: AppModeCoordinator;
-  readonly provider: QuillmarkSignInProvider;
+  /** Null while the coordinator runs over a stand-in provider. */
+  readonly provider: QuillmarkSignInProvider | null;
   readonly launcher: UrlLauncher;
   readonly lifecycle: AppLifecycle | null;
   resetCart(): void;
   clearBrowseReturnIntent(): Promise<void>;
-  contractGateServices(): ContractGateServices;
+  contractGateServices(): ContractGateServices | null;
   buildSection?: HomeServices['buildSection'];
 }
 
@@ -56,10 +57,10 @@ function BrowsePlaceholder({
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}
     >
       <Typography variant="h6" component="h1">
-        青岚掌柜
+        公开商城
       </Typography>
       {message ? <Typography sx={{ textAlign: 'center' }}>{message}</Typography> : null}
-      <Typography color="text.secondary">公开商品浏览暂未开放</Typography>
+      <Typography color="text.secondary">该功能暂未开放</Typography>
       {profileMode === 'guest' ? (
         <Button variant="contained" disableElevation onClick={onSignIn}>
           登录
@@ -93,18 +94,20 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     return new AppShellController(shellCoordinator, {
       afterFrame: (callback) => void scheduleAfterFrame(callback),
       monotonicNow: () => performance.now(),
-      recoverColdStartOAuth: () =>
-        provider.tryRecoverColdStartOAuth({
+      recoverColdStartOAuth: async () =>
+        provider?.tryRecoverColdStartOAuth({
           isActive: () => true,
           pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
-        }),
+        }) ?? null,
       showOrganizationSelection: async (organizations) => {
         await navigator.push(
           Route.page(() => <SessionOrganizationSelectionPage organizations={organizations} coordinator={coordinator} />),
         );
       },
-      showContractGate: () =>
-        navigator.push(Route.page(() => <TarnwellContractGatePage services={services.contractGateServices()} />)),
+      showContractGate: async () => {
+        const gate = services.contractGateServices();
+        return gate === null ? undefined : navigator.push(Route.page(() => <TarnwellContractGatePage services={gate} />));
+      },
       resetCart: () => services.resetCart(),
       suppressSnackBars: () => SnackBarUtils.suppressFor(),
       popRootToFirst: async () => {
@@ -166,8 +169,8 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
         <HomePage
           capabilities={state.capabilities}
           services={{
-            currentOrganizationId: provider.currentUser?.currentOrganizationId?.value ?? null,
-            switchOrganization: (id) => provider.switchOrganization(id),
+            currentOrganizationId: coordinator.authProvider.currentUser?.currentOrganizationId?.value ?? null,
+            switchOrganization: (id) => coordinator.authProvider.switchOrganization(id),
             reconcileSession: (options) => coordinator.reconcileSession(options),
             clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
             resetCart: () => services.resetCart(),

@@ -1,0 +1,59 @@
+import {
+  DeviceIdService,
+  loadPendingContractSafe,
+  OidcPlatform,
+  signContractSafe,
+  SnackBarUtils,
+  TarnwellSignInAuthProvider,
+  TarnwellVortanApiClient,
+  uploadContractSignatureSafe,
+  type AppLifecycle,
+  type UrlLauncher,
+} from 'tarnwell-core';
+import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
+import { BrowseReturnIntentLocalDataSource, PurchaseCartStore } from '../../providers/auth/auth-neighbour-stand-ins.ts';
+import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
+import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
+import type { AppShellServices } from './app-shell-screen.tsx';
+
+/** The app's sign-in provider behind the coordinator, or null while a stand-in is in place. */
+export function signInProviderOf(coordinator: AppModeCoordinator): QuillmarkSignInProvider | null {
+  const provider: unknown = coordinator.authProvider;
+  return provider instanceof TarnwellSignInAuthProvider ? (provider as QuillmarkSignInProvider) : null;
+}
+
+export function contractGateServicesOf(provider: QuillmarkSignInProvider): ContractGateServices {
+  const http = () => TarnwellVortanApiClient.instance.restClient;
+  const user = provider.currentUser;
+  return {
+    signerName: user?.name ?? '',
+    loadPending: () => loadPendingContractSafe(http()),
+    uploadSignature: (png) => uploadContractSignatureSafe(http(), png),
+    deviceId: () => DeviceIdService.instance.getOrCreate(),
+    sign: (deviceId, contractId, key) => signContractSafe(deviceId, http(), contractId, key),
+    refreshUser: () => provider.refreshUserInfo(),
+    isContractStillRequired: () => {
+      const current = provider.currentUser;
+      return current !== null && current.contractRequired && current.contractSigned !== true;
+    },
+    showSuccess: (message) => SnackBarUtils.showSuccess(message),
+    showError: (message) => SnackBarUtils.showError(message),
+  };
+}
+
+/** What the shell needs, from the app's process-wide services. */
+export function quillmarkShellServices(
+  coordinator: AppModeCoordinator,
+  provider: QuillmarkSignInProvider | null,
+  platform: { launcher: UrlLauncher; lifecycle: AppLifecycle | null },
+): AppShellServices {
+  return {
+    coordinator,
+    provider,
+    launcher: platform.launcher,
+    lifecycle: platform.lifecycle,
+    resetCart: () => PurchaseCartStore.instance.reset(),
+    clearBrowseReturnIntent: () => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore).clear(),
+    contractGateServices: () => (provider === null ? null : contractGateServicesOf(provider)),
+  };
+}
