@@ -83,6 +83,9 @@ function harness() {
     failResends: (make: (config: InternalAxiosRequestConfig) => unknown) => {
       resend = (config) => Promise.reject(make(config));
     },
+    answerResends: (answer: (config: InternalAxiosRequestConfig) => Promise<AxiosResponse>) => {
+      resend = answer;
+    },
   };
 }
 
@@ -143,6 +146,42 @@ describe('the 401 queue', () => {
     expect((await queued).error).toBe(second);
     expect(h.ended).toEqual(['expired']);
     expect(h.sent).toEqual([]);
+  });
+
+  it('sends a request that gave up waiting after 20 s once, not again when the refresh ends', async () => {
+    const h = harness();
+    const leader = h.recovery.onError(failed(request('v1/a'), 401, expired));
+    await tick();
+    const queued = h.recovery.onError(failed(request('v1/b'), 401, expired));
+    await tick();
+    h.clock.advance(20_000);
+    await queued;
+    h.refresh().resolve('fresh');
+    await leader;
+    expect(h.sent.map((s) => s.url)).toEqual(['v1/b', 'v1/a']);
+  });
+
+  it('does not queue re-sent requests behind their own refresh: a second 401 ends the session', async () => {
+    const h = harness();
+    h.host.clearTokensAndRedirectToLogin = async (reason) => {
+      h.ended.push(reason);
+      h.bumpGeneration();
+    };
+    // The re-sent request runs the whole pipeline again, error recovery included.
+    h.answerResends((config) => h.recovery.onError(failed(config, 401, expired)));
+    const leader = settled(h.recovery.onError(failed(request('v1/a'), 401, expired)));
+    await tick();
+    const queued = settled(h.recovery.onError(failed(request('v1/b'), 401, expired)));
+    await tick();
+    h.refresh().resolve('fresh');
+    for (let round = 0; round < 4; round++) {
+      await tick();
+      h.clock.advance(20_000);
+    }
+    expect(h.sent.map((s) => s.url)).toEqual(['v1/a']);
+    expect((await leader).error).toBeInstanceOf(AxiosError);
+    expect((await queued).error).toBeInstanceOf(AxiosError);
+    expect(h.ended).toEqual(['expired']);
   });
 
   it('keeps the session when the re-sent request fails on its own after a good refresh', async () => {

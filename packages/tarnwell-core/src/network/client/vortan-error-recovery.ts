@@ -23,11 +23,13 @@ import {
 } from '../vortan-error-codes.ts';
 import type { FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { isTerminatedOperation } from './fulfillment-journal-binding.ts';
-import { SKIP_SESSION_REDIRECT_ON_401_EXTRA, capturedSessionGeneration } from './request-extras.ts';
+import { SKIP_SESSION_REDIRECT_ON_401_EXTRA, capturedSessionGeneration, requestExtras } from './request-extras.ts';
 import { OrganizationAccessRecoveryPhase, TarnwellSessionTerminationReason } from './session-signals.ts';
 
 export const QUEUED_REFRESH_WAIT_MS = 20_000;
 const UPGRADE_PROMPT_INTERVAL_MS = 8_000;
+// Marks a request this recovery already sent again after a 401; its next 401 is final.
+const RESENT_AFTER_401_EXTRA = 'tarnwell_resent_after_401';
 export const DEFAULT_UPGRADE_MESSAGE = '当前版本已停止服务，请升级 App 后继续使用。';
 
 /** What the fallback upgrade dialog shows; the app's view layer draws it. */
@@ -89,6 +91,16 @@ function dataErrorCode(body: unknown): string | null {
 function setAuthorization(config: InternalAxiosRequestConfig, token: string): void {
   config.headers = AxiosHeaders.from(config.headers);
   config.headers.set('Authorization', `Bearer ${token}`);
+}
+
+/** Prepares a request to go out once more after a 401, with this token. */
+function prepareResend(config: InternalAxiosRequestConfig, token: string): void {
+  setAuthorization(config, token);
+  requestExtras(config)[RESENT_AFTER_401_EXTRA] = true;
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return isAxiosError(error) && error.response?.status === 401;
 }
 
 /**
@@ -195,6 +207,9 @@ export class VortanErrorRecovery {
     }
     // A coded 401 that is not about the token is the server's answer about something else.
     if (code !== null && !isVortanTokenErrorCode(code)) throw error;
+    // Queued behind the refresh it is part of, a re-sent request would wait on itself, every
+    // 20 s again; its 401 goes back to the step that re-sent it.
+    if (config.extra?.[RESENT_AFTER_401_EXTRA] === true) throw error;
     if (host.isSessionInvalidated() || host.isClearing()) throw error;
     if (this._refreshInProgress) return this._waitInQueue(error, config);
     return this._refreshAndResend(error, config);
@@ -205,8 +220,7 @@ export class VortanErrorRecovery {
     const generation = capturedSessionGeneration(config.extra);
     try {
       return await new Promise<AxiosResponse>((resolve, reject) => {
-        const timer = host.clock.setTimeout(() => reject(error), QUEUED_REFRESH_WAIT_MS);
-        this._queue.push({
+        const entry: QueuedRequest = {
           config,
           generation: generation ?? -1,
           resolve: (answer) => {
@@ -217,14 +231,21 @@ export class VortanErrorRecovery {
             host.clock.clearTimeout(timer);
             reject(failure);
           },
-        });
+        };
+        const timer = host.clock.setTimeout(() => {
+          // It goes on its own now; left in the queue it would be sent a second time.
+          const at = this._queue.indexOf(entry);
+          if (at >= 0) this._queue.splice(at, 1);
+          reject(error);
+        }, QUEUED_REFRESH_WAIT_MS);
+        this._queue.push(entry);
       });
     } catch {
       // The refresh failed or took too long: one try with whatever token is stored now.
       if (generation === null || !host.isSessionCurrent(generation)) throw error;
       const token = await host.readAccessToken();
       if (token === null || token === '' || !host.isSessionCurrent(generation)) throw error;
-      setAuthorization(config, token);
+      prepareResend(config, token);
       try {
         return await host.http().request(config);
       } catch {
@@ -259,13 +280,17 @@ export class VortanErrorRecovery {
         this._rejectQueued(error);
         throw error;
       }
-      setAuthorization(config, token);
+      prepareResend(config, token);
       let answer: AxiosResponse;
       try {
         answer = await host.http().request(config);
       } catch (failure) {
-        // The token is fine; the re-sent request failed on its own (time-out, server error).
-        // The caller gets that failure, and the session goes on.
+        // A 401 with the token just refreshed: the session is gone.
+        if (isUnauthorized(failure) && host.isSessionCurrent(generation)) {
+          await host.clearTokensAndRedirectToLogin(TarnwellSessionTerminationReason.expired);
+        }
+        // Otherwise the re-sent request failed on its own (time-out, server error): the caller
+        // gets that failure, and the session goes on.
         this._rejectQueued(error);
         throw failure;
       }
@@ -288,7 +313,7 @@ export class VortanErrorRecovery {
         entry.reject(new CanceledError('Stale queued session request', entry.config));
         continue;
       }
-      setAuthorization(entry.config, token);
+      prepareResend(entry.config, token);
       try {
         entry.resolve(await host.http().request(entry.config));
       } catch (failure) {
