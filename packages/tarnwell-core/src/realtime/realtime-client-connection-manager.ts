@@ -139,6 +139,10 @@ export class RealtimeClientConnectionManager {
     const generation = bindings.authSessionId();
     if (generation === null) {
       bindings.logDebug('Realtime skip connect: login token transition in progress');
+      // Left pending, the token would be handed straight back for another reconnect that skips
+      // again: a loop of microtasks that never lets the event loop run. The next connect reads
+      // the stored token instead.
+      session.pendingAccessToken = null;
       return;
     }
     const pending = session.pendingAccessToken;

@@ -41,7 +41,15 @@ interface Harness {
 
 let current: Harness | null = null;
 
-function makeHarness(options: { random?: () => number; apiBaseUrl?: string; connectSocket?: WebSocketConnect; keepOnFatal?: boolean } = {}): Harness {
+function makeHarness(
+  options: {
+    random?: () => number;
+    apiBaseUrl?: string;
+    connectSocket?: WebSocketConnect;
+    keepOnFatal?: boolean;
+    authSessionId?: (generation: { value: number | null }) => number | null;
+  } = {},
+): Harness {
   const clock = new FakeClock(Date.now());
   const logs: string[] = [];
   const generation = { value: 1 as number | null };
@@ -57,7 +65,7 @@ function makeHarness(options: { random?: () => number; apiBaseUrl?: string; conn
   const bindings: RealtimeBindings = {
     accessToken: async () => token,
     apiBaseUrl: () => options.apiBaseUrl ?? `${backend.apiUrl}///`,
-    authSessionId: () => generation.value,
+    authSessionId: () => (options.authSessionId ? options.authSessionId(generation) : generation.value),
     clientApp: ' quillmark ',
     mobileVersionHeaders: async () => ({ 'X-Client-Platform': 'android', 'X-App-Build': '42' }),
     refreshAccessToken: refresh,
@@ -358,6 +366,35 @@ describe('server errors and close codes', () => {
     expect(h.logs).toContain('Realtime server error: SOMETHING_NEW fake SOMETHING_NEW');
     await advance(h, 1000);
     await until(() => h.conn.session.state === 'connected', 'connected again');
+  });
+});
+
+describe('tokens handed in by the host', () => {
+  it('a token handed in during a login token transition is not handed back without end', async () => {
+    let reads = 0;
+    const h = makeHarness({
+      authSessionId: (generation) => {
+        reads++;
+        // Should the token loop (microtasks only, the event loop never runs), end the transition
+        // after a while so the test reports instead of hanging.
+        if (reads > 1_000) generation.value = 1;
+        return generation.value;
+      },
+    });
+    h.generation.value = null;
+    h.conn.session.sessionIntent = true;
+    h.conn.session.targetOrgId = DEMO_RESTAURANT_ID;
+    await h.conn.onAccessTokenRefreshed('token-during-transition');
+    await sleep(50);
+    expect(reads).toBe(1);
+    expect(server.connections).toHaveLength(0);
+    expect(h.conn.session.pendingAccessToken).toBeNull();
+
+    // The next connect reads the stored token.
+    h.generation.value = 1;
+    await h.start();
+    expect(h.conn.session.state).toBe('connected');
+    expect(server.connections).toHaveLength(1);
   });
 });
 
