@@ -22,7 +22,7 @@ function coordinatorWith(outcomes: ClientVersionGateOutcome[]): { coordinator: A
 }
 
 describe('AppShell', () => {
-  it('starts the bootstrap after the first frame, offers a retry, and settles in the guest placeholder', async () => {
+  it('starts the bootstrap after the first frame, offers a retry, and settles in the public mall', async () => {
     const { coordinator, gateCalls } = coordinatorWith([
       new ClientVersionGateFetchFailed('网络请求失败'),
       new ClientVersionGateAllowed(),
@@ -37,13 +37,14 @@ describe('AppShell', () => {
     expect(coordinator.isDisposed).toBe(true);
   });
 
-  it('shows the upgrade placeholder with the policy message', async () => {
+  it('shows the upgrade screen with the policy message', async () => {
     const { coordinator } = coordinatorWith([new ClientVersionGateAllowed()]);
     const { unmount } = render(<QuillmarkApp coordinatorFactory={() => coordinator} />);
     await screen.findByText('公开商城');
     const policy = ClientVersionPolicy.fromJson({ upgrade_message: '请更新到 2.0' });
     act(() => coordinator.forceUpgrade(policy));
-    await waitFor(() => expect(screen.getByText('请更新到 2.0')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('需要更新')).toBeTruthy());
+    expect(screen.getByText(/请更新到 2\.0/)).toBeTruthy();
     unmount();
   });
 });
