@@ -2,12 +2,17 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { rootNavigatorKey } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView, SnackBarHost } from 'tarnwell-core/widgets';
 import { appHistory, appNavigator } from './core/navigation/app-navigator.ts';
-import { signedOutAuthProvider } from './presentation/providers/app-mode-auth-stand-in.ts';
+import { OidcPlatform } from 'tarnwell-core';
+import { createQuillmarkAuthProvider } from './core/auth/quillmark-auth-provider.ts';
+import { BrowseReturnIntentLocalDataSource } from './presentation/providers/auth/auth-neighbour-stand-ins.ts';
 import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coordinator-context.ts';
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
 
-const defaultCoordinatorFactory = (): AppModeCoordinator => createAppModeCoordinator(signedOutAuthProvider());
+const defaultCoordinatorFactory = (): AppModeCoordinator =>
+  createAppModeCoordinator(
+    createQuillmarkAuthProvider({ browseReturnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore) }).provider,
+  );
 
 export interface QuillmarkAppProps {
   /** Builds the app-mode coordinator when the root view mounts; it is disposed with the root view. */

@@ -6,8 +6,18 @@ import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
 import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
 import { buildSettings, packageInfo } from './core/build-settings.ts';
+import { configureQuillmarkOidcPlatform } from './core/auth/oidc-web-platform.ts';
+import { UserStorage } from './core/storage/user-storage.ts';
 
 setFrameScheduler(browserFrameScheduler);
+const secureStore = new WebSecureStore();
+const preferences = new WebPreferences();
+UserStorage.configure({ openPreferences: () => preferences });
+// Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
+configureQuillmarkOidcPlatform({
+  secureStore,
+  page: { origin: window.location.origin, currentUrl: () => window.location.href, assign: (url) => window.location.assign(url) },
+});
 // The build setting may be a path on the serving origin ("/api").
 VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.location.href).href);
 
@@ -15,8 +25,8 @@ let frameworkError: (error: unknown) => void = (error) => console.error(error);
 
 startQuillmark(
   {
-    secureStore: new WebSecureStore(),
-    preferences: new WebPreferences(),
+    secureStore,
+    preferences,
     packageInfo: async () => packageInfo,
     setStatusBarStyle: ({ color }) => {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

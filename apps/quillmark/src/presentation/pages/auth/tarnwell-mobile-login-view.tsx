@@ -121,7 +121,6 @@ export function TarnwellMobileLoginView(props: LoginViewProps): ReactNode {
         <Box sx={{ display: sms ? 'none' : 'flex', flexDirection: 'column' }}>
           <TextField
             placeholder="密码"
-            aria-label="密码"
             type={c.passwordHidden ? 'password' : 'text'}
             value={c.password}
             disabled={!enabled}
@@ -147,7 +146,7 @@ export function TarnwellMobileLoginView(props: LoginViewProps): ReactNode {
                   </InputAdornment>
                 ),
               },
-              htmlInput: { autoComplete: 'current-password' },
+              htmlInput: { autoComplete: 'current-password', 'aria-label': '密码' },
             }}
           />
           <Button
@@ -164,7 +163,6 @@ export function TarnwellMobileLoginView(props: LoginViewProps): ReactNode {
           <TextField
             sx={{ flex: 1 }}
             placeholder="验证码"
-            aria-label="验证码"
             value={c.code}
             disabled={!enabled}
             error={sms && c.fieldErrors.code !== undefined}
@@ -172,7 +170,7 @@ export function TarnwellMobileLoginView(props: LoginViewProps): ReactNode {
             onChange={(event) => c.setCode(digitsOnly(event.target.value, 8))}
             slotProps={{
               input: adornment(<SmsIcon size={20} />),
-              htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code' },
+              htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': '验证码' },
             }}
           />
           <Button

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEMO_RESTAURANT_ID, DEMO_USER_ID } from 'fake-backend';
+import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+
+const PHONE = '13800138000';
+const PASSWORD = 'Yuzhou@2026';
+
+async function openSignIn({ page, open }: AppEnvironment): Promise<void> {
+  await open('/');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').waitFor({ state: 'visible' });
+}
+
+function signInRequests(env: AppEnvironment) {
+  return [...env.backend.requestLog].filter((e) => /\/oidc\/|\/auth\/|sms|login/i.test(e.path));
+}
+
+test('without the agreement neither 获取验证码 nor 登录 sends anything', async (t) => {
+  await withApp(t, async (env) => {
+    const { page } = env;
+    await openSignIn(env);
+    await page.getByLabel('手机号').fill(PHONE);
+    await page.getByRole('button', { name: '验证码登录' }).click();
+    env.backend.requestLog.clear();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('请先阅读并同意用户协议和隐私政策').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '密码登录' }).click();
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('请先阅读并同意用户协议和隐私政策').first().waitFor({ state: 'visible' });
+    assert.deepEqual(signInRequests(env).map((e) => e.path), []);
+    await page.screenshot({ path: 'e2e/artifacts/sign-in-agreement.png' });
+  });
+});
+
+test('password sign-in lands in the home; order read without catalog read gives four tabs from 菜品', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
+    user.permissions[DEMO_RESTAURANT_ID] = ['api:purchase:restaurant:order:read'];
+    await openSignIn(env);
+    await page.getByLabel('手机号').fill(PHONE);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const nav = page.getByRole('navigation');
+    await nav.waitFor({ state: 'visible' });
+    assert.deepEqual(await nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的']);
+    assert.equal(await nav.getByRole('button', { name: '菜品' }).getAttribute('class').then((c) => c?.includes('Mui-selected')), true);
+    await page.screenshot({ path: 'e2e/artifacts/home-orders-only.png' });
+  });
+});
