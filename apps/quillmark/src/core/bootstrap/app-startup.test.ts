@@ -9,7 +9,9 @@ import {
   RecordingStartupPorts,
   StaticPackageInfo,
   TarnwellSessionTerminationReason,
+  TarnwellVortanApiClient,
   VortanApiBaseUrl,
+  rootNavigatorKey,
   resetTarnwellHostForNewProcess,
   setTarnwellStartupPorts,
   unitDisplayName,
@@ -81,6 +83,7 @@ describe('startQuillmark', () => {
     expect(neighbours.calls).toContain('thumb precache reset');
     expect(platformCalls).toEqual(['status bar ffe65100 light', 'error hooks true']);
     expect(ports.calls).toContain('configureRealtimeClient');
+    expect(TarnwellVortanApiClient.navigatorKey).toBe(rootNavigatorKey);
     ports.featureHooks?.start();
     expect(neighbours.realtimeFeatures.calls).toEqual(['start']);
   });

@@ -1,9 +1,10 @@
 import {
   AccessTokenRefreshScheduler,
   OidcStateBinding,
+  TarnwellVortanApiClient,
   loadCommerceUnits,
+  rootNavigatorKey,
   type PackageInfo,
-  type TarnwellVortanApiClient,
 } from 'tarnwell-core';
 import { configureApiClient, type ApiClientPlatform } from '../network/api-client.ts';
 import { appLogger } from '../utils/app-logger.ts';
@@ -104,6 +105,8 @@ export function startQuillmark(
   });
 
   const client = configureApiClient(platform);
+  // The root view's navigator: the client's login redirect and upgrade prompt open on it.
+  TarnwellVortanApiClient.navigatorKey = rootNavigatorKey;
   ClientBootstrapService.resetInstance(new ClientBootstrapService(undefined, platform.clock));
   ClientVersionGateService.configure({
     packageInfo: platform.packageInfo,
