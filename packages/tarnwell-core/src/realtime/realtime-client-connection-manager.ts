@@ -74,6 +74,10 @@ export class RealtimeClientConnectionManager {
     const token = this._session.pendingAccessToken;
     this._session.pendingAccessToken = null;
     if (isBlank(token)) return;
+    // With no socket wanted (background, realtime disabled) the reconnect it asks for would stop
+    // at once and hand the token back again, a loop of microtasks that never lets the event loop
+    // run. The next connect reads the stored token.
+    if (!this._session.connectionWanted) return;
     void Promise.resolve()
       .then(() => this._onPendingAccessToken(token!))
       .catch((error: unknown) => this.bindings.logWarning('Realtime pending token handling failed', error, stackOf(error)));

@@ -6,6 +6,7 @@ import { nodeWebSocketConnect } from '../platform/node/websocket.ts';
 import type { WebSocketConnect } from '../platform/websocket.ts';
 import type { RealtimeBindings } from './realtime-bindings.ts';
 import { createRealtimeConnection, type RealtimeConnection } from './realtime-connection.ts';
+import type { RealtimeClientSession } from './realtime-client-session.ts';
 import type { RealtimeEvent } from './realtime-event.ts';
 
 let backend: FakeBackend;
@@ -395,6 +396,33 @@ describe('tokens handed in by the host', () => {
     await h.start();
     expect(h.conn.session.state).toBe('connected');
     expect(server.connections).toHaveLength(1);
+  });
+
+  it.each([
+    ['in the background', (session: RealtimeClientSession) => void (session.foreground = false)],
+    ['while the server keeps realtime disabled', (session: RealtimeClientSession) => void (session.disabled = true)],
+  ])('a token handed in %s is not handed back without end', async (_name, park) => {
+    const h = makeHarness();
+    const session = h.conn.session;
+    session.sessionIntent = true;
+    session.targetOrgId = DEMO_RESTAURANT_ID;
+    park(session);
+    const reconnect = h.conn.manager.reconnect.bind(h.conn.manager);
+    const reconnects = vi.spyOn(h.conn.manager, 'reconnect').mockImplementation((reason) => {
+      // Should the token loop, end the session after a while so the test reports instead of hanging.
+      if (reconnects.mock.calls.length > 1_000) session.sessionIntent = false;
+      return reconnect(reason);
+    });
+    await h.conn.onAccessTokenRefreshed('token-while-parked');
+    await sleep(50);
+    expect(reconnects).toHaveBeenCalledTimes(1);
+    expect(session.pendingAccessToken).toBeNull();
+    expect(server.connections).toHaveLength(0);
+
+    session.foreground = true;
+    session.disabled = false;
+    await h.conn.manager.connect('app_resumed');
+    expect(session.state).toBe('connected');
   });
 });
 
