@@ -164,7 +164,7 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             签署合同
           </Typography>
-          <Button color="inherit" onClick={() => void logout()}>
+          <Button sx={{ color: argbToCss(tokens.scheme.onPrimary) }} onClick={() => void logout()}>
             退出登录
           </Button>
         </Toolbar>

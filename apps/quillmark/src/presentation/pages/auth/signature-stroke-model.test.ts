@@ -52,6 +52,8 @@ describe('signature pad', () => {
     expect(cells[0]!.fontSize).toBe(74.88);
     expect(signatureGuideCells(400, 40, 1)[0]!.fontSize).toBe(64);
     expect(signatureGuideCells(400, 400, 1)[0]!.fontSize).toBe(180);
+    // narrow cells (a portrait phone) cap the size at the cell width
+    expect(signatureGuideCells(390, 600, 3)[0]!.fontSize).toBeCloseTo(((390 - 32) / 3) * 0.9);
   });
 
   it('breaks alone are no signature; clearing empties the list', () => {

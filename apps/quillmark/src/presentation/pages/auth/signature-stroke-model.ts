@@ -55,7 +55,8 @@ export interface GuideCell {
 export function signatureGuideCells(width: number, height: number, count: number): GuideCell[] {
   const n = Math.max(1, Math.min(3, count));
   const cellWidth = (width - 16 - (n - 1) * 8) / n;
-  const fontSize = Math.min(180, Math.max(64, (height - 4) * 0.78));
+  // A portrait browser cannot be turned to landscape: keep each character inside its cell there.
+  const fontSize = Math.min(180, Math.max(64, (height - 4) * 0.78), cellWidth * 0.9);
   return Array.from({ length: n }, (_, i) => ({
     left: 8 + i * (cellWidth + 8),
     top: 2,
