@@ -209,7 +209,10 @@ describe('request pipeline', () => {
   it('leaves "X-App-Build" out without a build number', async () => {
     const { client } = makeClient({ packageInfo: async () => new StaticPackageInfo({ buildNumber: '  ' }) });
     await client.get('bootstrap');
+    // Not even one the caller brought along.
+    await client.get('bootstrap', { options: { headers: { 'x-app-build': '999' } } });
     expect(logged('/api/bootstrap')[0].headers).not.toHaveProperty('x-app-build');
+    expect(logged('/api/bootstrap')[1].headers).not.toHaveProperty('x-app-build');
     expect(await TarnwellVortanApiClient.mobileVersionHeaders()).toEqual({ 'X-Client-Platform': 'android' });
   });
 
