@@ -104,6 +104,15 @@ export class AccessTokenRefreshScheduler {
     this._retryNotBeforeMs = this._clock.now() + pause;
   }
 
+  // A backend whose tokens live no longer than the lead hands out tokens that are due at once;
+  // refreshing each of them straight away would never stop.
+  private _pauseIfStillDue(fresh: string): void {
+    this._resetBackoff();
+    const exp = parseJwtExp(fresh);
+    const now = this._clock.now();
+    if (exp !== null && now >= exp - this._leadMs) this._retryNotBeforeMs = now + ACCESS_TOKEN_RETRY_BASE_MS;
+  }
+
   private async _scheduleNext(): Promise<void> {
     this._cancelTimer();
     if (!this._running || this._reader === null) return;
@@ -160,7 +169,7 @@ export class AccessTokenRefreshScheduler {
     }
     this._refreshing = false;
     if (fresh === null) this._noteFailedAttempt();
-    else this._resetBackoff();
+    else this._pauseIfStillDue(fresh);
     if (this._running) await this._scheduleNext();
   }
 }

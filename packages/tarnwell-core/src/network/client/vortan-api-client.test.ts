@@ -486,6 +486,20 @@ describe('refresh scheduler against the backend', () => {
     expect(refreshCount()).toBe(1);
   });
 
+  it('does not refresh again at once when the backend hands out tokens that are already due', async () => {
+    const { client, scheduler } = makeClient();
+    await signIn(client, 200);
+    authControls(backend.ctx).accessTokenLifetimeSeconds = 200;
+    scheduler.start();
+    await vi.waitFor(() => expect(refreshCount()).toBe(1));
+    await sleep(100);
+    expect(refreshCount()).toBe(1);
+    clock.advance(15_000);
+    await vi.waitFor(() => expect(refreshCount()).toBe(2));
+    await sleep(50);
+    expect(refreshCount()).toBe(2);
+  });
+
   it.each([
     ['503 "REFRESH_UNAVAILABLE"', () => void (authControls(backend.ctx).mode = 'unavailable')],
     ['an answer without tokens', () => void backend.faults.add({ path: '/api/auth/refresh', status: 500, body: { error: 'x' } })],
