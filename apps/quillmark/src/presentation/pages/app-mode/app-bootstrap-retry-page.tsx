@@ -26,7 +26,7 @@ export function AppBootstrapRetryPage({ message, onRetry }: { message: string | 
       }}
     >
       <RestaurantIcon size={72} />
-      <Typography>{message ?? '无法确认当前版本'}</Typography>
+      <Typography color="inherit">{message ?? '无法确认当前版本'}</Typography>
       <Button
         variant="contained"
         disableElevation

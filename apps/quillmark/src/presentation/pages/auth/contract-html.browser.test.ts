@@ -14,6 +14,7 @@ describe('contract HTML', () => {
       '<h1>合同</h1>\n<p>第一条 <strong>价格</strong></p>\n<ul><li>甲</li><li>乙</li></ul>',
     );
     expect(contractContentToHtml('no tags here', 'HTML')).toBe('<p>no tags here</p>');
+    expect(contractContentToHtml('甲\n\n---\n\n乙', 'MARKDOWN')).toBe('<p>甲</p>\n<hr>\n<p>乙</p>');
   });
 
   it.each([

@@ -40,6 +40,10 @@ function markdownBlocksToHtml(markdown: string): string {
     if (line.trim() === '') {
       flushParagraph();
       flushList();
+    } else if (/^\s*([-*_])(\s*\1){2,}\s*$/.test(line)) {
+      flushParagraph();
+      flushList();
+      out.push('<hr>');
     } else if (heading) {
       flushParagraph();
       flushList();

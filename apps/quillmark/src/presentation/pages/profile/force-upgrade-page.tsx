@@ -47,11 +47,11 @@ export function ForceUpgradePage({ policy, launcher }: { policy: ClientVersionPo
       }}
     >
       <SystemUpdateIcon size={72} />
-      <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+      <Typography component="h1" color="inherit" sx={{ fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
         需要更新
       </Typography>
       <Box sx={{ flex: 1, overflowY: 'auto', width: '100%', maxWidth: 480 }}>
-        <Typography component="div" sx={{ lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
+        <Typography component="div" color="inherit" sx={{ lineHeight: 1.45, whiteSpace: 'pre-wrap' }}>
           {forceUpgradeLines(policy).join('\n')}
         </Typography>
       </Box>

@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { withApp } from '../support/app-environment.ts';
+
+test('a blocked version shows the forced-upgrade page; its button hands the https link to the browser', async (t) => {
+  await withApp(t, async ({ page, backend, open, context }) => {
+    backend.state.bootstrap.mode = 'blocked';
+    await open('/');
+    await page.getByRole('heading', { name: '需要更新' }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('当前应用版本过低，请更新至最新版本后继续使用。').isVisible(), true);
+    assert.equal(await page.getByText(/服务端要求最低构建号：\d+/).isVisible(), true);
+    await page.screenshot({ path: 'e2e/artifacts/force-upgrade.png' });
+
+    await context.route('https://download.example.invalid/**', (route) => route.fulfill({ status: 200, body: 'apk' }));
+    const opened = context.waitForEvent('page', { timeout: 5000 }).catch(() => null);
+    await page.getByRole('button', { name: '下载最新安装包' }).click();
+    const download = await opened;
+    assert.ok(download, 'the download link opens in a new browsing context');
+    assert.match(download.url(), /^https:\/\/download\.example\.invalid\//);
+    assert.equal(await page.getByRole('heading', { name: '需要更新' }).isVisible(), true);
+  });
+});
+
+async function colourAt(page: Page, selector: string): Promise<string> {
+  return page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`${scheme} page and card colours follow the theme tokens`, async (t) => {
+    await withApp(t, async ({ page, open }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await open('/');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('button', { name: '忘记密码' }).click();
+      await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });
+      const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      await page.screenshot({ path: `e2e/artifacts/theme-${scheme}.png` });
+      // The About page puts cards on the page background.
+      await page.evaluate(() => history.back());
+      await page.getByRole('button', { name: '忘记密码' }).waitFor({ state: 'visible' });
+      const expected = scheme === 'light' ? { page: 'rgb(238, 238, 238)', card: 'rgb(255, 255, 255)' } : { page: 'rgb(18, 18, 18)', card: 'rgb(30, 30, 30)' };
+      assert.equal(body, expected.page);
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      await page.getByRole('banner').getByRole('heading', { name: '用户协议' }).waitFor({ state: 'visible' });
+      assert.equal(await colourAt(page, '.MuiCard-root'), expected.card);
+      await page.screenshot({ path: `e2e/artifacts/theme-${scheme}-card.png` });
+    });
+  });
+}
