@@ -38,7 +38,8 @@ test('a contract-required user signs on the gate with a drawn signature; the con
             }),
           );
         }
-        return fileName === undefined ? append.call(this, name, value as string) : append.call(this, name, value as Blob, fileName);
+        const original = append as (this: FormData, ...args: unknown[]) => void;
+        original.apply(this, fileName === undefined ? [name, value] : [name, value, fileName]);
       };
     });
     await open('/');
