@@ -184,6 +184,17 @@ describe('the 401 queue', () => {
     expect(h.ended).toEqual(['expired']);
   });
 
+  it('keeps the session when the re-sent request meets a 401 that is not about the token', async () => {
+    const h = harness();
+    const business = { code: 401, message: 'x', data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING' } };
+    h.answerResends((config) => h.recovery.onError(failed(config, 401, business)));
+    const leader = settled(h.recovery.onError(failed(request('v1/a'), 401, expired)));
+    await tick();
+    h.refresh().resolve('fresh');
+    expect((await leader).error).toMatchObject({ response: { data: business } });
+    expect(h.ended).toEqual([]);
+  });
+
   it('keeps the session when the re-sent request fails on its own after a good refresh', async () => {
     const h = harness();
     const lost = new AxiosError('socket hang up', 'ECONNRESET');

@@ -99,8 +99,11 @@ function prepareResend(config: InternalAxiosRequestConfig, token: string): void 
   requestExtras(config)[RESENT_AFTER_401_EXTRA] = true;
 }
 
-function isUnauthorized(error: unknown): boolean {
-  return isAxiosError(error) && error.response?.status === 401;
+/** A 401 about the token itself: no code, or a token code. */
+function isTokenRefusal(error: unknown): boolean {
+  if (!isAxiosError(error) || error.response?.status !== 401) return false;
+  const code = vortanErrorCodeFromBody(error.response.data);
+  return code === null || isVortanTokenErrorCode(code);
 }
 
 /**
@@ -286,7 +289,7 @@ export class VortanErrorRecovery {
         answer = await host.http().request(config);
       } catch (failure) {
         // A 401 with the token just refreshed: the session is gone.
-        if (isUnauthorized(failure) && host.isSessionCurrent(generation)) {
+        if (isTokenRefusal(failure) && host.isSessionCurrent(generation)) {
           await host.clearTokensAndRedirectToLogin(TarnwellSessionTerminationReason.expired);
         }
         // Otherwise the re-sent request failed on its own (time-out, server error): the caller
