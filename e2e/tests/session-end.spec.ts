@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { withApp } from '../support/app-environment.ts';
+
+/** The tab goes to the background for a long while and comes back. */
+async function backgroundAndReturn(page: Page, awayMs: number): Promise<void> {
+  // A string, so the test runner's transform adds no helpers the page does not have.
+  await page.evaluate(`(() => {
+    let hidden = true;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    document.hasFocus = () => !hidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+    const base = performance.now.bind(performance);
+    performance.now = () => base() + ${awayMs};
+    hidden = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+test('a session ended by the server shows one "登录已失效" dialog and leaves the user browsing', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByLabel('手机号').fill('13800138000');
+    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
+
+    // Every session of the server is gone: the next call is refused and no refresh can save it.
+    backend.state.sessions.clear();
+    await backgroundAndReturn(page, 1_000_000);
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('dialog').count(), 1);
+    assert.equal(await dialog.getByText('当前登录状态已失效。你仍可浏览公开商品，需要下单时请重新登录。').isVisible(), true);
+    await page.screenshot({ path: 'e2e/artifacts/session-ended.png' });
+
+    await dialog.getByRole('button', { name: '继续浏览' }).click();
+    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('navigation').count(), 0);
+  });
+});
