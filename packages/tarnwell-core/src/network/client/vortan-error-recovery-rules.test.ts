@@ -161,6 +161,34 @@ describe('the 401 queue', () => {
     expect(h.sent.map((s) => s.url)).toEqual(['v1/b', 'v1/a']);
   });
 
+  it('sends each queued request once when its 20 s run out while the queue is being replayed', async () => {
+    const h = harness();
+    const slow = deferred<void>();
+    const answer = (config: InternalAxiosRequestConfig): AxiosResponse => ({ status: 200, statusText: 'OK', headers: {}, config, data: {} });
+    let firstB = true;
+    h.answerResends(async (config) => {
+      if (config.url === 'v1/b' && firstB) {
+        firstB = false;
+        await slow.promise;
+      }
+      return answer(config);
+    });
+    const leader = h.recovery.onError(failed(request('v1/a'), 401, expired));
+    await tick();
+    const b = h.recovery.onError(failed(request('v1/b'), 401, expired));
+    const c = h.recovery.onError(failed(request('v1/c'), 401, expired));
+    await tick();
+    h.refresh().resolve('fresh');
+    await tick();
+    expect(h.sent.map((s) => s.url)).toEqual(['v1/a', 'v1/b']);
+    // b is on the wire, c still waits its turn when the 20 s are over.
+    h.clock.advance(20_000);
+    await c;
+    slow.resolve();
+    await Promise.all([leader, b]);
+    expect(h.sent.map((s) => s.url)).toEqual(['v1/a', 'v1/b', 'v1/c']);
+  });
+
   it('does not queue re-sent requests behind their own refresh: a second 401 ends the session', async () => {
     const h = harness();
     h.host.clearTokensAndRedirectToLogin = async (reason) => {

@@ -72,6 +72,8 @@ interface QueuedRequest {
   readonly generation: number;
   readonly resolve: (response: AxiosResponse) => void;
   readonly reject: (error: unknown) => void;
+  /** Takes the entry for a replay: false once its 20 s ran out (it went on its own). */
+  readonly claim: () => boolean;
 }
 
 function reasonFor(code: string | null): TarnwellSessionTerminationReason {
@@ -223,6 +225,7 @@ export class VortanErrorRecovery {
     const generation = capturedSessionGeneration(config.extra);
     try {
       return await new Promise<AxiosResponse>((resolve, reject) => {
+        let gaveUp = false;
         const entry: QueuedRequest = {
           config,
           generation: generation ?? -1,
@@ -234,9 +237,15 @@ export class VortanErrorRecovery {
             host.clock.clearTimeout(timer);
             reject(failure);
           },
+          claim: () => {
+            if (gaveUp) return false;
+            host.clock.clearTimeout(timer);
+            return true;
+          },
         };
         const timer = host.clock.setTimeout(() => {
-          // It goes on its own now; left in the queue it would be sent a second time.
+          // It goes on its own now; a replay must not send it a second time.
+          gaveUp = true;
           const at = this._queue.indexOf(entry);
           if (at >= 0) this._queue.splice(at, 1);
           reject(error);
@@ -312,6 +321,7 @@ export class VortanErrorRecovery {
     const host = this._host;
     const entries = this._queue.splice(0);
     for (const entry of entries) {
+      if (!entry.claim()) continue;
       if (entry.generation !== host.sessionGeneration() || !host.isSessionCurrent(entry.generation)) {
         entry.reject(new CanceledError('Stale queued session request', entry.config));
         continue;
