@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import {
   isFirstRoute,
   rootNavigatorKey,
@@ -15,7 +15,7 @@ import {
 import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
-import { TarnwellContractGatePage, type ContractGateServices } from '../auth/contract-gate-page.tsx';
+import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { openSessionRelogin } from '../auth/open-session-relogin.ts';
 import { showOidcOrganizationPicker } from '../auth/oidc-organization-picker.tsx';
@@ -38,6 +38,11 @@ export interface AppShellServices {
   contractGateServices(): ContractGateServices | null;
   buildSection?: HomeServices['buildSection'];
 }
+
+// The gate, its sanitiser and the signing pad load only for users who must sign.
+const TarnwellContractGatePage = lazy(() =>
+  import('../auth/contract-gate-page.tsx').then((m) => ({ default: m.TarnwellContractGatePage })),
+);
 
 type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 
@@ -106,7 +111,13 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       },
       showContractGate: async () => {
         const gate = services.contractGateServices();
-        return gate === null ? undefined : navigator.push(Route.page(() => <TarnwellContractGatePage services={gate} />));
+        return gate === null ? undefined : navigator.push(
+              Route.page(() => (
+                <Suspense fallback={null}>
+                  <TarnwellContractGatePage services={gate} />
+                </Suspense>
+              )),
+            );
       },
       resetCart: () => services.resetCart(),
       suppressSnackBars: () => SnackBarUtils.suppressFor(),

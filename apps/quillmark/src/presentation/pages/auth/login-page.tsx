@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   OidcClientConfig,
@@ -18,7 +18,6 @@ import { RestaurantIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { textSx } from '../text-style.ts';
-import { ForgotPasswordPage } from './forgot-password-page.tsx';
 import {
   MobileLoginController,
   type LoginCaptchaChallenge,
@@ -32,6 +31,8 @@ import { TarnwellMobileLoginView } from './tarnwell-mobile-login-view.tsx';
 export type QuillmarkSignInProvider = TarnwellSignInAuthProvider<UserEntity, TokenEntity>;
 
 const CLIENT_APP = 'quillmark';
+
+const ForgotPasswordPage = lazy(() => import('./forgot-password-page.tsx').then((m) => ({ default: m.ForgotPasswordPage })));
 
 function asChallenge(value: unknown): LoginCaptchaChallenge {
   if (value instanceof OidcLoginCaptchaChallenge) return value;
@@ -165,7 +166,11 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
       legalNotice={legalNotice}
       onForgotPassword={(phone) =>
         void navigator.push(
-          Route.page(() => <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />),
+          Route.page(() => (
+            <Suspense fallback={null}>
+              <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />
+            </Suspense>
+          )),
         )
       }
     />
