@@ -5,12 +5,14 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } 
 import {
   argbToCss,
   OidcClientConfig,
+  OidcLoginConfigCache,
   OidcLoginCaptchaChallenge,
   OidcSmsChallengeStore,
   Route,
   type TarnwellSignInAuthProvider,
   type TarnwellSignInContext,
 } from 'tarnwell-core';
+import { WebPreferences } from 'tarnwell-core/web';
 import { useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { TokenEntity } from '../../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
@@ -86,16 +88,19 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
       pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
     };
     const store = new OidcSmsChallengeStore(CLIENT_APP);
+    const configCache = new OidcLoginConfigCache(CLIENT_APP, new WebPreferences());
     const ops: MobileLoginOperations = {
       fetchLoginMethods: async () => {
         const config = await provider.fetchOidcClientConfig();
         if (!(config instanceof OidcClientConfig)) throw new Error('login config missing');
+        await configCache.save(config.passwordAvailable, config.smsAvailable, config.smsCaptchaRequired);
         return {
           passwordAvailable: config.passwordAvailable,
           smsAvailable: config.smsAvailable,
           smsCaptchaRequired: config.smsCaptchaRequired,
         };
       },
+      loadCachedLoginMethods: () => configCache.load(),
       signInWithPassword: async (phone, password) =>
         String(await provider.signInWithPassword(context, phone, password)) as SignInOutcome,
       signInWithSms: async (phone, code) => String(await provider.signInWithSms(context, phone, code)) as SignInOutcome,

@@ -25,6 +25,7 @@ function setup(
 ) {
   const ops: MobileLoginOperations = {
     fetchLoginMethods: vi.fn(async () => ({ passwordAvailable: true, smsAvailable: true, smsCaptchaRequired: false })),
+    loadCachedLoginMethods: vi.fn(async () => null),
     signInWithPassword: vi.fn(async () => 'success' as const),
     signInWithSms: vi.fn(async () => 'success' as const),
     sendLoginCode: vi.fn(async () => countdownFrom(clock, 60)),
@@ -211,6 +212,26 @@ describe('MobileLoginController', () => {
     const { controller } = setup({ fetchLoginMethods: vi.fn(async () => Promise.reject(new Error('offline'))) });
     await controller.start();
     expect(controller.configError).toBe(CONFIG_LOAD_FAILED_MESSAGE);
+    expect(controller.signInEnabled).toBe(false);
+  });
+
+  it('a cached SMS-only configuration opens in SMS mode offline, without the error banner', async () => {
+    const { controller } = setup({
+      loadCachedLoginMethods: vi.fn(async () => ({ passwordAvailable: false, smsAvailable: true, smsCaptchaRequired: false })),
+      fetchLoginMethods: vi.fn(async () => Promise.reject(new Error('offline'))),
+    });
+    await controller.start();
+    expect(controller.mode).toBe('sms');
+    expect(controller.configError).toBeNull();
+    expect(controller.signInEnabled).toBe(true);
+  });
+
+  it('an online answer without methods says so and keeps sign-in off', async () => {
+    const { controller } = setup({
+      fetchLoginMethods: vi.fn(async () => ({ passwordAvailable: false, smsAvailable: false, smsCaptchaRequired: false })),
+    });
+    await controller.start();
+    expect(controller.configError).toBe('当前没有可用的登录方式');
     expect(controller.signInEnabled).toBe(false);
   });
 

@@ -40,7 +40,10 @@ export interface LoginCaptchaAnswer {
 
 /** The provider's sign-in operations, as the screen calls them. */
 export interface MobileLoginOperations {
+  /** Online; a successful answer is also kept for the next offline start. */
   fetchLoginMethods(): Promise<LoginMethods>;
+  /** The last answer kept, or null. */
+  loadCachedLoginMethods(): Promise<LoginMethods | null>;
   signInWithPassword(phone: string, password: string): Promise<SignInOutcome>;
   signInWithSms(phone: string, code: string): Promise<SignInOutcome>;
   /** Null means refused; the reason is then in `errorMessage()`. */
@@ -108,7 +111,17 @@ export class MobileLoginController extends ChangeNotifier {
 
   /** Loads the sign-in methods and restores a stored SMS challenge; neither is awaited by the screen. */
   start(): Promise<void> {
-    return Promise.all([this.loadLoginMethods(), this.restoreSmsChallenge()]).then(() => undefined);
+    return Promise.all([this._initializeLoginMethods(), this.restoreSmsChallenge()]).then(() => undefined);
+  }
+
+  private async _initializeLoginMethods(): Promise<void> {
+    const cached = await this._ops.loadCachedLoginMethods().catch(() => null);
+    if (!this._open) return;
+    if (cached !== null) {
+      this._applyMethods(cached, false);
+      this._changed();
+    }
+    await this.loadLoginMethods();
   }
 
   get signInEnabled(): boolean {
@@ -135,7 +148,7 @@ export class MobileLoginController extends ChangeNotifier {
     try {
       const methods = await this._ops.fetchLoginMethods();
       if (!this._open) return;
-      this._applyMethods(methods);
+      this._applyMethods(methods, true);
     } catch {
       if (!this._open) return;
       if (!this.methodAvailable) {
@@ -150,10 +163,10 @@ export class MobileLoginController extends ChangeNotifier {
     }
   }
 
-  private _applyMethods(methods: LoginMethods): void {
+  private _applyMethods(methods: LoginMethods, online: boolean): void {
     this.methods = { ...methods };
     this.methodAvailable = methods.passwordAvailable || methods.smsAvailable;
-    this.configError = this.methodAvailable ? null : NO_SIGN_IN_METHOD_MESSAGE;
+    if (online) this.configError = this.methodAvailable ? null : NO_SIGN_IN_METHOD_MESSAGE;
     this._selectAvailableMode();
   }
 
