@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO_RESTAURANT_ID, DEMO_USER_ID } from 'fake-backend';
+import { DEMO_RESTAURANT_ID, DEMO_USER_ID, oidcControls } from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
@@ -49,5 +49,25 @@ test('password sign-in lands in the home; order read without catalog read gives 
     assert.deepEqual(await nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的']);
     assert.equal(await nav.getByRole('button', { name: '菜品' }).getAttribute('class').then((c) => c?.includes('Mui-selected')), true);
     await page.screenshot({ path: 'e2e/artifacts/home-orders-only.png' });
+  });
+});
+
+test('a sign-in that needs an organization shows the picker with its countdown; choosing one lands in the home', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    oidcControls(backend.ctx).forceSelectOrganization = true;
+    await openSignIn(env);
+    await page.getByLabel('手机号').fill(PHONE);
+    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('heading', { name: '选择登录组织' }).waitFor({ state: 'visible' });
+    assert.match((await page.getByText(/^请在 \d+ 分钟内完成选择$/).textContent()) ?? '', /请在 \d+ 分钟内完成选择/);
+    await page.getByPlaceholder('搜索组织').fill('不存在的店');
+    await page.getByText('未找到匹配的组织').waitFor({ state: 'visible' });
+    await page.getByPlaceholder('搜索组织').fill('南山');
+    await page.screenshot({ path: 'e2e/artifacts/organization-picker.png' });
+    await page.getByRole('button', { name: /南山店/ }).click();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
   });
 });
