@@ -43,3 +43,27 @@ test('a session ended by the server shows one "登录已失效" dialog and leave
     assert.equal(await page.getByRole('navigation').count(), 0);
   });
 });
+
+test('重新登录 after a session end goes through the sign-in screen back into the home', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const signIn = async () => {
+      await page.getByLabel('手机号').filter({ visible: true }).fill('13800138000');
+      await page.getByLabel('密码', { exact: true }).filter({ visible: true }).fill('Yuzhou@2026');
+      await page.getByLabel('同意用户协议和隐私政策').filter({ visible: true }).check();
+      await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+    };
+    await open('/');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signIn();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
+
+    backend.state.sessions.clear();
+    await backgroundAndReturn(page, 1_000_000);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: '重新登录' }).click();
+    await signIn();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('dialog').count(), 0);
+  });
+});
