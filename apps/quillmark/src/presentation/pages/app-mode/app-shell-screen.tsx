@@ -102,7 +102,8 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       recoverColdStartOAuth: async () =>
         provider?.tryRecoverColdStartOAuth({
           isActive: () => true,
-          pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
+          pickOrganization: (options, expiresInSeconds) =>
+            showOidcOrganizationPicker(navigator, options, expiresInSeconds, { lifecycle: services.lifecycle ?? undefined }),
         }) ?? null,
       showOrganizationSelection: async (organizations) => {
         await navigator.push(

@@ -17,6 +17,7 @@ import { useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 't
 import type { TokenEntity } from '../../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { RestaurantIcon } from '../page-icons.tsx';
+import { pageLifecycle } from '../page-lifecycle.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { textSx } from '../text-style.ts';
@@ -85,7 +86,8 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
   const controller = useMemo(() => {
     const context: TarnwellSignInContext = {
       isActive: () => mounted.current && navigator.currentRoute === route,
-      pickOrganization: (options, expiresInSeconds) => showOidcOrganizationPicker(navigator, options, expiresInSeconds),
+      pickOrganization: (options, expiresInSeconds) =>
+        showOidcOrganizationPicker(navigator, options, expiresInSeconds, { lifecycle: pageLifecycle() }),
     };
     const store = new OidcSmsChallengeStore(CLIENT_APP);
     const configCache = new OidcLoginConfigCache(CLIENT_APP, new WebPreferences());
@@ -128,13 +130,12 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
   useEffect(() => {
     mounted.current = true;
     void controller.start();
-    const onVisible = () => {
-      if (document.visibilityState === 'visible') void controller.restoreSmsChallenge();
-    };
-    document.addEventListener('visibilitychange', onVisible);
+    const unsubscribe = pageLifecycle().subscribe((state) => {
+      if (state === 'resumed') void controller.restoreSmsChallenge();
+    });
     return () => {
       mounted.current = false;
-      document.removeEventListener('visibilitychange', onVisible);
+      unsubscribe();
       controller.close();
     };
   }, [controller]);
