@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 const appDir = join(repoRoot, 'apps/quillmark/dist');
-const artifactsDir = join(repoRoot, 'e2e/artifacts');
+export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 
 const browserArgs = [
   '--disable-gpu',

@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { contractControls, DEMO_USER_ID } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { withApp, artifactsDir } from '../support/app-environment.ts';
 
 declare global {
   interface Window {
@@ -53,7 +54,7 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.getByText('第一条 价格以下单时为准。').waitFor({ state: 'visible' });
     const content = page.getByTestId('contract-content');
     assert.equal(await content.locator('img, script').count(), 0);
-    await page.screenshot({ path: 'e2e/artifacts/contract-gate.png' });
+    await page.screenshot({ path: join(artifactsDir, 'contract-gate.png') });
 
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('退出后需重新登录并完成合同签署，确定退出吗？').waitFor({ state: 'visible' });
@@ -69,7 +70,7 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.mouse.down();
     for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 30);
     await page.mouse.up();
-    await page.screenshot({ path: 'e2e/artifacts/signature-pad.png' });
+    await page.screenshot({ path: join(artifactsDir, 'signature-pad.png') });
 
     await page.getByRole('button', { name: '确认签字' }).click();
     await page.getByText('已完成签名').waitFor({ state: 'visible' });

@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { withApp } from '../support/app-environment.ts';
+import { withApp, artifactsDir } from '../support/app-environment.ts';
 
 /** The tab goes to the background for a long while and comes back. */
 async function backgroundAndReturn(page: Page, awayMs: number): Promise<void> {
@@ -36,7 +37,7 @@ test('a session ended by the server shows one "登录已失效" dialog and leave
     await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('dialog').count(), 1);
     assert.equal(await dialog.getByText('当前登录状态已失效。你仍可浏览公开商品，需要下单时请重新登录。').isVisible(), true);
-    await page.screenshot({ path: 'e2e/artifacts/session-ended.png' });
+    await page.screenshot({ path: join(artifactsDir, 'session-ended.png') });
 
     await dialog.getByRole('button', { name: '继续浏览' }).click();
     await page.getByText('公开商城').waitFor({ state: 'visible' });

@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, oidcControls } from 'fake-backend';
-import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
 const PASSWORD = 'Yuzhou@2026';
@@ -30,7 +31,7 @@ test('without the agreement neither 获取验证码 nor 登录 sends anything', 
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('请先阅读并同意用户协议和隐私政策').first().waitFor({ state: 'visible' });
     assert.deepEqual(signInRequests(env).map((e) => e.path), []);
-    await page.screenshot({ path: 'e2e/artifacts/sign-in-agreement.png' });
+    await page.screenshot({ path: join(artifactsDir, 'sign-in-agreement.png') });
   });
 });
 
@@ -48,7 +49,7 @@ test('password sign-in lands in the home; order read without catalog read gives 
     await nav.waitFor({ state: 'visible' });
     assert.deepEqual(await nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的']);
     assert.equal(await nav.getByRole('button', { name: '菜品' }).getAttribute('class').then((c) => c?.includes('Mui-selected')), true);
-    await page.screenshot({ path: 'e2e/artifacts/home-orders-only.png' });
+    await page.screenshot({ path: join(artifactsDir, 'home-orders-only.png') });
   });
 });
 
@@ -66,7 +67,7 @@ test('a sign-in that needs an organization shows the picker with its countdown; 
     await page.getByPlaceholder('搜索组织').fill('不存在的店');
     await page.getByText('未找到匹配的组织').waitFor({ state: 'visible' });
     await page.getByPlaceholder('搜索组织').fill('南山');
-    await page.screenshot({ path: 'e2e/artifacts/organization-picker.png' });
+    await page.screenshot({ path: join(artifactsDir, 'organization-picker.png') });
     await page.getByRole('button', { name: /南山店/ }).click();
     await page.getByRole('navigation').waitFor({ state: 'visible' });
   });

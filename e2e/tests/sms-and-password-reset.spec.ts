@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { accountControls, oidcControls } from 'fake-backend';
-import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
 
@@ -26,7 +27,7 @@ test('SMS sign-in with a required captcha shows the decoded image; after a reloa
     await image.waitFor({ state: 'visible' });
     const decoded = await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
     assert.equal(decoded, true);
-    await page.screenshot({ path: 'e2e/artifacts/captcha-dialog.png' });
+    await page.screenshot({ path: join(artifactsDir, 'captcha-dialog.png') });
     await page.getByLabel('图形验证码').fill(oidc.captchaAnswer);
     await page.getByRole('button', { name: '确认' }).click();
 

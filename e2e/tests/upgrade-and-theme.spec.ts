@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { withApp } from '../support/app-environment.ts';
+import { withApp, artifactsDir } from '../support/app-environment.ts';
 
 test('a blocked version shows the forced-upgrade page; its button hands the https link to the browser', async (t) => {
   await withApp(t, async ({ page, backend, open, context }) => {
@@ -10,7 +11,7 @@ test('a blocked version shows the forced-upgrade page; its button hands the http
     await page.getByRole('heading', { name: '需要更新' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByText('当前应用版本过低，请更新至最新版本后继续使用。').isVisible(), true);
     assert.equal(await page.getByText(/服务端要求最低构建号：\d+/).isVisible(), true);
-    await page.screenshot({ path: 'e2e/artifacts/force-upgrade.png' });
+    await page.screenshot({ path: join(artifactsDir, 'force-upgrade.png') });
 
     await context.route('https://download.example.invalid/**', (route) => route.fulfill({ status: 200, body: 'apk' }));
     const opened = context.waitForEvent('page', { timeout: 5000 }).catch(() => null);
@@ -35,7 +36,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: '忘记密码' }).click();
       await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });
       const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      await page.screenshot({ path: `e2e/artifacts/theme-${scheme}.png` });
+      await page.screenshot({ path: join(artifactsDir, `theme-${scheme}.png`) });
       // The About page puts cards on the page background.
       await page.evaluate(() => history.back());
       await page.getByRole('button', { name: '忘记密码' }).waitFor({ state: 'visible' });
@@ -44,7 +45,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: '《用户协议》' }).click();
       await page.getByRole('banner').getByRole('heading', { name: '用户协议' }).waitFor({ state: 'visible' });
       assert.equal(await colourAt(page, '.MuiCard-root'), expected.card);
-      await page.screenshot({ path: `e2e/artifacts/theme-${scheme}-card.png` });
+      await page.screenshot({ path: join(artifactsDir, `theme-${scheme}-card.png`) });
     });
   });
 }
