@@ -11,10 +11,16 @@ describe('contract HTML', () => {
   it('keeps HTML of type HTML and reads anything else as Markdown', () => {
     expect(contractContentToHtml('<h1>合同</h1>', ' html ')).toBe('<h1>合同</h1>');
     expect(contractContentToHtml('# 合同\n\n第一条 **价格**\n\n- 甲\n- 乙', 'MARKDOWN')).toBe(
-      '<h1>合同</h1>\n<p>第一条 <strong>价格</strong></p>\n<ul><li>甲</li><li>乙</li></ul>',
+      '<h1>合同</h1>\n<p>第一条 <strong>价格</strong></p>\n<ul>\n<li>甲</li>\n<li>乙</li>\n</ul>\n',
     );
-    expect(contractContentToHtml('no tags here', 'HTML')).toBe('<p>no tags here</p>');
-    expect(contractContentToHtml('甲\n\n---\n\n乙', 'MARKDOWN')).toBe('<p>甲</p>\n<hr>\n<p>乙</p>');
+    expect(contractContentToHtml('no tags here', 'HTML')).toBe('<p>no tags here</p>\n');
+    expect(contractContentToHtml('甲\n\n---\n\n乙', 'MARKDOWN')).toBe('<p>甲</p>\n<hr>\n<p>乙</p>\n');
+  });
+
+  it('reads the GitHub-flavoured tables and strikethrough, and lets HTML inside Markdown through', () => {
+    expect(contractContentToHtml('| 项 | 价 |\n| --- | --- |\n| 米 | 5 |', 'MARKDOWN')).toContain('<td>米</td>');
+    expect(contractContentToHtml('~~旧价~~', 'MARKDOWN')).toBe('<p><s>旧价</s></p>\n');
+    expect(contractContentToHtml('<u>甲方</u> 签字', 'TEXT')).toBe('<p><u>甲方</u> 签字</p>\n');
   });
 
   it.each([

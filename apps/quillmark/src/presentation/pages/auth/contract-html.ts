@@ -1,68 +1,19 @@
 import DOMPurify from 'dompurify';
+import MarkdownIt from 'markdown-it';
 
 /** A tag anywhere in the text. */
 export function contractContentLooksLikeHtml(content: string): boolean {
   return /<[a-zA-Z][\s\S]*?>/.test(content);
 }
 
-/**
- * HTML as given when the server says HTML and it looks like HTML; otherwise the text read as light
- * Markdown (headings, lists, emphasis, paragraphs). Raw HTML inside passes through: the result is
- * always sanitised before it reaches the page.
- */
+// GitHub-flavoured reading (tables, strikethrough); raw HTML inside the Markdown passes through,
+// because the result is always sanitised before it reaches the page.
+const markdown = new MarkdownIt({ html: true, linkify: true, typographer: false });
+
+/** HTML as given when the server says HTML and it looks like HTML; otherwise the text read as Markdown. */
 export function contractContentToHtml(content: string, contentType: string): string {
   if (contentType.trim().toUpperCase() === 'HTML' && contractContentLooksLikeHtml(content)) return content;
-  return markdownBlocksToHtml(content);
-}
-
-function inline(text: string): string {
-  return text.replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>').replace(/(^|[^*])\*([^*]+)\*/g, '$1<em>$2</em>');
-}
-
-function markdownBlocksToHtml(markdown: string): string {
-  const out: string[] = [];
-  const paragraph: string[] = [];
-  type OpenList = { tag: 'ul' | 'ol'; items: string[] };
-  let list: OpenList | null = null;
-  const flushParagraph = () => {
-    if (paragraph.length > 0) out.push(`<p>${paragraph.map(inline).join('<br>')}</p>`);
-    paragraph.length = 0;
-  };
-  const flushList = () => {
-    if (list) out.push(`<${list.tag}>${list.items.map((item) => `<li>${inline(item)}</li>`).join('')}</${list.tag}>`);
-    list = null;
-  };
-  for (const raw of markdown.replace(/\r\n?/g, '\n').split('\n')) {
-    const line = raw.trimEnd();
-    const heading = /^(#{1,6})\s+(.*)$/.exec(line);
-    const bullet = /^\s*[-*+]\s+(.*)$/.exec(line);
-    const numbered = /^\s*\d+[.)]\s+(.*)$/.exec(line);
-    if (line.trim() === '') {
-      flushParagraph();
-      flushList();
-    } else if (/^\s*([-*_])(\s*\1){2,}\s*$/.test(line)) {
-      flushParagraph();
-      flushList();
-      out.push('<hr>');
-    } else if (heading) {
-      flushParagraph();
-      flushList();
-      const level = heading[1]!.length;
-      out.push(`<h${level}>${inline(heading[2]!)}</h${level}>`);
-    } else if (bullet || numbered) {
-      flushParagraph();
-      const tag = bullet ? 'ul' : 'ol';
-      if ((list as OpenList | null)?.tag !== tag) flushList();
-      list ??= { tag, items: [] };
-      list.items.push((bullet ?? numbered)![1]!);
-    } else {
-      flushList();
-      paragraph.push(line.trim());
-    }
-  }
-  flushParagraph();
-  flushList();
-  return out.join('\n');
+  return markdown.render(content);
 }
 
 const CONTRACT_TAGS = [
