@@ -193,6 +193,11 @@ export function seedState(): FakeState {
         current_organization_id: DEMO_RESTAURANT_ID,
         permissions: {
           [DEMO_RESTAURANT_ID]: [
+            'api:purchase:restaurant:catalog:read',
+            'api:purchase:restaurant:cart:read',
+            'api:purchase:restaurant:cart:write',
+            'api:purchase:restaurant:checkout',
+            'api:purchase:restaurant:order:read',
             'api:purchase:restaurant_report:export',
             'api:purchase:restaurant_report:notify',
             'api:purchase:restaurant:wallet:read',

@@ -294,7 +294,10 @@ describe('session at start-up', () => {
     await coordinator.bootstrap(noOidc);
     expect(states.map((s) => s.kind)).toEqual([AppModeKind.booting, AppModeKind.organization]);
     expect(coordinator.state.flow).toBe(AppFlowKind.idle);
-    expect(coordinator.state.capabilities).toEqual(PurchaseCapabilities.fromPermissions([]));
+    // The seeded buyer holds every purchasing right.
+    expect(coordinator.state.capabilities).toEqual(
+      new PurchaseCapabilities({ canReadCatalog: true, canReadCart: true, canWriteCart: true, canCheckout: true, canReadOrders: true }),
+    );
     expect(realtime.started).toEqual([DEMO_RESTAURANT_ID]);
   });
 
