@@ -145,6 +145,8 @@ export class ClientBootstrapService {
   }
 
   private async _load(): Promise<void> {
+    // The day the request went out: an answer that arrives after midnight still holds yesterday's.
+    const requestedDay = beijingDay(this._clock.now());
     const raw = await this._fetch();
     if (!isJsonObject(raw)) throw new Error(LOAD_FAILED);
     const body: Record<string, unknown> = { ...raw };
@@ -195,7 +197,7 @@ export class ClientBootstrapService {
     this._educationOptions = education;
     this._clientVersion = clientVersion;
     this._androidRelease = androidRelease;
-    this._loadedDay = beijingDay(this._clock.now());
+    this._loadedDay = requestedDay;
     this._loaded = true;
   }
 }

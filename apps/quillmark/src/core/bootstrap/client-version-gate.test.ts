@@ -237,4 +237,19 @@ describe('start-up configuration', () => {
   ])('OrderWriteWindow.fromJson(%j) fails with %s', (json, message) => {
     expect(() => OrderWriteWindow.fromJson(json)).toThrow(message);
   });
+
+  it('a load whose answer arrives after midnight in Beijing is loaded again on the next resume', async () => {
+    const service = ClientBootstrapService.instance;
+    clock.setNow(Date.UTC(2026, 11, 21, 15, 59, 59)); // 23:59:59 in Beijing
+    answer = async () => {
+      clock.advance(2_000);
+      return envelope({});
+    };
+    await service.ensureLoaded();
+    answer = async () => envelope({});
+    await service.reloadIfBusinessDayChanged();
+    expect(fetches).toBe(2);
+    await service.reloadIfBusinessDayChanged();
+    expect(fetches).toBe(2);
+  });
 });
