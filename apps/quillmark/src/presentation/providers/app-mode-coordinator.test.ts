@@ -260,9 +260,8 @@ describe('version gate at start-up', () => {
     const second = scenario();
     await second.coordinator.bootstrap(noOidc);
     expect(second.coordinator.state.kind).toBe(AppModeKind.versionDegradedBrowse);
-    const message = second.coordinator.state.message ?? '';
-    expect(message.startsWith(DEGRADED_PREFIX)).toBe(true);
-    expect(message.length).toBeGreaterThan(DEGRADED_PREFIX.length);
+    // The fixed sentence and the gate's own text, with no separator.
+    expect(second.coordinator.state.message).toBe(`${DEGRADED_PREFIX}网络请求失败`);
     expect(second.provider.calls).toEqual([]);
   });
 
@@ -275,7 +274,7 @@ describe('version gate at start-up', () => {
     const { coordinator } = scenario();
     await coordinator.bootstrap(noOidc);
     expect(coordinator.state.kind).toBe(AppModeKind.bootstrapRetry);
-    expect(coordinator.state.message).toBeTruthy();
+    expect(coordinator.state.message).toBe('网络请求失败');
     expect(await secureStore.read(VERSION_POLICY_LKG_KEY)).toBeNull();
   });
 
