@@ -104,4 +104,25 @@ describe('ContractGateController', () => {
     gate.signOut();
     expect(ops.close).toHaveBeenCalledTimes(1);
   });
+
+  it('a screen mounted, unmounted and mounted again (development double mount) still loads and closes once', async () => {
+    let answer!: (pending: TarnwellContractPending | null) => void;
+    const loadPending = vi
+      .fn<ContractGateOperations['loadPending']>()
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce(null);
+    const { gate, ops } = setup({ loadPending, isContractStillRequired: () => false });
+    const first = gate.load();
+    gate.detach();
+    gate.reattach();
+    await gate.load();
+    expect(ops.close).toHaveBeenCalledWith(ContractGateResult.signedWith(null));
+    answer(new TarnwellContractPending(7, 'HTML', '<p>合同</p>'));
+    await first;
+    expect(ops.close).toHaveBeenCalledTimes(1);
+    expect(gate.content).toBeNull();
+    gate.reattach();
+    gate.signOut();
+    expect(ops.close).toHaveBeenCalledTimes(1);
+  });
 });

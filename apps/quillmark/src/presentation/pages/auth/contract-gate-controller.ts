@@ -30,6 +30,8 @@ export class ContractGateController extends ChangeNotifier {
   signature: Uint8Array | null = null;
 
   private _open = true;
+  private _closed = false;
+  private _loadGeneration = 0;
 
   constructor(private readonly _ops: ContractGateOperations) {
     super();
@@ -40,15 +42,17 @@ export class ContractGateController extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    const generation = ++this._loadGeneration;
+    const current = () => this._open && generation === this._loadGeneration;
     this.loading = true;
     this.error = null;
     this._changed();
     try {
       const pending = await this._ops.loadPending();
-      if (!this._open) return;
+      if (!current()) return;
       if (pending === null) {
         await this._ops.refreshUser().catch(() => undefined);
-        if (!this._open) return;
+        if (!current()) return;
         this.loading = false;
         this._close(this._ops.isContractStillRequired() ? ContractGateResult.notSigned : ContractGateResult.signedWith(null));
         return;
@@ -58,11 +62,11 @@ export class ContractGateController extends ChangeNotifier {
       this.content = pending.content;
       this.loading = false;
     } catch (error) {
+      if (!current()) return;
       if (error instanceof ContractAuthRequiredException) {
         this._close(ContractGateResult.sessionEnded);
         return;
       }
-      if (!this._open) return;
       this.error = messageOf(error);
       this.loading = false;
     }
@@ -112,6 +116,21 @@ export class ContractGateController extends ChangeNotifier {
     this._close(ContractGateResult.sessionEnded);
   }
 
+  /** The screen went away: late answers are dropped from here on. */
+  detach(): void {
+    this._open = false;
+  }
+
+  /**
+   * The same screen was mounted again (React's development double mount): it is live again unless
+   * the gate already closed its route; a load from before the remount no longer counts.
+   */
+  reattach(): void {
+    if (this._closed) return;
+    this._open = true;
+    this._loadGeneration++;
+  }
+
   override dispose(): void {
     this._open = false;
     super.dispose();
@@ -120,6 +139,7 @@ export class ContractGateController extends ChangeNotifier {
   private _close(result: ContractGateResult): void {
     if (!this._open) return;
     this._open = false;
+    this._closed = true;
     this._ops.close(result);
   }
 

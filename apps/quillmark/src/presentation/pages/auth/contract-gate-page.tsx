@@ -81,8 +81,10 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
   );
   const g = useChangeNotifier(gate);
   useEffect(() => {
+    // Not disposed on unmount: React may mount the same gate again and it must load then.
+    gate.reattach();
     void gate.load();
-    return () => gate.dispose();
+    return () => gate.detach();
   }, [gate]);
 
   const openPad = async () => {

@@ -154,4 +154,24 @@ describe('ForgotPasswordController', () => {
     clock.advance(5000);
     expect(controller.countdown).toBe(60);
   });
+
+  it('set mode: success says 密码已设置, signs out and pops to the first route', async () => {
+    const { controller, ops, ui } = setup('set');
+    fill(controller);
+    await controller.submit();
+    expect(ops.resetPasswordWithCode).toHaveBeenCalledWith('13800138000', '123456', GOOD_PASSWORD);
+    expect(ui.showSuccess).toHaveBeenCalledWith('密码已设置，请重新登录');
+    expect(ops.signOut).toHaveBeenCalled();
+    expect(ui.popToFirstRoute).toHaveBeenCalled();
+    expect(ui.closeScreen).not.toHaveBeenCalled();
+  });
+
+  it('a screen closed and mounted again (development double mount) still closes after a reset', async () => {
+    const { controller, ui } = setup();
+    controller.close();
+    controller.reopen();
+    fill(controller);
+    await controller.submit();
+    expect(ui.closeScreen).toHaveBeenCalled();
+  });
 });

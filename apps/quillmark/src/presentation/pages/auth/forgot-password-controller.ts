@@ -179,6 +179,11 @@ export class ForgotPasswordController extends ChangeNotifier {
     this._stopTimer();
   }
 
+  /** The same screen was mounted again (React's development double mount). */
+  reopen(): void {
+    this._open = true;
+  }
+
   private _startCountdown(): void {
     this._stopTimer();
     this.countdown = 60;

@@ -69,7 +69,10 @@ export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPasswo
     });
   }, [initialPhone, mode, navigator, provider, route, signOut]);
   const c = useChangeNotifier(controller);
-  useEffect(() => () => controller.close(), [controller]);
+  useEffect(() => {
+    controller.reopen();
+    return () => controller.close();
+  }, [controller]);
 
   const eye = (field: 'newPassword' | 'confirmPassword', hidden: boolean) => ({
     endAdornment: (

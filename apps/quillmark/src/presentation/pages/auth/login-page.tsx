@@ -129,6 +129,7 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
 
   useEffect(() => {
     mounted.current = true;
+    controller.reopen();
     void controller.start();
     const unsubscribe = pageLifecycle().subscribe((state) => {
       if (state === 'resumed') void controller.restoreSmsChallenge();

@@ -257,4 +257,17 @@ describe('MobileLoginController', () => {
     expect(ops.cancelActiveSignIn).toHaveBeenCalledTimes(1);
     expect(ops.onSignInFinished).not.toHaveBeenCalled();
   });
+
+  it('a screen closed and mounted again (development double mount) still reports its sign-in', async () => {
+    const { controller, ops } = setup();
+    await controller.start();
+    controller.close();
+    controller.reopen();
+    await controller.start();
+    controller.setPhone('13800138000');
+    controller.setPassword('pw');
+    controller.setAgreementAccepted(true);
+    await controller.signIn();
+    expect(ops.onSignInFinished).toHaveBeenCalledWith('success');
+  });
 });

@@ -357,6 +357,11 @@ export class MobileLoginController extends ChangeNotifier {
     return Object.keys(errors).length === 0;
   }
 
+  /** The same screen was mounted again (React's development double mount); `start` follows. */
+  reopen(): void {
+    this._open = true;
+  }
+
   /** The screen was closed: a running sign-in is cancelled and the countdown stops. */
   close(): void {
     if (!this._open) return;
