@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AxiosError, type AxiosResponse } from 'axios';
 import { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
 import { TarnwellAuthApi, type TarnwellAuthApiClientOps } from '../api/tarnwell-auth-api.ts';
 import { scriptedHttp, envelope } from '../oidc/oidc-test-backend.ts';
@@ -12,6 +13,10 @@ import {
   mapPhoneChangeTicketResponse,
 } from './mobile-auth-repository.ts';
 import { PhoneChangeFinalizePendingError } from './phone-change-ticket.ts';
+
+function httpFailure(status: number, data: unknown): AxiosError {
+  return new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, undefined, { status, data } as AxiosResponse);
+}
 
 const manifest = TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n');
 
@@ -122,6 +127,7 @@ describe('mobile authentication repository', () => {
     ['a success body, queue false', { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } }, '手机号已更新，但会话同步延迟，若异常请联系管理员'],
     ['a success body, queue missing', { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING' } }, '手机号已更新，请重新登录'],
     ['a 409 envelope', { code: 409, message: 'x', data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: true } } }, '手机号已更新，请重新登录'],
+    ['an HTTP 409 failure', httpFailure(409, { data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } }), '手机号已更新，但会话同步延迟，若异常请联系管理员'],
   ])('recognises finalize pending in %s', async (_name, body, message) => {
     const { delegate: d } = delegate(() => body);
     const run = d.verifyNewPhoneChange({ challengeId: 'c', newCode: '1', newPhone: '13900139000', requestId: 'r' });
