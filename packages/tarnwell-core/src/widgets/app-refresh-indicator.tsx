@@ -61,8 +61,16 @@ export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', childre
   useEffect(() => {
     refreshRef.current = onRefresh;
   }, [onRefresh]);
-  const [controller] = useState(() => new PullRefreshController({ onRefresh: () => refreshRef.current() }));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const create = () => new PullRefreshController({ onRefresh: () => refreshRef.current() });
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    // React may mount the same view again after its cleanup (strict mode): it gets a live controller.
+    if (controller.isDisposed) {
+      setController(create);
+      return undefined;
+    }
+    return () => controller.dispose();
+  }, [controller]);
 
   useEffect(() => {
     const element = scrollRef.current;
