@@ -270,6 +270,26 @@ describe('loading the user', () => {
     expect(t.calls.filter((c) => c.startsWith('realtime.syncSession'))).toEqual([]);
   });
 
+  it('a logout that lands while the user is being stored keeps realtime and the organization context off', async () => {
+    const saveGate = deferred<boolean>();
+    const t = await signedIn();
+    const ports = t.ports as { -readonly [K in keyof Ports]: Ports[K] };
+    const saving = deferred<void>();
+    ports.saveUser = () => {
+      saving.resolve();
+      return saveGate.promise;
+    };
+    const load = t.provider.refreshUserInfo();
+    await saving.promise;
+    await t.provider.logout();
+    t.reset();
+    saveGate.resolve(true);
+    await load;
+    expect(t.calls.filter((c) => c.startsWith('realtime.') || c.startsWith('setOrganizationContext'))).toEqual([]);
+    expect(t.notifications).toBe(0);
+    expect(t.provider.loginSession.phase).toBe('anonymous');
+  });
+
   it.each([
     ['a 2xx answer without data', answer<TestUser>(200, null), true, false],
     ['a 500 answer', answer<TestUser>(500, null), true, false],
