@@ -28,6 +28,18 @@ describe('sign-in routes', () => {
     expect(refused.status).toBe(400);
   });
 
+  it.each([
+    ['javascript:alert(1)//oauth/callback', 400],
+    ['https://evil.example/elsewhere', 400],
+    ['https://user:pw@app.example/oauth/callback', 400],
+    ['not a url', 400],
+    ['com.brackmoor.quillmark:/oauth/callback', 200],
+    ['http://127.0.0.1:4173/oauth/callback', 200],
+  ])('hands out an authorize URL only for a callback redirect (%s)', async (redirectUri, status) => {
+    const answer = await fetch(`${backend.apiUrl}/auth/oidc/authorize-url?redirect_uri=${encodeURIComponent(redirectUri)}&device_id=d`);
+    expect(answer.status).toBe(status);
+  });
+
   it('offers the sign-in methods', async () => {
     const config = (await (await fetch(`${backend.apiUrl}/auth/oidc/config`)).json()) as { data: Record<string, unknown> };
     expect(config.data).toMatchObject({ grant_types: ['authorization_code', 'password', 'sms'], sms_captcha_required: false });

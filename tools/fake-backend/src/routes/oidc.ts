@@ -7,6 +7,20 @@ import { allOrganizations, type DemoUser } from '../seed.ts';
 
 type Json = Record<string, unknown>;
 
+// Like a real identity provider, only the app's callback is a redirect target: the packaged app's
+// scheme or a web origin's "/oauth/callback", never another scheme or a URL with credentials.
+const REDIRECT_PROTOCOLS = new Set(['com.brackmoor.quillmark:', 'http:', 'https:']);
+
+function isAllowedRedirectUri(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return REDIRECT_PROTOCOLS.has(url.protocol) && url.pathname === '/oauth/callback' && url.username === '' && url.password === '';
+}
+
 /** The code exchanges' retry codes; answered without an envelope so the client retries on them. */
 export type OidcRetryCode = 'PENDING_EXCHANGE_RETRY' | 'OIDC_REDIS_UNAVAILABLE' | 'OIDC_TOKEN_REPLAY';
 
@@ -152,7 +166,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
 
   app.get<{ Querystring: Record<string, string | undefined> }>('/api/auth/oidc/authorize-url', async (request, reply) => {
     const redirectUri = text(request.query.redirect_uri);
-    if (redirectUri === '') return ctx.fail(request, reply, 400, 'OIDC_REDIRECT_URI_INVALID', '回调地址无效');
+    if (!isAllowedRedirectUri(redirectUri)) return ctx.fail(request, reply, 400, 'OIDC_REDIRECT_URI_INVALID', '回调地址无效');
     const state = randomId(24);
     controls.authorizations.set(state, { redirectUri, deviceId: text(request.query.device_id), code: null, codeUsed: false });
     const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
