@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { contractControls, DEMO_USER_ID } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
 
 /** The tab goes to the background for a long while and comes back. */
@@ -66,5 +67,33 @@ test('重新登录 after a session end goes through the sign-in screen back into
     await signIn();
     await page.getByRole('navigation').waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('dialog').count(), 0);
+  });
+});
+
+test('a session end while a pushed page is open pops back to the first route under one "登录已失效" dialog', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
+    user.contract_required = true;
+    user.contract_signed = false;
+    contractControls(backend.ctx).pending = { id: 7, content_type: 'HTML', content: '<p>第一条 价格以下单时为准。</p>' };
+    await open('/');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByLabel('手机号').fill('13800138000');
+    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
+
+    backend.state.sessions.clear();
+    await backgroundAndReturn(page, 1_000_000);
+
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'detached' });
+    assert.equal(await page.getByRole('dialog').count(), 1);
+    await page.screenshot({ path: join(artifactsDir, 'session-ended-over-gate.png') });
+    await dialog.getByRole('button', { name: '继续浏览' }).click();
+    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('heading', { name: '签署合同' }).count(), 0);
   });
 });
