@@ -356,6 +356,28 @@ describe('teardown order', () => {
   });
 });
 
+describe('app cleanup at session end', () => {
+  it('empties the chats and the cart even when the browse return intent cannot be deleted', async () => {
+    class LockedIntentStore extends MemorySecureStore {
+      override async delete(key: string): Promise<void> {
+        if (key === BROWSE_RETURN_INTENT_KEY) throw new Error('keystore locked');
+        return super.delete(key);
+      }
+    }
+    const world = await signedInWorld(DEMO_USER_ID, { secure: new LockedIntentStore() });
+    TicketChatCacheStore.instance.messages.set(1, ['你好']);
+    PurchaseCartStore.instance.lines.set('line-1', '2.000000');
+
+    await world.provider.logout();
+
+    expect(world.logs.filter((l) => l.startsWith('App cache cleanup failed'))).toHaveLength(1);
+    expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+    expect(PurchaseCartStore.instance.lines.size).toBe(0);
+    expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
+    expect(world.provider.loginSession.phase).toBe('anonymous');
+  });
+});
+
 describe('permissions', () => {
   it('answer from the loaded user', async () => {
     const world = await signedInWorld();

@@ -77,15 +77,28 @@ export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   },
 };
 
-/** What the app empties after a session and reloads after an organization switch. Failures reach the provider. */
+/**
+ * What the app empties after a session and reloads after an organization switch. Failures reach
+ * the provider; at logout every store is still emptied first, so one that fails cannot leave the
+ * previous user's cart or chats to the next.
+ */
 export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
   constructor(private readonly _browseReturnIntent: BrowseReturnIntentLocalDataSource) {}
 
   async onLogoutCleanup(): Promise<void> {
-    await this._browseReturnIntent.clear();
-    await TicketChatCacheStore.instance.clearAllOnLogout();
-    PurchaseCartStore.instance.reset();
+    const failures: unknown[] = [];
+    const attempt = async (step: () => unknown): Promise<void> => {
+      try {
+        await step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    await attempt(() => this._browseReturnIntent.clear());
+    await attempt(() => TicketChatCacheStore.instance.clearAllOnLogout());
+    await attempt(() => PurchaseCartStore.instance.reset());
     forgetCachedUserStorage();
+    if (failures.length > 0) throw failures[0];
   }
 
   async onOrganizationSwitch(): Promise<void> {
