@@ -352,6 +352,32 @@ describe('loading the user', () => {
     expect(t.notifications).toBe(1);
   });
 
+  it('a retry overtaken by a sign-out leaves the signed-out screen without the failure sentence', async () => {
+    const gate = deferred<void>();
+    const t = setup({
+      getCurrentUser: async () => {
+        await gate.promise;
+        throw new Error('offline');
+      },
+    });
+    const start = t.provider.checkAuthStatusDetailed();
+    gate.resolve();
+    await start;
+    const retryGate = deferred<void>();
+    const ports = t.ports as { -readonly [K in keyof Ports]: Ports[K] };
+    ports.getCurrentUser = async () => {
+      await retryGate.promise;
+      throw new Error('offline');
+    };
+    const retry = t.provider.retryInitialUserLoad();
+    await t.provider.logout();
+    t.reset();
+    retryGate.resolve();
+    expect(await retry).toBe(false);
+    expect(t.provider.errorMessage).toBeNull();
+    expect(t.notifications).toBe(0);
+  });
+
   it('retry outside the waiting state only reports the sign-in', async () => {
     const t = await signedIn();
     expect(await t.provider.retryInitialUserLoad()).toBe(true);

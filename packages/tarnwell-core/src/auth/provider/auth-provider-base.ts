@@ -199,6 +199,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   async retryInitialUserLoad(): Promise<boolean> {
     if (!this.needsInitialUserLoadRetry) return this.isAuthenticated;
     this._clearError();
+    const generation = this._authGeneration;
     const result = await this._loadCurrentUserResult();
     if (result === 'success') {
       this.notifyListeners();
@@ -208,6 +209,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
       await this.handleSessionExpired();
       return false;
     }
+    // A sign-out (or a new sign-in) overtook the retry; its screen must not show this failure.
+    if (!this._isCurrentSession(generation)) return false;
     this._setError(USER_LOAD_RETRY_FAILED_MESSAGE);
     this.notifyListeners();
     return false;
