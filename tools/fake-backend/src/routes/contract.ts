@@ -55,8 +55,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const id = Number(request.params.id);
     const b = (request.body ?? {}) as Record<string, unknown>;
     const key = typeof b['signature_key'] === 'string' ? b['signature_key'] : '';
-    if (controls.pending === null || controls.pending.id !== id) return ctx.fail(request, reply, 404, 'CONTRACT_NOT_FOUND', '合同不存在');
-    if (!controls.uploadedKeys.includes(key)) return ctx.fail(request, reply, 400, 'SIGNATURE_INVALID', '签名无效，请重新签名');
+    const waiting = auth.user.contract_required && !auth.user.contract_signed;
+    if (!waiting || controls.pending === null || controls.pending.id !== id) return ctx.fail(request, reply, 404, 'CONTRACT_NOT_FOUND', '合同不存在');
+    // Only a signature this user uploaded signs this user's contract.
+    if (!controls.uploadedKeys.includes(key) || !key.startsWith(`signatures/${auth.user.id}/`)) return ctx.fail(request, reply, 400, 'SIGNATURE_INVALID', '签名无效，请重新签名');
     controls.signed.push({ contractId: id, deviceId: String(b['device_id'] ?? ''), signatureKey: key });
     auth.user.contract_signed = true;
     return ctx.send(reply, ctx.ok({ final_pdf_url: `https://files.example.com/contracts/${id}.pdf` }));
