@@ -1,3 +1,4 @@
+import { AxiosError, type AxiosResponse } from 'axios';
 import { describe, it, expect } from 'vitest';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { TarnwellSessionSnapshotMetadata } from '../session/session-snapshot.ts';
@@ -126,6 +127,31 @@ describe('resume after time in the background', () => {
     expect(a).toBe(b);
     expect(t.calls.filter((c) => c === 'getSessionSnapshotMetadata')).toHaveLength(1);
     expect(t.calls).not.toContain('getCurrentUser');
+  });
+
+  it('a probe refused after the user signed out and in again leaves the new session alone', async () => {
+    const gate = deferred<void>();
+    const refused = new AxiosError('unauthorized', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 401,
+      data: {},
+    } as AxiosResponse);
+    const asked = deferred<void>();
+    const t = await signedIn({
+      getSessionState: async () => {
+        asked.resolve();
+        await gate.promise;
+        throw refused;
+      },
+    });
+    const resume = t.provider.resumeSession(300_000);
+    await asked.promise;
+    await t.provider.logout();
+    expect(await t.provider.checkAuthStatusDetailed()).toEqual({ isAuthenticated: true, isUserFresh: true });
+    t.reset();
+    gate.resolve();
+    expect((await resume).outcome).toBe('failed');
+    expect(t.calls).not.toContain('markSessionInvalidated');
+    expect(t.provider.isAuthenticated).toBe(true);
   });
 
   it('a failing probe keeps the session and answers failed', async () => {

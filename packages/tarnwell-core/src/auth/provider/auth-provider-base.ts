@@ -509,6 +509,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
       if (!saved) this._logError('Failed to persist verified session snapshot metadata');
       return TarnwellSessionResumeResults.unchanged;
     } catch (error) {
+      // A refusal meant for a session that has since ended must not end the one that replaced it.
+      if (!this._isCurrentSession(generation)) return TarnwellSessionResumeResults.failed;
       if (isSessionInvalidError(error)) {
         await this.handleServerReplacedSession();
         return TarnwellSessionResumeResults.sessionInvalid;
