@@ -62,6 +62,13 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.getByText('退出后需重新登录并完成合同签署，确定退出吗？').waitFor({ state: 'hidden' });
 
     await page.getByLabel('我已确认关键条款并同意以上合同内容').check();
+    // The back button cannot leave the gate, and the consent given stays.
+    const gateLoads = backend.requestLog.forPath('/api/contract/me/pending').length;
+    await page.goBack();
+    await page.waitForTimeout(500);
+    assert.equal(await page.getByRole('heading', { name: '签署合同' }).isVisible(), true);
+    assert.equal(await page.getByLabel('我已确认关键条款并同意以上合同内容').isChecked(), true);
+    assert.equal(backend.requestLog.forPath('/api/contract/me/pending').length, gateLoads);
     await page.getByRole('button', { name: '去签字（横屏）' }).click();
     const pad = page.getByTestId('signature-pad');
     await pad.waitFor({ state: 'visible' });

@@ -168,6 +168,20 @@ describe('Navigator and the browser history', () => {
     expectInStep(navigator, history);
   });
 
+  it('the back button cannot leave a route that refuses it, though a popup above it still closes and code can pop it', async () => {
+    const { navigator, history } = setup();
+    const gate = navigator.push(Route.page<string, string>(() => 'gate', { refusesBack: true }));
+    const popup = navigator.push(Route.popup<boolean, string>(() => 'dialog'));
+    history.userBack();
+    await expect(popup).resolves.toBeUndefined();
+    history.userBack();
+    expect(navigator.routes.map((route) => route.build())).toEqual(['page /', 'gate']);
+    expectInStep(navigator, history);
+    navigator.pop('signed');
+    await expect(gate).resolves.toBe('signed');
+    expectInStep(navigator, history);
+  });
+
   it('back at the first route changes nothing', () => {
     const { navigator, history } = setup();
     expect(history.userBack()).toBe(false);

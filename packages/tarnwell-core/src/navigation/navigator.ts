@@ -160,6 +160,16 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     if (this.isDisposed || entry === null || !entry.key.startsWith(`${this._session}:`)) return;
     const index = this._stack.findIndex((route) => route.key === entry.key);
     if (index >= 0) {
+      // A route that refuses the back button stays; what lies above it still pops, and the
+      // history entries up to it are put back.
+      const refusing = this._stack.findIndex((route, i) => i > index && route.refusesBack);
+      if (refusing >= 0) {
+        if (refusing < this._stack.length - 1) {
+          this._update(this._stack.slice(0, refusing + 1), this._removed(refusing + 1), false);
+        }
+        for (let depth = index + 1; depth <= refusing; depth++) this._history?.push(this._entry(depth));
+        return;
+      }
       // The user went back: the history already sits on the entry, only the stack follows.
       if (index < this._stack.length - 1) this._update(this._stack.slice(0, index + 1), this._removed(index + 1), false);
       return;

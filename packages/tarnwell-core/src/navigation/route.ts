@@ -14,6 +14,8 @@ export interface RouteDefinition<V> {
   readonly presentation?: PopupPresentation;
   /** Whether a tap on the barrier (or Escape) closes a popup; defaults to true. */
   readonly barrierDismissible?: boolean;
+  /** A route the back button cannot leave (code can still pop it); defaults to false. */
+  readonly refusesBack?: boolean;
   readonly name?: string | null;
   readonly arguments?: unknown;
   /** Builds the route's view; the navigation layer never looks inside it. */
@@ -28,6 +30,7 @@ export class Route<R = unknown, V = unknown> {
   readonly kind: RouteKind;
   readonly presentation: PopupPresentation;
   readonly barrierDismissible: boolean;
+  readonly refusesBack: boolean;
   readonly settings: RouteSettings;
   readonly result: Promise<R | undefined>;
 
@@ -40,6 +43,7 @@ export class Route<R = unknown, V = unknown> {
     this.kind = definition.kind ?? 'page';
     this.presentation = definition.presentation ?? 'dialog';
     this.barrierDismissible = definition.barrierDismissible ?? true;
+    this.refusesBack = definition.refusesBack ?? false;
     this.settings = { name: definition.name ?? null, arguments: definition.arguments };
     this._definition = definition;
     this.result = new Promise<R | undefined>((resolve) => {
@@ -47,7 +51,10 @@ export class Route<R = unknown, V = unknown> {
     });
   }
 
-  static page<R = unknown, V = unknown>(build: (route: Route<unknown, V>) => V, settings?: Partial<RouteSettings>): Route<R, V> {
+  static page<R = unknown, V = unknown>(
+    build: (route: Route<unknown, V>) => V,
+    settings?: Partial<RouteSettings> & { refusesBack?: boolean },
+  ): Route<R, V> {
     return new Route<R, V>({ kind: 'page', build, ...settings });
   }
 

@@ -113,11 +113,15 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       showContractGate: async () => {
         const gate = services.contractGateServices();
         return gate === null ? undefined : navigator.push(
-              Route.page(() => (
-                <Suspense fallback={null}>
-                  <TarnwellContractGatePage services={gate} />
-                </Suspense>
-              )),
+              Route.page(
+                () => (
+                  <Suspense fallback={null}>
+                    <TarnwellContractGatePage services={gate} />
+                  </Suspense>
+                ),
+                // Only signing, signing out or the session ending may leave the gate.
+                { refusesBack: true },
+              ),
             );
       },
       resetCart: () => services.resetCart(),
