@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
 import { startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from 'fake-backend';
 import {
   AccessTokenRefreshScheduler,
@@ -375,6 +375,20 @@ describe('app cleanup at session end', () => {
     expect(PurchaseCartStore.instance.lines.size).toBe(0);
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
     expect(world.provider.loginSession.phase).toBe('anonymous');
+  });
+});
+
+describe('app reload on an organization switch', () => {
+  it('empties the ticket chats even when the cart fails to reload, and reports the failure', async () => {
+    const reload = vi.spyOn(PurchaseCartStore.instance, 'reloadForOrganizationChange').mockRejectedValueOnce(new Error('offline'));
+    try {
+      TicketChatCacheStore.instance.messages.set(1, ['你好']);
+      const hooks = new QuillmarkAuthProviderHooks(new BrowseReturnIntentLocalDataSource(new MemorySecureStore()));
+      await expect(hooks.onOrganizationSwitch()).rejects.toThrow('offline');
+      expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+    } finally {
+      reload.mockRestore();
+    }
   });
 });
 

@@ -86,23 +86,32 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
   constructor(private readonly _browseReturnIntent: BrowseReturnIntentLocalDataSource) {}
 
   async onLogoutCleanup(): Promise<void> {
-    const failures: unknown[] = [];
-    const attempt = async (step: () => unknown): Promise<void> => {
-      try {
-        await step();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
-    await attempt(() => this._browseReturnIntent.clear());
-    await attempt(() => TicketChatCacheStore.instance.clearAllOnLogout());
-    await attempt(() => PurchaseCartStore.instance.reset());
-    forgetCachedUserStorage();
-    if (failures.length > 0) throw failures[0];
+    await runEach([
+      () => this._browseReturnIntent.clear(),
+      () => TicketChatCacheStore.instance.clearAllOnLogout(),
+      () => PurchaseCartStore.instance.reset(),
+      () => forgetCachedUserStorage(),
+    ]);
   }
 
   async onOrganizationSwitch(): Promise<void> {
-    await PurchaseCartStore.instance.reloadForOrganizationChange();
-    await TicketChatCacheStore.instance.clearAllOnLogout();
+    // A cart that fails to reload must not leave the old organization's chats on screen.
+    await runEach([
+      () => PurchaseCartStore.instance.reloadForOrganizationChange(),
+      () => TicketChatCacheStore.instance.clearAllOnLogout(),
+    ]);
   }
+}
+
+/** Runs every step, then reports the first failure. */
+async function runEach(steps: readonly (() => unknown)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
