@@ -7,7 +7,10 @@ import {
 } from 'tarnwell-core';
 import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
-import type { BrowseReturnIntentLocalDataSource } from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
+import {
+  SchedulerBackedRealtimeSession,
+  type BrowseReturnIntentLocalDataSource,
+} from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
 import {
   QuillmarkAuthProviderHooks,
   quillmarkAuthApiDelegate,
@@ -42,7 +45,11 @@ export function createQuillmarkAuthProvider(options: QuillmarkAuthProviderOption
   const provider = new TarnwellSignInAuthProvider<UserEntity, TokenEntity>(
     ports,
     new QuillmarkAuthProviderHooks(options.browseReturnIntent),
-    { ...options.provider, oidcState: { clearState: () => OidcColdStartRecovery.clearState() } },
+    {
+      realtime: new SchedulerBackedRealtimeSession(),
+      ...options.provider,
+      oidcState: { clearState: () => OidcColdStartRecovery.clearState() },
+    },
   );
   return { provider, repositories };
 }
