@@ -6,7 +6,7 @@ import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
 import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
 import { buildSettings, packageInfo } from './core/build-settings.ts';
-import { configureQuillmarkOidcPlatform } from './core/auth/oidc-web-platform.ts';
+import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/oidc-web-platform.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
 
 setFrameScheduler(browserFrameScheduler);
@@ -14,9 +14,13 @@ const secureStore = new WebSecureStore();
 const preferences = new WebPreferences();
 UserStorage.configure({ openPreferences: () => preferences });
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
+// The identity provider answers with this page's URL: keep it as the sign-in's start link, then take
+// the code and state out of the address bar so a later reload does not offer them again.
+const startUrl = window.location.href;
+if (new URL(startUrl).pathname === OIDC_CALLBACK_PATH) window.history.replaceState(window.history.state, '', '/');
 configureQuillmarkOidcPlatform({
   secureStore,
-  page: { origin: window.location.origin, currentUrl: () => window.location.href, assign: (url) => window.location.assign(url) },
+  page: { origin: window.location.origin, currentUrl: () => startUrl, assign: (url) => window.location.assign(url) },
 });
 // The build setting may be a path on the serving origin ("/api").
 VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.location.href).href);
