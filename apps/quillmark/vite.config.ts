@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL || '/api'),
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || packageVersion),
       'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(env.VITE_APP_BUILD_NUMBER || '1'),
+      'import.meta.env.VITE_OIDC_REDIRECT_URI': JSON.stringify(env.VITE_OIDC_REDIRECT_URI || ''),
     },
     build: { target: 'es2022' },
   };

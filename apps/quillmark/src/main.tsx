@@ -20,6 +20,7 @@ const startUrl = window.location.href;
 if (new URL(startUrl).pathname === OIDC_CALLBACK_PATH) window.history.replaceState(window.history.state, '', '/');
 configureQuillmarkOidcPlatform({
   secureStore,
+  configuredRedirectUri: buildSettings.oidcRedirectUri,
   page: { origin: window.location.origin, currentUrl: () => startUrl, assign: (url) => window.location.assign(url) },
 });
 // The build setting may be a path on the serving origin ("/api").

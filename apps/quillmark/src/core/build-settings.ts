@@ -6,6 +6,8 @@ export const buildSettings = {
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL,
   appVersion: import.meta.env.VITE_APP_VERSION,
   appBuildNumber: import.meta.env.VITE_APP_BUILD_NUMBER,
+  /** Empty: the serving origin + "/oauth/callback". */
+  oidcRedirectUri: import.meta.env.VITE_OIDC_REDIRECT_URI,
 } as const;
 
 export const packageInfo: PackageInfo = {
