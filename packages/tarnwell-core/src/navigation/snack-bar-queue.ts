@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../state/change-notifier.ts';
 
-export type SnackBarKind = 'success' | 'warning' | 'error';
+/** `plain` takes the theme's own snack-bar colours; the others carry their status colour. */
+export type SnackBarKind = 'plain' | 'success' | 'warning' | 'error';
 
 export interface SnackBarMessage {
   readonly id: number;
@@ -9,7 +10,7 @@ export interface SnackBarMessage {
   readonly durationMs: number;
 }
 
-const defaultDurations: Record<SnackBarKind, number> = { success: 2000, warning: 2000, error: 3000 };
+const defaultDurations: Record<SnackBarKind, number> = { plain: 2000, success: 2000, warning: 2000, error: 3000 };
 
 export interface SnackBarQueueOptions {
   /** Milliseconds since the epoch; defaults to Date.now. */
@@ -60,6 +61,10 @@ export class SnackBarQueue extends ChangeNotifier {
 
   get isSuppressed(): boolean {
     return this._now() < this._suppressedUntil;
+  }
+
+  showPlain(message: string): SnackBarMessage | null {
+    return this.show('plain', message);
   }
 
   showSuccess(message: string): SnackBarMessage | null {

@@ -34,6 +34,30 @@ describe('SnackBarHost', () => {
     expect(queue.hasListeners).toBe(false);
   });
 
+  it('gives a plain message the theme colours and a success message its green', async () => {
+    const queue = new SnackBarQueue();
+    const { unmount } = render(<SnackBarHost queue={queue} />);
+    act(() => {
+      queue.showPlain('当前已是最新版本');
+    });
+    const plain = await screen.findByText('当前已是最新版本');
+    // Neither the success green nor the error red of the default theme.
+    expect(getComputedStyle(plain.closest('.MuiSnackbarContent-root')!).backgroundColor).not.toMatch(
+      /76, 175, 80|#4caf50|211, 47, 47|#d32f2f/i,
+    );
+    unmount();
+    const again = new SnackBarQueue();
+    const second = render(<SnackBarHost queue={again} />);
+    act(() => {
+      again.showSuccess('已保存');
+    });
+    const success = await screen.findByText('已保存');
+    expect(getComputedStyle(success.closest('.MuiSnackbarContent-root')!).backgroundColor).toMatch(
+      /76, 175, 80|#4caf50/i,
+    );
+    second.unmount();
+  });
+
   it('drops requests made before a host is mounted', () => {
     const queue = new SnackBarQueue();
     queue.showWarning('太早了');

@@ -16,7 +16,10 @@ export interface SnackBarViewProps {
 
 export default function SnackBarView({ message, onDone }: SnackBarViewProps): ReactNode {
   const theme = useTheme();
-  const colours = fixedColours[message.kind] ?? { background: theme.palette.error.main, text: theme.palette.error.contrastText };
+  const colours =
+    message.kind === 'plain'
+      ? null
+      : (fixedColours[message.kind] ?? { background: theme.palette.error.main, text: theme.palette.error.contrastText });
   return (
     <Snackbar
       open
@@ -31,7 +34,7 @@ export default function SnackBarView({ message, onDone }: SnackBarViewProps): Re
       <SnackbarContent
         role={message.kind === 'error' ? 'alert' : 'status'}
         message={message.message}
-        sx={{ backgroundColor: colours.background, color: colours.text }}
+        sx={colours === null ? undefined : { backgroundColor: colours.background, color: colours.text }}
       />
     </Snackbar>
   );

@@ -101,7 +101,7 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
       setChecking,
       showWarning: (m) => SnackBarUtils.showWarning(m),
       showError: (m) => SnackBarUtils.showError(m),
-      showPlain: (m) => showSnack(m, 'success', 2000),
+      showPlain: (m) => showSnack(m, 'plain', 2000),
       showNotice: async (title, text, blocking) => {
         await dialog(title, text, blocking, [{ label: '知道了', value: true }]);
       },
