@@ -193,6 +193,14 @@ describe('request pipeline', () => {
     expect(logged('/api/v1/orders')).toHaveLength(1);
   });
 
+  it('keeps a direct use of its axios instance with an absolute URL on its own origin', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    // The URL is read as a path under the base URL; our backend answers it (not found).
+    await client.restClient.get('https://elsewhere.example/api/v1/orders').catch(() => undefined);
+    expect(backend.requestLog.filter((entry) => entry.path.includes('elsewhere.example'))).toHaveLength(1);
+  });
+
   it('keeps a path with three leading slashes under the base URL instead of sending the token to that host', async () => {
     const { client } = makeClient();
     await signIn(client);

@@ -206,6 +206,9 @@ export class TarnwellVortanApiClient {
     const baseUrl = VortanApiBaseUrl.resolve();
     this.restClient = axios.create({
       baseURL: `${baseUrl}/`,
+      // Callers that use the instance directly stay on the backend too: the interceptors attach the
+      // bearer token to whatever this instance sends.
+      allowAbsoluteUrls: false,
       headers: { 'Content-Type': 'application/json', 'X-Client-App': config.clientApp },
       timeout: TIMEOUT_MS,
       maxRedirects: 5,
