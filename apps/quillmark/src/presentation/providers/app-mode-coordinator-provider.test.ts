@@ -21,6 +21,7 @@ import { UserMapper } from '../../data/mappers/user-mapper.ts';
 import { ApiResponse } from '../../data/models/base.ts';
 import { User } from '../../data/models/user.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
+import { storedSessionPorts, unusedSignInPorts, type StoredTokenPair } from './auth/testing/backend-auth-ports.ts';
 import { BrowseReturnIntentLocalDataSource, RecordingRealtimeSession } from './auth/auth-neighbour-stand-ins.ts';
 import {
   QuillmarkAuthProviderHooks,
@@ -36,7 +37,6 @@ import { AppFlowKind, AppModeKind, type AppModeState } from './app-mode-state.ts
 // The coordinator over the real authentication provider, both against the fake backend on a fake
 // clock. The server operations of the sign-in repository are written out over the API client.
 
-type Token = { accessToken: string; refreshToken: string };
 
 const clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
 let backend: FakeBackend;
@@ -90,40 +90,12 @@ async function signedInWorld(organizationId?: number | null): Promise<World> {
   ClientBootstrapService.resetInstance(new ClientBootstrapService(undefined, clock));
   ClientVersionGateService.configure({ packageInfo, secureStore: secure, clock });
 
-  const unused = () => Promise.reject(new Error('not used here'));
   let attempt = 0;
-  const config: TarnwellAuthPortsConfig<UserEntity, Token> = {
-    signInWithPassword: unused,
-    signInWithSms: unused,
-    clearSmsLoginChallenge: unused,
-    signInWithAuthorizationCode: unused,
-    fetchOidcClientConfig: unused,
-    fetchLoginCaptcha: unused,
-    fetchForgotPasswordCaptcha: unused,
-    persistOidcToken: unused,
-    revokeIssuedToken: unused,
-    completeOrganizationSignIn: unused,
-    sendLoginCode: unused,
-    sendPasswordResetCode: unused,
-    resetPasswordWithCode: unused,
-    setPassword: unused,
-    changePassword: unused,
-    startPhoneChange: unused,
-    verifyOldPhoneChange: unused,
-    verifyNewPhoneChange: unused,
-    resendOldPhoneChange: unused,
-    resendNewPhoneChange: unused,
+  const config: TarnwellAuthPortsConfig<UserEntity, StoredTokenPair> = {
+    ...unusedSignInPorts(),
+    ...storedSessionPorts(client),
     logout: async () => {},
     revokeServerSession: async () => {},
-    tryCasdoorIdpLogout: unused,
-    invalidatePendingLogin: unused,
-    tryCompleteColdStartOAuth: unused,
-    oauthRedirectUri: 'com.brackmoor.quillmark:/oauth/callback',
-    isLoggedIn: () => client.isLoggedIn(),
-    getStoredToken: async () => {
-      const [accessToken, refreshToken] = [await client.getAccessToken(), await client.getRefreshToken()];
-      return accessToken && refreshToken ? { accessToken, refreshToken } : null;
-    },
     getSessionState: async () =>
       envelopeOf((await client.get('/auth/session-state')).data, (raw) => TarnwellSessionState.fromJson(raw)),
     getCurrentUser: async () => envelopeOf((await client.get('/user/me')).data, toUser),
@@ -140,7 +112,7 @@ async function signedInWorld(organizationId?: number | null): Promise<World> {
   };
   const hooks = new QuillmarkAuthProviderHooks(new BrowseReturnIntentLocalDataSource(secure));
   const realtime = new RecordingRealtimeSession();
-  const provider = new TarnwellSignInAuthProvider<UserEntity, Token>(createTarnwellAuthPorts(config), hooks, { clock, realtime });
+  const provider = new TarnwellSignInAuthProvider<UserEntity, StoredTokenPair>(createTarnwellAuthPorts(config), hooks, { clock, realtime });
 
   const issued = backend.issueTokens(DEMO_USER_ID, organizationId === undefined ? {} : { organizationId });
   await client.persistLoginTokens(issued.accessToken, issued.refreshToken);

@@ -22,6 +22,7 @@ import { UserMapper } from '../../../data/mappers/user-mapper.ts';
 import { ApiResponse } from '../../../data/models/base.ts';
 import { User } from '../../../data/models/user.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import { storedSessionPorts, unusedSignInPorts, type StoredTokenPair } from './testing/backend-auth-ports.ts';
 import {
   BROWSE_RETURN_INTENT_KEY,
   BrowseReturnIntentLocalDataSource,
@@ -42,7 +43,6 @@ import {
 // The provider, wired as the app wires it, against the fake backend on a fake clock. The server
 // operations the sign-in repository will own are written out here over the API client.
 
-type Token = { accessToken: string; refreshToken: string };
 
 const T0 = Date.UTC(2026, 11, 21, 3, 0, 0);
 let clock: FakeClock;
@@ -67,7 +67,7 @@ function envelopeOf<D>(body: unknown, convert: (raw: unknown) => D): TarnwellAut
 
 interface World {
   client: TarnwellVortanApiClient;
-  provider: TarnwellMobileAuthProvider<UserEntity, Token>;
+  provider: TarnwellMobileAuthProvider<UserEntity, StoredTokenPair>;
   prefs: MemoryPreferences;
   secure: MemorySecureStore;
   realtime: RecordingRealtimeSession;
@@ -123,27 +123,9 @@ function buildWorld(options: { secure?: MemorySecureStore; prefs?: MemoryPrefere
     markSessionInvalidated: recordCall('markSessionInvalidated', () => baseApi.markSessionInvalidated()),
   };
   const unused = () => Promise.reject(new Error('not used by these checks'));
-  const config: TarnwellAuthPortsConfig<UserEntity, Token> = {
-    signInWithPassword: unused,
-    signInWithSms: unused,
-    clearSmsLoginChallenge: unused,
-    signInWithAuthorizationCode: unused,
-    fetchOidcClientConfig: unused,
-    fetchLoginCaptcha: unused,
-    fetchForgotPasswordCaptcha: unused,
-    persistOidcToken: unused,
-    revokeIssuedToken: unused,
-    completeOrganizationSignIn: unused,
-    sendLoginCode: unused,
-    sendPasswordResetCode: unused,
-    resetPasswordWithCode: unused,
-    setPassword: unused,
-    changePassword: unused,
-    startPhoneChange: unused,
-    verifyOldPhoneChange: unused,
-    verifyNewPhoneChange: unused,
-    resendOldPhoneChange: unused,
-    resendNewPhoneChange: unused,
+  const config: TarnwellAuthPortsConfig<UserEntity, StoredTokenPair> = {
+    ...unusedSignInPorts(),
+    ...storedSessionPorts(client),
     logout: recordCall('server logout', () => {
       serverCalls.push('logout');
       return serverLogout();
@@ -152,15 +134,6 @@ function buildWorld(options: { secure?: MemorySecureStore; prefs?: MemoryPrefere
       serverCalls.push('revoke');
       return serverLogout();
     }),
-    tryCasdoorIdpLogout: unused,
-    invalidatePendingLogin: unused,
-    tryCompleteColdStartOAuth: unused,
-    oauthRedirectUri: 'com.brackmoor.quillmark:/oauth/callback',
-    isLoggedIn: () => client.isLoggedIn(),
-    getStoredToken: async () => {
-      const [accessToken, refreshToken] = [await client.getAccessToken(), await client.getRefreshToken()];
-      return accessToken && refreshToken ? { accessToken, refreshToken } : null;
-    },
     getSessionState: async () =>
       envelopeOf((await client.get('/auth/session-state')).data, (raw) => TarnwellSessionState.fromJson(raw)),
     getCurrentUser: async () =>
