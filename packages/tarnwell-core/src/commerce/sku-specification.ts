@@ -1,4 +1,4 @@
-/** SKU specification pairs and the chip selection they drive on a product's price card. */
+/** SKU attribute pairs (size, packaging...) and the chip selection they drive on a product's price card. */
 
 function optionalText(json: Record<string, unknown>, key: string): string {
   const value = json[key];
@@ -11,7 +11,7 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** One specification pair of a SKU, such as a size or a packaging. */
+/** One attribute pair of a SKU, such as a size or a packaging. */
 export class SkuSpecification {
   readonly name: string;
   readonly value: string;
@@ -145,7 +145,7 @@ export class SkuSpecMatrix<T> {
   }
 }
 
-/** The one-line specification text of a SKU on a product card. */
+/** The one-line attribute text of a SKU on a product card. */
 export function skuSpecLineWithinProduct(
   specLabel: string | null | undefined,
   specText: string | null | undefined,
