@@ -26,6 +26,7 @@ export { authControls } from './routes/auth.ts';
 export { oidcControls } from './routes/oidc.ts';
 export { accountControls } from './routes/account.ts';
 export { contractControls } from './routes/contract.ts';
+export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 
 export interface FakeBackendOptions {
   /** 0 picks a free port. */

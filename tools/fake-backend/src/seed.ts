@@ -198,6 +198,7 @@ export function seedState(): FakeState {
             'api:purchase:restaurant:cart:write',
             'api:purchase:restaurant:checkout',
             'api:purchase:restaurant:order:read',
+            'api:purchase:restaurant:receipt:confirm',
             'api:purchase:restaurant_report:export',
             'api:purchase:restaurant_report:notify',
             'api:purchase:restaurant:wallet:read',
