@@ -4,6 +4,8 @@ export const SKIP_SESSION_REDIRECT_ON_401_EXTRA = 'tarnwell_skip_session_redirec
 export const FULFILLMENT_COMMAND_ORGANIZATION_EXTRA = 'fulfillment_command_organization';
 export const FULFILLMENT_COMMAND_SCOPE_EXTRA = 'fulfillment_command_scope';
 export const FULFILLMENT_COMMAND_ID_EXTRA = 'fulfillment_command_id';
+/** Set by the client on a request that leaves for a URL outside the API base. */
+export const FOREIGN_TARGET_EXTRA = 'tarnwell_foreign_target';
 
 export type TarnwellRequestExtras = Record<string, unknown>;
 

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
 import axios, { type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import type { FastifyInstance } from 'fastify';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startFakeBackend, type FakeBackend, type FakeBackendContext } from 'fake-backend';
 import { authControls } from '../../../../../tools/fake-backend/src/routes/auth.ts';
 import { FakeClock } from '../../platform/fake-clock.ts';
@@ -191,6 +193,39 @@ describe('request pipeline', () => {
     const options = { baseURL: 'http://127.0.0.1:1/api/' } as Record<string, unknown>;
     await client.get('https://elsewhere.example/api/v1/orders', { options });
     expect(logged('/api/v1/orders')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a base URL override', (c: TarnwellVortanApiClient, other: string) => c.restClient.get('v1/orders', { baseURL: `${other}/api/` })],
+    ['an allowed absolute URL', (c: TarnwellVortanApiClient, other: string) => c.restClient.get(`${other}/api/v1/orders`, { allowAbsoluteUrls: true })],
+    ['a path that climbs out of the base', (c: TarnwellVortanApiClient, other: string) => c.restClient.get(`${other}/api/../admin`, { allowAbsoluteUrls: true })],
+  ])('sends nothing of the session to another server through %s', async (_name, send) => {
+    const { client, logs } = makeClient();
+    await signIn(client);
+    client.organizationContextId = 1001;
+    const seen: IncomingHttpHeaders[] = [];
+    const other = createServer((request, response) => {
+      seen.push(request.headers);
+      response.writeHead(401, { 'Content-Type': 'application/json' }).end('{"code":401,"message":"no"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+      await send(client, origin).catch(() => undefined);
+      await send(client, origin).catch(() => undefined);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+    expect(seen).toHaveLength(2);
+    for (const headers of seen) {
+      const names = Object.keys(headers);
+      for (const name of ['authorization', 'x-device-id', 'x-organization-context', 'x-client-app', 'x-client-platform', 'x-app-build']) {
+        expect(names).not.toContain(name);
+      }
+    }
+    // Another server's 401 is no reason to refresh this session.
+    expect(refreshCount()).toBe(0);
+    expect(logs.filter((l) => l.includes('outside the API base'))).toHaveLength(1);
   });
 
   it('keeps a direct use of its axios instance with an absolute URL on its own origin', async () => {

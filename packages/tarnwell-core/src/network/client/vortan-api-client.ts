@@ -30,7 +30,9 @@ import {
   type FulfillmentCommandJournalHooks,
 } from './command-hooks.ts';
 import { createLoggingInterceptor, createVortanLogSink } from './log-sink.ts';
+import { CLIENT_HEADERS, isUnderApiBase } from './request-target.ts';
 import {
+  FOREIGN_TARGET_EXTRA,
   FULFILLMENT_COMMAND_ORGANIZATION_EXTRA,
   REQUEST_SESSION_GENERATION_EXTRA,
   capturedSessionGeneration,
@@ -193,6 +195,8 @@ export class TarnwellVortanApiClient {
   private _pendingLoginGeneration: number | null = null;
   private _lastLoginRedirectMs: number | null = null;
   private _legacyMigration: Promise<void> | null = null;
+  private readonly _apiBase: string;
+  private _foreignTargetLogged = false;
 
   /** Public so tests can build a second client over the same stores, as a restarted app does. */
   constructor(config: TarnwellVortanApiClientConfig) {
@@ -204,6 +208,7 @@ export class TarnwellVortanApiClient {
     this._recovery = this._createRecovery();
 
     const baseUrl = VortanApiBaseUrl.resolve();
+    this._apiBase = `${baseUrl}/`;
     this.restClient = axios.create({
       baseURL: `${baseUrl}/`,
       // Callers that use the instance directly stay on the backend too: the interceptors attach the
@@ -443,6 +448,18 @@ export class TarnwellVortanApiClient {
     const extra = requestExtras(config);
     const headers = config.headers;
 
+    // Whatever a caller overrode (base URL, absolute URL), credentials go only where axios will
+    // really send the request, and only when that is this client's backend.
+    if (!isUnderApiBase(this.restClient.getUri(config), this._apiBase)) {
+      for (const name of CLIENT_HEADERS) removeHeader(headers, name);
+      extra[FOREIGN_TARGET_EXTRA] = true;
+      if (!this._foreignTargetLogged) {
+        this._foreignTargetLogged = true;
+        this._log('⚠️ Request outside the API base sent without client headers');
+      }
+      return config;
+    }
+
     if (
       this._journal.supports(method, path) &&
       !Object.prototype.hasOwnProperty.call(extra, FULFILLMENT_COMMAND_ORGANIZATION_EXTRA)
@@ -557,6 +574,8 @@ export class TarnwellVortanApiClient {
 
   /** Error interceptor: recovery of failed requests (see `VortanErrorRecovery`). */
   private _onError(error: unknown): Promise<AxiosResponse> {
+    // Another server's refusal says nothing about this session.
+    if (isAxiosError(error) && error.config?.extra?.[FOREIGN_TARGET_EXTRA] === true) return Promise.reject(error);
     return this._recovery.onError(error);
   }
 

@@ -15,9 +15,17 @@ import { TarnwellVortanApiClient } from './vortan-api-client.ts';
 import type { TarnwellVortanApiClientConfig } from './vortan-api-client-config.ts';
 import type { OrganizationAccessRecoveryPhase, TarnwellSessionTerminationReason } from './session-signals.ts';
 
-// Test-only routes: one plain authenticated read, one that needs the organization context.
+// Test-only routes: one plain authenticated read, one that needs the organization context, and
+// one that looks at the token only after `?wait=ms`, so its refusals land spread out in time.
 const routes = {
   register(app: FastifyInstance, ctx: FakeBackendContext): void {
+    app.get('/api/v1/paced/:name', async (request, reply) => {
+      const wait = Number((request.query as Record<string, string>)['wait'] ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      const auth = ctx.requireAuth(request, reply);
+      if (!auth) return reply;
+      return ctx.send(reply, ctx.ok({ user_id: auth.user.id }));
+    });
     app.get('/api/v1/orders', async (request, reply) => {
       const auth = ctx.requireAuth(request, reply);
       if (!auth) return reply;
@@ -35,6 +43,8 @@ let backend: FakeBackend;
 let clock: FakeClock;
 let scheduler: AccessTokenRefreshScheduler;
 let store: MemorySecureStore;
+// How far the backend's clock runs ahead of the client's: tokens expire for the server only.
+let backendAheadMs = 0;
 
 const ORDERS = '/api/v1/orders';
 const logged = (path: string) => backend.requestLog.forPath(path);
@@ -43,11 +53,14 @@ const coded = (status: number, code: string) => ({ code: status, message: 'æ‹’ç»
 
 beforeAll(async () => {
   clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now(), extraRoutes: [routes] });
+  backend = await startFakeBackend({ port: 0, now: () => clock.now() + backendAheadMs, extraRoutes: [routes] });
   VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
 });
 afterAll(() => backend.close());
-beforeEach(() => backend.reset());
+beforeEach(() => {
+  backendAheadMs = 0;
+  backend.reset();
+});
 afterEach(() => {
   scheduler.stop();
   TarnwellVortanApiClient.navigatorKey = null;
@@ -84,6 +97,20 @@ async function signIn(client: TarnwellVortanApiClient): Promise<{ accessToken: s
   return issued;
 }
 
+// The 20 s queue timer runs on the client's fake clock, which these tests never advance: a
+// request left in the queue would never settle.
+async function settled<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stranded = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('a request was left waiting for a refresh that ended')), 4_000);
+  });
+  try {
+    return await Promise.race([work, stranded]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function rejection(promise: Promise<unknown>): Promise<AxiosError> {
   try {
     await promise;
@@ -109,6 +136,39 @@ describe('401 and the token refresh', () => {
     expect(await client.getRefreshToken()).not.toBe(first.refreshToken);
     const renewed = await client.getAccessToken();
     expect(sent.slice(3).every((e) => e.headers['authorization'] === `Bearer ${renewed}`)).toBe(true);
+  });
+
+  it('re-sends a 401 that lands while the queued requests are re-sent, within the same refresh', async () => {
+    const client = makeClient();
+    await signIn(client);
+    const expired = coded(401, 'TOKEN_EXPIRED');
+    // a refuses first and starts the refresh; b's refusal arrives while it runs and is queued;
+    // c leaves after the refresh and is refused while b is re-sent (slowly).
+    backend.faults.add({ method: 'GET', path: ORDERS, status: 401, body: expired, once: true });
+    backend.faults.add({ path: '/api/v1/paced/b', delayMs: 30, status: 401, body: expired, once: true });
+    backend.faults.add({ path: '/api/v1/paced/c', delayMs: 100, status: 401, body: expired, once: true });
+    backend.faults.add({ path: '/api/auth/refresh', delayMs: 100, once: true });
+    const a = client.get(ORDERS);
+    const b = client.get('v1/paced/b', { queryParameters: { wait: 300 } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const c = client.get('v1/paced/c');
+    const answers = await settled(Promise.all([a, b, c]));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(refreshes()).toBe(1);
+  });
+
+  it.each([50, 200])('refreshes once when %i requests meet the server-side expiry spread over 500 ms', async (count) => {
+    const client = makeClient();
+    await signIn(client);
+    await client.get(ORDERS);
+    // The token is still fresh for the client, so no proactive refresh hides the 401s.
+    backendAheadMs = 2 * 3600_000;
+    const requests = Array.from({ length: count }, (_, i) =>
+      client.get(`v1/paced/r${i}`, { queryParameters: { wait: Math.round((i * 500) / count) } }),
+    );
+    const answers = await settled(Promise.all(requests));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(refreshes()).toBe(1);
   });
 
   it.each([

@@ -30,6 +30,8 @@ export const QUEUED_REFRESH_WAIT_MS = 20_000;
 const UPGRADE_PROMPT_INTERVAL_MS = 8_000;
 // Marks a request this recovery already sent again after a 401; its next 401 is final.
 const RESENT_AFTER_401_EXTRA = 'tarnwell_resent_after_401';
+// Marks a request sent again because its 401 was for a token that had been replaced meanwhile.
+const RESENT_WITH_STORED_TOKEN_EXTRA = 'tarnwell_resent_with_stored_token';
 export const DEFAULT_UPGRADE_MESSAGE = '当前版本已停止服务，请升级 App 后继续使用。';
 
 /** What the fallback upgrade dialog shows; the app's view layer draws it. */
@@ -99,6 +101,13 @@ function setAuthorization(config: InternalAxiosRequestConfig, token: string): vo
 function prepareResend(config: InternalAxiosRequestConfig, token: string): void {
   setAuthorization(config, token);
   requestExtras(config)[RESENT_AFTER_401_EXTRA] = true;
+}
+
+/** The bearer token a request went out with, or null. */
+function sentAccessToken(config: InternalAxiosRequestConfig): string | null {
+  const value: unknown = AxiosHeaders.from(config.headers).get('Authorization');
+  if (typeof value !== 'string' || !value.startsWith('Bearer ')) return null;
+  return value.slice('Bearer '.length);
 }
 
 /** A 401 about the token itself: no code, or a token code. */
@@ -216,8 +225,27 @@ export class VortanErrorRecovery {
     // 20 s again; its 401 goes back to the step that re-sent it.
     if (config.extra?.[RESENT_AFTER_401_EXTRA] === true) throw error;
     if (host.isSessionInvalidated() || host.isClearing()) throw error;
+    // A refusal of a token that has been replaced since the request left says nothing about the
+    // stored one: sending it again with the stored token costs one request, refreshing again
+    // would start one refresh per late answer.
+    const resent = await this._resendWithStoredToken(error, config);
+    if (resent !== null) return resent;
     if (this._refreshInProgress) return this._waitInQueue(error, config);
     return this._refreshAndResend(error, config);
+  }
+
+  private async _resendWithStoredToken(error: unknown, config: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
+    const host = this._host;
+    if (config.extra?.[RESENT_WITH_STORED_TOKEN_EXTRA] === true) return null;
+    const generation = capturedSessionGeneration(config.extra);
+    const sent = sentAccessToken(config);
+    if (generation === null || sent === null) return null;
+    const stored = await host.readAccessToken();
+    if (stored === null || stored === '' || stored === sent) return null;
+    if (!host.isSessionCurrent(generation)) throw error;
+    setAuthorization(config, stored);
+    requestExtras(config)[RESENT_WITH_STORED_TOKEN_EXTRA] = true;
+    return host.http().request(config);
   }
 
   private async _waitInQueue(error: unknown, config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
@@ -314,12 +342,21 @@ export class VortanErrorRecovery {
       return answer;
     } finally {
       this._refreshInProgress = false;
+      // Whatever way the refresh ended, nobody waits for it any more.
+      this._rejectQueued(error);
     }
   }
 
   private async _resendQueued(token: string): Promise<void> {
+    // Requests whose 401 lands while earlier ones are re-sent join the queue meanwhile; they are
+    // taken too, so none is left waiting for a refresh that has ended.
+    for (let entries = this._queue.splice(0); entries.length > 0; entries = this._queue.splice(0)) {
+      await this._resendEntries(entries, token);
+    }
+  }
+
+  private async _resendEntries(entries: readonly QueuedRequest[], token: string): Promise<void> {
     const host = this._host;
-    const entries = this._queue.splice(0);
     for (const entry of entries) {
       if (!entry.claim()) continue;
       if (entry.generation !== host.sessionGeneration() || !host.isSessionCurrent(entry.generation)) {
