@@ -34,8 +34,9 @@ function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   // String() of a number is its shortest round-trip text (exponent form outside 1e-6..1e21),
   // which the pattern below then refuses rather than guessing.
+  // A collection is never a decimal: its own text is cut so a huge one cannot swell the message.
   try {
-    return String(value);
+    return String(value).slice(0, 120);
   } catch {
     return Object.prototype.toString.call(value);
   }

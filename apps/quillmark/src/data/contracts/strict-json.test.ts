@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   optionalJsonInt,
   optionalJsonList,
+  optionalJsonString,
   requireJsonBool,
   requireJsonInt,
   requireJsonMap,
@@ -63,5 +64,35 @@ describe('strict JSON readers', () => {
     expect(copy).not.toBe(source.summary);
     expect(copy.inner).toBe(inner);
     expect(() => requireJsonMap({ summary: [] }, 'summary')).toThrow('summary 格式不正确: []');
+  });
+});
+
+describe('format messages of hostile values', () => {
+  const deep = JSON.parse(`{"k":${'['.repeat(1e5)}${']'.repeat(1e5)}}`) as Record<string, unknown>;
+  const wide = JSON.parse(`{"k":[${Array.from({ length: 1e5 }, (_, i) => `"item-${i}"`).join(',')}]}`) as Record<string, unknown>;
+  const deepObject = JSON.parse(`{"k":${'{"a":'.repeat(1e4)}1${'}'.repeat(1e4)}}`) as Record<string, unknown>;
+  const readers: Array<[string, (json: Record<string, unknown>) => unknown]> = [
+    ['requireJsonInt', (json) => requireJsonInt(json, 'k')],
+    ['requireJsonString', (json) => requireJsonString(json, 'k')],
+    ['requireJsonBool', (json) => requireJsonBool(json, 'k')],
+    ['optionalJsonString', (json) => optionalJsonString(json, 'k')],
+    ['requireJsonMoney', (json) => requireJsonMoney(json, 'k')],
+  ];
+  it.each(readers)('%s fails with a short format error naming the key', (_name, read) => {
+    for (const json of [deep, wide, deepObject]) {
+      let message = '';
+      try {
+        read(json);
+      } catch (error) {
+        expect(error).not.toBeInstanceOf(RangeError);
+        message = (error as Error).message;
+      }
+      expect(message.startsWith('k ')).toBe(true);
+      expect(message.length).toBeLessThan(200);
+    }
+  });
+
+  it('still shows a small value whole', () => {
+    expect(() => requireJsonInt({ k: { a: [1, { b: 'x' }] } }, 'k')).toThrow('k 格式不正确: {a: [1, {b: x}]}');
   });
 });

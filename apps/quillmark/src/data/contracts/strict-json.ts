@@ -11,18 +11,47 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const INTEGER_LITERAL = /^([+-]?)(?:(\d+)|0[xX]([0-9a-fA-F]+))$/;
 
-/** The text a value prints as in a message: strings bare, collections as [a, b] and {k: v}. */
+// A message shows enough of a bad value to recognise it; a hostile answer (deep nesting, a huge
+// list) must not make printing it overflow the stack or the log.
+const TEXT_DEPTH = 3;
+const TEXT_LENGTH = 120;
+const ELLIPSIS = '…';
+
+/** The text a value prints as in a message: strings bare, collections as [a, b] and {k: v}; cut short. */
 export function jsonValueText(value: unknown): string {
+  const text = boundedText(value, TEXT_DEPTH, TEXT_LENGTH + 1);
+  return text.length > TEXT_LENGTH ? `${text.slice(0, TEXT_LENGTH)}${ELLIPSIS}` : text;
+}
+
+// Each call stops once it has written `room` characters, so the work stays as small as the text.
+function boundedText(value: unknown, depth: number, room: number): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(jsonValueText).join(', ')}]`;
-  if (value instanceof Map) {
-    return `{${[...(value as Map<unknown, unknown>)].map(([k, v]) => `${jsonValueText(k)}: ${jsonValueText(v)}`).join(', ')}}`;
+  if (typeof value === 'string') return value.slice(0, room);
+  if (typeof value !== 'object') return String(value as number | boolean | bigint).slice(0, room);
+  const [open, close, entries] = collectionParts(value);
+  if (depth === 0) return `${open}${ELLIPSIS}${close}`;
+  let text = open;
+  let first = true;
+  for (const [key, item] of entries) {
+    if (text.length >= room) break;
+    if (!first) text += ', ';
+    first = false;
+    if (key !== null) text += `${boundedText(key, depth - 1, room - text.length)}: `;
+    text += boundedText(item, depth - 1, room - text.length);
   }
-  if (typeof value === 'object') {
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${jsonValueText(v)}`).join(', ')}}`;
-  }
-  return String(value as number | boolean | bigint);
+  return text + close;
+}
+
+function collectionParts(value: object): [string, string, Iterable<readonly [unknown, unknown]>] {
+  if (Array.isArray(value)) return ['[', ']', (function* () {
+    for (const item of value as unknown[]) yield [null, item] as const;
+  })()];
+  if (value instanceof Map) return ['{', '}', (value as Map<unknown, unknown>).entries()];
+  return ['{', '}', (function* () {
+    for (const key in value) {
+      if (Object.prototype.hasOwnProperty.call(value, key)) yield [key, (value as Record<string, unknown>)[key]] as const;
+    }
+  })()];
 }
 
 function invalid(key: string, value: unknown): never {
