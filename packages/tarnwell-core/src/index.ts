@@ -16,6 +16,7 @@ export * from './platform/memory/index.ts';
 export * from './platform/system-clock.ts';
 export * from './platform/crypto.ts';
 export * from './format/business-date.ts';
+export * from './format/iso-date-time.ts';
 export * from './format/business-calendar.ts';
 export * from './navigation/route.ts';
 export * from './navigation/navigator.ts';

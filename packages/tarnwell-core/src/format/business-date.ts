@@ -7,6 +7,8 @@
  * arithmetic on UTC fields means no daylight-saving change of the device's zone can move a day.
  */
 
+import { parseIsoDateTime } from './iso-date-time.ts';
+
 /** Beijing has kept UTC+8 without daylight saving; no zone database is consulted. */
 export const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
 
@@ -91,39 +93,7 @@ export function formatTimeHm(t: Date): string {
 }
 
 const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/;
-const ZONED_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2}):?(\d{2}))$/;
 const LOCAL_DATE_TIME_PREFIX = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})/;
-
-function daysInMonth(year: number, month: number): number {
-  return calendarValue(year, month + 1, 0).getUTCDate();
-}
-
-/** Epoch milliseconds of an ISO-8601 date-time with a zone, or null when it is not one. */
-function parseZonedInstant(text: string): number | null {
-  const m = ZONED_DATE_TIME.exec(text);
-  if (m === null) return null;
-  const [year, month, day, hours, minutes] = [m[1], m[2], m[3], m[4], m[5]].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const seconds = m[6] === undefined ? 0 : Number(m[6]);
-  // Only milliseconds matter to an instant; further fraction digits are cut, never rounded up.
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hours > 23 || minutes > 59 || seconds > 59) return null;
-  let offsetMinutes = 0;
-  if (m[8] === undefined) {
-    const offsetHours = Number(m[10]);
-    const offsetRest = Number(m[11]);
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
-  return calendarValue(year, month, day, hours, minutes, seconds, ms).getTime() - offsetMinutes * 60_000;
-}
 
 /**
  * A server timestamp as shown to the user, yyyy-MM-dd HH:mm:ss in Beijing time. A zoned instant is
@@ -135,7 +105,7 @@ export function formatShanghaiDateTime(text: string | null | undefined): string 
   const trimmed = text.trim();
   if (trimmed === '') return null;
   if (ZONE_SUFFIX.test(trimmed)) {
-    const instant = parseZonedInstant(trimmed);
+    const instant = parseIsoDateTime(trimmed);
     if (instant !== null) {
       const beijing = new Date(instant + BEIJING_OFFSET_MS);
       return `${formatBusinessDate(beijing)} ${formatTimeHm(beijing)}`;

@@ -1,4 +1,5 @@
 import { TarnwellFormatError } from '../network/tarnwell-errors.ts';
+import { isoDateTimeOr } from '../format/iso-date-time.ts';
 
 export type RealtimeJsonObject = Record<string, unknown>;
 
@@ -26,11 +27,7 @@ function optionalText(json: RealtimeJsonObject, key: string): string {
 }
 
 function parseInstant(value: unknown, now: () => number): Date {
-  if (typeof value === 'string' && value.trim() !== '') {
-    const ms = Date.parse(value);
-    if (!Number.isNaN(ms)) return new Date(ms);
-  }
-  return new Date(now());
+  return isoDateTimeOr(typeof value === 'string' ? value : null, now);
 }
 
 /** One business event from the realtime channel or from a missed-events page. */

@@ -1,4 +1,4 @@
-import { OrganizationSwitchAttemptTracker, TarnwellStateError, type TarnwellSessionState } from 'tarnwell-core';
+import { OrganizationSwitchAttemptTracker, TarnwellStateError, isoDateTimeOr, type TarnwellSessionState } from 'tarnwell-core';
 import { ApiResponseEntity } from '../../domain/entities/api-response-entity.ts';
 import { SwitchOrganizationResultEntity } from '../../domain/entities/switch-organization-result-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
@@ -43,11 +43,10 @@ export class UserRepositoryImpl {
       return ApiResponseEntity.fromResponse(response, (out) => new SwitchOrganizationResultEntity(UserMapper.toEntity(out.user)));
     }
     if (response.code === 403 || response.code === 404) this.switchAttempts.complete();
-    const parsed = Date.parse(response.timestamp);
     return new ApiResponseEntity<SwitchOrganizationResultEntity>({
       code: response.code,
       message: response.message,
-      timestamp: new Date(Number.isNaN(parsed) ? Date.now() : parsed),
+      timestamp: isoDateTimeOr(response.timestamp, Date.now),
       data: null,
     });
   }

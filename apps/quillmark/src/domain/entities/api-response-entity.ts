@@ -1,4 +1,5 @@
 import type { ApiResponse } from '../../data/models/base.ts';
+import { isoDateTimeOr } from 'tarnwell-core';
 
 /** The domain form of an answer, as repositories hand it to the screens. */
 export class ApiResponseEntity<T> {
@@ -21,11 +22,10 @@ export class ApiResponseEntity<T> {
     mapData: (data: M) => T,
     now: () => number = Date.now,
   ): ApiResponseEntity<T> {
-    const parsed = Date.parse(response.timestamp);
     return new ApiResponseEntity({
       code: response.code,
       message: response.message,
-      timestamp: new Date(Number.isNaN(parsed) ? now() : parsed),
+      timestamp: isoDateTimeOr(response.timestamp, now),
       data: response.data === null ? null : mapData(response.data),
     });
   }

@@ -203,3 +203,9 @@ describe('account security', () => {
     expect(security.credentialRecovery).toBe(security.credentialRecovery);
   });
 });
+
+describe('envelope time stamps', () => {
+  it.each(['ok 1', 'version 2', '12', 'Dec 25'])('takes the time of mapping for %j, not a date Date.parse guesses', (timestamp) => {
+    expect(mapDelegateResponse({ code: 200, message: 'ok', timestamp, data: null }, () => null, () => 5).timestamp.getTime()).toBe(5);
+  });
+});

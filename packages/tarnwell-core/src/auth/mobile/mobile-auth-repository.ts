@@ -17,6 +17,7 @@ import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
 import { PhoneChangeFinalizePendingError, PhoneChangeTicket } from './phone-change-ticket.ts';
+import { isoDateTimeOr } from '../../format/iso-date-time.ts';
 
 export const MobileAuthAppConfig = {
   clientApp: 'quillmark',
@@ -36,14 +37,6 @@ export function buildMobileAuthRepositoryMappers<T>(mappers: MobileAuthRepositor
   return mappers;
 }
 
-function parseTimestamp(value: unknown, now: () => number): Date {
-  if (typeof value === 'string' && value.trim() !== '') {
-    const ms = Date.parse(value.trim());
-    if (!Number.isNaN(ms)) return new Date(ms);
-  }
-  return new Date(now());
-}
-
 /** The envelope of an answer as a result record; `data` only for a 2xx code. */
 export function mapDelegateResponse<D>(
   body: unknown,
@@ -56,7 +49,7 @@ export function mapDelegateResponse<D>(
   const success = code >= 200 && code < 300;
   const raw = map['data'];
   const data = success && raw !== undefined && raw !== null ? convert(raw) : null;
-  return { code, message, timestamp: parseTimestamp(map['timestamp'], now), data };
+  return { code, message, timestamp: isoDateTimeOr(typeof map['timestamp'] === 'string' ? map['timestamp'] : null, now), data };
 }
 
 export function mapPhoneChangeTicketResponse(

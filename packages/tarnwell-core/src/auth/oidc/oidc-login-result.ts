@@ -1,5 +1,6 @@
 import { TarnwellException, TarnwellFormatError } from '../../network/tarnwell-errors.ts';
 import { isVortanJsonMap, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
+import { parseIsoDateTime } from '../../format/iso-date-time.ts';
 
 export interface OidcOrganizationOption {
   readonly id: number;
@@ -60,7 +61,7 @@ export function parseOidcLoginResult(data: VortanJsonMap): OidcLoginResult {
   if (
     typeof expiresAt !== 'string' ||
     !ZONED_INSTANT.test(expiresAt.trim()) ||
-    Number.isNaN(Date.parse(expiresAt.trim())) ||
+    parseIsoDateTime(expiresAt) === null ||
     !isInteger(expiresIn) ||
     expiresIn < 1 ||
     expiresIn > 600

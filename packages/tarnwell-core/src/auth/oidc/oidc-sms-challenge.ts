@@ -3,6 +3,7 @@ import { httpFailureKind, hasHttpAnswer, isHttpLayerError, httpErrorBody } from 
 import { isVortanJsonMap, vortanErrorCodeFromBody } from '../../network/vortan-error-codes.ts';
 import { isSmsChallengeClearingCode } from './oidc-user-error-message.ts';
 import { OidcPlatform } from './oidc-platform.ts';
+import { parseIsoDateTime } from '../../format/iso-date-time.ts';
 
 export const OIDC_SMS_CHALLENGE_KEY_PREFIX = 'tarnwell_oidc_sms_challenge_';
 const MAX_RECORD_AGE_MS = 86_400_000;
@@ -79,8 +80,8 @@ export class OidcSmsChallengeRecord {
     if (token.length < 32 || token.length > 96 || !ID_ALPHABET.test(token)) return null;
     if (!PHONE.test(ph) || !CLIENT_APP.test(app) || !validDeviceId(device)) return null;
     if (!ZONE_SUFFIX.test(received)) return null;
-    const receivedAtMs = Date.parse(received);
-    if (Number.isNaN(receivedAtMs)) return null;
+    const receivedAtMs = parseIsoDateTime(received);
+    if (receivedAtMs === null) return null;
     if (expires_in_seconds < 1 || expires_in_seconds > 600) return null;
     if (resend_after_seconds < 1 || resend_after_seconds > 300 || resend_after_seconds > expires_in_seconds) return null;
     return new OidcSmsChallengeRecord(id, token, ph, app, device, receivedAtMs, expires_in_seconds, resend_after_seconds);
@@ -229,7 +230,7 @@ export const OidcSmsChallengePolicy = {
 /** Server instants must name their zone. */
 export function parseServerTimestamp(text: string): number {
   if (text !== text.trim() || !ZONE_SUFFIX.test(text)) throw new TarnwellFormatError('服务端时间必须带明确时区');
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms) || !/^\d{4}-\d{2}-\d{2}T/.test(text)) throw new TarnwellFormatError('服务端时间格式无效');
+  const ms = parseIsoDateTime(text);
+  if (ms === null) throw new TarnwellFormatError('服务端时间格式无效');
   return ms;
 }

@@ -1,6 +1,7 @@
 import { TarnwellFormatError } from '../../network/tarnwell-errors.ts';
 import { isJsonObject, isNonBlankText, jsonInteger } from './json-values.ts';
 import type { TarnwellSessionState } from './session-state.ts';
+import { parseIsoDateTime } from '../../format/iso-date-time.ts';
 
 export const TARNWELL_SESSION_SNAPSHOT_SCHEMA_VERSION = 2;
 
@@ -17,14 +18,6 @@ export interface TarnwellSessionSnapshotMetadataFields {
   readonly contractRevision: string;
 }
 
-// A date and a time, optional seconds, fraction and zone: what ISO-8601 writers produce.
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-function parseIsoDateTime(text: string): number | null {
-  if (!ISO_DATE_TIME.test(text.trim())) return null;
-  const ms = Date.parse(text.trim().replace(' ', 'T'));
-  return Number.isNaN(ms) ? null : ms;
-}
 
 /** The session and revisions the stored user snapshot was last verified against. */
 export class TarnwellSessionSnapshotMetadata implements TarnwellSessionSnapshotMetadataFields {
