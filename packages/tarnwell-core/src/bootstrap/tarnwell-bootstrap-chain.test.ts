@@ -120,8 +120,8 @@ describe('missed realtime events', () => {
 
   it('asks for 200 after the anchor, leaving out an empty anchor', async () => {
     const seen: unknown[] = [];
-    await fetchTarnwellMissedRealtimeEvents(getter(null, seen), 1001, 'ev-9');
-    await fetchTarnwellMissedRealtimeEvents(getter(null, seen), 1001, '');
+    await fetchTarnwellMissedRealtimeEvents(getter({ data: {} }, seen), 1001, 'ev-9');
+    await fetchTarnwellMissedRealtimeEvents(getter({ data: {} }, seen), 1001, '');
     expect(seen).toEqual([
       ['/v1/realtime/events', { org_id: 1001, limit: 200, since_event_id: 'ev-9' }],
       ['/v1/realtime/events', { org_id: 1001, limit: 200 }],
@@ -129,12 +129,19 @@ describe('missed realtime events', () => {
   });
 
   it.each([
-    [null, { items: [], anchorFound: true }],
-    [{ data: [] }, { items: [], anchorFound: true }],
+    [{ data: {} }, { items: [], anchorFound: false }],
     [{ data: { items: [{ id: 1 }, 2, null, [3]] } }, { items: [{ id: 1 }], anchorFound: false }],
     [{ data: { items: 'x', anchor_found: true } }, { items: [], anchorFound: true }],
   ])('%j reads as %j', async (body, page) => {
     expect(await fetchTarnwellMissedRealtimeEvents(getter(body), 1, null)).toEqual(page);
+  });
+
+  it.each([
+    ['no body', null, 'no data'],
+    ['an error envelope', { code: 503, message: '服务暂不可用', data: null }, '服务暂不可用'],
+    ['a list for data', { data: [] }, 'no data'],
+  ])('fails the replay on %s instead of reading it as caught up', async (_what, body, text) => {
+    await expect(fetchTarnwellMissedRealtimeEvents(getter(body), 1, 'ev-1')).rejects.toThrow(text);
   });
 
   it('lets a non-boolean anchor_found fail the replay', async () => {

@@ -1,4 +1,4 @@
-import { TarnwellFormatError } from '../network/tarnwell-errors.ts';
+import { TarnwellException, TarnwellFormatError } from '../network/tarnwell-errors.ts';
 import { configurePushHost } from './push-host-bootstrap.ts';
 import {
   tarnwellStartupPorts,
@@ -50,7 +50,12 @@ export async function fetchTarnwellMissedRealtimeEvents(
   if (sinceEventId !== null && sinceEventId !== '') queryParameters['since_event_id'] = sinceEventId;
   const body = await apiGet(MISSED_EVENTS_PATH, { queryParameters });
   const data = body?.['data'];
-  if (!isJsonObject(data)) return { items: [], anchorFound: true };
+  // An error envelope arrives as an ordinary answer; read as an empty page it would end the replay
+  // as caught up and the missed events would be lost without any reload.
+  if (!isJsonObject(data)) {
+    const message = typeof body?.['message'] === 'string' && body['message'] !== '' ? body['message'] : 'no data';
+    throw new TarnwellException(`Missed realtime events unavailable: ${message}`);
+  }
   const rawItems = data['items'];
   const items = Array.isArray(rawItems) ? rawItems.filter(isJsonObject).map((item) => ({ ...item })) : [];
   const anchor = data['anchor_found'];

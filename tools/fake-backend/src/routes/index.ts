@@ -10,6 +10,20 @@ import * as session from './session.ts';
 import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
 import * as purchaseOrders from './purchase-orders.ts';
+import * as devices from './devices.ts';
 
 /** Every area of the API; add a module here to serve it. */
-export const routeModules: RouteModule[] = [bootstrap, browse, auth, oidc, account, contract, user, session, realtime, fulfillment, purchaseOrders];
+export const routeModules: RouteModule[] = [
+  bootstrap,
+  browse,
+  auth,
+  oidc,
+  account,
+  contract,
+  user,
+  session,
+  realtime,
+  fulfillment,
+  purchaseOrders,
+  devices,
+];

@@ -56,6 +56,12 @@ export interface RealtimeControls {
   holdUpgrades(): () => void;
   /** While set, no "pong" and no "authenticated"/"subscribed" answers are sent. */
   silent: boolean;
+  /** Drops every socket as a restarting server does (close 1012); the event history is kept. */
+  restart(): void;
+  /** Events kept per organization for the missed-events route, oldest first. */
+  readonly history: Map<number, Record<string, unknown>[]>;
+  /** How many events of one organization the missed-events route still knows. */
+  historyLimit: number;
   /** Resolves once `count` sockets have been accepted in all. */
   waitForConnections(count: number, timeoutMs?: number): Promise<RealtimeConnectionRecord[]>;
 }
@@ -99,6 +105,11 @@ function freshControls(): ControlState {
     nextEventId: 1,
     waiters: [],
     silent: false,
+    history: new Map(),
+    historyLimit: 2_000,
+    restart() {
+      for (const record of state.openConnections) record.socket.close(1012, 'service restart');
+    },
     publish(orgId, event) {
       const envelope: Record<string, unknown> = {
         event_id: event.event_id ?? `evt-${state.nextEventId++}`,
@@ -108,6 +119,13 @@ function freshControls(): ControlState {
         schema_version: 1,
         payload: event.payload ?? {},
       };
+      let kept = state.history.get(orgId);
+      if (!kept) {
+        kept = [];
+        state.history.set(orgId, kept);
+      }
+      kept.push(envelope);
+      if (kept.length > state.historyLimit) kept.splice(0, kept.length - state.historyLimit);
       const channel = `org:${orgId}`;
       for (const record of state.openConnections) {
         if (record.channels.has(channel)) send(record, { type: 'event', data: envelope });
@@ -262,7 +280,7 @@ function handleFrame(ctx: FakeBackendContext, controls: ControlState, record: Re
   }
 }
 
-export function register(_app: FastifyInstance, ctx: FakeBackendContext): void {
+export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const controls = controlsOf(ctx);
   ctx.resetHooks.push(() => {
     for (const record of controls.openConnections) record.socket.terminate();
@@ -272,7 +290,54 @@ export function register(_app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.refusals = 0;
     controls.releaseHold?.();
     controls.silent = false;
+    controls.history.clear();
+    controls.historyLimit = 2_000;
+    controls.nextEventId = 1;
   });
+
+  // Missed events of one organization, oldest first, after `since_event_id` when given.
+  app.get<{ Querystring: { org_id?: string; limit?: string; since_event_id?: string } }>('/api/v1/realtime/events', async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply);
+    if (!auth) return reply;
+    const orgId = Number(request.query.org_id);
+    if (!Number.isInteger(orgId) || !auth.user.organization_ids.includes(orgId)) {
+      return ctx.fail(request, reply, 403, 'ORGANIZATION_ACCESS_DENIED', '无权访问该组织');
+    }
+    const limit = Math.min(Math.max(Math.trunc(Number(request.query.limit ?? 200)) || 200, 1), 200);
+    const kept = controls.history.get(orgId) ?? [];
+    const since = request.query.since_event_id;
+    let start = 0;
+    let anchorFound = false;
+    if (since !== undefined && since !== '') {
+      const index = kept.findIndex((event) => event['event_id'] === since);
+      anchorFound = index >= 0;
+      // An anchor no longer kept: everything still known follows.
+      start = index >= 0 ? index + 1 : 0;
+    }
+    return ctx.send(reply, ctx.ok({ items: kept.slice(start, start + limit), anchor_found: anchorFound }));
+  });
+
+  // Controls for tests in another process; not under "/api", so never logged or faulted.
+  app.post<{ Body: { org_id?: number; event_type?: string; payload?: Record<string, unknown> } }>(
+    '/__fake/realtime/publish',
+    async (request, reply) => {
+      const body = request.body ?? {};
+      if (typeof body.org_id !== 'number' || typeof body.event_type !== 'string') {
+        return reply.code(400).send({ error: 'org_id and event_type are required' });
+      }
+      return reply.code(201).send({ event: controls.publish(body.org_id, { event_type: body.event_type, payload: body.payload ?? {} }) });
+    },
+  );
+  app.post<{ Body: { drop?: boolean; refuse_upgrades?: number; restart?: boolean } }>('/__fake/realtime/faults', async (request, reply) => {
+    const body = request.body ?? {};
+    if (typeof body.refuse_upgrades === 'number') controls.refuseUpgrades(body.refuse_upgrades);
+    if (body.drop === true) controls.dropAll();
+    if (body.restart === true) controls.restart();
+    return reply.code(204).send();
+  });
+  app.get('/__fake/realtime/connections', async () => ({
+    connections: controls.connections.map((c) => ({ id: c.id, open: c.open, user_id: c.userId, channels: [...c.channels], close_code: c.closeCode })),
+  }));
 
   ctx.upgrades.set(REALTIME_PATH, (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     void (async () => {
