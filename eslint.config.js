@@ -24,6 +24,11 @@ const reactImports = {
   ],
 };
 
+// Workers, OPFS and the SQLite engine are reached only through the ports in platform/.
+const platformOnlyGlobals = ['Worker', 'SharedWorker', 'FileSystemHandle', 'FileSystemDirectoryHandle', 'FileSystemFileHandle', 'FileSystemSyncAccessHandle'].map(
+  (name) => ({ name, message: 'Workers and OPFS belong in platform/web.' }),
+);
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'e2e/artifacts/**', '**/.vite/**'],
@@ -69,6 +74,25 @@ export default tseslint.config(
           selector: `MemberExpression[object.name=/^(globalThis|self|window)$/][property.name=/^(${domOnlyGlobals.join('|')})$/]`,
           message: browserGlobalMessage,
         },
+      ],
+    },
+  },
+  {
+    files: ['apps/**/*.{ts,tsx}', 'packages/tarnwell-core/src/widgets/**/*.{ts,tsx}', 'packages/tarnwell-core/src/theme/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
+  },
+  {
+    files: ['apps/**/*.{ts,tsx}', 'packages/tarnwell-core/src/**/*.{ts,tsx}', 'tools/**/*.ts'],
+    ignores: ['packages/tarnwell-core/src/platform/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/*'], message: 'Use the SqlDatabase port.' }] },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'navigator', property: 'storage', message: 'OPFS belongs in platform/web.' },
+        { object: 'window', property: 'Worker', message: 'Workers belong in platform/web.' },
       ],
     },
   },

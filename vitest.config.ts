@@ -45,6 +45,8 @@ export default defineConfig({
         },
       },
       {
+        // sqlite-wasm finds its wasm file beside its module; pre-bundling would move the module away from it.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
         test: {
           name: 'browser',
           globals: true,

@@ -3,15 +3,12 @@
  * on the Node secure store (AES-GCM file) and on the browser one (IndexedDB with a WebCrypto key,
  * in Debian's chromium), each against the bare secure-store writes and read-backs it needs.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import { FileSecureStore } from 'tarnwell-core/node';
 import { measureJournal, type JournalSample } from './journal-measure.ts';
+import { readBenchPage } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 
 const ITERATIONS = 20;
@@ -26,42 +23,13 @@ function results(store: string, samples: readonly JournalSample[]): BenchResult[
   }));
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 async function inBrowser(): Promise<JournalSample[]> {
-  const server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const base = server.resolvedUrls?.local[0] ?? '';
-    const page = await browser.newPage();
-    await page.goto(`${base}journal-browser.html?iterations=${ITERATIONS}`);
-    const handle = await page.waitForFunction(() => window.__journalBench, null, { timeout: 300_000 });
-    const outcome = (await handle.jsonValue()) as { samples?: JournalSample[]; error?: string };
-    if (outcome.error !== undefined || outcome.samples === undefined) throw new Error(outcome.error ?? 'no samples');
-    return outcome.samples;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const outcome = await readBenchPage<{ samples?: JournalSample[]; error?: string }>(
+    `journal-browser.html?iterations=${ITERATIONS}`,
+    '__journalBench',
+  );
+  if (outcome.error !== undefined || outcome.samples === undefined) throw new Error(outcome.error ?? 'no samples');
+  return outcome.samples;
 }
 
 export async function run(): Promise<BenchResult[]> {

@@ -17,5 +17,9 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_OIDC_REDIRECT_URI': JSON.stringify(env.VITE_OIDC_REDIRECT_URI || ''),
     },
     build: { target: 'es2022' },
+    // The SQLite worker imports sqlite-wasm as a module; the wasm file is emitted beside it.
+    worker: { format: 'es' },
+    // Pre-bundling would move sqlite-wasm's module away from its wasm file in the dev server.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   };
 });

@@ -1,18 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setFrameScheduler, VortanApiBaseUrl } from 'tarnwell-core';
-import { WebPreferences, WebSecureStore } from 'tarnwell-core/web';
+import { WebPreferences, WebSecureStore, webSqlDatabases } from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
 import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
 import { buildSettings, packageInfo } from './core/build-settings.ts';
 import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/oidc-web-platform.ts';
+import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
+import { appLogger } from './core/utils/app-logger.ts';
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
 const preferences = new WebPreferences();
 UserStorage.configure({ openPreferences: () => preferences });
+// The SQLite worker and its wasm start on the first open, not with the first screen.
+AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(line) }));
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
 // The identity provider answers with this page's URL: keep it as the sign-in's start link, then take
 // the code and state out of the address bar so a later reload does not offer them again.

@@ -1,6 +1,7 @@
 export * from './state/change-notifier.ts';
 export * from './platform/secure-store.ts';
 export * from './platform/preferences.ts';
+export * from './platform/sql-database.ts';
 export * from './platform/file-store.ts';
 export * from './platform/lifecycle.ts';
 export * from './platform/connectivity.ts';

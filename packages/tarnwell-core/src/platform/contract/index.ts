@@ -3,3 +3,4 @@ export * from './secure-store-contract.ts';
 export * from './preferences-contract.ts';
 export * from './file-store-contract.ts';
 export * from './lifecycle-contract.ts';
+export * from './sql-database-contract.ts';

@@ -3,3 +3,4 @@ export * from './preferences.ts';
 export * from './file-store.ts';
 export { MemoryFileStore } from '../memory/memory-file-store.ts';
 export * from './websocket.ts';
+export * from './sql-database.ts';

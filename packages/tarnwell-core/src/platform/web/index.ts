@@ -6,3 +6,4 @@ export * from './connectivity.ts';
 export * from './package-info.ts';
 export * from './launcher.ts';
 export * from './websocket.ts';
+export * from './sql-database.ts';
