@@ -29,6 +29,7 @@ export { contractControls } from './routes/contract.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord, type PublishedEvent } from './routes/realtime.ts';
 export { pushTokenBindings } from './routes/devices.ts';
+export { reportControls } from './routes/report.ts';
 
 export interface FakeBackendOptions {
   /** 0 picks a free port. */

@@ -153,6 +153,8 @@ function organization(fields: Partial<Organization> & Pick<Organization, 'id' | 
 export const DEMO_RESTAURANT_ID = 1001;
 export const DEMO_USER_ID = 501;
 export const DEMO_UNASSIGNED_USER_ID = 502;
+/** May read the restaurant's reports and nothing else. */
+export const DEMO_REPORT_READER_USER_ID = 503;
 
 export function seedState(): FakeState {
   // Hashing is slow on purpose; one hash (with its own salt) serves every reset of this process.
@@ -199,6 +201,7 @@ export function seedState(): FakeState {
             'api:purchase:restaurant:checkout',
             'api:purchase:restaurant:order:read',
             'api:purchase:restaurant:receipt:confirm',
+            'api:purchase:restaurant_report:read',
             'api:purchase:restaurant_report:export',
             'api:purchase:restaurant_report:notify',
             'api:purchase:restaurant:wallet:read',
@@ -227,6 +230,25 @@ export function seedState(): FakeState {
         permissions: {},
         contract_required: false,
         contract_signed: false,
+        user_revision: '1',
+        access_revision_global: 1,
+        access_revision_user: 1,
+        contract_revision: '1',
+      },
+      {
+        id: DEMO_REPORT_READER_USER_ID,
+        name: '陈晓雨',
+        phone: '13800138002',
+        passwordHash: demoPasswordHash,
+        email: null,
+        gender: 'female',
+        highest_education: null,
+        is_enabled: true,
+        organization_ids: [DEMO_RESTAURANT_ID],
+        current_organization_id: DEMO_RESTAURANT_ID,
+        permissions: { [DEMO_RESTAURANT_ID]: ['api:purchase:restaurant_report:read'] },
+        contract_required: false,
+        contract_signed: true,
         user_revision: '1',
         access_revision_global: 1,
         access_revision_user: 1,

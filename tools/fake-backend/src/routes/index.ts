@@ -11,6 +11,7 @@ import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as devices from './devices.ts';
+import * as report from './report.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -25,5 +26,6 @@ export const routeModules: RouteModule[] = [
   realtime,
   fulfillment,
   purchaseOrders,
+  report,
   devices,
 ];
