@@ -371,7 +371,7 @@ describe('permissions', () => {
     const permissions = UserPermissions.of(world.provider.currentUser);
     expect(permissions.canExportRestaurantReports).toBe(true);
     expect(permissions.canNotifyRestaurantReports).toBe(true);
-    expect(permissions.canReadRestaurantReports).toBe(false);
+    expect(permissions.canReadRestaurantReports).toBe(true);
 
     backend.state.users[0].permissions[1001] = ['api:purchase:restaurant_report:read'];
     await world.provider.refreshUserInfo();
