@@ -4,7 +4,7 @@ import { AppThemeProvider, NavigatorView, SnackBarHost } from 'tarnwell-core/wid
 import { appHistory, appNavigator } from './core/navigation/app-navigator.ts';
 import { OidcPlatform } from 'tarnwell-core';
 import { createQuillmarkAuthProvider } from './core/auth/quillmark-auth-provider.ts';
-import { BrowseReturnIntentLocalDataSource } from './presentation/providers/auth/auth-neighbour-stand-ins.ts';
+import { BrowseReturnIntentLocalDataSource } from './data/datasources/local/browse-return-intent-local-data-source.ts';
 import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coordinator-context.ts';
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';

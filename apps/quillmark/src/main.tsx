@@ -56,7 +56,7 @@ startQuillmark(
       });
     },
   },
-  // Image cache, thumbnails, realtime features and the browse return intent are not built yet.
+  // Image cache, thumbnails and realtime features are not built yet.
   new RecordingStartupNeighbours(),
 );
 

@@ -7,10 +7,8 @@ import {
 } from 'tarnwell-core';
 import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
-import {
-  SchedulerBackedRealtimeSession,
-  type BrowseReturnIntentLocalDataSource,
-} from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
+import type { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { SchedulerBackedRealtimeSession } from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
 import {
   QuillmarkAuthProviderHooks,
   quillmarkAuthApiDelegate,

@@ -24,7 +24,7 @@ import {
   type TarnwellSignInContext,
 } from 'tarnwell-core';
 import { UserStorage } from '../storage/user-storage.ts';
-import { BrowseReturnIntentLocalDataSource } from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
+import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { forgetCachedUserStorage } from '../../presentation/providers/auth/quillmark-auth-wiring.ts';
 import { createQuillmarkAuthProvider, type QuillmarkAuth } from './quillmark-auth-provider.ts';
 import { configureQuillmarkOidcPlatform, type OidcHostPage } from './oidc-web-platform.ts';

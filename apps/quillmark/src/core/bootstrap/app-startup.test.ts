@@ -21,6 +21,8 @@ import type { AppModeAuthProvider } from '../../presentation/providers/app-mode-
 import { AppModeKind } from '../../presentation/providers/app-mode-state.ts';
 import { onClientVersionBlocked } from '../network/api-client.ts';
 import { appLogger } from '../utils/app-logger.ts';
+import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { BrowseReturnIntent } from '../../domain/entities/browse-return-intent.ts';
 import { RecordingStartupNeighbours, startQuillmark, type QuillmarkStartupPlatform } from './app-startup.ts';
 import { ForceUpgradeCoordinator } from './force-upgrade-coordinator.ts';
 import { showRealtimeWarningUnlessSigningOut } from './tarnwell-bootstrap.ts';
@@ -44,6 +46,7 @@ afterAll(() => backend.close());
 
 interface Started {
   neighbours: RecordingStartupNeighbours;
+  secureStore: MemorySecureStore;
   ports: RecordingStartupPorts;
   scheduler: RecordingScheduler;
   platformCalls: string[];
@@ -58,8 +61,9 @@ function start(): Started {
   const neighbours = new RecordingStartupNeighbours();
   const scheduler = new RecordingScheduler(clock);
   const platformCalls: string[] = [];
+  const secureStore = new MemorySecureStore();
   const platform: QuillmarkStartupPlatform = {
-    secureStore: new MemorySecureStore(),
+    secureStore,
     preferences: new MemoryPreferences(),
     packageInfo: async () => new StaticPackageInfo({ buildNumber: '1' }),
     clock,
@@ -67,7 +71,7 @@ function start(): Started {
     installErrorHooks: (hooks) => platformCalls.push(`error hooks ${String(hooks.onPlatformError(new Error('x')))}`),
   };
   const client = startQuillmark(platform, neighbours, { refreshScheduler: scheduler });
-  return { neighbours, ports, scheduler, platformCalls, client };
+  return { neighbours, secureStore, ports, scheduler, platformCalls, client };
 }
 
 beforeEach(() => {
@@ -94,11 +98,29 @@ describe('startQuillmark', () => {
     await vi.waitFor(() => expect(unitDisplayName('ZZTEST')).toBe('测试箱'));
   });
 
-  it('binds the browse return intent to the OIDC state hooks', async () => {
-    const { neighbours } = start();
-    await OidcStateBinding.stateIssued('abcd');
-    await OidcStateBinding.stateValidated('abcd');
-    expect(neighbours.calls).toEqual(expect.arrayContaining(['bind oidc state 4', 'validate oidc state 4']));
+  it('binds the stored browse return intent to the OIDC state hooks', async () => {
+    const { secureStore } = start();
+    const intent = new BrowseReturnIntentLocalDataSource(secureStore, () => clock.now());
+    await intent.write(
+      BrowseReturnIntent.tryParse(
+        {
+          schema_version: 2,
+          created_at: new Date(clock.now()).toISOString(),
+          auth_attempt_id: 'attempt-0123456789',
+          oidc_state_validated: false,
+          selected_tab: 'mall',
+          expanded_spu_ids: [],
+        },
+        clock.now(),
+      )!,
+    );
+    const state = 'state-0123456789abcdef';
+    await OidcStateBinding.stateIssued(state);
+    expect(await intent.read()).toMatchObject({ oidcState: state, oidcStateValidated: false });
+    await OidcStateBinding.stateValidated(state);
+    expect(await intent.read()).toMatchObject({ oidcState: state, oidcStateValidated: true });
+    await OidcStateBinding.stateValidated('state-of-another-attempt');
+    expect(await intent.read()).toBeNull();
   });
 
   it('a saved token re-plans the refresh and reaches realtime only with an organization context', async () => {

@@ -6,6 +6,7 @@ import {
   rootNavigatorKey,
   type PackageInfo,
 } from 'tarnwell-core';
+import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { configureApiClient, type ApiClientPlatform } from '../network/api-client.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
@@ -36,10 +37,6 @@ export interface QuillmarkStartupNeighbours {
   };
   readonly thumbPrecacheResetAll: () => void;
   readonly realtimeFeatures: RealtimeFeatureBindingsPort;
-  readonly browseReturnIntent: {
-    bindOidcState(state: string): Promise<void>;
-    validateOidcState(state: string): Promise<void>;
-  };
   readonly realtimeClient: { onAccessTokenRefreshed(accessToken: string): Promise<void> };
 }
 
@@ -62,15 +59,6 @@ export class RecordingStartupNeighbours implements QuillmarkStartupNeighbours {
 
   readonly thumbPrecacheResetAll = (): void => {
     this.calls.push('thumb precache reset');
-  };
-
-  readonly browseReturnIntent = {
-    bindOidcState: async (state: string) => {
-      this.calls.push(`bind oidc state ${state.length}`);
-    },
-    validateOidcState: async (state: string) => {
-      this.calls.push(`validate oidc state ${state.length}`);
-    },
   };
 
   readonly realtimeClient = {
@@ -117,8 +105,11 @@ export function startQuillmark(
 
   void loadCommerceUnits(async (path) => (await client.get(path)).data);
 
-  OidcStateBinding.onStateIssued = (state) => neighbours.browseReturnIntent.bindOidcState(state);
-  OidcStateBinding.onStateValidated = (state) => neighbours.browseReturnIntent.validateOidcState(state);
+  // One return intent store for the process: a browser sign-in binds it to its OIDC state.
+  const clock = platform.clock;
+  const browseReturnIntent = new BrowseReturnIntentLocalDataSource(platform.secureStore, clock ? () => clock.now() : undefined);
+  OidcStateBinding.onStateIssued = (state) => browseReturnIntent.bindOidcState(state);
+  OidcStateBinding.onStateValidated = (state) => browseReturnIntent.validateOidcState(state);
 
   const scheduler = options.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
   client.onAccessTokenSaved = async (accessToken) => {

@@ -11,7 +11,8 @@ import {
   type UrlLauncher,
 } from 'tarnwell-core';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
-import { BrowseReturnIntentLocalDataSource, PurchaseCartStore } from '../../providers/auth/auth-neighbour-stand-ins.ts';
+import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { PurchaseCartStore } from '../../providers/auth/auth-neighbour-stand-ins.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import type { AppShellServices } from './app-shell-screen.tsx';

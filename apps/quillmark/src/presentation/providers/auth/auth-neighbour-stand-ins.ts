@@ -1,4 +1,4 @@
-import { AccessTokenRefreshScheduler, ChangeNotifier, type SecureStore, type TarnwellAuthRealtimePort } from 'tarnwell-core';
+import { AccessTokenRefreshScheduler, ChangeNotifier, type TarnwellAuthRealtimePort } from 'tarnwell-core';
 
 /*
  * Stand-ins for the neighbours the authentication provider calls at session end and on an
@@ -86,17 +86,6 @@ export class AppImageCache {
 
   async clearProductCacheOnOrgSwitch(): Promise<void> {
     this.calls.push('clearProductCacheOnOrgSwitch');
-  }
-}
-
-export const BROWSE_RETURN_INTENT_KEY = 'quillmark_browse_return_intent_v1';
-
-/** The stored browse return intent; clearing it deletes the secure key. */
-export class BrowseReturnIntentLocalDataSource {
-  constructor(private readonly _store: SecureStore) {}
-
-  async clear(): Promise<void> {
-    await this._store.delete(BROWSE_RETURN_INTENT_KEY);
   }
 }
 

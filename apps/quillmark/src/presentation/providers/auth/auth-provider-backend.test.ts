@@ -26,6 +26,8 @@ import { storedSessionPorts, unusedSignInPorts, type StoredTokenPair } from './t
 import {
   BROWSE_RETURN_INTENT_KEY,
   BrowseReturnIntentLocalDataSource,
+} from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import {
   DocumentCacheStore,
   PurchaseCartStore,
   RecordingRealtimeSession,

@@ -14,8 +14,8 @@ import {
   DocumentCacheStore,
   PurchaseCartStore,
   TicketChatCacheStore,
-  type BrowseReturnIntentLocalDataSource,
 } from './auth-neighbour-stand-ins.ts';
+import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
 

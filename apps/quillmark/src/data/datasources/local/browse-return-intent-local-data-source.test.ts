@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySecureStore, OidcPlatform, OidcStateBinding, TarnwellAuthApi, TarnwellLegalDocumentManifest } from 'tarnwell-core';
+import { BrowseReturnIntent, BrowseScrollAnchor } from '../../../domain/entities/browse-return-intent.ts';
+import { startBrowseBackend, type BrowseBackend } from '../../../presentation/pages/browse/testing/browse-backend.ts';
+import { BROWSE_RETURN_INTENT_KEY, BrowseReturnIntentLocalDataSource } from './browse-return-intent-local-data-source.ts';
+
+const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
+
+function intentJson(patch: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    schema_version: 2,
+    created_at: new Date(T0).toISOString(),
+    auth_attempt_id: '0f8e2d4c-1a2b-4c3d-8e9f-0a1b2c3d4e5f',
+    bound_user_id: null,
+    oidc_state: null,
+    oidc_state_validated: false,
+    selected_tab: 'mall',
+    top_category_id: 1,
+    browse_category_id: 101,
+    query: null,
+    search_scope_top_id: null,
+    expanded_spu_ids: [10001, 10002],
+    scroll_anchor: { spu_id: 10002, item_index: 1, offset_within_item: 12.5 },
+    ...patch,
+  };
+}
+
+describe('browse return intent', () => {
+  it.each<[string, Record<string, unknown>, number, boolean]>([
+    ['1800 s old', {}, 1_800_000, true],
+    ['1801 s old', {}, 1_801_000, false],
+    ['1 s in the future', {}, -1000, false],
+    ['a query of 50 Chinese characters', { query: ` ${'菜'.repeat(50)} `, search_scope_top_id: 1, browse_category_id: null }, 0, true],
+    ['a query of 51 Chinese characters', { query: '菜'.repeat(51), search_scope_top_id: 1 }, 0, false],
+    ['a query without its scope', { query: '青菜' }, 0, false],
+    ['a scope without a query', { search_scope_top_id: 3 }, 0, false],
+    ['a scope of 0 without a query', { search_scope_top_id: 0 }, 0, true],
+    ['top_category_id 0', { top_category_id: 0 }, 0, false],
+    ['top_category_id null', { top_category_id: null }, 0, true],
+    ['repeated expanded ids', { expanded_spu_ids: [3, 3] }, 0, false],
+    ['a text expanded id', { expanded_spu_ids: [1, '2'] }, 0, false],
+    ['21 expanded ids', { expanded_spu_ids: Array.from({ length: 21 }, (_, i) => i + 1) }, 0, false],
+    ['no expanded ids key', { expanded_spu_ids: undefined }, 0, false],
+    ['validated without a state', { oidc_state_validated: true }, 0, false],
+    ['a missing validated flag', { oidc_state_validated: undefined }, 0, false],
+    ['item_index 10001', { scroll_anchor: { spu_id: 1, item_index: 10_001, offset_within_item: 0 } }, 0, false],
+    ['a negative offset', { scroll_anchor: { spu_id: 1, item_index: 0, offset_within_item: -1 } }, 0, false],
+    ['schema 1', { schema_version: 1 }, 0, false],
+  ])('%s is accepted: %s', (_name, patch, age, accepted) => {
+    const json = intentJson(patch);
+    for (const key of Object.keys(patch)) if (patch[key] === undefined) delete json[key];
+    expect(BrowseReturnIntent.tryParse(json, T0 + age) !== null).toBe(accepted);
+  });
+
+  it('writes all thirteen keys in order and reads them back to the same values', () => {
+    const intent = BrowseReturnIntent.tryParse(intentJson(), T0)!;
+    const json = intent.toJson();
+    expect(Object.keys(json)).toHaveLength(13);
+    expect(Object.keys(json)[0]).toBe('schema_version');
+    const again = BrowseReturnIntent.tryParse(JSON.parse(JSON.stringify(json)), T0 + 5000)!;
+    expect(again).toEqual(intent);
+    expect(again.scrollAnchor).toEqual(new BrowseScrollAnchor(10002, 1, 12.5));
+    expect(intent.bindToUser(501).bindOidcState('s'.repeat(20)).markOidcStateValidated().toJson()).toMatchObject({
+      bound_user_id: 501,
+      oidc_state: 's'.repeat(20),
+      oidc_state_validated: true,
+      top_category_id: 1,
+    });
+  });
+
+  it('deletes an expired or unreadable record on read', async () => {
+    let now = T0;
+    const store = new MemorySecureStore();
+    const source = new BrowseReturnIntentLocalDataSource(store, () => now);
+    await store.write(BROWSE_RETURN_INTENT_KEY, '{not json');
+    expect(await source.read()).toBeNull();
+    expect(await store.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
+    await source.write(BrowseReturnIntent.tryParse(intentJson(), T0)!);
+    now = T0 + 1_800_000;
+    expect(await source.read()).not.toBeNull();
+    now += 1000;
+    expect(await source.read()).toBeNull();
+    expect(await store.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
+  });
+
+  describe('across a browser sign-in on the backend', () => {
+    let env: BrowseBackend;
+    beforeAll(async () => {
+      env = await startBrowseBackend(T0);
+    });
+    afterAll(() => env.close());
+    beforeEach(() => {
+      env.backend.reset();
+      env.restart();
+    });
+
+    it('binds the issued state, validates the returned one, and deletes the intent for another state', async () => {
+      const source = new BrowseReturnIntentLocalDataSource(env.secureStore, () => env.clock.now());
+      OidcStateBinding.onStateIssued = (state) => source.bindOidcState(state);
+      OidcStateBinding.onStateValidated = (state) => source.validateOidcState(state);
+      let issuedState = '';
+      OidcPlatform.configure({
+        secureStore: env.secureStore,
+        clock: env.clock,
+        webAuth: async ({ authorizationUrl }) => {
+          issuedState = new URL(authorizationUrl).searchParams.get('state')!;
+          expect((await source.read())!.oidcState).toBe(issuedState);
+          expect((await source.read())!.oidcStateValidated).toBe(false);
+          const answer = await fetch(authorizationUrl, { redirect: 'manual' });
+          return answer.headers.get('location')!;
+        },
+      });
+      await source.write(BrowseReturnIntent.tryParse(intentJson({ created_at: new Date(env.clock.now()).toISOString() }), env.clock.now())!);
+      const api = new TarnwellAuthApi({
+        client: env.client,
+        deviceIdProvider: async () => '3f2a9c1e-7b4d-4e8a-9c2f-5d6e7f8a9b0c',
+        legalManifest: TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n'),
+      });
+
+      expect((await api.oidc.authorizationCodeLoginWithBrowser()).kind).toBe('token');
+      const validated = (await source.read())!;
+      expect(validated.oidcState).toBe(issuedState);
+      expect(validated.oidcStateValidated).toBe(true);
+      expect(validated.topCategoryId).toBe(1);
+
+      await source.validateOidcState('another-state-of-an-older-attempt');
+      expect(await env.secureStore.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
+      await expect(source.validateOidcState(issuedState)).resolves.toBeUndefined(); // nothing stored: nothing happens
+      OidcStateBinding.onStateIssued = null;
+      OidcStateBinding.onStateValidated = null;
+    });
+  });
+});
