@@ -3,6 +3,7 @@
  * it: for the same person only, for at most 30 minutes, and tied to the OIDC state of that
  * sign-in attempt.
  */
+import { parseIsoDateTime } from 'tarnwell-core';
 
 const MAX_AGE_MS = 1_800_000;
 const MAX_EXPANDED = 20;
@@ -28,9 +29,7 @@ function textWithin(value: unknown, min: number, max: number): value is string {
 }
 
 function parseCreatedAt(value: unknown): number | null {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(value.trim())) return null;
-  const ms = Date.parse(value.trim());
-  return Number.isFinite(ms) ? ms : null;
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
 export class BrowseScrollAnchor {

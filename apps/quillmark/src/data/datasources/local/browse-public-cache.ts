@@ -5,7 +5,7 @@
  * text, so the store (loaded into memory by the platform) keeps room for the app's other keys.
  * Everything read back goes through the strict catalog readers; an entry that fails is deleted.
  */
-import type { Preferences } from 'tarnwell-core';
+import { parseIsoDateTime, type Preferences } from 'tarnwell-core';
 import {
   BrowseCatalogPage,
   BrowseCategoryList,
@@ -25,13 +25,8 @@ const SCHEMA = 2;
 const MAX_AGE_MS = 86_400_000;
 const MAX_FUTURE_MS = 300_000;
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Milliseconds since the epoch of an ISO-8601 date-time text, or null. */
-export function parseIsoDateTime(value: unknown): number | null {
-  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value.trim())) return null;
-  const ms = Date.parse(value.trim());
-  return Number.isFinite(ms) ? ms : null;
+function parseTime(value: unknown): number | null {
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
 /** UTF-8 byte length of a text without encoding it. */
@@ -76,11 +71,11 @@ function entryText(savedAt: string, accessedAt: string | null, data: BrowseJson 
 
 function recencyOf(text: string): number {
   const head = ENTRY_HEAD.exec(text);
-  if (head !== null && text.endsWith('}}')) return parseIsoDateTime(head[2] ?? head[1]) ?? 0;
+  if (head !== null && text.endsWith('}}')) return parseTime(head[2] ?? head[1]) ?? 0;
   try {
     const decoded = JSON.parse(text) as unknown;
     if (!isObject(decoded)) return 0;
-    return parseIsoDateTime(decoded['accessed_at'] ?? decoded['saved_at']) ?? 0;
+    return parseTime(decoded['accessed_at'] ?? decoded['saved_at']) ?? 0;
   } catch {
     return 0;
   }
@@ -240,7 +235,7 @@ export class BrowsePublicCache {
       const decoded = decodeBrowseJson(text);
       if (!isObject(decoded) || decoded['schema'] !== SCHEMA) throw new Error('foreign entry');
       const savedAtText = decoded['saved_at'];
-      const savedAt = parseIsoDateTime(typeof savedAtText === 'string' ? savedAtText : null);
+      const savedAt = parseTime(savedAtText);
       const data = decoded['data'];
       if (savedAt === null || !isObject(data)) throw new Error('malformed entry');
       const now = this._now();
