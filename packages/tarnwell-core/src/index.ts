@@ -109,3 +109,7 @@ export * from './bootstrap/tarnwell-host-bootstrap.ts';
 export * from './bootstrap/tarnwell-app-bootstrap.ts';
 export * from './bootstrap/tarnwell-core-bootstrap.ts';
 export * from './auth/provider/mobile-auth-assembly.ts';
+export * from './platform/image-cache.ts';
+export * from './media/image-memory-cache.ts';
+export * from './media/caching-image-loader.ts';
+export * from './media/app-image-cache.ts';

@@ -2,3 +2,4 @@ export * from './memory-secure-store.ts';
 export * from './memory-preferences.ts';
 export * from './memory-file-store.ts';
 export * from './fakes.ts';
+export * from './memory-image-cache.ts';

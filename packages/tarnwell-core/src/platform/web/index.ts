@@ -7,3 +7,4 @@ export * from './package-info.ts';
 export * from './launcher.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
+export * from './image-cache.ts';

@@ -1,0 +1,304 @@
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { systemClock } from '../platform/system-clock.ts';
+import {
+  ImageLoadError,
+  imageMemoryKey,
+  type DisplayMetrics,
+  type ImageDiskStore,
+  type ImageDiskStoreConfig,
+  type ImageDiskStoreFactory,
+  type ImageLoader,
+  type ImageRequest,
+} from '../platform/image-cache.ts';
+
+const THIRTY_DAYS_MS = 2_592_000_000;
+export const PRODUCT_IMAGE_STORE: ImageDiskStoreConfig = { name: 'tarnwellProductImagesV2', stalePeriodMs: THIRTY_DAYS_MS, maxObjects: 250 };
+export const AVATAR_IMAGE_STORE: ImageDiskStoreConfig = { name: 'tarnwellAvatarImages', stalePeriodMs: THIRTY_DAYS_MS, maxObjects: 50 };
+export const LEGACY_PRODUCT_IMAGE_STORE: ImageDiskStoreConfig = { name: 'tarnwellProductImages', stalePeriodMs: THIRTY_DAYS_MS, maxObjects: 250 };
+export const PRODUCT_DISK_BUDGET_BYTES = 209_715_200;
+export const AVATAR_DISK_BUDGET_BYTES = 33_554_432;
+export const IMAGE_MEMORY_MAX_IMAGES = 200;
+export const IMAGE_MEMORY_MAX_BYTES = 125_829_120;
+const PRODUCT_BUDGET_DEBOUNCE_MS = 2000;
+/** Query parameters that change the picture itself; every other one (signatures, expiry) is left out of keys. */
+const PROCESSING_PARAMETERS = new Set(['imageMogr2', 'imageView2', 'image-process', 'x-oss-process']);
+
+export type AppImageCacheLog = (name: 'AppImageCache', message: string, error: unknown) => void;
+
+/** Whether the view that asked is still shown; precaching stops for one that is gone. */
+export interface ImageContext {
+  readonly mounted: boolean;
+}
+
+export interface AppImageCachePlatform {
+  readonly openStore: ImageDiskStoreFactory;
+  readonly loader: ImageLoader;
+  readonly display: DisplayMetrics;
+  readonly clock?: Clock;
+  readonly log?: AppImageCacheLog;
+}
+
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Where every network image lives: decoded images in memory, encoded files in two disk stores
+ * (products, documents and chat; avatars), each kept under a byte budget. Cache keys leave out
+ * signature parameters, so a re-signed URL finds the file its earlier signature stored.
+ */
+export class AppImageCache {
+  private static _platform: AppImageCachePlatform | null = null;
+  private static _manager: ImageDiskStore | null = null;
+  private static _avatarManager: ImageDiskStore | null = null;
+  private static _legacyCleared = false;
+  private static _budgetTimer: TimerHandle | null = null;
+  /** Run after a logout emptied everything; start-up sets it to the thumbnail precache reset. */
+  static logoutResetHook: (() => void) | null = null;
+
+  /** Installs the platform; the stores are opened again on next use. */
+  static configure(platform: AppImageCachePlatform): void {
+    AppImageCache._cancelBudgetTimer();
+    AppImageCache._platform = platform;
+    AppImageCache._manager = null;
+    AppImageCache._avatarManager = null;
+  }
+
+  /** Forgets the platform, the stores, the hook and the once-per-run flag (tests start a new run). */
+  static resetForTests(): void {
+    AppImageCache._cancelBudgetTimer();
+    AppImageCache._platform = null;
+    AppImageCache._manager = null;
+    AppImageCache._avatarManager = null;
+    AppImageCache._legacyCleared = false;
+    AppImageCache.logoutResetHook = null;
+  }
+
+  static get isConfigured(): boolean {
+    return AppImageCache._platform !== null;
+  }
+
+  static get platform(): AppImageCachePlatform {
+    const platform = AppImageCache._platform;
+    if (!platform) throw new Error('AppImageCache is not configured');
+    return platform;
+  }
+
+  static get loader(): ImageLoader {
+    return AppImageCache.platform.loader;
+  }
+
+  static get display(): DisplayMetrics {
+    return AppImageCache.platform.display;
+  }
+
+  static get manager(): ImageDiskStore {
+    AppImageCache._manager ??= AppImageCache.platform.openStore(PRODUCT_IMAGE_STORE);
+    return AppImageCache._manager;
+  }
+
+  static get avatarManager(): ImageDiskStore {
+    AppImageCache._avatarManager ??= AppImageCache.platform.openStore(AVATAR_IMAGE_STORE);
+    return AppImageCache._avatarManager;
+  }
+
+  static configureMemoryLimits(): void {
+    AppImageCache.loader.memory.setLimits(IMAGE_MEMORY_MAX_IMAGES, IMAGE_MEMORY_MAX_BYTES);
+    if (AppImageCache._legacyCleared) return;
+    AppImageCache._legacyCleared = true;
+    void AppImageCache._clearLegacyProductCache();
+  }
+
+  static stableCacheKey(url: string | null | undefined): string | null {
+    const text = url?.trim() ?? '';
+    if (text === '') return null;
+    let parsed: URL;
+    let relative = false;
+    try {
+      parsed = new URL(text);
+    } catch {
+      try {
+        // A path without origin is still a URI; keep it relative in the key.
+        parsed = new URL(text, 'http://relative.invalid');
+        relative = true;
+      } catch {
+        return text;
+      }
+    }
+    if (parsed.search === '' && parsed.hash === '' && !text.includes('?')) return text;
+    const names = [...new Set(parsed.searchParams.keys())].filter((name) => PROCESSING_PARAMETERS.has(name)).sort(byCodeUnit);
+    const kept = new URLSearchParams();
+    for (const name of names) for (const value of parsed.searchParams.getAll(name)) kept.append(name, value);
+    const query = kept.toString();
+    const origin = relative ? '' : `${parsed.protocol}//${parsed.host}`;
+    return `${origin}${relative && !text.startsWith('/') ? parsed.pathname.slice(1) : parsed.pathname}${query ? `?${query}` : ''}`;
+  }
+
+  static networkCacheKey(url: string): string {
+    return AppImageCache.stableCacheKey(url) ?? url.trim();
+  }
+
+  static resizedNetworkProvider(url: string, store: ImageDiskStore, height: number, width: number): ImageRequest {
+    return { url, store, cacheKey: AppImageCache.networkCacheKey(url), width, height };
+  }
+
+  static cachedProvider(url: string | null | undefined, size: number, options: { avatar?: boolean } = {}): ImageRequest | null {
+    const trimmed = url?.trim() ?? '';
+    if (trimmed === '') return null;
+    const store = options.avatar ? AppImageCache.avatarManager : AppImageCache.manager;
+    return AppImageCache.resizedNetworkProvider(trimmed, store, size, size);
+  }
+
+  /** Loads into the memory cache; failures are logged under `failureMessage` and never thrown. */
+  static async precacheQuietly(context: ImageContext | null, provider: ImageRequest, failureMessage: string): Promise<void> {
+    if (context && !context.mounted) return;
+    try {
+      await AppImageCache.loader.load(provider);
+    } catch (error) {
+      AppImageCache._log(failureMessage, error);
+    }
+  }
+
+  static async precacheAvatar(context: ImageContext | null, url: string | null | undefined, size: number): Promise<void> {
+    try {
+      const provider = AppImageCache.cachedProvider(url, size, { avatar: true });
+      if (!provider) return;
+      await AppImageCache.precacheQuietly(context, provider, '头像预加载失败');
+      await AppImageCache.enforceAvatarDiskBudget();
+    } catch (error) {
+      AppImageCache._log('头像预加载失败', error);
+      await AppImageCache.evictUrl(url, { avatar: true });
+    }
+  }
+
+  static async evictUrl(url: string | null | undefined, options: { avatar?: boolean } = {}): Promise<void> {
+    const trimmed = url?.trim() ?? '';
+    if (trimmed === '') return;
+    let store: ImageDiskStore;
+    try {
+      store = options.avatar ? AppImageCache.avatarManager : AppImageCache.manager;
+    } catch (error) {
+      AppImageCache._log('清除图片缓存失败', error);
+      return;
+    }
+    const stable = AppImageCache.stableCacheKey(trimmed);
+    const keys = stable !== null && stable !== trimmed ? [trimmed, stable] : [trimmed];
+    for (const key of keys) {
+      try {
+        await store.remove(key);
+      } catch (error) {
+        AppImageCache._log('清除图片缓存失败', error);
+      }
+    }
+    // Only the full-size entry: resized ones of other views stay decoded.
+    AppImageCache.loader.memory.evict(
+      imageMemoryKey({ store, cacheKey: AppImageCache.networkCacheKey(trimmed), width: null, height: null }),
+    );
+  }
+
+  static enforceProductDiskBudget(): Promise<void> {
+    return AppImageCache._enforceDiskBudget(() => AppImageCache.manager, PRODUCT_DISK_BUDGET_BYTES);
+  }
+
+  static enforceAvatarDiskBudget(): Promise<void> {
+    return AppImageCache._enforceDiskBudget(() => AppImageCache.avatarManager, AVATAR_DISK_BUDGET_BYTES);
+  }
+
+  /** Called whenever a loaded image is shown; a burst of loads ends in one pass 2 s after the last. */
+  static scheduleEnforceProductDiskBudget(): void {
+    const clock = AppImageCache._clock();
+    AppImageCache._cancelBudgetTimer();
+    AppImageCache._budgetTimer = clock.setTimeout(() => {
+      AppImageCache._budgetTimer = null;
+      void AppImageCache.enforceProductDiskBudget();
+    }, PRODUCT_BUDGET_DEBOUNCE_MS);
+  }
+
+  /** After the user changed the avatar: the old picture must not come back from any cache. */
+  static async clearAvatarCache(): Promise<void> {
+    await AppImageCache.avatarManager.empty();
+    AppImageCache.loader.memory.clearLiveImages();
+    await AppImageCache.enforceAvatarDiskBudget();
+  }
+
+  /** Product pictures are the same for every organization of one user: a switch keeps them. */
+  static async clearProductCacheOnOrgSwitch(): Promise<void> {}
+
+  static async clearAllOnLogout(): Promise<void> {
+    AppImageCache._cancelBudgetTimer();
+    if (AppImageCache._platform === null) {
+      // Never configured in this process (a test or a tool): no image was ever stored.
+      AppImageCache.logoutResetHook?.();
+      return;
+    }
+    const results = await Promise.allSettled([AppImageCache.manager.empty(), AppImageCache.avatarManager.empty()]);
+    AppImageCache.loader.memory.clear();
+    AppImageCache.loader.memory.clearLiveImages();
+    AppImageCache.logoutResetHook?.();
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  static httpStatusOf(error: unknown): number | null {
+    if (error instanceof ImageLoadError && error.statusCode !== null) return error.statusCode;
+    let text: string;
+    try {
+      text = String(error);
+    } catch {
+      return null;
+    }
+    const match = /statusCode:\s*(\d+)/.exec(text);
+    return match ? Number(match[1]) : null;
+  }
+
+  static shouldRefreshSignedUrl(error: unknown): boolean {
+    const status = AppImageCache.httpStatusOf(error);
+    return status === 401 || status === 403;
+  }
+
+  private static async _enforceDiskBudget(openStore: () => ImageDiskStore, budget: number): Promise<void> {
+    try {
+      const store = openStore();
+      let remaining = await store.totalSize();
+      if (remaining <= budget) return;
+      const objects = (await store.objects()).sort((a, b) => (a.touchedAt ?? 0) - (b.touchedAt ?? 0));
+      for (const object of objects) {
+        if (remaining <= budget) break;
+        await store.remove(object.key);
+        remaining -= object.length ?? 0;
+      }
+    } catch (error) {
+      AppImageCache._log('磁盘缓存驱逐失败', error);
+    }
+  }
+
+  private static async _clearLegacyProductCache(): Promise<void> {
+    let store: ImageDiskStore | null = null;
+    try {
+      store = AppImageCache.platform.openStore(LEGACY_PRODUCT_IMAGE_STORE);
+      await store.empty();
+    } catch (error) {
+      AppImageCache._log('清理旧版图片缓存失败', error);
+    } finally {
+      await store?.close().catch(() => undefined);
+    }
+  }
+
+  private static _cancelBudgetTimer(): void {
+    if (AppImageCache._budgetTimer === null) return;
+    AppImageCache._clock().clearTimeout(AppImageCache._budgetTimer);
+    AppImageCache._budgetTimer = null;
+  }
+
+  private static _clock(): Clock {
+    return AppImageCache._platform?.clock ?? systemClock;
+  }
+
+  private static _log(message: string, error: unknown): void {
+    try {
+      AppImageCache._platform?.log?.('AppImageCache', message, error);
+    } catch {
+      // A broken log sink must not turn a quiet failure into a thrown one.
+    }
+  }
+}

@@ -1,0 +1,198 @@
+import { CachingImageLoader } from '../../media/caching-image-loader.ts';
+import {
+  ImageLoadError,
+  type CachedImageObject,
+  type DecodedImage,
+  type DisplayMetrics,
+  type ImageDiskStore,
+  type ImageDiskStoreConfig,
+} from '../image-cache.ts';
+import { MemoryImageDiskStore } from '../memory/memory-image-cache.ts';
+import { openDatabase, requestResult, transactionDone } from './idb.ts';
+
+const INDEX_STORE = 'objects';
+/** Cache Storage wants request URLs; this origin never resolves, so nothing is ever fetched from it. */
+const ENTRY_ORIGIN = 'https://image-cache.invalid/';
+
+type IndexRow = { key: string; length: number; touchedAt: number };
+
+/** Bytes in Cache Storage, the index (length, last touch) in IndexedDB; one pair per store name. */
+export class WebImageDiskStore implements ImageDiskStore {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    readonly config: ImageDiskStoreConfig,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  private db(): Promise<IDBDatabase> {
+    this._db ??= openDatabase(`${this.config.name}-index`, 1, (db) => {
+      if (!db.objectStoreNames.contains(INDEX_STORE)) db.createObjectStore(INDEX_STORE, { keyPath: 'key' });
+    });
+    return this._db;
+  }
+
+  private cache(): Promise<Cache> {
+    return caches.open(this.config.name);
+  }
+
+  private entryUrl(key: string): string {
+    return `${ENTRY_ORIGIN}${encodeURIComponent(key)}`;
+  }
+
+  private async row(key: string): Promise<IndexRow | undefined> {
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readonly');
+    return requestResult(tx.objectStore(INDEX_STORE).get(key) as IDBRequest<IndexRow | undefined>);
+  }
+
+  private async putRow(row: IndexRow): Promise<void> {
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readwrite');
+    tx.objectStore(INDEX_STORE).put(row);
+    await transactionDone(tx);
+  }
+
+  async read(key: string): Promise<Blob | null> {
+    const row = await this.row(key);
+    if (!row) return null;
+    if (this._now() - row.touchedAt > this.config.stalePeriodMs) {
+      await this.remove(key);
+      return null;
+    }
+    const response = await (await this.cache()).match(this.entryUrl(key));
+    if (!response) {
+      await this.remove(key);
+      return null;
+    }
+    await this.putRow({ ...row, touchedAt: this._now() });
+    return response.blob();
+  }
+
+  async write(key: string, bytes: Blob): Promise<void> {
+    await (await this.cache()).put(this.entryUrl(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
+    await this.putRow({ key, length: bytes.size, touchedAt: this._now() });
+    const rows = await this.rows();
+    const overflow = rows.length - this.config.maxObjects;
+    if (overflow <= 0) return;
+    rows.sort((a, b) => a.touchedAt - b.touchedAt);
+    for (const row of rows.slice(0, overflow)) await this.remove(row.key);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.cache()).delete(this.entryUrl(key));
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readwrite');
+    tx.objectStore(INDEX_STORE).delete(key);
+    await transactionDone(tx);
+  }
+
+  async empty(): Promise<void> {
+    await caches.delete(this.config.name);
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readwrite');
+    tx.objectStore(INDEX_STORE).clear();
+    await transactionDone(tx);
+  }
+
+  private async rows(): Promise<IndexRow[]> {
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readonly');
+    return requestResult(tx.objectStore(INDEX_STORE).getAll() as IDBRequest<IndexRow[]>);
+  }
+
+  async totalSize(): Promise<number> {
+    return (await this.rows()).reduce((sum, row) => sum + (row.length ?? 0), 0);
+  }
+
+  async objects(): Promise<CachedImageObject[]> {
+    return (await this.rows()).map((row) => ({ key: row.key, length: row.length ?? null, touchedAt: row.touchedAt ?? null }));
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = null;
+    if (db) (await db.catch(() => null))?.close();
+  }
+}
+
+/** Cache Storage exists only in secure contexts; elsewhere images stay for the page's life. */
+export function openWebImageDiskStore(config: ImageDiskStoreConfig): ImageDiskStore {
+  return typeof caches === 'undefined' || typeof indexedDB === 'undefined' ? new MemoryImageDiskStore(config) : new WebImageDiskStore(config);
+}
+
+/**
+ * Image bytes by plain fetch: an <img> reports no status, and a signed URL needs no credentials
+ * (the session token must never reach a storage host), so no cookie and no header is sent.
+ */
+export async function fetchImageBytes(url: string): Promise<Blob> {
+  let response: Response;
+  try {
+    response = await fetch(url, { credentials: 'omit', mode: 'cors', referrerPolicy: 'no-referrer' });
+  } catch (error) {
+    throw new ImageLoadError(url, null, error instanceof Error ? error.message : String(error));
+  }
+  if (!response.ok) throw new ImageLoadError(url, response.status);
+  return response.blob();
+}
+
+class BitmapImage implements DecodedImage {
+  readonly byteSize: number;
+
+  constructor(readonly handle: ImageBitmap) {
+    this.byteSize = handle.width * handle.height * 4;
+  }
+
+  get width(): number {
+    return this.handle.width;
+  }
+
+  get height(): number {
+    return this.handle.height;
+  }
+
+  dispose(): void {
+    this.handle.close();
+  }
+}
+
+/** Decodes straight to the shown size, so memory holds small bitmaps, never the source size. */
+export async function decodeImageBitmap(bytes: Blob, width: number | null, height: number | null): Promise<DecodedImage> {
+  const options: ImageBitmapOptions =
+    width !== null && height !== null ? { resizeWidth: Math.max(1, width), resizeHeight: Math.max(1, height), resizeQuality: 'high' } : {};
+  try {
+    return new BitmapImage(await createImageBitmap(bytes, options));
+  } catch (error) {
+    throw new ImageLoadError('', null, `decode failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export class WebImageLoader extends CachingImageLoader {
+  constructor() {
+    super(fetchImageBytes, decodeImageBitmap);
+  }
+}
+
+export const webDisplayMetrics: DisplayMetrics = {
+  devicePixelRatio: () => window.devicePixelRatio || 1,
+  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+};
+
+/** Draws a decoded bitmap into a canvas sized to its box in physical pixels, covering or fitting it. */
+export function drawDecodedImage(canvas: HTMLCanvasElement, image: DecodedImage, fit: 'cover' | 'contain'): boolean {
+  const bitmap = image.handle;
+  if (typeof ImageBitmap === 'undefined' || !(bitmap instanceof ImageBitmap)) return false;
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
+  const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
+  if (canvas.width !== width) canvas.width = width;
+  if (canvas.height !== height) canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return false;
+  context.clearRect(0, 0, width, height);
+  const scale = fit === 'cover' ? Math.max(width / bitmap.width, height / bitmap.height) : Math.min(width / bitmap.width, height / bitmap.height);
+  const drawnWidth = bitmap.width * scale;
+  const drawnHeight = bitmap.height * scale;
+  try {
+    context.drawImage(bitmap, (width - drawnWidth) / 2, (height - drawnHeight) / 2, drawnWidth, drawnHeight);
+  } catch {
+    // A bitmap released by the memory cache: the canvas keeps what it drew before.
+    return false;
+  }
+  return true;
+}
