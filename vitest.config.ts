@@ -52,6 +52,8 @@ export default defineConfig({
           name: 'browser',
           globals: true,
           include: ['packages/*/src/**/*.browser.test.{ts,tsx}', 'apps/*/src/**/*.browser.test.{ts,tsx}'],
+          // Browser tests reach a real fake backend (object storage, request log) through inject('fakeBackendUrl').
+          globalSetup: ['tools/fake-backend/src/browser-test-backend.ts'],
           browser: {
             enabled: true,
             headless: true,

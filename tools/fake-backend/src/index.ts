@@ -32,6 +32,7 @@ export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
 export { browseControls, type BrowseRouteControls } from './routes/browse.ts';
 export { LARGE_TOP_CATEGORY_ID, LARGE_TOP_SPU_COUNT, MANY_SKUS_SPU_ID, mediaDigest } from './routes/browse-catalog-seed.ts';
+export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
 
 export interface FakeBackendOptions {
   /** 0 picks a free port. */

@@ -12,6 +12,7 @@ import * as fulfillment from './fulfillment.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as devices from './devices.ts';
 import * as report from './report.ts';
+import * as storage from './storage.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   purchaseOrders,
   report,
   devices,
+  storage,
 ];

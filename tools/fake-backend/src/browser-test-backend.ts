@@ -1,0 +1,16 @@
+import type { TestProject } from 'vitest/node';
+import { startFakeBackend } from './index.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** "http://127.0.0.1:PORT" of the fake backend that browser tests reach. */
+    fakeBackendUrl: string;
+  }
+}
+
+/** Global setup of the browser test project: one fake backend for the run, its URL provided to tests. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const backend = await startFakeBackend({ port: 0 });
+  project.provide('fakeBackendUrl', backend.url);
+  return () => backend.close();
+}
