@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setFrameScheduler, VortanApiBaseUrl } from 'tarnwell-core';
-import { WebPreferences, WebSecureStore, webSqlDatabases } from 'tarnwell-core/web';
+import { openWebImageDiskStore, WebImageLoader, WebPreferences, WebSecureStore, webDisplayMetrics, webSqlDatabases } from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
 import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
@@ -37,6 +37,12 @@ startQuillmark(
     secureStore,
     preferences,
     packageInfo: async () => packageInfo,
+    imageCache: {
+      openStore: openWebImageDiskStore,
+      loader: new WebImageLoader(),
+      display: webDisplayMetrics,
+      log: (name, message, error) => appLogger.warning(`[${name}] ${message}`, { error }),
+    },
     setStatusBarStyle: ({ color }) => {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
       if (meta === null) {
@@ -56,7 +62,7 @@ startQuillmark(
       });
     },
   },
-  // Image cache, thumbnails and realtime features are not built yet.
+  // Realtime features are not built yet.
   new RecordingStartupNeighbours(),
 );
 

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, it, expect, vi } from 'vites
 import { startFakeBackend, type FakeBackend } from 'fake-backend';
 import {
   AccessTokenRefreshScheduler,
+  AppImageCache,
   FakeClock,
+  FakeImageLoader,
+  FixedDisplayMetrics,
+  MemoryImageDiskStore,
   MemoryPreferences,
   MemorySecureStore,
   OidcStateBinding,
@@ -20,6 +24,7 @@ import { createAppModeCoordinator } from '../../presentation/providers/app-mode-
 import type { AppModeAuthProvider } from '../../presentation/providers/app-mode-coordinator.ts';
 import { AppModeKind } from '../../presentation/providers/app-mode-state.ts';
 import { onClientVersionBlocked } from '../network/api-client.ts';
+import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { BrowseReturnIntent } from '../../domain/entities/browse-return-intent.ts';
@@ -53,7 +58,13 @@ interface Started {
   client: ReturnType<typeof startQuillmark>;
 }
 
+let openedImageStores: MemoryImageDiskStore[] = [];
+let imageLoader = new FakeImageLoader();
+
 function start(): Started {
+  openedImageStores = [];
+  imageLoader = new FakeImageLoader();
+  AppImageCache.resetForTests();
   const ports = new RecordingStartupPorts();
   setTarnwellStartupPorts(ports);
   resetTarnwellHostForNewProcess();
@@ -67,6 +78,15 @@ function start(): Started {
     preferences: new MemoryPreferences(),
     packageInfo: async () => new StaticPackageInfo({ buildNumber: '1' }),
     clock,
+    imageCache: {
+      openStore: (config) => {
+        const store = new MemoryImageDiskStore(config);
+        openedImageStores.push(store);
+        return store;
+      },
+      loader: imageLoader,
+      display: new FixedDisplayMetrics(),
+    },
     setStatusBarStyle: (style) => platformCalls.push(`status bar ${style.color.toString(16)} ${style.iconBrightness}`),
     installErrorHooks: (hooks) => platformCalls.push(`error hooks ${String(hooks.onPlatformError(new Error('x')))}`),
   };
@@ -80,11 +100,15 @@ beforeEach(() => {
 });
 
 describe('startQuillmark', () => {
-  it('prepares the image cache, the platform hooks and the chain before the root view', () => {
+  it('prepares the image cache, the platform hooks and the chain before the root view', async () => {
     const { neighbours, ports, platformCalls } = start();
-    expect(neighbours.calls.slice(0, 2)).toEqual(['image limits 200 125829120', 'clear legacy product images']);
-    neighbours.logoutResetHook?.();
-    expect(neighbours.calls).toContain('thumb precache reset');
+    expect([imageLoader.memory.maxImages, imageLoader.memory.maxBytes]).toEqual([200, 125829120]);
+    await vi.waitFor(() => expect(openedImageStores.map((s) => [s.config.name, s.closed])).toEqual([['tarnwellProductImages', true]]));
+    const scheduler = new ThumbPrecacheScheduler();
+    scheduler.signature = 'window';
+    AppImageCache.logoutResetHook?.();
+    expect(scheduler.signature).toBeNull();
+    scheduler.dispose();
     expect(platformCalls).toEqual(['status bar ffe65100 light', 'error hooks true']);
     expect(ports.calls).toContain('configureRealtimeClient');
     expect(TarnwellVortanApiClient.navigatorKey).toBe(rootNavigatorKey);

@@ -1,5 +1,7 @@
 import {
   AccessTokenRefreshScheduler,
+  AppImageCache,
+  type AppImageCachePlatform,
   OidcStateBinding,
   TarnwellVortanApiClient,
   loadCommerceUnits,
@@ -8,16 +10,16 @@ import {
 } from 'tarnwell-core';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { configureApiClient, type ApiClientPlatform } from '../network/api-client.ts';
+import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
 import { configureTarnwellCore, RecordingRealtimeFeatureBindings, type RealtimeFeatureBindingsPort } from './tarnwell-bootstrap.ts';
 
-export const IMAGE_MEMORY_CACHE_MAX_IMAGES = 200;
-export const IMAGE_MEMORY_CACHE_MAX_BYTES = 125_829_120;
-
 export interface QuillmarkStartupPlatform extends ApiClientPlatform {
   readonly packageInfo: () => Promise<PackageInfo>;
+  /** Disk stores, loader and screen of the image cache. */
+  readonly imageCache: AppImageCachePlatform;
   /** Status bar colour 0xFFE65100 with light icons. */
   setStatusBarStyle(style: { color: number; iconBrightness: 'light' | 'dark' }): void;
   /** Uncaught framework and platform errors: printed, or logged and reported handled. */
@@ -29,37 +31,13 @@ export interface QuillmarkStartupPlatform extends ApiClientPlatform {
  * the stand-ins record what was asked.
  */
 export interface QuillmarkStartupNeighbours {
-  readonly imageCache: {
-    configureMemoryLimits(limits: { maxImages: number; maxBytes: number }): void;
-    /** Emptied once per process. */
-    clearLegacyProductImages(): Promise<void>;
-    setLogoutResetHook(hook: () => void): void;
-  };
-  readonly thumbPrecacheResetAll: () => void;
   readonly realtimeFeatures: RealtimeFeatureBindingsPort;
   readonly realtimeClient: { onAccessTokenRefreshed(accessToken: string): Promise<void> };
 }
 
 export class RecordingStartupNeighbours implements QuillmarkStartupNeighbours {
   readonly calls: string[] = [];
-  logoutResetHook: (() => void) | null = null;
   readonly realtimeFeatures = new RecordingRealtimeFeatureBindings();
-
-  readonly imageCache = {
-    configureMemoryLimits: (limits: { maxImages: number; maxBytes: number }) => {
-      this.calls.push(`image limits ${limits.maxImages} ${limits.maxBytes}`);
-    },
-    clearLegacyProductImages: async () => {
-      this.calls.push('clear legacy product images');
-    },
-    setLogoutResetHook: (hook: () => void) => {
-      this.logoutResetHook = hook;
-    },
-  };
-
-  readonly thumbPrecacheResetAll = (): void => {
-    this.calls.push('thumb precache reset');
-  };
 
   readonly realtimeClient = {
     onAccessTokenRefreshed: async () => {
@@ -77,12 +55,10 @@ export function startQuillmark(
   neighbours: QuillmarkStartupNeighbours,
   options: { refreshScheduler?: AccessTokenRefreshScheduler } = {},
 ): TarnwellVortanApiClient {
-  neighbours.imageCache.configureMemoryLimits({
-    maxImages: IMAGE_MEMORY_CACHE_MAX_IMAGES,
-    maxBytes: IMAGE_MEMORY_CACHE_MAX_BYTES,
-  });
-  void neighbours.imageCache.clearLegacyProductImages().catch(() => undefined);
-  neighbours.imageCache.setLogoutResetHook(neighbours.thumbPrecacheResetAll);
+  AppImageCache.configure(platform.imageCache);
+  // Limits first, before anything loads an image; this also empties the legacy store once per run.
+  AppImageCache.configureMemoryLimits();
+  AppImageCache.logoutResetHook = () => ThumbPrecacheScheduler.resetAll();
   platform.setStatusBarStyle({ color: 0xffe65100, iconBrightness: 'light' });
   platform.installErrorHooks({
     onFrameworkError: (error) => console.error(error),

@@ -74,21 +74,6 @@ export class DocumentCacheStore {
   }
 }
 
-/** The image caches: emptied at logout; keyed by organization, so a switch keeps them. */
-export class AppImageCache {
-  static readonly instance = new AppImageCache();
-
-  readonly calls: string[] = [];
-
-  async clearAllOnLogout(): Promise<void> {
-    this.calls.push('clearAllOnLogout');
-  }
-
-  async clearProductCacheOnOrgSwitch(): Promise<void> {
-    this.calls.push('clearProductCacheOnOrgSwitch');
-  }
-}
-
 /** Realtime session and token refresh scheduler: records what was asked, in order. */
 export class RecordingRealtimeSession implements TarnwellAuthRealtimePort {
   readonly calls: string[] = [];

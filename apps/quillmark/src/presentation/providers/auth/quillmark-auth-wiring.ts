@@ -1,4 +1,5 @@
 import {
+  AppImageCache,
   formatOidcUserErrorMessage,
   type TarnwellAuthApiDelegate,
   type TarnwellAuthCacheDelegate,
@@ -10,7 +11,6 @@ import {
 import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import {
-  AppImageCache,
   DocumentCacheStore,
   PurchaseCartStore,
   TicketChatCacheStore,
@@ -69,10 +69,10 @@ export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient):
 
 /** Image and document caches go at logout only; an organization switch keeps both. */
 export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
-  clearProductCacheOnOrgSwitch: () => AppImageCache.instance.clearProductCacheOnOrgSwitch(),
+  clearProductCacheOnOrgSwitch: () => AppImageCache.clearProductCacheOnOrgSwitch(),
   clearDocumentCacheOnOrgSwitch: () => DocumentCacheStore.instance.clearOnOrgSwitch(),
   clearCachesOnLogout: async () => {
-    await AppImageCache.instance.clearAllOnLogout();
+    await AppImageCache.clearAllOnLogout();
     await DocumentCacheStore.instance.clearAllOnLogout();
   },
 };

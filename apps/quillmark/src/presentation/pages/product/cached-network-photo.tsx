@@ -1,0 +1,48 @@
+import { useCallback, type ReactNode } from 'react';
+import { AppImageCache } from 'tarnwell-core';
+import { physicalPx } from '../../../core/purchase/image-pixels.ts';
+import type { ProductImageUrlRefresher } from '../../../core/purchase/network-image-url-refresh.ts';
+import { BlurHashBackdrop } from './blur-hash-backdrop.tsx';
+import { RefreshableNetworkImage } from './network-image.tsx';
+import { BrokenImageIcon } from './product-image-icons.tsx';
+
+export interface CachedNetworkPhotoProps {
+  readonly url: string;
+  /** Logical pixels. */
+  readonly height: number;
+  readonly borderRadius: number;
+  readonly semanticLabel: string;
+  readonly blurHash?: string | null;
+  readonly onRefreshUrl?: ProductImageUrlRefresher | null;
+  readonly cacheWidthPx?: number | null;
+  readonly cacheHeightPx?: number | null;
+}
+
+/** A full-width photo of fixed height (delivery proof, dish cover) over its BlurHash. */
+export function CachedNetworkPhoto(props: CachedNetworkPhotoProps): ReactNode {
+  const { url, height, borderRadius, semanticLabel, blurHash, onRefreshUrl } = props;
+  const widthPx = props.cacheWidthPx ?? physicalPx(AppImageCache.display.screenSize().width);
+  const heightPx = props.cacheHeightPx ?? physicalPx(height);
+  const onShown = useCallback(() => AppImageCache.scheduleEnforceProductDiskBudget(), []);
+  return (
+    <div role="img" aria-label={semanticLabel} style={{ position: 'relative', width: '100%', height, borderRadius, overflow: 'hidden' }}>
+      <BlurHashBackdrop blurHash={blurHash} fit="cover" />
+      <RefreshableNetworkImage
+        url={url}
+        kind="preview"
+        onRefreshUrl={onRefreshUrl}
+        widthPx={widthPx}
+        heightPx={heightPx}
+        fit="cover"
+        onShown={onShown}
+        errorView={
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <BrokenImageIcon size={32} />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+export { boundedPrecachePhotos, precachePhoto } from '../../../core/purchase/thumb-precache.ts';

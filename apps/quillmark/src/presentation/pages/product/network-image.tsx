@@ -1,0 +1,124 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppImageCache, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
+import { drawDecodedImage } from 'tarnwell-core/web';
+import { NetworkImageUrlRefresh, type ProductImageUrlKind, type ProductImageUrlRefresher } from '../../../core/purchase/network-image-url-refresh.ts';
+
+type Loaded = { readonly url: string; readonly image: DecodedImage };
+type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; readonly errorUrl: string | null };
+
+/** Draws a decoded picture at its box's physical size; redrawn when the picture changes. */
+export function DecodedImageCanvas(props: { image: DecodedImage; fit: 'cover' | 'contain'; label?: string; fadeInMs?: number }): ReactNode {
+  const { image, fit, label, fadeInMs = 0 } = props;
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    if (canvas.current) drawDecodedImage(canvas.current, image, fit);
+  }, [image, fit]);
+  useLayoutEffect(() => {
+    if (fadeInMs > 0) canvas.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'ease-out' });
+  }, [fadeInMs]);
+  return (
+    <canvas
+      ref={canvas}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      data-decoded-width={image.width}
+      data-decoded-height={image.height}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
+}
+
+export interface RefreshableNetworkImageProps {
+  readonly url: string;
+  readonly kind: ProductImageUrlKind;
+  readonly onRefreshUrl?: ProductImageUrlRefresher | null;
+  /** Decode size in physical pixels. */
+  readonly widthPx: number;
+  readonly heightPx: number;
+  readonly fit: 'cover' | 'contain';
+  readonly avatar?: boolean;
+  /** What shows instead of the picture after a failed load. */
+  readonly errorView: ReactNode;
+  /** Each display of a loaded picture (thumbnails and photos debounce the disk budget on it). */
+  readonly onShown?: () => void;
+  readonly fadeInMs?: number;
+}
+
+/**
+ * A network picture from the image cache that survives an expired signature: on 401 or 403 it
+ * evicts the URL and asks its owner once for a fresh one. A changed URL of the same picture keeps
+ * the old one on screen until the new one is decoded, so a re-signed URL does not flash.
+ */
+export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): ReactNode {
+  const { kind, onRefreshUrl, widthPx, heightPx, fit, avatar = false, errorView, onShown, fadeInMs = 0 } = props;
+  const passed = props.url.trim();
+  const refresh = useRef<{ passed: string; record: NetworkImageUrlRefresh } | null>(null);
+  if (refresh.current === null || (passed !== refresh.current.passed && passed !== refresh.current.record.url)) {
+    refresh.current = { passed, record: new NetworkImageUrlRefresh(passed) };
+  } else if (passed !== refresh.current.passed) {
+    // The owner caught up with the refreshed URL: keep the record so it is not asked again.
+    refresh.current = { passed, record: refresh.current.record };
+  }
+  const record = refresh.current.record;
+  const [url, setUrl] = useState(record.url);
+  if (url !== record.url) setUrl(record.url);
+  const [state, setState] = useState<LoadState>({ loaded: null, error: null, errorUrl: null });
+  const refresherRef = useRef(onRefreshUrl);
+  refresherRef.current = onRefreshUrl;
+
+  useEffect(() => {
+    if (url === '') return undefined;
+    let live = true;
+    let release: (() => void) | null = null;
+    let cancelFrame: (() => void) | null = null;
+    const store = avatar ? AppImageCache.avatarManager : AppImageCache.manager;
+    const request: ImageRequest = AppImageCache.resizedNetworkProvider(url, store, heightPx, widthPx);
+    AppImageCache.loader.load(request).then(
+      (image) => {
+        if (!live) return;
+        release = AppImageCache.loader.retain(request, image);
+        setState({ loaded: { url, image }, error: null, errorUrl: null });
+      },
+      (error: unknown) => {
+        if (!live) return;
+        setState({ loaded: null, error, errorUrl: url });
+        if (!AppImageCache.shouldRefreshSignedUrl(error)) return;
+        cancelFrame = scheduleAfterFrame(() => {
+          void (async () => {
+            await AppImageCache.evictUrl(url, { avatar });
+            const adopted = await record.tryRefresh(refresherRef.current, kind);
+            if (adopted && live) setUrl(record.url);
+          })().catch((failure: unknown) => {
+            // The owner's refresher failed: the error picture stays; the failure is reported.
+            queueMicrotask(() => {
+              throw failure;
+            });
+          });
+        });
+      },
+    );
+    return () => {
+      live = false;
+      cancelFrame?.();
+      release?.();
+    };
+  }, [url, widthPx, heightPx, avatar, kind, record]);
+
+  const shown = state.loaded;
+  useEffect(() => {
+    if (shown) onShown?.();
+  }, [shown, onShown]);
+
+  const failed = state.error !== null && state.errorUrl === url && !shown;
+  return (
+    <div
+      data-network-image=""
+      data-url={url}
+      data-state={failed ? 'error' : shown ? 'loaded' : 'loading'}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      {failed || url === '' ? errorView : shown ? <DecodedImageCanvas image={shown.image} fit={fit} fadeInMs={fadeInMs} /> : null}
+    </div>
+  );
+}

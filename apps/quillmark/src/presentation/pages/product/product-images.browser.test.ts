@@ -1,0 +1,152 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { AppImageCache, FixedDisplayMetrics, type ImageDiskStore } from 'tarnwell-core';
+import { openWebImageDiskStore, WebImageLoader } from 'tarnwell-core/web';
+import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
+import { BlurHashBackdrop } from './blur-hash-backdrop.tsx';
+import { ProductThumbnail } from './product-thumbnail.tsx';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    fakeBackendUrl: string;
+  }
+}
+
+const backend = inject('fakeBackendUrl');
+type LogEntry = { path: string; headers: Record<string, string> };
+
+async function sign(key: string, ttlSeconds = 3600): Promise<string> {
+  const answer = await fetch(`${backend}/__fake/storage/sign`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key, ttlSeconds }),
+  });
+  return ((await answer.json()) as { url: string }).url;
+}
+
+async function storageLog(key: string): Promise<LogEntry[]> {
+  const answer = await fetch(`${backend}/__fake/log?path=${encodeURIComponent(`/storage/${key}`)}`);
+  return ((await answer.json()) as { entries: LogEntry[] }).entries;
+}
+
+let stores: ImageDiskStore[] = [];
+
+beforeEach(async () => {
+  await fetch(`${backend}/__fake/reset`, { method: 'POST' });
+  AppImageCache.resetForTests();
+  stores = [];
+  AppImageCache.configure({
+    openStore: (config) => {
+      const store = openWebImageDiskStore(config);
+      stores.push(store);
+      return store;
+    },
+    loader: new WebImageLoader(),
+    display: new FixedDisplayMetrics(3, { width: 480, height: 1066.67 }),
+  });
+  await AppImageCache.manager.empty();
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const store of stores) await store.empty();
+  AppImageCache.resetForTests();
+});
+
+function thumbnail(url: string, onRefreshUrl?: (kind: ProductImageUrlKind) => Promise<string | null>) {
+  return render(createElement(ProductThumbnail, { thumbUrl: url, size: 68, borderRadius: 8, placeholderIconSize: 30, onRefreshUrl }));
+}
+
+const imageState = () => document.querySelector<HTMLElement>('[data-network-image]');
+
+describe('product images against the object storage', () => {
+  it('two signatures of one object are one fetch without credentials, decoded at 204 × 204', async () => {
+    const first = await sign('demo/cabbage.png', 600);
+    const second = await sign('demo/cabbage.png', 900);
+    expect(first).not.toBe(second);
+    expect(AppImageCache.stableCacheKey(first)).toBe(AppImageCache.stableCacheKey(second));
+    document.cookie = 'session=secret; path=/';
+    const a = await AppImageCache.loader.load(AppImageCache.cachedProvider(first, 204)!);
+    const b = await AppImageCache.loader.load(AppImageCache.cachedProvider(second, 204)!);
+    expect([a.width, a.height, b]).toEqual([204, 204, a]);
+    const log = await storageLog('demo/cabbage.png');
+    expect(log).toHaveLength(1);
+    for (const name of ['authorization', 'x-organization-context', 'x-device-id', 'cookie']) expect(log[0]!.headers[name]).toBeUndefined();
+    // The disk store holds it: a fresh memory cache loads without the network.
+    AppImageCache.loader.memory.clear();
+    await AppImageCache.loader.load(AppImageCache.cachedProvider(second, 100)!);
+    expect(await storageLog('demo/cabbage.png')).toHaveLength(1);
+  });
+
+  it('a 403 evicts the URL, asks for a fresh thumbnail URL once and shows it', async () => {
+    const expired = await sign('demo/cabbage.png', -10);
+    const fresh = await sign('demo/cabbage.png', 600);
+    const asked: ProductImageUrlKind[] = [];
+    thumbnail(expired, async (kind) => {
+      asked.push(kind);
+      return fresh;
+    });
+    await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
+    expect(imageState()?.dataset['url']).toBe(fresh);
+    expect(asked).toEqual(['thumb']);
+    const canvas = imageState()!.querySelector('canvas')!;
+    expect([canvas.dataset['decodedWidth'], canvas.dataset['decodedHeight']]).toEqual(['204', '204']);
+  });
+
+  it('a second 403 on the refreshed URL asks nothing and leaves the placeholder', async () => {
+    const asked: string[] = [];
+    const alsoExpired = await sign('demo/pork.jpg', -5);
+    thumbnail(await sign('demo/pork.jpg', -10), async (kind) => {
+      asked.push(kind);
+      return alsoExpired;
+    });
+    await waitFor(() => expect([imageState()?.dataset['url'], imageState()?.dataset['state']]).toEqual([alsoExpired, 'error']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(asked).toEqual(['thumb']);
+    expect(document.querySelector('[data-thumb-placeholder]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a 404', 'demo/missing.png', 3600, null, 0],
+    ['a refresh answering the same URL', 'demo/cabbage.png', -10, 'same', 1],
+    ['a refresh answering a blank URL', 'demo/cabbage.png', -10, '  ', 1],
+  ])('%s keeps the placeholder', async (_label, key, ttl, answer, asks) => {
+    const url = await sign(key, ttl);
+    let asked = 0;
+    thumbnail(url, async () => {
+      asked += 1;
+      return answer === 'same' ? url : answer;
+    });
+    await waitFor(() => expect(imageState()?.dataset['state']).toBe('error'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([asked, imageState()?.dataset['url']]).toEqual([asks, url]);
+    expect(document.querySelector('[data-thumb-placeholder]')).not.toBeNull();
+  });
+
+  it('a blank thumbnail URL shows the placeholder labelled 商品图 and no backdrop', () => {
+    render(createElement(ProductThumbnail, { thumbUrl: '  ', blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', size: 68, borderRadius: 8, placeholderIconSize: 30 }));
+    expect(screen.getByRole('img', { name: '商品图' }).querySelector('[data-thumb-placeholder]')).not.toBeNull();
+    expect(document.querySelector('[data-blurhash-backdrop]')).toBeNull();
+  });
+});
+
+describe('BlurHashBackdrop', () => {
+  const painted = (canvas: HTMLCanvasElement | null) => {
+    if (!canvas) return 0;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, 32, 32).data;
+    let opaque = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) opaque += 1;
+    return opaque;
+  };
+
+  it.each([
+    ['a valid hash paints every pixel', 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', 1024],
+    ['an invalid hash paints nothing', 'not-a-hash', 0],
+  ])('%s', (_label, hash, pixels) => {
+    render(createElement(BlurHashBackdrop, { blurHash: hash, background: 'rgb(1, 2, 3)' }));
+    const box = document.querySelector<HTMLElement>('[data-blurhash-backdrop]')!;
+    expect(getComputedStyle(box).backgroundColor).toBe('rgb(1, 2, 3)');
+    expect(painted(box.querySelector('canvas'))).toBe(pixels);
+  });
+});
