@@ -1,6 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { AppColorTokens, argbToCss, withOpacity } from './app-color-tokens.ts';
 import type { AppColorScheme } from './app-color-tokens.ts';
+import { readFileSync } from 'node:fs';
+import { generatedFile, renderSeedSchemes } from './seed-scheme-gen.ts';
 
 type Role = keyof Omit<AppColorScheme, 'brightness'>;
 
@@ -10,6 +12,10 @@ const lightSeed = AppColorTokens.seedScheme('light');
 const darkSeed = AppColorTokens.seedScheme('dark');
 
 describe('AppColorTokens', () => {
+  it('ships the seed schemes the colour library computes for the brand seed', () => {
+    expect(readFileSync(generatedFile, 'utf8')).toBe(renderSeedSchemes());
+  });
+
   it('builds both seed schemes from the brand orange', () => {
     expect(AppColorTokens.seedColor).toBe(0xffe65100);
     expect(lightSeed.brightness).toBe('light');

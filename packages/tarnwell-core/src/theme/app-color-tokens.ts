@@ -1,4 +1,4 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { generatedSeed, generatedSeedRoles } from './seed-schemes.generated.ts';
 
 /** A colour as 0xAARRGGBB (unsigned). */
 export type Argb = number;
@@ -46,7 +46,7 @@ export interface AppColorScheme {
   readonly scrim: Argb;
 }
 
-type Roles = Omit<AppColorScheme, 'brightness'>;
+export type SeedRoles = Omit<AppColorScheme, 'brightness'>;
 
 const WHITE: Argb = 0xffffffff;
 
@@ -70,49 +70,6 @@ export function argbToCss(argb: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
-function seedRoles(seed: Argb, brightness: AppBrightness): Roles {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const u = (value: number): Argb => value >>> 0;
-  return {
-    primary: u(s.primary),
-    onPrimary: u(s.onPrimary),
-    primaryContainer: u(s.primaryContainer),
-    onPrimaryContainer: u(s.onPrimaryContainer),
-    inversePrimary: u(s.inversePrimary),
-    secondary: u(s.secondary),
-    onSecondary: u(s.onSecondary),
-    secondaryContainer: u(s.secondaryContainer),
-    onSecondaryContainer: u(s.onSecondaryContainer),
-    tertiary: u(s.tertiary),
-    onTertiary: u(s.onTertiary),
-    tertiaryContainer: u(s.tertiaryContainer),
-    onTertiaryContainer: u(s.onTertiaryContainer),
-    error: u(s.error),
-    onError: u(s.onError),
-    errorContainer: u(s.errorContainer),
-    onErrorContainer: u(s.onErrorContainer),
-    background: u(s.background),
-    onBackground: u(s.onBackground),
-    surface: u(s.surface),
-    onSurface: u(s.onSurface),
-    onSurfaceVariant: u(s.onSurfaceVariant),
-    surfaceDim: u(s.surfaceDim),
-    surfaceBright: u(s.surfaceBright),
-    surfaceContainerLowest: u(s.surfaceContainerLowest),
-    surfaceContainerLow: u(s.surfaceContainerLow),
-    surfaceContainer: u(s.surfaceContainer),
-    surfaceContainerHigh: u(s.surfaceContainerHigh),
-    surfaceContainerHighest: u(s.surfaceContainerHighest),
-    surfaceTint: u(s.surfaceTint),
-    outline: u(s.outline),
-    outlineVariant: u(s.outlineVariant),
-    inverseSurface: u(s.inverseSurface),
-    onInverseSurface: u(s.inverseOnSurface),
-    shadow: u(s.shadow),
-    scrim: u(s.scrim),
-  };
-}
-
 const schemes = new Map<AppBrightness, AppColorScheme>();
 
 function cached(brightness: AppBrightness, build: () => AppColorScheme): AppColorScheme {
@@ -126,11 +83,11 @@ function cached(brightness: AppBrightness, build: () => AppColorScheme): AppColo
 
 /** The brand colours: one seed, and the roles the brand fixes on top of the generated scheme. */
 export const AppColorTokens = {
-  seedColor: 0xffe65100 as Argb,
+  seedColor: generatedSeed,
 
-  /** The Material 3 (tonal spot) scheme of the seed, before the brand overrides. */
+  /** The Material 3 (tonal spot) scheme of the seed, before the brand overrides; computed at build time. */
   seedScheme(brightness: AppBrightness): AppColorScheme {
-    return { brightness, ...seedRoles(AppColorTokens.seedColor, brightness) };
+    return { brightness, ...generatedSeedRoles[brightness] };
   },
 
   /** Light: grey page (surfaceContainerLowest) under white cards (surfaceContainerLow). */
