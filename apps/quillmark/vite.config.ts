@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const appDir = import.meta.dirname;
 const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8')) as { version: string }).version;
@@ -9,7 +10,12 @@ const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8'
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      // Brotli and gzip copies beside every asset (also small ones: nothing goes out uncompressed);
+      // the server picks one by Accept-Encoding.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0 }),
+    ],
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL || '/api'),
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || packageVersion),

@@ -1,4 +1,6 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -375,8 +377,48 @@ describe('serving the app', () => {
       await withApp.close();
     }
   });
-});
 
+  it('answers with the precompressed copy the client accepts, hashed assets cached for good and the page revalidated', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmark-app-'));
+    const page = '<!doctype html><title>Quillmark</title>';
+    const script = 'console.log("first screen");'.repeat(20);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(dir, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(dir, 'assets/index-abc123.js'), script);
+    writeFileSync(join(dir, 'assets/index-abc123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'assets/index-abc123.js.gz'), gzipSync(script));
+    const withApp = await startFakeBackend({ port: 0, appDir: dir });
+    try {
+      const cases: [path: string, acceptEncoding: string, encoding: string | undefined, cacheControl: string, body: string][] = [
+        ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable', script],
+        ['/assets/index-abc123.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable', script],
+        ['/assets/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable', script],
+        ['/', 'br', 'br', 'no-cache', page],
+        ['/index.html', 'gzip', 'gzip', 'no-cache', page],
+        ['/home', 'br', 'br', 'no-cache', page],
+      ];
+      for (const [path, acceptEncoding, encoding, cacheControl, body] of cases) {
+        const response = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          httpGet(withApp.url + path, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          }).on('error', reject);
+        });
+        const label = `${path} with ${acceptEncoding}`;
+        expect(response.headers['content-encoding'], label).toBe(encoding);
+        expect(response.headers['cache-control'], label).toBe(cacheControl);
+        expect(String(response.headers.vary), label).toMatch(/accept-encoding/i);
+        const decoded = encoding === 'br' ? brotliDecompressSync(response.body) : encoding === 'gzip' ? gunzipSync(response.body) : response.body;
+        expect(decoded.toString(), label).toBe(body);
+      }
+    } finally {
+      await withApp.close();
+    }
+  });
+});
 describe('WebSocket upgrades', () => {
   it('hands upgrades on a registered path to its handler and refuses others', async () => {
     const { WebSocket } = await import('ws');

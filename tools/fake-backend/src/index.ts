@@ -1,5 +1,5 @@
 import type { Server } from 'node:http';
-import { resolve as resolvePath } from 'node:path';
+import { relative as relativePath, resolve as resolvePath, sep as pathSeparator } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -211,7 +211,22 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   });
 
   const appDir = options.appDir ? resolvePath(options.appDir) : undefined;
-  if (appDir) await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      // The build writes .br and .gz copies beside each file; the one the client accepts goes out.
+      preCompressed: true,
+      cacheControl: false,
+      // Build assets carry a content hash in their name, so a cached copy never goes stale; the page
+      // that names them is revalidated on every load.
+      setHeaders: (reply, filePath) => {
+        const hashed = relativePath(appDir, filePath).split(pathSeparator)[0] === 'assets';
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
