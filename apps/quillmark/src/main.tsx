@@ -10,6 +10,7 @@ import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
 import { appLogger } from './core/utils/app-logger.ts';
+import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
@@ -73,3 +74,10 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
     <QuillmarkApp />
   </StrictMode>,
 );
+
+// Once the first screen is up, fetch the later screens' chunks in idle moments.
+const whenIdle = (run: () => void): void => {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
+  else window.setTimeout(run, 50);
+};
+window.addEventListener('load', () => prefetchLaterScreens(whenIdle), { once: true });

@@ -1,14 +1,16 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteFactory } from 'tarnwell-core';
 import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
+import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type * as LaterPages from '../../presentation/pages/app-mode/page-routes.tsx';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
-// Screens away from the first one load when first opened.
+// Screens away from the first one load when first opened (see later-screens.ts); a new page's
+// route goes here as `later((m) => m.ItsRoute)` with the route component exported from page-routes.tsx.
 function later(pick: (m: typeof LaterPages) => ComponentType): RouteFactory<ReactNode> {
-  const Page = lazy(() => import('../../presentation/pages/app-mode/page-routes.tsx').then((m) => ({ default: pick(m) })));
+  const Page = laterComponent(() => import('../../presentation/pages/app-mode/page-routes.tsx'), pick);
   return () => ({
     build: () => (
       <Suspense fallback={null}>

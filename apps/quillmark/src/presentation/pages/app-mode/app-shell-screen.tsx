@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import {
   isFirstRoute,
   rootNavigatorKey,
@@ -18,14 +18,10 @@ import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { openSessionRelogin } from '../auth/open-session-relogin.ts';
-import { showOidcOrganizationPicker } from '../auth/oidc-organization-picker.tsx';
-import { HomePage, type HomeServices } from '../home/home-page.tsx';
-import { ForceUpgradePage } from '../profile/force-upgrade-page.tsx';
-import { AppBootstrapRetryPage } from './app-bootstrap-retry-page.tsx';
+import type { HomeServices } from '../home/home-page.tsx';
+import { laterComponent, laterModule } from '../later-screens.ts';
 import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
 import { AppSplashView } from './app-splash-view.tsx';
-import { showSessionEndDialog } from './session-end-dialog.tsx';
-import { SessionOrganizationSelectionPage } from './session-organization-selection-page.tsx';
 
 export interface AppShellServices {
   readonly coordinator: AppModeCoordinator;
@@ -40,9 +36,16 @@ export interface AppShellServices {
 }
 
 // The gate, its sanitiser and the signing pad load only for users who must sign.
-const TarnwellContractGatePage = lazy(() =>
-  import('../auth/contract-gate-page.tsx').then((m) => ({ default: m.TarnwellContractGatePage })),
+const TarnwellContractGatePage = laterComponent(() => import('../auth/contract-gate-page.tsx'), (m) => m.TarnwellContractGatePage);
+const HomePage = laterComponent(() => import('../home/home-page.tsx'), (m) => m.HomePage);
+const ForceUpgradePage = laterComponent(() => import('../profile/force-upgrade-page.tsx'), (m) => m.ForceUpgradePage);
+const AppBootstrapRetryPage = laterComponent(() => import('./app-bootstrap-retry-page.tsx'), (m) => m.AppBootstrapRetryPage);
+const SessionOrganizationSelectionPage = laterComponent(
+  () => import('./session-organization-selection-page.tsx'),
+  (m) => m.SessionOrganizationSelectionPage,
 );
+const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
+const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
 
 type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 
@@ -102,12 +105,18 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       recoverColdStartOAuth: async () =>
         provider?.tryRecoverColdStartOAuth({
           isActive: () => true,
-          pickOrganization: (options, expiresInSeconds) =>
-            showOidcOrganizationPicker(navigator, options, expiresInSeconds, { lifecycle: services.lifecycle ?? undefined }),
+          pickOrganization: async (options, expiresInSeconds) =>
+            (await organizationPicker()).showOidcOrganizationPicker(navigator, options, expiresInSeconds, {
+              lifecycle: services.lifecycle ?? undefined,
+            }),
         }) ?? null,
       showOrganizationSelection: async (organizations) => {
         await navigator.push(
-          Route.page(() => <SessionOrganizationSelectionPage organizations={organizations} coordinator={coordinator} />),
+          Route.page(() => (
+            <Suspense fallback={null}>
+              <SessionOrganizationSelectionPage organizations={organizations} coordinator={coordinator} />
+            </Suspense>
+          )),
         );
       },
       showContractGate: async () => {
@@ -132,8 +141,9 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       },
       isRootMounted: () => rootNavigator() !== null,
       showSessionEndDialog: async (reason) => {
+        const dialogs = await sessionEndDialog();
         const root = rootNavigator();
-        return root ? showSessionEndDialog(root, reason) : false;
+        return root ? dialogs.showSessionEndDialog(root, reason) : false;
       },
       openSessionRelogin: async (continuation) => {
         const root = rootNavigator();
@@ -163,36 +173,41 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     <BrowsePlaceholder profileMode={profileMode} message={message} onSignIn={() => void signIn()} />
   );
 
-  switch (state.kind) {
-    case AppModeKind.booting:
-      return <AppSplashView />;
-    case AppModeKind.bootstrapRetry:
-      return <AppBootstrapRetryPage message={state.message} onRetry={() => void controller.runBootstrap().catch(() => undefined)} />;
-    case AppModeKind.versionDegradedBrowse:
-    case AppModeKind.sessionUnknownBrowse:
-      return browse('unavailable', state.message);
-    case AppModeKind.forceUpgrade:
-      return state.versionPolicy ? <ForceUpgradePage policy={state.versionPolicy} launcher={services.launcher} /> : <AppSplashView />;
-    case AppModeKind.guest:
-      return browse('guest', state.message);
-    case AppModeKind.noOrganization:
-      return browse('noOrganization', state.message);
-    case AppModeKind.organization:
-      if (state.flow === AppFlowKind.contractGate || state.capabilities === null) {
-        return browse('unavailable', '完成合同确认后进入餐厅工作台');
-      }
-      return (
-        <HomePage
-          capabilities={state.capabilities}
-          services={{
-            currentOrganizationId: coordinator.authProvider.currentUser?.currentOrganizationId?.value ?? null,
-            switchOrganization: (id) => coordinator.authProvider.switchOrganization(id),
-            reconcileSession: (options) => coordinator.reconcileSession(options),
-            clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
-            resetCart: () => services.resetCart(),
-            buildSection: services.buildSection,
-          }}
-        />
-      );
-  }
+  const screen = (): ReactNode => {
+    switch (state.kind) {
+      case AppModeKind.booting:
+        return <AppSplashView />;
+      case AppModeKind.bootstrapRetry:
+        return <AppBootstrapRetryPage message={state.message} onRetry={() => void controller.runBootstrap().catch(() => undefined)} />;
+      case AppModeKind.versionDegradedBrowse:
+      case AppModeKind.sessionUnknownBrowse:
+        return browse('unavailable', state.message);
+      case AppModeKind.forceUpgrade:
+        return state.versionPolicy ? <ForceUpgradePage policy={state.versionPolicy} launcher={services.launcher} /> : <AppSplashView />;
+      case AppModeKind.guest:
+        return browse('guest', state.message);
+      case AppModeKind.noOrganization:
+        return browse('noOrganization', state.message);
+      case AppModeKind.organization:
+        if (state.flow === AppFlowKind.contractGate || state.capabilities === null) {
+          return browse('unavailable', '完成合同确认后进入餐厅工作台');
+        }
+        return (
+          <HomePage
+            capabilities={state.capabilities}
+            services={{
+              currentOrganizationId: coordinator.authProvider.currentUser?.currentOrganizationId?.value ?? null,
+              switchOrganization: (id) => coordinator.authProvider.switchOrganization(id),
+              reconcileSession: (options) => coordinator.reconcileSession(options),
+              clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
+              resetCart: () => services.resetCart(),
+              buildSection: services.buildSection,
+            }}
+          />
+        );
+    }
+  };
+
+  // A later screen shows the splash while its chunk loads.
+  return <Suspense fallback={<AppSplashView />}>{screen()}</Suspense>;
 }
