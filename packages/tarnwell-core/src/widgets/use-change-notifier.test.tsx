@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { ChangeNotifier } from '../state/change-notifier.ts';
-import { useChangeNotifier } from './use-change-notifier.ts';
+import { shallowEqual, useChangeNotifier } from './use-change-notifier.ts';
 
 class Counter extends ChangeNotifier {
   count = 0;
@@ -60,6 +60,37 @@ describe('useChangeNotifier', () => {
     expect(getByText('B 1')).toBeTruthy();
     unmount();
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it('with shallowEqual keeps a view whose selected fields did not change from re-rendering', () => {
+    const counter = new Counter();
+    let renders = 0;
+    function View() {
+      renders++;
+      const { label } = useChangeNotifier(counter, (c) => ({ label: c.label }), shallowEqual);
+      return <span>{label}</span>;
+    }
+    const { getByText } = render(<View />);
+    const initial = renders;
+    act(() => counter.increment());
+    act(() => counter.increment());
+    expect(renders).toBe(initial);
+    act(() => counter.rename('b'));
+    expect(getByText('b')).toBeTruthy();
+    expect(renders).toBe(initial + 1);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    [{ a: 1, b: 'x' }, { a: 1, b: 'x' }, true],
+    [{ a: 1 }, { a: 2 }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: 1, b: undefined }, { a: 1, c: undefined }, false],
+    [[1, 'x'], [1, 'x'], true],
+    [{ a: { deep: 1 } }, { a: { deep: 1 } }, false],
+    [NaN, NaN, true],
+    [null, {}, false],
+  ])('shallowEqual(%j, %j) is %s', (a, b, expected) => {
+    expect(shallowEqual(a, b)).toBe(expected);
   });
 
   it('moves its listener when given another notifier', () => {

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   OidcClientConfig,
@@ -13,10 +13,11 @@ import {
   type TarnwellSignInContext,
 } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
-import { useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { TokenEntity } from '../../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { RestaurantIcon } from '../page-icons.tsx';
+import { laterComponent, laterModule } from '../later-screens.ts';
 import { pageLifecycle } from '../page-lifecycle.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
@@ -27,15 +28,16 @@ import {
   type MobileLoginOperations,
   type SignInOutcome,
 } from './mobile-login-controller.ts';
-import { OidcLoginCaptchaDialog } from './oidc-login-captcha-dialog.tsx';
-import { showOidcOrganizationPicker } from './oidc-organization-picker.tsx';
-import { TarnwellMobileLoginView } from './tarnwell-mobile-login-view.tsx';
+import { TarnwellMobileLoginView, type TarnwellMobileLoginBranding } from './tarnwell-mobile-login-view.tsx';
 
 export type QuillmarkSignInProvider = TarnwellSignInAuthProvider<UserEntity, TokenEntity>;
 
 const CLIENT_APP = 'quillmark';
 
-const ForgotPasswordPage = lazy(() => import('./forgot-password-page.tsx').then((m) => ({ default: m.ForgotPasswordPage })));
+const ForgotPasswordPage = laterComponent(() => import('./forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
+// The captcha dialog is the only Tooltip user (it pulls in Popper); the picker shows after a sign-in.
+const captchaDialog = laterModule(() => import('./oidc-login-captcha-dialog.tsx'));
+const organizationPicker = laterModule(() => import('./oidc-organization-picker.tsx'));
 
 function asChallenge(value: unknown): LoginCaptchaChallenge {
   if (value instanceof OidcLoginCaptchaChallenge) return value;
@@ -80,14 +82,15 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
-  useChangeNotifier(provider);
   const mounted = useRef(true);
 
   const controller = useMemo(() => {
     const context: TarnwellSignInContext = {
       isActive: () => mounted.current && navigator.currentRoute === route,
-      pickOrganization: (options, expiresInSeconds) =>
-        showOidcOrganizationPicker(navigator, options, expiresInSeconds, { lifecycle: pageLifecycle() }),
+      pickOrganization: async (options, expiresInSeconds) =>
+        (await organizationPicker()).showOidcOrganizationPicker(navigator, options, expiresInSeconds, {
+          lifecycle: pageLifecycle(),
+        }),
     };
     const store = new OidcSmsChallengeStore(CLIENT_APP);
     const configCache = new OidcLoginConfigCache(CLIENT_APP, new WebPreferences());
@@ -122,64 +125,73 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
     };
     return new MobileLoginController(ops, {
       showMessage: (message) => showSnack(message),
-      askCaptcha: (challenge, refresh) => OidcLoginCaptchaDialog.show(navigator, challenge, refresh),
+      askCaptcha: async (challenge, refresh) => (await captchaDialog()).OidcLoginCaptchaDialog.show(navigator, challenge, refresh),
     });
   }, [navigator, provider, route]);
-  useChangeNotifier(controller);
 
   useEffect(() => {
     mounted.current = true;
     controller.reopen();
     void controller.start();
+    // The form's parts read the provider's busy state and error through the controller.
+    const stopProvider = provider.addListener(() => controller.providerChanged());
     const unsubscribe = pageLifecycle().subscribe((state) => {
       if (state === 'resumed') void controller.restoreSmsChallenge();
     });
     return () => {
       mounted.current = false;
+      stopProvider();
       unsubscribe();
       controller.close();
     };
-  }, [controller]);
+  }, [controller, provider]);
 
-  const primary = argbToCss(tokens.brandPrimary);
-  const legalLink = { color: primary, fontWeight: 500, textDecoration: 'underline', cursor: 'pointer', verticalAlign: 'baseline' };
-  const legalNotice = (
-    <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-      我已阅读并同意
-      <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/user-agreement')}>
-        《用户协议》
-      </Link>
-      和
-      <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/privacy-policy')}>
-        《隐私政策》
-      </Link>
-    </Typography>
+  // Branding and the agreement are built once per theme, so a keystroke does not rebuild them.
+  const branding = useMemo<TarnwellMobileLoginBranding>(
+    () => ({
+      logo: <LoginLogo />,
+      title: '青岚掌柜',
+      subtitle: '餐厅管理系统',
+      titleSx: { ...textSx(tokens.text.titleLarge), fontSize: 24, fontWeight: 700, color: argbToCss(tokens.textPrimary) },
+      subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
+      backgroundColor: argbToCss(tokens.scheme.surface),
+    }),
+    [tokens],
+  );
+  const legalNotice = useMemo(() => {
+    const legalLink = {
+      color: argbToCss(tokens.brandPrimary),
+      fontWeight: 500,
+      textDecoration: 'underline',
+      cursor: 'pointer',
+      verticalAlign: 'baseline',
+    };
+    return (
+      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+        我已阅读并同意
+        <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/user-agreement')}>
+          《用户协议》
+        </Link>
+        和
+        <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/privacy-policy')}>
+          《隐私政策》
+        </Link>
+      </Typography>
+    );
+  }, [navigator, tokens]);
+  const onForgotPassword = useCallback(
+    (phone: string) =>
+      void navigator.push(
+        Route.page(() => (
+          <Suspense fallback={null}>
+            <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />
+          </Suspense>
+        )),
+      ),
+    [navigator, provider],
   );
 
   return (
-    <TarnwellMobileLoginView
-      controller={controller}
-      branding={{
-        logo: <LoginLogo />,
-        title: '青岚掌柜',
-        subtitle: '餐厅管理系统',
-        titleSx: { ...textSx(tokens.text.titleLarge), fontSize: 24, fontWeight: 700, color: argbToCss(tokens.textPrimary) },
-        subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
-        backgroundColor: argbToCss(tokens.scheme.surface),
-      }}
-      errorMessage={provider.errorMessage}
-      isLoading={provider.isLoading}
-      needsInitialUserLoadRetry={provider.needsInitialUserLoadRetry}
-      legalNotice={legalNotice}
-      onForgotPassword={(phone) =>
-        void navigator.push(
-          Route.page(() => (
-            <Suspense fallback={null}>
-              <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />
-            </Suspense>
-          )),
-        )
-      }
-    />
+    <TarnwellMobileLoginView controller={controller} branding={branding} legalNotice={legalNotice} onForgotPassword={onForgotPassword} />
   );
 }

@@ -141,6 +141,24 @@ export class MobileLoginController extends ChangeNotifier {
     return this.methods.passwordAvailable && this.methods.smsAvailable;
   }
 
+  /** The provider's sign-in error, shown above the form. */
+  get providerErrorMessage(): string | null {
+    return this._ops.errorMessage();
+  }
+
+  get providerBusy(): boolean {
+    return this._ops.isBusy();
+  }
+
+  get needsInitialUserLoadRetry(): boolean {
+    return this._ops.needsInitialUserLoadRetry();
+  }
+
+  /** The provider's busy state or error changed: the screen's fields read them through here. */
+  providerChanged(): void {
+    this._changed();
+  }
+
   async loadLoginMethods(): Promise<void> {
     if (this.configLoading) return;
     this.configLoading = true;

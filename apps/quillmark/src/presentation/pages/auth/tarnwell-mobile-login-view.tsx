@@ -1,15 +1,19 @@
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import { styled } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, useId, type ReactNode } from 'react';
+import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { MobileLoginController } from './mobile-login-controller.ts';
 import { digitsOnly } from './sign-in-form-rules.ts';
@@ -26,199 +30,301 @@ export interface TarnwellMobileLoginBranding {
 interface LoginViewProps {
   readonly controller: MobileLoginController;
   readonly branding: TarnwellMobileLoginBranding;
-  readonly errorMessage: string | null;
-  readonly isLoading: boolean;
-  readonly needsInitialUserLoadRetry: boolean;
   readonly legalNotice: ReactNode;
   readonly onForgotPassword: (phone: string) => void;
 }
 
-function adornment(icon: ReactNode): { startAdornment: ReactNode } {
-  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
+// Fixed styles are built once here, not serialised from `sx` objects on every keystroke.
+const Page = styled('main')({
+  minHeight: '100%',
+  flex: 1,
+  display: 'flex',
+  justifyContent: 'center',
+  overflowY: 'auto',
+  padding: '40px 24px',
+  boxSizing: 'border-box',
+});
+const Form = styled('div')({ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 16, margin: 'auto 0' });
+const Brand = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 8 });
+const PasswordBlock = styled('div')({ flexDirection: 'column' });
+const CodeBlock = styled('div')({ gap: 8, alignItems: 'flex-start' });
+const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
+const toggleSx = { gap: 1 } as const;
+const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
+const codeButtonSx = { height: 56, minWidth: 112, whiteSpace: 'nowrap' } as const;
+const submitSx = { borderRadius: 3, height: 48, fontSize: 16 } as const;
+const checkboxSx = { p: 0.5 } as const;
+const noteSx = { textAlign: 'center' } as const;
+const checkboxInput = { input: { 'aria-label': '同意用户协议和隐私政策' } } as const;
+
+const phoneIcon = <PhoneIcon size={20} />;
+const lockIcon = <LockIcon size={20} />;
+const smsIcon = <SmsIcon size={20} />;
+
+interface LoginInputProps {
+  readonly label?: string;
+  readonly helperText?: string;
+  readonly helperAlign?: 'left' | 'right';
+  readonly error: boolean;
+  readonly disabled: boolean;
+  readonly icon: ReactNode;
+  readonly endAdornment?: ReactNode;
+  readonly grow?: boolean;
+  readonly value: string;
+  readonly onValue: (value: string) => void;
+  readonly type?: string;
+  readonly placeholder?: string;
+  readonly onKeyDown?: OutlinedInputProps['onKeyDown'];
+  readonly inputProps: NonNullable<OutlinedInputProps['inputProps']>;
 }
 
-/** The sign-in form: phone, password or SMS code, agreement; the controller holds every rule. */
-export function TarnwellMobileLoginView(props: LoginViewProps): ReactNode {
-  const { controller: c, branding } = props;
-  const enabled = c.signInEnabled;
-  const signingIn = c.operation === 'signingIn' || props.isLoading;
-  const sms = c.mode === 'sms';
+/** An outlined field from its parts; TextField would also pull in Select, Menu and Popover. */
+function LoginInput(props: LoginInputProps): ReactNode {
+  const id = useId();
+  const helperId = `${id}-helper`;
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        flex: 1,
-        bgcolor: branding.backgroundColor,
-        display: 'flex',
-        justifyContent: 'center',
-        overflowY: 'auto',
-        px: 3,
-        py: 5,
+    <FormControl variant="outlined" error={props.error} disabled={props.disabled} sx={props.grow ? { flex: 1 } : undefined}>
+      {props.label !== undefined ? <InputLabel htmlFor={id}>{props.label}</InputLabel> : null}
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        type={props.type}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onValue(event.target.value)}
+        onKeyDown={props.onKeyDown}
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+        endAdornment={props.endAdornment}
+        inputProps={{ ...props.inputProps, ...(props.helperText !== undefined ? { 'aria-describedby': helperId } : {}) }}
+      />
+      {props.helperText !== undefined ? (
+        <FormHelperText id={helperId} sx={props.helperAlign === 'right' ? { textAlign: 'right' } : undefined}>
+          {props.helperText}
+        </FormHelperText>
+      ) : null}
+    </FormControl>
+  );
+}
+
+// Each part below reads only its own fields of the controller, so a keystroke re-renders one field.
+
+function LoginAlert({ c }: { c: MobileLoginController }): ReactNode {
+  const s = useChangeNotifier(
+    c,
+    (x) => ({ configError: x.configError, configLoading: x.configLoading, providerError: x.providerErrorMessage }),
+    shallowEqual,
+  );
+  if (s.configError !== null) {
+    return (
+      <Alert
+        severity="warning"
+        action={
+          <Button color="inherit" size="small" disabled={s.configLoading} onClick={() => void c.loadLoginMethods()}>
+            重试
+          </Button>
+        }
+      >
+        {s.configError}
+      </Alert>
+    );
+  }
+  return s.providerError ? <Alert severity="error">{s.providerError}</Alert> : null;
+}
+
+function PhoneField({ c }: { c: MobileLoginController }): ReactNode {
+  const s = useChangeNotifier(c, (x) => ({ phone: x.phone, error: x.fieldErrors.phone, enabled: x.signInEnabled }), shallowEqual);
+  return (
+    <LoginInput
+      label="手机号"
+      type="tel"
+      value={s.phone}
+      disabled={!s.enabled}
+      error={s.error !== undefined}
+      helperText={s.error ?? `${s.phone.length}/11`}
+      helperAlign={s.error ? 'left' : 'right'}
+      onValue={(value) => c.setPhone(digitsOnly(value, 11))}
+      icon={phoneIcon}
+      inputProps={{ inputMode: 'tel', maxLength: 11, autoComplete: 'tel' }}
+    />
+  );
+}
+
+const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController }): ReactNode {
+  const s = useChangeNotifier(c, (x) => ({ both: x.bothModesAvailable, mode: x.mode, enabled: x.signInEnabled }), shallowEqual);
+  if (!s.both) return null;
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      color="primary"
+      value={s.mode}
+      disabled={!s.enabled}
+      onChange={(_event, value: 'password' | 'sms' | null) => {
+        if (value !== null) c.switchMode(value);
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 2, my: 'auto' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 1 }}>
-          {branding.logo}
-          <Typography component="h1" sx={branding.titleSx}>
-            {branding.title}
-          </Typography>
-          <Typography sx={branding.subtitleSx}>{branding.subtitle}</Typography>
-        </Box>
+      <ToggleButton value="password" sx={toggleSx}>
+        <LockIcon size={18} />
+        密码登录
+      </ToggleButton>
+      <ToggleButton value="sms" sx={toggleSx}>
+        <SmsIcon size={18} />
+        验证码登录
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+});
 
-        {c.configError !== null ? (
-          <Alert
-            severity="warning"
-            action={
-              <Button color="inherit" size="small" disabled={c.configLoading} onClick={() => void c.loadLoginMethods()}>
-                重试
-              </Button>
-            }
-          >
-            {c.configError}
-          </Alert>
-        ) : props.errorMessage ? (
-          <Alert severity="error">{props.errorMessage}</Alert>
-        ) : null}
+function PasswordFields({ c, onForgotPassword }: { c: MobileLoginController; onForgotPassword: (phone: string) => void }): ReactNode {
+  const s = useChangeNotifier(
+    c,
+    (x) => ({
+      shown: x.mode !== 'sms',
+      password: x.password,
+      hidden: x.passwordHidden,
+      error: x.mode !== 'sms' ? x.fieldErrors.password : undefined,
+      enabled: x.signInEnabled,
+    }),
+    shallowEqual,
+  );
+  return (
+    <PasswordBlock style={{ display: s.shown ? 'flex' : 'none' }}>
+      <LoginInput
+        placeholder="密码"
+        type={s.hidden ? 'password' : 'text'}
+        value={s.password}
+        disabled={!s.enabled}
+        error={s.error !== undefined}
+        helperText={s.error}
+        onValue={(value) => c.setPassword(value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void c.signIn();
+        }}
+        icon={lockIcon}
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label={s.hidden ? '显示密码' : '隐藏密码'}
+              disabled={!s.enabled}
+              onClick={() => c.togglePasswordHidden()}
+              edge="end"
+            >
+              {s.hidden ? <EyeOffIcon size={20} /> : <EyeIcon size={20} />}
+            </IconButton>
+          </InputAdornment>
+        }
+        inputProps={{ autoComplete: 'current-password', 'aria-label': '密码' }}
+      />
+      <Button size="small" sx={forgotSx} disabled={!s.enabled} onClick={() => onForgotPassword(c.phone.trim())}>
+        忘记密码
+      </Button>
+    </PasswordBlock>
+  );
+}
 
-        <TextField
-          label="手机号"
-          type="tel"
-          value={c.phone}
-          disabled={!enabled}
-          error={c.fieldErrors.phone !== undefined}
-          helperText={c.fieldErrors.phone ?? `${c.phone.length}/11`}
-          onChange={(event) => c.setPhone(digitsOnly(event.target.value, 11))}
-          slotProps={{
-            input: adornment(<PhoneIcon size={20} />),
-            htmlInput: { inputMode: 'tel', maxLength: 11, autoComplete: 'tel' },
-            formHelperText: { sx: { textAlign: c.fieldErrors.phone ? 'left' : 'right' } },
-          }}
-        />
+function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
+  const s = useChangeNotifier(
+    c,
+    (x) => ({
+      shown: x.mode === 'sms',
+      code: x.code,
+      error: x.mode === 'sms' ? x.fieldErrors.code : undefined,
+      enabled: x.signInEnabled,
+      codeButtonEnabled: x.codeButtonEnabled,
+      remaining: x.remainingSeconds,
+    }),
+    shallowEqual,
+  );
+  return (
+    <CodeBlock style={{ display: s.shown ? 'flex' : 'none' }}>
+      <LoginInput
+        grow
+        placeholder="验证码"
+        value={s.code}
+        disabled={!s.enabled}
+        error={s.error !== undefined}
+        helperText={s.error}
+        onValue={(value) => c.setCode(digitsOnly(value, 8))}
+        icon={smsIcon}
+        inputProps={{ inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': '验证码' }}
+      />
+      <Button variant="contained" disableElevation sx={codeButtonSx} disabled={!s.codeButtonEnabled} onClick={() => void c.sendCode()}>
+        {s.remaining > 0 ? `${s.remaining}s` : '获取验证码'}
+      </Button>
+    </CodeBlock>
+  );
+}
 
-        {c.bothModesAvailable ? (
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            color="primary"
-            value={c.mode}
-            disabled={!enabled}
-            onChange={(_event, value: 'password' | 'sms' | null) => {
-              if (value !== null) c.switchMode(value);
-            }}
-          >
-            <ToggleButton value="password" sx={{ gap: 1 }}>
-              <LockIcon size={18} />
-              密码登录
-            </ToggleButton>
-            <ToggleButton value="sms" sx={{ gap: 1 }}>
-              <SmsIcon size={18} />
-              验证码登录
-            </ToggleButton>
-          </ToggleButtonGroup>
-        ) : null}
+function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
+  const s = useChangeNotifier(
+    c,
+    (x) => ({
+      enabled: x.signInEnabled,
+      signingIn: x.operation === 'signingIn' || x.providerBusy,
+      retry: x.needsInitialUserLoadRetry,
+    }),
+    shallowEqual,
+  );
+  return (
+    <Button variant="contained" size="large" disableElevation sx={submitSx} disabled={!s.enabled} onClick={() => void c.signIn()}>
+      {s.signingIn ? <CircularProgress size={22} color="inherit" aria-label="登录中" /> : s.retry ? '继续登录' : '登录'}
+    </Button>
+  );
+}
 
-        <Box sx={{ display: sms ? 'none' : 'flex', flexDirection: 'column' }}>
-          <TextField
-            placeholder="密码"
-            type={c.passwordHidden ? 'password' : 'text'}
-            value={c.password}
-            disabled={!enabled}
-            error={!sms && c.fieldErrors.password !== undefined}
-            helperText={!sms ? c.fieldErrors.password : undefined}
-            onChange={(event) => c.setPassword(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void c.signIn();
-            }}
-            slotProps={{
-              input: {
-                ...adornment(<LockIcon size={20} />),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={c.passwordHidden ? '显示密码' : '隐藏密码'}
-                      disabled={!enabled}
-                      onClick={() => c.togglePasswordHidden()}
-                      edge="end"
-                    >
-                      {c.passwordHidden ? <EyeOffIcon size={20} /> : <EyeIcon size={20} />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-              htmlInput: { autoComplete: 'current-password', 'aria-label': '密码' },
-            }}
-          />
-          <Button
-            size="small"
-            sx={{ alignSelf: 'flex-end', mt: 0.5 }}
-            disabled={!enabled}
-            onClick={() => props.onForgotPassword(c.phone.trim())}
-          >
-            忘记密码
-          </Button>
-        </Box>
+const Agreement = memo(function Agreement({ c, legalNotice }: { c: MobileLoginController; legalNotice: ReactNode }): ReactNode {
+  const s = useChangeNotifier(c, (x) => ({ accepted: x.agreementAccepted, enabled: x.signInEnabled }), shallowEqual);
+  return (
+    <AgreementRow>
+      <Checkbox
+        size="small"
+        checked={s.accepted}
+        disabled={!s.enabled}
+        onChange={(event) => c.setAgreementAccepted(event.target.checked)}
+        slotProps={checkboxInput}
+        sx={checkboxSx}
+      />
+      {legalNotice}
+    </AgreementRow>
+  );
+});
 
-        <Box sx={{ display: sms ? 'flex' : 'none', gap: 1, alignItems: 'flex-start' }}>
-          <TextField
-            sx={{ flex: 1 }}
-            placeholder="验证码"
-            value={c.code}
-            disabled={!enabled}
-            error={sms && c.fieldErrors.code !== undefined}
-            helperText={sms ? c.fieldErrors.code : undefined}
-            onChange={(event) => c.setCode(digitsOnly(event.target.value, 8))}
-            slotProps={{
-              input: adornment(<SmsIcon size={20} />),
-              htmlInput: { inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': '验证码' },
-            }}
-          />
-          <Button
-            variant="contained"
-            disableElevation
-            sx={{ height: 56, minWidth: 112, whiteSpace: 'nowrap' }}
-            disabled={!c.codeButtonEnabled}
-            onClick={() => void c.sendCode()}
-          >
-            {c.remainingSeconds > 0 ? `${c.remainingSeconds}s` : '获取验证码'}
-          </Button>
-        </Box>
+function SmsNote({ c }: { c: MobileLoginController }): ReactNode {
+  const sms = useChangeNotifier(c, (x) => x.mode === 'sms');
+  return sms ? (
+    <Typography variant="caption" color="text.secondary" sx={noteSx}>
+      未注册手机号验证后将自动创建账号
+    </Typography>
+  ) : null;
+}
 
-        <Button
-          variant="contained"
-          size="large"
-          disableElevation
-          sx={{ borderRadius: 3, height: 48, fontSize: 16 }}
-          disabled={!enabled}
-          onClick={() => void c.signIn()}
-        >
-          {signingIn ? (
-            <CircularProgress size={22} color="inherit" aria-label="登录中" />
-          ) : props.needsInitialUserLoadRetry ? (
-            '继续登录'
-          ) : (
-            '登录'
-          )}
-        </Button>
+const BrandHeader = memo(function BrandHeader({ branding }: { branding: TarnwellMobileLoginBranding }): ReactNode {
+  return (
+    <Brand>
+      {branding.logo}
+      <Typography component="h1" sx={branding.titleSx}>
+        {branding.title}
+      </Typography>
+      <Typography sx={branding.subtitleSx}>{branding.subtitle}</Typography>
+    </Brand>
+  );
+});
 
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Checkbox
-            size="small"
-            checked={c.agreementAccepted}
-            disabled={!enabled}
-            onChange={(event) => c.setAgreementAccepted(event.target.checked)}
-            slotProps={{ input: { 'aria-label': '同意用户协议和隐私政策' } }}
-            sx={{ p: 0.5 }}
-          />
-          {props.legalNotice}
-        </Box>
-
-        {sms ? (
-          <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
-            未注册手机号验证后将自动创建账号
-          </Typography>
-        ) : null}
-      </Box>
-    </Box>
+/** The sign-in form: phone, password or SMS code, agreement; the controller holds every rule. */
+export function TarnwellMobileLoginView({ controller: c, branding, legalNotice, onForgotPassword }: LoginViewProps): ReactNode {
+  return (
+    <Page style={{ backgroundColor: branding.backgroundColor }}>
+      <Form>
+        <BrandHeader branding={branding} />
+        <LoginAlert c={c} />
+        <PhoneField c={c} />
+        <ModeToggle c={c} />
+        <PasswordFields c={c} onForgotPassword={onForgotPassword} />
+        <CodeFields c={c} />
+        <SubmitButton c={c} />
+        <Agreement c={c} legalNotice={legalNotice} />
+        <SmsNote c={c} />
+      </Form>
+    </Page>
   );
 }
