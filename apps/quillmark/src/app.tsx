@@ -8,6 +8,7 @@ import { BrowseReturnIntentLocalDataSource } from './data/datasources/local/brow
 import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coordinator-context.ts';
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
+import { AppSplashView } from './presentation/pages/app-mode/app-splash-view.tsx';
 
 const defaultCoordinatorFactory = (): AppModeCoordinator =>
   createAppModeCoordinator(
@@ -31,7 +32,10 @@ export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }:
 
   return (
     <AppThemeProvider>
-      {coordinator === null ? null : (
+      {/* The splash stays up (as index.html painted it) until the coordinator exists. */}
+      {coordinator === null ? (
+        <AppSplashView />
+      ) : (
         <AppModeCoordinatorContext.Provider value={coordinator}>
           <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} />
         </AppModeCoordinatorContext.Provider>

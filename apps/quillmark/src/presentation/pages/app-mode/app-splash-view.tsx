@@ -1,37 +1,25 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { argbToCss } from 'tarnwell-core';
-import { AppLoadingIndicator, useAppThemeContext } from 'tarnwell-core/widgets';
-import { RestaurantIcon } from '../page-icons.tsx';
 
-/** The start-up screen, shown until the app knows which screen to open. */
+/**
+ * The start-up screen, shown until the app knows which screen to open. index.html paints the same
+ * markup before any script (styles in styles/boot-splash.css), so taking over from it moves nothing.
+ */
 export function AppSplashView(): ReactNode {
-  const tokens = useAppThemeContext();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        bgcolor: argbToCss(tokens.brandPrimary),
-        color: argbToCss(tokens.brandOnPrimary),
-        padding:
-          'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-      }}
-    >
-      <RestaurantIcon size={80} />
-      <Typography component="h1" color="inherit" sx={{ fontSize: 24, fontWeight: 700, letterSpacing: 2 }}>
-        青岚掌柜
-      </Typography>
-      <Typography color="inherit" sx={{ letterSpacing: 1 }}>
-        餐厅管理系统
-      </Typography>
-      <AppLoadingIndicator tone="onBrand" />
-    </Box>
+    <div className="boot-splash">
+      <svg className="boot-splash__icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          d="M7 2v20M4 2v6a3 3 0 0 0 6 0V2M17 22V2c2.5 1 3 5 3 9h-3"
+        />
+      </svg>
+      <h1 className="boot-splash__title">青岚掌柜</h1>
+      <p className="boot-splash__subtitle">餐厅管理系统</p>
+      <span className="boot-splash__spinner" role="progressbar" aria-label="加载中" />
+    </div>
   );
 }
