@@ -1,10 +1,12 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
 
-// Runs tests/*.spec.ts with Node's test runner (each file in its own process, one at a time) and
-// writes the counts where .ci/run reads them.
+// Runs tests/*.spec.ts with Node's test runner, each file in its own process and several files at
+// once (every test starts its own fake backend on port 0 and its own browser profile), and writes
+// the counts where .ci/run reads them. E2E_WORKERS overrides how many files run at once.
 const e2eDir = import.meta.dirname;
 const resultsFile = join(e2eDir, '../node_modules/.cache/test-results/e2e.json');
 const filter = process.argv.slice(2);
@@ -23,7 +25,9 @@ type TestEvent = { nesting: number; details: { type?: string }; file?: string; n
 // without any test failing (it crashed before or between its tests).
 const failedTestsPerFile = new Map<string, number>();
 
-const stream = run({ files, concurrency: 1 });
+// A Chromium with its renderer and GPU process keeps about three cores busy while a test runs.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(files.length, Math.floor(availableParallelism() / 3)));
+const stream = run({ files, concurrency: workers });
 stream.on('test:pass', (event: TestEvent) => {
   if (event.details.type === 'suite' || isFileEntry(event)) return;
   passed++;
