@@ -4,6 +4,14 @@ import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type * as LaterPages from '../../presentation/pages/app-mode/page-routes.tsx';
+import type * as OrderPages from '../../presentation/pages/orders/order-routes.tsx';
+import {
+  BATCH_RECEIPT_ROUTE,
+  FULFILLMENT_WORKFLOW_ROUTE,
+  NOTICE_INBOX_ROUTE,
+  ORDER_DETAIL_ROUTE,
+  TICKET_CHAT_ROUTE,
+} from '../../presentation/pages/orders/order-route-names.ts';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
@@ -11,6 +19,18 @@ const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 // route goes here as `later((m) => m.ItsRoute)` with the route component exported from page-routes.tsx.
 function later(pick: (m: typeof LaterPages) => ComponentType): RouteFactory<ReactNode> {
   const Page = laterComponent(() => import('../../presentation/pages/app-mode/page-routes.tsx'), pick);
+  return () => ({
+    build: () => (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    ),
+  });
+}
+
+// The order screens share one chunk of their own; each reads its arguments from its route.
+function orders(pick: (m: typeof OrderPages) => ComponentType): RouteFactory<ReactNode> {
+  const Page = lazy(() => import('../../presentation/pages/orders/order-routes.tsx').then((m) => ({ default: pick(m) })));
   return () => ({
     build: () => (
       <Suspense fallback={null}>
@@ -29,4 +49,9 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/app-version': later((m) => m.AppVersionRoute),
   '/user-agreement': later((m) => m.UserAgreementRoute),
   '/privacy-policy': later((m) => m.PrivacyPolicyRoute),
+  [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
+  [NOTICE_INBOX_ROUTE]: orders((m) => m.NoticeInboxPlaceholderRoute),
+  [TICKET_CHAT_ROUTE]: orders((m) => m.TicketChatPlaceholderRoute),
+  [FULFILLMENT_WORKFLOW_ROUTE]: orders((m) => m.FulfillmentWorkflowPlaceholderRoute),
+  [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),
 };

@@ -17,6 +17,7 @@ import {
   type JsonMap,
 } from '../contracts/strict-json.ts';
 import { parsePreviewMediaList, type OrderPreviewMedia } from './order-preview-media.ts';
+import { ProductMedia } from './product-media.ts';
 
 function isObject(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -37,40 +38,6 @@ function optionalQuantity(json: JsonMap, key: string): Quantity | null {
   return value === undefined || value === null ? null : requireJsonQuantity(json, key);
 }
 
-/** The product image of an order line. */
-export class OrderLineMedia {
-  constructor(
-    readonly id: number,
-    readonly thumb: string | null,
-    readonly medium: string | null,
-    readonly large: string | null,
-    readonly original: string | null,
-    readonly altText: string | null,
-    readonly blurHash: string | null,
-  ) {
-    Object.freeze(this);
-  }
-
-  static optionalFromJson(value: unknown): OrderLineMedia | null {
-    if (value === undefined || value === null) return null;
-    if (!isObject(value)) throw new CommerceJsonFormatError(`商品媒体格式不正确: ${jsonValueText(value)}`, 'display_media');
-    const id = value['id'];
-    if (typeof id !== 'number' || !Number.isFinite(id)) throw new CommerceJsonFormatError('商品媒体 id 缺失', 'id');
-    const urls = value['urls'];
-    if (!isObject(urls)) throw new CommerceJsonFormatError('商品媒体地址缺失', 'urls');
-    const text = (raw: unknown): string | null => (raw === undefined || raw === null ? null : jsonValueText(raw));
-    return new OrderLineMedia(
-      Math.trunc(id),
-      text(urls['thumb']),
-      text(urls['medium']),
-      text(urls['large']),
-      text(urls['original']),
-      text(value['alt_text']),
-      text(value['blur_hash']),
-    );
-  }
-}
-
 export class PurchaseOrderLine {
   constructor(
     readonly orderLineId: number,
@@ -82,7 +49,7 @@ export class PurchaseOrderLine {
     readonly unit: string | null,
     readonly unitPrice: Money,
     readonly lineAmount: Money,
-    readonly displayMedia: OrderLineMedia | null,
+    readonly displayMedia: ProductMedia | null,
     readonly catchWeight: boolean,
     readonly actualQuantity: Quantity | null,
     readonly actualAmountMinor: number | null,
@@ -101,7 +68,7 @@ export class PurchaseOrderLine {
       optionalJsonString(json, 'unit'),
       requireJsonMoney(json, 'unit_price'),
       requireJsonMoney(json, 'line_amount'),
-      OrderLineMedia.optionalFromJson(json['display_media']),
+      ProductMedia.optionalFromJson(json['display_media']),
       json['catch_weight'] === true,
       optionalQuantity(json, 'actual_quantity'),
       optionalJsonInt(json, 'actual_amount_minor'),
@@ -113,14 +80,14 @@ export class PurchaseOrderLine {
   }
 
   get thumbUrl(): string | null {
-    const media = this.displayMedia;
-    if (media === null) return null;
-    return media.thumb ?? media.medium ?? media.original;
+    const urls = this.displayMedia?.urls;
+    if (urls === undefined) return null;
+    return urls.thumb ?? urls.medium ?? urls.original;
   }
 
   get previewUrl(): string | null {
-    const media = this.displayMedia;
-    return media?.large ?? media?.medium ?? this.thumbUrl;
+    const urls = this.displayMedia?.urls;
+    return urls?.large ?? urls?.medium ?? this.thumbUrl;
   }
 }
 

@@ -15,6 +15,7 @@ import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/loc
 import { PurchaseCartStore } from '../../providers/auth/auth-neighbour-stand-ins.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
+import { quillmarkHomeSection } from '../home/quillmark-home-sections.tsx';
 import type { AppShellServices } from './app-shell-screen.tsx';
 
 /** The app's sign-in provider behind the coordinator, or null while a stand-in is in place. */
@@ -56,5 +57,6 @@ export function quillmarkShellServices(
     resetCart: () => PurchaseCartStore.instance.reset(),
     clearBrowseReturnIntent: () => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore).clear(),
     contractGateServices: () => (provider === null ? null : contractGateServicesOf(provider)),
+    buildSection: quillmarkHomeSection,
   };
 }

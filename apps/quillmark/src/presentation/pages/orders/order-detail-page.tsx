@@ -1,0 +1,353 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { argbToCss, formatMinorYuan, formatShanghaiDateTime, orderUiStatusColor, Route, SnackBarUtils } from 'tarnwell-core';
+import {
+  AppLoadingIndicator,
+  AppRefreshIndicator,
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+  useRoute,
+  type ViewNavigator,
+} from 'tarnwell-core/widgets';
+import { currentPayableYuan, decimalDisplayText } from '../../../core/purchase/order-amounts.ts';
+import {
+  canRegisterClaimsForFulfillment,
+  canContactSupplierForFulfillment,
+  canViewRestaurantFulfillment,
+  mapPurchaseStatusToUi,
+  orderUiStatusLabel,
+} from '../../../core/purchase/order-ui-status.ts';
+import { lineTableRowOf } from '../../../core/widgets/order-fulfillment-line-rows.ts';
+import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillment-line-table.tsx';
+import type { PurchaseFulfillmentBlock, PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
+import { closeOwnRoute } from '../route-closing.ts';
+import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
+
+const PAYMENT_STATES: Readonly<Record<string, string>> = { PENDING: '待支付', PAID: '已支付', CLOSED: '已关闭' };
+const SHORTAGE_POLICIES: Readonly<Record<string, string>> = { REFUND: '缺货协商退款（以实际处理为准）', SAME_DAY_REPLENISH: '当日补货' };
+const ORANGE = '#EF6C00';
+
+function CancelDialog(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [reason, setReason] = useState('');
+  return (
+    <>
+      <DialogTitle>取消订单</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 1.5 }}>仅在供应商未接单时可撤销整单。</DialogContentText>
+        <TextField
+          label="撤销原因（必填）"
+          multiline
+          maxRows={3}
+          fullWidth
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+          slotProps={{ htmlInput: { maxLength: 4000 } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => closeOwnRoute(navigator, route, null)}>返回</Button>
+        <Button
+          color="error"
+          onClick={() => {
+            const trimmed = reason.trim();
+            if (trimmed === '') {
+              SnackBarUtils.showError('请填写撤销原因');
+              return;
+            }
+            closeOwnRoute(navigator, route, trimmed);
+          }}
+        >
+          确认取消
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+async function askCancelReason(navigator: ViewNavigator): Promise<string | null> {
+  const answer = await navigator.push(Route.popup<string | null, ReactNode>(() => <CancelDialog />));
+  return answer ?? null;
+}
+
+function Row({ label, value, brand = false }: { label: string; value: ReactNode; brand?: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+      <Typography color="text.secondary" sx={{ fontSize: 14, flex: 'none' }}>
+        {label}
+      </Typography>
+      <Typography color={brand ? 'primary' : 'text.primary'} sx={{ fontSize: 14, textAlign: 'right', minWidth: 0, wordBreak: 'break-all' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function StatusLabel({ status }: { status: string }): ReactNode {
+  const tokens = useAppThemeContext();
+  const ui = mapPurchaseStatusToUi(status);
+  return <Typography sx={{ fontSize: 14, flex: 'none', color: argbToCss(orderUiStatusColor(ui, tokens)) }}>{orderUiStatusLabel(ui)}</Typography>;
+}
+
+const PackageIcon = () => (
+  <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={1.6}>
+    <path d="M3 7l9-4 9 4v10l-9 4-9-4z" />
+    <path d="M3 7l9 4 9-4M12 11v10" />
+  </svg>
+);
+
+function BlockSection({
+  block,
+  state,
+  controller,
+  canBatchReceipt,
+}: {
+  block: PurchaseFulfillmentBlock;
+  state: OrderDetailState;
+  controller: OrderDetailController;
+  canBatchReceipt: boolean;
+}): ReactNode {
+  const { fresh } = state;
+  const accepted = formatShanghaiDateTime(block.acceptedAt);
+  const delivered = formatShanghaiDateTime(blockDeliveredAt(block));
+  const receiver = block.receiverName?.trim() ?? '';
+  const diff = block.settlement?.catchWeightDiffText ?? null;
+  const deadline = block.receiptDeadlineAt?.trim() ?? '';
+  const openRemainders = block.shipmentRemainders.filter((r) => r.isOpen).length;
+  const proof = latestDeliveryProof(block);
+  const viewable = canViewRestaurantFulfillment(block.status);
+  const confirming = state.confirmingFulfillmentOrderId === block.fulfillmentOrderId;
+  return (
+    <Card elevation={0} sx={{ p: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`fulfillment-block-${block.fulfillmentOrderId}`}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
+        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>{block.supplierName}</Typography>
+        <StatusLabel status={block.status} />
+      </Box>
+      {accepted !== null && <Row label="接单时间" value={accepted} />}
+      {delivered !== null && <Row label="送达时间" value={delivered} />}
+      {receiver !== '' && <Row label="收货人" value={receiver} />}
+      {diff !== null && (
+        <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+          {diff}
+        </Typography>
+      )}
+      {block.writeOwner === 'FULFILLMENT' && fresh && viewable && (
+        <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+          本单的异常处理已经改到「履约问题」，旧的联系记录不再受理。
+        </Typography>
+      )}
+      {deadline !== '' && block.status === 'delivered_pending_receipt' && (
+        <Typography sx={{ fontSize: 13, py: 0.5 }} data-testid="receipt-deadline">
+          自动收货截止：{formatShanghaiDateTime(deadline) ?? deadline}
+        </Typography>
+      )}
+      {openRemainders > 0 && <Typography sx={{ fontSize: 13, py: 0.5, color: ORANGE }}>未发完 {openRemainders} 行</Typography>}
+      <OrderFulfillmentLineTable
+        rows={block.lines.map(lineTableRowOf)}
+        subtotal={currentPayableYuan(block.settledPayableMinor, block.payableTotal)}
+        onRefreshImage={(row, kind) => controller.refreshLineImageUrl(row.skuId, kind)}
+      />
+      {fresh && viewable && block.lines.length >= 2 && canBatchReceipt && (
+        <Button variant="outlined" sx={{ mt: 1 }} fullWidth onClick={() => void controller.openBatchReceipt(block)}>
+          批量登记正常收货
+        </Button>
+      )}
+      {fresh && canRegisterClaimsForFulfillment(block.status) && (
+        <List disablePadding sx={{ mt: 1 }}>
+          {block.lines.map((line) => (
+            <ListItemButton
+              key={line.orderLineId}
+              onClick={() => void controller.openWorkflowHub(block, line)}
+              sx={{ px: 0.5, gap: 1.5 }}
+              data-testid={`line-entry-${line.orderLineId}`}
+            >
+              <PackageIcon />
+              <ListItemText
+                primary={line.productLabel}
+                secondary={viewable ? '收货、问题处理与履约进度' : '退货、缺失登记与协商进度'}
+              />
+              <span aria-hidden="true">›</span>
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+      {proof !== null && (
+        <Box sx={{ mt: 1 }}>
+          <Typography sx={{ fontWeight: 600, fontSize: 14, mb: 0.5 }}>送货凭证</Typography>
+          <img
+            src={proof.url}
+            alt="送货凭证"
+            style={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: 8, display: 'block' }}
+            loading="lazy"
+          />
+        </Box>
+      )}
+      {canContactSupplierForFulfillment(block.status, block.writeOwner) && (
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={state.openingChat} onClick={() => void controller.contactSupplier(block)}>
+          {state.openingChat ? <CircularProgress size={18} /> : '联系供应商'}
+        </Button>
+      )}
+      {block.status === 'delivered_pending_receipt' && block.receiptConfirmationMode === 'LEGACY' && (
+        <Button variant="contained" disableElevation fullWidth sx={{ mt: 1 }} disabled={confirming} onClick={() => void controller.confirmReceipt(block)}>
+          {confirming ? <CircularProgress size={18} color="inherit" /> : '确认收货'}
+        </Button>
+      )}
+    </Card>
+  );
+}
+
+function OrderBody({ order, state, controller, canBatchReceipt }: {
+  order: PurchaseOrderDetail;
+  state: OrderDetailState;
+  controller: OrderDetailController;
+  canBatchReceipt: boolean;
+}): ReactNode {
+  const placedAt = formatShanghaiDateTime(order.placedAt);
+  const placedBy = order.placedByName?.trim() ?? '';
+  const payment = order.payment;
+  return (
+    <Box sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>采购单 {order.orderNo}</Typography>
+        <StatusLabel status={order.status} />
+      </Box>
+      <Card elevation={0} sx={{ p: 2, mb: 2, borderRadius: '12px' }}>
+        <Row label="下单金额" value={`¥${decimalDisplayText(order.payableTotal)}`} brand />
+        {order.settledPayableMinor !== null && <Row label="当前确认应付" value={`¥${formatMinorYuan(order.settledPayableMinor)}`} brand />}
+        {payment === null ? (
+          <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+            实付与退款到账：暂未核验。应付调整不代表已退款。
+          </Typography>
+        ) : (
+          <>
+            <Row label="支付状态" value={PAYMENT_STATES[payment.state] ?? payment.state} />
+            {payment.debtMinor > 0 && <Row label="随单结清待补" value={`¥${formatMinorYuan(payment.debtMinor)}`} />}
+            {payment.walletMinor > 0 && <Row label="钱包抵扣" value={`¥${formatMinorYuan(payment.walletMinor)}`} />}
+            <Row label="支付金额" value={`¥${formatMinorYuan(payment.externalMinor)}`} />
+          </>
+        )}
+        {placedAt !== null && <Row label="下单时间" value={placedAt} />}
+        {placedBy !== '' && <Row label="下单人" value={placedBy} />}
+        {(order.remark ?? '') !== '' && <Row label="备注" value={order.remark} />}
+        {(order.shortagePolicy ?? '') !== '' && (
+          <Row label="缺货策略" value={SHORTAGE_POLICIES[order.shortagePolicy!] ?? order.shortagePolicy} />
+        )}
+      </Card>
+      <Typography sx={{ fontWeight: 600, mb: 1 }}>供应商履约</Typography>
+      {order.fulfillments.map((block) => (
+        <BlockSection key={block.fulfillmentOrderId} block={block} state={state} controller={controller} canBatchReceipt={canBatchReceipt} />
+      ))}
+    </Box>
+  );
+}
+
+export interface OrderDetailPageProps {
+  readonly createController: () => OrderDetailController;
+  readonly canBatchReceipt: boolean;
+}
+
+/** One purchase order with its supplier blocks and the actions its state allows. */
+export function OrderDetailPage({ createController, canBatchReceipt }: OrderDetailPageProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [controller, setController] = useState(createController);
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (controller.isDisposed) {
+      setController(createController);
+      return undefined;
+    }
+    controller.start();
+    return () => controller.close();
+  }, [controller, createController]);
+  const state = useChangeNotifier(controller, (c) => c.state);
+
+  const cancel = async () => {
+    setMenu(null);
+    const reason = await askCancelReason(navigator);
+    await controller.cancel(reason);
+  };
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <AppLoadingIndicator />
+      </Box>
+    );
+  } else if (state.error !== null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          {state.error}
+        </Typography>
+        <Button variant="contained" disableElevation onClick={() => void controller.load()}>
+          重试
+        </Button>
+      </Box>
+    );
+  } else if (state.order === null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography color="text.secondary">无数据</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <AppRefreshIndicator onRefresh={() => controller.load(true)}>
+        <OrderBody order={state.order} state={state} controller={controller} canBatchReceipt={canBatchReceipt} />
+      </AppRefreshIndicator>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            订单详情
+          </Typography>
+          {state.cancelling ? (
+            <CircularProgress size={20} color="inherit" />
+          ) : (
+            controller.canCancel && (
+              <>
+                <IconButton color="inherit" aria-label="更多" onClick={(event) => setMenu(event.currentTarget)}>
+                  <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>⋮</span>
+                </IconButton>
+                <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+                  <MenuItem sx={{ color: 'error.main' }} onClick={() => void cancel()}>
+                    取消订单
+                  </MenuItem>
+                </Menu>
+              </>
+            )
+          )}
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,125 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, type ReactNode } from 'react';
+import { SnackBarUtils, TarnwellVortanApiClient, UserPermissions } from 'tarnwell-core';
+import { useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
+import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
+import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
+import { closeOwnRoute } from '../route-closing.ts';
+import type { AppChatOrderContext } from '../ticket/ticket-chat-order-context.ts';
+import { OrderDetailController, type TicketChatArguments, type WorkflowHubArguments } from './order-detail-controller.ts';
+import { OrderDetailPage } from './order-detail-page.tsx';
+import { OrderPage } from './order-page.tsx';
+import { NotifierOrderRealtimeBinding } from './order-realtime-binding.ts';
+import { BATCH_RECEIPT_ROUTE, FULFILLMENT_WORKFLOW_ROUTE, TICKET_CHAT_ROUTE } from './order-route-names.ts';
+
+/** The order screens, loaded when the orders tab or an order is first opened. */
+
+export const RECEIPT_CONFIRM_PERMISSION = 'api:purchase:restaurant:receipt:confirm';
+
+/** The home's "订单" tab. */
+export function OrdersTabRoute(): ReactNode {
+  return <OrderPage />;
+}
+
+/** Arguments: `{ purchaseOrderId }`. */
+export function OrderDetailRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const coordinator = useAppModeCoordinator();
+  const purchaseOrderId = (route.settings.arguments as { purchaseOrderId: number }).purchaseOrderId;
+  const createController = useCallback(() => {
+    // Data sources come into being on first use, over the one API client.
+    let orders: PurchaseOrderRemoteDataSourceImpl | null = null;
+    let tickets: TicketRemoteDataSourceImpl | null = null;
+    return new OrderDetailController(purchaseOrderId, {
+      orders: () => (orders ??= new PurchaseOrderRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
+      tickets: () => (tickets ??= new TicketRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
+      realtime: new NotifierOrderRealtimeBinding(),
+      showSuccess: (text) => SnackBarUtils.showSuccess(text),
+      showError: (text) => SnackBarUtils.showError(text),
+      openTicketChat: (args) => navigator.pushNamed(TICKET_CHAT_ROUTE, args),
+      openWorkflowHub: (args) => navigator.pushNamed(FULFILLMENT_WORKFLOW_ROUTE, args),
+      openBatchReceipt: (id, block) => navigator.pushNamed(BATCH_RECEIPT_ROUTE, { purchaseOrderId: id, block }),
+    });
+  }, [navigator, purchaseOrderId]);
+  const canBatchReceipt = UserPermissions.of(coordinator.authProvider.currentUser).hasApiPermission(RECEIPT_CONFIRM_PERMISSION);
+  return <OrderDetailPage createController={createController} canBatchReceipt={canBatchReceipt} />;
+}
+
+function PlaceholderFrame({ title, children }: { title: string; children?: ReactNode }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {children}
+        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
+          该功能暂未开放
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function OrderContextCard({ context }: { context: AppChatOrderContext }): ReactNode {
+  return (
+    <Card elevation={0} sx={{ p: 2, borderRadius: '12px' }} data-testid="chat-order-card">
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Typography sx={{ fontWeight: 600, flex: 1 }}>{context.title}</Typography>
+        <Typography color="primary">{context.statusLabel}</Typography>
+      </Box>
+      {context.subtitle.trim() !== '' && <Typography color="text.secondary">{context.subtitle}</Typography>}
+      <Typography sx={{ textAlign: 'right' }}>{context.amountLabel}</Typography>
+      {context.detailLines
+        .filter((line) => line.trim() !== '')
+        .map((line) => (
+          <Typography key={line} color="text.secondary" sx={{ fontSize: 13 }}>
+            {line}
+          </Typography>
+        ))}
+    </Card>
+  );
+}
+
+/** Stands in for the ticket chat: the title and the order card. */
+export function TicketChatPlaceholderRoute(): ReactNode {
+  const args = useRoute().settings.arguments as TicketChatArguments;
+  return (
+    <PlaceholderFrame title={args.title}>
+      <Typography color="text.secondary" sx={{ fontSize: 13 }} data-testid="chat-ticket-id">
+        工单 #{args.ticketId}
+      </Typography>
+      <OrderContextCard context={args.orderContext} />
+    </PlaceholderFrame>
+  );
+}
+
+/** Stands in for a line's workflow screen. */
+export function FulfillmentWorkflowPlaceholderRoute(): ReactNode {
+  const args = useRoute().settings.arguments as WorkflowHubArguments;
+  return <PlaceholderFrame title={args.title} />;
+}
+
+export function BatchReceiptPlaceholderRoute(): ReactNode {
+  return <PlaceholderFrame title="批量登记正常收货" />;
+}
+
+export function NoticeInboxPlaceholderRoute(): ReactNode {
+  return <PlaceholderFrame title="待确认的完整卡片" />;
+}
