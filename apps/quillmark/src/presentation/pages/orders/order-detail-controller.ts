@@ -3,7 +3,7 @@
  * order's state allows (cancel, confirm a block's receipt, contact the supplier, open a line's
  * workflow), each with its own busy flag. The page renders `state`.
  */
-import { ChangeNotifier, userFacingErrorMessage, type RealtimeEvent } from 'tarnwell-core';
+import { ChangeNotifier, realtimePollPurchaseOrderDetailKey, userFacingErrorMessage, type RealtimeEvent } from 'tarnwell-core';
 import { canContactSupplierForFulfillment, canRegisterClaimsForFulfillment } from '../../../core/purchase/order-ui-status.ts';
 import type { PurchaseOrderRemoteDataSource } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { TicketRemoteDataSource } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
@@ -14,9 +14,6 @@ import type { OrderRealtimeBinding } from './order-realtime-binding.ts';
 
 export const CONTACT_NOT_ALLOWED = '当前状态不可联系供应商';
 
-export function orderDetailPollKey(purchaseOrderId: number): string {
-  return `realtime.poll.purchase.orders.detail.${purchaseOrderId}`;
-}
 
 export interface TicketChatArguments {
   readonly ticketId: number;
@@ -90,7 +87,7 @@ export class OrderDetailController extends ChangeNotifier {
     this.services.realtime.bind(
       (event) => this._onEvent(event),
       () => this.load(true),
-      orderDetailPollKey(this.purchaseOrderId),
+      realtimePollPurchaseOrderDetailKey(this.purchaseOrderId),
     );
   }
 

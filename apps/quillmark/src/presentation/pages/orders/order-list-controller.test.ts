@@ -210,6 +210,15 @@ describe('order list realtime reloads', () => {
     expect(source.calls).toHaveLength(requests);
   });
 
+  it('a reconnect signal during a load asks nothing more', async () => {
+    source.orders = [summary(1, 'delivered_pending_receipt')];
+    source.auto = false;
+    open();
+    notifier.notifyReconnect();
+    await flush();
+    expect(source.calls).toHaveLength(1);
+  });
+
   it('a reconnect signal reloads silently; after close nothing runs', async () => {
     source.orders = [summary(1, 'delivered_pending_receipt')];
     open();

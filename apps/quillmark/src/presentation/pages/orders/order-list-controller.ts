@@ -3,12 +3,18 @@
  * ordered by a generation counter, paging near the end of the list, and quiet reloads on order
  * events. The page renders `state`.
  */
-import { ChangeNotifier, userFacingErrorMessage, type RealtimeEvent } from 'tarnwell-core';
+import {
+  ChangeNotifier,
+  orderListContainsPurchaseOrder,
+  REALTIME_POLL_PURCHASE_ORDERS_LIST,
+  userFacingErrorMessage,
+  type RealtimeEvent,
+} from 'tarnwell-core';
 import { PURCHASE_ORDER_PAGE_SIZE, type PurchaseOrderRemoteDataSource } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { purchaseOrderToListSummary } from '../../../data/mappers/purchase-order-mapper.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { OrderUiStatus } from '../../../core/purchase/order-ui-status.ts';
-import { orderListContainsPurchaseOrder, type OrderRealtimeBinding } from './order-realtime-binding.ts';
+import type { OrderRealtimeBinding } from './order-realtime-binding.ts';
 
 export const RestaurantOrderTab = {
   pending: 'pending',
@@ -43,7 +49,7 @@ export const restaurantOrderTabs: Readonly<Record<RestaurantOrderTab, TabInfo>> 
 
 export const restaurantOrderTabOrder: readonly RestaurantOrderTab[] = Object.keys(restaurantOrderTabs) as RestaurantOrderTab[];
 
-export const ORDER_LIST_POLL_KEY = 'realtime.poll.purchase.orders.list';
+export const ORDER_LIST_POLL_KEY = REALTIME_POLL_PURCHASE_ORDERS_LIST;
 /** Load more starts when the end of the list is this close. */
 export const LOAD_MORE_DISTANCE = 500;
 
@@ -101,6 +107,7 @@ export class OrderListController extends ChangeNotifier {
   private _generation = 0;
   private readonly _cache = new Map<RestaurantOrderTab, TabCache>();
   private _closed = false;
+  private _running = 0;
 
   constructor(
     private readonly dataSource: PurchaseOrderRemoteDataSource,
@@ -122,9 +129,10 @@ export class OrderListController extends ChangeNotifier {
   /** Set-up: the first full load and the realtime binding. */
   start(): void {
     void this.load();
+    // A poll or reconnect that lands while a load runs would only ask the same pages again.
     this.realtime.bind(
       (event) => this._onEvent(event),
-      () => this.load(true),
+      () => (this._running > 0 ? Promise.resolve() : this.load(true)),
       ORDER_LIST_POLL_KEY,
     );
   }
@@ -155,6 +163,15 @@ export class OrderListController extends ChangeNotifier {
 
   /** A full load asks page 1; a silent one every page held so far. */
   async load(silent = false): Promise<void> {
+    this._running++;
+    try {
+      await this._load(silent);
+    } finally {
+      this._running--;
+    }
+  }
+
+  private async _load(silent: boolean): Promise<void> {
     const generation = ++this._generation;
     const tab = this._state.tab;
     const pages = silent ? Math.max(1, this._state.pagesLoaded) : 1;

@@ -32,7 +32,7 @@ import {
   restaurantOrderTabOrder,
   restaurantOrderTabs,
 } from './order-list-controller.ts';
-import { NotifierOrderRealtimeBinding } from './order-realtime-binding.ts';
+import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
 import { ORDER_DETAIL_ROUTE, NOTICE_INBOX_ROUTE } from './order-route-names.ts';
 
 export interface OrderPageProps {
@@ -46,7 +46,7 @@ export interface OrderPageProps {
 function defaultController(initialTab: RestaurantOrderTab): OrderListController {
   return new OrderListController(
     new PurchaseOrderRemoteDataSourceImpl(TarnwellVortanApiClient.instance),
-    new NotifierOrderRealtimeBinding(),
+    new ClientOrderRealtimeBinding(),
     initialTab,
   );
 }

@@ -1,9 +1,15 @@
 /**
  * How an order screen follows realtime order events: every event reaches the screen's handler,
- * reconnect signals run its reload, and `scheduleReload` debounces a reload by 400 ms. Reloads of
- * one binding never overlap. The realtime client's screen bindings plug in behind this interface.
+ * reconnect signals (and the fallback poll) run its reload, and `scheduleReload` debounces a reload
+ * by 400 ms. Reloads of one binding never overlap.
  */
-import { OrderRealtimeNotifier, type RealtimeBroadcastNotifier, type RealtimeEvent } from 'tarnwell-core';
+import {
+  OrderRealtimeNotifier,
+  RealtimeOrderPageMixin,
+  type RealtimeBroadcastNotifier,
+  type RealtimeEvent,
+  type RealtimePageControllerOptions,
+} from 'tarnwell-core';
 
 export const ORDER_RELOAD_DEBOUNCE_MS = 400;
 
@@ -15,7 +21,31 @@ export interface OrderRealtimeBinding {
 
 export type OrderRealtimeBindingFactory = () => OrderRealtimeBinding;
 
-/** Over the order notifier, with no readiness test of its own: until the realtime client lands every signal counts. */
+/** The app's binding: the realtime client's screen controller, which reloads only while the client is live. */
+export class ClientOrderRealtimeBinding implements OrderRealtimeBinding {
+  private readonly _mixin: RealtimeOrderPageMixin;
+  private _mounted = false;
+
+  constructor(options: RealtimePageControllerOptions = {}) {
+    this._mixin = new RealtimeOrderPageMixin(options);
+  }
+
+  bind(handler: (event: RealtimeEvent) => void, reload: () => Promise<void>, pollKey: string): void {
+    this._mounted = true;
+    this._mixin.bindOrderRealtime(handler, reload, () => this._mounted, pollKey);
+  }
+
+  scheduleReload(reload: () => Promise<void>): void {
+    if (this._mounted) this._mixin.scheduleOrderDetailReload(reload);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._mixin.disposeOrderRealtime();
+  }
+}
+
+/** Over a bare notifier that counts as always live: for screens driven without a realtime client. */
 export class NotifierOrderRealtimeBinding implements OrderRealtimeBinding {
   private _unsubscribe: (() => void)[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -67,11 +97,4 @@ export class NotifierOrderRealtimeBinding implements OrderRealtimeBinding {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
   }
-}
-
-/** True when the event names no purchase order, or one of the shown ones. */
-export function orderListContainsPurchaseOrder(shownIds: ReadonlySet<number> | readonly number[], event: RealtimeEvent): boolean {
-  const id = event.payloadPurchaseOrderId;
-  if (id === null) return true;
-  return shownIds instanceof Set ? shownIds.has(id) : (shownIds as readonly number[]).includes(id);
 }

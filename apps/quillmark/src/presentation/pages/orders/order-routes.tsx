@@ -15,7 +15,7 @@ import type { AppChatOrderContext } from '../ticket/ticket-chat-order-context.ts
 import { OrderDetailController, type TicketChatArguments, type WorkflowHubArguments } from './order-detail-controller.ts';
 import { OrderDetailPage } from './order-detail-page.tsx';
 import { OrderPage } from './order-page.tsx';
-import { NotifierOrderRealtimeBinding } from './order-realtime-binding.ts';
+import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
 import { BATCH_RECEIPT_ROUTE, FULFILLMENT_WORKFLOW_ROUTE, TICKET_CHAT_ROUTE } from './order-route-names.ts';
 
 /** The order screens, loaded when the orders tab or an order is first opened. */
@@ -40,7 +40,7 @@ export function OrderDetailRoute(): ReactNode {
     return new OrderDetailController(purchaseOrderId, {
       orders: () => (orders ??= new PurchaseOrderRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
       tickets: () => (tickets ??= new TicketRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
-      realtime: new NotifierOrderRealtimeBinding(),
+      realtime: new ClientOrderRealtimeBinding(),
       showSuccess: (text) => SnackBarUtils.showSuccess(text),
       showError: (text) => SnackBarUtils.showError(text),
       openTicketChat: (args) => navigator.pushNamed(TICKET_CHAT_ROUTE, args),
