@@ -114,7 +114,7 @@ test('a pending order is cancelled with its reason, version and an order-scoped 
   });
 });
 
-test('a legacy delivered block confirms its receipt; the deadline follows timer events; contact opens the newest open ticket', async (t) => {
+test('a legacy delivered block confirms its receipt; contact opens the newest open ticket', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const [order] = await seed(backend, {
       clear: true,
