@@ -30,7 +30,7 @@ function later(pick: (m: typeof LaterPages) => ComponentType): RouteFactory<Reac
 
 // The order screens share one chunk of their own; each reads its arguments from its route.
 function orders(pick: (m: typeof OrderPages) => ComponentType): RouteFactory<ReactNode> {
-  const Page = lazy(() => import('../../presentation/pages/orders/order-routes.tsx').then((m) => ({ default: pick(m) })));
+  const Page = laterComponent(() => import('../../presentation/pages/orders/order-routes.tsx'), pick);
   return () => ({
     build: () => (
       <Suspense fallback={null}>

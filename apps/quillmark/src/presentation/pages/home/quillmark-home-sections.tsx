@@ -1,7 +1,8 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
+import { laterComponent } from '../later-screens.ts';
 import type { HomeSection } from './home-tabs.ts';
 
-const OrdersTab = lazy(() => import('../orders/order-routes.tsx').then((m) => ({ default: m.OrdersTabRoute })));
+const OrdersTab = laterComponent(() => import('../orders/order-routes.tsx'), (m) => m.OrdersTabRoute);
 
 /** The home tabs that have screens; the others keep the placeholder. */
 export function quillmarkHomeSection(section: HomeSection): ReactNode | null {
