@@ -70,6 +70,10 @@ export class SqliteWasmEngine {
     this.files.release(conn.name, conn.db);
   }
 
+  closeAll(): void {
+    for (const id of [...this.connections.keys()]) this.close(id);
+  }
+
   deleteFile(name: string): void {
     for (const [id, conn] of this.connections) if (conn.name === name) this.close(id);
     this.guard(undefined, () => this.files.delete(name));

@@ -1,5 +1,6 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { describeSqlDatabaseContract } from '../contract/sql-database-contract.ts';
+import { SqlDatabaseError } from '../sql-database.ts';
 import { WebSqlDatabases } from './sql-database.ts';
 
 describeSqlDatabaseContract('browser worker on OPFS', () => {
@@ -43,6 +44,19 @@ describe('WebSqlDatabases storage', () => {
     const again = await second.openSqlDatabase(name, items);
     expect(await again.query('SELECT v FROM t')).toEqual([{ v: '留存' }]);
     await second.deleteDatabase(name);
+  });
+
+  it('a disposed store refuses later calls instead of starting a worker that would take the pool back', async () => {
+    const first = start();
+    const name = `disposed-${Date.now()}.db`;
+    const db = await first.openSqlDatabase(name, items);
+    await first.dispose();
+    await expect(db.query('SELECT v FROM t')).rejects.toBeInstanceOf(SqlDatabaseError);
+    // Its connections went with the worker: closing one is not a failure.
+    await expect(db.close()).resolves.toBeUndefined();
+    const next = start();
+    expect(await next.isPersistent()).toBe(true);
+    await next.deleteDatabase(name);
   });
 
   it('a second worker that cannot take the pool works in memory, says so, and leaves the first alone', async () => {

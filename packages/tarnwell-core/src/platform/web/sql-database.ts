@@ -26,6 +26,7 @@ export class WebSqlDatabases implements SqlDatabases {
   private readonly host: SqlDatabaseHost;
   private persistentState: Promise<boolean> | null = null;
   private resolvePersistent: ((persistent: boolean) => void) | null = null;
+  private disposed = false;
 
   constructor(private readonly options: WebSqlDatabasesOptions = {}) {
     this.host = new SqlDatabaseHost({
@@ -33,6 +34,8 @@ export class WebSqlDatabases implements SqlDatabases {
       run: (connection, statements, transaction) =>
         this.call({ op: 'run', connection, statements, transaction }) as Promise<SqlRunResult[]>,
       close: async (connection) => {
+        // A stopped worker took its connections with it: nothing is left to close.
+        if (this.disposed) return;
         await this.call({ op: 'close', connection });
       },
       deleteFile: async (name) => {
@@ -51,15 +54,21 @@ export class WebSqlDatabases implements SqlDatabases {
 
   /** True when the files live in OPFS, false when this page works in memory. Starts the worker. */
   isPersistent(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
     this.ensureWorker();
     return this.persistentState!;
   }
 
-  /** Hands the OPFS pool back and stops the worker; open handles fail from now on. */
+  /** Closes every database, hands the OPFS pool back and stops the worker; every later call fails. */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     const worker = this.worker;
-    if (!worker) return;
+    if (!worker) {
+      this.disposed = true;
+      return;
+    }
     await this.call({ op: 'release' }).catch(() => undefined);
+    this.disposed = true;
     worker.terminate();
     this.worker = null;
     for (const { reject } of this.pending.values()) reject(new SqlDatabaseError(21, 'SQLite worker stopped'));
@@ -101,6 +110,7 @@ export class WebSqlDatabases implements SqlDatabases {
   }
 
   private call(request: Request): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new SqlDatabaseError(21, 'SQLite store was disposed'));
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -90,6 +90,7 @@ function answer(request: SqlWorkerRequest, { engine, pool }: Ready): unknown {
       return engine.deleteFile(request.name);
     case 'release':
       // Lets another worker of this origin take the pool (tests and a page being torn down).
+      engine.closeAll();
       pool?.pauseVfs();
       return undefined;
   }
