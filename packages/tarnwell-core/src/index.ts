@@ -1,4 +1,5 @@
 export * from './state/change-notifier.ts';
+export * from './state/seconds-countdown.ts';
 export * from './platform/secure-store.ts';
 export * from './platform/preferences.ts';
 export * from './platform/sql-database.ts';

@@ -7,6 +7,11 @@ export type TimerHandle = { readonly id: number };
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
+  /**
+   * Milliseconds from an arbitrary origin that only ever move forward: a stopwatch reading, not
+   * moved when the device clock is set.
+   */
+  monotonicNow(): number;
   setTimeout(callback: () => void, delayMs: number): TimerHandle;
   clearTimeout(handle: TimerHandle | null | undefined): void;
   setInterval(callback: () => void, periodMs: number): TimerHandle;

@@ -38,6 +38,8 @@ function cancel(handle: TimerHandle | null | undefined): void {
 /** The real clock: Date.now and the host timers, with delays of any length. */
 export const systemClock: Clock = {
   now: () => Date.now(),
+  // performance.now() is monotonic in browsers and in Node alike.
+  monotonicNow: () => globalThis.performance.now(),
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {
     const id = nextTimerId++;

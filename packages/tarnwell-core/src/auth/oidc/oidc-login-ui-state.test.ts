@@ -50,13 +50,27 @@ describe('SMS code state', () => {
     state.addListener(() => seen.push(state.remainingSeconds));
     state.acceptReceipt(new OidcSmsChallengeReceipt(T0, 60), ' 13800138000 ');
     expect(state.remainingSeconds).toBe(45);
-    clock.setNow(T0 + 59_000); // ticks were held up
+    clock.stall(44_000); // ticks were held up
     clock.advance(1_000);
     expect(state.remainingSeconds).toBe(0);
     expect(clock.pendingCount).toBe(0);
     expect(seen).toEqual([45, 1, 0]);
     expect(state.detachIfPhoneChanged('13800138000  ')).toBe(false);
     expect(state.hasChallenge).toBe(true);
+  });
+
+  it('counts on the stopwatch when the device clock is set back or forward', () => {
+    const clock = new FakeClock(T0);
+    const state = new OidcSmsLoginUiState(async () => null, clock);
+    state.acceptReceipt(new OidcSmsChallengeReceipt(T0, 60), '13800138000');
+    clock.advance(5_000);
+    clock.setNow(clock.now() - 60_000);
+    clock.advance(1_000);
+    expect(state.remainingSeconds).toBe(54);
+    clock.setNow(clock.now() + 3600_000);
+    clock.advance(1_000);
+    expect(state.remainingSeconds).toBe(53);
+    state.dispose();
   });
 
   it('starts a receipt from the future at the full delay', () => {

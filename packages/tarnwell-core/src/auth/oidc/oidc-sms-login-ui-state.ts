@@ -73,7 +73,7 @@ export class OidcSmsLoginUiState extends ChangeNotifier {
 
   private _update(): void {
     if (this._closed || this._stopwatchStartMs === null) return;
-    const elapsed = Math.trunc((this._clock.now() - this._stopwatchStartMs) / 1000);
+    const elapsed = Math.max(0, Math.trunc((this._clock.monotonicNow() - this._stopwatchStartMs) / 1000));
     const next = Math.max(0, this._countdownStart - elapsed);
     if (next !== this._remaining) {
       this._remaining = next;
@@ -84,7 +84,7 @@ export class OidcSmsLoginUiState extends ChangeNotifier {
   private _startCountdown(seconds: number): void {
     this._stopTimer();
     this._countdownStart = Math.max(0, seconds);
-    this._stopwatchStartMs = this._clock.now();
+    this._stopwatchStartMs = this._clock.monotonicNow();
     this._update();
     if (this._remaining > 0) {
       const timer = this._clock.setInterval(() => {

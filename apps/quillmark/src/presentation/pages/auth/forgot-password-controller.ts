@@ -1,4 +1,4 @@
-import { ChangeNotifier, PasswordPolicy, systemClock, type Clock, type TimerHandle } from 'tarnwell-core';
+import { ChangeNotifier, PasswordPolicy, SecondsCountdown, systemClock, type Clock, type TimerHandle } from 'tarnwell-core';
 import type { LoginCaptchaAnswer, LoginCaptchaChallenge } from './mobile-login-controller.ts';
 import { validateConfirmPassword, validatePhone, validateResetCode } from './sign-in-form-rules.ts';
 
@@ -58,6 +58,7 @@ export class ForgotPasswordController extends ChangeNotifier {
 
   private _open = true;
   private _timer: TimerHandle | null = null;
+  private readonly _countdown: SecondsCountdown;
 
   constructor(
     readonly mode: PasswordScreenMode,
@@ -68,6 +69,7 @@ export class ForgotPasswordController extends ChangeNotifier {
   ) {
     super();
     this.phone = initialPhone;
+    this._countdown = new SecondsCountdown(_clock);
   }
 
   get phoneEditable(): boolean {
@@ -186,13 +188,14 @@ export class ForgotPasswordController extends ChangeNotifier {
 
   private _startCountdown(): void {
     this._stopTimer();
-    this.countdown = 60;
+    this._countdown.start(60);
+    this.countdown = this._countdown.remaining;
     this._timer = this._clock.setInterval(() => {
       if (!this._open) {
         this._stopTimer();
         return;
       }
-      this.countdown = Math.max(0, this.countdown - 1);
+      this.countdown = this._countdown.remaining;
       if (this.countdown === 0) this._stopTimer();
       this._changed();
     }, 1000);

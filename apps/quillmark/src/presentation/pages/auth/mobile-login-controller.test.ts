@@ -13,7 +13,7 @@ import { validatePhone, validateSignInSmsCode } from './sign-in-form-rules.ts';
 
 function countdownFrom(clock: FakeClock, seconds: number): ResendCountdownSource {
   const issued = clock.now();
-  return { remainingResendSeconds: (now) => Math.max(0, seconds - Math.trunc((now - issued) / 1000)) };
+  return { remainingResendSeconds: (now) => Math.max(0, seconds - Math.max(0, Math.trunc((now - issued) / 1000))) };
 }
 
 const required: LoginCaptchaChallenge = { isRequired: true, captchaType: 'Default', captchaId: 'c1', captchaImage: 'x' };
@@ -129,6 +129,24 @@ describe('MobileLoginController', () => {
     clock.advance(59_000);
     expect(controller.remainingSeconds).toBe(0);
     expect(controller.codeButtonEnabled).toBe(true);
+  });
+
+  it.each([
+    ['back', -60_000],
+    ['forward', 3600_000],
+  ])('keeps counting on the stopwatch when the device clock is set %s', async (_way, shift) => {
+    const { controller, clock } = setup();
+    await controller.start();
+    controller.switchMode('sms');
+    controller.setPhone('13800138000');
+    controller.setAgreementAccepted(true);
+    await controller.sendCode();
+    clock.advance(5_000);
+    clock.setNow(clock.now() + shift);
+    clock.advance(1_000);
+    expect(controller.remainingSeconds).toBe(54);
+    clock.advance(54_000);
+    expect(controller.remainingSeconds).toBe(0);
   });
 
   it('asks for the captcha when the server wants one; a dismissed dialog sends nothing', async () => {

@@ -1,4 +1,4 @@
-import { ChangeNotifier, systemClock, type Clock, type TimerHandle } from 'tarnwell-core';
+import { ChangeNotifier, SecondsCountdown, systemClock, type Clock, type TimerHandle } from 'tarnwell-core';
 import { validatePhone, validateSignInPassword, validateSignInSmsCode } from './sign-in-form-rules.ts';
 
 export type SignInOutcome = 'success' | 'failed' | 'cancelled';
@@ -98,8 +98,9 @@ export class MobileLoginController extends ChangeNotifier {
   private _phoneGeneration = 0;
   private _restoreGeneration = 0;
   private _pendingClear: Promise<void> = Promise.resolve();
-  private _challenge: { phone: string; source: ResendCountdownSource } | null = null;
+  private _challenge: { phone: string } | null = null;
   private _timer: TimerHandle | null = null;
+  private readonly _countdown: SecondsCountdown;
 
   constructor(
     private readonly _ops: MobileLoginOperations,
@@ -107,6 +108,7 @@ export class MobileLoginController extends ChangeNotifier {
     private readonly _clock: Clock = systemClock,
   ) {
     super();
+    this._countdown = new SecondsCountdown(_clock);
   }
 
   /** Loads the sign-in methods and restores a stored SMS challenge; neither is awaited by the screen. */
@@ -389,15 +391,17 @@ export class MobileLoginController extends ChangeNotifier {
   }
 
   private _hold(phone: string, source: ResendCountdownSource): void {
-    this._challenge = { phone, source };
+    this._challenge = { phone };
     this._stopCountdown();
+    // Only the start is read from the wall clock (a restored challenge has nothing else); the
+    // seconds after it are counted on the stopwatch.
+    this._countdown.start(source.remainingResendSeconds(this._clock.now()));
     this._tick();
     if (this.remainingSeconds > 0) this._timer = this._clock.setInterval(() => this._tick(), 1000);
   }
 
   private _tick(): void {
-    const source = this._challenge?.source;
-    const remaining = source ? source.remainingResendSeconds(this._clock.now()) : 0;
+    const remaining = this._challenge !== null ? this._countdown.remaining : 0;
     if (remaining !== this.remainingSeconds) {
       this.remainingSeconds = remaining;
       this._changed();
@@ -407,6 +411,7 @@ export class MobileLoginController extends ChangeNotifier {
 
   private _stopCountdown(): void {
     this._stopTimer();
+    this._countdown.stop();
     this.remainingSeconds = 0;
   }
 
