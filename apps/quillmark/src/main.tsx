@@ -1,7 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setFrameScheduler, VortanApiBaseUrl } from 'tarnwell-core';
-import { openWebImageDiskStore, WebImageLoader, WebPreferences, WebSecureStore, webDisplayMetrics, webSqlDatabases } from 'tarnwell-core/web';
+import {
+  openWebImageDiskStore,
+  WebImageLoader,
+  WebPreferences,
+  WebSecureStore,
+  webDisplayMetrics,
+  webSqlDatabases,
+} from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
 import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
@@ -11,6 +18,7 @@ import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
 import { appLogger } from './core/utils/app-logger.ts';
 import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
+import { setStartAddress } from './core/navigation/route-addresses.ts';
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
@@ -23,6 +31,8 @@ AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(lin
 // the code and state out of the address bar so a later reload does not offer them again.
 const startUrl = window.location.href;
 if (new URL(startUrl).pathname === OIDC_CALLBACK_PATH) window.history.replaceState(window.history.state, '', '/');
+// The page this load's address names opens once the start-up chain has settled.
+else setStartAddress(new URL(startUrl).pathname);
 configureQuillmarkOidcPlatform({
   secureStore,
   configuredRedirectUri: buildSettings.oidcRedirectUri,

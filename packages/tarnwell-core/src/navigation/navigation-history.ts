@@ -4,6 +4,8 @@ export interface NavigationHistoryEntry {
   readonly key: string;
   /** Position of the route on the stack (0 for the first route). */
   readonly depth: number;
+  /** The address to show for it, when the stack has one. */
+  readonly path?: string;
 }
 
 /**

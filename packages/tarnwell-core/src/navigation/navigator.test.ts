@@ -197,6 +197,34 @@ describe('Navigator and the browser history', () => {
     expectInStep(navigator, history);
   });
 
+  it('each entry carries the address of its page; popups and unnamed pages show the one below', () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/app-version');
+    void navigator.push(Route.popup(() => 'dialog'));
+    void navigator.push(Route.page(() => 'unnamed'));
+    void navigator.push(new Route({ build: () => 'order', name: '/order', path: '/order/7' }));
+    expect(history.entries.map((entry) => entry.path)).toEqual(['/', '/app-version', '/app-version', '/app-version', '/order/7']);
+  });
+
+  it('forward onto an address the app opens again pushes its page afresh', () => {
+    const opened: string[] = [];
+    const navigator: Navigator<string> = new Navigator<string>({
+      routes,
+      openAddress: (path) => {
+        opened.push(path);
+        void navigator.pushNamed(path);
+      },
+    });
+    const history = new MemoryNavigationHistory();
+    navigator.attachHistory(history);
+    void navigator.pushNamed('/app-version');
+    navigator.pop();
+    history.userForward();
+    expect(opened).toEqual(['/app-version']);
+    expect(names(navigator)).toEqual(['/', '/app-version']);
+    expectInStep(navigator, history);
+  });
+
   it('entries of another navigator (an earlier page load) are ignored', () => {
     const history = new MemoryNavigationHistory();
     const earlier = new Navigator<string>({ routes });

@@ -28,6 +28,11 @@ export interface NavigatorOptions<V> {
   /** Defaults to "/". */
   readonly initialRoute?: string;
   readonly initialArguments?: unknown;
+  /**
+   * The user moved Forward onto the address of a page that has left the stack: the app may open
+   * it again (pushing it as usual), where the page needs no argument and the app allows it.
+   */
+  readonly openAddress?: (path: string) => void;
 }
 
 type Removal = { route: Route<unknown, unknown>; result: unknown };
@@ -44,9 +49,11 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   private _stack: Route<unknown, V>[];
   private _history: NavigationHistory | null = null;
   private _unlisten: (() => void) | null = null;
+  private readonly _openAddress: ((path: string) => void) | null;
 
   constructor(options: NavigatorOptions<V>) {
     super();
+    this._openAddress = options.openAddress ?? null;
     // A Map, so names from outside (deep links) never reach Object.prototype.
     this._factories = new Map(Object.entries(options.routes));
     const first = this._named(options.initialRoute ?? '/', options.initialArguments);
@@ -176,8 +183,10 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     }
     const top = this._stack.length - 1;
     if (entry.depth > top) {
-      // Forward onto an entry of a route that is gone: undo the move.
+      // Forward onto an entry of a route that is gone: undo the move; one step onto an address
+      // the app can open again opens it afresh.
       this._history?.back(entry.depth - top);
+      if (entry.depth === top + 1 && entry.path !== undefined) this._openAddress?.(entry.path);
       return;
     }
     // An entry we no longer know at a known depth: drop what lies above it and claim the entry.
@@ -214,7 +223,12 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   }
 
   private _entry(depth: number): NavigationHistoryEntry {
-    return { key: this._stack[depth].key as string, depth };
+    const key = this._stack[depth].key as string;
+    for (let i = depth; i >= 0; i--) {
+      const path = this._stack[i].path;
+      if (path !== null) return { key, depth, path };
+    }
+    return { key, depth };
   }
 
   /** How many routes stay when popping until `predicate` matches (at least one). */

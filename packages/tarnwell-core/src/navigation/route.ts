@@ -18,6 +18,11 @@ export interface RouteDefinition<V> {
   readonly refusesBack?: boolean;
   readonly name?: string | null;
   readonly arguments?: unknown;
+  /**
+   * The page's address in the address bar; a named page defaults to its name (names are paths).
+   * Popups and unnamed pages have none and show the address of the route below.
+   */
+  readonly path?: string | null;
   /** Builds the route's view; the navigation layer never looks inside it. */
   build(route: Route<unknown, V>): V;
 }
@@ -32,6 +37,8 @@ export class Route<R = unknown, V = unknown> {
   readonly barrierDismissible: boolean;
   readonly refusesBack: boolean;
   readonly settings: RouteSettings;
+  /** See `RouteDefinition.path`. */
+  readonly path: string | null;
   readonly result: Promise<R | undefined>;
 
   private readonly _definition: RouteDefinition<V>;
@@ -45,6 +52,7 @@ export class Route<R = unknown, V = unknown> {
     this.barrierDismissible = definition.barrierDismissible ?? true;
     this.refusesBack = definition.refusesBack ?? false;
     this.settings = { name: definition.name ?? null, arguments: definition.arguments };
+    this.path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
     this._definition = definition;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;
@@ -53,7 +61,7 @@ export class Route<R = unknown, V = unknown> {
 
   static page<R = unknown, V = unknown>(
     build: (route: Route<unknown, V>) => V,
-    settings?: Partial<RouteSettings> & { refusesBack?: boolean },
+    settings?: Partial<RouteSettings> & { refusesBack?: boolean; path?: string },
   ): Route<R, V> {
     return new Route<R, V>({ kind: 'page', build, ...settings });
   }

@@ -2,13 +2,14 @@ import type { ReactNode } from 'react';
 import { Navigator } from 'tarnwell-core';
 import { BrowserNavigationHistory } from 'tarnwell-core/widgets';
 import { appRoutes } from './app-routes.tsx';
+import { openAddress } from './route-addresses.ts';
 
 let navigator: Navigator<ReactNode> | null = null;
 let history: BrowserNavigationHistory | null = null;
 
 /** The root navigator, created on first use and kept for the life of the page. */
 export function appNavigator(): Navigator<ReactNode> {
-  navigator ??= new Navigator<ReactNode>({ routes: appRoutes, initialRoute: '/' });
+  navigator ??= new Navigator<ReactNode>({ routes: appRoutes, initialRoute: '/', openAddress });
   return navigator;
 }
 

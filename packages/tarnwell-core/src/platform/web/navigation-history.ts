@@ -9,14 +9,20 @@ function readEntry(state: unknown): NavigationHistoryEntry | null {
   if (typeof state !== 'object' || state === null) return null;
   const entry = (state as Record<string, unknown>)[stateKey];
   if (typeof entry !== 'object' || entry === null) return null;
-  const { key, depth } = entry as Record<string, unknown>;
+  const { key, depth, path } = entry as Record<string, unknown>;
   if (typeof key !== 'string' || typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0) return null;
-  return { key, depth };
+  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') ? { key, depth, path } : { key, depth };
+}
+
+// Only a path on this origin: an entry never moves the address bar elsewhere.
+function urlOf(entry: NavigationHistoryEntry): string | undefined {
+  const path = entry.path;
+  return path !== undefined && path.startsWith('/') && !path.startsWith('//') ? path : undefined;
 }
 
 /**
- * Session history over pushState/popstate. The URL is left as it is, so a reload always starts the app
- * from its first route. `history.go` is asynchronous: operations issued while one of our traversals is
+ * Session history over pushState/popstate. Each entry shows its route's address (the URL stays as it
+ * is for an entry without one), so the app can open that page again on a reload. `history.go` is asynchronous: operations issued while one of our traversals is
  * under way wait for its popstate, so they land on the right entry.
  */
 export class BrowserNavigationHistory implements NavigationHistory {
@@ -31,11 +37,11 @@ export class BrowserNavigationHistory implements NavigationHistory {
   }
 
   replace(entry: NavigationHistoryEntry): void {
-    this._run(() => this._window.history.replaceState({ [stateKey]: entry }, ''));
+    this._run(() => this._window.history.replaceState({ [stateKey]: entry }, '', urlOf(entry)));
   }
 
   push(entry: NavigationHistoryEntry): void {
-    this._run(() => this._window.history.pushState({ [stateKey]: entry }, ''));
+    this._run(() => this._window.history.pushState({ [stateKey]: entry }, '', urlOf(entry)));
   }
 
   back(count: number): void {

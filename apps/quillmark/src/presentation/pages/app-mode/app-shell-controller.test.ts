@@ -52,6 +52,8 @@ function setup() {
       await continuation();
       return true;
     }),
+    enterForceUpgrade: vi.fn(() => effects.log.push('forceUpgrade')),
+    openStartAddress: vi.fn(),
   };
   const coordinator = new FakeCoordinator();
   const shell = new AppShellController(coordinator, effects);
@@ -102,6 +104,32 @@ describe('AppShellController', () => {
     shell.onLifecycle('inactive');
     shell.onLifecycle('resumed');
     expect(coordinator.resume).toHaveBeenCalledWith(5000);
+  });
+
+  it('enters the forced upgrade once, over whatever was open', async () => {
+    const { shell, coordinator, effects, flush } = setup();
+    shell.mount();
+    coordinator.set(new AppModeState({ kind: AppModeKind.guest }));
+    await flush();
+    coordinator.set(new AppModeState({ kind: AppModeKind.forceUpgrade }));
+    coordinator.set(new AppModeState({ kind: AppModeKind.forceUpgrade }));
+    coordinator.pending.push(TarnwellSessionTerminationReason.expired);
+    coordinator.set(new AppModeState({ kind: AppModeKind.forceUpgrade }));
+    await flush();
+    expect(effects.enterForceUpgrade).toHaveBeenCalledTimes(1);
+    expect(effects.showSessionEndDialog).not.toHaveBeenCalled();
+  });
+
+  it('opens the load\'s address once, after a bootstrap that did not end on the retry screen', async () => {
+    const { shell, coordinator, effects, flush } = setup();
+    coordinator.bootstrap.mockImplementationOnce(async () => coordinator.set(new AppModeState({ kind: AppModeKind.bootstrapRetry })));
+    shell.mount();
+    await flush();
+    expect(effects.openStartAddress).not.toHaveBeenCalled();
+    coordinator.bootstrap.mockImplementation(async () => coordinator.set(new AppModeState({ kind: AppModeKind.guest })));
+    await shell.runBootstrap();
+    await shell.runBootstrap();
+    expect(effects.openStartAddress).toHaveBeenCalledTimes(1);
   });
 
   it('a failed bootstrap still counts as bootstrapped', async () => {

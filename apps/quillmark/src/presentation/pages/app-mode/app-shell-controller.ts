@@ -37,6 +37,10 @@ export interface ShellEffects {
   /** True for "重新登录". */
   showSessionEndDialog(reason: TarnwellSessionTerminationReason): Promise<boolean>;
   openSessionRelogin(continuation: () => Promise<void>): Promise<boolean>;
+  /** Pops every root route above the first and shows the forced upgrade as a page Back cannot leave. */
+  enterForceUpgrade(): void;
+  /** Opens the page the load's address names, where the app mode allows it. */
+  openStartAddress(): void;
 }
 
 function isGateOutcome(value: unknown): value is ContractGateOutcome {
@@ -54,6 +58,7 @@ export class AppShellController {
   private _selectionShown = false;
   private _contractShown = false;
   private _terminationScheduled = false;
+  private _startAddressOpened = false;
   // Reasons taken from the coordinator and not yet shown, oldest first.
   private readonly _pendingReasons: TarnwellSessionTerminationReason[] = [];
   private _lastKind: AppModeKind | null = null;
@@ -86,6 +91,11 @@ export class AppShellController {
     } finally {
       if (this._mounted) this.bootstrapped = true;
     }
+    // The load's address waits for a start-up chain that settled; a retry screen keeps it.
+    if (this._mounted && !this._startAddressOpened && this.coordinator.state.kind !== AppModeKind.bootstrapRetry) {
+      this._startAddressOpened = true;
+      this._effects.openStartAddress();
+    }
   }
 
   onLifecycle(state: AppLifecycleState): void {
@@ -116,6 +126,11 @@ export class AppShellController {
     }
     if (this._lastKind === AppModeKind.organization && state.kind !== AppModeKind.organization) {
       effects.afterFrame(() => effects.resetCart());
+    }
+    if (state.kind === AppModeKind.forceUpgrade && this._lastKind !== AppModeKind.forceUpgrade) {
+      effects.afterFrame(() => {
+        if (this._mounted) effects.enterForceUpgrade();
+      });
     }
     this._lastKind = state.kind;
     if (state.flow === AppFlowKind.sessionSelectingOrganization && !this._selectionShown) {
@@ -164,6 +179,8 @@ export class AppShellController {
       this._collectTerminations();
       const reason = this._pendingReasons.shift();
       if (reason === undefined) return;
+      // Nothing may lead away from the forced upgrade, not even a sign-in dialog.
+      if (this.coordinator.state.kind === AppModeKind.forceUpgrade) return;
       effects.suppressSnackBars();
       effects.resetCart();
       await effects.popRootToFirst();

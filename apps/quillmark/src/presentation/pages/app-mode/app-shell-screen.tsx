@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useMemo, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   isFirstRoute,
   rootNavigatorKey,
@@ -13,6 +13,12 @@ import {
   type UrlLauncher,
 } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
+import {
+  addressOpensIn,
+  openAddress,
+  setAddressOpener,
+  takeStartAddress,
+} from '../../../core/navigation/route-addresses.ts';
 import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
@@ -36,10 +42,22 @@ export interface AppShellServices {
 }
 
 // The gate, its sanitiser and the signing pad load only for users who must sign.
-const TarnwellContractGatePage = laterComponent(() => import('../auth/contract-gate-page.tsx'), (m) => m.TarnwellContractGatePage);
-const HomePage = laterComponent(() => import('../home/home-page.tsx'), (m) => m.HomePage);
-const ForceUpgradePage = laterComponent(() => import('../profile/force-upgrade-page.tsx'), (m) => m.ForceUpgradePage);
-const AppBootstrapRetryPage = laterComponent(() => import('./app-bootstrap-retry-page.tsx'), (m) => m.AppBootstrapRetryPage);
+const TarnwellContractGatePage = laterComponent(
+  () => import('../auth/contract-gate-page.tsx'),
+  (m) => m.TarnwellContractGatePage,
+);
+const HomePage = laterComponent(
+  () => import('../home/home-page.tsx'),
+  (m) => m.HomePage,
+);
+const ForceUpgradePage = laterComponent(
+  () => import('../profile/force-upgrade-page.tsx'),
+  (m) => m.ForceUpgradePage,
+);
+const AppBootstrapRetryPage = laterComponent(
+  () => import('./app-bootstrap-retry-page.tsx'),
+  (m) => m.AppBootstrapRetryPage,
+);
 const SessionOrganizationSelectionPage = laterComponent(
   () => import('./session-organization-selection-page.tsx'),
   (m) => m.SessionOrganizationSelectionPage,
@@ -62,7 +80,15 @@ function BrowsePlaceholder({
   return (
     <Box
       key="public-browse-shell"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 4,
+      }}
     >
       <Typography variant="h6" component="h1">
         公开商城
@@ -121,7 +147,9 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       },
       showContractGate: async () => {
         const gate = services.contractGateServices();
-        return gate === null ? undefined : navigator.push(
+        return gate === null
+          ? undefined
+          : navigator.push(
               Route.page(
                 () => (
                   <Suspense fallback={null}>
@@ -149,6 +177,26 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
         const root = rootNavigator();
         return root ? openSessionRelogin(root, continuation) : false;
       },
+      enterForceUpgrade: () => {
+        const root = rootNavigator();
+        const policy = coordinator.state.versionPolicy;
+        if (root === null || !policy) return;
+        void root.pushAndRemoveUntil(
+          Route.page(
+            () => (
+              <Suspense fallback={<AppSplashView />}>
+                <ForceUpgradePage policy={policy} launcher={services.launcher} />
+              </Suspense>
+            ),
+            { refusesBack: true },
+          ),
+          isFirstRoute,
+        );
+      },
+      openStartAddress: () => {
+        const path = takeStartAddress();
+        if (path !== null) openAddress(path);
+      },
     });
     // One controller per shell instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -169,6 +217,17 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     const signedIn = await navigator.pushNamed<unknown>('/login');
     if (signedIn === true) await coordinator.reconcileSession({ currentUserAlreadyFresh: true });
   };
+  const signInRef = useRef(signIn);
+  signInRef.current = signIn;
+
+  useEffect(() => {
+    setAddressOpener((path) => {
+      if (!addressOpensIn(path, coordinator.state)) return;
+      if (path === '/login') void signInRef.current();
+      else void navigator.pushNamed(path);
+    });
+    return () => setAddressOpener(null);
+  }, [coordinator, navigator]);
   const browse = (profileMode: BrowseProfileMode, message: string | null) => (
     <BrowsePlaceholder profileMode={profileMode} message={message} onSignIn={() => void signIn()} />
   );
@@ -178,12 +237,18 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       case AppModeKind.booting:
         return <AppSplashView />;
       case AppModeKind.bootstrapRetry:
-        return <AppBootstrapRetryPage message={state.message} onRetry={() => void controller.runBootstrap().catch(() => undefined)} />;
+        return (
+          <AppBootstrapRetryPage
+            message={state.message}
+            onRetry={() => void controller.runBootstrap().catch(() => undefined)}
+          />
+        );
       case AppModeKind.versionDegradedBrowse:
       case AppModeKind.sessionUnknownBrowse:
         return browse('unavailable', state.message);
       case AppModeKind.forceUpgrade:
-        return state.versionPolicy ? <ForceUpgradePage policy={state.versionPolicy} launcher={services.launcher} /> : <AppSplashView />;
+        // The upgrade page itself is pushed over the shell (enterForceUpgrade), so Back cannot leave it.
+        return <AppSplashView />;
       case AppModeKind.guest:
         return browse('guest', state.message);
       case AppModeKind.noOrganization:

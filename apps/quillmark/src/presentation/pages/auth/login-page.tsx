@@ -34,7 +34,10 @@ export type QuillmarkSignInProvider = TarnwellSignInAuthProvider<UserEntity, Tok
 
 const CLIENT_APP = 'quillmark';
 
-const ForgotPasswordPage = laterComponent(() => import('./forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
+const ForgotPasswordPage = laterComponent(
+  () => import('./forgot-password-page.tsx'),
+  (m) => m.ForgotPasswordPage,
+);
 // The captcha dialog is the only Tooltip user (it pulls in Popper); the picker shows after a sign-in.
 const captchaDialog = laterModule(() => import('./oidc-login-captcha-dialog.tsx'));
 const organizationPicker = laterModule(() => import('./oidc-organization-picker.tsx'));
@@ -125,7 +128,8 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
     };
     return new MobileLoginController(ops, {
       showMessage: (message) => showSnack(message),
-      askCaptcha: async (challenge, refresh) => (await captchaDialog()).OidcLoginCaptchaDialog.show(navigator, challenge, refresh),
+      askCaptcha: async (challenge, refresh) =>
+        (await captchaDialog()).OidcLoginCaptchaDialog.show(navigator, challenge, refresh),
     });
   }, [navigator, provider, route]);
 
@@ -152,7 +156,12 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
       logo: <LoginLogo />,
       title: '青岚掌柜',
       subtitle: '餐厅管理系统',
-      titleSx: { ...textSx(tokens.text.titleLarge), fontSize: 24, fontWeight: 700, color: argbToCss(tokens.textPrimary) },
+      titleSx: {
+        ...textSx(tokens.text.titleLarge),
+        fontSize: 24,
+        fontWeight: 700,
+        color: argbToCss(tokens.textPrimary),
+      },
       subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
       backgroundColor: argbToCss(tokens.scheme.surface),
     }),
@@ -169,11 +178,21 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
     return (
       <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
         我已阅读并同意
-        <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/user-agreement')}>
+        <Link
+          component="button"
+          type="button"
+          sx={legalLink}
+          onClick={() => void navigator.pushNamed('/user-agreement')}
+        >
           《用户协议》
         </Link>
         和
-        <Link component="button" type="button" sx={legalLink} onClick={() => void navigator.pushNamed('/privacy-policy')}>
+        <Link
+          component="button"
+          type="button"
+          sx={legalLink}
+          onClick={() => void navigator.pushNamed('/privacy-policy')}
+        >
           《隐私政策》
         </Link>
       </Typography>
@@ -182,16 +201,25 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
   const onForgotPassword = useCallback(
     (phone: string) =>
       void navigator.push(
-        Route.page(() => (
-          <Suspense fallback={null}>
-            <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />
-          </Suspense>
-        )),
+        // It needs the typed phone, so a reload at its address shows the first screen.
+        Route.page(
+          () => (
+            <Suspense fallback={null}>
+              <ForgotPasswordPage provider={provider} initialPhone={phone} signedIn={false} hasPassword={false} />
+            </Suspense>
+          ),
+          { path: '/forgot-password' },
+        ),
       ),
     [navigator, provider],
   );
 
   return (
-    <TarnwellMobileLoginView controller={controller} branding={branding} legalNotice={legalNotice} onForgotPassword={onForgotPassword} />
+    <TarnwellMobileLoginView
+      controller={controller}
+      branding={branding}
+      legalNotice={legalNotice}
+      onForgotPassword={onForgotPassword}
+    />
   );
 }

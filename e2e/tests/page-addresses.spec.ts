@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { withApp, artifactsDir } from '../support/app-environment.ts';
+
+const pathOf = (url: string): string => new URL(url).pathname;
+
+test('pages put their address in the address bar; reload, a typed address and Forward reopen them', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    assert.equal(pathOf(page.url()), '/login');
+
+    await page.reload();
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    assert.equal(pathOf(page.url()), '/login');
+
+    await page.goBack();
+    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    assert.equal(pathOf(page.url()), '/');
+    await page.goForward();
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    assert.equal(pathOf(page.url()), '/login');
+
+    await open('/app-version');
+    await page.getByText('关于青岚掌柜').first().waitFor({ state: 'visible' });
+    await page.reload();
+    await page.getByText('关于青岚掌柜').first().waitFor({ state: 'visible' });
+    assert.equal(pathOf(page.url()), '/app-version');
+    await page.screenshot({ path: join(artifactsDir, 'address-app-version.png') });
+
+    for (const address of ['/nowhere', '/forgot-password', '/__proto__']) {
+      await open(address);
+      await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+      assert.equal(pathOf(page.url()), '/');
+    }
+  });
+});
+
+test('a 426 while sign-in is open leaves the forced upgrade on screen, and Back does not leave it', async (t) => {
+  await withApp(t, async ({ page, open, backend }) => {
+    await open('/login');
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    backend.faults.add({
+      path: '/api/auth/oidc/login/password',
+      status: 426,
+      body: { code: 426, message: '请升级到新版本', data: { error_code: 'CLIENT_VERSION_BLOCKED', min_supported_build: 99 } },
+    });
+    await page.getByLabel('手机号').fill('13800138000');
+    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const upgrade = page.getByRole('heading', { name: '需要更新' });
+    await upgrade.waitFor({ state: 'visible' });
+    assert.equal(await page.getByLabel('手机号').isVisible(), false);
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    assert.equal(await upgrade.isVisible(), true);
+    assert.equal(await page.getByLabel('手机号').isVisible(), false);
+    await page.screenshot({ path: join(artifactsDir, 'force-upgrade-over-sign-in.png') });
+  });
+});
