@@ -27,7 +27,7 @@ export function isFetchableImageUrl(url: string): boolean {
 export class CachingImageLoader implements ImageLoader {
   readonly memory = new ImageMemoryCache();
   private readonly _pending = new Map<string, Promise<DecodedImage>>();
-  private readonly _fetches = new Map<string, Promise<Blob>>();
+  private readonly _fetches = new Map<string, Promise<{ bytes: Blob; stored: Promise<void> }>>();
 
   constructor(
     private readonly _fetch: ImageFetcher,
@@ -51,26 +51,34 @@ export class CachingImageLoader implements ImageLoader {
   }
 
   private async _loadFresh(request: ImageRequest, key: string): Promise<DecodedImage> {
-    const bytes = await this._bytes(request);
-    const image = await this._decode(bytes, request.width, request.height);
+    const { bytes, stored } = await this._bytes(request);
+    // Decoding and the disk write run side by side; the load ends once both did.
+    const [image] = await Promise.all([this._decode(bytes, request.width, request.height), stored]);
     this.memory.put(key, image);
     return image;
   }
 
-  private async _bytes(request: ImageRequest): Promise<Blob> {
+  private _bytes(request: ImageRequest): Promise<{ bytes: Blob; stored: Promise<void> }> {
     const fetchKey = `${request.store.config.name}\u0000${request.cacheKey}`;
     const running = this._fetches.get(fetchKey);
     if (running) return running;
     const job = (async () => {
       const stored = await request.store.read(request.cacheKey).catch(() => null);
-      if (stored) return stored;
+      if (stored) return { bytes: stored, stored: Promise.resolve() };
       if (!isFetchableImageUrl(request.url)) throw new ImageLoadError(request.url, null, 'not a web URL');
       const fetched = await this._fetch(request.url);
       // A store that cannot write still shows the picture; it is fetched again next time.
-      await request.store.write(request.cacheKey, fetched).catch(() => undefined);
-      return fetched;
-    })().finally(() => this._fetches.delete(fetchKey));
+      const written = request.store.write(request.cacheKey, fetched).catch(() => undefined);
+      return { bytes: fetched, stored: written };
+    })();
     this._fetches.set(fetchKey, job);
+    // Shared until the file is written, so a second load of the key neither fetches nor reads early.
+    void job
+      .then(
+        (result) => result.stored,
+        () => undefined,
+      )
+      .finally(() => this._fetches.delete(fetchKey));
     return job;
   }
 }

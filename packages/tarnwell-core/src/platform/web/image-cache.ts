@@ -63,13 +63,22 @@ export class WebImageDiskStore implements ImageDiskStore {
       await this.remove(key);
       return null;
     }
-    await this.putRow({ ...row, touchedAt: this._now() });
+    // The touch only orders eviction: the picture need not wait for it.
+    void this.putRow({ ...row, touchedAt: this._now() }).catch(() => undefined);
     return response.blob();
   }
 
   async write(key: string, bytes: Blob): Promise<void> {
-    await (await this.cache()).put(this.entryUrl(key), new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }));
+    await (
+      await this.cache()
+    ).put(
+      this.entryUrl(key),
+      new Response(bytes, { headers: { 'content-type': bytes.type || 'application/octet-stream' } }),
+    );
     await this.putRow({ key, length: bytes.size, touchedAt: this._now() });
+    // Counting is cheap; the whole index is read only when it is over the limit.
+    const tx = (await this.db()).transaction(INDEX_STORE, 'readonly');
+    if ((await requestResult(tx.objectStore(INDEX_STORE).count())) <= this.config.maxObjects) return;
     const rows = await this.rows();
     const overflow = rows.length - this.config.maxObjects;
     if (overflow <= 0) return;
@@ -101,7 +110,11 @@ export class WebImageDiskStore implements ImageDiskStore {
   }
 
   async objects(): Promise<CachedImageObject[]> {
-    return (await this.rows()).map((row) => ({ key: row.key, length: row.length ?? null, touchedAt: row.touchedAt ?? null }));
+    return (await this.rows()).map((row) => ({
+      key: row.key,
+      length: row.length ?? null,
+      touchedAt: row.touchedAt ?? null,
+    }));
   }
 
   async close(): Promise<void> {
@@ -113,7 +126,9 @@ export class WebImageDiskStore implements ImageDiskStore {
 
 /** Cache Storage exists only in secure contexts; elsewhere images stay for the page's life. */
 export function openWebImageDiskStore(config: ImageDiskStoreConfig): ImageDiskStore {
-  return typeof caches === 'undefined' || typeof indexedDB === 'undefined' ? new MemoryImageDiskStore(config) : new WebImageDiskStore(config);
+  return typeof caches === 'undefined' || typeof indexedDB === 'undefined'
+    ? new MemoryImageDiskStore(config)
+    : new WebImageDiskStore(config);
 }
 
 /**
@@ -152,9 +167,15 @@ class BitmapImage implements DecodedImage {
 }
 
 /** Decodes straight to the shown size, so memory holds small bitmaps, never the source size. */
-export async function decodeImageBitmap(bytes: Blob, width: number | null, height: number | null): Promise<DecodedImage> {
+export async function decodeImageBitmap(
+  bytes: Blob,
+  width: number | null,
+  height: number | null,
+): Promise<DecodedImage> {
   const options: ImageBitmapOptions =
-    width !== null && height !== null ? { resizeWidth: Math.max(1, width), resizeHeight: Math.max(1, height), resizeQuality: 'high' } : {};
+    width !== null && height !== null
+      ? { resizeWidth: Math.max(1, width), resizeHeight: Math.max(1, height), resizeQuality: 'high' }
+      : {};
   try {
     return new BitmapImage(await createImageBitmap(bytes, options));
   } catch (error) {
@@ -185,7 +206,10 @@ export function drawDecodedImage(canvas: HTMLCanvasElement, image: DecodedImage,
   const context = canvas.getContext('2d');
   if (!context) return false;
   context.clearRect(0, 0, width, height);
-  const scale = fit === 'cover' ? Math.max(width / bitmap.width, height / bitmap.height) : Math.min(width / bitmap.width, height / bitmap.height);
+  const scale =
+    fit === 'cover'
+      ? Math.max(width / bitmap.width, height / bitmap.height)
+      : Math.min(width / bitmap.width, height / bitmap.height);
   const drawnWidth = bitmap.width * scale;
   const drawnHeight = bitmap.height * scale;
   try {

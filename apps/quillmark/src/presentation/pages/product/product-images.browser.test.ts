@@ -55,7 +55,15 @@ afterEach(async () => {
 });
 
 function thumbnail(url: string, onRefreshUrl?: (kind: ProductImageUrlKind) => Promise<string | null>) {
-  return render(createElement(ProductThumbnail, { thumbUrl: url, size: 68, borderRadius: 8, placeholderIconSize: 30, onRefreshUrl }));
+  return render(
+    createElement(ProductThumbnail, {
+      thumbUrl: url,
+      size: 68,
+      borderRadius: 8,
+      placeholderIconSize: 30,
+      onRefreshUrl,
+    }),
+  );
 }
 
 const imageState = () => document.querySelector<HTMLElement>('[data-network-image]');
@@ -72,7 +80,8 @@ describe('product images against the object storage', () => {
     expect([a.width, a.height, b]).toEqual([204, 204, a]);
     const log = await storageLog('demo/cabbage.png');
     expect(log).toHaveLength(1);
-    for (const name of ['authorization', 'x-organization-context', 'x-device-id', 'cookie']) expect(log[0]!.headers[name]).toBeUndefined();
+    for (const name of ['authorization', 'x-organization-context', 'x-device-id', 'cookie'])
+      expect(log[0]!.headers[name]).toBeUndefined();
     // The disk store holds it: a fresh memory cache loads without the network.
     AppImageCache.loader.memory.clear();
     await AppImageCache.loader.load(AppImageCache.cachedProvider(second, 100)!);
@@ -101,7 +110,9 @@ describe('product images against the object storage', () => {
       asked.push(kind);
       return alsoExpired;
     });
-    await waitFor(() => expect([imageState()?.dataset['url'], imageState()?.dataset['state']]).toEqual([alsoExpired, 'error']));
+    await waitFor(() =>
+      expect([imageState()?.dataset['url'], imageState()?.dataset['state']]).toEqual([alsoExpired, 'error']),
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(asked).toEqual(['thumb']);
     expect(document.querySelector('[data-thumb-placeholder]')).not.toBeNull();
@@ -124,8 +135,75 @@ describe('product images against the object storage', () => {
     expect(document.querySelector('[data-thumb-placeholder]')).not.toBeNull();
   });
 
+  it('draws the picture over its BlurHash once it arrives, and a re-signed URL after expiry reuses the stored file', async () => {
+    await fetch(`${backend}/__fake/storage`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ delayMs: 300 }),
+    });
+    const first = await sign('demo/cabbage.png');
+    // Signed at the same time but never fetched yet, so no HTTP cache can answer for it.
+    const second = await sign('demo/cabbage.png', 7200);
+    render(
+      createElement(ProductThumbnail, {
+        thumbUrl: first,
+        blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+        size: 68,
+        borderRadius: 8,
+        placeholderIconSize: 30,
+      }),
+    );
+    const backdrop = document.querySelector<HTMLElement>('[data-blurhash-backdrop]')!;
+    expect(imageState()?.dataset['state']).toBe('loading');
+    const hashPixel = backdrop.querySelector('canvas')!.getContext('2d')!.getImageData(16, 16, 1, 1).data;
+    expect(hashPixel[3]).toBe(255);
+    await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
+    // The picture's canvas comes after the backdrop in one positioned box, so it paints over it.
+    const picture = imageState()!.querySelector('canvas')!;
+    expect(backdrop.compareDocumentPosition(picture) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([
+      ...picture.getContext('2d')!.getImageData(picture.width >> 2, (picture.height * 3) >> 2, 1, 1).data,
+    ]).toEqual([46, 125, 50, 255]);
+    cleanup();
+
+    // Every signature issued so far stops working; the owner hands out a new one once.
+    await fetch(`${backend}/__fake/storage/expire-all`, { method: 'POST' });
+    AppImageCache.loader.memory.clear();
+    const asked: ProductImageUrlKind[] = [];
+    let fresh = '';
+    thumbnail(second, async (kind) => {
+      asked.push(kind);
+      fresh = await sign('demo/cabbage.png');
+      return fresh;
+    });
+    // The file stored under the first signature answers the second without the network.
+    await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
+    expect([asked, await storageLog('demo/cabbage.png').then((log) => log.length)]).toEqual([[], 1]);
+    cleanup();
+
+    await AppImageCache.evictUrl(second);
+    AppImageCache.loader.memory.clear();
+    thumbnail(second, async (kind) => {
+      asked.push(kind);
+      fresh = await sign('demo/cabbage.png');
+      return fresh;
+    });
+    await waitFor(() => expect(imageState()?.dataset['url']).toBe(fresh), { timeout: 3000 });
+    await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
+    expect(asked).toEqual(['thumb']);
+    expect(await storageLog('demo/cabbage.png')).toHaveLength(3);
+  });
+
   it('a blank thumbnail URL shows the placeholder labelled 商品图 and no backdrop', () => {
-    render(createElement(ProductThumbnail, { thumbUrl: '  ', blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', size: 68, borderRadius: 8, placeholderIconSize: 30 }));
+    render(
+      createElement(ProductThumbnail, {
+        thumbUrl: '  ',
+        blurHash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
+        size: 68,
+        borderRadius: 8,
+        placeholderIconSize: 30,
+      }),
+    );
     expect(screen.getByRole('img', { name: '商品图' }).querySelector('[data-thumb-placeholder]')).not.toBeNull();
     expect(document.querySelector('[data-blurhash-backdrop]')).toBeNull();
   });
