@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
 import {
   paintSignature,
   signatureExportSize,
@@ -14,13 +13,63 @@ import {
   SIGNATURE_EXPORT_SCALE,
   type PadColors,
 } from './signature-stroke-model.ts';
+import { padFrameStyle, padPoint, padTurned, type ViewportSize } from './signature-pad-layout.ts';
 
 type OrientationLock = { lock?: (orientation: string) => Promise<void>; unlock?: () => void };
 
-function lockOrientation(orientation: 'landscape' | 'portrait-primary'): void {
-  // Browsers allow the lock only in some states (installed app, full screen); elsewhere it is a no-op.
-  const api = (screen as Screen & { orientation?: OrientationLock }).orientation;
-  void api?.lock?.(orientation).catch(() => undefined);
+function orientationApi(): OrientationLock | undefined {
+  return (screen as Screen & { orientation?: OrientationLock }).orientation;
+}
+
+/**
+ * Asks for landscape; browsers that grant the lock only in full screen get full screen first. Returns
+ * the undo. Where it is refused in the end, the pad lays itself out turned instead.
+ */
+function requestLandscape(): () => void {
+  let enteredFullscreen = false;
+  let closed = false;
+  const lock = () => orientationApi()?.lock?.('landscape') ?? Promise.reject(new Error('no orientation lock'));
+  void lock().catch(async () => {
+    if (closed || document.fullscreenElement || typeof document.documentElement.requestFullscreen !== 'function')
+      return;
+    try {
+      await document.documentElement.requestFullscreen();
+      enteredFullscreen = true;
+      if (closed) throw new Error('closed');
+      await lock();
+    } catch {
+      if (enteredFullscreen && document.fullscreenElement) await document.exitFullscreen().catch(() => undefined);
+      enteredFullscreen = false;
+    }
+  });
+  return () => {
+    closed = true;
+    void orientationApi()
+      ?.lock?.('portrait-primary')
+      .catch(() => undefined);
+    if (enteredFullscreen && document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  };
+}
+
+function useViewport(): ViewportSize {
+  const [viewport, setViewport] = useState<ViewportSize>(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  useEffect(() => {
+    const update = () => setViewport({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return viewport;
+}
+
+const HINT_MS = 4000;
+
+/** The canvas's own size; a turned pad has its sides swapped on screen. */
+function ownSize(canvas: HTMLCanvasElement, turned: boolean): { width: number; height: number } {
+  const box = canvas.getBoundingClientRect();
+  return turned ? { width: box.height, height: box.width } : { width: box.width, height: box.height };
 }
 
 function withAlpha(argb: number, alpha: number): string {
@@ -73,12 +122,18 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
     [tokens],
   );
 
+  const viewport = useViewport();
+  const turned = padTurned(viewport);
+  const [hint, setHint] = useState(false);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
   useEffect(() => {
     open.current = true;
-    lockOrientation('landscape');
+    const undo = requestLandscape();
     return () => {
       open.current = false;
-      lockOrientation('portrait-primary');
+      undo();
+      if (hintTimer.current !== null) clearTimeout(hintTimer.current);
     };
   }, []);
 
@@ -86,7 +141,7 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
     const canvas = canvasRef.current;
     if (!canvas) return undefined;
     const paint = () => {
-      const rect = canvas.getBoundingClientRect();
+      const rect = ownSize(canvas, turned);
       const ratio = window.devicePixelRatio || 1;
       canvas.width = Math.max(1, Math.round(rect.width * ratio));
       canvas.height = Math.max(1, Math.round(rect.height * ratio));
@@ -94,11 +149,16 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
       if (!context) return;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, rect.width, rect.height);
-      paintSignature(context, model.entries, { width: rect.width, height: rect.height }, {
-        guides,
-        colors,
-        fontFamily: tokens.text.bodyLarge.fontFamily,
-      });
+      paintSignature(
+        context,
+        model.entries,
+        { width: rect.width, height: rect.height },
+        {
+          guides,
+          colors,
+          fontFamily: tokens.text.bodyLarge.fontFamily,
+        },
+      );
     };
     paint();
     const unsubscribe = model.subscribe(paint);
@@ -108,30 +168,39 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
       unsubscribe();
       observer?.disconnect();
     };
-  }, [colors, guides, model, tokens]);
+  }, [colors, guides, model, tokens, turned]);
 
-  const pointAt = (event: React.PointerEvent<HTMLCanvasElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  const pointAt = (event: React.PointerEvent<HTMLCanvasElement>) =>
+    padPoint({ x: event.clientX, y: event.clientY }, event.currentTarget.getBoundingClientRect(), turned);
+
+  const showHint = () => {
+    // Shown inside the pad above its buttons: a snack bar at the screen's foot would cover them.
+    setHint(true);
+    if (hintTimer.current !== null) clearTimeout(hintTimer.current);
+    hintTimer.current = setTimeout(() => {
+      hintTimer.current = null;
+      setHint(false);
+    }, HINT_MS);
   };
 
   const confirm = async () => {
     if (!model.hasInk) {
-      showSnack('请先手写签名');
+      showHint();
       return;
     }
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const rect = canvas.getBoundingClientRect();
-    const png = await exportSignaturePng(model, { width: rect.width, height: rect.height }, colors);
+    const png = await exportSignaturePng(model, ownSize(canvas, turned), colors);
     if (png !== null && open.current) closeOwnRoute(navigator, route, png);
   };
 
   return (
     <Box
+      data-testid="signature-frame"
+      data-turned={turned ? 'true' : 'false'}
+      style={padFrameStyle(viewport, turned)}
       sx={{
         position: 'fixed',
-        inset: 0,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.paper',
@@ -143,23 +212,45 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
         <Typography>请在下方按背景字手写签名</Typography>
         <Button onClick={() => closeOwnRoute(navigator, route)}>取消</Button>
       </Box>
-      <canvas
-        ref={canvasRef}
-        aria-label="签名区域"
-        data-testid="signature-pad"
-        style={{ flex: 1, width: '100%', minHeight: 0, touchAction: 'none', cursor: 'crosshair' }}
-        onPointerDown={(event) => {
-          event.currentTarget.setPointerCapture?.(event.pointerId);
-          model.start(pointAt(event));
-        }}
-        onPointerMove={(event) => {
-          if (event.buttons !== 0 || event.pointerType === 'touch') {
-            if (model.entries.length > 0 && model.entries[model.entries.length - 1] !== null) model.move(pointAt(event));
-          }
-        }}
-        onPointerUp={() => model.end()}
-        onPointerCancel={() => model.end()}
-      />
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+        <canvas
+          ref={canvasRef}
+          aria-label="签名区域"
+          data-testid="signature-pad"
+          style={{ flex: 1, width: '100%', height: '100%', minHeight: 0, touchAction: 'none', cursor: 'crosshair' }}
+          onPointerDown={(event) => {
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            model.start(pointAt(event));
+          }}
+          onPointerMove={(event) => {
+            if (event.buttons !== 0 || event.pointerType === 'touch') {
+              if (model.entries.length > 0 && model.entries[model.entries.length - 1] !== null)
+                model.move(pointAt(event));
+            }
+          }}
+          onPointerUp={() => model.end()}
+          onPointerCancel={() => model.end()}
+        />
+        {hint && (
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              left: '50%',
+              bottom: 12,
+              transform: 'translateX(-50%)',
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: argbToCss(tokens.scheme.inverseSurface),
+              color: argbToCss(tokens.scheme.onInverseSurface),
+              pointerEvents: 'none',
+            }}
+          >
+            请先手写签名
+          </Typography>
+        )}
+      </Box>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Button fullWidth variant="outlined" onClick={() => model.clear()}>
           清空
