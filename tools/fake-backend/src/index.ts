@@ -30,6 +30,8 @@ export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario }
 export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord, type PublishedEvent } from './routes/realtime.ts';
 export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
+export { purchaseControls, type PurchaseRouteControls } from './routes/purchase.ts';
+export { LIMITED_SKU_ID, SHRIMP_SKU_ID, TWO_SUPPLIER_SKU_ID, UNQUOTED_SKU_ID } from './routes/purchase-catalog-seed.ts';
 export { browseControls, type BrowseRouteControls } from './routes/browse.ts';
 export { LARGE_TOP_CATEGORY_ID, LARGE_TOP_SPU_COUNT, MANY_SKUS_SPU_ID, mediaDigest } from './routes/browse-catalog-seed.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';

@@ -155,6 +155,18 @@ export const DEMO_USER_ID = 501;
 export const DEMO_UNASSIGNED_USER_ID = 502;
 /** May read the restaurant's reports and nothing else. */
 export const DEMO_REPORT_READER_USER_ID = 503;
+/** A colleague in the demo restaurant with the same purchasing rights: edits the shared cart. */
+export const DEMO_COLLEAGUE_USER_ID = 504;
+/** May look at the catalog and the cart, and change nothing. */
+export const DEMO_CART_VIEWER_USER_ID = 505;
+
+const PURCHASING_RIGHTS = [
+  'api:purchase:restaurant:catalog:read',
+  'api:purchase:restaurant:cart:read',
+  'api:purchase:restaurant:cart:write',
+  'api:purchase:restaurant:checkout',
+  'api:purchase:restaurant:order:read',
+];
 
 export function seedState(): FakeState {
   // Hashing is slow on purpose; one hash (with its own salt) serves every reset of this process.
@@ -247,6 +259,44 @@ export function seedState(): FakeState {
         organization_ids: [DEMO_RESTAURANT_ID],
         current_organization_id: DEMO_RESTAURANT_ID,
         permissions: { [DEMO_RESTAURANT_ID]: ['api:purchase:restaurant_report:read'] },
+        contract_required: false,
+        contract_signed: true,
+        user_revision: '1',
+        access_revision_global: 1,
+        access_revision_user: 1,
+        contract_revision: '1',
+      },
+      {
+        id: DEMO_COLLEAGUE_USER_ID,
+        name: '王小川',
+        phone: '13800138003',
+        passwordHash: demoPasswordHash,
+        email: null,
+        gender: 'male',
+        highest_education: null,
+        is_enabled: true,
+        organization_ids: [DEMO_RESTAURANT_ID],
+        current_organization_id: DEMO_RESTAURANT_ID,
+        permissions: { [DEMO_RESTAURANT_ID]: [...PURCHASING_RIGHTS] },
+        contract_required: false,
+        contract_signed: true,
+        user_revision: '1',
+        access_revision_global: 1,
+        access_revision_user: 1,
+        contract_revision: '1',
+      },
+      {
+        id: DEMO_CART_VIEWER_USER_ID,
+        name: '赵一鸣',
+        phone: '13800138004',
+        passwordHash: demoPasswordHash,
+        email: null,
+        gender: null,
+        highest_education: null,
+        is_enabled: true,
+        organization_ids: [DEMO_RESTAURANT_ID],
+        current_organization_id: DEMO_RESTAURANT_ID,
+        permissions: { [DEMO_RESTAURANT_ID]: ['api:purchase:restaurant:catalog:read', 'api:purchase:restaurant:cart:read'] },
         contract_required: false,
         contract_signed: true,
         user_revision: '1',

@@ -10,6 +10,7 @@ import * as session from './session.ts';
 import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
 import * as purchaseOrders from './purchase-orders.ts';
+import * as purchase from './purchase.ts';
 import * as devices from './devices.ts';
 import * as report from './report.ts';
 import * as storage from './storage.ts';
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   realtime,
   fulfillment,
   purchaseOrders,
+  purchase,
   report,
   devices,
   storage,

@@ -179,8 +179,8 @@ export function buildOrder(ctx: FakeBackendContext, scenario: OrderScenario = {}
     return {
       fulfillment_order_id: fulfillmentId,
       fulfillment_no: `FO${businessDate.replaceAll('-', '')}${String(fulfillmentId).padStart(4, '0')}`,
-      supplier_id: supplier.id,
-      supplier_name: supplier.name,
+      supplier_id: spec.supplier_id ?? supplier.id,
+      supplier_name: spec.supplier_name ?? supplier.name,
       status: spec.status ?? status,
       payable_total: spec.payable_total ?? total,
       settled_payable_minor: spec.settled_payable_minor ?? null,
