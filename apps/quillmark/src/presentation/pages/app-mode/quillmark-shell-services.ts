@@ -12,7 +12,7 @@ import {
 } from 'tarnwell-core';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { PurchaseCartStore } from '../../providers/auth/auth-neighbour-stand-ins.ts';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { quillmarkHomeSection } from '../home/quillmark-home-sections.tsx';

@@ -1,45 +1,10 @@
-import { AccessTokenRefreshScheduler, ChangeNotifier, type TarnwellAuthRealtimePort } from 'tarnwell-core';
+import { AccessTokenRefreshScheduler, type TarnwellAuthRealtimePort } from 'tarnwell-core';
 
 /*
  * Stand-ins for the neighbours the authentication provider calls at session end and on an
  * organization switch. Each does what its neighbour promises the provider and records that it
  * was asked, so the order is observable. They are replaced, not extended, when the real ones land.
  */
-
-/** The app-wide cart: what `reset` and `reloadForOrganizationChange` promise. */
-export class PurchaseCartStore extends ChangeNotifier {
-  private static _instance: PurchaseCartStore | null = null;
-
-  static get instance(): PurchaseCartStore {
-    PurchaseCartStore._instance ??= new PurchaseCartStore();
-    return PurchaseCartStore._instance;
-  }
-
-  readonly calls: string[] = [];
-  /** Line id to quantity text; the real store keeps far more per line. */
-  lines = new Map<string, string>();
-  isLoading = false;
-  error: string | null = null;
-
-  reset(): void {
-    this.calls.push('reset');
-    this._forget();
-    this.notifyListeners();
-  }
-
-  async reloadForOrganizationChange(): Promise<void> {
-    this.calls.push('reloadForOrganizationChange');
-    this._forget();
-    this.notifyListeners();
-    // The reload from the server belongs to the real store; nothing is held here to reload.
-  }
-
-  private _forget(): void {
-    this.lines = new Map();
-    this.isLoading = false;
-    this.error = null;
-  }
-}
 
 /** The ticket chat cache: emptied and closed, opened again on next use. */
 export class TicketChatCacheStore {

@@ -27,12 +27,8 @@ import {
   BROWSE_RETURN_INTENT_KEY,
   BrowseReturnIntentLocalDataSource,
 } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import {
-  DocumentCacheStore,
-  PurchaseCartStore,
-  RecordingRealtimeSession,
-  TicketChatCacheStore,
-} from './auth-neighbour-stand-ins.ts';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { DocumentCacheStore, RecordingRealtimeSession, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
 import {
   forgetCachedUserStorage,
   QuillmarkAuthProviderHooks,
@@ -304,7 +300,8 @@ describe('teardown order', () => {
     await world.secure.write(BROWSE_RETURN_INTENT_KEY, '{"spu_id":9}');
     TicketChatCacheStore.instance.messages.set(1, ['你好']);
     DocumentCacheStore.instance.rows.set('doc', {});
-    PurchaseCartStore.instance.lines.set('line-1', '2.000000');
+    await PurchaseCartStore.instance.refresh();
+    expect(PurchaseCartStore.instance.cart).not.toBeNull();
 
     await world.provider.handleSessionExpired();
 
@@ -324,7 +321,7 @@ describe('teardown order', () => {
     expect(await world.secure.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
     expect(TicketChatCacheStore.instance.messages.size).toBe(0);
     expect(DocumentCacheStore.instance.rows.size).toBe(0);
-    expect(PurchaseCartStore.instance.lines.size).toBe(0);
+    expect(PurchaseCartStore.instance.cart).toBeNull();
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
     expect(world.client.organizationContextId).toBeNull();
     expect(world.provider.loginSession.phase).toBe('anonymous');
@@ -341,13 +338,14 @@ describe('app cleanup at session end', () => {
     }
     const world = await signedInWorld(DEMO_USER_ID, { secure: new LockedIntentStore() });
     TicketChatCacheStore.instance.messages.set(1, ['你好']);
-    PurchaseCartStore.instance.lines.set('line-1', '2.000000');
+    await PurchaseCartStore.instance.refresh();
+    expect(PurchaseCartStore.instance.cart).not.toBeNull();
 
     await world.provider.logout();
 
     expect(world.logs.filter((l) => l.startsWith('App cache cleanup failed'))).toHaveLength(1);
     expect(TicketChatCacheStore.instance.messages.size).toBe(0);
-    expect(PurchaseCartStore.instance.lines.size).toBe(0);
+    expect(PurchaseCartStore.instance.cart).toBeNull();
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
     expect(world.provider.loginSession.phase).toBe('anonymous');
   });

@@ -10,11 +10,8 @@ import {
 } from 'tarnwell-core';
 import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
-import {
-  DocumentCacheStore,
-  PurchaseCartStore,
-  TicketChatCacheStore,
-} from './auth-neighbour-stand-ins.ts';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { DocumentCacheStore, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
