@@ -4,6 +4,7 @@ export * from './platform/secure-store.ts';
 export * from './platform/preferences.ts';
 export * from './platform/sql-database.ts';
 export * from './platform/file-store.ts';
+export * from './platform/file-opener.ts';
 export * from './platform/lifecycle.ts';
 export * from './platform/connectivity.ts';
 export * from './platform/package-info.ts';

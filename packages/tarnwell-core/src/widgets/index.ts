@@ -13,3 +13,4 @@ export * from './app-segment-tab-bar.tsx';
 export * from './app-category-side-rail.tsx';
 export * from './app-profile-tiles.tsx';
 export * from './amount-input-dialog.tsx';
+export * from './physical-report-panel.tsx';

@@ -23,6 +23,13 @@ export interface ReportRouteControls {
   orders: ReportOrder[];
   /** Business dates whose daily summary mail went out. */
   readonly mailedDates: Set<string>;
+  /**
+   * How the Excel export answers: `workbook` a real .xlsx; `message` a 500 with `{"message"}`;
+   * `empty` a 200 without a body; `notUtf8` a 500 whose body is not UTF-8.
+   */
+  exportMode: 'workbook' | 'message' | 'empty' | 'notUtf8';
+  /** The plain name in "Content-Disposition" (the extended one always names 采购报表_{date}.xlsx). */
+  exportFileName: string;
 }
 
 const controlsByContext = new WeakMap<FakeBackendContext, ReportRouteControls>();
@@ -30,7 +37,7 @@ const controlsByContext = new WeakMap<FakeBackendContext, ReportRouteControls>()
 export function reportControls(ctx: FakeBackendContext): ReportRouteControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    controls = { orders: seedReportOrders(), mailedDates: new Set() };
+    controls = { orders: seedReportOrders(), mailedDates: new Set(), exportMode: 'workbook', exportFileName: 'business-report.xlsx' };
     controlsByContext.set(ctx, controls);
   }
   return controls;
@@ -223,15 +230,35 @@ export function inTransitData(ctx: FakeBackendContext, date: string): Record<str
   };
 }
 
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** One sheet of the business date's order lines; exceljs is large, so it loads on the first export. */
+async function businessReportWorkbook(ctx: FakeBackendContext, date: string): Promise<Buffer> {
+  const { default: ExcelJS } = await import('exceljs');
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('采购明细');
+  sheet.addRow(['营业日', '订单号', '供应商', '状态', '商品', '规格', '数量', '单位', '金额（元）']);
+  for (const order of ordersBetween(ctx, date, date)) {
+    for (const line of order.lines) {
+      const sku = skuOf(line.skuId);
+      sheet.addRow([date, order.id, supplierName(ctx.state, order.supplierId), order.mainStatus, sku.name, sku.spec, line.qty, sku.unit, line.amount]);
+    }
+  }
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
 /**
  * The restaurant reports: purchase summary, SKU purchases, realtime dashboard, in-transit snapshot
- * (reads need the report read right) and the daily summary mail (the notify right).
+ * (reads need the report read right), the Excel export (the export right) and the daily summary
+ * mail (the notify right).
  */
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const controls = reportControls(ctx);
   ctx.resetHooks.push(() => {
     controls.orders = seedReportOrders();
     controls.mailedDates.clear();
+    controls.exportMode = 'workbook';
+    controls.exportFileName = 'business-report.xlsx';
   });
   const base = '/api/v1/purchase/restaurant';
 
@@ -274,6 +301,36 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const date = request.query.business_date;
     if (!isCalendarDate(date)) return ctx.fail(request, reply, 422, 'BUSINESS_DATE_INVALID', '营业日期格式不正确');
     return ctx.send(reply, ctx.ok(inTransitData(ctx, date)));
+  });
+
+  app.get<{ Querystring: Query }>(`${base}/business-report/export`, async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply, { organization: true });
+    if (!auth) return reply;
+    // Refused without the envelope, as the export service does: the client sees an HTTP failure.
+    if (!(auth.user.permissions[auth.organizationId ?? -1] ?? []).includes(REPORT_EXPORT_PERMISSION)) {
+      return reply.code(403).type('application/json; charset=utf-8').send(JSON.stringify({ detail: '无导出权限' }));
+    }
+    const date = request.query.business_date;
+    if (!isCalendarDate(date)) {
+      return reply.code(422).type('application/json; charset=utf-8').send(JSON.stringify({ detail: '营业日期格式不正确' }));
+    }
+    switch (controls.exportMode) {
+      case 'message':
+        return reply.code(500).type('application/json; charset=utf-8').send(JSON.stringify({ message: '报表生成失败，请稍后重试' }));
+      case 'empty':
+        return reply.code(200).type(XLSX_TYPE).send(Buffer.alloc(0));
+      case 'notUtf8':
+        return reply.code(500).type('application/json').send(Buffer.from([0xff, 0xfe, 0x7b, 0x22]));
+      case 'workbook': {
+        const bytes = await businessReportWorkbook(ctx, date);
+        const encoded = encodeURIComponent(`采购报表_${date}.xlsx`);
+        return reply
+          .code(200)
+          .type(XLSX_TYPE)
+          .header('content-disposition', `attachment; filename="${controls.exportFileName}"; filename*=UTF-8''${encoded}`)
+          .send(bytes);
+      }
+    }
   });
 
   app.post(`${base}/daily-order-report/send`, async (request, reply) => {

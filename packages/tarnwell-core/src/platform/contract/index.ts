@@ -4,3 +4,4 @@ export * from './preferences-contract.ts';
 export * from './file-store-contract.ts';
 export * from './lifecycle-contract.ts';
 export * from './sql-database-contract.ts';
+export * from './file-opener-contract.ts';

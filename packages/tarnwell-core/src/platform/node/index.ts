@@ -4,3 +4,4 @@ export * from './file-store.ts';
 export { MemoryFileStore } from '../memory/memory-file-store.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
+export * from './file-opener.ts';

@@ -8,3 +8,4 @@ export * from './launcher.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './image-cache.ts';
+export * from './file-opener.ts';

@@ -36,3 +36,9 @@ export const DownloadIcon = ({ size = 24 }: IconProps) =>
 export const MoreVertIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><circle {...solid} cx="12" cy="5" r="2" /><circle {...solid} cx="12" cy="12" r="2" /><circle {...solid} cx="12" cy="19" r="2" /></>);
 export const BackIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M20 12H5M11 5l-7 7 7 7" />);
+export const MailIcon = ({ size = 24 }: IconProps) =>
+  svg(size, <><rect {...line} x="3" y="5" width="18" height="14" rx="2" /><path {...line} d="M3 7l9 6 9-6" /></>);
+export const SupportAgentIcon = ({ size = 24 }: IconProps) =>
+  svg(size, <><path {...line} d="M4 14v-2a8 8 0 0 1 16 0v2" /><rect {...line} x="3" y="13" width="4" height="6" rx="1.5" /><rect {...line} x="17" y="13" width="4" height="6" rx="1.5" /><path {...line} d="M19 19a3 3 0 0 1-3 3h-3" /></>);
+export const AssessmentIcon = ({ size = 24 }: IconProps) =>
+  svg(size, <><rect {...line} x="3" y="3" width="18" height="18" rx="2" /><path {...line} d="M8 16v-4M12 16V8M16 16v-6" /></>);

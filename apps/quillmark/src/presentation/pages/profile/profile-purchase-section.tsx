@@ -1,0 +1,36 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { AppProfileFilledCard, AppProfileNavTile, useNavigator } from 'tarnwell-core/widgets';
+import { AssessmentIcon } from '../report/report-icons.tsx';
+import { openPage, ReportPages } from '../report/report-page-openers.tsx';
+import { useUserPermissions } from '../report/report-page-scaffold.tsx';
+
+/** The profile's "采购" section; the report hub is offered only to users who may read reports. */
+export function ProfilePurchaseSection(): ReactNode {
+  const navigator = useNavigator();
+  const permissions = useUserPermissions();
+  if (!permissions.canReadRestaurantReports) return null;
+  return (
+    <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography component="h2" sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary', px: 0.5 }}>
+        采购
+      </Typography>
+      <AppProfileFilledCard>
+        <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void openPage(navigator, ReportPages.hub)} />
+      </AppProfileFilledCard>
+    </Box>
+  );
+}
+
+/** The profile tab; for now it holds the sections built so far. */
+export function ProfileTabPage(): ReactNode {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography variant="h6" component="h1">
+        我的
+      </Typography>
+      <ProfilePurchaseSection />
+    </Box>
+  );
+}

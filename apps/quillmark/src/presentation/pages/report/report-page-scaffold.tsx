@@ -1,0 +1,164 @@
+/** What every report page shares: the app bar, the load cycle's body and the user's report rights. */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { argbToCss, formatTimeHm, TarnwellVortanApiClient, UserPermissions, withOpacity, type ChangeNotifier } from 'tarnwell-core';
+import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { RestaurantReportRemoteDataSourceImpl } from '../../../data/datasources/remote/restaurant-report-remote-data-source.ts';
+import { RestaurantReportRepository } from '../../../data/repositories/restaurant-report-repository.ts';
+import { AppModeCoordinatorContext } from '../../providers/app-mode-coordinator-context.ts';
+import { closeOwnRoute } from '../route-closing.ts';
+import { textSx } from '../text-style.ts';
+import { ReportLoadController, type ReportLoadState } from './report-load-controller.ts';
+import { BackIcon, DownloadIcon } from './report-icons.tsx';
+import { ReportErrorBody } from './report-views.tsx';
+
+/** Each page holds its own repository over the shared API client. */
+export function newReportRepository(): RestaurantReportRepository {
+  return new RestaurantReportRepository(new RestaurantReportRemoteDataSourceImpl(TarnwellVortanApiClient.instance));
+}
+
+const noSubscription = () => () => {};
+
+/** The signed-in user's rights, following every user reload of the auth provider. */
+export function useUserPermissions(): UserPermissions {
+  const coordinator = useContext(AppModeCoordinatorContext);
+  const provider = coordinator?.authProvider ?? null;
+  const notifier = provider as unknown as Partial<ChangeNotifier> | null;
+  const subscribe = useCallback(
+    (onChange: () => void) => (notifier && typeof notifier.addListener === 'function' ? notifier.addListener(onChange) : () => {}),
+    [notifier],
+  );
+  const user = useSyncExternalStore(provider ? subscribe : noSubscription, () => provider?.currentUser ?? null);
+  return UserPermissions.of(user);
+}
+
+/** A page's load controller, live for as long as the page is mounted (also after a strict-mode remount). */
+export function useReportLoad<T>(): ReportLoadController<T> {
+  const [controller, setController] = useState(() => new ReportLoadController<T>());
+  useEffect(() => {
+    if (controller.isDisposed) {
+      setController(new ReportLoadController<T>());
+      return undefined;
+    }
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+export function useReportLoadState<T>(controller: ReportLoadController<T>): ReportLoadState<T> {
+  return useChangeNotifier(controller, (c) => c.state);
+}
+
+/** A function that tells whether the calling view is still mounted. */
+export function useStillMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export interface ReportPageScaffoldProps {
+  readonly title: string;
+  readonly actions?: ReactNode;
+  /** Under the app bar, above the body (the filter bar, the tab bar). */
+  readonly header?: ReactNode;
+  readonly children: ReactNode;
+}
+
+export function ReportPageScaffold({ title, actions, header, children }: ReportPageScaffoldProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      {header}
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function ExportExcelButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title="导出 Excel">
+      <span>
+        <IconButton color="inherit" aria-label="导出 Excel" disabled={disabled} onClick={onClick}>
+          <DownloadIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+export interface ReportLoadBodyProps<T> {
+  readonly state: ReportLoadState<T>;
+  readonly onRetry: () => void;
+  /** Pull-to-refresh: a silent reload that keeps the content. */
+  readonly onRefresh: () => Promise<unknown>;
+  readonly children: (value: T) => ReactNode;
+}
+
+/** Loading indicator, error body with "重试", or the content in a pull-to-refresh list. */
+export function ReportLoadBody<T>({ state, onRetry, onRefresh, children }: ReportLoadBodyProps<T>): ReactNode {
+  if (state.loading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+        <AppLoadingIndicator />
+      </Box>
+    );
+  }
+  if (state.error !== null) return <ReportErrorBody message={state.error} onRetry={onRetry} />;
+  if (state.value === null) return null;
+  return (
+    <AppRefreshIndicator onRefresh={onRefresh}>
+      <Box sx={{ p: '10px', display: 'flex', flexDirection: 'column', gap: '12px' }}>{children(state.value)}</Box>
+    </AppRefreshIndicator>
+  );
+}
+
+export function UpdatedLine({ text }: { text: string }): ReactNode {
+  const tokens = useAppThemeContext();
+  return <Typography sx={{ ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) }}>{text}</Typography>;
+}
+
+export function updatedAtText(updatedAt: Date | null): string | null {
+  return updatedAt === null ? null : formatTimeHm(localWallClock(updatedAt));
+}
+
+/** The device's wall clock in the UTC-field form the core's formatters read. */
+function localWallClock(instant: Date): Date {
+  return new Date(Date.UTC(2000, 0, 1, instant.getHours(), instant.getMinutes(), instant.getSeconds()));
+}
+
+export function InfoBox({ text }: { text: string }): ReactNode {
+  const tokens = useAppThemeContext();
+  return (
+    <Box sx={{ bgcolor: argbToCss(withOpacity(tokens.scheme.primaryContainer, 0.35)), borderRadius: '8px', p: 1.5 }}>
+      <Typography sx={{ ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** Two cards side by side, 10 apart. */
+export function MetricRow({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>;
+}

@@ -1,0 +1,25 @@
+import type { FileOpener, FileOpenResult } from '../file-opener.ts';
+import type { FileStore } from '../file-store.ts';
+
+/** The browser saves the file as a download under its own name. */
+export class BrowserDownloadFileOpener implements FileOpener {
+  async open(store: FileStore, path: string, mimeType: string): Promise<FileOpenResult> {
+    const bytes = await store.read(path);
+    if (bytes === null) return { ok: false, message: '文件不存在' };
+    try {
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = path.slice(path.lastIndexOf('/') + 1);
+      link.rel = 'noopener';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The download has taken its copy once the click returned; the URL is freed a little later.
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error && error.message ? error.message : '无法打开文件' };
+    }
+  }
+}
