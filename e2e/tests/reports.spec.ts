@@ -89,6 +89,9 @@ test('the profile offers 报表 only with the read right; the hub shows the wall
     assert.match((await paid.textContent()) ?? '', /0 元/);
     await paid.click();
     await page.getByRole('heading', { name: '支付明细' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('[data-role="report-grid"]').nth(1).getByRole('button', { name: '售后工单' }).click();
+    await page.getByRole('tab', { name: '待收货', selected: true }).waitFor({ state: 'visible' });
   });
   await withApp(t, async (env) => {
     const { page } = env;

@@ -12,6 +12,16 @@ import {
   ORDER_DETAIL_ROUTE,
   TICKET_CHAT_ROUTE,
 } from '../../presentation/pages/orders/order-route-names.ts';
+import {
+  AFTER_SALES_ORDERS_ROUTE,
+  BUSINESS_OVERVIEW_ROUTE,
+  IN_TRANSIT_SNAPSHOT_ROUTE,
+  PAYMENT_DETAILS_ROUTE,
+  REALTIME_BUSINESS_STATS_ROUTE,
+  REPORT_HUB_ROUTE,
+  SKU_PURCHASES_ROUTE,
+  WALLET_ROUTE,
+} from '../../presentation/pages/report/report-route-names.ts';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
@@ -40,6 +50,18 @@ function orders(pick: (m: typeof OrderPages) => ComponentType): RouteFactory<Rea
   });
 }
 
+// Each report screen is a chunk of its own.
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): RouteFactory<ReactNode> {
+  const Page = laterComponent(load, pick);
+  return () => ({
+    build: () => (
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    ),
+  });
+}
+
 /** The app's named routes; "/", "/browse" and "/home" all open the shell, which picks the screen. */
 export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/': shell,
@@ -54,4 +76,18 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [TICKET_CHAT_ROUTE]: orders((m) => m.TicketChatPlaceholderRoute),
   [FULFILLMENT_WORKFLOW_ROUTE]: orders((m) => m.FulfillmentWorkflowPlaceholderRoute),
   [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),
+  [REPORT_HUB_ROUTE]: page(() => import('../../presentation/pages/report/business-report-tab-page.tsx'), (m) => m.BusinessReportTabPage),
+  [BUSINESS_OVERVIEW_ROUTE]: page(() => import('../../presentation/pages/report/business-overview-page.tsx'), (m) => m.BusinessOverviewPage),
+  [SKU_PURCHASES_ROUTE]: page(() => import('../../presentation/pages/report/sku-purchases-report-page.tsx'), (m) => m.SkuPurchasesReportPage),
+  [REALTIME_BUSINESS_STATS_ROUTE]: page(
+    () => import('../../presentation/pages/report/realtime-business-stats-page.tsx'),
+    (m) => m.RealtimeBusinessStatsPage,
+  ),
+  [PAYMENT_DETAILS_ROUTE]: page(() => import('../../presentation/pages/report/realtime-business-stats-page.tsx'), (m) => m.PaymentDetailsReportPage),
+  [IN_TRANSIT_SNAPSHOT_ROUTE]: page(
+    () => import('../../presentation/pages/report/in-transit-snapshot-report-page.tsx'),
+    (m) => m.InTransitSnapshotReportPage,
+  ),
+  [AFTER_SALES_ORDERS_ROUTE]: page(() => import('../../presentation/pages/report/after-sales-orders-route.tsx'), (m) => m.AfterSalesOrdersRoute),
+  [WALLET_ROUTE]: page(() => import('../../presentation/pages/wallet/wallet-page.tsx'), (m) => m.WalletPage),
 };

@@ -3,7 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppProfileFilledCard, AppProfileNavTile, useNavigator } from 'tarnwell-core/widgets';
 import { AssessmentIcon } from '../report/report-icons.tsx';
-import { openPage, ReportPages } from '../report/report-page-openers.tsx';
+import { REPORT_HUB_ROUTE } from '../report/report-route-names.ts';
 import { useUserPermissions } from '../report/report-page-scaffold.tsx';
 
 /** The profile's "采购" section; the report hub is offered only to users who may read reports. */
@@ -17,7 +17,7 @@ export function ProfilePurchaseSection(): ReactNode {
         采购
       </Typography>
       <AppProfileFilledCard>
-        <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void openPage(navigator, ReportPages.hub)} />
+        <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void navigator.pushNamed(REPORT_HUB_ROUTE)} />
       </AppProfileFilledCard>
     </Box>
   );

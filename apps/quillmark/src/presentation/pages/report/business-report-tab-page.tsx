@@ -4,7 +4,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, businessDateToday, formatDisplayDecimal } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import { textSx } from '../text-style.ts';
@@ -22,7 +22,15 @@ import {
   TruckIcon,
   WalletIcon,
 } from './report-icons.tsx';
-import { openPage, ReportPages } from './report-page-openers.tsx';
+import {
+  AFTER_SALES_ORDERS_ROUTE,
+  BUSINESS_OVERVIEW_ROUTE,
+  IN_TRANSIT_SNAPSHOT_ROUTE,
+  PAYMENT_DETAILS_ROUTE,
+  REALTIME_BUSINESS_STATS_ROUTE,
+  SKU_PURCHASES_ROUTE,
+  WALLET_ROUTE,
+} from './report-route-names.ts';
 import {
   MetricRow,
   newReportRepository,
@@ -38,8 +46,6 @@ import {
 import { ReportTimeRange } from './report-time-range.ts';
 import { ReportGridEntry, ReportMetricCard, ReportSectionPanel } from './report-views.tsx';
 
-/** Where the hub's after-sales entry goes: the order list on its pending-receipt tab. */
-export const ORDER_LIST_ROUTE = '/orders';
 export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
 
 type MenuAction = 'export' | 'email';
@@ -106,24 +112,22 @@ export function BusinessReportTabPage(): ReactNode {
     }
   };
 
-  const open = (page: ComponentType) => () => void openPage(navigator, page);
-  const openOrders = () => {
-    if (navigator.hasRoute(ORDER_LIST_ROUTE)) void navigator.pushNamed(ORDER_LIST_ROUTE, { initialTab: 'pendingReceipt', showBackButton: true });
-  };
+  // The hub stays below each report as it is; coming back does not reload it.
+  const open = (route: string) => () => void navigator.pushNamed(route);
   const canExport = permissions.canExportRestaurantReports;
   const canNotify = permissions.canNotifyRestaurantReports;
   const reports: GridItem[] = [
-    { label: '采购花销统计', icon: <InsightsIcon />, open: open(ReportPages.businessOverview) },
-    { label: '商品采购统计', icon: <InventoryIcon />, open: open(ReportPages.skuPurchases) },
-    { label: '订单明细', icon: <ReceiptLongIcon />, open: open(ReportPages.realtimeBusinessStats) },
-    { label: '支付明细', icon: <PaymentsIcon />, open: open(ReportPages.paymentDetails) },
+    { label: '采购花销统计', icon: <InsightsIcon />, open: open(BUSINESS_OVERVIEW_ROUTE) },
+    { label: '商品采购统计', icon: <InventoryIcon />, open: open(SKU_PURCHASES_ROUTE) },
+    { label: '订单明细', icon: <ReceiptLongIcon />, open: open(REALTIME_BUSINESS_STATS_ROUTE) },
+    { label: '支付明细', icon: <PaymentsIcon />, open: open(PAYMENT_DETAILS_ROUTE) },
   ];
   if (permissions.hasApiPermission(WALLET_READ_PERMISSION)) {
-    reports.push({ label: '钱包', icon: <WalletIcon />, open: open(ReportPages.wallet) });
+    reports.push({ label: '钱包', icon: <WalletIcon />, open: open(WALLET_ROUTE) });
   }
   const afterSales: GridItem[] = [
-    { label: '在途参考', icon: <TruckIcon />, open: open(ReportPages.inTransitSnapshot) },
-    { label: '售后工单', icon: <SupportAgentIcon />, open: openOrders },
+    { label: '在途参考', icon: <TruckIcon />, open: open(IN_TRANSIT_SNAPSHOT_ROUTE) },
+    { label: '售后工单', icon: <SupportAgentIcon />, open: open(AFTER_SALES_ORDERS_ROUTE) },
   ];
   const monthTitle = `${Number(monthRange.from.slice(5, 7))}月概览`;
   const updated = updatedAtText(state.updatedAt);
@@ -172,13 +176,13 @@ export function BusinessReportTabPage(): ReactNode {
                     label="已完成订单"
                     value={`${stats.completedCount} 笔`}
                     caption={yuanText(stats.completedPayable)}
-                    onTap={open(ReportPages.businessOverview)}
+                    onTap={open(BUSINESS_OVERVIEW_ROUTE)}
                   />
                   <ReportMetricCard
                     label="待收货订单"
                     value={`${stats.deliveredPendingReceiptCount} 笔`}
                     caption={yuanText(stats.deliveredPendingReceiptPayable)}
-                    onTap={open(ReportPages.realtimeBusinessStats)}
+                    onTap={open(REALTIME_BUSINESS_STATS_ROUTE)}
                   />
                 </MetricRow>
                 <MetricRow>
@@ -186,10 +190,10 @@ export function BusinessReportTabPage(): ReactNode {
                     label="配送中订单"
                     value={`${stats.shippingCount} 笔`}
                     caption={yuanText(stats.shippingPayable)}
-                    onTap={open(ReportPages.realtimeBusinessStats)}
+                    onTap={open(REALTIME_BUSINESS_STATS_ROUTE)}
                   />
                   {/* Paid orders come with the payment service; until then the card reads zero. */}
-                  <ReportMetricCard label="已支付订单" value="0 笔" caption={yuanText(0)} onTap={open(ReportPages.paymentDetails)} />
+                  <ReportMetricCard label="已支付订单" value="0 笔" caption={yuanText(0)} onTap={open(PAYMENT_DETAILS_ROUTE)} />
                 </MetricRow>
               </Box>
             </ReportSectionPanel>

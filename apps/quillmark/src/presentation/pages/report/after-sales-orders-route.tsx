@@ -1,0 +1,8 @@
+import type { ReactNode } from 'react';
+import { RestaurantOrderTab } from '../orders/order-list-controller.ts';
+import { OrderPage } from '../orders/order-page.tsx';
+
+/** The hub's "售后工单": the order list with its back button, on the pending-receipt tab. */
+export function AfterSalesOrdersRoute(): ReactNode {
+  return <OrderPage showBack initialTab={RestaurantOrderTab.pendingReceipt} />;
+}
