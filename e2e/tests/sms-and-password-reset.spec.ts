@@ -69,7 +69,8 @@ test('forgot password with a 6-digit code resets and returns to the sign-in scre
     await page.getByRole('button', { name: '重置密码' }).click();
     await page.getByText('请输入 6 位验证码').waitFor({ state: 'visible' });
     await page.getByLabel('验证码', { exact: true }).filter({ visible: true }).fill(accountControls(backend.ctx).smsCode);
-    await page.getByRole('button', { name: '重置密码' }).click();
+    // Enter in a field submits, as on the sign-in screen.
+    await page.getByLabel('确认新密码', { exact: true }).press('Enter');
     await page.getByText('密码重置成功，请使用新密码登录').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '忘记密码' }).waitFor({ state: 'visible' });
 

@@ -16,6 +16,8 @@ export interface RouteDefinition<V> {
   readonly barrierDismissible?: boolean;
   /** A route the back button cannot leave (code can still pop it); defaults to false. */
   readonly refusesBack?: boolean;
+  /** A popup's accessible name (its dialog or sheet is announced by it). */
+  readonly label?: string | null;
   readonly name?: string | null;
   readonly arguments?: unknown;
   /**
@@ -36,6 +38,7 @@ export class Route<R = unknown, V = unknown> {
   readonly presentation: PopupPresentation;
   readonly barrierDismissible: boolean;
   readonly refusesBack: boolean;
+  readonly label: string | null;
   readonly settings: RouteSettings;
   /** See `RouteDefinition.path`. */
   readonly path: string | null;
@@ -51,6 +54,7 @@ export class Route<R = unknown, V = unknown> {
     this.presentation = definition.presentation ?? 'dialog';
     this.barrierDismissible = definition.barrierDismissible ?? true;
     this.refusesBack = definition.refusesBack ?? false;
+    this.label = definition.label ?? null;
     this.settings = { name: definition.name ?? null, arguments: definition.arguments };
     this.path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
     this._definition = definition;
@@ -68,7 +72,7 @@ export class Route<R = unknown, V = unknown> {
 
   static popup<R = unknown, V = unknown>(
     build: (route: Route<unknown, V>) => V,
-    options?: { presentation?: PopupPresentation; barrierDismissible?: boolean } & Partial<RouteSettings>,
+    options?: { presentation?: PopupPresentation; barrierDismissible?: boolean; label?: string } & Partial<RouteSettings>,
   ): Route<R, V> {
     return new Route<R, V>({ kind: 'popup', build, ...options });
   }

@@ -196,8 +196,14 @@ function buildTheme(scheme: AppColorScheme): Theme {
         defaultProps: { elevation: 1 },
         styleOverrides: {
           paper: { backgroundColor: c('surface'), backgroundImage: 'none' },
-          anchorBottom: {
-            '& .MuiDrawer-paper': { borderTopLeftRadius: 28, borderTopRightRadius: 28, borderBottomLeftRadius: 0, borderBottomRightRadius: 0 },
+          // Drawer applies no `anchorBottom` override of its own; reach the sheet's paper from the root.
+          root: {
+            '&.MuiDrawer-anchorBottom > .MuiDrawer-paper': {
+              borderTopLeftRadius: 28,
+              borderTopRightRadius: 28,
+              borderBottomLeftRadius: 0,
+              borderBottomRightRadius: 0,
+            },
           },
         },
       },

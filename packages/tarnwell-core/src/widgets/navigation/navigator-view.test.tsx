@@ -7,6 +7,7 @@ import { Navigator } from '../../navigation/navigator.ts';
 import { Route } from '../../navigation/route.ts';
 import { useNavigator, useRoute } from './navigator-context.ts';
 import { NavigatorView } from './navigator-view.tsx';
+import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 
 function NamedPage() {
   const route = useRoute();
@@ -75,6 +76,21 @@ describe('NavigatorView', () => {
       navigator.pop(7);
     });
     await expect(locked).resolves.toBe(7);
+  });
+
+  it('a bottom sheet is a dialog named by its label, with the theme\'s 28 px top corners', async () => {
+    const navigator = new Navigator<ReactNode>({ routes });
+    render(
+      <AppThemeProvider mode="light">
+        <NavigatorView navigator={navigator} />
+      </AppThemeProvider>,
+    );
+    act(() => {
+      void navigator.push(Route.popup<unknown, ReactNode>(() => <p>sheet</p>, { presentation: 'bottomSheet', label: '选择登录组织' }));
+    });
+    const sheet = await screen.findByRole('dialog', { name: '选择登录组织' });
+    expect(getComputedStyle(sheet).borderTopLeftRadius).toBe('28px');
+    expect(getComputedStyle(sheet).borderBottomLeftRadius).toBe('0px');
   });
 
   it('sets the navigator key and detaches key and history on unmount', () => {

@@ -18,6 +18,7 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
     if (route.barrierDismissible && navigator.currentRoute === route) navigator.pop(undefined);
   };
   const open = !hidden;
+  const named = route.label === null ? {} : { 'aria-label': route.label };
   if (route.presentation === 'bottomSheet') {
     return (
       <Drawer
@@ -27,6 +28,9 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
         onClose={onClose}
         slotProps={{
           paper: {
+            role: 'dialog',
+            'aria-modal': true,
+            ...named,
             sx: { paddingBottom: 'env(safe-area-inset-bottom)', maxHeight: '90%' },
           },
         }}
@@ -36,7 +40,7 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
     );
   }
   return (
-    <Dialog open={open} keepMounted onClose={onClose}>
+    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ paper: named }}>
       {children}
     </Dialog>
   );

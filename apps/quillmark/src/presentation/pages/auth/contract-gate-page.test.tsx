@@ -23,7 +23,10 @@ function services(overrides: Partial<ContractGateServices> = {}): ContractGateSe
 }
 
 function mount(gateServices: ContractGateServices) {
-  const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => <p>shell</p> }) }, initialRoute: '/' });
+  const navigator = new Navigator<ReactNode>({
+    routes: { '/': () => ({ build: () => <p>shell</p> }) },
+    initialRoute: '/',
+  });
   render(
     <StrictMode>
       <AppThemeProvider mode="light">
@@ -31,7 +34,9 @@ function mount(gateServices: ContractGateServices) {
       </AppThemeProvider>
     </StrictMode>,
   );
-  const closed = navigator.push(Route.page<ContractGateResult, ReactNode>(() => <TarnwellContractGatePage services={gateServices} />));
+  const closed = navigator.push(
+    Route.page<ContractGateResult, ReactNode>(() => <TarnwellContractGatePage services={gateServices} />),
+  );
   return { navigator, closed };
 }
 
@@ -43,7 +48,9 @@ describe('TarnwellContractGatePage under React strict mode', () => {
   });
 
   it('closes its own route when nothing is pending any more', async () => {
-    const { closed, navigator } = mount(services({ loadPending: vi.fn(async () => null), isContractStillRequired: () => false }));
+    const { closed, navigator } = mount(
+      services({ loadPending: vi.fn(async () => null), isContractStillRequired: () => false }),
+    );
     expect(await closed).toEqual(ContractGateResult.signedWith(null));
     expect(navigator.routes).toHaveLength(1);
   });

@@ -13,7 +13,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { argbToCss, Route, type ContractGateResult } from 'tarnwell-core';
-import { useAppThemeContext, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import {
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+  useRoute,
+  type ViewNavigator,
+} from 'tarnwell-core/widgets';
 import { PenIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { contractContentToHtml, sanitizeContractHtml } from './contract-html.ts';
@@ -74,7 +80,11 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
   const route = useRoute();
   const tokens = useAppThemeContext();
   const gate = useMemo(
-    () => new ContractGateController({ ...services, close: (result: ContractGateResult) => closeOwnRoute(navigator, route, result) }),
+    () =>
+      new ContractGateController({
+        ...services,
+        close: (result: ContractGateResult) => closeOwnRoute(navigator, route, result),
+      }),
     // The services object is rebuilt with the provider; the gate keeps its first one.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigator, route],
@@ -110,7 +120,17 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
     );
   } else if (g.error !== null) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: 3,
+        }}
+      >
         <Typography sx={{ textAlign: 'center' }}>{g.error}</Typography>
         <Button variant="contained" disableElevation onClick={() => void gate.load()}>
           重试
@@ -151,7 +171,14 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
           {g.signature !== null ? (
             <Typography sx={{ color: argbToCss(tokens.scheme.primary), fontWeight: 600 }}>已完成签名</Typography>
           ) : null}
-          <Button fullWidth variant="contained" disableElevation size="large" disabled={!g.canSign} onClick={() => void gate.sign()}>
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            size="large"
+            disabled={!g.canSign}
+            onClick={() => void gate.sign()}
+          >
             {g.signing ? '签署中...' : '签署并继续'}
           </Button>
         </Box>
@@ -160,7 +187,16 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>

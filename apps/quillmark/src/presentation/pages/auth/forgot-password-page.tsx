@@ -19,6 +19,7 @@ import {
 } from './forgot-password-controller.ts';
 import type { LoginCaptchaChallenge } from './mobile-login-controller.ts';
 import { OidcLoginCaptchaDialog } from './oidc-login-captcha-dialog.tsx';
+import { codeButtonSx, SIGN_IN_FORM_MAX_WIDTH } from './sign-in-form-layout.ts';
 import { digitsOnly } from './sign-in-form-rules.ts';
 
 /** What the password screen needs of the authentication provider and the app mode. */
@@ -46,7 +47,13 @@ function asChallenge(value: unknown): LoginCaptchaChallenge {
 }
 
 /** Reset (signed out), set or change the password with an SMS code. */
-export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPassword, signOut }: ForgotPasswordPageProps): ReactNode {
+export function ForgotPasswordPage({
+  provider,
+  initialPhone,
+  signedIn,
+  hasPassword,
+  signOut,
+}: ForgotPasswordPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const mode = passwordScreenMode(signedIn, hasPassword);
@@ -55,7 +62,8 @@ export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPasswo
     const ops: PasswordResetOperations = {
       fetchForgotPasswordCaptcha: async () => asChallenge(await provider.fetchForgotPasswordCaptcha()),
       sendPasswordResetCode: (phone, captcha) => provider.accountSecurity.sendPasswordResetCode(phone, captcha),
-      resetPasswordWithCode: (phone, code, password) => provider.accountSecurity.resetPasswordWithCode(phone, code, password),
+      resetPasswordWithCode: (phone, code, password) =>
+        provider.accountSecurity.resetPasswordWithCode(phone, code, password),
       errorMessage: () => provider.errorMessage,
       signOut: () => (signOut ? signOut() : Promise.resolve()),
     };
@@ -89,22 +97,44 @@ export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPasswo
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
+              ‹
+            </span>
           </IconButton>
           <Typography variant="h6" component="h1">
             {texts.title}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void c.submit();
+        }}
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          width: '100%',
+          maxWidth: SIGN_IN_FORM_MAX_WIDTH,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
         <TextField
           label={texts.phoneLabel}
           type="tel"
           value={c.phone}
           error={c.fieldErrors.phone !== undefined}
           helperText={c.fieldErrors.phone ?? `${c.phone.length}/11`}
+          slotProps={{
+            formHelperText: { sx: c.fieldErrors.phone === undefined ? { textAlign: 'right' } : undefined },
+            htmlInput: { inputMode: 'tel', maxLength: 11, readOnly: !c.phoneEditable },
+          }}
           onChange={(e) => c.update('phone', digitsOnly(e.target.value, 11))}
-          slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, readOnly: !c.phoneEditable } }}
         />
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <TextField
@@ -119,7 +149,7 @@ export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPasswo
           <Button
             variant="contained"
             disableElevation
-            sx={{ height: 56, minWidth: 112, whiteSpace: 'nowrap' }}
+            sx={codeButtonSx}
             disabled={!c.codeButtonEnabled}
             onClick={() => void c.sendResetCode()}
           >
@@ -148,9 +178,9 @@ export function ForgotPasswordPage({ provider, initialPhone, signedIn, hasPasswo
           variant="contained"
           size="large"
           disableElevation
+          type="submit"
           sx={{ height: 48 }}
           disabled={c.submitting}
-          onClick={() => void c.submit()}
         >
           {c.submitting ? <AppLoadingIndicator size="compact" tone="onBrand" /> : texts.submit}
         </Button>

@@ -29,6 +29,8 @@ import {
   type SignInOutcome,
 } from './mobile-login-controller.ts';
 import { TarnwellMobileLoginView, type TarnwellMobileLoginBranding } from './tarnwell-mobile-login-view.tsx';
+// Imported, so the build serves it under a content-hashed name.
+import appIconUrl from '../../../assets/branding/app_icon_android_1024.png';
 
 export type QuillmarkSignInProvider = TarnwellSignInAuthProvider<UserEntity, TokenEntity>;
 
@@ -70,7 +72,7 @@ function LoginLogo(): ReactNode {
   }
   return (
     <img
-      src="/assets/branding/app_icon_android_1024.png"
+      src={appIconUrl}
       alt=""
       width={120}
       height={120}

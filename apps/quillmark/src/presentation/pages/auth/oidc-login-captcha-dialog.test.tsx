@@ -11,7 +11,10 @@ const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwA
 const challenge = { isRequired: true, captchaType: 'Default', captchaId: 'cap-1', captchaImage: PNG };
 
 function mount() {
-  const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => <p>page</p> }) }, initialRoute: '/' });
+  const navigator = new Navigator<ReactNode>({
+    routes: { '/': () => ({ build: () => <p>page</p> }) },
+    initialRoute: '/',
+  });
   render(
     <AppThemeProvider mode="light">
       <NavigatorView navigator={navigator} />

@@ -28,7 +28,14 @@ interface PickerProps {
   readonly lifecycle?: AppLifecycle;
 }
 
-function OrganizationPicker({ navigator, options, expiresInSeconds, clock, monotonicNow, lifecycle }: PickerProps): ReactNode {
+function OrganizationPicker({
+  navigator,
+  options,
+  expiresInSeconds,
+  clock,
+  monotonicNow,
+  lifecycle,
+}: PickerProps): ReactNode {
   const route = useRoute();
   const [search, setSearch] = useState('');
   const [remaining, setRemaining] = useState(expiresInSeconds);
@@ -138,7 +145,7 @@ export async function showOidcOrganizationPicker(
           lifecycle={ports.lifecycle}
         />
       ),
-      { presentation: 'bottomSheet' },
+      { presentation: 'bottomSheet', label: '选择登录组织' },
     ),
   );
   return chosen ?? null;

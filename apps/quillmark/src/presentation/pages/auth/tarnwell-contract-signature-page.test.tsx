@@ -12,13 +12,19 @@ afterEach(() => {
 
 function mountPad(viewport: { width: number; height: number }) {
   Object.assign(window, { innerWidth: viewport.width, innerHeight: viewport.height });
-  const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => <p>shell</p> }) }, initialRoute: '/' });
+  const navigator = new Navigator<ReactNode>({
+    routes: { '/': () => ({ build: () => <p>shell</p> }) },
+    initialRoute: '/',
+  });
   render(
     <AppThemeProvider mode="light">
       <NavigatorView navigator={navigator} />
     </AppThemeProvider>,
   );
-  act(() => void navigator.push(Route.page<Uint8Array, ReactNode>(() => <TarnwellContractSignaturePage signerName="张三" />)));
+  act(
+    () =>
+      void navigator.push(Route.page<Uint8Array, ReactNode>(() => <TarnwellContractSignaturePage signerName="张三" />)),
+  );
 }
 
 describe('TarnwellContractSignaturePage', () => {

@@ -16,6 +16,7 @@ import { memo, useId, type ReactNode } from 'react';
 import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { MobileLoginController } from './mobile-login-controller.ts';
+import { codeButtonSx, SIGN_IN_FORM_MAX_WIDTH } from './sign-in-form-layout.ts';
 import { digitsOnly } from './sign-in-form-rules.ts';
 
 export interface TarnwellMobileLoginBranding {
@@ -44,14 +45,26 @@ const Page = styled('main')({
   padding: '40px 24px',
   boxSizing: 'border-box',
 });
-const Form = styled('div')({ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', gap: 16, margin: 'auto 0' });
-const Brand = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, marginBottom: 8 });
+const Form = styled('div')({
+  width: '100%',
+  maxWidth: SIGN_IN_FORM_MAX_WIDTH,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+  margin: 'auto 0',
+});
+const Brand = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 8,
+  marginBottom: 8,
+});
 const PasswordBlock = styled('div')({ flexDirection: 'column' });
 const CodeBlock = styled('div')({ gap: 8, alignItems: 'flex-start' });
 const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
 const toggleSx = { gap: 1 } as const;
 const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
-const codeButtonSx = { height: 56, minWidth: 112, whiteSpace: 'nowrap' } as const;
 const submitSx = { borderRadius: 3, height: 48, fontSize: 16 } as const;
 const checkboxSx = { p: 0.5 } as const;
 const noteSx = { textAlign: 'center' } as const;
@@ -83,7 +96,12 @@ function LoginInput(props: LoginInputProps): ReactNode {
   const id = useId();
   const helperId = `${id}-helper`;
   return (
-    <FormControl variant="outlined" error={props.error} disabled={props.disabled} sx={props.grow ? { flex: 1 } : undefined}>
+    <FormControl
+      variant="outlined"
+      error={props.error}
+      disabled={props.disabled}
+      sx={props.grow ? { flex: 1 } : undefined}
+    >
       {props.label !== undefined ? <InputLabel htmlFor={id}>{props.label}</InputLabel> : null}
       <OutlinedInput
         id={id}
@@ -95,7 +113,10 @@ function LoginInput(props: LoginInputProps): ReactNode {
         onKeyDown={props.onKeyDown}
         startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
         endAdornment={props.endAdornment}
-        inputProps={{ ...props.inputProps, ...(props.helperText !== undefined ? { 'aria-describedby': helperId } : {}) }}
+        inputProps={{
+          ...props.inputProps,
+          ...(props.helperText !== undefined ? { 'aria-describedby': helperId } : {}),
+        }}
       />
       {props.helperText !== undefined ? (
         <FormHelperText id={helperId} sx={props.helperAlign === 'right' ? { textAlign: 'right' } : undefined}>
@@ -132,7 +153,11 @@ function LoginAlert({ c }: { c: MobileLoginController }): ReactNode {
 }
 
 function PhoneField({ c }: { c: MobileLoginController }): ReactNode {
-  const s = useChangeNotifier(c, (x) => ({ phone: x.phone, error: x.fieldErrors.phone, enabled: x.signInEnabled }), shallowEqual);
+  const s = useChangeNotifier(
+    c,
+    (x) => ({ phone: x.phone, error: x.fieldErrors.phone, enabled: x.signInEnabled }),
+    shallowEqual,
+  );
   return (
     <LoginInput
       label="手机号"
@@ -150,7 +175,11 @@ function PhoneField({ c }: { c: MobileLoginController }): ReactNode {
 }
 
 const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController }): ReactNode {
-  const s = useChangeNotifier(c, (x) => ({ both: x.bothModesAvailable, mode: x.mode, enabled: x.signInEnabled }), shallowEqual);
+  const s = useChangeNotifier(
+    c,
+    (x) => ({ both: x.bothModesAvailable, mode: x.mode, enabled: x.signInEnabled }),
+    shallowEqual,
+  );
   if (!s.both) return null;
   return (
     <ToggleButtonGroup
@@ -175,7 +204,13 @@ const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController })
   );
 });
 
-function PasswordFields({ c, onForgotPassword }: { c: MobileLoginController; onForgotPassword: (phone: string) => void }): ReactNode {
+function PasswordFields({
+  c,
+  onForgotPassword,
+}: {
+  c: MobileLoginController;
+  onForgotPassword: (phone: string) => void;
+}): ReactNode {
   const s = useChangeNotifier(
     c,
     (x) => ({
@@ -248,7 +283,13 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
         icon={smsIcon}
         inputProps={{ inputMode: 'numeric', maxLength: 8, autoComplete: 'one-time-code', 'aria-label': '验证码' }}
       />
-      <Button variant="contained" disableElevation sx={codeButtonSx} disabled={!s.codeButtonEnabled} onClick={() => void c.sendCode()}>
+      <Button
+        variant="contained"
+        disableElevation
+        sx={codeButtonSx}
+        disabled={!s.codeButtonEnabled}
+        onClick={() => void c.sendCode()}
+      >
         {s.remaining > 0 ? `${s.remaining}s` : '获取验证码'}
       </Button>
     </CodeBlock>
@@ -266,13 +307,26 @@ function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
     shallowEqual,
   );
   return (
-    <Button variant="contained" size="large" disableElevation sx={submitSx} disabled={!s.enabled} onClick={() => void c.signIn()}>
+    <Button
+      variant="contained"
+      size="large"
+      disableElevation
+      sx={submitSx}
+      disabled={!s.enabled}
+      onClick={() => void c.signIn()}
+    >
       {s.signingIn ? <CircularProgress size={22} color="inherit" aria-label="登录中" /> : s.retry ? '继续登录' : '登录'}
     </Button>
   );
 }
 
-const Agreement = memo(function Agreement({ c, legalNotice }: { c: MobileLoginController; legalNotice: ReactNode }): ReactNode {
+const Agreement = memo(function Agreement({
+  c,
+  legalNotice,
+}: {
+  c: MobileLoginController;
+  legalNotice: ReactNode;
+}): ReactNode {
   const s = useChangeNotifier(c, (x) => ({ accepted: x.agreementAccepted, enabled: x.signInEnabled }), shallowEqual);
   return (
     <AgreementRow>
@@ -311,7 +365,12 @@ const BrandHeader = memo(function BrandHeader({ branding }: { branding: Tarnwell
 });
 
 /** The sign-in form: phone, password or SMS code, agreement; the controller holds every rule. */
-export function TarnwellMobileLoginView({ controller: c, branding, legalNotice, onForgotPassword }: LoginViewProps): ReactNode {
+export function TarnwellMobileLoginView({
+  controller: c,
+  branding,
+  legalNotice,
+  onForgotPassword,
+}: LoginViewProps): ReactNode {
   return (
     <Page style={{ backgroundColor: branding.backgroundColor }}>
       <Form>

@@ -45,6 +45,7 @@ export function AppHomeNavigationBar({
             key={destination.label}
             label={destination.label}
             icon={index === selectedIndex ? destination.selectedIcon : destination.icon}
+            aria-current={index === selectedIndex ? 'page' : undefined}
           />
         ))}
       </BottomNavigation>

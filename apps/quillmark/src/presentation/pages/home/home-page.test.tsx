@@ -48,8 +48,11 @@ describe('HomePage', () => {
     expect(built).toEqual(['cuisine']);
     expect(s.clearBrowseReturnIntent).toHaveBeenCalledTimes(1);
 
+    const current = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-current'));
+    expect(current()).toEqual(['page', null, null, null]);
     fireEvent.click(screen.getByRole('button', { name: '订单' }));
     expect(screen.getByText('page orders')).toBeTruthy();
+    expect(current()).toEqual([null, null, 'page', null]);
     fireEvent.click(screen.getByRole('button', { name: '菜品' }));
     // The order page stays mounted while hidden; it is not mounted again.
     expect(built.filter((section) => section === 'orders')).toHaveLength(1);

@@ -7,16 +7,12 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, type PackageInfo, type UrlLauncher } from 'tarnwell-core';
-import { AppLoadingIndicator, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { ArticleIcon, ChevronRightIcon, PrivacyIcon, SystemUpdateIcon } from '../page-icons.tsx';
+import { AppLoadingIndicator, AppProfileFilledCard, AppProfileNavTile, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { ArticleIcon, PrivacyIcon, SystemUpdateIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { runUpdateCheck, type ReleaseAnswer } from './app-update-check.ts';
@@ -149,24 +145,10 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
             将连接服务器检查是否有新版本；若有，可下载安装包并安装。
           </Typography>
         </Card>
-        <Card elevation={0}>
-          <List disablePadding>
-            <ListItemButton onClick={() => void navigator.pushNamed('/user-agreement')}>
-              <ListItemIcon>
-                <ArticleIcon />
-              </ListItemIcon>
-              <ListItemText primary="用户协议" />
-              <ChevronRightIcon size={20} />
-            </ListItemButton>
-            <ListItemButton onClick={() => void navigator.pushNamed('/privacy-policy')}>
-              <ListItemIcon>
-                <PrivacyIcon />
-              </ListItemIcon>
-              <ListItemText primary="隐私政策" />
-              <ChevronRightIcon size={20} />
-            </ListItemButton>
-          </List>
-        </Card>
+        <AppProfileFilledCard>
+          <AppProfileNavTile icon={<ArticleIcon />} title="用户协议" onTap={() => void navigator.pushNamed('/user-agreement')} />
+          <AppProfileNavTile icon={<PrivacyIcon />} title="隐私政策" onTap={() => void navigator.pushNamed('/privacy-policy')} />
+        </AppProfileFilledCard>
       </Box>
     </Box>
   );
