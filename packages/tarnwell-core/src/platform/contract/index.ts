@@ -5,3 +5,4 @@ export * from './file-store-contract.ts';
 export * from './lifecycle-contract.ts';
 export * from './sql-database-contract.ts';
 export * from './file-opener-contract.ts';
+export * from './push-token-channel-contract.ts';

@@ -5,3 +5,4 @@ export { MemoryFileStore } from '../memory/memory-file-store.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './file-opener.ts';
+export * from './push-token-channel.ts';

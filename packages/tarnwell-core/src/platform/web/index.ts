@@ -9,3 +9,4 @@ export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './image-cache.ts';
 export * from './file-opener.ts';
+export * from './push-token-channel.ts';

@@ -1,0 +1,2 @@
+export * from './push-token-registry.ts';
+export * from './push-coordinator.ts';
