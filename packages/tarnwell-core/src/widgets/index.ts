@@ -14,3 +14,5 @@ export * from './app-category-side-rail.tsx';
 export * from './app-profile-tiles.tsx';
 export * from './amount-input-dialog.tsx';
 export * from './physical-report-panel.tsx';
+export * from './realtime/realtime-lifecycle-host.tsx';
+export * from './realtime/realtime-connection-indicator.tsx';
