@@ -1,3 +1,5 @@
+import { standardRealtimeFatalHandler } from '../realtime/realtime-session-coordinator.ts';
+import { TarnwellRealtimeStartupPorts } from './realtime-startup-ports.ts';
 /** A log hook of the start-up chain; it writes nothing in release builds. */
 export type TarnwellLogHook = (message: string, details?: { error?: unknown; stackTrace?: string | null }) => void;
 
@@ -41,10 +43,7 @@ export interface TarnwellPushBackendConfig {
   readonly unregisterPushToken: TarnwellPushTokenCall;
 }
 
-/**
- * What the start-up chain hands to realtime and push. Those subsystems plug in here; until they
- * do, a stand-in records what was asked.
- */
+/** What the start-up chain hands to realtime and push. */
 export interface TarnwellStartupPorts {
   /** Registers the native push-token resolver. */
   configureDevicePushTokenStub(): void;
@@ -61,10 +60,7 @@ export interface TarnwellStartupPorts {
   ): (code: string, message: string) => boolean;
 }
 
-const SESSION_ENDING_CODES = new Set(['AUTH_USER_NOT_FOUND', 'SESSION_REVOKED', 'TOKEN_REVOKED', 'TOKEN_EXPIRED', 'TOKEN_INVALID']);
-const REALTIME_UNAVAILABLE = '实时连接不可用，将使用定时刷新';
-
-/** Records every call; the fatal handler follows the standard code rules. */
+/** Records every call (tests of the start-up order); the fatal handler is the standard one. */
 export class RecordingStartupPorts implements TarnwellStartupPorts {
   readonly calls: string[] = [];
   featureHooks: { start: () => void; stop: () => void } | null = null;
@@ -104,18 +100,11 @@ export class RecordingStartupPorts implements TarnwellStartupPorts {
     action: () => Promise<void>,
     showWarning: (text: string) => void,
   ): (code: string, message: string) => boolean {
-    return (code, message) => {
-      showWarning(message.trim() === '' ? REALTIME_UNAVAILABLE : message);
-      if (SESSION_ENDING_CODES.has(code)) {
-        void action();
-        return false;
-      }
-      return code === 'REALTIME_DISABLED';
-    };
+    return standardRealtimeFatalHandler(action, showWarning);
   }
 }
 
-let ports: TarnwellStartupPorts = new RecordingStartupPorts();
+let ports: TarnwellStartupPorts = new TarnwellRealtimeStartupPorts();
 
 export function setTarnwellStartupPorts(next: TarnwellStartupPorts): void {
   ports = next;

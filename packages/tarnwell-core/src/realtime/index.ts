@@ -15,3 +15,5 @@ export * from './realtime-missed-event-replayer.ts';
 export * from './realtime-client.ts';
 export * from './realtime-fallback-poller.ts';
 export * from './realtime-page-controller.ts';
+export * from './realtime-session-coordinator.ts';
+export * from './realtime-connection-indicator-controller.ts';

@@ -1,4 +1,6 @@
 import type { Clock } from '../../platform/clock.ts';
+import { RealtimeSessionCoordinator } from '../../realtime/realtime-session-coordinator.ts';
+import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
 import type { TarnwellAuthErrorSink } from './session-teardown.ts';
 import { tarnwellStackTraceOf } from './session-teardown.ts';
 
@@ -22,6 +24,32 @@ export const tarnwellNoRealtime: TarnwellAuthRealtimePort = Object.freeze({
   stopSession: () => Promise.resolve(),
   syncSession: () => Promise.resolve(),
 });
+
+/** The provider's realtime: the session coordinator and the process's token refresh scheduler. */
+export class RealtimeCoordinatorAuthPort implements TarnwellAuthRealtimePort {
+  constructor(
+    private readonly _coordinator: () => RealtimeSessionCoordinator = () => RealtimeSessionCoordinator.instance,
+    private readonly _scheduler: () => AccessTokenRefreshScheduler = () => AccessTokenRefreshScheduler.instance,
+  ) {}
+
+  stopTokenRefresh(): void {
+    this._scheduler().stop();
+  }
+
+  startTokenRefresh(): void {
+    const scheduler = this._scheduler();
+    scheduler.start();
+    scheduler.notifyAccessTokenChanged();
+  }
+
+  stopSession(): Promise<void> {
+    return this._coordinator().stop();
+  }
+
+  syncSession(organizationId: number, previousOrganizationId: number | null): Promise<void> {
+    return this._coordinator().syncForAuthenticatedUser(organizationId, previousOrganizationId);
+  }
+}
 
 /** A cached user is trusted to drive realtime for this long after it was last loaded. */
 export const TARNWELL_FRESH_CACHED_USER_MS = 300_000;

@@ -4,6 +4,11 @@ export const SKIP_SESSION_REDIRECT_ON_401_EXTRA = 'tarnwell_skip_session_redirec
 export const FULFILLMENT_COMMAND_ORGANIZATION_EXTRA = 'fulfillment_command_organization';
 export const FULFILLMENT_COMMAND_SCOPE_EXTRA = 'fulfillment_command_scope';
 export const FULFILLMENT_COMMAND_ID_EXTRA = 'fulfillment_command_id';
+/**
+ * The last request of a session being ended (the push-token withdrawal at sign-out): it still
+ * leaves after the session was marked invalid, until the tokens are cleared.
+ */
+export const ENDING_SESSION_REQUEST_EXTRA = 'tarnwell_ending_session_request';
 /** Set by the client on a request that leaves for a URL outside the API base. */
 export const FOREIGN_TARGET_EXTRA = 'tarnwell_foreign_target';
 

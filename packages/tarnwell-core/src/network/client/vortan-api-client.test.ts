@@ -30,6 +30,11 @@ const ordersRoute = {
       if (!auth) return reply;
       return ctx.send(reply, ctx.ok({ items: [], user_id: auth.user.id }));
     });
+    app.delete('/api/v1/orders', async (request, reply) => {
+      const auth = ctx.requireAuth(request, reply);
+      if (!auth) return reply;
+      return ctx.send(reply, ctx.ok({}));
+    });
   },
 };
 
@@ -357,6 +362,18 @@ describe('session generations', () => {
     await clearing;
     expect(logged('/api/v1/orders')).toHaveLength(0);
     expect(await h.client.getAccessToken()).toBeNull();
+  });
+
+  it('after a sign-out marks the session invalid, sends with the token only its marked last DELETE, and not once the tokens are cleared', async () => {
+    const { client } = makeClient();
+    await signIn(client);
+    client.markSessionInvalidated();
+    expect((await rejection(client.delete('v1/orders', { id: 1 }))).message).toBe('Session invalidated');
+    expect((await client.delete('v1/orders', { id: 2 }, { endingSession: true })).status).toBe(200);
+    await client.clearTokens();
+    await rejection(client.delete('v1/orders', { id: 3 }, { endingSession: true }));
+    const bearer = logged('/api/v1/orders').filter((entry) => entry.headers['authorization'] !== undefined);
+    expect(bearer.map((entry) => [entry.method, entry.body])).toEqual([['DELETE', { id: 2 }]]);
   });
 
   it('lets the app tear down inside the session-end callback, clearing the tokens itself', async () => {

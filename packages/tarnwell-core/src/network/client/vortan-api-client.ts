@@ -34,9 +34,11 @@ import { CLIENT_HEADERS, isUnderApiBase } from './request-target.ts';
 import {
   FOREIGN_TARGET_EXTRA,
   FULFILLMENT_COMMAND_ORGANIZATION_EXTRA,
+  ENDING_SESSION_REQUEST_EXTRA,
   REQUEST_SESSION_GENERATION_EXTRA,
   capturedSessionGeneration,
   requestExtras,
+  type TarnwellRequestExtras,
 } from './request-extras.ts';
 import type { OrganizationAccessRecoveryPhase } from './session-signals.ts';
 import { TarnwellSessionTerminationReason } from './session-signals.ts';
@@ -283,8 +285,8 @@ export class TarnwellVortanApiClient {
     return this._send<T>('PUT', path, data, args);
   }
 
-  delete<T = unknown>(path: string, data?: unknown): Promise<AxiosResponse<T>> {
-    return this._send<T>('DELETE', path, data, {});
+  delete<T = unknown>(path: string, data?: unknown, args: { endingSession?: boolean } = {}): Promise<AxiosResponse<T>> {
+    return this._send<T>('DELETE', path, data, args.endingSession ? { options: { extra: { [ENDING_SESSION_REQUEST_EXTRA]: true } } } : {});
   }
 
   /** POSTs a command under the given "Idempotency-Key" (replacing any in `options`). */
@@ -429,9 +431,22 @@ export class TarnwellVortanApiClient {
     this._lastLoginRedirectMs = null;
   }
 
+  /** Marked invalid by a sign-out that has not cleared the tokens yet: its own last request may still go. */
+  private _isEndingSession(extra: TarnwellRequestExtras | undefined, generation: number | null): boolean {
+    return (
+      extra?.[ENDING_SESSION_REQUEST_EXTRA] === true &&
+      generation !== null &&
+      this._sessionInvalidated &&
+      !this._isClearing &&
+      this._pendingLoginGeneration === null &&
+      this._sessionGeneration === generation
+    );
+  }
+
   /** Whether the answer to this request belongs to an older session or organization. */
   isStaleSessionRequest(config: AxiosRequestConfig): boolean {
     const extra = config.extra;
+    if (this._isEndingSession(extra, capturedSessionGeneration(extra))) return false;
     if (extra && Object.prototype.hasOwnProperty.call(extra, FULFILLMENT_COMMAND_ORGANIZATION_EXTRA)) {
       if (extra[FULFILLMENT_COMMAND_ORGANIZATION_EXTRA] !== this.organizationContextId) return true;
     }
@@ -505,6 +520,7 @@ export class TarnwellVortanApiClient {
     } else {
       setHeader(headers, 'X-Device-Id', await this._config.deviceIdProvider());
       const refuseUnlessCurrent = (): void => {
+        if (this._isEndingSession(extra, generation)) return;
         if (generation === null || !this._isSessionCurrent(generation)) {
           throw new CanceledError('Session invalidated', config);
         }
