@@ -1,17 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setFrameScheduler, VortanApiBaseUrl } from 'tarnwell-core';
+import { RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
+  browserWebSocketConnect,
   openWebImageDiskStore,
+  WebConnectivity,
+  webDisplayMetrics,
   WebImageLoader,
   WebPreferences,
+  WebPushTokenChannel,
   WebSecureStore,
-  webDisplayMetrics,
   webSqlDatabases,
 } from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
-import { RecordingStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
+import { quillmarkStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
 import { buildSettings, packageInfo } from './core/build-settings.ts';
 import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/oidc-web-platform.ts';
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
@@ -40,6 +43,10 @@ configureQuillmarkOidcPlatform({
 });
 // The build setting may be a path on the serving origin ("/api").
 VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.location.href).href);
+
+// The realtime client over the page's socket, network signals and preferences (replay cursors).
+RealtimeClient.resetInstance(new RealtimeClient({ connectSocket: browserWebSocketConnect, preferences, connectivity: new WebConnectivity() }));
+setTarnwellStartupPorts(new TarnwellRealtimeStartupPorts({ pushTokenChannel: new WebPushTokenChannel() }));
 
 let frameworkError: (error: unknown) => void = (error) => console.error(error);
 
@@ -73,8 +80,7 @@ startQuillmark(
       });
     },
   },
-  // Realtime features are not built yet.
-  new RecordingStartupNeighbours(),
+  quillmarkStartupNeighbours(),
 );
 
 const container = document.getElementById('root');

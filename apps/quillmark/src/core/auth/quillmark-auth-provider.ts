@@ -1,5 +1,6 @@
 import {
   OidcColdStartRecovery,
+  RealtimeCoordinatorAuthPort,
   TarnwellSignInAuthProvider,
   TarnwellVortanApiClient,
   createTarnwellAuthPorts,
@@ -8,7 +9,6 @@ import {
 import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { SchedulerBackedRealtimeSession } from '../../presentation/providers/auth/auth-neighbour-stand-ins.ts';
 import {
   QuillmarkAuthProviderHooks,
   quillmarkAuthApiDelegate,
@@ -44,7 +44,7 @@ export function createQuillmarkAuthProvider(options: QuillmarkAuthProviderOption
     ports,
     new QuillmarkAuthProviderHooks(options.browseReturnIntent),
     {
-      realtime: new SchedulerBackedRealtimeSession(),
+      realtime: new RealtimeCoordinatorAuthPort(),
       ...options.provider,
       oidcState: { clearState: () => OidcColdStartRecovery.clearState() },
     },

@@ -28,9 +28,23 @@ import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { BrowseReturnIntent } from '../../domain/entities/browse-return-intent.ts';
-import { RecordingStartupNeighbours, startQuillmark, type QuillmarkStartupPlatform } from './app-startup.ts';
+import { startQuillmark, type QuillmarkStartupNeighbours, type QuillmarkStartupPlatform } from './app-startup.ts';
 import { ForceUpgradeCoordinator } from './force-upgrade-coordinator.ts';
 import { showRealtimeWarningUnlessSigningOut } from './tarnwell-bootstrap.ts';
+
+/** Records the realtime calls start-up makes. */
+class RecordingStartupNeighbours implements QuillmarkStartupNeighbours {
+  readonly calls: string[] = [];
+  readonly features: string[] = [];
+  readonly realtimeFeatures = {
+    start: () => void this.features.push('start'),
+    stop: () => void this.features.push('stop'),
+    onReconnected: () => void this.features.push('onReconnected'),
+  };
+  readonly realtimeClient = {
+    onAccessTokenRefreshed: async () => void this.calls.push('realtime token refreshed'),
+  };
+}
 
 class RecordingScheduler extends AccessTokenRefreshScheduler {
   notified = 0;
@@ -113,7 +127,7 @@ describe('startQuillmark', () => {
     expect(ports.calls).toContain('configureRealtimeClient');
     expect(TarnwellVortanApiClient.navigatorKey).toBe(rootNavigatorKey);
     ports.featureHooks?.start();
-    expect(neighbours.realtimeFeatures.calls).toEqual(['start']);
+    expect(neighbours.features).toEqual(['start']);
   });
 
   it('loads the unit names from the backend without waiting for them', async () => {

@@ -3,6 +3,7 @@ import {
   AppImageCache,
   type AppImageCachePlatform,
   OidcStateBinding,
+  RealtimeClient,
   TarnwellVortanApiClient,
   loadCommerceUnits,
   rootNavigatorKey,
@@ -14,7 +15,8 @@ import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
-import { configureTarnwellCore, RecordingRealtimeFeatureBindings, type RealtimeFeatureBindingsPort } from './tarnwell-bootstrap.ts';
+import { RealtimeFeatureBindings } from '../../presentation/realtime/realtime-feature-bindings.ts';
+import { configureTarnwellCore, type RealtimeFeatureBindingsPort } from './tarnwell-bootstrap.ts';
 
 export interface QuillmarkStartupPlatform extends ApiClientPlatform {
   readonly packageInfo: () => Promise<PackageInfo>;
@@ -26,23 +28,17 @@ export interface QuillmarkStartupPlatform extends ApiClientPlatform {
   installErrorHooks(hooks: { onFrameworkError: (error: unknown) => void; onPlatformError: (error: unknown) => boolean }): void;
 }
 
-/**
- * The subsystems start-up wires that are not built yet. Each is replaced when its owner lands;
- * the stand-ins record what was asked.
- */
+/** The realtime features and client start-up hands its hooks and the refreshed token to. */
 export interface QuillmarkStartupNeighbours {
   readonly realtimeFeatures: RealtimeFeatureBindingsPort;
   readonly realtimeClient: { onAccessTokenRefreshed(accessToken: string): Promise<void> };
 }
 
-export class RecordingStartupNeighbours implements QuillmarkStartupNeighbours {
-  readonly calls: string[] = [];
-  readonly realtimeFeatures = new RecordingRealtimeFeatureBindings();
-
-  readonly realtimeClient = {
-    onAccessTokenRefreshed: async () => {
-      this.calls.push('realtime token refreshed');
-    },
+/** The app's own realtime features and the process's realtime client. */
+export function quillmarkStartupNeighbours(): QuillmarkStartupNeighbours {
+  return {
+    realtimeFeatures: RealtimeFeatureBindings,
+    realtimeClient: { onAccessTokenRefreshed: (token) => RealtimeClient.instance.onAccessTokenRefreshed(token) },
   };
 }
 

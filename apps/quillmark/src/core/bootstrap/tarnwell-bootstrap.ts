@@ -7,30 +7,14 @@ import {
   type AccessTokenRefreshScheduler,
   type TarnwellReconnectedInfo,
 } from 'tarnwell-core';
+import { onTarnwellReconnectExhausted } from '../../presentation/realtime/realtime-feature-bindings.ts';
 import { appLogger } from '../utils/app-logger.ts';
 
-/** The app's realtime feature wiring (order bindings, cart listener and poller); replaced when it lands. */
+/** The app's realtime features as start-up wires them: start and stop hooks, the replay notification. */
 export interface RealtimeFeatureBindingsPort {
   start(): void;
   stop(): void;
   onReconnected(info: TarnwellReconnectedInfo): void;
-}
-
-/** Records what was asked until the realtime features exist. */
-export class RecordingRealtimeFeatureBindings implements RealtimeFeatureBindingsPort {
-  readonly calls: string[] = [];
-
-  start(): void {
-    this.calls.push('start');
-  }
-
-  stop(): void {
-    this.calls.push('stop');
-  }
-
-  onReconnected(info: TarnwellReconnectedInfo): void {
-    this.calls.push(`onReconnected(${info.replayedEvents},${info.anchorMissing},${info.replayFailed})`);
-  }
 }
 
 let clientApp: string | null = null;
@@ -85,13 +69,15 @@ export function configureTarnwellCore(
     apiPost: async (path, postOptions) => {
       await api().post(path, postOptions?.data);
     },
+    // Only the push-token withdrawal deletes here; it runs while a sign-out ends the session, so
+    // it goes as that session's last request instead of being refused as invalidated.
     apiDelete: async (path, deleteOptions) => {
-      await api().delete(path, deleteOptions?.data);
+      await api().delete(path, deleteOptions?.data, { endingSession: true });
     },
     showRealtimeWarning: showRealtimeWarningUnlessSigningOut,
     expireSession: () => api().triggerSessionExpired(),
     onReconnected,
-    onReconnectExhausted: () => onReconnected({ replayedEvents: 0, anchorMissing: false, replayFailed: true }),
+    onReconnectExhausted: () => onTarnwellReconnectExhausted(features),
     showConnectionIndicatorInRelease: () => true,
     mobileVersionHeaders: () => TarnwellVortanApiClient.mobileVersionHeaders(),
     logDebug: appLogger.debug,

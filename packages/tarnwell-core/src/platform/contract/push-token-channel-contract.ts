@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { fetchNativeDevicePushToken } from '../../push/push-token-registry.ts';
-import { MissingPushTokenChannelError, type PushTokenChannel } from '../push-token-channel.ts';
+import type { PushTokenChannel } from '../push-token-channel.ts';
 
 /**
  * What every push-token host promises: "getToken" answers a text, nothing, or fails (no handler

@@ -12,7 +12,7 @@ import {
   type Navigator,
   type UrlLauncher,
 } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
+import { RealtimeConnectionIndicator, RealtimeLifecycleHost, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import {
   addressOpensIn,
   openAddress,
@@ -102,6 +102,17 @@ function BrowsePlaceholder({
       ) : null}
     </Box>
   );
+}
+
+/** An organization user's home: the realtime banner above the home page, inside the lifecycle host. */
+function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | null; children: ReactNode }): ReactNode {
+  const column = (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <RealtimeConnectionIndicator />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+  return lifecycle ? <RealtimeLifecycleHost lifecycle={lifecycle}>{column}</RealtimeLifecycleHost> : column;
 }
 
 function rootNavigator(): Navigator<ReactNode> | null {
@@ -258,17 +269,19 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
           return browse('unavailable', '完成合同确认后进入餐厅工作台');
         }
         return (
-          <HomePage
-            capabilities={state.capabilities}
-            services={{
-              currentOrganizationId: coordinator.authProvider.currentUser?.currentOrganizationId?.value ?? null,
-              switchOrganization: (id) => coordinator.authProvider.switchOrganization(id),
-              reconcileSession: (options) => coordinator.reconcileSession(options),
-              clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
-              resetCart: () => services.resetCart(),
-              buildSection: services.buildSection,
-            }}
-          />
+          <OrganizationHome lifecycle={services.lifecycle}>
+            <HomePage
+              capabilities={state.capabilities}
+              services={{
+                currentOrganizationId: coordinator.authProvider.currentUser?.currentOrganizationId?.value ?? null,
+                switchOrganization: (id) => coordinator.authProvider.switchOrganization(id),
+                reconcileSession: (options) => coordinator.reconcileSession(options),
+                clearBrowseReturnIntent: () => services.clearBrowseReturnIntent(),
+                resetCart: () => services.resetCart(),
+                buildSection: services.buildSection,
+              }}
+            />
+          </OrganizationHome>
         );
     }
   };

@@ -1,4 +1,4 @@
-import { AccessTokenRefreshScheduler, type TarnwellAuthRealtimePort } from 'tarnwell-core';
+import type { TarnwellAuthRealtimePort } from 'tarnwell-core';
 
 /*
  * Stand-ins for the neighbours the authentication provider calls at session end and on an
@@ -63,26 +63,5 @@ export class RecordingRealtimeSession implements TarnwellAuthRealtimePort {
   async syncSession(organizationId: number, previousOrganizationId: number | null): Promise<void> {
     this.calls.push(`syncSession(${organizationId},${String(previousOrganizationId)})`);
     this.organizationId = organizationId;
-  }
-}
-
-/**
- * The app's realtime port until the realtime client lands: the token refresh scheduler is the real
- * one (stopped at sign-out, started after a user load); realtime sessions are only recorded.
- */
-export class SchedulerBackedRealtimeSession extends RecordingRealtimeSession {
-  constructor(private readonly _scheduler: () => AccessTokenRefreshScheduler = () => AccessTokenRefreshScheduler.instance) {
-    super();
-  }
-
-  override stopTokenRefresh(): void {
-    super.stopTokenRefresh();
-    this._scheduler().stop();
-  }
-
-  override startTokenRefresh(): void {
-    super.startTokenRefresh();
-    // Starting plans the next refresh from the token stored now.
-    this._scheduler().start();
   }
 }

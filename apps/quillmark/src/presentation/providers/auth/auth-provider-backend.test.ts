@@ -1,8 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, it, expect, vi } from 'vitest';
-import { startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from 'fake-backend';
+import { pushTokenBindings, startFakeBackend, DEMO_RESTAURANT_ID, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from 'fake-backend';
 import {
   AccessTokenRefreshScheduler,
+  ApiPushBackend,
   BrowseClientIdStore,
+  createDevicePushApiBindings,
+  defaultPushPlatform,
+  fetchNativeDevicePushToken,
+  PushCoordinator,
+  RealtimeClient,
+  RealtimeCoordinatorAuthPort,
+  RealtimeSessionCoordinator,
+  type TarnwellAuthRealtimePort,
   createMobileAuthProvider,
   createTarnwellAuthPorts,
   FakeClock,
@@ -17,6 +26,7 @@ import {
   type TarnwellAuthPortsConfig,
   type TarnwellMobileAuthProvider,
 } from 'tarnwell-core';
+import { ScriptedPushTokenChannel } from 'tarnwell-core/node';
 import { CURRENT_USER_KEY, UserStorage } from '../../../core/storage/user-storage.ts';
 import { UserMapper } from '../../../data/mappers/user-mapper.ts';
 import { ApiResponse } from '../../../data/models/base.ts';
@@ -78,7 +88,14 @@ interface World {
 
 let scheduler: AccessTokenRefreshScheduler | null = null;
 
-function buildWorld(options: { secure?: MemorySecureStore; prefs?: MemoryPreferences; apiDelegate?: (d: TarnwellAuthApiDelegate, order: string[]) => TarnwellAuthApiDelegate } = {}): World {
+function buildWorld(
+  options: {
+    secure?: MemorySecureStore;
+    prefs?: MemoryPreferences;
+    apiDelegate?: (d: TarnwellAuthApiDelegate, order: string[]) => TarnwellAuthApiDelegate;
+    realtime?: (client: TarnwellVortanApiClient) => TarnwellAuthRealtimePort;
+  } = {},
+): World {
   const secure = options.secure ?? new MemorySecureStore();
   const prefs = options.prefs ?? new MemoryPreferences();
   const logs: string[] = [];
@@ -155,7 +172,7 @@ function buildWorld(options: { secure?: MemorySecureStore; prefs?: MemoryPrefere
     { onLogoutCleanup: recordCall('onLogoutCleanup', () => appHooks.onLogoutCleanup()), onOrganizationSwitch: () => appHooks.onOrganizationSwitch() },
     {
       clock,
-      realtime: {
+      realtime: options.realtime?.(client) ?? {
         stopTokenRefresh: recordCall('realtime stopTokenRefresh', () => realtime.stopTokenRefresh()),
         startTokenRefresh: () => realtime.startTokenRefresh(),
         stopSession: recordCall('realtime stopSession', () => realtime.stopSession()),
@@ -238,6 +255,54 @@ describe('logout', () => {
     } finally {
       backend = previous;
     }
+  });
+
+  it('withdraws the push token as the ending session\'s last request, before the server logout', async () => {
+    const push = new PushCoordinator();
+    push.configure(
+      new ApiPushBackend({
+        clientApp: 'quillmark',
+        tokenProvider: () => fetchNativeDevicePushToken(new ScriptedPushTokenChannel(' device-7 ')),
+        platformProvider: defaultPushPlatform,
+        ...(() => {
+          const calls = createDevicePushApiBindings(
+            async (path, data) => void (await TarnwellVortanApiClient.instance.delete(path, data, { endingSession: true })),
+            async (path, data) => void (await TarnwellVortanApiClient.instance.post(path, data)),
+          );
+          return { registerDeviceToken: calls.registerPushToken, unregisterDeviceToken: calls.unregisterPushToken };
+        })(),
+        clock,
+      }),
+    );
+    const quiet = (): void => undefined;
+    // No session generation: the client skips its connects, so only the push requests leave.
+    const realtimeClient = new RealtimeClient({
+      clock,
+      bindings: () => ({
+        accessToken: async () => null,
+        apiBaseUrl: () => backend.apiUrl,
+        authSessionId: () => null,
+        clientApp: 'quillmark',
+        mobileVersionHeaders: async () => ({}),
+        missedEventsPageSize: 200,
+        logDebug: quiet,
+        logInfo: quiet,
+        logWarning: quiet,
+        logError: quiet,
+      }),
+    });
+    const coordinator = new RealtimeSessionCoordinator({ client: () => realtimeClient, push: () => push, clock });
+    const port = new RealtimeCoordinatorAuthPort(() => coordinator, () => scheduler!);
+    const world = await signedInWorld(DEMO_USER_ID, { realtime: () => port });
+    // The demo user still owes a contract, so the provider itself starts no realtime.
+    await port.syncSession(DEMO_RESTAURANT_ID, null);
+    backend.requestLog.clear();
+    expect(pushTokenBindings(backend.ctx).get('device-7')?.userId).toBe(DEMO_USER_ID);
+    await world.provider.logout();
+    const paths = backend.requestLog.map((entry) => `${entry.method} ${entry.path}`);
+    expect(paths).toEqual(['DELETE /api/v1/devices/push-tokens', 'POST /api/auth/logout']);
+    expect(backend.requestLog[0].body).toEqual({ device_token: 'device-7', platform: 'android', client_app: 'quillmark' });
+    expect(pushTokenBindings(backend.ctx).has('device-7')).toBe(false);
   });
 
   it('revokes the session on the server when it is reachable', async () => {
