@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { realtimeControls, type RealtimeControls } from 'fake-backend';
+import { artifactsDir, withApp } from '../support/app-environment.ts';
+
+const BANNER = '[data-testid="realtime-connection-indicator"]';
+const BANNER_TEXTS = ['实时连接中断，正在重连…', '正在连接实时通道…', '实时连接不可用，已切换定时刷新'];
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill('13800138000');
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+/** Resolves once `count` sockets in all were accepted and the last one is subscribed to an organization. */
+async function subscribed(server: RealtimeControls, count: number): Promise<void> {
+  const sockets = await server.waitForConnections(count, 15_000);
+  const last = sockets[count - 1]!;
+  const deadline = Date.now() + 15_000;
+  while (![...last.channels].some((channel) => channel.startsWith('org:'))) {
+    if (Date.now() > deadline) throw new Error(`socket ${last.id} never subscribed`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Samples the banner every animation frame in the page until stopped; gives every text seen. */
+async function watchBanner(page: Page): Promise<() => Promise<string[]>> {
+  // Plain text: the test compiler would wrap named functions in a helper the page does not have.
+  await page.evaluate(`(() => {
+    window.__bannerSeen = [];
+    window.__bannerStop = false;
+    (function tick() {
+      const text = document.querySelector('${BANNER}')?.textContent;
+      if (text) window.__bannerSeen.push(text);
+      if (!window.__bannerStop) requestAnimationFrame(tick);
+    })();
+  })()`);
+  return async () => (await page.evaluate('(() => { window.__bannerStop = true; return window.__bannerSeen; })()')) as string[];
+}
+
+test('a dropped socket whose upgrades are refused shows the banner with the state text; it goes once the socket is back', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const server = realtimeControls(backend.ctx);
+    await open('/');
+    await signIn(page);
+    await subscribed(server, 1);
+    assert.equal(await page.locator(BANNER).count(), 0);
+
+    // Backoff of about 1 s, refused, then about 2 s more: the banner has long had its 800 ms.
+    server.refuseUpgrades(1);
+    server.dropAll();
+    const banner = page.locator(BANNER);
+    await banner.waitFor({ state: 'visible', timeout: 10_000 });
+    assert.ok(BANNER_TEXTS.includes((await banner.textContent()) ?? ''), `banner text ${await banner.textContent()}`);
+    const style = await banner.evaluate((node) => getComputedStyle(node));
+    assert.equal(style.backgroundColor, 'rgb(239, 108, 0)');
+    assert.equal(style.color, 'rgb(255, 255, 255)');
+    await page.screenshot({ path: join(artifactsDir, 'realtime-banner.png') });
+
+    await subscribed(server, 2);
+    await banner.waitFor({ state: 'detached', timeout: 1_000 });
+  });
+});
+
+test('a drop healed within 800 ms shows no banner', async (t) => {
+  await withApp(t, async ({ page, context, backend, open }) => {
+    const server = realtimeControls(backend.ctx);
+    await open('/');
+    await signIn(page);
+    await subscribed(server, 1);
+    const stop = await watchBanner(page);
+
+    // Network lost and back at once: the socket is closed and reopened without backoff.
+    await context.setOffline(true);
+    await page.waitForTimeout(100);
+    await context.setOffline(false);
+    await subscribed(server, 2);
+    await page.waitForTimeout(1_500);
+    assert.deepEqual(await stop(), []);
+    assert.equal(server.connections[0]!.open, false);
+  });
+});
