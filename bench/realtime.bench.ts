@@ -1,10 +1,11 @@
 /**
  * Live events per second through the realtime transport's intake and the dispatcher
  * (deduplication off), against raw `ws` message handling with JSON.parse, both fed by the
- * same loopback server with the same pre-encoded frames.
+ * same loopback server with the same pre-encoded frames; and the same intake with the event
+ * deduplicator on against off.
  */
 import { WebSocket, WebSocketServer } from 'ws';
-import { createRealtimeConnection, systemClock, type RealtimeBindings } from 'tarnwell-core';
+import { createRealtimeConnection, RealtimeEventDeduper, systemClock, type RealtimeBindings, type RealtimeEventDeduplicator } from 'tarnwell-core';
 import { nodeWebSocketConnect } from 'tarnwell-core/node';
 import type { BenchResult } from './run.ts';
 
@@ -91,11 +92,9 @@ async function timeRound(socket: WebSocket, frames: readonly string[], read: () 
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-export async function run(): Promise<BenchResult> {
-  const server = await startServer();
-  const frames = eventFrames(EVENTS_PER_ROUND);
+function benchBindings(server: BenchServer): RealtimeBindings {
   const silent = (): void => undefined;
-  const bindings: RealtimeBindings = {
+  return {
     accessToken: async () => 'bench-token',
     apiBaseUrl: () => server.url,
     authSessionId: () => 1,
@@ -107,20 +106,39 @@ export async function run(): Promise<BenchResult> {
     logWarning: silent,
     logError: silent,
   };
-  const connection = createRealtimeConnection({ bindings: () => bindings, clock: systemClock, connectSocket: nodeWebSocketConnect });
-  let oursCount = 0;
-  connection.dispatcher.listen('*', () => {
-    oursCount++;
+}
+
+interface ConnectedIntake {
+  serverSide: WebSocket;
+  count(): number;
+  close(): Promise<void>;
+}
+
+/** A connected realtime connection of the organization, counting what its dispatcher hands out. */
+async function connectIntake(server: BenchServer, deduplicator?: RealtimeEventDeduplicator): Promise<ConnectedIntake> {
+  const bindings = benchBindings(server);
+  const connection = createRealtimeConnection({
+    bindings: () => bindings,
+    clock: systemClock,
+    connectSocket: nodeWebSocketConnect,
+    ...(deduplicator ? { deduplicator } : {}),
   });
+  let count = 0;
+  connection.dispatcher.listen('*', () => {
+    count++;
+  });
+  const serverSide = server.nextSocket();
+  connection.session.sessionIntent = true;
+  connection.session.targetOrgId = ORG_ID;
+  await connection.manager.connect('start_session');
+  if (connection.session.state !== 'connected') throw new Error(`realtime did not connect (${connection.session.state})`);
+  return { serverSide: await serverSide, count: () => count, close: () => connection.manager.teardown('stop_session', false) };
+}
+
+async function againstRawWs(server: BenchServer, frames: readonly string[]): Promise<BenchResult> {
+  const ours = await connectIntake(server);
   let baselineClient: WebSocket | null = null;
   try {
-    const oursSocket = server.nextSocket();
-    connection.session.sessionIntent = true;
-    connection.session.targetOrgId = ORG_ID;
-    await connection.manager.connect('start_session');
-    if (connection.session.state !== 'connected') throw new Error(`realtime did not connect (${connection.session.state})`);
-    const oursServerSide = await oursSocket;
-
     const baselineSocket = server.nextSocket();
     let baselineCount = 0;
     let checksum = 0;
@@ -140,12 +158,12 @@ export async function run(): Promise<BenchResult> {
     const baselineServerSide = await baselineSocket;
 
     // Warm-up round on each side, then alternate so machine drift hits both alike.
-    await timeRound(oursServerSide, frames, () => oursCount);
+    await timeRound(ours.serverSide, frames, ours.count);
     await timeRound(baselineServerSide, frames, () => baselineCount);
     let oursMs = 0;
     let baselineMs = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      oursMs += await timeRound(oursServerSide, frames, () => oursCount);
+      oursMs += await timeRound(ours.serverSide, frames, ours.count);
       baselineMs += await timeRound(baselineServerSide, frames, () => baselineCount);
     }
     if (checksum <= 0) throw new Error('baseline saw no events');
@@ -159,7 +177,44 @@ export async function run(): Promise<BenchResult> {
     };
   } finally {
     baselineClient?.terminate();
-    await connection.manager.teardown('stop_session', false);
+    await ours.close();
+  }
+}
+
+async function dedupOnAgainstOff(server: BenchServer, frames: readonly string[]): Promise<BenchResult> {
+  // Ids are unique within a round and long evicted (500 kept) when the next round repeats them,
+  // so every event is new and both sides dispatch all of them.
+  const on = await connectIntake(server, new RealtimeEventDeduper(systemClock));
+  const off = await connectIntake(server);
+  try {
+    await timeRound(on.serverSide, frames, on.count);
+    await timeRound(off.serverSide, frames, off.count);
+    let oursMs = 0;
+    let baselineMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      oursMs += await timeRound(on.serverSide, frames, on.count);
+      baselineMs += await timeRound(off.serverSide, frames, off.count);
+    }
+    const perSecond = Math.round((ROUNDS * EVENTS_PER_ROUND) / (oursMs / 1000));
+    return {
+      name: `realtime live intake with deduplication on (${perSecond} events/s), ${EVENTS_PER_ROUND} events per iteration`,
+      baseline: 'deduplication off',
+      iterations: ROUNDS,
+      oursMs,
+      baselineMs,
+    };
+  } finally {
+    await on.close();
+    await off.close();
+  }
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const server = await startServer();
+  const frames = eventFrames(EVENTS_PER_ROUND);
+  try {
+    return [await againstRawWs(server, frames), await dedupOnAgainstOff(server, frames)];
+  } finally {
     await server.close();
   }
 }

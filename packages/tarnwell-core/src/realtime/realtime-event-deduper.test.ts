@@ -28,6 +28,21 @@ describe('RealtimeEventDeduper', () => {
     expect(deduper.isDuplicate(event(''))).toBe(false);
   });
 
+  it('lets the old keys expire and keeps one seen again since, whatever order they came in', () => {
+    const clock = new FakeClock(0);
+    const deduper = new RealtimeEventDeduper(clock);
+    deduper.isDuplicate(event('a'));
+    clock.advance(1_000_000);
+    deduper.isDuplicate(event('b'));
+    clock.advance(500_000);
+    deduper.isDuplicate(event('a'));
+    clock.advance(1_301_000);
+    deduper.clearExpired();
+    expect(deduper.size).toBe(1);
+    expect(deduper.isDuplicate(event('a'))).toBe(true);
+    expect(deduper.isDuplicate(event('b'))).toBe(false);
+  });
+
   it('keeps the 500 newest keys: after 501 distinct events the first is new again', () => {
     const deduper = new RealtimeEventDeduper(new FakeClock(0));
     for (let i = 0; i <= 500; i++) deduper.isDuplicate(event(`e${i}`));

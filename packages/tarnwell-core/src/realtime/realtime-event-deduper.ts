@@ -49,8 +49,11 @@ export class RealtimeEventDeduper implements RealtimeEventDeduplicator {
   clearExpired(): void {
     if (this._seen.size === 0) return;
     const now = this._clock.now();
+    // Keys sit in the order they were last seen, so the expired ones lead: stop at the first that
+    // is not, instead of walking all 500 for every event. (A clock set back only keeps a key longer.)
     for (const [key, seenAt] of this._seen) {
-      if (now - seenAt > this._ttlMs) this._seen.delete(key);
+      if (now - seenAt <= this._ttlMs) break;
+      this._seen.delete(key);
     }
   }
 
