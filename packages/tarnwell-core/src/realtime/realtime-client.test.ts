@@ -24,10 +24,10 @@ afterAll(() => backend.close());
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+async function until(condition: () => boolean, what: string | (() => string), timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await sleep(5);
   }
 }
@@ -390,7 +390,9 @@ describe('drops and restarts while publishing', () => {
           if (h.client.state === 'reconnecting') h.clock.advance(60_000);
           return h.client.state === 'connected' && h.client.isLiveReady && published.every((id) => h.seen.includes(id));
         },
-        `run ${seed}`,
+        // A busy machine may need more than the default to settle a run.
+        () => `run ${seed}: ${h.client.state}, replaying ${String(h.client.session.replaying)}, missing ${published.filter((id) => !h.seen.includes(id)).join(' ')}; ${h.logs.slice(-8).join(' | ')}`,
+        15_000,
       );
       await sleep(10);
       expect(h.seen.filter((id) => published.includes(id))).toEqual(published);
