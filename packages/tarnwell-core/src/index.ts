@@ -76,6 +76,7 @@ export * from './auth/session/session-resume-policy.ts';
 export * from './auth/session/login-session-state.ts';
 export * from './auth/session/session-teardown.ts';
 export * from './auth/session/auth-realtime.ts';
+export * from './auth/session/fulfillment-session-fence.ts';
 export * from './auth/provider/auth-api-response.ts';
 export * from './auth/provider/auth-provider-ports.ts';
 export * from './auth/provider/auth-provider-base.ts';

@@ -39,6 +39,28 @@ export function describeLifecycleContract(name: string, factory: HarnessFactory<
       d.enter('resumed');
       expect(seen).toEqual(['inactive', 'hidden']);
     });
+
+    it('marks excursions until the outermost ends, then tells end listeners once', async () => {
+      const { store: d } = await make();
+      const ends: boolean[] = [];
+      d.lifecycle.subscribeExcursionEnd(() => ends.push(d.lifecycle.inExcursion));
+      expect(d.lifecycle.inExcursion).toBe(false);
+      let release!: () => void;
+      const outer = d.lifecycle.runExcursion(async () => {
+        await d.lifecycle.runExcursion(async () => 'inner');
+        await new Promise<void>((resolve) => (release = resolve));
+        return 7;
+      });
+      await Promise.resolve();
+      expect(d.lifecycle.inExcursion).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ends).toEqual([]);
+      release();
+      expect(await outer).toBe(7);
+      expect(ends).toEqual([false]);
+      await expect(d.lifecycle.runExcursion(async () => Promise.reject(new Error('picker failed')))).rejects.toThrow('picker failed');
+      expect([d.lifecycle.inExcursion, ends.length]).toEqual([false, 2]);
+    });
   });
 }
 

@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle.ts';
+import { LifecycleExcursions, type AppLifecycle, type AppLifecycleState } from '../lifecycle.ts';
 import type { Connectivity, ConnectivityKind } from '../connectivity.ts';
 import type { PackageInfo } from '../package-info.ts';
 import type { Clipboard, UrlLauncher } from '../launcher.ts';
@@ -29,6 +29,20 @@ export class FakeLifecycle implements AppLifecycle {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  private readonly excursions = new LifecycleExcursions();
+
+  get inExcursion(): boolean {
+    return this.excursions.active;
+  }
+
+  runExcursion<T>(work: () => Promise<T>): Promise<T> {
+    return this.excursions.run(work);
+  }
+
+  subscribeExcursionEnd(listener: () => void): () => void {
+    return this.excursions.subscribeEnd(listener);
   }
 }
 

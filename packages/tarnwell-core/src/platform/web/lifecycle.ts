@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState } from '../lifecycle.ts';
+import { LifecycleExcursions, type AppLifecycle, type AppLifecycleState } from '../lifecycle.ts';
 
 /** What the lifecycle reads from the page; `window` and `document` in the app, a stand-in in tests. */
 export interface PageSignals {
@@ -14,6 +14,7 @@ export interface PageSignals {
 export class WebAppLifecycle implements AppLifecycle {
   private current: AppLifecycleState;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly excursions = new LifecycleExcursions();
   private readonly detach: () => void;
 
   constructor(private readonly page: PageSignals = { window, document }) {
@@ -44,10 +45,23 @@ export class WebAppLifecycle implements AppLifecycle {
     return () => this.listeners.delete(listener);
   }
 
+  get inExcursion(): boolean {
+    return this.excursions.active;
+  }
+
+  runExcursion<T>(work: () => Promise<T>): Promise<T> {
+    return this.excursions.run(work);
+  }
+
+  subscribeExcursionEnd(listener: () => void): () => void {
+    return this.excursions.subscribeEnd(listener);
+  }
+
   /** Stops listening to the page. */
   dispose(): void {
     this.detach();
     this.listeners.clear();
+    this.excursions.clear();
   }
 
   private isVisible(): boolean {

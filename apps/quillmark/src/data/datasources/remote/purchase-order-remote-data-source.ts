@@ -1,7 +1,6 @@
 /** Purchase orders of the restaurant: the list, one order, cancel, receipt confirmation and physical receipts. */
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import { purchaseCommandIdempotencyKey } from '../../../core/purchase/purchase-command-keys.ts';
-import { unwrapCommerceEnvelope } from '../../contracts/commerce-envelope.ts';
 import {
   BaseResponseListDataWrapperPhysicalReceiptOut,
   BaseResponsePhysicalReceiptOut,
@@ -14,6 +13,7 @@ import { PurchaseOrderDetail, PurchaseOrderSummary } from '../../models/purchase
 import type { JsonMap } from '../../contracts/strict-json.ts';
 import { CommerceJsonFormatError } from '../../contracts/commerce-json-errors.ts';
 import { jsonValueText } from '../../contracts/strict-json.ts';
+import { readLineAnswer } from './fulfillment-line-answer.ts';
 
 const BASE = 'v1/purchase/restaurant';
 export const PURCHASE_ORDER_PAGE_SIZE = 20;
@@ -97,13 +97,13 @@ export class PurchaseOrderRemoteDataSourceImpl implements PurchaseOrderRemoteDat
       commandOptions(receipt.expectedFulfillmentVersion),
       body,
     );
-    return unwrapCommerceEnvelope(response.data, BaseResponsePhysicalReceiptOut.fromJson);
+    return readLineAnswer(response, BaseResponsePhysicalReceiptOut.fromJson);
   }
 
   async listPhysicalReceipts(fulfillmentOrderId: number, lineId: number, afterId: number): Promise<readonly PhysicalReceiptOut[]> {
     const response = await this.client.get(`${BASE}/fulfillment-orders/${fulfillmentOrderId}/lines/${lineId}/physical-receipts`, {
       queryParameters: { after_id: afterId, limit: PHYSICAL_RECEIPT_PAGE_SIZE },
     });
-    return unwrapCommerceEnvelope(response.data, BaseResponseListDataWrapperPhysicalReceiptOut.fromJson).items;
+    return readLineAnswer(response, BaseResponseListDataWrapperPhysicalReceiptOut.fromJson).items;
   }
 }
