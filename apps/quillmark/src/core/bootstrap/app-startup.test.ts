@@ -186,6 +186,7 @@ const signedOut: AppModeAuthProvider = {
   isAuthenticated: false,
   currentUser: null,
   errorMessage: null,
+  addListener: () => () => undefined,
   probeStoredSession: async () => false,
   checkAuthStatusDetailed: async () => ({ isAuthenticated: false, isUserFresh: false }),
   ensureFreshUserForNavigation: async () => false,

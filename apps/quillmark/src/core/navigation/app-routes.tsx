@@ -22,6 +22,8 @@ import {
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
+import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
+import { lineScreenPages } from '../../presentation/pages/fulfillment/line-screen-table.ts';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
@@ -50,7 +52,7 @@ function orders(pick: (m: typeof OrderPages) => ComponentType): RouteFactory<Rea
   });
 }
 
-// Each report screen is a chunk of its own.
+// Each report and per-line screen is a chunk of its own.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): RouteFactory<ReactNode> {
   const Page = laterComponent(load, pick);
   return () => ({
@@ -61,6 +63,10 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): RouteFa
     ),
   });
 }
+
+const lineScreenRoutes: Record<string, RouteFactory<ReactNode>> = Object.fromEntries(
+  lineScreenNames.map((name) => [lineScreenRoute(name), page(lineScreenPages[name], (Page) => Page)]),
+);
 
 /** The app's named routes; "/", "/browse" and "/home" all open the shell, which picks the screen. */
 export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
@@ -74,7 +80,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
   [NOTICE_INBOX_ROUTE]: orders((m) => m.NoticeInboxPlaceholderRoute),
   [TICKET_CHAT_ROUTE]: orders((m) => m.TicketChatPlaceholderRoute),
-  [FULFILLMENT_WORKFLOW_ROUTE]: orders((m) => m.FulfillmentWorkflowPlaceholderRoute),
+  [FULFILLMENT_WORKFLOW_ROUTE]: page(() => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'), (m) => m.FulfillmentWorkflowRoute),
   [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),
   [REPORT_HUB_ROUTE]: page(() => import('../../presentation/pages/report/business-report-tab-page.tsx'), (m) => m.BusinessReportTabPage),
   [BUSINESS_OVERVIEW_ROUTE]: page(() => import('../../presentation/pages/report/business-overview-page.tsx'), (m) => m.BusinessOverviewPage),
@@ -90,4 +96,5 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   ),
   [AFTER_SALES_ORDERS_ROUTE]: page(() => import('../../presentation/pages/report/after-sales-orders-route.tsx'), (m) => m.AfterSalesOrdersRoute),
   [WALLET_ROUTE]: page(() => import('../../presentation/pages/wallet/wallet-page.tsx'), (m) => m.WalletPage),
+  ...lineScreenRoutes,
 };

@@ -9,6 +9,7 @@ export function signedOutAuthProvider(): AppModeAuthProvider {
     isAuthenticated: false,
     currentUser: null,
     errorMessage: null,
+    addListener: () => () => undefined,
     probeStoredSession: async () => false,
     checkAuthStatusDetailed: async () => ({ isAuthenticated: false, isUserFresh: false }),
     ensureFreshUserForNavigation: async () => false,

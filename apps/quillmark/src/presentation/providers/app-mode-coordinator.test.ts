@@ -119,6 +119,10 @@ class ScriptedAuthProvider implements AppModeAuthProvider {
 
   constructor(private readonly realtime: RecordingRealtime) {}
 
+  addListener(): () => void {
+    return () => undefined;
+  }
+
   async probeStoredSession(): Promise<boolean> {
     this.calls.push('probe');
     return this.stored !== null;

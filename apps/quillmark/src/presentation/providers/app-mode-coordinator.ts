@@ -14,6 +14,8 @@ export interface AppModeAuthProvider {
   readonly isAuthenticated: boolean;
   readonly currentUser: UserEntity | null;
   readonly errorMessage: string | null;
+  /** Change notifications of the provider (a user reload, a sign-out); returns the remover. */
+  addListener(listener: () => void): () => void;
   probeStoredSession(): Promise<boolean>;
   checkAuthStatusDetailed(): Promise<{ readonly isAuthenticated: boolean; readonly isUserFresh: boolean }>;
   ensureFreshUserForNavigation(): Promise<boolean>;

@@ -12,7 +12,7 @@ import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/tic
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import type { AppChatOrderContext } from '../ticket/ticket-chat-order-context.ts';
-import { OrderDetailController, type TicketChatArguments, type WorkflowHubArguments } from './order-detail-controller.ts';
+import { OrderDetailController, type TicketChatArguments } from './order-detail-controller.ts';
 import { OrderDetailPage } from './order-detail-page.tsx';
 import { OrderPage } from './order-page.tsx';
 import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
@@ -108,12 +108,6 @@ export function TicketChatPlaceholderRoute(): ReactNode {
       <OrderContextCard context={args.orderContext} />
     </PlaceholderFrame>
   );
-}
-
-/** Stands in for a line's workflow screen. */
-export function FulfillmentWorkflowPlaceholderRoute(): ReactNode {
-  const args = useRoute().settings.arguments as WorkflowHubArguments;
-  return <PlaceholderFrame title={args.title} />;
 }
 
 export function BatchReceiptPlaceholderRoute(): ReactNode {

@@ -15,6 +15,8 @@ import {
   createMobileAuthProvider,
   createTarnwellAuthPorts,
   FakeClock,
+  FakeLifecycle,
+  FulfillmentSessionFence,
   MemoryPreferences,
   MemorySecureStore,
   TarnwellAuthApiResponse,
@@ -442,6 +444,25 @@ describe('permissions', () => {
     await world.provider.refreshUserInfo();
     const reloaded = UserPermissions.of(world.provider.currentUser);
     expect([reloaded.canReadRestaurantReports, reloaded.canExportRestaurantReports]).toEqual([true, false]);
+  });
+
+  it('a permission granted on the server and a user refresh fire a session fence once; an unchanged reload does not', async () => {
+    const world = await signedInWorld();
+    const lifecycle = new FakeLifecycle('resumed');
+    let fired = 0;
+    const fence = new FulfillmentSessionFence(world.provider, () => fired++, lifecycle);
+    await world.provider.refreshUserInfo();
+    expect(fired).toBe(0);
+    const granted = await fetch(`${backend.url}/__fake/users/${DEMO_USER_ID}/permissions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ grant: ['api:purchase:restaurant:invoice:read'] }),
+    });
+    expect(granted.status).toBe(200);
+    await world.provider.refreshUserInfo();
+    await world.provider.refreshUserInfo();
+    expect([fired, fence.isLive]).toEqual([1, false]);
+    fence.dispose();
   });
 
   it('are all false for a user without an organization', async () => {

@@ -1,0 +1,29 @@
+/** The per-line screens the workflow hub (and the screens it opens) push, and their arguments. */
+export const lineScreenNames = [
+  'policyConsent',
+  'deliveryWindows',
+  'dispatch',
+  'physicalReceipt',
+  'claims',
+  'negotiation',
+  'inspection',
+  'receivable',
+] as const;
+
+export type LineScreenName = (typeof lineScreenNames)[number];
+
+/** Every per-line screen gets these; the delivery windows add the policy hash, the physical receipt the order and unit. */
+export interface LineScreenArguments {
+  readonly fulfillmentOrderId: number;
+  readonly lineId: number;
+  /** The product label of the line, shown in the app bar. */
+  readonly title: string;
+  readonly policyHash?: string;
+  readonly purchaseOrderId?: number;
+  readonly unit?: string;
+}
+
+/** The route name of a per-line screen. */
+export function lineScreenRoute(name: LineScreenName): string {
+  return `/orders/line/${name}`;
+}

@@ -1,0 +1,41 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useRoute } from 'tarnwell-core/widgets';
+import { BackButton } from './line-screen-frame-view.tsx';
+import type { LineScreenArguments, LineScreenName } from './line-screen-names.ts';
+
+const PAGE_NAMES: Readonly<Record<LineScreenName, string>> = {
+  policyConsent: '履约规则',
+  deliveryWindows: '配送时间',
+  dispatch: '供应商发货',
+  physicalReceipt: '登记收货',
+  claims: '问题登记',
+  negotiation: '协商处理',
+  inspection: '验收',
+  receivable: '金额与收付款',
+};
+
+/** Stands in for a per-line screen that is not built yet. */
+export function lineScreenPlaceholder(name: LineScreenName): () => ReactNode {
+  return function LineScreenPlaceholder(): ReactNode {
+    const args = useRoute().settings.arguments as LineScreenArguments;
+    return (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }} data-testid={`line-screen-${name}`}>
+        <AppBar position="static" elevation={0}>
+          <Toolbar>
+            <BackButton />
+            <Typography variant="h6" component="h1" noWrap>
+              {args.title} · {PAGE_NAMES[name]}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6 }}>
+          该功能暂未开放
+        </Typography>
+      </Box>
+    );
+  };
+}

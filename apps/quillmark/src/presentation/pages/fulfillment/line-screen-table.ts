@@ -1,0 +1,17 @@
+import type { ComponentType } from 'react';
+import type { LineScreenName } from './line-screen-names.ts';
+
+/**
+ * The page of each per-line screen, each its own chunk loaded on first use. A screen still being
+ * built is a placeholder; its entry then points at the screen's own route module instead.
+ */
+export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<ComponentType>>> = {
+  policyConsent: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('policyConsent')),
+  deliveryWindows: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('deliveryWindows')),
+  dispatch: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('dispatch')),
+  physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
+  claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
+  negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
+  inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
+  receivable: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('receivable')),
+};
