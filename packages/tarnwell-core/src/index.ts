@@ -119,3 +119,4 @@ export * from './platform/image-cache.ts';
 export * from './media/image-memory-cache.ts';
 export * from './media/caching-image-loader.ts';
 export * from './media/app-image-cache.ts';
+export * from './media/org-image-urls.ts';
