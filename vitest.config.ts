@@ -54,6 +54,8 @@ export default defineConfig({
           include: ['packages/*/src/**/*.browser.test.{ts,tsx}', 'apps/*/src/**/*.browser.test.{ts,tsx}'],
           // Browser tests reach a real fake backend (object storage, request log) through inject('fakeBackendUrl').
           globalSetup: ['tools/fake-backend/src/browser-test-backend.ts'],
+          // One backend for the run: files that reset it or read its log must not overlap.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

@@ -80,7 +80,11 @@ describe('PresignedUrl', () => {
   it.each([
     ['q-sign-time ending 30 s ahead', () => `https://s/a?q-sign-time=${now() - 10};${now() + 30}`, true],
     ['q-sign-time ending 61 s ahead', () => `https://s/a?q-sign-time=${now() - 10};${now() + 61}`, false],
-    ['q-sign-time without ";" falls back to Expires', () => `https://s/a?q-sign-time=${now()}&Expires=${now() + 10}`, true],
+    [
+      'q-sign-time without ";" falls back to Expires',
+      () => `https://s/a?q-sign-time=${now()}&Expires=${now() + 10}`,
+      true,
+    ],
     ['an absolute Expires an hour ahead', () => `https://s/a?Expires=${now() + 3600}`, false],
     ['an x-amz-expires lifetime', () => 'https://s/a?x-amz-expires=3600', false],
     ['no expiry', () => 'https://s/a.png', false],

@@ -120,7 +120,9 @@ export class PresignedUrl {
       const end = integerOf(signTime.slice(signTime.lastIndexOf(';') + 1));
       if (end !== null) return PresignedUrl._nowSeconds() >= end - VALIDITY_MARGIN_S;
     }
-    const raw = ['Expires', 'expires', 'x-amz-expires'].map((name) => parsed.searchParams.get(name)).find((value) => value !== null);
+    const raw = ['Expires', 'expires', 'x-amz-expires']
+      .map((name) => parsed.searchParams.get(name))
+      .find((value) => value !== null);
     if (raw === undefined || raw === null) return false;
     const value = integerOf(raw);
     if (value === null || value <= ABSOLUTE_TIME_FLOOR_S) return false;
@@ -156,7 +158,8 @@ export class OrgImagePresignApi {
     const body: unknown = response.data;
     if (!isPlainObject(body)) throw new TarnwellStateError('换签响应无效');
     const rawCode = body['code'];
-    const code = rawCode === undefined || rawCode === null ? 0 : typeof rawCode === 'number' ? Math.trunc(rawCode) : Number.NaN;
+    const code =
+      rawCode === undefined || rawCode === null ? 0 : typeof rawCode === 'number' ? Math.trunc(rawCode) : Number.NaN;
     const message = typeof body['message'] === 'string' ? body['message'] : '';
     if (Number.isNaN(code)) throw new TarnwellStateError(message || '换签响应无效');
     if (code < 200 || code > 299) throw new TarnwellStateError(message || `换签失败 (${code})`);

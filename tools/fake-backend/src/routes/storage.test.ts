@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeBackend, storageControls, type FakeBackend } from '../index.ts';
+import { DEMO_RESTAURANT_ID, DEMO_USER_ID, startFakeBackend, storageControls, type FakeBackend } from '../index.ts';
 
 let backend: FakeBackend;
 let now = 1_800_000_000_000;
@@ -23,8 +23,16 @@ describe('object storage stand-in', () => {
   });
 
   it.each([
-    ['a tampered signature', (url: string) => url.replace(/q-signature=([0-9a-f])/, (_m, c: string) => `q-signature=${c === 'a' ? 'b' : 'a'}`), 403],
-    ['a stretched time range', (url: string) => url.replace(/%3B(\d+)/, (_m, end: string) => `%3B${Number(end) + 10}`), 403],
+    [
+      'a tampered signature',
+      (url: string) => url.replace(/q-signature=([0-9a-f])/, (_m, c: string) => `q-signature=${c === 'a' ? 'b' : 'a'}`),
+      403,
+    ],
+    [
+      'a stretched time range',
+      (url: string) => url.replace(/%3B(\d+)/, (_m, end: string) => `%3B${Number(end) + 10}`),
+      403,
+    ],
     ['no signature', (url: string) => url.slice(0, url.indexOf('?')), 403],
   ])('refuses %s with %i', async (_label, change, status) => {
     expect((await get(change(storageControls(backend.ctx).sign('demo/cabbage.png')))).status).toBe(status);
@@ -41,5 +49,29 @@ describe('object storage stand-in', () => {
     expect((await get(long)).status).toBe(403);
     expect((await get(storage.sign('demo/cabbage.png'))).status).toBe(200);
     expect((await get(storage.sign('demo/missing.png'))).status).toBe(404);
+  });
+
+  it('presigns the caller’s own organization keys only, with a short expiry', async () => {
+    const own = `organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`;
+    const presign = (keys: unknown, token = backend.issueTokens(DEMO_USER_ID).accessToken) =>
+      fetch(`${backend.url}/api/images/presign`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ keys }),
+      });
+    const answer = await presign([
+      own,
+      'organization/2001/a.png',
+      `organization/${DEMO_RESTAURANT_ID}/../2001/a.png`,
+      'demo/cabbage.png',
+    ]);
+    const body = (await answer.json()) as { code: number; data: { urls: Record<string, string> } };
+    expect([body.code, Object.keys(body.data.urls)]).toEqual([200, [own]]);
+    const url = new URL(body.data.urls[own]!);
+    const [start, end] = url.searchParams.get('q-sign-time')!.split(';').map(Number);
+    expect(end! - start!).toBe(900);
+    expect((await get(`${url.pathname}${url.search}`)).status).toBe(200);
+    expect((await presign('x')).status).toBe(400);
+    expect((await presign([own], 'bad')).status).toBe(401);
   });
 });

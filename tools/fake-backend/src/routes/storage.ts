@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { GRADIENT_JPEG, swatchPng } from '../http/images.ts';
+import { DEMO_RESTAURANT_ID } from '../seed.ts';
 import { parseQuery } from '../http/request-log.ts';
 
 /**
@@ -21,6 +22,8 @@ export interface StorageControls {
   maxInFlight: number;
   /** Delay before each answer, to make loads overlap. */
   delayMs: number;
+  /** Lifetime of URLs from "/api/images/presign"; negative hands out expired ones. */
+  presignTtlSeconds: number;
   /** Bumped by "expire all": signatures carry the epoch they were made in. */
   epoch: number;
   /** A signed URL of `key`, absolute on `origin` when given; `ttlSeconds` may be negative (already expired). */
@@ -30,6 +33,9 @@ export interface StorageControls {
 
 export const STORAGE_PREFIX = '/storage/';
 const DEFAULT_TTL_SECONDS = 3600;
+/** Document pictures are signed for a short while, as the real storage does. */
+export const PRESIGN_TTL_SECONDS = 900;
+const ORGANIZATION_KEY = /^organization\/(\d+)\/[^?#]+$/;
 const PALETTE: readonly (readonly [number, number, number])[] = [
   [230, 81, 0],
   [46, 125, 50],
@@ -44,8 +50,17 @@ function seedObjects(): Map<string, StoredObject> {
   objects.set('demo/cabbage.png', { bytes: swatchPng(96, 96, [46, 125, 50]), contentType: 'image/png' });
   objects.set('demo/pork.jpg', { bytes: GRADIENT_JPEG, contentType: 'image/jpeg' });
   objects.set('demo/wide.png', { bytes: swatchPng(1600, 400, [21, 101, 192]), contentType: 'image/png' });
+  // Pictures of the demo restaurant's documents, presigned through "/api/images/presign".
+  objects.set(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`, {
+    bytes: swatchPng(320, 180, [230, 81, 0]),
+    contentType: 'image/png',
+  });
+  objects.set(`organization/${DEMO_RESTAURANT_ID}/docs/menu.jpg`, { bytes: GRADIENT_JPEG, contentType: 'image/jpeg' });
   for (let i = 0; i < 120; i += 1) {
-    objects.set(`demo/sku-${i}.png`, { bytes: swatchPng(128, 128, PALETTE[i % PALETTE.length]!), contentType: 'image/png' });
+    objects.set(`demo/sku-${i}.png`, {
+      bytes: swatchPng(128, 128, PALETTE[i % PALETTE.length]!),
+      contentType: 'image/png',
+    });
   }
   return objects;
 }
@@ -65,13 +80,17 @@ export function storageControls(ctx: FakeBackendContext): StorageControls {
       inFlight: 0,
       maxInFlight: 0,
       delayMs: 0,
+      presignTtlSeconds: PRESIGN_TTL_SECONDS,
       epoch: 0,
       sign(key, options = {}) {
         const start = Math.floor(ctx.clock.now() / 1000);
         const end = start + (options.ttlSeconds ?? DEFAULT_TTL_SECONDS);
         const signTime = `${start};${end}`;
         const path = `${STORAGE_PREFIX}${key.split('/').map(encodeURIComponent).join('/')}`;
-        const query = new URLSearchParams({ 'q-sign-time': signTime, 'q-signature': signatureOf(made.epoch, key, signTime) });
+        const query = new URLSearchParams({
+          'q-sign-time': signTime,
+          'q-signature': signatureOf(made.epoch, key, signTime),
+        });
         return `${options.origin ?? ''}${path}?${query.toString()}`;
       },
       expireAll() {
@@ -106,6 +125,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     for (const [key, value] of seedObjects()) controls.objects.set(key, value);
     controls.maxInFlight = controls.inFlight;
     controls.delayMs = 0;
+    controls.presignTtlSeconds = PRESIGN_TTL_SECONDS;
   });
 
   app.get<{ Params: { '*': string } }>(`${STORAGE_PREFIX}*`, async (request, reply) => {
@@ -143,6 +163,23 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     }
   });
 
+  // Presigned URLs for the caller's own organization; keys of other organizations are left out.
+  app.post<{ Body: { keys?: unknown } }>('/api/images/presign', async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply);
+    if (!auth) return reply;
+    const keys = request.body?.keys;
+    if (!Array.isArray(keys) || keys.length > 200 || keys.some((key) => typeof key !== 'string')) {
+      return ctx.fail(request, reply, 400, 'VALIDATION_ERROR', '图片地址列表无效');
+    }
+    const urls: Record<string, string> = {};
+    for (const key of keys as string[]) {
+      const match = ORGANIZATION_KEY.exec(key);
+      if (!match || key.split('/').includes('..') || Number(match[1]) !== auth.organizationId) continue;
+      urls[key] = controls.sign(key, { origin: requestOrigin(request), ttlSeconds: controls.presignTtlSeconds });
+    }
+    return ctx.send(reply, ctx.ok({ urls }));
+  });
+
   app.get('/__fake/storage', async () => ({
     inFlight: controls.inFlight,
     maxInFlight: controls.maxInFlight,
@@ -150,11 +187,16 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     objects: [...controls.objects.keys()],
   }));
 
-  app.post<{ Body: { delayMs?: number; resetMax?: boolean } }>('/__fake/storage', async (request) => {
-    if (typeof request.body?.delayMs === 'number') controls.delayMs = request.body.delayMs;
-    if (request.body?.resetMax) controls.maxInFlight = controls.inFlight;
-    return { delayMs: controls.delayMs };
-  });
+  app.post<{ Body: { delayMs?: number; resetMax?: boolean; presignTtlSeconds?: number } }>(
+    '/__fake/storage',
+    async (request) => {
+      if (typeof request.body?.delayMs === 'number') controls.delayMs = request.body.delayMs;
+      if (typeof request.body?.presignTtlSeconds === 'number')
+        controls.presignTtlSeconds = request.body.presignTtlSeconds;
+      if (request.body?.resetMax) controls.maxInFlight = controls.inFlight;
+      return { delayMs: controls.delayMs };
+    },
+  );
 
   app.post('/__fake/storage/expire-all', async () => {
     controls.expireAll();
@@ -164,6 +206,11 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.post<{ Body: { key?: string; ttlSeconds?: number } }>('/__fake/storage/sign', async (request, reply) => {
     const key = request.body?.key;
     if (typeof key !== 'string' || key === '') return reply.code(400).send({ error: 'key required' });
-    return { url: controls.sign(key, { origin: requestOrigin(request), ttlSeconds: request.body?.ttlSeconds ?? DEFAULT_TTL_SECONDS }) };
+    return {
+      url: controls.sign(key, {
+        origin: requestOrigin(request),
+        ttlSeconds: request.body?.ttlSeconds ?? DEFAULT_TTL_SECONDS,
+      }),
+    };
   });
 }

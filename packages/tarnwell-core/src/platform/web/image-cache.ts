@@ -166,18 +166,33 @@ class BitmapImage implements DecodedImage {
   }
 }
 
-/** Decodes straight to the shown size, so memory holds small bitmaps, never the source size. */
+/**
+ * Decodes straight to the shown size, so memory holds small bitmaps, never the source size. With a
+ * width only, the aspect is kept and a narrower picture stays as it is (never scaled up).
+ */
 export async function decodeImageBitmap(
   bytes: Blob,
   width: number | null,
   height: number | null,
 ): Promise<DecodedImage> {
-  const options: ImageBitmapOptions =
-    width !== null && height !== null
-      ? { resizeWidth: Math.max(1, width), resizeHeight: Math.max(1, height), resizeQuality: 'high' }
-      : {};
   try {
-    return new BitmapImage(await createImageBitmap(bytes, options));
+    if (width !== null && height !== null) {
+      const options: ImageBitmapOptions = {
+        resizeWidth: Math.max(1, width),
+        resizeHeight: Math.max(1, height),
+        resizeQuality: 'high',
+      };
+      return new BitmapImage(await createImageBitmap(bytes, options));
+    }
+    const natural = await createImageBitmap(bytes);
+    if (width === null || natural.width <= width) return new BitmapImage(natural);
+    try {
+      return new BitmapImage(
+        await createImageBitmap(natural, { resizeWidth: Math.max(1, width), resizeQuality: 'high' }),
+      );
+    } finally {
+      natural.close();
+    }
   } catch (error) {
     throw new ImageLoadError('', null, `decode failed: ${error instanceof Error ? error.message : String(error)}`);
   }

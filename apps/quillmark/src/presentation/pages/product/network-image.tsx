@@ -1,20 +1,30 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppImageCache, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
 import { drawDecodedImage } from 'tarnwell-core/web';
-import { NetworkImageUrlRefresh, type ProductImageUrlKind, type ProductImageUrlRefresher } from '../../../core/purchase/network-image-url-refresh.ts';
+import {
+  NetworkImageUrlRefresh,
+  type ProductImageUrlKind,
+  type ProductImageUrlRefresher,
+} from '../../../core/purchase/network-image-url-refresh.ts';
 
 type Loaded = { readonly url: string; readonly image: DecodedImage };
 type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; readonly errorUrl: string | null };
 
 /** Draws a decoded picture at its box's physical size; redrawn when the picture changes. */
-export function DecodedImageCanvas(props: { image: DecodedImage; fit: 'cover' | 'contain'; label?: string; fadeInMs?: number }): ReactNode {
+export function DecodedImageCanvas(props: {
+  image: DecodedImage;
+  fit: 'cover' | 'contain';
+  label?: string;
+  fadeInMs?: number;
+}): ReactNode {
   const { image, fit, label, fadeInMs = 0 } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     if (canvas.current) drawDecodedImage(canvas.current, image, fit);
   }, [image, fit]);
   useLayoutEffect(() => {
-    if (fadeInMs > 0) canvas.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'ease-out' });
+    if (fadeInMs > 0)
+      canvas.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'ease-out' });
   }, [fadeInMs]);
   return (
     <canvas
@@ -33,9 +43,9 @@ export interface RefreshableNetworkImageProps {
   readonly url: string;
   readonly kind: ProductImageUrlKind;
   readonly onRefreshUrl?: ProductImageUrlRefresher | null;
-  /** Decode size in physical pixels. */
+  /** Decode size in physical pixels; without a height the picture keeps its aspect. */
   readonly widthPx: number;
-  readonly heightPx: number;
+  readonly heightPx: number | null;
   readonly fit: 'cover' | 'contain';
   readonly avatar?: boolean;
   /** What shows instead of the picture after a failed load. */
@@ -43,6 +53,10 @@ export interface RefreshableNetworkImageProps {
   /** Each display of a loaded picture (thumbnails and photos debounce the disk budget on it). */
   readonly onShown?: () => void;
   readonly fadeInMs?: number;
+  /** Whether a failed load asks for a fresh URL; by default only on 401 and 403. */
+  readonly shouldRecover?: (error: unknown, url: string) => boolean;
+  /** The decoded picture, each time one is shown (a box sized by its aspect listens). */
+  readonly onDecoded?: (image: DecodedImage) => void;
 }
 
 /**
@@ -51,7 +65,18 @@ export interface RefreshableNetworkImageProps {
  * the old one on screen until the new one is decoded, so a re-signed URL does not flash.
  */
 export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): ReactNode {
-  const { kind, onRefreshUrl, widthPx, heightPx, fit, avatar = false, errorView, onShown, fadeInMs = 0 } = props;
+  const {
+    kind,
+    onRefreshUrl,
+    widthPx,
+    heightPx,
+    fit,
+    avatar = false,
+    errorView,
+    onShown,
+    fadeInMs = 0,
+    onDecoded,
+  } = props;
   const passed = props.url.trim();
   const refresh = useRef<{ passed: string; record: NetworkImageUrlRefresh } | null>(null);
   if (refresh.current === null || (passed !== refresh.current.passed && passed !== refresh.current.record.url)) {
@@ -66,6 +91,8 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
   const [state, setState] = useState<LoadState>({ loaded: null, error: null, errorUrl: null });
   const refresherRef = useRef(onRefreshUrl);
   refresherRef.current = onRefreshUrl;
+  const recoverRef = useRef(props.shouldRecover);
+  recoverRef.current = props.shouldRecover;
 
   useEffect(() => {
     if (url === '') return undefined;
@@ -73,7 +100,13 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
     let release: (() => void) | null = null;
     let cancelFrame: (() => void) | null = null;
     const store = avatar ? AppImageCache.avatarManager : AppImageCache.manager;
-    const request: ImageRequest = AppImageCache.resizedNetworkProvider(url, store, heightPx, widthPx);
+    const request: ImageRequest = {
+      url,
+      store,
+      cacheKey: AppImageCache.networkCacheKey(url),
+      width: widthPx,
+      height: heightPx,
+    };
     AppImageCache.loader.load(request).then(
       (image) => {
         if (!live) return;
@@ -83,7 +116,8 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
       (error: unknown) => {
         if (!live) return;
         setState({ loaded: null, error, errorUrl: url });
-        if (!AppImageCache.shouldRefreshSignedUrl(error)) return;
+        const recover = recoverRef.current ?? ((failure: unknown) => AppImageCache.shouldRefreshSignedUrl(failure));
+        if (!recover(error, url)) return;
         cancelFrame = scheduleAfterFrame(() => {
           void (async () => {
             await AppImageCache.evictUrl(url, { avatar });
@@ -107,8 +141,10 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
 
   const shown = state.loaded;
   useEffect(() => {
-    if (shown) onShown?.();
-  }, [shown, onShown]);
+    if (!shown) return;
+    onShown?.();
+    onDecoded?.(shown.image);
+  }, [shown, onShown, onDecoded]);
 
   const failed = state.error !== null && state.errorUrl === url && !shown;
   return (
@@ -118,7 +154,11 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
       data-state={failed ? 'error' : shown ? 'loaded' : 'loading'}
       style={{ position: 'absolute', inset: 0 }}
     >
-      {failed || url === '' ? errorView : shown ? <DecodedImageCanvas image={shown.image} fit={fit} fadeInMs={fadeInMs} /> : null}
+      {failed || url === '' ? (
+        errorView
+      ) : shown ? (
+        <DecodedImageCanvas image={shown.image} fit={fit} fadeInMs={fadeInMs} />
+      ) : null}
     </div>
   );
 }

@@ -4,31 +4,42 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useMemo, type ReactNode } from 'react';
-import { useNavigator, useRoute } from 'tarnwell-core/widgets';
-import { contractContentToHtml, sanitizeContractHtml } from '../auth/contract-html.ts';
+import type { ReactNode } from 'react';
+import { argbToCss } from 'tarnwell-core';
+import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 
-/** A legal text shipped with the app, shown until the document screens take over. */
+/** A legal text shipped with the app, in the legal document style on one flat card. */
 export function LegalDocumentPage({ title, markdown }: { title: string; markdown: string }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const html = useMemo(() => sanitizeContractHtml(contractContentToHtml(markdown, 'MARKDOWN')), [markdown]);
+  const tokens = useAppThemeContext();
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', minHeight: '100%' }}>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: argbToCss(tokens.pageBackground),
+        minHeight: '100%',
+      }}
+    >
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
+              ‹
+            </span>
           </IconButton>
           <Typography variant="h6" component="h1">
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
-        <Card elevation={0} sx={{ p: 2, fontSize: 15, lineHeight: 1.55, '& h1': { fontSize: 22 }, '& h2': { fontSize: 18 } }}>
-          <div dangerouslySetInnerHTML={{ __html: html }} />
+      <Box sx={{ flex: 1, overflowY: 'scroll', p: 2 }}>
+        <Card elevation={0} sx={{ m: 0, p: 2, overflow: 'hidden', bgcolor: argbToCss(tokens.cardSurface) }}>
+          <AppMarkdownBody markdown={markdown} styleSheet={AppMarkdownBody.legalDocumentStyle(tokens)} />
         </Card>
       </Box>
     </Box>
