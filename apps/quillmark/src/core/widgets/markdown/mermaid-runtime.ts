@@ -232,12 +232,19 @@ export function sanitizeDiagramSvg(svg: string): string {
 export function buildMermaidDiagram(code: string, style: MermaidDiagramStyle, dark: boolean): Promise<MermaidDiagram> {
   return serialized(async () => {
     configure(dark);
-    const parsed = await mermaid.parse(code, { suppressErrors: true });
-    if (!parsed) return null;
-    if (parsed.diagramType.startsWith('flowchart')) {
+    let type: string;
+    let db: unknown;
+    try {
+      // One parse tells the kind and, for a flowchart, holds everything our layout needs.
+      const diagram = await mermaid.mermaidAPI.getDiagramFromText(code);
+      type = diagram.type;
+      db = diagram.db;
+    } catch {
+      return null;
+    }
+    if (type.startsWith('flowchart')) {
       try {
-        const diagram = await mermaid.mermaidAPI.getDiagramFromText(code);
-        return { kind: 'flowchart', layout: layoutFlowchart(diagram.db as unknown as FlowDbLike, style) };
+        return { kind: 'flowchart', layout: layoutFlowchart(db as FlowDbLike, style) };
       } catch {
         // A flowchart our layout cannot take is drawn by mermaid itself below.
       }
