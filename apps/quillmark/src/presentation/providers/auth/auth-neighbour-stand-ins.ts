@@ -21,24 +21,6 @@ export class TicketChatCacheStore {
   }
 }
 
-/** The document database: emptied at logout, kept across organizations. */
-export class DocumentCacheStore {
-  static readonly instance = new DocumentCacheStore();
-
-  readonly calls: string[] = [];
-  readonly rows = new Map<string, unknown>();
-
-  async clearAllOnLogout(): Promise<void> {
-    this.calls.push('clearAllOnLogout');
-    this.rows.clear();
-  }
-
-  async clearOnOrgSwitch(): Promise<void> {
-    // Document data is kept per organization.
-    this.calls.push('clearOnOrgSwitch');
-  }
-}
-
 /** Realtime session and token refresh scheduler: records what was asked, in order. */
 export class RecordingRealtimeSession implements TarnwellAuthRealtimePort {
   readonly calls: string[] = [];

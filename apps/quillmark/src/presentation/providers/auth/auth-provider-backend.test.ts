@@ -28,7 +28,6 @@ import {
   type TarnwellAuthPortsConfig,
   type TarnwellMobileAuthProvider,
 } from 'tarnwell-core';
-import { ScriptedPushTokenChannel } from 'tarnwell-core/node';
 import { CURRENT_USER_KEY, UserStorage } from '../../../core/storage/user-storage.ts';
 import { UserMapper } from '../../../data/mappers/user-mapper.ts';
 import { ApiResponse } from '../../../data/models/base.ts';
@@ -40,7 +39,10 @@ import {
   BrowseReturnIntentLocalDataSource,
 } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import { DocumentCacheStore, RecordingRealtimeSession, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
+import { RecordingRealtimeSession, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
+import { DocumentLocalDatabase } from '../../../core/document/document-local-database.ts';
+import { DocumentLocalDataSource } from '../../../data/datasources/local/document-local-data-source.ts';
+import { NodeSqlDatabases, ScriptedPushTokenChannel } from 'tarnwell-core/node';
 import {
   forgetCachedUserStorage,
   QuillmarkAuthProviderHooks,
@@ -366,7 +368,11 @@ describe('teardown order', () => {
     });
     await world.secure.write(BROWSE_RETURN_INTENT_KEY, '{"spu_id":9}');
     TicketChatCacheStore.instance.messages.set(1, ['你好']);
-    DocumentCacheStore.instance.rows.set('doc', {});
+    const documents = new NodeSqlDatabases();
+    DocumentLocalDatabase.resetForTests(() => documents);
+    await (await DocumentLocalDatabase.instance).execute(
+      "INSERT INTO document_categories (id, organization_id, doc_type, name, sort) VALUES (1, 1001, 'policy', '制度', 1)",
+    );
     await PurchaseCartStore.instance.refresh();
     expect(PurchaseCartStore.instance.cart).not.toBeNull();
 
@@ -387,7 +393,7 @@ describe('teardown order', () => {
     expect(world.logs.some((l) => l.startsWith('Token cleanup failed'))).toBe(true);
     expect(await world.secure.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
     expect(TicketChatCacheStore.instance.messages.size).toBe(0);
-    expect(DocumentCacheStore.instance.rows.size).toBe(0);
+    expect(await new DocumentLocalDataSource().getCategories('policy', 1001)).toEqual([]);
     expect(PurchaseCartStore.instance.cart).toBeNull();
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
     expect(world.client.organizationContextId).toBeNull();

@@ -11,7 +11,8 @@ import {
 import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import { DocumentCacheStore, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
+import { DocumentCacheStore } from '../../../core/document/document-cache-store.ts';
+import { TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
@@ -67,10 +68,10 @@ export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient):
 /** Image and document caches go at logout only; an organization switch keeps both. */
 export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   clearProductCacheOnOrgSwitch: () => AppImageCache.clearProductCacheOnOrgSwitch(),
-  clearDocumentCacheOnOrgSwitch: () => DocumentCacheStore.instance.clearOnOrgSwitch(),
+  clearDocumentCacheOnOrgSwitch: () => DocumentCacheStore.clearOnOrgSwitch(),
   clearCachesOnLogout: async () => {
     await AppImageCache.clearAllOnLogout();
-    await DocumentCacheStore.instance.clearAllOnLogout();
+    await DocumentCacheStore.clearAllOnLogout();
   },
 };
 
