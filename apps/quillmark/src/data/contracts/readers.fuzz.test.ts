@@ -160,5 +160,6 @@ describe('readers fed randomly mutated bodies', () => {
     }
     // The mutations must actually break most bodies, or the test proves nothing.
     expect(failures).toBeGreaterThan(BODIES / 2);
-  });
+    // Ten thousand parses take a few seconds on a busy machine; the default 5 s is for ordinary cases.
+  }, 60_000);
 });
