@@ -1,73 +1,8 @@
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import type { FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
-
-interface Seeded {
-  purchaseOrderId: number;
-  fulfillmentOrderId: number;
-  lineId: number;
-}
-
-async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  assert.equal(response.status, 200, `${path} answered ${response.status}`);
-  return response.json();
-}
-
-/** One delivered order of one line, with the line's workflow fields set (no event: the page reads them on open). */
-async function seedLine(backend: FakeBackend, block: Record<string, unknown>, workflow: Record<string, unknown>): Promise<Seeded> {
-  const { orders } = (await post(backend, '/__fake/purchase-orders', {
-    clear: true,
-    status: 'delivered_pending_receipt',
-    fulfillments: [{ ...block, lines: [{ spu_name: '西兰花', spec_text: '', quantity: '12.5', unit: 'KG', unit_price: '6.5' }] }],
-  })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
-  const order = orders[0]!;
-  const seeded = {
-    purchaseOrderId: order.purchase_order_id,
-    fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id,
-    lineId: order.fulfillments[0]!.lines[0]!.order_line_id,
-  };
-  await setWorkflow(backend, seeded, workflow);
-  return seeded;
-}
-
-function setWorkflow(backend: FakeBackend, line: Seeded, fields: Record<string, unknown>): Promise<unknown> {
-  return post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/workflow`, { publish: false, ...fields });
-}
-
-const workflowPath = (line: Seeded) => `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/workflow`;
-
-async function openHub(page: Page, line: Seeded): Promise<void> {
-  await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-  await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
-  await page.getByTestId(`line-entry-${line.lineId}`).click();
-  await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
-}
-
-async function hidePage(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-  })()`);
-}
-
-const orderDetail = (page: Page) => page.getByRole('heading', { name: '订单详情' });
+import { hidePage, openHub, orderDetail, seedLine, setWorkflow, signIn, workflowPath } from '../support/fulfillment-lines.ts';
 
 test('a delivered line\'s hub shows where it stands and leaves when the page is hidden', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {

@@ -27,6 +27,7 @@ export { oidcControls } from './routes/oidc.ts';
 export { accountControls } from './routes/account.ts';
 export { contractControls } from './routes/contract.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
+export { dispatchControls, dispatchStateOf } from './routes/dispatch.ts';
 export { findLine, fulfillmentControls, touchLine, workflowViewOf, type FakeLine, type FakeLineWorkflow } from './routes/fulfillment.ts';
 export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord, type PublishedEvent } from './routes/realtime.ts';
 export { pushTokenBindings } from './routes/devices.ts';

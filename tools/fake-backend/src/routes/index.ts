@@ -9,6 +9,7 @@ import * as user from './user.ts';
 import * as session from './session.ts';
 import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
+import * as dispatch from './dispatch.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as devices from './devices.ts';
@@ -26,6 +27,7 @@ export const routeModules: RouteModule[] = [
   user,
   session,
   realtime,
+  dispatch,
   fulfillment,
   purchaseOrders,
   purchase,

@@ -64,12 +64,16 @@ export interface LineScreenFrameProps<V> {
   readonly pageName: string;
   readonly refreshTooltip: string;
   /** Shown when there is no view. */
-  readonly emptyText: string;
+  readonly emptyText?: string;
+  /** Buttons of the app bar before the refresh button. */
+  readonly actions?: ReactNode;
+  /** A fixed notice above the error line. */
+  readonly notice?: ReactNode;
   readonly children: (view: V, state: LineScreenState<V>) => ReactNode;
 }
 
 /** App bar "title · page name" with refresh, the expiry text, the progress bar, the error line and the content. */
-export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText, children }: LineScreenFrameProps<V>): ReactNode {
+export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText = '', actions, notice, children }: LineScreenFrameProps<V>): ReactNode {
   const state = useChangeNotifier(controller, (c) => c.state);
   const busy = state.loading || state.submitting || state.expired;
   return (
@@ -80,6 +84,7 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
             {title} · {pageName}
           </Typography>
+          {actions}
           <Tooltip title={refreshTooltip}>
             <span>
               <IconButton color="inherit" aria-label={refreshTooltip} disabled={busy} onClick={() => void controller.load()}>
@@ -99,13 +104,19 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
         <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
           {state.loading && <LinearProgress aria-label="加载中" />}
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {notice !== undefined && (
+              <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+                {notice}
+              </Typography>
+            )}
             {state.errorText !== null && (
               <Typography color="error" role="alert">
                 {state.errorText}
               </Typography>
             )}
             {state.view === null ? (
-              !state.loading && (
+              !state.loading &&
+              emptyText !== '' && (
                 <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
                   {emptyText}
                 </Typography>

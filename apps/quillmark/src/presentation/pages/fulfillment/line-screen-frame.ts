@@ -224,20 +224,40 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
   }
 
   async load(): Promise<void> {
+    await this.guardedRead(
+      () => this.read(),
+      (next) => this.replaceView(next),
+    );
+  }
+
+  /**
+   * One read: nothing while a read runs or once the screen cannot act; the result is applied only
+   * while it still can; a failure becomes the error line. What was shown stays meanwhile.
+   */
+  protected async guardedRead<T>(read: () => Promise<T>, apply: (result: T) => void): Promise<void> {
     if (this._state.loading || !this._stillActive()) return;
     this.set({ loading: true, errorText: null });
     try {
-      const next = await this.read();
+      const result = await read();
       if (!this._stillActive()) return;
-      const previous = this._state.view;
-      this._state = { ...this._state, view: next };
-      this.onViewReplaced(previous, next);
-      this.notifyListeners();
+      apply(result);
     } catch (error) {
       if (this._stillActive()) this._state = { ...this._state, errorText: this.message(error, this.readFailureText) };
     } finally {
       if (this._mounted) this.set({ loading: false });
     }
+  }
+
+  /** Shows a newly read view. */
+  protected replaceView(next: V): void {
+    const previous = this._state.view;
+    this._state = { ...this._state, view: next };
+    this.onViewReplaced(previous, next);
+  }
+
+  /** Sets the error line without a notification of its own (a read's end notifies). */
+  protected setErrorText(text: string | null): void {
+    this._state = { ...this._state, errorText: text };
   }
 
   /** Whether the action's button is enabled. */

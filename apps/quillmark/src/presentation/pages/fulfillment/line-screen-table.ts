@@ -8,7 +8,7 @@ import type { LineScreenName } from './line-screen-names.ts';
 export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<ComponentType>>> = {
   policyConsent: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('policyConsent')),
   deliveryWindows: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('deliveryWindows')),
-  dispatch: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('dispatch')),
+  dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
   physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),

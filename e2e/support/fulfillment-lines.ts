@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { FakeBackend } from 'fake-backend';
+
+/** Helpers for the screens of one fulfilment line: a seeded line, its workflow fields and the way to its hub. */
+
+export async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill('13800138000');
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+export interface Seeded {
+  purchaseOrderId: number;
+  fulfillmentOrderId: number;
+  lineId: number;
+}
+
+export async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  assert.equal(response.status, 200, `${path} answered ${response.status}`);
+  return response.json();
+}
+
+/** One delivered order of one line, with the line's workflow fields set (no event: the page reads them on open). */
+export async function seedLine(
+  backend: FakeBackend,
+  block: Record<string, unknown>,
+  workflow: Record<string, unknown>,
+  line: Record<string, unknown> = {},
+): Promise<Seeded> {
+  const { orders } = (await post(backend, '/__fake/purchase-orders', {
+    clear: true,
+    status: 'delivered_pending_receipt',
+    fulfillments: [{ ...block, lines: [{ spu_name: '西兰花', spec_text: '', quantity: '12.5', unit: 'KG', unit_price: '6.5', ...line }] }],
+  })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
+  const order = orders[0]!;
+  const seeded = {
+    purchaseOrderId: order.purchase_order_id,
+    fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id,
+    lineId: order.fulfillments[0]!.lines[0]!.order_line_id,
+  };
+  await setWorkflow(backend, seeded, workflow);
+  return seeded;
+}
+
+export function setWorkflow(backend: FakeBackend, line: Seeded, fields: Record<string, unknown>): Promise<unknown> {
+  return post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/workflow`, { publish: false, ...fields });
+}
+
+export const workflowPath = (line: Seeded) => `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/workflow`;
+
+export async function openHub(page: Page, line: Seeded): Promise<void> {
+  await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+  await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
+  await page.getByTestId(`line-entry-${line.lineId}`).click();
+  await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
+}
+
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+export const orderDetail = (page: Page) => page.getByRole('heading', { name: '订单详情' });
