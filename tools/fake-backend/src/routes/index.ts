@@ -12,6 +12,7 @@ import * as fulfillment from './fulfillment.ts';
 import * as dispatch from './dispatch.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
+import * as ticket from './ticket.ts';
 import * as devices from './devices.ts';
 import * as report from './report.ts';
 import * as storage from './storage.ts';
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   fulfillment,
   purchaseOrders,
   purchase,
+  ticket,
   report,
   devices,
   storage,

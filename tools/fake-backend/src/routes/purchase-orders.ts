@@ -261,7 +261,7 @@ export function publishOrderEvent(ctx: FakeBackendContext, order: FakeOrder, eve
   realtimeControls(ctx).publish(order.restaurant_id, { event_type: eventType, payload });
 }
 
-function findBlock(controls: PurchaseOrderControls, fulfillmentOrderId: number): { order: FakeOrder; block: FakeFulfillment } | null {
+export function findBlock(controls: PurchaseOrderControls, fulfillmentOrderId: number): { order: FakeOrder; block: FakeFulfillment } | null {
   for (const order of controls.orders.values()) {
     const block = order.fulfillments.find((b) => b.fulfillment_order_id === fulfillmentOrderId);
     if (block) return { order, block };
