@@ -28,3 +28,41 @@ export class FulfillmentTicket {
     return OPEN_FOR_CHAT.has(this.status.toUpperCase());
   }
 }
+
+/** One chat message of a ticket, read from a server answer or from a row of the local cache. */
+export class TicketMessage {
+  constructor(
+    readonly messageId: number,
+    readonly messageType: string,
+    readonly body: string | null,
+    readonly senderUserId: number | null,
+    readonly senderUserName: string | null,
+    readonly createdAt: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The cache's columns carry the same keys, so one reader serves both. */
+  static fromMap(json: JsonMap): TicketMessage {
+    return new TicketMessage(
+      requireJsonInt(json, 'message_id'),
+      requireJsonString(json, 'message_type'),
+      optionalJsonString(json, 'body'),
+      optionalJsonInt(json, 'sender_user_id'),
+      optionalJsonString(json, 'sender_user_name'),
+      requireJsonString(json, 'created_at'),
+    );
+  }
+
+  /** Equal in all six fields. */
+  sameAs(other: TicketMessage): boolean {
+    return (
+      this.messageId === other.messageId &&
+      this.messageType === other.messageType &&
+      this.body === other.body &&
+      this.senderUserId === other.senderUserId &&
+      this.senderUserName === other.senderUserName &&
+      this.createdAt === other.createdAt
+    );
+  }
+}
