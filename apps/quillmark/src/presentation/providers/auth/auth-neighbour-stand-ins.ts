@@ -6,21 +6,6 @@ import type { TarnwellAuthRealtimePort } from 'tarnwell-core';
  * was asked, so the order is observable. They are replaced, not extended, when the real ones land.
  */
 
-/** The ticket chat cache: emptied and closed, opened again on next use. */
-export class TicketChatCacheStore {
-  static readonly instance = new TicketChatCacheStore();
-
-  readonly calls: string[] = [];
-  readonly messages = new Map<number, string[]>();
-  isOpen = false;
-
-  async clearAllOnLogout(): Promise<void> {
-    this.calls.push('clearAllOnLogout');
-    this.messages.clear();
-    this.isOpen = false;
-  }
-}
-
 /** Realtime session and token refresh scheduler: records what was asked, in order. */
 export class RecordingRealtimeSession implements TarnwellAuthRealtimePort {
   readonly calls: string[] = [];

@@ -28,6 +28,7 @@ import {
   type TarnwellAuthPortsConfig,
   type TarnwellMobileAuthProvider,
 } from 'tarnwell-core';
+import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { CURRENT_USER_KEY, UserStorage } from '../../../core/storage/user-storage.ts';
 import { UserMapper } from '../../../data/mappers/user-mapper.ts';
 import { ApiResponse } from '../../../data/models/base.ts';
@@ -39,10 +40,11 @@ import {
   BrowseReturnIntentLocalDataSource,
 } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import { RecordingRealtimeSession, TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
+import { RecordingRealtimeSession } from './auth-neighbour-stand-ins.ts';
 import { DocumentLocalDatabase } from '../../../core/document/document-local-database.ts';
 import { DocumentLocalDataSource } from '../../../data/datasources/local/document-local-data-source.ts';
 import { NodeSqlDatabases, ScriptedPushTokenChannel } from 'tarnwell-core/node';
+import { freshTicketChatCache, SwitchableSqlDatabases, ticketMessage, type TicketChatCacheFixture } from '../../../data/datasources/local/testing/ticket-chat-cache-fixture.ts';
 import {
   forgetCachedUserStorage,
   QuillmarkAuthProviderHooks,
@@ -65,6 +67,13 @@ beforeAll(async () => {
   backend = await startFakeBackend({ port: 0, now: () => clock.now() });
 });
 afterAll(() => backend.close());
+
+let chats: TicketChatCacheFixture;
+beforeEach(async () => {
+  chats = await freshTicketChatCache(new NodeSqlDatabases());
+});
+const cacheOneChat = () => chats.local.upsertMessages(1, [ticketMessage(1, '你好')]);
+const cachedChatCount = async () => (await chats.local.listMessages(1)).length;
 
 function envelopeOf<D>(body: unknown, convert: (raw: unknown) => D): TarnwellAuthApiResponse<D> {
   const envelope = ApiResponse.fromJson(body as Record<string, unknown>, convert, () => clock.now());
@@ -367,7 +376,7 @@ describe('teardown order', () => {
       }),
     });
     await world.secure.write(BROWSE_RETURN_INTENT_KEY, '{"spu_id":9}');
-    TicketChatCacheStore.instance.messages.set(1, ['你好']);
+    await cacheOneChat();
     const documents = new NodeSqlDatabases();
     DocumentLocalDatabase.resetForTests(() => documents);
     await (await DocumentLocalDatabase.instance).execute(
@@ -392,7 +401,7 @@ describe('teardown order', () => {
     ]);
     expect(world.logs.some((l) => l.startsWith('Token cleanup failed'))).toBe(true);
     expect(await world.secure.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
-    expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+    expect(await cachedChatCount()).toBe(0);
     expect(await new DocumentLocalDataSource().getCategories('policy', 1001)).toEqual([]);
     expect(PurchaseCartStore.instance.cart).toBeNull();
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
@@ -410,17 +419,36 @@ describe('app cleanup at session end', () => {
       }
     }
     const world = await signedInWorld(DEMO_USER_ID, { secure: new LockedIntentStore() });
-    TicketChatCacheStore.instance.messages.set(1, ['你好']);
+    await cacheOneChat();
     await PurchaseCartStore.instance.refresh();
     expect(PurchaseCartStore.instance.cart).not.toBeNull();
 
     await world.provider.logout();
 
     expect(world.logs.filter((l) => l.startsWith('App cache cleanup failed'))).toHaveLength(1);
-    expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+    expect(await cachedChatCount()).toBe(0);
     expect(PurchaseCartStore.instance.cart).toBeNull();
     expect(await world.prefs.getString(CURRENT_USER_KEY)).toBeNull();
     expect(world.provider.loginSession.phase).toBe('anonymous');
+  });
+});
+
+describe('a chat cache that cannot be cleared at sign-out', () => {
+  it('serves the next sign-in none of the previous account\'s messages', async () => {
+    const databases = new SwitchableSqlDatabases(new NodeSqlDatabases());
+    chats = await freshTicketChatCache(databases);
+    const world = await signedInWorld();
+    await cacheOneChat();
+    databases.failing.rowDeletes = true;
+    databases.failing.fileDeletes = true;
+
+    await world.provider.logout();
+
+    expect(world.logs.some((l) => l.startsWith('App cache cleanup failed'))).toBe(true);
+    await signedInWorld();
+    expect(await new TicketMessageRepository().readCachedMessages(1)).toEqual([]);
+    // The rows are still in the file; they are only kept from view until a clear succeeds.
+    expect(await cachedChatCount()).toBe(1);
   });
 });
 
@@ -428,10 +456,10 @@ describe('app reload on an organization switch', () => {
   it('empties the ticket chats even when the cart fails to reload, and reports the failure', async () => {
     const reload = vi.spyOn(PurchaseCartStore.instance, 'reloadForOrganizationChange').mockRejectedValueOnce(new Error('offline'));
     try {
-      TicketChatCacheStore.instance.messages.set(1, ['你好']);
+      await cacheOneChat();
       const hooks = new QuillmarkAuthProviderHooks(new BrowseReturnIntentLocalDataSource(new MemorySecureStore()));
       await expect(hooks.onOrganizationSwitch()).rejects.toThrow('offline');
-      expect(TicketChatCacheStore.instance.messages.size).toBe(0);
+      expect(await cachedChatCount()).toBe(0);
     } finally {
       reload.mockRestore();
     }

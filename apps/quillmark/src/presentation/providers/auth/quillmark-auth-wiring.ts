@@ -12,8 +12,8 @@ import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
 import { DocumentCacheStore } from '../../../core/document/document-cache-store.ts';
-import { TicketChatCacheStore } from './auth-neighbour-stand-ins.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { TicketChatCacheStore } from '../../../data/datasources/local/ticket-chat-cache-store.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
 
@@ -86,7 +86,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
   async onLogoutCleanup(): Promise<void> {
     await runEach([
       () => this._browseReturnIntent.clear(),
-      () => TicketChatCacheStore.instance.clearAllOnLogout(),
+      () => TicketChatCacheStore.clearAllOnLogout(),
       () => PurchaseCartStore.instance.reset(),
       () => forgetCachedUserStorage(),
     ]);
@@ -96,7 +96,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
     // A cart that fails to reload must not leave the old organization's chats on screen.
     await runEach([
       () => PurchaseCartStore.instance.reloadForOrganizationChange(),
-      () => TicketChatCacheStore.instance.clearAllOnLogout(),
+      () => TicketChatCacheStore.clearAllOnLogout(),
     ]);
   }
 }
