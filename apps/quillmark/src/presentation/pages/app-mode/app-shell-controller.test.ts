@@ -176,6 +176,30 @@ describe('AppShellController', () => {
     expect(coordinator[expected === 'signOut' ? 'reconcileSession' : 'signOut']).not.toHaveBeenCalled();
   });
 
+  it('a session end over the contract gate does not open the gate again while the sign-out is still tearing down', async () => {
+    const { shell, coordinator, effects, flush, dialogs } = setup();
+    const gateState = new AppModeState({ kind: AppModeKind.organization, flow: AppFlowKind.contractGate });
+    let closeGate!: () => void;
+    vi.mocked(effects.showContractGate).mockImplementation(() => new Promise((resolve) => (closeGate = () => resolve(undefined))));
+    vi.mocked(effects.popRootToFirst).mockImplementation(async () => {
+      effects.log.push('popToFirst');
+      closeGate();
+    });
+    shell.mount();
+    coordinator.set(gateState);
+    await flush();
+    expect(effects.showContractGate).toHaveBeenCalledTimes(1);
+
+    // The session ended; its teardown (caches, tokens) has not reached the auth state yet.
+    coordinator.pending.push(TarnwellSessionTerminationReason.expired);
+    coordinator.set(gateState);
+    await flush();
+    coordinator.set(gateState);
+    await flush();
+    expect(dialogs).toHaveLength(1);
+    expect(effects.showContractGate).toHaveBeenCalledTimes(1);
+  });
+
   it('a session end pops to the first route before its dialog; two ends give two dialogs in turn', async () => {
     const { shell, coordinator, effects, flush, dialogs } = setup();
     shell.mount();

@@ -137,7 +137,9 @@ export class AppShellController {
       this._selectionShown = true;
       effects.afterFrame(() => void this._showSelection(state.organizations));
     }
-    if (state.flow === AppFlowKind.contractGate && !this._contractShown) {
+    // While a session end is handled the gate stays closed: the sign-out's teardown may not have
+    // reached the auth state yet, and a gate pushed under the dialog would close it with itself.
+    if (state.flow === AppFlowKind.contractGate && !this._contractShown && !this._terminationScheduled) {
       this._contractShown = true;
       effects.afterFrame(() => void this._showContract().catch(() => undefined));
     }
