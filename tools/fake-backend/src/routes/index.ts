@@ -16,6 +16,7 @@ import * as ticket from './ticket.ts';
 import * as devices from './devices.ts';
 import * as report from './report.ts';
 import * as storage from './storage.ts';
+import * as attachments from './attachments.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   report,
   devices,
   storage,
+  attachments,
 ];

@@ -4,6 +4,7 @@ import type { PackageInfo } from '../../platform/package-info.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
 import type { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
+import type { FulfillmentUploadSpool } from '../fulfillment/fulfillment-upload-spool.ts';
 import type { CommerceTransportHook, FulfillmentCommandJournalHooks } from './command-hooks.ts';
 
 /** Built once by the app at start; never changed afterwards. */
@@ -18,10 +19,7 @@ export interface TarnwellVortanApiClientConfig {
   readonly deviceIdProvider: () => Promise<string>;
   readonly debugLogger: (line: string) => void;
   /** Presents the forced upgrade for a 426 body. */
-  readonly onClientVersionBlocked: (
-    navigator: Navigator<unknown>,
-    body: Record<string, unknown>,
-  ) => Promise<void>;
+  readonly onClientVersionBlocked: (navigator: Navigator<unknown>, body: Record<string, unknown>) => Promise<void>;
 
   // Platform ports and build settings.
   readonly secureStore: SecureStore;
@@ -33,6 +31,8 @@ export interface TarnwellVortanApiClientConfig {
   readonly clientPlatform?: string;
   readonly refreshScheduler?: AccessTokenRefreshScheduler;
   readonly fulfillmentJournal?: FulfillmentCommandJournalHooks;
+  /** Where the journal keeps attachment bodies; without one, attachment content commands are refused. */
+  readonly uploadSpool?: FulfillmentUploadSpool;
   readonly commerceTransport?: CommerceTransportHook;
 }
 

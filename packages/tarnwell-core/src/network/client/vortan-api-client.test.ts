@@ -91,7 +91,10 @@ function makeClient(
   return current;
 }
 
-async function signIn(client: TarnwellVortanApiClient, lifetimeSeconds = 3600): Promise<{ accessToken: string; refreshToken: string }> {
+async function signIn(
+  client: TarnwellVortanApiClient,
+  lifetimeSeconds = 3600,
+): Promise<{ accessToken: string; refreshToken: string }> {
   const issued = backend.issueTokens(backend.state.users[0].id, { lifetimeSeconds });
   await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
   return issued;
@@ -127,8 +130,12 @@ afterEach(() => {
 
 describe('configuration', () => {
   it('refuses to hand out an instance before configure', () => {
-    expect(() => TarnwellVortanApiClient.instance).toThrow('TarnwellVortanApiClient.configure() must be called before instance');
-    expect(() => TarnwellVortanApiClient.clientApp).toThrow('TarnwellVortanApiClient.configure() must be called before clientApp');
+    expect(() => TarnwellVortanApiClient.instance).toThrow(
+      'TarnwellVortanApiClient.configure() must be called before instance',
+    );
+    expect(() => TarnwellVortanApiClient.clientApp).toThrow(
+      'TarnwellVortanApiClient.configure() must be called before clientApp',
+    );
   });
 
   it('uses the trimmed build-time base URL with one trailing slash', () => {
@@ -162,14 +169,22 @@ describe('request pipeline', () => {
     for (const name of ['authorization', 'cookie', 'x-organization-context', 'x-device-id']) {
       expect(headers).not.toHaveProperty(name);
     }
-    expect(headers).toMatchObject({ 'x-client-app': 'quillmark', 'x-client-platform': 'android', 'x-app-build': '321' });
+    expect(headers).toMatchObject({
+      'x-client-app': 'quillmark',
+      'x-client-platform': 'android',
+      'x-app-build': '321',
+    });
   });
 
   it('sends "auth/refresh" with the install id and no credentials', async () => {
     const { client } = makeClient();
     await signIn(client);
     const issued = backend.issueTokens(backend.state.users[0].id);
-    await client.post('/auth/refresh/', { refresh_token: issued.refreshToken }, { options: { headers: { Authorization: 'Bearer x' } } });
+    await client.post(
+      '/auth/refresh/',
+      { refresh_token: issued.refreshToken },
+      { options: { headers: { Authorization: 'Bearer x' } } },
+    );
     const headers = logged('/api/auth/refresh')[0].headers;
     expect(headers['x-device-id']).toBe('install-1');
     expect(headers).not.toHaveProperty('authorization');
@@ -201,9 +216,20 @@ describe('request pipeline', () => {
   });
 
   it.each([
-    ['a base URL override', (c: TarnwellVortanApiClient, other: string) => c.restClient.get('v1/orders', { baseURL: `${other}/api/` })],
-    ['an allowed absolute URL', (c: TarnwellVortanApiClient, other: string) => c.restClient.get(`${other}/api/v1/orders`, { allowAbsoluteUrls: true })],
-    ['a path that climbs out of the base', (c: TarnwellVortanApiClient, other: string) => c.restClient.get(`${other}/api/../admin`, { allowAbsoluteUrls: true })],
+    [
+      'a base URL override',
+      (c: TarnwellVortanApiClient, other: string) => c.restClient.get('v1/orders', { baseURL: `${other}/api/` }),
+    ],
+    [
+      'an allowed absolute URL',
+      (c: TarnwellVortanApiClient, other: string) =>
+        c.restClient.get(`${other}/api/v1/orders`, { allowAbsoluteUrls: true }),
+    ],
+    [
+      'a path that climbs out of the base',
+      (c: TarnwellVortanApiClient, other: string) =>
+        c.restClient.get(`${other}/api/../admin`, { allowAbsoluteUrls: true }),
+    ],
   ])('sends nothing of the session to another server through %s', async (_name, send) => {
     const { client, logs } = makeClient();
     await signIn(client);
@@ -224,7 +250,14 @@ describe('request pipeline', () => {
     expect(seen).toHaveLength(2);
     for (const headers of seen) {
       const names = Object.keys(headers);
-      for (const name of ['authorization', 'x-device-id', 'x-organization-context', 'x-client-app', 'x-client-platform', 'x-app-build']) {
+      for (const name of [
+        'authorization',
+        'x-device-id',
+        'x-organization-context',
+        'x-client-app',
+        'x-client-platform',
+        'x-app-build',
+      ]) {
         expect(names).not.toContain(name);
       }
     }
@@ -289,7 +322,9 @@ describe('refusals before sending', () => {
       },
     });
     await signIn(client);
-    const error = await rejection(client.post('v1/purchase/restaurant/fulfillment-orders/5/lines/6/inspection', { a: 1 }));
+    const error = await rejection(
+      client.post('v1/purchase/restaurant/fulfillment-orders/5/lines/6/inspection', { a: 1 }),
+    );
     expect(error.message).toBe('操作未能安全保存，尚未发送至服务器');
     expect(backend.requestLog.filter((e) => e.path.includes('fulfillment-orders'))).toHaveLength(0);
   });
@@ -307,12 +342,18 @@ describe('refusals before sending', () => {
     await signIn(client);
     client.organizationContextId = 3;
     backend.faults.add({ path, status: 200, body: { code: 200, message: 'ok', data: {} }, delayMs: 100 });
-    const first = rejection(client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } }));
+    const first = rejection(
+      client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } }),
+    );
     await vi.waitFor(() => expect(logged(path)).toHaveLength(1));
     client.organizationContextId = 4;
     expect((await first).message).toBe('Stale session response');
     expect(settled).toEqual([]);
-    const second = await client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } });
+    const second = await client.post(
+      path,
+      { a: 1 },
+      { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } },
+    );
     expect(second.status).toBe(200);
     expect(settled).toEqual([200]);
   });
@@ -344,25 +385,28 @@ describe('session generations', () => {
     expect(error.response?.status).toBe(200);
   });
 
-  it.each([
-    ['clearTokens'],
-    ['a session expiry'],
-  ])('refuses an authenticated request during %s with "Session invalidated", unsent', async (kind) => {
-    const blocker = gate();
-    const journal: FulfillmentCommandJournalHooks = { ...noFulfillmentCommandJournal, sweepCurrentIdentity: () => blocker.wait };
-    const h = makeClient({ fulfillmentJournal: journal });
-    h.client.onSessionTerminated = () => blocker.wait;
-    await signIn(h.client);
-    const clearing = kind === 'clearTokens' ? h.client.clearTokens() : h.client.triggerSessionExpired();
-    expect(h.client.isClearingSession).toBe(true);
-    const error = await rejection(h.client.get('v1/orders'));
-    expect(axios.isCancel(error)).toBe(true);
-    expect(error.message).toBe('Session invalidated');
-    blocker.open();
-    await clearing;
-    expect(logged('/api/v1/orders')).toHaveLength(0);
-    expect(await h.client.getAccessToken()).toBeNull();
-  });
+  it.each([['clearTokens'], ['a session expiry']])(
+    'refuses an authenticated request during %s with "Session invalidated", unsent',
+    async (kind) => {
+      const blocker = gate();
+      const journal: FulfillmentCommandJournalHooks = {
+        ...noFulfillmentCommandJournal,
+        sweepCurrentIdentity: () => blocker.wait,
+      };
+      const h = makeClient({ fulfillmentJournal: journal });
+      h.client.onSessionTerminated = () => blocker.wait;
+      await signIn(h.client);
+      const clearing = kind === 'clearTokens' ? h.client.clearTokens() : h.client.triggerSessionExpired();
+      expect(h.client.isClearingSession).toBe(true);
+      const error = await rejection(h.client.get('v1/orders'));
+      expect(axios.isCancel(error)).toBe(true);
+      expect(error.message).toBe('Session invalidated');
+      blocker.open();
+      await clearing;
+      expect(logged('/api/v1/orders')).toHaveLength(0);
+      expect(await h.client.getAccessToken()).toBeNull();
+    },
+  );
 
   it('after a sign-out marks the session invalid, sends with the token only its marked last DELETE, and not once the tokens are cleared', async () => {
     const { client } = makeClient();
@@ -424,7 +468,9 @@ describe('token persistence', () => {
     await signIn(client);
     const generation = client.sessionGeneration;
     store.failNextWrite();
-    await expect(client.saveTokens('a2', 'r2')).rejects.toThrow(new TokenPersistRejectedException('secure storage write failed'));
+    await expect(client.saveTokens('a2', 'r2')).rejects.toThrow(
+      new TokenPersistRejectedException('secure storage write failed'),
+    );
     expect(client.sessionGeneration).toBe(generation + 1);
     expect(await client.getAccessToken()).toBeNull();
     expect(client.isSessionInvalidated).toBe(false);
@@ -440,7 +486,9 @@ describe('token persistence', () => {
       return realWrite(k, v);
     };
     const login = client.persistLoginTokens('login-access', 'login-refresh');
-    await expect(client.saveTokens('old-refresh-access', 'old-refresh-refresh')).rejects.toThrow('login token persistence in progress');
+    await expect(client.saveTokens('old-refresh-access', 'old-refresh-refresh')).rejects.toThrow(
+      'login token persistence in progress',
+    );
     expect(await rejection(client.get('v1/orders'))).toMatchObject({ message: 'Session invalidated' });
     write.open();
     await login;
@@ -464,7 +512,13 @@ describe('token persistence', () => {
   });
 
   it('moves a legacy preference pair once, and a restarted client reads it from the secure store', async () => {
-    const first = makeClient({}, { store: new MemorySecureStore(), preferences: new MemoryPreferences({ auth_token: '{"accessToken":"la","refreshToken":"lr"}' }) });
+    const first = makeClient(
+      {},
+      {
+        store: new MemorySecureStore(),
+        preferences: new MemoryPreferences({ auth_token: '{"accessToken":"la","refreshToken":"lr"}' }),
+      },
+    );
     const [a, b] = await Promise.all([first.client.getAccessToken(), first.client.getRefreshToken()]);
     expect([a, b]).toEqual(['la', 'lr']);
     expect(first.preferences.snapshot()).not.toHaveProperty('auth_token');
@@ -493,7 +547,9 @@ describe('refresh', () => {
     expect(refreshCount()).toBe(1);
     const fresh = await client.getAccessToken();
     expect(fresh).not.toBe(old.accessToken);
-    expect(new Set(logged('/api/v1/orders').map((e) => e.headers['authorization']))).toEqual(new Set([`Bearer ${fresh}`]));
+    expect(new Set(logged('/api/v1/orders').map((e) => e.headers['authorization']))).toEqual(
+      new Set([`Bearer ${fresh}`]),
+    );
     expect(await client.getRefreshToken()).not.toBe(old.refreshToken);
   });
 
@@ -517,8 +573,16 @@ describe('refresh', () => {
   });
 
   it.each([
-    ['503 "REFRESH_UNAVAILABLE"', 'VortanRefreshUnavailableException', () => void (authControls(backend.ctx).mode = 'unavailable')],
-    ['426 "CLIENT_VERSION_BLOCKED"', 'VortanClientVersionBlockedException', () => void (authControls(backend.ctx).mode = 'blocked')],
+    [
+      '503 "REFRESH_UNAVAILABLE"',
+      'VortanRefreshUnavailableException',
+      () => void (authControls(backend.ctx).mode = 'unavailable'),
+    ],
+    [
+      '426 "CLIENT_VERSION_BLOCKED"',
+      'VortanClientVersionBlockedException',
+      () => void (authControls(backend.ctx).mode = 'blocked'),
+    ],
   ])('raises on %s and keeps the tokens', async (_name, errorName, arrange) => {
     const { client } = makeClient();
     const issued = await signIn(client);
@@ -562,7 +626,10 @@ describe('refresh scheduler against the backend', () => {
 
   it.each([
     ['503 "REFRESH_UNAVAILABLE"', () => void (authControls(backend.ctx).mode = 'unavailable')],
-    ['an answer without tokens', () => void backend.faults.add({ path: '/api/auth/refresh', status: 500, body: { error: 'x' } })],
+    [
+      'an answer without tokens',
+      () => void backend.faults.add({ path: '/api/auth/refresh', status: 500, body: { error: 'x' } }),
+    ],
   ])('backs off instead of looping when the refresh keeps failing with %s', async (_name, arrange) => {
     const { client, scheduler } = makeClient();
     const issued = await signIn(client, 200);

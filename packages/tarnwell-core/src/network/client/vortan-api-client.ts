@@ -10,25 +10,33 @@ import axios, {
 import type { Clock } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/system-clock.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
-import { isAnonymousRequest, isBrowseRequestPath, normalizeVortanRelativePath } from '../../auth/api/anonymous-requests.ts';
+import {
+  isAnonymousRequest,
+  isBrowseRequestPath,
+  normalizeVortanRelativePath,
+} from '../../auth/api/anonymous-requests.ts';
 import { SecureTokenStorage } from '../../auth/storage/secure-token-storage.ts';
 import { AccessTokenRefreshCoordinator } from '../../session/access-token-refresh-coordinator.ts';
 import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
 import { shouldProactivelyRefreshAccessToken } from '../../session/jwt-expiry.ts';
 import { BrowseClientIdStore } from '../browse-client-id-store.ts';
-import { isClientVersionBlockedError, isRefreshUnavailableError, vortanErrorCodeFromBody } from '../vortan-error-codes.ts';
+import {
+  isClientVersionBlockedError,
+  isRefreshUnavailableError,
+  vortanErrorCodeFromBody,
+} from '../vortan-error-codes.ts';
 import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from '../vortan-client-exceptions.ts';
 import { createHttpLayerRefusal } from '../http-layer-error.ts';
 import { TarnwellFormatError, TarnwellStateError } from '../tarnwell-errors.ts';
 import { attachCommerceTransport } from '../commerce-command-transport.ts';
 import { FulfillmentCommandJournal } from '../fulfillment/fulfillment-command-journal.ts';
-import { FulfillmentJournalBinding, IDENTITY_CHANGED_MESSAGE, type FulfillmentRecoveryItem } from './fulfillment-journal-binding.ts';
-import { VortanErrorRecovery } from './vortan-error-recovery.ts';
 import {
-  isStateRefusal,
-  type CommerceTransportHook,
-  type FulfillmentCommandJournalHooks,
-} from './command-hooks.ts';
+  FulfillmentJournalBinding,
+  IDENTITY_CHANGED_MESSAGE,
+  type FulfillmentRecoveryItem,
+} from './fulfillment-journal-binding.ts';
+import { VortanErrorRecovery } from './vortan-error-recovery.ts';
+import { isStateRefusal, type CommerceTransportHook, type FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { createLoggingInterceptor, createVortanLogSink } from './log-sink.ts';
 import { CLIENT_HEADERS, isUnderApiBase } from './request-target.ts';
 import {
@@ -281,12 +289,21 @@ export class TarnwellVortanApiClient {
     return this._send<T>('POST', path, data, args);
   }
 
-  put<T = unknown>(path: string, data: unknown, args: Pick<TarnwellRequestArgs, 'options'> = {}): Promise<AxiosResponse<T>> {
+  put<T = unknown>(
+    path: string,
+    data: unknown,
+    args: Pick<TarnwellRequestArgs, 'options'> = {},
+  ): Promise<AxiosResponse<T>> {
     return this._send<T>('PUT', path, data, args);
   }
 
   delete<T = unknown>(path: string, data?: unknown, args: { endingSession?: boolean } = {}): Promise<AxiosResponse<T>> {
-    return this._send<T>('DELETE', path, data, args.endingSession ? { options: { extra: { [ENDING_SESSION_REQUEST_EXTRA]: true } } } : {});
+    return this._send<T>(
+      'DELETE',
+      path,
+      data,
+      args.endingSession ? { options: { extra: { [ENDING_SESSION_REQUEST_EXTRA]: true } } } : {},
+    );
   }
 
   /** POSTs a command under the given "Idempotency-Key" (replacing any in `options`). */
@@ -337,7 +354,11 @@ export class TarnwellVortanApiClient {
         readAccessToken: () => this.getAccessToken(),
         debug: (line) => this._debug(line),
       },
-      () => new FulfillmentCommandJournal(config.secureStore, { now: () => new Date(this._clock.now()) }),
+      () =>
+        new FulfillmentCommandJournal(config.secureStore, {
+          now: () => new Date(this._clock.now()),
+          ...(config.uploadSpool ? { spool: config.uploadSpool } : {}),
+        }),
     );
   }
 
@@ -640,7 +661,12 @@ export class TarnwellVortanApiClient {
       const tokenData = data as Record<string, unknown>;
       const access = tokenData['access_token'];
       const nextRefresh = tokenData['refresh_token'];
-      if (typeof access !== 'string' || access.trim() === '' || typeof nextRefresh !== 'string' || nextRefresh.trim() === '') {
+      if (
+        typeof access !== 'string' ||
+        access.trim() === '' ||
+        typeof nextRefresh !== 'string' ||
+        nextRefresh.trim() === ''
+      ) {
         throw new TarnwellFormatError('登录失败，未返回有效 token');
       }
       if (!this._isSessionCurrent(generation)) return null;
@@ -859,4 +885,3 @@ export class TarnwellVortanApiClient {
     }
   }
 }
-
