@@ -1,9 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { LoginPage } from '../auth/login-page.tsx';
+import { laterComponent } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
+
+// A guest's first screen is the public shell: the sign-in form and its inputs load while idle.
+const LoginPage = laterComponent(() => import('../auth/login-page.tsx'), (m) => m.LoginPage);
 
 function Unavailable(): ReactNode {
   return (
@@ -16,5 +19,11 @@ function Unavailable(): ReactNode {
 /** "/login": the sign-in screen over the app's provider. */
 export function LoginRoute(): ReactNode {
   const provider = signInProviderOf(useAppModeCoordinator());
-  return provider === null ? <Unavailable /> : <LoginPage provider={provider} />;
+  return provider === null ? (
+    <Unavailable />
+  ) : (
+    <Suspense fallback={null}>
+      <LoginPage provider={provider} />
+    </Suspense>
+  );
 }
