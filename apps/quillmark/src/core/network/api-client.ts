@@ -39,6 +39,7 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
     refreshTokenKey: REFRESH_TOKEN_KEY,
     deviceIdProvider: () => DeviceIdService.instance.getOrCreate(),
     debugLogger: (line) => appLogger.debug(line),
+    debugLogEnabled: () => appLogger.isEnabled(),
     onClientVersionBlocked,
     secureStore: platform.secureStore,
     preferences: platform.preferences,

@@ -17,6 +17,8 @@ export const appLogger = {
   setEnabled(on: boolean): void {
     enabled = on;
   },
+  /** Whether the sinks write: callers skip building lines nobody reads. */
+  isEnabled: (): boolean => enabled,
   debug: (message: string, details?: AppLogDetails) => write('debug', message, details),
   info: (message: string, details?: AppLogDetails) => write('info', message, details),
   warning: (message: string, details?: AppLogDetails) => write('warn', message, details),

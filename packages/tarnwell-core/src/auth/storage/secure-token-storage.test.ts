@@ -186,3 +186,64 @@ describe('legacy preference migration', () => {
     expect(prefs.snapshot()).toEqual({});
   });
 });
+
+describe('cached access token for requests', () => {
+  function counting(initial?: Record<string, string>) {
+    const inner = new MemorySecureStore(initial);
+    const reads = { count: 0 };
+    const store: SecureStore = {
+      read: async (k) => {
+        reads.count++;
+        return inner.read(k);
+      },
+      write: (k, v) => inner.write(k, v),
+      delete: (k) => inner.delete(k),
+      keys: () => inner.keys(),
+    };
+    return { inner, reads, storage: new SecureTokenStorage(store, A, R) };
+  }
+
+  it('reads the store once, then follows its own verified writes and clears without reading', async () => {
+    const { reads, storage } = counting({ [A]: '{"schema_version":1,"access_token":"boot","refresh_token":"r"}' });
+    expect(await storage.readCachedAccessToken()).toBe('boot');
+    expect(await storage.readCachedAccessToken()).toBe('boot');
+    expect(reads.count).toBe(1);
+    await storage.saveTokens('a2', 'r2');
+    let before = reads.count;
+    expect(await storage.readCachedAccessToken()).toBe('a2');
+    expect(reads.count).toBe(before);
+    await storage.clearTokens();
+    before = reads.count;
+    expect(await storage.readCachedAccessToken()).toBeNull();
+    expect(reads.count).toBe(before);
+  });
+
+  it.each([
+    ['a failed write', (s: MemorySecureStore) => s.failNextWrite()],
+    ['a failed restore and clear', (s: MemorySecureStore) => s.failWrites()],
+  ])('goes back to the store after %s', async (_name, fail) => {
+    const { inner, reads, storage } = counting();
+    await storage.saveTokens('old-a', 'old-r');
+    fail(inner);
+    await expect(storage.saveTokens('new-a', 'new-r')).rejects.toThrow();
+    inner.failWrites(null);
+    const before = reads.count;
+    expect(await storage.readCachedAccessToken()).toBe(decodeStoredTokenPair(inner.snapshot()[A] ?? null)?.accessToken ?? null);
+    expect(reads.count).toBeGreaterThan(before);
+  });
+
+  it('takes a pair another writer stored once a store read sees it', async () => {
+    const { inner, storage } = counting();
+    await storage.saveTokens('mine', 'r');
+    await new SecureTokenStorage(inner, A, R).saveTokens('theirs', 'r2');
+    expect(await storage.readCachedAccessToken()).toBe('mine');
+    expect(await storage.readAccessToken()).toBe('theirs');
+    expect(await storage.readCachedAccessToken()).toBe('theirs');
+  });
+
+  it('waits in the queue behind a save', async () => {
+    const { storage } = counting();
+    const [, token] = await Promise.all([storage.saveTokens('queued', 'r'), storage.readCachedAccessToken()]);
+    expect(token).toBe('queued');
+  });
+});

@@ -46,11 +46,16 @@ class TokenStorageStateError extends Error {
 
 /**
  * The session's token pair in the secure store, as one versioned document under the access-token
- * key. Keeps no copy in memory; every read and write runs as one step of a FIFO queue, and every
- * write is read back before it counts.
+ * key. Every read and write runs as one step of a FIFO queue, and every write is read back before
+ * it counts. The reads named as such go to the store; `readCachedAccessToken` answers the
+ * per-request read from the pair this instance last read or verified, since decrypting the store
+ * on every request costs more than the request pipeline itself.
  */
 export class SecureTokenStorage {
   private _tail: Promise<unknown> = Promise.resolve();
+  // The pair as last read or verified in the store (null: none there); undefined after any failed
+  // write or clear, so the next read goes to the store.
+  private _known: StoredTokenPair | null | undefined = undefined;
   // Set once this instance removed the older layout's refresh key; only a restore writes it again.
   private _refreshKeyGone = false;
 
@@ -81,6 +86,13 @@ export class SecureTokenStorage {
   }
 
   private async _readPairLocked(): Promise<StoredTokenPair | null> {
+    this._known = undefined;
+    const pair = await this._readStoredPairLocked();
+    this._known = pair;
+    return pair;
+  }
+
+  private async _readStoredPairLocked(): Promise<StoredTokenPair | null> {
     const accessRaw = await this._store.read(this.accessTokenKey);
     const pair = decodeStoredTokenPair(accessRaw);
     if (pair !== null) {
@@ -105,6 +117,17 @@ export class SecureTokenStorage {
     return this._serializeMutation(async () => (await this._readPairLocked())?.accessToken ?? null);
   }
 
+  /**
+   * The access token for a request: the known pair when there is one, else one store read. Another
+   * writer of the same store (a second tab) can leave it stale; a 401 recovery reads the store.
+   */
+  readCachedAccessToken(): Promise<string | null> {
+    return this._serializeMutation(async () => {
+      const pair = this._known !== undefined ? this._known : await this._readPairLocked();
+      return pair?.accessToken ?? null;
+    });
+  }
+
   readRefreshToken(): Promise<string | null> {
     return this._serializeMutation(async () => (await this._readPairLocked())?.refreshToken ?? null);
   }
@@ -114,12 +137,14 @@ export class SecureTokenStorage {
       return Promise.reject(new RangeError('accessToken 和 refreshToken 不能为空'));
     }
     return this._serializeMutation(async () => {
+      this._known = undefined;
       const previousAccess = await this._store.read(this.accessTokenKey);
       const previousRefresh = await this._store.read(this.refreshTokenKey);
       const writeId = randomBase64UrlId();
+      let back: StoredTokenPair | null;
       try {
         await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessToken, refreshToken, writeId));
-        const back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
+        back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
         if (back === null || back.accessToken !== accessToken || back.refreshToken !== refreshToken || back.writeId !== writeId) {
           throw new TokenStorageStateError('secure token storage read-back mismatch');
         }
@@ -135,6 +160,7 @@ export class SecureTokenStorage {
         }
         throw failure;
       }
+      this._known = back;
       await this._dropRefreshKey();
       return writeId;
     });
@@ -157,12 +183,15 @@ export class SecureTokenStorage {
   }
 
   private async _clearPairAndVerify(): Promise<boolean> {
+    this._known = undefined;
     try {
       await this._store.delete(this.accessTokenKey);
       await this._store.delete(this.refreshTokenKey);
       const a = await this._store.read(this.accessTokenKey);
       const r = await this._store.read(this.refreshTokenKey);
-      return a === null && r === null;
+      if (a !== null || r !== null) return false;
+      this._known = null;
+      return true;
     } catch {
       return false;
     }

@@ -2,9 +2,14 @@ import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axio
 import { isAxiosError } from 'axios';
 import { cutLogLine, redactSensitiveLogLine } from '../log-redactor.ts';
 
-/** Every HTTP log line is redacted before it reaches the debug logger, and long lines are cut. */
-export function createVortanLogSink(debugLogger: (line: string) => void): (line: unknown) => void {
-  return (line) => debugLogger(cutLogLine(redactSensitiveLogLine(String(line))));
+/**
+ * Every HTTP log line is redacted before it reaches the debug logger, and long lines are cut.
+ * While `isEnabled` says nobody reads them, lines are dropped before any of that work.
+ */
+export function createVortanLogSink(debugLogger: (line: string) => void, isEnabled: () => boolean = () => true): (line: unknown) => void {
+  return (line) => {
+    if (isEnabled()) debugLogger(cutLogLine(redactSensitiveLogLine(String(line))));
+  };
 }
 
 function bodyText(data: unknown): string {
@@ -31,8 +36,11 @@ function urlOf(config: InternalAxiosRequestConfig | undefined): string {
   return `${config.baseURL ?? ''}${config.url ?? ''}`;
 }
 
-/** The logging interceptor: request line, headers and body; status and body of the answer. */
-export function createLoggingInterceptor(log: (line: unknown) => void): {
+/**
+ * The logging interceptor: request line, headers and body; status and body of the answer. Builds
+ * nothing (no body serialised) while `isEnabled` says nobody reads the lines.
+ */
+export function createLoggingInterceptor(log: (line: unknown) => void, isEnabled: () => boolean = () => true): {
   onRequest: (config: InternalAxiosRequestConfig) => InternalAxiosRequestConfig;
   onRequestError: (error: unknown) => never;
   onResponse: (response: AxiosResponse) => AxiosResponse;
@@ -40,6 +48,7 @@ export function createLoggingInterceptor(log: (line: unknown) => void): {
 } {
   return {
     onRequest(config) {
+      if (!isEnabled()) return config;
       log(`*** Request *** ${(config.method ?? 'GET').toUpperCase()} ${urlOf(config)}`);
       for (const line of headerLines(config.headers)) log(line);
       if (config.data !== undefined) log(`data: ${bodyText(config.data)}`);
@@ -49,11 +58,13 @@ export function createLoggingInterceptor(log: (line: unknown) => void): {
       throw error;
     },
     onResponse(response) {
+      if (!isEnabled()) return response;
       log(`*** Response *** ${response.status} ${urlOf(response.config)}`);
       log(`data: ${bodyText(response.data)}`);
       return response;
     },
     onResponseError(error) {
+      if (!isEnabled()) throw error;
       if (isAxiosError(error)) {
         const e = error as AxiosError;
         log(`*** Error *** ${e.response?.status ?? e.code ?? ''} ${urlOf(e.config)}: ${e.message}`);

@@ -18,6 +18,8 @@ export interface TarnwellVortanApiClientConfig {
   /** The install id sent as "X-Device-Id"; the app passes `DeviceIdService.getOrCreate`. */
   readonly deviceIdProvider: () => Promise<string>;
   readonly debugLogger: (line: string) => void;
+  /** Whether the debug logger writes anywhere now; while false no log line is built. Absent: always. */
+  readonly debugLogEnabled?: () => boolean;
   /** Presents the forced upgrade for a 426 body. */
   readonly onClientVersionBlocked: (navigator: Navigator<unknown>, body: Record<string, unknown>) => Promise<void>;
 

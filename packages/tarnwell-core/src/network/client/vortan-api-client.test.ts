@@ -368,6 +368,22 @@ describe('log sink', () => {
     expect(lines[0]).toBe(`${'x'.repeat(800)}... [truncated, 1000 chars total]`);
     expect(lines[1]).not.toContain('secret-token-value');
   });
+
+  it('builds no line while the logger is off, and logs again once it is on', async () => {
+    let on = false;
+    const { client, logs } = makeClient({ debugLogEnabled: () => on });
+    await signIn(client);
+    let serialised = 0;
+    const body = { toJSON: () => (serialised++, { note: 'x' }) };
+    await client.post('v1/echo', body).catch(() => undefined);
+    expect(logs).toEqual([]);
+    // What axios itself serialises to send the body; the logger adds one more once it is on.
+    const bySending = serialised;
+    on = true;
+    await client.post('v1/echo', body).catch(() => undefined);
+    expect(serialised - bySending).toBe(bySending + 1);
+    expect(logs.some((line) => line.startsWith('*** Request *** POST'))).toBe(true);
+  });
 });
 
 describe('session generations', () => {

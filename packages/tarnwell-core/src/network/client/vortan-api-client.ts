@@ -214,7 +214,8 @@ export class TarnwellVortanApiClient {
     this._clock = config.clock ?? systemClock;
     this._journal = config.fulfillmentJournal ?? this._defaultJournal(config);
     this._commerceTransport = config.commerceTransport ?? attachCommerceTransport;
-    this._log = createVortanLogSink(config.debugLogger);
+    const logEnabled = config.debugLogEnabled ?? (() => true);
+    this._log = createVortanLogSink(config.debugLogger, logEnabled);
     this._recovery = this._createRecovery();
 
     const baseUrl = VortanApiBaseUrl.resolve();
@@ -230,7 +231,7 @@ export class TarnwellVortanApiClient {
       validateStatus: (status) => typeof status === 'number' && status >= 200 && status <= 299,
     });
     // Axios runs request interceptors last-registered first, so the logger sees the final request.
-    const logging = createLoggingInterceptor(this._log);
+    const logging = createLoggingInterceptor(this._log, logEnabled);
     this.restClient.interceptors.request.use(logging.onRequest, logging.onRequestError);
     this.restClient.interceptors.request.use((request) => this._onRequest(request));
     this.restClient.interceptors.response.use(
@@ -420,6 +421,12 @@ export class TarnwellVortanApiClient {
     return this._storage.readAccessToken();
   }
 
+  /** The token a request carries; see `SecureTokenStorage.readCachedAccessToken`. */
+  private async _requestAccessToken(): Promise<string | null> {
+    await this._ensureLegacyMigration();
+    return this._storage.readCachedAccessToken();
+  }
+
   async getRefreshToken(): Promise<string | null> {
     await this._ensureLegacyMigration();
     return this._storage.readRefreshToken();
@@ -549,8 +556,8 @@ export class TarnwellVortanApiClient {
       refuseUnlessCurrent();
       const unchanged = await this._proactiveRefresh();
       refuseUnlessCurrent();
-      // The token the refresh check just read serves unless a refresh ran: one store read per request.
-      const token = unchanged !== undefined ? unchanged : await this.getAccessToken();
+      // The token the refresh check just read serves unless a refresh ran.
+      const token = unchanged !== undefined ? unchanged : await this._requestAccessToken();
       if (token !== null && token !== '') setHeader(headers, 'Authorization', `Bearer ${token}`);
       else removeHeader(headers, 'Authorization');
       if (this.organizationContextId === null) removeHeader(headers, 'X-Organization-Context');
@@ -581,7 +588,7 @@ export class TarnwellVortanApiClient {
       // the refresh in flight failed; its own caller reports that
     }
     if (this._sessionInvalidated || this._isClearing) return undefined;
-    const access = await this.getAccessToken();
+    const access = await this._requestAccessToken();
     if (access === null || access === '') return access;
     if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return access;
     const refresh = await this.getRefreshToken();
