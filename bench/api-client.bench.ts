@@ -1,30 +1,23 @@
 /**
- * Added latency of the API client's request pipeline (interceptors, headers, session checks,
- * access token read from the secure store, log redaction) per authenticated GET, against a plain
- * axios GET with the same bearer token to the same fake-backend route.
+ * Added latency of the API client's request pipeline (interceptors, headers, session checks, the
+ * access token, logging switched off as in a release build) per authenticated GET, against a plain
+ * axios GET with the same bearer token to the same fake-backend route: in Node over the memory and
+ * file stores, and in Debian's chromium over the browser store (IndexedDB, WebCrypto).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import axios from 'axios';
 import type { FastifyInstance } from 'fastify';
 import { startFakeBackend, type FakeBackendContext } from 'fake-backend';
-import {
-  AccessTokenRefreshScheduler,
-  BrowseClientIdStore,
-  MemoryPreferences,
-  MemorySecureStore,
-  StaticPackageInfo,
-  TarnwellVortanApiClient,
-  VortanApiBaseUrl,
-  type SecureStore,
-} from 'tarnwell-core';
+import { MemorySecureStore, type SecureStore } from 'tarnwell-core';
 import { FileSecureStore } from 'tarnwell-core/node';
+import { measurePipeline, type PipelineSample } from './api-client-measure.ts';
+import { readBenchPage } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 
 const WARM_UP = 100;
-const ROUNDS = 5;
-const PER_ROUND = 200;
+const ROUNDS = 10;
+const PER_ROUND = 100;
 
 const ordersRoute = {
   register(app: FastifyInstance, ctx: FakeBackendContext): void {
@@ -36,55 +29,53 @@ const ordersRoute = {
   },
 };
 
-async function timeSequential(count: number, send: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) await send();
-  return performance.now() - start;
+function result(storeName: string, sample: PipelineSample): BenchResult {
+  const extra = (sample.oursMs - sample.baselineMs) / sample.iterations;
+  return {
+    name: `authenticated GET through the client pipeline, ${storeName} secure store (+${extra.toFixed(3)} ms per request)`,
+    baseline: 'plain axios',
+    ...sample,
+  };
 }
 
-async function measure(storeName: string, store: SecureStore): Promise<BenchResult> {
+async function inNode(storeName: string, store: SecureStore): Promise<BenchResult> {
   const server = await startFakeBackend({ port: 0, extraRoutes: [ordersRoute] });
   try {
-    VortanApiBaseUrl.setBuildDefault(server.apiUrl);
-    const preferences = new MemoryPreferences();
-    BrowseClientIdStore.configure(preferences);
-    const client = TarnwellVortanApiClient.configure({
-      clientApp: 'quillmark',
-      accessTokenKey: 'quillmark_secure_access_token',
-      refreshTokenKey: 'quillmark_secure_refresh_token',
-      deviceIdProvider: async () => 'bench-install',
-      debugLogger: () => {},
-      onClientVersionBlocked: async () => {},
-      secureStore: store,
-      preferences,
-      packageInfo: async () => new StaticPackageInfo({ buildNumber: '100' }),
-      refreshScheduler: new AccessTokenRefreshScheduler(),
-    });
     const issued = server.issueTokens(server.state.users[0].id, { lifetimeSeconds: 24 * 3600 });
-    await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+    const sample = await measurePipeline({
+      apiUrl: server.apiUrl,
+      accessToken: issued.accessToken,
+      refreshToken: issued.refreshToken,
+      store,
+      warmUp: WARM_UP,
+      rounds: ROUNDS,
+      perRound: PER_ROUND,
+      betweenRounds: async () => server.requestLog.clear(),
+    });
+    return result(storeName, sample);
+  } finally {
+    await server.close();
+  }
+}
 
-    const plain = axios.create({ baseURL: `${server.apiUrl}/`, timeout: 30_000 });
-    const plainGet = () => plain.get('v1/orders', { headers: { Authorization: `Bearer ${issued.accessToken}` } });
-    const oursGet = () => client.get('v1/orders');
-
-    await timeSequential(WARM_UP, plainGet);
-    await timeSequential(WARM_UP, oursGet);
-    let oursMs = 0;
-    let baselineMs = 0;
-    // Interleaved rounds so drift on a noisy machine hits both sides alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      baselineMs += await timeSequential(PER_ROUND, plainGet);
-      oursMs += await timeSequential(PER_ROUND, oursGet);
-      server.requestLog.clear();
-    }
-    const iterations = ROUNDS * PER_ROUND;
-    return {
-      name: `authenticated GET through the client pipeline, ${storeName} secure store (+${((oursMs - baselineMs) / iterations).toFixed(3)} ms per request)`,
-      baseline: 'plain axios',
-      iterations,
-      oursMs,
-      baselineMs,
-    };
+async function inBrowser(): Promise<BenchResult> {
+  const server = await startFakeBackend({ port: 0, extraRoutes: [ordersRoute] });
+  try {
+    const issued = server.issueTokens(server.state.users[0].id, { lifetimeSeconds: 24 * 3600 });
+    const query = new URLSearchParams({
+      api: server.apiUrl,
+      access: issued.accessToken,
+      refresh: issued.refreshToken,
+      warmUp: String(WARM_UP),
+      rounds: String(ROUNDS),
+      perRound: String(PER_ROUND),
+    });
+    const outcome = await readBenchPage<{ sample?: PipelineSample; error?: string }>(
+      `api-client-browser.html?${query}`,
+      '__pipelineBench',
+    );
+    if (outcome.error !== undefined || outcome.sample === undefined) throw new Error(outcome.error ?? 'no sample');
+    return result('browser (IndexedDB, AES-GCM)', outcome.sample);
   } finally {
     await server.close();
   }
@@ -94,8 +85,9 @@ export async function run(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmark-bench-'));
   try {
     return [
-      await measure('memory', new MemorySecureStore()),
-      await measure('file (AES-GCM)', new FileSecureStore(join(dir, 'secure.json'))),
+      await inNode('memory', new MemorySecureStore()),
+      await inNode('file (AES-GCM)', new FileSecureStore(join(dir, 'secure.json'))),
+      await inBrowser(),
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
