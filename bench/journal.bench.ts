@@ -1,6 +1,6 @@
 /**
- * Fulfilment command journal: prepare + settle latency of a 256 KiB command at 1, 25 and 50 rows,
- * on the Node secure store (AES-GCM file) and on the browser one (IndexedDB with a WebCrypto key,
+ * Fulfilment command journal: prepare + settle latency (total and p95) of a 256 KiB command at 50
+ * rows and near the 2 MiB cap, on the Node secure store (AES-GCM file) and on the browser one (IndexedDB with a WebCrypto key,
  * in Debian's chromium), each against the bare secure-store writes and read-backs it needs.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +15,10 @@ const ITERATIONS = 20;
 
 function results(store: string, samples: readonly JournalSample[]): BenchResult[] {
   return samples.map((s) => ({
-    name: `journal prepare + settle, 256 KiB body, ${s.rows} rows, ${store} (${(s.oursMs / s.iterations).toFixed(2)} ms per command)`,
+    name:
+      `journal prepare + settle, 256 KiB body, ${s.shape} (${s.rows} rows, ${(s.journalBytes / 1_048_576).toFixed(2)} MiB), ${store}` +
+      ` (p95: prepare + settle ${s.oursP95Ms.toFixed(1)} ms against ${s.baselineP95Ms.toFixed(1)} ms bare;` +
+      ` prepare ${s.prepareP95Ms.toFixed(1)} ms, settle ${s.settleP95Ms.toFixed(1)} ms against one write + read-back ${s.bareWriteReadP95Ms.toFixed(1)} ms)`,
     baseline: 'bare store write + read-back',
     iterations: s.iterations,
     oursMs: s.oursMs,

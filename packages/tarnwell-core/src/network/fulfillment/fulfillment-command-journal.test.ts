@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { base64UrlEncode, sha256Hex, utf8Encode } from '../../platform/crypto.ts';
 import { fulfillmentIdempotencyKey } from '../commerce-command-transport.ts';
-import { FULFILLMENT_JOURNAL_KEY, FulfillmentCommandJournal } from './fulfillment-command-journal.ts';
+import { FULFILLMENT_JOURNAL_KEY, FULFILLMENT_JOURNAL_REVISION_KEY, FulfillmentCommandJournal } from './fulfillment-command-journal.ts';
 import type { FulfillmentUploadRecord, FulfillmentUploadSpool } from './fulfillment-upload-spool.ts';
 
 const SCOPE_A = 'a'.repeat(64);
@@ -127,6 +127,78 @@ describe('FulfillmentCommandJournal storage', () => {
     expect(await failure(journal(lossy).prepare(key(1), line(1), body(1), SCOPE_A, '3'))).toBe(
       '操作未能安全保存，请重试；尚未发送至服务器',
     );
+  });
+});
+
+describe('FulfillmentCommandJournal decoded copy', () => {
+  function counted(store: MemorySecureStore): { journalReads: () => number } {
+    let reads = 0;
+    const read = store.read.bind(store);
+    store.read = async (k) => {
+      if (k === FULFILLMENT_JOURNAL_KEY) reads++;
+      return read(k);
+    };
+    return { journalReads: () => reads };
+  }
+
+  it('reads the journal back once per write and otherwise only its revision', async () => {
+    const store = new MemorySecureStore();
+    const { journalReads } = counted(store);
+    const j = journal(store);
+    const row = await j.prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    const afterFirst = journalReads();
+    await j.pending(SCOPE_A);
+    await j.payloadFor(SCOPE_A, row.id);
+    expect(journalReads()).toBe(afterFirst);
+    await j.settle(SCOPE_A, row.id);
+    // the read-back of the write only
+    expect(journalReads()).toBe(afterFirst + 1);
+    expect(await j.pending(SCOPE_A)).toEqual([]);
+  });
+
+  it('sees rows another writer stored over the same store, and keeps them on its next write', async () => {
+    const store = new MemorySecureStore();
+    const mine = journal(store);
+    await mine.prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    const theirs = await journal(store).prepare(key(2), line(2), body(2), SCOPE_A, '3');
+    expect((await mine.pending(SCOPE_A)).map((r) => r.key)).toEqual([key(1), key(2)]);
+    await mine.prepare(key(3), line(3), body(3), SCOPE_A, '3');
+    expect((await journal(store).pending(SCOPE_A)).map((r) => r.id)).toContain(theirs.id);
+  });
+
+  it.each([
+    ['the journal write fails', (s: MemorySecureStore) => {
+      const write = s.write.bind(s);
+      s.write = async (k, v) => {
+        s.write = write;
+        if (k === FULFILLMENT_JOURNAL_REVISION_KEY) {
+          await write(k, v);
+          throw new Error('secure store write failed');
+        }
+        return write(k, v);
+      };
+    }],
+    ['the read-back differs', (s: MemorySecureStore) => {
+      const read = s.read.bind(s);
+      let once = true;
+      s.read = async (k) => {
+        const v = await read(k);
+        if (k === FULFILLMENT_JOURNAL_KEY && once) {
+          once = false;
+          return `${v} `;
+        }
+        return v;
+      };
+    }],
+  ])('decodes the stored journal again after %s', async (_what, breakNext) => {
+    const store = new MemorySecureStore();
+    const j = journal(store);
+    await j.prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    breakNext(store);
+    await expect(j.prepare(key(2), line(2), body(2), SCOPE_A, '3')).rejects.toThrow();
+    // whatever the store holds now is what counts, not the rows the failed write meant to store
+    const stored = JSON.parse(store.snapshot()[FULFILLMENT_JOURNAL_KEY] ?? '{"commands":[]}') as { commands: { key: string }[] };
+    expect((await j.pending(SCOPE_A)).map((r) => r.key)).toEqual(stored.commands.map((c) => c.key));
   });
 });
 

@@ -1,6 +1,7 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import type { SecureStore } from '../../platform/secure-store.ts';
 import { base64UrlDecode, sha256Hex, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { randomBase64UrlId } from '../random-base64url-id.ts';
 import { fulfillmentIdempotencyKey, IDEMPOTENCY_KEY_PATTERN, newOperationKey } from '../commerce-command-transport.ts';
 import { TarnwellStateError } from '../tarnwell-errors.ts';
 import { isVortanJsonMap } from '../vortan-error-codes.ts';
@@ -13,6 +14,8 @@ import {
 import { PendingFulfillmentCommand, UNREADABLE_JOURNAL_MESSAGE } from './pending-fulfillment-command.ts';
 
 export const FULFILLMENT_JOURNAL_KEY = 'fulfillment.pending.v1.quillmark';
+/** A fresh random id written with every journal write, so a reader can tell its copy is current. */
+export const FULFILLMENT_JOURNAL_REVISION_KEY = `${FULFILLMENT_JOURNAL_KEY}.revision`;
 const APP_WORD = 'quillmark';
 
 export const MAX_ROWS_PER_SCOPE = 50;
@@ -66,12 +69,17 @@ export interface FulfillmentCommandJournalOptions {
  * Keeps every fulfilment command in the secure store from just before it leaves until its answer
  * is final, so that a command whose answer was lost can be sent again, byte for byte, after a
  * restart. Operations run one at a time in call order.
+ *
+ * The rows last read or written are kept decoded in memory together with the revision id written
+ * beside them; an operation reads only that small revision key and decodes the whole journal
+ * again when another writer (a second tab) has changed it, or after a write of its own failed.
  */
 export class FulfillmentCommandJournal {
   private readonly _store: SecureStore;
   private readonly _spool: FulfillmentUploadSpool;
   private readonly _now: () => Date;
   private _tail: Promise<void> = Promise.resolve();
+  private _known: { readonly rows: readonly PendingFulfillmentCommand[]; readonly revision: string } | null = null;
 
   constructor(store: SecureStore, options: FulfillmentCommandJournalOptions = {}) {
     this._store = store;
@@ -149,6 +157,16 @@ export class FulfillmentCommandJournal {
   // ---- storage ------------------------------------------------------------------------------
 
   private async _read(): Promise<PendingFulfillmentCommand[]> {
+    const revision = await this._store.read(FULFILLMENT_JOURNAL_REVISION_KEY);
+    const known = this._known;
+    if (known !== null && revision === known.revision) return [...known.rows];
+    this._known = null;
+    const rows = await this._decodeStored();
+    if (revision !== null) this._known = { rows, revision };
+    return [...rows];
+  }
+
+  private async _decodeStored(): Promise<PendingFulfillmentCommand[]> {
     const text = await this._store.read(FULFILLMENT_JOURNAL_KEY);
     if (text === null) return [];
     let document: unknown;
@@ -167,9 +185,15 @@ export class FulfillmentCommandJournal {
     const text = JSON.stringify({ schema: 1, commands: rows.map((row) => row.toJson()) });
     if (this._rowsIn(rows, scope) > MAX_ROWS_PER_SCOPE) throw new TarnwellStateError(TOO_MANY_MESSAGE);
     if (utf8Encode(text).byteLength > MAX_JOURNAL_BYTES) throw new TarnwellStateError(TOO_LARGE_MESSAGE);
+    // Until the read-back matches, nothing in memory is trusted.
+    this._known = null;
+    // The revision goes first: a reader that sees it changed decodes whatever journal is stored.
+    const revision = randomBase64UrlId();
+    await this._store.write(FULFILLMENT_JOURNAL_REVISION_KEY, revision);
     await this._store.write(FULFILLMENT_JOURNAL_KEY, text);
     const back = await this._store.read(FULFILLMENT_JOURNAL_KEY);
     if (back !== text) throw new TarnwellStateError(UNSAFE_WRITE_MESSAGE);
+    this._known = { rows: [...rows], revision };
   }
 
   private _rowsIn(rows: readonly PendingFulfillmentCommand[], scope: string): number {
