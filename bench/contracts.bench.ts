@@ -1,6 +1,7 @@
 /**
- * Decode and validate a 1 MB page of the largest list contract against plain JSON.parse of
- * the same text.
+ * A 1 MB page of the largest list contract, its texts carrying quotes, backslashes and control
+ * characters: decoded into the generic document the readers work on, against JSON.parse; and read
+ * into contract objects, against JSON.parse plus a plain walk that reads every value of the page.
  */
 import * as api from '../apps/quillmark/src/data/contracts/generated/commerce-api.generated.ts';
 import { CommerceJsonDocument } from '../apps/quillmark/src/data/contracts/commerce-json-document.ts';
@@ -20,7 +21,7 @@ function largestPage(): { item: string; text: string; count: number } {
   const index = classIndex(schema);
   const classes = api as unknown as Record<string, unknown>;
   const sampleText = (item: string, seed: number) =>
-    JSON.stringify(synthesise(item, index, classes, { optional: true, listLength: 3, random: seededRandom(seed), escapes: false }).wire);
+    JSON.stringify(synthesise(item, index, classes, { optional: true, listLength: 3, random: seededRandom(seed), escapes: true }).wire);
   const items = schema.areas.flatMap((area) => area.pages);
   const item = items.reduce((best, name) => (sampleText(name, 1).length > sampleText(best, 1).length ? name : best));
   const parts: string[] = [];
@@ -53,16 +54,42 @@ function measure(ours: () => number, baseline: () => number): { oursMs: number; 
   return { oursMs, baselineMs };
 }
 
+/** Reads every value of a parsed document once, as code reading plain objects would. */
+function readAll(value: unknown): number {
+  if (Array.isArray(value)) {
+    let n = 0;
+    for (const item of value) n += readAll(item);
+    return n;
+  }
+  if (value !== null && typeof value === 'object') {
+    let n = 0;
+    for (const key in value) n += readAll((value as Record<string, unknown>)[key]);
+    return n;
+  }
+  return typeof value === 'string' ? value.length : 1;
+}
+
 export function run(): BenchResult[] {
   const { item, text, count } = largestPage();
   const envelope = (api as unknown as Record<string, EnvelopeReader>)[`BaseResponseListDataWrapper${item}`];
   const decode = () => CommerceJsonDocument.parse(text).data.size;
   const read = () => envelope.fromJson(CommerceJsonDocument.parse(text)).unwrap().items.length;
-  const baseline = () => (JSON.parse(text) as { data: { items: unknown[] } }).data.items.length;
-  if (read() !== count || baseline() !== count) throw new Error(`page of ${count} ${item} read back wrongly`);
-  const what = `a ${(text.length / 1e6).toFixed(2)} MB page of ${count} ${item}`;
+  const parseOnly = () => (JSON.parse(text) as { data: { items: unknown[] } }).data.items.length;
+  const parseAndRead = () => {
+    const page = JSON.parse(text) as { data: { items: unknown[] } };
+    return readAll(page.data.items) > 0 ? page.data.items.length : -1;
+  };
+  if (read() !== count || parseOnly() !== count || parseAndRead() !== count) throw new Error(`page of ${count} ${item} read back wrongly`);
+  if (!text.includes('\\"')) throw new Error('the page carries no string escapes');
+  const what = `a ${(text.length / 1e6).toFixed(2)} MB page of ${count} ${item} with string escapes`;
+  const iterations = ROUNDS * PASSES_PER_ROUND;
   return [
-    { name: `decode + validate ${what} into a CommerceJsonDocument`, baseline: 'JSON.parse', iterations: ROUNDS * PASSES_PER_ROUND, ...measure(decode, baseline) },
-    { name: `decode + validate + read ${what} into contract objects`, baseline: 'JSON.parse', iterations: ROUNDS * PASSES_PER_ROUND, ...measure(read, baseline) },
+    { name: `generic document: decode ${what} into a CommerceJsonDocument`, baseline: 'JSON.parse', iterations, ...measure(decode, parseOnly) },
+    {
+      name: `contract objects: decode, validate and read ${what}`,
+      baseline: 'JSON.parse + plain reads of every value',
+      iterations,
+      ...measure(read, parseAndRead),
+    },
   ];
 }
