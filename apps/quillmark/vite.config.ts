@@ -12,9 +12,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      // Brotli and gzip copies beside every asset (also small ones: nothing goes out uncompressed);
-      // the server picks one by Accept-Encoding.
-      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0 }),
+      // Brotli and gzip copies beside every asset, also small ones and those compression does not
+      // shrink, so nothing goes out uncompressed; the server picks one by Accept-Encoding.
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0, skipIfLargerOrEqual: false }),
     ],
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL || '/api'),

@@ -93,9 +93,8 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
   </StrictMode>,
 );
 
-// Once the first screen is up, fetch the later screens' chunks in idle moments.
-const whenIdle = (run: () => void): void => {
+// Once the shell shows its first screen, fetch the later screens' chunks in idle moments.
+prefetchLaterScreens((run) => {
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
   else window.setTimeout(run, 50);
-};
-window.addEventListener('load', () => prefetchLaterScreens(whenIdle), { once: true });
+});

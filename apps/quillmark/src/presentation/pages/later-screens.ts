@@ -15,9 +15,20 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
  */
 
 const loaders: (() => Promise<unknown>)[] = [];
+// Loaders before this index were asked for "soon"; the prefetch has started all before `nextLoader`.
+let soonCount = 0;
+let nextLoader = 0;
+let shown = false;
+let idleScheduler: ((run: () => void) => void) | null = null;
+let pumping = false;
+
+export interface LaterOptions {
+  /** Fetched before the others while idle: the screen a user most likely opens next. */
+  readonly soon?: boolean;
+}
 
 /** A module away from the first screen: loaded once on first call, retried after a failed load. */
-export function laterModule<M>(load: () => Promise<M>): () => Promise<M> {
+export function laterModule<M>(load: () => Promise<M>, options: LaterOptions = {}): () => Promise<M> {
   let loading: Promise<M> | null = null;
   const get = (): Promise<M> => {
     loading ??= load().catch((error: unknown) => {
@@ -26,7 +37,13 @@ export function laterModule<M>(load: () => Promise<M>): () => Promise<M> {
     });
     return loading;
   };
-  loaders.push(get);
+  if (options.soon === true) {
+    soonCount = Math.max(soonCount, nextLoader);
+    loaders.splice(soonCount++, 0, get);
+  } else {
+    loaders.push(get);
+  }
+  pump();
   return get;
 }
 
@@ -34,29 +51,39 @@ export function laterModule<M>(load: () => Promise<M>): () => Promise<M> {
 export function laterComponent<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
+  options: LaterOptions = {},
 ): LazyExoticComponent<ComponentType<P>> {
-  const module = laterModule(load);
+  const module = laterModule(load, options);
   return lazy(async () => ({ default: pick(await module()) }));
 }
 
-let prefetching = false;
-
 /**
- * Loads every later module one after another, each in an idle moment, so the first screen's own
- * requests and taps come first. Modules declared inside a later chunk join the queue as it loads.
+ * Loads every later module one after another, each in an idle moment, once the first screen is
+ * shown (`firstScreenShown`), so the first screen's own requests and taps come first. Modules
+ * declared inside a later chunk join the queue as it loads.
  */
 export function prefetchLaterScreens(whenIdle: (run: () => void) => void): void {
-  if (prefetching) return;
-  prefetching = true;
-  let next = 0;
-  const step = (): void => {
-    const load = loaders[next++];
-    if (load === undefined) return;
-    whenIdle(() => {
-      void load()
-        .catch(() => undefined)
-        .then(step);
-    });
-  };
-  step();
+  idleScheduler = whenIdle;
+  pump();
+}
+
+/** The shell calls this once it shows a screen other than the splash. */
+export function firstScreenShown(): void {
+  shown = true;
+  pump();
+}
+
+function pump(): void {
+  const whenIdle = idleScheduler;
+  if (!shown || whenIdle === null || pumping || nextLoader >= loaders.length) return;
+  pumping = true;
+  const load = loaders[nextLoader++]!;
+  whenIdle(() => {
+    void load()
+      .catch(() => undefined)
+      .then(() => {
+        pumping = false;
+        pump();
+      });
+  });
 }

@@ -25,7 +25,7 @@ import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { openSessionRelogin } from '../auth/open-session-relogin.ts';
 import type { HomeServices } from '../home/home-page.tsx';
-import { laterComponent, laterModule } from '../later-screens.ts';
+import { firstScreenShown, laterComponent, laterModule } from '../later-screens.ts';
 import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
 import { AppSplashView } from './app-splash-view.tsx';
 
@@ -214,6 +214,11 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   }, []);
 
   const state = useChangeNotifier(coordinator, (c) => c.state);
+  const booting = state.kind === AppModeKind.booting;
+
+  useEffect(() => {
+    if (!booting) firstScreenShown();
+  }, [booting]);
 
   useEffect(() => {
     controller.mount();

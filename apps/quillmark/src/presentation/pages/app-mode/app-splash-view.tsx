@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 /**
  * The start-up screen, shown until the app knows which screen to open. index.html paints the same
- * markup before any script (styles in styles/boot-splash.css), so taking over from it moves nothing.
+ * markup before any script (its styles inline in index.html), so taking over from it moves nothing.
  */
 export function AppSplashView(): ReactNode {
   return (

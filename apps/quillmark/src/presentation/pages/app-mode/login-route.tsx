@@ -6,7 +6,7 @@ import { laterComponent } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
 
 // A guest's first screen is the public shell: the sign-in form and its inputs load while idle.
-const LoginPage = laterComponent(() => import('../auth/login-page.tsx'), (m) => m.LoginPage);
+const LoginPage = laterComponent(() => import('../auth/login-page.tsx'), (m) => m.LoginPage, { soon: true });
 
 function Unavailable(): ReactNode {
   return (

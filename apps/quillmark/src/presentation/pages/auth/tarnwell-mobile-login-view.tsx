@@ -214,16 +214,15 @@ function PasswordFields({
   const s = useChangeNotifier(
     c,
     (x) => ({
-      shown: x.mode !== 'sms',
       password: x.password,
       hidden: x.passwordHidden,
-      error: x.mode !== 'sms' ? x.fieldErrors.password : undefined,
+      error: x.fieldErrors.password,
       enabled: x.signInEnabled,
     }),
     shallowEqual,
   );
   return (
-    <PasswordBlock style={{ display: s.shown ? 'flex' : 'none' }}>
+    <>
       <LoginInput
         placeholder="密码"
         type={s.hidden ? 'password' : 'text'}
@@ -253,7 +252,7 @@ function PasswordFields({
       <Button size="small" sx={forgotSx} disabled={!s.enabled} onClick={() => onForgotPassword(c.phone.trim())}>
         忘记密码
       </Button>
-    </PasswordBlock>
+    </>
   );
 }
 
@@ -261,9 +260,8 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
   const s = useChangeNotifier(
     c,
     (x) => ({
-      shown: x.mode === 'sms',
       code: x.code,
-      error: x.mode === 'sms' ? x.fieldErrors.code : undefined,
+      error: x.fieldErrors.code,
       enabled: x.signInEnabled,
       codeButtonEnabled: x.codeButtonEnabled,
       remaining: x.remainingSeconds,
@@ -271,7 +269,7 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
     shallowEqual,
   );
   return (
-    <CodeBlock style={{ display: s.shown ? 'flex' : 'none' }}>
+    <>
       <LoginInput
         grow
         placeholder="验证码"
@@ -292,8 +290,18 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
       >
         {s.remaining > 0 ? `${s.remaining}s` : '获取验证码'}
       </Button>
-    </CodeBlock>
+    </>
   );
+}
+
+/**
+ * Shows its fields only in its sign-in mode. The fields stay mounted and do not read the mode, so
+ * switching modes re-renders this wrapper and not the inputs inside it.
+ */
+function ModeBlock({ c, sms, children }: { c: MobileLoginController; sms: boolean; children: ReactNode }): ReactNode {
+  const shown = useChangeNotifier(c, (x) => (x.mode === 'sms') === sms);
+  const Block = sms ? CodeBlock : PasswordBlock;
+  return <Block style={{ display: shown ? 'flex' : 'none' }}>{children}</Block>;
 }
 
 function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
@@ -378,8 +386,12 @@ export function TarnwellMobileLoginView({
         <LoginAlert c={c} />
         <PhoneField c={c} />
         <ModeToggle c={c} />
-        <PasswordFields c={c} onForgotPassword={onForgotPassword} />
-        <CodeFields c={c} />
+        <ModeBlock c={c} sms={false}>
+          <PasswordFields c={c} onForgotPassword={onForgotPassword} />
+        </ModeBlock>
+        <ModeBlock c={c} sms>
+          <CodeFields c={c} />
+        </ModeBlock>
         <SubmitButton c={c} />
         <Agreement c={c} legalNotice={legalNotice} />
         <SmsNote c={c} />

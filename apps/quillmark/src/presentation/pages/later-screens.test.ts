@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// The module keeps one queue per page load: each case imports a fresh copy.
+async function freshModule() {
+  vi.resetModules();
+  return import('./later-screens.ts');
+}
+
+function idleQueue() {
+  const runs: (() => void)[] = [];
+  return {
+    whenIdle: (run: () => void) => void runs.push(run),
+    /** Runs the next idle callback and lets its load settle. */
+    async next(): Promise<boolean> {
+      const run = runs.shift();
+      if (run === undefined) return false;
+      run();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return true;
+    },
+  };
+}
+
+describe('later screens prefetch', () => {
+  it('waits for the first screen, then loads one module per idle moment, "soon" ones first', async () => {
+    const later = await freshModule();
+    const loaded: string[] = [];
+    const module = (name: string) => async () => void loaded.push(name);
+    later.laterModule(module('a'));
+    later.laterModule(module('b'));
+    later.laterModule(module('login'), { soon: true });
+    const idle = idleQueue();
+    later.prefetchLaterScreens(idle.whenIdle);
+    expect(await idle.next()).toBe(false);
+
+    later.firstScreenShown();
+    while (await idle.next());
+    expect(loaded).toEqual(['login', 'a', 'b']);
+
+    // declared by a chunk that loaded after the queue ran dry
+    later.laterModule(module('c'));
+    while (await idle.next());
+    expect(loaded).toEqual(['login', 'a', 'b', 'c']);
+  });
+
+  it('loads a module once, and again after a failed load', async () => {
+    const later = await freshModule();
+    let calls = 0;
+    const get = later.laterModule(async () => {
+      calls++;
+      if (calls === 1) throw new Error('offline');
+      return 'module';
+    });
+    await expect(get()).rejects.toThrow('offline');
+    expect(await get()).toBe('module');
+    expect(await get()).toBe('module');
+    expect(calls).toBe(2);
+  });
+});

@@ -1,0 +1,275 @@
+/**
+ * The built app's first screen in Chromium against the server `npm start` runs (the fake backend
+ * serving apps/quillmark/dist with its brotli and gzip copies), under a phone's settings: 4x CPU
+ * slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up. Measured on a fresh profile: bytes on
+ * the wire, first contentful paint, largest contentful paint, and the time from a tap on the
+ * sign-in screen's "登录", a keystroke in "手机号" and the sign-in mode toggle to the next paint
+ * (Event Timing durations). Then a reload with the warm cache, listing what went over the network.
+ *
+ * The baseline, in the same run and on the same server code: a static page that paints the same
+ * splash and loads one script of the same size and kind of bytes (the app's own first-screen
+ * scripts, inside a comment so nothing runs), with a plain input and buttons for the interactions.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { startFakeBackend } from 'fake-backend';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import type { BenchResult } from './run.ts';
+
+const RUNS = 3;
+const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+interface Transfer {
+  url: string;
+  type: string;
+  encodedBytes: number;
+  encoding: string;
+  fromCache: boolean;
+}
+
+interface ScreenRun {
+  /** Until the first screen showed; what the idle prefetch fetched later is not in it. */
+  transfersUntilShown: Transfer[];
+  fcpMs: number;
+  lcpMs: number;
+  tapMs: number;
+  keystrokeMs: number;
+  toggleMs: number;
+  transfers: Transfer[];
+  warmReload: Transfer[];
+}
+
+// Collects paint, LCP and Event Timing entries from the first moment of the page.
+const OBSERVERS = `
+  window.__perf = { fcp: 0, lcp: 0, events: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__perf.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      window.__perf.events.push({
+        name: e.name,
+        duration: e.duration,
+        id: e.interactionId,
+        delay: e.processingStart - e.startTime,
+        processing: e.processingEnd - e.processingStart,
+      });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+`;
+
+async function throttled(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; transfers: Transfer[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: false, locale: 'zh-CN' });
+  await context.addInitScript(OBSERVERS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const transfers: Transfer[] = [];
+  const pending = new Map<string, Transfer>();
+  // Chromium says a request was served from its cache before it reports the response.
+  const cached = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (event) => {
+    cached.add(event.requestId);
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const headers = Object.fromEntries(Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    pending.set(event.requestId, {
+      url: event.response.url,
+      type: event.type,
+      encodedBytes: 0,
+      encoding: headers['content-encoding'] ?? 'identity',
+      fromCache: cached.has(event.requestId) || event.response.fromDiskCache === true || event.response.fromPrefetchCache === true,
+    });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = pending.get(event.requestId);
+    if (!entry) return;
+    pending.delete(event.requestId);
+    entry.encodedBytes = event.encodedDataLength;
+    transfers.push(entry);
+  });
+  return { context, page, cdp, transfers };
+}
+
+/** Longest Event Timing duration of the interaction `act` causes (input to next paint). */
+async function interaction(page: Page, act: () => Promise<void>): Promise<number> {
+  const before = await page.evaluate(() => (window as unknown as { __perf: { events: unknown[] } }).__perf.events.length);
+  await act();
+  await page.waitForTimeout(600);
+  const entries = await page.evaluate(
+    (from) => (window as unknown as { __perf: { events: { name: string; duration: number; id: number }[] } }).__perf.events.slice(from),
+    before,
+  );
+  const relevant = entries.filter((e) => e.id > 0);
+  if (process.env.BENCH_VERBOSE) console.log('   ', JSON.stringify(relevant));
+  if (relevant.length === 0) return 0; // no entry over 16 ms: answered within one frame
+  return Math.max(...relevant.map((e) => e.duration));
+}
+
+async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
+  // Give the last LCP candidate time to be reported; input ends LCP, so read before any.
+  await page.waitForTimeout(1000);
+  return page.evaluate(() => {
+    const perf = (window as unknown as { __perf: { fcp: number; lcp: number } }).__perf;
+    return { fcp: perf.fcp, lcp: perf.lcp };
+  });
+}
+
+async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
+  const { context, page, transfers } = await throttled(browser);
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    const untilShown = [...transfers];
+    const { fcp, lcp } = await paints(page);
+    const firstScreen = [...transfers];
+    // The guest shell's "登录" opens the sign-in screen (its chunk was fetched while idle).
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const phone = page.getByLabel('手机号');
+    await phone.waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(500);
+    const keystrokeMs = await interaction(page, () => phone.press('1'));
+    const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
+    const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
+    transfers.length = 0;
+    await page.reload();
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(500);
+    return {
+      transfersUntilShown: untilShown,
+      fcpMs: fcp,
+      lcpMs: lcp,
+      tapMs,
+      keystrokeMs,
+      toggleMs,
+      transfers: firstScreen,
+      warmReload: [...transfers],
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> {
+  const { context, page, transfers } = await throttled(browser);
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    const untilShown = [...transfers];
+    const { fcp, lcp } = await paints(page);
+    const firstScreen = [...transfers];
+    const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
+    const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
+    const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
+    return { transfersUntilShown: untilShown, fcpMs: fcp, lcpMs: lcp, tapMs, keystrokeMs, toggleMs, transfers: firstScreen, warmReload: [] };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The static page: the app's own splash and a comment-only script as large as the first screen's. */
+function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
+  const html = readFileSync(join(appDir, 'index.html'), 'utf8')
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/<link rel="stylesheet"[^>]*>/g, '')
+    .replace(
+      '</body>',
+      `<div style="position:fixed;bottom:0;left:0;right:0;padding:16px;background:#fff">` +
+        `<input aria-label="手机号"> <button onclick="this.textContent=this.textContent">验证码登录</button> ` +
+        `<button onclick="this.blur()">登录</button></div><script src="/assets/static-first-screen.js" defer></script></body>`,
+    );
+  const script = `/*${Buffer.concat(scriptBodies as Buffer[]).toString('utf8').replaceAll('*/', '* /')}*/`;
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  for (const [name, text] of [
+    ['index.html', html],
+    ['assets/static-first-screen.js', script],
+  ] as const) {
+    const bytes = Buffer.from(text, 'utf8');
+    writeFileSync(join(dir, name), bytes);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(bytes));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(bytes, { level: 9 }));
+  }
+}
+
+const sum = (runs: readonly ScreenRun[], pick: (run: ScreenRun) => number): number => runs.reduce((total, run) => total + pick(run), 0);
+const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
+  const staticDir = mkdtempSync(join(tmpdir(), 'quillmark-first-screen-'));
+  const app = await startFakeBackend({ port: 0, appDir });
+  let baselineServer: Awaited<ReturnType<typeof startFakeBackend>> | null = null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
+  try {
+    const ours: ScreenRun[] = [];
+    const baseline: ScreenRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push(await measureApp(browser, app.url));
+      if (baselineServer === null) {
+        const scripts = ours[0]!.transfersUntilShown.filter((t) => t.type === 'Script' && t.url.startsWith(app.url));
+        writeStaticPage(
+          staticDir,
+          scripts.map((t) => readFileSync(join(appDir, new URL(t.url).pathname))),
+        );
+        baselineServer = await startFakeBackend({ port: 0, appDir: staticDir });
+      }
+      baseline.push(await measureStatic(browser, baselineServer.url));
+    }
+
+    const first = ours[0]!;
+    const isAsset = (t: Transfer): boolean => t.url.startsWith(app.url) && !new URL(t.url).pathname.startsWith('/api/');
+    const assets = first.transfersUntilShown.filter(isAsset);
+    const scripts = assets.filter((t) => t.type === 'Script');
+    const scriptWire = scripts.reduce((total, t) => total + t.encodedBytes, 0);
+    const scriptGzip = scripts.reduce((total, t) => total + gzipSync(readFileSync(join(appDir, new URL(t.url).pathname)), { level: 9 }).length, 0);
+    const uncompressed = assets.filter((t) => t.encoding === 'identity' && t.encodedBytes > 0);
+    console.log(`  first screen: ${assets.length} files, ${kB(assets.reduce((total, t) => total + t.encodedBytes, 0))} on the wire`);
+    for (const t of scripts) console.log(`    ${new URL(t.url).pathname} ${kB(t.encodedBytes)} (${t.encoding})`);
+    console.log(`    JavaScript: ${kB(scriptWire)} on the wire, ${kB(scriptGzip)} gzip`);
+    console.log(`    sent uncompressed: ${uncompressed.length === 0 ? 'nothing' : uncompressed.map((t) => new URL(t.url).pathname).join(', ')}`);
+    const prefetched = first.transfers.filter((t) => isAsset(t) && !first.transfersUntilShown.includes(t));
+    console.log(
+      `  fetched while idle after the first screen: ${prefetched.length} files, ${kB(prefetched.reduce((total, t) => total + t.encodedBytes, 0))}` +
+        `, uncompressed: ${prefetched.filter((t) => t.encoding === 'identity' && t.encodedBytes > 0).length}`,
+    );
+    const overNetwork = first.warmReload.filter((t) => !t.fromCache && isAsset(t));
+    console.log(`  warm reload, files over the network: ${overNetwork.map((t) => `${new URL(t.url).pathname} ${kB(t.encodedBytes)}`).join(', ') || 'none'}`);
+
+    const row = (name: string, pick: (run: ScreenRun) => number): BenchResult => ({
+      name: `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run)`,
+      baseline: 'static page of the same size',
+      iterations: RUNS,
+      oursMs: sum(ours, pick),
+      baselineMs: sum(baseline, pick),
+    });
+    return [
+      row(`first screen, ${kB(scriptGzip)} gzip of JavaScript: first contentful paint`, (r) => r.fcpMs),
+      row('first screen: largest contentful paint', (r) => r.lcpMs),
+      row('sign-in tap on "登录" to next paint', (r) => r.tapMs),
+      row('keystroke in "手机号" to next paint', (r) => r.keystrokeMs),
+      row('sign-in mode toggle to next paint', (r) => r.toggleMs),
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await baselineServer?.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  }
+}
