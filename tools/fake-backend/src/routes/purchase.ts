@@ -9,6 +9,7 @@ import type { Answer } from '../http/envelope.ts';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { buildOrder } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
+import { requestOrigin, storageControls } from './storage.ts';
 import {
   PURCHASE_CATEGORIES,
   seedPurchaseCatalog,
@@ -24,7 +25,6 @@ export const CART_WRITE = 'api:purchase:restaurant:cart:write';
 export const CHECKOUT = 'api:purchase:restaurant:checkout';
 
 const PAGE_SIZE_MAX = 50;
-const MEDIA_PATH = '/api/v1/purchase/media';
 
 interface FakeCartLine {
   line_id: number;
@@ -45,7 +45,18 @@ interface FakeCart {
   lines: FakeCartLine[];
 }
 
+export interface FakeWallet {
+  enabled: boolean;
+  available_minor: number;
+  blocking_debts: { amount_minor: number; kind: string; purchase_order_id: number; ref_id: number }[];
+  reserved_minor: number;
+}
+
+export const WALLET_READ = 'api:purchase:restaurant:wallet:read';
+
 export interface PurchaseRouteControls {
+  /** The restaurant's wallet: what checkout may take from it and the debts it must settle. */
+  readonly wallets: Map<number, FakeWallet>;
   spus: FakeSpu[];
   readonly carts: Map<number, FakeCart>;
   /** Minimum order amount per supplier (money text), shown in the cart's supplier summary. */
@@ -65,6 +76,7 @@ function freshControls(): PurchaseRouteControls {
   const controls: PurchaseRouteControls = {
     spus: seedPurchaseCatalog(),
     carts: new Map(),
+    wallets: new Map(),
     supplierMinimums: new Map([[2002, '100.0000']]),
     nextCartId: 1,
     nextLineId: 1,
@@ -143,17 +155,10 @@ function toFen(units: bigint): number {
 
 // ---- answers -----------------------------------------------------------------------------
 
+/** A product picture signed by the object storage; every size variant is the same stored swatch. */
 function mediaFor(request: FastifyRequest, ctx: FakeBackendContext, id: number, alt: string): Record<string, unknown> {
-  const origin = `${request.protocol}://${request.headers.host ?? '127.0.0.1'}`;
-  const expires = Math.floor(ctx.clock.now() / 1000) + 3600;
-  const url = (variant: string) =>
-    `${origin}${MEDIA_PATH}/${id}/${variant}?expires=${expires}&signature=s${(id * 7919 + expires) % 100_000}`;
-  return {
-    id,
-    urls: { thumb: url('thumb'), medium: url('medium'), large: url('large'), original: url('original') },
-    alt_text: alt,
-    blur_hash: null,
-  };
+  const url = storageControls(ctx).sign(`demo/sku-${id % 120}.png`, { origin: requestOrigin(request) });
+  return { id, urls: { thumb: url, medium: url, large: url, original: url }, alt_text: alt, blur_hash: null };
 }
 
 function spuJson(request: FastifyRequest, ctx: FakeBackendContext, spu: FakeSpu): Record<string, unknown> {
@@ -208,6 +213,26 @@ function cartFor(controls: PurchaseRouteControls, orgId: number): FakeCart {
   return cart;
 }
 
+function walletFor(controls: PurchaseRouteControls, orgId: number): FakeWallet {
+  let wallet = controls.wallets.get(orgId);
+  if (!wallet) {
+    wallet = { enabled: true, available_minor: 10_000, blocking_debts: [], reserved_minor: 0 };
+    controls.wallets.set(orgId, wallet);
+  }
+  return wallet;
+}
+
+function walletJson(wallet: FakeWallet): Record<string, unknown> {
+  const blocking = wallet.blocking_debts.reduce((sum, debt) => sum + debt.amount_minor, 0);
+  return {
+    enabled: wallet.enabled,
+    available_minor: wallet.available_minor,
+    blocking_minor: blocking,
+    blocking_debts: wallet.blocking_debts,
+    reserved_minor: wallet.reserved_minor,
+  };
+}
+
 function currentPrice(controls: PurchaseRouteControls, line: FakeCartLine): bigint {
   const offer = findOffer(controls, line.sku_id, line.supplier_id);
   return offer ? parseUnits(offer.unit_price, 4)! : line.added_unit_price;
@@ -223,7 +248,12 @@ function lineState(
   return { purchasable: true, reason: null };
 }
 
-function cartJson(ctx: FakeBackendContext, controls: PurchaseRouteControls, cart: FakeCart): Record<string, unknown> {
+function cartJson(
+  request: FastifyRequest,
+  ctx: FakeBackendContext,
+  controls: PurchaseRouteControls,
+  cart: FakeCart,
+): Record<string, unknown> {
   const bySupplier = new Map<number, bigint>();
   let payable = 0n;
   const lines = cart.lines.map((line) => {
@@ -253,7 +283,7 @@ function cartJson(ctx: FakeBackendContext, controls: PurchaseRouteControls, cart
       line_amount: unitsText(amount, 4),
       added_by_user_id: line.added_by_user_id,
       added_by_user_name: user?.name ?? null,
-      display_media: null,
+      display_media: found ? mediaFor(request, ctx, found.spu.spu_id * 10, found.spu.spu_name) : null,
       purchasable: state.purchasable,
       ...(state.reason === null ? {} : { unavailable_reason: state.reason }),
       // A replaced quote is a changed price to the client, even at the same amount.
@@ -365,29 +395,20 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok(spuJson(request, ctx, spu)));
   });
 
-  // Pictures: signed URLs that expire; a coloured tile with the picture's number.
-  app.get(`${MEDIA_PATH}/:mediaId/:variant`, (request, reply) => {
-    const { mediaId, variant } = request.params as { mediaId: string; variant: string };
-    const query = request.query as Record<string, string | undefined>;
-    const expires = Number(query['expires']);
-    if (!Number.isFinite(expires) || expires * 1000 < ctx.clock.now() || query['signature'] === undefined) {
-      return reply.code(403).type('text/plain; charset=utf-8').send('signature expired');
-    }
-    const id = Number(mediaId);
-    const size = variant === 'thumb' ? 160 : variant === 'medium' ? 480 : 960;
-    const hue = (id * 47) % 360;
-    const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
-      `<rect width="100" height="100" fill="hsl(${hue},55%,72%)"/>` +
-      `<text x="50" y="58" font-size="22" text-anchor="middle" fill="#fff">${id}</text></svg>`;
-    return reply.code(200).header('cache-control', 'private, max-age=3600').type('image/svg+xml').send(svg);
+  app.get('/api/v1/purchase/restaurant/wallet', (request, reply) => {
+    const auth = authorized(request, reply, WALLET_READ);
+    if (!auth) return reply;
+    return ctx.send(reply, ctx.ok(walletJson(walletFor(controls(), auth.organizationId))));
   });
 
   app.get('/api/v1/purchase/restaurant/cart', (request, reply) => {
     const auth = authorized(request, reply, CART_READ);
     if (!auth) return reply;
     const cart = cartFor(controls(), auth.organizationId);
-    return ctx.send(reply, ctx.ok(cartJson(ctx, controls(), cart), { headers: { etag: `"${cart.version}"` } }));
+    return ctx.send(
+      reply,
+      ctx.ok(cartJson(request, ctx, controls(), cart), { headers: { etag: `"${cart.version}"` } }),
+    );
   });
 
   app.put('/api/v1/purchase/restaurant/cart/lines', async (request, reply) => {
@@ -415,7 +436,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         cart.lines = cart.lines.filter((line) => line !== existing);
         changed(ctx, cart, auth);
       }
-      return ctx.ok(cartJson(ctx, state, cart));
+      return ctx.ok(cartJson(request, ctx, state, cart));
     }
     const found = findSku(state, skuId);
     if (!found) return ctx.error(request, 404, 'SKU_NOT_FOUND', '商品不存在');
@@ -445,7 +466,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       });
     }
     changed(ctx, cart, auth);
-    return ctx.ok(cartJson(ctx, state, cart));
+    return ctx.ok(cartJson(request, ctx, state, cart));
   };
 
   app.post('/api/v1/purchase/restaurant/cart/accept-prices', async (request, reply) => {
@@ -468,7 +489,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         }
       }
       if (any) changed(ctx, cart, auth);
-      return ctx.ok(cartJson(ctx, state, cart));
+      return ctx.ok(cartJson(request, ctx, state, cart));
     });
   });
 
@@ -495,6 +516,41 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       const bySupplier = new Map<number, FakeCartLine[]>();
       for (const line of cart.lines)
         bySupplier.set(line.supplier_id, [...(bySupplier.get(line.supplier_id) ?? []), line]);
+      // The wallet: the debt the screen showed must still be the debt, and no more is taken than there is.
+      const wallet = walletFor(state, auth.organizationId);
+      const blocking = wallet.enabled ? wallet.blocking_debts.reduce((sum, debt) => sum + debt.amount_minor, 0) : 0;
+      const expectedDebt = typeof body['expected_debt_minor'] === 'number' ? body['expected_debt_minor'] : 0;
+      const debtFromWallet = typeof body['debt_wallet_minor'] === 'number' ? body['debt_wallet_minor'] : 0;
+      if (expectedDebt !== blocking) {
+        return ctx.error(
+          request,
+          409,
+          'WALLET_DEBT_CHANGED',
+          blocking > 0 ? '有待补欠款需随单结清，请刷新后重试' : '待补欠款已变化，请刷新后重试',
+        );
+      }
+      const deductions = Array.isArray(body['wallet_deductions'])
+        ? (body['wallet_deductions'] as Record<string, unknown>[])
+        : [];
+      let taken = debtFromWallet;
+      for (const deduction of deductions) {
+        const supplierId = deduction['supplier_org_id'];
+        const amount = deduction['amount_minor'];
+        const lines = typeof supplierId === 'number' ? bySupplier.get(supplierId) : undefined;
+        if (!lines || typeof amount !== 'number' || amount < 1)
+          return ctx.error(request, 422, 'VALIDATION_ERROR', '钱包抵扣不合法');
+        const goods = toFen(
+          lines.reduce((sum, line) => sum + lineAmountUnits(line.quantity, currentPrice(state, line)), 0n),
+        );
+        if (amount > goods)
+          return ctx.error(request, 422, 'WALLET_DEDUCTION_EXCEEDS_GOODS', '抵扣金额超过该供应商货款');
+        taken += amount;
+      }
+      if (debtFromWallet > blocking || taken > (wallet.enabled ? wallet.available_minor : 0)) {
+        return ctx.error(request, 409, 'WALLET_BALANCE_INSUFFICIENT', '钱包余额不足，请刷新后重试');
+      }
+      wallet.available_minor -= taken;
+      if (blocking > 0) wallet.blocking_debts = [];
       const remark = typeof body['remark'] === 'string' ? body['remark'] : null;
       const order = buildOrder(ctx, {
         status: 'pending_acceptance',
@@ -540,6 +596,13 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return reply.send({
       quote_id: controls().changePrice(Number(body['sku_id']), Number(body['supplier_id']), String(body['unit_price'])),
     });
+  });
+  app.post('/__fake/purchase/wallet', async (request, reply) => {
+    const body = bodyOf(request);
+    const orgId = typeof body['org_id'] === 'number' ? body['org_id'] : 1001;
+    const wallet = walletFor(controls(), orgId);
+    Object.assign(wallet, body['wallet'] ?? {});
+    return reply.send(walletJson(wallet));
   });
   app.post('/__fake/purchase/discontinue', async (request, reply) => {
     controls().discontinue(Number(bodyOf(request)['sku_id']));

@@ -52,7 +52,7 @@ describe('catalog and categories on the wire', () => {
     const spu = await source.getSpu(101);
     expect(spu.skus.map((sku) => sku.offers.length)).toEqual([2, 1, 0]);
     const picture = await fetch(spu.media!.urls.thumb!);
-    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
   });
 
   it.each([
