@@ -5,6 +5,7 @@ import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type * as LaterPages from '../../presentation/pages/app-mode/page-routes.tsx';
 import type * as OrderPages from '../../presentation/pages/orders/order-routes.tsx';
+import { PURCHASE_CART_ROUTE, PURCHASE_CHECKOUT_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
 import {
   BATCH_RECEIPT_ROUTE,
   FULFILLMENT_WORKFLOW_ROUTE,
@@ -96,5 +97,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   ),
   [AFTER_SALES_ORDERS_ROUTE]: page(() => import('../../presentation/pages/report/after-sales-orders-route.tsx'), (m) => m.AfterSalesOrdersRoute),
   [WALLET_ROUTE]: page(() => import('../../presentation/pages/wallet/wallet-page.tsx'), (m) => m.WalletPage),
+  [PURCHASE_CART_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCartRoute),
+  [PURCHASE_CHECKOUT_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCheckoutRoute),
   ...lineScreenRoutes,
 };

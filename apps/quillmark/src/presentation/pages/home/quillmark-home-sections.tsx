@@ -1,12 +1,21 @@
 import { Suspense, type ReactNode } from 'react';
 import { laterComponent } from '../later-screens.ts';
+import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import type { HomeSection } from './home-tabs.ts';
 
 const OrdersTab = laterComponent(() => import('../orders/order-routes.tsx'), (m) => m.OrdersTabRoute);
 const ProfileTab = laterComponent(() => import('../profile/profile-purchase-section.tsx'), (m) => m.ProfileTabPage);
+const PurchaseTab = laterComponent(() => import('../purchase/purchase-routes.tsx'), (m) => m.PurchaseTabRoute);
 
 /** The home tabs that have screens; the others keep the placeholder. */
-export function quillmarkHomeSection(section: HomeSection): ReactNode | null {
+export function quillmarkHomeSection(section: HomeSection, capabilities: PurchaseCapabilities): ReactNode | null {
+  if (section === 'purchase') {
+    return (
+      <Suspense fallback={null}>
+        <PurchaseTab capabilities={capabilities} />
+      </Suspense>
+    );
+  }
   if (section === 'orders') {
     return (
       <Suspense fallback={null}>

@@ -1,0 +1,512 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
+import {
+  AppLoadingIndicator,
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+  useRoute,
+  type ViewNavigator,
+} from 'tarnwell-core/widgets';
+import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts';
+import type { PurchaseCartLineVm } from '../../../data/models/purchase-cart.ts';
+import type { PurchaseCartSupplierSummary } from '../../../data/models/purchase-cart.ts';
+import { ProductThumbnail } from '../product/product-thumbnail.tsx';
+import { closeOwnRoute } from '../route-closing.ts';
+import { displayMoney, moneyYuan2, quantityWithFraction } from './purchase-amounts.ts';
+import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
+import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+
+const LONG_PRESS_MS = 500;
+const ONE = Quantity.parse('1');
+
+export interface PurchaseCartPageProps {
+  readonly canWriteCart: boolean;
+  readonly canCheckout: boolean;
+  readonly showBack: boolean;
+  readonly store?: PurchaseCartStore;
+  /** How the checkout page is opened; the mall's drawer steps aside for it. Pushes the page by default. */
+  readonly openCheckout?: () => Promise<unknown>;
+}
+
+function codeUnitOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Lines by supplier, then by title; a line starts a group when its supplier differs from the one before. */
+export function cartLineOrder(lines: readonly PurchaseCartLineVm[]): PurchaseCartLineVm[] {
+  return [...lines].sort((a, b) => a.supplierId - b.supplierId || codeUnitOrder(a.title, b.title));
+}
+
+/** The supplier's line above its first card. */
+export function supplierLineText(line: PurchaseCartLineVm, summary: PurchaseCartSupplierSummary | undefined): string {
+  const parts = [line.supplierName];
+  if (summary !== undefined) {
+    parts.push(`今日已下 ¥${moneyYuan2(summary.orderedToday)}`, `本单 ¥${moneyYuan2(summary.subtotal)}`);
+    if (summary.minimumAmount !== null && summary.minimumAmount.units > 0n) {
+      parts.push(`起送 ¥${moneyYuan2(summary.minimumAmount)}`);
+      parts.push(summary.shortfall === null ? '已达到起送金额' : `还差 ¥${moneyYuan2(summary.shortfall)}`);
+    }
+  }
+  return parts.join('  ');
+}
+
+function RemoveDialog({ label, onClose }: { label: string; onClose: (confirmed: boolean) => void }): ReactNode {
+  const tokens = useAppThemeContext();
+  return (
+    <>
+      <DialogTitle>删除商品</DialogTitle>
+      <DialogContent>
+        <Typography>{`确定要从购物车移除「${label}」吗？`}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>取消</Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => onClose(true)}
+          sx={{
+            bgcolor: argbToCss(tokens.destructiveFilledStyle.background),
+            color: argbToCss(tokens.destructiveFilledStyle.foreground),
+          }}
+        >
+          删除
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function askRemoval(navigator: ViewNavigator, label: string): Promise<boolean | undefined> {
+  const route = Route.popup<boolean, ReactNode>((self) => (
+    <RemoveDialog
+      label={label}
+      onClose={(confirmed) => {
+        if (navigator.currentRoute === self && !self.isCompleted) navigator.pop(confirmed);
+      }}
+    />
+  ));
+  return navigator.push(route);
+}
+
+/** Long press on the card (not on its stepper, which claims its own presses). */
+function useLongPress(enabled: boolean, fire: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  if (!enabled) return {};
+  return {
+    onPointerDown: () => {
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        fire();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+  };
+}
+
+function LineCard({
+  line,
+  canWriteCart,
+  setQty,
+  onRefreshUrl,
+  askRemove,
+}: {
+  line: PurchaseCartLineVm;
+  canWriteCart: boolean;
+  setQty: (line: PurchaseCartLineVm, qty: Quantity) => void;
+  onRefreshUrl: (kind: ProductImageUrlKind) => Promise<string | null>;
+  askRemove: (line: PurchaseCartLineVm) => void;
+}): ReactNode {
+  const tokens = useAppThemeContext();
+  const secondary = argbToCss(tokens.textSecondary);
+  const error = argbToCss(tokens.semanticError);
+  const press = useLongPress(canWriteCart, () => askRemove(line));
+  let action: ReactNode;
+  if (canWriteCart && !line.purchasable) {
+    action = (
+      <Button size="small" onClick={() => setQty(line, Quantity.zero)}>
+        移除
+      </Button>
+    );
+  } else if (!canWriteCart) {
+    action = (
+      <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="text.secondary">
+        {`数量 ${quantityWithFraction(line.qty)}`}
+      </Typography>
+    );
+  } else {
+    action = (
+      <PurchaseQtyStepper
+        qty={line.qty}
+        label={line.title}
+        onIncrement={() => setQty(line, line.qty.plus(ONE))}
+        onDecrement={() => setQty(line, line.qty.compareTo(ONE) <= 0 ? Quantity.zero : line.qty.minus(ONE))}
+        onSubmitQty={(qty) => setQty(line, qty)}
+      />
+    );
+  }
+  return (
+    <Paper
+      elevation={0}
+      {...press}
+      data-testid={`cart-line-${line.key}`}
+      sx={{
+        p: 1.25,
+        borderRadius: '12px',
+        display: 'flex',
+        gap: 1.25,
+        position: 'relative',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <ProductThumbnail
+        size={56}
+        borderRadius={8}
+        placeholderIconSize={24}
+        enablePreview
+        thumbUrl={line.thumbUrl}
+        previewUrl={line.previewUrl}
+        semanticLabel={line.altText ?? line.title}
+        blurHash={line.blurHash}
+        onRefreshUrl={onRefreshUrl}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, pr: 8 }}>{line.title}</Typography>
+        {line.specText !== '' ? (
+          <Typography
+            sx={{
+              mt: 0.5,
+              fontSize: 12,
+              color: secondary,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {line.specText}
+          </Typography>
+        ) : null}
+        <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 1 }}>
+          {line.purchasable ? (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '6px', fontSize: 14 }}>
+              {line.priceChanged && line.addedUnitPrice !== null ? (
+                <span style={{ color: secondary, textDecoration: 'line-through', fontSize: 12 }}>
+                  ¥{displayMoney(line.addedUnitPrice)}
+                </span>
+              ) : null}
+              <span style={{ color: line.priceChanged ? error : argbToCss(tokens.textPrimary), fontWeight: 600 }}>
+                ¥{displayMoney(line.unitPrice)}
+              </span>
+              <span style={{ color: secondary }}>/</span>
+              <span style={{ color: secondary, fontSize: 12 }}>{line.unit}</span>
+              {line.priceChanged ? <span style={{ color: error, fontSize: 12 }}>已调价</span> : null}
+            </Box>
+          ) : (
+            <Typography
+              sx={{ fontSize: 13, color: error }}
+            >{`${line.unavailableReason ?? '已停售'}，不计入合计`}</Typography>
+          )}
+          <Box sx={{ flexShrink: 0 }}>{action}</Box>
+        </Box>
+      </Box>
+      <Typography
+        sx={{ position: 'absolute', top: 8, right: 10, fontSize: 10, color: secondary }}
+      >{`加购：${line.addedByLabel}`}</Typography>
+    </Paper>
+  );
+}
+
+/** The organization's shared cart: lines by supplier, banners, quantity changes and the bar to checkout. */
+export function PurchaseCartPage({
+  canWriteCart,
+  canCheckout,
+  showBack,
+  store: given,
+  openCheckout,
+}: PurchaseCartPageProps): ReactNode {
+  const store = given ?? PurchaseCartStore.instance;
+  useChangeNotifier(store);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  const [accepting, setAccepting] = useState(false);
+  const acceptingRef = useRef(false);
+  const context = useRef({ mounted: true });
+  const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
+
+  useEffect(() => {
+    const current = context.current;
+    current.mounted = true;
+    void store.init().catch(() => undefined);
+    return () => {
+      current.mounted = false;
+      scheduler.dispose();
+    };
+  }, [store, scheduler]);
+
+  const cart = store.cart;
+  const lines = store.lines;
+  const ordered = useMemo(() => cartLineOrder(lines), [lines]);
+
+  useEffect(() => {
+    if (cart === null || lines.length === 0) return;
+    scheduler.schedule(
+      context.current,
+      lines.map((line) => line.previewUrl),
+      lines.map((line) => line.thumbUrl),
+      56,
+    );
+  }, [cart, lines, scheduler]);
+
+  const setQty = (line: PurchaseCartLineVm, qty: Quantity) => {
+    if (!canWriteCart) return;
+    store.setSkuQty(line.skuId, qty, line.supplierId).catch((error: unknown) => {
+      if (context.current.mounted) SnackBarUtils.showError(userFacingErrorMessage(error));
+    });
+  };
+
+  const refresh = () => {
+    store.refresh().catch((error: unknown) => {
+      if (context.current.mounted) SnackBarUtils.showError(userFacingErrorMessage(error));
+    });
+  };
+
+  const acceptPrices = async () => {
+    if (acceptingRef.current) return;
+    acceptingRef.current = true;
+    setAccepting(true);
+    try {
+      await store.acceptCurrentPrices();
+      if (context.current.mounted) SnackBarUtils.showSuccess('已按新价格更新');
+    } catch (error) {
+      if (context.current.mounted) SnackBarUtils.showError(userFacingErrorMessage(error));
+    } finally {
+      acceptingRef.current = false;
+      if (context.current.mounted) setAccepting(false);
+    }
+  };
+
+  const refreshUrl = (skuId: number) => async (kind: ProductImageUrlKind) => {
+    try {
+      await store.refresh();
+    } catch {
+      return null;
+    }
+    if (!context.current.mounted) return null;
+    const line = store.lines.find((item) => item.skuId === skuId);
+    if (line === undefined) return null;
+    return kind === 'preview' ? (line.previewUrl ?? line.thumbUrl) : line.thumbUrl;
+  };
+
+  const askRemove = (line: PurchaseCartLineVm) => {
+    void askRemoval(navigator, line.displayLabel).then((confirmed) => {
+      if (confirmed === true && context.current.mounted) setQty(line, Quantity.zero);
+    });
+  };
+
+  const summaries = new Map((cart?.bySupplier ?? []).map((summary) => [summary.supplierId, summary]));
+  const priceChanged = store.priceChangedCount;
+  const unpurchasable = store.hasUnpurchasableLines;
+  const totalQty = store.totalQty;
+
+  let main: ReactNode;
+  if (store.loading && cart === null) {
+    main = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <AppLoadingIndicator />
+      </Box>
+    );
+  } else if (store.loadError !== null && cart === null) {
+    main = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>{store.loadError}</Typography>
+        <Button variant="contained" disableElevation onClick={refresh}>
+          重试
+        </Button>
+      </Box>
+    );
+  } else if (lines.length === 0) {
+    main = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '180px', gap: 1.5 }}>
+        <Typography color="text.secondary">去商城挑些好货吧</Typography>
+        <Button variant="outlined" onClick={refresh}>
+          刷新
+        </Button>
+      </Box>
+    );
+  } else {
+    main = (
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+        data-testid="cart-lines"
+      >
+        {ordered.map((line, index) => {
+          const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
+          return (
+            <Box key={line.key}>
+              {startsGroup ? (
+                <Typography
+                  sx={{ mb: 1, fontSize: 13, color: argbToCss(tokens.textSecondary) }}
+                  data-testid={`supplier-line-${line.supplierId}`}
+                >
+                  {supplierLineText(line, summaries.get(line.supplierId))}
+                </Typography>
+              ) : null}
+              <LineCard
+                line={line}
+                canWriteCart={canWriteCart}
+                setQty={setQty}
+                onRefreshUrl={refreshUrl(line.skuId)}
+                askRemove={askRemove}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    );
+  }
+
+  const checkoutEnabled = totalQty >= 1 && !unpurchasable && priceChanged === 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {showBack ? (
+            <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+              <svg
+                width={24}
+                height={24}
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={2}
+              >
+                <path d="M15 18l-6-6 6-6" />
+              </svg>
+            </IconButton>
+          ) : null}
+          <Typography variant="h6" sx={{ flex: 1 }}>
+            购物车
+          </Typography>
+          <IconButton color="inherit" aria-label="刷新购物车" onClick={refresh}>
+            <svg
+              width={22}
+              height={22}
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={2}
+            >
+              <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5" />
+            </svg>
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {store.remoteChanged ? (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'action.hover' }}
+          role="status"
+        >
+          <Typography sx={{ flex: 1, fontSize: 13 }}>ⓘ 同事已更新购物车</Typography>
+          <Button size="small" onClick={refresh}>
+            刷新
+          </Button>
+        </Box>
+      ) : null}
+      {priceChanged > 0 ? (
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'action.hover' }}
+          role="status"
+        >
+          <Typography
+            sx={{ flex: 1, fontSize: 13 }}
+          >{`${priceChanged} 件商品的供应商报价变了，确认按新价格结算后才能下单`}</Typography>
+          {canWriteCart ? (
+            <Button size="small" disabled={accepting} onClick={() => void acceptPrices()}>
+              按新价格更新
+            </Button>
+          ) : (
+            <Button size="small" onClick={refresh}>
+              刷新
+            </Button>
+          )}
+        </Box>
+      ) : null}
+      {main}
+      {cart !== null && lines.length > 0 ? (
+        <Paper
+          elevation={6}
+          square
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1.25,
+            pb: 'calc(10px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700 }}>{`合计: ¥${displayMoney(cart.payableTotal)}`}</Typography>
+            {unpurchasable ? (
+              <Typography sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
+                有商品不能下单，移除后才能结算
+              </Typography>
+            ) : priceChanged > 0 ? (
+              <Typography sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
+                有商品价格变了，确认新价格后才能结算
+              </Typography>
+            ) : null}
+          </Box>
+          {canCheckout ? (
+            <Button
+              variant="contained"
+              disableElevation
+              disabled={!checkoutEnabled}
+              onClick={() => void (openCheckout ? openCheckout() : navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE))}
+            >
+              {`去结算(${totalQty})`}
+            </Button>
+          ) : (
+            <Typography color="text.secondary">只读购物车</Typography>
+          )}
+        </Paper>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,496 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  argbToCss,
+  formatMinorYuan,
+  Route,
+  SnackBarUtils,
+  TarnwellVortanApiClient,
+  userFacingErrorMessage,
+} from 'tarnwell-core';
+import {
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+  useRoute,
+  type ViewNavigator,
+} from 'tarnwell-core/widgets';
+import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts';
+import type { PurchaseWalletOut } from '../../../data/contracts/generated/wallet.generated.ts';
+import {
+  PurchaseWalletDataSourceImpl,
+  type PurchaseWalletDataSource,
+} from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
+import { ProductThumbnail } from '../product/product-thumbnail.tsx';
+import { closeOwnRoute } from '../route-closing.ts';
+import { showSnack } from '../show-snack.ts';
+import { displayMoney, lineTotal } from './purchase-amounts.ts';
+import { formatPurchaseQty } from './purchase-qty-input.ts';
+import {
+  allocateWalletDeductions,
+  groupBlockingDebts,
+  REMARK_TAGS,
+  remarkOf,
+  SHORTAGE_POLICIES,
+  type ShortagePolicy,
+} from './purchase-checkout-logic.ts';
+
+export interface PurchaseCheckoutPageProps {
+  /** The current organization's delivery address. */
+  readonly deliveryAddress: string | null;
+  readonly store?: PurchaseCartStore;
+  readonly wallet?: PurchaseWalletDataSource;
+}
+
+const Chevron = () => (
+  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
+    <path d="M9 6l6 6-6 6" />
+  </svg>
+);
+
+function SheetFrame({
+  title,
+  children,
+  onConfirm,
+}: {
+  title: string;
+  children: ReactNode;
+  onConfirm: () => void;
+}): ReactNode {
+  return (
+    <Box sx={{ p: 2, pb: 3 }}>
+      <Typography variant="h6" sx={{ mb: 1.5, fontSize: 17, fontWeight: 600 }}>
+        {title}
+      </Typography>
+      {children}
+      <Button fullWidth variant="contained" disableElevation sx={{ mt: 2 }} onClick={onConfirm}>
+        确定
+      </Button>
+    </Box>
+  );
+}
+
+function PolicySheet({
+  initial,
+  onDone,
+}: {
+  initial: ShortagePolicy;
+  onDone: (policy: ShortagePolicy) => void;
+}): ReactNode {
+  const [choice, setChoice] = useState<ShortagePolicy>(initial);
+  return (
+    <SheetFrame title="如遇缺货" onConfirm={() => onDone(choice)}>
+      {SHORTAGE_POLICIES.map((policy) => (
+        <FormControlLabel
+          key={policy.code}
+          sx={{ display: 'flex', alignItems: 'flex-start', mx: 0, mb: 1 }}
+          control={<Radio checked={choice.code === policy.code} onChange={() => setChoice(policy)} />}
+          label={
+            <Box sx={{ pt: 1 }}>
+              <Typography>{policy.label}</Typography>
+              <Typography sx={{ fontSize: 12 }} color="text.secondary">
+                {policy.description}
+              </Typography>
+            </Box>
+          }
+        />
+      ))}
+    </SheetFrame>
+  );
+}
+
+function TagSheet({ initial, onDone }: { initial: readonly string[]; onDone: (tags: string[]) => void }): ReactNode {
+  const [tags, setTags] = useState<string[]>(() => [...initial]);
+  return (
+    <SheetFrame title="订单备注" onConfirm={() => onDone(tags)}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+        {REMARK_TAGS.map((tag) => {
+          const selected = tags.includes(tag);
+          return (
+            <Chip
+              key={tag}
+              label={selected ? `✓ ${tag}` : tag}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              aria-pressed={selected}
+              onClick={() =>
+                setTags((current) => (current.includes(tag) ? current.filter((t) => t !== tag) : [...current, tag]))
+              }
+            />
+          );
+        })}
+      </Box>
+    </SheetFrame>
+  );
+}
+
+function openSheet<R>(
+  navigator: ViewNavigator,
+  build: (close: (result: R) => void) => ReactNode,
+): Promise<R | undefined> {
+  const route = Route.popup<R, ReactNode>(
+    (self) =>
+      build((result) => {
+        if (navigator.currentRoute === self && !self.isCompleted) navigator.pop(result);
+      }),
+    { presentation: 'bottomSheet' },
+  );
+  return navigator.push(route);
+}
+
+function Row({ label, value, onClick }: { label: string; value: ReactNode; onClick?: () => void }): ReactNode {
+  const tokens = useAppThemeContext();
+  return (
+    <Box
+      role={onClick ? 'button' : undefined}
+      tabIndex={onClick ? 0 : undefined}
+      onClick={onClick}
+      sx={{ display: 'flex', alignItems: 'center', py: 1, cursor: onClick ? 'pointer' : 'default', gap: 1 }}
+    >
+      <Typography sx={{ width: 72, flexShrink: 0, fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, fontSize: 14, color: argbToCss(tokens.textSecondary) }}>{value}</Typography>
+      {onClick ? <Chevron /> : null}
+    </Box>
+  );
+}
+
+function AmountRow({ label, amount }: { label: string; amount: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+      <Typography sx={{ fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{amount}</Typography>
+    </Box>
+  );
+}
+
+function CardSection({ title, children }: { title?: string; children: ReactNode }): ReactNode {
+  return (
+    <Paper elevation={0} sx={{ p: 1.5, borderRadius: '12px' }}>
+      {title !== undefined ? <Typography sx={{ fontWeight: 600, mb: 0.5 }}>{title}</Typography> : null}
+      {children}
+    </Paper>
+  );
+}
+
+/** Order confirmation: delivery, shortage policy, remarks, goods, debts and wallet deductions, then submit. */
+export function PurchaseCheckoutPage({
+  deliveryAddress,
+  store: given,
+  wallet: givenWallet,
+}: PurchaseCheckoutPageProps): ReactNode {
+  const store = given ?? PurchaseCartStore.instance;
+  useChangeNotifier(store);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  const context = useRef({ mounted: true });
+  const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
+  const walletSource = useMemo(
+    () => givenWallet ?? new PurchaseWalletDataSourceImpl(TarnwellVortanApiClient.instance),
+    [givenWallet],
+  );
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  const [policy, setPolicy] = useState<ShortagePolicy>(SHORTAGE_POLICIES[0]);
+  const [tags, setTags] = useState<string[]>([]);
+  const [wallet, setWallet] = useState<PurchaseWalletOut | null>(null);
+  const [walletFailed, setWalletFailed] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [payDebt, setPayDebt] = useState(true);
+
+  const loadWallet = useCallback(async () => {
+    try {
+      const read = await walletSource.overview();
+      if (!context.current.mounted) return;
+      setWallet(read);
+      setWalletFailed(false);
+      if (!read.enabled || read.availableMinor < 1) setSelected(new Set());
+    } catch {
+      if (!context.current.mounted) return;
+      setWallet(null);
+      setWalletFailed(true);
+      setSelected(new Set());
+    }
+  }, [walletSource]);
+
+  useEffect(() => {
+    const current = context.current;
+    current.mounted = true;
+    void loadWallet();
+    return () => {
+      current.mounted = false;
+      scheduler.dispose();
+    };
+  }, [loadWallet, scheduler]);
+
+  const lines = store.lines;
+  const cart = store.cart;
+  useEffect(() => {
+    if (lines.length === 0) return;
+    scheduler.schedule(
+      context.current,
+      lines.map((line) => line.previewUrl),
+      lines.map((line) => line.thumbUrl),
+      44,
+    );
+  }, [lines, scheduler]);
+
+  const enabled = wallet !== null && wallet.enabled;
+  const available = enabled ? wallet.availableMinor : 0;
+  const blocking = enabled ? (wallet.blockingMinor ?? 0) : 0;
+  const debtPaid = enabled && available > 0 && payDebt && blocking > 0 ? Math.min(blocking, available) : 0;
+  const goods = store.supplierGoodsMinor;
+  const supplierOrder = (cart?.bySupplier ?? []).map((summary) => summary.supplierId);
+  const deductions =
+    enabled && available > 0
+      ? allocateWalletDeductions(available - debtPaid, goods, selected, supplierOrder)
+      : new Map<number, number>();
+  const walletTotal = debtPaid + [...deductions.values()].reduce((sum, amount) => sum + amount, 0);
+  const goodsTotal = [...goods.values()].reduce((sum, amount) => sum + amount, 0);
+  const debtGroups = enabled ? groupBlockingDebts(wallet.blockingDebts ?? []) : [];
+  const totalQty = store.totalQty;
+
+  const refreshUrl = (skuId: number) => async (kind: ProductImageUrlKind) => {
+    try {
+      await store.refresh();
+    } catch {
+      return null;
+    }
+    if (!context.current.mounted) return null;
+    const line = store.lines.find((item) => item.skuId === skuId);
+    if (line === undefined) return null;
+    return kind === 'preview' ? (line.previewUrl ?? line.thumbUrl) : line.thumbUrl;
+  };
+
+  const submit = async () => {
+    if (submittingRef.current || totalQty === 0) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      const outcome = await store.checkout({
+        debtWalletMinor: debtPaid,
+        expectedDebtMinor: blocking,
+        remark: remarkOf(tags),
+        shortagePolicy: policy.code,
+        walletDeductions: deductions,
+      });
+      if (!context.current.mounted) return;
+      const ids = outcome.purchaseOrderIds;
+      showSnack(ids.length === 0 ? '下单成功' : `下单成功，订单ID：${ids.join(',')}`, 'plain');
+      closeOwnRoute(navigator, route);
+    } catch (error) {
+      if (!context.current.mounted) return;
+      SnackBarUtils.showError(userFacingErrorMessage(error));
+      void loadWallet();
+    } finally {
+      submittingRef.current = false;
+      if (context.current.mounted) setSubmitting(false);
+    }
+  };
+
+  const address = deliveryAddress?.trim() ?? '';
+  const secondary = argbToCss(tokens.textSecondary);
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100%',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <svg
+              width={24}
+              height={24}
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={2}
+            >
+              <path d="M15 18l-6-6 6-6" />
+            </svg>
+          </IconButton>
+          <Typography variant="h6">确认订单</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        <CardSection title="配送信息">
+          <Row label="送达时段" value="22:00前下单，第二天06:00-10:00送单" />
+          <Row label="送货地址" value={address === '' ? '暂无地址' : address} />
+        </CardSection>
+        <CardSection title="送货要求">
+          <Row
+            label="如遇缺货"
+            value={policy.label}
+            onClick={() =>
+              void openSheet<ShortagePolicy>(navigator, (close) => (
+                <PolicySheet initial={policy} onDone={close} />
+              )).then((choice) => {
+                if (choice !== undefined && context.current.mounted) setPolicy(choice);
+              })
+            }
+          />
+          <Row
+            label="订单备注"
+            value={tags.length === 0 ? '请选择（可多选）' : tags.join('、')}
+            onClick={() =>
+              void openSheet<string[]>(navigator, (close) => <TagSheet initial={tags} onDone={close} />).then(
+                (choice) => {
+                  if (choice !== undefined && context.current.mounted) setTags(choice);
+                },
+              )
+            }
+          />
+        </CardSection>
+        <CardSection title="订单商品">
+          {lines.map((line) => (
+            <Box key={line.key} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+              <ProductThumbnail
+                size={44}
+                borderRadius={8}
+                placeholderIconSize={20}
+                enablePreview
+                thumbUrl={line.thumbUrl}
+                previewUrl={line.previewUrl}
+                semanticLabel={line.altText ?? line.title}
+                blurHash={line.blurHash}
+                onRefreshUrl={refreshUrl(line.skuId)}
+              />
+              <Typography
+                sx={{ flex: 1, fontSize: 14 }}
+              >{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
+              <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
+            </Box>
+          ))}
+          <Divider sx={{ my: 1 }} />
+          <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
+          {blocking > 0 && debtGroups.length === 0 ? (
+            <AmountRow label="随单结清待补和调账欠款" amount={`+¥${formatMinorYuan(blocking)}`} />
+          ) : null}
+          {debtGroups.map((group) => (
+            <AmountRow key={group.label} label={group.label} amount={`+¥${formatMinorYuan(group.amountMinor)}`} />
+          ))}
+          {enabled && (wallet.reservedMinor ?? 0) > 0 ? (
+            <Typography sx={{ fontSize: 12, color: secondary }}>
+              {`另有散称待补 ¥${formatMinorYuan(wallet.reservedMinor ?? 0)} 在报重缺失保护中，不挡下单，这次不结`}
+            </Typography>
+          ) : null}
+          {walletTotal > 0 ? <AmountRow label="钱包抵扣" amount={`-¥${formatMinorYuan(walletTotal)}`} /> : null}
+        </CardSection>
+        {enabled && available > 0 && lines.length > 0 ? (
+          <CardSection title="钱包抵扣">
+            <Typography
+              sx={{ fontSize: 12, color: secondary }}
+            >{`可用余额 ¥${formatMinorYuan(available)}，按供应商抵扣，每家不超过该家货款`}</Typography>
+            {blocking > 0 ? (
+              <FormControlLabel
+                sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+                labelPlacement="start"
+                control={<Switch checked={payDebt} disabled={submitting} onChange={(_, on) => setPayDebt(on)} />}
+                label={
+                  <Box>
+                    <Typography sx={{ fontSize: 14 }}>用钱包付随单欠款</Typography>
+                    <Typography sx={{ fontSize: 12, color: secondary }}>
+                      {debtPaid < 1
+                        ? `欠款 ¥${formatMinorYuan(blocking)}`
+                        : `付 ¥${formatMinorYuan(debtPaid)}，先于供应商抵扣`}
+                    </Typography>
+                  </Box>
+                }
+              />
+            ) : null}
+            {(cart?.bySupplier ?? []).map((summary) => {
+              const amount = deductions.get(summary.supplierId) ?? 0;
+              return (
+                <FormControlLabel
+                  key={summary.supplierId}
+                  sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+                  labelPlacement="start"
+                  control={
+                    <Switch
+                      checked={selected.has(summary.supplierId)}
+                      disabled={submitting}
+                      slotProps={{ input: { 'aria-label': `${summary.name}钱包抵扣` } }}
+                      onChange={(_, on) =>
+                        setSelected((current) => {
+                          const next = new Set(current);
+                          if (on) next.add(summary.supplierId);
+                          else next.delete(summary.supplierId);
+                          return next;
+                        })
+                      }
+                    />
+                  }
+                  label={
+                    <Box>
+                      <Typography sx={{ fontSize: 14 }}>{summary.name}</Typography>
+                      <Typography sx={{ fontSize: 12, color: secondary }}>
+                        {amount >= 1
+                          ? `抵扣 ¥${formatMinorYuan(amount)}`
+                          : `货款 ¥${formatMinorYuan(summary.goodsMinor)}`}
+                      </Typography>
+                    </Box>
+                  }
+                />
+              );
+            })}
+          </CardSection>
+        ) : null}
+        {walletFailed ? (
+          <CardSection>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ flex: 1, fontSize: 13 }}>钱包读取失败，暂不能抵扣；有待补时下单会被拒</Typography>
+              <Button size="small" disabled={submitting} onClick={() => void loadWallet()}>
+                重试
+              </Button>
+            </Box>
+          </CardSection>
+        ) : null}
+      </Box>
+      <Paper
+        elevation={6}
+        square
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.25,
+          pb: 'calc(10px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Typography sx={{ flex: 1, fontWeight: 700 }}>
+          {walletTotal < 1 && blocking < 1
+            ? `合计: ¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`
+            : `还需支付: ¥${formatMinorYuan(blocking + goodsTotal - walletTotal)}`}
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={submitting || totalQty < 1}
+          onClick={() => void submit()}
+        >
+          {submitting ? '提交中...' : '提交订单'}
+        </Button>
+      </Paper>
+    </Box>
+  );
+}

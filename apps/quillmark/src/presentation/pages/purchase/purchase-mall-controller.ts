@@ -1,0 +1,342 @@
+/**
+ * The mall tab's state: top categories and their rail, the product list of the selection in pages
+ * of 20 with a per-selection cache, search, and quantity changes through the cart store. Every
+ * page-1 load takes a new sequence number; an answer lands only while its number is the latest
+ * and the selection it was made for is unchanged.
+ */
+import { ChangeNotifier, userFacingErrorMessage, type Money, type Quantity } from 'tarnwell-core';
+import type { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import type { ProductCategoryRemoteDataSource } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
+import {
+  PURCHASE_CATALOG_PAGE_SIZE,
+  type PurchaseCatalogRemoteDataSource,
+} from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import {
+  catalogSkuBindings,
+  catalogToDisplayOffers,
+  type CatalogSpuOffer,
+} from '../../../data/mappers/catalog-mapper.ts';
+import { ProductCategoryBrief } from '../../../data/models/purchase-catalog.ts';
+
+/** A cached list younger than this shows without a request; an older one shows and reloads behind. */
+export const MALL_LIST_FRESH_MS = 2_700_000;
+export const ALL_CATEGORY = new ProductCategoryBrief(-1, '全部', []);
+
+interface CachedList {
+  items: readonly CatalogSpuOffer[];
+  cachedAt: number;
+  page: number;
+  total: number;
+  emptyNotice: string | null;
+  minimumOrderAmount: Money | null;
+}
+
+export interface PurchaseMallControllerOptions {
+  readonly categories: ProductCategoryRemoteDataSource;
+  readonly catalog: PurchaseCatalogRemoteDataSource;
+  /** Null when the user may not read the cart. */
+  readonly cartStore: PurchaseCartStore | null;
+  readonly now?: () => number;
+}
+
+export class PurchaseMallController extends ChangeNotifier {
+  private readonly _categories: ProductCategoryRemoteDataSource;
+  private readonly _catalog: PurchaseCatalogRemoteDataSource;
+  readonly cartStore: PurchaseCartStore | null;
+  private readonly _now: () => number;
+  private readonly _cache = new Map<string, CachedList>();
+  private _seq = 0;
+
+  bootLoading = true;
+  bootError: string | null = null;
+  roots: readonly ProductCategoryBrief[] = [];
+  seconds: readonly ProductCategoryBrief[] = [];
+  topIndex = 0;
+  secondIndex = 0;
+  secondCategoryId: number | null = null;
+  items: readonly CatalogSpuOffer[] = [];
+  listLoading = false;
+  loadingMore = false;
+  listError: string | null = null;
+  loadMoreError: string | null = null;
+  emptyNotice: string | null = null;
+  minimumOrderAmount: Money | null = null;
+  page = 1;
+  total = 0;
+  searchMode = false;
+  keyword: string | null = null;
+  expanded: ReadonlySet<number> = new Set();
+
+  constructor(options: PurchaseMallControllerOptions) {
+    super();
+    this._categories = options.categories;
+    this._catalog = options.catalog;
+    this.cartStore = options.cartStore;
+    this._now = options.now ?? Date.now;
+  }
+
+  private _changed(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  get hasMore(): boolean {
+    return this.page * PURCHASE_CATALOG_PAGE_SIZE < this.total;
+  }
+
+  /** Top id | rail id | keyword, e.g. "12|0|" or "12|34|牛肉". */
+  get listKey(): string {
+    const top = this.roots[this.topIndex]?.id ?? 0;
+    return `${top}|${this.secondCategoryId ?? 0}|${this.keyword?.trim() ?? ''}`;
+  }
+
+  private _query(page: number) {
+    const top = this.roots[this.topIndex]!;
+    const category = this.secondCategoryId === null || this.secondCategoryId === top.id ? null : this.secondCategoryId;
+    const keyword = this.keyword?.trim() ?? '';
+    return { topCategoryId: top.id, page, categoryId: category, keyword: keyword === '' ? null : keyword };
+  }
+
+  async bootstrap(): Promise<void> {
+    this.bootLoading = true;
+    this.bootError = null;
+    this._changed();
+    try {
+      const roots = await this._categories.listTwoLevelCategories();
+      if (this.isDisposed) return;
+      this.roots = roots;
+      if (roots.length === 0) {
+        this.bootLoading = false;
+        this.seconds = [];
+        this.items = [];
+        this._changed();
+        return;
+      }
+      this.topIndex = 0;
+      this._loadSeconds(roots[0]!);
+      this.bootLoading = false;
+      this._changed();
+      await this.loadList();
+    } catch (error) {
+      if (this.isDisposed) return;
+      this.bootError = userFacingErrorMessage(error);
+      this.bootLoading = false;
+      this._changed();
+    }
+  }
+
+  private _loadSeconds(top: ProductCategoryBrief): void {
+    this.seconds = top.children.length > 0 ? [ALL_CATEGORY, ...top.children] : [];
+    if (this.seconds.length > 0) {
+      this.secondIndex = 0;
+      this.secondCategoryId = null;
+    } else {
+      this.secondIndex = -1;
+      this.secondCategoryId = top.id;
+    }
+  }
+
+  private _matchesTop(items: readonly CatalogSpuOffer[]): boolean {
+    const name = this.roots[this.topIndex]?.name.trim() ?? '';
+    if (items.length === 0 || this.roots.length === 0 || name === '') return true;
+    return items.every((item) => item.topCategoryName.trim() === name);
+  }
+
+  private _show(entry: CachedList): void {
+    this.items = entry.items;
+    this.listLoading = false;
+    this.loadingMore = false;
+    this.listError = null;
+    this.loadMoreError = null;
+    this.emptyNotice = entry.emptyNotice;
+    this.minimumOrderAmount = entry.minimumOrderAmount;
+    this.page = entry.page;
+    this.total = entry.total;
+    this._syncExpandedForCart();
+  }
+
+  /** Page 1 of the selection: from the cache when fresh, else from the network. */
+  async loadList(options: { blocking?: boolean; force?: boolean } = {}): Promise<void> {
+    const blocking = options.blocking ?? true;
+    const key = this.listKey;
+    const cached = options.force === true ? undefined : this._cache.get(key);
+    if (cached !== undefined) {
+      if (!this._matchesTop(cached.items)) {
+        this._cache.delete(key);
+      } else {
+        this._show(cached);
+        this.cartStore?.bindSpuOffers(cached.items);
+        this._changed();
+        if (this._now() - cached.cachedAt < MALL_LIST_FRESH_MS) return;
+        return this.loadList({ blocking: false, force: true });
+      }
+    }
+    const seq = ++this._seq;
+    if (blocking) this.listLoading = true;
+    this.loadingMore = false;
+    this.listError = null;
+    this.loadMoreError = null;
+    this._changed();
+    if (this.roots.length === 0) {
+      this.listLoading = false;
+      this._changed();
+      return;
+    }
+    try {
+      const catalog = await this._catalog.listCatalog(this._query(1));
+      if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
+      const items = catalogToDisplayOffers(catalog.items);
+      const entry: CachedList = {
+        items,
+        cachedAt: this._now(),
+        page: catalog.pagination.page,
+        total: catalog.pagination.total,
+        emptyNotice: catalog.emptyNotice,
+        minimumOrderAmount: catalog.minimumOrderAmount,
+      };
+      this._cache.set(key, entry);
+      this._show(entry);
+      this.cartStore?.bindSpuOffers(items);
+      this.cartStore?.bindCatalogSkuBindings(catalogSkuBindings(catalog.items));
+      this._changed();
+    } catch (error) {
+      if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
+      this.listError = userFacingErrorMessage(error);
+      this.listLoading = false;
+      this._changed();
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    if (this.listLoading || this.loadingMore || !this.hasMore || this.roots.length === 0) return;
+    const seq = this._seq;
+    const key = this.listKey;
+    const next = this.page + 1;
+    this.loadingMore = true;
+    this.loadMoreError = null;
+    this._changed();
+    try {
+      const catalog = await this._catalog.listCatalog(this._query(next));
+      if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
+      const known = new Set(this.items.map((item) => item.spuId));
+      const fresh: CatalogSpuOffer[] = [];
+      for (const item of catalogToDisplayOffers(catalog.items)) {
+        if (known.has(item.spuId)) continue;
+        known.add(item.spuId);
+        fresh.push(item);
+      }
+      this.items = [...this.items, ...fresh];
+      this.page = catalog.pagination.page;
+      this.total = catalog.pagination.total;
+      this.loadingMore = false;
+      const entry = this._cache.get(key);
+      this._cache.set(key, {
+        items: this.items,
+        cachedAt: entry?.cachedAt ?? this._now(),
+        page: this.page,
+        total: this.total,
+        emptyNotice: entry?.emptyNotice ?? this.emptyNotice,
+        minimumOrderAmount: entry?.minimumOrderAmount ?? this.minimumOrderAmount,
+      });
+      this._syncExpandedForCart();
+      this.cartStore?.bindSpuOffers(fresh);
+      this.cartStore?.bindCatalogSkuBindings(catalogSkuBindings(catalog.items));
+      this._changed();
+    } catch (error) {
+      if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
+      this.loadingMore = false;
+      this.loadMoreError = userFacingErrorMessage(error);
+      this._changed();
+    }
+  }
+
+  private _beginReload(): void {
+    this._seq++;
+    this.items = [];
+    this.listLoading = true;
+    this.loadingMore = false;
+    this.listError = null;
+    this.loadMoreError = null;
+    this.emptyNotice = null;
+    this.page = 1;
+    this.total = 0;
+  }
+
+  async selectTop(index: number): Promise<void> {
+    if (index === this.topIndex || index < 0 || index >= this.roots.length) return;
+    this._beginReload();
+    this.topIndex = index;
+    this._loadSeconds(this.roots[index]!);
+    this._changed();
+    await this.loadList();
+  }
+
+  async selectSecond(index: number): Promise<void> {
+    if (index < 0 || index >= this.seconds.length || index === this.secondIndex) return;
+    const entry = this.seconds[index]!;
+    this._beginReload();
+    this.secondIndex = index;
+    this.secondCategoryId = entry.id === ALL_CATEGORY.id ? null : entry.id;
+    this._changed();
+    await this.loadList();
+  }
+
+  openSearch(): void {
+    this.searchMode = true;
+    this._changed();
+  }
+
+  async submitSearch(text: string): Promise<void> {
+    const trimmed = text.trim();
+    this.keyword = trimmed === '' ? null : trimmed;
+    this._changed();
+    await this.loadList({ force: true });
+  }
+
+  async exitSearch(): Promise<void> {
+    this.searchMode = false;
+    this.keyword = null;
+    this._changed();
+    await this.loadList();
+  }
+
+  toggleExpanded(spuId: number): void {
+    const next = new Set(this.expanded);
+    if (next.has(spuId)) next.delete(spuId);
+    else next.add(spuId);
+    this.expanded = next;
+    this._changed();
+  }
+
+  private _syncExpandedForCart(): void {
+    const store = this.cartStore;
+    if (store === null) return;
+    let next: Set<number> | null = null;
+    for (const item of this.items) {
+      if (this.expanded.has(item.spuId)) continue;
+      if (item.lines.some((line) => store.qtyForSku(line.skuId).units > 0n))
+        (next ??= new Set(this.expanded)).add(item.spuId);
+    }
+    if (next !== null) this.expanded = next;
+  }
+
+  /**
+   * Writes a SKU's quantity through the cart store; true when the SKU just entered the cart (the
+   * view then plays its fly-to-cart dot). The store's sentence of a refusal is raised.
+   */
+  async setCartQty(skuId: number, quantity: Quantity): Promise<boolean> {
+    const store = this.cartStore;
+    if (store === null) return false;
+    store.bindSpuOffers(this.items);
+    const before = store.qtyForSku(skuId);
+    await store.setSkuQty(skuId, quantity);
+    if (this.isDisposed) return false;
+    if (quantity.units > 0n) {
+      const owner = this.items.find((item) => item.lines.some((line) => line.skuId === skuId));
+      if (owner !== undefined && !this.expanded.has(owner.spuId)) {
+        this.expanded = new Set([...this.expanded, owner.spuId]);
+        this._changed();
+      }
+    }
+    return before.units <= 0n && quantity.units > 0n;
+  }
+}

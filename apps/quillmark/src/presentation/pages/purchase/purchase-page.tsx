@@ -1,0 +1,528 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import {
+  argbToCss,
+  formatDisplayDecimalText,
+  SnackBarUtils,
+  skuSpecLineWithinProduct,
+  TarnwellVortanApiClient,
+  userFacingErrorMessage,
+  type Quantity,
+} from 'tarnwell-core';
+import {
+  AppCategorySideRail,
+  AppLoadingIndicator,
+  AppSegmentTabBar,
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+} from 'tarnwell-core/widgets';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
+import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import type { CatalogSpuOffer } from '../../../data/mappers/catalog-mapper.ts';
+import type { ProductMedia } from '../../../data/models/product-media.ts';
+import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
+import { ProductThumbnail } from '../product/product-thumbnail.tsx';
+import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx';
+import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
+import { PurchaseCartPage } from './purchase-cart-page.tsx';
+import { PurchaseMallController } from './purchase-mall-controller.ts';
+import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
+import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+
+const LOAD_MORE_DISTANCE_PX = 600;
+
+function thumbOf(media: ProductMedia | null): string | null {
+  if (media === null) return null;
+  const url = (media.urls.thumb ?? media.urls.medium ?? media.urls.original)?.trim() ?? '';
+  return url === '' ? null : url;
+}
+
+function previewOf(media: ProductMedia | null): string | null {
+  if (media === null) return null;
+  return media.urls.large ?? media.urls.medium ?? media.urls.thumb ?? media.urls.original;
+}
+
+function spuPictures(spu: CatalogSpuOffer): {
+  thumb: string | null;
+  preview: string | null;
+  alt: string | null;
+  blurHash: string | null;
+} {
+  const thumb =
+    thumbOf(spu.media) ?? spu.lines.map((line) => thumbOf(line.displayMedia)).find((url) => url !== null) ?? null;
+  const preview =
+    spu.media !== null
+      ? previewOf(spu.media)
+      : (spu.lines.map((line) => previewOf(line.displayMedia)).find((url) => url !== null) ?? thumb);
+  const text = (value: string | null | undefined) => {
+    const trimmed = value?.trim() ?? '';
+    return trimmed === '' ? null : trimmed;
+  };
+  const alt =
+    text(spu.media?.altText) ??
+    spu.lines.map((line) => text(line.displayMedia?.altText)).find((t) => t !== null) ??
+    null;
+  const blurHash =
+    text(spu.media?.blurHash) ??
+    spu.lines.map((line) => text(line.displayMedia?.blurHash)).find((t) => t !== null) ??
+    null;
+  return { thumb, preview, alt, blurHash };
+}
+
+const CartIcon = () => (
+  <svg
+    width={24}
+    height={24}
+    viewBox="0 0 24 24"
+    aria-hidden="true"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth={1.8}
+  >
+    <path d="M3 4h2l2.4 11h10.2L20 7H6.2" />
+    <circle cx="9" cy="19.5" r="1.4" />
+    <circle cx="17" cy="19.5" r="1.4" />
+  </svg>
+);
+const SearchIcon = () => (
+  <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="M16 16l4 4" />
+  </svg>
+);
+
+/** The dot that flies from the tapped plus to the cart button when a SKU first enters the cart. */
+function playFlyToCart(origin: ScreenPosition, target: HTMLElement | null, color: string): void {
+  if (typeof document === 'undefined' || (origin.x === 0 && origin.y === 0)) return;
+  const box = target?.getBoundingClientRect();
+  const tx = (box ? box.left + box.width / 2 : window.innerWidth - 28) + (Math.random() - 0.5) * 6;
+  const ty = (box ? box.top + box.height / 2 : 40) + (Math.random() - 0.5) * 4;
+  const phase = Math.random() * 2 * Math.PI;
+  const amplitude = Math.random() * 2 + 4;
+  const frequency = Math.random() * 0.5 + 1.8;
+  const dot = document.createElement('div');
+  dot.setAttribute('aria-hidden', 'true');
+  Object.assign(dot.style, {
+    position: 'fixed',
+    left: '0px',
+    top: '0px',
+    width: '14px',
+    height: '14px',
+    borderRadius: '7px',
+    background: color,
+    boxShadow: `0 1px 4px ${color}59`,
+    pointerEvents: 'none',
+    zIndex: '2000',
+  });
+  document.body.appendChild(dot);
+  const easeIn = (t: number) => t * t * t;
+  const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= 24; i++) {
+    const t = i / 24;
+    const x =
+      origin.x + (tx - origin.x) * easeInOut(t) + Math.sin(t * frequency * Math.PI + phase) * amplitude * (1 - t) - 6;
+    const y = origin.y + (ty - origin.y) * easeIn(t) - 6;
+    frames.push({
+      transform: `translate(${x}px, ${y}px) scale(${1 - 0.35 * t})`,
+      opacity: Math.min(1, Math.max(0.25, 1 - 0.68 * t)),
+    });
+  }
+  const animation = dot.animate(frames, { duration: 480, easing: 'linear' });
+  const remove = () => dot.remove();
+  animation.onfinish = remove;
+  animation.oncancel = remove;
+}
+
+function SpuRow({
+  spu,
+  controller,
+  canWriteCart,
+  onSetQty,
+}: {
+  spu: CatalogSpuOffer;
+  controller: PurchaseMallController;
+  canWriteCart: boolean;
+  onSetQty: (skuId: number, qty: Quantity, position?: ScreenPosition) => void;
+}): ReactNode {
+  const store = controller.cartStore;
+  const pictures = spuPictures(spu);
+  const lines: CatalogSpuCardLine[] = spu.lines.map((line) => ({
+    skuId: line.skuId,
+    unit: line.unit,
+    priceText: `¥${displayMoney(line.unitPrice)}`,
+    specLine: skuSpecLineWithinProduct(line.specLabel, line.specText, line.unit),
+  }));
+  const trailing = (line: CatalogSpuCardLine): ReactNode | null => {
+    if (store === null) return null;
+    // The row writes to the supplier the catalog bound for it; that supplier's line is its quantity.
+    const qty = store.qtyForSku(line.skuId, store.boundSupplierFor(line.skuId));
+    if (canWriteCart)
+      return (
+        <PurchaseSkuQtyControl
+          qty={qty}
+          label={`${spu.spuName}${line.specLine}`}
+          onQtyChanged={(value, position) => onSetQty(line.skuId, value, position)}
+        />
+      );
+    return qty.units > 0n ? (
+      <Typography sx={{ fontSize: 12 }}>{`购物车 ${formatDisplayDecimalText(qty.toDecimalString())}`}</Typography>
+    ) : null;
+  };
+  return (
+    <CatalogSpuCard
+      testId={`spu-${spu.spuId}`}
+      title={spu.spuName}
+      leading={
+        <ProductThumbnail
+          size={68}
+          borderRadius={8}
+          placeholderIconSize={30}
+          thumbUrl={pictures.thumb}
+          previewUrl={pictures.preview}
+          semanticLabel={pictures.alt ?? spu.spuName}
+          blurHash={pictures.blurHash}
+        />
+      }
+      lines={lines}
+      skuCount={lines.length}
+      expanded={controller.expanded.has(spu.spuId)}
+      onToggleSpecs={() => controller.toggleExpanded(spu.spuId)}
+      trailingBuilder={trailing}
+      showUnitForSingle={false}
+    />
+  );
+}
+
+/** The mall tab: categories, search, the product list in pages of 20, and the cart in a side drawer. */
+export function PurchasePage({
+  capabilities,
+  controller: given,
+}: {
+  capabilities: PurchaseCapabilities;
+  controller?: PurchaseMallController;
+}): ReactNode {
+  const controller = useMemo(
+    () =>
+      given ??
+      new PurchaseMallController({
+        categories: new ProductCategoryRemoteDataSourceImpl(TarnwellVortanApiClient.instance),
+        catalog: new PurchaseCatalogRemoteDataSourceImpl(TarnwellVortanApiClient.instance),
+        cartStore: capabilities.canReadCart ? PurchaseCartStore.instance : null,
+      }),
+    [given, capabilities.canReadCart],
+  );
+  useChangeNotifier(controller);
+  const store = controller.cartStore;
+  const cartVersion = useChangeNotifier(store ?? controller, (n) => n.version);
+  void cartVersion;
+  const tokens = useAppThemeContext();
+  const navigator = useNavigator();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const cartIconRef = useRef<HTMLSpanElement | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (store !== null) void store.init().catch(() => undefined);
+    void controller.bootstrap();
+    return () => {
+      mounted.current = false;
+      if (given === undefined) controller.dispose();
+    };
+  }, [controller, store, given]);
+
+  useEffect(() => {
+    if (controller.searchMode) searchRef.current?.focus();
+  }, [controller.searchMode]);
+
+  const setQty = (skuId: number, qty: Quantity, position?: ScreenPosition) => {
+    if (!capabilities.canWriteCart || store === null) return;
+    controller.setCartQty(skuId, qty).then(
+      (firstAdd) => {
+        if (firstAdd && position !== undefined && mounted.current)
+          playFlyToCart(position, cartIconRef.current, argbToCss(tokens.brandPrimary));
+      },
+      (error: unknown) => {
+        if (mounted.current) SnackBarUtils.showError(userFacingErrorMessage(error));
+      },
+    );
+  };
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    if (controller.items.length === 0) return;
+    if (Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop) < LOAD_MORE_DISTANCE_PX)
+      void controller.loadMore();
+  };
+
+  const count = store?.totalQty ?? 0;
+  const cartButton =
+    store !== null ? (
+      <Tooltip title="购物车">
+        <IconButton color="inherit" aria-label="购物车" onClick={() => setDrawerOpen(true)}>
+          <span ref={cartIconRef} style={{ position: 'relative', width: 24, height: 24, display: 'inline-flex' }}>
+            <CartIcon />
+            {count > 0 ? (
+              <span
+                data-testid="cart-badge"
+                style={{
+                  position: 'absolute',
+                  top: -5,
+                  right: -8,
+                  minWidth: 16,
+                  padding: '1px 4px',
+                  borderRadius: 10,
+                  background: argbToCss(tokens.scheme.surface),
+                  color: argbToCss(tokens.brandPrimary),
+                  fontSize: 11,
+                  fontWeight: 700,
+                  lineHeight: '14px',
+                  textAlign: 'center',
+                  boxSizing: 'border-box',
+                }}
+              >
+                {count > 99 ? '99+' : count}
+              </span>
+            ) : null}
+          </span>
+        </IconButton>
+      </Tooltip>
+    ) : null;
+
+  const appBar = (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        {controller.searchMode ? (
+          <>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="退出搜索"
+              onClick={() => {
+                setSearchText('');
+                void controller.exitSearch();
+              }}
+            >
+              <svg
+                width={24}
+                height={24}
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={2}
+              >
+                <path d="M15 18l-6-6 6-6" />
+              </svg>
+            </IconButton>
+            <InputBase
+              inputRef={searchRef}
+              value={searchText}
+              placeholder="搜索商品名称"
+              onChange={(event) => setSearchText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  searchRef.current?.blur();
+                  void controller.submitSearch(searchText);
+                }
+              }}
+              inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
+              sx={{ flex: 1, color: 'inherit' }}
+            />
+            <Tooltip title="搜索">
+              <IconButton color="inherit" aria-label="搜索" onClick={() => void controller.submitSearch(searchText)}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        ) : (
+          <>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              商城
+            </Typography>
+            <Tooltip title="搜索商品">
+              <IconButton color="inherit" aria-label="搜索商品" onClick={() => controller.openSearch()}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+        {cartButton}
+      </Toolbar>
+    </AppBar>
+  );
+
+  const centred = (content: ReactNode) => (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {content}
+    </Box>
+  );
+
+  let body: ReactNode;
+  if (controller.bootLoading) {
+    body = centred(<AppLoadingIndicator />);
+  } else if (controller.bootError !== null) {
+    body = centred(
+      <>
+        <Typography sx={{ color: argbToCss(tokens.semanticError), fontSize: 40 }}>⚠</Typography>
+        <Typography>{controller.bootError}</Typography>
+        <Button variant="contained" disableElevation onClick={() => void controller.bootstrap()}>
+          重试
+        </Button>
+      </>,
+    );
+  } else if (controller.roots.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, pt: '220px', textAlign: 'center' }}>
+        <Typography>暂无商品分类</Typography>
+        <Button sx={{ mt: 1 }} onClick={() => void controller.bootstrap()}>
+          刷新
+        </Button>
+      </Box>
+    );
+  } else {
+    let pane: ReactNode;
+    if (controller.listLoading) {
+      pane = centred(<AppLoadingIndicator />);
+    } else if (controller.listError !== null) {
+      pane = centred(
+        <>
+          <Typography sx={{ color: argbToCss(tokens.semanticError), fontSize: 40 }}>⚠</Typography>
+          <Typography>{controller.listError}</Typography>
+          <Button variant="contained" disableElevation onClick={() => void controller.loadList()}>
+            重试
+          </Button>
+        </>,
+      );
+    } else if (controller.items.length === 0) {
+      const notice = controller.emptyNotice?.trim() ?? '';
+      pane = (
+        <Box sx={{ flex: 1, pt: notice !== '' ? '80px' : '120px', textAlign: 'center', px: 2 }}>
+          <Typography sx={{ lineHeight: 1.45 }} color={notice !== '' ? 'text.primary' : 'text.secondary'}>
+            {notice !== '' ? notice : (controller.keyword?.trim() ?? '') !== '' ? '未找到相关商品' : '暂无商品'}
+          </Typography>
+          <Button sx={{ mt: 1 }} onClick={() => void controller.loadList({ force: true, blocking: false })}>
+            刷新
+          </Button>
+        </Box>
+      );
+    } else {
+      pane = (
+        <Box onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px' }} data-testid="mall-list">
+          {controller.items.map((spu, index) => (
+            <Box key={spu.spuId} sx={{ mb: index === controller.items.length - 1 ? 0 : '10px' }}>
+              <SpuRow spu={spu} controller={controller} canWriteCart={capabilities.canWriteCart} onSetQty={setQty} />
+            </Box>
+          ))}
+          {controller.hasMore || controller.loadingMore ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+              {controller.loadingMore ? (
+                <AppLoadingIndicator size="compact" />
+              ) : (
+                <Button onClick={() => void controller.loadMore()}>
+                  {controller.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}
+                </Button>
+              )}
+            </Box>
+          ) : null}
+        </Box>
+      );
+    }
+    const minimum = controller.minimumOrderAmount;
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {store?.remoteChanged === true ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, bgcolor: 'action.hover' }} role="status">
+            <Typography sx={{ flex: 1, fontSize: 13 }}>同事已更新购物车，点击刷新查看最新内容</Typography>
+            <Button
+              size="small"
+              onClick={() => {
+                store.refresh().catch(() => {
+                  if (mounted.current) SnackBarUtils.showError('购物车刷新失败，请稍后重试');
+                });
+              }}
+            >
+              刷新
+            </Button>
+          </Box>
+        ) : null}
+        <AppSegmentTabBar
+          values={controller.roots.map((_, index) => index)}
+          selected={controller.topIndex}
+          onChanged={(index) => void controller.selectTop(index)}
+          labelOf={(index) => controller.roots[index]?.name ?? ''}
+          scrollable
+        />
+        {minimum !== null && minimum.units > 0n ? (
+          <Typography
+            sx={{ px: 2, py: 0.5, fontSize: 12 }}
+            color="text.secondary"
+          >{`起送金额 ¥${moneyYuan2(minimum)}`}</Typography>
+        ) : null}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          {controller.seconds.length > 0 ? (
+            <AppCategorySideRail
+              itemCount={controller.seconds.length}
+              selectedIndex={controller.secondIndex}
+              onSelected={(index) => void controller.selectSecond(index)}
+              labelOf={(index) => controller.seconds[index]?.name ?? ''}
+            />
+          ) : null}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{pane}</Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+      {appBar}
+      {body}
+      {store !== null ? (
+        <Drawer
+          anchor="right"
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { sx: { width: '90%' } } }}
+        >
+          <PurchaseCartPage
+            canWriteCart={capabilities.canWriteCart}
+            canCheckout={capabilities.canCheckout}
+            showBack={false}
+            store={store}
+            openCheckout={async () => {
+              // The drawer is a modal above the pages: it steps aside for checkout and comes back after it.
+              setDrawerOpen(false);
+              await navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE);
+              if (mounted.current) setDrawerOpen(true);
+            }}
+          />
+        </Drawer>
+      ) : null}
+    </Box>
+  );
+}

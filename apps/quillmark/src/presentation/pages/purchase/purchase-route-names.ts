@@ -1,0 +1,4 @@
+/** Names of the purchasing screens' routes; the route table maps each to its page. */
+export const PURCHASE_CART_ROUTE = '/purchase/cart';
+export const PURCHASE_CHECKOUT_ROUTE = '/purchase/checkout';
+export const PRODUCT_DETAIL_ROUTE = '/purchase/product';

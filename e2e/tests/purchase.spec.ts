@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { purchaseControls, type FakeBackend } from 'fake-backend';
+import { artifactsDir, withApp } from '../support/app-environment.ts';
+
+function uuidV5ForTest(name: string): string {
+  const namespace = Buffer.from('6ba7b8119dad11d180b400c04fd430c8', 'hex');
+  const hash = createHash('sha1').update(Buffer.concat([namespace, Buffer.from(name, 'utf8')])).digest();
+  hash[6] = (hash[6]! & 0x0f) | 0x50;
+  hash[8] = (hash[8]! & 0x3f) | 0x80;
+  const hex = hash.subarray(0, 16).toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+async function signIn(page: Page, phone = '13800138000'): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+const LINES = '/api/v1/purchase/restaurant/cart/lines';
+const CHECKOUT = '/api/v1/purchase/restaurant/cart/checkout';
+
+function header(entry: { headers: Record<string, string | string[]> }, name: string): string {
+  const value = entry.headers[name];
+  return String(Array.isArray(value) ? value[0] : value);
+}
+
+async function quantities(backend: FakeBackend): Promise<string[]> {
+  return backend.requestLog.forPath(LINES).map((entry) => (entry.body as { quantity: string }).quantity);
+}
+
+test('add to cart from the mall, change the quantity in the cart and check out with a wallet deduction', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    const potato = page.getByTestId('spu-101');
+    await potato.waitFor({ state: 'visible' });
+
+    // Add: the SKU has two suppliers; the cheaper one's quote is bound.
+    await potato.getByRole('button', { name: '选规格' }).click();
+    await potato.getByRole('button', { name: '增加土豆规格：5斤装' }).click();
+    await page.getByTestId('cart-badge').filter({ hasText: '1' }).waitFor();
+    await potato.getByRole('button', { name: '增加土豆规格：5斤装' }).click();
+    await page.getByTestId('cart-badge').filter({ hasText: '2' }).waitFor();
+    const [first] = backend.requestLog.forPath(LINES);
+    const quote = purchaseControls(backend.ctx).spus[0]!.skus[0]!.offers[1]!.quote_id;
+    assert.equal(JSON.stringify(first!.body), `{"quantity":"1.000000","quote_id":${quote},"sku_id":5001,"supplier_org_id":2003}`);
+    assert.equal(header(first!, 'if-match'), '1');
+    assert.equal(
+      header(first!, 'idempotency-key'),
+      uuidV5ForTest(`purchase/cart/upsert:{"expected_cart_version":1,"quantity":"1.000000","quote_id":${quote},"restaurant_org_id":1001,"sku_id":5001,"supplier_org_id":2003}`),
+    );
+
+    // Change the quantity in the cart drawer: plus, minus, and a typed number.
+    await page.getByRole('button', { name: '购物车', exact: true }).click();
+    const line = page.getByTestId('cart-line-5001:2003');
+    await line.waitFor({ state: 'visible' });
+    await page.getByTestId('supplier-line-2003').getByText('本单 ¥22.47').waitFor();
+    await line.getByRole('button', { name: '增加土豆' }).click();
+    await page.getByRole('button', { name: '去结算(3)' }).waitFor();
+    await line.getByRole('button', { name: '减少土豆' }).click();
+    await page.getByRole('button', { name: '去结算(2)' }).waitFor();
+    await line.getByRole('button', { name: '土豆数量', exact: true }).click();
+    const field = line.getByLabel('土豆数量输入');
+    await field.fill('5');
+    await field.press('Enter');
+    await page.getByRole('button', { name: '去结算(5)' }).waitFor();
+    assert.deepEqual(await quantities(backend), ['1.000000', '2.000000', '3.000000', '2.000000', '5.000000']);
+    await page.screenshot({ path: join(artifactsDir, 'purchase-cart.png') });
+
+    // Check out: remark tags, the wallet pays this supplier's goods.
+    await page.getByRole('button', { name: '去结算(5)' }).click();
+    await page.getByText('确认订单').waitFor();
+    await page.getByText('深圳市南山区科技南十二路 18 号', { exact: false }).count();
+    await page.getByRole('button', { name: /订单备注/ }).click();
+    await page.getByRole('button', { name: '干湿分离' }).click();
+    await page.getByRole('button', { name: '货物摆放整齐' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('干湿分离、货物摆放整齐').waitFor();
+    await page.getByLabel('晨光粮油贸易有限公司钱包抵扣').check();
+    await page.getByText('抵扣 ¥56.18').waitFor();
+    await page.getByText('还需支付: ¥0.00').waitFor();
+    await page.screenshot({ path: join(artifactsDir, 'purchase-checkout.png') });
+    await page.getByRole('button', { name: '提交订单' }).click();
+    await page.getByText(/下单成功，订单ID：\d+/).waitFor();
+    await page.getByText('去商城挑些好货吧').waitFor();
+
+    const [checkout] = backend.requestLog.forPath(CHECKOUT);
+    assert.deepEqual(checkout!.body, {
+      remark: '干湿分离；货物摆放整齐',
+      shortage_policy: 'REFUND',
+      wallet_deductions: [{ amount_minor: 5618, supplier_org_id: 2003 }],
+    });
+    assert.equal(purchaseControls(backend.ctx).wallets.get(1001)!.available_minor, 10_000 - 5618);
+  });
+});
+
+test('an expired quote is refused with the sentence and the cart is read again', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await page.getByRole('tab', { name: '水产' }).click();
+    const shrimp = page.getByTestId('spu-102');
+    await shrimp.waitFor({ state: 'visible' });
+    purchaseControls(backend.ctx).expireQuote(6001, 2002);
+    backend.requestLog.clear();
+    await shrimp.getByRole('button', { name: /^增加基围虾/ }).click();
+    await page.getByText('报价已变更，请刷新后重试 (QUOTE_EXPIRED)').waitFor();
+    await page.waitForFunction(() => true);
+    const asked = backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => `${entry.method} ${entry.path}`);
+    assert.deepEqual(asked.slice(0, 2), [`PUT ${LINES}`, 'GET /api/v1/purchase/restaurant/cart']);
+  });
+});
