@@ -56,6 +56,8 @@ export const PURCHASE_CATEGORIES: FakeCategory[] = [
     ],
   },
   { id: 30, name: '粮油', children: [{ id: 31, name: '米面' }] },
+  // A top category without children, and no products yet.
+  { id: 40, name: '调味品', children: [] },
 ];
 
 /** Potato 5 jin: offered by two suppliers, the second cheaper. */

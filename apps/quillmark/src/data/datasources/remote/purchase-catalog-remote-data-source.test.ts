@@ -72,6 +72,7 @@ describe('catalog and categories on the wire', () => {
       ['蔬菜', 2],
       ['水产', 2],
       ['粮油', 1],
+      ['调味品', 0],
     ]);
   });
 

@@ -1,0 +1,102 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_USER_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
+import { FakeClock, Quantity, VortanApiBaseUrl } from 'tarnwell-core';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { signedInClient, type SignedInClient } from '../../../core/purchase/testing/purchase-backend.ts';
+import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
+import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import { MALL_LIST_FRESH_MS, PurchaseMallController } from './purchase-mall-controller.ts';
+
+let backend: FakeBackend;
+let clock: FakeClock;
+let session: SignedInClient;
+const CATALOG = '/api/v1/purchase/restaurant/catalog';
+
+beforeAll(async () => {
+  clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
+  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
+});
+afterAll(() => backend.close());
+beforeEach(async () => {
+  backend.reset();
+  session = await signedInClient(backend, clock, DEMO_USER_ID, true);
+});
+afterEach(() => session.scheduler.stop());
+
+function mall(withCart = false): PurchaseMallController {
+  return new PurchaseMallController({
+    categories: new ProductCategoryRemoteDataSourceImpl(session.client),
+    catalog: new PurchaseCatalogRemoteDataSourceImpl(session.client),
+    cartStore: withCart ? new PurchaseCartStore({ client: () => session.client }) : null,
+    now: () => clock.now(),
+  });
+}
+const asked = () => backend.requestLog.forPath(CATALOG).map((entry) => entry.query);
+
+describe('mall lists', () => {
+  it('keys and asks per selection: 全部 has no category, a top without children repeats its id', async () => {
+    const controller = mall();
+    await controller.bootstrap();
+    expect([controller.listKey, controller.items.length, controller.total]).toEqual(['10|0|', 20, 35]);
+    await controller.selectSecond(2);
+    await controller.selectTop(3);
+    expect([controller.listKey, controller.seconds.length, controller.secondIndex, controller.emptyNotice]).toEqual([
+      '40|40|',
+      0,
+      -1,
+      '该分类暂无可采购商品',
+    ]);
+    expect(asked().map((q) => q['category_id'] ?? null)).toEqual([null, '12', null]);
+    await controller.loadMore();
+    expect(asked()).toHaveLength(3);
+  });
+
+  it('shows a list again without a request within 45 minutes, and reloads it behind after', async () => {
+    const controller = mall();
+    await controller.bootstrap();
+    await controller.loadMore();
+    expect(controller.items.length).toBe(35);
+    await controller.selectTop(1);
+    await controller.selectTop(0);
+    expect([asked().length, controller.items.length, controller.page]).toEqual([3, 35, 2]);
+    clock.advance(MALL_LIST_FRESH_MS);
+    await controller.selectTop(1);
+    await controller.selectTop(0);
+    expect(asked().length).toBe(5);
+    expect([controller.items.length, controller.page]).toEqual([20, 1]);
+  });
+
+  it('drops the older answer when the category changes during a load', async () => {
+    const controller = mall();
+    await controller.bootstrap();
+    backend.faults.add({ path: CATALOG, delayMs: 150, once: true });
+    const slow = controller.selectTop(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await controller.selectTop(2);
+    await slow;
+    expect(controller.items.map((item) => item.topCategoryName)).toEqual(['粮油']);
+  });
+
+  it('an empty search clears the keyword; a keyword without products reads as empty', async () => {
+    const controller = mall();
+    await controller.bootstrap();
+    await controller.submitSearch('  不存在的菜  ');
+    expect([controller.keyword, controller.items.length, controller.emptyNotice]).toEqual([
+      '不存在的菜',
+      0,
+      '没有找到相关商品',
+    ]);
+    await controller.submitSearch('   ');
+    expect([controller.keyword, controller.items.length]).toEqual([null, 20]);
+  });
+
+  it('a first add reports the entry into the cart and expands the product', async () => {
+    const controller = mall(true);
+    await controller.bootstrap();
+    await controller.cartStore!.ensureReady();
+    expect(await controller.setCartQty(5001, Quantity.parse('1'))).toBe(true);
+    expect(await controller.setCartQty(5001, Quantity.parse('2'))).toBe(false);
+    expect(controller.expanded.has(101)).toBe(true);
+  });
+});
