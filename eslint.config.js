@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import nodePlugin from 'eslint-plugin-n';
+import rootPackage from './package.json' with { type: 'json' };
 
 // Globals that only exist in a browser: the core's logic must not touch them.
 const nodeGlobals = new Set(Object.keys(globals.node));
@@ -95,5 +97,13 @@ export default tseslint.config(
         { object: 'window', property: 'Worker', message: 'Workers belong in platform/web.' },
       ],
     },
+  },
+  {
+    // Every package a workspace imports is declared in that workspace's package.json, not found by
+    // hoisting. The repository's own tools (test runner, browser driver, build) are declared at the root.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { n: nodePlugin },
+    settings: { n: { tryExtensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] } },
+    rules: { 'n/no-extraneous-import': ['error', { allowModules: Object.keys(rootPackage.devDependencies) }] },
   },
 );

@@ -10,7 +10,8 @@ import type { BenchResult } from './run.ts';
 const ROUNDS = 5;
 
 export async function run(): Promise<BenchResult[]> {
-  const backend = await startFakeBackend({ port: 0 });
+  // The bench page runs on another loopback port and signs URLs through the control routes.
+  const backend = await startFakeBackend({ port: 0, control: 'loopback' });
   try {
     const outcome = await readBenchPage<{ samples?: ImageCacheSample; error?: string }>(
       `image-cache-browser.html?rounds=${ROUNDS}&backend=${encodeURIComponent(backend.url)}`,

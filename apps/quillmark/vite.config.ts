@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
 
 const appDir = import.meta.dirname;
 const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8')) as { version: string }).version;
@@ -9,15 +10,32 @@ const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8'
 // Build-time settings; each can be overridden through the environment or a .env file.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
+  const apiBaseUrl = env.VITE_API_BASE_URL || '/api';
+  const policy = metaContentSecurityPolicy({
+    apiBaseUrl,
+    mediaOrigins: (env.VITE_MEDIA_ORIGINS ?? '').split(/\s+/).filter((origin) => origin !== ''),
+  });
   return {
     plugins: [
       react(),
+      // The built page carries its policy; the dev server's refresh preamble is an inline script.
+      {
+        name: 'content-security-policy',
+        apply: 'build',
+        transformIndexHtml: () => [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+            injectTo: 'head-prepend',
+          },
+        ],
+      },
       // Brotli and gzip copies beside every asset, also small ones and those compression does not
       // shrink, so nothing goes out uncompressed; the server picks one by Accept-Encoding.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0, skipIfLargerOrEqual: false }),
     ],
     define: {
-      'import.meta.env.VITE_API_BASE_URL': JSON.stringify(env.VITE_API_BASE_URL || '/api'),
+      'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || packageVersion),
       'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(env.VITE_APP_BUILD_NUMBER || '1'),
       'import.meta.env.VITE_OIDC_REDIRECT_URI': JSON.stringify(env.VITE_OIDC_REDIRECT_URI || ''),

@@ -43,6 +43,11 @@ export interface AppEnvironment {
   readonly consoleLog: string[];
   /** Opens the app at `path` (default "/"). */
   open(path?: string): Promise<void>;
+  /**
+   * The content-security-policy violations so far ("directive blocked-uri"), taken out of the
+   * list. Whatever is left when the test ends fails it: no page the tests visit may trip the policy.
+   */
+  takeCspViolations(): string[];
 }
 
 function artifactName(testName: string): string {
@@ -57,7 +62,8 @@ export async function withApp(t: TestContext, body: (env: AppEnvironment) => Pro
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}; run "npm run build" first.`);
   }
-  const backend = await startFakeBackend({ port: 0, appDir });
+  // The tests drive faults, the log and the demo data through the control routes.
+  const backend = await startFakeBackend({ port: 0, appDir, control: true });
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillmark-e2e-'));
   let context: BrowserContext | null = null;
   const consoleLog: string[] = [];
@@ -72,6 +78,12 @@ export async function withApp(t: TestContext, body: (env: AppEnvironment) => Pro
       hasTouch: true,
       locale: 'zh-CN',
     });
+    const cspViolations: string[] = [];
+    await context.exposeBinding('__reportCspViolation', (_source, line: string) => void cspViolations.push(line));
+    await context.addInitScript(() => {
+      const report = (window as unknown as { __reportCspViolation: (line: string) => void }).__reportCspViolation;
+      document.addEventListener('securitypolicyviolation', (event) => report(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (message) => consoleLog.push(`[${message.type()}] ${message.text()}`));
     page.on('pageerror', (error) => consoleLog.push(`[pageerror] ${error.stack ?? error.message}`));
@@ -83,9 +95,11 @@ export async function withApp(t: TestContext, body: (env: AppEnvironment) => Pro
       open: async (path = '/') => {
         await page.goto(new URL(path, backend.url).toString());
       },
+      takeCspViolations: () => cspViolations.splice(0),
     };
     try {
       await body(env);
+      if (cspViolations.length > 0) throw new Error(`content security policy violations: ${cspViolations.join(', ')}`);
     } catch (error) {
       await keepArtifacts(t.name, page, consoleLog);
       throw error;

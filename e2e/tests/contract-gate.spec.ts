@@ -34,7 +34,7 @@ async function keepUploads(page: Page): Promise<void> {
 }
 
 test('a contract-required user signs on the gate with a drawn signature; the contract HTML runs nothing', async (t) => {
-  await withApp(t, async ({ page, backend, open }) => {
+  await withApp(t, async ({ page, backend, open, takeCspViolations }) => {
     const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
     user.contract_required = true;
     user.contract_signed = false;
@@ -59,6 +59,9 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.getByText('第一条 价格以下单时为准。').waitFor({ state: 'visible' });
     const content = page.getByTestId('contract-content');
     assert.equal(await content.locator('img, script').count(), 0);
+    // The browser reports the contract's event handler attribute while the sanitiser parses it: refused.
+    const refused = takeCspViolations();
+    assert.ok(refused.length > 0 && refused.every((line) => line === 'script-src-attr inline'), refused.join(', '));
     await page.screenshot({ path: join(artifactsDir, 'contract-gate.png') });
 
     await page.getByRole('button', { name: '退出登录' }).click();

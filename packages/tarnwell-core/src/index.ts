@@ -48,6 +48,7 @@ export * from './session/access-token-refresh-scheduler.ts';
 export * from './network/device-id-service.ts';
 export * from './network/browse-client-id-store.ts';
 export * from './network/network-data-policy.ts';
+export * from './network/navigable-url.ts';
 export * from './network/random-base64url-id.ts';
 export * from './network/client/request-extras.ts';
 export * from './network/client/command-hooks.ts';

@@ -10,7 +10,8 @@ declare module 'vitest' {
 
 /** Global setup of the browser test project: one fake backend for the run, its URL provided to tests. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const backend = await startFakeBackend({ port: 0 });
+  // The test pages run on the test runner's own port and drive the control routes from there.
+  const backend = await startFakeBackend({ port: 0, control: 'loopback' });
   project.provide('fakeBackendUrl', backend.url);
   return () => backend.close();
 }

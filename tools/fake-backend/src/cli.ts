@@ -18,7 +18,7 @@ function portFrom(text: string | undefined, source: string): number | undefined 
 }
 
 const { values } = parseArgs({
-  options: { port: { type: 'string' }, 'app-dir': { type: 'string' } },
+  options: { port: { type: 'string' }, 'app-dir': { type: 'string' }, control: { type: 'boolean' } },
   strict: true,
 });
 
@@ -26,9 +26,12 @@ const port = portFrom(values.port, '--port') ?? portFrom(process.env.PORT, 'PORT
 const appDir = values['app-dir'] ? resolve(values['app-dir']) : undefined;
 if (appDir && !existsSync(resolve(appDir, 'index.html'))) fail(`no index.html in ${appDir} (build the app first)`);
 
-const backend = await startFakeBackend({ port, ...(appDir ? { appDir } : {}) });
+// The control routes hand out every request (tokens included) and reset the data: only when asked.
+const control = values.control === true || process.env.FAKE_BACKEND_CONTROL === '1';
+const backend = await startFakeBackend({ port, control, ...(appDir ? { appDir } : {}) });
 process.stdout.write(`Quillmark is running at ${backend.url}/\n`);
 process.stdout.write(`Demo sign-in: phone ${demoCredentials.phone}, password ${demoCredentials.password}\n`);
+if (control) process.stdout.write(`Control routes on at ${backend.url}/__fake/\n`);
 
 let closing = false;
 const shutdown = (): void => {

@@ -34,7 +34,7 @@ let now = Date.parse('2026-12-21T03:00:00Z');
 let backend: FakeBackend;
 
 beforeAll(async () => {
-  backend = await startFakeBackend({ port: 0, now: () => now, extraRoutes: [counterRoutes] });
+  backend = await startFakeBackend({ port: 0, now: () => now, extraRoutes: [counterRoutes], control: true });
 });
 afterAll(() => backend.close());
 beforeEach(() => {
@@ -357,7 +357,53 @@ describe('control API', () => {
   });
 });
 
+describe('control routes are opt-in and same-origin', () => {
+  it.each<[control: boolean | 'loopback', origin: string | undefined, status: number]>([
+    [false, undefined, 404],
+    [false, 'http://127.0.0.1:5173', 404],
+    [true, undefined, 200],
+    [true, 'http://127.0.0.1:5173', 403],
+    [true, 'https://example.com', 403],
+    ['loopback', 'http://127.0.0.1:5173', 200],
+    ['loopback', 'https://example.com', 403],
+  ])('control %s, origin %s: /__fake/log answers %i', async (control, origin, status) => {
+    const own = await startFakeBackend({ port: 0, control });
+    try {
+      const answer = await fetch(`${own.url}/__fake/log`, { headers: origin ? { origin } : {} });
+      expect(answer.status).toBe(status);
+      // Never readable by another page, whatever the setting.
+      if (control !== 'loopback') expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      // A same-origin page may always call; the identity page of the demo sign-in stays up.
+      const sameOrigin = await fetch(`${own.url}/__fake/log`, { headers: { origin: own.url } });
+      expect(sameOrigin.status).toBe(control === false ? 404 : 200);
+      expect((await fetch(`${own.url}/__fake/oidc/authorize?state=unknown`, { redirect: 'manual' })).status).not.toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('serving the app', () => {
+  it('sends the page policy from the built meta tag with frame-ancestors, and the hardening headers, on files and in-app routes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmark-app-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; script-src &#39;self&#39;"><title>Q</title>',
+    );
+    const withApp = await startFakeBackend({ port: 0, appDir: dir });
+    try {
+      for (const path of ['/', '/home']) {
+        const headers = (await fetch(withApp.url + path)).headers;
+        expect(headers.get('content-security-policy'), path).toBe("default-src 'self'; script-src 'self'; frame-ancestors 'none'");
+        expect(headers.get('x-content-type-options'), path).toBe('nosniff');
+        expect(headers.get('referrer-policy'), path).toBe('strict-origin-when-cross-origin');
+        expect(headers.get('permissions-policy'), path).toContain('camera=()');
+      }
+    } finally {
+      await withApp.close();
+    }
+  });
+
   it('serves files and falls back to index.html for in-app routes, not for the API or missing files', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillmark-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quillmark</title>');

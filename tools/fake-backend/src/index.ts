@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
-import { relative as relativePath, resolve as resolvePath, sep as pathSeparator } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join as joinPath, relative as relativePath, resolve as resolvePath, sep as pathSeparator } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -53,6 +54,12 @@ export interface FakeBackendOptions {
   now?: () => number;
   /** More route modules, e.g. test-only commands. */
   extraRoutes?: RouteModule[];
+  /**
+   * The "/__fake" control routes (request log with every token, faults, reset). Off by default:
+   * they answer 404. `true` serves them to same-origin pages and to clients without an Origin;
+   * `'loopback'` also to pages on another loopback port (the browser test runner).
+   */
+  control?: boolean | 'loopback';
 }
 
 export interface FakeBackend {
@@ -84,6 +91,11 @@ function isControlPath(path: string): boolean {
   return path === '/__fake' || path.startsWith('/__fake/');
 }
 
+// The fake identity provider's sign-in page: part of the demo, not a control route.
+function isIdentityPagePath(path: string): boolean {
+  return path === '/__fake/oidc/authorize';
+}
+
 function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
@@ -95,6 +107,26 @@ function isLoopbackOrigin(origin: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The headers the app is served with: its own policy (the meta tag of the built page, so the build
+ * settings decide it in one place) plus what a meta tag cannot carry, and the usual hardening.
+ */
+function servedPageHeaders(appDir: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), midi=()',
+  };
+  const indexFile = joinPath(appDir, 'index.html');
+  if (!existsSync(indexFile)) return headers;
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(readFileSync(indexFile, 'utf8'));
+  if (meta) {
+    const policy = meta[1]!.replace(/&#39;/g, "'").replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    headers['content-security-policy'] = `${policy}; frame-ancestors 'none'`;
+  }
+  return headers;
 }
 
 function logBody(body: unknown): unknown {
@@ -163,6 +195,19 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     });
   });
 
+  const control = options.control ?? false;
+  app.addHook('onRequest', async (request, reply) => {
+    const path = pathOf(request.url);
+    if (!isControlPath(path) || isIdentityPagePath(path)) return;
+    if (control === false) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    // No CORS for control routes: a page from another origin may neither call nor read them.
+    const origin = request.headers.origin;
+    const sameOrigin = origin === undefined || origin === `http://${request.headers.host ?? ''}`;
+    if (!sameOrigin && !(control === 'loopback' && isLoopbackOrigin(origin))) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+    }
+  });
+
   await app.register(cors, {
     // A dev server on another port may call in; a page from anywhere else may not read the answers.
     origin: (origin, callback) => callback(null, origin === undefined || isLoopbackOrigin(origin)),
@@ -217,6 +262,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   });
 
   const appDir = options.appDir ? resolvePath(options.appDir) : undefined;
+  const pageHeaders = appDir ? servedPageHeaders(appDir) : {};
   if (appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -230,6 +276,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       setHeaders: (reply, filePath) => {
         const hashed = relativePath(appDir, filePath).split(pathSeparator)[0] === 'assets';
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
       },
     });
   }
@@ -241,6 +288,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !isControlPath(path) && !lastSegment.includes('.')) {
       // In-app routes such as "/home" are the app's own: serve its page and let it route.
       reply.header('cache-control', 'no-cache');
+      for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);
       return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -1,6 +1,9 @@
 export interface UrlLauncher {
-  /** Opens the URL outside the app; false when nothing could open it. */
-  launch(url: string): Promise<boolean>;
+  /**
+   * Opens the URL outside the app; false when nothing could open it or it is not a web, mail or
+   * phone link. Plain http only when the caller asks for it.
+   */
+  launch(url: string, options?: { allowPlainHttp?: boolean }): Promise<boolean>;
 }
 
 export interface Clipboard {

@@ -1,4 +1,5 @@
 import { TarnwellArgumentError } from '../network/tarnwell-errors.ts';
+import { isLoopbackHost } from '../network/navigable-url.ts';
 import { isRealtimeJsonObject, type RealtimeJsonObject } from './realtime-event.ts';
 
 export const REALTIME_WS_PATH = '/v1/realtime/ws';
@@ -37,13 +38,6 @@ export async function buildRealtimeWsHandshakeHeaders(source: RealtimeHandshakeS
     if (trimmed !== '') headers[name] = trimmed;
   }
   return Object.keys(headers).length === 0 ? null : headers;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 /**

@@ -4,7 +4,7 @@ import { oidcControls } from './oidc.ts';
 
 let backend: FakeBackend;
 beforeAll(async () => {
-  backend = await startFakeBackend({ port: 0 });
+  backend = await startFakeBackend({ port: 0, control: true });
 });
 afterAll(() => backend.close());
 

@@ -43,6 +43,8 @@ export interface OidcRouteControls {
   legalEcho: { version: string; hash: string } | null;
   /** Sign-in tickets waiting for an organization, by id. */
   pendingLogins: Map<string, { userId: number; organizationIds: number[]; deviceId: string; expiresAt: number; used: boolean }>;
+  /** The "authorization_url" handed out instead of the fake identity page (hostile-server cases). */
+  authorizationUrlOverride: string | null;
   /** States issued by "authorize-url", by state. */
   authorizations: Map<string, { redirectUri: string; deviceId: string; code: string | null; codeUsed: boolean }>;
   smsChallenges: Map<string, { phone: string; recoveryToken: string; deviceId: string; expiresAt: number; attempts: number }>;
@@ -63,6 +65,7 @@ function freshControls(): OidcRouteControls {
     captchaAnswer: '13579',
     legalEcho: null,
     pendingLogins: new Map(),
+    authorizationUrlOverride: null,
     authorizations: new Map(),
     smsChallenges: new Map(),
     invalidated: [],
@@ -170,7 +173,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const state = randomId(24);
     controls.authorizations.set(state, { redirectUri, deviceId: text(request.query.device_id), code: null, codeUsed: false });
     const origin = `http://${request.headers.host ?? '127.0.0.1'}`;
-    return ctx.send(reply, ctx.ok({ authorization_url: `${origin}/__fake/oidc/authorize?state=${state}`, state }));
+    const authorizationUrl = controls.authorizationUrlOverride ?? `${origin}/__fake/oidc/authorize?state=${state}`;
+    return ctx.send(reply, ctx.ok({ authorization_url: authorizationUrl, state }));
   });
 
   // The identity provider's page: signs the demo user in at once and returns to the app.

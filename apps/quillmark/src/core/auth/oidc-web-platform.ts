@@ -2,6 +2,8 @@ import {
   DEFAULT_OIDC_REDIRECT_URI,
   OidcPlatform,
   createPageUrlOidcLinkSource,
+  navigableUrl,
+  TarnwellException,
   type Clock,
   type SecureStore,
 } from 'tarnwell-core';
@@ -44,7 +46,9 @@ export function configureQuillmarkOidcPlatform(options: {
       ? {
           deepLinks: createPageUrlOidcLinkSource(() => page.currentUrl()),
           webAuth: ({ authorizationUrl }) => {
-            page.assign(authorizationUrl);
+            const target = navigableUrl(authorizationUrl, 'loopback');
+            if (target === null) return Promise.reject(new TarnwellException('无法获取授权地址'));
+            page.assign(target);
             // The page unloads; the callback is the start link of the next load.
             return new Promise<string>(() => undefined);
           },

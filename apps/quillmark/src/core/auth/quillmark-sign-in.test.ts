@@ -384,6 +384,21 @@ describe('browser sign-in in the web build', () => {
   });
 });
 
+describe('browser sign-in against a hostile authorize answer', () => {
+  it.each(['javascript:window.__pwned=1', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'intent://x#Intent;end', 'http://idp.example/a'])(
+    '%s fails with 无法获取授权地址 and the page goes nowhere',
+    async (url) => {
+      oidcControls(backend.ctx).authorizationUrlOverride = url;
+      const assigned: string[] = [];
+      const page: OidcHostPage = { origin: 'http://127.0.0.1:5173', currentUrl: () => 'http://127.0.0.1:5173/login', assign: (u) => void assigned.push(u) };
+      const world = build(new MemorySecureStore(), new MemoryPreferences(), page);
+      await expect(world.repositories.auth.signInWithAuthorizationCode()).rejects.toThrow('无法获取授权地址');
+      expect(assigned).toEqual([]);
+      expect(await OidcPkcePendingState.readExpectedState()).toBeNull();
+    },
+  );
+});
+
 describe('account security', () => {
   async function signedIn(): Promise<World> {
     const world = build();

@@ -1,4 +1,5 @@
 import { httpErrorBody, isHttpLayerError } from '../../network/http-layer-error.ts';
+import { navigableUrl } from '../../network/navigable-url.ts';
 import { TarnwellException, TarnwellFormatError } from '../../network/tarnwell-errors.ts';
 import { isVortanJsonMap, vortanErrorCodeFromBody, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
 import { base64UrlEncode, randomBytes } from '../../platform/crypto.ts';
@@ -155,9 +156,11 @@ export class CasdoorOidcLogin {
       redirect_uri: OidcPlatform.redirectUri,
       device_id: deviceId,
     });
-    const authorizationUrl = textOf(data['authorization_url']);
+    // The page is sent there: a "javascript:" or "data:" URL would run as the app. Plain http only
+    // for a development server on this machine.
+    const authorizationUrl = navigableUrl(textOf(data['authorization_url']), 'loopback');
     const state = textOf(data['state']);
-    if (authorizationUrl === '' || state === '') throw new TarnwellException('无法获取授权地址');
+    if (authorizationUrl === null || state === '') throw new TarnwellException('无法获取授权地址');
     try {
       await OidcPkcePendingState.saveExpectedState(state);
       await OidcStateBinding.stateIssued(state);

@@ -161,11 +161,19 @@ describe('WebUrlLauncher', () => {
     ['javascript:alert(1)', false],
     ['data:text/html,<script>alert(1)</script>', false],
     ['not a url', false],
+    ['http://example.com/a', false],
   ])('%s -> %s', async (url, ok) => {
     const open = vi.fn();
     expect(await new WebUrlLauncher({ open }).launch(url)).toBe(ok);
     if (ok) expect(open).toHaveBeenCalledWith(expect.any(String), '_blank', 'noopener,noreferrer');
     else expect(open).not.toHaveBeenCalled();
+  });
+
+  it('opens plain http only for a caller that asks for it', async () => {
+    const open = vi.fn();
+    expect(await new WebUrlLauncher({ open }).launch('http://example.com/a', { allowPlainHttp: true })).toBe(true);
+    expect(await new WebUrlLauncher({ open }).launch('javascript:alert(1)', { allowPlainHttp: true })).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('answers false when the browser refuses to open', async () => {

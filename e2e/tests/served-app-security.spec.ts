@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { withApp } from '../support/app-environment.ts';
+
+declare global {
+  interface Window {
+    __pwned?: number;
+  }
+}
+
+test('the served app carries its policy and hardening headers; an injected inline script is refused', async (t) => {
+  await withApp(t, async ({ page, backend, open, takeCspViolations }) => {
+    const answer = await fetch(`${backend.url}/`);
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    assert.match(policy, /(^|; )object-src 'none'(;|$)/);
+    assert.match(policy, /(^|; )frame-ancestors 'none'$/);
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(answer.headers.get('referrer-policy'), 'strict-origin-when-cross-origin');
+    assert.ok(answer.headers.get('permissions-policy'));
+    assert.match(await answer.text(), /<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; script-src/);
+
+    await open('/');
+    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    assert.deepEqual(takeCspViolations(), []);
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__pwned = 1';
+      document.body.append(script);
+      const image = document.createElement('img');
+      image.setAttribute('src', 'x');
+      image.setAttribute('onerror', 'window.__pwned = 2');
+      document.body.append(image);
+    });
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => window.__pwned), undefined);
+    const refused = takeCspViolations();
+    assert.ok(refused.length >= 2 && refused.every((line) => line.startsWith('script-src')), refused.join(', '));
+  });
+});
+
+test('a fake backend started without the opt-in answers 404 on its control routes', async () => {
+  const { startFakeBackend } = await import('fake-backend');
+  const plain = await startFakeBackend({ port: 0 });
+  try {
+    assert.equal((await fetch(`${plain.url}/__fake/log`)).status, 404);
+  } finally {
+    await plain.close();
+  }
+});
