@@ -66,6 +66,8 @@ export interface PurchaseRouteControls {
   /** A new quote at a new price; lines in carts show the change until prices are accepted. */
   changePrice(skuId: number, supplierId: number, unitPrice: string): number;
   discontinue(skuId: number): void;
+  /** Puts a line into a restaurant's cart as a colleague's earlier write would have (version raised, no event). */
+  seedLine(orgId: number, line: { sku_id: number; supplier_id: number; quantity: string; user_id: number }): void;
   nextCartId: number;
   nextLineId: number;
 }
@@ -90,6 +92,21 @@ function freshControls(): PurchaseRouteControls {
       const quoteId = controls.expireQuote(skuId, supplierId);
       findOffer(controls, skuId, supplierId)!.unit_price = unitPrice;
       return quoteId;
+    },
+    seedLine(orgId, line) {
+      const cart = cartFor(controls, orgId);
+      const offer = findOffer(controls, line.sku_id, line.supplier_id);
+      if (!offer) throw new Error(`no offer of ${line.sku_id} from ${line.supplier_id}`);
+      cart.lines.push({
+        line_id: controls.nextLineId++,
+        sku_id: line.sku_id,
+        supplier_id: line.supplier_id,
+        quantity: parseUnits(line.quantity, 6)!,
+        quote_id: offer.quote_id,
+        added_unit_price: parseUnits(offer.unit_price, 4)!,
+        added_by_user_id: line.user_id,
+      });
+      cart.version++;
     },
     discontinue(skuId) {
       const found = findSku(controls, skuId);

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
+import { withApp } from '../support/app-environment.ts';
+
+async function signIn(page: Page, phone = '13800138000'): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+async function openCart(page: Page): Promise<void> {
+  await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+  await page.getByRole('button', { name: '购物车', exact: true }).click();
+}
+
+const ORG = 1001;
+
+test('cart: supplier lines, accepting changed prices, minus at 1 and removal by long press', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const mall = purchaseControls(backend.ctx);
+    mall.supplierMinimums.set(2002, '50.0000');
+    mall.supplierMinimums.set(2003, '20.0000');
+    mall.seedLine(ORG, { sku_id: 5001, supplier_id: 2003, quantity: '2', user_id: DEMO_COLLEAGUE_USER_ID });
+    mall.seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
+    await open('/');
+    await signIn(page);
+    await openCart(page);
+
+    await page.getByTestId('supplier-line-2002').getByText('海港水产批发行  今日已下 ¥0.00  本单 ¥32.00  起送 ¥50.00  还差 ¥18.00').waitFor();
+    await page.getByTestId('supplier-line-2003').getByText('本单 ¥22.47  起送 ¥20.00  已达到起送金额', { exact: false }).waitFor();
+    await page.getByText('加购：王小川').first().waitFor();
+
+    mall.changePrice(5001, 2003, '12.0000');
+    mall.changePrice(6002, 2002, '30.5000');
+    await page.getByRole('button', { name: '刷新购物车' }).click();
+    await page.getByText('2 件商品的供应商报价变了，确认按新价格结算后才能下单').waitFor();
+    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true);
+    await page.getByText('有商品价格变了，确认新价格后才能结算').waitFor();
+    await page.getByRole('button', { name: '按新价格更新' }).click();
+    await page.getByText('已按新价格更新').waitFor();
+    assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/accept-prices').length, 1);
+    await page.getByRole('button', { name: '去结算(3)' }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isEnabled(), true);
+
+    // Minus at 1 removes without asking.
+    await page.getByTestId('cart-line-6002:2002').getByRole('button', { name: '减少鲈鱼' }).click();
+    await page.getByTestId('cart-line-6002:2002').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('删除商品').count(), 0);
+
+    // A long press on the card asks first.
+    const potato = page.getByTestId('cart-line-5001:2003');
+    const box = (await potato.getByText('加购：王小川').boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(650);
+    await page.mouse.up();
+    await page.getByText('确定要从购物车移除「土豆（5斤装）」吗？').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('去商城挑些好货吧').waitFor();
+    assert.equal(await page.getByText(/^合计: ¥/).count(), 0);
+  });
+});
+
+test('cart: a read-only user sees quantities as text, 刷新 in the price banner and 只读购物车', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const mall = purchaseControls(backend.ctx);
+    mall.seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '2', user_id: DEMO_COLLEAGUE_USER_ID });
+    mall.changePrice(6002, 2002, '33.0000');
+    await open('/');
+    await signIn(page, '13800138004');
+    await openCart(page);
+    await page.getByText('数量 2.0').waitFor();
+    assert.equal(await page.getByRole('button', { name: '增加鲈鱼' }).count(), 0);
+    await page.getByText('1 件商品的供应商报价变了，确认按新价格结算后才能下单').waitFor();
+    assert.equal(await page.getByRole('button', { name: '按新价格更新' }).count(), 0);
+    await page.getByRole('button', { name: '刷新', exact: true }).waitFor();
+    await page.getByText('只读购物车').waitFor();
+  });
+});
+
+test('cart: an unpurchasable line blocks checkout until it is removed', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const mall = purchaseControls(backend.ctx);
+    mall.seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
+    mall.seedLine(ORG, { sku_id: 7001, supplier_id: 2003, quantity: '2', user_id: DEMO_COLLEAGUE_USER_ID });
+    mall.discontinue(6002);
+    await open('/');
+    await signIn(page);
+    await openCart(page);
+    await page.getByText('有商品不能下单，移除后才能结算').waitFor();
+    await page.getByText('商品已停售，不计入合计').waitFor();
+    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true);
+    await page.getByRole('button', { name: '移除', exact: true }).click();
+    await page.getByRole('button', { name: '去结算(2)' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '去结算(2)' }).isEnabled(), true);
+  });
+});
+
+test('checkout: debts by kind and order, the wallet pays the debt first, and a wallet failure card with 重试', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const mall = purchaseControls(backend.ctx);
+    mall.seedLine(ORG, { sku_id: 7001, supplier_id: 2003, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
+    mall.wallets.set(ORG, {
+      enabled: true,
+      available_minor: 10_000,
+      reserved_minor: 300,
+      blocking_debts: [
+        { amount_minor: 100, kind: 'catch_weight', purchase_order_id: 12, ref_id: 1 },
+        { amount_minor: 50, kind: 'catch_weight', purchase_order_id: 12, ref_id: 2 },
+        { amount_minor: 120, kind: 'adjustment', purchase_order_id: 15, ref_id: 3 },
+      ],
+    });
+    backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/wallet', status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    await open('/');
+    await signIn(page);
+    await openCart(page);
+    await page.getByRole('button', { name: '去结算(1)' }).click();
+    await page.getByText('确认订单').waitFor();
+    await page.getByText('深圳市南山区科技南十二路 18 号').waitFor();
+    await page.getByText('钱包读取失败，暂不能抵扣；有待补时下单会被拒').waitFor();
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText('散称待补（来自采购单 12）').waitFor();
+    await page.getByText('调账欠款（来自采购单 15）').waitFor();
+    await page.getByText('另有散称待补 ¥3.00 在报重缺失保护中，不挡下单，这次不结').waitFor();
+    await page.getByText('付 ¥2.70，先于供应商抵扣').waitFor();
+    await page.getByText('还需支付: ¥89.00').waitFor();
+    await page.getByRole('button', { name: /如遇缺货/ }).click();
+    await page.getByText('当日补采').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '提交订单' }).click();
+    await page.getByText(/下单成功，订单ID：\d+/).waitFor();
+    const [checkout] = backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/checkout');
+    assert.deepEqual(checkout!.body, { debt_wallet_minor: 270, expected_debt_minor: 270, shortage_policy: 'SAME_DAY_REPLENISH' });
+    assert.equal(mall.wallets.get(ORG)!.available_minor, 10_000 - 270);
+  });
+});
