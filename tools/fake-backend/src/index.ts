@@ -38,6 +38,13 @@ export { purchaseControls, type PurchaseRouteControls } from './routes/purchase.
 export { LIMITED_SKU_ID, SHRIMP_SKU_ID, TWO_SUPPLIER_SKU_ID, UNQUOTED_SKU_ID } from './routes/purchase-catalog-seed.ts';
 export { browseControls, type BrowseRouteControls } from './routes/browse.ts';
 export { LARGE_TOP_CATEGORY_ID, LARGE_TOP_SPU_COUNT, MANY_SKUS_SPU_ID, mediaDigest } from './routes/browse-catalog-seed.ts';
+export {
+  documentControls,
+  DOCUMENT_SECOND_ORGANIZATION_ID,
+  type DocumentRouteControls,
+  type FakeDocument,
+  type FakeDocumentType,
+} from './routes/document.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';
 

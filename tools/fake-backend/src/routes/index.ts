@@ -17,6 +17,7 @@ import * as devices from './devices.ts';
 import * as report from './report.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
+import * as document from './document.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -38,4 +39,6 @@ export const routeModules: RouteModule[] = [
   devices,
   storage,
   attachments,
+  // After storage: its reset re-seeds the objects, then the document covers come back.
+  document,
 ];
