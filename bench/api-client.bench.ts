@@ -59,7 +59,8 @@ async function inNode(storeName: string, store: SecureStore): Promise<BenchResul
 }
 
 async function inBrowser(): Promise<BenchResult> {
-  const server = await startFakeBackend({ port: 0, extraRoutes: [ordersRoute] });
+  // The bench page (another loopback port) clears the request log between rounds.
+  const server = await startFakeBackend({ port: 0, extraRoutes: [ordersRoute], control: 'loopback' });
   try {
     const issued = server.issueTokens(server.state.users[0].id, { lifetimeSeconds: 24 * 3600 });
     const query = new URLSearchParams({

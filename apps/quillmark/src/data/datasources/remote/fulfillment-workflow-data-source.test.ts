@@ -21,7 +21,7 @@ let client: TarnwellVortanApiClient;
 
 beforeAll(async () => {
   clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+  backend = await startFakeBackend({ port: 0, now: () => clock.now(), control: true });
   VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
 });
 afterAll(() => backend.close());

@@ -64,7 +64,7 @@ let backend: FakeBackend;
 
 beforeAll(async () => {
   clock = new FakeClock(T0);
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+  backend = await startFakeBackend({ port: 0, now: () => clock.now(), control: true });
 });
 afterAll(() => backend.close());
 
