@@ -118,3 +118,21 @@ test('an expired quote is refused with the sentence and the cart is read again',
     assert.deepEqual(asked.slice(0, 2), [`PUT ${LINES}`, 'GET /api/v1/purchase/restaurant/cart']);
   });
 });
+
+test('the order-window ticker warns from 21:30 Beijing time and says closed at 22:00', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    const today = new Date();
+    const beijing = (hour: number, minute: number) => new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), hour - 8, minute));
+    await page.clock.install({ time: beijing(21, 29) });
+    await open('/');
+    await signIn(page);
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('status', { name: /今日下单截止/ }).count(), 0);
+    await page.clock.setSystemTime(beijing(21, 30));
+    await page.clock.runFor(30_000);
+    await page.getByRole('status', { name: '今日下单截止 22:00，请及时完成下单' }).waitFor();
+    await page.clock.setSystemTime(beijing(22, 0));
+    await page.clock.runFor(30_000);
+    await page.getByRole('status', { name: '今日已打烊～' }).waitFor();
+  });
+});

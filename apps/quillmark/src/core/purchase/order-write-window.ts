@@ -12,6 +12,17 @@ function parseClock(value: unknown): number {
   return hours * 60 + minutes;
 }
 
+function formatClock(minute: number): string {
+  return `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+/** Beijing wall-clock time as the UTC fields of a date: UTC plus exactly 8 hours, no zone database. */
+export function shanghaiNow(now: number = Date.now()): Date {
+  return new Date(now + 8 * 3_600_000);
+}
+
+export const ORDER_WINDOW_CLOSED = '今日已打烊～';
+
 /** The daily ordering window in Beijing time; it only drives the mall's notice. */
 export class OrderWriteWindow {
   /** 01:00 to 22:00 with a 30-minute warning: used until a valid window arrives. */
@@ -37,5 +48,15 @@ export class OrderWriteWindow {
       throw new TarnwellFormatError('invalid order window');
     }
     return new OrderWriteWindow(start, end, notice);
+  }
+
+  /** The ticker's text at a Beijing wall-clock time (read from its UTC fields), or null for none. */
+  noticeAt(beijing: Date): string | null {
+    const m = beijing.getUTCHours() * 60 + beijing.getUTCMinutes();
+    const { startMinute: start, endMinute: end } = this;
+    const open = start < end ? start <= m && m < end : m >= start || m < end;
+    if (!open) return ORDER_WINDOW_CLOSED;
+    const left = (((end - m) % 1440) + 1440) % 1440;
+    return left >= 1 && left <= this.preCloseNoticeMinutes ? `今日下单截止 ${formatClock(end)}，请及时完成下单` : null;
   }
 }

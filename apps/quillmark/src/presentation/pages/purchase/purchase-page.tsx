@@ -25,6 +25,7 @@ import {
   useChangeNotifier,
   useNavigator,
 } from 'tarnwell-core/widgets';
+import { ClientBootstrapService } from '../../../core/bootstrap/client-bootstrap-service.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
 import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
 import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
@@ -33,6 +34,7 @@ import type { ProductMedia } from '../../../data/models/product-media.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
 import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx';
+import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage } from './purchase-cart-page.tsx';
 import { PurchaseMallController } from './purchase-mall-controller.ts';
@@ -454,7 +456,7 @@ export function PurchasePage({
     }
     const minimum = controller.minimumOrderAmount;
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
         {store?.remoteChanged === true ? (
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, bgcolor: 'action.hover' }} role="status">
             <Typography sx={{ flex: 1, fontSize: 13 }}>同事已更新购物车，点击刷新查看最新内容</Typography>
@@ -493,6 +495,9 @@ export function PurchasePage({
             />
           ) : null}
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{pane}</Box>
+        </Box>
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
+          <MallOrderWindowNotice window={ClientBootstrapService.instance.orderWriteWindow} />
         </Box>
       </Box>
     );
