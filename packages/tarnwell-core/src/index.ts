@@ -9,6 +9,7 @@ export * from './platform/lifecycle.ts';
 export * from './platform/connectivity.ts';
 export * from './platform/package-info.ts';
 export * from './platform/launcher.ts';
+export * from './platform/image-picker.ts';
 export * from './platform/clock.ts';
 export * from './commerce/fixed-decimal.ts';
 export * from './commerce/amount-format.ts';

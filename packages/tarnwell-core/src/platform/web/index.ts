@@ -10,3 +10,4 @@ export * from './sql-database.ts';
 export * from './image-cache.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';
+export * from './image-picker.ts';
