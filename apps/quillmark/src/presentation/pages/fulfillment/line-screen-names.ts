@@ -8,6 +8,7 @@ export const lineScreenNames = [
   'negotiation',
   'inspection',
   'receivable',
+  'attachments',
 ] as const;
 
 export type LineScreenName = (typeof lineScreenNames)[number];
@@ -21,6 +22,9 @@ export interface LineScreenArguments {
   readonly policyHash?: string;
   readonly purchaseOrderId?: number;
   readonly unit?: string;
+  /** The attachments screen: the record images are added to, when the user's organization may add them. */
+  readonly source?: 'OFFER' | 'RECEIPT' | 'CLAIM_EVENT';
+  readonly sourceId?: number;
 }
 
 /** The route name of a per-line screen. */

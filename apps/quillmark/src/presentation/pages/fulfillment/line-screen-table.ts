@@ -14,4 +14,5 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
   inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
   receivable: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('receivable')),
+  attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),
 };

@@ -1,0 +1,182 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { TarnwellVortanApiClient } from 'tarnwell-core';
+import { WebImagePicker } from 'tarnwell-core/web';
+import { useChangeNotifier, useRoute } from 'tarnwell-core/widgets';
+import type { AttachmentOut } from '../../../data/contracts/generated/attachment.generated.ts';
+import { FulfillmentAttachmentDataSourceImpl } from '../../../data/datasources/remote/fulfillment-attachment-data-source.ts';
+import { pageLifecycle } from '../page-lifecycle.ts';
+import {
+  ATTACHMENTS_EXPIRED,
+  ATTACHMENTS_NOTE,
+  attachmentStateLabel,
+  FulfillmentAttachmentsController,
+  type AttachmentsViewState,
+  type ShownAttachmentImage,
+} from './fulfillment-attachments-controller.ts';
+import { BackButton, useSessionProvider } from './line-screen-frame-view.tsx';
+import type { LineScreenArguments } from './line-screen-names.ts';
+
+/**
+ * The verified bytes through an object URL typed with the sniffed type (never the server's type or
+ * the file name), revoked when the image is replaced or the screen goes.
+ */
+function VerifiedImage({ image }: { image: ShownAttachmentImage }): ReactNode {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(new Blob([image.bytes.slice()], { type: image.contentType }));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [image]);
+  if (url === null) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="附件原件"
+      data-testid="attachment-image"
+      sx={{ width: '100%', borderRadius: 1, display: 'block' }}
+    />
+  );
+}
+
+function AttachmentCard(props: {
+  item: AttachmentOut;
+  state: AttachmentsViewState;
+  controller: FulfillmentAttachmentsController;
+}): ReactNode {
+  const { item, state, controller } = props;
+  const own = state.organizationId !== null && item.organizationId === state.organizationId;
+  return (
+    <Card
+      variant="outlined"
+      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      data-attachment-id={item.attachmentId}
+    >
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+        {own ? '本方' : '对方'} · {item.filename}
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        {attachmentStateLabel(item.state)} · {item.byteSize}字节
+      </Typography>
+      {item.held ? <Typography sx={{ fontSize: 13 }}>正式保全中</Typography> : null}
+      {item.retainUntil !== null ? (
+        <Typography sx={{ fontSize: 13 }}>当前最早留存期限：{item.retainUntil}</Typography>
+      ) : null}
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pt: 0.5 }}>
+        {item.state === 'READY' ? (
+          <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void controller.read(item)}>
+            核对并查看原件
+          </Button>
+        ) : null}
+        {item.state === 'PENDING' && own && state.canUpload ? (
+          <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void controller.upload(item)}>
+            选择同一文件继续上传
+          </Button>
+        ) : null}
+      </Box>
+    </Card>
+  );
+}
+
+export function FulfillmentAttachmentsPage({
+  controller,
+  title,
+}: {
+  controller: FulfillmentAttachmentsController;
+  title: string;
+}): ReactNode {
+  const state = useChangeNotifier(controller, (c) => c.state);
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+      data-testid="line-screen-attachments"
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {title} · 附件原件
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.expired ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+            {ATTACHMENTS_EXPIRED}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              {ATTACHMENTS_NOTE}
+            </Typography>
+            {state.busy ? <LinearProgress aria-label="处理中" /> : null}
+            {state.message !== null ? <Typography role="status">{state.message}</Typography> : null}
+            {state.canAdd ? (
+              <Button variant="contained" disabled={state.busy} onClick={() => void controller.upload()}>
+                给此记录补充图片
+              </Button>
+            ) : null}
+            <Button variant="outlined" disabled={state.busy} onClick={() => void controller.load()}>
+              刷新附件目录
+            </Button>
+            {state.items.map((item) => (
+              <AttachmentCard key={item.attachmentId} item={item} state={state} controller={controller} />
+            ))}
+            {state.hasMore ? (
+              <Button variant="text" disabled={state.busy} onClick={() => void controller.load({ more: true })}>
+                更多附件
+              </Button>
+            ) : null}
+            {state.image !== null ? <VerifiedImage image={state.image} /> : null}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Arguments: `{ fulfillmentOrderId, lineId, title, source?, sourceId? }`. */
+export function FulfillmentAttachmentsRoute(): ReactNode {
+  const args = useRoute().settings.arguments as LineScreenArguments;
+  const provider = useSessionProvider();
+  const create = () =>
+    new FulfillmentAttachmentsController({
+      dataSource: new FulfillmentAttachmentDataSourceImpl(
+        args.fulfillmentOrderId,
+        args.lineId,
+        TarnwellVortanApiClient.instance,
+      ),
+      provider,
+      lifecycle: pageLifecycle(),
+      picker: new WebImagePicker(),
+      source: args.source ?? null,
+      sourceId: args.sourceId ?? null,
+    });
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    // React's development remount disposes the first one: make another.
+    if (controller.isDisposed) {
+      setController(create);
+      return undefined;
+    }
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  return <FulfillmentAttachmentsPage controller={controller} title={args.title} />;
+}
