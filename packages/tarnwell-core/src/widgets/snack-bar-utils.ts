@@ -23,9 +23,9 @@ export class SnackBarUtils {
     return SnackBarQueue.instance.suppressedUntil;
   }
 
-  /** Green, 2 s. */
-  static showSuccess(message: string): void {
-    SnackBarUtils._show('success', message);
+  /** Green, 2 s unless `durationMs` says otherwise. */
+  static showSuccess(message: string, durationMs?: number): void {
+    SnackBarUtils._show('success', message, durationMs);
   }
 
   /** Orange, 2 s. */
@@ -52,11 +52,12 @@ export class SnackBarUtils {
     return SnackBarQueue.instance;
   }
 
-  private static _show(kind: SnackBarKind, message: string): void {
+  private static _show(kind: SnackBarKind, message: string, durationMs?: number): void {
     const queue = SnackBarUtils._queue;
     // Dropped, not queued: a message from before the session ended must not pop up afterwards.
     if (queue.isSuppressed) return;
     if (rootNavigatorKey.currentState === null) return;
-    queue.show(kind, message);
+    if (durationMs === undefined) queue.show(kind, message);
+    else queue.show(kind, message, durationMs);
   }
 }

@@ -10,6 +10,7 @@ import * as session from './session.ts';
 import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
 import * as dispatch from './dispatch.ts';
+import * as policy from './policy.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   session,
   realtime,
   dispatch,
+  policy,
   fulfillment,
   purchaseOrders,
   purchase,

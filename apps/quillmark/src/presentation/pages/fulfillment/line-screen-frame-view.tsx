@@ -70,10 +70,12 @@ export interface LineScreenFrameProps<V> {
   /** A fixed notice above the error line. */
   readonly notice?: ReactNode;
   readonly children: (view: V, state: LineScreenState<V>) => ReactNode;
+  /** Below the scrolling area while there is a view. */
+  readonly footer?: (view: V, state: LineScreenState<V>) => ReactNode;
 }
 
 /** App bar "title · page name" with refresh, the expiry text, the progress bar, the error line and the content. */
-export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText = '', actions, notice, children }: LineScreenFrameProps<V>): ReactNode {
+export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText = '', actions, notice, children, footer }: LineScreenFrameProps<V>): ReactNode {
   const state = useChangeNotifier(controller, (c) => c.state);
   const busy = state.loading || state.submitting || state.expired;
   return (
@@ -127,6 +129,7 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
           </Box>
         </Box>
       )}
+      {!state.expired && state.view !== null && footer?.(state.view, state)}
     </Box>
   );
 }

@@ -61,7 +61,7 @@ export interface LineScreenHost {
   readonly navigator: Navigator<unknown>;
   /** The screen's own route. */
   readonly route: Route<unknown, unknown>;
-  readonly showSuccess?: (text: string) => void;
+  readonly showSuccess?: (text: string, durationMs?: number) => void;
   /** True while the view layer is building a frame; visible consequences then wait for its end. */
   readonly isBuilding?: () => boolean;
   readonly afterFrame?: (callback: () => void) => () => void;
@@ -85,6 +85,7 @@ export interface LineWrite {
   readonly send: (operationReference: string) => Promise<unknown>;
   readonly failureText: string;
   readonly successText?: string;
+  readonly successDurationMs?: number;
   /** A new operation reference after success (the next command is another one). */
   readonly renewReference?: boolean;
 }
@@ -152,6 +153,11 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
 
   get expired(): boolean {
     return this._state.expired;
+  }
+
+  /** The organization id recorded at the first dependency pass. */
+  protected get recordedOrganizationId(): number | null {
+    return this._recordedOrganizationId;
   }
 
   protected get provider(): SessionScopeProvider | null {
@@ -275,7 +281,7 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
       if (!this._stillActive()) return false;
       if (action.renewReference) this.renewOperationReference();
       this.set({ tick: false });
-      if (action.successText !== undefined) this.host.showSuccess?.(action.successText);
+      if (action.successText !== undefined) this.host.showSuccess?.(action.successText, action.successDurationMs);
       await this.load();
       return true;
     } catch (error) {

@@ -9,6 +9,9 @@ export const lineScreenNames = [
   'inspection',
   'receivable',
   'attachments',
+  'replenishment',
+  'admission',
+  'admissionCorrection',
 ] as const;
 
 export type LineScreenName = (typeof lineScreenNames)[number];

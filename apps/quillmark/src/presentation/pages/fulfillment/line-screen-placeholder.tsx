@@ -18,6 +18,9 @@ const PAGE_NAMES: Readonly<Record<LineScreenName, string>> = {
   inspection: '验收',
   receivable: '金额与收付款',
   attachments: '附件原件',
+  replenishment: '补送任务',
+  admission: '供应商自认',
+  admissionCorrection: '自认纠错',
 };
 
 /** Screens whose records carry images; until they are built they open the line's attachments to read. */

@@ -6,7 +6,7 @@ import type { LineScreenName } from './line-screen-names.ts';
  * built is a placeholder; its entry then points at the screen's own route module instead.
  */
 export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<ComponentType>>> = {
-  policyConsent: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('policyConsent')),
+  policyConsent: () => import('./policy/policy-page.tsx').then((m) => m.FulfillmentPolicyRoute),
   deliveryWindows: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('deliveryWindows')),
   dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
   physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
@@ -15,4 +15,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
   receivable: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('receivable')),
   attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),
+  replenishment: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('replenishment')),
+  admission: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admission')),
+  admissionCorrection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admissionCorrection')),
 };
