@@ -24,6 +24,10 @@ import {
   type TarnwellSignInContext,
 } from 'tarnwell-core';
 import { UserStorage } from '../storage/user-storage.ts';
+import { AppSqlDatabases } from '../storage/app-sql-databases.ts';
+import { DocumentLocalDatabase } from '../document/document-local-database.ts';
+import { TicketChatLocalDatabase } from '../../data/datasources/local/ticket-chat-local-database.ts';
+import { NodeSqlDatabases } from 'tarnwell-core/node';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { forgetCachedUserStorage } from '../../presentation/providers/auth/quillmark-auth-wiring.ts';
 import { createQuillmarkAuthProvider, type QuillmarkAuth } from './quillmark-auth-provider.ts';
@@ -128,6 +132,10 @@ function addSecondRestaurant(): void {
 }
 
 beforeEach(async () => {
+  // A sign-in empties the local databases of whoever was signed in before, as start-up wires them.
+  await TicketChatLocalDatabase.close();
+  AppSqlDatabases.configure(new NodeSqlDatabases());
+  DocumentLocalDatabase.resetForTests();
   backend.reset();
   oidcClock = new FakeClock(T0);
   delays = [];
