@@ -47,6 +47,7 @@ export {
   type FakeDocumentType,
 } from './routes/document.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
+export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';
 
 export interface FakeBackendOptions {

@@ -18,6 +18,7 @@ import * as devices from './devices.ts';
 import * as report from './report.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
+import * as offerDrafts from './offer-drafts.ts';
 import * as document from './document.ts';
 
 /** Every area of the API; add a module here to serve it. */
@@ -41,6 +42,7 @@ export const routeModules: RouteModule[] = [
   devices,
   storage,
   attachments,
+  offerDrafts,
   // After storage: its reset re-seeds the objects, then the document covers come back.
   document,
 ];

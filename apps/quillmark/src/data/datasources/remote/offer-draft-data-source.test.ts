@@ -1,0 +1,153 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildOrder, offerDraftControls, startFakeBackend, type FakeBackend } from 'fake-backend';
+import {
+  AccessTokenRefreshScheduler,
+  BrowseClientIdStore,
+  FakeClock,
+  fulfillmentIdempotencyKey,
+  MemoryPreferences,
+  MemorySecureStore,
+  Quantity,
+  TarnwellVortanApiClient,
+  VortanApiBaseUrl,
+} from 'tarnwell-core';
+import {
+  FulfillmentStatementIn,
+  OfferDraftIn,
+  OfferIntentInInput,
+  OfferScopeIn,
+} from '../../contracts/generated/offer.generated.ts';
+import { OfferDraftDataSourceImpl } from './offer-draft-data-source.ts';
+
+let backend: FakeBackend;
+let clock: FakeClock;
+let scheduler: AccessTokenRefreshScheduler;
+let client: TarnwellVortanApiClient;
+
+beforeAll(async () => {
+  clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
+  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
+});
+afterAll(() => backend.close());
+afterEach(() => scheduler.stop());
+
+beforeEach(async () => {
+  backend.reset();
+  const preferences = new MemoryPreferences();
+  BrowseClientIdStore.configure(preferences, () => clock.now());
+  scheduler = new AccessTokenRefreshScheduler(clock);
+  client = TarnwellVortanApiClient.configure({
+    clientApp: 'quillmark',
+    accessTokenKey: 'quillmark_secure_access_token',
+    refreshTokenKey: 'quillmark_secure_refresh_token',
+    deviceIdProvider: async () => 'install-1',
+    debugLogger: () => {},
+    onClientVersionBlocked: async () => {},
+    secureStore: new MemorySecureStore(),
+    preferences,
+    clock,
+    refreshScheduler: scheduler,
+  });
+  client.organizationContextId = 1001;
+  const issued = backend.issueTokens(backend.state.users[0]!.id);
+  await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+});
+
+const claim = (id: number, fo: number, line: number) => ({
+  claim_id: id,
+  claimant_organization_id: 1001,
+  fulfillment_order_line_id: line,
+  fulfillment_version: 1,
+  latest_statement: {
+    action: 'REGISTER',
+    actor_user_id: 501,
+    event_id: id * 10,
+    facts: '少送',
+    receipt_evidence_ids: [],
+    recorded_at: '2026-12-21T02:00:00Z',
+    revision: 1,
+  },
+  problem_kind: 'SHORT',
+  quantum: '0.000001',
+  range_end: '5.000000',
+  range_start: '0.000000',
+  registered_at: '2026-12-21T02:00:00Z',
+  registered_by_user_id: 501,
+  revision: 1,
+  source_id: fo,
+  source_kind: 'DISPATCH_BATCH',
+  source_quantity: '12.500000',
+  state: 'OPEN',
+  unit: 'KG',
+});
+
+const scope = (start: string, end: string) =>
+  new OfferScopeIn({
+    batchId: 7,
+    rangeStart: Quantity.parse(start),
+    rangeEnd: Quantity.parse(end),
+    sourceKind: 'DISPATCH_BATCH',
+  });
+
+function draftIn(revision: number, version: number, claimId: number, reference = 'op-1'): OfferDraftIn {
+  return new OfferDraftIn({
+    expectedDraftRevision: revision,
+    expectedFulfillmentVersion: version,
+    operationReference: reference,
+    intent: new OfferIntentInInput({
+      concessionMinor: '150',
+      recognized: [],
+      rejected: [],
+      resolvedClaimIds: [claimId],
+      scope: [scope('0', '5')],
+      short: [scope('0', '5')],
+      statement: new FulfillmentStatementIn({ facts: '少送5斤' }),
+      unresolvedClaimIds: [],
+    }),
+  });
+}
+
+describe('OfferDraftDataSource against the fake backend', () => {
+  it('reads an empty context, saves revision 1 under the key of its exact body and lists it; a resend is the same command', async () => {
+    const block = buildOrder(backend.ctx).fulfillments[0]!;
+    const [fo, lineId] = [block.fulfillment_order_id, block.lines[0]!.order_line_id];
+    offerDraftControls(backend.ctx).openClaims.set(`${fo}/${lineId}`, [claim(41, fo, lineId)]);
+    const source = new OfferDraftDataSourceImpl(fo, lineId, client);
+    const empty = await source.context();
+    expect(empty.latest).toBeNull();
+    const body = draftIn(0, empty.fulfillmentVersion, 41);
+    const saved = await source.save(body);
+    expect([
+      saved.revision,
+      saved.claims.map((c) => c.claimId),
+      saved.terms.deltaMinor,
+      saved.terms.resolvedClaimIds,
+    ]).toEqual([1, [41], '-150', [41]]);
+    const again = await source.save(body);
+    expect(again.draftId).toBe(saved.draftId);
+    const path = `/api/v1/purchase/restaurant/fulfillment-orders/${fo}/lines/${lineId}/offer-drafts`;
+    const posts = backend.requestLog.forPath(path).filter((entry) => entry.method === 'POST');
+    expect(posts.map((entry) => entry.headers['idempotency-key'])).toEqual([
+      fulfillmentIdempotencyKey(path.slice('/api/'.length), body.toJson().toJsonText()),
+      fulfillmentIdempotencyKey(path.slice('/api/'.length), body.toJson().toJsonText()),
+    ]);
+    expect((await source.context()).latest?.revision).toBe(1);
+    expect((await source.history(0)).map((draft) => draft.revision)).toEqual([1]);
+    const page = backend.requestLog.forPath(path).find((entry) => entry.method === 'GET')!;
+    expect(page.query).toMatchObject({ after_id: '0', limit: '20' });
+  });
+
+  it.each([
+    ['a stale draft revision', (fo: number) => draftIn(1, 1, 41, `stale-${fo}`), 409],
+    ['a claim that is not open', (fo: number) => draftIn(0, 1, 99, `closed-${fo}`), 409],
+  ])('refuses %s', async (_label, make, status) => {
+    const block = buildOrder(backend.ctx).fulfillments[0]!;
+    const [fo, lineId] = [block.fulfillment_order_id, block.lines[0]!.order_line_id];
+    offerDraftControls(backend.ctx).openClaims.set(`${fo}/${lineId}`, [claim(41, fo, lineId)]);
+    await expect(new OfferDraftDataSourceImpl(fo, lineId, client).save(make(fo))).rejects.toMatchObject({
+      name: 'FulfillmentRefusal',
+      status,
+    });
+  });
+});
