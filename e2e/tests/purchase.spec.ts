@@ -136,3 +136,35 @@ test('the order-window ticker warns from 21:30 Beijing time and says closed at 2
     await page.getByRole('status', { name: '今日已打烊～' }).waitFor();
   });
 });
+
+test('product detail: chips by colour and size, add to cart, a failed reload with retry, and checkout from its cart', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await page.getByRole('tab', { name: '水产' }).click();
+    await page.getByTestId('spu-105').waitFor({ state: 'visible' });
+    backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/catalog/spus/105', status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    await page.getByRole('button', { name: '查看防水围裙' }).click();
+    const price = page.getByTestId('price-card');
+    await price.getByText('¥18').waitFor();
+    await price.getByRole('button', { name: '重试加载详情' }).click();
+    await price.getByRole('button', { name: '重试加载详情' }).waitFor({ state: 'detached' });
+
+    assert.equal(await price.getByRole('button', { name: '红' }).getAttribute('aria-pressed'), 'true');
+    assert.equal(await price.getByRole('button', { name: '蓝' }).getAttribute('data-available'), 'false');
+    assert.equal(await price.getByRole('button', { name: 'M' }).getAttribute('data-available'), 'false');
+    await price.getByRole('button', { name: 'M' }).click();
+    await price.getByText('¥16.5').waitFor();
+    assert.equal(await price.getByRole('button', { name: '蓝' }).getAttribute('aria-pressed'), 'true');
+
+    await page.getByRole('button', { name: '加入购物车' }).click();
+    await page.getByTestId('detail-cart-badge').filter({ hasText: '1' }).waitFor();
+    const [put] = backend.requestLog.forPath(LINES);
+    assert.equal((put!.body as { sku_id: number }).sku_id, 6102);
+
+    await page.getByRole('button', { name: '购物车', exact: true }).click();
+    await page.getByRole('button', { name: '去结算(1)' }).click();
+    await page.getByRole('button', { name: '提交订单' }).click();
+    await page.getByText(/下单成功，订单ID：\d+/).waitFor();
+  });
+});

@@ -182,6 +182,26 @@ export function seedPurchaseCatalog(): FakeSpu[] {
       ],
     },
   ];
+  // Two SKUs told apart by colour and size, for the detail page's chips.
+  const apronSku = (id: number, colour: string, size: string, price: string): FakeSku => ({
+    ...sku(id, `防水围裙 ${colour}${size}`, '条', `${colour} ${size}`, [offer(2002, price, '20')]),
+    spec_label: `${colour}/${size}`,
+    specifications: [
+      { name: '颜色', value: colour, distinguishes: true },
+      { name: '尺码', value: size, distinguishes: true },
+    ],
+  });
+  spus.push({
+    spu_id: 105,
+    spu_name: '防水围裙',
+    top_category_id: 20,
+    category_id: 22,
+    description: '加厚 PVC，处理水产用',
+    brand_name: null,
+    attributes: [{ name: '材质', value: 'PVC' }],
+    gallery_count: 2,
+    skus: [apronSku(6101, '红', 'L', '18.0000'), apronSku(6102, '蓝', 'M', '16.5000')],
+  });
   // Enough leafy products for three pages of the vegetable category.
   VEGETABLES.forEach((name, index) => {
     const price = (2 + (index % 9) * 0.75).toFixed(4);

@@ -42,6 +42,11 @@ export interface PurchaseMallControllerOptions {
 export class PurchaseMallController extends ChangeNotifier {
   private readonly _categories: ProductCategoryRemoteDataSource;
   private readonly _catalog: PurchaseCatalogRemoteDataSource;
+
+  /** The catalog the detail page reloads a product from. */
+  get catalog(): PurchaseCatalogRemoteDataSource {
+    return this._catalog;
+  }
   readonly cartStore: PurchaseCartStore | null;
   private readonly _now: () => number;
   private readonly _cache = new Map<string, CachedList>();

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import {
   argbToCss,
+  Route,
   formatDisplayDecimalText,
   SnackBarUtils,
   skuSpecLineWithinProduct,
@@ -37,6 +38,7 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx'
 import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage } from './purchase-cart-page.tsx';
+import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
 import { PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
@@ -151,11 +153,13 @@ function SpuRow({
   controller,
   canWriteCart,
   onSetQty,
+  onOpenDetail,
 }: {
   spu: CatalogSpuOffer;
   controller: PurchaseMallController;
   canWriteCart: boolean;
   onSetQty: (skuId: number, qty: Quantity, position?: ScreenPosition) => void;
+  onOpenDetail: () => void;
 }): ReactNode {
   const store = controller.cartStore;
   const pictures = spuPictures(spu);
@@ -202,6 +206,7 @@ function SpuRow({
       onToggleSpecs={() => controller.toggleExpanded(spu.spuId)}
       trailingBuilder={trailing}
       showUnitForSingle={false}
+      onOpenDetail={onOpenDetail}
     />
   );
 }
@@ -437,7 +442,24 @@ export function PurchasePage({
         <Box onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px' }} data-testid="mall-list">
           {controller.items.map((spu, index) => (
             <Box key={spu.spuId} sx={{ mb: index === controller.items.length - 1 ? 0 : '10px' }}>
-              <SpuRow spu={spu} controller={controller} canWriteCart={capabilities.canWriteCart} onSetQty={setQty} />
+              <SpuRow
+                spu={spu}
+                controller={controller}
+                canWriteCart={capabilities.canWriteCart}
+                onSetQty={setQty}
+                onOpenDetail={() =>
+                  void navigator.push(
+                    Route.page<unknown, ReactNode>(() => (
+                      <PurchaseProductDetailPage
+                        offer={spu}
+                        capabilities={capabilities}
+                        cartStore={store}
+                        catalog={controller.catalog}
+                      />
+                    )),
+                  )
+                }
+              />
             </Box>
           ))}
           {controller.hasMore || controller.loadingMore ? (

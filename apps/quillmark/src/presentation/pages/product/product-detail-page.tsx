@@ -1,0 +1,324 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useMemo, useState, type ReactNode } from 'react';
+import { argbToCss, SkuSpecMatrix, withOpacity } from 'tarnwell-core';
+import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { closeOwnRoute } from '../route-closing.ts';
+import type { ProductDetailData, ProductDetailSku } from './product-detail-data.ts';
+
+export interface ProductDetailGalleryItem {
+  readonly key: string;
+  readonly build: (width: number, height: number) => ReactNode;
+}
+
+export interface ProductDetailCartSlot {
+  readonly cartCount: number;
+  readonly onOpenCart: () => void;
+  /** Absent when the user may not write the cart. */
+  readonly onAddToCart?: (skuId: number) => void;
+}
+
+export interface ProductDetailPageProps {
+  readonly data: ProductDetailData;
+  readonly gallery: readonly ProductDetailGalleryItem[];
+  readonly cartSlot?: ProductDetailCartSlot | null;
+  readonly priceFooter?: ReactNode;
+}
+
+function SpecChip({
+  label,
+  selected,
+  available,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  available: boolean;
+  onTap: () => void;
+}): ReactNode {
+  const tokens = useAppThemeContext();
+  const brand = tokens.brandPrimary;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      data-available={available ? 'true' : 'false'}
+      sx={{
+        borderRadius: '8px',
+        px: '12px',
+        py: '8px',
+        fontSize: 14,
+        border: `1px solid ${argbToCss(selected ? brand : tokens.borderColor)}`,
+        bgcolor: argbToCss(selected ? withOpacity(brand, 0.08) : tokens.cardSurface),
+        color: argbToCss(selected ? brand : available ? tokens.textPrimary : tokens.textSecondary),
+        textDecoration: !selected && !available ? 'line-through' : 'none',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+function Gallery({ items }: { items: readonly ProductDetailGalleryItem[] }): ReactNode {
+  const [page, setPage] = useState(0);
+  const width = typeof window === 'undefined' ? 390 : Math.min(window.innerWidth, 600);
+  return (
+    <Box sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' }}>
+      <Box
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          setPage(Math.round(element.scrollLeft / Math.max(1, element.clientWidth)));
+        }}
+        sx={{
+          display: 'flex',
+          width: '100%',
+          height: '100%',
+          overflowX: items.length > 1 ? 'auto' : 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {items.map((item) => (
+          <Box key={item.key} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
+            {item.build(width, width)}
+          </Box>
+        ))}
+      </Box>
+      {items.length > 1 ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 12,
+            bottom: 12,
+            px: '8px',
+            py: '2px',
+            borderRadius: '12px',
+            bgcolor: 'rgba(0,0,0,0.45)',
+            color: '#fff',
+            fontSize: 12,
+          }}
+        >
+          {`${page + 1}/${items.length}`}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+/** One product: gallery, price card with SKU choice, information card and an optional cart bar. */
+export function ProductDetailPage({ data, gallery, cartSlot, priceFooter }: ProductDetailPageProps): ReactNode {
+  const tokens = useAppThemeContext();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [selectedId, setSelectedId] = useState<number | null>(data.skus[0]?.id ?? null);
+  const selected: ProductDetailSku | null = data.skus.find((sku) => sku.id === selectedId) ?? data.skus[0] ?? null;
+  const matrix = useMemo(() => SkuSpecMatrix.of(data.skus, (sku) => sku.specifications), [data.skus]);
+  const useMatrix = data.skus.length >= 2 && matrix.isSelectable;
+  const secondary = argbToCss(tokens.textSecondary);
+  const selection = selected !== null ? matrix.selectionOf(selected) : new Map<string, string>();
+
+  const hasInfo =
+    data.title.trim() !== '' ||
+    data.category !== null ||
+    data.brand !== null ||
+    data.description !== null ||
+    (selected?.summary ?? null) !== null ||
+    data.attributes.length > 0;
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: '100%',
+        bgcolor: argbToCss(tokens.pageBackground),
+      }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <svg
+              width={24}
+              height={24}
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={2}
+            >
+              <path d="M15 18l-6-6 6-6" />
+            </svg>
+          </IconButton>
+          <Typography variant="h6" noWrap>
+            {data.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: '24px' }}>
+        {gallery.length > 0 ? <Gallery items={gallery} /> : null}
+        {selected !== null ? (
+          <Paper elevation={0} sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }} data-testid="price-card">
+            <Typography component="div">
+              <span style={{ fontSize: 24, fontWeight: 700, color: argbToCss(tokens.brandPrimary) }}>
+                {selected.priceText}
+              </span>
+              <span style={{ color: secondary }}>{` / ${selected.label}`}</span>
+            </Typography>
+            {selected.specText.trim() !== '' ? (
+              <Typography
+                sx={{ mt: '4px', color: secondary, fontSize: 14 }}
+              >{`已选：${selected.specText.trim()}`}</Typography>
+            ) : null}
+            {useMatrix ? (
+              matrix.dimensions.map((dimension) => (
+                <Box key={dimension.name} sx={{ mt: '12px' }}>
+                  <Typography sx={{ color: secondary, fontSize: 14 }}>{dimension.name}</Typography>
+                  <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+                    {dimension.values.map((value) => (
+                      <SpecChip
+                        key={value}
+                        label={value}
+                        selected={selection.get(dimension.name) === value}
+                        available={matrix.isAvailable(selection, dimension.name, value)}
+                        onTap={() => {
+                          const next = matrix.match(matrix.reselect(selection, dimension.name, value));
+                          if (next !== null) setSelectedId(next.id);
+                        }}
+                      />
+                    ))}
+                  </Box>
+                </Box>
+              ))
+            ) : data.skus.length > 0 ? (
+              <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+                {data.skus.map((sku) => (
+                  <SpecChip
+                    key={sku.id}
+                    label={sku.specLabel ?? sku.label}
+                    selected={sku.id === selected.id}
+                    available
+                    onTap={() => setSelectedId(sku.id)}
+                  />
+                ))}
+              </Box>
+            ) : null}
+            {priceFooter !== undefined && priceFooter !== null ? <Box sx={{ mt: '8px' }}>{priceFooter}</Box> : null}
+          </Paper>
+        ) : null}
+        {hasInfo ? (
+          <Paper elevation={0} sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }}>
+            {data.title.trim() !== '' ? <Typography sx={{ fontWeight: 600 }}>{data.title}</Typography> : null}
+            {data.brand !== null ? (
+              <Typography sx={{ mt: '8px', color: secondary, fontSize: 14 }}>{data.brand}</Typography>
+            ) : null}
+            {data.category !== null ? (
+              <Typography sx={{ mt: '8px', color: secondary, fontSize: 14 }}>{data.category}</Typography>
+            ) : null}
+            {selected?.summary != null ? (
+              <Typography sx={{ mt: '8px', fontSize: 14 }}>{selected.summary}</Typography>
+            ) : null}
+            {data.attributes.length > 0 ? (
+              <Box sx={{ mt: '12px' }}>
+                <Typography sx={{ color: secondary, fontSize: 14 }}>商品参数</Typography>
+                {data.attributes.map((attribute) => (
+                  <Box key={`${attribute.name}:${attribute.value}`} sx={{ display: 'flex', mt: '6px', fontSize: 14 }}>
+                    <Box sx={{ width: 88, flexShrink: 0, color: secondary }}>{attribute.name}</Box>
+                    <Box sx={{ flex: 1 }}>{attribute.value}</Box>
+                  </Box>
+                ))}
+              </Box>
+            ) : null}
+            {data.description !== null ? (
+              <Typography sx={{ mt: '8px', fontSize: 14 }}>{data.description}</Typography>
+            ) : null}
+          </Paper>
+        ) : null}
+      </Box>
+      {cartSlot ? (
+        <Paper
+          elevation={3}
+          square
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '8px',
+            px: '12px',
+            py: '8px',
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <Tooltip title="购物车">
+            <IconButton aria-label="购物车" onClick={cartSlot.onOpenCart}>
+              <span style={{ position: 'relative', display: 'inline-flex' }}>
+                <svg
+                  width={24}
+                  height={24}
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth={1.8}
+                >
+                  <path d="M3 4h2l2.4 11h10.2L20 7H6.2" />
+                  <circle cx="9" cy="19.5" r="1.4" />
+                  <circle cx="17" cy="19.5" r="1.4" />
+                </svg>
+                {cartSlot.cartCount >= 1 ? (
+                  <span
+                    data-testid="detail-cart-badge"
+                    style={{
+                      position: 'absolute',
+                      top: -6,
+                      right: -10,
+                      minWidth: 16,
+                      padding: '0 4px',
+                      borderRadius: 8,
+                      background: argbToCss(tokens.semanticError),
+                      color: '#fff',
+                      fontSize: 11,
+                      lineHeight: '16px',
+                      textAlign: 'center',
+                    }}
+                  >
+                    {cartSlot.cartCount >= 100 ? '99+' : cartSlot.cartCount}
+                  </span>
+                ) : null}
+              </span>
+            </IconButton>
+          </Tooltip>
+          {cartSlot.onAddToCart !== undefined && selected !== null ? (
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ flex: 1, minHeight: 44, borderRadius: '8px' }}
+              onClick={() => cartSlot.onAddToCart?.(selected.id)}
+              startIcon={
+                <svg
+                  width={20}
+                  height={20}
+                  viewBox="0 0 24 24"
+                  aria-hidden="true"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth={2}
+                >
+                  <path d="M6 12h12M12 6v12" />
+                </svg>
+              }
+            >
+              加入购物车
+            </Button>
+          ) : null}
+        </Paper>
+      ) : null}
+    </Box>
+  );
+}
