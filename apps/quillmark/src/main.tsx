@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
   browserWebSocketConnect,
+  OpfsFileStore,
   openWebImageDiskStore,
   WebConnectivity,
   webDisplayMetrics,
@@ -57,6 +58,7 @@ startQuillmark(
     secureStore,
     preferences,
     packageInfo: async () => packageInfo,
+    uploadFiles: new OpfsFileStore('appSupport'),
     imageCache: {
       openStore: openWebImageDiskStore,
       loader: new WebImageLoader(),

@@ -87,6 +87,8 @@ export * from './auth/provider/user-permissions.ts';
 export * from './network/commerce-command-table.ts';
 export * from './network/commerce-command-transport.ts';
 export * from './network/fulfillment/fulfillment-upload-spool.ts';
+export * from './network/fulfillment/sealed-fulfillment-upload-spool.ts';
+export * from './network/fulfillment-recovery-panel.ts';
 export * from './network/fulfillment/pending-fulfillment-command.ts';
 export * from './network/fulfillment/fulfillment-command-journal.ts';
 export * from './network/client/fulfillment-journal-binding.ts';

@@ -2,7 +2,9 @@ import {
   BrowseClientIdStore,
   DeviceIdService,
   TarnwellVortanApiClient,
+  SealedFulfillmentUploadSpool,
   type Clock,
+  type FileStore,
   type Navigator,
   type PackageInfo,
   type Preferences,
@@ -21,6 +23,8 @@ export interface ApiClientPlatform {
   readonly preferences: Preferences;
   readonly packageInfo: () => Promise<PackageInfo | null>;
   readonly clock?: Clock;
+  /** The application-support files where the journal seals attachment bodies while they wait for an answer. */
+  readonly uploadFiles?: FileStore;
 }
 
 /** A blocked answer, from any request, puts the app into its upgrade mode once a handler is registered. */
@@ -45,5 +49,6 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
     preferences: platform.preferences,
     packageInfo: platform.packageInfo,
     ...(platform.clock ? { clock: platform.clock } : {}),
+    ...(platform.uploadFiles ? { uploadSpool: new SealedFulfillmentUploadSpool(platform.uploadFiles) } : {}),
   });
 }
