@@ -11,7 +11,8 @@ async function ruleIds(code: string, filePath: string): Promise<string[]> {
   return result.messages.map((message) => message.ruleId ?? message.message);
 }
 
-describe('lint layering of the core', () => {
+// The first lint of a run loads every plugin of the config, seconds on a busy machine.
+describe('lint layering of the core', { timeout: 30_000 }, () => {
   it.each([
     ['imports React', "import { useState } from 'react';\nexport const x = useState;\n", 'no-restricted-imports'],
     ['imports MUI', "import Button from '@mui/material/Button';\nexport const x = Button;\n", 'no-restricted-imports'],
