@@ -11,7 +11,7 @@ import {
 import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import { DocumentCacheStore } from '../../../core/document/document-cache-store.ts';
+import { laterModule } from '../../pages/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { TicketChatCacheStore } from '../../../data/datasources/local/ticket-chat-cache-store.ts';
 
@@ -65,13 +65,16 @@ export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient):
   };
 }
 
+// The document store and its database code stay out of the first screen; clearing loads them.
+const documentCache = laterModule(() => import('../../../core/document/document-cache-store.ts'));
+
 /** Image and document caches go at logout only; an organization switch keeps both. */
 export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   clearProductCacheOnOrgSwitch: () => AppImageCache.clearProductCacheOnOrgSwitch(),
-  clearDocumentCacheOnOrgSwitch: () => DocumentCacheStore.clearOnOrgSwitch(),
+  clearDocumentCacheOnOrgSwitch: async () => (await documentCache()).DocumentCacheStore.clearOnOrgSwitch(),
   clearCachesOnLogout: async () => {
     await AppImageCache.clearAllOnLogout();
-    await DocumentCacheStore.clearAllOnLogout();
+    await (await documentCache()).DocumentCacheStore.clearAllOnLogout();
   },
 };
 
