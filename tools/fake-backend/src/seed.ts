@@ -43,6 +43,10 @@ export interface DemoUser {
   access_revision_global: number;
   access_revision_user: number;
   contract_revision: string;
+  /** Whether "/user/me" says a password is set; 'absent' leaves the key out. True when not given. */
+  has_password?: boolean | 'absent';
+  /** A refusal of account deletion (the reason the server gives), or none. */
+  deletion_refusal?: string;
 }
 
 export interface Unit {

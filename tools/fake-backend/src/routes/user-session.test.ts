@@ -72,3 +72,34 @@ describe('user and session routes', () => {
     expect((await call('POST', '/auth/logout', { body: {} })).status).toBe(422);
   });
 });
+
+describe('account deletion', () => {
+  it.each([
+    ['no body', undefined, 400],
+    ['another text', { confirmation: '注销' }, 400],
+  ])('refuses %s and keeps the account', async (_what, body, status) => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    expect((await call('POST', '/user/me/deletion', { token: issued.accessToken, body })).status).toBe(status);
+    expect((await call('GET', '/user/me', { token: issued.accessToken })).status).toBe(200);
+  });
+
+  it('gives a refusal with its reason, and otherwise deletes the account and ends all of its sessions', async () => {
+    const first = backend.issueTokens(DEMO_USER_ID);
+    const second = backend.issueTokens(DEMO_USER_ID);
+    const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
+    user.deletion_refusal = '存在未完成的采购订单';
+    const refused = await call('POST', '/user/me/deletion', { token: first.accessToken, body: { confirmation: '注销账号' } });
+    expect([refused.status, (refused.body as unknown as { message: string }).message]).toEqual([409, '存在未完成的采购订单']);
+
+    delete user.deletion_refusal;
+    const done = await call('POST', '/user/me/deletion', { token: first.accessToken, body: { confirmation: '注销账号' } });
+    expect([done.status, done.body.code]).toEqual([200, 200]);
+    expect((await call('GET', '/user/me', { token: second.accessToken })).status).toBe(401);
+  });
+
+  it('leaves has_password out of "/user/me" when the account says so', async () => {
+    backend.state.users.find((u) => u.id === DEMO_USER_ID)!.has_password = 'absent';
+    const user = (await call('GET', '/user/me', { token: backend.issueTokens(DEMO_USER_ID).accessToken })).body.data!;
+    expect('has_password' in user).toBe(false);
+  });
+});

@@ -47,7 +47,7 @@ export function userJson(state: FakeState, user: DemoUser, session: FakeSession)
     emergency_contact_phone: null,
     emergency_contact_relation: null,
     is_enabled: user.is_enabled,
-    has_password: true,
+    ...(user.has_password === 'absent' ? {} : { has_password: user.has_password ?? true }),
     current_organization_id: current ? current.id : null,
     current_organization: current ? organizationJson(state, current) : null,
     organizations: user.organization_ids.flatMap((id) => {
@@ -65,10 +65,30 @@ export function userJson(state: FakeState, user: DemoUser, session: FakeSession)
   };
 }
 
+export const ACCOUNT_DELETION_CONFIRMATION = '注销账号';
+
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get('/api/user/me', async (request, reply) => {
     const auth = ctx.requireAuth(request, reply);
     if (!auth) return reply;
     return ctx.send(reply, ctx.ok(userJson(ctx.state, auth.user, auth.session)));
+  });
+
+  // Deletes the caller's own account once the fixed confirmation text is sent; every session of
+  // the account ends with it.
+  app.post('/api/user/me/deletion', async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply);
+    if (!auth) return reply;
+    const body = request.body as Record<string, unknown> | null | undefined;
+    if (body === null || typeof body !== 'object' || body['confirmation'] !== ACCOUNT_DELETION_CONFIRMATION) {
+      return ctx.fail(request, reply, 400, 'ACCOUNT_DELETION_CONFIRMATION_INVALID', '确认文本不正确');
+    }
+    const user = auth.user;
+    if (user.deletion_refusal !== undefined) {
+      return ctx.fail(request, reply, 409, 'ACCOUNT_DELETION_REFUSED', user.deletion_refusal);
+    }
+    for (const session of ctx.state.sessions.values()) if (session.userId === user.id) session.status = 'revoked';
+    ctx.state.users = ctx.state.users.filter((u) => u.id !== user.id);
+    return ctx.send(reply, ctx.ok(null));
   });
 }

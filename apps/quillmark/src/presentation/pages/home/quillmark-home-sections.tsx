@@ -1,14 +1,15 @@
 import { Suspense, type ReactNode } from 'react';
 import { laterComponent } from '../later-screens.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
+import type { HomeSwitchContext } from './home-page.tsx';
 import type { HomeSection } from './home-tabs.ts';
 
 const OrdersTab = laterComponent(() => import('../orders/order-routes.tsx'), (m) => m.OrdersTabRoute);
-const ProfileTab = laterComponent(() => import('../profile/profile-purchase-section.tsx'), (m) => m.ProfileTabPage);
+const ProfileTab = laterComponent(() => import('../profile/profile-page.tsx'), (m) => m.ProfilePage);
 const PurchaseTab = laterComponent(() => import('../purchase/purchase-routes.tsx'), (m) => m.PurchaseTabRoute);
 
 /** The home tabs that have screens; the others keep the placeholder. */
-export function quillmarkHomeSection(section: HomeSection, capabilities: PurchaseCapabilities): ReactNode | null {
+export function quillmarkHomeSection(section: HomeSection, capabilities: PurchaseCapabilities, switchContext: HomeSwitchContext): ReactNode | null {
   if (section === 'purchase') {
     return (
       <Suspense fallback={null}>
@@ -26,7 +27,10 @@ export function quillmarkHomeSection(section: HomeSection, capabilities: Purchas
   if (section === 'profile') {
     return (
       <Suspense fallback={null}>
-        <ProfileTab />
+        <ProfileTab
+          isSwitchingOrganization={switchContext.switching}
+          onSwitchOrganization={(id) => switchContext.switchOrganization(id)}
+        />
       </Suspense>
     );
   }

@@ -22,15 +22,3 @@ export function ProfilePurchaseSection(): ReactNode {
     </Box>
   );
 }
-
-/** The profile tab; for now it holds the sections built so far. */
-export function ProfileTabPage(): ReactNode {
-  return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6" component="h1">
-        我的
-      </Typography>
-      <ProfilePurchaseSection />
-    </Box>
-  );
-}

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { DEMO_RESTAURANT_ID, DEMO_USER_ID } from 'fake-backend';
+import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+
+const PHONE = '13800138000';
+const PASSWORD = 'Yuzhou@2026';
+const SECOND_RESTAURANT = 1002;
+
+function demoUser(env: AppEnvironment) {
+  return env.backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
+}
+
+function addSecondRestaurant(env: AppEnvironment): void {
+  const { state } = env.backend;
+  state.organizations.push({ ...state.organizations[0]!, id: SECOND_RESTAURANT, code: SECOND_RESTAURANT, name: '渔舟餐饮集团 · 福田店' });
+  const user = demoUser(env);
+  user.organization_ids.push(SECOND_RESTAURANT);
+  user.permissions[SECOND_RESTAURANT] = [...(user.permissions[DEMO_RESTAURANT_ID] ?? [])];
+}
+
+async function signInToProfile(env: AppEnvironment, options: { pick?: string } = {}): Promise<void> {
+  const { page } = env;
+  await env.open('/');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill(PHONE);
+  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  // With several restaurants the sign-in asks which one.
+  if (options.pick !== undefined) await page.getByRole('button', { name: options.pick }).click();
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
+}
+
+function deletionRequests(env: AppEnvironment) {
+  return [...env.backend.requestLog].filter((e) => e.path === '/api/user/me/deletion');
+}
+
+test('a two-restaurant user switches in the sheet: the current one is checked, the other loads and shows its name', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    addSecondRestaurant(env);
+    await signInToProfile(env, { pick: '渔舟餐饮集团 · 南山店' });
+    await page.getByText('切换商家').click();
+    const sheet = page.getByRole('dialog', { name: '切换商家' });
+    await sheet.waitFor({ state: 'visible' });
+    const current = sheet.getByRole('button', { name: '渔舟餐饮集团 · 南山店' });
+    assert.equal(await current.getAttribute('aria-current'), 'true');
+    assert.equal(await current.locator('svg').count(), 1);
+    assert.equal(await sheet.getByRole('button', { name: '渔舟餐饮集团 · 福田店' }).getAttribute('aria-current'), null);
+
+    backend.faults.add({ method: 'PUT', path: '/api/user/switch-organization', delayMs: 1200, once: true });
+    await sheet.getByRole('button', { name: '渔舟餐饮集团 · 福田店' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    // While the switch runs the page shows only its loading state and the menu is off.
+    await page.getByRole('progressbar').first().waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('button', { name: '账号菜单' }).isDisabled(), true);
+    await page.getByText('渔舟餐饮集团 · 福田店').waitFor({ state: 'visible' });
+    assert.equal(backend.requestLog.forPath('/api/user/switch-organization').length, 1);
+  });
+});
+
+test('a one-restaurant user without the report right: no subtitle or sheet, no "采购" group, and "设置密码" without has_password', async (t) => {
+  await withApp(t, async (env) => {
+    const { page } = env;
+    const user = demoUser(env);
+    user.permissions[DEMO_RESTAURANT_ID] = ['api:purchase:restaurant:order:read'];
+    user.has_password = 'absent';
+    await signInToProfile(env);
+    await page.getByText('渔舟餐饮集团 · 南山店').click();
+    assert.equal(await page.getByText('切换商家').count(), 0);
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.equal(await page.getByRole('heading', { name: '采购' }).count(), 0);
+    for (const group of ['考勤', '资料']) await page.getByRole('heading', { name: group }).waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: '账号菜单' }).click();
+    await page.getByRole('button', { name: '设置密码' }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('button', { name: '修改密码' }).count(), 0);
+  });
+});
+
+test('account deletion: "取消" sends nothing, a refusal keeps the user signed in, "确认注销" with code 200 signs out to the guest shell', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    await signInToProfile(env);
+    await page.getByRole('button', { name: '账号菜单' }).click();
+    const deleteTile = page.getByRole('button', { name: '注销账号' });
+
+    await deleteTile.click();
+    const dialog = page.getByRole('dialog', { name: '确认注销' });
+    await dialog.getByText('此操作不能撤销。确定注销当前账号吗？').waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    assert.equal(deletionRequests(env).length, 0);
+
+    // A code that is text, not the number 200, is no success; without a message: "注销失败".
+    backend.faults.add({ method: 'POST', path: '/api/user/me/deletion', status: 200, body: { code: '200' }, once: true });
+    await deleteTile.click();
+    await dialog.getByRole('button', { name: '确认注销' }).click();
+    await page.getByText('注销失败', { exact: true }).waitFor({ state: 'visible' });
+
+    demoUser(env).deletion_refusal = '存在未完成的采购订单，暂不能注销';
+    await deleteTile.click();
+    await dialog.getByRole('button', { name: '确认注销' }).click();
+    await page.getByText('存在未完成的采购订单，暂不能注销', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(await deleteTile.isVisible(), true);
+
+    delete demoUser(env).deletion_refusal;
+    await deleteTile.click();
+    await dialog.getByRole('button', { name: '确认注销' }).click();
+    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    const sent = deletionRequests(env);
+    assert.equal(sent.length, 3);
+    assert.deepEqual(sent.at(-1)!.body, { confirmation: '注销账号' });
+    assert.equal(backend.state.users.some((u) => u.id === DEMO_USER_ID), false);
+  });
+});
