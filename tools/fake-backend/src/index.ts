@@ -35,6 +35,7 @@ export { ticketControls, TICKET_MESSAGE_CREATED, type FakeTicketMessage, type Ti
 export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord, type PublishedEvent } from './routes/realtime.ts';
 export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
+export { walletControls, type FakeWallet, type FakeWithdrawal, type FakeCatchWeightDebt, type FakeRefund } from './routes/wallet.ts';
 export { purchaseControls, type PurchaseRouteControls } from './routes/purchase.ts';
 export { LIMITED_SKU_ID, SHRIMP_SKU_ID, TWO_SUPPLIER_SKU_ID, UNQUOTED_SKU_ID } from './routes/purchase-catalog-seed.ts';
 export { browseControls, type BrowseRouteControls } from './routes/browse.ts';

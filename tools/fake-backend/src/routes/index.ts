@@ -16,6 +16,7 @@ import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
 import * as devices from './devices.ts';
 import * as report from './report.ts';
+import * as wallet from './wallet.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
 import * as offerDrafts from './offer-drafts.ts';
@@ -39,6 +40,7 @@ export const routeModules: RouteModule[] = [
   purchase,
   ticket,
   report,
+  wallet,
   devices,
   storage,
   attachments,
