@@ -16,3 +16,4 @@ export * from './amount-input-dialog.tsx';
 export * from './physical-report-panel.tsx';
 export * from './realtime/realtime-lifecycle-host.tsx';
 export * from './realtime/realtime-connection-indicator.tsx';
+export * from './wallet-statement-entries.tsx';
