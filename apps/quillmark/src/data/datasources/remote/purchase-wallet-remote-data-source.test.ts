@@ -97,7 +97,7 @@ describe('wallet writes', () => {
     const revokes = logged(`/withdrawals/${submitted.withdrawalId}/revoke`);
     expect(revokes).toHaveLength(2);
     for (const entry of revokes) {
-      expect(entry.body).toBeUndefined();
+      expect(entry.body ?? '').toBe('');
       expect(entry.headers['content-type']).toBe('application/json');
       expect(entry.headers['if-match']).toBe('0');
       expect(String(entry.headers['idempotency-key'])).toMatch(/^[0-9a-f-]{36}$/);
@@ -130,7 +130,7 @@ describe('wallet writes', () => {
     expect(keys).toHaveLength(3);
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[1]);
-    expect(logged('/catch-weight-debts/77/repay').every((e) => e.body === undefined && e.headers['if-match'] === '0')).toBe(true);
+    expect(logged('/catch-weight-debts/77/repay').every((e) => (e.body ?? '') === '' && e.headers['if-match'] === '0')).toBe(true);
   });
 
   it('a refused withdrawal fails with the server sentence, also when replayed', async () => {

@@ -2,7 +2,6 @@
 import type { TarnwellRequestOptions, TarnwellVortanApiClient } from 'tarnwell-core';
 import { purchaseCommandIdempotencyKey } from '../../../core/purchase/purchase-command-keys.ts';
 import { commerceDocumentOfBody, type BaseResponse, type ContractWriter } from '../../contracts/commerce-envelope.ts';
-import { CommerceEnvelopeError } from '../../contracts/commerce-json-errors.ts';
 import type { CommerceJsonDocument } from '../../contracts/commerce-json-document.ts';
 import {
   BaseResponsePurchaseWalletOut,
@@ -57,10 +56,20 @@ function payloadOf<T extends ContractWriter>(body: unknown, readEnvelope: (docum
   const code = document.data.get('code');
   if (code !== undefined && code !== null && !isSuccessCode(Number(code.valueOf()))) {
     const message = document.data.get('message');
-    throw new CommerceEnvelopeError(typeof message === 'string' ? message : null);
+    throw envelopeFailure(typeof message === 'string' ? message : null);
   }
-  return readEnvelope(document).unwrap();
+  const envelope = readEnvelope(document);
+  if (envelope.data === null) throw envelopeFailure(envelope.message);
+  return envelope.data;
 }
+
+/** An ordinary error carrying the server's sentence, which the screens show as it is. */
+function envelopeFailure(message: string | null): Error {
+  return new Error(message ?? '');
+}
+
+// An empty body: browsers drop "Content-Type" from a request that has no body at all.
+const NO_BODY = '';
 
 function scopeText(members: Record<string, number>): string {
   return JSON.stringify(members);
@@ -119,7 +128,7 @@ export class PurchaseWalletDataSourceImpl implements PurchaseWalletDataSource {
 
   async revokeWithdrawal(withdrawalId: number): Promise<WalletWithdrawalOut> {
     const key = purchaseCommandIdempotencyKey(WALLET_REVOKE_SCOPE, scopeText({ withdrawal_id: withdrawalId }));
-    const response = await this.client.postWithIdempotencyKey(`${BASE}/withdrawals/${withdrawalId}/revoke`, key, this._json);
+    const response = await this.client.postWithIdempotencyKey(`${BASE}/withdrawals/${withdrawalId}/revoke`, key, this._json, NO_BODY);
     return payloadOf(response.data, BaseResponseWalletWithdrawalOut.fromJson);
   }
 
@@ -129,7 +138,7 @@ export class PurchaseWalletDataSourceImpl implements PurchaseWalletDataSource {
       CATCH_WEIGHT_REPAY_SCOPE,
       scopeText({ debt_id: debt.debtId, settled_minor: debt.settledMinor, waived_minor: debt.waivedMinor }),
     );
-    const response = await this.client.postWithIdempotencyKey(`${BASE}/catch-weight-debts/${debt.debtId}/repay`, key, this._json);
+    const response = await this.client.postWithIdempotencyKey(`${BASE}/catch-weight-debts/${debt.debtId}/repay`, key, this._json, NO_BODY);
     return payloadOf(response.data, BaseResponseWalletCatchWeightDebtOut.fromJson);
   }
 
