@@ -205,7 +205,7 @@ test('a platform adjustment revoking a withdrawal toasts and reloads once; after
     assert.equal(overviews() - before, 1);
 
     await page.getByRole('button', { name: '返回' }).click();
-    await page.getByRole('heading', { name: '报表' }).waitFor();
+    await page.getByRole('heading', { name: '报表', exact: true }).waitFor();
     const after = walletRequests(env).length;
     realtimeControls(backend.ctx).publish(DEMO_RESTAURANT_ID, { event_type: 'purchase.wallet.withdrawal.changed', payload: { status: 'withdrawn' } });
     await page.waitForTimeout(800);

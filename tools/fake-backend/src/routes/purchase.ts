@@ -9,6 +9,7 @@ import type { Answer } from '../http/envelope.ts';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { buildOrder } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
+import { blockingOf, walletControls, type FakeWallet } from './wallet.ts';
 import { requestOrigin, storageControls } from './storage.ts';
 import {
   PURCHASE_CATEGORIES,
@@ -45,18 +46,14 @@ interface FakeCart {
   lines: FakeCartLine[];
 }
 
-export interface FakeWallet {
-  enabled: boolean;
-  available_minor: number;
-  blocking_debts: { amount_minor: number; kind: string; purchase_order_id: number; ref_id: number }[];
-  reserved_minor: number;
-}
-
 export const WALLET_READ = 'api:purchase:restaurant:wallet:read';
 
 export interface PurchaseRouteControls {
-  /** The restaurant's wallet: what checkout may take from it and the debts it must settle. */
-  readonly wallets: Map<number, FakeWallet>;
+  /**
+   * The restaurants' wallets: what checkout may take and the debts it must settle; the wallet
+   * routes complete each into a full wallet on first use (see wallet.ts).
+   */
+  readonly wallets: Map<number, Partial<FakeWallet> & Pick<FakeWallet, 'available_minor'>>;
   spus: FakeSpu[];
   readonly carts: Map<number, FakeCart>;
   /** Minimum order amount per supplier (money text), shown in the cart's supplier summary. */
@@ -230,21 +227,11 @@ function cartFor(controls: PurchaseRouteControls, orgId: number): FakeCart {
   return cart;
 }
 
-function walletFor(controls: PurchaseRouteControls, orgId: number): FakeWallet {
-  let wallet = controls.wallets.get(orgId);
-  if (!wallet) {
-    wallet = { enabled: true, available_minor: 10_000, blocking_debts: [], reserved_minor: 0 };
-    controls.wallets.set(orgId, wallet);
-  }
-  return wallet;
-}
-
 function walletJson(wallet: FakeWallet): Record<string, unknown> {
-  const blocking = wallet.blocking_debts.reduce((sum, debt) => sum + debt.amount_minor, 0);
   return {
     enabled: wallet.enabled,
     available_minor: wallet.available_minor,
-    blocking_minor: blocking,
+    blocking_minor: blockingOf(wallet),
     blocking_debts: wallet.blocking_debts,
     reserved_minor: wallet.reserved_minor,
   };
@@ -412,11 +399,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok(spuJson(request, ctx, spu)));
   });
 
-  app.get('/api/v1/purchase/restaurant/wallet', (request, reply) => {
-    const auth = authorized(request, reply, WALLET_READ);
-    if (!auth) return reply;
-    return ctx.send(reply, ctx.ok(walletJson(walletFor(controls(), auth.organizationId))));
-  });
 
   app.get('/api/v1/purchase/restaurant/cart', (request, reply) => {
     const auth = authorized(request, reply, CART_READ);
@@ -534,8 +516,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       for (const line of cart.lines)
         bySupplier.set(line.supplier_id, [...(bySupplier.get(line.supplier_id) ?? []), line]);
       // The wallet: the debt the screen showed must still be the debt, and no more is taken than there is.
-      const wallet = walletFor(state, auth.organizationId);
-      const blocking = wallet.enabled ? wallet.blocking_debts.reduce((sum, debt) => sum + debt.amount_minor, 0) : 0;
+      const wallet = walletControls(ctx).walletOf(auth.organizationId);
+      const blocking = wallet.enabled ? blockingOf(wallet) : 0;
       const expectedDebt = typeof body['expected_debt_minor'] === 'number' ? body['expected_debt_minor'] : 0;
       const debtFromWallet = typeof body['debt_wallet_minor'] === 'number' ? body['debt_wallet_minor'] : 0;
       if (expectedDebt !== blocking) {
@@ -617,7 +599,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.post('/__fake/purchase/wallet', async (request, reply) => {
     const body = bodyOf(request);
     const orgId = typeof body['org_id'] === 'number' ? body['org_id'] : 1001;
-    const wallet = walletFor(controls(), orgId);
+    const wallet = walletControls(ctx).walletOf(orgId);
     Object.assign(wallet, body['wallet'] ?? {});
     return reply.send(walletJson(wallet));
   });

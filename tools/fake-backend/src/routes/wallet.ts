@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer } from '../http/envelope.ts';
 import type { FakeBackendContext } from '../context.ts';
 import { DEMO_RESTAURANT_ID } from '../seed.ts';
+import { purchaseControls } from './purchase.ts';
 import { realtimeControls } from './realtime.ts';
 
 export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
@@ -59,11 +60,23 @@ export interface FakeCatchWeightDebt {
   entered_at: string;
 }
 
-/** One restaurant's wallet. Balances are the account rows; `available` is the sum of "restaurant_available". */
+export interface FakeBlockingDebt {
+  amount_minor: number;
+  kind: string;
+  purchase_order_id: number;
+  ref_id: number;
+}
+
+/**
+ * One restaurant's wallet, shared with checkout. Balances are the account rows; `available_minor`
+ * reads and writes the "restaurant_available" row, and what blocks wallet orders is the sum of
+ * `blocking_debts`.
+ */
 export interface FakeWallet {
   enabled: boolean;
   accounts: FakeWalletAccountRow[];
-  blocking_minor: number;
+  available_minor: number;
+  blocking_debts: FakeBlockingDebt[];
   reserved_minor: number;
   /** Newest first. */
   entries: FakeWalletEntry[];
@@ -76,7 +89,6 @@ export interface FakeWallet {
 }
 
 export interface WalletRouteControls {
-  wallets: Map<number, FakeWallet>;
   /** The demo restaurant's wallet (created on first use). */
   readonly demo: FakeWallet;
   /** A restaurant's wallet, created on first use (others than the demo start disabled and empty). */
@@ -93,27 +105,47 @@ const HELD = 'restaurant_withdrawal_held';
 const ADJUSTMENT_DEBT = 'restaurant_adjustment_debt';
 const CATCH_WEIGHT_DEBT = 'restaurant_catch_weight_debt';
 
-export function seedWallet(): FakeWallet {
-  return {
-    enabled: true,
-    accounts: [
-      { account: AVAILABLE, amount_minor: 128_000 },
+const SEED_ENTRIES: FakeWalletEntry[] = [
+  { entry_id: 1003, account: 'restaurant_available', amount_minor: -7_000, event_type: 'order_placed', created_at: '2026-07-20T02:10:00Z', purchase_order_id: 90005 },
+  { entry_id: 1002, account: 'restaurant_available', amount_minor: 3_500, event_type: 'refund_established', created_at: '2026-07-18T06:00:00Z', purchase_order_id: 90004 },
+  { entry_id: 1001, account: 'restaurant_available', amount_minor: 13_500, event_type: 'payment_confirmed', created_at: '2026-07-01T01:00:00Z' },
+];
+
+/**
+ * Makes a wallet of what is given (checkout's tests store plain `{enabled, available_minor,
+ * blocking_debts, reserved_minor}` objects): the available amount moves into the account rows
+ * and is read and written through them from then on.
+ */
+export function completeWallet(given: Partial<FakeWallet> & Record<string, unknown>, demo: boolean): FakeWallet {
+  const wallet = given as FakeWallet;
+  if (!Array.isArray(wallet.accounts)) {
+    const available = typeof given.available_minor === 'number' ? given.available_minor : demo ? 10_000 : 0;
+    wallet.accounts = [
+      { account: AVAILABLE, amount_minor: available },
       { account: HELD, amount_minor: 0 },
-      { account: CATCH_WEIGHT_DEBT, amount_minor: 0 },
-    ],
-    blocking_minor: 0,
-    reserved_minor: 0,
-    entries: [
-      { entry_id: 1003, account: AVAILABLE, amount_minor: -12_000, event_type: 'order_placed', created_at: '2026-07-20T02:10:00Z', purchase_order_id: 90005 },
-      { entry_id: 1002, account: AVAILABLE, amount_minor: 3_500, event_type: 'refund_established', created_at: '2026-07-18T06:00:00Z', purchase_order_id: 90004 },
-      { entry_id: 1001, account: AVAILABLE, amount_minor: 136_500, event_type: 'payment_confirmed', created_at: '2026-07-01T01:00:00Z' },
-    ],
-    withdrawals: [],
-    refunds: [],
-    debts: [],
-    statementPageSize: 100,
-    nextId: 5000,
-  };
+    ];
+    delete (wallet as Partial<FakeWallet>).available_minor;
+    Object.defineProperty(wallet, 'available_minor', {
+      enumerable: true,
+      configurable: true,
+      get: () => balanceOf(wallet, AVAILABLE),
+      set: (value: number) => move(wallet, AVAILABLE, value - balanceOf(wallet, AVAILABLE)),
+    });
+  }
+  wallet.enabled ??= demo;
+  wallet.blocking_debts ??= [];
+  wallet.reserved_minor ??= 0;
+  wallet.entries ??= demo && given.available_minor === undefined ? SEED_ENTRIES.map((e) => ({ ...e })) : [];
+  wallet.withdrawals ??= [];
+  wallet.refunds ??= [];
+  wallet.debts ??= [];
+  wallet.statementPageSize ??= 100;
+  wallet.nextId ??= 5000;
+  return wallet;
+}
+
+export function blockingOf(wallet: FakeWallet): number {
+  return wallet.blocking_debts.reduce((sum, debt) => sum + debt.amount_minor, 0);
 }
 
 const controlsByContext = new WeakMap<FakeBackendContext, WalletRouteControls>();
@@ -152,17 +184,14 @@ function publishWithdrawal(ctx: FakeBackendContext, restaurantId: number, withdr
 export function walletControls(ctx: FakeBackendContext): WalletRouteControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    const wallets = new Map<number, FakeWallet>();
-    const walletOf = (id: number) => {
-      let wallet = wallets.get(id);
-      if (!wallet) {
-        wallet = id === DEMO_RESTAURANT_ID ? seedWallet() : { ...seedWallet(), enabled: false, accounts: [], entries: [] };
-        wallets.set(id, wallet);
-      }
+    // Checkout keeps the wallets; the same objects serve the wallet routes.
+    const walletOf = (id: number): FakeWallet => {
+      const wallets = purchaseControls(ctx).wallets as Map<number, FakeWallet>;
+      const wallet = completeWallet((wallets.get(id) ?? {}) as Partial<FakeWallet> & Record<string, unknown>, id === DEMO_RESTAURANT_ID);
+      wallets.set(id, wallet);
       return wallet;
     };
     controls = {
-      wallets,
       walletOf,
       get demo() {
         return walletOf(DEMO_RESTAURANT_ID);
@@ -222,7 +251,8 @@ function overviewOf(wallet: FakeWallet): Record<string, unknown> {
   return {
     enabled: true,
     available_minor: balanceOf(wallet, AVAILABLE),
-    blocking_minor: wallet.blocking_minor,
+    blocking_minor: blockingOf(wallet),
+    blocking_debts: wallet.blocking_debts.map((debt) => ({ ...debt })),
     reserved_minor: wallet.reserved_minor,
     accounts: wallet.accounts.map((row) => ({ ...row })),
   };
@@ -266,8 +296,6 @@ function statementOf(wallet: FakeWallet, start: string, end: string, afterId: nu
  * right, an "Idempotency-Key" and "If-Match: 0". Refusals are envelopes with `data.error_code`.
  */
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
-  const controls = walletControls(ctx);
-  ctx.resetHooks.push(() => controls.wallets.clear());
   const base = '/api/v1/purchase/restaurant/wallet';
 
   const read = (path: string, answer: (wallet: FakeWallet, query: Query, request: FastifyRequest, reply: FastifyReply) => unknown) => {
@@ -331,7 +359,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   write(`${base}/withdrawals`, (wallet, _restaurantId, request) => {
     const amount = amountOf(request);
     if (amount === null) return ctx.error(request, 422, 'AMOUNT_INVALID', '提现金额不正确');
-    if (wallet.blocking_minor > 0) return ctx.error(request, 409, 'WALLET_BLOCKED', '有待补金额，补齐后才能提现');
+    if (blockingOf(wallet) > 0) return ctx.error(request, 409, 'WALLET_BLOCKED', '有待补金额，补齐后才能提现');
     if (amount > balanceOf(wallet, AVAILABLE) - wallet.reserved_minor) {
       return ctx.error(request, 409, 'WALLET_INSUFFICIENT', '可提现余额不足');
     }
@@ -372,7 +400,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     move(wallet, CATCH_WEIGHT_DEBT, amount);
     debt.settled_minor += amount;
     debt.open_minor = 0;
-    wallet.blocking_minor = Math.max(0, wallet.blocking_minor - amount);
+    wallet.blocking_debts = wallet.blocking_debts.filter((blocking) => blocking.ref_id !== debt.debt_id);
     record(ctx, wallet, { account: AVAILABLE, amount_minor: -amount, event_type: 'catch_weight_debt_repaid', purchase_order_id: debt.purchase_order_id });
     return ctx.ok({ ...debt, restaurant_org_id: restaurantId });
   });
@@ -395,6 +423,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     }
     move(wallet, AVAILABLE, -amount);
     record(ctx, wallet, { account: ADJUSTMENT_DEBT, amount_minor: -amount, event_type: 'adjustment_debt_repaid' });
-    return ctx.ok({ blocking_minor: wallet.blocking_minor, settled_count: settled });
+    return ctx.ok({ blocking_minor: blockingOf(wallet), settled_count: settled });
   });
 }
