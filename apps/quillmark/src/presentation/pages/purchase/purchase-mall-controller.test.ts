@@ -100,3 +100,20 @@ describe('mall lists', () => {
     expect(controller.expanded.has(101)).toBe(true);
   });
 });
+
+describe('expired pictures', () => {
+  it("reads the product's catalog page again and answers its fresh URL", async () => {
+    const controller = mall();
+    await controller.bootstrap();
+    await controller.loadMore();
+    const index = controller.items.findIndex((item) => item.spuId === 230);
+    expect(index).toBeGreaterThanOrEqual(20);
+    const before = controller.items[index]!.media!.urls.thumb;
+    clock.advance(5_000);
+    const url = await controller.refreshMediaUrl(230, 'thumb');
+    expect(asked().at(-1)!['page']).toBe('2');
+    expect(url).not.toBe(before);
+    await Promise.resolve();
+    expect(controller.items.find((item) => item.spuId === 230)!.media!.urls.thumb).toBe(url);
+  });
+});

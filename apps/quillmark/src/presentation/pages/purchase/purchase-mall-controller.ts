@@ -16,7 +16,61 @@ import {
   catalogToDisplayOffers,
   type CatalogSpuOffer,
 } from '../../../data/mappers/catalog-mapper.ts';
-import { ProductCategoryBrief } from '../../../data/models/purchase-catalog.ts';
+import type { ProductMedia } from '../../../data/models/product-media.ts';
+import { ProductCategoryBrief, type PurchaseCatalogSpu } from '../../../data/models/purchase-catalog.ts';
+
+/** Rows are about this tall; the precache window starts at the row under the scroll offset. */
+export const MALL_ROW_EXTENT_PX = 112;
+
+export function mediaThumbUrl(media: ProductMedia | null): string | null {
+  return media === null ? null : (media.urls.thumb ?? media.urls.medium ?? media.urls.original);
+}
+
+export function mediaPreviewUrl(media: ProductMedia | null): string | null {
+  return media === null ? null : (media.urls.large ?? media.urls.medium ?? media.urls.thumb ?? media.urls.original);
+}
+
+/** The fresh URL of a product's picture (or a SKU's) in a catalog page. */
+export function mediaUrlFromCatalog(
+  spus: readonly PurchaseCatalogSpu[],
+  kind: 'thumb' | 'preview',
+  skuId: number | null,
+  spuId: number,
+): string | null {
+  const spu = spus.find((item) => item.spuId === spuId);
+  if (spu === undefined) return null;
+  const of = kind === 'preview' ? mediaPreviewUrl : mediaThumbUrl;
+  if (skuId === null) return of(spu.media);
+  const sku = spu.skus.find((item) => item.skuId === skuId);
+  if (sku === undefined) return null;
+  if (kind === 'preview') return of(sku.displayMedia ?? spu.media);
+  return of(sku.displayMedia) ?? of(spu.media);
+}
+
+/** Thumbnails and larger pictures aligned by position: each product, then each of its SKU lines. */
+export function catalogPrecacheLists(items: readonly CatalogSpuOffer[]): {
+  thumbs: (string | null)[];
+  previews: (string | null)[];
+} {
+  const thumbs: (string | null)[] = [];
+  const previews: (string | null)[] = [];
+  for (const item of items) {
+    thumbs.push(mediaThumbUrl(item.media));
+    previews.push(mediaPreviewUrl(item.media));
+    for (const line of item.lines) {
+      thumbs.push(mediaThumbUrl(line.displayMedia) ?? mediaThumbUrl(item.media));
+      previews.push(mediaPreviewUrl(line.displayMedia) ?? mediaPreviewUrl(item.media));
+    }
+  }
+  return { thumbs, previews };
+}
+
+/** Index in the precache lists of the row at `index`: the rows before it and their SKU lines. */
+export function thumbFlatIndexForSpu(items: readonly CatalogSpuOffer[], index: number): number {
+  let flat = 0;
+  for (let i = 0; i < index && i < items.length; i++) flat += items[i]!.lines.length + 1;
+  return flat;
+}
 
 /** A cached list younger than this shows without a request; an older one shows and reloads behind. */
 export const MALL_LIST_FRESH_MS = 2_700_000;
@@ -302,6 +356,40 @@ export class PurchaseMallController extends ChangeNotifier {
     this.keyword = null;
     this._changed();
     await this.loadList();
+  }
+
+  /**
+   * A product's picture failed with an expired signature: its catalog page is read again, the
+   * fresh URL returned and the product replaced in the list (after the view's next frame).
+   */
+  async refreshMediaUrl(spuId: number, kind: 'thumb' | 'preview', skuId: number | null = null): Promise<string | null> {
+    if (this.roots.length === 0) return null;
+    const index = this.items.findIndex((item) => item.spuId === spuId);
+    if (index < 0) return null;
+    try {
+      const catalog = await this._catalog.listCatalog(this._query(Math.floor(index / PURCHASE_CATALOG_PAGE_SIZE) + 1));
+      if (this.isDisposed) return null;
+      const url = mediaUrlFromCatalog(catalog.items, kind, skuId, spuId);
+      const fresh = catalogToDisplayOffers(catalog.items).find((item) => item.spuId === spuId);
+      if (fresh === undefined) return url;
+      const key = this.listKey;
+      queueMicrotask(() => {
+        if (this.isDisposed) return;
+        const at = this.items.findIndex((item) => item.spuId === spuId);
+        if (at >= 0) {
+          this.items = this.items.map((item, i) => (i === at ? fresh : item));
+          const entry = this._cache.get(key);
+          if (entry !== undefined && key === this.listKey) this._cache.set(key, { ...entry, items: this.items });
+        }
+        this._syncExpandedForCart();
+        this.cartStore?.bindSpuOffers([fresh]);
+        this.cartStore?.bindCatalogSkuBindings(catalogSkuBindings(catalog.items));
+        this._changed();
+      });
+      return url;
+    } catch {
+      return null;
+    }
   }
 
   toggleExpanded(spuId: number): void {

@@ -28,6 +28,7 @@ import {
 } from 'tarnwell-core/widgets';
 import { ClientBootstrapService } from '../../../core/bootstrap/client-bootstrap-service.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts';
 import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
 import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
 import type { CatalogSpuOffer } from '../../../data/mappers/catalog-mapper.ts';
@@ -39,7 +40,12 @@ import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage } from './purchase-cart-page.tsx';
 import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
-import { PurchaseMallController } from './purchase-mall-controller.ts';
+import {
+  catalogPrecacheLists,
+  MALL_ROW_EXTENT_PX,
+  PurchaseMallController,
+  thumbFlatIndexForSpu,
+} from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 
@@ -198,6 +204,7 @@ function SpuRow({
           previewUrl={pictures.preview}
           semanticLabel={pictures.alt ?? spu.spuName}
           blurHash={pictures.blurHash}
+          onRefreshUrl={(kind) => controller.refreshMediaUrl(spu.spuId, kind)}
         />
       }
       lines={lines}
@@ -251,6 +258,32 @@ export function PurchasePage({
     };
   }, [controller, store, given]);
 
+  const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
+  const imageContext = useRef({ mounted: true });
+  useEffect(() => {
+    const current = imageContext.current;
+    current.mounted = true;
+    return () => {
+      current.mounted = false;
+      scheduler.dispose();
+    };
+  }, [scheduler]);
+
+  // A new list warms its first screenful at both sizes the screens use.
+  const items = controller.items;
+  // Built once per list, so a scroll event only slices and compares.
+  const precache = useMemo(
+    () => ({ ...catalogPrecacheLists(items), ids: items.map((item) => item.spuId).join('|') }),
+    [items],
+  );
+  useEffect(() => {
+    if (items.length === 0) return;
+    const { thumbs, previews, ids } = precache;
+    scheduler.signature = null;
+    scheduler.schedule(imageContext.current, previews, thumbs, 68, { signature: ids });
+    scheduler.schedule(imageContext.current, previews, thumbs, 44, { signature: `${ids}|44` });
+  }, [items, precache, scheduler]);
+
   useEffect(() => {
     if (controller.searchMode) searchRef.current?.focus();
   }, [controller.searchMode]);
@@ -270,7 +303,15 @@ export function PurchasePage({
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
-    if (controller.items.length === 0) return;
+    const shown = controller.items;
+    if (shown.length === 0) return;
+    // The window ahead follows the scroll; its signature keeps an unchanged window from warming twice.
+    const row = Math.min(shown.length - 1, Math.max(0, Math.floor(element.scrollTop / MALL_ROW_EXTENT_PX)));
+    const windowStart = thumbFlatIndexForSpu(shown, row);
+    scheduler.schedule(imageContext.current, precache.previews, precache.thumbs, 68, {
+      windowStart,
+      signature: `scroll|${windowStart}|${precache.ids}`,
+    });
     if (Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop) < LOAD_MORE_DISTANCE_PX)
       void controller.loadMore();
   };
@@ -463,7 +504,8 @@ export function PurchasePage({
             </Box>
           ))}
           {controller.hasMore || controller.loadingMore ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }}>
+            // One height for spinner and button: a footer that changed height would move the scroll position and page again by itself.
+            <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
               {controller.loadingMore ? (
                 <AppLoadingIndicator size="compact" />
               ) : (

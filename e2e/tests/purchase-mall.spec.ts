@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
+import { withApp } from '../support/app-environment.ts';
+
+async function signIn(page: Page, phone = '13800138000'): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+const CATALOG = '/api/v1/purchase/restaurant/catalog';
+
+test('mall: 全部 first in the rail, scrolling near the end asks page 2, a failed next page offers a retry', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true');
+    assert.equal(backend.requestLog.forPath(CATALOG)[0]!.query['category_id'], undefined);
+    backend.faults.add({ path: CATALOG, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    const list = page.getByTestId('mall-list');
+    await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+    await page.getByRole('button', { name: '加载失败，点击重试' }).click();
+    await page.locator('[data-testid^="spu-"]').nth(34).waitFor({ state: 'attached' });
+    const pages = backend.requestLog.forPath(CATALOG).map((entry) => entry.query['page']);
+    assert.deepEqual(pages, ['1', '2', '2']);
+    assert.equal(await page.getByRole('button', { name: '加载更多' }).count(), 0);
+  });
+});
+
+test('mall: a cart of more than 99 units shows 99+ on the cart button', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    purchaseControls(backend.ctx).seedLine(1001, {
+      sku_id: 6002,
+      supplier_id: 2002,
+      quantity: '120',
+      user_id: DEMO_COLLEAGUE_USER_ID,
+    });
+    await open('/');
+    await signIn(page);
+    await page.getByTestId('cart-badge').filter({ hasText: '99+' }).waitFor();
+  });
+});
+
+test('mall: a user who may not read the cart sees no cart button and no quantities', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const user = backend.state.users.find((u) => u.phone === '13800138004')!;
+    user.permissions[1001] = ['api:purchase:restaurant:catalog:read'];
+    await open('/');
+    await signIn(page, '13800138004');
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('button', { name: '购物车', exact: true }).count(), 0);
+    await page.getByTestId('spu-101').getByRole('button', { name: '选规格' }).click();
+    assert.equal(await page.getByRole('button', { name: /^增加/ }).count(), 0);
+  });
+});
