@@ -99,6 +99,11 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
     let live = true;
     let release: (() => void) | null = null;
     let cancelFrame: (() => void) | null = null;
+    if (!AppImageCache.isConfigured) {
+      // No image cache in this process (a tool or a test of another screen): the error view shows.
+      setState({ loaded: null, error: new Error('image cache not configured'), errorUrl: url });
+      return undefined;
+    }
     const store = avatar ? AppImageCache.avatarManager : AppImageCache.manager;
     const request: ImageRequest = {
       url,
