@@ -124,3 +124,4 @@ export * from './media/image-memory-cache.ts';
 export * from './media/caching-image-loader.ts';
 export * from './media/app-image-cache.ts';
 export * from './media/org-image-urls.ts';
+export * from './widgets/chat/chat-timeline.ts';

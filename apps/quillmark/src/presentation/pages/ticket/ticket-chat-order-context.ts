@@ -1,15 +1,16 @@
 /** The order card at the top of a ticket chat, built from the fulfilment block under discussion. */
-import { businessDateLabel } from 'tarnwell-core';
+import { businessDateLabel, type AppChatOrderContext } from 'tarnwell-core';
 import { currentPayableYuan } from '../../../core/purchase/order-amounts.ts';
 import type { PurchaseFulfillmentBlock, PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
 
-export interface AppChatOrderContext {
-  readonly key: string | null;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly statusLabel: string;
-  readonly amountLabel: string;
-  readonly detailLines: readonly string[];
+export type { AppChatOrderContext };
+
+const ORDER_KEY = /order:(\d+)/;
+
+/** The order a system message names ("… order:123 …"); other messages never give one. */
+export function orderContextKeyFromSystemMessage(body: string | null): string | null {
+  if (body === null || body.trim() === '') return null;
+  return ORDER_KEY.exec(body)?.[1] ?? null;
 }
 
 const FULFILLMENT_STATUS_LABELS: ReadonlyMap<string, string> = new Map([

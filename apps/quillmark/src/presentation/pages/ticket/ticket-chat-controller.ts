@@ -1,0 +1,304 @@
+/**
+ * The ticket chat's state and work, apart from its view: the cached history at once, then the
+ * server's; live messages from the ticket events; sends keyed by one client message id per content
+ * so a retry never posts twice; the ticket's version kept current for every post.
+ */
+import {
+  ChangeNotifier,
+  cutLogLine,
+  insertChatDateSeparators,
+  mergeChatTimelineWithOrders,
+  redactSensitiveLogLine,
+  userFacingErrorMessage,
+  type AppChatOrderContext,
+  type AppChatTimelineEntry,
+  type RealtimeEvent,
+} from 'tarnwell-core';
+import type { FulfillmentTicket, TicketMessage } from '../../../data/models/ticket.ts';
+import { orderContextKeyFromSystemMessage } from './ticket-chat-order-context.ts';
+
+export const TICKET_MESSAGE_CREATED = 'purchase.ticket.message.created';
+export const TICKET_UPDATED = 'purchase.ticket.updated';
+
+export interface TicketChatArgs {
+  readonly ticketId: number;
+  readonly fulfillmentOrderId: number;
+  readonly initialTicketVersion: number;
+  readonly orderContext: AppChatOrderContext;
+}
+
+export interface TicketChatMessages {
+  readCachedMessages(ticketId: number): Promise<readonly TicketMessage[]>;
+  syncMessages(ticketId: number): Promise<readonly TicketMessage[]>;
+  fetchNewMessages(ticketId: number, afterId: number): Promise<readonly TicketMessage[]>;
+  postMessage(ticketId: number, body: string, clientMessageId: string, expectedTicketVersion: number, messageType: string): Promise<TicketMessage>;
+}
+
+export interface TicketChatRealtime {
+  bind(handler: (event: RealtimeEvent) => void, reload: () => Promise<void>, pollKey: string): void;
+  dispose(): void;
+}
+
+export interface TicketChatServices {
+  readonly messages: () => TicketChatMessages;
+  readonly tickets: () => { listTickets(fulfillmentOrderId: number): Promise<readonly FulfillmentTicket[]> };
+  readonly realtime: TicketChatRealtime;
+  readonly newClientMessageId: () => string;
+  readonly showError: (text: string) => void;
+  readonly debugLog: (line: string) => void;
+  /** Uploads a picked picture and answers the address to post. */
+  readonly uploadImage?: (file: Blob, name: string) => Promise<string>;
+  /** Warms the image cache for image messages; failures stay in the debug log. */
+  readonly precacheImages?: (messages: readonly TicketMessage[]) => void;
+  readonly now?: () => number;
+}
+
+export interface TicketChatState {
+  readonly messages: readonly TicketMessage[];
+  readonly loading: boolean;
+  readonly syncing: boolean;
+  readonly initialSyncDone: boolean;
+  readonly sending: boolean;
+  readonly error: string | null;
+}
+
+export type TicketChatScroll = (animate: boolean) => void;
+
+function sameMessages(a: readonly TicketMessage[], b: readonly TicketMessage[]): boolean {
+  return a === b || (a.length === b.length && a.every((m, i) => m.sameAs(b[i]!)));
+}
+
+export class TicketChatController extends ChangeNotifier {
+  private _state: TicketChatState = { messages: [], loading: true, syncing: false, initialSyncDone: false, sending: false, error: null };
+  private _expectedTicketVersion: number;
+  private _pending: { clientMessageId: string; body: string; type: string } | null = null;
+  private _closed = false;
+  private _scroll: TicketChatScroll = () => {};
+  private _timelineFor: readonly TicketMessage[] | null = null;
+  private _timeline: AppChatTimelineEntry<TicketMessage>[] = [];
+
+  constructor(
+    readonly args: TicketChatArgs,
+    private readonly services: TicketChatServices,
+  ) {
+    super();
+    this._expectedTicketVersion = args.initialTicketVersion;
+  }
+
+  get state(): TicketChatState {
+    return this._state;
+  }
+
+  get expectedTicketVersion(): number {
+    return this._expectedTicketVersion;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** The view's way to the newest end of its list. */
+  set onScrollToBottom(scroll: TicketChatScroll) {
+    this._scroll = scroll;
+  }
+
+  get lastMessageId(): number {
+    const { messages } = this._state;
+    return messages.length === 0 ? 0 : messages[messages.length - 1]!.messageId;
+  }
+
+  /** Order cards, date separators and messages, rebuilt only when the messages change. */
+  get timeline(): readonly AppChatTimelineEntry<TicketMessage>[] {
+    const { messages } = this._state;
+    if (this._timelineFor !== messages) {
+      const merged = mergeChatTimelineWithOrders(this.args.orderContext, messages, (m) =>
+        m.messageType === 'system' ? orderContextKeyFromSystemMessage(m.body) : null,
+      );
+      this._timeline = insertChatDateSeparators(merged, (m) => m.createdAt, this.services.now);
+      this._timelineFor = messages;
+    }
+    return this._timeline;
+  }
+
+  /** Image addresses in chat order, for the gallery. */
+  get imageUrls(): string[] {
+    return this._state.messages.filter((m) => m.messageType === 'image').map((m) => (m.body ?? '').trim()).filter((u) => u !== '');
+  }
+
+  start(): void {
+    this.services.realtime.bind(
+      (event) => this._onTicketEvent(event),
+      async () => {
+        if (this._state.initialSyncDone) await this._fetchNewMessages();
+      },
+      `realtime.poll.purchase.ticket.${this.args.ticketId}`,
+    );
+    void this._bootstrap();
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this.services.realtime.dispose();
+    this.dispose();
+  }
+
+  private _set(changes: Partial<TicketChatState>): void {
+    if (this._closed) return;
+    this._state = { ...this._state, ...changes };
+    this.notifyListeners();
+  }
+
+  private _log(line: string): void {
+    this.services.debugLog(cutLogLine(redactSensitiveLogLine(line)));
+  }
+
+  private async _bootstrap(): Promise<void> {
+    let cached: readonly TicketMessage[];
+    try {
+      cached = await this.services.messages().readCachedMessages(this.args.ticketId);
+    } catch (error) {
+      if (this._closed || this._state.messages.length > 0) return;
+      this._set({ loading: false, error: userFacingErrorMessage(error) });
+      return;
+    }
+    if (this._closed) return;
+    if (cached.length > 0) {
+      this._set({ messages: cached, loading: false, error: null });
+      this._scroll(false);
+      this.services.precacheImages?.(cached);
+    }
+    await this._syncMessages(cached.length === 0);
+  }
+
+  private async _syncMessages(showLoading: boolean): Promise<void> {
+    this._set(showLoading ? { loading: true, syncing: true, error: null } : { syncing: true });
+    try {
+      await this._refreshTicketVersion();
+      const result = await this.services.messages().syncMessages(this.args.ticketId);
+      if (this._closed) return;
+      const changed = !sameMessages(this._state.messages, result);
+      this._set({ ...(changed ? { messages: result } : {}), loading: false, syncing: false, error: null, initialSyncDone: true });
+      if (changed) {
+        this._scroll(showLoading && result.length > 0);
+        this.services.precacheImages?.(result);
+      }
+    } catch (error) {
+      if (this._closed) return;
+      if (this._state.messages.length > 0) this._set({ loading: false, syncing: false, initialSyncDone: true });
+      else this._set({ loading: false, syncing: false, error: userFacingErrorMessage(error) });
+    }
+  }
+
+  /** "重试": with nothing shown, the full-screen indicator comes back. */
+  retry(): Promise<void> {
+    return this._syncMessages(this._state.messages.length === 0);
+  }
+
+  private async _refreshTicketVersion(): Promise<void> {
+    const tickets = await this.services.tickets().listTickets(this.args.fulfillmentOrderId);
+    const ticket = tickets.find((t) => t.ticketId === this.args.ticketId);
+    if (ticket && ticket.version > this._expectedTicketVersion) this._expectedTicketVersion = ticket.version;
+  }
+
+  private async _refreshTicketVersionQuietly(): Promise<void> {
+    try {
+      await this._refreshTicketVersion();
+    } catch (error) {
+      this._log(`Ticket version refresh failed: ${String(error)}`);
+    }
+  }
+
+  private _onTicketEvent(event: RealtimeEvent): void {
+    if (!this._state.initialSyncDone || this._closed) return;
+    if (event.payloadTicketId !== this.args.ticketId) return;
+    if (event.eventType === TICKET_MESSAGE_CREATED) {
+      const messageId = event.payloadMessageId;
+      // Fetched after the last shown id, not after the announced one: messages between them
+      // would otherwise never be shown nor, once the announced one is cached, fetched again.
+      if (messageId !== null && messageId <= this.lastMessageId) return;
+      void this._fetchNewMessages();
+    } else if (event.eventType === TICKET_UPDATED) {
+      void this._fetchNewMessages();
+    }
+  }
+
+  private async _fetchNewMessages(): Promise<void> {
+    try {
+      await this._refreshTicketVersion();
+      const fresh = await this.services.messages().fetchNewMessages(this.args.ticketId, this.lastMessageId);
+      if (!this._closed && fresh.length > 0) this._appendMessages(fresh);
+    } catch (error) {
+      this._log(`Ticket incremental fetch failed: ${String(error)}`);
+    }
+  }
+
+  private _appendMessages(list: readonly TicketMessage[]): void {
+    const shown = new Set(this._state.messages.map((m) => m.messageId));
+    const added = list.filter((m) => !shown.has(m.messageId) && (shown.add(m.messageId), true));
+    if (added.length === 0) return;
+    this._set({ messages: [...this._state.messages, ...added] });
+    this._scroll(true);
+    this.services.precacheImages?.(added);
+  }
+
+  /** Posts one message; answers whether it was sent. A send in progress drops the call. */
+  async postMessage(body: string, type: string): Promise<boolean> {
+    if (this._state.sending || this._closed) return false;
+    this._set({ sending: true });
+    if (this._pending === null || this._pending.body !== body || this._pending.type !== type) {
+      this._pending = { clientMessageId: this.services.newClientMessageId(), body, type };
+    }
+    let message: TicketMessage;
+    try {
+      message = await this.services
+        .messages()
+        .postMessage(this.args.ticketId, body, this._pending.clientMessageId, this._expectedTicketVersion, type);
+    } catch (error) {
+      if (this._closed) return false;
+      this._set({ sending: false });
+      this.services.showError(userFacingErrorMessage(error));
+      // The pending id stays: resending the same content is the same message under the raised version.
+      await this._refreshTicketVersionQuietly();
+      return false;
+    }
+    await this._refreshTicketVersionQuietly();
+    if (this._closed) return true;
+    this._pending = null;
+    const shown = this._state.messages.some((m) => m.messageId === message.messageId);
+    this._set({ sending: false, ...(shown ? {} : { messages: [...this._state.messages, message] }) });
+    this._scroll(true);
+    if (message.messageType === 'image') this.services.precacheImages?.([message]);
+    return true;
+  }
+
+  /** Sends the trimmed text; answers the text sent (for the view to clear only that), or null. */
+  async sendText(text: string): Promise<string | null> {
+    const body = text.trim();
+    if (body === '') return null;
+    return (await this.postMessage(body, 'text')) ? body : null;
+  }
+
+  sendEmoji(emoji: string): Promise<boolean> {
+    return this.postMessage(emoji, 'emoji');
+  }
+
+  /** Uploads a picked picture, then posts its address as an image message. */
+  async sendImage(file: Blob, name: string): Promise<boolean> {
+    const upload = this.services.uploadImage;
+    if (this._state.sending || this._closed || !upload) return false;
+    this._set({ sending: true });
+    let address: string;
+    try {
+      address = await upload(file, name);
+    } catch (error) {
+      if (this._closed) return false;
+      this._set({ sending: false });
+      this.services.showError(userFacingErrorMessage(error));
+      return false;
+    }
+    if (this._closed) return false;
+    this._set({ sending: false });
+    return this.postMessage(address, 'image');
+  }
+}
