@@ -125,3 +125,4 @@ export * from './media/caching-image-loader.ts';
 export * from './media/app-image-cache.ts';
 export * from './media/org-image-urls.ts';
 export * from './widgets/chat/chat-timeline.ts';
+export * from './widgets/chat/chat-gallery-model.ts';

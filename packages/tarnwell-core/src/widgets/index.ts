@@ -17,3 +17,5 @@ export * from './physical-report-panel.tsx';
 export * from './realtime/realtime-lifecycle-host.tsx';
 export * from './realtime/realtime-connection-indicator.tsx';
 export * from './wallet-statement-entries.tsx';
+export * from './chat/chat-kit.tsx';
+export * from './chat/app-chat-image-gallery.tsx';

@@ -1,0 +1,336 @@
+/** Chat views that know nothing of tickets: composer, emoji panel, bubbles, avatar, cards. */
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
+import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
+import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
+import { APP_CHAT_EMOJIS, AppChatMessageKind, type AppChatOrderContext } from './chat-timeline.ts';
+
+const glyph = (text: string, size = 22) => (
+  <span aria-hidden="true" style={{ fontSize: size, lineHeight: 1 }}>
+    {text}
+  </span>
+);
+
+export interface AppChatComposerProps {
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly onSend: () => void;
+  readonly onEmojiSelected: (emoji: string) => void;
+  readonly onPickFromGallery: () => void;
+  readonly onTakePhoto: () => void;
+  readonly sending: boolean;
+  readonly hintText: string;
+}
+
+/** The input bar: emoji toggle, text field, "更多" and the send slot, the emoji panel under them. */
+export function AppChatComposer(props: AppChatComposerProps): ReactNode {
+  const { value, onChange, onSend, onEmojiSelected, onPickFromGallery, onTakePhoto, sending, hintText } = props;
+  const tokens = useAppThemeContext();
+  const [emojiOpen, setEmojiOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const canSend = value.trim() !== '' && !sending;
+  return (
+    <Box
+      sx={{
+        bgcolor: argbToCss(tokens.cardSurface),
+        borderTop: `1px solid ${argbToCss(tokens.dividerColor)}`,
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
+        <Tooltip title="表情">
+          <span>
+            <IconButton aria-label="表情" disabled={sending} onClick={() => setEmojiOpen((open) => !open)} color={emojiOpen ? 'primary' : 'default'}>
+              {glyph(emojiOpen ? '⌨' : '☺')}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <InputBase
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={hintText}
+          multiline
+          minRows={1}
+          maxRows={4}
+          inputProps={{ 'aria-label': hintText, enterKeyHint: 'send' }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              if (canSend) onSend();
+            }
+          }}
+          sx={{ flex: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), fontSize: 15 }}
+        />
+        <IconButton aria-label="更多" disabled={sending} onClick={() => setSheetOpen(true)}>
+          {glyph('⊕')}
+        </IconButton>
+        <Box sx={{ width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+          {sending ? (
+            <AppLoadingIndicator size="compact" />
+          ) : canSend ? (
+            <IconButton aria-label="发送" onClick={onSend} sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}>
+              {glyph('➤', 18)}
+            </IconButton>
+          ) : null}
+        </Box>
+      </Box>
+      {emojiOpen && (
+        <AppChatEmojiPanel
+          height={240}
+          onSelected={(emoji) => {
+            setEmojiOpen(false);
+            onEmojiSelected(emoji);
+          }}
+        />
+      )}
+      {sheetOpen && (
+        <AppChatAttachmentSheet
+          onClose={() => setSheetOpen(false)}
+          onTakePhoto={onTakePhoto}
+          onPickFromGallery={onPickFromGallery}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** 8 columns of emoji in a box of the given height, scrolling when the rows do not fit. */
+export function AppChatEmojiPanel({ onSelected, height }: { onSelected: (emoji: string) => void; height: number }): ReactNode {
+  return (
+    <Box role="grid" aria-label="表情" sx={{ height, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(8, 1fr)', px: 1 }}>
+      {APP_CHAT_EMOJIS.map((emoji) => (
+        <ButtonBase key={emoji} role="gridcell" aria-label={emoji} onClick={() => onSelected(emoji)} sx={{ aspectRatio: '1', fontSize: 26 }}>
+          {emoji}
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+/** The "相册" / "拍摄" sheet: closes itself before running the chosen action. */
+export function AppChatAttachmentSheet({
+  onClose,
+  onTakePhoto,
+  onPickFromGallery,
+}: {
+  onClose: () => void;
+  onTakePhoto: () => void;
+  onPickFromGallery: () => void;
+}): ReactNode {
+  const tokens = useAppThemeContext();
+  const tile = (icon: string, label: string, run: () => void) => (
+    <ButtonBase
+      onClick={() => {
+        onClose();
+        run();
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, borderRadius: '12px' }}
+    >
+      <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {glyph(icon, 26)}
+      </Box>
+      <Typography sx={{ fontSize: 13 }}>{label}</Typography>
+    </ButtonBase>
+  );
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1300 }} role="presentation">
+      <Box onClick={onClose} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)' }} />
+      <Box
+        role="dialog"
+        aria-label="发送图片"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          bgcolor: argbToCss(tokens.cardSurface),
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          pt: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom))',
+        }}
+      >
+        {tile('🖼', '相册', onPickFromGallery)}
+        {tile('📷', '拍摄', onTakePhoto)}
+      </Box>
+    </Box>
+  );
+}
+
+export interface AppChatMessageBubbleProps {
+  readonly text: string;
+  readonly kind: AppChatMessageKind;
+  readonly isMine: boolean;
+  readonly senderName?: string | null;
+  readonly timeLabel?: string | null;
+  readonly avatarImage?: string | null;
+  readonly avatarLabel?: string | null;
+  readonly maxWidthFactor: number;
+  readonly imageUrl?: string | null;
+  readonly onImageTap?: (() => void) | null;
+  readonly imageBuilder: (address: string, maxWidth: number) => ReactNode;
+  /** Laid-out width of the list; the bubble takes its share of it. */
+  readonly viewportWidth: number;
+}
+
+export function AppChatMessageBubble(props: AppChatMessageBubbleProps): ReactNode {
+  const { text, kind, isMine, senderName, timeLabel, avatarImage, avatarLabel, maxWidthFactor, imageUrl, onImageTap, imageBuilder, viewportWidth } = props;
+  const tokens = useAppThemeContext();
+  const maxWidth = viewportWidth * maxWidthFactor;
+  const shell = {
+    bgcolor: isMine ? argbToCss(tokens.scheme.primaryContainer) : argbToCss(tokens.scheme.surface),
+    color: isMine ? '#000' : argbToCss(tokens.scheme.onSurface),
+    boxShadow: isMine ? 'none' : `0 1px 2px ${argbToCss(withOpacity(0xff000000, 0.06))}`,
+    borderRadius: isMine ? '12px 4px 12px 12px' : '4px 12px 12px 12px',
+  };
+  let content: ReactNode;
+  if (kind === AppChatMessageKind.image) {
+    const address = (imageUrl ?? text).trim();
+    content = (
+      <Box onClick={onImageTap ?? undefined} sx={{ cursor: onImageTap ? 'pointer' : 'default' }}>
+        {imageBuilder(address, maxWidth)}
+      </Box>
+    );
+  } else if (kind === AppChatMessageKind.emoji) {
+    content = <Box sx={{ ...shell, px: 1.5, py: 1, fontSize: 34, lineHeight: 1.1 }}>{text}</Box>;
+  } else {
+    content = (
+      <Box sx={{ ...shell, maxWidth, px: 1.5, py: 1, fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        {text}
+      </Box>
+    );
+  }
+  const muted = { fontSize: 12, color: argbToCss(tokens.textSecondary) };
+  const column = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', gap: 0.5, minWidth: 0 }}>
+      {!isMine && senderName && senderName.trim() !== '' && <Typography sx={muted}>{senderName}</Typography>}
+      {content}
+      {timeLabel && timeLabel.trim() !== '' && <Typography sx={muted}>{timeLabel}</Typography>}
+    </Box>
+  );
+  const avatar = <AppChatAvatar image={avatarImage ?? null} label={avatarLabel ?? null} size={40} />;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: isMine ? 'flex-end' : 'flex-start', gap: 1, px: 1.5, py: 0.75 }}>
+      {isMine ? (
+        <>
+          {column}
+          {avatar}
+        </>
+      ) : (
+        <>
+          {avatar}
+          {column}
+        </>
+      )}
+    </Box>
+  );
+}
+
+export function AppChatAvatar({ image, label, size }: { image: string | null; label: string | null; size: number }): ReactNode {
+  const tokens = useAppThemeContext();
+  const [failed, setFailed] = useState(false);
+  const first = Array.from((label ?? '').trim())[0];
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '4px',
+        overflow: 'hidden',
+        bgcolor: argbToCss(tokens.scheme.primaryContainer),
+        color: argbToCss(tokens.scheme.onPrimaryContainer),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 16,
+        fontWeight: 600,
+      }}
+    >
+      {image && !failed ? (
+        <img src={image} alt="" width={size} height={size} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
+      ) : first !== undefined ? (
+        first
+      ) : (
+        glyph('👤', 20)
+      )}
+    </Box>
+  );
+}
+
+export function AppChatSystemMessage({ text }: { text: string }): ReactNode {
+  const tokens = useAppThemeContext();
+  return <Typography sx={{ textAlign: 'center', fontSize: 12, color: argbToCss(tokens.textSecondary), px: 3, py: 1 }}>{text}</Typography>;
+}
+
+export function AppChatOrderCard({ orderContext }: { orderContext: AppChatOrderContext }): ReactNode {
+  const tokens = useAppThemeContext();
+  const muted = { fontSize: 12, color: argbToCss(tokens.textSecondary) };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', px: 1.5, py: 1 }}>
+      <Box
+        data-testid="chat-order-card"
+        sx={{
+          width: '100%',
+          maxWidth: 320,
+          borderRadius: '12px',
+          border: `1px solid ${argbToCss(tokens.borderColor)}`,
+          bgcolor: argbToCss(tokens.cardSurface),
+          p: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.5,
+        }}
+      >
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <Box component="span" sx={{ color: 'primary.main' }}>
+            {glyph('🧾', 18)}
+          </Box>
+          <Typography sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {orderContext.title}
+          </Typography>
+        </Box>
+        {orderContext.subtitle.trim() !== '' && <Typography sx={muted}>{orderContext.subtitle}</Typography>}
+        {(orderContext.statusLabel !== '' || orderContext.amountLabel !== '') && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {orderContext.statusLabel !== '' && (
+              <Box component="span" sx={{ fontSize: 12, fontWeight: 700, px: 1, py: 0.25, borderRadius: '8px', bgcolor: argbToCss(tokens.scheme.primaryContainer) }}>
+                {orderContext.statusLabel}
+              </Box>
+            )}
+            <Typography sx={{ flex: 1, textAlign: 'right', fontWeight: 700, color: 'primary.main' }}>{orderContext.amountLabel}</Typography>
+          </Box>
+        )}
+        {orderContext.detailLines
+          .filter((line) => line.trim() !== '')
+          .map((line) => (
+            <Typography key={line} sx={muted}>
+              {line}
+            </Typography>
+          ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function AppChatDateSeparator({ label }: { label: string }): ReactNode {
+  const tokens = useAppThemeContext();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Box
+        component="span"
+        sx={{ fontSize: 12, color: argbToCss(tokens.textSecondary), px: 1.25, py: 0.25, borderRadius: '10px', bgcolor: argbToCss(withOpacity(tokens.scheme.surfaceContainerHighest, 0.72)) }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
