@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
+import { requestOrigin, storageControls } from './storage.ts';
+
+/** How the chat picture upload answers: as a signing server does, or one of the odd answers clients meet. */
+export type TicketImageUploadAnswer = 'normal' | 'absoluteKey' | 'code201' | 'noUrl';
 
 export interface ContractRouteControls {
   /** The contract waiting for the demo user's signature, or null. */
@@ -8,6 +12,9 @@ export interface ContractRouteControls {
   /** Signature keys handed out by the upload. */
   uploadedKeys: string[];
   signed: { contractId: number; deviceId: string; signatureKey: string }[];
+  /** Storage keys of chat pictures uploaded, in order. */
+  ticketImageKeys: string[];
+  ticketImageAnswer: TicketImageUploadAnswer;
 }
 
 const controlsByContext = new WeakMap<FakeBackendContext, ContractRouteControls>();
@@ -17,6 +24,8 @@ function freshControls(): ContractRouteControls {
     pending: { id: 7, content_type: 'MARKDOWN', content: '# 服务合同\n\n甲乙双方就采购服务达成如下约定……\n' },
     uploadedKeys: [],
     signed: [],
+    ticketImageKeys: [],
+    ticketImageAnswer: 'normal',
   };
 }
 
@@ -43,6 +52,26 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.post<{ Querystring: Record<string, string | undefined> }>('/api/upload/image', async (request, reply) => {
     const auth = ctx.requireAuth(request, reply);
     if (!auth) return reply;
+    if (request.query.slot === 'ticket_message') {
+      const file = multipartFile(request.headers['content-type'], request.body);
+      if (!file || file.bytes.length === 0) return ctx.fail(request, reply, 400, 'UPLOAD_FILE_MISSING', '缺少图片文件');
+      const contentType = /^image\/(png|jpeg|gif|webp)$/.test(file.contentType) ? file.contentType : 'image/jpeg';
+      const key = `ticket/${auth.organizationId ?? 0}/${randomBytes(8).toString('hex')}.${contentType === 'image/png' ? 'png' : 'jpg'}`;
+      const storage = storageControls(ctx);
+      storage.objects.set(key, { bytes: file.bytes, contentType });
+      controls.ticketImageKeys.push(key);
+      const url = storage.sign(key, { origin: requestOrigin(request) });
+      switch (controls.ticketImageAnswer) {
+        case 'absoluteKey':
+          return ctx.send(reply, ctx.ok({ key: `${requestOrigin(request)}/${key}`, url }));
+        case 'code201':
+          return reply.code(200).send({ code: 201, message: 'created', data: { key, url } });
+        case 'noUrl':
+          return ctx.send(reply, ctx.ok({ key: `${requestOrigin(request)}/${key}`.replace(/^http/, 'ftp'), url: '' }));
+        default:
+          return ctx.send(reply, ctx.ok({ key, url }));
+      }
+    }
     if (request.query.slot !== 'signature') return ctx.fail(request, reply, 400, 'UPLOAD_SLOT_INVALID', '上传类型无效');
     const key = `signatures/${auth.user.id}/${randomBytes(8).toString('hex')}.png`;
     controls.uploadedKeys.push(key);
@@ -63,4 +92,27 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     auth.user.contract_signed = true;
     return ctx.send(reply, ctx.ok({ final_pdf_url: `https://files.example.com/contracts/${id}.pdf` }));
   });
+}
+
+/** The part named "file" of a multipart/form-data body, or null. */
+function multipartFile(contentType: string | undefined, body: unknown): { bytes: Buffer; contentType: string } | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!boundary || !Buffer.isBuffer(body)) return null;
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  let start = body.indexOf(delimiter);
+  while (start >= 0) {
+    const next = body.indexOf(delimiter, start + delimiter.length);
+    if (next < 0) break;
+    const part = body.subarray(start + delimiter.length + 2, next - 2);
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (headerEnd >= 0) {
+      const headers = part.subarray(0, headerEnd).toString('utf8');
+      if (/name="file"/i.test(headers)) {
+        const type = /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1]?.trim() ?? 'application/octet-stream';
+        return { bytes: Buffer.from(part.subarray(headerEnd + 4)), contentType: type };
+      }
+    }
+    start = next;
+  }
+  return null;
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { findBlock, ORDER_READ, purchaseOrderControls, type FakeOrder, type FakeTicket } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
+import { contractControls, type TicketImageUploadAnswer } from './contract.ts';
+import { requestOrigin, storageControls } from './storage.ts';
 
 /** One stored chat message, as the API answers it. */
 export interface FakeTicketMessage {
@@ -152,6 +154,15 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ticket && found && found.order.restaurant_id === organizationId ? { ticket, order: found.order } : null;
   };
 
+  // Image bodies holding a storage key are answered as a signed URL, as a server that signs keys does.
+  const answered = (request: FastifyRequest, message: StoredMessage): FakeTicketMessage => {
+    const shown = publicMessage(message);
+    const body = shown.body;
+    if (shown.message_type !== 'image' || body === null || /^[a-z][a-z0-9+.-]*:/i.test(body)) return shown;
+    const storage = storageControls(ctx);
+    return storage.objects.has(body) ? { ...shown, body: storage.sign(body, { origin: requestOrigin(request) }) } : shown;
+  };
+
   app.get<{ Params: { id: string }; Querystring: { after_id?: string; limit?: string } }>(
     `${BASE}/tickets/:id/messages`,
     async (request, reply) => {
@@ -167,7 +178,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       const afterId = Number(afterText);
       const limit = Math.min(MAX_PAGE, Number(limitText));
       const all = state.messages.filter((m) => m.ticket_id === found.ticket.ticket_id);
-      const items = all.filter((m) => m.message_id > afterId).slice(0, limit).map(publicMessage);
+      const items = all.filter((m) => m.message_id > afterId).slice(0, limit).map((m) => answered(request, m));
       return ctx.send(reply, ctx.ok({ items, pagination: { total: all.length, page: 1, page_size: limit } }));
     },
   );
@@ -198,7 +209,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       }
       // A resend under a new key (a raised version) must not store the message twice.
       const stored = state.messages.find((m) => m.ticket_id === ticket.ticket_id && m.client_message_id === clientMessageId);
-      if (stored) return ctx.ok(publicMessage(stored));
+      if (stored) return ctx.ok(answered(request, stored));
       if (!OPEN_STATUSES.has(ticket.status.toUpperCase())) {
         return ctx.error(request, 409, 'TICKET_CLOSED', '工单已关闭，无法发送消息');
       }
@@ -214,11 +225,16 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       };
       state.messages.push(message);
       publishMessage(ctx, order, message);
-      return ctx.ok(publicMessage(message));
+      return ctx.ok(answered(request, message));
     });
   });
 
   registerControls(app, controls);
+  app.post<{ Body: { answer?: TicketImageUploadAnswer } }>('/__fake/uploads/ticket-image', async (request) => {
+    const uploads = contractControls(ctx);
+    if (request.body?.answer) uploads.ticketImageAnswer = request.body.answer;
+    return { answer: uploads.ticketImageAnswer, keys: uploads.ticketImageKeys };
+  });
 }
 
 /** Control routes for e2e tests: supplier messages, version raises, closing, seeding. */
