@@ -152,7 +152,10 @@ test('a legacy delivered block confirms its receipt; contact opens the newest op
     assert.equal(await page.getByTestId(`fulfillment-block-${unknown}`).getByRole('button', { name: '确认收货' }).count(), 0);
 
     await block.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByTestId('chat-ticket-id').getByText('工单 #9').waitFor({ state: 'visible' });
+    await page.getByTestId('chat-order-card').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !document.querySelector('[data-testid="chat-loading"]'));
+    assert.ok(backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/9/messages').length > 0, 'the chat of ticket 9 opened');
+    assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/5/messages').length, 0);
     await page.screenshot({ path: join(artifactsDir, 'order-contact.png') });
     await page.getByRole('button', { name: '返回' }).click();
 

@@ -80,7 +80,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/privacy-policy': later((m) => m.PrivacyPolicyRoute),
   [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
   [NOTICE_INBOX_ROUTE]: orders((m) => m.NoticeInboxPlaceholderRoute),
-  [TICKET_CHAT_ROUTE]: orders((m) => m.TicketChatPlaceholderRoute),
+  [TICKET_CHAT_ROUTE]: page(() => import('../../presentation/pages/ticket/ticket-chat-route.tsx'), (m) => m.TicketChatRoute),
   [FULFILLMENT_WORKFLOW_ROUTE]: page(() => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'), (m) => m.FulfillmentWorkflowRoute),
   [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),
   [REPORT_HUB_ROUTE]: page(() => import('../../presentation/pages/report/business-report-tab-page.tsx'), (m) => m.BusinessReportTabPage),

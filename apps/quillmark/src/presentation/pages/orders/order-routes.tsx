@@ -1,6 +1,5 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -11,8 +10,7 @@ import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/rem
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { closeOwnRoute } from '../route-closing.ts';
-import type { AppChatOrderContext } from '../ticket/ticket-chat-order-context.ts';
-import { OrderDetailController, type TicketChatArguments } from './order-detail-controller.ts';
+import { OrderDetailController } from './order-detail-controller.ts';
 import { OrderDetailPage } from './order-detail-page.tsx';
 import { OrderPage } from './order-page.tsx';
 import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
@@ -74,39 +72,6 @@ function PlaceholderFrame({ title, children }: { title: string; children?: React
         </Typography>
       </Box>
     </Box>
-  );
-}
-
-function OrderContextCard({ context }: { context: AppChatOrderContext }): ReactNode {
-  return (
-    <Card elevation={0} sx={{ p: 2, borderRadius: '12px' }} data-testid="chat-order-card">
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Typography sx={{ fontWeight: 600, flex: 1 }}>{context.title}</Typography>
-        <Typography color="primary">{context.statusLabel}</Typography>
-      </Box>
-      {context.subtitle.trim() !== '' && <Typography color="text.secondary">{context.subtitle}</Typography>}
-      <Typography sx={{ textAlign: 'right' }}>{context.amountLabel}</Typography>
-      {context.detailLines
-        .filter((line) => line.trim() !== '')
-        .map((line) => (
-          <Typography key={line} color="text.secondary" sx={{ fontSize: 13 }}>
-            {line}
-          </Typography>
-        ))}
-    </Card>
-  );
-}
-
-/** Stands in for the ticket chat: the title and the order card. */
-export function TicketChatPlaceholderRoute(): ReactNode {
-  const args = useRoute().settings.arguments as TicketChatArguments;
-  return (
-    <PlaceholderFrame title={args.title}>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }} data-testid="chat-ticket-id">
-        工单 #{args.ticketId}
-      </Typography>
-      <OrderContextCard context={args.orderContext} />
-    </PlaceholderFrame>
   );
 }
 

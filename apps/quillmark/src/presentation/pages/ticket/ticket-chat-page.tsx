@@ -1,0 +1,257 @@
+/** The dispute ticket chat with the supplier of one fulfilment order. */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  AppChatMessageKind,
+  argbToCss,
+  formatChatTimeHm,
+  isLoadableChatImageUrl,
+  scheduleAfterFrame,
+  type AppChatTimelineEntry,
+} from 'tarnwell-core';
+import {
+  AppChatComposer,
+  AppChatDateSeparator,
+  AppChatMessageBubble,
+  AppChatOrderCard,
+  AppChatSystemMessage,
+  AppLoadingIndicator,
+  useAppThemeContext,
+  useChangeNotifier,
+  useNavigator,
+  useRoute,
+} from 'tarnwell-core/widgets';
+import type { TicketMessage } from '../../../data/models/ticket.ts';
+import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import { closeOwnRoute } from '../route-closing.ts';
+import type { TicketChatController } from './ticket-chat-controller.ts';
+
+const BUBBLE_WIDTH_FACTOR = 0.62;
+
+function messageKind(type: string): AppChatMessageKind {
+  switch (type) {
+    case 'image':
+      return AppChatMessageKind.image;
+    case 'emoji':
+      return AppChatMessageKind.emoji;
+    case 'system':
+      return AppChatMessageKind.system;
+    default:
+      return AppChatMessageKind.text;
+  }
+}
+
+function ownAvatarUrl(user: UserEntity | null): string | null {
+  const url = user?.avatarUrl?.trim() ?? '';
+  if (url !== '') return url;
+  const avatar = user?.avatar?.trim() ?? '';
+  return /^http/i.test(avatar) ? avatar : null;
+}
+
+/** A chat picture at most 220 high; addresses that may not be loaded show the broken-image box. */
+export function TicketChatImage({ url, maxWidth, fullScreen = false }: { url: string; maxWidth: number; fullScreen?: boolean }): ReactNode {
+  const tokens = useAppThemeContext();
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const loadable = isLoadableChatImageUrl(url);
+  const placeholder = (content: ReactNode) => (
+    <Box
+      data-testid="chat-image-placeholder"
+      sx={{
+        width: maxWidth * 0.55,
+        height: 120,
+        borderRadius: '8px',
+        bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest),
+        color: argbToCss(tokens.scheme.onSurfaceVariant),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {content}
+    </Box>
+  );
+  if (!loadable || state === 'failed') return placeholder(<span aria-label="图片加载失败">⚠</span>);
+  return (
+    <Box sx={{ position: 'relative', maxWidth, maxHeight: fullScreen ? '100%' : 220, borderRadius: fullScreen ? 0 : '8px', overflow: 'hidden' }}>
+      {state === 'loading' && placeholder(null)}
+      <img
+        src={url}
+        alt="图片"
+        crossOrigin="anonymous"
+        referrerPolicy="no-referrer"
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+        draggable={false}
+        style={{ display: state === 'shown' ? 'block' : 'none', maxWidth, maxHeight: fullScreen ? '100dvh' : 220, objectFit: fullScreen ? 'contain' : 'cover' }}
+      />
+    </Box>
+  );
+}
+
+export interface TicketChatPageProps {
+  readonly title: string;
+  readonly controller: TicketChatController;
+  readonly currentUser: UserEntity | null;
+  readonly onPickImage: (source: 'gallery' | 'camera') => void;
+  readonly onOpenImage: (urls: readonly string[], index: number) => void;
+}
+
+export function TicketChatPage({ title, controller, currentUser, onPickImage, onOpenImage }: TicketChatPageProps): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  const state = useChangeNotifier(controller, (c) => c.state);
+  const timeline = controller.timeline;
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const list = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(360);
+  const listShown = state.messages.length > 0;
+
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (!node) return undefined;
+    setWidth(node.clientWidth || 360);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => setWidth(node.clientWidth || 360)) : null;
+    observer?.observe(node);
+    return () => observer?.disconnect();
+  }, [listShown]);
+
+  useEffect(() => {
+    let cancelled = false;
+    let cancelFrame: (() => void) | null = null;
+    // The list is reversed: offset 0 is the newest end. Held there a few frames while images and layout settle.
+    const once = (animate: boolean, attempt: number): void => {
+      cancelFrame = scheduleAfterFrame(() => {
+        if (cancelled) return;
+        const node = list.current;
+        if (node) {
+          node.scrollTo({ top: 0, behavior: animate ? 'smooth' : 'auto' });
+          if (attempt < 3) once(false, attempt + 1);
+        } else if (attempt < 12) {
+          once(animate, attempt + 1);
+        }
+      });
+    };
+    controller.onScrollToBottom = (animate) => once(animate, 0);
+    return () => {
+      cancelled = true;
+      cancelFrame?.();
+      controller.onScrollToBottom = () => {};
+    };
+  }, [controller]);
+
+  const send = async () => {
+    const sent = await controller.sendText(textRef.current);
+    // Text typed while the message was on its way stays in the field.
+    if (sent !== null && !controller.isClosed && textRef.current.trim() === sent) setText('');
+  };
+
+  const userId = currentUser?.id.value ?? null;
+  const avatar = ownAvatarUrl(currentUser);
+  const imageUrls = controller.imageUrls.filter(isLoadableChatImageUrl);
+  const tile = (message: TicketMessage): ReactNode => {
+    if (message.messageType === 'system') return <AppChatSystemMessage text={message.body ?? ''} />;
+    const isMine = message.senderUserId !== null && userId !== null && message.senderUserId === userId;
+    const body = message.body ?? '';
+    const kind = messageKind(message.messageType);
+    const address = body.trim();
+    const galleryIndex = kind === AppChatMessageKind.image ? imageUrls.indexOf(address) : -1;
+    return (
+      <div data-testid={`ticket-msg-${message.messageId}`}>
+        <AppChatMessageBubble
+          text={body}
+          kind={kind}
+          isMine={isMine}
+          senderName={isMine ? null : message.senderUserName}
+          timeLabel={formatChatTimeHm(message.createdAt) || null}
+          avatarImage={isMine ? avatar : null}
+          avatarLabel={isMine ? (currentUser?.name ?? null) : message.senderUserName}
+          maxWidthFactor={BUBBLE_WIDTH_FACTOR}
+          imageUrl={kind === AppChatMessageKind.image ? body : null}
+          onImageTap={galleryIndex >= 0 ? () => onOpenImage(imageUrls, galleryIndex) : null}
+          imageBuilder={(url, maxWidth) => <TicketChatImage url={url} maxWidth={maxWidth} />}
+          viewportWidth={width}
+        />
+      </div>
+    );
+  };
+  const entry = (item: AppChatTimelineEntry<TicketMessage>, index: number): ReactNode => {
+    switch (item.kind) {
+      case 'dateSeparator':
+        return <AppChatDateSeparator key={`d${index}`} label={item.label} />;
+      case 'orderCard':
+        return <AppChatOrderCard key={`o${index}`} orderContext={item.orderContext} />;
+      case 'message':
+        return <Box key={`m${item.message.messageId}`}>{tile(item.message)}</Box>;
+    }
+  };
+
+  let body: ReactNode;
+  if (state.loading && state.messages.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading">
+        <AppLoadingIndicator />
+      </Box>
+    );
+  } else if (state.error !== null && state.messages.length === 0) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>{state.error}</Typography>
+        <Button variant="contained" disableElevation onClick={() => void controller.retry()}>
+          重试
+        </Button>
+      </Box>
+    );
+  } else if (timeline.length > 1 || state.messages.length > 0) {
+    body = (
+      <Box ref={list} data-testid="chat-timeline" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+        {/* column-reverse: the newest entry sits at the bottom and scroll offset 0 is the newest end. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', py: 1 }}>{timeline.map(entry)}</Box>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pt: 1 }}>
+        <AppChatOrderCard orderContext={controller.args.orderContext} />
+        <Typography sx={{ textAlign: 'center', mt: 4, fontSize: 14, color: argbToCss(tokens.textSecondary) }}>暂无消息，发送第一条开始沟通</Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
+              ‹
+            </span>
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {state.syncing && state.messages.length > 0 && <CircularProgress size={18} color="inherit" data-testid="chat-syncing" />}
+        </Toolbar>
+      </AppBar>
+      {body}
+      <AppChatComposer
+        value={text}
+        onChange={setText}
+        onSend={() => void send()}
+        onEmojiSelected={(emoji) => void controller.sendEmoji(emoji)}
+        onPickFromGallery={() => onPickImage('gallery')}
+        onTakePhoto={() => onPickImage('camera')}
+        sending={state.sending}
+        hintText="输入消息…"
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,109 @@
+/** The ticket chat's route: its own chunk, loaded when a chat is first opened. */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppImageCache, SnackBarUtils, TarnwellVortanApiClient, uuidV4 } from 'tarnwell-core';
+import { AppChatImageGallery, useRoute } from 'tarnwell-core/widgets';
+import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
+import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
+import { appLogger } from '../../../core/utils/app-logger.ts';
+import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
+import type { TicketChatArguments } from '../orders/order-detail-controller.ts';
+import { TicketChatController } from './ticket-chat-controller.ts';
+import { uploadTicketChatImage } from './ticket-chat-image-upload.ts';
+import { TicketChatImage, TicketChatPage } from './ticket-chat-page.tsx';
+import { ClientTicketRealtimeBinding } from './ticket-chat-realtime-binding.ts';
+
+const PICKED_MAX_WIDTH = 1600;
+const PICKED_QUALITY = 0.85;
+
+/** A picked photo scaled down to 1600 px wide as JPEG 0.85; the original when it cannot be decoded. */
+async function shrinkPicked(file: File): Promise<Blob> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = Math.min(1, PICKED_MAX_WIDTH / bitmap.width);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bitmap.width * scale);
+    canvas.height = Math.round(bitmap.height * scale);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PICKED_QUALITY));
+    return blob ?? file;
+  } catch {
+    return file;
+  }
+}
+
+function createController(args: TicketChatArguments): TicketChatController {
+  let repository: TicketMessageRepository | null = null;
+  let tickets: TicketRemoteDataSourceImpl | null = null;
+  return new TicketChatController(
+    { ticketId: args.ticketId, fulfillmentOrderId: args.fulfillmentOrderId, initialTicketVersion: args.expectedTicketVersion, orderContext: args.orderContext },
+    {
+      messages: () => (repository ??= new TicketMessageRepository()),
+      tickets: () => (tickets ??= new TicketRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
+      realtime: new ClientTicketRealtimeBinding(),
+      newClientMessageId: uuidV4,
+      showError: (text) => SnackBarUtils.showError(text),
+      debugLog: (line) => appLogger.debug(line),
+      uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
+      precacheImages: () => AppImageCache.scheduleEnforceProductDiskBudget(),
+    },
+  );
+}
+
+export function TicketChatRoute(): ReactNode {
+  const args = useRoute().settings.arguments as TicketChatArguments;
+  const coordinator = useAppModeCoordinator();
+  const [controller, setController] = useState(() => createController(args));
+  const [gallery, setGallery] = useState<{ urls: readonly string[]; index: number } | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (controller.isDisposed) {
+      setController(createController(args));
+      return undefined;
+    }
+    controller.start();
+    return () => controller.close();
+  }, [controller, args]);
+
+  const pick = (source: 'gallery' | 'camera') => {
+    const input = picker.current;
+    if (!input || controller.state.sending) return;
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    else input.removeAttribute('capture');
+    input.value = '';
+    input.click();
+  };
+  const picked = async (file: File | undefined) => {
+    if (!file) return;
+    const shrunk = await shrinkPicked(file);
+    await controller.sendImage(shrunk, file.name);
+  };
+
+  return (
+    <>
+      <TicketChatPage
+        title={args.title}
+        controller={controller}
+        currentUser={coordinator.authProvider.currentUser}
+        onPickImage={pick}
+        onOpenImage={(urls, index) => setGallery({ urls, index })}
+      />
+      <input
+        ref={picker}
+        type="file"
+        accept="image/*"
+        hidden
+        data-testid="chat-image-input"
+        onChange={(e) => void picked(e.target.files?.[0])}
+      />
+      {gallery && (
+        <AppChatImageGallery
+          imageUrls={gallery.urls}
+          initialIndex={gallery.index}
+          onClose={() => setGallery(null)}
+          imageBuilder={(url) => <TicketChatImage url={url} maxWidth={window.innerWidth} fullScreen />}
+        />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { realtimeControls, ticketControls, type FakeBackend } from 'fake-backend';
+import { artifactsDir, withApp } from '../support/app-environment.ts';
+
+const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
+const TITLE = '联系 鲜丰农产品有限公司';
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill('13800138000');
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return response.json();
+}
+
+/** A delivered order of the demo restaurant whose only block is from 鲜丰农产品有限公司. */
+async function seedOrder(backend: FakeBackend): Promise<{ purchaseOrderId: number; fulfillmentOrderId: number }> {
+  const { orders } = (await post(backend, '/__fake/purchase-orders', {
+    clear: true,
+    status: 'delivered_pending_receipt',
+    fulfillments: [{ supplier_id: 2001, supplier_name: '鲜丰农产品有限公司' }],
+  })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number }[] }[] };
+  return { purchaseOrderId: orders[0]!.purchase_order_id, fulfillmentOrderId: orders[0]!.fulfillments[0]!.fulfillment_order_id };
+}
+
+async function openChat(page: Page, purchaseOrderId: number): Promise<void> {
+  await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+  await page.getByTestId(`order-card-${purchaseOrderId}`).click();
+  await page.getByRole('button', { name: '联系供应商' }).click();
+  await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
+}
+
+async function subscribed(backend: FakeBackend): Promise<void> {
+  const server = realtimeControls(backend.ctx);
+  const [socket] = await server.waitForConnections(1, 15_000);
+  const deadline = Date.now() + 15_000;
+  while (![...socket!.channels].some((channel) => channel.startsWith('org:'))) {
+    if (Date.now() > deadline) throw new Error('socket never subscribed');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息…' });
+
+test('a chat opens from the order, sends once per tap, keeps text typed meanwhile and shows a live supplier message', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const { purchaseOrderId } = await seedOrder(backend);
+    await open('/');
+    await signIn(page);
+    await openChat(page, purchaseOrderId);
+    await page.getByTestId('chat-order-card').waitFor({ state: 'visible' });
+    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(artifactsDir, 'ticket-chat-empty.png') });
+
+    await composer(page).fill('货什么时候到？');
+    await page.getByRole('button', { name: '发送' }).dblclick();
+    await page.getByTestId('chat-timeline').getByText('货什么时候到？').waitFor({ state: 'visible' });
+    assert.equal(backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').length, 1);
+    assert.equal(await composer(page).inputValue(), '');
+
+    await subscribed(backend);
+    ticketControls(backend.ctx).addSupplierMessage(1, { body: '今天下午送到' });
+    await page.getByText('今天下午送到').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: '表情' }).click();
+    const cells = page.getByRole('gridcell');
+    assert.equal(await cells.count(), 32);
+    await composer(page).fill('草稿');
+    await cells.nth(18).click();
+    await page.getByTestId('chat-timeline').getByText('👍').waitFor({ state: 'visible' });
+    assert.equal(await composer(page).inputValue(), '草稿');
+    const emoji = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').at(-1)!;
+    assert.deepEqual([(emoji.body as Record<string, unknown>)['message_type'], (emoji.body as Record<string, unknown>)['body']], ['emoji', '👍']);
+    await page.screenshot({ path: join(artifactsDir, 'ticket-chat.png') });
+  });
+});
+
+test('a refused send keeps the text and resends with the same client id under the raised version', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const { purchaseOrderId } = await seedOrder(backend);
+    await open('/');
+    await signIn(page);
+    await openChat(page, purchaseOrderId);
+    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
+    ticketControls(backend.ctx).raiseVersion(1);
+    await composer(page).fill('请尽快处理');
+    await composer(page).press('Enter');
+    await page.getByText('数据已被更新，请刷新后重试').waitFor({ state: 'visible' });
+    assert.equal(await composer(page).inputValue(), '请尽快处理');
+    await composer(page).press('Enter');
+    await page.getByTestId('chat-timeline').getByText('请尽快处理').waitFor({ state: 'visible' });
+    const [refused, resent] = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST');
+    const idOf = (entry: typeof refused) => (entry!.body as Record<string, unknown>)['client_message_id'];
+    assert.equal(idOf(resent), idOf(refused));
+    assert.deepEqual([refused!.headers['if-match'], resent!.headers['if-match']], ['1', '2']);
+  });
+});
+
+test('after a reload the chat opens from the cache; a photo posts multipart, then an image message', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const { purchaseOrderId } = await seedOrder(backend);
+    await open('/');
+    await signIn(page);
+    await openChat(page, purchaseOrderId);
+    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
+    ticketControls(backend.ctx).seedMessages(1, 25);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('消息 25', { exact: true }).waitFor({ state: 'visible' });
+
+    await page.reload();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
+    // The next sync is held so the cached history must be on screen without it.
+    backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/tickets/{id}/messages', delayMs: 2_000, once: true });
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('消息 25', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByTestId('chat-loading').count(), 0);
+    await page.getByTestId('chat-syncing').waitFor({ state: 'visible' });
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await page.getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog', { name: '发送图片' }).getByText('相册').click();
+    // A 1×1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('img', { name: '图片' }).waitFor({ state: 'visible' });
+    const [upload] = backend.requestLog.forPath('/api/upload/image');
+    assert.equal(upload!.query['slot'], 'ticket_message');
+    assert.match(String(upload!.headers['content-type']), /^multipart\/form-data; boundary=/);
+    const image = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').at(-1)!;
+    const body = image.body as Record<string, unknown>;
+    assert.equal(body['message_type'], 'image');
+    assert.match(String(body['body']), /^ticket\/\d+\/[0-9a-f]+\.(jpg|png)$/);
+    await page.screenshot({ path: join(artifactsDir, 'ticket-chat-image.png') });
+
+    await page.getByRole('img', { name: '图片' }).click();
+    await page.getByTestId('gallery-counter').getByText('1/1').waitFor({ state: 'visible' });
+    await page.getByTestId('gallery-page-0').click();
+    await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+
+    // Another party's image body that is no web address is never loaded.
+    await subscribed(backend);
+    const before = backend.requestLog.length;
+    ticketControls(backend.ctx).addSupplierMessage(1, { message_type: 'image', body: 'javascript:alert(1)' });
+    await page.getByLabel('图片加载失败').waitFor({ state: 'visible' });
+    assert.deepEqual([...backend.requestLog].slice(before).filter((e) => !e.path.includes('/tickets')), []);
+  });
+});
