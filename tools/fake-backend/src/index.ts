@@ -29,6 +29,7 @@ export { accountControls } from './routes/account.ts';
 export { contractControls } from './routes/contract.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { dispatchControls, dispatchStateOf } from './routes/dispatch.ts';
+export { deliveryWindowControls, deliveryWindowsViewOf, type FakeWindow } from './routes/delivery-windows.ts';
 export { policyControls, policyOf, policyViewOf, termsHashOf } from './routes/policy.ts';
 export { findLine, fulfillmentControls, touchLine, workflowViewOf, type FakeLine, type FakeLineWorkflow } from './routes/fulfillment.ts';
 export { ticketControls, TICKET_MESSAGE_CREATED, type FakeTicketMessage, type TicketControls } from './routes/ticket.ts';

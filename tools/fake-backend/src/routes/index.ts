@@ -11,6 +11,7 @@ import * as realtime from './realtime.ts';
 import * as fulfillment from './fulfillment.ts';
 import * as dispatch from './dispatch.ts';
 import * as policy from './policy.ts';
+import * as deliveryWindows from './delivery-windows.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
@@ -35,6 +36,7 @@ export const routeModules: RouteModule[] = [
   realtime,
   dispatch,
   policy,
+  deliveryWindows,
   fulfillment,
   purchaseOrders,
   purchase,

@@ -35,6 +35,11 @@ describe('delivery windows', () => {
     ['2025-02-30 10:00', null],
     ['2025-01-02 24:00', null],
     ['2025/01/02 10:00', null],
+    ['2026-3-1 9:05', '2026-03-01T01:05:00.000Z'],
+    ['2026-03-01 10:00x', null],
+    ['2026-13-01 10:00', null],
+    ['2026-03-01 10:60', null],
+    ['2026-03-01 100:00', null],
   ])('Beijing %j is the UTC instant %j', (text, instant) => {
     expect(beijingMinuteToUtcInstant(text)).toBe(instant);
   });

@@ -3,9 +3,10 @@ import { DeliveryWindowAcceptIn, DeliveryWindowProposalIn } from '../generated/c
 import type { DeliveryWindowOut, DeliveryWindowsOut } from '../generated/commerce-api.generated.ts';
 
 const BEIJING_OFFSET_MS = 8 * 60 * 60 * 1000;
-const MINUTE_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/;
+// People type "2026-3-1 9:05" as readily as "2026-03-01 09:05"; both name the same minute.
+const MINUTE_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2})$/;
 
-/** "yyyy-MM-dd HH:mm" in Beijing time as an ISO-8601 UTC instant with milliseconds; null when it is no such time. */
+/** "yyyy-MM-dd HH:mm" (single-digit fields allowed) in Beijing time as an ISO-8601 UTC instant with milliseconds; null when it is no such time. */
 export function beijingMinuteToUtcInstant(text: string): string | null {
   const match = MINUTE_TEXT.exec(text.trim());
   if (match === null) return null;

@@ -88,6 +88,8 @@ export interface LineWrite {
   readonly successDurationMs?: number;
   /** A new operation reference after success (the next command is another one). */
   readonly renewReference?: boolean;
+  /** The confirmation tick stays after success (the action has a tick of its own). */
+  readonly keepTick?: boolean;
 }
 
 function idValue(id: ScopeId | null | undefined): number | null {
@@ -261,6 +263,11 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
     this.onViewReplaced(previous, next);
   }
 
+  /** Shows an error line now (a check before any request failed). */
+  protected showErrorText(text: string): void {
+    this.set({ errorText: text });
+  }
+
   /** Sets the error line without a notification of its own (a read's end notifies). */
   protected setErrorText(text: string | null): void {
     this._state = { ...this._state, errorText: text };
@@ -280,7 +287,7 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
       await action.send(this._operationReference);
       if (!this._stillActive()) return false;
       if (action.renewReference) this.renewOperationReference();
-      this.set({ tick: false });
+      if (action.keepTick !== true) this.set({ tick: false });
       if (action.successText !== undefined) this.host.showSuccess?.(action.successText, action.successDurationMs);
       await this.load();
       return true;

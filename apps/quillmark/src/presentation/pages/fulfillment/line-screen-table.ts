@@ -7,7 +7,7 @@ import type { LineScreenName } from './line-screen-names.ts';
  */
 export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<ComponentType>>> = {
   policyConsent: () => import('./policy/policy-page.tsx').then((m) => m.FulfillmentPolicyRoute),
-  deliveryWindows: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('deliveryWindows')),
+  deliveryWindows: () => import('./delivery/delivery-window-page.tsx').then((m) => m.DeliveryWindowRoute),
   dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
   physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
