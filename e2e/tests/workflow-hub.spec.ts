@@ -65,8 +65,10 @@ test('a receipt action tapped after the line completed reads again and opens not
     assert.equal(await page.getByTestId('line-screen-physicalReceipt').count(), 0);
 
     await page.getByText('2 · 约定配送时间').click();
-    await page.getByTestId('line-screen-deliveryWindows').waitFor({ state: 'visible' });
-    await page.getByText('西兰花 · 配送时间').waitFor({ state: 'visible' });
+    await page.getByText('西兰花 · 配送约定').waitFor({ state: 'visible' });
+    await page.getByText('尚无双方确认的配送区间。').waitFor({ state: 'visible' });
+    // Without a policy hash the windows can be read and accepted, but no proposal is offered.
+    assert.equal(await page.getByTestId('delivery-start').count(), 0);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
   });
