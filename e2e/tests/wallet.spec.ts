@@ -44,6 +44,10 @@ test('a wallet that is not enabled reads the overview and entries only and offer
     assert.deepEqual(walletRequests(env).map((r) => r.path), ['/', '/entries']);
     assert.equal(await page.getByRole('button', { name: '提现' }).count(), 0);
     assert.equal(await page.getByText('提现、结清须由有签署权限的人操作').count(), 0);
+    // The page has an address: a reload opens it again.
+    assert.equal(new URL(page.url()).pathname, '/wallet');
+    await page.reload();
+    await page.getByText('钱包结算未开放，下单仍按原方式支付').waitFor({ state: 'visible' });
   });
 });
 
@@ -74,11 +78,11 @@ test('balances, notes, breakdown and entries; 加载更多 pages by before-id', 
         { account: 'restaurant_adjustment_debt', amount_minor: 200 },
         { account: 'restaurant_refund_pending', amount_minor: 0 },
       ];
-      wallet.reserved_minor = 500;
+      wallet.reserved_minor = 1000;
     });
     assert.deepEqual(await page.locator('[data-role="account-row"]').allTextContents(), ['调账欠款¥5.00']);
     assert.equal(await page.getByRole('button', { name: '提现' }).isDisabled(), true);
-    await page.getByText('报重缺失协商中：¥5.00 待补暂不挡单，这部分可用余额也暂不能提现').waitFor({ state: 'visible' });
+    await page.getByText('报重缺失协商中：¥10.00 待补暂不挡单，这部分可用余额也暂不能提现').waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('button', { name: '结清调账欠款 ¥5.00' }).isEnabled(), true);
     assert.deepEqual(await page.locator('[data-role="entry-amount"]').allTextContents(), ['-12.34', '+0.05', '0.00']);
     assert.match((await page.locator('[data-role="entry-row"]').nth(2).textContent()) ?? '', /mystery_event · 可用余额/);

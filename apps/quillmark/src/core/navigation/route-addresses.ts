@@ -1,3 +1,13 @@
+import {
+  AFTER_SALES_ORDERS_ROUTE,
+  BUSINESS_OVERVIEW_ROUTE,
+  IN_TRANSIT_SNAPSHOT_ROUTE,
+  PAYMENT_DETAILS_ROUTE,
+  REALTIME_BUSINESS_STATS_ROUTE,
+  REPORT_HUB_ROUTE,
+  SKU_PURCHASES_ROUTE,
+  WALLET_ROUTE,
+} from '../../presentation/pages/report/report-route-names.ts';
 import { AppFlowKind, AppModeKind, type AppModeState } from '../../presentation/providers/app-mode-state.ts';
 
 /**
@@ -15,11 +25,22 @@ const settled: AddressRule = (state) =>
   state.kind !== AppModeKind.bootstrapRetry &&
   state.kind !== AppModeKind.forceUpgrade;
 
+/** Signed in to an organization; the server still checks each page's rights. */
+const inOrganization: AddressRule = (state) => settled(state) && state.kind === AppModeKind.organization;
+
 export const routeAddresses: Readonly<Record<string, AddressRule>> = {
   '/login': (state) => settled(state) && state.kind === AppModeKind.guest,
   '/app-version': settled,
   '/user-agreement': settled,
   '/privacy-policy': settled,
+  [REPORT_HUB_ROUTE]: inOrganization,
+  [BUSINESS_OVERVIEW_ROUTE]: inOrganization,
+  [SKU_PURCHASES_ROUTE]: inOrganization,
+  [REALTIME_BUSINESS_STATS_ROUTE]: inOrganization,
+  [PAYMENT_DETAILS_ROUTE]: inOrganization,
+  [IN_TRANSIT_SNAPSHOT_ROUTE]: inOrganization,
+  [AFTER_SALES_ORDERS_ROUTE]: inOrganization,
+  [WALLET_ROUTE]: inOrganization,
 };
 
 export function addressOpensIn(path: string, state: AppModeState): boolean {
