@@ -26,7 +26,7 @@ export * from './seed.ts';
 export { authControls } from './routes/auth.ts';
 export { oidcControls } from './routes/oidc.ts';
 export { accountControls } from './routes/account.ts';
-export { contractControls } from './routes/contract.ts';
+export { contractControls, type TicketImageUploadAnswer } from './routes/contract.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { dispatchControls, dispatchStateOf } from './routes/dispatch.ts';
 export { deliveryWindowControls, deliveryWindowsViewOf, type FakeWindow } from './routes/delivery-windows.ts';

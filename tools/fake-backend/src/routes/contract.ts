@@ -67,7 +67,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         case 'code201':
           return reply.code(200).send({ code: 201, message: 'created', data: { key, url } });
         case 'noUrl':
-          return ctx.send(reply, ctx.ok({ key: `${requestOrigin(request)}/${key}`.replace(/^http/, 'ftp'), url: '' }));
+          return ctx.send(reply, ctx.ok({ key: '', url: '' }));
         default:
           return ctx.send(reply, ctx.ok({ key, url }));
       }

@@ -60,9 +60,9 @@ export function parseServerDateTime(text: string | null | undefined): number | n
   return trimmed === '' ? null : parseIsoDateTime(trimmed);
 }
 
-function beijingDay(ms: number): string {
-  const d = new Date(ms + BEIJING_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${d.getUTCMonth()}-${d.getUTCDate()}`;
+/** The UTC+8 calendar day as a day number: equal numbers are the same day. */
+function beijingDay(ms: number): number {
+  return Math.floor((ms + BEIJING_OFFSET_MS) / DAY_MS);
 }
 
 /** A separator before the first message of each UTC+8 day; entries without a readable time pass through. */
@@ -72,7 +72,7 @@ export function insertChatDateSeparators<M>(
   now: () => number = Date.now,
 ): AppChatTimelineEntry<M>[] {
   const result: AppChatTimelineEntry<M>[] = [];
-  let lastDay: string | null = null;
+  let lastDay: number | null = null;
   const nowMs = now();
   for (const entry of timeline) {
     if (entry.kind === 'message') {
