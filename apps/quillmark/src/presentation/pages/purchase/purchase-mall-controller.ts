@@ -47,14 +47,20 @@ export function mediaUrlFromCatalog(
   return of(sku.displayMedia) ?? of(spu.media);
 }
 
-/** Thumbnails and larger pictures aligned by position: each product, then each of its SKU lines. */
+/**
+ * Thumbnails and larger pictures aligned by position: each product, then each of its SKU lines;
+ * `flatStarts[i]` is where row i begins in them, so a scroll event finds its window at once.
+ */
 export function catalogPrecacheLists(items: readonly CatalogSpuOffer[]): {
   thumbs: (string | null)[];
   previews: (string | null)[];
+  flatStarts: number[];
 } {
   const thumbs: (string | null)[] = [];
   const previews: (string | null)[] = [];
+  const flatStarts: number[] = [];
   for (const item of items) {
+    flatStarts.push(thumbs.length);
     thumbs.push(mediaThumbUrl(item.media));
     previews.push(mediaPreviewUrl(item.media));
     for (const line of item.lines) {
@@ -62,7 +68,7 @@ export function catalogPrecacheLists(items: readonly CatalogSpuOffer[]): {
       previews.push(mediaPreviewUrl(line.displayMedia) ?? mediaPreviewUrl(item.media));
     }
   }
-  return { thumbs, previews };
+  return { thumbs, previews, flatStarts };
 }
 
 /** Index in the precache lists of the row at `index`: the rows before it and their SKU lines. */

@@ -40,12 +40,7 @@ import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage } from './purchase-cart-page.tsx';
 import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
-import {
-  catalogPrecacheLists,
-  MALL_ROW_EXTENT_PX,
-  PurchaseMallController,
-  thumbFlatIndexForSpu,
-} from './purchase-mall-controller.ts';
+import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 
@@ -307,7 +302,7 @@ export function PurchasePage({
     if (shown.length === 0) return;
     // The window ahead follows the scroll; its signature keeps an unchanged window from warming twice.
     const row = Math.min(shown.length - 1, Math.max(0, Math.floor(element.scrollTop / MALL_ROW_EXTENT_PX)));
-    const windowStart = thumbFlatIndexForSpu(shown, row);
+    const windowStart = precache.flatStarts[row] ?? 0;
     scheduler.schedule(imageContext.current, precache.previews, precache.thumbs, 68, {
       windowStart,
       signature: `scroll|${windowStart}|${precache.ids}`,

@@ -1,0 +1,110 @@
+/**
+ * A "+" tap on a cart line in Chromium with 4x CPU throttling, the fake backend on loopback: time
+ * from the tap to the new number on the line (the server's answer shown), against a plain counter
+ * button added to the same page whose click writes the next number straight into the DOM.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_COLLEAGUE_USER_ID, purchaseControls, startFakeBackend } from 'fake-backend';
+import { chromium } from 'playwright-core';
+import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import type { BenchResult } from './run.ts';
+
+const TAPS = 12;
+const WARM_UP_TAPS = 2;
+const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+
+/** In the page: click `button`, resolve with the ms until `target`'s text becomes `expected`. */
+function timeTap(args: { button: string; target: string; expected: string }): Promise<number> {
+  const button = document.querySelector<HTMLElement>(args.button)!;
+  const target = document.querySelector<HTMLElement>(args.target)!;
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const observer = new MutationObserver(() => {
+      if (target.textContent?.trim() === args.expected) {
+        observer.disconnect();
+        resolve(performance.now() - start);
+      }
+    });
+    observer.observe(target, { subtree: true, childList: true, characterData: true });
+    button.click();
+  });
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
+  const backend = await startFakeBackend({ port: 0, appDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
+  try {
+    purchaseControls(backend.ctx).seedLine(1001, {
+      sku_id: 6002,
+      supplier_id: 2002,
+      quantity: '1',
+      user_id: DEMO_COLLEAGUE_USER_ID,
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByLabel('手机号').fill('13800138000');
+    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+    await page.getByLabel('同意用户协议和隐私政策').check();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    // The line's quote is bound once the mall shows it, so plus writes straight away.
+    await page.getByRole('tab', { name: '水产' }).click();
+    await page.getByTestId('spu-103').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '购物车', exact: true }).click();
+    const line = '[data-testid="cart-line-6002:2002"]';
+    await page.locator(line).waitFor({ state: 'visible' });
+    await page.evaluate(() => {
+      const counter = document.createElement('button');
+      counter.id = 'bench-counter';
+      counter.textContent = '0';
+      counter.addEventListener('click', () => {
+        counter.textContent = String(Number(counter.textContent) + 1);
+      });
+      document.body.appendChild(counter);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    let oursMs = 0;
+    let baselineMs = 0;
+    for (let i = 0; i < WARM_UP_TAPS + TAPS; i++) {
+      const ours = await page.evaluate(timeTap, {
+        button: `${line} button[aria-label="增加鲈鱼"]`,
+        target: `${line} [data-qty-control="cart"]`,
+        expected: String(i + 2),
+      });
+      const baseline = await page.evaluate(timeTap, {
+        button: '#bench-counter',
+        target: '#bench-counter',
+        expected: String(i + 1),
+      });
+      if (i >= WARM_UP_TAPS) {
+        oursMs += ours;
+        baselineMs += baseline;
+      }
+    }
+    await context.close();
+    return [
+      {
+        name: 'cart line "+" tap to the new number (server answer), 4x CPU throttling, fake backend on loopback, per tap',
+        baseline: 'plain counter button on the same page',
+        iterations: TAPS,
+        oursMs,
+        baselineMs,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
