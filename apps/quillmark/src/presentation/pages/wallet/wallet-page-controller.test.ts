@@ -4,6 +4,7 @@ import { CommerceJsonDocument } from '../../../data/contracts/commerce-json-docu
 import {
   PurchaseWalletOut,
   WalletCatchWeightDebtOut,
+  WalletDebtRepayOut,
   WalletEntryPageOut,
   WalletRefundOut,
   WalletWithdrawalOut,
@@ -105,12 +106,17 @@ function harness(options: { overview?: PurchaseWalletOut } = {}) {
       throw new Error('not used');
     },
     submitWithdrawal: async (amount, key) => (calls.push(`withdraw ${amount}`), keys.push(key), submit()),
-    revokeWithdrawal: async () => withdrawalOf({}),
+    revokeWithdrawal: (id) => (calls.push(`revoke ${id}`), revoke(id)),
     repayCatchWeightDebt: async (debt) => debt,
-    repayAdjustmentDebt: async () => {
-      throw new Error('not used');
+    repayAdjustmentDebt: async (amount, key) => {
+      calls.push(`repay ${amount}`);
+      keys.push(key);
+      return read(WalletDebtRepayOut.fromJson, { blocking_minor: 0, settled_count: 1 });
     },
   };
+  let revoke: (id: number) => Promise<WalletWithdrawalOut> = async () => withdrawalOf({});
+  let answerYes = true;
+  const questions: string[] = [];
   let answerAmount: number | undefined = 600;
   const controller = new WalletPageController({
     dataSource: () => ds,
@@ -122,7 +128,7 @@ function harness(options: { overview?: PurchaseWalletOut } = {}) {
     }),
     toast: (text) => toasts.push(text),
     askAmount: async (request) => (amounts.push(request), answerAmount),
-    confirm: async () => true,
+    confirm: async (title, content, action) => (questions.push(`${title}|${content}|${action}`), answerYes),
   });
   return {
     controller,
@@ -135,6 +141,9 @@ function harness(options: { overview?: PurchaseWalletOut } = {}) {
     setEntries: (f: typeof entriesAnswer) => (entriesAnswer = f),
     setSubmit: (f: typeof submit) => (submit = f),
     setAmount: (a: number | undefined) => (answerAmount = a),
+    setRevoke: (f: typeof revoke) => (revoke = f),
+    setYes: (yes: boolean) => (answerYes = yes),
+    questions,
   };
 }
 
@@ -212,5 +221,37 @@ describe('wallet page controller', () => {
     const asked = h.calls.length;
     await h.controller.submitWithdrawal();
     expect(h.calls.length).toBe(asked);
+  });
+
+  it('repays the smaller of debt and available after asking; a declined dialog sends nothing', async () => {
+    const h = harness({ overview: overviewOf({ available_minor: 300, accounts: [{ account: 'restaurant_adjustment_debt', amount_minor: 500 }] }) });
+    await h.controller.load();
+    h.setYes(false);
+    await h.controller.repayAdjustmentDebt();
+    expect(h.calls.some((c) => c.startsWith('repay'))).toBe(false);
+    expect(h.controller.state.repayingDebt).toBe(false);
+    h.setYes(true);
+    await h.controller.repayAdjustmentDebt();
+    expect(h.questions).toEqual(['结清调账欠款|用可用余额结清 ¥3.00，先欠的先还。|结清', '结清调账欠款|用可用余额结清 ¥3.00，先欠的先还。|结清']);
+    expect(h.calls.filter((c) => c.startsWith('repay'))).toEqual(['repay 300']);
+    expect(h.toasts).toEqual(['已结清']);
+  });
+
+  it('revokes of two rows run side by side; a second tap on a running row does nothing', async () => {
+    const h = harness();
+    await h.controller.load();
+    const answers = new Map([1, 2].map((id) => [id, deferred<WalletWithdrawalOut>()]));
+    h.setRevoke((id) => answers.get(id)!.promise);
+    const one = h.controller.revokeWithdrawal(withdrawalOf({ withdrawal_id: 1, amount_minor: 600 }));
+    const two = h.controller.revokeWithdrawal(withdrawalOf({ withdrawal_id: 2 }));
+    await settle();
+    await h.controller.revokeWithdrawal(withdrawalOf({ withdrawal_id: 1 }));
+    expect([...h.controller.state.revoking]).toEqual([1, 2]);
+    answers.get(1)!.resolve(withdrawalOf({ withdrawal_id: 1, status: 'withdrawn' }));
+    answers.get(2)!.resolve(withdrawalOf({ withdrawal_id: 2, status: 'withdrawn' }));
+    await Promise.all([one, two]);
+    expect(h.calls.filter((c) => c.startsWith('revoke'))).toEqual(['revoke 1', 'revoke 2']);
+    expect(h.questions[0]).toBe('撤回提现|撤回后 ¥6.00 回到可用余额。|撤回');
+    expect(h.controller.state.revoking.size).toBe(0);
   });
 });
