@@ -12,6 +12,7 @@ import * as fulfillment from './fulfillment.ts';
 import * as dispatch from './dispatch.ts';
 import * as policy from './policy.ts';
 import * as deliveryWindows from './delivery-windows.ts';
+import * as lineMoney from './line-money.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
@@ -37,6 +38,7 @@ export const routeModules: RouteModule[] = [
   dispatch,
   policy,
   deliveryWindows,
+  lineMoney,
   fulfillment,
   purchaseOrders,
   purchase,

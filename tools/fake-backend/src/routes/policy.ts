@@ -197,7 +197,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
    */
   app.post<{
     Params: { orderId: string; lineId: string };
-    Body: { document?: string; supplier_consent?: boolean; payment_channel_available?: boolean | null };
+    Body: { document?: string; supplier_consent?: boolean; restaurant_consent?: boolean; payment_channel_available?: boolean | null };
   }>('/__fake/lines/:orderId/:lineId/policy', async (request, reply) => {
     const found = findLine(ctx, Number(request.params.orderId), Number(request.params.lineId));
     if (!found) return reply.code(404).send({ error: 'no such line' });
@@ -210,10 +210,14 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       policy.effective_from = null;
     }
     if (body.payment_channel_available !== undefined) policy.payment_channel_available = body.payment_channel_available;
-    if (body.supplier_consent) {
+    for (const [wanted, organization] of [
+      [body.restaurant_consent, found.order.restaurant_id],
+      [body.supplier_consent, found.block.supplier_id],
+    ] as const) {
+      if (!wanted) continue;
       policy.consents.push({
         consent_id: controls.nextConsentId++,
-        organization_id: found.block.supplier_id,
+        organization_id: organization,
         actor_user_id: 9001,
         accepted_at: ctx.clock.nowIso(),
         permission_code: SETTLEMENT_SIGN,

@@ -69,13 +69,15 @@ export interface LineScreenFrameProps<V> {
   readonly actions?: ReactNode;
   /** A fixed notice above the error line. */
   readonly notice?: ReactNode;
+  /** The app bar's title once expired, when it is not the usual "title · page name". */
+  readonly expiredTitle?: string;
   readonly children: (view: V, state: LineScreenState<V>) => ReactNode;
   /** Below the scrolling area while there is a view. */
   readonly footer?: (view: V, state: LineScreenState<V>) => ReactNode;
 }
 
 /** App bar "title · page name" with refresh, the expiry text, the progress bar, the error line and the content. */
-export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText = '', actions, notice, children, footer }: LineScreenFrameProps<V>): ReactNode {
+export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip, emptyText = '', actions, notice, expiredTitle, children, footer }: LineScreenFrameProps<V>): ReactNode {
   const state = useChangeNotifier(controller, (c) => c.state);
   const busy = state.loading || state.submitting || state.expired;
   return (
@@ -84,7 +86,7 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
         <Toolbar>
           <BackButton />
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {title} · {pageName}
+            {state.expired && expiredTitle !== undefined ? expiredTitle : `${title} · ${pageName}`}
           </Typography>
           {actions}
           <Tooltip title={refreshTooltip}>

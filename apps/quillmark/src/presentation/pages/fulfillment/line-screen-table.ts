@@ -13,9 +13,9 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
   inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
-  receivable: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('receivable')),
+  receivable: () => import('./money/money-pages.tsx').then((m) => m.ReceivableRoute),
   attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),
   replenishment: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('replenishment')),
-  admission: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admission')),
+  admission: () => import('./money/money-pages.tsx').then((m) => m.AdmissionRoute),
   admissionCorrection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admissionCorrection')),
 };
