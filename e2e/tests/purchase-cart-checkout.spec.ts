@@ -139,3 +139,27 @@ test('checkout: debts by kind and order, the wallet pays the debt first, and a w
     assert.equal(mall.wallets.get(ORG)!.available_minor, 10_000 - 270);
   });
 });
+
+test('stepper: a 2.5 line shows 3, a tap on the number and a blur write nothing, a long press on plus fires nothing', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    purchaseControls(backend.ctx).seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '2.5', user_id: DEMO_COLLEAGUE_USER_ID });
+    await open('/');
+    await signIn(page);
+    await openCart(page);
+    const line = page.getByTestId('cart-line-6002:2002');
+    await line.getByRole('button', { name: '鲈鱼数量', exact: true }).click();
+    const field = line.getByLabel('鲈鱼数量输入');
+    assert.equal(await field.inputValue(), '3');
+    await field.blur();
+    await page.waitForTimeout(300);
+    const plus = (await line.getByRole('button', { name: '增加鲈鱼' }).boundingBox())!;
+    await page.mouse.move(plus.x + plus.width / 2, plus.y + plus.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/lines').length, 0);
+    assert.equal(await page.getByText('删除商品').count(), 0);
+    await line.getByText('3', { exact: true }).waitFor();
+  });
+});
