@@ -84,12 +84,16 @@ test('a chat opens from the order, sends once per tap, keeps text typed meanwhil
   });
 });
 
-test('a refused send keeps the text and resends with the same client id under the raised version', async (t) => {
+test('with nothing cached and no network the chat offers 重试; a refused send keeps the text and resends with the same client id under the raised version', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const { purchaseOrderId } = await seedOrder(backend);
     await open('/');
     await signIn(page);
+    backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/tickets/{id}/messages', closeBeforeApply: true, times: 20 });
     await openChat(page, purchaseOrderId);
+    await page.getByRole('button', { name: '重试' }).waitFor({ state: 'visible' });
+    backend.faults.clear();
+    await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
     ticketControls(backend.ctx).raiseVersion(1);
     await composer(page).fill('请尽快处理');
