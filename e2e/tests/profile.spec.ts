@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO_RESTAURANT_ID, DEMO_USER_ID } from 'fake-backend';
+import { DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
@@ -114,5 +114,48 @@ test('account deletion: "取消" sends nothing, a refusal keeps the user signed 
     assert.equal(sent.length, 3);
     assert.deepEqual(sent.at(-1)!.body, { confirmation: '注销账号' });
     assert.equal(backend.state.users.some((u) => u.id === DEMO_USER_ID), false);
+  });
+});
+
+async function openCheckIn(env: AppEnvironment): Promise<void> {
+  await signInToProfile(env);
+  await env.page.getByRole('button', { name: '打卡' }).click();
+  await env.page.getByRole('heading', { name: '打卡' }).waitFor({ state: 'visible' });
+}
+
+function checkIns(env: AppEnvironment) {
+  return [...env.backend.requestLog].filter((e) => e.path === '/api/attendance/me/check-in');
+}
+
+test('check-in 12.3 m from the point succeeds and shows the record; far away is out of range with the metres', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, context } = env;
+    await context.grantPermissions(['geolocation'], { origin: env.backend.url });
+    await context.setGeolocation(northOf(DEMO_ATTENDANCE_POINT, 12.3));
+    await openCheckIn(env);
+    await page.getByText('到达门店/公司指定范围内，点击下方按钮进行打卡。').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '立即打卡' }).click();
+    await page.getByText('打卡成功，距离考勤点 12.3 米', { exact: true }).waitFor({ state: 'visible' });
+    const record = page.getByRole('region', { name: '最近记录' });
+    await record.getByText('最近一次状态：VALID').waitFor({ state: 'visible' });
+    await record.getByText('距离最近考勤点：12.3 米').waitFor({ state: 'visible' });
+    await record.getByText('考勤点：渔舟餐饮集团 · 南山店').waitFor({ state: 'visible' });
+    assert.deepEqual(Object.keys(checkIns(env)[0]!.body as object), ['latitude', 'longitude', 'type']);
+
+    await context.setGeolocation(northOf(DEMO_ATTENDANCE_POINT, 480));
+    await page.getByRole('button', { name: '立即打卡' }).click();
+    await page.getByText('不在打卡范围内：480.0 米', { exact: true }).waitFor({ state: 'visible' });
+    await record.getByText('最近一次状态：OUT_OF_RANGE').waitFor({ state: 'visible' });
+  });
+});
+
+test('a denied location permission shows "没有定位权限，无法打卡" and sends nothing', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, context } = env;
+    await context.clearPermissions();
+    await openCheckIn(env);
+    await page.getByRole('button', { name: '立即打卡' }).click();
+    await page.getByText('没有定位权限，无法打卡', { exact: true }).waitFor({ state: 'visible' });
+    assert.equal(checkIns(env).length, 0);
   });
 });

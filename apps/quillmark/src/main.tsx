@@ -10,6 +10,7 @@ import {
   WebImageLoader,
   WebPreferences,
   WebPushTokenChannel,
+  WebGeolocation,
   WebSecureStore,
   webSqlDatabases,
 } from 'tarnwell-core/web';
@@ -18,6 +19,7 @@ import { QuillmarkApp } from './app.tsx';
 import { quillmarkStartupNeighbours, startQuillmark } from './core/bootstrap/app-startup.ts';
 import { buildSettings, packageInfo } from './core/build-settings.ts';
 import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/oidc-web-platform.ts';
+import { DevicePorts } from './core/device/device-ports.ts';
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { TicketChatClearDebt } from './data/datasources/local/ticket-chat-clear-debt.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
@@ -32,6 +34,7 @@ UserStorage.configure({ openPreferences: () => preferences });
 // The SQLite worker and its wasm start on the first open, not with the first screen.
 AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
+DevicePorts.geolocation = new WebGeolocation();
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
 // The identity provider answers with this page's URL: keep it as the sign-in's start link, then take
 // the code and state out of the address bar so a later reload does not offer them again.

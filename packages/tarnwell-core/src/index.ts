@@ -126,3 +126,4 @@ export * from './media/app-image-cache.ts';
 export * from './media/org-image-urls.ts';
 export * from './widgets/chat/chat-timeline.ts';
 export * from './widgets/chat/chat-gallery-model.ts';
+export * from './platform/geolocation.ts';

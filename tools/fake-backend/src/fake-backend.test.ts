@@ -398,6 +398,7 @@ describe('serving the app', () => {
         expect(headers.get('x-content-type-options'), path).toBe('nosniff');
         expect(headers.get('referrer-policy'), path).toBe('strict-origin-when-cross-origin');
         expect(headers.get('permissions-policy'), path).toContain('camera=()');
+        expect(headers.get('permissions-policy'), path).toContain('geolocation=(self)');
       }
     } finally {
       await withApp.close();

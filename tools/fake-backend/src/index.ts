@@ -37,6 +37,7 @@ export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord,
 export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
 export { walletControls, type FakeWallet, type FakeWithdrawal, type FakeCatchWeightDebt, type FakeRefund } from './routes/wallet.ts';
+export { DEMO_ATTENDANCE_POINT, metresBetween, northOf, type AttendancePoint } from './routes/attendance.ts';
 export { purchaseControls, type PurchaseRouteControls } from './routes/purchase.ts';
 export { LIMITED_SKU_ID, SHRIMP_SKU_ID, TWO_SUPPLIER_SKU_ID, UNQUOTED_SKU_ID } from './routes/purchase-catalog-seed.ts';
 export { browseControls, type BrowseRouteControls } from './routes/browse.ts';
@@ -128,7 +129,8 @@ function servedPageHeaders(appDir: string): Record<string, string> {
   const headers: Record<string, string> = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
-    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), midi=()',
+    // The attendance check-in reads the position on the app's own origin; nothing else may.
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(self), payment=(), usb=(), serial=(), midi=()',
   };
   const indexFile = joinPath(appDir, 'index.html');
   if (!existsSync(indexFile)) return headers;

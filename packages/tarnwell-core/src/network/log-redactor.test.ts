@@ -50,6 +50,11 @@ describe('redactSensitiveLogLine: keys by pattern', () => {
     ['numeric account_number', '{"account_number":6222000011112222}', `{"account_number":"${R}"}`],
     ['device_token', '{"device_token":"fcm:abc"}', `{"device_token":"${R}"}`],
     ['device_id', '{"device_id":"3f2a"}', `{"device_id":"${R}"}`],
+    [
+      'check-in position',
+      '{"latitude":22.540512,"longitude":-113.9344,"type":"CHECK_IN"}',
+      `{"latitude":"${R}","longitude":"${R}","type":"CHECK_IN"}`,
+    ],
     ['camelCase token', '{"accessToken":"a"}', `{"accessToken":"${R}"}`],
     ['client secret', '{"client_secret":"s"}', `{"client_secret":"${R}"}`],
     ['PKCE verifier', '{"code_verifier":"v"}', `{"code_verifier":"${R}"}`],

@@ -35,11 +35,11 @@ function queryForm(key: string): Substitution {
 
 // Keys whose values are secret or personal wherever they appear: anything ending in password,
 // token, secret, phone or code (except the error code, which must stay readable), and the
-// personal numbers of the profile and payroll card. The bare "code" key is left to the rules
-// below that keep status-like values visible.
+// personal numbers of the profile and payroll card, and where a check-in was made. The bare
+// "code" key is left to the rules below that keep status-like values visible.
 const SENSITIVE_KEY =
   String.raw`(?:[A-Za-z0-9_]*(?:password|token|secret|phone)` +
-  String.raw`|identity_number|account_number|device_id|code_verifier` +
+  String.raw`|identity_number|account_number|device_id|code_verifier|latitude|longitude` +
   String.raw`|(?!error_?code(?![A-Za-z0-9_]))[A-Za-z0-9_]+code)`;
 
 const SUBSTITUTIONS: readonly Substitution[] = [

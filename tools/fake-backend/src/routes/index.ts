@@ -23,10 +23,12 @@ import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as document from './document.ts';
+import * as attendance from './attendance.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
   bootstrap,
+  attendance,
   browse,
   auth,
   oidc,

@@ -6,3 +6,4 @@ export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';
+export * from './geolocation.ts';

@@ -11,3 +11,4 @@ export * from './image-cache.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';
 export * from './image-picker.ts';
+export * from './geolocation.ts';

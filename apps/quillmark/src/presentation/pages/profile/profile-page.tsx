@@ -35,6 +35,7 @@ import { CheckIcon, ClockIcon, CreditCardIcon, InfoIcon, LogoutIcon, MenuIcon, P
 import { ProfileStandInPage } from './profile-stand-in-page.tsx';
 
 const ForgotPasswordPage = laterComponent(() => import('../auth/forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
+const AttendanceCheckInPage = laterComponent(() => import('./attendance-check-in-page.tsx'), (m) => m.AttendanceCheckInPage);
 
 export interface ProfilePageProps {
   /** True while the home's organization switch runs. */
@@ -329,7 +330,17 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
               <AppProfileNavTile
                 icon={<ClockIcon />}
                 title="打卡"
-                onTap={() => void pushPage(navigator, () => <ProfileStandInPage title="打卡" />, 'attendance')}
+                onTap={() =>
+                  void pushPage(
+                    navigator,
+                    () => (
+                      <Suspense fallback={null}>
+                        <AttendanceCheckInPage />
+                      </Suspense>
+                    ),
+                    'attendance',
+                  )
+                }
               />
             </ProfileSection>
             <ProfileSection title="资料">
