@@ -31,8 +31,14 @@ test('cart: supplier lines, accepting changed prices, minus at 1 and removal by 
     await signIn(page);
     await openCart(page);
 
-    await page.getByTestId('supplier-line-2002').getByText('海港水产批发行  今日已下 ¥0.00  本单 ¥32.00  起送 ¥50.00  还差 ¥18.00').waitFor();
-    await page.getByTestId('supplier-line-2003').getByText('本单 ¥22.47  起送 ¥20.00  已达到起送金额', { exact: false }).waitFor();
+    await page
+      .getByTestId('supplier-line-2002')
+      .getByText('海港水产批发行  今日已下 ¥0.00  本单 ¥32.00  起送 ¥50.00  还差 ¥18.00')
+      .waitFor();
+    await page
+      .getByTestId('supplier-line-2003')
+      .getByText('本单 ¥22.47  起送 ¥20.00  已达到起送金额', { exact: false })
+      .waitFor();
     await page.getByText('加购：王小川').first().waitFor();
 
     mall.changePrice(5001, 2003, '12.0000');
@@ -115,7 +121,13 @@ test('checkout: debts by kind and order, the wallet pays the debt first, and a w
         { amount_minor: 120, kind: 'adjustment', purchase_order_id: 15, ref_id: 3 },
       ],
     });
-    backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/wallet', status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/purchase/restaurant/wallet',
+      status: 503,
+      body: { code: 503, message: '服务繁忙' },
+      once: true,
+    });
     await open('/');
     await signIn(page);
     await openCart(page);
@@ -135,14 +147,23 @@ test('checkout: debts by kind and order, the wallet pays the debt first, and a w
     await page.getByRole('button', { name: '提交订单' }).click();
     await page.getByText(/下单成功，订单ID：\d+/).waitFor();
     const [checkout] = backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/checkout');
-    assert.deepEqual(checkout!.body, { debt_wallet_minor: 270, expected_debt_minor: 270, shortage_policy: 'SAME_DAY_REPLENISH' });
+    assert.deepEqual(checkout!.body, {
+      debt_wallet_minor: 270,
+      expected_debt_minor: 270,
+      shortage_policy: 'SAME_DAY_REPLENISH',
+    });
     assert.equal(mall.wallets.get(ORG)!.available_minor, 10_000 - 270);
   });
 });
 
 test('stepper: a 2.5 line shows 3, a tap on the number and a blur write nothing, a long press on plus fires nothing', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    purchaseControls(backend.ctx).seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '2.5', user_id: DEMO_COLLEAGUE_USER_ID });
+    purchaseControls(backend.ctx).seedLine(ORG, {
+      sku_id: 6002,
+      supplier_id: 2002,
+      quantity: '2.5',
+      user_id: DEMO_COLLEAGUE_USER_ID,
+    });
     await open('/');
     await signIn(page);
     await openCart(page);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
+import { DEMO_COLLEAGUE_USER_ID, purchaseControls, realtimeControls } from 'fake-backend';
 import { withApp } from '../support/app-environment.ts';
 
 async function signIn(page: Page, phone = '13800138000'): Promise<void> {
@@ -57,5 +57,45 @@ test('mall: a user who may not read the cart sees no cart button and no quantiti
     assert.equal(await page.getByRole('button', { name: '购物车', exact: true }).count(), 0);
     await page.getByTestId('spu-101').getByRole('button', { name: '选规格' }).click();
     assert.equal(await page.getByRole('button', { name: /^增加/ }).count(), 0);
+  });
+});
+
+test("mall: a colleague's change whose reload fails shows the banner; its 刷新 failing again says so", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    const realtime = realtimeControls(backend.ctx);
+    const deadline = Date.now() + 10_000;
+    while (!realtime.openConnections.some((connection) => connection.channels.has('org:1001'))) {
+      if (Date.now() > deadline) throw new Error('no realtime subscription');
+      await page.waitForTimeout(50);
+    }
+    const mall = purchaseControls(backend.ctx);
+    mall.seedLine(1001, { sku_id: 6002, supplier_id: 2002, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/purchase/restaurant/cart',
+      status: 503,
+      body: { code: 503, message: '服务繁忙' },
+      once: true,
+    });
+    realtime.publish(1001, {
+      event_type: 'purchase.cart.updated',
+      payload: { version: mall.carts.get(1001)!.version, changed_by_user_id: DEMO_COLLEAGUE_USER_ID },
+    });
+    await page.getByText('同事已更新购物车，点击刷新查看最新内容').waitFor();
+    backend.faults.add({
+      method: 'GET',
+      path: '/api/v1/purchase/restaurant/cart',
+      status: 503,
+      body: { code: 503, message: '服务繁忙' },
+      once: true,
+    });
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    await page.getByText('购物车刷新失败，请稍后重试').waitFor();
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
+    await page.getByTestId('cart-badge').filter({ hasText: '1' }).waitFor();
+    assert.equal(await page.getByText('同事已更新购物车，点击刷新查看最新内容').count(), 0);
   });
 });
