@@ -19,3 +19,4 @@ export * from './realtime/realtime-connection-indicator.tsx';
 export * from './wallet-statement-entries.tsx';
 export * from './chat/chat-kit.tsx';
 export * from './chat/app-chat-image-gallery.tsx';
+export * from './fulfillment-recovery-panel.tsx';

@@ -24,6 +24,7 @@ import * as attachments from './attachments.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as document from './document.ts';
 import * as attendance from './attendance.ts';
+import * as notices from './notices.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -51,6 +52,7 @@ export const routeModules: RouteModule[] = [
   storage,
   attachments,
   offerDrafts,
+  notices,
   // After storage: its reset re-seeds the objects, then the document covers come back.
   document,
 ];

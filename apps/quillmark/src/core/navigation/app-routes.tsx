@@ -79,7 +79,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/user-agreement': later((m) => m.UserAgreementRoute),
   '/privacy-policy': later((m) => m.PrivacyPolicyRoute),
   [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
-  [NOTICE_INBOX_ROUTE]: orders((m) => m.NoticeInboxPlaceholderRoute),
+  [NOTICE_INBOX_ROUTE]: page(() => import('../../presentation/pages/fulfillment/notices/notice-inbox-page.tsx'), (m) => m.NoticeInboxRoute),
   [TICKET_CHAT_ROUTE]: page(() => import('../../presentation/pages/ticket/ticket-chat-route.tsx'), (m) => m.TicketChatRoute),
   [FULFILLMENT_WORKFLOW_ROUTE]: page(() => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'), (m) => m.FulfillmentWorkflowRoute),
   [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),

@@ -78,7 +78,3 @@ function PlaceholderFrame({ title, children }: { title: string; children?: React
 export function BatchReceiptPlaceholderRoute(): ReactNode {
   return <PlaceholderFrame title="批量登记正常收货" />;
 }
-
-export function NoticeInboxPlaceholderRoute(): ReactNode {
-  return <PlaceholderFrame title="待确认的完整卡片" />;
-}

@@ -1,0 +1,142 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Route } from '../navigation/route.ts';
+import { TarnwellVortanApiClient } from '../network/client/vortan-api-client.ts';
+import {
+  FulfillmentRecoveryPanelController,
+  RECOVERY_EMPTY_TEXT,
+  recoveryRowLabel,
+  recoverySubmittedText,
+  type FulfillmentRecoveryOperations,
+  type RecoveryConfirmation,
+} from '../network/fulfillment-recovery-panel.ts';
+import type { AppLifecycle } from '../platform/lifecycle.ts';
+import { useNavigator, type ViewNavigator } from './navigation/navigator-context.ts';
+import { useChangeNotifier } from './use-change-notifier.ts';
+
+function askOn(navigator: ViewNavigator): (question: RecoveryConfirmation) => Promise<boolean | undefined> {
+  return (question) =>
+    navigator.push(
+      Route.popup<boolean, ReactNode>(
+        (self) => {
+          const close = (answer: boolean) => {
+            // Close this dialog only, never whatever route happens to be on top.
+            if (navigator.currentRoute === self && !self.isCompleted) navigator.pop(answer);
+          };
+          return (
+            <>
+              <DialogTitle>{question.title}</DialogTitle>
+              <DialogContent>
+                <DialogContentText sx={{ whiteSpace: 'pre-wrap' }}>{question.text}</DialogContentText>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => close(false)}>{question.cancelLabel}</Button>
+                <Button variant="contained" disableElevation onClick={() => close(true)}>
+                  {question.confirmLabel}
+                </Button>
+              </DialogActions>
+            </>
+          );
+        },
+        { label: question.title },
+      ),
+    );
+}
+
+export interface FulfillmentRecoveryPanelProps {
+  readonly lifecycle: AppLifecycle;
+  /** The API client's recovery operations by default. */
+  readonly operations?: FulfillmentRecoveryOperations;
+}
+
+/** "恢复未确认操作": the current identity's unconfirmed fulfilment writes, retried or abandoned on request. */
+export function FulfillmentRecoveryPanel({ lifecycle, operations }: FulfillmentRecoveryPanelProps): ReactNode {
+  const navigator = useNavigator();
+  const [controller, setController] = useState(
+    () =>
+      new FulfillmentRecoveryPanelController(
+        operations ?? TarnwellVortanApiClient.instance,
+        lifecycle,
+        askOn(navigator),
+      ),
+  );
+  useEffect(() => {
+    if (controller.isDisposed) {
+      setController(
+        new FulfillmentRecoveryPanelController(
+          operations ?? TarnwellVortanApiClient.instance,
+          lifecycle,
+          askOn(navigator),
+        ),
+      );
+      return undefined;
+    }
+    return () => controller.dispose();
+  }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  const c = useChangeNotifier(
+    controller,
+    (x) => ({ items: x.items, busy: x.busy, expanded: x.expanded, message: x.message }),
+    (a, b) => a.items === b.items && a.busy === b.busy && a.expanded === b.expanded && a.message === b.message,
+  );
+  return (
+    <Accordion
+      data-testid="fulfillment-recovery"
+      disableGutters
+      elevation={0}
+      expanded={c.expanded}
+      onChange={(_event, open) => controller.setExpanded(open)}
+      sx={{ borderRadius: '12px', '&::before': { display: 'none' } }}
+    >
+      <AccordionSummary expandIcon={<span aria-hidden="true">⌄</span>}>
+        <Box>
+          <Typography sx={{ fontWeight: 600 }}>恢复未确认操作</Typography>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            断网、丢失响应或重启后，沿用原操作重试
+          </Typography>
+        </Box>
+      </AccordionSummary>
+      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {c.busy && <LinearProgress />}
+        {c.message !== null && <Typography sx={{ fontSize: 14 }}>{c.message}</Typography>}
+        {c.items !== null && c.items.length === 0 && (
+          <Typography color="text.secondary">{RECOVERY_EMPTY_TEXT}</Typography>
+        )}
+        {(c.items ?? []).map((item) => (
+          <Box
+            key={item.id}
+            data-testid="fulfillment-recovery-row"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography>{recoveryRowLabel(item.path)}</Typography>
+              <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+                {recoverySubmittedText(item.createdAt)}
+              </Typography>
+            </Box>
+            <Button size="small" disabled={c.busy} onClick={() => void controller.abandon(item)}>
+              放弃
+            </Button>
+            <Button size="small" disabled={c.busy} onClick={() => void controller.retry(item)}>
+              重试
+            </Button>
+          </Box>
+        ))}
+        <Box>
+          <Button size="small" disabled={c.busy} onClick={() => void controller.load()}>
+            刷新恢复清单
+          </Button>
+        </Box>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
