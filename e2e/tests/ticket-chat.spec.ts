@@ -116,10 +116,13 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await signIn(page);
     await openChat(page, purchaseOrderId);
     await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
-    ticketControls(backend.ctx).seedMessages(1, 25);
+    ticketControls(backend.ctx).seedMessages(1, 60);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('消息 25', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('消息 60', { exact: true }).waitFor({ state: 'visible' });
+    // Only the rows near the newest end are in the page.
+    const rendered = await page.locator('[data-testid^="ticket-msg-"]').count();
+    assert.ok(rendered > 0 && rendered < 60, `${rendered} rows rendered`);
 
     await page.reload();
     await page.getByRole('navigation').waitFor({ state: 'visible' });
@@ -128,7 +131,7 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await page.getByRole('navigation').getByText('订单', { exact: true }).click();
     await page.getByTestId(`order-card-${purchaseOrderId}`).click();
     await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('消息 25', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('消息 60', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('chat-loading').count(), 0);
     await page.getByTestId('chat-syncing').waitFor({ state: 'visible' });
     await page.getByTestId('chat-syncing').waitFor({ state: 'detached', timeout: 10_000 });

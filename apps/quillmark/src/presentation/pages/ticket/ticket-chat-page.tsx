@@ -6,6 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppChatMessageKind,
@@ -44,6 +45,17 @@ function messageKind(type: string): AppChatMessageKind {
       return AppChatMessageKind.system;
     default:
       return AppChatMessageKind.text;
+  }
+}
+
+function entryKey(item: AppChatTimelineEntry<TicketMessage>, index: number): string {
+  switch (item.kind) {
+    case 'message':
+      return `m${item.message.messageId}`;
+    case 'orderCard':
+      return `o${item.orderContext.key ?? ''}:${index}`;
+    case 'dateSeparator':
+      return `d${item.label}:${index}`;
   }
 }
 
@@ -124,16 +136,29 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     return () => observer?.disconnect();
   }, [listShown]);
 
+  // Only the rows in view (and a few around) are in the page, so long chats scroll without jank.
+  const virtualizer = useVirtualizer({
+    count: timeline.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => 76,
+    overscan: 8,
+    getItemKey: (index) => entryKey(timeline[index]!, index),
+  });
+  const newest = useRef({ virtualizer, count: timeline.length });
+  newest.current = { virtualizer, count: timeline.length };
+
   useEffect(() => {
     let cancelled = false;
     let cancelFrame: (() => void) | null = null;
-    // The list is reversed: offset 0 is the newest end. Held there a few frames while images and layout settle.
+    // The newest end is held for a few frames while images and row heights settle.
     const once = (animate: boolean, attempt: number): void => {
       cancelFrame = scheduleAfterFrame(() => {
         if (cancelled) return;
         const node = list.current;
-        if (node) {
-          node.scrollTo({ top: 0, behavior: animate ? 'smooth' : 'auto' });
+        const { virtualizer: v, count } = newest.current;
+        if (node && count > 0) {
+          if (animate) node.scrollTo({ top: node.scrollHeight, behavior: 'smooth' });
+          else v.scrollToIndex(count - 1, { align: 'end' });
           if (attempt < 3) once(false, attempt + 1);
         } else if (attempt < 12) {
           once(animate, attempt + 1);
@@ -212,9 +237,19 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     );
   } else if (timeline.length > 1 || state.messages.length > 0) {
     body = (
-      <Box ref={list} data-testid="chat-timeline" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
-        {/* column-reverse: the newest entry sits at the bottom and scroll offset 0 is the newest end. */}
-        <Box sx={{ display: 'flex', flexDirection: 'column', py: 1 }}>{timeline.map(entry)}</Box>
+      <Box ref={list} data-testid="chat-timeline" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', py: 1 }}>
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
+            >
+              {entry(timeline[row.index]!, row.index)}
+            </div>
+          ))}
+        </div>
       </Box>
     );
   } else {
