@@ -12,6 +12,7 @@ export const lineScreenNames = [
   'replenishment',
   'admission',
   'admissionCorrection',
+  'offerDraft',
 ] as const;
 
 export type LineScreenName = (typeof lineScreenNames)[number];

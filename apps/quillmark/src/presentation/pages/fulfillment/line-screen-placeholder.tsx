@@ -21,6 +21,7 @@ const PAGE_NAMES: Readonly<Record<LineScreenName, string>> = {
   replenishment: '补送任务',
   admission: '供应商自认',
   admissionCorrection: '自认纠错',
+  offerDraft: '提出处理方案',
 };
 
 /** Screens whose records carry images; until they are built they open the line's attachments to read. */
@@ -44,6 +45,16 @@ export function lineScreenPlaceholder(name: LineScreenName): () => ReactNode {
         <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6 }}>
           该功能暂未开放
         </Typography>
+        {name === 'claims' ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
+            <Button
+              variant="contained"
+              onClick={() => navigator.pushNamed(lineScreenRoute('offerDraft'), { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title })}
+            >
+              提出处理方案
+            </Button>
+          </Box>
+        ) : null}
         {WITH_ATTACHMENTS.has(name) ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
             <Button

@@ -1,0 +1,432 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
+import { WebPreferences } from 'tarnwell-core/web';
+import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import {
+  BaseResponseListDataWrapperFulfillmentClaimOut,
+  type FulfillmentClaimOut,
+} from '../../../../data/contracts/generated/claim.generated.ts';
+import {
+  OFFER_RANGE_CATEGORIES,
+  type OfferRangeCategory,
+} from '../../../../data/datasources/local/offer-draft-local-copy.ts';
+import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
+import { readLineAnswer } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
+import { fulfillmentLinePath } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
+import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { showSnack } from '../../show-snack.ts';
+import { lineQuantityText } from '../line-format.ts';
+import { BackButton, useSessionProvider } from '../line-screen-frame-view.tsx';
+import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { OfferDraftCard } from './offer-draft-card.tsx';
+import { OfferDraftController } from './offer-draft-controller.ts';
+import { FIELD } from './offer-draft-terms-editor.ts';
+
+const EXPIRED = '当前身份或权限已变化，请返回订单重新进入。';
+const FULL_LABELS: Readonly<Record<OfferRangeCategory, string>> = {
+  scope: '完整处理范围',
+  short: '少货不计价',
+  rejected: '不合格不计价',
+  recognized: '明确认可计价',
+  loss: '补送损失来源',
+  gap: '补送未发来源',
+};
+const SIMPLE_LABELS: Partial<Record<OfferRangeCategory, string>> = {
+  short: '少收部分不计价',
+  rejected: '不合格部分不计价',
+  loss: '补送少收部分',
+  gap: '补送未发部分',
+};
+
+function OfferDraftEditor({ controller }: { controller: OfferDraftController }): ReactNode {
+  const editor = controller.editor;
+  const dispatch = controller.dispatchState!;
+  const unit = unitDisplayName(dispatch.unit);
+  const enabled = controller.ready && !controller.saving;
+  const [error, setError] = useState<string | null>(null);
+  const act = (work: () => void) => {
+    try {
+      work();
+      setError(null);
+    } catch (refusal) {
+      setError(refusal instanceof Error ? refusal.message : String(refusal));
+    }
+    controller.notifyListeners();
+  };
+  const field = (index: number, label: string, extra: Record<string, unknown> = {}) => (
+    <TextField
+      label={label}
+      value={editor.fields[index] ?? ''}
+      disabled={!enabled}
+      onChange={(event) => act(() => editor.setField(index, event.target.value))}
+      size="small"
+      fullWidth
+      {...extra}
+    />
+  );
+  const labels = editor.advanced ? FULL_LABELS : SIMPLE_LABELS;
+  const evidence: { id: number; facts: string }[] = [];
+  for (const claim of controller.openClaims) {
+    for (const id of claim.latestStatement.receiptEvidenceIds) {
+      if (!evidence.some((item) => item.id === id)) evidence.push({ id, facts: claim.latestStatement.facts });
+    }
+  }
+  const sourceName = (batchId: number | null) =>
+    batchId === null
+      ? '未发缺口'
+      : (controller.batches.find((batch) => batch.batchId === batchId)?.batchReference ?? `原批次 #${batchId}`);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Typography sx={{ fontWeight: 600 }}>准备第 {(controller.context?.latest?.revision ?? 0) + 1} 版草案</Typography>
+      <Typography sx={{ fontSize: 14 }}>
+        原订购 {lineQuantityText(dispatch.orderedQuantity)} {unit}；供应商声明送达{' '}
+        {lineQuantityText(dispatch.deliveredQuantity)} {unit}；在途 {lineQuantityText(dispatch.inTransitQuantity)}{' '}
+        {unit}。
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        选择处理方式、批次和数量，系统会整理完整方案供你核对。
+      </Typography>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={editor.advanced}
+            disabled={controller.saving}
+            onChange={(event) => act(() => editor.setAdvanced(event.target.checked))}
+          />
+        }
+        label="显示完整条件编辑"
+      />
+      <TextField
+        select
+        size="small"
+        label="希望怎么处理？"
+        value={editor.action}
+        disabled={!enabled}
+        onChange={(event) => act(() => editor.setAction(event.target.value as OfferRangeCategory))}
+      >
+        {OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
+          <MenuItem key={category} value={category}>
+            {labels[category]}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        select
+        size="small"
+        label="处理哪一批货？"
+        value={editor.selected ?? ''}
+        disabled={!enabled}
+        onChange={(event) => act(() => editor.selectSource(event.target.value))}
+      >
+        {editor.choices().map((choice) => (
+          <MenuItem key={choice.key} value={choice.key}>
+            {choice.label} · {lineQuantityText(choice.start)} 至 {lineQuantityText(choice.end)} {unit}
+          </MenuItem>
+        ))}
+      </TextField>
+      {controller.moreBatches ? (
+        <Button
+          variant="text"
+          disabled={!controller.ready || controller.loading || controller.saving}
+          onClick={() => void controller.loadMoreBatches()}
+        >
+          加载更多发货批次
+        </Button>
+      ) : null}
+      {editor.advanced ? field(FIELD.start, '跳过同批次前面的数量', { inputProps: { inputMode: 'decimal' } }) : null}
+      {field(FIELD.quantity, '需要处理的数量', { inputProps: { inputMode: 'decimal' } })}
+      <Button variant="outlined" disabled={!enabled} onClick={() => act(() => editor.addRange())}>
+        加入草案条件
+      </Button>
+      {error !== null ? (
+        <Typography color="error" role="alert">
+          {error}
+        </Typography>
+      ) : null}
+      {OFFER_RANGE_CATEGORIES.filter(
+        (category) => editor.advanced || (category !== 'scope' && editor.list(category).length > 0),
+      ).map((category) => (
+        <Box key={category} data-category={category}>
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+            {FULL_LABELS[category]}：{editor.list(category).length === 0 ? '无' : ''}
+          </Typography>
+          {editor.list(category).map((range, index) => (
+            <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ fontSize: 14, flex: 1 }}>
+                {sourceName(range.batchId)} · {lineQuantityText(range.rangeStart)} 至 {lineQuantityText(range.rangeEnd)}{' '}
+                {unit}
+              </Typography>
+              <Tooltip title="移除此条件">
+                <span>
+                  <IconButton
+                    size="small"
+                    aria-label="移除此条件"
+                    disabled={!enabled}
+                    onClick={() => act(() => editor.removeRange(category, index))}
+                  >
+                    ×
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          ))}
+        </Box>
+      ))}
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={editor.discount}
+            disabled={!enabled}
+            onChange={(event) => act(() => editor.setDiscount(event.target.checked))}
+          />
+        }
+        label={
+          <Box>
+            <Typography sx={{ fontSize: 14 }}>保留数量，提出原行总价折价</Typography>
+            <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+              履约终结后才能提出。需将全部送达范围列入完整处理范围。
+            </Typography>
+          </Box>
+        }
+      />
+      {editor.discount ? field(FIELD.target, '拟定原行商品总价（元）', { inputProps: { inputMode: 'decimal' } }) : null}
+      {editor.list('loss').length > 0 || editor.list('gap').length > 0 ? (
+        <>
+          <Typography sx={{ fontSize: 13 }}>
+            补送来源已选。最高商品价款由服务器按原合同计算，保存后在完整草案中核对。
+          </Typography>
+          {field(FIELD.replenishFrom, '补送开始时间（北京时间，例如 2026-09-16 08:00）')}
+          {field(FIELD.replenishBy, '补送截止时间（北京时间，例如 2026-09-16 12:00）')}
+        </>
+      ) : null}
+      <Divider />
+      <Typography sx={{ fontWeight: 600 }}>逐项说明本方案对已登记主张的处理情况</Typography>
+      {controller.openClaims.length === 0 ? (
+        <Typography sx={{ fontSize: 14 }}>须先登记真实问题，不能创建空工单或空草案。</Typography>
+      ) : null}
+      {controller.openClaims.map((claim: FulfillmentClaimOut) => (
+        <Box
+          key={claim.claimId}
+          sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}
+          data-claim-id={claim.claimId}
+        >
+          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+            主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
+          </Typography>
+          <Typography sx={{ fontSize: 14 }}>{claim.latestStatement.facts}</Typography>
+          <Typography sx={{ fontSize: 13 }}>
+            原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
+            {claim.revision} 版
+          </Typography>
+          <TextField
+            select
+            size="small"
+            label="本草案拟如何处理"
+            value={editor.outcomes.get(claim.claimId) ?? ''}
+            disabled={!enabled}
+            onChange={(event) =>
+              act(() => editor.setOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED'))
+            }
+            sx={{ mt: 1, minWidth: 180 }}
+          >
+            <MenuItem value="RESOLVED">拟解决</MenuItem>
+            <MenuItem value="UNRESOLVED">仍未解决</MenuItem>
+          </TextField>
+        </Box>
+      ))}
+      {field(FIELD.facts, '本方事实与方案说明', { multiline: true, minRows: 3 })}
+      <Typography sx={{ fontWeight: 600 }}>引用已有收货材料</Typography>
+      {evidence.length === 0 ? (
+        <Typography sx={{ fontSize: 13 }}>尚无已引用的收货材料，可在下方说明未能提供的原因。</Typography>
+      ) : null}
+      {evidence.map((item) => (
+        <FormControlLabel
+          key={item.id}
+          control={
+            <Checkbox
+              checked={editor.evidence.includes(item.id)}
+              disabled={controller.saving}
+              onChange={() => act(() => editor.toggleEvidence(item.id))}
+            />
+          }
+          label={`收货记录 · ${item.facts}`}
+        />
+      ))}
+      {field(FIELD.reason, '无法提供材料的具体原因（没有引用材料时必填）', { multiline: true, minRows: 2 })}
+      {editor.notice !== null ? <Typography sx={{ fontSize: 13 }}>{editor.notice}</Typography> : null}
+      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
+      </Typography>
+      <Button
+        variant="contained"
+        disabled={!controller.ready || controller.saving || controller.loading}
+        onClick={() => void controller.save()}
+      >
+        {controller.saving ? '保存中…' : '保存草案并核对发送'}
+      </Button>
+    </Box>
+  );
+}
+
+export function OfferDraftPage({ controller, title }: { controller: OfferDraftController; title: string }): ReactNode {
+  useChangeNotifier(controller, (c) => c.version);
+  const latest = controller.context?.latest ?? null;
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+      data-testid="line-screen-offerDraft"
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            提出处理方案
+          </Typography>
+          <Tooltip title="刷新完整依据">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="刷新完整依据"
+                disabled={controller.expired || controller.loading || controller.saving}
+                onClick={() => void controller.refresh()}
+              >
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {controller.expired ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+            {EXPIRED}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography variant="h6">{title}</Typography>
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              双方都可准备完整处理条件，供本方结算人核对。保存草案不会占用还价次数、改变应付或让对方进入待响应状态。
+            </Typography>
+            {controller.loading ? <LinearProgress aria-label="加载中" /> : null}
+            {controller.errorText !== null ? (
+              <Typography color="error" role="alert">
+                {controller.errorText}
+              </Typography>
+            ) : null}
+            {latest !== null ? <OfferDraftCard draft={latest} /> : null}
+            {!controller.canWrite() ? (
+              <Typography sx={{ fontSize: 14 }}>当前为只读查看，需要本方实物操作权限才能准备草案。</Typography>
+            ) : controller.dispatchState !== null ? (
+              <OfferDraftEditor controller={controller} />
+            ) : null}
+            <Divider />
+            <Typography sx={{ fontWeight: 600 }}>本方草案历史</Typography>
+            {controller.historyLoading ? <LinearProgress aria-label="加载历史" /> : null}
+            {controller.historyError !== null ? (
+              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+                {controller.historyError}
+              </Button>
+            ) : null}
+            {controller.history.map((draft) => (
+              <details key={draft.draftId}>
+                <summary>
+                  草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
+                </summary>
+                <OfferDraftCard draft={draft} />
+              </details>
+            ))}
+            {controller.moreHistory ? (
+              <Button
+                variant="text"
+                disabled={controller.historyLoading}
+                onClick={() => void controller.loadHistory(true)}
+              >
+                查看更多草案历史
+              </Button>
+            ) : null}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Arguments: `{ fulfillmentOrderId, lineId, title, reconsidered? }`. */
+export function OfferDraftRoute(): ReactNode {
+  const args = useRoute().settings.arguments as LineScreenArguments & {
+    reconsidered?: { negotiationId: number; claimIds: number[] };
+  };
+  const navigator = useNavigator();
+  const provider = useSessionProvider();
+  const create = () => {
+    const client = TarnwellVortanApiClient.instance;
+    const line = fulfillmentLinePath(args.fulfillmentOrderId, args.lineId);
+    return new OfferDraftController(
+      {
+        drafts: new OfferDraftDataSourceImpl(args.fulfillmentOrderId, args.lineId, client),
+        dispatch: new DispatchDataSourceImpl(args.fulfillmentOrderId, args.lineId, client),
+        claims: {
+          // The line's claims, 100 a page after a claim id.
+          claims: async (afterId) =>
+            readLineAnswer(
+              await client.get(`${line}/claims`, { queryParameters: { after_id: afterId, limit: 100 } }),
+              BaseResponseListDataWrapperFulfillmentClaimOut.fromJson,
+            ).items,
+        },
+      },
+      {
+        fulfillmentOrderId: args.fulfillmentOrderId,
+        lineId: args.lineId,
+        reconsidered: args.reconsidered ?? null,
+        provider,
+        preferences: () => new WebPreferences(),
+        showSnack: (text, durationMs) => showSnack(text, 'success', durationMs),
+        openNegotiation: async () => {
+          await navigator.pushNamed(lineScreenRoute('negotiation'), {
+            fulfillmentOrderId: args.fulfillmentOrderId,
+            lineId: args.lineId,
+            title: args.title,
+          });
+        },
+      },
+    );
+  };
+  const [controller, setController] = useState(create);
+  useEffect(() => {
+    if (controller.isDisposed) {
+      setController(create);
+      return undefined;
+    }
+    const unlisten = provider.addListener(() => controller.dependencyChanged());
+    void controller.refresh();
+    return () => {
+      unlisten();
+      controller.dispose();
+    };
+  }, [controller]); // eslint-disable-line react-hooks/exhaustive-deps
+  return <OfferDraftPage controller={controller} title={args.title} />;
+}

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { offerDraftControls } from 'fake-backend';
+import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
+
+test("a proposal for the line's open claim is composed, kept on the device, saved, and leads on to the negotiation", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, {}, { next_step: 'RECEIPT' });
+    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
+      delivered_quantity: '12.500000',
+      delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
+    });
+    offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [
+      {
+        claim_id: 41,
+        claimant_organization_id: 1001,
+        fulfillment_order_line_id: line.lineId,
+        fulfillment_version: 1,
+        latest_statement: {
+          action: 'REGISTER',
+          actor_user_id: 501,
+          event_id: 410,
+          facts: '少送2斤',
+          receipt_evidence_ids: [],
+          recorded_at: '2026-12-21T02:00:00Z',
+          revision: 1,
+        },
+        problem_kind: 'SHORT',
+        quantum: '0.000001',
+        range_end: '4.000000',
+        range_start: '2.000000',
+        registered_at: '2026-12-21T02:00:00Z',
+        registered_by_user_id: 501,
+        revision: 1,
+        source_id: 1,
+        source_kind: 'DISPATCH_BATCH',
+        source_quantity: '12.500000',
+        state: 'UNRESOLVED',
+        unit: 'KG',
+      },
+    ]);
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-claims').click();
+    await page.getByRole('button', { name: '提出处理方案' }).click();
+    const screen = page.getByTestId('line-screen-offerDraft');
+    await screen.getByText('准备第 1 版草案').waitFor({ state: 'visible' });
+    // Prefilled from the single claim: its facts, its batch and its range.
+    assert.equal(await screen.getByLabel('本方事实与方案说明').inputValue(), '少送2斤');
+    assert.equal(await screen.getByLabel('需要处理的数量').inputValue(), '2');
+    await screen.getByRole('button', { name: '加入草案条件' }).click();
+    await screen.getByText('少货不计价：').waitFor({ state: 'visible' });
+    await screen.getByText('草案已自动保存在此设备，尚未发送。').waitFor({ state: 'visible' });
+    await screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').fill('现场未拍照');
+    await page.screenshot({ path: join(artifactsDir, 'offer-draft.png') });
+
+    await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
+    await page.getByText('本方草案已保存，尚未向对方提出。').waitFor({ state: 'visible' });
+    await page.getByTestId('line-screen-negotiation').waitFor({ state: 'visible' });
+    const saved = offerDraftControls(backend.ctx).drafts.get(`${line.fulfillmentOrderId}/${line.lineId}`)!;
+    assert.equal(saved.length, 1);
+    const intent = saved[0]!['intent'] as {
+      resolved_claim_ids: number[];
+      statement: { unable_to_provide_reason: string };
+    };
+    assert.deepEqual([intent.resolved_claim_ids, intent.statement.unable_to_provide_reason], [[41], '现场未拍照']);
+    // The copy is gone once the save succeeded.
+    const keys = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.includes('fulfillment-offer-v1')),
+    );
+    assert.deepEqual(keys, []);
+
+    await page.getByTestId('line-screen-negotiation').getByRole('button', { name: '返回' }).click();
+    await screen.getByText('本方草案 · 第 1 版').first().waitFor({ state: 'visible' });
+    await screen.getByText('草案第 1 版 · 保存人 #501').waitFor({ state: 'visible' });
+    await screen.getByText('准备第 2 版草案').waitFor({ state: 'visible' });
+  });
+});
