@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
+import { accountControls, DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
@@ -157,5 +157,61 @@ test('a denied location permission shows "没有定位权限，无法打卡" and
     await page.getByRole('button', { name: '立即打卡' }).click();
     await page.getByText('没有定位权限，无法打卡', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(checkIns(env).length, 0);
+  });
+});
+
+async function openChangePhone(env: AppEnvironment): Promise<void> {
+  await signInToProfile(env);
+  await env.page.getByRole('button', { name: '账号菜单' }).click();
+  await env.page.getByRole('button', { name: '修改手机号' }).click();
+  await env.page.getByRole('heading', { name: '修改手机号' }).waitFor({ state: 'visible' });
+}
+
+test('phone change: the number is checked, the resend lock counts down, and the three steps end signed out at the first route', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    const code = accountControls(backend.ctx).smsCode;
+    await openChangePhone(env);
+    await page.getByText(`当前手机号：${PHONE}`).waitFor({ state: 'visible' });
+    const field = page.getByLabel('新手机号');
+    const send = page.getByRole('button', { name: '获取验证码' });
+    for (const [value, message] of [
+      [PHONE, '新旧手机号不能相同'],
+      ['12900139000', '请输入正确的 11 位手机号'],
+    ] as const) {
+      await field.fill(value);
+      await send.click();
+      await page.getByText(message, { exact: true }).waitFor({ state: 'visible' });
+    }
+    assert.equal(backend.requestLog.forPath('/api/auth/phone_change/start').length, 0);
+
+    await field.fill('13900139000');
+    await send.click();
+    await page.getByRole('button', { name: '重新发送(60s)' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /^重新发送\(5[89]s\)$/ }).waitFor({ state: 'visible', timeout: 3000 });
+    await page.getByLabel('旧手机号验证码').fill(code);
+    await page.getByRole('button', { name: '验证并发送新验证码' }).click();
+    await page.getByLabel('新手机号验证码').fill(code);
+    await page.getByRole('button', { name: '重新发送(60s)' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '完成换绑并退出登录' }).click();
+    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    assert.equal(demoUser(env).phone, '13900139000');
+  });
+});
+
+test('phone change: a finalize-pending 503 on the last step shows its message and signs out', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    const controls = accountControls(backend.ctx);
+    controls.phoneChangeFinalize = { revocationQueued: null, status: 503 };
+    await openChangePhone(env);
+    await page.getByLabel('新手机号').fill('13900139000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByLabel('旧手机号验证码').fill(controls.smsCode);
+    await page.getByRole('button', { name: '验证并发送新验证码' }).click();
+    await page.getByLabel('新手机号验证码').fill(controls.smsCode);
+    await page.getByRole('button', { name: '完成换绑并退出登录' }).click();
+    await page.getByText('手机号已更新，请重新登录', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
   });
 });

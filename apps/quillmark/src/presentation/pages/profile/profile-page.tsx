@@ -35,6 +35,7 @@ import { CheckIcon, ClockIcon, CreditCardIcon, InfoIcon, LogoutIcon, MenuIcon, P
 import { ProfileStandInPage } from './profile-stand-in-page.tsx';
 
 const ForgotPasswordPage = laterComponent(() => import('../auth/forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
+const ChangePhonePage = laterComponent(() => import('./change-phone-page.tsx'), (m) => m.ChangePhonePage);
 const AttendanceCheckInPage = laterComponent(() => import('./attendance-check-in-page.tsx'), (m) => m.AttendanceCheckInPage);
 
 export interface ProfilePageProps {
@@ -261,7 +262,15 @@ function ProfileDrawer({ open, onClose, user }: { open: boolean; onClose: () => 
       title: '修改手机号',
       onTap: () => {
         onClose();
-        void pushPage(navigator, () => <ProfileStandInPage title="修改手机号" />, 'change-phone');
+        void pushPage(
+          navigator,
+          () => (
+            <Suspense fallback={null}>
+              <ChangePhonePage />
+            </Suspense>
+          ),
+          'change-phone',
+        );
       },
     },
     {
