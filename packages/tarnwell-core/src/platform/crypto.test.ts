@@ -70,7 +70,7 @@ describe('base64', () => {
     expect([...base64UrlDecode('_w==')]).toEqual([0xff]);
   });
 
-  it.each(['A', 'AB=', 'AB C', 'ab$=', '_w=='])('base64 refuses %j', (text) => {
+  it.each(['A', 'AB=', 'AB C', 'ab$=', '_w==', 'A===', '=AAA', 'AA=A', 'AAA=AAAA', 'AAAA\n'])('base64 refuses %j', (text) => {
     expect(() => base64Decode(text)).toThrow(Base64FormatError);
   });
 

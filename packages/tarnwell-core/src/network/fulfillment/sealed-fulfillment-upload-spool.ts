@@ -7,6 +7,7 @@ import {
   base64Encode,
   randomBytes,
   sha256Hex,
+  sha256HexAsync,
   utf8Decode,
   utf8Encode,
 } from '../../platform/crypto.ts';
@@ -33,7 +34,7 @@ export interface FulfillmentUploadIdentity {
   readonly byte_size: number;
 }
 
-function identityOf(request: string): FulfillmentUploadIdentity {
+async function identityOf(request: string): Promise<FulfillmentUploadIdentity> {
   const bytes = utf8Encode(request);
   if (bytes.byteLength > MAX_UPLOAD_REQUEST_BYTES) throw new TarnwellStateError('附件请求超过容量');
   // Text that is not JSON fails with the parser's own error.
@@ -46,12 +47,9 @@ function identityOf(request: string): FulfillmentUploadIdentity {
   const file = base64Decode(body);
   if (file.byteLength === 0 || file.byteLength > MAX_UPLOAD_FILE_BYTES)
     throw new TarnwellStateError('附件不能超过 2 MiB');
-  return {
-    request_sha256: sha256Hex(bytes),
-    request_size: bytes.byteLength,
-    sha256: sha256Hex(file),
-    byte_size: file.byteLength,
-  };
+  // Megabytes: the native digest is several times faster than the script one.
+  const [requestSha, fileSha] = await Promise.all([sha256HexAsync(bytes), sha256HexAsync(file)]);
+  return { request_sha256: requestSha, request_size: bytes.byteLength, sha256: fileSha, byte_size: file.byteLength };
 }
 
 function text(record: FulfillmentUploadRecord, key: string): string {
@@ -76,7 +74,7 @@ export class SealedFulfillmentUploadSpool implements FulfillmentUploadSpool, Sco
     return `fulfillment-uploads/${sha256Hex(APP_WORD)}`;
   }
 
-  static identity(request: string): FulfillmentUploadIdentity {
+  static identity(request: string): Promise<FulfillmentUploadIdentity> {
     return identityOf(request);
   }
 
@@ -97,7 +95,7 @@ export class SealedFulfillmentUploadSpool implements FulfillmentUploadSpool, Sco
   }
 
   async preserve(id: string, request: string): Promise<FulfillmentUploadRecord> {
-    const identity = identityOf(request);
+    const identity = await identityOf(request);
     const key = randomBytes(AES_KEY_BYTES);
     const nonce = randomBytes(AES_GCM_IV_BYTES);
     const idBytes = utf8Encode(id);
@@ -138,7 +136,7 @@ export class SealedFulfillmentUploadSpool implements FulfillmentUploadSpool, Sco
       utf8Encode(id),
     );
     const request = utf8Decode(plain);
-    const identity = identityOf(request);
+    const identity = await identityOf(request);
     for (const key of ['request_sha256', 'request_size', 'sha256', 'byte_size'] as const) {
       if (identity[key] !== record[key]) throw new TarnwellStateError('原附件摘要核验失败，尚未发送');
     }
