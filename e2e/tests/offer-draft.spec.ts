@@ -57,11 +57,27 @@ test("a proposal for the line's open claim is composed, kept on the device, save
     await screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').fill('现场未拍照');
     await page.screenshot({ path: join(artifactsDir, 'offer-draft.png') });
 
+    // Leaving and opening again brings the unsent draft back from the device.
+    await screen.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '提出处理方案' }).click();
+    await screen.getByText('已恢复此设备上的草案，请核对当前批次与问题后继续。').waitFor({ state: 'visible' });
+    assert.equal(await screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').inputValue(), '现场未拍照');
+    await screen.getByText('少货不计价：').waitFor({ state: 'visible' });
+
+    // The first save fails without an answer the client can read: the retry is the identical command.
+    const draftsPath = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/offer-drafts`;
+    backend.faults.add({ method: 'POST', path: draftsPath, status: 503, body: 'Service Unavailable', once: true });
+    await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
+    await screen.getByText('保存失败，内容和操作编号已保留，可原样重试。').waitFor({ state: 'visible' });
     await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
     await page.getByText('本方草案已保存，尚未向对方提出。').waitFor({ state: 'visible' });
     await page.getByTestId('line-screen-negotiation').waitFor({ state: 'visible' });
     const saved = offerDraftControls(backend.ctx).drafts.get(`${line.fulfillmentOrderId}/${line.lineId}`)!;
     assert.equal(saved.length, 1);
+    const posts = backend.requestLog.forPath(draftsPath).filter((entry) => entry.method === 'POST');
+    assert.equal(posts.length, 2);
+    assert.equal(posts[0]!.headers['idempotency-key'], posts[1]!.headers['idempotency-key']);
+    assert.deepEqual(posts[0]!.body, posts[1]!.body);
     const intent = saved[0]!['intent'] as {
       resolved_claim_ids: number[];
       statement: { unable_to_provide_reason: string };
