@@ -64,8 +64,8 @@ test('a chat opens from the order, sends once per tap, keeps text typed meanwhil
     await composer(page).fill('货什么时候到？');
     await page.getByRole('button', { name: '发送' }).dblclick();
     await page.getByTestId('chat-timeline').getByText('货什么时候到？').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息…"]')?.value === '');
     assert.equal(backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').length, 1);
-    assert.equal(await composer(page).inputValue(), '');
 
     await subscribed(backend);
     ticketControls(backend.ctx).addSupplierMessage(1, { body: '今天下午送到' });
@@ -142,7 +142,7 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     // A 1×1 PNG.
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: png });
-    await page.getByRole('img', { name: '图片' }).waitFor({ state: 'visible' });
+    await page.getByTestId('chat-image').locator('[data-network-image][data-state="loaded"]').waitFor({ state: 'attached' });
     const [upload] = backend.requestLog.forPath('/api/upload/image');
     assert.equal(upload!.query['slot'], 'ticket_message');
     assert.match(String(upload!.headers['content-type']), /^multipart\/form-data; boundary=/);

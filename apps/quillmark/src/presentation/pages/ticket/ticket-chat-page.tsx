@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppChatMessageKind,
   argbToCss,
@@ -15,6 +15,7 @@ import {
   isLoadableChatImageUrl,
   scheduleAfterFrame,
   type AppChatTimelineEntry,
+  type DecodedImage,
 } from 'tarnwell-core';
 import {
   AppChatComposer,
@@ -30,6 +31,7 @@ import {
 } from 'tarnwell-core/widgets';
 import type { TicketMessage } from '../../../data/models/ticket.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
+import { RefreshableNetworkImage } from '../product/network-image.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import type { TicketChatController } from './ticket-chat-controller.ts';
 
@@ -66,42 +68,62 @@ function ownAvatarUrl(user: UserEntity | null): string | null {
   return /^http/i.test(avatar) ? avatar : null;
 }
 
-/** A chat picture at most 220 high; addresses that may not be loaded show the broken-image box. */
+/**
+ * A chat picture from the product image store (one disk entry per picture whatever its signature),
+ * at most 220 high; addresses that may not be loaded show the broken-image box.
+ */
 export function TicketChatImage({ url, maxWidth, fullScreen = false }: { url: string; maxWidth: number; fullScreen?: boolean }): ReactNode {
   const tokens = useAppThemeContext();
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
-  const loadable = isLoadableChatImageUrl(url);
-  const placeholder = (content: ReactNode) => (
-    <Box
-      data-testid="chat-image-placeholder"
-      sx={{
-        width: maxWidth * 0.55,
-        height: 120,
-        borderRadius: '8px',
-        bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest),
-        color: argbToCss(tokens.scheme.onSurfaceVariant),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {content}
+  const [aspect, setAspect] = useState<number | null>(null);
+  const onDecoded = useCallback((image: DecodedImage) => setAspect(image.height / Math.max(1, image.width)), []);
+  const broken = (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: argbToCss(tokens.scheme.onSurfaceVariant) }}>
+      <span aria-label="图片加载失败">⚠</span>
     </Box>
   );
-  if (!loadable || state === 'failed') return placeholder(<span aria-label="图片加载失败">⚠</span>);
+  const loadable = isLoadableChatImageUrl(url);
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  let width = maxWidth * 0.55;
+  let height = 120;
+  if (fullScreen) {
+    width = maxWidth;
+    height = typeof window === 'undefined' ? 640 : window.innerHeight;
+  } else if (loadable && aspect !== null) {
+    width = maxWidth;
+    height = width * aspect;
+    if (height > 220) {
+      height = 220;
+      width = 220 / aspect;
+    }
+  }
   return (
-    <Box sx={{ position: 'relative', maxWidth, maxHeight: fullScreen ? '100%' : 220, borderRadius: fullScreen ? 0 : '8px', overflow: 'hidden' }}>
-      {state === 'loading' && placeholder(null)}
-      <img
-        src={url}
-        alt="图片"
-        crossOrigin="anonymous"
-        referrerPolicy="no-referrer"
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-        draggable={false}
-        style={{ display: state === 'shown' ? 'block' : 'none', maxWidth, maxHeight: fullScreen ? '100dvh' : 220, objectFit: fullScreen ? 'contain' : 'cover' }}
-      />
+    <Box
+      role="img"
+      aria-label="图片"
+      data-testid="chat-image"
+      sx={{
+        position: 'relative',
+        width,
+        height,
+        borderRadius: fullScreen ? 0 : '8px',
+        overflow: 'hidden',
+        bgcolor: fullScreen ? 'transparent' : argbToCss(tokens.scheme.surfaceContainerHighest),
+      }}
+    >
+      {loadable ? (
+        <RefreshableNetworkImage
+          url={url}
+          kind="preview"
+          widthPx={Math.round(maxWidth * dpr)}
+          heightPx={null}
+          fit={fullScreen ? 'contain' : 'cover'}
+          errorView={broken}
+          onDecoded={onDecoded}
+          shouldRecover={() => false}
+        />
+      ) : (
+        broken
+      )}
     </Box>
   );
 }
