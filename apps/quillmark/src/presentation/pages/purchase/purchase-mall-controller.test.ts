@@ -5,6 +5,7 @@ import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts
 import { signedInClient, type SignedInClient } from '../../../core/purchase/testing/purchase-backend.ts';
 import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
 import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import { BrowseReturnIntent, BrowseScrollAnchor } from '../../../domain/entities/browse-return-intent.ts';
 import { MALL_LIST_FRESH_MS, PurchaseMallController } from './purchase-mall-controller.ts';
 
 let backend: FakeBackend;
@@ -115,5 +116,83 @@ describe('expired pictures', () => {
     expect(url).not.toBe(before);
     await Promise.resolve();
     expect(controller.items.find((item) => item.spuId === 230)!.media!.urls.thumb).toBe(url);
+  });
+});
+
+describe('a guest place taken over after sign-in', () => {
+  function intentOf(fields: Partial<ConstructorParameters<typeof BrowseReturnIntent>[0]> = {}): BrowseReturnIntent {
+    return new BrowseReturnIntent({
+      createdAt: new Date(clock.now()),
+      authAttemptId: 'a'.repeat(20),
+      boundUserId: DEMO_USER_ID,
+      oidcState: null,
+      oidcStateValidated: false,
+      selectedTab: 'mall',
+      topCategoryId: 10,
+      browseCategoryId: 12,
+      query: null,
+      searchScopeTopId: null,
+      expandedSpuIds: [],
+      scrollAnchor: null,
+      ...fields,
+    });
+  }
+
+  function restoring(intent: BrowseReturnIntent, userId: number | null = DEMO_USER_ID) {
+    const source = {
+      stored: intent as BrowseReturnIntent | null,
+      read: async () => source.stored,
+      clear: async () => void (source.stored = null),
+    };
+    const controller = new PurchaseMallController({
+      categories: new ProductCategoryRemoteDataSourceImpl(session.client),
+      catalog: new PurchaseCatalogRemoteDataSourceImpl(session.client),
+      cartStore: null,
+      now: () => clock.now(),
+      returnIntent: source,
+      currentUserId: () => userId,
+    });
+    return { controller, source };
+  }
+
+  it('opens its categories, pages to the anchored product, prunes expanded ids and deletes the intent', async () => {
+    const expanded = [...Array.from({ length: 24 }, (_, i) => 9000 + i), 232];
+    const { controller, source } = restoring(
+      intentOf({
+        topCategoryId: 10,
+        browseCategoryId: null,
+        expandedSpuIds: expanded,
+        scrollAnchor: new BrowseScrollAnchor(232, 31, 0),
+      }),
+    );
+    await controller.bootstrap();
+    expect(asked().map((q) => q['page'])).toEqual(['1', '2']);
+    expect(controller.restoreTarget).toEqual({
+      spuId: 232,
+      index: controller.items.findIndex((item) => item.spuId === 232),
+    });
+    expect([...controller.expanded]).toEqual([]);
+    expect(source.stored).toBeNull();
+  });
+
+  it('applies a search within its top category with the bar closed', async () => {
+    const { controller } = restoring(
+      intentOf({ topCategoryId: null, browseCategoryId: null, searchScopeTopId: 20, query: '虾' }),
+    );
+    await controller.bootstrap();
+    expect([controller.listKey, controller.searchMode, controller.items.map((item) => item.spuName)]).toEqual([
+      '20|0|虾',
+      false,
+      ['基围虾'],
+    ]);
+  });
+
+  it.each([
+    ['another user', { boundUserId: 999 }],
+    ['an unvalidated sign-in state', { oidcState: 's'.repeat(20), oidcStateValidated: false }],
+  ])('deletes an intent of %s and opens the first category', async (_case, fields) => {
+    const { controller, source } = restoring(intentOf(fields));
+    await controller.bootstrap();
+    expect([controller.listKey, source.stored]).toEqual(['10|0|', null]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type CatalogSpuOffer,
 } from '../../../data/mappers/catalog-mapper.ts';
 import type { ProductMedia } from '../../../data/models/product-media.ts';
+import type { BrowseReturnIntent } from '../../../domain/entities/browse-return-intent.ts';
 import { ProductCategoryBrief, type PurchaseCatalogSpu } from '../../../data/models/purchase-catalog.ts';
 
 /** Rows are about this tall; the precache window starts at the row under the scroll offset. */
@@ -91,7 +92,24 @@ interface CachedList {
   minimumOrderAmount: Money | null;
 }
 
+/** Where a guest's stored place is read and deleted. */
+export interface MallReturnIntentSource {
+  read(): Promise<BrowseReturnIntent | null>;
+  clear(): Promise<void>;
+}
+
+/** The row the restore brought into the list: the view scrolls it 12 % down and focuses it. */
+export interface MallRestoreTarget {
+  readonly spuId: number;
+  readonly index: number;
+}
+
+const MAX_RESTORED_EXPANDED = 20;
+
 export interface PurchaseMallControllerOptions {
+  /** A guest's place across a sign-in, taken over once for the signed-in user it is bound to. */
+  readonly returnIntent?: MallReturnIntentSource | null;
+  readonly currentUserId?: () => number | null;
   readonly categories: ProductCategoryRemoteDataSource;
   readonly catalog: PurchaseCatalogRemoteDataSource;
   /** Null when the user may not read the cart. */
@@ -111,6 +129,11 @@ export class PurchaseMallController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _cache = new Map<string, CachedList>();
   private _seq = 0;
+  private readonly _intentSource: MallReturnIntentSource | null;
+  private readonly _currentUserId: () => number | null;
+  private _pendingIntent: BrowseReturnIntent | null = null;
+  /** Set when a restore found its row; the view scrolls to it and clears it. */
+  restoreTarget: MallRestoreTarget | null = null;
 
   bootLoading = true;
   bootError: string | null = null;
@@ -138,6 +161,65 @@ export class PurchaseMallController extends ChangeNotifier {
     this._catalog = options.catalog;
     this.cartStore = options.cartStore;
     this._now = options.now ?? Date.now;
+    this._intentSource = options.returnIntent ?? null;
+    this._currentUserId = options.currentUserId ?? (() => null);
+  }
+
+  consumeRestoreTarget(): void {
+    this.restoreTarget = null;
+  }
+
+  private async _readIntentForCurrentUser(): Promise<BrowseReturnIntent | null> {
+    const source = this._intentSource;
+    if (source === null) return null;
+    const intent = await source.read();
+    if (intent === null || this.isDisposed) return null;
+    const userId = this._currentUserId();
+    const usable =
+      userId !== null && userId === intent.boundUserId && (intent.oidcState === null || intent.oidcStateValidated);
+    if (usable) return intent;
+    await source.clear();
+    return null;
+  }
+
+  private _applyIntentToCategories(intent: BrowseReturnIntent | null): void {
+    this._pendingIntent = intent;
+    const topId = intent === null ? null : (intent.searchScopeTopId ?? intent.topCategoryId);
+    const found = topId === null ? -1 : this.roots.findIndex((root) => root.id === topId);
+    this.topIndex = found >= 0 ? found : 0;
+    this._loadSeconds(this.roots[this.topIndex]!);
+    if (intent === null) return;
+    if (intent.browseCategoryId !== null) {
+      const second = this.seconds.findIndex((entry) => entry.id === intent.browseCategoryId);
+      if (second >= 0) {
+        this.secondIndex = second;
+        this.secondCategoryId = intent.browseCategoryId;
+      }
+    }
+    const query = intent.query?.trim() ?? '';
+    if (query !== '' && found >= 0) this.keyword = query;
+    this.expanded = new Set([...this.expanded, ...intent.expandedSpuIds.slice(0, MAX_RESTORED_EXPANDED)]);
+  }
+
+  /** After a page 1 from the network: pages on to the anchored product, prunes, deletes the intent. */
+  private async _completeRestore(): Promise<void> {
+    const intent = this._pendingIntent;
+    if (intent === null || this.isDisposed) return;
+    const target = intent.scrollAnchor?.spuId ?? null;
+    const indexOf = () => (target === null ? -1 : this.items.findIndex((item) => item.spuId === target));
+    let index = indexOf();
+    while (target !== null && index < 0 && this.hasMore) {
+      await this.loadMore();
+      if (this.isDisposed) return;
+      index = indexOf();
+      if (this.loadMoreError !== null) break;
+    }
+    this._pendingIntent = null;
+    const listed = new Set(this.items.map((item) => item.spuId));
+    this.expanded = new Set([...this.expanded].filter((id) => listed.has(id)));
+    await this._intentSource?.clear();
+    if (!this.isDisposed && index >= 0 && target !== null) this.restoreTarget = { spuId: target, index };
+    this._changed();
   }
 
   private _changed(): void {
@@ -176,8 +258,9 @@ export class PurchaseMallController extends ChangeNotifier {
         this._changed();
         return;
       }
-      this.topIndex = 0;
-      this._loadSeconds(roots[0]!);
+      const intent = await this._readIntentForCurrentUser();
+      if (this.isDisposed) return;
+      this._applyIntentToCategories(intent);
       this.bootLoading = false;
       this._changed();
       await this.loadList();
@@ -263,6 +346,7 @@ export class PurchaseMallController extends ChangeNotifier {
       this.cartStore?.bindSpuOffers(items);
       this.cartStore?.bindCatalogSkuBindings(catalogSkuBindings(catalog.items));
       this._changed();
+      await this._completeRestore();
     } catch (error) {
       if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
       this.listError = userFacingErrorMessage(error);

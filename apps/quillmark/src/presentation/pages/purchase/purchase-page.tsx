@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import {
   argbToCss,
+  OidcPlatform,
   Route,
   formatDisplayDecimalText,
   SnackBarUtils,
@@ -27,6 +28,8 @@ import {
   useNavigator,
 } from 'tarnwell-core/widgets';
 import { ClientBootstrapService } from '../../../core/bootstrap/client-bootstrap-service.ts';
+import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
 import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts';
 import { ProductCategoryRemoteDataSourceImpl } from '../../../data/datasources/remote/product-category-remote-data-source.ts';
@@ -221,6 +224,7 @@ export function PurchasePage({
   capabilities: PurchaseCapabilities;
   controller?: PurchaseMallController;
 }): ReactNode {
+  const coordinator = useAppModeCoordinator();
   const controller = useMemo(
     () =>
       given ??
@@ -228,11 +232,36 @@ export function PurchasePage({
         categories: new ProductCategoryRemoteDataSourceImpl(TarnwellVortanApiClient.instance),
         catalog: new PurchaseCatalogRemoteDataSourceImpl(TarnwellVortanApiClient.instance),
         cartStore: capabilities.canReadCart ? PurchaseCartStore.instance : null,
+        returnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore),
+        currentUserId: () => coordinator.authProvider.currentUser?.id.value ?? null,
       }),
+    // The user and the intent store are read when the mall boots, not when it is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [given, capabilities.canReadCart],
   );
   useChangeNotifier(controller);
   const store = controller.cartStore;
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  // A guest's place after sign-in: the product's row 12 % down the list, focused.
+  const restoreTarget = controller.restoreTarget;
+  useEffect(() => {
+    if (restoreTarget === null) return;
+    controller.consumeRestoreTarget();
+    const frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (list === null) return;
+      const row = list.querySelector<HTMLElement>(`[data-spu-row="${restoreTarget.spuId}"]`);
+      const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+      const top = row !== null ? row.offsetTop - list.clientHeight * 0.12 : restoreTarget.index * MALL_ROW_EXTENT_PX;
+      list.scrollTo({
+        top: Math.max(0, Math.min(top, list.scrollHeight - list.clientHeight)),
+        behavior: reduced || row === null ? 'auto' : 'smooth',
+      });
+      row?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller, restoreTarget]);
   const cartVersion = useChangeNotifier(store ?? controller, (n) => n.version);
   void cartVersion;
   const tokens = useAppThemeContext();
@@ -475,9 +504,20 @@ export function PurchasePage({
       );
     } else {
       pane = (
-        <Box onScroll={onScroll} sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px' }} data-testid="mall-list">
+        <Box
+          ref={listRef}
+          onScroll={onScroll}
+          sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px', position: 'relative' }}
+          data-testid="mall-list"
+        >
           {controller.items.map((spu, index) => (
-            <Box key={spu.spuId} sx={{ mb: index === controller.items.length - 1 ? 0 : '10px' }}>
+            <Box
+              key={spu.spuId}
+              data-spu-row={spu.spuId}
+              tabIndex={-1}
+
+              sx={{ mb: index === controller.items.length - 1 ? 0 : '10px', outline: 'none' }}
+            >
               <SpuRow
                 spu={spu}
                 controller={controller}
