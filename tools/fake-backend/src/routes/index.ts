@@ -13,6 +13,7 @@ import * as dispatch from './dispatch.ts';
 import * as policy from './policy.ts';
 import * as deliveryWindows from './delivery-windows.ts';
 import * as lineMoney from './line-money.ts';
+import * as replenishment from './replenishment.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
@@ -42,6 +43,7 @@ export const routeModules: RouteModule[] = [
   policy,
   deliveryWindows,
   lineMoney,
+  replenishment,
   fulfillment,
   purchaseOrders,
   purchase,

@@ -16,7 +16,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   receivable: () => import('./money/money-pages.tsx').then((m) => m.ReceivableRoute),
   attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),
   offerDraft: () => import('./offer/offer-draft-page.tsx').then((m) => m.OfferDraftRoute),
-  replenishment: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('replenishment')),
+  replenishment: () => import('./money/replenishment-page.tsx').then((m) => m.ReplenishmentRoute),
   admission: () => import('./money/money-pages.tsx').then((m) => m.AdmissionRoute),
   admissionCorrection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admissionCorrection')),
 };
