@@ -24,6 +24,22 @@ export interface FileStore {
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
   deleteTree(dir: string): Promise<void>;
+  /**
+   * A file written chunk by chunk (an archive too large to hold in memory). The chunks go to a
+   * partial file; `close` puts it in place whole, `abort` drops it, and until then the path keeps
+   * what it had.
+   */
+  openWriter(path: string): Promise<FileStreamWriter>;
+}
+
+export interface FileStreamWriter {
+  /** Appends one chunk after the ones before; calls are taken in order. */
+  append(chunk: Uint8Array): Promise<void>;
+  /** Commits the file under its path, replacing an earlier one. */
+  close(): Promise<void>;
+  /** Drops what was written; closing or aborting again does nothing. */
+  abort(): Promise<void>;
+  readonly bytesWritten: number;
 }
 
 export class FileStorePathError extends Error {

@@ -93,6 +93,7 @@ export function describeFileStoreContract(name: string, factory: HarnessFactory<
         ['rename to', () => store.rename('keep.txt', path)],
         ['delete', () => store.delete(path)],
         ['deleteTree', () => store.deleteTree(path)],
+        ['openWriter', () => store.openWriter(path)],
       ];
       for (const [, call] of calls) await expect(call()).rejects.toBeInstanceOf(FileStorePathError);
       expect(await text(store, 'keep.txt')).toBe('k');
@@ -164,6 +165,42 @@ export function describeFileStoreContract(name: string, factory: HarnessFactory<
       expect(await store.list('')).toEqual([]);
       await store.write('again', bytes('a'));
       expect(await text(store, 'again')).toBe('a');
+    });
+
+    it('a stream writer appends chunks in order and puts the file in place only on close', async () => {
+      const { store } = await make();
+      await store.write('out/archive.zip', bytes('old'));
+      const writer = await store.openWriter('out/archive.zip');
+      const chunk = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff);
+      const appends = [writer.append(bytes('head-')), writer.append(chunk), writer.append(bytes('-tail'))];
+      await Promise.all(appends);
+      expect(writer.bytesWritten).toBe(5 + 300_000 + 5);
+      // Until it is closed the path keeps what it had, and the partial file is not listed.
+      expect(await text(store, 'out/archive.zip')).toBe('old');
+      expect((await store.list('out')).map((entry) => entry.path)).toEqual(['out/archive.zip']);
+      await writer.close();
+      await writer.close();
+      const back = (await store.read('out/archive.zip'))!;
+      expect(back.byteLength).toBe(300_010);
+      expect(dec.decode(back.subarray(0, 5))).toBe('head-');
+      expect(back.subarray(5, 300_005).every((b, i) => b === chunk[i])).toBe(true);
+      expect(dec.decode(back.subarray(300_005))).toBe('-tail');
+      await expect(writer.append(bytes('late'))).rejects.toThrow();
+    });
+
+    it('an aborted stream writer leaves nothing, and the earlier file stays', async () => {
+      const { store } = await make();
+      const fresh = await store.openWriter('fresh.bin');
+      await fresh.append(bytes('partial'));
+      await fresh.abort();
+      expect(await store.stat('fresh.bin')).toBeNull();
+      expect(await store.list('')).toEqual([]);
+      await store.write('kept.bin', bytes('kept'));
+      const over = await store.openWriter('kept.bin');
+      await over.append(bytes('never'));
+      await over.abort();
+      await over.close();
+      expect(await text(store, 'kept.bin')).toBe('kept');
     });
 
     it('concurrent writes of one file leave one whole version', async () => {

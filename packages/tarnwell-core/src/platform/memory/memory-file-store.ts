@@ -1,4 +1,4 @@
-import { FileStoreError, type FileRootKind, type FileStat, type FileStore } from '../file-store.ts';
+import { FileStoreError, type FileRootKind, type FileStat, type FileStore, type FileStreamWriter } from '../file-store.ts';
 import { joinFilePath, normalizeFileEntryPath, normalizeFilePath, parentFilePath, splitFilePath } from '../file-path.ts';
 
 type Entry = { kind: 'file'; data: Uint8Array; modifiedAtMs: number } | { kind: 'dir'; modifiedAtMs: number };
@@ -20,6 +20,38 @@ export class MemoryFileStore implements FileStore {
     this.ensureDirs(parentFilePath(normal));
     if (this.entries.get(normal)?.kind === 'dir') throw new FileStoreError('notAFile', normal);
     this.entries.set(normal, { kind: 'file', data: data.slice(), modifiedAtMs: this.now() });
+  }
+
+  async openWriter(path: string): Promise<FileStreamWriter> {
+    const normal = normalizeFileEntryPath(path);
+    if (this.entries.get(normal)?.kind === 'dir') throw new FileStoreError('notAFile', normal);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    let done = false;
+    return {
+      get bytesWritten() {
+        return size;
+      },
+      append: async (chunk) => {
+        if (done) throw new Error('the writer is closed');
+        chunks.push(chunk.slice());
+        size += chunk.byteLength;
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        const data = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks) {
+          data.set(chunk, at);
+          at += chunk.byteLength;
+        }
+        await this.write(normal, data);
+      },
+      abort: async () => {
+        done = true;
+      },
+    };
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -1,7 +1,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileStoreError, FileStorePathError, type FileRootKind, type FileStat, type FileStore } from '../file-store.ts';
+import { FileStoreError, FileStorePathError, type FileRootKind, type FileStat, type FileStore, type FileStreamWriter } from '../file-store.ts';
 import {
   PARTIAL_FILE_MARKER,
   isPartialFileName,
@@ -41,6 +41,55 @@ export class NodeFileStore implements FileStore {
       if (code(e) === 'EISDIR') throw new FileStoreError('notAFile', normal);
       throw e;
     }
+  }
+
+  async openWriter(path: string): Promise<FileStreamWriter> {
+    const normal = normalizeFileEntryPath(path);
+    await this.makeDirs(parentFilePath(normal));
+    const target = await this.resolve(normal);
+    if ((await this.statOrNull(target))?.isDirectory()) throw new FileStoreError('notAFile', normal);
+    const partial = `${target}${PARTIAL_FILE_MARKER}${randomBytes(6).toString('hex')}`;
+    const handle = await fs.open(partial, 'wx');
+    let size = 0;
+    let done = false;
+    let queue: Promise<unknown> = Promise.resolve();
+    const serial = <T>(work: () => Promise<T>): Promise<T> => {
+      const next = queue.then(work);
+      queue = next.catch(() => undefined);
+      return next;
+    };
+    return {
+      get bytesWritten() {
+        return size;
+      },
+      append: (chunk) =>
+        serial(async () => {
+          if (done) throw new Error('the writer is closed');
+          await handle.write(chunk);
+          size += chunk.byteLength;
+        }),
+      close: () =>
+        serial(async () => {
+          if (done) return;
+          done = true;
+          try {
+            await handle.sync();
+            await handle.close();
+            await fs.rename(partial, target);
+          } catch (e) {
+            await fs.rm(partial, { force: true });
+            if (code(e) === 'EISDIR') throw new FileStoreError('notAFile', normal);
+            throw e;
+          }
+        }),
+      abort: () =>
+        serial(async () => {
+          if (done) return;
+          done = true;
+          await handle.close().catch(() => undefined);
+          await fs.rm(partial, { force: true });
+        }),
+    };
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -1,4 +1,4 @@
-import { FileStoreError, type FileRootKind, type FileStat, type FileStore } from '../file-store.ts';
+import { FileStoreError, type FileRootKind, type FileStat, type FileStore, type FileStreamWriter } from '../file-store.ts';
 import {
   PARTIAL_FILE_MARKER,
   isPartialFileName,
@@ -64,6 +64,60 @@ export class OpfsFileStore implements FileStore {
       if (isDomError(e, 'TypeMismatchError', 'InvalidModificationError')) throw new FileStoreError('notAFile', normal);
       throw e;
     }
+  }
+
+  async openWriter(path: string): Promise<FileStreamWriter> {
+    const normal = normalizeFileEntryPath(path);
+    const dir = await this.serial(() => this.dir(parentFilePath(normal), true));
+    if (!dir) throw new FileStoreError('notADirectory', parentFilePath(normal));
+    const name = lastSegment(normal);
+    if ((await this.child(dir, name))?.kind === 'directory') throw new FileStoreError('notAFile', normal);
+    const partialName = `${name}${PARTIAL_FILE_MARKER}${bytesToHex(randomBytes(6))}`;
+    const partial = await dir.getFileHandle(partialName, { create: true });
+    const writable = await partial.createWritable();
+    let size = 0;
+    let done = false;
+    let queue: Promise<unknown> = Promise.resolve();
+    const serial = <T,>(work: () => Promise<T>): Promise<T> => {
+      const next = queue.then(work);
+      queue = next.catch(() => undefined);
+      return next;
+    };
+    const drop = async () => {
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(partialName).catch(() => undefined);
+    };
+    return {
+      get bytesWritten() {
+        return size;
+      },
+      append: (chunk) =>
+        serial(async () => {
+          if (done) throw new Error('the writer is closed');
+          await writable.write(new Uint8Array(chunk) as Uint8Array<ArrayBuffer>);
+          size += chunk.byteLength;
+        }),
+      close: () =>
+        serial(async () => {
+          if (done) return;
+          done = true;
+          try {
+            await writable.close();
+            // The move goes through the store's own queue, like every other change.
+            await this.serial(() => moveWithRetry(partial, dir, name));
+          } catch (e) {
+            await drop();
+            if (isDomError(e, 'TypeMismatchError', 'InvalidModificationError')) throw new FileStoreError('notAFile', normal);
+            throw e;
+          }
+        }),
+      abort: () =>
+        serial(async () => {
+          if (done) return;
+          done = true;
+          await drop();
+        }),
+    };
   }
 
   async read(path: string): Promise<Uint8Array | null> {
