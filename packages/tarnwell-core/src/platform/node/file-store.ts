@@ -1,7 +1,14 @@
 import { promises as fs, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FileStoreError, FileStorePathError, type FileRootKind, type FileStat, type FileStore, type FileStreamWriter } from '../file-store.ts';
+import {
+  FileStoreError,
+  FileStorePathError,
+  type FileRootKind,
+  type FileStat,
+  type FileStore,
+  type FileStreamWriter,
+} from '../file-store.ts';
 import {
   PARTIAL_FILE_MARKER,
   isPartialFileName,
