@@ -33,7 +33,7 @@ test('mall: 全部 first in the rail, scrolling near the end asks page 2, a fail
   });
 });
 
-test('mall: a cart of more than 99 units shows 99+ on the cart button', async (t) => {
+test('mall: a cart of more than 99 units shows 99+ on the cart button; a minimum of 58 reads 起送金额 ¥58.00', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     purchaseControls(backend.ctx).seedLine(1001, {
       sku_id: 6002,
@@ -41,9 +41,11 @@ test('mall: a cart of more than 99 units shows 99+ on the cart button', async (t
       quantity: '120',
       user_id: DEMO_COLLEAGUE_USER_ID,
     });
+    purchaseControls(backend.ctx).minimumOrderAmount = '58';
     await open('/');
     await signIn(page);
     await page.getByTestId('cart-badge').filter({ hasText: '99+' }).waitFor();
+    await page.getByText('起送金额 ¥58.00').waitFor();
   });
 });
 

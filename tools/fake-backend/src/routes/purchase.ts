@@ -58,6 +58,8 @@ export interface PurchaseRouteControls {
   readonly carts: Map<number, FakeCart>;
   /** Minimum order amount per supplier (money text), shown in the cart's supplier summary. */
   readonly supplierMinimums: Map<number, string>;
+  /** The catalog's minimum order amount (money text) on every page; null for none. */
+  minimumOrderAmount: string | null;
   /** Replaces the quote of a supplier's offer: lines bound to the old one are refused. */
   expireQuote(skuId: number, supplierId: number): number;
   /** A new quote at a new price; lines in carts show the change until prices are accepted. */
@@ -77,6 +79,7 @@ function freshControls(): PurchaseRouteControls {
     carts: new Map(),
     wallets: new Map(),
     supplierMinimums: new Map([[2002, '100.0000']]),
+    minimumOrderAmount: null,
     nextCartId: 1,
     nextLineId: 1,
     expireQuote(skuId, supplierId) {
@@ -386,7 +389,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         top_category_id: top,
         pagination: { total: matching.length, page, page_size: pageSize },
         empty_notice: matching.length === 0 ? (keyword === '' ? '该分类暂无可采购商品' : '没有找到相关商品') : null,
-        minimum_order_amount: null,
+        minimum_order_amount: controls().minimumOrderAmount,
       }),
     );
   });
@@ -398,7 +401,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!spu) return ctx.fail(request, reply, 404, 'SPU_NOT_FOUND', '商品不存在或已下架');
     return ctx.send(reply, ctx.ok(spuJson(request, ctx, spu)));
   });
-
 
   app.get('/api/v1/purchase/restaurant/cart', (request, reply) => {
     const auth = authorized(request, reply, CART_READ);
