@@ -17,8 +17,10 @@ const OWN_KEY = 'organization/1001/docs/kitchen.png';
 
 class RecordingLauncher implements UrlLauncher {
   readonly opened: string[] = [];
-  async launch(url: string): Promise<boolean> {
+  readonly plainHttpAllowed: boolean[] = [];
+  async launch(url: string, options?: { allowPlainHttp?: boolean }): Promise<boolean> {
     this.opened.push(url);
+    this.plainHttpAllowed.push(options?.allowPlainHttp === true);
     return true;
   }
 }
@@ -116,6 +118,8 @@ describe('AppMarkdownBody text', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(launcher.opened).toEqual(['https://example.com/a']);
+    // Document links may be plain http; the launcher opens those only for callers that ask.
+    expect(launcher.plainHttpAllowed).toEqual([true]);
     expect((window as { __ran?: boolean }).__ran).toBeUndefined();
   });
 

@@ -129,8 +129,9 @@ export function AppMarkdownBody(props: AppMarkdownBodyProps): ReactNode {
     ),
     mermaid: (code, key) => <AppCenteredMermaid key={key} code={code} sheet={sheet} />,
     openLink: (url) => {
-      // A link that cannot be opened is not reported.
-      void launcher.launch(url).catch(() => false);
+      // A link that cannot be opened is not reported. A document may link a plain-http site: it
+      // opens in a new browsing context without a handle back, like any other web link.
+      void launcher.launch(url, { allowPlainHttp: true }).catch(() => false);
     },
   });
   return (
