@@ -17,6 +17,8 @@ export class TicketChatCacheStore {
    * first failure reaches the hook.
    */
   static async clearAllOnLogout(): Promise<void> {
+    if (!(await TicketChatClearDebt.mayHoldRows())) return;
+    const since = TicketChatClearDebt.clearStarted();
     try {
       await TicketChatCacheStore._local.clearAll();
       await TicketChatLocalDatabase.close();
@@ -29,17 +31,25 @@ export class TicketChatCacheStore {
       }
     }
     await TicketChatClearDebt.settle();
+    await TicketChatClearDebt.notInUse(since);
   }
 
   /** True when the cache may be read and written: no clear is owed, or the owed one succeeds now. */
   static async ensureUsable(): Promise<boolean> {
-    if (!(await TicketChatClearDebt.isOwed())) return true;
+    if (await TicketChatClearDebt.isOwed()) {
+      try {
+        await TicketChatLocalDatabase.deleteFile();
+      } catch {
+        return false;
+      }
+      await TicketChatClearDebt.settle();
+    }
     try {
-      await TicketChatLocalDatabase.deleteFile();
+      await TicketChatClearDebt.markInUse();
     } catch {
+      // Unrecorded rows could outlive the next sign-out: the chat works without its cache.
       return false;
     }
-    await TicketChatClearDebt.settle();
     return true;
   }
 }

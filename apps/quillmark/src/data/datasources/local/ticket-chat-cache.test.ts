@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NodeSqlDatabases } from 'tarnwell-core/node';
 import { TicketChatCacheStore } from './ticket-chat-cache-store.ts';
-import { TICKET_CHAT_CLEAR_OWED_KEY, TicketChatClearDebt } from './ticket-chat-clear-debt.ts';
+import { TICKET_CHAT_CLEAR_OWED_KEY, TICKET_CHAT_IN_USE_KEY, TicketChatClearDebt } from './ticket-chat-clear-debt.ts';
 import { TicketChatLocalDatabase } from './ticket-chat-local-database.ts';
 import { TicketChatLocalDataSource } from './ticket-chat-local-data-source.ts';
 import { describeTicketChatCache } from './testing/ticket-chat-cache-suite.ts';
@@ -45,5 +45,37 @@ describe('a clear that fails at sign-out', () => {
     expect(await preferences.getString(TICKET_CHAT_CLEAR_OWED_KEY)).toBeNull();
     await reader.upsertMessages(5, [ticketMessage(3)]);
     expect((await reader.listMessages(5)).map((m) => m.messageId)).toEqual([3]);
+  });
+});
+
+describe('a sign-out of someone who never opened a chat', () => {
+  it('opens no database; once a chat used the cache, the next sign-out clears it and the one after opens nothing again', async () => {
+    let opens = 0;
+    const inner = new NodeSqlDatabases();
+    const counting = {
+      openSqlDatabase: (name: string, options: Parameters<NodeSqlDatabases['openSqlDatabase']>[1]) => {
+        opens++;
+        return inner.openSqlDatabase(name, options);
+      },
+      deleteDatabase: (name: string) => inner.deleteDatabase(name),
+    };
+    const { preferences } = await freshTicketChatCache(counting);
+    await TicketChatCacheStore.clearAllOnLogout();
+    opens = 0;
+    TicketChatClearDebt.configure(preferences);
+    await TicketChatCacheStore.clearAllOnLogout();
+    expect(opens).toBe(0);
+
+    const reader = new TicketChatLocalDataSource(() => TicketChatLocalDatabase.instance(), () => TicketChatCacheStore.ensureUsable());
+    await reader.upsertMessages(5, [ticketMessage(1)]);
+    expect(await preferences.getString(TICKET_CHAT_IN_USE_KEY)).toBe('1');
+    TicketChatClearDebt.configure(preferences); // a restart in between
+    await TicketChatCacheStore.clearAllOnLogout();
+    expect(await reader.listMessages(5)).toEqual([]);
+    await TicketChatCacheStore.clearAllOnLogout();
+    opens = 0;
+    TicketChatClearDebt.configure(preferences);
+    await TicketChatCacheStore.clearAllOnLogout();
+    expect(opens).toBe(0);
   });
 });

@@ -18,6 +18,8 @@ export async function freshTicketChatCache(databases: SqlDatabases): Promise<Tic
   AppSqlDatabases.configure(databases);
   const preferences = new MemoryPreferences();
   TicketChatClearDebt.configure(preferences);
+  // The fixture writes past the guard that records this, so it records it itself.
+  await TicketChatClearDebt.markInUse();
   return { databases, preferences, local: new TicketChatLocalDataSource(() => TicketChatLocalDatabase.instance()) };
 }
 
