@@ -105,3 +105,41 @@ test('notice inbox: the recovery panel re-sends a lost policy consent under its 
     assert.equal(await page.getByText('身份或权限已变化，请返回订单重新进入。').count(), 0);
   });
 });
+
+test('notice inbox: 放弃 drops a lost consent without sending it; the empty inbox says so', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, {});
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-policyConsent').click();
+    const consents = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/policy/consents`;
+    backend.faults.add({
+      method: 'POST',
+      path: consents,
+      status: 503,
+      body: { code: 503, message: '服务繁忙' },
+      once: true,
+    });
+    await page.getByLabel(TICK).check();
+    await page.getByRole('button', { name: '确认本方规则' }).click();
+    await page.getByText('未确认提交成功，请刷新后重试。本次确认标识会保留。').waitFor({ state: 'visible' });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('notice-inbox-entry').click();
+    await page.getByText('没有等待本店确认的完整卡片。').waitFor({ state: 'visible' });
+
+    await page.getByText('恢复未确认操作').click();
+    const row = page.getByTestId('fulfillment-recovery-row');
+    await row.getByRole('button', { name: '放弃' }).click();
+    const dialog = page.getByRole('dialog', { name: '放弃这条待办' });
+    await dialog.getByText('放弃后可以重新发起同一类操作。').waitFor({ state: 'visible' });
+    await dialog.getByRole('button', { name: '返回' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await row.waitFor({ state: 'visible' });
+    await row.getByRole('button', { name: '放弃' }).click();
+    await page.getByRole('dialog', { name: '放弃这条待办' }).getByRole('button', { name: '放弃' }).click();
+    await page.getByText('这条待办已放弃，可以重新发起。').waitFor({ state: 'visible' });
+    await page.getByText('本身份没有待恢复操作。').waitFor({ state: 'visible' });
+    assert.equal(backend.requestLog.forPath(consents).length, 1, 'nothing was sent for the abandoned row');
+  });
+});
