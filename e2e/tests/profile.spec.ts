@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { accountControls, DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
+import { accountControls, payrollControls, DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
@@ -213,5 +213,81 @@ test('phone change: a finalize-pending 503 on the last step shows its message an
     await page.getByRole('button', { name: '完成换绑并退出登录' }).click();
     await page.getByText('手机号已更新，请重新登录', { exact: true }).waitFor({ state: 'visible' });
     await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+  });
+});
+
+async function openPayroll(env: AppEnvironment): Promise<void> {
+  await env.page.getByRole('button', { name: '工资卡' }).click();
+  await env.page.getByRole('heading', { name: '在渔舟餐饮集团 · 南山店的工资卡' }).waitFor({ state: 'visible' });
+}
+
+test('payroll card: add sends exactly the five fields, the prescribed bank is read-only, a disabled card shows its reason and edits from empty, delete asks', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    await signInToProfile(env);
+    await openPayroll(env);
+    await page.getByText('必须是本人身份证办理的银行卡！').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: '添加工资卡' }).click();
+    const add = page.getByRole('dialog', { name: '新增工资卡' });
+    assert.equal(await add.getByLabel('开户人姓名(必须是本人)').inputValue(), '林晓舟');
+    await add.getByLabel('开户银行').fill('招商银行');
+    await add.getByLabel('银行账号').fill('6225880011112222');
+    await add.getByRole('button', { name: '保存' }).click();
+    await page.getByText('账号：6225880011112222').waitFor({ state: 'visible' });
+    const created = backend.requestLog.forPath('/api/payroll/me/payroll-account').find((e) => e.method === 'POST')!;
+    assert.deepEqual(created.body, { bank_name: '招商银行', branch_name: null, account_number: '6225880011112222', is_enabled: true, disable_reason: null });
+    await page.getByText('分行：-').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: '修改工资卡' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑工资卡' });
+    const bank = edit.getByLabel('开户银行（商家指定）');
+    assert.equal(await bank.inputValue(), '招商银行');
+    assert.equal(await bank.getAttribute('readonly'), '');
+    await edit.getByRole('button', { name: '取消' }).click();
+    await edit.waitFor({ state: 'hidden' });
+
+    // The organization disables the card; the page shows why and edits start from empty fields.
+    const card = payrollControls(backend.ctx).cards[0]!;
+    Object.assign(card, { isEnabled: false, disableReason: '银行卡已冻结', branchName: '南山支行' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await openPayroll(env);
+    await page.getByRole('alert').getByText('银行卡已冻结').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '修改工资卡' }).click();
+    assert.equal(await edit.getByLabel('银行账号').inputValue(), '');
+    assert.equal(await edit.getByLabel('分行').inputValue(), '');
+    await edit.getByLabel('银行账号').fill('6225880099998888');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await page.getByText('账号：6225880099998888').waitFor({ state: 'visible' });
+    const updated = backend.requestLog.forPath(`/api/payroll/me/payroll-account/${card.id}`).find((e) => e.method === 'PUT')!;
+    assert.deepEqual(updated.body, { bank_name: '招商银行', branch_name: null, account_number: '6225880099998888', is_enabled: true, disable_reason: '银行卡已冻结' });
+    // The server owns the card's state: still disabled.
+    await page.getByRole('alert').getByText('银行卡已冻结').waitFor({ state: 'visible' });
+
+    await page.getByRole('button', { name: '删除工资卡' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除工资卡' });
+    await confirm.getByText('确定删除该工资卡（招商银行）吗？').waitFor({ state: 'visible' });
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '添加工资卡' }).waitFor({ state: 'visible' });
+    assert.equal(payrollControls(backend.ctx).cards.length, 0);
+  });
+});
+
+test('payroll card: a disabled card without a reason says "该工资卡当前不可用"', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    payrollControls(backend.ctx).cards.push({
+      id: 7,
+      userId: DEMO_USER_ID,
+      organizationId: DEMO_RESTAURANT_ID,
+      bankName: '招商银行',
+      branchName: null,
+      accountNumber: '6225',
+      isEnabled: false,
+      disableReason: null,
+    });
+    await signInToProfile(env);
+    await openPayroll(env);
+    await page.getByRole('alert').getByText('该工资卡当前不可用').waitFor({ state: 'visible' });
   });
 });

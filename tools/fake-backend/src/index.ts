@@ -38,6 +38,7 @@ export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord,
 export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
 export { walletControls, type FakeWallet, type FakeWithdrawal, type FakeCatchWeightDebt, type FakeRefund } from './routes/wallet.ts';
+export { payrollControls, type FakePayrollCard, type PayrollRouteControls } from './routes/payroll.ts';
 export { DEMO_ATTENDANCE_POINT, metresBetween, northOf, type AttendancePoint } from './routes/attendance.ts';
 export { purchaseControls, type PurchaseRouteControls } from './routes/purchase.ts';
 export { LIMITED_SKU_ID, SHRIMP_SKU_ID, TWO_SUPPLIER_SKU_ID, UNQUOTED_SKU_ID } from './routes/purchase-catalog-seed.ts';

@@ -25,12 +25,14 @@ import * as attachments from './attachments.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as document from './document.ts';
 import * as attendance from './attendance.ts';
+import * as payroll from './payroll.ts';
 import * as notices from './notices.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
   bootstrap,
   attendance,
+  payroll,
   browse,
   auth,
   oidc,

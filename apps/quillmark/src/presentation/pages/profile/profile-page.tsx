@@ -35,6 +35,7 @@ import { CheckIcon, ClockIcon, CreditCardIcon, InfoIcon, LogoutIcon, MenuIcon, P
 import { ProfileStandInPage } from './profile-stand-in-page.tsx';
 
 const ForgotPasswordPage = laterComponent(() => import('../auth/forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
+const PayrollCardPage = laterComponent(() => import('./payroll-card-page.tsx'), (m) => m.PayrollCardPage);
 const ChangePhonePage = laterComponent(() => import('./change-phone-page.tsx'), (m) => m.ChangePhonePage);
 const AttendanceCheckInPage = laterComponent(() => import('./attendance-check-in-page.tsx'), (m) => m.AttendanceCheckInPage);
 
@@ -362,7 +363,17 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
               <AppProfileNavTile
                 icon={<CreditCardIcon />}
                 title="工资卡"
-                onTap={() => void pushPage(navigator, () => <ProfileStandInPage title="工资卡" />, 'payroll-card')}
+                onTap={() =>
+                  void pushPage(
+                    navigator,
+                    () => (
+                      <Suspense fallback={null}>
+                        <PayrollCardPage />
+                      </Suspense>
+                    ),
+                    'payroll-card',
+                  )
+                }
               />
             </ProfileSection>
           </Box>
