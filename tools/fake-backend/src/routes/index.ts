@@ -14,6 +14,7 @@ import * as policy from './policy.ts';
 import * as deliveryWindows from './delivery-windows.ts';
 import * as lineMoney from './line-money.ts';
 import * as replenishment from './replenishment.ts';
+import * as admissionCorrections from './admission-corrections.ts';
 import * as purchaseOrders from './purchase-orders.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
@@ -46,6 +47,7 @@ export const routeModules: RouteModule[] = [
   deliveryWindows,
   lineMoney,
   replenishment,
+  admissionCorrections,
   fulfillment,
   purchaseOrders,
   purchase,

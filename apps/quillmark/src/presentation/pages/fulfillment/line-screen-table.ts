@@ -18,5 +18,5 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   offerDraft: () => import('./offer/offer-draft-page.tsx').then((m) => m.OfferDraftRoute),
   replenishment: () => import('./money/replenishment-page.tsx').then((m) => m.ReplenishmentRoute),
   admission: () => import('./money/money-pages.tsx').then((m) => m.AdmissionRoute),
-  admissionCorrection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('admissionCorrection')),
+  admissionCorrection: () => import('./money/admission-correction-page.tsx').then((m) => m.AdmissionCorrectionRoute),
 };
