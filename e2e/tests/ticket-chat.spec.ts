@@ -156,6 +156,11 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await page.getByTestId('gallery-counter').getByText('1/1').waitFor({ state: 'visible' });
     await page.getByTestId('gallery-page-0').click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+    await page.getByRole('img', { name: '图片' }).click();
+    await page.getByTestId('gallery-counter').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
 
     // Another party's image body that is no web address is never loaded.
     await subscribed(backend);

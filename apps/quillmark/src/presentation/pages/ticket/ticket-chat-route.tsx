@@ -1,11 +1,12 @@
 /** The ticket chat's route: its own chunk, loaded when a chat is first opened. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, SnackBarUtils, TarnwellVortanApiClient, uuidV4 } from 'tarnwell-core';
-import { AppChatImageGallery, useRoute } from 'tarnwell-core/widgets';
+import { AppImageCache, Route, SnackBarUtils, TarnwellVortanApiClient, uuidV4 } from 'tarnwell-core';
+import { AppChatImageGallery, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
+import { closeOwnRoute } from '../route-closing.ts';
 import type { TicketChatArguments } from '../orders/order-detail-controller.ts';
 import { TicketChatController } from './ticket-chat-controller.ts';
 import { uploadTicketChatImage } from './ticket-chat-image-upload.ts';
@@ -50,11 +51,25 @@ function createController(args: TicketChatArguments): TicketChatController {
   );
 }
 
+/** The gallery as a route of its own, so the back button closes it. */
+function ChatGalleryRoute({ urls, index }: { urls: readonly string[]; index: number }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <AppChatImageGallery
+      imageUrls={urls}
+      initialIndex={index}
+      onClose={() => closeOwnRoute(navigator, route)}
+      imageBuilder={(url) => <TicketChatImage url={url} maxWidth={window.innerWidth} fullScreen />}
+    />
+  );
+}
+
 export function TicketChatRoute(): ReactNode {
+  const navigator = useNavigator();
   const args = useRoute().settings.arguments as TicketChatArguments;
   const coordinator = useAppModeCoordinator();
   const [controller, setController] = useState(() => createController(args));
-  const [gallery, setGallery] = useState<{ urls: readonly string[]; index: number } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (controller.isDisposed) {
@@ -86,7 +101,9 @@ export function TicketChatRoute(): ReactNode {
         controller={controller}
         currentUser={coordinator.authProvider.currentUser}
         onPickImage={pick}
-        onOpenImage={(urls, index) => setGallery({ urls, index })}
+        onOpenImage={(urls, index) => {
+          if (urls.length > 0) void navigator.push(Route.page(() => <ChatGalleryRoute urls={urls} index={index} />));
+        }}
       />
       <input
         ref={picker}
@@ -96,14 +113,6 @@ export function TicketChatRoute(): ReactNode {
         data-testid="chat-image-input"
         onChange={(e) => void picked(e.target.files?.[0])}
       />
-      {gallery && (
-        <AppChatImageGallery
-          imageUrls={gallery.urls}
-          initialIndex={gallery.index}
-          onClose={() => setGallery(null)}
-          imageBuilder={(url) => <TicketChatImage url={url} maxWidth={window.innerWidth} fullScreen />}
-        />
-      )}
     </>
   );
 }
