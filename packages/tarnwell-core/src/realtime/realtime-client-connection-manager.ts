@@ -62,7 +62,7 @@ export class RealtimeClientConnectionManager {
     this._random = options.random ?? Math.random;
     this._bindings = options.bindings;
     this._setState = options.setState;
-    this._runReplay = options.runReplay ?? (async () => undefined);
+    this._runReplay = options.runReplay ?? (async () => this._releaseHeldLiveEvents());
     this._onPendingAccessToken = options.onPendingAccessToken ?? (() => undefined);
   }
 
@@ -220,6 +220,7 @@ export class RealtimeClientConnectionManager {
       if (!current()) return;
       await yieldToEventLoop();
       if (!current() || !session.sessionIntent || session.fatal || session.disabled) return;
+      session.holdLiveEvents = true;
       if (!(await this._ensureTargetOrgSubscribed(attemptId))) return;
       if (!current() || !session.connectionWanted) return;
       await this._completeConnectedSession(reason);
@@ -287,6 +288,15 @@ export class RealtimeClientConnectionManager {
     await this._runReplay();
     session.connectedSinceStart = true;
     this.bindings.logInfo(`Realtime connected (${reason})`);
+  }
+
+  /** Without a replay runner nothing is fetched: what was held since the subscription goes out now. */
+  private _releaseHeldLiveEvents(): void {
+    const session = this._session;
+    session.holdLiveEvents = false;
+    const held = session.liveBuffer;
+    session.liveBuffer = [];
+    for (const message of held) this._transport.dispatchEventEnvelope(message);
   }
 
   private _recoverAfterHandshakeInterrupt(): void {

@@ -39,6 +39,11 @@ export class RealtimeClientSession {
   fatal = false;
   disabled = false;
   replaying = false;
+  /**
+   * Live events are held from a connect sequence's subscription until its replay starts: one
+   * dispatched in between would move the cursor past what the replay still has to fetch.
+   */
+  holdLiveEvents = false;
   replayEpoch = 0;
   liveBufferOverflowed = false;
   droppedLiveEvents = 0;

@@ -244,7 +244,7 @@ export class RealtimeClientTransport {
 
   private _handleEvent(message: RealtimeJsonObject): void {
     const session = this._session;
-    if (!session.replaying) {
+    if (!session.replaying && !session.holdLiveEvents) {
       this.dispatchEventEnvelope(message);
       return;
     }

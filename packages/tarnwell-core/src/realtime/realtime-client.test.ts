@@ -58,7 +58,13 @@ interface Harness {
 let harnesses: Harness[] = [];
 
 function makeHarness(
-  options: { preferences?: CountingPreferences; onPage?: (index: number) => void; onReconnected?: (info: RealtimeReconnectedInfo) => void } = {},
+  options: {
+    preferences?: CountingPreferences;
+    onPage?: (index: number) => void;
+    /** Holds a fetched page back until the promise settles. */
+    holdPage?: (index: number) => Promise<void> | undefined;
+    onReconnected?: (info: RealtimeReconnectedInfo) => void;
+  } = {},
 ): Harness {
   const clock = new FakeClock(Date.now());
   const preferences = options.preferences ?? new CountingPreferences();
@@ -88,7 +94,9 @@ function makeHarness(
         orgId,
         since,
       );
-      options.onPage?.(pages++);
+      const index = pages++;
+      options.onPage?.(index);
+      await options.holdPage?.(index);
       return page;
     },
     missedEventsPageSize: 200,
@@ -224,6 +232,33 @@ describe('missed-event replay', () => {
     await until(() => h.reconnected.length === 2, 'second notification');
     expect(h.reconnected[1]).toEqual({ replayedEvents: 0, anchorMissing: false, replayFailed: true });
     expect(h.logs).toContain('Realtime replay missed events failed');
+  });
+
+  it('replays what a dropped connection missed even when the next connection\'s live events wait behind the earlier replay', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const h = makeHarness({ holdPage: (index) => (index === 1 ? held : undefined) });
+    await h.client.startSession(DEMO_RESTAURANT_ID);
+    server.dropAll();
+    await until(() => h.client.state === 'reconnecting', 'first drop');
+    await h.advance(1_000);
+    // The second connection's replay has read an empty history and is held.
+    await until(() => h.eventRequests().length === 2 && server.openConnections.length === 1, 'held replay');
+    server.dropAll();
+    await until(() => server.openConnections.length === 0, 'second drop');
+    const missed = publish(2);
+    await until(() => h.client.state === 'reconnecting', 'reconnecting');
+    await h.advance(1_000);
+    await until(() => server.openConnections.some((c) => c.channels.size > 0), 'third connection subscribed');
+    const live = publish(1);
+    await sleep(20);
+    release();
+    await until(() => h.seen.length >= 3 && h.client.isLiveReady, 'replay after the held one');
+    await sleep(20);
+    expect(h.seen).toEqual([...missed, ...live]);
+    expect(h.eventRequests()[2]?.['since_event_id']).toBeUndefined();
   });
 
   it('does not bring back the stopped organization\'s cursor from a write still pending', async () => {
@@ -401,5 +436,6 @@ describe('drops and restarts while publishing', () => {
       harnesses = [];
       backend.reset();
     }
-  }, 60_000);
+    // About 20 s on an idle machine, close to a minute under load.
+  }, 180_000);
 });

@@ -211,6 +211,7 @@ export class RealtimeClient extends ChangeNotifier {
     session.disabled = false;
     session.liveBufferOverflowed = false;
     session.liveBuffer = [];
+    session.holdLiveEvents = false;
     this._resetReplayState();
     this._stopListeningToConnectivity();
     // The pending write first, then the removal: flushed after it, a write of the stopped
@@ -319,6 +320,7 @@ export class RealtimeClient extends ChangeNotifier {
     await previous;
     const session = this.session;
     session.replaying = true;
+    session.holdLiveEvents = false;
     session.liveBufferOverflowed = false;
     session.droppedLiveEvents = 0;
     let notification: (() => void | Promise<void>) | null = null;
@@ -326,15 +328,9 @@ export class RealtimeClient extends ChangeNotifier {
       notification = await this._afterReconnect();
     } finally {
       session.replaying = false;
-      const held = session.liveBuffer;
-      session.liveBuffer = [];
-      for (const message of held) {
-        try {
-          this._connection.transport.dispatchEventEnvelope(message);
-        } catch (error) {
-          this._tryBindings()?.logError('Realtime message handling failed', error, stackOf(error));
-        }
-      }
+      // A newer connection subscribed meanwhile: the held events may be its own, and dispatched
+      // now they would move the cursor past what it missed. Its replay drains them.
+      if (!session.holdLiveEvents) this._drainLiveBuffer();
       done.complete();
     }
     if (notification) {
@@ -342,6 +338,19 @@ export class RealtimeClient extends ChangeNotifier {
         await notification();
       } catch (error) {
         this.bindings.logWarning('onReconnected failed', error, stackOf(error));
+      }
+    }
+  }
+
+  private _drainLiveBuffer(): void {
+    const session = this.session;
+    const held = session.liveBuffer;
+    session.liveBuffer = [];
+    for (const message of held) {
+      try {
+        this._connection.transport.dispatchEventEnvelope(message);
+      } catch (error) {
+        this._tryBindings()?.logError('Realtime message handling failed', error, stackOf(error));
       }
     }
   }
