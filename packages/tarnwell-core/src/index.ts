@@ -89,6 +89,7 @@ export * from './network/commerce-command-transport.ts';
 export * from './network/fulfillment/fulfillment-upload-spool.ts';
 export * from './network/fulfillment/sealed-fulfillment-upload-spool.ts';
 export * from './network/fulfillment-recovery-panel.ts';
+export * from './network/evidence/fulfillment-evidence-bundle.ts';
 export * from './network/fulfillment/pending-fulfillment-command.ts';
 export * from './network/fulfillment/fulfillment-command-journal.ts';
 export * from './network/client/fulfillment-journal-binding.ts';
