@@ -21,7 +21,7 @@ function bundle(records: Records = {}, change: (doc: Record<string, unknown>) =>
   const sources: Records = Object.fromEntries(EVIDENCE_SOURCES.map((name) => [name, records[name] ?? []]));
   const inventory = EVIDENCE_SOURCES.map((source) => {
     const list = sources[source]!;
-    let chain = new Uint8Array(32);
+    let chain: Uint8Array = new Uint8Array(32);
     for (const r of list) chain = nextEvidenceChain(chain, r.sha256);
     return {
       source,
