@@ -49,7 +49,10 @@ test('SQLite in the built app: rows survive a reload, a second tab works in memo
   await withApp(t, async ({ page, context, open, backend }) => {
     const requested: string[] = [];
     context.on('request', (request) => requested.push(request.url()));
-    await open('/');
+    // A page of the app's origin that does not boot the app: the app's own store may take the
+    // OPFS pool at start, and then this page's worker would be the second one.
+    const bare = `/assets/${workerFile!}`;
+    await open(bare);
     const first = await useWorker(page, '留存的行');
     assert.deepEqual(first, { persistent: true, rows: [{ body: '留存的行' }] });
 
@@ -58,7 +61,7 @@ test('SQLite in the built app: rows survive a reload, a second tab works in memo
     assert.deepEqual(afterReload, { persistent: true, rows: [{ body: '留存的行' }] });
 
     const second = await context.newPage();
-    await second.goto(backend.url);
+    await second.goto(`${backend.url}${bare}`);
     const inMemory = await useWorker(second, '第二个标签页');
     assert.deepEqual(inMemory, { persistent: false, rows: [{ body: '第二个标签页' }] });
     const firstAgain = await useWorker(page, null);
