@@ -52,10 +52,12 @@ export interface AppRefreshIndicatorProps {
   readonly onRefresh: () => Promise<unknown> | void;
   readonly triggerMode?: PullRefreshTriggerMode;
   readonly children?: ReactNode;
+  /** Hands out the scrolling element, for a parent that measures or scrolls it (a virtual list). */
+  readonly scrollRef?: (element: HTMLDivElement | null) => void;
 }
 
 /** Pull-to-refresh over a scrolling child: the child scrolls inside this box. */
-export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', children }: AppRefreshIndicatorProps): ReactNode {
+export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', children, scrollRef: onScrollElement }: AppRefreshIndicatorProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const refreshRef = useRef(onRefresh);
   useEffect(() => {
@@ -112,7 +114,13 @@ export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', childre
   return (
     <Box sx={{ position: 'relative', flex: 1, height: '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PullRefreshIndicatorView controller={controller} />
-      <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+      <Box
+        ref={(element: HTMLDivElement | null) => {
+          scrollRef.current = element;
+          onScrollElement?.(element);
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
         {children}
       </Box>
     </Box>

@@ -23,6 +23,7 @@ import {
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
+import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
 import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 import { lineScreenPages } from '../../presentation/pages/fulfillment/line-screen-table.ts';
 
@@ -99,5 +100,6 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [WALLET_ROUTE]: page(() => import('../../presentation/pages/wallet/wallet-page.tsx'), (m) => m.WalletPage),
   [PURCHASE_CART_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCartRoute),
   [PURCHASE_CHECKOUT_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCheckoutRoute),
+  [DOCUMENT_DETAIL_ROUTE]: page(() => import('../../presentation/pages/document-browser/document-detail-page.tsx'), (m) => m.DocumentDetailRoute),
   ...lineScreenRoutes,
 };

@@ -6,6 +6,8 @@ import type { HomeSection } from './home-tabs.ts';
 
 const OrdersTab = laterComponent(() => import('../orders/order-routes.tsx'), (m) => m.OrdersTabRoute);
 const ProfileTab = laterComponent(() => import('../profile/profile-page.tsx'), (m) => m.ProfilePage);
+const CuisineTab = laterComponent(() => import('../cuisine/cuisine-list-page.tsx'), (m) => m.CuisineListPage);
+const PolicyTab = laterComponent(() => import('../policy/policy-list-page.tsx'), (m) => m.PolicyListPage);
 const PurchaseTab = laterComponent(() => import('../purchase/purchase-routes.tsx'), (m) => m.PurchaseTabRoute);
 
 /** The home tabs that have screens; the others keep the placeholder. */
@@ -14,6 +16,20 @@ export function quillmarkHomeSection(section: HomeSection, capabilities: Purchas
     return (
       <Suspense fallback={null}>
         <PurchaseTab capabilities={capabilities} />
+      </Suspense>
+    );
+  }
+  if (section === 'cuisine') {
+    return (
+      <Suspense fallback={null}>
+        <CuisineTab />
+      </Suspense>
+    );
+  }
+  if (section === 'policy') {
+    return (
+      <Suspense fallback={null}>
+        <PolicyTab />
       </Suspense>
     );
   }

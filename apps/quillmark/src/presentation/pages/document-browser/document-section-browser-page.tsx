@@ -1,0 +1,319 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { argbToCss, appTextStyleToCss } from 'tarnwell-core';
+import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
+import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
+import type { DocumentType } from '../../../data/models/document.ts';
+import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
+import { DocumentSectionFeedController, type DocumentSectionFeedSource } from './document-section-feed-controller.ts';
+import { buildDocumentFlatRows, decideDocumentScroll, flatIndexForSection, type DocumentFlatRow, type DocumentVisibleRow } from './document-flat-rows.ts';
+
+export const DOCUMENT_RAIL_ROW_HEIGHT = 48;
+const SECTION_SCROLL_MS = 220;
+const SCROLL_GUARD_MS = 40;
+const RAIL_SCROLL_MS = 180;
+const ITEM_GAP = 10;
+
+export interface DocumentSectionBrowserPageProps {
+  readonly docType: DocumentType;
+  readonly title: string;
+  readonly emptyText: string;
+  readonly emptySectionText: string;
+  readonly itemBuilder: (item: DocumentListItemEntity) => ReactNode;
+  /** Estimated height of one item row, for the virtual list before it is measured. */
+  readonly itemHeight?: number;
+  readonly repository?: DocumentSectionFeedSource;
+  readonly onFeedLoaded?: (feed: DocumentSectionFeedEntity) => void;
+}
+
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+
+/** Scrolls an element to `top` in `ms` with an ease-out curve; resolves when done. */
+function animateScroll(element: HTMLElement, top: number, ms: number): Promise<void> {
+  const start = element.scrollTop;
+  const distance = top - start;
+  if (distance === 0 || typeof requestAnimationFrame !== 'function') {
+    element.scrollTop = top;
+    return Promise.resolve();
+  }
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const step = (now: number): void => {
+      const t = Math.min(1, (now - began) / ms);
+      element.scrollTop = start + distance * easeOut(t);
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+const FlatRowView = memo(function FlatRowView(props: {
+  row: DocumentFlatRow;
+  controller: DocumentSectionFeedController;
+  feed: DocumentSectionFeedEntity;
+  emptySectionText: string;
+  itemBuilder: (item: DocumentListItemEntity) => ReactNode;
+  loading: boolean;
+  failed: boolean;
+}): ReactNode {
+  const tokens = useAppThemeContext();
+  const { row, feed } = props;
+  const section = feed.sections[row.sectionIndex]!;
+  switch (row.kind) {
+    case 'header':
+      return (
+        <Typography
+          component="h3"
+          sx={{ pt: row.sectionIndex === 0 ? 1 : 2, pb: 1, fontSize: 14, fontWeight: 600, color: argbToCss(tokens.textSecondary) }}
+        >
+          {section.category.name}
+        </Typography>
+      );
+    case 'item': {
+      const last = row.itemIndex === section.items.length - 1;
+      return <Box sx={{ pb: last ? 0 : `${ITEM_GAP}px` }}>{props.itemBuilder(section.items[row.itemIndex]!)}</Box>;
+    }
+    case 'empty':
+      return <Typography sx={{ ...appTextStyleToCss(tokens.appBodySecondary), py: 1 }}>{props.emptySectionText}</Typography>;
+    case 'footer':
+      if (props.loading) return <Box sx={{ height: 1 }} />;
+      if (!props.failed) return null;
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <Button variant="text" onClick={() => void props.controller.loadMore(section.category.id)}>
+            加载失败，点击重试
+          </Button>
+        </Box>
+      );
+  }
+});
+
+/**
+ * A category rail beside one long list of sections: a rail tap scrolls to its section, scrolling
+ * moves the rail's selection and pages a section in when its end comes into view.
+ */
+export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProps): ReactNode {
+  const { docType, onFeedLoaded } = props;
+  const [controller] = useState(() => new DocumentSectionFeedController(docType, props.repository ?? new DocumentRepositoryImpl()));
+  useEffect(() => {
+    void controller.loadInitial();
+  }, [controller]);
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const state = useChangeNotifier(controller, (c) => ({
+    feed: c.feed,
+    isLoading: c.isLoading,
+    error: c.error,
+    selectedIndex: c.selectedIndex,
+    loading: [...c.loadingSectionIds].join(','),
+    errors: [...c.sectionErrors.keys()].join(','),
+  }), (a, b) => a.feed === b.feed && a.isLoading === b.isLoading && a.error === b.error && a.selectedIndex === b.selectedIndex && a.loading === b.loading && a.errors === b.errors);
+
+  const lastFeed = useRef<DocumentSectionFeedEntity | null>(null);
+  useEffect(() => {
+    if (state.feed !== null && state.feed !== lastFeed.current) {
+      lastFeed.current = state.feed;
+      onFeedLoaded?.(state.feed);
+    }
+  }, [state.feed, onFeedLoaded]);
+
+  const rows = useMemo(
+    () => buildDocumentFlatRows(state.feed, controller.loadingSectionIds, controller.sectionErrors),
+    // The id lists stand for the sets, which the controller changes in place.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [state.feed, state.loading, state.errors, controller],
+  );
+
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const railRef = useRef<HTMLDivElement | null>(null);
+  const programmatic = useRef(false);
+  const lastRailIndex = useRef(-1);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: (index) => (rows[index]?.kind === 'item' ? (props.itemHeight ?? 72) + ITEM_GAP : 40),
+    overscan: 6,
+  });
+
+  // Keeps the rail's selection in view: just enough to show it, in 180 ms.
+  useEffect(() => {
+    const index = state.selectedIndex;
+    if (index === lastRailIndex.current) return;
+    lastRailIndex.current = index;
+    const rail = railRef.current;
+    if (!rail || index < 0) return;
+    const top = index * DOCUMENT_RAIL_ROW_HEIGHT;
+    const offset = rail.scrollTop;
+    const viewport = rail.clientHeight;
+    if (top < offset) void animateScroll(rail, top, RAIL_SCROLL_MS);
+    else if (top + DOCUMENT_RAIL_ROW_HEIGHT > offset + viewport) void animateScroll(rail, top + DOCUMENT_RAIL_ROW_HEIGHT - viewport, RAIL_SCROLL_MS);
+  }, [state.selectedIndex]);
+
+  const syncSelectedByScroll = useCallback(() => {
+    const element = scrollElement;
+    if (programmatic.current || !element || controller.feed === null || controller.feed.sections.length === 0) return;
+    const top = element.scrollTop;
+    const height = element.clientHeight || 1;
+    const visible: DocumentVisibleRow[] = virtualizer
+      .getVirtualItems()
+      .filter((item) => item.end > top && item.start < top + height)
+      .map((item) => ({ index: item.index, leadingEdge: (item.start - top) / height }));
+    const decision = decideDocumentScroll(rows, visible, (index) => controller.feed?.sections[index]?.hasMore ?? false);
+    if (decision === null) return;
+    controller.selectCategory(decision.sectionIndex);
+    const section = controller.feed.sections[decision.sectionIndex];
+    if (decision.loadMore && section) void controller.loadMore(section.category.id);
+  }, [scrollElement, controller, rows, virtualizer]);
+
+  useEffect(() => {
+    const element = scrollElement;
+    if (!element) return undefined;
+    element.addEventListener('scroll', syncSelectedByScroll, { passive: true });
+    return () => element.removeEventListener('scroll', syncSelectedByScroll);
+  }, [scrollElement, syncSelectedByScroll]);
+
+  // A page covered by another route or tab is hidden, and a hidden element reads its scroll
+  // position as 0: when the list shows again, restore it and draw the rows really in view.
+  useEffect(() => {
+    const element = scrollElement;
+    if (!element || typeof ResizeObserver !== 'function') return undefined;
+    let kept = element.scrollTop;
+    let shown = element.clientHeight > 0;
+    const remember = (): void => {
+      if (element.clientHeight > 0) kept = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const visible = element.clientHeight > 0;
+      if (visible && !shown) {
+        if (element.scrollTop !== kept) element.scrollTop = kept;
+        // The list read its offset while hidden: let it read the real one.
+        element.dispatchEvent(new Event('scroll'));
+      }
+      shown = visible;
+    });
+    element.addEventListener('scroll', remember, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener('scroll', remember);
+      observer.disconnect();
+    };
+  }, [scrollElement]);
+
+  const scrollToSection = useCallback(
+    async (sectionIndex: number) => {
+      const element = scrollElement;
+      const flat = flatIndexForSection(rows, sectionIndex);
+      if (!element || flat === null) return;
+      programmatic.current = true;
+      try {
+        const offset = virtualizer.getOffsetForIndex(flat, 'start')?.[0] ?? 0;
+        await animateScroll(element, offset, SECTION_SCROLL_MS);
+        // Rows passed on the way are measured now: settle on the header's real place.
+        virtualizer.scrollToIndex(flat, { align: 'start' });
+        await new Promise((resolve) => setTimeout(resolve, SCROLL_GUARD_MS));
+      } finally {
+        programmatic.current = false;
+      }
+    },
+    [scrollElement, rows, virtualizer],
+  );
+
+  const onRailTap = useCallback(
+    (index: number) => {
+      controller.selectCategory(index);
+      void scrollToSection(index);
+    },
+    [controller, scrollToSection],
+  );
+
+  const tokens = useAppThemeContext();
+  const bar = (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          {props.title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+  const page = (body: ReactNode) => (
+    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {bar}
+      {body}
+    </Box>
+  );
+
+  if (state.feed === null && state.isLoading) {
+    return page(
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="document-loading">
+        <AppLoadingIndicator />
+      </Box>,
+    );
+  }
+  if (state.feed === null) {
+    return page(
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Box aria-hidden="true" sx={{ fontSize: 40, color: argbToCss(tokens.semanticError) }}>
+          ⚠
+        </Box>
+        <Typography sx={{ textAlign: 'center' }}>{state.error ?? '加载失败'}</Typography>
+        <Button variant="contained" onClick={() => void controller.loadInitial({ forceRefresh: true })}>
+          重试
+        </Button>
+      </Box>,
+    );
+  }
+  const feed = state.feed;
+  const labels = feed.sections.map((s) => s.category.name);
+  return page(
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      {feed.sections.length > 0 && (
+        <AppCategorySideRail
+          itemCount={labels.length}
+          selectedIndex={state.selectedIndex}
+          labelOf={(index) => labels[index] ?? ''}
+          onSelected={onRailTap}
+          scrollRef={railRef}
+        />
+      )}
+      <AppRefreshIndicator onRefresh={() => controller.refresh()} scrollRef={setScrollElement}>
+        {feed.sections.length === 0 ? (
+          <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', justifyContent: 'center', pt: '25vh' }}>
+            <Typography sx={appTextStyleToCss(tokens.appBodySecondary)}>{props.emptyText}</Typography>
+          </Box>
+        ) : (
+          <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), minHeight: 'calc(100% + 1px)' }} data-testid="document-section-list">
+            {virtualizer.getVirtualItems().map((virtual) => {
+              const row = rows[virtual.index]!;
+              const id = feed.sections[row.sectionIndex]!.category.id;
+              return (
+                <Box
+                  key={virtual.key}
+                  data-index={virtual.index}
+                  ref={virtualizer.measureElement}
+                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, transform: `translateY(${virtual.start}px)` }}
+                >
+                  <FlatRowView
+                    row={row}
+                    controller={controller}
+                    feed={feed}
+                    emptySectionText={props.emptySectionText}
+                    itemBuilder={props.itemBuilder}
+                    loading={controller.loadingSectionIds.has(id)}
+                    failed={controller.sectionErrors.has(id)}
+                  />
+                </Box>
+              );
+            })}
+          </Box>
+        )}
+      </AppRefreshIndicator>
+    </Box>,
+  );
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_RESTAURANT_ID, documentControls } from 'fake-backend';
+import { artifactsDir, withApp } from '../support/app-environment.ts';
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByLabel('手机号').fill('13800138000');
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('navigation').waitFor({ state: 'visible' });
+}
+
+const openTab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
+const rail = (page: Page) => page.getByRole('tablist');
+
+test('policies: the first open loads, a rail tap selects at once, a policy opens as Markdown; after a reload and offline the cache shows', async (t) => {
+  await withApp(t, async ({ page, context, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await openTab(page, '制度');
+    await rail(page).getByRole('tab', { name: '员工守则' }).waitFor();
+    assert.equal(await rail(page).getByRole('tab', { name: '员工守则' }).getAttribute('aria-selected'), 'true');
+    await rail(page).getByRole('tab', { name: '门店运营' }).click();
+    assert.equal(await rail(page).getByRole('tab', { name: '门店运营' }).getAttribute('aria-selected'), 'true');
+    await page.getByRole('heading', { name: '门店运营', level: 3 }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await rail(page).getByRole('tab', { name: '门店运营' }).getAttribute('aria-selected'), 'true');
+    await page.screenshot({ path: join(artifactsDir, 'documents-policies.png') });
+
+    // A policy without description and author shows "—" twice (every fifth of a category).
+    const docs = documentControls(backend.ctx).byOrganization.get(DEMO_RESTAURANT_ID)!.documents;
+    const store = docs.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
+    const dash = page.getByTestId(`policy-cell-${store[4]!.id}`);
+    assert.equal((await dash.textContent())?.split('—').length, 3);
+
+    await page.getByTestId(`policy-cell-${store[0]!.id}`).click();
+    await page.getByRole('heading', { name: '门店运营', level: 1 }).last().waitFor();
+    await page.getByText('起草人：林晓舟').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    // After a reload the cached feed shows without the loading indicator.
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    await openTab(page, '制度');
+    await rail(page).getByRole('tab', { name: '员工守则' }).waitFor();
+    assert.equal(await page.getByTestId('document-loading').count(), 0);
+
+    // Offline: the cached list and the policy read before still show; one never opened offers 重试.
+    await context.setOffline(true);
+    await rail(page).getByRole('tab', { name: '门店运营' }).click();
+    await page.getByTestId(`policy-cell-${store[0]!.id}`).click();
+    await page.getByText('起草人：林晓舟').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId(`policy-cell-${store[1]!.id}`).click();
+    await page.getByRole('button', { name: '重试' }).waitFor();
+    await context.setOffline(false);
+  });
+});
+
+test('dishes: covers show, a dish without cover shows the icon, scrolling to a section end asks one more page', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await signIn(page);
+    await openTab(page, '菜品');
+    await rail(page).getByRole('tab', { name: '热菜' }).waitFor();
+    const docs = documentControls(backend.ctx).byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'cuisine');
+    // A button's content is presentational to the accessibility tree: find the photo by its label.
+    await page.getByTestId(`cuisine-card-${docs[0]!.id}`).locator(`[role="img"][aria-label="${docs[0]!.name}"]`).waitFor();
+    backend.requestLog.clear();
+    // 热菜 holds 24 dishes, 20 of them on its first page: its end brings page 2, once.
+    const list = page.getByTestId('document-section-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, 400);
+    while ((await page.getByTestId(`cuisine-card-${docs[19]!.id}`).count()) === 0) await page.mouse.wheel(0, 600);
+    await page.getByTestId(`cuisine-card-${docs[19]!.id}`).scrollIntoViewIfNeeded();
+    while ((await page.getByTestId(`cuisine-card-${docs[23]!.id}`).count()) === 0) await page.mouse.wheel(0, 300);
+    const pages = backend.requestLog.forPath('/api/document/documents');
+    assert.equal(pages.length, 1);
+    assert.equal(pages[0]!.query['page'], '2');
+    const noCover = docs[6]!;
+    assert.equal(noCover.img_key, null);
+    while ((await page.getByTestId(`cuisine-card-${noCover.id}`).count()) === 0) await page.mouse.wheel(0, -600);
+    await page.getByTestId(`cuisine-card-${noCover.id}`).scrollIntoViewIfNeeded();
+    assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('[role="img"]').count(), 0);
+    assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('svg').count(), 1);
+    await page.screenshot({ path: join(artifactsDir, 'documents-dishes.png') });
+  });
+});
