@@ -29,6 +29,7 @@ export { accountControls } from './routes/account.ts';
 export { contractControls, type TicketImageUploadAnswer } from './routes/contract.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { addNotice, noticeControls, type FakeNotice } from './routes/notices.ts';
+export { appendEvidence, evidenceBundleOf, evidenceControls, type FakeEvidenceRecord } from './routes/evidence.ts';
 export { dispatchControls, dispatchStateOf } from './routes/dispatch.ts';
 export { deliveryWindowControls, deliveryWindowsViewOf, type FakeWindow } from './routes/delivery-windows.ts';
 export { policyControls, policyOf, policyViewOf, termsHashOf } from './routes/policy.ts';

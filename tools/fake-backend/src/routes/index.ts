@@ -28,6 +28,7 @@ import * as document from './document.ts';
 import * as attendance from './attendance.ts';
 import * as payroll from './payroll.ts';
 import * as notices from './notices.ts';
+import * as evidence from './evidence.ts';
 
 /** Every area of the API; add a module here to serve it. */
 export const routeModules: RouteModule[] = [
@@ -59,6 +60,7 @@ export const routeModules: RouteModule[] = [
   attachments,
   offerDrafts,
   notices,
+  evidence,
   // After storage: its reset re-seeds the objects, then the document covers come back.
   document,
 ];

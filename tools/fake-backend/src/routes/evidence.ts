@@ -1,0 +1,174 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { FakeBackendContext } from '../context.ts';
+import { findLine } from './fulfillment.ts';
+import { ORDER_READ } from './purchase-orders.ts';
+
+/** The evidence sources of the wire format, in character-code order. */
+const SOURCES = [
+  'ACTION', 'ADMISSION', 'ADMISSION_CORRECTION', 'ADMISSION_CORRECTION_ACCEPTANCE', 'ADMISSION_CORRECTION_SCOPE',
+  'ADMISSION_CORRECTION_WITHDRAWAL', 'ATTACHMENT', 'BASIS', 'CLAIM', 'CLAIM_EVENT', 'DISPATCH', 'INSPECTION_CLOSURE',
+  'INSPECTION_COMPLETION', 'MATCH', 'MATCH_RANGE', 'MOVEMENT', 'NEGOTIATION', 'NEGOTIATION_CLAIM', 'NOTICE', 'NOTICE_EVENT',
+  'OFFER', 'POLICY', 'POLICY_CONSENT', 'PRESERVATION', 'PRICING_ACCEPTANCE', 'PRICING_SCOPE', 'RECEIPT', 'REMISSION',
+  'REPLENISHMENT', 'REPLENISHMENT_CORRECTION', 'REPLENISHMENT_CORRECTION_SCOPE', 'REPLENISHMENT_SOURCE', 'SCOPE_EFFECT',
+  'SETTLEMENT', 'TECHNICAL_RECOVERY', 'TECHNICAL_RECOVERY_EVENT', 'TERMINATION', 'WINDOW', 'WINDOW_ACCEPTANCE',
+].sort(); // prettier-ignore
+
+export interface FakeEvidenceRecord {
+  record_id: number;
+  sha256: string;
+  document: string;
+}
+
+export interface EvidenceControls {
+  /** Records of a group by "fo/rootLine", then by source. */
+  readonly groups: Map<string, Map<string, FakeEvidenceRecord[]>>;
+  nextRecordId: number;
+}
+
+const controlsByContext = new WeakMap<FakeBackendContext, EvidenceControls>();
+
+export function evidenceControls(ctx: FakeBackendContext): EvidenceControls {
+  let controls = controlsByContext.get(ctx);
+  if (!controls) {
+    controls = { groups: new Map(), nextRecordId: 1 };
+    controlsByContext.set(ctx, controls);
+  }
+  return controls;
+}
+
+const hex = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+
+/** Appends `count` records to a source of a group; each document is the record's own JSON with its id. */
+export function appendEvidence(
+  ctx: FakeBackendContext,
+  fo: number,
+  rootLine: number,
+  source: string,
+  count: number,
+): void {
+  if (!SOURCES.includes(source)) throw new TypeError(`unknown evidence source ${source}`);
+  const controls = evidenceControls(ctx);
+  const key = `${fo}/${rootLine}`;
+  const group = controls.groups.get(key) ?? new Map<string, FakeEvidenceRecord[]>();
+  controls.groups.set(key, group);
+  const list = group.get(source) ?? [];
+  group.set(source, list);
+  for (let i = 0; i < count; i++) {
+    const id = controls.nextRecordId++;
+    const document = JSON.stringify({
+      id,
+      source,
+      fulfillment_order_id: fo,
+      line_id: rootLine,
+      note: `${source} #${id}`,
+    });
+    list.push({ record_id: id, sha256: hex(document), document });
+  }
+}
+
+/** The group's manifest and record sets at its current cut point, as the server would write them. */
+export function evidenceBundleOf(
+  ctx: FakeBackendContext,
+  fo: number,
+  rootLine: number,
+  version: number,
+): Record<string, unknown> {
+  const group = evidenceControls(ctx).groups.get(`${fo}/${rootLine}`) ?? new Map<string, FakeEvidenceRecord[]>();
+  const sources: Record<string, FakeEvidenceRecord[]> = {};
+  const inventory = SOURCES.map((source) => {
+    const list = group.get(source) ?? [];
+    sources[source] = list;
+    let chain = Buffer.alloc(32);
+    for (const record of list)
+      chain = createHash('sha256')
+        .update(Buffer.concat([chain, Buffer.from(record.sha256, 'hex')]))
+        .digest();
+    return {
+      source,
+      record_count: list.length,
+      last_record_id: list.at(-1)?.record_id ?? 0,
+      chain_sha256: chain.toString('hex'),
+    };
+  });
+  const snapshot = hex(
+    JSON.stringify(
+      inventory.map((e) => ({
+        chain_sha256: e.chain_sha256,
+        last_record_id: e.last_record_id,
+        record_count: e.record_count,
+        source: e.source,
+      })),
+    ),
+  );
+  const manifest = {
+    schema_version: 'fulfillment-evidence/1',
+    fulfillment_order_id: fo,
+    root_line_id: rootLine,
+    fulfillment_version: version,
+    snapshot_sha256: snapshot,
+    sources: [...SOURCES].reverse(),
+    inventory,
+  };
+  const document = JSON.stringify({ schema_version: 'fulfillment-evidence-bundle/1', manifest, sources });
+  return {
+    document,
+    sha256: hex(document),
+    fulfillment_order_id: fo,
+    fulfillment_version: version,
+    record_count: inventory.reduce((n, e) => n + e.record_count, 0),
+    root_line_id: rootLine,
+    schema_version: 'fulfillment-evidence-bundle/1',
+    snapshot_sha256: snapshot,
+  };
+}
+
+function idOf(value: string): number | null {
+  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
+}
+
+const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
+
+export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
+  const controls = evidenceControls(ctx);
+  ctx.resetHooks.push(() => {
+    controls.groups.clear();
+    controls.nextRecordId = 1;
+  });
+
+  app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/evidence-bundle`, async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
+    if (!auth) return reply;
+    const fo = idOf(request.params.orderId);
+    const lineId = idOf(request.params.lineId);
+    const found = fo === null || lineId === null ? null : findLine(ctx, fo, lineId);
+    if (!found || found.order.restaurant_id !== auth.organizationId)
+      return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
+    const bundle = evidenceBundleOf(
+      ctx,
+      found.block.fulfillment_order_id,
+      found.line.order_line_id,
+      found.block.version,
+    );
+    if (Buffer.byteLength(String(bundle['document'])) > 8_388_608)
+      return ctx.fail(request, reply, 413, 'EVIDENCE_BUNDLE_TOO_LARGE', '证据过多，请导出证据档案');
+    return ctx.send(reply, ctx.ok({ ...bundle, requested_line_id: found.line.order_line_id }));
+  });
+
+  /** Test switch: appends records to sources of a line's group (the cut point moves). */
+  app.post<{ Params: { orderId: string; lineId: string }; Body: { append?: Record<string, number> } }>(
+    '/__fake/lines/:orderId/:lineId/evidence',
+    async (request, reply) => {
+      const fo = idOf(request.params.orderId);
+      const lineId = idOf(request.params.lineId);
+      if (fo === null || lineId === null) return reply.code(400).send({ error: 'bad ids' });
+      try {
+        for (const [source, count] of Object.entries(request.body?.append ?? {}))
+          appendEvidence(ctx, fo, lineId, source, count);
+      } catch (error) {
+        return reply.code(400).send({ error: (error as Error).message });
+      }
+      return { ok: true };
+    },
+  );
+}
