@@ -47,6 +47,12 @@ export interface DemoUser {
   has_password?: boolean | 'absent';
   /** A refusal of account deletion (the reason the server gives), or none. */
   deletion_refusal?: string;
+  /** Profile fields the user edits; absent reads as null. */
+  identity_number?: string | null;
+  avatar?: string | null;
+  emergency_contact_name?: string | null;
+  emergency_contact_phone?: string | null;
+  emergency_contact_relation?: string | null;
 }
 
 export interface Unit {

@@ -103,3 +103,46 @@ describe('account deletion', () => {
     expect('has_password' in user).toBe(false);
   });
 });
+
+describe('profile update', () => {
+  it('writes only the fields a user may change and ignores rights, flags, organizations and revisions', async () => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    const before = (await call('GET', '/user/me', { token: issued.accessToken })).body.data!;
+    const sent = {
+      ...before,
+      name: ' 林晓舟 ',
+      email: 'lin@example.com',
+      identity_number: '11010119900307803X',
+      avatar: 'avatars/501/new.png',
+      permissions: [],
+      contract_required: true,
+      organizations: [],
+      current_organization_id: 2001,
+      access_revision_user: 99,
+      is_enabled: false,
+    };
+    const saved = await call('PUT', '/user/me/profile', { token: issued.accessToken, body: sent });
+    expect(saved.status).toBe(200);
+    const after = (await call('GET', '/user/me', { token: issued.accessToken })).body.data!;
+    expect([after['name'], after['email'], after['identity_number'], after['avatar']]).toEqual([
+      '林晓舟',
+      'lin@example.com',
+      '11010119900307803X',
+      'avatars/501/new.png',
+    ]);
+    for (const key of ['permissions', 'contract_required', 'organizations', 'current_organization_id', 'access_revision_user', 'is_enabled']) {
+      expect(after[key], key).toEqual(before[key]);
+    }
+    expect(after['user_revision']).not.toBe(before['user_revision']);
+  });
+
+  it.each([
+    ['an empty name', { name: '  ' }, '请填写姓名'],
+    ['a name past 255 code units', { name: 'x'.repeat(256) }, 'name 过长'],
+    ['a number as e-mail', { email: 5 }, 'email 格式不正确'],
+  ])('refuses %s', async (_what, body, message) => {
+    const issued = backend.issueTokens(DEMO_USER_ID);
+    const refused = await call('PUT', '/user/me/profile', { token: issued.accessToken, body });
+    expect([refused.status, (refused.body as unknown as { message: string }).message]).toEqual([422, message]);
+  });
+});

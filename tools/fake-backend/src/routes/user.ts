@@ -38,14 +38,14 @@ export function userJson(state: FakeState, user: DemoUser, session: FakeSession)
     name: user.name,
     phone: user.phone,
     email: user.email,
-    identity_number: null,
+    identity_number: user.identity_number ?? null,
     gender: user.gender,
-    avatar: null,
+    avatar: user.avatar ?? null,
     avatar_url: null,
     highest_education: user.highest_education,
-    emergency_contact_name: null,
-    emergency_contact_phone: null,
-    emergency_contact_relation: null,
+    emergency_contact_name: user.emergency_contact_name ?? null,
+    emergency_contact_phone: user.emergency_contact_phone ?? null,
+    emergency_contact_relation: user.emergency_contact_relation ?? null,
     is_enabled: user.is_enabled,
     ...(user.has_password === 'absent' ? {} : { has_password: user.has_password ?? true }),
     current_organization_id: current ? current.id : null,
@@ -67,11 +67,59 @@ export function userJson(state: FakeState, user: DemoUser, session: FakeSession)
 
 export const ACCOUNT_DELETION_CONFIRMATION = '注销账号';
 
+/**
+ * The fields of the user record a user may change about themselves. The client sends its whole
+ * record (rights, contract flags, organizations, revisions included); everything else is ignored.
+ */
+const EDITABLE_PROFILE_FIELDS = [
+  'name',
+  'gender',
+  'highest_education',
+  'email',
+  'identity_number',
+  'avatar',
+  'emergency_contact_name',
+  'emergency_contact_phone',
+  'emergency_contact_relation',
+] as const;
+
+const MAX_PROFILE_TEXT = 255;
+
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get('/api/user/me', async (request, reply) => {
     const auth = ctx.requireAuth(request, reply);
     if (!auth) return reply;
     return ctx.send(reply, ctx.ok(userJson(ctx.state, auth.user, auth.session)));
+  });
+
+  app.put('/api/user/me/profile', async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply);
+    if (!auth) return reply;
+    const body = request.body as Record<string, unknown> | null | undefined;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '资料格式不正确');
+    }
+    const changes: Partial<Record<(typeof EDITABLE_PROFILE_FIELDS)[number], string | null>> = {};
+    for (const key of EDITABLE_PROFILE_FIELDS) {
+      if (!(key in body)) continue;
+      const value = body[key];
+      if (value !== null && typeof value !== 'string') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${key} 格式不正确`);
+      if (typeof value === 'string' && value.length > MAX_PROFILE_TEXT) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${key} 过长`);
+      changes[key] = typeof value === 'string' ? value.trim() : null;
+    }
+    if (changes.name !== undefined && (changes.name ?? '') === '') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '请填写姓名');
+    const user = auth.user;
+    if (changes.name !== undefined) user.name = changes.name!;
+    if (changes.gender !== undefined) user.gender = changes.gender;
+    if (changes.highest_education !== undefined) user.highest_education = changes.highest_education;
+    if (changes.email !== undefined) user.email = changes.email;
+    if (changes.identity_number !== undefined) user.identity_number = changes.identity_number;
+    if (changes.avatar !== undefined) user.avatar = changes.avatar;
+    if (changes.emergency_contact_name !== undefined) user.emergency_contact_name = changes.emergency_contact_name;
+    if (changes.emergency_contact_phone !== undefined) user.emergency_contact_phone = changes.emergency_contact_phone;
+    if (changes.emergency_contact_relation !== undefined) user.emergency_contact_relation = changes.emergency_contact_relation;
+    user.user_revision = String(Number(user.user_revision) + 1);
+    return ctx.send(reply, ctx.ok(userJson(ctx.state, user, auth.session)));
   });
 
   // Deletes the caller's own account once the fixed confirmation text is sent; every session of
