@@ -54,6 +54,7 @@ export {
 } from './routes/document.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
 export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
+export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';
 
 export interface FakeBackendOptions {

@@ -24,6 +24,7 @@ import * as wallet from './wallet.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
 import * as offerDrafts from './offer-drafts.ts';
+import * as receiptMatching from './receipt-matching.ts';
 import * as document from './document.ts';
 import * as attendance from './attendance.ts';
 import * as payroll from './payroll.ts';
@@ -59,6 +60,7 @@ export const routeModules: RouteModule[] = [
   storage,
   attachments,
   offerDrafts,
+  receiptMatching,
   notices,
   evidence,
   // After storage: its reset re-seeds the objects, then the document covers come back.
