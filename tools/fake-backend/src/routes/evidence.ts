@@ -46,6 +46,8 @@ export function appendEvidence(
   rootLine: number,
   source: string,
   count: number,
+  /** Characters of filler text per record document, for bundles of a given size. */
+  padding = 0,
 ): void {
   if (!SOURCES.includes(source)) throw new TypeError(`unknown evidence source ${source}`);
   const controls = evidenceControls(ctx);
@@ -62,6 +64,7 @@ export function appendEvidence(
       fulfillment_order_id: fo,
       line_id: rootLine,
       note: `${source} #${id}`,
+      ...(padding > 0 ? { text: '记'.repeat(padding) } : {}),
     });
     list.push({ record_id: id, sha256: hex(document), document });
   }
