@@ -13,6 +13,7 @@ import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-bod
 import type { DocumentEntity, DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { closeOwnRoute } from '../route-closing.ts';
+import { DocumentImageRenewal } from './document-image-renewal.ts';
 
 export { DOCUMENT_DETAIL_ROUTE } from './document-route-names.ts';
 
@@ -46,8 +47,6 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
-  const imageReload = useRef<Promise<void> | null>(null);
-  const imageUrlsRefreshed = useRef(false);
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
@@ -59,9 +58,19 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
     };
   }, []);
 
+  // Five pictures failing at once share one renewal; after one that succeeded, none until a pull.
+  const [renewal] = useState(
+    () =>
+      new DocumentImageRenewal(async () => {
+        const result = await source.refreshDocumentImageUrls(item.id);
+        if (mounted.current && result.code >= 200 && result.code <= 299 && result.data !== null) setDocument(result.data);
+      }),
+  );
+  const refreshDocumentImage = useCallback(() => renewal.request(), [renewal]);
+
   const loadDetail = useCallback(
     async (options: { forceRefresh?: boolean; silent?: boolean } = {}) => {
-      if (options.forceRefresh) imageUrlsRefreshed.current = false;
+      if (options.forceRefresh) renewal.reset();
       if (!options.silent) {
         setLoading(true);
         setError(null);
@@ -77,33 +86,13 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
         if (mounted.current) setLoading(false);
       }
     },
-    [source, item.id],
+    [source, item.id, renewal],
   );
 
   useEffect(() => {
     void loadDetail();
   }, [loadDetail]);
 
-  // Five pictures failing at once share one renewal; after one that succeeded, none until a pull.
-  const refreshDocumentImage = useCallback(async (): Promise<string | null> => {
-    if (imageUrlsRefreshed.current) return null;
-    if (imageReload.current) {
-      await imageReload.current;
-      return null;
-    }
-    const run = (async () => {
-      const result = await source.refreshDocumentImageUrls(item.id);
-      if (mounted.current && result.code >= 200 && result.code <= 299 && result.data !== null) setDocument(result.data);
-    })();
-    imageReload.current = run;
-    try {
-      await run;
-      imageUrlsRefreshed.current = true;
-    } finally {
-      if (imageReload.current === run) imageReload.current = null;
-    }
-    return null;
-  }, [source, item.id]);
 
   const imageUrlMap = useMemo(() => toMap(document?.contentImageMap ?? null), [document]);
   const imageBlurMap = useMemo(() => toMap(document?.contentImageBlurMap ?? null), [document]);
