@@ -249,8 +249,13 @@ export async function run(): Promise<BenchResult[]> {
       `  fetched while idle after the first screen: ${prefetched.length} files, ${kB(prefetched.reduce((total, t) => total + t.encodedBytes, 0))}` +
         `, uncompressed: ${prefetched.filter((t) => t.encoding === 'identity' && t.encodedBytes > 0).length}`,
     );
+    // A warm reload should fetch the page only; files it needs that the first visit never fetched
+    // are listed apart, since no cache could have held them.
+    const seen = new Set(first.transfers.map((t) => t.url));
     const overNetwork = first.warmReload.filter((t) => !t.fromCache && isAsset(t));
-    console.log(`  warm reload, files over the network: ${overNetwork.map((t) => `${new URL(t.url).pathname} ${kB(t.encodedBytes)}`).join(', ') || 'none'}`);
+    const list = (items: Transfer[]) => items.map((t) => `${new URL(t.url).pathname} ${kB(t.encodedBytes)}`).join(', ') || 'none';
+    console.log(`  warm reload, fetched again over the network: ${list(overNetwork.filter((t) => seen.has(t.url) || !t.url.includes('/assets/')))}`);
+    console.log(`  warm reload, first fetched now: ${list(overNetwork.filter((t) => !seen.has(t.url) && t.url.includes('/assets/')))}`);
 
     const row = (name: string, pick: (run: ScreenRun) => number): BenchResult => ({
       name: `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run)`,
