@@ -91,7 +91,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   };
   const receiptOn = (found: FakeLine, receiptId: number | null): FakeMatchedReceipt | null => {
     const entry = receiptId === null ? undefined : controls.receipts.get(receiptId);
-    return entry && entry.fulfillmentOrderId === found.block.fulfillment_order_id && entry.lineId === found.line.order_line_id
+    return entry &&
+      entry.fulfillmentOrderId === found.block.fulfillment_order_id &&
+      entry.lineId === found.line.order_line_id
       ? entry
       : null;
   };
@@ -101,7 +103,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const latest = entry.matches.at(-1);
     if (!latest) return 'UNMATCHED';
     if (latest['receipt_id'] !== entry.current.receipt_id) return 'REVIEW_REQUIRED';
-    return units(String(latest['matched_quantity'])) >= units(String(entry.current['received_quantity'])) ? 'MATCHED' : 'PARTIAL';
+    return units(String(latest['matched_quantity'])) >= units(String(entry.current['received_quantity']))
+      ? 'MATCHED'
+      : 'PARTIAL';
   };
   const basisOf = (found: FakeLine, entry: FakeMatchedReceipt): Record<string, unknown> => {
     const latest = entry.matches.at(-1);
@@ -193,7 +197,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         const batches = batchesOf(found);
         for (const range of ranges) {
           const batch = batches.find((candidate) => candidate.batch_id === range.batch_id);
-          const delivered = Array.isArray(batch?.['delivered_ranges']) ? (batch['delivered_ranges'] as Record<string, string>[]) : [];
+          const delivered = Array.isArray(batch?.['delivered_ranges'])
+            ? (batch['delivered_ranges'] as Record<string, string>[])
+            : [];
           if (!delivered.some((d) => units(d['range_start']!) <= range.start && range.end <= units(d['range_end']!))) {
             return ctx.error(request, 409, 'RECEIPT_MATCH_OUTSIDE_DELIVERY', '归属范围不在已送达范围内');
           }
@@ -203,7 +209,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         }
         // Another receipt's current matching keeps the goods it claims.
         for (const other of controls.receipts.values()) {
-          if (other === entry || other.fulfillmentOrderId !== entry.fulfillmentOrderId || other.lineId !== entry.lineId) continue;
+          if (other === entry || other.fulfillmentOrderId !== entry.fulfillmentOrderId || other.lineId !== entry.lineId)
+            continue;
           const held = parseRanges(other.matches.at(-1)?.['ranges'] ?? []) ?? [];
           if (ranges.some((a) => held.some((b) => overlaps(a, b)))) {
             return ctx.error(request, 409, 'RECEIPT_MATCH_TAKEN', '该送达范围已归属其他实收');
@@ -266,44 +273,47 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
    * `correctsReceiptId` corrects one: the corrected receipt takes a new id, and a matching made
    * before it then needs review.
    */
-  app.post<{ Params: Params; Body: Record<string, unknown> }>('/__fake/lines/:orderId/:lineId/physical-receipts', async (request, reply) => {
-    const found = findLine(ctx, Number(request.params.orderId), Number(request.params.lineId));
-    if (!found) return reply.code(404).send({ error: 'no such line' });
-    const { correctsReceiptId, ...fields } = request.body ?? {};
-    const corrected = typeof correctsReceiptId === 'number' ? controls.receipts.get(correctsReceiptId) : undefined;
-    const receiptId = controls.nextReceiptId++;
-    const qualified = quantityText(String(fields['qualified_quantity'] ?? '5'));
-    const rejected = quantityText(String(fields['rejected_quantity'] ?? '0'));
-    const unverified = quantityText(String(fields['unverified_quantity'] ?? '0'));
-    const current = {
-      batch_reference: `R-${receiptId}`,
-      fulfillment_order_line_id: found.line.order_line_id,
-      fulfillment_version: found.block.version,
-      recorded_at: new Date(ctx.clock.now()).toISOString(),
-      recorded_by_user_id: 501,
-      revision: corrected ? Number(corrected.current['revision']) + 1 : 1,
-      statement: '到货登记',
-      unit: found.line.unit,
-      ...fields,
-      qualified_quantity: qualified,
-      rejected_quantity: rejected,
-      unverified_quantity: unverified,
-      received_quantity: text(units(qualified) + units(rejected) + units(unverified)),
-      receipt_id: receiptId,
-      ...(corrected ? { supersedes_receipt_id: corrected.current.receipt_id } : {}),
-    };
-    if (corrected) {
-      corrected.current = current;
-      controls.receipts.set(receiptId, corrected);
-    } else {
-      controls.receipts.set(receiptId, {
-        fulfillmentOrderId: found.block.fulfillment_order_id,
-        lineId: found.line.order_line_id,
-        current,
-        matches: [],
-      });
-    }
-    touchLine(ctx, found, false);
-    return current;
-  });
+  app.post<{ Params: Params; Body: Record<string, unknown> }>(
+    '/__fake/lines/:orderId/:lineId/physical-receipts',
+    async (request, reply) => {
+      const found = findLine(ctx, Number(request.params.orderId), Number(request.params.lineId));
+      if (!found) return reply.code(404).send({ error: 'no such line' });
+      const { correctsReceiptId, ...fields } = request.body ?? {};
+      const corrected = typeof correctsReceiptId === 'number' ? controls.receipts.get(correctsReceiptId) : undefined;
+      const receiptId = controls.nextReceiptId++;
+      const qualified = quantityText(String(fields['qualified_quantity'] ?? '5'));
+      const rejected = quantityText(String(fields['rejected_quantity'] ?? '0'));
+      const unverified = quantityText(String(fields['unverified_quantity'] ?? '0'));
+      const current = {
+        batch_reference: `R-${receiptId}`,
+        fulfillment_order_line_id: found.line.order_line_id,
+        fulfillment_version: found.block.version,
+        recorded_at: new Date(ctx.clock.now()).toISOString(),
+        recorded_by_user_id: 501,
+        revision: corrected ? Number(corrected.current['revision']) + 1 : 1,
+        statement: '到货登记',
+        unit: found.line.unit,
+        ...fields,
+        qualified_quantity: qualified,
+        rejected_quantity: rejected,
+        unverified_quantity: unverified,
+        received_quantity: text(units(qualified) + units(rejected) + units(unverified)),
+        receipt_id: receiptId,
+        ...(corrected ? { supersedes_receipt_id: corrected.current.receipt_id } : {}),
+      };
+      if (corrected) {
+        corrected.current = current;
+        controls.receipts.set(receiptId, corrected);
+      } else {
+        controls.receipts.set(receiptId, {
+          fulfillmentOrderId: found.block.fulfillment_order_id,
+          lineId: found.line.order_line_id,
+          current,
+          matches: [],
+        });
+      }
+      touchLine(ctx, found, false);
+      return current;
+    },
+  );
 }

@@ -85,7 +85,9 @@ async function line(receipt: Record<string, unknown> = { qualified_quantity: '5'
     clear: true,
     status: 'delivered_pending_receipt',
     fulfillments: [{ lines: [{ spu_name: '西兰花', spec_text: '', quantity: '12.5', unit: 'KG', unit_price: '6.5' }] }],
-  })) as unknown as { orders: { fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
+  })) as unknown as {
+    orders: { fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[];
+  };
   const block = orders[0]!.fulfillments[0]!;
   const [fo, lineId] = [block.fulfillment_order_id, block.lines[0]!.order_line_id];
   const batch = (reference: string, end: string) =>
@@ -104,11 +106,19 @@ describe('ReceiptMatchingDataSource against the fake backend', () => {
   it('reads the basis, records under the key of the line path and body, replays a resend and pages the history', async () => {
     const { fo, lineId, b1, b2, receiptId, source } = await line();
     const basis = await source.view();
-    expect([basis.status, basis.qualifiedQuantity.toString(), basis.latestMatch]).toEqual(['UNMATCHED', '5.000000', null]);
+    expect([basis.status, basis.qualifiedQuantity.toString(), basis.latestMatch]).toEqual([
+      'UNMATCHED',
+      '5.000000',
+      null,
+    ]);
     const body = matchIn(receiptId, basis.fulfillmentVersion, [range(b1, '0', '5'), range(b2, '0', '1', 'REJECTED')]);
     const saved = await source.record(body);
     const again = await source.record(body);
-    expect([saved.revision, again.matchId, saved.ranges.map((r) => r.batchReference)]).toEqual([1, saved.matchId, ['B-1', 'B-2']]);
+    expect([saved.revision, again.matchId, saved.ranges.map((r) => r.batchReference)]).toEqual([
+      1,
+      saved.matchId,
+      ['B-1', 'B-2'],
+    ]);
 
     const linePath = `v1/purchase/restaurant/fulfillment-orders/${fo}/lines/${lineId}`;
     const posts = backend.requestLog.forPath(`/api/${linePath}/receipt-matchings`).filter((e) => e.method === 'POST');
@@ -169,7 +179,9 @@ describe('ReceiptMatchingDataSource against the fake backend', () => {
     ]);
     // The corrected receipt is matched again, naming the earlier matching's revision.
     await expect(
-      source.record(matchIn(corrected['receipt_id'] as number, review.fulfillmentVersion, [range(b1, '0', '4')], { revision: 1 })),
+      source.record(
+        matchIn(corrected['receipt_id'] as number, review.fulfillmentVersion, [range(b1, '0', '4')], { revision: 1 }),
+      ),
     ).resolves.toMatchObject({ revision: 2, receiptId: corrected['receipt_id'] });
   });
 
@@ -179,7 +191,9 @@ describe('ReceiptMatchingDataSource against the fake backend', () => {
     const user = backend.state.users[0]!;
     const rights = user.permissions as Record<number, string[]>;
     rights[1001] = rights[1001]!.filter((right) => right !== 'api:purchase:restaurant:receipt:confirm');
-    await expect(source.record(matchIn(receiptId, version, [range(b1, '0', '5')]))).rejects.toMatchObject({ status: 403 });
+    await expect(source.record(matchIn(receiptId, version, [range(b1, '0', '5')]))).rejects.toMatchObject({
+      status: 403,
+    });
     expect((await source.view()).latestMatch).toBeNull();
   });
 });
