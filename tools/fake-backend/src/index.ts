@@ -55,6 +55,7 @@ export {
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
 export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
 export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
+export { finalizeInspection, inspectionControls, inspectionOf, INSPECTION_RULES, type FakeInspection, type FakeInspectionRange } from './routes/inspection.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';
 
 export interface FakeBackendOptions {

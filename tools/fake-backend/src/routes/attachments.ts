@@ -148,25 +148,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const listOf = (found: FakeLine) =>
     controls.lines.get(`${found.block.fulfillment_order_id}/${found.line.order_line_id}`) ?? [];
 
-  // The inspection view's version is what attachment commands are checked against.
-  app.get<{ Params: LineParams }>(`${LINE}/inspection`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.send(
-      reply,
-      ctx.ok({
-        completed: found.workflow.inspection_completed,
-        fulfillment_version: found.block.version,
-        line_id: found.line.order_line_id,
-        line_kind: 'ORDER_LINE',
-        ranges: [],
-        unit: found.line.unit,
-      }),
-    );
-  });
-
   app.get<{ Params: LineParams }>(`${LINE}/attachments`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;

@@ -23,6 +23,7 @@ import * as report from './report.ts';
 import * as wallet from './wallet.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
+import * as inspection from './inspection.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as receiptMatching from './receipt-matching.ts';
 import * as document from './document.ts';
@@ -59,6 +60,7 @@ export const routeModules: RouteModule[] = [
   devices,
   storage,
   attachments,
+  inspection,
   offerDrafts,
   receiptMatching,
   notices,
