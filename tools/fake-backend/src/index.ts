@@ -56,6 +56,7 @@ export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } 
 export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
 export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
 export { finalizeInspection, inspectionControls, inspectionOf, INSPECTION_RULES, type FakeInspection, type FakeInspectionRange } from './routes/inspection.ts';
+export { claimControls, type ClaimControls } from './routes/claims.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';
 
 export interface FakeBackendOptions {

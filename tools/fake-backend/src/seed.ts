@@ -223,6 +223,7 @@ export function seedState(): FakeState {
             'api:purchase:restaurant:checkout',
             'api:purchase:restaurant:order:read',
             'api:purchase:restaurant:receipt:confirm',
+            'api:purchase:restaurant:ticket:write',
             'api:purchase:restaurant_report:read',
             'api:purchase:restaurant_report:export',
             'api:purchase:restaurant_report:notify',

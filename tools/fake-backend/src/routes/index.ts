@@ -24,6 +24,7 @@ import * as wallet from './wallet.ts';
 import * as storage from './storage.ts';
 import * as attachments from './attachments.ts';
 import * as inspection from './inspection.ts';
+import * as claims from './claims.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as receiptMatching from './receipt-matching.ts';
 import * as document from './document.ts';
@@ -61,6 +62,7 @@ export const routeModules: RouteModule[] = [
   storage,
   attachments,
   inspection,
+  claims,
   offerDrafts,
   receiptMatching,
   notices,

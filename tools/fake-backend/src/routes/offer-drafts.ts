@@ -183,24 +183,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     );
   });
 
-  // The line's claims for the draft screen, until the claims area serves its own list.
-  if (!app.hasRoute({ method: 'GET', url: `${LINE}/claims` })) {
-    app.get<{ Params: LineParams }>(`${LINE}/claims`, async (request, reply) => {
-      const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
-      if (!auth) return reply;
-      const found = lineFor(request, auth);
-      if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-      const query = new URL(request.url, 'http://fake.invalid').searchParams;
-      const after = query.get('after_id') === '0' ? 0 : (idOf(query.get('after_id')) ?? 0);
-      const limit = idOf(query.get('limit')) ?? 100;
-      const items = (controls.openClaims.get(keyOf(found)) ?? [])
-        .filter((claim) => Number(claim['claim_id']) > after)
-        .slice(0, limit)
-        .map((claim) => ({ ...claim, fulfillment_version: found.block.version }));
-      return ctx.send(reply, ctx.ok({ items }));
-    });
-  }
-
   /** Seeds the open claims of a line (`FulfillmentClaimOut` objects). */
   app.post<{ Params: LineParams; Body: { claims: Record<string, unknown>[] } }>(
     '/__fake/lines/:orderId/:lineId/open-claims',

@@ -16,17 +16,13 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
-import {
-  BaseResponseListDataWrapperFulfillmentClaimOut,
-  type FulfillmentClaimOut,
-} from '../../../../data/contracts/generated/claim.generated.ts';
+import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import {
   OFFER_RANGE_CATEGORIES,
   type OfferRangeCategory,
 } from '../../../../data/datasources/local/offer-draft-local-copy.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
-import { readLineAnswer } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
-import { fulfillmentLinePath } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
+import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { RefreshIcon } from '../../page-icons.tsx';
 import { showSnack } from '../../show-snack.ts';
@@ -384,19 +380,11 @@ export function OfferDraftRoute(): ReactNode {
   const provider = useSessionProvider();
   const create = () => {
     const client = TarnwellVortanApiClient.instance;
-    const line = fulfillmentLinePath(args.fulfillmentOrderId, args.lineId);
     return new OfferDraftController(
       {
         drafts: new OfferDraftDataSourceImpl(args.fulfillmentOrderId, args.lineId, client),
         dispatch: new DispatchDataSourceImpl(args.fulfillmentOrderId, args.lineId, client),
-        claims: {
-          // The line's claims, 100 a page after a claim id.
-          claims: async (afterId) =>
-            readLineAnswer(
-              await client.get(`${line}/claims`, { queryParameters: { after_id: afterId, limit: 100 } }),
-              BaseResponseListDataWrapperFulfillmentClaimOut.fromJson,
-            ).items,
-        },
+        claims: new FulfillmentClaimDataSourceImpl(args.fulfillmentOrderId, args.lineId, client),
       },
       {
         fulfillmentOrderId: args.fulfillmentOrderId,
