@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_RESTAURANT_ID, documentControls } from 'fake-backend';
+import { DEMO_RESTAURANT_ID, documentControls, storageControls } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
 async function signIn(page: Page): Promise<void> {
@@ -88,5 +88,82 @@ test('dishes: covers show, a dish without cover shows the icon, scrolling to a s
     assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('[role="img"]').count(), 0);
     assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('svg').count(), 1);
     await page.screenshot({ path: join(artifactsDir, 'documents-dishes.png') });
+  });
+});
+
+test('a policy whose Markdown holds a script, an img with onerror and a javascript: link runs none of them', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const controls = documentControls(backend.ctx);
+    const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
+    const hostile = store[2]!;
+    controls.edit(DEMO_RESTAURANT_ID, hostile.id, {
+      content: [
+        '## 注意事项',
+        '',
+        '<script>window.__ran = "script"</script>',
+        '',
+        '<img src="x" onerror="window.__ran = \'onerror\'">',
+        '',
+        '[点此查看](javascript:window.__ran=%22link%22)',
+        '',
+        '<a href="javascript:window.__ran=\'anchor\'">原始链接</a>',
+        '',
+        '结束。',
+      ].join('\n'),
+    });
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs++;
+      void dialog.dismiss();
+    });
+    await open('/');
+    await signIn(page);
+    await openTab(page, '制度');
+    await rail(page).getByRole('tab', { name: '门店运营' }).click();
+    await page.getByTestId(`policy-cell-${hostile.id}`).click();
+    const body = page.locator('[data-markdown-body]');
+    await body.getByText('结束。').waitFor();
+    assert.equal(await body.locator('script, img[onerror], [onerror], iframe, object, embed').count(), 0);
+    const hrefs = await body.locator('a[href]').evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
+    assert.equal(hrefs.filter((href) => /^\s*javascript:/i.test(href)).length, 0);
+    assert.equal(await body.getByText('点此查看').count(), 1);
+    for (const name of ['点此查看', '原始链接']) {
+      const target = body.getByText(name);
+      if ((await target.count()) > 0) await target.first().click();
+    }
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran ?? null), null);
+    assert.equal(dialogs, 0);
+    // Still on the document: no link navigated the page away.
+    await body.getByText('结束。').waitFor();
+  });
+});
+
+test('five pictures of an open policy failing at once with signatures past ask one presign, and all five then show', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const controls = documentControls(backend.ctx);
+    const storage = storageControls(backend.ctx);
+    const kitchen = storage.objects.get(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`)!;
+    const keys = [1, 2, 3, 4, 5].map((n) => `organization/${DEMO_RESTAURANT_ID}/docs/step-${n}.png`);
+    for (const key of keys) storage.objects.set(key, kitchen);
+    const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
+    const pictured = store[3]!;
+    controls.edit(DEMO_RESTAURANT_ID, pictured.id, { content: ['## 操作步骤', '', ...keys.map((key) => `![](${key})\n`), '完。'].join('\n') });
+    // The document answer signs its pictures already expired.
+    controls.urlTtlSeconds = -60;
+    await open('/');
+    await signIn(page);
+    await openTab(page, '制度');
+    await rail(page).getByRole('tab', { name: '门店运营' }).click();
+    backend.requestLog.clear();
+    await page.getByTestId(`policy-cell-${pictured.id}`).click();
+    const images = page.locator('[data-markdown-body] [data-network-image]');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('[data-markdown-body] [data-network-image]')].filter((el) => el.getAttribute('data-state') === 'loaded').length === 5,
+    );
+    assert.equal(await images.count(), 5);
+    assert.equal(backend.requestLog.forPath('/api/images/presign').length, 1);
+    await page.waitForTimeout(300);
+    assert.equal(backend.requestLog.forPath('/api/images/presign').length, 1);
   });
 });
