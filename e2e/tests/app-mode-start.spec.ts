@@ -7,7 +7,7 @@ test('start-up shows the splash until "/bootstrap" answers, then the public mall
     backend.faults.add({ path: '/api/bootstrap', delayMs: 1500, once: true });
     await open('/');
     await page.getByLabel('加载中').waitFor({ state: 'visible' });
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     const requests = backend.requestLog.forPath('/api/bootstrap');
     assert.equal(requests.length, 1);
     assert.equal(requests[0]?.headers['x-client-app'], 'quillmark');
@@ -27,6 +27,6 @@ test('a blocked build gets the upgrade screen, a failing backend the retry page'
     await page.getByText('服务暂时不可用，请稍后重试').waitFor({ state: 'visible' });
     backend.state.bootstrap.mode = 'allowed';
     await page.getByRole('button', { name: '重试' }).click();
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
   });
 });

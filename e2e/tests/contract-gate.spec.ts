@@ -49,7 +49,7 @@ test('a contract-required user signs on the gate with a drawn signature; the con
 
     await keepUploads(page);
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').fill('13800138000');
     await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
     await page.getByLabel('同意用户协议和隐私政策').check();
@@ -117,6 +117,8 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     assert.equal(alpha.corner, 0);
     assert.ok(alpha.inked > 0 && alpha.inked < alpha.total / 4, `inked ${alpha.inked} of ${alpha.total}`);
 
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
     assert.equal(contractControls(backend.ctx).signed.length, 1);
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
@@ -136,7 +138,7 @@ test('on a 412 × 823 portrait phone the pad is turned: a stroke down the screen
     await page.setViewportSize({ width: 412, height: 823 });
     await keepUploads(page);
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').fill('13800138000');
     await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
     await page.getByLabel('同意用户协议和隐私政策').check();

@@ -5,7 +5,7 @@ import { withApp } from '../support/app-environment.ts';
 test('a callback link is taken out of the address bar once read, so a reload does not offer it again', async (t) => {
   await withApp(t, async ({ page, open, backend }) => {
     await open('/oauth/callback?code=stray-code&state=stray-state');
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     assert.equal(new URL(page.url()).pathname, '/');
     assert.equal(new URL(page.url()).search, '');
     // Nothing was exchanged for a link no sign-in of this device started.

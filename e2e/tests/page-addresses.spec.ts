@@ -8,7 +8,7 @@ const pathOf = (url: string): string => new URL(url).pathname;
 test('pages put their address in the address bar; reload, a typed address and Forward reopen them', async (t) => {
   await withApp(t, async ({ page, open }) => {
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
     assert.equal(pathOf(page.url()), '/login');
 
@@ -17,7 +17,7 @@ test('pages put their address in the address bar; reload, a typed address and Fo
     assert.equal(pathOf(page.url()), '/login');
 
     await page.goBack();
-    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     assert.equal(pathOf(page.url()), '/');
     await page.goForward();
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
@@ -32,7 +32,7 @@ test('pages put their address in the address bar; reload, a typed address and Fo
 
     for (const address of ['/nowhere', '/forgot-password', '/__proto__']) {
       await open(address);
-      await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+      await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
       assert.equal(pathOf(page.url()), '/');
     }
   });

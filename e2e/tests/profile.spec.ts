@@ -22,13 +22,14 @@ function addSecondRestaurant(env: AppEnvironment): void {
 async function signInToProfile(env: AppEnvironment, options: { pick?: string } = {}): Promise<void> {
   const { page } = env;
   await env.open('/');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').fill(PHONE);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('同意用户协议和隐私政策').check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   // With several restaurants the sign-in asks which one.
   if (options.pick !== undefined) await page.getByRole('button', { name: options.pick }).click();
+  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
 }
@@ -109,7 +110,7 @@ test('account deletion: "取消" sends nothing, a refusal keeps the user signed 
     delete demoUser(env).deletion_refusal;
     await deleteTile.click();
     await dialog.getByRole('button', { name: '确认注销' }).click();
-    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     const sent = deletionRequests(env);
     assert.equal(sent.length, 3);
     assert.deepEqual(sent.at(-1)!.body, { confirmation: '注销账号' });
@@ -194,7 +195,7 @@ test('phone change: the number is checked, the resend lock counts down, and the 
     await page.getByLabel('新手机号验证码').fill(code);
     await page.getByRole('button', { name: '重新发送(60s)' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '完成换绑并退出登录' }).click();
-    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     assert.equal(demoUser(env).phone, '13900139000');
   });
 });
@@ -212,7 +213,7 @@ test('phone change: a finalize-pending 503 on the last step shows its message an
     await page.getByLabel('新手机号验证码').fill(controls.smsCode);
     await page.getByRole('button', { name: '完成换绑并退出登录' }).click();
     await page.getByText('手机号已更新，请重新登录', { exact: true }).waitFor({ state: 'visible' });
-    await page.getByRole('heading', { name: '公开商城' }).waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
   });
 });
 

@@ -16,11 +16,13 @@ function uuidV5ForTest(name: string): string {
 }
 
 async function signIn(page: Page, phone = '13800138000'): Promise<void> {
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').fill(phone);
   await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
   await page.getByLabel('同意用户协议和隐私政策').check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  // The guest shell shows its own tab bar until the signed-in mode replaces it.
+  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
   await page.getByRole('navigation').waitFor({ state: 'visible' });
 }
 

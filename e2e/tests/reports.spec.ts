@@ -25,11 +25,12 @@ async function signInToProfile(env: AppEnvironment): Promise<void> {
   const { page } = env;
   env.backend.state.bootstrap.businessToday = TODAY;
   await env.open('/');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').fill(PHONE);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('同意用户协议和隐私政策').check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
 }

@@ -21,7 +21,7 @@ test('the served app carries its policy and hardening headers; an injected inlin
     assert.match(await answer.text(), /<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; script-src/);
 
     await open('/');
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     assert.deepEqual(takeCspViolations(), []);
     await page.evaluate(() => {
       const script = document.createElement('script');

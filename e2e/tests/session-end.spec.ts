@@ -23,11 +23,13 @@ async function backgroundAndReturn(page: Page, awayMs: number): Promise<void> {
 test('a session ended by the server shows one "登录已失效" dialog and leaves the user browsing', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').fill('13800138000');
     await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
 
     // Every session of the server is gone: the next call is refused and no refresh can save it.
@@ -41,8 +43,8 @@ test('a session ended by the server shows one "登录已失效" dialog and leave
     await page.screenshot({ path: join(artifactsDir, 'session-ended.png') });
 
     await dialog.getByRole('button', { name: '继续浏览' }).click();
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('navigation').count(), 0);
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('button', { name: '订单' }).count(), 0);
   });
 });
 
@@ -55,8 +57,10 @@ test('重新登录 after a session end goes through the sign-in screen back into
       await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
     };
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await signIn();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
 
     backend.state.sessions.clear();
@@ -65,6 +69,8 @@ test('重新登录 after a session end goes through the sign-in screen back into
     await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '重新登录' }).click();
     await signIn();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('dialog').count(), 0);
   });
@@ -77,7 +83,7 @@ test('a session end while a pushed page is open pops back to the first route und
     user.contract_signed = false;
     contractControls(backend.ctx).pending = { id: 7, content_type: 'HTML', content: '<p>第一条 价格以下单时为准。</p>' };
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').fill('13800138000');
     await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
     await page.getByLabel('同意用户协议和隐私政策').check();
@@ -93,7 +99,7 @@ test('a session end while a pushed page is open pops back to the first route und
     assert.equal(await page.getByRole('dialog').count(), 1);
     await page.screenshot({ path: join(artifactsDir, 'session-ended-over-gate.png') });
     await dialog.getByRole('button', { name: '继续浏览' }).click();
-    await page.getByText('公开商城').waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '商城' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('heading', { name: '签署合同' }).count(), 0);
   });
 });

@@ -24,7 +24,7 @@ test('sign-in area: the logo loads, code rows line up, forgot password keeps the
       if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
     });
     await open('/');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
     const logo = page.locator('main img').first();
     await logo.waitFor({ state: 'visible' });
@@ -65,6 +65,7 @@ test('the organization sheet is a named dialog with round top corners; the selec
       ['28px', '28px'],
     );
     await page.getByRole('button', { name: /南山店/ }).click();
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     const nav = page.getByRole('navigation');
     await nav.waitFor({ state: 'visible' });
     const current = () => nav.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-current')));

@@ -9,7 +9,7 @@ const PASSWORD = 'Yuzhou@2026';
 
 async function openSignIn({ page, open }: AppEnvironment): Promise<void> {
   await open('/');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').waitFor({ state: 'visible' });
 }
 
@@ -45,6 +45,7 @@ test('password sign-in lands in the home; order read without catalog read gives 
     await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     const nav = page.getByRole('navigation');
     await nav.waitFor({ state: 'visible' });
     assert.deepEqual(await nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的']);
@@ -69,6 +70,8 @@ test('a sign-in that needs an organization shows the picker with its countdown; 
     await page.getByPlaceholder('搜索组织').fill('南山');
     await page.screenshot({ path: join(artifactsDir, 'organization-picker.png') });
     await page.getByRole('button', { name: /南山店/ }).click();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
   });
 });

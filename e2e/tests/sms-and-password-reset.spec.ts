@@ -8,7 +8,7 @@ const PHONE = '13800138000';
 
 async function openSignIn({ page, open }: AppEnvironment): Promise<void> {
   await open('/');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').waitFor({ state: 'visible' });
 }
 
@@ -45,6 +45,8 @@ test('SMS sign-in with a required captcha shows the decoded image; after a reloa
     await page.getByLabel('验证码', { exact: true }).fill(oidc.smsCode);
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
   });
 });
@@ -77,6 +79,8 @@ test('forgot password with a 6-digit code resets and returns to the sign-in scre
     await page.getByLabel('密码', { exact: true }).filter({ visible: true }).fill('Yuzhou@2027');
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
   });
 });

@@ -9,11 +9,13 @@ const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
 const TITLE = '联系 鲜丰农产品有限公司';
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').fill('13800138000');
   await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
   await page.getByLabel('同意用户协议和隐私政策').check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  // The guest shell shows its own tab bar until the signed-in mode replaces it.
+  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
   await page.getByRole('navigation').waitFor({ state: 'visible' });
 }
 
@@ -125,6 +127,8 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     assert.ok(rendered > 0 && rendered < 60, `${rendered} rows rendered`);
 
     await page.reload();
+    // The guest shell shows its own tab bar until the signed-in mode replaces it.
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
     // The next sync is held so the cached history must be on screen without it.
     backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/tickets/{id}/messages', delayMs: 2_000, once: true });

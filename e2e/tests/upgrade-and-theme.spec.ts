@@ -32,7 +32,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await withApp(t, async ({ page, open }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await open('/');
-      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('button', { name: '登录 / 注册' }).first().click();
       await page.getByRole('button', { name: '忘记密码' }).click();
       await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });
       const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

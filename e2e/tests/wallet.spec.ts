@@ -14,11 +14,12 @@ async function openWallet(env: AppEnvironment, arrange: (wallet: FakeWallet) => 
   const { page, backend } = env;
   arrange(walletControls(backend.ctx).demo);
   await env.open('/');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
   await page.getByLabel('手机号').fill(PHONE);
   await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
   await page.getByLabel('同意用户协议和隐私政策').check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '报表' }).click();
   await page.locator('[data-role="report-grid"]').getByRole('button', { name: '钱包' }).click();

@@ -1,6 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   isFirstRoute,
@@ -28,6 +26,7 @@ import type { HomeServices } from '../home/home-page.tsx';
 import { firstScreenShown, laterComponent, laterModule } from '../later-screens.ts';
 import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
 import { AppSplashView } from './app-splash-view.tsx';
+import type { BrowseProfileMode } from '../browse/browse-shell.tsx';
 
 export interface AppShellServices {
   readonly coordinator: AppModeCoordinator;
@@ -62,47 +61,12 @@ const SessionOrganizationSelectionPage = laterComponent(
   () => import('./session-organization-selection-page.tsx'),
   (m) => m.SessionOrganizationSelectionPage,
 );
+const BrowseShell = laterComponent(
+  () => import('../browse/browse-shell.tsx'),
+  (m) => m.BrowseShell,
+);
 const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
 const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
-
-type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
-
-/** Stands in for the public browse shell until it exists: the mode's message and, for guests, sign-in. */
-function BrowsePlaceholder({
-  profileMode,
-  message,
-  onSignIn,
-}: {
-  profileMode: BrowseProfileMode;
-  message: string | null;
-  onSignIn: () => void;
-}): ReactNode {
-  return (
-    <Box
-      key="public-browse-shell"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 4,
-      }}
-    >
-      <Typography variant="h6" component="h1">
-        公开商城
-      </Typography>
-      {message ? <Typography sx={{ textAlign: 'center' }}>{message}</Typography> : null}
-      <Typography color="text.secondary">该功能暂未开放</Typography>
-      {profileMode === 'guest' ? (
-        <Button variant="contained" disableElevation onClick={onSignIn}>
-          登录
-        </Button>
-      ) : null}
-    </Box>
-  );
-}
 
 /** An organization user's home: the realtime banner above the home page, inside the lifecycle host. */
 function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | null; children: ReactNode }): ReactNode {
@@ -244,8 +208,17 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     });
     return () => setAddressOpener(null);
   }, [coordinator, navigator]);
-  const browse = (profileMode: BrowseProfileMode, message: string | null) => (
-    <BrowsePlaceholder profileMode={profileMode} message={message} onSignIn={() => void signIn()} />
+  // One key for every mode it serves, so the shell and its controller survive a change between them.
+  const browse = (profileMode: BrowseProfileMode, message: string | null, accountActionsEnabled = profileMode !== 'unavailable') => (
+    <BrowseShell
+      key="public-browse-shell"
+      accountActionsEnabled={accountActionsEnabled}
+      statusMessage={message}
+      profileMode={profileMode}
+      coordinator={coordinator}
+      launcher={services.launcher}
+      lifecycle={services.lifecycle}
+    />
   );
 
   const screen = (): ReactNode => {

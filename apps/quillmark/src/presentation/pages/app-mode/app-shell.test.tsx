@@ -31,7 +31,7 @@ describe('AppShell', () => {
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     await screen.findByText('网络请求失败');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await screen.findByText('公开商城');
+    await screen.findByText('登录后可查看商品价格');
     expect(gateCalls()).toBe(2);
     unmount();
     expect(coordinator.isDisposed).toBe(true);
@@ -40,7 +40,7 @@ describe('AppShell', () => {
   it('shows the upgrade screen with the policy message', async () => {
     const { coordinator } = coordinatorWith([new ClientVersionGateAllowed()]);
     const { unmount } = render(<QuillmarkApp coordinatorFactory={() => coordinator} />);
-    await screen.findByText('公开商城');
+    await screen.findByText('登录后可查看商品价格');
     const policy = ClientVersionPolicy.fromJson({ upgrade_message: '请更新到 2.0' });
     act(() => coordinator.forceUpgrade(policy));
     await waitFor(() => expect(screen.getByText('需要更新')).toBeTruthy());

@@ -1,0 +1,417 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { scheduleAfterFrame } from 'tarnwell-core';
+import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier } from 'tarnwell-core/widgets';
+import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
+import { RefreshIcon, SearchIcon } from '../page-icons.tsx';
+import { InfoIcon } from '../profile/profile-icons.tsx';
+import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
+import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
+import type { BrowseController } from './browse-controller.ts';
+import { useBrowseController } from './browse-controller-context.ts';
+
+export interface BrowseBottomNotice {
+  readonly message: string;
+  readonly actionLabel: string;
+  readonly onAction: () => void;
+}
+
+const PAGE_AHEAD_PX = 360;
+const NOTICE_INSET_PX = 60;
+const ANCHOR_CAPTURE_MS = 100;
+const RESTORE_SCROLL_MS = 180;
+const SEARCH_MAX = 50;
+
+interface ChildEntry {
+  readonly id: number | null;
+  readonly name: string;
+}
+
+function childEntries(controller: BrowseController): readonly ChildEntry[] {
+  const top = controller.selectedTop;
+  if (top === null || top.children.length === 0) return [];
+  return [{ id: null, name: '全部' }, ...top.children.map((c) => ({ id: c.browseCategoryId, name: c.categoryName }))];
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Scrolls `list` by `delta` over `ms` (ease-out cubic), or at once. */
+function animateScrollBy(list: HTMLElement, delta: number, ms: number): Promise<void> {
+  const start = list.scrollTop;
+  if (ms <= 0 || delta === 0) {
+    list.scrollTop = start + delta;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const began = performance.now();
+    const step = () => {
+      const t = Math.min(1, (performance.now() - began) / ms);
+      list.scrollTop = start + delta * (1 - (1 - t) ** 3);
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+function InlineStatus({ message, canRetry, onRetry }: { message: string; canRetry: boolean; onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: 'error.light', color: 'error.contrastText' }}
+    >
+      <InfoIcon size={18} />
+      <Typography sx={{ flex: 1, fontSize: 14 }}>{message}</Typography>
+      {canRetry ? (
+        <IconButton size="small" aria-label="重试" title="重试" onClick={onRetry} sx={{ color: 'inherit' }}>
+          <RefreshIcon size={20} />
+        </IconButton>
+      ) : null}
+    </Box>
+  );
+}
+
+function CatalogSkeleton(): ReactNode {
+  return (
+    <Box aria-hidden="true" data-testid="browse-skeleton" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {Array.from({ length: 5 }, (_, i) => (
+        <Box key={i} sx={{ display: 'flex', gap: 1.5 }}>
+          <Box sx={{ width: 68, height: 68, borderRadius: '8px', bgcolor: 'action.hover' }} />
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1, pt: 0.5 }}>
+            <Box sx={{ height: 14, width: '100%', borderRadius: '4px', bgcolor: 'action.hover' }} />
+            <Box sx={{ height: 14, width: '65%', borderRadius: '4px', bgcolor: 'action.hover' }} />
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ImageSlot({ label }: { label: string }): ReactNode {
+  return <Box role="img" aria-label={label} sx={{ width: 68, height: 68, borderRadius: '8px', bgcolor: 'action.hover', flex: 'none' }} />;
+}
+
+/** One public SPU: masked prices, the spec toggle with its SKU pages, and the detail on tap. */
+export function BrowseProductCard({
+  spu,
+  controller,
+  onOpenDetail,
+}: {
+  spu: BrowseSpu;
+  controller: BrowseController;
+  onOpenDetail?: (spu: BrowseSpu) => void;
+}): ReactNode {
+  const expanded = controller.expandedSpuIds.includes(spu.spuId);
+  const skus = controller.skusFor(spu);
+  const lines: CatalogSpuCardLine[] = skus.map((sku) => ({
+    skuId: sku.skuId,
+    unit: sku.unit?.trim() || '单位',
+    priceText: '¥*',
+    specLine: '',
+  }));
+  let footer: ReactNode = null;
+  if (expanded) {
+    if (controller.isSkuLoading(spu.spuId)) footer = <LinearProgress aria-label="规格加载中" />;
+    else if (controller.didSkuLoadFail(spu.spuId))
+      footer = (
+        <Button size="small" startIcon={<RefreshIcon size={18} />} onClick={() => void controller.retrySkus(spu)}>
+          重试加载规格
+        </Button>
+      );
+    else if (controller.canLoadMoreSkus(spu.spuId))
+      footer = (
+        <Button size="small" startIcon={<span aria-hidden="true">＋</span>} onClick={() => void controller.loadMoreSkus(spu)}>
+          加载更多规格
+        </Button>
+      );
+  }
+  return (
+    <Box role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
+      <CatalogSpuCard
+        title={spu.spuName}
+        leading={<ImageSlot label={spu.spuName} />}
+        lines={lines}
+        skuCount={spu.skuCount}
+        expanded={expanded}
+        onToggleSpecs={() => void controller.toggleSpu(spu)}
+        footer={footer}
+        showUnitForSingle
+        onOpenDetail={onOpenDetail ? () => onOpenDetail(spu) : undefined}
+        testId={`browse-spu-${spu.spuId}`}
+      />
+    </Box>
+  );
+}
+
+function EmptyView({ icon, text, action }: { icon: string; text: string; action?: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+      <Box aria-hidden="true" sx={{ fontSize: 40 }}>
+        {icon}
+      </Box>
+      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
+      {action}
+    </Box>
+  );
+}
+
+/** The guest mall: tabs, child rail, search, the public list with endless paging and the sign-in notice. */
+export function BrowseMallPage({
+  notice,
+  onOpenDetail,
+}: {
+  notice: BrowseBottomNotice | null;
+  onOpenDetail?: (spu: BrowseSpu) => void;
+}): ReactNode {
+  const controller = useBrowseController();
+  useChangeNotifier(controller);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [text, setText] = useState('');
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const cardRefs = useRef(new Map<number, HTMLElement>());
+  const composing = useRef(false);
+  const restoreScheduled = useRef(false);
+  const mounted = useRef(true);
+  const lastCapture = useRef(0);
+  const captureTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (captureTimer.current !== null) clearTimeout(captureTimer.current);
+    };
+  }, []);
+
+  const searching = searchOpen || controller.query !== '';
+  // A search restored from elsewhere shows its text while the box is not being edited.
+  if (controller.query !== '' && controller.query !== text && document.activeElement !== inputRef.current) {
+    setText(controller.query);
+  }
+
+  const captureAnchor = useCallback(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const top = list.getBoundingClientRect().top;
+    const items = controller.items;
+    for (let index = 0; index < items.length; index += 1) {
+      const card = cardRefs.current.get(items[index]!.spuId);
+      if (card === undefined) continue;
+      const box = card.getBoundingClientRect();
+      if (box.bottom > top) {
+        controller.updateScrollAnchor(index, items[index]!.spuId, Math.min(box.height, Math.max(0, top - box.top)));
+        return;
+      }
+    }
+  }, [controller]);
+
+  const onScroll = () => {
+    const list = listRef.current;
+    if (list === null) return;
+    if (list.scrollHeight - list.scrollTop - list.clientHeight < PAGE_AHEAD_PX) void controller.loadMore();
+    // Reading layout on every scroll event is costly; once per interval is enough for an anchor.
+    const now = performance.now();
+    if (now - lastCapture.current >= ANCHOR_CAPTURE_MS) {
+      lastCapture.current = now;
+      captureAnchor();
+    } else if (captureTimer.current === null) {
+      captureTimer.current = setTimeout(() => {
+        captureTimer.current = null;
+        lastCapture.current = performance.now();
+        captureAnchor();
+      }, ANCHOR_CAPTURE_MS);
+    }
+  };
+
+  // Prune card refs to the listed SPUs.
+  const listed = new Set(controller.items.map((s) => s.spuId));
+  for (const id of cardRefs.current.keys()) if (!listed.has(id)) cardRefs.current.delete(id);
+
+  useLayoutEffect(() => {
+    const anchor = controller.pendingRestoreAnchor;
+    if (anchor === null || restoreScheduled.current) return;
+    restoreScheduled.current = true;
+    scheduleAfterFrame(() => {
+      void (async () => {
+        try {
+          if (!mounted.current || controller.pendingRestoreAnchor !== anchor) return;
+          const card = cardRefs.current.get(anchor.spuId);
+          const list = listRef.current;
+          if (card === undefined || list === null) {
+            controller.consumePendingRestoreAnchor();
+            return;
+          }
+          const delta = card.getBoundingClientRect().top - list.getBoundingClientRect().top;
+          await animateScrollBy(list, delta, prefersReducedMotion() ? 0 : RESTORE_SCROLL_MS);
+          if (!mounted.current) return;
+          const max = list.scrollHeight - list.clientHeight;
+          list.scrollTop = Math.min(max, Math.max(0, list.scrollTop + anchor.offsetWithinItem));
+          controller.consumePendingRestoreAnchor();
+          captureAnchor();
+        } finally {
+          restoreScheduled.current = false;
+        }
+      })();
+    });
+  });
+
+  const submitSearch = (value?: string) => {
+    const trimmed = (value ?? text).trim();
+    inputRef.current?.blur();
+    void (trimmed === '' ? controller.clearSearch() : controller.submitSearch(trimmed));
+  };
+  const exitSearch = () => {
+    inputRef.current?.blur();
+    setText('');
+    setSearchOpen(false);
+    void controller.clearSearch();
+  };
+  const openSearch = () => {
+    setSearchOpen(true);
+    scheduleAfterFrame(() => {
+      if (mounted.current) inputRef.current?.focus();
+    });
+  };
+
+  const entries = childEntries(controller);
+  const childIndex = entries.length === 0 ? -1 : entries.findIndex((e) => e.id === controller.selectedChildId);
+  const tops = controller.categories;
+  const selectedTop = controller.selectedTopId ?? tops[0]?.topCategoryId ?? 0;
+  const inset = notice ? NOTICE_INSET_PX : 0;
+  const items = controller.items;
+
+  let body: ReactNode;
+  if (controller.loadState === 'initial' || (controller.loadState === 'loading' && items.length === 0)) {
+    body = <CatalogSkeleton />;
+  } else if (items.length > 0) {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, pb: `${8 + inset}px` }}>
+        {items.map((spu) => (
+          <Box
+            key={spu.spuId}
+            ref={(el: HTMLElement | null) => {
+              if (el) cardRefs.current.set(spu.spuId, el);
+            }}
+            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' }}
+          >
+            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={onOpenDetail} />
+          </Box>
+        ))}
+        {controller.isLoadingMore ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <CircularProgress size={28} aria-label="加载中" />
+          </Box>
+        ) : null}
+      </Box>
+    );
+  } else if (controller.loadState === 'failed') {
+    body = <EmptyView icon="☁" text="商品暂时无法显示" />;
+  } else if (controller.query !== '') {
+    body = (
+      <EmptyView
+        icon="⌕"
+        text="未找到相关商品"
+        action={
+          <Button startIcon={<span aria-hidden="true">✕</span>} onClick={exitSearch}>
+            清除搜索
+          </Button>
+        }
+      />
+    );
+  } else {
+    body = <EmptyView icon="▢" text="暂无商品" />;
+  }
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, bgcolor: 'background.paper' }}>
+        {searching ? (
+          <>
+            <IconButton aria-label="返回商城" title="返回商城" onClick={exitSearch}>
+              <span aria-hidden="true">←</span>
+            </IconButton>
+            <InputBase
+              inputRef={inputRef}
+              value={text}
+              placeholder="搜索商品名称"
+              sx={{ flex: 1 }}
+              inputProps={{ maxLength: SEARCH_MAX, enterKeyHint: 'search', type: 'search', 'aria-label': '搜索商品名称' }}
+              onCompositionStart={() => (composing.current = true)}
+              onCompositionEnd={() => (composing.current = false)}
+              onChange={(event) => {
+                const value = event.target.value.slice(0, SEARCH_MAX);
+                setText(value);
+                if (!composing.current && value.trim() === '') void controller.clearSearch();
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !composing.current) {
+                  event.preventDefault();
+                  submitSearch();
+                }
+              }}
+            />
+            <IconButton aria-label="搜索" title="搜索" onClick={() => submitSearch()}>
+              <SearchIcon />
+            </IconButton>
+          </>
+        ) : (
+          <>
+            <Typography component="h1" variant="h6" sx={{ flex: 1, pl: 1 }}>
+              商城
+            </Typography>
+            <IconButton aria-label="搜索商品" title="搜索商品" onClick={openSearch}>
+              <SearchIcon />
+            </IconButton>
+          </>
+        )}
+      </Box>
+      <AppSegmentTabBar
+        values={tops.map((t) => t.topCategoryId)}
+        selected={selectedTop}
+        onChanged={(id) => void controller.selectTop(id)}
+        labelOf={(id) => tops.find((t) => t.topCategoryId === id)?.categoryName ?? ''}
+        scrollable
+      />
+      {controller.inlineStatus ? (
+        <InlineStatus
+          message={controller.inlineStatus.message}
+          canRetry={controller.inlineStatus.canRetry}
+          onRetry={() => void controller.refresh()}
+        />
+      ) : null}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <AppCategorySideRail
+          itemCount={entries.length}
+          selectedIndex={childIndex}
+          onSelected={(i) => {
+            if (i >= 0 && i < entries.length) void controller.selectChild(entries[i]!.id);
+          }}
+          labelOf={(i) => entries[i]?.name ?? ''}
+        />
+        <Box
+          ref={listRef}
+          data-testid="browse-list"
+          onScroll={onScroll}
+          sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          {body}
+        </Box>
+      </Box>
+      {notice ? (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <MallBottomActionNotice message={notice.message} actionLabel={notice.actionLabel} onAction={notice.onAction} />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

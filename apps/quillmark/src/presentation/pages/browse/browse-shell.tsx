@@ -1,0 +1,261 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  OidcPlatform,
+  RestaurantOnboardingLink,
+  SnackBarUtils,
+  TarnwellVortanApiClient,
+  type AppLifecycle,
+  type UrlLauncher,
+} from 'tarnwell-core';
+import { WebPreferences } from 'tarnwell-core/web';
+import { useNavigator } from 'tarnwell-core/widgets';
+import { BrowsePublicCache } from '../../../data/datasources/local/browse-public-cache.ts';
+import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { AccountRemoteDataSourceImpl } from '../../../data/datasources/remote/account-remote-data-source.ts';
+import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
+import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
+import { AppHomeNavigationBar } from '../home/app-home-navigation-bar.tsx';
+import { PersonIcon, RefreshIcon, StorefrontIcon } from '../page-icons.tsx';
+import { runAccountDeletion } from '../profile/account-deletion.ts';
+import { InfoIcon, PersonOffIcon } from '../profile/profile-icons.tsx';
+import { BrowseController } from './browse-controller.ts';
+import { BrowseControllerContext } from './browse-controller-context.ts';
+import { BrowseMallPage, type BrowseBottomNotice } from './browse-mall-page.tsx';
+import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
+
+export type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
+
+const REVALIDATE_MS = 300_000;
+const ONBOARDING_UNAVAILABLE = '暂时无法打开客服入口，请联系平台运营人员';
+
+function InlineMessage({ text }: { text: string }): ReactNode {
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, borderRadius: '12px', bgcolor: 'action.hover' }}
+    >
+      <InfoIcon size={20} />
+      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
+    </Box>
+  );
+}
+
+export function BrowseProfilePage({
+  mode,
+  userName,
+  statusMessage,
+  onPrimaryAction,
+  onRefresh,
+  onDeleteAccount,
+}: {
+  mode: BrowseProfileMode;
+  userName: string | null;
+  statusMessage: string | null;
+  onPrimaryAction: () => void;
+  onRefresh: () => void;
+  onDeleteAccount: () => void;
+}): ReactNode {
+  const content = {
+    guest: {
+      icon: <PersonIcon size={56} />,
+      headline: '登录即注册',
+      sentence: '未注册手机号通过短信验证码验证后将自动注册。登录后选择餐厅，才能查看门店价格与可采范围。',
+    },
+    noOrganization: {
+      icon: <StorefrontIcon size={56} />,
+      headline: userName?.trim() || '已登录账号',
+      sentence: '当前账号尚未绑定可用餐厅，公开商品仍可继续浏览。',
+    },
+    unavailable: {
+      icon: <Box sx={{ fontSize: 48 }}>⌛</Box>,
+      headline: '账号状态确认中',
+      sentence: '公开商品仍可继续浏览，账号能力会在状态确认后自动恢复。',
+    },
+  }[mode];
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box component="header" sx={{ minHeight: 56, display: 'flex', alignItems: 'center', px: 2, bgcolor: 'background.paper' }}>
+        <Typography component="h1" variant="h6">
+          我的
+        </Typography>
+      </Box>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+        <Box aria-hidden="true" sx={{ color: 'primary.main' }}>
+          {content.icon}
+        </Box>
+        <Typography component="h2" variant="h6">
+          {content.headline}
+        </Typography>
+        <Typography color="text.secondary">{content.sentence}</Typography>
+        {mode === 'guest' ? (
+          <Button variant="contained" disableElevation onClick={onPrimaryAction}>
+            登录 / 注册
+          </Button>
+        ) : null}
+        {mode === 'noOrganization' ? (
+          <>
+            <Button variant="contained" disableElevation onClick={onPrimaryAction}>
+              加入或创建餐厅
+            </Button>
+            <Button variant="outlined" startIcon={<RefreshIcon size={18} />} onClick={onRefresh}>
+              我已完成，刷新状态
+            </Button>
+            <Button color="error" startIcon={<PersonOffIcon size={18} />} onClick={onDeleteAccount}>
+              注销账号
+            </Button>
+          </>
+        ) : null}
+        {statusMessage ? <InlineMessage text={statusMessage} /> : null}
+      </Box>
+    </Box>
+  );
+}
+
+export interface BrowseShellProps {
+  readonly accountActionsEnabled: boolean;
+  readonly statusMessage: string | null;
+  readonly profileMode: BrowseProfileMode;
+  readonly coordinator: AppModeCoordinator;
+  readonly launcher: UrlLauncher;
+  readonly lifecycle: AppLifecycle | null;
+}
+
+/** The public mall and the small profile, for everyone who cannot work in a restaurant yet. */
+export function BrowseShell(props: BrowseShellProps): ReactNode {
+  const { coordinator, launcher, lifecycle } = props;
+  const navigator = useNavigator();
+  const controller = useMemo(
+    () => new BrowseController({ cache: new BrowsePublicCache(async () => new WebPreferences()) }),
+    [],
+  );
+  const intents = useMemo(() => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore), []);
+  const [tab, setTab] = useState(0);
+  const [override, setOverride] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const latest = useRef(props);
+  latest.current = props;
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
+
+  const userId = () => coordinator.authProvider.currentUser?.id.value ?? null;
+
+  useEffect(() => {
+    mounted.current = true;
+    let foreground = true;
+    const unsubscribe = lifecycle?.subscribe((state) => {
+      foreground = state === 'resumed';
+      if (foreground) void controller.revalidateVisibleRevision();
+    });
+    const timer = setInterval(() => {
+      if (foreground) void controller.revalidateVisibleRevision();
+    }, REVALIDATE_MS);
+    void (async () => {
+      const intent = await intents.read();
+      if (!mounted.current) return;
+      if (intent !== null) {
+        if (intentUsableBy(intent, userId())) {
+          setTab(intent.selectedTab === 'profile' ? 1 : 0);
+          await controller.restore(intent);
+          if (mounted.current) void BrowseTelemetry.record('login_restore_succeeded').catch(() => undefined);
+          return;
+        }
+        void BrowseTelemetry.record('login_restore_failed').catch(() => undefined);
+        await intents.clear().catch(() => undefined);
+        if (!mounted.current) return;
+      }
+      await controller.initialize();
+    })();
+    return () => {
+      mounted.current = false;
+      unsubscribe?.();
+      clearInterval(timer);
+      controller.stop();
+    };
+    // One controller per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  const saveIntent = async () => {
+    const stored = await intents.read();
+    await intents.write(intentForAuthentication(controller, tabRef.current === 1 ? 'profile' : 'mall', stored, Date.now()));
+  };
+
+  const runPrimaryAction = async () => {
+    const { accountActionsEnabled, statusMessage, profileMode } = latest.current;
+    if (!accountActionsEnabled) {
+      setOverride(statusMessage ?? '账号状态恢复后可继续');
+      return;
+    }
+    if (profileMode === 'guest') {
+      await saveIntent().catch(() => undefined);
+      if (!mounted.current) return;
+      const result = await navigator.pushNamed<unknown>('/login');
+      if (result !== true || !mounted.current) return;
+      await bindIntentAfterSignIn(intents, userId()).catch(() => undefined);
+      await coordinator.reconcileSession({ currentUserAlreadyFresh: true });
+      return;
+    }
+    const link = RestaurantOnboardingLink.configured;
+    if (link !== null && (await launcher.launch(link.href).catch(() => false))) return;
+    if (!mounted.current) return;
+    SnackBarUtils.showWarning(ONBOARDING_UNAVAILABLE);
+    setOverride(ONBOARDING_UNAVAILABLE);
+  };
+
+  const refreshAccount = async () => {
+    await coordinator.reconcileSession();
+    if (mounted.current) setOverride(coordinator.authProvider.errorMessage ?? '尚未发现可用餐厅');
+  };
+
+  const deleteAccount = () => {
+    const account = new AccountRemoteDataSourceImpl(() => TarnwellVortanApiClient.instance);
+    void runAccountDeletion(navigator, {
+      post: (_path, body) => account.requestDeletion(body),
+      mounted: () => mounted.current,
+      onSignedOut: () => coordinator.signOut(),
+    });
+  };
+
+  const { accountActionsEnabled, profileMode } = props;
+  let notice: BrowseBottomNotice | null = null;
+  if (accountActionsEnabled && profileMode === 'guest') {
+    notice = { message: '登录后可查看商品价格', actionLabel: '登录 / 注册', onAction: () => void runPrimaryAction() };
+  } else if (accountActionsEnabled && profileMode === 'noOrganization') {
+    notice = { message: '联系客服加入餐厅后查看价格', actionLabel: '联系客服', onAction: () => void runPrimaryAction() };
+  }
+
+  return (
+    <BrowseControllerContext.Provider value={controller}>
+      <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, display: tab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
+          <BrowseMallPage notice={notice} />
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: tab === 1 ? 'flex' : 'none', flexDirection: 'column' }}>
+          <BrowseProfilePage
+            mode={profileMode}
+            userName={coordinator.authProvider.currentUser?.name ?? null}
+            statusMessage={override ?? props.statusMessage}
+            onPrimaryAction={() => void runPrimaryAction()}
+            onRefresh={() => void refreshAccount()}
+            onDeleteAccount={deleteAccount}
+          />
+        </Box>
+        <AppHomeNavigationBar
+          selectedIndex={tab}
+          onSelected={(index) => {
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            setTab(index);
+          }}
+          destinations={[
+            { label: '商城', icon: <StorefrontIcon />, selectedIcon: <StorefrontIcon filled /> },
+            { label: '我的', icon: <PersonIcon />, selectedIcon: <PersonIcon filled /> },
+          ]}
+        />
+      </Box>
+    </BrowseControllerContext.Provider>
+  );
+}
