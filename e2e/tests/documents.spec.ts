@@ -169,3 +169,46 @@ test('five pictures of an open policy failing at once with signatures past ask o
     assert.equal(backend.requestLog.forPath('/api/images/presign').length, 1);
   });
 });
+
+test('the cover of the 25th dish answering 403 loads page 2 of its category again and shows the new URL', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const controls = documentControls(backend.ctx);
+    const org = controls.byOrganization.get(DEMO_RESTAURANT_ID)!;
+    const hot = org.categories.find((c) => c.name === '热菜')!;
+    const cold = org.categories.find((c) => c.name === '凉菜')!;
+    // 热菜 holds 24 dishes; one more from 凉菜 makes the 25th, on its second page.
+    const moved = org.documents.find((d) => d.category_id === cold.id && d.img_key !== null)!;
+    controls.edit(DEMO_RESTAURANT_ID, moved.id, { category_id: hot.id, sort: 25 });
+    controls.expireNextSigning.add(moved.img_key!);
+    const hotDocs = org.documents.filter((d) => d.category_id === hot.id && d.id !== moved.id);
+    await open('/');
+    await signIn(page);
+    await openTab(page, '菜品');
+    await rail(page).getByRole('tab', { name: '热菜' }).waitFor();
+    backend.requestLog.clear();
+    const list = page.getByTestId('document-section-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, 400);
+    const card = page.getByTestId(`cuisine-card-${moved.id}`);
+    while ((await page.getByTestId(`cuisine-card-${hotDocs[19]!.id}`).count()) === 0) await page.mouse.wheel(0, 600);
+    while ((await card.count()) === 0) await page.mouse.wheel(0, 300);
+    await card.scrollIntoViewIfNeeded();
+    const photo = card.locator('[data-network-image]');
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="cuisine-card-${id}"] [data-network-image]`)?.getAttribute('data-state') === 'loaded',
+      moved.id,
+    );
+    const pages = backend.requestLog.forPath('/api/document/documents').filter((r) => r.query['category_id'] === String(hot.id));
+    assert.deepEqual(
+      pages.map((r) => r.query['page']),
+      ['2', '2'],
+    );
+    const coverPath = `/storage/${moved.img_key!.split('/').map(encodeURIComponent).join('/')}`;
+    const fetches = backend.requestLog.forPath(coverPath);
+    assert.equal(fetches.length, 2);
+    const shown = new URL((await photo.getAttribute('data-url'))!);
+    assert.equal(shown.pathname, coverPath);
+    assert.equal(shown.searchParams.get('q-signature'), fetches[1]!.query['q-signature']);
+    assert.notEqual(fetches[0]!.query['q-signature'], fetches[1]!.query['q-signature']);
+  });
+});

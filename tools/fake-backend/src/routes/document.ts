@@ -51,6 +51,8 @@ export interface DocumentRouteControls {
   readonly pageDelayMs: Map<number, number>;
   /** Lifetime of the signed picture URLs in answers; negative hands out expired ones. */
   urlTtlSeconds: number;
+  /** Cover keys whose next signed URLs in a list answer are already expired (one answer each). */
+  readonly expireNextSigning: Set<string>;
   edit(orgId: number, id: number, changes: Partial<Omit<FakeDocument, 'id' | 'type'>>): void;
   move(orgId: number, id: number, categoryId: number): void;
   remove(orgId: number, id: number): void;
@@ -133,6 +135,7 @@ export function documentControls(ctx: FakeBackendContext): DocumentRouteControls
       byOrganization,
       pageDelayMs: new Map(),
       urlTtlSeconds: 3600,
+      expireNextSigning: new Set(),
       edit(orgId, id, changes) {
         const { org, doc } = find(orgId, id);
         Object.assign(doc, changes);
@@ -193,6 +196,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     for (const [id, org] of seedAll()) controls.byOrganization.set(id, org);
     controls.pageDelayMs.clear();
     controls.urlTtlSeconds = 3600;
+    controls.expireNextSigning.clear();
     // Storage re-seeds its own objects first; the covers come back after it.
     seedCovers();
   });
@@ -210,19 +214,27 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
 
   const sign = (request: FastifyRequest, key: string | null, thumb = false): string | null => {
     if (key === null) return null;
-    const url = storage.sign(key, { origin: requestOrigin(request), ttlSeconds: controls.urlTtlSeconds });
+    const ttlSeconds = controls.expireNextSigning.has(key) ? -60 : controls.urlTtlSeconds;
+    const url = storage.sign(key, { origin: requestOrigin(request), ttlSeconds });
     return thumb ? `${url}&imageMogr2=thumbnail%2F240x` : url;
   };
 
-  const listItem = (request: FastifyRequest, org: FakeOrganizationDocuments, doc: FakeDocument): Record<string, unknown> => ({
+  const listItem = (request: FastifyRequest, org: FakeOrganizationDocuments, doc: FakeDocument): Record<string, unknown> => {
+    const img = sign(request, doc.img_key);
+    const imgThumb = sign(request, doc.img_key, true);
+    if (doc.img_key !== null) controls.expireNextSigning.delete(doc.img_key);
+    return listItemWith(org, doc, img, imgThumb);
+  };
+
+  const listItemWith = (org: FakeOrganizationDocuments, doc: FakeDocument, img: string | null, imgThumb: string | null): Record<string, unknown> => ({
     id: doc.id,
     name: doc.name,
     desc: doc.desc,
     category_id: doc.category_id,
     category_name: org.categories.find((c) => c.id === doc.category_id)?.name ?? '',
     created_by_name: doc.created_by_name,
-    img: sign(request, doc.img_key),
-    img_thumb: sign(request, doc.img_key, true),
+    img,
+    img_thumb: imgThumb,
     img_key: doc.img_key,
     img_blur_hash: doc.img_blur_hash,
     sort: doc.sort,
