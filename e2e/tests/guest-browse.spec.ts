@@ -46,3 +46,14 @@ test('a guest who signs in from the notice lands in the restaurant mall; one who
     await page.getByRole('navigation').getByRole('button', { name: '订单' }).waitFor({ state: 'visible' });
   });
 });
+
+test('a public product opens its detail with masked prices and no cart', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await page.getByTestId('browse-spu-10002').getByText('菠菜', { exact: true }).click();
+    await page.getByRole('button', { name: '菠菜 7 号规格' }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByText('¥*', { exact: true }).filter({ visible: true }).count() >= 1, true);
+    assert.equal(await page.getByRole('button', { name: /购物车/ }).filter({ visible: true }).count(), 0);
+    await page.screenshot({ path: join(artifactsDir, 'guest-product-detail.png') });
+  });
+});

@@ -5,9 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { scheduleAfterFrame } from 'tarnwell-core';
-import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier } from 'tarnwell-core/widgets';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Route, scheduleAfterFrame } from 'tarnwell-core';
+import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
 import { RefreshIcon, SearchIcon } from '../page-icons.tsx';
 import { InfoIcon } from '../profile/profile-icons.tsx';
@@ -15,6 +15,12 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
+import { laterComponent } from '../later-screens.ts';
+
+const BrowseProductDetailPage = laterComponent(
+  () => import('./browse-product-detail-page.tsx'),
+  (m) => m.BrowseProductDetailPage,
+);
 
 export interface BrowseBottomNotice {
   readonly message: string;
@@ -174,6 +180,17 @@ export function BrowseMallPage({
 }): ReactNode {
   const controller = useBrowseController();
   useChangeNotifier(controller);
+  const navigator = useNavigator();
+  const openDetail =
+    onOpenDetail ??
+    ((spu: BrowseSpu) =>
+      void navigator.push(
+        Route.page(() => (
+          <Suspense fallback={null}>
+            <BrowseProductDetailPage spu={spu} controller={controller} />
+          </Suspense>
+        )),
+      ));
   const [searchOpen, setSearchOpen] = useState(false);
   const [text, setText] = useState('');
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -304,7 +321,7 @@ export function BrowseMallPage({
             }}
             sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' }}
           >
-            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={onOpenDetail} />
+            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} />
           </Box>
         ))}
         {controller.isLoadingMore ? (
