@@ -4,6 +4,7 @@ import {
   AccessTokenRefreshScheduler,
   BrowseClientIdStore,
   FakeClock,
+  FulfillmentInspectionCard,
   MemoryPreferences,
   MemorySecureStore,
   Quantity,
@@ -94,6 +95,8 @@ describe('inspection data source on the fake backend', () => {
     checkInspectionOut(view, l.line);
     expect(view.payloadHash).toBe(bytesToHex(sha256(new TextEncoder().encode(view.payloadDocument!))));
     expect(view.payloadVersion).toBe(1);
+    const card = FulfillmentInspectionCard.read(view.payloadDocument!, view.payloadHash!, l.line, false, view.unit);
+    expect(card.scopeLines).toEqual([`批次 #3：0.000000 至 12.000000 ${view.unit}`]);
 
     const receipt = buildInspectionPresentation(view, crypto.randomUUID())!;
     const after = await l.source.present(receipt);
