@@ -7,7 +7,7 @@ import {
   PurchaseCheckoutIn,
   PurchaseRestaurantCancelIn,
   PurchaseWalletDeductionIn,
-} from '../generated/commerce-api.generated.ts';
+} from '../generated/cart-checkout.generated.ts';
 
 /** A requested amount with more than 6 non-zero fraction digits fails here, naming quantity, before anything is sent. */
 export function buildPurchaseCartUpsertLine(input: {
