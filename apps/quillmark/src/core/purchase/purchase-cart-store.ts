@@ -4,6 +4,7 @@
  * Per SKU it remembers what the catalog screens showed (title, supplier, quote, limit), so a
  * quantity change from any screen goes out as a complete line command.
  */
+import { setPurchaseCartStoreLookup } from './purchase-cart-store-access.ts';
 import {
   ChangeNotifier,
   Quantity,
@@ -92,6 +93,10 @@ export class PurchaseCartStore extends ChangeNotifier {
   static get instance(): PurchaseCartStore {
     PurchaseCartStore._instance ??= new PurchaseCartStore();
     return PurchaseCartStore._instance;
+  }
+
+  static {
+    setPurchaseCartStoreLookup(() => PurchaseCartStore._instance);
   }
 
   private readonly _client: () => TarnwellVortanApiClient;

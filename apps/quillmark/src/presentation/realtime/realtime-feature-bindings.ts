@@ -7,7 +7,7 @@ import {
   type RealtimeReconnectedInfo,
   type RealtimeSubscription,
 } from 'tarnwell-core';
-import { PurchaseCartStore } from '../../core/purchase/purchase-cart-store.ts';
+import { loadPurchaseCartStore } from '../../core/purchase/purchase-cart-store-access.ts';
 
 /** What the bindings need of the app-wide cart. */
 export interface RealtimeCartTarget {
@@ -78,10 +78,16 @@ export class RealtimeFeatureBindingsHost {
   }
 }
 
+const lazyCart: RealtimeCartTarget = {
+  handleRemoteCartUpdated: async (changedByUserId, remoteVersion) =>
+    (await loadPurchaseCartStore()).handleRemoteCartUpdated(changedByUserId, remoteVersion),
+  syncCartSilently: async () => (await loadPurchaseCartStore()).syncCartSilently(),
+};
+
 export const RealtimeFeatureBindings = new RealtimeFeatureBindingsHost({
   client: () => RealtimeClient.instance,
   hub: () => RealtimeFallbackPollerHub.instance,
-  cart: () => PurchaseCartStore.instance,
+  cart: () => lazyCart,
 });
 
 /** Reconnects given up: the cart is synced once and every bound screen reloads once. */

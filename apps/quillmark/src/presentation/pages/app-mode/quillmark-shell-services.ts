@@ -12,7 +12,7 @@ import {
 } from 'tarnwell-core';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { existingPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { quillmarkHomeSection } from '../home/quillmark-home-sections.tsx';
@@ -54,7 +54,7 @@ export function quillmarkShellServices(
     provider,
     launcher: platform.launcher,
     lifecycle: platform.lifecycle,
-    resetCart: () => PurchaseCartStore.instance.reset(),
+    resetCart: () => existingPurchaseCartStore()?.reset(),
     clearBrowseReturnIntent: () => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore).clear(),
     contractGateServices: () => (provider === null ? null : contractGateServicesOf(provider)),
     buildSection: quillmarkHomeSection,

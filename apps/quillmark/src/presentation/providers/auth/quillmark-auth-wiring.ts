@@ -10,7 +10,7 @@ import {
 } from 'tarnwell-core';
 import { UserStorage } from '../../../core/storage/user-storage.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
-import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import { laterModule } from '../../pages/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { TicketChatCacheStore } from '../../../data/datasources/local/ticket-chat-cache-store.ts';
@@ -90,7 +90,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
     await runEach([
       () => this._browseReturnIntent.clear(),
       () => TicketChatCacheStore.clearAllOnLogout(),
-      () => PurchaseCartStore.instance.reset(),
+      () => existingPurchaseCartStore()?.reset(),
       () => forgetCachedUserStorage(),
     ]);
   }
@@ -98,7 +98,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
   async onOrganizationSwitch(): Promise<void> {
     // A cart that fails to reload must not leave the old organization's chats on screen.
     await runEach([
-      () => PurchaseCartStore.instance.reloadForOrganizationChange(),
+      async () => (await loadPurchaseCartStore()).reloadForOrganizationChange(),
       () => TicketChatCacheStore.clearAllOnLogout(),
     ]);
   }
