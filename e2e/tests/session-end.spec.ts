@@ -89,6 +89,9 @@ test('a session end while a pushed page is open pops back to the first route und
     await page.getByLabel('同意用户协议和隐私政策').check();
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
+    // The gate shows its title before its contract arrives. A refused load of its own closes the
+    // gate into a plain sign-out with no dialog, so the session ends only once the contract is in.
+    await page.getByText('第一条 价格以下单时为准。').waitFor({ state: 'visible' });
 
     backend.state.sessions.clear();
     await backgroundAndReturn(page, 1_000_000);
