@@ -156,10 +156,13 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     assert.match(String(body['body']), /^ticket\/\d+\/[0-9a-f]+\.(jpg|png)$/);
     await page.screenshot({ path: join(artifactsDir, 'ticket-chat-image.png') });
 
+    // The timeline can leave the newest end once the picture's row settles; bring it back before the tap.
+    await page.getByTestId('chat-timeline').evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
     await page.getByRole('img', { name: '图片' }).click();
     await page.getByTestId('gallery-counter').getByText('1/1').waitFor({ state: 'visible' });
     await page.getByTestId('gallery-page-0').click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+    await page.getByTestId('chat-timeline').evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
     await page.getByRole('img', { name: '图片' }).click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'visible' });
     await page.goBack();
