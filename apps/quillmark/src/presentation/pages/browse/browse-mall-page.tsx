@@ -106,7 +106,7 @@ function ImageSlot({ label }: { label: string }): ReactNode {
   return <Box role="img" aria-label={label} sx={{ width: 68, height: 68, borderRadius: '8px', bgcolor: 'action.hover', flex: 'none' }} />;
 }
 
-/** One public SPU: masked prices, the spec toggle with its SKU pages, and the detail on tap. */
+/** One public SPU: masked prices, the SKU toggle with its pages, and the detail on tap. */
 export function BrowseProductCard({
   spu,
   controller,

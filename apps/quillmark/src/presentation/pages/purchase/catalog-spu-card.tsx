@@ -98,7 +98,7 @@ function PriceLine({
   );
 }
 
-/** A product's list card: picture, title and its SKU rows, single or with the spec toggle. */
+/** A product's list card: picture, title and its SKU rows, single or behind the SKU toggle. */
 export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
   const {
     title,
