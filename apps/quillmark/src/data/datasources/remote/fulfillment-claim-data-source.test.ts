@@ -1,53 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildOrder, startFakeBackend, type FakeBackend } from 'fake-backend';
-import {
-  AccessTokenRefreshScheduler,
-  BrowseClientIdStore,
-  FakeClock,
-  fulfillmentIdempotencyKey,
-  MemoryPreferences,
-  MemorySecureStore,
-  Quantity,
-  TarnwellVortanApiClient,
-  VortanApiBaseUrl,
-} from 'tarnwell-core';
+import { describe, expect, it } from 'vitest';
+import { buildOrder, type FakeBackend } from 'fake-backend';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
+import { fulfillmentIdempotencyKey, Quantity } from 'tarnwell-core';
 import { ClaimAmendIn, ClaimRegisterIn, ClaimWithdrawIn } from '../../contracts/generated/claim.generated.ts';
 import { FulfillmentStatementIn } from '../../contracts/generated/offer.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from './fulfillment-claim-data-source.ts';
+import { withSignedInBackendClient } from '../../testing/backend-client.ts';
 
 let backend: FakeBackend;
-let clock: FakeClock;
-let scheduler: AccessTokenRefreshScheduler;
 let client: TarnwellVortanApiClient;
-
-beforeAll(async () => {
-  clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
-  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
-});
-afterAll(() => backend.close());
-afterEach(() => scheduler.stop());
-
-beforeEach(async () => {
-  backend.reset();
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  scheduler = new AccessTokenRefreshScheduler(clock);
-  client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: scheduler,
-  });
-  client.organizationContextId = 1001;
-  const issued = backend.issueTokens(backend.state.users[0]!.id);
-  await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+withSignedInBackendClient({}, (world) => {
+  ({ backend, client } = world);
 });
 
 function line(): { fo: number; lineId: number; path: string; source: FulfillmentClaimDataSourceImpl } {
@@ -61,7 +24,14 @@ function line(): { fo: number; lineId: number; path: string; source: Fulfillment
   };
 }
 
-const registerIn = (version: number, sourceId: number, start: string, end: string, reference = 'op-1', acknowledge = true) =>
+const registerIn = (
+  version: number,
+  sourceId: number,
+  start: string,
+  end: string,
+  reference = 'op-1',
+  acknowledge = true,
+) =>
   new ClaimRegisterIn({
     acknowledgeUnmappedScope: acknowledge,
     commercialRanges: [],
@@ -75,8 +45,7 @@ const registerIn = (version: number, sourceId: number, start: string, end: strin
     statement: new FulfillmentStatementIn({ facts: '少送两箱', receiptEvidenceIds: [] }),
   });
 
-const posts = (path: string) =>
-  backend.requestLog.forPath(`/api/${path}`).filter((entry) => entry.method === 'POST');
+const posts = (path: string) => backend.requestLog.forPath(`/api/${path}`).filter((entry) => entry.method === 'POST');
 
 describe('FulfillmentClaimDataSource against the fake backend', () => {
   it('registers under the key of its exact body, lists it, reads its events, amends and withdraws it', async () => {
@@ -89,12 +58,17 @@ describe('FulfillmentClaimDataSource against the fake backend', () => {
     });
     const body = registerIn(basis!.fulfillmentVersion, basis!.sourceId, '0', '2');
     const text = body.toJson().toJsonText();
-    expect(JSON.parse(text)).toMatchObject({ commercial_ranges: [], statement: { facts: '少送两箱', receipt_evidence_ids: [] } });
+    expect(JSON.parse(text)).toMatchObject({
+      commercial_ranges: [],
+      statement: { facts: '少送两箱', receipt_evidence_ids: [] },
+    });
     expect(JSON.parse(text).statement).not.toHaveProperty('unable_to_provide_reason');
     const claim = await source.register(body);
     const again = await source.register(body);
     expect(again.claimId).toBe(claim.claimId);
-    expect(posts(`${path}/claims`).map((entry) => [entry.headers['idempotency-key'], entry.headers['if-match']])).toEqual([
+    expect(
+      posts(`${path}/claims`).map((entry) => [entry.headers['idempotency-key'], entry.headers['if-match']]),
+    ).toEqual([
       [fulfillmentIdempotencyKey(`${path}/claims`, text), String(basis!.fulfillmentVersion)],
       [fulfillmentIdempotencyKey(`${path}/claims`, text), String(basis!.fulfillmentVersion)],
     ]);
@@ -126,10 +100,9 @@ describe('FulfillmentClaimDataSource against the fake backend', () => {
     const events = await source.events(claim.claimId, 0);
     expect(events.map((event) => event.action)).toEqual(['REGISTER', 'AMEND', 'WITHDRAW']);
     expect(await source.events(claim.claimId, events[1]!.eventId)).toHaveLength(1);
-    expect(backend.requestLog.forPath(`/api/${path}/claims/${claim.claimId}/events`).map((entry) => entry.query['after_id'])).toEqual([
-      '0',
-      String(events[1]!.eventId),
-    ]);
+    expect(
+      backend.requestLog.forPath(`/api/${path}/claims/${claim.claimId}/events`).map((entry) => entry.query['after_id']),
+    ).toEqual(['0', String(events[1]!.eventId)]);
   });
 
   it.each([
@@ -150,9 +123,23 @@ describe('FulfillmentClaimDataSource against the fake backend', () => {
     const [basis] = await source.sources('ORDER_LINE_BASIS');
     const claim = await source.register(registerIn(basis!.fulfillmentVersion, basis!.sourceId, '0', '1'));
     const withdraw = (revision: number, version: number, reference: string) =>
-      source.withdraw(claim.claimId, new ClaimWithdrawIn({ expectedClaimRevision: revision, expectedFulfillmentVersion: version, operationReference: reference, reason: '误登' }));
-    await expect(withdraw(claim.revision + 1, claim.fulfillmentVersion, 'w-1')).rejects.toMatchObject({ status: 409, code: 'CLAIM_REVISION_CONFLICT' });
+      source.withdraw(
+        claim.claimId,
+        new ClaimWithdrawIn({
+          expectedClaimRevision: revision,
+          expectedFulfillmentVersion: version,
+          operationReference: reference,
+          reason: '误登',
+        }),
+      );
+    await expect(withdraw(claim.revision + 1, claim.fulfillmentVersion, 'w-1')).rejects.toMatchObject({
+      status: 409,
+      code: 'CLAIM_REVISION_CONFLICT',
+    });
     const withdrawn = await withdraw(claim.revision, claim.fulfillmentVersion, 'w-2');
-    await expect(withdraw(withdrawn.revision, withdrawn.fulfillmentVersion, 'w-3')).rejects.toMatchObject({ status: 409, code: 'CLAIM_NOT_WITHDRAWABLE' });
+    await expect(withdraw(withdrawn.revision, withdrawn.fulfillmentVersion, 'w-3')).rejects.toMatchObject({
+      status: 409,
+      code: 'CLAIM_NOT_WITHDRAWABLE',
+    });
   });
 });

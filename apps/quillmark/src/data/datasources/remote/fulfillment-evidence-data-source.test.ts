@@ -1,49 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appendEvidence, buildOrder, evidenceBundleOf, startFakeBackend, type FakeBackend } from 'fake-backend';
-import {
-  AccessTokenRefreshScheduler,
-  BrowseClientIdStore,
-  FakeClock,
-  MemoryPreferences,
-  MemorySecureStore,
-  TarnwellVortanApiClient,
-  VortanApiBaseUrl,
-} from 'tarnwell-core';
+import { describe, expect, it } from 'vitest';
+import { appendEvidence, buildOrder, evidenceBundleOf, type FakeBackend } from 'fake-backend';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import { FulfillmentEvidenceDataSource } from './fulfillment-evidence-data-source.ts';
+import { withSignedInBackendClient } from '../../testing/backend-client.ts';
 
 let backend: FakeBackend;
-let clock: FakeClock;
-let scheduler: AccessTokenRefreshScheduler;
 let client: TarnwellVortanApiClient;
-
-beforeAll(async () => {
-  clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
-  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
-});
-afterAll(() => backend.close());
-afterEach(() => scheduler.stop());
-
-beforeEach(async () => {
-  backend.reset();
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  scheduler = new AccessTokenRefreshScheduler(clock);
-  client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: scheduler,
-  });
-  client.organizationContextId = 1001;
-  const issued = backend.issueTokens(backend.state.users[0]!.id);
-  await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+withSignedInBackendClient({}, (world) => {
+  ({ backend, client } = world);
 });
 
 function line() {

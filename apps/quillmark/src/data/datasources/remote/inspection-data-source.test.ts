@@ -1,63 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildOrder, finalizeInspection, findLine, inspectionOf, startFakeBackend, type FakeBackend } from 'fake-backend';
-import {
-  AccessTokenRefreshScheduler,
-  BrowseClientIdStore,
-  FakeClock,
-  FulfillmentInspectionCard,
-  MemoryPreferences,
-  MemorySecureStore,
-  Quantity,
-  TarnwellVortanApiClient,
-  VortanApiBaseUrl,
-  bytesToHex,
-  sha256,
-} from 'tarnwell-core';
+import { describe, expect, it } from 'vitest';
+import { buildOrder, finalizeInspection, findLine, inspectionOf, type FakeBackend } from 'fake-backend';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
+import { FulfillmentInspectionCard, Quantity, bytesToHex, sha256 } from 'tarnwell-core';
 import { InspectionAcceptIn, type InspectionOut } from '../../contracts/generated/inspection.generated.ts';
 import { NegotiationPresentIn } from '../../contracts/generated/negotiation.generated.ts';
 import { OfferScopeIn } from '../../contracts/generated/offer.generated.ts';
 import { buildInspectionPresentation, checkInspectionOut } from '../../contracts/rules/inspection-rules.ts';
 import { FulfillmentRefusal } from './fulfillment-line-answer.ts';
 import { InspectionDataSourceImpl } from './inspection-data-source.ts';
+import { withSignedInBackendClient } from '../../testing/backend-client.ts';
 
 let backend: FakeBackend;
-let clock: FakeClock;
-let scheduler: AccessTokenRefreshScheduler;
 let client: TarnwellVortanApiClient;
-
-beforeAll(async () => {
-  clock = new FakeClock(Date.UTC(2026, 2, 1, 0, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
-  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
-});
-afterAll(() => backend.close());
-afterEach(() => scheduler.stop());
-
-beforeEach(async () => {
-  backend.reset();
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  scheduler = new AccessTokenRefreshScheduler(clock);
-  client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: scheduler,
-  });
-  client.organizationContextId = 1001;
-  const issued = backend.issueTokens(backend.state.users[0]!.id);
-  await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+withSignedInBackendClient({ start: Date.UTC(2026, 2, 1, 0, 0, 0) }, (world) => {
+  ({ backend, client } = world);
 });
 
 /** A structured line with one delivered batch of 0–12 waiting for the card. */
 function line() {
-  const block = buildOrder(backend.ctx, { fulfillments: [{ receipt_confirmation_mode: 'LINE_INSPECTION' }] }).fulfillments[0]!;
+  const block = buildOrder(backend.ctx, { fulfillments: [{ receipt_confirmation_mode: 'LINE_INSPECTION' }] })
+    .fulfillments[0]!;
   const ids = { fo: block.fulfillment_order_id, line: block.lines[0]!.order_line_id };
   const source = new InspectionDataSourceImpl(ids.fo, ids.line, client);
   return { ...ids, source };
@@ -68,17 +30,38 @@ function seedRanges(fo: number, id: number, kind: 'ROOT' | 'REPLENISHMENT', fina
   const inspection = inspectionOf(backend.ctx, found);
   inspection.line_kind = kind;
   inspection.ranges = [
-    { batch_id: 3, range_start: '0.000000', range_end: '12.000000', status: 'WAITING_NOTICE', deadline: null, ended_at: null, presented_at: null },
+    {
+      batch_id: 3,
+      range_start: '0.000000',
+      range_end: '12.000000',
+      status: 'WAITING_NOTICE',
+      deadline: null,
+      ended_at: null,
+      presented_at: null,
+    },
   ];
   if (final) finalizeInspection(backend.ctx, found);
 }
 
-function acceptance(view: InspectionOut, start: string, end: string, batchId = 3, version = view.fulfillmentVersion): InspectionAcceptIn {
+function acceptance(
+  view: InspectionOut,
+  start: string,
+  end: string,
+  batchId = 3,
+  version = view.fulfillmentVersion,
+): InspectionAcceptIn {
   return new InspectionAcceptIn({
     confirmed: true,
     expectedFulfillmentVersion: version,
     operationReference: crypto.randomUUID(),
-    scope: [new OfferScopeIn({ batchId, rangeStart: Quantity.parse(start), rangeEnd: Quantity.parse(end), sourceKind: 'DISPATCH_BATCH' })],
+    scope: [
+      new OfferScopeIn({
+        batchId,
+        rangeStart: Quantity.parse(start),
+        rangeEnd: Quantity.parse(end),
+        sourceKind: 'DISPATCH_BATCH',
+      }),
+    ],
   });
 }
 
@@ -103,7 +86,10 @@ describe('inspection data source on the fake backend', () => {
     // The same body again is a replay under the same key: one receipt, one version step.
     const replay = await l.source.present(receipt);
     expect(after.ranges.map((r) => [r.status, r.deadline])).toEqual([['RUNNING', '2026-03-02T00:00:00.000Z']]);
-    expect([after.fulfillmentVersion, replay.fulfillmentVersion]).toEqual([view.fulfillmentVersion + 1, view.fulfillmentVersion + 1]);
+    expect([after.fulfillmentVersion, replay.fulfillmentVersion]).toEqual([
+      view.fulfillmentVersion + 1,
+      view.fulfillmentVersion + 1,
+    ]);
   });
 
   it('accepts part of a range and keeps the rest under inspection', async () => {
@@ -111,7 +97,9 @@ describe('inspection data source on the fake backend', () => {
     seedRanges(l.fo, l.line, 'ROOT', true);
     const view = await l.source.view();
     const after = await l.source.accept(acceptance(view, '2.000000', '5.000000'));
-    expect(after.ranges.map((r) => `${r.rangeStart.toDecimalString()}-${r.rangeEnd.toDecimalString()} ${r.status}`)).toEqual([
+    expect(
+      after.ranges.map((r) => `${r.rangeStart.toDecimalString()}-${r.rangeEnd.toDecimalString()} ${r.status}`),
+    ).toEqual([
       '0.000000-2.000000 WAITING_NOTICE',
       '2.000000-5.000000 EXPLICITLY_CONFIRMED',
       '5.000000-12.000000 WAITING_NOTICE',
@@ -128,7 +116,12 @@ describe('inspection data source on the fake backend', () => {
       'ROOT',
       409,
       (v: InspectionOut) =>
-        new NegotiationPresentIn({ expectedFulfillmentVersion: v.fulfillmentVersion, noticeId: v.noticeId!, operationReference: crypto.randomUUID(), payloadHash: '0'.repeat(64) }),
+        new NegotiationPresentIn({
+          expectedFulfillmentVersion: v.fulfillmentVersion,
+          noticeId: v.noticeId!,
+          operationReference: crypto.randomUUID(),
+          payloadHash: '0'.repeat(64),
+        }),
     ],
   ] as const)('refuses %s and changes nothing', async (_name, kind, status, build) => {
     const l = line();
@@ -146,7 +139,14 @@ describe('inspection data source on the fake backend', () => {
     const view = await l.source.view();
     const user = backend.state.users[0]!;
     user.permissions[1001] = user.permissions[1001]!.filter((p) => p !== 'api:purchase:restaurant:settlement:sign');
-    const refusals = await Promise.allSettled([l.source.accept(acceptance(view, '0', '1')), l.source.present(buildInspectionPresentation(view, crypto.randomUUID())!)]);
-    expect(refusals.map((r) => (r.status === 'rejected' && r.reason instanceof FulfillmentRefusal ? r.reason.status : r.status))).toEqual([403, 403]);
+    const refusals = await Promise.allSettled([
+      l.source.accept(acceptance(view, '0', '1')),
+      l.source.present(buildInspectionPresentation(view, crypto.randomUUID())!),
+    ]);
+    expect(
+      refusals.map((r) =>
+        r.status === 'rejected' && r.reason instanceof FulfillmentRefusal ? r.reason.status : r.status,
+      ),
+    ).toEqual([403, 403]);
   });
 });

@@ -1,16 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildOrder, offerDraftControls, startFakeBackend, type FakeBackend } from 'fake-backend';
-import {
-  AccessTokenRefreshScheduler,
-  BrowseClientIdStore,
-  FakeClock,
-  fulfillmentIdempotencyKey,
-  MemoryPreferences,
-  MemorySecureStore,
-  Quantity,
-  TarnwellVortanApiClient,
-  VortanApiBaseUrl,
-} from 'tarnwell-core';
+import { describe, expect, it } from 'vitest';
+import { buildOrder, offerDraftControls, type FakeBackend } from 'fake-backend';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
+import { fulfillmentIdempotencyKey, Quantity } from 'tarnwell-core';
 import {
   FulfillmentStatementIn,
   OfferDraftIn,
@@ -18,40 +9,12 @@ import {
   OfferScopeIn,
 } from '../../contracts/generated/offer.generated.ts';
 import { OfferDraftDataSourceImpl } from './offer-draft-data-source.ts';
+import { withSignedInBackendClient } from '../../testing/backend-client.ts';
 
 let backend: FakeBackend;
-let clock: FakeClock;
-let scheduler: AccessTokenRefreshScheduler;
 let client: TarnwellVortanApiClient;
-
-beforeAll(async () => {
-  clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
-  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
-  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
-});
-afterAll(() => backend.close());
-afterEach(() => scheduler.stop());
-
-beforeEach(async () => {
-  backend.reset();
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  scheduler = new AccessTokenRefreshScheduler(clock);
-  client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: scheduler,
-  });
-  client.organizationContextId = 1001;
-  const issued = backend.issueTokens(backend.state.users[0]!.id);
-  await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+withSignedInBackendClient({}, (world) => {
+  ({ backend, client } = world);
 });
 
 const claim = (id: number, fo: number, line: number) => ({
