@@ -4,6 +4,7 @@ export const lineScreenNames = [
   'deliveryWindows',
   'dispatch',
   'physicalReceipt',
+  'receiptMatching',
   'claims',
   'negotiation',
   'inspection',
@@ -29,6 +30,8 @@ export interface LineScreenArguments {
   /** The attachments screen: the record images are added to, when the user's organization may add them. */
   readonly source?: 'OFFER' | 'RECEIPT' | 'CLAIM_EVENT';
   readonly sourceId?: number;
+  /** The receipt matching screen: the physical receipt whose matching is shown. */
+  readonly receiptId?: number;
 }
 
 /** The route name of a per-line screen. */

@@ -13,6 +13,7 @@ const PAGE_NAMES: Readonly<Record<LineScreenName, string>> = {
   deliveryWindows: '配送时间',
   dispatch: '供应商发货',
   physicalReceipt: '登记收货',
+  receiptMatching: '实收归属',
   claims: '问题登记',
   negotiation: '协商处理',
   inspection: '验收',

@@ -10,6 +10,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   deliveryWindows: () => import('./delivery/delivery-window-page.tsx').then((m) => m.DeliveryWindowRoute),
   dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
   physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
+  receiptMatching: () => import('./matching/receipt-matching-page.tsx').then((m) => m.ReceiptMatchingRoute),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
   inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
