@@ -41,6 +41,13 @@ async function openChat(page: Page, purchaseOrderId: number): Promise<void> {
   await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
 }
 
+/** The timeline stands at its newest end and is still there after its rows had half a second to settle. */
+async function atNewestEnd(page: Page): Promise<void> {
+  const distance = () => page.getByTestId('chat-timeline').evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
+  await page.waitForTimeout(500);
+  assert.ok((await distance()) <= 2, `${await distance()} px above the newest end`);
+}
+
 async function subscribed(backend: FakeBackend): Promise<void> {
   const server = realtimeControls(backend.ctx);
   const [socket] = await server.waitForConnections(1, 15_000);
@@ -156,21 +163,35 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     assert.match(String(body['body']), /^ticket\/\d+\/[0-9a-f]+\.(jpg|png)$/);
     await page.screenshot({ path: join(artifactsDir, 'ticket-chat-image.png') });
 
-    // The timeline can leave the newest end once the picture's row settles; bring it back before the tap.
-    await page.getByTestId('chat-timeline').evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+    // The timeline stays at its newest end while the picture's row settles, and again after the gallery closes.
+    await atNewestEnd(page);
     await page.getByRole('img', { name: '图片' }).click();
     await page.getByTestId('gallery-counter').getByText('1/1').waitFor({ state: 'visible' });
     await page.getByTestId('gallery-page-0').click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
-    await page.getByTestId('chat-timeline').evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+    await atNewestEnd(page);
     await page.getByRole('img', { name: '图片' }).click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'visible' });
     await page.goBack();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
 
-    // Another party's image body that is no web address is never loaded.
+    // Read back in the history, a picture opened and closed again leaves the list where it stood.
     await subscribed(backend);
+    for (let i = 1; i <= 12; i += 1) ticketControls(backend.ctx).addSupplierMessage(1, { body: `后续消息 ${i}` });
+    await page.getByTestId('chat-timeline').getByText('后续消息 12').waitFor({ state: 'visible' });
+    await atNewestEnd(page);
+    const picture = page.getByRole('img', { name: '图片' });
+    await picture.evaluate((node) => node.scrollIntoView({ block: 'center' }));
+    await page.waitForTimeout(300);
+    const stood = (await picture.boundingBox())!.y;
+    await picture.click();
+    await page.getByTestId('gallery-page-0').click();
+    await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.ok(Math.abs((await picture.boundingBox())!.y - stood) <= 2, 'the list moved while the gallery covered it');
+
+    // Another party's image body that is no web address is never loaded.
     const before = backend.requestLog.length;
     ticketControls(backend.ctx).addSupplierMessage(1, { message_type: 'image', body: 'javascript:alert(1)' });
     await page.getByLabel('图片加载失败').waitFor({ state: 'visible' });
