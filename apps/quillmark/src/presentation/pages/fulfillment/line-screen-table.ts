@@ -13,7 +13,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   receiptMatching: () => import('./matching/receipt-matching-page.tsx').then((m) => m.ReceiptMatchingRoute),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
-  inspection: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('inspection')),
+  inspection: () => import('./inspection/inspection-page.tsx').then((m) => m.InspectionRoute),
   receivable: () => import('./money/money-pages.tsx').then((m) => m.ReceivableRoute),
   attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),
   offerDraft: () => import('./offer/offer-draft-page.tsx').then((m) => m.OfferDraftRoute),

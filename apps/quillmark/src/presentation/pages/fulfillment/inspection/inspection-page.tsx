@@ -1,0 +1,264 @@
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Route, TarnwellVortanApiClient } from 'tarnwell-core';
+import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
+import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
+import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
+import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { pageLifecycle } from '../../page-lifecycle.ts';
+import { closeOwnRoute } from '../../route-closing.ts';
+import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import {
+  INSPECTION_BOX,
+  INSPECTION_DONE,
+  INSPECTION_INVALID,
+  INSPECTION_NO_CARD,
+  INSPECTION_NOTE,
+  INSPECTION_RUNNING,
+  InspectionController,
+  inspectionAcceptanceOf,
+  inspectionDeadlineText,
+  inspectionStatusLabel,
+  inspectionTimeText,
+  type InspectionAcceptance,
+  type InspectionViewState,
+} from './inspection-controller.ts';
+
+const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
+// The policy text and the summary are plain selectable text, never rendered as markup.
+const plainTextSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
+
+function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [skip, setSkip] = useState(() => range.rangeStart.toDecimalString());
+  const [quantity, setQuantity] = useState(() => range.rangeEnd.minus(range.rangeStart).toDecimalString());
+  const [invalid, setInvalid] = useState(false);
+  const decimal = { inputMode: 'decimal' as const, autoComplete: 'off' };
+  return (
+    <>
+      <DialogTitle>明确认可计价范围</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>
+        <Accordion disableGutters elevation={0} sx={{ '&::before': { display: 'none' } }}>
+          <AccordionSummary expandIcon={<span aria-hidden="true">⌄</span>}>指定批次中的位置</AccordionSummary>
+          <AccordionDetails>
+            <TextField
+              label="跳过同批次前面的数量"
+              fullWidth
+              value={skip}
+              onChange={(event) => {
+                setSkip(event.target.value);
+                setInvalid(false);
+              }}
+              slotProps={{ htmlInput: decimal }}
+            />
+          </AccordionDetails>
+        </Accordion>
+        <TextField
+          label="本次确认数量"
+          fullWidth
+          value={quantity}
+          onChange={(event) => {
+            setQuantity(event.target.value);
+            setInvalid(false);
+          }}
+          error={invalid}
+          helperText={invalid ? INSPECTION_RANGE_INVALID : undefined}
+          slotProps={{ htmlInput: decimal }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => closeOwnRoute(navigator, route, null)}>返回</Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => {
+            const accepted = inspectionAcceptanceOf(range, skip.trim(), quantity.trim());
+            if (accepted === null) setInvalid(true);
+            else closeOwnRoute(navigator, route, accepted);
+          }}
+        >
+          确认认可计价
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+async function askAcceptance(navigator: ViewNavigator, range: InspectionRangeOut): Promise<InspectionAcceptance | null> {
+  const answer = await navigator.push(
+    Route.popup<InspectionAcceptance | null, ReactNode>(() => <AcceptanceDialog range={range} />, { label: '明确认可计价范围' }),
+  );
+  return answer ?? null;
+}
+
+function rangeText(range: InspectionRangeOut, unit: string): string {
+  return `批次 #${range.batchId}：${range.rangeStart.toDecimalString()} 至 ${range.rangeEnd.toDecimalString()} ${unit}`;
+}
+
+function RangeCard(props: { range: InspectionRangeOut; state: InspectionViewState; controller: InspectionController }): ReactNode {
+  const { range, state, controller } = props;
+  const view = state.view!;
+  const deadline = inspectionDeadlineText(range);
+  const acceptable = view.lineKind === 'ROOT' && (range.status === 'WAITING_NOTICE' || range.status === 'RUNNING');
+  return (
+    <Card elevation={0} sx={cardSx} data-testid="inspection-range">
+      <Typography sx={{ fontWeight: 600 }}>{rangeText(range, view.unit)}</Typography>
+      <Typography>{inspectionStatusLabel(range.status)}</Typography>
+      {deadline !== null && <Typography sx={{ fontSize: 14 }}>{deadline}</Typography>}
+      {range.endedAt !== null && <Typography sx={{ fontSize: 14 }}>{`结束于 ${inspectionTimeText(range.endedAt)}`}</Typography>}
+      {acceptable && (
+        <Box>
+          <Button variant="outlined" size="small" disabled={!state.canSign || state.busy} onClick={() => void controller.accept(range)}>
+            明确认可其中的范围
+          </Button>
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+function CardSection({ state, controller }: { state: InspectionViewState; controller: InspectionController }): ReactNode {
+  const view = state.view!;
+  const card = state.card;
+  if (card === null) return <Typography>{INSPECTION_NO_CARD}</Typography>;
+  const waiting = !view.completed && view.ranges.some((range) => range.status === 'WAITING_NOTICE');
+  const enabled = state.canSign && !state.busy;
+  return (
+    <Card elevation={0} sx={cardSx} data-testid="inspection-card">
+      <Typography component="h2" sx={{ fontWeight: 700 }}>{`第 ${view.payloadVersion} 版完整验收卡片`}</Typography>
+      <Typography sx={plainTextSx}>{card.summary}</Typography>
+      {card.scopeLines.map((line, index) => (
+        <Typography key={index} sx={{ ...plainTextSx, fontSize: 14 }}>
+          {line}
+        </Typography>
+      ))}
+      <Typography color="text.secondary" sx={{ ...plainTextSx, fontSize: 14 }}>
+        {card.document}
+      </Typography>
+      {waiting && (
+        <>
+          <FormControlLabel
+            control={<Checkbox checked={state.boxTicked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
+            label={INSPECTION_BOX}
+          />
+          <Button variant="contained" disableElevation disabled={!enabled || !state.boxTicked} onClick={() => void controller.present()}>
+            确认已完整呈现
+          </Button>
+        </>
+      )}
+    </Card>
+  );
+}
+
+export function InspectionPage({ createController, title }: { createController: () => InspectionController; title: string }): ReactNode {
+  const controller = useDependentController(createController, (c) => c.dispose());
+  const state = useChangeNotifier(controller, (c) => c.state);
+  const view = state.view;
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}
+      data-testid="line-screen-inspection"
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {state.expired ? '逐范围验收' : `${title} · 逐范围验收`}
+          </Typography>
+          <Tooltip title="刷新验收状态">
+            <span>
+              <IconButton color="inherit" aria-label="刷新验收状态" disabled={!state.valid || state.busy} onClick={() => void controller.reload()}>
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {!state.valid ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
+            {INSPECTION_INVALID}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {state.busy && <LinearProgress aria-label="处理中" />}
+            {state.message !== null && (
+              <Typography color="error" role="alert" data-testid="inspection-message">
+                {state.message}
+              </Typography>
+            )}
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              {INSPECTION_NOTE}
+            </Typography>
+            {view !== null && (
+              <>
+                <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
+                <CardSection state={state} controller={controller} />
+                {view.ranges.map((range, index) => (
+                  <RangeCard key={`${range.batchId}-${range.rangeStart.toDecimalString()}-${index}`} range={range} state={state} controller={controller} />
+                ))}
+              </>
+            )}
+            {state.canReportIssues && (
+              <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('claims')}>
+                登记少货、不合格或拒收范围 / 双方协商
+              </Button>
+            )}
+            {view !== null && view.lineKind === 'REPLENISHMENT' && view.rootLineId !== null && (
+              <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('replenishment')}>
+                按补送固定比例明确计价
+              </Button>
+            )}
+            <FulfillmentRecoveryPanel lifecycle={pageLifecycle()} />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Arguments: `{ fulfillmentOrderId, lineId, title }`. */
+export function InspectionRoute(): ReactNode {
+  const navigator = useNavigator();
+  const args = useRoute().settings.arguments as LineScreenArguments;
+  const create = useCallback(() => {
+    let source: InspectionDataSourceImpl | null = null;
+    let workflow: FulfillmentWorkflowDataSourceImpl | null = null;
+    const client = TarnwellVortanApiClient.instance;
+    return new InspectionController({
+      lineId: args.lineId,
+      dataSource: () => (source ??= new InspectionDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
+      workflowSource: () => (workflow ??= new FulfillmentWorkflowDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
+      lifecycle: pageLifecycle(),
+      askAcceptance: (range) => askAcceptance(navigator, range),
+      openScreen: (screen, lineId) =>
+        navigator.pushNamed(lineScreenRoute(screen), { fulfillmentOrderId: args.fulfillmentOrderId, lineId, title: args.title }),
+    });
+  }, [args, navigator]);
+  return <InspectionPage createController={create} title={args.title} />;
+}
