@@ -54,6 +54,7 @@ export {
 } from './routes/document.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
 export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
+export { negotiationControls, FAKE_SUPPLIER_USER_ID, type NegotiationControls } from './routes/negotiations.ts';
 export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
 export { finalizeInspection, inspectionControls, inspectionOf, INSPECTION_RULES, type FakeInspection, type FakeInspectionRange } from './routes/inspection.ts';
 export { claimControls, type ClaimControls } from './routes/claims.ts';

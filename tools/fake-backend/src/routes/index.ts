@@ -26,6 +26,7 @@ import * as attachments from './attachments.ts';
 import * as inspection from './inspection.ts';
 import * as claims from './claims.ts';
 import * as offerDrafts from './offer-drafts.ts';
+import * as negotiations from './negotiations.ts';
 import * as receiptMatching from './receipt-matching.ts';
 import * as document from './document.ts';
 import * as attendance from './attendance.ts';
@@ -64,6 +65,7 @@ export const routeModules: RouteModule[] = [
   inspection,
   claims,
   offerDrafts,
+  negotiations,
   receiptMatching,
   notices,
   evidence,

@@ -51,7 +51,7 @@ function lineAmountMinor(found: FakeLine): bigint {
 }
 
 /** The terms of a saved intent: the ranges as given, the concession taken off the line's amount. */
-function termsOf(
+export function offerTermsOf(
   found: FakeLine,
   intent: Record<string, unknown>,
   claims: Record<string, unknown>[],
@@ -172,7 +172,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
           revision: latestRevision + 1,
           status: 'PRIVATE',
           ...(drafts.length > 0 ? { supersedes_draft_id: drafts.at(-1)!['draft_id'] } : {}),
-          terms: termsOf(found, intent, open),
+          terms: offerTermsOf(found, intent, open),
           visibility: 'OWNER',
         };
         drafts.push(draft);
