@@ -9,6 +9,7 @@ import { argbToCss, appTextStyleToCss } from 'tarnwell-core';
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
+import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { DocumentSectionFeedController, type DocumentSectionFeedSource } from './document-section-feed-controller.ts';
 import { buildDocumentFlatRows, decideDocumentScroll, flatIndexForSection, type DocumentFlatRow, type DocumentVisibleRow } from './document-flat-rows.ts';
@@ -139,6 +140,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (rows[index]?.kind === 'item' ? (props.itemHeight ?? 72) + ITEM_GAP : 40),
     overscan: 6,
+    measureElement: keepRowSizeWhileHidden,
   });
 
   // Keeps the rail's selection in view: just enough to show it, in 180 ms.

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppChatMessageKind,
@@ -33,6 +33,7 @@ import type { TicketMessage } from '../../../data/models/ticket.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
+import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import type { TicketChatController } from './ticket-chat-controller.ts';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
@@ -128,20 +129,6 @@ export function TicketChatImage({ url, maxWidth, fullScreen = false }: { url: st
   );
 }
 
-/**
- * The page is kept mounted but hidden while another route (the gallery) covers it; its rows then
- * measure zero and would collapse the list, so a row without a layout keeps the size it had.
- */
-function keepSizeWhileHidden(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
-  const box = entry?.borderBoxSize?.[0];
-  const laidOut = box ? box.inlineSize > 0 : element.getClientRects().length > 0;
-  if (!laidOut) {
-    const cached = instance.itemSizeCache.get(instance.options.getItemKey(instance.indexFromElement(element)));
-    if (cached !== undefined) return cached;
-  }
-  return measureElement(element, entry, instance);
-}
-
 export interface TicketChatPageProps {
   readonly title: string;
   readonly controller: TicketChatController;
@@ -182,7 +169,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     // The newest end is the anchor, as in a list shown newest first: a row that grows (a picture
     // arriving) pushes older rows up instead of pushing the newest one out of view.
     anchorTo: 'end',
-    measureElement: keepSizeWhileHidden,
+    measureElement: keepRowSizeWhileHidden,
   });
   const newest = useRef({ virtualizer, count: timeline.length });
   newest.current = { virtualizer, count: timeline.length };
