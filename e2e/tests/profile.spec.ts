@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { accountControls, payrollControls, DEMO_ATTENDANCE_POINT, DEMO_RESTAURANT_ID, DEMO_USER_ID, northOf } from 'fake-backend';
+import {
+  accountControls,
+  contractControls,
+  payrollControls,
+  storageControls,
+  swatchPng,
+  DEMO_ATTENDANCE_POINT,
+  DEMO_RESTAURANT_ID,
+  DEMO_USER_ID,
+  northOf,
+} from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
@@ -290,5 +300,78 @@ test('payroll card: a disabled card without a reason says "该工资卡当前不
     await signInToProfile(env);
     await openPayroll(env);
     await page.getByRole('alert').getByText('该工资卡当前不可用').waitFor({ state: 'visible' });
+  });
+});
+
+function profileSaves(env: AppEnvironment) {
+  return [...env.backend.requestLog].filter((e) => e.method === 'PUT' && e.path === '/api/user/me/profile');
+}
+
+test('personal information: the rules on save, the identity number upper-case, the avatar uploaded at 1024 px and shown in the drawer after saving', async (t) => {
+  await withApp(t, async (env) => {
+    const { page, backend } = env;
+    await signInToProfile(env);
+    await page.getByRole('button', { name: '个人信息' }).click();
+    await page.getByRole('heading', { name: '个人信息' }).waitFor({ state: 'visible' });
+    const name = page.getByLabel('姓名', { exact: true });
+    const email = page.getByLabel('邮箱', { exact: true });
+    const save = page.getByRole('button', { name: '保存' });
+    await page.waitForFunction(() => (document.querySelector('input[type="text"]') as HTMLInputElement | null)?.value === '林晓舟');
+
+    for (const [field, value, message] of [
+      [name, '   ', '请填写姓名'],
+      [name, '名'.repeat(256), '姓名过长'],
+      [email, 'lin xz@example.cn', '邮箱不能包含空格'],
+      [email, 'lin@localhost', '邮箱格式不正确'],
+    ] as const) {
+      await field.fill(value);
+      await save.click();
+      await page.getByText(message, { exact: true }).waitFor({ state: 'visible' });
+    }
+    // 255 code units pass.
+    await name.fill('名'.repeat(255));
+    await email.fill('');
+    await save.click();
+    await page.getByText('姓名过长', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText('个人信息已更新').waitFor({ state: 'visible' });
+    assert.equal(profileSaves(env).length, 1);
+    assert.equal((profileSaves(env)[0]!.body as Record<string, unknown>)['name'], '名'.repeat(255));
+
+    await page.getByRole('button', { name: '个人信息' }).click();
+    await name.fill('林晓舟');
+    const identity = page.getByLabel('身份证号');
+    await identity.fill('');
+    await identity.pressSequentially('11010519491231002x');
+    assert.equal(await identity.inputValue(), '11010519491231002X');
+    await page.getByText('18/18').waitFor({ state: 'visible' });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '更换头像' }).click();
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'IMG_0042.png', mimeType: 'image/png', buffer: swatchPng(2000, 500, [200, 60, 40]) });
+    await page.getByText('头像已上传').waitFor({ state: 'visible' });
+    const [key] = contractControls(backend.ctx).avatarKeys;
+    assert.ok(key);
+    const stored = storageControls(backend.ctx).objects.get(key)!;
+    // The IHDR chunk: width then height, big-endian, from byte 16.
+    assert.deepEqual([stored.contentType, stored.bytes.readUInt32BE(16), stored.bytes.readUInt32BE(20)], ['image/png', 1024, 256]);
+
+    await save.click();
+    await page.getByText('个人信息已更新').waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
+    const sent = profileSaves(env).at(-1)!.body as Record<string, unknown>;
+    assert.deepEqual([sent['identity_number'], sent['avatar'], sent['permissions'], 'avatar_url' in sent, 'has_password' in sent], ['11010519491231002X', key, [], false, false]);
+
+    // The answer carries no avatar_url; the drawer still shows the uploaded picture.
+    backend.requestLog.clear();
+    await page.getByRole('button', { name: '账号菜单' }).click();
+    await page.locator('[data-role="profile-avatar"] canvas').waitFor({ state: 'visible' });
+    assert.ok(backend.requestLog.some((e) => e.path.endsWith(key)));
+
+    // Rights are the server's: the empty list sent changed nothing.
+    const fresh = await fetch(`${backend.apiUrl}/user/me`, { headers: { authorization: `Bearer ${backend.issueTokens(DEMO_USER_ID).accessToken}` } });
+    const body = (await fresh.json()) as { data: { permissions: string[]; identity_number: string; avatar: string } };
+    assert.ok(body.data.permissions.includes('api:purchase:restaurant_report:read'));
+    assert.deepEqual([body.data.identity_number, body.data.avatar], ['11010519491231002X', key]);
   });
 });

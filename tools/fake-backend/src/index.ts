@@ -27,6 +27,7 @@ export { authControls } from './routes/auth.ts';
 export { oidcControls } from './routes/oidc.ts';
 export { accountControls } from './routes/account.ts';
 export { contractControls, type TicketImageUploadAnswer } from './routes/contract.ts';
+export { swatchPng } from './http/images.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { addNotice, noticeControls, type FakeNotice } from './routes/notices.ts';
 export { appendEvidence, evidenceBundleOf, evidenceControls, type FakeEvidenceRecord } from './routes/evidence.ts';

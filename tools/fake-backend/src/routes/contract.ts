@@ -15,6 +15,8 @@ export interface ContractRouteControls {
   /** Storage keys of chat pictures uploaded, in order. */
   ticketImageKeys: string[];
   ticketImageAnswer: TicketImageUploadAnswer;
+  /** Storage keys of avatar pictures uploaded, in order. */
+  avatarKeys: string[];
 }
 
 const controlsByContext = new WeakMap<FakeBackendContext, ContractRouteControls>();
@@ -26,6 +28,7 @@ function freshControls(): ContractRouteControls {
     signed: [],
     ticketImageKeys: [],
     ticketImageAnswer: 'normal',
+    avatarKeys: [],
   };
 }
 
@@ -71,6 +74,18 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         default:
           return ctx.send(reply, ctx.ok({ key, url }));
       }
+    }
+    if (request.query.slot === 'avatar') {
+      // The picture is stored under the user's own prefix; the profile takes the key only when saved.
+      const file = multipartFile(request.headers['content-type'], request.body);
+      if (!file || file.bytes.length === 0) return ctx.fail(request, reply, 400, 'UPLOAD_FILE_MISSING', '缺少图片文件');
+      if (!/^image\/(png|jpeg|gif|webp)$/.test(file.contentType)) return ctx.fail(request, reply, 415, 'UPLOAD_TYPE_INVALID', '仅支持 PNG、JPEG、GIF 或 WebP 图片');
+      const extension = file.contentType === 'image/jpeg' ? 'jpg' : file.contentType.slice('image/'.length);
+      const key = `avatars/${auth.user.id}/${randomBytes(8).toString('hex')}.${extension}`;
+      const storage = storageControls(ctx);
+      storage.objects.set(key, { bytes: file.bytes, contentType: file.contentType });
+      controls.avatarKeys.push(key);
+      return ctx.send(reply, ctx.ok({ key, url: storage.sign(key, { origin: requestOrigin(request) }) }));
     }
     if (request.query.slot !== 'signature') return ctx.fail(request, reply, 400, 'UPLOAD_SLOT_INVALID', '上传类型无效');
     const key = `signatures/${auth.user.id}/${randomBytes(8).toString('hex')}.png`;

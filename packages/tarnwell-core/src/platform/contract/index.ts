@@ -6,3 +6,4 @@ export * from './lifecycle-contract.ts';
 export * from './sql-database-contract.ts';
 export * from './file-opener-contract.ts';
 export * from './push-token-channel-contract.ts';
+export * from './image-picker-contract.ts';

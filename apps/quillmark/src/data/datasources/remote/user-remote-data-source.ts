@@ -1,4 +1,4 @@
-import { TarnwellSessionState, type TarnwellVortanApiClient } from 'tarnwell-core';
+import { TarnwellSessionState, type PickedImage, type TarnwellVortanApiClient } from 'tarnwell-core';
 import { ApiResponse } from '../../models/base.ts';
 import { SwitchOrganizationOut } from '../../models/switch-organization.ts';
 import { User } from '../../models/user.ts';
@@ -28,6 +28,21 @@ export class UserRemoteDataSourceImpl {
     delete json['avatar_url'];
     const response = await this._client().put('/user/me/profile', json);
     return ApiResponse.fromJson(envelopeOf(response.data), userPayload);
+  }
+
+  /**
+   * Posts a new avatar picture as the part "file" to the avatar slot and hands back the answer's
+   * body as it came: the caller decides what counts as an accepted upload.
+   */
+  async uploadAvatar(image: PickedImage): Promise<unknown> {
+    const form = new FormData();
+    form.append('file', new Blob([(await image.read()).slice()], { type: image.type || 'application/octet-stream' }), image.name);
+    // With this type axios hands the form over untouched and the browser writes the boundary itself.
+    const response = await this._client().post('/upload/image', form, {
+      queryParameters: { slot: 'avatar' },
+      options: { headers: { 'Content-Type': 'multipart/form-data' } },
+    });
+    return response.data;
   }
 
   async switchOrganization(organizationId: number, switchAttemptId: string): Promise<ApiResponse<SwitchOrganizationOut>> {

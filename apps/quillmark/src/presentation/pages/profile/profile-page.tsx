@@ -32,11 +32,11 @@ import { runAccountDeletion } from './account-deletion.ts';
 import { showDestructiveConfirm } from './confirm-dialog.tsx';
 import { ProfilePurchaseSection } from './profile-purchase-section.tsx';
 import { CheckIcon, ClockIcon, CreditCardIcon, InfoIcon, LogoutIcon, MenuIcon, PersonOffIcon, UnfoldIcon } from './profile-icons.tsx';
-import { ProfileStandInPage } from './profile-stand-in-page.tsx';
 
 const ForgotPasswordPage = laterComponent(() => import('../auth/forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
 const PayrollCardPage = laterComponent(() => import('./payroll-card-page.tsx'), (m) => m.PayrollCardPage);
 const ChangePhonePage = laterComponent(() => import('./change-phone-page.tsx'), (m) => m.ChangePhonePage);
+const ProfileEditPage = laterComponent(() => import('./profile-edit-page.tsx'), (m) => m.ProfileEditPage);
 const AttendanceCheckInPage = laterComponent(() => import('./attendance-check-in-page.tsx'), (m) => m.AttendanceCheckInPage);
 
 export interface ProfilePageProps {
@@ -48,7 +48,7 @@ export interface ProfilePageProps {
 const noSubscription = () => () => {};
 
 /** The provider's current user, re-read whenever the provider notifies. */
-function useCurrentUser(coordinator: AppModeCoordinator): UserEntity | null {
+export function useCurrentUser(coordinator: AppModeCoordinator): UserEntity | null {
   const provider = coordinator.authProvider;
   const notifier = provider as unknown as Partial<ChangeNotifier>;
   const subscribe = useCallback(
@@ -357,7 +357,17 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
               <AppProfileNavTile
                 icon={<PersonIcon />}
                 title="个人信息"
-                onTap={() => void pushPage(navigator, () => <ProfileStandInPage title="个人信息" />, 'profile-edit')}
+                onTap={() =>
+                  void pushPage(
+                    navigator,
+                    () => (
+                      <Suspense fallback={null}>
+                        <ProfileEditPage />
+                      </Suspense>
+                    ),
+                    'profile-edit',
+                  )
+                }
               />
               <Divider sx={{ ml: 9 }} />
               <AppProfileNavTile
