@@ -25,6 +25,8 @@ export interface FakeInspection {
   ranges: FakeInspectionRange[];
   card: { notice_id: number; payload_document: string; payload_hash: string; payload_version: number } | null;
   fulfilled_at: string | null;
+  /** The deadline a presentation receipt gives, when a test fixes it; else now plus the inspection minutes. */
+  presented_deadline: string | null;
 }
 
 const INSPECTION_MINUTES = 1440;
@@ -86,7 +88,7 @@ export function inspectionOf(ctx: FakeBackendContext, found: FakeLine): FakeInsp
   const map = inspectionControls(ctx);
   let entry = map.get(keyOf(found));
   if (!entry) {
-    entry = { line_kind: 'ROOT', root_line_id: null, completed: null, ranges: [], card: null, fulfilled_at: null };
+    entry = { line_kind: 'ROOT', root_line_id: null, completed: null, ranges: [], card: null, fulfilled_at: null, presented_deadline: null };
     map.set(keyOf(found), entry);
   }
   return entry;
@@ -197,7 +199,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       }
       if (typeof body['operation_reference'] !== 'string') return ctx.error(request, 422, 'VALIDATION_ERROR', '操作标识无效');
       const now = ctx.clock.now();
-      const deadline = new Date(now + INSPECTION_MINUTES * 60_000).toISOString();
+      const deadline = inspection.presented_deadline ?? new Date(now + INSPECTION_MINUTES * 60_000).toISOString();
       for (const range of inspection.ranges) {
         if (range.status !== 'WAITING_NOTICE') continue;
         range.status = 'RUNNING';
@@ -261,7 +263,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     });
   });
 
-  /** Sets a line's inspection: ranges, kind, root line; `final` issues the card, `card_text` replaces its text. */
+  /**
+   * Sets a line's inspection: ranges, kind, root line; `final` issues the card, `card_text` replaces
+   * its text and `payload_version` its version; `presented_deadline` fixes the deadline a receipt gives.
+   */
   app.post<{
     Body: {
       fulfillment_order_id: number;
@@ -272,6 +277,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       ranges?: (Partial<FakeInspectionRange> & { batch_id: number; range_start: string; range_end: string })[];
       final?: boolean;
       card_text?: string;
+      payload_version?: number;
+      presented_deadline?: string | null;
     };
   }>('/__fake/inspection', async (request, reply) => {
     const body = request.body;
@@ -295,6 +302,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (body.final) finalizeInspection(ctx, found);
     // Tampering: the text changes, the hash that travels with it does not.
     if (body.card_text !== undefined && inspection.card) inspection.card.payload_document = body.card_text;
+    if (body.payload_version !== undefined && inspection.card) inspection.card.payload_version = body.payload_version;
+    if (body.presented_deadline !== undefined) inspection.presented_deadline = body.presented_deadline;
     return inspectionViewOf(ctx, found);
   });
 }
