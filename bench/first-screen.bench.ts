@@ -131,16 +131,19 @@ async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
   });
 }
 
+/** A guest's first screen is the public mall; its notice offers the way to sign in. */
+const guestAction = (page: Page) => page.getByRole('button', { name: '登录 / 注册', exact: true });
+
 async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   const { context, page, transfers } = await throttled(browser);
   try {
     await page.goto(url);
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await guestAction(page).waitFor({ state: 'visible', timeout: 60_000 });
     const untilShown = [...transfers];
     const { fcp, lcp } = await paints(page);
     const firstScreen = [...transfers];
-    // The guest shell's "登录" opens the sign-in screen (its chunk was fetched while idle).
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
+    await guestAction(page).click();
     const phone = page.getByLabel('手机号');
     await phone.waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(500);
@@ -149,7 +152,10 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
     transfers.length = 0;
     await page.reload();
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    // The reload opens the address it was on: the sign-in screen.
+    await guestAction(page)
+      .or(page.getByRole('button', { name: '登录', exact: true }))
+      .waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForTimeout(500);
     return {
       transfersUntilShown: untilShown,
