@@ -20,4 +20,5 @@ export * from './wallet-statement-entries.tsx';
 export * from './chat/chat-kit.tsx';
 export * from './chat/app-chat-image-gallery.tsx';
 export * from './fulfillment-recovery-panel.tsx';
+export * from './fulfillment-evidence-panel.tsx';
 export * from './fulfillment-claim-list.tsx';
