@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
   browserWebSocketConnect,
+  BrowserDownloadFileOpener,
   OpfsFileStore,
   openWebImageDiskStore,
   WebConnectivity,
@@ -23,6 +24,7 @@ import { DevicePorts } from './core/device/device-ports.ts';
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { TicketChatClearDebt } from './data/datasources/local/ticket-chat-clear-debt.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
+import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
 import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
 import { setStartAddress } from './core/navigation/route-addresses.ts';
@@ -34,6 +36,7 @@ UserStorage.configure({ openPreferences: () => preferences });
 // The SQLite worker and its wasm start on the first open, not with the first screen.
 AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
+EvidenceExportStore.configure({ tempStore: new OpfsFileStore('temp'), opener: new BrowserDownloadFileOpener() });
 DevicePorts.geolocation = new WebGeolocation();
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
 // The identity provider answers with this page's URL: keep it as the sign-in's start link, then take

@@ -30,7 +30,15 @@ export { contractControls, type TicketImageUploadAnswer } from './routes/contrac
 export { swatchPng } from './http/images.ts';
 export { buildOrder, purchaseOrderControls, type FakeOrder, type OrderScenario } from './routes/purchase-orders.ts';
 export { addNotice, noticeControls, type FakeNotice } from './routes/notices.ts';
-export { appendEvidence, evidenceBundleOf, evidenceControls, type FakeEvidenceRecord } from './routes/evidence.ts';
+export {
+  appendAttachmentEvidence,
+  appendEvidence,
+  appendEvidenceDocument,
+  evidenceBundleOf,
+  evidenceControls,
+  evidenceManifestOf,
+  type FakeEvidenceRecord,
+} from './routes/evidence.ts';
 export { dispatchControls, dispatchStateOf } from './routes/dispatch.ts';
 export { deliveryWindowControls, deliveryWindowsViewOf, type FakeWindow } from './routes/delivery-windows.ts';
 export { policyControls, policyOf, policyViewOf, termsHashOf } from './routes/policy.ts';

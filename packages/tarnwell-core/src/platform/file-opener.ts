@@ -5,5 +5,6 @@ export type FileOpenResult = { readonly ok: true } | { readonly ok: false; reado
 
 /** Hands a stored file to the platform (a viewer, a save dialog); reports success or a sentence. */
 export interface FileOpener {
-  open(store: FileStore, path: string, mimeType: string): Promise<FileOpenResult>;
+  /** `name` is what the user sees (a download's file name); the path's last segment when absent. */
+  open(store: FileStore, path: string, mimeType: string, name?: string): Promise<FileOpenResult>;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { findLine } from './fulfillment.ts';
 import { ORDER_READ } from './purchase-orders.ts';
@@ -24,6 +24,8 @@ export interface EvidenceControls {
   /** Records of a group by "fo/rootLine", then by source. */
   readonly groups: Map<string, Map<string, FakeEvidenceRecord[]>>;
   nextRecordId: number;
+  /** Pages ("SOURCE/afterId") whose next request loses its connection, as a network error would. */
+  readonly failingPages: Set<string>;
 }
 
 const controlsByContext = new WeakMap<FakeBackendContext, EvidenceControls>();
@@ -31,13 +33,62 @@ const controlsByContext = new WeakMap<FakeBackendContext, EvidenceControls>();
 export function evidenceControls(ctx: FakeBackendContext): EvidenceControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    controls = { groups: new Map(), nextRecordId: 1 };
+    controls = { groups: new Map(), nextRecordId: 1, failingPages: new Set() };
     controlsByContext.set(ctx, controls);
   }
   return controls;
 }
 
 const hex = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+
+function recordsOf(ctx: FakeBackendContext, fo: number, rootLine: number, source: string): FakeEvidenceRecord[] {
+  const controls = evidenceControls(ctx);
+  const key = `${fo}/${rootLine}`;
+  const group = controls.groups.get(key) ?? new Map<string, FakeEvidenceRecord[]>();
+  controls.groups.set(key, group);
+  const list = group.get(source) ?? [];
+  group.set(source, list);
+  return list;
+}
+
+/** Adds one record with this document (an object with its "id") to a source, keeping ids ascending. */
+export function appendEvidenceDocument(
+  ctx: FakeBackendContext,
+  fo: number,
+  rootLine: number,
+  source: string,
+  document: Record<string, unknown> & { id: number },
+): void {
+  if (!SOURCES.includes(source)) throw new TypeError(`unknown evidence source ${source}`);
+  const list = recordsOf(ctx, fo, rootLine, source);
+  if ((list.at(-1)?.record_id ?? 0) >= document.id) throw new TypeError('evidence ids ascend within a source');
+  const controls = evidenceControls(ctx);
+  controls.nextRecordId = Math.max(controls.nextRecordId, document.id + 1);
+  const text = JSON.stringify(document);
+  list.push({ record_id: document.id, sha256: hex(text), document: text });
+}
+
+/**
+ * The ATTACHMENT record of an uploaded image, with the attachment's own id and line; `lineId`
+ * overrides the line written into the document (a server could write anything there).
+ */
+export function appendAttachmentEvidence(
+  ctx: FakeBackendContext,
+  fo: number,
+  rootLine: number,
+  attachment: { attachment_id: number; line_id: number; state: string; byte_size: number; sha256: string; filename: string; content_type: string },
+  lineId: unknown = attachment.line_id,
+): void {
+  appendEvidenceDocument(ctx, fo, rootLine, 'ATTACHMENT', {
+    id: attachment.attachment_id,
+    state: attachment.state,
+    byte_size: attachment.byte_size,
+    sha256: attachment.sha256,
+    line_id: lineId,
+    filename: attachment.filename,
+    content_type: attachment.content_type,
+  } as Record<string, unknown> & { id: number });
+}
 
 /** Appends `count` records to a source of a group; each document is the record's own JSON with its id. */
 export function appendEvidence(
@@ -51,11 +102,7 @@ export function appendEvidence(
 ): void {
   if (!SOURCES.includes(source)) throw new TypeError(`unknown evidence source ${source}`);
   const controls = evidenceControls(ctx);
-  const key = `${fo}/${rootLine}`;
-  const group = controls.groups.get(key) ?? new Map<string, FakeEvidenceRecord[]>();
-  controls.groups.set(key, group);
-  const list = group.get(source) ?? [];
-  group.set(source, list);
+  const list = recordsOf(ctx, fo, rootLine, source);
   for (let i = 0; i < count; i++) {
     const id = controls.nextRecordId++;
     const document = JSON.stringify({
@@ -70,13 +117,13 @@ export function appendEvidence(
   }
 }
 
-/** The group's manifest and record sets at its current cut point, as the server would write them. */
-export function evidenceBundleOf(
+/** The group's manifest at its current cut point, with its record sets. */
+export function evidenceManifestOf(
   ctx: FakeBackendContext,
   fo: number,
   rootLine: number,
   version: number,
-): Record<string, unknown> {
+): { manifest: Record<string, unknown> & { snapshot_sha256: string }; sources: Record<string, FakeEvidenceRecord[]> } {
   const group = evidenceControls(ctx).groups.get(`${fo}/${rootLine}`) ?? new Map<string, FakeEvidenceRecord[]>();
   const sources: Record<string, FakeEvidenceRecord[]> = {};
   const inventory = SOURCES.map((source) => {
@@ -113,6 +160,19 @@ export function evidenceBundleOf(
     sources: [...SOURCES].reverse(),
     inventory,
   };
+  return { manifest, sources };
+}
+
+/** The group's manifest and record sets at its current cut point, as the server would write them. */
+export function evidenceBundleOf(
+  ctx: FakeBackendContext,
+  fo: number,
+  rootLine: number,
+  version: number,
+): Record<string, unknown> {
+  const { manifest, sources } = evidenceManifestOf(ctx, fo, rootLine, version);
+  const inventory = manifest['inventory'] as { record_count: number }[];
+  const snapshot = manifest.snapshot_sha256;
   const document = JSON.stringify({ schema_version: 'fulfillment-evidence-bundle/1', manifest, sources });
   return {
     document,
@@ -137,6 +197,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   ctx.resetHooks.push(() => {
     controls.groups.clear();
     controls.nextRecordId = 1;
+    controls.failingPages.clear();
   });
 
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/evidence-bundle`, async (request, reply) => {
@@ -158,8 +219,70 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ ...bundle, requested_line_id: found.line.order_line_id }));
   });
 
-  /** Test switch: appends records to sources of a line's group (the cut point moves). */
-  app.post<{ Params: { orderId: string; lineId: string }; Body: { append?: Record<string, number> } }>(
+  type LineParams = { orderId: string; lineId: string };
+  const lineOf = (request: FastifyRequest<{ Params: LineParams }>, organizationId: number | null) => {
+    const fo = idOf(request.params.orderId);
+    const lineId = idOf(request.params.lineId);
+    const found = fo === null || lineId === null ? null : findLine(ctx, fo, lineId);
+    return found && found.order.restaurant_id === organizationId ? found : null;
+  };
+
+  app.get<{ Params: LineParams }>(`${LINE}/evidence-manifest`, async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
+    if (!auth) return reply;
+    const found = lineOf(request, auth.organizationId);
+    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
+    const { manifest } = evidenceManifestOf(ctx, found.block.fulfillment_order_id, found.line.order_line_id, found.block.version);
+    return ctx.send(reply, ctx.ok(manifest));
+  });
+
+  /** One page of a source at the cut point: up to `limit` (at most 100) records after `after_id`. */
+  app.get<{ Params: LineParams }>(`${LINE}/evidence`, async (request, reply) => {
+    const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
+    if (!auth) return reply;
+    const found = lineOf(request, auth.organizationId);
+    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
+    const query = new URL(request.url, 'http://fake.invalid').searchParams;
+    const source = query.get('source') ?? '';
+    const afterText = query.get('after_id') ?? '';
+    const after = afterText === '0' ? 0 : idOf(afterText);
+    const limitText = query.get('limit') ?? '';
+    const limit = idOf(limitText);
+    if (!SOURCES.includes(source) || after === null || limit === null || limit > 100)
+      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '证据分页参数无效');
+    const fo = found.block.fulfillment_order_id;
+    const rootLine = found.line.order_line_id;
+    const { manifest, sources } = evidenceManifestOf(ctx, fo, rootLine, found.block.version);
+    if (query.get('at_version') !== String(found.block.version) || query.get('snapshot_sha256') !== manifest.snapshot_sha256)
+      return ctx.fail(request, reply, 409, 'EVIDENCE_CUT_CHANGED', '证据切点已变化，请重新取得');
+    if (controls.failingPages.delete(`${source}/${after}`)) {
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
+    const list = sources[source] ?? [];
+    const rest = list.filter((record) => record.record_id > after);
+    const records = rest.slice(0, limit);
+    const cut = {
+      source,
+      after_id: after,
+      next_after_id: rest.length > records.length ? records.at(-1)!.record_id : null,
+      fulfillment_order_id: fo,
+      root_line_id: rootLine,
+      fulfillment_version: found.block.version,
+      snapshot_sha256: manifest.snapshot_sha256,
+    };
+    const manifestDocument = JSON.stringify({
+      ...cut,
+      records: records.map((record) => ({ record_id: record.record_id, sha256: record.sha256 })),
+    });
+    return ctx.send(
+      reply,
+      ctx.ok({ ...cut, manifest_document: manifestDocument, manifest_sha256: hex(manifestDocument), records }),
+    );
+  });
+
+  /** Test switch: appends records to sources of a line's group (the cut point moves), or fails a page once. */
+  app.post<{ Params: LineParams; Body: { append?: Record<string, number>; failPage?: { source: string; afterId: number } } }>(
     '/__fake/lines/:orderId/:lineId/evidence',
     async (request, reply) => {
       const fo = idOf(request.params.orderId);
@@ -168,6 +291,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       try {
         for (const [source, count] of Object.entries(request.body?.append ?? {}))
           appendEvidence(ctx, fo, lineId, source, count);
+        const failPage = request.body?.failPage;
+        if (failPage) controls.failingPages.add(`${failPage.source}/${failPage.afterId}`);
       } catch (error) {
         return reply.code(400).send({ error: (error as Error).message });
       }

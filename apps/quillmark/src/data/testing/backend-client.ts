@@ -73,7 +73,7 @@ export interface SignedInBackendClient {
  * signed in as the demo user for the demo restaurant; `bind` hands the three to the file.
  */
 export function withSignedInBackendClient(
-  options: { readonly start?: number; readonly control?: boolean },
+  options: { readonly start?: number; readonly control?: boolean; readonly log?: (line: string) => void },
   bind: (world: SignedInBackendClient) => void,
 ): void {
   let backend: FakeBackend;
@@ -96,7 +96,7 @@ export function withSignedInBackendClient(
       accessTokenKey: 'quillmark_secure_access_token',
       refreshTokenKey: 'quillmark_secure_refresh_token',
       deviceIdProvider: async () => 'install-1',
-      debugLogger: () => {},
+      debugLogger: options.log ?? (() => {}),
       onClientVersionBlocked: async () => {},
       secureStore: new MemorySecureStore(),
       preferences,

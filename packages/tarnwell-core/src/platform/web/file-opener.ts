@@ -3,14 +3,14 @@ import type { FileStore } from '../file-store.ts';
 
 /** The browser saves the file as a download under its own name. */
 export class BrowserDownloadFileOpener implements FileOpener {
-  async open(store: FileStore, path: string, mimeType: string): Promise<FileOpenResult> {
+  async open(store: FileStore, path: string, mimeType: string, name?: string): Promise<FileOpenResult> {
     const bytes = await store.read(path);
     if (bytes === null) return { ok: false, message: '文件不存在' };
     try {
       const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
       const link = document.createElement('a');
       link.href = url;
-      link.download = path.slice(path.lastIndexOf('/') + 1);
+      link.download = name ?? path.slice(path.lastIndexOf('/') + 1);
       link.rel = 'noopener';
       document.body.append(link);
       link.click();

@@ -14,6 +14,7 @@ import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/
 import { laterModule } from '../../pages/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { TicketChatCacheStore } from '../../../data/datasources/local/ticket-chat-cache-store.ts';
+import { EvidenceExportStore } from '../../../core/storage/evidence-export-store.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
 
@@ -75,6 +76,7 @@ export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   clearCachesOnLogout: async () => {
     await AppImageCache.clearAllOnLogout();
     await (await documentCache()).DocumentCacheStore.clearAllOnLogout();
+    await EvidenceExportStore.clearOnLogout();
   },
 };
 
