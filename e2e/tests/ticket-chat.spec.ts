@@ -147,6 +147,12 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await page.getByTestId('chat-syncing').waitFor({ state: 'visible' });
     await page.getByTestId('chat-syncing').waitFor({ state: 'detached', timeout: 10_000 });
 
+    // The picture sheet is a route of its own: Back closes it and leaves the chat.
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('dialog', { name: '发送图片' }).waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByRole('dialog', { name: '发送图片' }).waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '更多' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('dialog', { name: '发送图片' }).getByText('相册').click();

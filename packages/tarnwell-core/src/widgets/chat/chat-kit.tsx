@@ -8,7 +8,9 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
+import { Route } from '../../navigation/route.ts';
 import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
+import { useNavigator, useRoute, type ViewNavigator } from '../navigation/navigator-context.ts';
 import { APP_CHAT_EMOJIS, AppChatMessageKind, type AppChatOrderContext } from './chat-timeline.ts';
 
 const glyph = (text: string, size = 22) => (
@@ -32,8 +34,14 @@ export interface AppChatComposerProps {
 export function AppChatComposer(props: AppChatComposerProps): ReactNode {
   const { value, onChange, onSend, onEmojiSelected, onPickFromGallery, onTakePhoto, sending, hintText } = props;
   const tokens = useAppThemeContext();
+  const navigator = useNavigator();
   const [emojiOpen, setEmojiOpen] = useState(false);
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const openSheet = async () => {
+    // The sheet has closed by the time the choice runs, so the picker opens over the chat.
+    const choice = await showAppChatAttachmentSheet(navigator);
+    if (choice === 'gallery') onPickFromGallery();
+    else if (choice === 'camera') onTakePhoto();
+  };
   const canSend = value.trim() !== '' && !sending;
   return (
     <Box
@@ -67,7 +75,7 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
           }}
           sx={{ flex: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), fontSize: 15 }}
         />
-        <IconButton aria-label="更多" disabled={sending} onClick={() => setSheetOpen(true)}>
+        <IconButton aria-label="更多" disabled={sending} onClick={() => void openSheet()}>
           {glyph('⊕')}
         </IconButton>
         <Box sx={{ width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
@@ -89,13 +97,6 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
           }}
         />
       )}
-      {sheetOpen && (
-        <AppChatAttachmentSheet
-          onClose={() => setSheetOpen(false)}
-          onTakePhoto={onTakePhoto}
-          onPickFromGallery={onPickFromGallery}
-        />
-      )}
     </Box>
   );
 }
@@ -113,25 +114,23 @@ export function AppChatEmojiPanel({ onSelected, height }: { onSelected: (emoji: 
   );
 }
 
-/** The "相册" / "拍摄" sheet: closes itself before running the chosen action. */
-export function AppChatAttachmentSheet({
-  onClose,
-  onTakePhoto,
-  onPickFromGallery,
-}: {
-  onClose: () => void;
-  onTakePhoto: () => void;
-  onPickFromGallery: () => void;
-}): ReactNode {
+export type AppChatAttachmentChoice = 'gallery' | 'camera';
+
+/** The "相册" / "拍摄" sheet as a popup route (Back closes it); answers the choice once it has closed. */
+export function showAppChatAttachmentSheet(navigator: ViewNavigator): Promise<AppChatAttachmentChoice | undefined> {
+  return navigator.push(Route.popup<AppChatAttachmentChoice, ReactNode>(() => <AttachmentSheetRoute />, { presentation: 'bottomSheet', label: '发送图片' }));
+}
+
+function AttachmentSheetRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return <AppChatAttachmentSheet onChoose={(choice) => navigator.currentRoute === route && navigator.pop(choice)} />;
+}
+
+export function AppChatAttachmentSheet({ onChoose }: { onChoose: (choice: AppChatAttachmentChoice) => void }): ReactNode {
   const tokens = useAppThemeContext();
-  const tile = (icon: string, label: string, run: () => void) => (
-    <ButtonBase
-      onClick={() => {
-        onClose();
-        run();
-      }}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, borderRadius: '12px' }}
-    >
+  const tile = (icon: string, label: string, choice: AppChatAttachmentChoice) => (
+    <ButtonBase onClick={() => onChoose(choice)} sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, borderRadius: '12px' }}>
       <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {glyph(icon, 26)}
       </Box>
@@ -139,28 +138,9 @@ export function AppChatAttachmentSheet({
     </ButtonBase>
   );
   return (
-    <Box sx={{ position: 'fixed', inset: 0, zIndex: 1300 }} role="presentation">
-      <Box onClick={onClose} sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)' }} />
-      <Box
-        role="dialog"
-        aria-label="发送图片"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          bgcolor: argbToCss(tokens.cardSurface),
-          borderTopLeftRadius: 16,
-          borderTopRightRadius: 16,
-          display: 'flex',
-          justifyContent: 'space-evenly',
-          pt: 2,
-          pb: 'calc(16px + env(safe-area-inset-bottom))',
-        }}
-      >
-        {tile('🖼', '相册', onPickFromGallery)}
-        {tile('📷', '拍摄', onTakePhoto)}
-      </Box>
+    <Box sx={{ bgcolor: argbToCss(tokens.cardSurface), display: 'flex', justifyContent: 'space-evenly', pt: 2, pb: 2 }}>
+      {tile('🖼', '相册', 'gallery')}
+      {tile('📷', '拍摄', 'camera')}
     </Box>
   );
 }
@@ -171,7 +151,8 @@ export interface AppChatMessageBubbleProps {
   readonly isMine: boolean;
   readonly senderName?: string | null;
   readonly timeLabel?: string | null;
-  readonly avatarImage?: string | null;
+  /** An address, or a builder that draws the picture (given what to show when it fails). */
+  readonly avatarImage?: AppChatAvatarImage | null;
   readonly avatarLabel?: string | null;
   readonly maxWidthFactor: number;
   readonly imageUrl?: string | null;
@@ -234,13 +215,17 @@ export function AppChatMessageBubble(props: AppChatMessageBubbleProps): ReactNod
   );
 }
 
-export function AppChatAvatar({ image, label, size }: { image: string | null; label: string | null; size: number }): ReactNode {
+export type AppChatAvatarImage = string | ((fallback: ReactNode) => ReactNode);
+
+export function AppChatAvatar({ image, label, size }: { image: AppChatAvatarImage | null; label: string | null; size: number }): ReactNode {
   const tokens = useAppThemeContext();
   const [failed, setFailed] = useState(false);
   const first = Array.from((label ?? '').trim())[0];
+  const fallback = first !== undefined ? first : glyph('👤', 20);
   return (
     <Box
       sx={{
+        position: 'relative',
         width: size,
         height: size,
         flex: 'none',
@@ -255,12 +240,12 @@ export function AppChatAvatar({ image, label, size }: { image: string | null; la
         fontWeight: 600,
       }}
     >
-      {image && !failed ? (
+      {typeof image === 'function' ? (
+        image(fallback)
+      ) : image && !failed ? (
         <img src={image} alt="" width={size} height={size} style={{ objectFit: 'cover' }} onError={() => setFailed(true)} />
-      ) : first !== undefined ? (
-        first
       ) : (
-        glyph('👤', 20)
+        fallback
       )}
     </Box>
   );

@@ -207,7 +207,13 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   };
 
   const userId = currentUser?.id.value ?? null;
-  const avatar = ownAvatarUrl(currentUser);
+  const avatarUrl = ownAvatarUrl(currentUser);
+  const avatarPx = Math.round(40 * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+  // The own avatar comes from the avatar store, like the profile's.
+  const avatar =
+    avatarUrl === null
+      ? null
+      : (fallback: ReactNode) => <RefreshableNetworkImage url={avatarUrl} kind="thumb" widthPx={avatarPx} heightPx={avatarPx} fit="cover" avatar errorView={fallback} />;
   const imageUrls = controller.imageUrls.filter(isLoadableChatImageUrl);
   const tile = (message: TicketMessage): ReactNode => {
     if (message.messageType === 'system') return <AppChatSystemMessage text={message.body ?? ''} />;

@@ -9,6 +9,7 @@ import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-cont
 import { closeOwnRoute } from '../route-closing.ts';
 import type { TicketChatArguments } from '../orders/order-detail-controller.ts';
 import { TicketChatController } from './ticket-chat-controller.ts';
+import { precacheTicketChatImages } from './ticket-chat-image-precache.ts';
 import { uploadTicketChatImage } from './ticket-chat-image-upload.ts';
 import { TicketChatImage, TicketChatPage } from './ticket-chat-page.tsx';
 import { ClientTicketRealtimeBinding } from './ticket-chat-realtime-binding.ts';
@@ -36,7 +37,7 @@ async function shrinkPicked(file: File): Promise<Blob> {
 function createController(args: TicketChatArguments): TicketChatController {
   let repository: TicketMessageRepository | null = null;
   let tickets: TicketRemoteDataSourceImpl | null = null;
-  return new TicketChatController(
+  const controller: TicketChatController = new TicketChatController(
     { ticketId: args.ticketId, fulfillmentOrderId: args.fulfillmentOrderId, initialTicketVersion: args.expectedTicketVersion, orderContext: args.orderContext },
     {
       messages: () => (repository ??= new TicketMessageRepository()),
@@ -46,9 +47,18 @@ function createController(args: TicketChatArguments): TicketChatController {
       showError: (text) => SnackBarUtils.showError(text),
       debugLog: (line) => appLogger.debug(line),
       uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
-      precacheImages: () => AppImageCache.scheduleEnforceProductDiskBudget(),
+      precacheImages: (messages) =>
+        void precacheTicketChatImages(messages, {
+          // Bubbles take 0.62 of the width; pictures are warmed at that size.
+          sizePx: Math.round(window.innerWidth * 0.62 * (window.devicePixelRatio || 1)),
+          isGone: () => controller.isClosed,
+          load: (address, size) => AppImageCache.loader.load(AppImageCache.resizedNetworkProvider(address, AppImageCache.manager, size, size)),
+          scheduleDiskBudget: () => AppImageCache.scheduleEnforceProductDiskBudget(),
+          debugLog: (line) => appLogger.debug(line),
+        }),
     },
   );
+  return controller;
 }
 
 /** The gallery as a route of its own, so the back button closes it. */
