@@ -14,11 +14,12 @@ test("the line's attachments list both parties page by page and show an image on
       post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/attachments`, body);
     await seed({ filename: '收货照片.png', bytesBase64: PNG_BASE64, held: true, retainUntil: '2027-06-30' });
     await seed({ count: 49, organizationId: 2001, bytesBase64: PNG_BASE64 });
+    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/physical-receipts`, { qualified_quantity: '5' });
     await open('/');
     await signIn(page);
     await openHub(page, line);
     await page.getByTestId('hub-action-physicalReceipt').click();
-    await page.getByRole('button', { name: '附件原件' }).click();
+    await page.getByRole('button', { name: '查看或补充附件原件' }).click();
     const screen = page.getByTestId('line-screen-attachments');
     await screen.getByRole('heading', { name: '西兰花 · 附件原件' }).waitFor({ state: 'visible' });
     await screen.getByText('本方 · 收货照片.png').waitFor({ state: 'visible' });
@@ -26,8 +27,8 @@ test("the line's attachments list both parties page by page and show an image on
       await screen.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
     }
     assert.equal(await screen.getByText(/^对方 · /).count(), 49);
-    // Opened without a record of the user's own: nothing can be added here.
-    assert.equal(await screen.getByRole('button', { name: '给此记录补充图片' }).count(), 0);
+    // Opened from a receipt's card by a user with the receipt right: images can be added to that record.
+    await screen.getByRole('button', { name: '给此记录补充图片' }).waitFor({ state: 'visible' });
 
     // Exactly 50 on the first page: more is offered, and the empty next page hides it.
     await screen.getByRole('button', { name: '更多附件' }).click();

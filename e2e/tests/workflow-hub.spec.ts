@@ -62,7 +62,7 @@ test('a receipt action tapped after the line completed reads again and opens not
     await page.getByTestId('hub-action-physicalReceipt').click();
     await page.getByText('当前状态：已完成').waitFor({ state: 'visible' });
     assert.equal(backend.requestLog.forPath(workflowPath(line)).length, 1);
-    assert.equal(await page.getByTestId('line-screen-physicalReceipt').count(), 0);
+    assert.equal(await page.getByTestId('physical-receipt').count(), 0);
 
     await page.getByText('2 · 约定配送时间').click();
     await page.getByText('西兰花 · 配送约定').waitFor({ state: 'visible' });

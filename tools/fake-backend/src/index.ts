@@ -65,6 +65,7 @@ export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } 
 export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
 export { negotiationControls, FAKE_SUPPLIER_USER_ID, type NegotiationControls } from './routes/negotiations.ts';
 export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
+export { physicalReceiptControls, type PhysicalReceiptControls } from './routes/physical-receipts.ts';
 export { finalizeInspection, inspectionControls, inspectionOf, INSPECTION_RULES, type FakeInspection, type FakeInspectionRange } from './routes/inspection.ts';
 export { claimControls, type ClaimControls } from './routes/claims.ts';
 export { attachmentControls, seedAttachment, ATTACHMENT_PAGE_SIZE, type AttachmentControls, type FakeAttachment } from './routes/attachments.ts';

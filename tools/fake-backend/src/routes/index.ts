@@ -28,6 +28,7 @@ import * as claims from './claims.ts';
 import * as offerDrafts from './offer-drafts.ts';
 import * as negotiations from './negotiations.ts';
 import * as receiptMatching from './receipt-matching.ts';
+import * as physicalReceipts from './physical-receipts.ts';
 import * as document from './document.ts';
 import * as attendance from './attendance.ts';
 import * as payroll from './payroll.ts';
@@ -67,6 +68,7 @@ export const routeModules: RouteModule[] = [
   offerDrafts,
   negotiations,
   receiptMatching,
+  physicalReceipts,
   notices,
   evidence,
   // After storage: its reset re-seeds the objects, then the document covers come back.

@@ -9,7 +9,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   policyConsent: () => import('./policy/policy-page.tsx').then((m) => m.FulfillmentPolicyRoute),
   deliveryWindows: () => import('./delivery/delivery-window-page.tsx').then((m) => m.DeliveryWindowRoute),
   dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
-  physicalReceipt: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('physicalReceipt')),
+  physicalReceipt: () => import('./receipt/physical-receipt-page.tsx').then((m) => m.PhysicalReceiptRoute),
   receiptMatching: () => import('./matching/receipt-matching-page.tsx').then((m) => m.ReceiptMatchingRoute),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
   negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),

@@ -1,0 +1,413 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, type ReactNode } from 'react';
+import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
+import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
+import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
+import { pageLifecycle } from '../../page-lifecycle.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { closeOwnRoute } from '../../route-closing.ts';
+import { useDependentController } from '../line-screen-frame-view.tsx';
+import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
+
+/** What the claims screen is opened with from a saved receipt. */
+export interface ClaimsFromReceipt extends LineScreenArguments {
+  readonly initialFacts: string;
+  readonly initialQuantity: string | null;
+  readonly initialProblemKind: 'QUALITY' | 'SHORTAGE';
+  readonly receiptId: number;
+}
+
+export interface PhysicalReceiptScreens {
+  readonly openClaims: (saved: PhysicalReceiptOut) => void;
+  readonly openMatching: (receiptId: number) => Promise<unknown>;
+  readonly openAttachments: (receiptId: number | null) => void;
+  readonly close: (result: boolean) => void;
+}
+
+function QuantityField({
+  controller,
+  field,
+  label,
+  disabled,
+}: {
+  controller: PhysicalReceiptController;
+  field: Extract<ReceiptField, 'received' | 'rejected' | 'unverified'>;
+  label: string;
+  disabled: boolean;
+}): ReactNode {
+  const form = controller.form;
+  const error = form.errors[field];
+  return (
+    <TextField
+      label={label}
+      value={form[field]}
+      onChange={(event) => controller.edit(field, event.target.value)}
+      disabled={disabled}
+      error={error !== undefined}
+      helperText={error}
+      slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `receipt-${field}` } }}
+      fullWidth
+    />
+  );
+}
+
+function ReceiptForm({ controller }: { controller: PhysicalReceiptController }): ReactNode {
+  const { form, state } = controller;
+  const saving = state.submitting;
+  const required = controller.statementRequired;
+  return (
+    <Card
+      elevation={0}
+      sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      data-testid="receipt-form"
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography component="h3" sx={{ fontWeight: 700, flex: 1 }} data-testid="receipt-form-heading">
+          {form.revision > 0 ? `更正已登记批次（第${form.revision}版）` : '登记新批次'}
+        </Typography>
+        <Button size="small" disabled={saving} onClick={() => controller.newBatch()}>
+          新批次
+        </Button>
+      </Box>
+      <TextField
+        label="约定计量单位"
+        value={form.unit}
+        onChange={(event) => controller.edit('unit', event.target.value)}
+        disabled={saving || form.revision > 0}
+        error={form.errors.unit !== undefined}
+        helperText={form.errors.unit}
+        slotProps={{ htmlInput: { readOnly: form.unitPrefilled, 'data-testid': 'receipt-unit' } }}
+        fullWidth
+      />
+      <QuantityField controller={controller} field="received" label="本次实收数量" disabled={saving} />
+      <FormControlLabel
+        control={
+          <Switch
+            checked={form.hasIssues}
+            disabled={saving}
+            onChange={(event) => controller.setHasIssues(event.target.checked)}
+          />
+        }
+        label="有不合格或尚未核验的货物"
+      />
+      {form.hasIssues && (
+        <>
+          <QuantityField controller={controller} field="rejected" label="其中不合格数量" disabled={saving} />
+          <QuantityField controller={controller} field="unverified" label="其中尚未核验数量" disabled={saving} />
+        </>
+      )}
+      <TextField
+        label={required ? '异常或更正说明（必填）' : '收货备注（选填）'}
+        value={form.statement}
+        onChange={(event) => controller.edit('statement', event.target.value)}
+        disabled={saving}
+        error={form.errors.statement !== undefined}
+        helperText={form.errors.statement}
+        multiline
+        minRows={2}
+        maxRows={5}
+        slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'receipt-statement' } }}
+        fullWidth
+      />
+      <Button
+        variant="contained"
+        disabled={!controller.canSave}
+        onClick={() => void controller.save()}
+        data-testid="receipt-save"
+      >
+        {saving ? '正在登记…' : '保存并继续'}
+      </Button>
+    </Card>
+  );
+}
+
+function SavedCard({
+  controller,
+  screens,
+}: {
+  controller: PhysicalReceiptController;
+  screens: PhysicalReceiptScreens;
+}): ReactNode {
+  const saved = controller.data.saved!;
+  return (
+    <Card
+      elevation={0}
+      sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1 }}
+      data-testid="receipt-saved"
+    >
+      <Typography component="h3" sx={{ fontWeight: 700 }}>
+        本次收货已保存
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+        实收登记不会直接调整应付。请继续核对验收，或登记具体问题。
+      </Typography>
+      <Button variant="contained" onClick={() => screens.openClaims(saved)}>
+        有差异，继续处理问题
+      </Button>
+      {controller.data.lineInspection && (
+        <Button variant="outlined" onClick={() => void screens.openMatching(saved.receiptId)}>
+          核对对应发货并继续验收
+        </Button>
+      )}
+      <Button onClick={() => screens.close(true)}>返回履约进度</Button>
+    </Card>
+  );
+}
+
+function HistoryCard({
+  controller,
+  receipt,
+  screens,
+}: {
+  controller: PhysicalReceiptController;
+  receipt: PhysicalReceiptOut;
+  screens: PhysicalReceiptScreens;
+}): ReactNode {
+  const saving = controller.state.submitting;
+  const unit = receipt.unit;
+  return (
+    <Card
+      elevation={0}
+      sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 }}
+      data-testid={`receipt-card-${receipt.receiptId}`}
+    >
+      <Typography sx={{ fontWeight: 700 }}>{`第${receipt.revision}版 · ${receipt.recordedAt}`}</Typography>
+      <Typography>
+        {`实收 ${receipt.receivedQuantity.toDecimalString()} ${unit}，不合格 ${receipt.rejectedQuantity.toDecimalString()}，未核验 ${receipt.unverifiedQuantity.toDecimalString()}`}
+      </Typography>
+      <Typography>{`合格 ${receipt.qualifiedQuantity.toDecimalString()} ${unit}`}</Typography>
+      {receipt.statement !== '' && (
+        <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{receipt.statement}</Typography>
+      )}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 0.5 }}>
+        <Button size="small" disabled={saving} onClick={() => screens.openAttachments(receipt.receiptId)}>
+          查看或补充附件原件
+        </Button>
+        {controller.data.lineInspection && (
+          <Button
+            size="small"
+            disabled={saving || !controller.access()}
+            onClick={() =>
+              void screens.openMatching(receipt.receiptId).then(() => {
+                if (controller.access()) void controller.load();
+              })
+            }
+          >
+            核对实收归属
+          </Button>
+        )}
+        {controller.correctable(receipt) && (
+          <Button size="small" disabled={saving} onClick={() => controller.correct(receipt)}>
+            更正此批次
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+function Body({
+  controller,
+  screens,
+  evidence,
+}: {
+  controller: PhysicalReceiptController;
+  screens: PhysicalReceiptScreens;
+  evidence: ReactNode;
+}): ReactNode {
+  const { state, data } = controller;
+  if (!controller.access()) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
+          {controller.spec.expiryText}
+        </Typography>
+      </Box>
+    );
+  }
+  if (!data.inReceiptStage) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        {state.loading ? (
+          <CircularProgress aria-label="加载中" />
+        ) : (
+          <Typography
+            color={state.errorText !== null ? 'error' : 'text.secondary'}
+            sx={{ textAlign: 'center' }}
+            role={state.errorText !== null ? 'alert' : undefined}
+          >
+            {state.errorText ?? NOT_IN_RECEIPT}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  const newestFirst = [...data.receipts].reverse();
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box>
+          <Typography variant="h6" component="h2">
+            登记本次收货
+          </Typography>
+          <Typography color="text.secondary">{controller.args.title}</Typography>
+        </Box>
+        {data.ordered !== null && (
+          <Typography data-testid="receipt-ordered">{`本商品订购：${data.ordered}`}</Typography>
+        )}
+        <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+          填写本次实际收到的数量。保存后可继续验收或处理问题。
+        </Typography>
+        {state.loading && <LinearProgress aria-label="加载中" />}
+        {state.errorText !== null && (
+          <Typography color="error" role="alert" data-testid="receipt-error">
+            {state.errorText}
+          </Typography>
+        )}
+        {data.saved !== null && <SavedCard controller={controller} screens={screens} />}
+        {controller.mayWrite && data.saved === null && <ReceiptForm controller={controller} />}
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+          登记历史
+        </Typography>
+        {data.receipts.length === 0 && !state.loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
+        {newestFirst.map((receipt) => (
+          <HistoryCard key={receipt.receiptId} controller={controller} receipt={receipt} screens={screens} />
+        ))}
+        {data.hasMore && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button disabled={state.loading} onClick={() => void controller.load(true)}>
+              加载更多记录
+            </Button>
+          </Box>
+        )}
+        {evidence}
+      </Box>
+    </Box>
+  );
+}
+
+export function PhysicalReceiptPage({
+  createController,
+  screens,
+  evidence,
+}: {
+  createController: () => PhysicalReceiptController;
+  screens: (controller: PhysicalReceiptController) => PhysicalReceiptScreens;
+  /** The line's evidence panel, given the screen's access test. */
+  evidence?: (controller: PhysicalReceiptController) => ReactNode;
+}): ReactNode {
+  const controller = useDependentController(createController, (c) => c.dispose());
+  useChangeNotifier(controller);
+  const opened = screens(controller);
+  const { state } = controller;
+  const busy = state.loading || state.submitting || !controller.access();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+      data-testid="physical-receipt"
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="返回"
+            onClick={() => opened.close(controller.data.recorded)}
+          >
+            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
+              ‹
+            </span>
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {state.expired ? '实收记录' : controller.args.title}
+          </Typography>
+          <Tooltip title="刷新实收记录">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="刷新实收记录"
+                disabled={busy}
+                onClick={() => void controller.load()}
+              >
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Body controller={controller} screens={opened} evidence={evidence?.(controller) ?? null} />
+    </Box>
+  );
+}
+
+/** Arguments: the line's `LineScreenArguments` with the purchase order and the unit the hub knows. */
+export function PhysicalReceiptRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const args = route.settings.arguments as LineScreenArguments;
+  const createController = useCallback(() => {
+    let source: PurchaseOrderRemoteDataSourceImpl | null = null;
+    return new PhysicalReceiptController(
+      {
+        purchaseOrderId: args.purchaseOrderId ?? 0,
+        fulfillmentOrderId: args.fulfillmentOrderId,
+        lineId: args.lineId,
+        title: args.title,
+        unit: args.unit ?? '',
+      },
+      {
+        source: () => (source ??= new PurchaseOrderRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
+        showError: (text) => SnackBarUtils.showError(text),
+      },
+      {
+        lifecycle: pageLifecycle(),
+        navigator: navigator as Navigator<unknown>,
+        route: route as Route<unknown, unknown>,
+        showSuccess: (text, durationMs) => SnackBarUtils.showSuccess(text, durationMs),
+      },
+    );
+  }, [navigator, route, args]);
+  const base = { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title };
+  const screens = (controller: PhysicalReceiptController): PhysicalReceiptScreens => ({
+    openClaims: (saved) => {
+      const rejected = saved.rejectedQuantity.units > 0n;
+      const opening: ClaimsFromReceipt = {
+        ...base,
+        initialFacts: saved.statement,
+        initialQuantity: rejected ? saved.rejectedQuantity.toDecimalString() : null,
+        initialProblemKind: rejected ? 'QUALITY' : 'SHORTAGE',
+        receiptId: saved.receiptId,
+      };
+      void navigator.pushNamed(lineScreenRoute('claims'), opening);
+    },
+    openMatching: (receiptId) => navigator.pushNamed(lineScreenRoute('receiptMatching'), { ...base, receiptId }),
+    openAttachments: (receiptId) =>
+      void navigator.pushNamed(
+        lineScreenRoute('attachments'),
+        receiptId !== null && controller.mayWrite ? { ...base, source: 'RECEIPT', sourceId: receiptId } : base,
+      ),
+    close: (result) => closeOwnRoute(navigator, route, result),
+  });
+  return <PhysicalReceiptPage createController={createController} screens={screens} />;
+}
