@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { realtimeControls, ticketControls, type FakeBackend } from 'fake-backend';
+import { realtimeControls, storageControls, swatchPng, ticketControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
 const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
@@ -202,5 +202,49 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     ticketControls(backend.ctx).addSupplierMessage(1, { message_type: 'image', body: 'javascript:alert(1)' });
     await page.getByLabel('图片加载失败').waitFor({ state: 'visible' });
     assert.deepEqual([...backend.requestLog].slice(before).filter((e) => !e.path.includes('/tickets')), []);
+  });
+});
+
+test('messages that reached the server unannounced come with the next live one; supplier pictures open in the gallery at their place, a double tap zooms and holds the pager', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const { purchaseOrderId } = await seedOrder(backend);
+    const tickets = ticketControls(backend.ctx);
+    await open('/');
+    await signIn(page);
+    await openChat(page, purchaseOrderId);
+    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
+    await subscribed(backend);
+
+    for (let i = 1; i <= 4; i += 1) tickets.addSupplierMessage(1, { body: `未通知 ${i}`, publish: false });
+    tickets.addSupplierMessage(1, { body: '已通知' });
+    const timeline = page.getByTestId('chat-timeline');
+    for (const text of ['未通知 1', '未通知 2', '未通知 3', '未通知 4', '已通知']) await timeline.getByText(text, { exact: true }).waitFor({ state: 'visible' });
+
+    const storage = storageControls(backend.ctx);
+    const colours: [number, number, number][] = [
+      [200, 40, 40],
+      [40, 160, 40],
+      [40, 40, 200],
+    ];
+    colours.forEach((rgb, i) => {
+      const key = `ticket/9/supplier-${i}.png`;
+      storage.objects.set(key, { bytes: swatchPng(120, 90, rgb), contentType: 'image/png' });
+      tickets.addSupplierMessage(1, { message_type: 'image', body: storage.sign(key, { origin: backend.url }) });
+    });
+    await page.locator('[data-testid="chat-image"] [data-network-image][data-state="loaded"]').nth(2).waitFor({ state: 'attached' });
+
+    await page.getByRole('img', { name: '图片' }).nth(1).click();
+    await page.getByTestId('gallery-counter').getByText('2/3').waitFor({ state: 'visible' });
+    const slide = page.getByTestId('gallery-page-1');
+    const pager = page.getByTestId('gallery-pager');
+    await slide.dblclick();
+    await page.locator('[data-testid="gallery-page-1"][data-scale="2.5"]').waitFor({ state: 'attached' });
+    assert.equal(await pager.getAttribute('data-swipe'), 'off');
+    await slide.dblclick();
+    await page.locator('[data-testid="gallery-page-1"][data-scale="1"]').waitFor({ state: 'attached' });
+    assert.equal(await pager.getAttribute('data-swipe'), 'on');
+    await slide.click();
+    await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
   });
 });
