@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -157,6 +158,19 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
       [third['expected_revision'], third['batch_reference'], third['received_quantity']],
       [2, body['batch_reference'], '1.123456'],
     );
+
+    // The line's evidence at the end of the list: saved as a verified archive, then opened as the line's ZIP.
+    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/evidence`, { append: { RECEIPT: 3 } });
+    const evidence = page.getByTestId('fulfillment-evidence');
+    await evidence.getByRole('button', { name: '保存完整证据文件' }).click();
+    await evidence.getByRole('button', { name: '打开证据文件' }).waitFor({ state: 'visible' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      evidence.getByRole('button', { name: '打开证据文件' }).click(),
+    ]);
+    assert.equal(download.suggestedFilename(), `fulfillment-evidence-${line.fulfillmentOrderId}-${line.lineId}.zip`);
+    const zip = await readFile((await download.path())!);
+    assert.equal(zip.subarray(0, 2).toString('latin1'), 'PK');
   });
 });
 

@@ -5,7 +5,7 @@
  * press after a lost or unconfirmed answer repeats the same command under the same key, which is
  * the only thing the journal lets through while that command is unconfirmed.
  */
-import { Quantity, uuidV4 } from 'tarnwell-core';
+import { Quantity, uuidV4, type ScopeId, type SessionScopeProvider } from 'tarnwell-core';
 import { canViewRestaurantFulfillment } from '../../../../core/purchase/order-ui-status.ts';
 import { PhysicalReceiptIn, type PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import type { PurchaseOrderRemoteDataSource } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -87,6 +87,11 @@ interface Loaded {
   readonly page: readonly PhysicalReceiptOut[];
 }
 
+function idValue(id: ScopeId | null | undefined): number | null {
+  if (id === null || id === undefined) return null;
+  return typeof id === 'number' ? id : id.value;
+}
+
 function unitsText(quantity: Quantity): string {
   return quantity.toDecimalString();
 }
@@ -107,6 +112,8 @@ export class PhysicalReceiptController extends LineScreenController<never> {
   private _pending: PhysicalReceiptIn | null = null;
   private _loadMore = false;
   private _lineUnit = '';
+  private _passed = false;
+  private _entryIdentity: { readonly userId: number; readonly organizationId: number } | null = null;
   private _unlistenLifecycle: (() => void) | null = null;
 
   constructor(
@@ -119,6 +126,22 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     this._unlistenLifecycle = host.lifecycle.subscribe((state) => {
       if (state === 'resumed' && this.access()) void this.load();
     });
+  }
+
+  /** The user and organization the screen opened under (the evidence export is bound to them). */
+  get entryIdentity(): { readonly userId: number; readonly organizationId: number } | null {
+    return this._entryIdentity;
+  }
+
+  override dependencyPass(provider: SessionScopeProvider): void {
+    if (!this._passed) {
+      this._passed = true;
+      const user = provider.currentUser;
+      const userId = idValue(user?.id);
+      const organizationId = idValue(user?.currentOrganizationId);
+      if (userId !== null && organizationId !== null) this._entryIdentity = { userId, organizationId };
+    }
+    super.dependencyPass(provider);
   }
 
   get form(): PhysicalReceiptForm {

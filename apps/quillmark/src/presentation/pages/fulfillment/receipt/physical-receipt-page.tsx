@@ -19,6 +19,7 @@ import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { RefreshIcon } from '../../page-icons.tsx';
 import { closeOwnRoute } from '../../route-closing.ts';
+import { LineEvidencePanel } from '../evidence/line-evidence-panel.tsx';
 import { useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
@@ -409,5 +410,17 @@ export function PhysicalReceiptRoute(): ReactNode {
       ),
     close: (result) => closeOwnRoute(navigator, route, result),
   });
-  return <PhysicalReceiptPage createController={createController} screens={screens} />;
+  const evidence = (controller: PhysicalReceiptController): ReactNode => {
+    const entry = controller.entryIdentity;
+    return entry === null ? null : (
+      <LineEvidencePanel
+        fulfillmentOrderId={args.fulfillmentOrderId}
+        lineId={args.lineId}
+        userId={entry.userId}
+        organizationId={entry.organizationId}
+        identityTest={() => controller.access()}
+      />
+    );
+  };
+  return <PhysicalReceiptPage createController={createController} screens={screens} evidence={evidence} />;
 }
