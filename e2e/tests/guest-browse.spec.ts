@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { join } from 'node:path';
+import { browseControls, mediaDigest } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
 test('guest mall: masked prices under the sign-in notice, SKUs load on expansion, a failed load retries', async (t) => {
@@ -55,5 +56,59 @@ test('a public product opens its detail with masked prices and no cart', async (
     assert.equal(await page.getByText('¥*', { exact: true }).filter({ visible: true }).count() >= 1, true);
     assert.equal(await page.getByRole('button', { name: /购物车/ }).filter({ visible: true }).count(), 0);
     await page.screenshot({ path: join(artifactsDir, 'guest-product-detail.png') });
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(check());
+}
+
+const thumbOf = (mediaId: number) => `/api/v1/browse/media/${mediaId}/${mediaDigest(mediaId)}/thumb`;
+
+test('on a data-saving network catalog pictures wait for a tap, then load with the browse id and no credentials', async (t) => {
+  await withApp(t, async ({ page, backend, context, open }) => {
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'connection', { configurable: true, value: { saveData: true } });
+    });
+    await open('/');
+    const card = page.getByTestId('browse-spu-10001');
+    const tap = card.getByRole('button', { name: '低流量模式，点按加载图片' });
+    await tap.waitFor({ state: 'visible' });
+    assert.equal(backend.requestLog.forPath(/^\/api\/v1\/browse\/media\//).length, 0);
+    await tap.click();
+    await card.getByRole('img', { name: '上海青商品图' }).locator('img').waitFor({ state: 'visible' });
+    const fetched = backend.requestLog.forPath(/^\/api\/v1\/browse\/media\//);
+    assert.deepEqual(fetched.map((e) => e.path), [thumbOf(10001)]);
+    const headers = fetched[0]!.headers as Record<string, unknown>;
+    assert.ok(String(headers['x-browse-client'] ?? '').length > 0);
+    assert.deepEqual([headers['authorization'], headers['x-organization-context'], headers['x-device-id'], headers['cookie']], [undefined, undefined, undefined, undefined]);
+    // The others still wait.
+    assert.ok((await page.getByRole('button', { name: '低流量模式，点按加载图片' }).count()) >= 1);
+  });
+});
+
+test('a failing catalog picture is counted once however often it redraws, and again after a tap and a second failure', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    backend.faults.add({ path: thumbOf(10001), status: 500, body: 'broken', times: 2 });
+    await open('/');
+    const card = page.getByTestId('browse-spu-10001');
+    const reload = card.getByRole('button', { name: '重新加载商品图片' });
+    await reload.waitFor({ state: 'visible' });
+    const failures = () => browseControls(backend.ctx).telemetry.filter((e) => e.event === 'image_failed').length;
+    // Redraws: the card expands and collapses its SKUs.
+    await card.getByRole('button', { name: '选规格' }).click();
+    await card.getByRole('button', { name: '收起' }).click();
+    await card.getByRole('button', { name: '选规格' }).waitFor({ state: 'visible' });
+    await until(() => failures() >= 1);
+    // Time for a second count to arrive, were one sent.
+    await page.waitForTimeout(300);
+    assert.equal(failures(), 1);
+    await reload.click();
+    await until(() => failures() >= 2);
+    await reload.waitFor({ state: 'visible' });
+    await reload.click();
+    await card.getByRole('img', { name: '上海青商品图' }).locator('img').waitFor({ state: 'visible' });
+    assert.equal(failures(), 2);
   });
 });

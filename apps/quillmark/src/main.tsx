@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
+import { NetworkDataPolicy, RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
   browserWebSocketConnect,
   BrowserDownloadFileOpener,
@@ -12,6 +12,7 @@ import {
   WebPreferences,
   WebPushTokenChannel,
   WebGeolocation,
+  WebNetworkPolicyChannel,
   WebSecureStore,
   webSqlDatabases,
 } from 'tarnwell-core/web';
@@ -38,6 +39,8 @@ AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(lin
 TicketChatClearDebt.configure(preferences);
 EvidenceExportStore.configure({ tempStore: new OpfsFileStore('temp'), opener: new BrowserDownloadFileOpener() });
 DevicePorts.geolocation = new WebGeolocation();
+// The guest mall asks it before loading catalog pictures.
+NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
 // The identity provider answers with this page's URL: keep it as the sign-in's start link, then take
 // the code and state out of the address bar so a later reload does not offer them again.

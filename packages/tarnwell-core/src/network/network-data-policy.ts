@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock.ts';
+import type { NetworkPolicyChannel } from '../platform/network-policy-channel.ts';
 
 export const NETWORK_POLICY_CHANNEL = 'com.brackmoor.quillmark/network_policy';
 const CACHE_MS = 30_000;
@@ -13,10 +14,7 @@ export class PlatformChannelError extends Error {
   override readonly name = 'PlatformChannelError';
 }
 
-/** Platform side of "isConstrained": true when the current network is metered or in data-saving mode. */
-export interface NetworkPolicyChannel {
-  isConstrained(): Promise<boolean | null>;
-}
+export type { NetworkPolicyChannel };
 
 /** Whether the current network is constrained; the guest mall asks before loading images. */
 export class NetworkDataPolicy {

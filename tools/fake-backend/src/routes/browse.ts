@@ -311,8 +311,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   });
 
   const media = async (request: FastifyRequest<{ Params: { mediaId: string; digest: string; variant: string } }>, reply: FastifyReply) => {
-    // Images load without the browse header (an <img> cannot send one), but never with credentials.
-    if (!admit(request, reply, { needsClient: false })) return reply;
+    // The client fetches each picture with its browse id, never with credentials.
+    if (!admit(request, reply)) return reply;
     const { mediaId, digest, variant } = request.params;
     const id = positiveInt(mediaId);
     if (id === null || controls.catalog.media.get(id) !== digest || (variant !== 'thumb' && variant !== 'medium')) {

@@ -7,3 +7,4 @@ export * from './sql-database-contract.ts';
 export * from './file-opener-contract.ts';
 export * from './push-token-channel-contract.ts';
 export * from './image-picker-contract.ts';
+export * from './network-policy-contract.ts';

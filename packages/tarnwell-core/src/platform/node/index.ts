@@ -7,3 +7,4 @@ export * from './sql-database.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';
 export * from './geolocation.ts';
+export * from './network-policy-channel.ts';

@@ -12,3 +12,4 @@ export * from './file-opener.ts';
 export * from './push-token-channel.ts';
 export * from './image-picker.ts';
 export * from './geolocation.ts';
+export * from './network-policy-channel.ts';

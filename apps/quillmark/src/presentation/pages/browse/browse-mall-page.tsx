@@ -15,6 +15,7 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
+import { BrowseCatalogImage } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
 
 const BrowseProductDetailPage = laterComponent(
@@ -102,10 +103,6 @@ function CatalogSkeleton(): ReactNode {
   );
 }
 
-function ImageSlot({ label }: { label: string }): ReactNode {
-  return <Box role="img" aria-label={label} sx={{ width: 68, height: 68, borderRadius: '8px', bgcolor: 'action.hover', flex: 'none' }} />;
-}
-
 /** One public SPU: masked prices, the SKU toggle with its pages, and the detail on tap. */
 export function BrowseProductCard({
   spu,
@@ -144,7 +141,7 @@ export function BrowseProductCard({
     <Box role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
       <CatalogSpuCard
         title={spu.spuName}
-        leading={<ImageSlot label={spu.spuName} />}
+        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} />}
         lines={lines}
         skuCount={spu.skuCount}
         expanded={expanded}

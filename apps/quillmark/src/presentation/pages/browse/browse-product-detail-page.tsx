@@ -9,6 +9,7 @@ import { RefreshIcon } from '../page-icons.tsx';
 import { ProductDetailPage } from '../product/product-detail-page.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { browseDetailMedia, productDetailFromBrowse } from './browse-product-detail-data.ts';
+import { BrowseCatalogImage } from './browse-catalog-image.tsx';
 
 /** A public product: its detail and SKUs from the browse controller, masked prices, no cart. */
 export function BrowseProductDetailPage({ spu, controller }: { spu: BrowseSpu; controller: BrowseController }): ReactNode {
@@ -53,7 +54,9 @@ export function BrowseProductDetailPage({ spu, controller }: { spu: BrowseSpu; c
   const gallery = browseDetailMedia(current, skus).map((media) => ({
     key: `media-${media.mediaId}`,
     build: (width: number) => (
-      <Box role="img" aria-label={current.spuName} data-media-id={media.mediaId} sx={{ width, height: width, bgcolor: 'action.hover' }} />
+      <Box data-media-id={media.mediaId}>
+        <BrowseCatalogImage media={media} name={current.spuName} size={width} radius={0} useMedium />
+      </Box>
     ),
   }));
   return (

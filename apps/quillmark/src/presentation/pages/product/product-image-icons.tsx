@@ -21,3 +21,14 @@ export function BrokenImageIcon({ size }: { size: number }): ReactNode {
     </svg>
   );
 }
+
+/** A framed picture: tap to load one. */
+export function ImageIcon({ size }: { size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <rect {...line} x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <circle {...line} cx="9" cy="10" r="1.6" />
+      <path {...line} d="M4 17l5-4.5 4 3.5 3-2.5 4 3.5" />
+    </svg>
+  );
+}

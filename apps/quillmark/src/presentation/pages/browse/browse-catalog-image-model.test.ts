@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import { BrowseCatalogImageModel } from './browse-catalog-image-model.ts';
+import { BrowseImageMemoryCache, browseImageAddress } from './browse-image-memory-cache.ts';
+
+const DIGEST = 'a'.repeat(64);
+const path = (id: number, variant = 'thumb') => `/api/v1/browse/media/${id}/${DIGEST}/${variant}`;
+const BASE = 'https://shop.example.cn:8443/api';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(options: { constrained?: boolean; failures?: number } = {}) {
+  const fetched: { address: string; clientId: string }[] = [];
+  const revoked: string[] = [];
+  const policyAsks: boolean[] = [];
+  let failures = options.failures ?? 0;
+  let made = 0;
+  const cache = new BrowseImageMemoryCache({
+    fetchImage: async (address, clientId) => {
+      fetched.push({ address, clientId });
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error('HTTP 500');
+      }
+      return new Blob([new Uint8Array(10)], { type: 'image/png' });
+    },
+    createObjectUrl: () => `blob:${(made += 1)}`,
+    revokeObjectUrl: (url) => revoked.push(url),
+  });
+  let reports = 0;
+  const model = new BrowseCatalogImageModel({
+    clientId: async () => 'browse-id-1',
+    isConstrained: async (force) => {
+      policyAsks.push(force);
+      return options.constrained ?? false;
+    },
+    cache,
+    apiBaseUrl: BASE,
+    reportFailure: () => void (reports += 1),
+  });
+  return { model, cache, fetched, revoked, policyAsks, reports: () => reports };
+}
+
+describe('browseImageAddress', () => {
+  it.each([
+    [path(7), `https://shop.example.cn:8443${path(7)}`],
+    [path(7, 'medium'), `https://shop.example.cn:8443${path(7, 'medium')}`],
+    [`${path(7)}?x=1`, null],
+    [`//evil.example${path(7)}`, null],
+    [`https://evil.example${path(7)}`, null],
+    [path(7).replace(DIGEST, DIGEST.toUpperCase()), null],
+    [`/api/v1/browse/media/7/${DIGEST}/../../../user/me`, null],
+    [path(7, 'original'), null],
+  ])('%s → %s', (mediaPath, expected) => {
+    expect(browseImageAddress(mediaPath, BASE)).toBe(expected);
+  });
+});
+
+describe('BrowseCatalogImageModel', () => {
+  it('fetches once with the browse id and shows the picture through every redraw', async () => {
+    const { model, fetched } = setup();
+    model.setPath(path(7));
+    await settle();
+    expect(model.view).toEqual({ kind: 'image', url: 'blob:1', key: `https://shop.example.cn:8443${path(7)}:0` });
+    model.setPath(path(7));
+    await settle();
+    expect(fetched).toEqual([{ address: `https://shop.example.cn:8443${path(7)}`, clientId: 'browse-id-1' }]);
+  });
+
+  it('on a constrained network fetches nothing until a tap, then keeps the picture', async () => {
+    const { model, fetched } = setup({ constrained: true });
+    model.setPath(path(7));
+    await settle();
+    expect(model.view).toEqual({ kind: 'tapToLoad', hint: '低流量模式，点按加载图片' });
+    expect(fetched).toEqual([]);
+    model.tap();
+    await settle();
+    expect(model.view.kind).toBe('image');
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('reports a failure once per attempt however often it is told, and again after a tap and a second failure', async () => {
+    const { model, reports } = setup({ failures: 2 });
+    model.setPath(path(7));
+    await settle();
+    expect(model.view).toEqual({ kind: 'failed', hint: '重新加载商品图片' });
+    model.imageFailed();
+    model.imageFailed();
+    expect(reports()).toBe(1);
+    model.tap();
+    await settle();
+    expect([model.view.kind, reports()]).toEqual(['failed', 2]);
+    model.tap();
+    await settle();
+    expect([model.view.kind, reports()]).toEqual(['image', 2]);
+  });
+
+  it('a picture that fetched but did not decode is fetched again on the tap', async () => {
+    const { model, fetched, reports } = setup();
+    model.setPath(path(7));
+    await settle();
+    model.imageFailed();
+    expect([model.view.kind, reports()]).toEqual(['failed', 1]);
+    model.tap();
+    await settle();
+    expect([model.view.kind, fetched.length]).toEqual(['image', 2]);
+  });
+
+  it('another picture evicts the old address, resets the tap and asks the policy afresh', async () => {
+    const { model, cache, revoked, policyAsks } = setup({ constrained: true });
+    model.setPath(path(7));
+    await settle();
+    model.tap();
+    await settle();
+    model.setPath(path(8));
+    await settle();
+    expect(revoked).toEqual(['blob:1']);
+    expect(cache.size).toBe(0);
+    expect(policyAsks).toEqual([false, true]);
+    expect(model.view.kind).toBe('tapToLoad');
+  });
+
+  it.each([
+    ['no media', null],
+    ['a path outside the media routes', '/api/user/me'],
+  ])('%s shows the placeholder and fetches nothing', async (_what, mediaPath) => {
+    const { model, fetched, reports } = setup();
+    model.setPath(mediaPath);
+    await settle();
+    expect([model.view.kind, fetched.length, reports()]).toEqual(['placeholder', 0, 0]);
+  });
+});
+
+describe('BrowseImageMemoryCache', () => {
+  it('joins a fetch in flight, drops the least recently used past its limit and revokes what it drops', async () => {
+    const revoked: string[] = [];
+    let fetches = 0;
+    let made = 0;
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async () => {
+        fetches += 1;
+        return new Blob([new Uint8Array(100)]);
+      },
+      createObjectUrl: () => `blob:${(made += 1)}`,
+      revokeObjectUrl: (url) => revoked.push(url),
+      maxEntries: 2,
+      maxBytes: 250,
+    });
+    const [a, again] = await Promise.all([cache.load('a', 'id'), cache.load('a', 'id')]);
+    expect([a, again, fetches]).toEqual(['blob:1', 'blob:1', 1]);
+    await cache.load('b', 'id');
+    cache.peek('a');
+    await cache.load('c', 'id');
+    expect(revoked).toEqual(['blob:2']);
+    expect([cache.peek('a'), cache.peek('b'), cache.size]).toEqual(['blob:1', null, 2]);
+    cache.evict('a');
+    expect(revoked).toEqual(['blob:2', 'blob:1']);
+  });
+
+  it('keeps no failure: the next load fetches again', async () => {
+    let fail = true;
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async () => {
+        if (fail) throw new Error('offline');
+        return new Blob([new Uint8Array(1)]);
+      },
+      createObjectUrl: () => 'blob:x',
+      revokeObjectUrl: () => {},
+    });
+    await expect(cache.load('a', 'id')).rejects.toThrow('offline');
+    fail = false;
+    expect(await cache.load('a', 'id')).toBe('blob:x');
+  });
+});

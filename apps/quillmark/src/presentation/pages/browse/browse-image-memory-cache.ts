@@ -1,0 +1,140 @@
+/**
+ * Public catalog pictures. An <img> cannot send "X-Browse-Client", so each picture is fetched with
+ * it (and without credentials), shown from an object URL and kept in a small in-memory LRU.
+ */
+
+// Only the media paths the catalog contract allows: nothing a catalog answer says can point the
+// fetch at another path, host or query.
+const MEDIA_PATH = /^\/api\/v1\/browse\/media\/[1-9]\d{0,15}\/[0-9a-f]{64}\/(?:thumb|medium)$/;
+
+/** The picture's address: a valid media path on the API base URL's scheme, host and port; null otherwise. */
+export function browseImageAddress(path: string, apiBaseUrl: string): string | null {
+  if (!MEDIA_PATH.test(path)) return null;
+  try {
+    const url = new URL(path, apiBaseUrl);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export type BrowseImageFetcher = (address: string, clientId: string) => Promise<Blob>;
+
+/** The browser's fetch: the browse id only, no cookies, no referrer; an answer that is no picture fails. */
+export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId) => {
+  const response = await fetch(address, {
+    headers: { 'X-Browse-Client': clientId },
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!response.ok) throw new Error(`图片加载失败（${response.status}）`);
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.startsWith('image/')) throw new Error('图片格式不正确');
+  return response.blob();
+};
+
+export interface BrowseImageMemoryCacheOptions {
+  readonly fetchImage?: BrowseImageFetcher;
+  readonly createObjectUrl?: (blob: Blob) => string;
+  readonly revokeObjectUrl?: (url: string) => void;
+  readonly maxEntries?: number;
+  readonly maxBytes?: number;
+}
+
+interface Entry {
+  readonly url: string;
+  readonly bytes: number;
+}
+
+export class BrowseImageMemoryCache {
+  private static _instance: BrowseImageMemoryCache | null = null;
+
+  static get instance(): BrowseImageMemoryCache {
+    BrowseImageMemoryCache._instance ??= new BrowseImageMemoryCache();
+    return BrowseImageMemoryCache._instance;
+  }
+
+  static resetInstance(cache: BrowseImageMemoryCache | null = null): void {
+    BrowseImageMemoryCache._instance?.clear();
+    BrowseImageMemoryCache._instance = cache;
+  }
+
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _loading = new Map<string, Promise<string>>();
+  private _bytes = 0;
+  private readonly _fetch: BrowseImageFetcher;
+  private readonly _create: (blob: Blob) => string;
+  private readonly _revoke: (url: string) => void;
+  private readonly _maxEntries: number;
+  private readonly _maxBytes: number;
+
+  constructor(options: BrowseImageMemoryCacheOptions = {}) {
+    this._fetch = options.fetchImage ?? fetchBrowseImage;
+    this._create = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
+    this._revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
+    this._maxEntries = options.maxEntries ?? 150;
+    this._maxBytes = options.maxBytes ?? 24 * 1024 * 1024;
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The object URL of a picture already held, marking it recently used; null when not held. */
+  peek(address: string): string | null {
+    const entry = this._entries.get(address);
+    if (entry === undefined) return null;
+    this._entries.delete(address);
+    this._entries.set(address, entry);
+    return entry.url;
+  }
+
+  /** The picture's object URL: held, joining a fetch in flight, or fetched now. A failure is not kept. */
+  load(address: string, clientId: string): Promise<string> {
+    const held = this.peek(address);
+    if (held !== null) return Promise.resolve(held);
+    const running = this._loading.get(address);
+    if (running !== undefined) return running;
+    const run = this._fetch(address, clientId).then((blob) => {
+      if (this._loading.get(address) !== run) {
+        // Evicted while it was loading: the caller still shows it once, the cache keeps nothing.
+        return this._create(blob);
+      }
+      this._loading.delete(address);
+      const url = this._create(blob);
+      this._put(address, { url, bytes: blob.size });
+      return url;
+    });
+    this._loading.set(address, run);
+    run.catch(() => {
+      if (this._loading.get(address) === run) this._loading.delete(address);
+    });
+    return run;
+  }
+
+  /** Forgets one picture (its object URL revoked); a fetch in flight for it is not kept either. */
+  evict(address: string): void {
+    this._loading.delete(address);
+    const entry = this._entries.get(address);
+    if (entry === undefined) return;
+    this._entries.delete(address);
+    this._bytes -= entry.bytes;
+    this._revoke(entry.url);
+  }
+
+  clear(): void {
+    for (const address of [...this._entries.keys()]) this.evict(address);
+    this._loading.clear();
+  }
+
+  private _put(address: string, entry: Entry): void {
+    this.evict(address);
+    this._entries.set(address, entry);
+    this._bytes += entry.bytes;
+    // Oldest first; the newest stays even when it alone is over the byte limit.
+    for (const [oldest] of this._entries) {
+      if (this._entries.size <= 1 || (this._entries.size <= this._maxEntries && this._bytes <= this._maxBytes)) break;
+      this.evict(oldest);
+    }
+  }
+}
