@@ -162,6 +162,11 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
     return this._recordedOrganizationId;
   }
 
+  /** The user id recorded at the first dependency pass. */
+  protected get recordedUserId(): number | null {
+    return this._recordedUserId;
+  }
+
   protected get provider(): SessionScopeProvider | null {
     return this._provider;
   }

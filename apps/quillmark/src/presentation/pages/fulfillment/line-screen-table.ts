@@ -12,7 +12,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   physicalReceipt: () => import('./receipt/physical-receipt-page.tsx').then((m) => m.PhysicalReceiptRoute),
   receiptMatching: () => import('./matching/receipt-matching-page.tsx').then((m) => m.ReceiptMatchingRoute),
   claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
-  negotiation: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('negotiation')),
+  negotiation: () => import('./negotiation/negotiation-page.tsx').then((m) => m.NegotiationRoute),
   inspection: () => import('./inspection/inspection-page.tsx').then((m) => m.InspectionRoute),
   receivable: () => import('./money/money-pages.tsx').then((m) => m.ReceivableRoute),
   attachments: () => import('./fulfillment-attachments-page.tsx').then((m) => m.FulfillmentAttachmentsRoute),

@@ -1,0 +1,258 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, type ReactNode } from 'react';
+import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
+import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
+import { NegotiationDataSourceImpl } from '../../../../data/datasources/remote/negotiation-data-source.ts';
+import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { pageLifecycle } from '../../page-lifecycle.ts';
+import { showSnack } from '../../show-snack.ts';
+import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
+import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { negotiationStateLabel } from './negotiation-card-lines.ts';
+import { NegotiationCard } from './negotiation-card.tsx';
+import { NegotiationController, PRESENTATION_TICK, RECONSIDER_TICK, RECONSIDERATION_BASES, type NegotiationControl } from './negotiation-controller.ts';
+
+function Reconsideration({ controller }: { controller: NegotiationController }): ReactNode {
+  const idle = controller.runningAction === null;
+  const choices = controller.consentChoices(controller.latestDraft?.reconsidersNegotiationId ?? null);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <TextField
+        select
+        size="small"
+        label="本次重议的真实依据"
+        value={controller.basis ?? ''}
+        disabled={!idle}
+        onChange={(event) => controller.setBasis(event.target.value === '' ? null : event.target.value)}
+      >
+        {RECONSIDERATION_BASES.map((basis) => (
+          <MenuItem key={basis.value} value={basis.value}>
+            {basis.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      {controller.basis === 'MUTUAL_WILLINGNESS' && (
+        <TextField
+          select
+          size="small"
+          label="选择对方独立人员的明确意愿"
+          value={controller.consent ?? ''}
+          disabled={!idle}
+          onChange={(event) => controller.setConsent(event.target.value === '' ? null : Number(event.target.value))}
+        >
+          {choices.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+      <FormControlLabel
+        control={<Checkbox checked={controller.reconsiderTick} disabled={!idle} onChange={(event) => controller.setReconsiderTick(event.target.checked)} />}
+        label={RECONSIDER_TICK}
+      />
+    </Box>
+  );
+}
+
+function Control({ control, controller }: { control: NegotiationControl; controller: NegotiationController }): ReactNode {
+  switch (control.kind) {
+    case 'text':
+      return <Typography sx={{ fontSize: 14 }}>{control.text}</Typography>;
+    case 'button':
+      return (
+        <Button variant="contained" data-testid={`negotiation-${control.key}`} disabled={!control.enabled} onClick={() => void control.run()}>
+          {control.label}
+        </Button>
+      );
+    case 'presentationTick':
+      return (
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={controller.state.tick}
+              disabled={controller.runningAction !== null}
+              onChange={(event) => controller.setPresentationTick(event.target.checked)}
+            />
+          }
+          label={
+            <Box>
+              <Typography sx={{ fontSize: 14 }}>{PRESENTATION_TICK}</Typography>
+              <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+                这是有效送达回执；设备收到消息不等于已完整看到。
+              </Typography>
+            </Box>
+          }
+        />
+      );
+    case 'reconsideration':
+      return <Reconsideration controller={controller} />;
+  }
+}
+
+function HistoryEntry({ entry, controller }: { entry: NegotiationOut; controller: NegotiationController }): ReactNode {
+  const idle = controller.runningAction === null;
+  const willing = controller.willingness === entry.negotiationId;
+  return (
+    <Box component="details" data-testid={`negotiation-history-${entry.negotiationId}`} sx={{ borderBottom: 1, borderColor: 'divider', py: 1 }}>
+      <Box component="summary" sx={{ cursor: 'pointer', fontSize: 15 }}>
+        {`工单 #${entry.negotiationId} · ${negotiationStateLabel(entry.state)}`}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }}>
+        <NegotiationCard negotiation={entry} viewerOrganizationId={controller.viewerOrganizationId} />
+        {controller.mayReconsider(entry) && (
+          <>
+            <Button variant="text" disabled={!idle} onClick={() => void controller.prepareReconsideration(entry)}>
+              引用本事件，准备完整重议草案
+            </Button>
+            <FormControlLabel
+              control={<Checkbox checked={willing} disabled={!idle} onChange={(event) => controller.setWillingness(entry.negotiationId, event.target.checked)} />}
+              label="我愿意重新讨论本事件，旧结果保持不变"
+            />
+            <Button variant="text" disabled={!idle || !willing} onClick={() => void controller.consentTo(entry)}>
+              记录本方新的重议意愿（不接受任何新方案）
+            </Button>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function NegotiationPage({ createController, title }: { createController: () => NegotiationController; title: string }): ReactNode {
+  const controller = useDependentController(createController, (c) => c.dispose());
+  useChangeNotifier(controller, (c) => c.version);
+  const { state } = controller;
+  const current = controller.current;
+  const busy = state.expired || state.loading || controller.historyLoading || controller.runningAction !== null;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid="line-screen-negotiation">
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            正式协商
+          </Typography>
+          <Tooltip title="刷新完整依据">
+            <span>
+              <IconButton color="inherit" aria-label="刷新完整依据" disabled={busy} onClick={() => void controller.load()}>
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {state.expired ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
+            {EXPIRED_CURRENT_REENTER}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography variant="h6" component="h2">
+              {title}
+            </Typography>
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
+            </Typography>
+            {state.loading && <LinearProgress aria-label="加载中" />}
+            {state.errorText !== null && (
+              <Typography color="error" role="alert">
+                {state.errorText}
+              </Typography>
+            )}
+            {current !== null && (
+              <>
+                <NegotiationCard negotiation={current} viewerOrganizationId={controller.viewerOrganizationId} />
+                <Button variant="text" disabled={controller.runningAction !== null} onClick={() => controller.openAttachments()}>
+                  查看方案材料 / 补充本方附件
+                </Button>
+              </>
+            )}
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
+            </Typography>
+            {controller.controls().map((control, index) => (
+              <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
+            ))}
+            <Divider />
+            <Typography component="h2" sx={{ fontWeight: 600 }}>
+              本行协商历史
+            </Typography>
+            {controller.historyLoading && <LinearProgress aria-label="加载历史" />}
+            {controller.historyError !== null && (
+              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+                {controller.historyError}
+              </Button>
+            )}
+            {controller.history.map((entry) => (
+              <HistoryEntry key={entry.negotiationId} entry={entry} controller={controller} />
+            ))}
+            {controller.moreHistory && (
+              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
+                查看更多协商历史
+              </Button>
+            )}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Arguments: the line's `LineScreenArguments`. */
+export function NegotiationRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const args = route.settings.arguments as LineScreenArguments;
+  const createController = useCallback(() => {
+    const client = TarnwellVortanApiClient.instance;
+    const line = { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title };
+    let negotiations: NegotiationDataSourceImpl | null = null;
+    let drafts: OfferDraftDataSourceImpl | null = null;
+    return new NegotiationController(
+      {
+        // Both made on first use.
+        get negotiations() {
+          return (negotiations ??= new NegotiationDataSourceImpl(args.fulfillmentOrderId, args.lineId, client));
+        },
+        get drafts() {
+          return (drafts ??= new OfferDraftDataSourceImpl(args.fulfillmentOrderId, args.lineId, client));
+        },
+      },
+      {
+        lifecycle: pageLifecycle(),
+        navigator: navigator as Navigator<unknown>,
+        route: route as Route<unknown, unknown>,
+        showSuccess: (text) => showSnack(text, 'success'),
+        openReconsideration: async (entry) => {
+          await navigator.pushNamed(lineScreenRoute('offerDraft'), {
+            ...line,
+            reconsidered: { negotiationId: entry.negotiationId, claimIds: entry.claims.map((claim) => claim.claimId) },
+          });
+        },
+        openAttachments: (offer) => {
+          void navigator.pushNamed(lineScreenRoute('attachments'), { ...line, ...(offer ?? {}) });
+        },
+      },
+    );
+  }, [navigator, route, args]);
+  return <NegotiationPage createController={createController} title={args.title} />;
+}
