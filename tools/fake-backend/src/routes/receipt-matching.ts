@@ -146,11 +146,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const limit = idOf(query.get('limit'));
     if (after === null || limit === null || limit > HISTORY_LIMIT_MAX)
       return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
-    // Newest first; the next page continues below the last match id shown.
-    const items = [...entry.matches]
-      .reverse()
-      .filter((match) => after === 0 || Number(match['match_id']) < after)
-      .slice(0, limit);
+    // Oldest first like every history of a line; the next page continues after the last match id held.
+    const items = entry.matches.filter((match) => Number(match['match_id']) > after).slice(0, limit);
     return ctx.send(reply, ctx.ok({ items }));
   });
 

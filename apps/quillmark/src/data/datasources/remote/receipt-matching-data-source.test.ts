@@ -96,8 +96,9 @@ describe('ReceiptMatchingDataSource against the fake backend', () => {
     const second = await source.record(
       matchIn(receiptId, after.fulfillmentVersion, [], { revision: 1, statement: '清除归属', reference: 'op-2' }),
     );
-    expect((await source.history(0)).map((m) => m.matchId)).toEqual([second.matchId, saved.matchId]);
-    expect(await source.history(saved.matchId)).toEqual([]);
+    expect((await source.history(0)).map((m) => m.matchId)).toEqual([saved.matchId, second.matchId]);
+    expect((await source.history(saved.matchId)).map((m) => m.matchId)).toEqual([second.matchId]);
+    expect(await source.history(second.matchId)).toEqual([]);
     const page = backend.requestLog.forPath(`/api/${linePath}/physical-receipts/${receiptId}/matching/history`)[0]!;
     expect(page.query).toMatchObject({ after_id: '0', limit: '20' });
   });
