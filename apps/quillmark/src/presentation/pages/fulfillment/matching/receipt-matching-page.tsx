@@ -1,28 +1,412 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { useRoute } from 'tarnwell-core/widgets';
-import { BackButton } from '../line-screen-frame-view.tsx';
-import type { LineScreenArguments } from '../line-screen-names.ts';
+import { useCallback, useState, type ReactNode } from 'react';
+import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
+import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import type {
+  DispatchBatchOut,
+  DispatchRangeOut,
+} from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
+import type {
+  ReceiptMatchingOut,
+  ReceiptMatchOut,
+  ReceiptMatchRangeIn,
+} from '../../../../data/contracts/generated/receipt.generated.ts';
+import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
+import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
+import { pageLifecycle } from '../../page-lifecycle.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { beijingMinuteText } from '../line-format.ts';
+import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import {
+  MATCH_KIND_LABELS,
+  MATCH_STATUS_LABELS,
+  ReceiptMatchingController,
+  STATEMENT_MAX_LENGTH,
+} from './receipt-matching-controller.ts';
+import { shortQuantity as q } from './receipt-quick-fill.ts';
+import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-range-editor.ts';
 
-/** Arguments: the line's `LineScreenArguments` with the `receiptId` whose matching is shown. */
-export function ReceiptMatchingRoute(): ReactNode {
-  const args = useRoute().settings.arguments as LineScreenArguments;
+const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
+const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
+
+/** One declared delivered range of a batch: cuts a segment out of it and hands it to the list. */
+function ReceiptRangeEditor({
+  batch,
+  range,
+  enabled,
+  onAdd,
+}: {
+  batch: DispatchBatchOut;
+  range: DispatchRangeOut;
+  enabled: boolean;
+  onAdd: (segment: ReceiptMatchRangeIn) => void;
+}): ReactNode {
+  const [start, setStart] = useState(() => initialStart(range));
+  const [amount, setAmount] = useState('');
+  const [kind, setKind] = useState<MatchKind>('QUALIFIED');
+  const [error, setError] = useState<string | null>(null);
+  const add = () => {
+    if (!enabled) return;
+    const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, start, amount, kind });
+    if (!result.ok) {
+      setError(result.error);
+      return;
+    }
+    onAdd(result.segment);
+    setError(null);
+    setStart(result.nextStart);
+    setAmount('');
+  };
+  const id = `range-editor-${batch.batchId}-${range.rangeStart.toDecimalString()}`;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }} data-testid="receipt-matching">
+    <Card elevation={0} variant="outlined" sx={{ ...cardSx, gap: 1 }} data-testid={id}>
+      <Typography sx={{ fontWeight: 700 }}>{`供应商批次 ${batch.batchReference}`}</Typography>
+      <Typography sx={{ fontSize: 14 }}>
+        {`已声明送达 ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(batch.unit)}`}
+      </Typography>
+      <TextField
+        label="从该批第几单位起"
+        size="small"
+        value={start}
+        disabled={!enabled}
+        onChange={(event) => setStart(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="本段匹配数量"
+        size="small"
+        value={amount}
+        disabled={!enabled}
+        onChange={(event) => setAmount(event.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        select
+        fullWidth
+        size="small"
+        label="归属类型"
+        value={kind}
+        disabled={!enabled}
+        onChange={(event) => {
+          if (enabled) setKind(event.target.value as MatchKind);
+        }}
+        slotProps={{ select: { native: true } }}
+      >
+        {MATCH_KINDS.map((option) => (
+          <option key={option.kind} value={option.kind}>
+            {option.label}
+          </option>
+        ))}
+      </TextField>
+      {error !== null && (
+        <Typography color="error" sx={{ fontSize: 13 }} role="alert">
+          {error}
+        </Typography>
+      )}
+      <Button variant="outlined" disabled={!enabled} onClick={add}>
+        加入完整清单
+      </Button>
+    </Card>
+  );
+}
+
+function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
+  const receipt = view.currentReceipt;
+  return (
+    <Card elevation={0} sx={cardSx} data-testid="matching-basis">
+      <Typography sx={{ fontWeight: 700 }}>{`实收批次 ${receipt.batchReference} · 第${receipt.revision}版`}</Typography>
+      <Typography>{`原始实收 ${q(receipt.receivedQuantity)} ${unitDisplayName(receipt.unit)}`}</Typography>
+      <Typography>
+        {`按本行单位核对：合格 ${q(view.qualifiedQuantity)}，不合格 ${q(view.rejectedQuantity)}，未核验 ${q(view.unverifiedQuantity)} ${unitDisplayName(view.unit)}`}
+      </Typography>
+      <Typography>{`当前状态：${MATCH_STATUS_LABELS[view.status] ?? view.status}`}</Typography>
+      {view.status === 'REVIEW_REQUIRED' && (
+        <Typography color="warning.main">
+          旧归属原件保留，尚未计入本次实收的匹配量。请按当前实收重新确认完整归属。
+        </Typography>
+      )}
+      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        {`配送截止 ${beijingMinuteText(view.deliveryDeadline)}（北京时间）。截止后仍可追加实物归属更正，不倒签验收，不改变已成立价款。`}
+      </Typography>
+    </Card>
+  );
+}
+
+function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
+  const u = unitDisplayName(match.unit);
+  return (
+    <Card elevation={0} sx={cardSx} data-testid={`match-history-${match.matchId}`}>
+      <Typography
+        sx={{ fontWeight: 700 }}
+      >{`归属第${match.revision}版 · ${beijingMinuteText(match.recordedAt)}（北京时间）`}</Typography>
+      <Typography sx={{ fontSize: 13 }}>{`实收原件 #${match.receiptId} · 登记人 #${match.actorUserId}`}</Typography>
+      <Typography>{`当时实收 ${q(match.receivedQuantity)} ${u}，已匹配 ${q(match.matchedQuantity)}，未匹配 ${q(match.unmatchedQuantity)}`}</Typography>
+      {match.ranges.length === 0 ? (
+        <Typography>本版明确清除了全部归属。</Typography>
+      ) : (
+        match.ranges.map((range, index) => (
+          <Typography key={index} sx={{ fontSize: 14 }}>
+            {`批次 ${range.batchReference} · ${kindLabel(range.kind)} · ${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}
+          </Typography>
+        ))
+      )}
+      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{match.statement}</Typography>
+    </Card>
+  );
+}
+
+function EditorPanel({
+  controller,
+  view,
+  onInspect,
+}: {
+  controller: ReceiptMatchingController;
+  view: ReceiptMatchingOut;
+  onInspect: () => void;
+}): ReactNode {
+  const { submitting: saving, loading, tick } = controller.state;
+  const u = unitDisplayName(view.unit);
+  const fills = controller.quickFills();
+  const editorsEnabled = controller.editorsEnabled();
+  const add = (segment: ReceiptMatchRangeIn) => controller.addRange(segment);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="matching-editor">
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+        本次完整归属
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        保存后以以下完整清单为准，旧版继续保留。不同实收不能重复使用同一送达范围。
+      </Typography>
+      {controller.ranges.length === 0 ? (
+        <>
+          <Typography color="text.secondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
+          {fills.map((fill) => (
+            <Button
+              key={fill.label}
+              variant="outlined"
+              disabled={saving || !controller.basisReady}
+              onClick={() => controller.applyQuickFill(fill)}
+            >
+              {fill.label}
+            </Button>
+          ))}
+        </>
+      ) : (
+        <Card elevation={0} sx={{ borderRadius: '12px' }} data-testid="matching-list">
+          {controller.ranges.map((range, index) => (
+            <Box
+              key={index}
+              sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 }}
+              data-testid="matching-entry"
+            >
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography>{`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}</Typography>
+                <Typography
+                  color="text.secondary"
+                  sx={{ fontSize: 13 }}
+                >{`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}</Typography>
+              </Box>
+              <Tooltip title="移除此段归属">
+                <span>
+                  <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => controller.removeRange(index)}>
+                    <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>
+                      ✕
+                    </span>
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          ))}
+        </Card>
+      )}
+      {controller.batches.map((batch) =>
+        batch.deliveredRanges.map((range) => (
+          <ReceiptRangeEditor
+            key={`${batch.batchId}:${range.rangeStart.toDecimalString()}:${controller.generation}`}
+            batch={batch}
+            range={range}
+            enabled={editorsEnabled}
+            onAdd={add}
+          />
+        )),
+      )}
+      {controller.batchesHasMore && (
+        <Button disabled={loading || saving} onClick={() => void controller.moreBatches()}>
+          加载更多发货批次
+        </Button>
+      )}
+      <TextField
+        label="本次归属说明"
+        multiline
+        minRows={2}
+        maxRows={5}
+        value={controller.statement}
+        disabled={saving}
+        onChange={(event) => controller.setStatement(event.target.value)}
+        slotProps={{ htmlInput: { maxLength: STATEMENT_MAX_LENGTH } }}
+      />
+      <FormControlLabel
+        control={
+          <Checkbox checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />
+        }
+        label="我已核对当前实收，确认以上是本批实收的完整归属清单"
+      />
+      {controller.savedOnce && (
+        <Button variant="outlined" disabled={saving} onClick={onInspect}>
+          继续核对验收
+        </Button>
+      )}
+      <Button variant="contained" disabled={!controller.canSave()} onClick={() => void controller.save()}>
+        {saving ? '正在保存…' : '保存完整归属'}
+      </Button>
+    </Box>
+  );
+}
+
+export function ReceiptMatchingPage({
+  createController,
+  title,
+  onInspect,
+}: {
+  createController: () => ReceiptMatchingController;
+  title: string;
+  onInspect: () => void;
+}): ReactNode {
+  const controller = useDependentController(createController, (c) => c.dispose());
+  useChangeNotifier(controller);
+  const { view, loading, expired, errorText } = controller.state;
+  const access = controller.access();
+  const history = [...controller.history].reverse();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        height: '100%',
+        bgcolor: 'background.default',
+      }}
+      data-testid="receipt-matching"
+    >
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <BackButton />
-          <Typography variant="h6" component="h1" noWrap>
-            {`${args.title} · 实收归属`}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {expired ? '实收归属' : `${title} · 实收归属`}
           </Typography>
+          <Tooltip title="刷新归属记录">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="刷新归属记录"
+                disabled={!controller.canRefresh()}
+                onClick={() => void controller.refresh()}
+              >
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Toolbar>
       </AppBar>
-      <Typography color="text.secondary" sx={{ p: 2 }}>
-        将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
-      </Typography>
+      {!access ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
+            {controller.spec.expiryText}
+          </Typography>
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          {(loading || controller.historyLoading) && <LinearProgress aria-label="加载中" />}
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
+            </Typography>
+            {errorText !== null && (
+              <Typography color="error" role="alert" data-testid="matching-error">
+                {errorText}
+              </Typography>
+            )}
+            {view !== null && (
+              <>
+                <BasisCard view={view} />
+                {controller.canRecord() && <EditorPanel controller={controller} view={view} onInspect={onInspect} />}
+              </>
+            )}
+            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
+              归属原件历史
+            </Typography>
+            {controller.historyError !== null && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+                <Typography color="error">{controller.historyError}</Typography>
+                <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+                  重试读取历史
+                </Button>
+              </Box>
+            )}
+            {history.map((match) => (
+              <HistoryCard key={match.matchId} match={match} />
+            ))}
+            {history.length === 0 && !controller.historyLoading && controller.historyError === null && (
+              <Typography color="text.secondary">尚无归属原件。</Typography>
+            )}
+            {controller.historyHasMore && (
+              <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
+                加载更多归属原件
+              </Button>
+            )}
+          </Box>
+        </Box>
+      )}
     </Box>
   );
+}
+
+/** Arguments: the line's `LineScreenArguments` with the `receiptId` whose matching is shown. */
+export function ReceiptMatchingRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const args = route.settings.arguments as LineScreenArguments;
+  const createController = useCallback(() => {
+    let matching: ReceiptMatchingDataSourceImpl | null = null;
+    let dispatch: DispatchDataSourceImpl | null = null;
+    const client = TarnwellVortanApiClient.instance;
+    return new ReceiptMatchingController(
+      {
+        matching: () =>
+          (matching ??= new ReceiptMatchingDataSourceImpl(
+            args.fulfillmentOrderId,
+            args.lineId,
+            args.receiptId ?? 0,
+            client,
+          )),
+        dispatch: () => (dispatch ??= new DispatchDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
+      },
+      {
+        lifecycle: pageLifecycle(),
+        navigator: navigator as Navigator<unknown>,
+        route: route as Route<unknown, unknown>,
+        showSuccess: (text, durationMs) => SnackBarUtils.showSuccess(text, durationMs),
+      },
+    );
+  }, [navigator, route, args]);
+  const inspect = () =>
+    void navigator.pushNamed(lineScreenRoute('inspection'), {
+      fulfillmentOrderId: args.fulfillmentOrderId,
+      lineId: args.lineId,
+      title: args.title,
+    } satisfies LineScreenArguments);
+  return <ReceiptMatchingPage createController={createController} title={args.title} onInspect={inspect} />;
 }
