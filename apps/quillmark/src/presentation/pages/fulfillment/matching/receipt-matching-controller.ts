@@ -19,6 +19,7 @@ import {
   MATCH_STATEMENT_EMPTY,
 } from '../../../../data/contracts/rules/receipt-match-rules.ts';
 import { DISPATCH_BATCH_PAGE_SIZE } from '../../../../data/datasources/remote/dispatch-data-source.ts';
+import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import {
   RECEIPT_MATCH_HISTORY_PAGE,
   type ReceiptMatchingDataSource,
@@ -360,6 +361,15 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
     } finally {
       if (this.isMounted) this.set({ submitting: false });
     }
+  }
+
+  /**
+   * The server's sentence of a refusal, which this client reads as an answer rather than an HTTP
+   * error, counts like the message of an HTTP error's body.
+   */
+  protected override message(error: unknown, fallback: string): string {
+    if (error instanceof FulfillmentRefusal && error.serverMessage !== null && error.serverMessage.trim() !== '') return error.serverMessage;
+    return super.message(error, fallback);
   }
 
   protected override onExpired(): void {
