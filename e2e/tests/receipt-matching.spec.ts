@@ -28,7 +28,7 @@ interface Batch {
 
 /** A line in 斤 with the given delivered batches (each delivered from 0) and one receipt. */
 async function seedMatching(backend: FakeBackend, batches: Batch[], receipt: Record<string, string>, extra = 0) {
-  const line = await seedLine(backend, {}, {}, { quantity: '12', unit: 'JIN' });
+  const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' }, { quantity: '12', unit: 'JIN' });
   const ids: number[] = [];
   const control = `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}`;
   for (const batch of batches) {
@@ -44,22 +44,11 @@ async function seedMatching(backend: FakeBackend, batches: Batch[], receipt: Rec
   return { line, ids, receiptId: made.receipt_id };
 }
 
-/** Opens the matching of a receipt the way the physical receipt screen does: pushing its route with the line and receipt. */
+/** Opens the matching of a receipt from its card on the physical receipt screen. */
 async function openMatching(page: Page, line: Seeded, receiptId: number): Promise<void> {
   await openHub(page, line);
-  const args = JSON.stringify({ fulfillmentOrderId: line.fulfillmentOrderId, lineId: line.lineId, title: '西兰花', receiptId });
-  await page.evaluate(`(() => {
-    const start = document.querySelector('h1');
-    const key = Object.keys(start).find((name) => name.startsWith('__reactFiber$'));
-    for (let fiber = start[key]; fiber; fiber = fiber.return) {
-      const value = fiber.memoizedProps && fiber.memoizedProps.value;
-      if (value && typeof value.pushNamed === 'function') {
-        void value.pushNamed('/orders/line/receiptMatching', ${args});
-        return;
-      }
-    }
-    throw new Error('no navigator above the hub');
-  })()`);
+  await page.getByTestId('hub-action-physicalReceipt').click();
+  await page.getByTestId(`receipt-card-${receiptId}`).getByRole('button', { name: '核对实收归属' }).click();
   await page.getByTestId('matching-basis').waitFor({ state: 'visible' });
 }
 
