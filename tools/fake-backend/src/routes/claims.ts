@@ -315,6 +315,59 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   claimCommand('amend');
   claimCommand('withdraw');
 
+  /**
+   * Registers claims as another party would: the supplier's by default, the restaurant's with
+   * `own`. Each takes the given fields over defaults and, with `events`, that many history events
+   * in all (the registration first).
+   */
+  app.post<{ Params: LineParams; Body: { claims?: (Record<string, unknown> & { own?: boolean; events?: number })[] } }>(
+    '/__fake/lines/:orderId/:lineId/claims',
+    async (request, reply) => {
+      const found = findLine(ctx, Number(request.params.orderId), Number(request.params.lineId));
+      if (!found) return reply.code(404).send({ error: 'no such line' });
+      const ids: number[] = [];
+      for (const { own = false, events = 1, ...fields } of request.body?.claims ?? []) {
+        const claimId = typeof fields['claim_id'] === 'number' ? fields['claim_id'] : controls.nextClaimId++;
+        const organizationId = own ? found.order.restaurant_id : found.block.supplier_id;
+        const history: Record<string, unknown>[] = [];
+        for (let i = 0; i < Math.max(1, events); i++) {
+          history.push({
+            action: i === 0 ? 'REGISTER' : 'SUPPLEMENT',
+            actor_user_id: own ? 501 : 801,
+            event_id: controls.nextEventId++,
+            facts: i === 0 ? String(fields['facts'] ?? '供应商登记的问题') : `补充说明 ${i}`,
+            receipt_evidence_ids: [],
+            recorded_at: '2026-12-20T02:00:00Z',
+            revision: 1,
+          });
+        }
+        controls.events.set(claimId, history);
+        const { facts: _facts, ...rest } = fields;
+        claimsOf(found).push({
+          claim_id: claimId,
+          claimant_organization_id: organizationId,
+          fulfillment_order_line_id: found.line.order_line_id,
+          latest_statement: history.at(-1),
+          problem_kind: 'SHORTAGE',
+          quantum: '1.000000',
+          range_end: '2.000000',
+          range_start: '0.000000',
+          registered_at: '2026-12-20T02:00:00Z',
+          registered_by_user_id: own ? 501 : 801,
+          revision: 1,
+          source_id: found.line.order_line_id,
+          source_kind: 'ORDER_LINE_BASIS',
+          source_quantity: '10.000000',
+          state: 'UNRESOLVED',
+          unit: found.line.unit,
+          ...rest,
+        });
+        ids.push(claimId);
+      }
+      return { claim_ids: ids };
+    },
+  );
+
   /** Seeds the records a claim can be based on, per kind (`ClaimSourceOut` objects without the version). */
   app.post<{ Params: LineParams; Body: { sources: Record<string, Record<string, unknown>[]> } }>(
     '/__fake/lines/:orderId/:lineId/claim-sources',

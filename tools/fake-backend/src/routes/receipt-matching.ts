@@ -17,6 +17,8 @@ export interface FakeMatchedReceipt {
   current: Record<string, unknown> & { receipt_id: number };
   /** Matching revisions, oldest first. */
   matches: Record<string, unknown>[];
+  /** The matching step, when the line's is not one millionth. */
+  quantum?: string;
 }
 
 export interface ReceiptMatchingControls {
@@ -116,7 +118,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       fulfillment_version: found.block.version,
       ...(latest ? { latest_match: latest } : {}),
       qualified_quantity: receipt['qualified_quantity'],
-      quantum: '0.000001',
+      quantum: entry.quantum ?? '0.000001',
       received_quantity: receipt['received_quantity'],
       rejected_quantity: receipt['rejected_quantity'],
       status: statusOf(entry),
