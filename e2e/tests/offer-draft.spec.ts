@@ -7,7 +7,7 @@ import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts
 
 test("a proposal for the line's open claim is composed, kept on the device, saved, and leads on to the negotiation", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, {}, { next_step: 'RECEIPT' });
+    const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true });
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
       delivered_quantity: '12.500000',
       delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],

@@ -30,8 +30,12 @@ export interface LineScreenArguments {
   /** The attachments screen: the record images are added to, when the user's organization may add them. */
   readonly source?: 'OFFER' | 'RECEIPT' | 'CLAIM_EVENT';
   readonly sourceId?: number;
-  /** The receipt matching screen: the physical receipt whose matching is shown. */
+  /** The receipt matching screen: the physical receipt whose matching is shown; the claims screen: the receipt cited as evidence. */
   readonly receiptId?: number;
+  /** The claims screen opened from a physical receipt: its statement, rejected quantity and problem kind. */
+  readonly initialFacts?: string;
+  readonly initialQuantity?: string;
+  readonly initialProblemKind?: string;
 }
 
 /** The route name of a per-line screen. */

@@ -26,7 +26,7 @@ const PAGE_NAMES: Readonly<Record<LineScreenName, string>> = {
 };
 
 /** Screens whose records carry images; until they are built they open the line's attachments to read. */
-const WITH_ATTACHMENTS = new Set<LineScreenName>(['physicalReceipt', 'claims', 'negotiation']);
+const WITH_ATTACHMENTS = new Set<LineScreenName>(['physicalReceipt', 'negotiation']);
 
 /** Stands in for a per-line screen that is not built yet. */
 export function lineScreenPlaceholder(name: LineScreenName): () => ReactNode {
@@ -46,16 +46,6 @@ export function lineScreenPlaceholder(name: LineScreenName): () => ReactNode {
         <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6 }}>
           该功能暂未开放
         </Typography>
-        {name === 'claims' ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
-            <Button
-              variant="contained"
-              onClick={() => navigator.pushNamed(lineScreenRoute('offerDraft'), { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title })}
-            >
-              提出处理方案
-            </Button>
-          </Box>
-        ) : null}
         {WITH_ATTACHMENTS.has(name) ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 2 }}>
             <Button

@@ -11,7 +11,7 @@ export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<Comp
   dispatch: () => import('./dispatch/dispatch-page.tsx').then((m) => m.DispatchRoute),
   physicalReceipt: () => import('./receipt/physical-receipt-page.tsx').then((m) => m.PhysicalReceiptRoute),
   receiptMatching: () => import('./matching/receipt-matching-page.tsx').then((m) => m.ReceiptMatchingRoute),
-  claims: () => import('./line-screen-placeholder.tsx').then((m) => m.lineScreenPlaceholder('claims')),
+  claims: () => import('./claims/claims-page.tsx').then((m) => m.ClaimsRoute),
   negotiation: () => import('./negotiation/negotiation-page.tsx').then((m) => m.NegotiationRoute),
   inspection: () => import('./inspection/inspection-page.tsx').then((m) => m.InspectionRoute),
   receivable: () => import('./money/money-pages.tsx').then((m) => m.ReceivableRoute),

@@ -1,0 +1,558 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
+import { FulfillmentClaimList, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
+import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
+import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
+import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
+import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
+import { pageLifecycle } from '../../page-lifecycle.ts';
+import { RefreshIcon } from '../../page-icons.tsx';
+import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
+import { claimCards } from './claim-cards.ts';
+import { LOCATE_INVALID, locatedRange, locatedTotal, validAmendQuantity } from './claim-form-rules.ts';
+import { ClaimsController, PROBLEM_KINDS, SOURCE_KINDS, type ClaimField, type ClaimHistory, type LocateRequest } from './claims-controller.ts';
+
+const NOT_CLAIM_STAGE = '当前不能登记问题，请返回订单。';
+const MemoClaimList = memo(FulfillmentClaimList);
+
+const DocumentIcon = () => (
+  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M7 3h7l5 5v13H7z M14 3v5h5 M9.5 13h7 M9.5 17h7" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+  </svg>
+);
+const NoteIcon = () => (
+  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M5 4h14v11l-5 5H5z M14 20v-5h5 M8 9h8 M8 12.5h5" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+  </svg>
+);
+const HandshakeIcon = () => (
+  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M2.5 11l4-4 4 2 3-2 3 1 5 3-3 5-5 3-5-3-3-1z M10.5 9l-2 3 2 1 3-2" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinejoin="round" />
+  </svg>
+);
+const ChecklistIcon = () => (
+  <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M3.5 6.5l1.5 1.5 3-3 M3.5 12.5l1.5 1.5 3-3 M3.5 18.5l1.5 1.5 3-3 M11 7h9.5 M11 13h9.5 M11 19h9.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  </svg>
+);
+
+function LocateDialog({ navigator, request }: { navigator: ViewNavigator; request: LocateRequest }): ReactNode {
+  const { view, candidates } = request;
+  const [index, setIndex] = useState('');
+  const [quantity, setQuantity] = useState(request.quantityText);
+  const [skip, setSkip] = useState('0');
+  const [error, setError] = useState<string | null>(null);
+  const confirm = () => {
+    const range = locatedRange(index === '' ? null : (candidates[Number(index)] ?? null), quantity, skip, view.quantum);
+    if (range === null) setError(LOCATE_INVALID);
+    else navigator.pop(range);
+  };
+  return (
+    <Dialog open onClose={() => navigator.pop(null)} fullWidth aria-labelledby="claim-locate-title">
+      <DialogTitle id="claim-locate-title">定位本次问题货物</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontSize: 14 }}>只选择已与这份实收核对过的货物；不会按批次顺序猜测归属。</Typography>
+        <TextField select fullWidth size="small" label="问题来自哪批货？" value={index} onChange={(e) => setIndex(e.target.value)} slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}>
+          <option value="" disabled>
+            请选择
+          </option>
+          {candidates.map((range, i) => (
+            <option key={i} value={String(i)}>
+              {`${range.batchReference} · ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${view.unit}`}
+            </option>
+          ))}
+        </TextField>
+        <TextField size="small" label={`本次问题数量（${view.unit}）`} value={quantity} onChange={(e) => setQuantity(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        <details>
+          <summary>仅涉及该段中间部分</summary>
+          <TextField sx={{ mt: 1 }} fullWidth size="small" label="跳过该段前面的数量" value={skip} onChange={(e) => setSkip(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        </details>
+        {error !== null && <Typography color="error">{error}</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(null)}>返回</Button>
+        <Button onClick={confirm}>确认这部分数量</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function AmendDialog({ navigator, claim }: { navigator: ViewNavigator; claim: FulfillmentClaimOut }): ReactNode {
+  const [quantity, setQuantity] = useState(() => claim.rangeEnd.minus(claim.rangeStart).toDecimalString());
+  const [reason, setReason] = useState('');
+  const valid = validAmendQuantity(claim, quantity);
+  const showError = quantity.trim() !== '' && valid === null;
+  return (
+    <Dialog open onClose={() => navigator.pop(null)} fullWidth aria-labelledby="claim-amend-title">
+      <DialogTitle id="claim-amend-title">修改缺失数量</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontSize: 14 }}>仍算同一次保护和同一个问题；协商需要按新数量重新确认，时限和还价次数不变。</Typography>
+        <TextField
+          size="small"
+          label={`新的缺失数量（${claim.unit}）`}
+          value={quantity}
+          onChange={(e) => setQuantity(e.target.value)}
+          error={showError}
+          helperText={showError ? `须大于 0、与当前不同，在记录数量内并符合最小计量 ${claim.quantum.toDecimalString()}` : ' '}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField size="small" label="修改原因" value={reason} onChange={(e) => setReason(e.target.value)} slotProps={{ htmlInput: { maxLength: CLAIM_REASON_MAX_LENGTH } }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(null)}>取消</Button>
+        <Button disabled={valid === null || reason.trim() === ''} onClick={() => navigator.pop({ quantity: valid, reason: reason.trim() })}>
+          确认修改
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function WithdrawDialog({ navigator }: { navigator: ViewNavigator }): ReactNode {
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog open onClose={() => navigator.pop(null)} fullWidth aria-labelledby="claim-withdraw-title">
+      <DialogTitle id="claim-withdraw-title">撤回本方主张</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography sx={{ fontSize: 14 }}>撤回不表示合格验收或接受计价；原说明和材料仍会保留。</Typography>
+        <TextField size="small" label="撤回原因" value={reason} onChange={(e) => setReason(e.target.value)} slotProps={{ htmlInput: { maxLength: CLAIM_REASON_MAX_LENGTH } }} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => navigator.pop(null)}>取消</Button>
+        <Button disabled={reason.trim() === ''} onClick={() => navigator.pop(reason.trim())}>
+          确认撤回
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const ACTION_LABELS: Readonly<Record<string, string>> = { REGISTER: '登记', SUPPLEMENT: '补充', WITHDRAW: '撤回', AMEND: '修改数量' };
+
+function HistoryDialog({ navigator, history }: { navigator: ViewNavigator; history: ClaimHistory }): ReactNode {
+  const state = useChangeNotifier(history, (h) => h.state);
+  const close = () => {
+    history.close();
+    navigator.pop();
+  };
+  return (
+    <Dialog open onClose={close} fullWidth scroll="paper" aria-labelledby="claim-history-title">
+      <DialogTitle id="claim-history-title">问题完整记录</DialogTitle>
+      <DialogContent>
+        {state.expired ? (
+          <Typography>身份或权限已变化，请重新进入。</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+            {state.events.map((event) => (
+              <Box key={event.eventId} sx={{ mb: 2, display: 'flex', flexDirection: 'column', gap: 0.25 }} data-testid="claim-history-event">
+                <Typography sx={{ fontWeight: 600 }}>{`${ACTION_LABELS[event.action] ?? event.action} · ${event.recordedAt}`}</Typography>
+                {event.action === 'AMEND' && event.rangeStart !== null && event.rangeEnd !== null && (
+                  <Typography>{`改为 ${event.rangeStart.toDecimalString()} ～ ${event.rangeEnd.toDecimalString()}`}</Typography>
+                )}
+                <Typography sx={{ whiteSpace: 'pre-wrap' }}>{event.facts}</Typography>
+                {event.receiptEvidenceIds.length > 0 && <Typography>{`引用实收材料 ${event.receiptEvidenceIds.length} 份`}</Typography>}
+                {event.unableToProvideReason !== null && <Typography>{`未提供材料原因：${event.unableToProvideReason}`}</Typography>}
+              </Box>
+            ))}
+            {state.loading && <LinearProgress aria-label="加载中" />}
+            {state.errorText !== null && <Typography color="error">{state.errorText}</Typography>}
+            {(state.more || state.errorText !== null) && (
+              <Button disabled={state.loading} onClick={() => void history.load()}>
+                {state.errorText !== null ? '重试' : '更多历史记录'}
+              </Button>
+            )}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function QuantityField({ controller, field, label, helper }: { controller: ClaimsController; field: ClaimField; label: string; helper?: string }): ReactNode {
+  const error = controller.form.errors[field];
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      label={label}
+      value={controller.form[field]}
+      disabled={controller.busy}
+      error={error !== undefined}
+      helperText={error ?? helper}
+      onChange={(e) => controller.edit(field, e.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+    />
+  );
+}
+
+function RegistrationSection({ controller }: { controller: ClaimsController }): ReactNode {
+  const busy = controller.busy;
+  const record = controller.selectedSource;
+  const workflow = controller.state.view;
+  const sources = controller.sources;
+  const errors = controller.form.errors;
+  const mapped = controller.mappedRangesInUse;
+  const listed = record !== null && !sources.some((s) => s.sourceId === record.sourceId) ? [record, ...sources] : sources;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }} data-testid="claim-registration">
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500 }}>
+        登记或补充问题
+      </Typography>
+      <TextField select fullWidth size="small" label="遇到了什么问题？" value={controller.problem} disabled={busy} onChange={(e) => controller.chooseProblem(e.target.value)} slotProps={{ select: { native: true } }}>
+        {PROBLEM_KINDS.map(([kind, label]) => (
+          <option key={kind} value={kind}>
+            {label}
+          </option>
+        ))}
+      </TextField>
+      <details>
+        <summary>查看或更换依据</summary>
+        <TextField sx={{ mt: 1 }} select fullWidth size="small" label="更换依据记录" value={controller.sourceKind} disabled={busy} onChange={(e) => controller.chooseSourceKind(e.target.value)} slotProps={{ select: { native: true } }}>
+          {SOURCE_KINDS.map(([kind, label]) => (
+            <option key={kind} value={kind}>
+              {label}
+            </option>
+          ))}
+        </TextField>
+      </details>
+      {sources.length === 0 && !controller.state.loading && (
+        <>
+          <Typography sx={{ fontSize: 14 }}>当前依据没有记录，可改用原订购记录登记未到货，无需先填写实收。</Typography>
+          <Button sx={{ alignSelf: 'flex-start' }} onClick={() => controller.useSourceKind('ORDER_LINE_BASIS')}>
+            使用原订购记录
+          </Button>
+        </>
+      )}
+      {sources.length > 0 && (
+        <TextField
+          key={`${controller.sourceKind}:${record?.sourceId ?? ''}`}
+          select
+          fullWidth
+          size="small"
+          label="问题涉及哪批货？请选择核对过的记录"
+          defaultValue={record === null ? '' : String(record.sourceId)}
+          disabled={busy}
+          onChange={(e) => controller.selectRecord(Number(e.target.value))}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+        >
+          {record === null && (
+            <option value="" disabled>
+              请选择
+            </option>
+          )}
+          {listed.map((s) => (
+            <option key={`${s.sourceKind}:${s.sourceId}`} value={String(s.sourceId)}>
+              {`${s.description} · ${s.sourceQuantity.toDecimalString()} ${s.unit}`}
+            </option>
+          ))}
+        </TextField>
+      )}
+      {controller.moreSources && (
+        <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.loadMoreSources()}>
+          更多来源记录
+        </Button>
+      )}
+      {record !== null && (
+        <>
+          <details>
+            <summary>指定批次中的位置（通常无需修改）</summary>
+            <Box sx={{ pt: 1 }}>
+              <QuantityField controller={controller} field="start" label={`同一批次中已跳过的数量（${record.unit}）`} helper="从头登记填 0；补充同一问题请保持原范围。" />
+            </Box>
+          </details>
+          <QuantityField controller={controller} field="end" label={`本次问题数量（${record.unit}）`} />
+          <TextField
+            fullWidth
+            multiline
+            minRows={2}
+            maxRows={5}
+            label="事实说明"
+            value={controller.form.facts}
+            disabled={busy}
+            error={errors.facts !== undefined}
+            helperText={errors.facts}
+            onChange={(e) => controller.edit('facts', e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 4000 } }}
+          />
+          {record.sourceKind === 'PHYSICAL_RECEIPT' && (
+            <FormControlLabel
+              control={<Checkbox checked={controller.citeReceipt} disabled={busy} onChange={(e) => controller.setCiteReceipt(e.target.checked)} />}
+              label="引用这份实收记录作为材料"
+            />
+          )}
+          <TextField
+            fullWidth
+            multiline
+            minRows={1}
+            maxRows={4}
+            label="无法提供材料的原因（有材料可不填）"
+            value={controller.form.reason}
+            disabled={busy}
+            error={errors.reason !== undefined}
+            helperText={errors.reason}
+            onChange={(e) => controller.edit('reason', e.target.value)}
+            slotProps={{ htmlInput: { maxLength: CLAIM_REASON_MAX_LENGTH } }}
+          />
+          {workflow?.mode === 'STRUCTURED' && record.sourceKind === 'PHYSICAL_RECEIPT' && record.canonicalUnit !== null && (
+            <>
+              <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.locateReceipt()}>
+                定位实收中的问题货物
+              </Button>
+              {mapped !== null && (
+                <>
+                  <Typography sx={{ fontSize: 14 }}>
+                    {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${record.canonicalUnit ?? record.unit}；请保持上方问题数量一致。`}
+                  </Typography>
+                  <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => controller.clearMappedRanges()}>
+                    重新定位范围
+                  </Button>
+                </>
+              )}
+            </>
+          )}
+          {record.sourceKind === 'DISPATCH_BATCH' && (
+            <Typography sx={{ fontSize: 14 }}>{`本问题影响所选批次中的 ${controller.form.end} ${record.unit}；以提交时核对的数量为准。`}</Typography>
+          )}
+          {controller.scopeAcknowledgementRequired && (
+            <>
+              <Typography sx={{ fontSize: 14, color: 'warning.main' }}>当前依据尚未定位到具体发货数量，登记后可能影响本商品其他数量的验收。</Typography>
+              <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => controller.useSourceKind('DISPATCH_BATCH')}>
+                改选具体发货批次
+              </Button>
+              <FormControlLabel
+                control={<Checkbox checked={controller.scopeAcknowledged} disabled={busy} onChange={(e) => controller.setScopeAcknowledged(e.target.checked)} />}
+                label="暂时无法定位批次，我已知晓上述影响"
+              />
+            </>
+          )}
+        </>
+      )}
+      {record !== null && (
+        <Button variant="contained" disableElevation disabled={!controller.canSubmit} onClick={() => void controller.register()}>
+          {controller.state.submitting ? '提交中…' : '登记问题'}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export interface ClaimsPageProps {
+  readonly createController: () => ClaimsController;
+  readonly title: string;
+  readonly openScreen: (screen: LineScreenName, extra?: Partial<LineScreenArguments>) => Promise<unknown>;
+}
+
+export function ClaimsPage({ createController, title, openScreen }: ClaimsPageProps): ReactNode {
+  const navigator = useNavigator();
+  const controller = useDependentController(
+    createController,
+    (c) => c.dispose(),
+    (c) => c.start(),
+  );
+  useChangeNotifier(controller);
+  const state = controller.state;
+  const workflow = state.view;
+  const claimStage = !state.expired && controller.claimStage;
+  const busy = controller.busy;
+  const claims = controller.claims;
+  const organizationId = controller.organizationId;
+  const mayWriteTickets = controller.mayWriteTickets;
+  const cards = useMemo(() => claimCards(claims, organizationId, mayWriteTickets), [claims, organizationId, mayWriteTickets]);
+
+  const onAttachments = useCallback(
+    (index: number) => {
+      const claim = controller.claims[index];
+      if (claim === undefined) return;
+      void openScreen('attachments', controller.attachmentSource(claim) ?? {});
+    },
+    [controller, openScreen],
+  );
+  const onHistory = useCallback(
+    (index: number) => {
+      const claim = controller.claims[index];
+      if (claim === undefined || controller.expired) return;
+      const history = controller.openHistory(claim);
+      void history.load();
+      void navigator.push(Route.popup<unknown, ReactNode>(() => <HistoryDialog navigator={navigator} history={history} />));
+    },
+    [controller, navigator],
+  );
+  const onAmend = useCallback((index: number) => {
+    const claim = controller.claims[index];
+    return claim === undefined ? undefined : controller.amend(claim);
+  }, [controller]);
+  const onWithdraw = useCallback((index: number) => {
+    const claim = controller.claims[index];
+    return claim === undefined ? undefined : controller.withdraw(claim);
+  }, [controller]);
+  const onMore = useCallback(() => controller.loadMoreClaims(), [controller]);
+  const openAndReload = async (screen: LineScreenName) => {
+    await openScreen(screen);
+    controller.reloadAfterReturn();
+  };
+
+  const savedEventId = controller.savedClaim?.latestStatement.eventId;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid="line-screen-claims">
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {claimStage ? `${title} · 履约问题` : '商品履约'}
+          </Typography>
+          {!state.expired && controller.receiptStage && workflow?.canInspect === true && (
+            <Tooltip title="逐范围验收">
+              <IconButton color="inherit" aria-label="逐范围验收" onClick={() => void openScreen('inspection')}>
+                <ChecklistIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="刷新记录">
+            <span>
+              <IconButton color="inherit" aria-label="刷新记录" disabled={busy || state.expired} onClick={() => void controller.load()}>
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {state.expired ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
+            {controller.spec.expiryText}
+          </Typography>
+        </Box>
+      ) : !claimStage ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          {state.loading ? (
+            <CircularProgress aria-label="加载中" />
+          ) : (
+            <Typography color={state.errorText !== null ? 'error' : 'text.secondary'} role={state.errorText !== null ? 'alert' : undefined} sx={{ textAlign: 'center' }}>
+              {state.errorText ?? NOT_CLAIM_STAGE}
+            </Typography>
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+            {workflow?.reason != null && <Typography>{workflow.reason}</Typography>}
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              双方均可登记问题、补充材料。平台不判定责任；登记本身不会改变应付或确认退款。
+            </Typography>
+            {state.loading && <LinearProgress aria-label="加载中" />}
+            {state.errorText !== null && (
+              <Typography color="error" role="alert">
+                {state.errorText}
+              </Typography>
+            )}
+            {controller.mayRegister && <RegistrationSection controller={controller} />}
+            {savedEventId !== undefined && (
+              <Card elevation={0} variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+                <Typography>问题已保存。接下来可补充照片，或提出处理方案。</Typography>
+                <Button onClick={() => void openScreen('attachments', { source: 'CLAIM_EVENT', sourceId: savedEventId })}>补充问题照片</Button>
+              </Card>
+            )}
+            <Box sx={{ height: 24 }} />
+            {workflow?.canViewPolicy === true && (
+              <Button sx={{ alignSelf: 'flex-start' }} startIcon={<DocumentIcon />} onClick={() => void openScreen('policyConsent')}>
+                查阅与确认履约规则
+              </Button>
+            )}
+            {workflow?.canNegotiate === true && (
+              <>
+                <Button sx={{ alignSelf: 'flex-start' }} startIcon={<NoteIcon />} onClick={() => void openAndReload('offerDraft')}>
+                  提出处理方案
+                </Button>
+                <Button sx={{ alignSelf: 'flex-start' }} startIcon={<HandshakeIcon />} onClick={() => void openAndReload('negotiation')}>
+                  查看协商进度与对方答复
+                </Button>
+              </>
+            )}
+            <MemoClaimList
+              claims={cards}
+              loading={state.loading}
+              busy={busy}
+              hasMore={controller.moreClaims}
+              onAttachments={onAttachments}
+              onHistory={onHistory}
+              onAmend={onAmend}
+              onWithdraw={onWithdraw}
+              onMore={onMore}
+            />
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** Arguments: the line's `LineScreenArguments`, from the physical receipt also its facts, quantity, problem kind and receipt. */
+export function ClaimsRoute(): ReactNode {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const args = route.settings.arguments as LineScreenArguments;
+  const createController = useCallback(() => {
+    const client = TarnwellVortanApiClient.instance;
+    let claims: FulfillmentClaimDataSourceImpl | null = null;
+    let workflow: FulfillmentWorkflowDataSourceImpl | null = null;
+    const popup = <T,>(build: () => ReactNode): Promise<T | null> =>
+      navigator.push(Route.popup<T | null, ReactNode>(build)).then((value) => value ?? null);
+    return new ClaimsController(
+      {
+        claims: () => (claims ??= new FulfillmentClaimDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
+        workflow: () => (workflow ??= new FulfillmentWorkflowDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
+        matching: (receiptId) => new ReceiptMatchingDataSourceImpl(args.fulfillmentOrderId, args.lineId, receiptId, client),
+      },
+      {
+        fulfillmentOrderId: args.fulfillmentOrderId,
+        lineId: args.lineId,
+        ...(args.initialFacts !== undefined ? { initialFacts: args.initialFacts } : {}),
+        ...(args.initialQuantity !== undefined ? { initialQuantity: args.initialQuantity } : {}),
+        ...(args.initialProblemKind !== undefined ? { initialProblemKind: args.initialProblemKind } : {}),
+        ...(args.receiptId !== undefined ? { receiptId: args.receiptId } : {}),
+      },
+      {
+        lifecycle: pageLifecycle(),
+        navigator: navigator as Navigator<unknown>,
+        route: route as Route<unknown, unknown>,
+        showSuccess: (text, durationMs) => SnackBarUtils.showSuccess(text, durationMs),
+        openLocateDialog: (request) => popup<ClaimCommercialRangeIn>(() => <LocateDialog navigator={navigator} request={request} />),
+        openAmendDialog: (claim) => popup<{ quantity: Quantity; reason: string }>(() => <AmendDialog navigator={navigator} claim={claim} />),
+        openWithdrawDialog: () => popup<string>(() => <WithdrawDialog navigator={navigator} />),
+      },
+    );
+  }, [navigator, route, args]);
+  const openScreen = useCallback(
+    (screen: LineScreenName, extra: Partial<LineScreenArguments> = {}) =>
+      navigator.pushNamed(lineScreenRoute(screen), {
+        fulfillmentOrderId: args.fulfillmentOrderId,
+        lineId: args.lineId,
+        title: args.title,
+        ...extra,
+      } satisfies LineScreenArguments),
+    [navigator, args],
+  );
+  return <ClaimsPage createController={createController} title={args.title} openScreen={openScreen} />;
+}
