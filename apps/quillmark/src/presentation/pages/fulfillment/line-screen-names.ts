@@ -34,7 +34,7 @@ export interface LineScreenArguments {
   readonly receiptId?: number;
   /** The claims screen opened from a physical receipt: its statement, rejected quantity and problem kind. */
   readonly initialFacts?: string;
-  readonly initialQuantity?: string;
+  readonly initialQuantity?: string | null;
   readonly initialProblemKind?: string;
 }
 

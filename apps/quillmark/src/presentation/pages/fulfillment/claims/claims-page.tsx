@@ -529,7 +529,7 @@ export function ClaimsRoute(): ReactNode {
         fulfillmentOrderId: args.fulfillmentOrderId,
         lineId: args.lineId,
         ...(args.initialFacts !== undefined ? { initialFacts: args.initialFacts } : {}),
-        ...(args.initialQuantity !== undefined ? { initialQuantity: args.initialQuantity } : {}),
+        ...(typeof args.initialQuantity === 'string' ? { initialQuantity: args.initialQuantity } : {}),
         ...(args.initialProblemKind !== undefined ? { initialProblemKind: args.initialProblemKind } : {}),
         ...(args.receiptId !== undefined ? { receiptId: args.receiptId } : {}),
       },
