@@ -102,6 +102,7 @@ test('a session end while a pushed page is open pops back to the first route und
     assert.equal(await page.getByRole('dialog').count(), 1);
     await page.screenshot({ path: join(artifactsDir, 'session-ended-over-gate.png') });
     await dialog.getByRole('button', { name: '继续浏览' }).click();
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     await page.getByRole('heading', { name: '商城' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('heading', { name: '签署合同' }).count(), 0);
   });

@@ -200,6 +200,22 @@ describe('AppShellController', () => {
     expect(effects.showContractGate).toHaveBeenCalledTimes(1);
   });
 
+  it('a gate closed by a session end leaves the mode to the session end: no reconciliation, no sign-out', async () => {
+    const { shell, coordinator, effects, flush, dialogs } = setup();
+    let closeGate!: () => void;
+    vi.mocked(effects.showContractGate).mockImplementation(() => new Promise((resolve) => (closeGate = () => resolve(undefined))));
+    vi.mocked(effects.popRootToFirst).mockImplementation(async () => closeGate());
+    shell.mount();
+    coordinator.set(new AppModeState({ kind: AppModeKind.organization, flow: AppFlowKind.contractGate }));
+    await flush();
+    coordinator.pending.push(TarnwellSessionTerminationReason.expired);
+    coordinator.set(new AppModeState({ kind: AppModeKind.guest }));
+    await flush();
+    dialogs[0]!.answer(false);
+    await flush();
+    expect([coordinator.reconcileSession.mock.calls.length, coordinator.signOut.mock.calls.length]).toEqual([0, 0]);
+  });
+
   it('a session end pops to the first route before its dialog; two ends give two dialogs in turn', async () => {
     const { shell, coordinator, effects, flush, dialogs } = setup();
     shell.mount();

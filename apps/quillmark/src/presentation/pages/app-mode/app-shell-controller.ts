@@ -61,6 +61,8 @@ export class AppShellController {
   private _startAddressOpened = false;
   // Reasons taken from the coordinator and not yet shown, oldest first.
   private readonly _pendingReasons: TarnwellSessionTerminationReason[] = [];
+  /** Session ends seen so far: a gate open across one was closed by it. */
+  private _sessionEnds = 0;
   private _lastKind: AppModeKind | null = null;
   private _backgroundSince: number | null = null;
   private _mounted = false;
@@ -147,7 +149,10 @@ export class AppShellController {
 
   private _collectTerminations(): void {
     const reason = this.coordinator.takePendingSessionTermination();
-    if (reason !== null) this._pendingReasons.push(reason);
+    if (reason !== null) {
+      this._pendingReasons.push(reason);
+      this._sessionEnds += 1;
+    }
   }
 
   private async _showSelection(organizations: readonly OrganizationEntity[]): Promise<void> {
@@ -160,6 +165,7 @@ export class AppShellController {
   }
 
   private async _showContract(): Promise<void> {
+    const sessionEndsBefore = this._sessionEnds;
     let result: unknown;
     try {
       result = await this._effects.showContractGate();
@@ -167,6 +173,9 @@ export class AppShellController {
       this._contractShown = false;
     }
     if (!this._mounted) return;
+    // A session end closed the gate: it has already settled the mode (browsing as a guest), and a
+    // reconciliation now would find no session and leave the account "unknown".
+    if (this._sessionEnds !== sessionEndsBefore) return;
     if (isGateOutcome(result)) await this.coordinator.signOut();
     else await this.coordinator.reconcileSession();
   }
