@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_USER_ID, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
+import { DEMO_USER_ID, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
@@ -303,5 +303,26 @@ test('reconsidering a closed round on mutual willingness lists only the independ
       previous_negotiation_id: closed.negotiation_id,
       willingness_action_id: chosen.action_id,
     });
+  });
+});
+
+test("the inbox card of the supplier's offer opens the round; once it is confirmed as seen in full the card leaves the inbox", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedNegotiationLine(backend, null);
+    const opened = supplierOpens(backend, line);
+    const todo = noticeControls(backend.ctx).notices.find((notice) => notice.offer_id === opened.current_offer.offer_id)!;
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByTestId('notice-inbox-entry').click();
+    await page.getByTestId(`notice-todo-${todo.notice_id}`).getByText('西兰花 · 第 1 版完整条款').waitFor({ state: 'visible' });
+    await page.getByTestId(`notice-open-${todo.notice_id}`).click();
+    const view = screen(page);
+    await view.getByText(`协商工单 #${opened.negotiation_id}`).first().waitFor({ state: 'visible' });
+    await view.getByLabel('我已完整看到本方案的全部条款与依据').check();
+    await view.getByTestId('negotiation-present').click();
+    await page.getByText('已确认完整看到对方方案，答复时限从此刻开始。').waitFor({ state: 'visible' });
+    await view.getByRole('button', { name: '返回' }).click();
+    await page.getByText('没有等待本店确认的完整卡片。').waitFor({ state: 'visible' });
   });
 });
