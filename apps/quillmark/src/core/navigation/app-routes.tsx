@@ -5,7 +5,10 @@ import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type * as LaterPages from '../../presentation/pages/app-mode/page-routes.tsx';
 import type * as OrderPages from '../../presentation/pages/orders/order-routes.tsx';
-import { PURCHASE_CART_ROUTE, PURCHASE_CHECKOUT_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
+import {
+  PURCHASE_CART_ROUTE,
+  PURCHASE_CHECKOUT_ROUTE,
+} from '../../presentation/pages/purchase/purchase-route-names.ts';
 import {
   BATCH_RECEIPT_ROUTE,
   FULFILLMENT_WORKFLOW_ROUTE,
@@ -80,26 +83,65 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/user-agreement': later((m) => m.UserAgreementRoute),
   '/privacy-policy': later((m) => m.PrivacyPolicyRoute),
   [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
-  [NOTICE_INBOX_ROUTE]: page(() => import('../../presentation/pages/fulfillment/notices/notice-inbox-page.tsx'), (m) => m.NoticeInboxRoute),
-  [TICKET_CHAT_ROUTE]: page(() => import('../../presentation/pages/ticket/ticket-chat-route.tsx'), (m) => m.TicketChatRoute),
-  [FULFILLMENT_WORKFLOW_ROUTE]: page(() => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'), (m) => m.FulfillmentWorkflowRoute),
-  [BATCH_RECEIPT_ROUTE]: orders((m) => m.BatchReceiptPlaceholderRoute),
-  [REPORT_HUB_ROUTE]: page(() => import('../../presentation/pages/report/business-report-tab-page.tsx'), (m) => m.BusinessReportTabPage),
-  [BUSINESS_OVERVIEW_ROUTE]: page(() => import('../../presentation/pages/report/business-overview-page.tsx'), (m) => m.BusinessOverviewPage),
-  [SKU_PURCHASES_ROUTE]: page(() => import('../../presentation/pages/report/sku-purchases-report-page.tsx'), (m) => m.SkuPurchasesReportPage),
+  [NOTICE_INBOX_ROUTE]: page(
+    () => import('../../presentation/pages/fulfillment/notices/notice-inbox-page.tsx'),
+    (m) => m.NoticeInboxRoute,
+  ),
+  [TICKET_CHAT_ROUTE]: page(
+    () => import('../../presentation/pages/ticket/ticket-chat-route.tsx'),
+    (m) => m.TicketChatRoute,
+  ),
+  [FULFILLMENT_WORKFLOW_ROUTE]: page(
+    () => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'),
+    (m) => m.FulfillmentWorkflowRoute,
+  ),
+  [BATCH_RECEIPT_ROUTE]: page(
+    () => import('../../presentation/pages/fulfillment/receipt/batch-receipt-page.tsx'),
+    (m) => m.BatchReceiptRoute,
+  ),
+  [REPORT_HUB_ROUTE]: page(
+    () => import('../../presentation/pages/report/business-report-tab-page.tsx'),
+    (m) => m.BusinessReportTabPage,
+  ),
+  [BUSINESS_OVERVIEW_ROUTE]: page(
+    () => import('../../presentation/pages/report/business-overview-page.tsx'),
+    (m) => m.BusinessOverviewPage,
+  ),
+  [SKU_PURCHASES_ROUTE]: page(
+    () => import('../../presentation/pages/report/sku-purchases-report-page.tsx'),
+    (m) => m.SkuPurchasesReportPage,
+  ),
   [REALTIME_BUSINESS_STATS_ROUTE]: page(
     () => import('../../presentation/pages/report/realtime-business-stats-page.tsx'),
     (m) => m.RealtimeBusinessStatsPage,
   ),
-  [PAYMENT_DETAILS_ROUTE]: page(() => import('../../presentation/pages/report/realtime-business-stats-page.tsx'), (m) => m.PaymentDetailsReportPage),
+  [PAYMENT_DETAILS_ROUTE]: page(
+    () => import('../../presentation/pages/report/realtime-business-stats-page.tsx'),
+    (m) => m.PaymentDetailsReportPage,
+  ),
   [IN_TRANSIT_SNAPSHOT_ROUTE]: page(
     () => import('../../presentation/pages/report/in-transit-snapshot-report-page.tsx'),
     (m) => m.InTransitSnapshotReportPage,
   ),
-  [AFTER_SALES_ORDERS_ROUTE]: page(() => import('../../presentation/pages/report/after-sales-orders-route.tsx'), (m) => m.AfterSalesOrdersRoute),
-  [WALLET_ROUTE]: page(() => import('../../presentation/pages/wallet/wallet-page.tsx'), (m) => m.WalletPage),
-  [PURCHASE_CART_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCartRoute),
-  [PURCHASE_CHECKOUT_ROUTE]: page(() => import('../../presentation/pages/purchase/purchase-routes.tsx'), (m) => m.PurchaseCheckoutRoute),
-  [DOCUMENT_DETAIL_ROUTE]: page(() => import('../../presentation/pages/document-browser/document-detail-page.tsx'), (m) => m.DocumentDetailRoute),
+  [AFTER_SALES_ORDERS_ROUTE]: page(
+    () => import('../../presentation/pages/report/after-sales-orders-route.tsx'),
+    (m) => m.AfterSalesOrdersRoute,
+  ),
+  [WALLET_ROUTE]: page(
+    () => import('../../presentation/pages/wallet/wallet-page.tsx'),
+    (m) => m.WalletPage,
+  ),
+  [PURCHASE_CART_ROUTE]: page(
+    () => import('../../presentation/pages/purchase/purchase-routes.tsx'),
+    (m) => m.PurchaseCartRoute,
+  ),
+  [PURCHASE_CHECKOUT_ROUTE]: page(
+    () => import('../../presentation/pages/purchase/purchase-routes.tsx'),
+    (m) => m.PurchaseCheckoutRoute,
+  ),
+  [DOCUMENT_DETAIL_ROUTE]: page(
+    () => import('../../presentation/pages/document-browser/document-detail-page.tsx'),
+    (m) => m.DocumentDetailRoute,
+  ),
   ...lineScreenRoutes,
 };

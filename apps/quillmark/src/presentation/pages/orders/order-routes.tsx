@@ -1,15 +1,9 @@
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, UserPermissions } from 'tarnwell-core';
 import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { closeOwnRoute } from '../route-closing.ts';
 import { OrderDetailController } from './order-detail-controller.ts';
 import { OrderDetailPage } from './order-detail-page.tsx';
 import { OrderPage } from './order-page.tsx';
@@ -46,35 +40,8 @@ export function OrderDetailRoute(): ReactNode {
       openBatchReceipt: (id, block) => navigator.pushNamed(BATCH_RECEIPT_ROUTE, { purchaseOrderId: id, block }),
     });
   }, [navigator, purchaseOrderId]);
-  const canBatchReceipt = UserPermissions.of(coordinator.authProvider.currentUser).hasApiPermission(RECEIPT_CONFIRM_PERMISSION);
-  return <OrderDetailPage createController={createController} canBatchReceipt={canBatchReceipt} />;
-}
-
-function PlaceholderFrame({ title, children }: { title: string; children?: ReactNode }): ReactNode {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {children}
-        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
-          该功能暂未开放
-        </Typography>
-      </Box>
-    </Box>
+  const canBatchReceipt = UserPermissions.of(coordinator.authProvider.currentUser).hasApiPermission(
+    RECEIPT_CONFIRM_PERMISSION,
   );
-}
-
-export function BatchReceiptPlaceholderRoute(): ReactNode {
-  return <PlaceholderFrame title="批量登记正常收货" />;
+  return <OrderDetailPage createController={createController} canBatchReceipt={canBatchReceipt} />;
 }
