@@ -126,7 +126,7 @@ const openClaim = (line: { lineId: number }, id: number) => ({
 
 test('after a browser reload the unsent draft comes back from the device and the next save is the identical command', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, {}, { next_step: 'RECEIPT' });
+    const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true });
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
       delivered_quantity: '12.500000',
       delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
