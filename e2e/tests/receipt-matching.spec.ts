@@ -115,10 +115,12 @@ test('receipt matching: refusals before sending, touching and cross-batch ranges
     await errorLine(page).getByText('首次匹配至少需要一段真实送达范围。', { exact: true }).waitFor({ state: 'visible' });
 
     await addSegment(page, b1, '0', '5');
-    await addSegment(page, b1, '4', '4', '不合格');
-    await save(page);
-    await errorLine(page).getByText('同一份货物不能重复归属，请核对重叠范围。', { exact: true }).waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: '移除此段归属' }).nth(1).click();
+    for (const kind of ['合格', '不合格']) {
+      await addSegment(page, b1, '4', '4', kind);
+      await save(page);
+      await errorLine(page).getByText('同一份货物不能重复归属，请核对重叠范围。', { exact: true }).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: '移除此段归属' }).nth(1).click();
+    }
     await addSegment(page, b2, '0', '0.000001');
     await save(page);
     await errorLine(page).getByText('匹配量不能超过当前实收对应的合格、不合格或未核验数量。', { exact: true }).waitFor({ state: 'visible' });
@@ -314,5 +316,8 @@ test('receipt matching: a corrected receipt starts empty yet names the earlier r
     await errorLine(page).getByText('已刷新依据，请重新核对当前实收与完整归属清单。', { exact: true }).waitFor({ state: 'visible' });
     await confirm(page).check();
     assert.equal(await saveButton(page).isDisabled(), false);
+
+    await page.getByRole('button', { name: '继续核对验收' }).click();
+    await page.getByRole('heading', { name: '西兰花 · 逐范围验收' }).waitFor({ state: 'visible' });
   });
 });

@@ -139,6 +139,9 @@ let view: ReceiptMatchingOut;
 let pages: Map<number, DispatchBatchOut[]>;
 let sent: ReceiptMatchIn[];
 let failNext: boolean;
+let historyPages: Map<number, ReceiptMatchOut[] | Error>;
+let historyAsked: number[];
+let provider: Provider;
 let controller: ReceiptMatchingController;
 
 beforeEach(async () => {
@@ -146,6 +149,9 @@ beforeEach(async () => {
   pages = new Map([[0, [batch(11, 4)]]]);
   sent = [];
   failNext = false;
+  historyPages = new Map();
+  historyAsked = [];
+  provider = new Provider();
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
   const route = Route.page(() => null);
   void navigator.push(route);
@@ -153,7 +159,12 @@ beforeEach(async () => {
     {
       matching: () => ({
         view: async () => view,
-        history: async () => [],
+        history: async (afterId) => {
+          historyAsked.push(afterId);
+          const page = historyPages.get(afterId) ?? [];
+          if (page instanceof Error) throw page;
+          return page;
+        },
         record: async (request) => {
           sent.push(request);
           if (failNext) {
@@ -167,9 +178,11 @@ beforeEach(async () => {
     },
     { lifecycle: new FakeLifecycle(), navigator, route, afterFrame: (run) => (run(), () => undefined) },
   );
-  controller.dependencyPass(new Provider());
+  controller.dependencyPass(provider);
   await settle();
 });
+
+const revision = (n: number) => ReceiptMatchOut.fromJson(CommerceJsonDocument.fromRaw(matchJson(3001, n, [])));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const bodyOf = (request: ReceiptMatchIn) => request.toJson().toJsonText();
@@ -287,5 +300,49 @@ describe('receipt matching screen', () => {
     expect(controller.batchReference(11)).toBe('B-11');
     for (let i = 1; i < 100; i++) controller.addRange(range(11, '0', '1'));
     expect(controller.editorsEnabled()).toBe(false);
+  });
+
+  it('pages the history after the last match id and keeps what it holds when a page fails', async () => {
+    historyPages.set(
+      0,
+      Array.from({ length: 20 }, (_, i) => revision(i + 1)),
+    );
+    historyPages.set(5020, new Error('offline'));
+    await controller.refresh();
+    expect([controller.history.length, controller.historyHasMore]).toEqual([20, true]);
+    await controller.loadHistory(true);
+    expect([controller.historyError, controller.history.length]).toEqual(['历史原件未能读取，请重试。', 20]);
+    historyPages.set(5020, [revision(21)]);
+    await controller.loadHistory(true);
+    expect([controller.historyError, controller.history.at(-1)?.revision, controller.historyHasMore]).toEqual([
+      null,
+      21,
+      false,
+    ]);
+    expect(historyAsked).toEqual([0, 0, 5020, 5020]);
+  });
+
+  it('without the receipt right the list cannot be edited; another user expires the screen and drops what it held', async () => {
+    provider.currentUser = { ...user, permissions: ['api:purchase:restaurant:order:read'] };
+    controller.dependencyPass(provider);
+    controller.addRange(range(11, '0', '5'));
+    controller.setStatement('核对');
+    expect([controller.canRecord(), controller.ranges.length, controller.statement]).toEqual([false, 0, '']);
+
+    provider.currentUser = user;
+    controller.dependencyPass(provider);
+    controller.addRange(range(11, '0', '5'));
+    controller.setStatement('核对');
+    provider.currentUser = { ...user, id: 8 };
+    controller.dependencyPass(provider);
+    expect([
+      controller.state.expired,
+      controller.state.view,
+      controller.ranges,
+      controller.statement,
+      controller.batches,
+    ]).toEqual([true, null, [], '', []]);
+    await controller.refresh();
+    expect(controller.state.view).toBeNull();
   });
 });

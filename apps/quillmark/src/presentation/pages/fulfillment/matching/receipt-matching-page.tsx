@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
@@ -41,8 +41,11 @@ import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-r
 const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
 
-/** One declared delivered range of a batch: cuts a segment out of it and hands it to the list. */
-function ReceiptRangeEditor({
+/**
+ * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
+ * from redrawing while the statement is typed, as a screen can hold dozens of them.
+ */
+const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   batch,
   range,
   enabled,
@@ -120,7 +123,7 @@ function ReceiptRangeEditor({
       </Button>
     </Card>
   );
-}
+});
 
 function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
   const receipt = view.currentReceipt;
@@ -180,7 +183,7 @@ function EditorPanel({
   const u = unitDisplayName(view.unit);
   const fills = controller.quickFills();
   const editorsEnabled = controller.editorsEnabled();
-  const add = (segment: ReceiptMatchRangeIn) => controller.addRange(segment);
+  const add = useCallback((segment: ReceiptMatchRangeIn) => controller.addRange(segment), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="matching-editor">
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
