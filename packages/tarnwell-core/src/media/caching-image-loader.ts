@@ -19,15 +19,21 @@ export function isFetchableImageUrl(url: string): boolean {
   }
 }
 
+type Fetched = { bytes: Blob; stored: Promise<void> };
+
 /**
  * The loading pipeline shared by the browser and the tests: memory, then the disk store under the
  * cache key, then the network. Concurrent loads of one memory key share one promise, and loads of
  * one cache key at different sizes share one fetch.
+ *
+ * The cache key leaves the signature out, so two screens may load one picture under two signed
+ * URLs at once. A load joining another URL's attempt tries its own URL when that one fails: an
+ * expired signature of one says nothing about the other.
  */
 export class CachingImageLoader implements ImageLoader {
   readonly memory = new ImageMemoryCache();
-  private readonly _pending = new Map<string, Promise<DecodedImage>>();
-  private readonly _fetches = new Map<string, Promise<{ bytes: Blob; stored: Promise<void> }>>();
+  private readonly _pending = new Map<string, { url: string; promise: Promise<DecodedImage> }>();
+  private readonly _fetches = new Map<string, { url: string; job: Promise<Fetched> }>();
 
   constructor(
     private readonly _fetch: ImageFetcher,
@@ -38,12 +44,15 @@ export class CachingImageLoader implements ImageLoader {
     const key = imageMemoryKey(request);
     const cached = this.memory.get(key);
     if (cached) return Promise.resolve(cached);
-    let pending = this._pending.get(key);
-    if (!pending) {
-      pending = this._loadFresh(request, key).finally(() => this._pending.delete(key));
-      this._pending.set(key, pending);
+    const pending = this._pending.get(key);
+    if (pending) {
+      return pending.url === request.url ? pending.promise : pending.promise.catch(() => this.load(request));
     }
-    return pending;
+    const promise = this._loadFresh(request, key).finally(() => {
+      if (this._pending.get(key)?.promise === promise) this._pending.delete(key);
+    });
+    this._pending.set(key, { url: request.url, promise });
+    return promise;
   }
 
   retain(request: ImageRequest, image: DecodedImage): () => void {
@@ -58,10 +67,12 @@ export class CachingImageLoader implements ImageLoader {
     return image;
   }
 
-  private _bytes(request: ImageRequest): Promise<{ bytes: Blob; stored: Promise<void> }> {
+  private _bytes(request: ImageRequest): Promise<Fetched> {
     const fetchKey = `${request.store.config.name}\u0000${request.cacheKey}`;
     const running = this._fetches.get(fetchKey);
-    if (running) return running;
+    if (running) {
+      return running.url === request.url ? running.job : running.job.catch(() => this._bytes(request));
+    }
     const job = (async () => {
       const stored = await request.store.read(request.cacheKey).catch(() => null);
       if (stored) return { bytes: stored, stored: Promise.resolve() };
@@ -71,14 +82,14 @@ export class CachingImageLoader implements ImageLoader {
       const written = request.store.write(request.cacheKey, fetched).catch(() => undefined);
       return { bytes: fetched, stored: written };
     })();
-    this._fetches.set(fetchKey, job);
+    const entry = { url: request.url, job };
+    this._fetches.set(fetchKey, entry);
     // Shared until the file is written, so a second load of the key neither fetches nor reads early.
-    void job
-      .then(
-        (result) => result.stored,
-        () => undefined,
-      )
-      .finally(() => this._fetches.delete(fetchKey));
+    // A failure lets go at once, before any joiner of another URL tries its own.
+    const release = () => {
+      if (this._fetches.get(fetchKey) === entry) this._fetches.delete(fetchKey);
+    };
+    void job.then((result) => result.stored.then(release), release);
     return job;
   }
 }
