@@ -104,3 +104,126 @@ test("mall: a colleague's change whose reload fails shows the banner; its 刷新
     assert.equal(await page.getByText('同事已更新购物车，点击刷新查看最新内容').count(), 0);
   });
 });
+
+const LINES = '/api/v1/purchase/restaurant/cart/lines';
+
+/** Records every animation started on an element fixed to the page: the fly-to-cart dot is one. */
+async function recordFlights(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const flights: { duration: number; x: number; y: number }[] = [];
+    (window as unknown as { __flights: typeof flights }).__flights = flights;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, frames, options) {
+      if (this instanceof HTMLElement && this.style.position === 'fixed' && Array.isArray(frames)) {
+        const last = String(frames[frames.length - 1]?.transform ?? '');
+        const match = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(last);
+        const duration = typeof options === 'number' ? options : Number(options?.duration);
+        if (match) flights.push({ duration, x: Number(match[1]) + 7, y: Number(match[2]) + 7 });
+      }
+      return animate.call(this, frames, options);
+    };
+  });
+}
+
+async function flights(page: Page): Promise<{ duration: number; x: number; y: number }[]> {
+  return page.evaluate(() => (window as unknown as { __flights: { duration: number; x: number; y: number }[] }).__flights);
+}
+
+test('mall: a first add refused for a withdrawn quote says so, flies nothing and shows no quantity; a good one flies to the cart', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await recordFlights(page);
+    purchaseControls(backend.ctx).withdrawQuote(6001, 2002);
+    await open('/');
+    await signIn(page);
+    await page.getByRole('tab', { name: '水产' }).click();
+    const shrimp = page.getByTestId('spu-102');
+    await shrimp.waitFor({ state: 'visible' });
+    backend.requestLog.clear();
+    await shrimp.getByRole('button', { name: /^增加基围虾/ }).click();
+    await page.getByText('报价已变更，请确认新价格后再提交').waitFor();
+    // The store reads the cart again and sends no write.
+    assert.deepEqual(
+      backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => entry.method),
+      ['GET'],
+    );
+    assert.equal(await shrimp.getByRole('button', { name: /^基围虾.*数量$/ }).count(), 0);
+    assert.equal(await page.getByTestId('cart-badge').count(), 0);
+    await page.waitForTimeout(600);
+    assert.deepEqual(await flights(page), []);
+
+    // The same gesture on a quoted SKU writes, flies the dot to the cart button and counts.
+    const bass = page.getByTestId('spu-103');
+    await bass.getByRole('button', { name: /^增加鲈鱼/ }).click();
+    await page.getByTestId('cart-badge').filter({ hasText: '1' }).waitFor();
+    await bass.getByRole('button', { name: /^鲈鱼.*数量$/ }).waitFor();
+    assert.equal(backend.requestLog.forPath(LINES).length, 1);
+    const cart = (await page.getByRole('button', { name: '购物车', exact: true }).boundingBox())!;
+    const [flight, ...more] = await flights(page);
+    assert.equal(more.length, 0);
+    assert.equal(flight!.duration, 480);
+    assert.ok(Math.abs(flight!.x - (cart.x + cart.width / 2)) <= 8, `dot ends at x ${flight!.x}, cart at ${cart.x + cart.width / 2}`);
+    assert.ok(Math.abs(flight!.y - (cart.y + cart.height / 2)) <= 8, `dot ends at y ${flight!.y}, cart at ${cart.y + cart.height / 2}`);
+    assert.equal(await shrimp.getByRole('button', { name: /^基围虾.*数量$/ }).count(), 0);
+  });
+});
+
+test('mall: with reduced motion the order-window ticker stands still inside its bar; otherwise it scrolls', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    const today = new Date();
+    const at2130 = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 13, 30));
+    await page.clock.install({ time: at2130 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await open('/');
+    await signIn(page);
+    const ticker = page.getByRole('status', { name: '今日下单截止 22:00，请及时完成下单' });
+    await ticker.waitFor();
+    const text = ticker.locator('[aria-hidden]').first();
+    const still = async () => ({
+      box: await text.boundingBox(),
+      animations: await text.evaluate((element) => element.getAnimations().length),
+    });
+    const first = await still();
+    const bar = (await ticker.boundingBox())!;
+    assert.equal(first.animations, 0);
+    assert.ok(first.box!.x >= bar.x && first.box!.x + first.box!.width <= bar.x + bar.width + 0.5);
+    await page.clock.runFor(30_000);
+    await page.waitForTimeout(1_000);
+    assert.deepEqual(await still(), first);
+
+    // The same bar scrolls once the platform no longer asks for reduced motion.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.waitForFunction(
+      () => document.querySelector('[data-key="mall-order-window-ticker-viewport"] [aria-hidden]')!.getAnimations().length === 1,
+    );
+    const moving = ticker.locator('[aria-hidden]').first();
+    const before = (await moving.boundingBox())!.x;
+    await page.waitForTimeout(500);
+    assert.notEqual((await moving.boundingBox())!.x, before);
+  });
+});
+
+test('mall: a thumbnail whose signature ran out reads its catalog page again and shows the new URL', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    // The first answer signs the potato's picture already expired.
+    purchaseControls(backend.ctx).expireNextSigning.add(1010);
+    await open('/');
+    await signIn(page);
+    const photo = page.getByTestId('spu-101').locator('[data-network-image]').first();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="spu-101"] [data-network-image]')?.getAttribute('data-state') === 'loaded',
+    );
+    const pages = backend.requestLog.forPath(CATALOG).map((entry) => `${entry.query['top_category_id']}:${entry.query['page']}`);
+    assert.deepEqual(pages, ['10:1', '10:1']);
+    // Another product shares the stored swatch, so tell the URLs apart by their signing window.
+    const picture = '/storage/demo/sku-50.png';
+    const ends = backend.requestLog.forPath(picture).map((entry) => {
+      const [start, end] = String(entry.query['q-sign-time']).split(';').map(Number);
+      return end! - start!;
+    });
+    assert.ok(ends.includes(-60), 'the expired URL was tried');
+    const shown = new URL((await photo.getAttribute('data-url'))!);
+    assert.equal(shown.pathname, picture);
+    const [start, end] = shown.searchParams.get('q-sign-time')!.split(';').map(Number);
+    assert.ok(end! > start!, 'the picture shows under a fresh signature');
+  });
+});

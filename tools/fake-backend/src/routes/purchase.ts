@@ -62,6 +62,13 @@ export interface PurchaseRouteControls {
   minimumOrderAmount: string | null;
   /** Replaces the quote of a supplier's offer: lines bound to the old one are refused. */
   expireQuote(skuId: number, supplierId: number): number;
+  /** Lists the offer with quote id 0, as while its supplier re-issues the quote: nothing can bind to it. */
+  withdrawQuote(skuId: number, supplierId: number): void;
+  /**
+   * Media ids (the SPU id × 10 for its main picture) signed already expired the next time an answer
+   * signs them, so the storage refuses that URL and the client must read the page again.
+   */
+  readonly expireNextSigning: Set<number>;
   /** A new quote at a new price; lines in carts show the change until prices are accepted. */
   changePrice(skuId: number, supplierId: number, unitPrice: string): number;
   discontinue(skuId: number): void;
@@ -80,6 +87,7 @@ function freshControls(): PurchaseRouteControls {
     wallets: new Map(),
     supplierMinimums: new Map([[2002, '100.0000']]),
     minimumOrderAmount: null,
+    expireNextSigning: new Set(),
     nextCartId: 1,
     nextLineId: 1,
     expireQuote(skuId, supplierId) {
@@ -87,6 +95,11 @@ function freshControls(): PurchaseRouteControls {
       if (!found) throw new Error(`no offer of ${skuId} from ${supplierId}`);
       found.quote_id = nextQuoteId(controls);
       return found.quote_id;
+    },
+    withdrawQuote(skuId, supplierId) {
+      const found = findOffer(controls, skuId, supplierId);
+      if (!found) throw new Error(`no offer of ${skuId} from ${supplierId}`);
+      found.quote_id = 0;
     },
     changePrice(skuId, supplierId, unitPrice) {
       const quoteId = controls.expireQuote(skuId, supplierId);
@@ -174,7 +187,11 @@ function toFen(units: bigint): number {
 
 /** A product picture signed by the object storage; every size variant is the same stored swatch. */
 function mediaFor(request: FastifyRequest, ctx: FakeBackendContext, id: number, alt: string): Record<string, unknown> {
-  const url = storageControls(ctx).sign(`demo/sku-${id % 120}.png`, { origin: requestOrigin(request) });
+  const expired = purchaseControls(ctx).expireNextSigning.delete(id);
+  const url = storageControls(ctx).sign(`demo/sku-${id % 120}.png`, {
+    origin: requestOrigin(request),
+    ...(expired ? { ttlSeconds: -60 } : {}),
+  });
   return { id, urls: { thumb: url, medium: url, large: url, original: url }, alt_text: alt, blur_hash: null };
 }
 
@@ -591,6 +608,15 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.post('/__fake/purchase/expire-quote', async (request, reply) => {
     const body = bodyOf(request);
     return reply.send({ quote_id: controls().expireQuote(Number(body['sku_id']), Number(body['supplier_id'])) });
+  });
+  app.post('/__fake/purchase/withdraw-quote', async (request, reply) => {
+    const body = bodyOf(request);
+    controls().withdrawQuote(Number(body['sku_id']), Number(body['supplier_id']));
+    return reply.send({ ok: true });
+  });
+  app.post('/__fake/purchase/expire-next-signing', async (request, reply) => {
+    controls().expireNextSigning.add(Number(bodyOf(request)['media_id']));
+    return reply.send({ ok: true });
   });
   app.post('/__fake/purchase/change-price', async (request, reply) => {
     const body = bodyOf(request);
