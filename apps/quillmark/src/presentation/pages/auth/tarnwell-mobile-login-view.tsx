@@ -8,11 +8,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
-import { styled } from '@mui/material/styles';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { styled, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useId, type ReactNode } from 'react';
+import { memo, useId, type KeyboardEvent, type ReactNode } from 'react';
 import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { MobileLoginController } from './mobile-login-controller.ts';
@@ -63,7 +61,6 @@ const Brand = styled('div')({
 const PasswordBlock = styled('div')({ flexDirection: 'column' });
 const CodeBlock = styled('div')({ gap: 8, alignItems: 'flex-start' });
 const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
-const toggleSx = { gap: 1 } as const;
 const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
 const submitSx = { borderRadius: 3, height: 48, fontSize: 16 } as const;
 const checkboxSx = { p: 0.5 } as const;
@@ -174,6 +171,87 @@ function PhoneField({ c }: { c: MobileLoginController }): ReactNode {
   );
 }
 
+// The mode toggle is two plain buttons in one outlined group, styled once per theme. MUI's toggle
+// group re-serialised its styles, ran focus tracking and mounted a ripple on every press, which
+// took the tap past a frame budget on a slow phone; this one looks and answers the same.
+const modeGroupStyles = new WeakMap<Theme, object>();
+function modeGroupStyle(theme: Theme): object {
+  let style = modeGroupStyles.get(theme);
+  if (style === undefined) {
+    const { palette, shape, typography } = theme;
+    const selected = theme.alpha(palette.primary.main, palette.action.selectedOpacity);
+    style = {
+      display: 'flex',
+      width: '100%',
+      borderRadius: shape.borderRadius,
+      '& > button': {
+        ...typography.button,
+        flex: 1,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        margin: 0,
+        padding: 11,
+        boxSizing: 'border-box',
+        border: `1px solid ${palette.divider}`,
+        borderRadius: shape.borderRadius,
+        backgroundColor: 'transparent',
+        color: palette.action.active,
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        outline: 0,
+        '&:hover': {
+          backgroundColor: theme.alpha(palette.text.primary, palette.action.hoverOpacity),
+          '@media (hover: none)': { backgroundColor: 'transparent' },
+        },
+        '&:active': { backgroundColor: theme.alpha(palette.primary.main, palette.action.activatedOpacity) },
+        '&:focus-visible': { zIndex: 1, outline: `2px solid ${palette.primary.main}`, outlineOffset: -2 },
+        '&[aria-pressed="true"]': {
+          color: palette.primary.main,
+          backgroundColor: selected,
+          '&:hover': { backgroundColor: theme.alpha(palette.primary.main, palette.action.selectedOpacity + palette.action.hoverOpacity) },
+          '@media (hover: none)': { '&:hover': { backgroundColor: selected } },
+        },
+        '&:disabled': {
+          color: palette.action.disabled,
+          borderColor: palette.action.disabledBackground,
+          cursor: 'default',
+          pointerEvents: 'none',
+        },
+      },
+      '& > button:first-of-type': { borderTopRightRadius: 0, borderBottomRightRadius: 0 },
+      '& > button:last-of-type': {
+        marginLeft: -1,
+        borderLeftColor: 'transparent',
+        borderTopLeftRadius: 0,
+        borderBottomLeftRadius: 0,
+      },
+      '& > button[aria-pressed="true"] + button[aria-pressed="true"]': { borderLeft: 0, marginLeft: 0 },
+    };
+    modeGroupStyles.set(theme, style);
+  }
+  return style;
+}
+const ModeGroup = styled('div')(({ theme }) => modeGroupStyle(theme));
+
+/** Arrow keys, Home and End move focus between the modes, and the focused one keeps the tab stop. */
+function moveModeFocus(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.altKey || event.shiftKey || event.ctrlKey || event.metaKey) return;
+  const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>(':scope > button:not(:disabled)')];
+  const at = buttons.indexOf(event.target as HTMLButtonElement);
+  const last = buttons.length - 1;
+  const next = { ArrowRight: at >= last ? 0 : at + 1, ArrowLeft: at <= 0 ? last : at - 1, Home: 0, End: last }[event.key];
+  if (next === undefined || buttons.length === 0) return;
+  event.preventDefault();
+  for (const [index, button] of buttons.entries()) button.tabIndex = index === next ? 0 : -1;
+  buttons[next]!.focus();
+}
+
+const lockIconSmall = <LockIcon size={18} />;
+const smsIconSmall = <SmsIcon size={18} />;
+
 const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController }): ReactNode {
   const s = useChangeNotifier(
     c,
@@ -181,26 +259,25 @@ const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController })
     shallowEqual,
   );
   if (!s.both) return null;
-  return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      color="primary"
-      value={s.mode}
+  const segment = (mode: 'password' | 'sms', icon: ReactNode, label: string) => (
+    <button
+      type="button"
+      aria-pressed={s.mode === mode}
+      tabIndex={s.mode === mode ? 0 : -1}
       disabled={!s.enabled}
-      onChange={(_event, value: 'password' | 'sms' | null) => {
-        if (value !== null) c.switchMode(value);
+      onClick={() => {
+        if (c.mode !== mode) c.switchMode(mode);
       }}
     >
-      <ToggleButton value="password" sx={toggleSx}>
-        <LockIcon size={18} />
-        密码登录
-      </ToggleButton>
-      <ToggleButton value="sms" sx={toggleSx}>
-        <SmsIcon size={18} />
-        验证码登录
-      </ToggleButton>
-    </ToggleButtonGroup>
+      {icon}
+      {label}
+    </button>
+  );
+  return (
+    <ModeGroup role="group" onKeyDown={moveModeFocus}>
+      {segment('password', lockIconSmall, '密码登录')}
+      {segment('sms', smsIconSmall, '验证码登录')}
+    </ModeGroup>
   );
 });
 

@@ -1,0 +1,67 @@
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AppThemeProvider } from 'tarnwell-core/widgets';
+import { MobileLoginController, type MobileLoginOperations } from './mobile-login-controller.ts';
+import { TarnwellMobileLoginView } from './tarnwell-mobile-login-view.tsx';
+
+afterEach(cleanup);
+
+async function mount() {
+  const ops = {
+    fetchLoginMethods: vi.fn(async () => ({ passwordAvailable: true, smsAvailable: true, smsCaptchaRequired: false })),
+    loadCachedLoginMethods: vi.fn(async () => null),
+    loadStoredChallenge: vi.fn(async () => null),
+    clearStoredChallenge: vi.fn(async () => {}),
+    isBusy: () => false,
+    errorMessage: () => null,
+    needsInitialUserLoadRetry: () => false,
+  } as unknown as MobileLoginOperations;
+  const controller = new MobileLoginController(ops, { showMessage: vi.fn(), askCaptcha: vi.fn(async () => null) });
+  await act(() => controller.start());
+  render(
+    <AppThemeProvider mode="light">
+      <TarnwellMobileLoginView
+        controller={controller}
+        branding={{ logo: null, title: 't', subtitle: 's', backgroundColor: '#fff' }}
+        legalNotice={null}
+        onForgotPassword={() => {}}
+      />
+    </AppThemeProvider>,
+  );
+  return controller;
+}
+
+const mode = (name: string) => screen.getByRole('button', { name });
+
+describe('sign-in mode toggle', () => {
+  it('shows the mode as pressed, switches on a tap and ignores a tap on the current mode', async () => {
+    const controller = await mount();
+    expect(controller.mode).toBe('password');
+    expect(mode('密码登录').getAttribute('aria-pressed')).toBe('true');
+    expect(mode('验证码登录').getAttribute('aria-pressed')).toBe('false');
+    const switchMode = vi.spyOn(controller, 'switchMode');
+    act(() => fireEvent.click(mode('密码登录')));
+    expect(switchMode).not.toHaveBeenCalled();
+    act(() => fireEvent.click(mode('验证码登录')));
+    expect(controller.mode).toBe('sms');
+    expect(mode('验证码登录').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByLabelText('验证码')).toBeTruthy();
+  });
+
+  it('keeps one tab stop and moves focus with the arrow keys, Home and End, wrapping round', async () => {
+    await mount();
+    expect([mode('密码登录').tabIndex, mode('验证码登录').tabIndex]).toEqual([0, -1]);
+    mode('密码登录').focus();
+    for (const [key, focused] of [
+      ['ArrowRight', '验证码登录'],
+      ['ArrowRight', '密码登录'],
+      ['ArrowLeft', '验证码登录'],
+      ['Home', '密码登录'],
+      ['End', '验证码登录'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(mode(focused));
+      expect(mode(focused).tabIndex).toBe(0);
+    }
+  });
+});
