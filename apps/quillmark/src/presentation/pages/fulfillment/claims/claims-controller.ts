@@ -394,9 +394,9 @@ export class ClaimsController extends LineScreenController<FulfillmentWorkflowOu
     return !this.busy && this.state.view !== null && (!this.scopeAcknowledgementRequired || this.scopeAcknowledged);
   }
 
-  /** Whether the reason may stay empty: a physical receipt is cited. */
+  /** Whether the reason may stay empty: a physical receipt is cited, the one the user came from or the record itself. */
   private _evidenceCited(): boolean {
-    return this.opening.receiptId !== undefined && this.selectedSource?.sourceKind === 'PHYSICAL_RECEIPT' && this.citeReceipt;
+    return this.opening.receiptId !== undefined || (this.selectedSource?.sourceKind === 'PHYSICAL_RECEIPT' && this.citeReceipt);
   }
 
   /** The field errors of the form as it stands; empty when it may be sent. */
