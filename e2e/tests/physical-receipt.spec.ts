@@ -120,6 +120,20 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
       await saved.getByRole('button', { name }).waitFor({ state: 'visible' });
     }
     await page.screenshot({ path: join(artifactsDir, 'physical-receipt-saved.png'), fullPage: true });
+    // The saved card leads on to the claims and to the receipt's matching; the screen stays as it was.
+    await saved.getByRole('button', { name: '有差异，继续处理问题' }).click();
+    await page.getByTestId('line-screen-claims').waitFor({ state: 'visible' });
+    await page.getByTestId('line-screen-claims').getByRole('button', { name: '返回' }).click();
+    await saved.getByRole('button', { name: '核对对应发货并继续验收' }).click();
+    const matching = page.getByTestId('receipt-matching');
+    await matching.getByText('西兰花 · 实收归属').waitFor({ state: 'visible' });
+    const receiptId = physicalReceiptControls(backend.ctx).records.keys().next().value;
+    assert.ok(
+      backend.requestLog.some((e) => e.path.endsWith(`/physical-receipts/${receiptId}/matching`)),
+      'the matching of the saved receipt is read',
+    );
+    await matching.getByRole('button', { name: '返回' }).click();
+    await saved.waitFor({ state: 'visible' });
 
     // Correct the batch: revision 1 in the form; the switch off sends zeros for both hidden fields.
     await page.getByRole('button', { name: '更正此批次' }).click();

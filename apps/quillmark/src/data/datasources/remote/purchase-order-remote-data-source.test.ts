@@ -6,6 +6,7 @@ import {
   FakeClock,
   MemoryPreferences,
   MemorySecureStore,
+  Quantity,
   TarnwellVortanApiClient,
   uuidV5,
   VortanApiBaseUrl,
@@ -13,6 +14,8 @@ import {
 import { purchaseCommandIdempotencyKey } from '../../../core/purchase/purchase-command-keys.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from './purchase-order-remote-data-source.ts';
 import { TicketRemoteDataSourceImpl } from './ticket-remote-data-source.ts';
+import { FulfillmentRefusal } from './fulfillment-line-answer.ts';
+import { PhysicalReceiptIn } from '../../contracts/generated/receipt.generated.ts';
 
 const ORG = 1001;
 let backend: FakeBackend;
@@ -54,7 +57,9 @@ beforeEach(async () => {
   tickets = new TicketRemoteDataSourceImpl(client);
 });
 
-async function seed(body: Record<string, unknown>): Promise<{ purchase_order_id: number; fulfillments: { fulfillment_order_id: number; version: number }[] }[]> {
+async function seed(
+  body: Record<string, unknown>,
+): Promise<{ purchase_order_id: number; fulfillments: { fulfillment_order_id: number; version: number }[] }[]> {
   const response = await fetch(`${backend.url}/__fake/purchase-orders`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -96,12 +101,16 @@ describe('purchase order data source against the backend', () => {
     expect(JSON.stringify(entry!.body)).toBe(body);
     expect(entry!.headers['if-match']).toBe('3');
     expect(entry!.headers['idempotency-key']).toBe(uuidV5(`purchase/cancel/${a!.purchase_order_id}:${body}`));
-    expect(entry!.headers['idempotency-key']).toBe(purchaseCommandIdempotencyKey(`cancel/${a!.purchase_order_id}`, body));
+    expect(entry!.headers['idempotency-key']).toBe(
+      purchaseCommandIdempotencyKey(`cancel/${a!.purchase_order_id}`, body),
+    );
   });
 
   it('fails a cancel the server refuses with its message', async () => {
     const [order] = await seed({ status: 'accepted' });
-    await expect(orders.cancelPurchaseOrder(order!.purchase_order_id, '不要了', 1)).rejects.toThrow('供应商已接单，不能撤销');
+    await expect(orders.cancelPurchaseOrder(order!.purchase_order_id, '不要了', 1)).rejects.toThrow(
+      '供应商已接单，不能撤销',
+    );
   });
 
   it('confirms the receipt of a legacy block under its version', async () => {
@@ -123,10 +132,65 @@ describe('purchase order data source against the backend', () => {
     const ticket = await tickets.createTicket(' 联系供应商 ', 4, fo, 'DISPUTE');
     expect(ticket.isOpenForChat).toBe(true);
     expect((await tickets.listTickets(fo)).map((t) => t.ticketId)).toEqual([ticket.ticketId]);
-    const [entry] = logOf(`/api/v1/purchase/restaurant/fulfillment-orders/${fo}/tickets`).filter((e) => e.method === 'POST');
+    const [entry] = logOf(`/api/v1/purchase/restaurant/fulfillment-orders/${fo}/tickets`).filter(
+      (e) => e.method === 'POST',
+    );
     const body = '{"description":"联系供应商","expected_fulfillment_version":4,"ticket_type":"DISPUTE"}';
     expect(JSON.stringify(entry!.body)).toBe(body);
     expect(entry!.headers['idempotency-key']).toBe(uuidV5(`purchase/ticket/create/${fo}:${body}`));
+  });
+});
+
+describe('physical receipts against the backend', () => {
+  const receiptIn = (version: number, revision: number, batch = 'B-1', received = '5') =>
+    new PhysicalReceiptIn({
+      batchReference: batch,
+      expectedFulfillmentVersion: version,
+      expectedRevision: revision,
+      receivedQuantity: Quantity.parse(received),
+      rejectedQuantity: Quantity.parse('1'),
+      unverifiedQuantity: Quantity.zero,
+      statement: revision > 0 ? '更正' : '',
+      unit: 'KG',
+    });
+
+  it('records a batch and its correction as revisions, lists both in order after an id, and reads refusals as line refusals', async () => {
+    const [order] = await seed({ status: 'delivered_pending_receipt' });
+    const fo = order!.fulfillments[0]!.fulfillment_order_id;
+    const lineId = purchaseOrderControls(backend.ctx).orders.get(order!.purchase_order_id)!.fulfillments[0]!.lines[0]!
+      .order_line_id;
+    const first = await orders.recordPhysicalReceipt(fo, lineId, receiptIn(1, 0));
+    expect([first.revision, first.qualifiedQuantity.toDecimalString(), first.fulfillmentVersion]).toEqual([
+      1,
+      '4.000000',
+      2,
+    ]);
+    const second = await orders.recordPhysicalReceipt(fo, lineId, receiptIn(2, 1, 'B-1', '6'));
+    expect([second.revision, second.supersedesReceiptId]).toEqual([2, first.receiptId]);
+    expect((await orders.listPhysicalReceipts(fo, lineId, 0)).map((r) => r.receiptId)).toEqual([
+      first.receiptId,
+      second.receiptId,
+    ]);
+    expect((await orders.listPhysicalReceipts(fo, lineId, first.receiptId)).map((r) => r.receiptId)).toEqual([
+      second.receiptId,
+    ]);
+    expect(
+      logOf(`/api/v1/purchase/restaurant/fulfillment-orders/${fo}/lines/${lineId}/physical-receipts`).at(-1)!.query,
+    ).toEqual({
+      after_id: String(first.receiptId),
+      limit: '100',
+    });
+
+    // Correcting the older revision, or a new batch at revision 1, is refused; so is a stale version.
+    for (const [body, status, code] of [
+      [receiptIn(3, 1), 409, 'RECEIPT_REVISION_CONFLICT'],
+      [receiptIn(3, 1, 'B-2'), 409, 'RECEIPT_REVISION_CONFLICT'],
+      [receiptIn(2, 0, 'B-3'), 409, 'VERSION_CONFLICT'],
+    ] as const) {
+      const refusal = await orders.recordPhysicalReceipt(fo, lineId, body).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(FulfillmentRefusal);
+      expect([(refusal as FulfillmentRefusal).status, (refusal as FulfillmentRefusal).code]).toEqual([status, code]);
+    }
   });
 });
 
@@ -141,9 +205,19 @@ describe('older envelope rules', () => {
   });
 
   it('confirm receipt succeeds on a 2xx code alone, and fails with its own fallback', async () => {
-    backend.faults.add({ path: '/api/v1/purchase/restaurant/fulfillment-orders/{id}/confirm-receipt', status: 200, body: { code: 200 }, times: 1 });
+    backend.faults.add({
+      path: '/api/v1/purchase/restaurant/fulfillment-orders/{id}/confirm-receipt',
+      status: 200,
+      body: { code: 200 },
+      times: 1,
+    });
     await expect(orders.confirmFulfillmentReceipt(9, 1)).resolves.toBeUndefined();
-    backend.faults.add({ path: '/api/v1/purchase/restaurant/fulfillment-orders/{id}/confirm-receipt', status: 200, body: { code: 500 }, times: 1 });
+    backend.faults.add({
+      path: '/api/v1/purchase/restaurant/fulfillment-orders/{id}/confirm-receipt',
+      status: 200,
+      body: { code: 500 },
+      times: 1,
+    });
     await expect(orders.confirmFulfillmentReceipt(9, 1)).rejects.toThrow('收货失败');
   });
 });

@@ -24,14 +24,6 @@ import { useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
 
-/** What the claims screen is opened with from a saved receipt. */
-export interface ClaimsFromReceipt extends LineScreenArguments {
-  readonly initialFacts: string;
-  readonly initialQuantity: string | null;
-  readonly initialProblemKind: 'QUALITY' | 'SHORTAGE';
-  readonly receiptId: number;
-}
-
 export interface PhysicalReceiptScreens {
   readonly openClaims: (saved: PhysicalReceiptOut) => void;
   readonly openMatching: (receiptId: number) => Promise<unknown>;
@@ -393,7 +385,7 @@ export function PhysicalReceiptRoute(): ReactNode {
   const screens = (controller: PhysicalReceiptController): PhysicalReceiptScreens => ({
     openClaims: (saved) => {
       const rejected = saved.rejectedQuantity.units > 0n;
-      const opening: ClaimsFromReceipt = {
+      const opening: LineScreenArguments = {
         ...base,
         initialFacts: saved.statement,
         initialQuantity: rejected ? saved.rejectedQuantity.toDecimalString() : null,
