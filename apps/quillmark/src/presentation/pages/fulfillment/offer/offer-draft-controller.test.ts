@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, MemoryPreferences, type SessionScopeUser } from 'tarnwell-core';
+import { ChangeNotifier, FakeLifecycle, MemoryPreferences, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import {
@@ -174,6 +174,7 @@ let provider: Provider;
 let preferences: MemoryPreferences;
 let snacks: string[];
 let negotiations: number;
+let lifecycle: FakeLifecycle;
 
 function open(current = user()) {
   provider = new Provider(current);
@@ -182,6 +183,7 @@ function open(current = user()) {
     lineId: 7,
     reconsidered: null,
     provider,
+    lifecycle,
     preferences: () => preferences,
     showSnack: (text) => snacks.push(text),
     openNegotiation: async () => {
@@ -198,6 +200,7 @@ beforeEach(() => {
   preferences = new MemoryPreferences();
   snacks = [];
   negotiations = 0;
+  lifecycle = new FakeLifecycle();
 });
 
 describe('OfferDraftController', () => {
@@ -290,5 +293,20 @@ describe('OfferDraftController', () => {
       ['', '', '', '', '', '', ''],
       [],
     ]);
+  });
+
+  it.each([
+    ['the app going to the background', () => lifecycle.set('paused'), true],
+    ['a system dialog over the app', () => lifecycle.set('inactive'), false],
+    ['a right granted', () => (provider.currentUser = user([ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION, 'x'])), true],
+    ['the same rights in another order', () => (provider.currentUser = user([RECEIPT_CONFIRM_PERMISSION, ORDER_READ_PERMISSION])), false],
+  ])('%s: expired %s', async (_label, change, expired) => {
+    const controller = open();
+    await controller.refresh();
+    change();
+    provider.notifyListeners();
+    controller.dependencyChanged();
+    expect(controller.expired).toBe(expired);
+    if (expired) expect([controller.openClaims, controller.context, controller.editor.fields[FIELD.facts]]).toEqual([[], null, '']);
   });
 });

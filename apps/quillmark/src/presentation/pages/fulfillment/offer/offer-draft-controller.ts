@@ -5,9 +5,11 @@
  */
 import {
   ChangeNotifier,
+  FulfillmentSessionFence,
   httpErrorBody,
   isHttpLayerError,
   Quantity,
+  type AppLifecycle,
   type ScopeId,
   type SessionScopeProvider,
 } from 'tarnwell-core';
@@ -64,6 +66,8 @@ export interface OfferDraftHost {
   /** The negotiation being reconsidered: its id and the claims it covers. */
   readonly reconsidered: { readonly negotiationId: number; readonly claimIds: readonly number[] } | null;
   readonly provider: SessionScopeProvider;
+  /** The app's foreground state: the screen expires when the app leaves it. */
+  readonly lifecycle: AppLifecycle;
   readonly preferences: OfferDraftLocalCopyPreferences;
   readonly showSnack: (text: string, durationMs: number) => void;
   /** Opens the negotiation screen; resolves when it closes. */
@@ -113,6 +117,7 @@ export class OfferDraftController extends ChangeNotifier {
   private readonly _userId: number | null;
   private readonly _organizationId: number | null;
   private readonly _copy: OfferDraftLocalCopy | null;
+  private readonly _fence: FulfillmentSessionFence;
 
   constructor(
     private readonly _sources: OfferDraftSources,
@@ -123,6 +128,8 @@ export class OfferDraftController extends ChangeNotifier {
     this._userId = user ? idValue(user.id) : null;
     this._organizationId = user ? idValue(user.currentOrganizationId) : null;
     this.expired = this._organizationId === null || !this.access();
+    // Another identity, any change of rights or the app leaving the foreground ends the screen.
+    this._fence = new FulfillmentSessionFence(_host.provider, () => this._mounted && !this.expired && this.expire(), _host.lifecycle);
     this.editor = new OfferDraftTermsEditor(this._emptyBasis(), () => this._writeCopy());
     this._copy =
       this._userId === null || this._organizationId === null
@@ -188,11 +195,13 @@ export class OfferDraftController extends ChangeNotifier {
 
   override dispose(): void {
     this._mounted = false;
+    this._fence.dispose();
     super.dispose();
   }
 
   /** A later dependency change: losing access drops everything, the text of every field included. */
   dependencyChanged(): void {
+    this._fence.check(this._host.provider);
     if (this.expired || this.access()) return;
     this.expire();
   }

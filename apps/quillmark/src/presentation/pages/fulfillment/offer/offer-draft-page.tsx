@@ -25,6 +25,7 @@ import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/disp
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { RefreshIcon } from '../../page-icons.tsx';
+import { pageLifecycle } from '../../page-lifecycle.ts';
 import { showSnack } from '../../show-snack.ts';
 import { lineQuantityText } from '../line-format.ts';
 import { BackButton, useSessionProvider } from '../line-screen-frame-view.tsx';
@@ -391,6 +392,7 @@ export function OfferDraftRoute(): ReactNode {
         lineId: args.lineId,
         reconsidered: args.reconsidered ?? null,
         provider,
+        lifecycle: pageLifecycle(),
         preferences: () => new WebPreferences(),
         showSnack: (text, durationMs) => showSnack(text, 'success', durationMs),
         openNegotiation: async () => {
