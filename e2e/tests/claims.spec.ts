@@ -369,3 +369,36 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
     await history.getByRole('button', { name: '关闭' }).click();
   });
 });
+
+test('claims: opened from a saved physical receipt with rejected goods, the receipt is the record and its evidence', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-physicalReceipt').click();
+    await page.getByTestId('receipt-received').fill('10');
+    await page.getByLabel('有不合格或尚未核验的货物').check();
+    await page.getByTestId('receipt-rejected').fill('4');
+    await page.getByTestId('receipt-unverified').fill('0');
+    await page.getByLabel('异常或更正说明（必填）').fill('四箱压坏');
+    await page.getByTestId('receipt-save').click();
+    await page.getByTestId('receipt-saved').getByRole('button', { name: '有差异，继续处理问题' }).click();
+
+    const screen = page.getByTestId('line-screen-claims');
+    await screen.getByRole('heading', { name: '西兰花 · 履约问题' }).waitFor({ state: 'visible' });
+    const receiptId = [...receiptMatchingControls(backend.ctx).receipts.keys()].at(-1)!;
+    await waitUntil(() => searched(backend, line).length === 2, 'receipts found second');
+    assert.equal(await screen.getByLabel('遇到了什么问题？').inputValue(), 'QUALITY');
+    assert.equal(await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').inputValue(), String(receiptId));
+    assert.equal(await screen.getByLabel('本次问题数量（KG）').inputValue(), '4.000000');
+    assert.equal(await screen.getByLabel('事实说明').inputValue(), '四箱压坏');
+    assert.equal(await screen.getByLabel('引用这份实收记录作为材料').isChecked(), true);
+    await screen.getByLabel('暂时无法定位批次，我已知晓上述影响').check();
+    await screen.getByRole('button', { name: '登记问题' }).click();
+    await page.getByText('问题已登记，等待双方处理。').waitFor({ state: 'visible' });
+    const body = registrations(backend, line)[0]!.body as Record<string, unknown>;
+    assert.deepEqual([body['problem_kind'], body['source_kind'], body['source_id'], body['range_end']], ['QUALITY', 'PHYSICAL_RECEIPT', receiptId, '4.000000']);
+    assert.deepEqual(body['statement'], { facts: '四箱压坏', receipt_evidence_ids: [receiptId] });
+  });
+});

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { findLine, touchLine, type FakeLine } from './fulfillment.ts';
+import { dispatchControls } from './dispatch.ts';
 import { offerDraftControls } from './offer-drafts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
+import { receiptMatchingControls } from './receipt-matching.ts';
 
 /**
  * Claims of a line from both parties. Registering needs the receipt right, amending and
@@ -96,7 +98,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const sourcesOf = (found: FakeLine, kind: string): Record<string, unknown>[] => {
     const seeded = controls.sources.get(keyOf(found))?.get(kind);
     if (seeded) return seeded;
-    // Without seeded records the order line itself is the one basis there is.
+    // Without seeded records of a kind, the line's own records stand: its current physical
+    // receipts, the supplier's batches, and the order line itself as the basis.
+    if (kind === 'PHYSICAL_RECEIPT') return receiptSourcesOf(found);
+    if (kind === 'DISPATCH_BATCH') return batchSourcesOf(found);
     if (kind !== 'ORDER_LINE_BASIS') return [];
     const [whole = '0', fraction = ''] = found.line.quantity.split('.');
     const quantity = micros(`${whole}.${fraction.padEnd(6, '0').slice(0, 6)}`);
@@ -112,6 +117,35 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       },
     ];
   };
+  const receiptSourcesOf = (found: FakeLine): Record<string, unknown>[] => {
+    const current = new Map<number, Record<string, unknown>>();
+    for (const entry of receiptMatchingControls(ctx).receipts.values()) {
+      if (entry.fulfillmentOrderId !== found.block.fulfillment_order_id || entry.lineId !== found.line.order_line_id) continue;
+      current.set(entry.current.receipt_id, entry.current);
+    }
+    return [...current.values()]
+      .map((receipt) => ({
+        canonical_unit: receipt['unit'],
+        description: `实收 ${String(receipt['batch_reference'])}`,
+        quantum: '0.000001',
+        recorded_at: receipt['recorded_at'],
+        source_id: receipt['receipt_id'],
+        source_kind: 'PHYSICAL_RECEIPT',
+        source_quantity: receipt['received_quantity'],
+        unit: receipt['unit'],
+      }))
+      .sort((a, b) => Number(a.source_id) - Number(b.source_id));
+  };
+  const batchSourcesOf = (found: FakeLine): Record<string, unknown>[] =>
+    (dispatchControls(ctx).lines.get(keyOf(found))?.batches ?? []).map((batch) => ({
+      description: `发货批次 ${String(batch['batch_reference'])}`,
+      quantum: batch['quantum'],
+      recorded_at: batch['recorded_at'],
+      source_id: batch['batch_id'],
+      source_kind: 'DISPATCH_BATCH',
+      source_quantity: batch['delivered_quantity'],
+      unit: batch['unit'],
+    }));
   const pageQuery = (request: FastifyRequest) => {
     const query = new URL(request.url, 'http://fake.invalid').searchParams;
     const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
