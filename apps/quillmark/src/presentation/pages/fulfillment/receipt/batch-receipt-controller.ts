@@ -59,7 +59,6 @@ export class BatchReceiptController extends ChangeNotifier {
   private _mounted = true;
   private _provider: SessionScopeProvider | null = null;
   private _fence: FulfillmentSessionFence | null = null;
-  private _nextVersion: number;
   private readonly _pending = new Map<number, PhysicalReceiptIn>();
   private readonly _cancels: (() => void)[] = [];
   private readonly _unlistenLifecycle: () => void;
@@ -70,7 +69,6 @@ export class BatchReceiptController extends ChangeNotifier {
     private readonly services: BatchReceiptServices,
   ) {
     super();
-    this._nextVersion = block.version;
     this._state = {
       saving: false,
       expired: false,
@@ -230,9 +228,8 @@ export class BatchReceiptController extends ChangeNotifier {
           this._pending.set(id, body);
           this._set({ lockedLines: new Set([...this._state.lockedLines, id]) });
         }
-        const answer = await this.services.source().recordPhysicalReceipt(this.block.fulfillmentOrderId, id, body);
+        await this.services.source().recordPhysicalReceipt(this.block.fulfillmentOrderId, id, body);
         if (!this.access()) return;
-        this._nextVersion = answer.fulfillmentVersion;
         this._set({ savedLines: new Set([...this._state.savedLines, id]) });
       }
     } catch (error) {
@@ -250,11 +247,6 @@ export class BatchReceiptController extends ChangeNotifier {
     } finally {
       if (this._mounted) this._set({ saving: false });
     }
-  }
-
-  /** The version the last confirmed write returned (the block's own before any). */
-  get nextVersion(): number {
-    return this._nextVersion;
   }
 
   close(): void {

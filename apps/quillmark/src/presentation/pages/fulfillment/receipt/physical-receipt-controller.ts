@@ -110,7 +110,6 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     recorded: false,
   };
   private _pending: PhysicalReceiptIn | null = null;
-  private _loadMore = false;
   private _lineUnit = '';
   private _passed = false;
   private _entryIdentity: { readonly userId: number; readonly organizationId: number } | null = null;
@@ -230,7 +229,6 @@ export class PhysicalReceiptController extends LineScreenController<never> {
   override async load(more = false): Promise<void> {
     if (this.state.loading || !this.access()) return;
     this._setData({ inReceiptStage: false });
-    this._loadMore = more;
     const { purchaseOrderId, fulfillmentOrderId, lineId } = this.args;
     const afterId = more ? (this._data.receipts.at(-1)?.receiptId ?? 0) : 0;
     await this.guardedRead<Loaded>(
@@ -380,11 +378,6 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     this._pending = null;
     this.setErrorText(null);
     this.notifyListeners();
-  }
-
-  /** Whether the last load asked for more records (the list then keeps what it held). */
-  get loadingMore(): boolean {
-    return this.state.loading && this._loadMore;
   }
 
   override dispose(): void {

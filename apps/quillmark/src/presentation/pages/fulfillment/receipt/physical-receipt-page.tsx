@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
@@ -213,6 +213,32 @@ function HistoryCard({
   );
 }
 
+/**
+ * The cards, newest first. Drawn again only when what they show changes, not on every keystroke
+ * in the form above them (a line may hold a hundred records).
+ */
+const HistoryList = memo(function HistoryList({
+  controller,
+  screens,
+  receipts,
+}: {
+  controller: PhysicalReceiptController;
+  screens: PhysicalReceiptScreens;
+  receipts: readonly PhysicalReceiptOut[];
+  // What the cards' buttons depend on besides the records.
+  saving: boolean;
+  hasMore: boolean;
+  lineInspection: boolean;
+  mayWrite: boolean;
+  canAct: boolean;
+}): ReactNode {
+  return [...receipts]
+    .reverse()
+    .map((receipt) => (
+      <HistoryCard key={receipt.receiptId} controller={controller} receipt={receipt} screens={screens} />
+    ));
+});
+
 function Body({
   controller,
   screens,
@@ -249,7 +275,6 @@ function Body({
       </Box>
     );
   }
-  const newestFirst = [...data.receipts].reverse();
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -277,9 +302,16 @@ function Body({
           登记历史
         </Typography>
         {data.receipts.length === 0 && !state.loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
-        {newestFirst.map((receipt) => (
-          <HistoryCard key={receipt.receiptId} controller={controller} receipt={receipt} screens={screens} />
-        ))}
+        <HistoryList
+          controller={controller}
+          screens={screens}
+          receipts={data.receipts}
+          saving={state.submitting}
+          hasMore={data.hasMore}
+          lineInspection={data.lineInspection}
+          mayWrite={controller.mayWrite}
+          canAct={controller.access()}
+        />
         {data.hasMore && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button disabled={state.loading} onClick={() => void controller.load(true)}>
@@ -305,7 +337,7 @@ export function PhysicalReceiptPage({
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
   useChangeNotifier(controller);
-  const opened = screens(controller);
+  const opened = useMemo(() => screens(controller), [screens, controller]);
   const { state } = controller;
   const busy = state.loading || state.submitting || !controller.access();
   return (
