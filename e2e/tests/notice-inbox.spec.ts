@@ -143,3 +143,48 @@ test('notice inbox: 放弃 drops a lost consent without sending it; the empty in
     assert.equal(backend.requestLog.forPath(consents).length, 1, 'nothing was sent for the abandoned row');
   });
 });
+
+test('notice inbox: a lost claim registration and a lost consent wait side by side; the registration is resent under its key', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, {});
+    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}`;
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+
+    await page.getByTestId('hub-action-claims').click();
+    const claims = page.getByTestId('line-screen-claims');
+    await claims.getByLabel('本次问题数量（KG）').fill('2');
+    await claims.getByLabel('事实说明').fill('少两公斤');
+    await claims.getByLabel('无法提供材料的原因（有材料可不填）').fill('未拍照');
+    await claims.getByLabel('暂时无法定位批次，我已知晓上述影响').check();
+    backend.faults.add({ method: 'POST', path: `${base}/claims`, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    await claims.getByRole('button', { name: '登记问题' }).click();
+    await claims.getByText('未确认登记成功，请刷新后重试。内容和本次提交标识已保留。').waitFor({ state: 'visible' });
+    await claims.getByRole('button', { name: '返回' }).click();
+
+    await page.getByTestId('hub-action-policyConsent').click();
+    backend.faults.add({ method: 'POST', path: `${base}/policy/consents`, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
+    await page.getByLabel(TICK).check();
+    await page.getByRole('button', { name: '确认本方规则' }).click();
+    await page.getByText('未确认提交成功，请刷新后重试。本次确认标识会保留。').waitFor({ state: 'visible' });
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '返回' }).first().click();
+    await page.getByTestId('notice-inbox-entry').click();
+
+    await page.getByText('恢复未确认操作').click();
+    const rows = page.getByTestId('fulfillment-recovery-row');
+    const claimRow = rows.filter({ hasText: `问题登记 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}` });
+    await claimRow.waitFor({ state: 'visible' });
+    await rows.filter({ hasText: `规则确认 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}` }).waitFor({ state: 'visible' });
+    assert.equal(await rows.count(), 2);
+    await claimRow.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('dialog', { name: '按原编号重试' }).getByRole('button', { name: '重试原操作' }).click();
+    await page.getByText('原操作已得到服务器响应，请返回订单刷新核对。').waitFor({ state: 'visible' });
+    await claimRow.waitFor({ state: 'detached' });
+    assert.equal(await rows.count(), 1);
+    const [lost, resent] = backend.requestLog.forPath(`${base}/claims`).filter((e) => e.method === 'POST');
+    assert.equal(resent!.headers['idempotency-key'], lost!.headers['idempotency-key']);
+    assert.equal(resent!.headers['if-match'], lost!.headers['if-match']);
+    assert.equal(JSON.stringify(resent!.body), JSON.stringify(lost!.body));
+  });
+});
