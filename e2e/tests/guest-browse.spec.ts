@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { browseControls, mediaDigest } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
@@ -110,5 +111,111 @@ test('a failing catalog picture is counted once however often it redraws, and ag
     await reload.click();
     await card.getByRole('img', { name: '上海青商品图' }).locator('img').waitFor({ state: 'visible' });
     assert.equal(failures(), 2);
+  });
+});
+
+const DEEP_CARD = 444; // the 45th product of 冻品 · 速冻面点, under the same id in both malls
+
+/** Scrolls the guest list until the card is in, then puts it at the top of the list. */
+async function scrollGuestCardToTop(page: Page, spuId: number): Promise<void> {
+  const list = page.getByTestId('browse-list');
+  const card = page.getByTestId(`browse-spu-${spuId}`);
+  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+    await list.evaluate((element) => element.scrollBy(0, element.clientHeight));
+    await page.waitForTimeout(100);
+  }
+  await card.evaluate((element) => {
+    let scroller = element.parentElement;
+    while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
+    scroller!.scrollBy(0, element.getBoundingClientRect().top - scroller!.getBoundingClientRect().top);
+  });
+  // The anchor is read at most once per 100 ms.
+  await page.waitForTimeout(300);
+}
+
+async function openDeepCategory(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '冻品' }).click();
+  await page.getByRole('tab', { name: '速冻面点' }).click();
+  await page.getByTestId('browse-spu-400').waitFor({ state: 'visible' });
+}
+
+async function signInFromNotice(page: Page, phone: string): Promise<void> {
+  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
+  await page.getByLabel('同意用户协议和隐私政策').check();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+test("a guest at the 45th card who signs in lands in the restaurant mall on the same categories, that product's row 12 % down and focused; the place is used once", async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await openDeepCategory(page);
+    await scrollGuestCardToTop(page, DEEP_CARD);
+    await signInFromNotice(page, '13800138000');
+
+    const row = page.getByTestId(`spu-${DEEP_CARD}`);
+    await row.waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
+    const place = async () =>
+      row.evaluate((element) => {
+        const list = document.querySelector('[data-testid="mall-list"]')!;
+        const rowElement = element.closest('[data-spu-row]') ?? element;
+        return {
+          offset: (rowElement.getBoundingClientRect().top - list.getBoundingClientRect().top) / list.clientHeight,
+          focused: rowElement === document.activeElement || rowElement.contains(document.activeElement),
+        };
+      });
+    let seen = await place();
+    for (let i = 0; i < 20 && Math.abs(seen.offset - 0.12) > 0.02; i++) {
+      await page.waitForTimeout(50);
+      seen = await place();
+    }
+    assert.ok(Math.abs(seen.offset - 0.12) <= 0.02, `row at ${seen.offset}`);
+    assert.equal(seen.focused, true);
+
+    // The place was deleted: a reload opens the first category.
+    await page.reload();
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true');
+  });
+});
+
+test('a user without a restaurant who signs in from the 45th card is back in the guest mall at the same card', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await openDeepCategory(page);
+    await scrollGuestCardToTop(page, DEEP_CARD);
+    await signInFromNotice(page, '13800138001');
+    await page.getByText('联系客服加入餐厅后查看价格').waitFor({ state: 'visible' });
+    const card = page.getByTestId(`browse-spu-${DEEP_CARD}`);
+    await card.waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
+    const offset = await card.evaluate((element) => {
+      const list = document.querySelector('[data-testid="browse-list"]')!;
+      return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    });
+    assert.ok(Math.abs(offset) <= 16, `card ${offset}px from the top`);
+  });
+});
+
+test('a search intent opens its top category in the restaurant mall with the query applied and the search bar closed', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await open('/');
+    await page.getByRole('tab', { name: '冻品' }).click();
+    await page.getByRole('button', { name: '搜索商品' }).click();
+    await page.getByLabel('搜索商品名称').fill('速冻面点 4');
+    await page.getByLabel('搜索商品名称').press('Enter');
+    await page.getByTestId('browse-spu-403').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await signInFromNotice(page, '13800138000');
+
+    await page.getByTestId('spu-403').waitFor({ state: 'visible' });
+    const asked = backend.requestLog.forPath('/api/v1/purchase/restaurant/catalog').at(-1)!;
+    assert.deepEqual([asked.query['top_category_id'], asked.query['keyword']], ['50', '速冻面点 4']);
+    assert.equal(await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByLabel('搜索商品名称').count(), 0);
+    assert.equal(await page.getByTestId('spu-101').count(), 0);
   });
 });

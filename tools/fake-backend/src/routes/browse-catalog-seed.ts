@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { SHARED_DEEP_CATEGORY_ID, SHARED_TOP_CATEGORY_ID, sharedFrozenProducts } from './purchase-catalog-seed.ts';
 
 /** The public catalog the browse routes serve; rebuilt on reset. */
 export interface CatalogSku {
@@ -50,6 +51,8 @@ const TOPS: [number, string, [number, string][]][] = [
   [3, '水产海鲜', [[301, '鱼类'], [302, '虾蟹贝类']]],
   [4, '粮油调味', [[401, '大米面粉'], [402, '食用油'], [403, '调味品']]],
   [LARGE_TOP_CATEGORY_ID, '冷冻食品', [[501, '速冻面点'], [502, '冷冻肉类']]],
+  // The restaurant mall's own ids: a guest's place crosses into it after sign-in.
+  [SHARED_TOP_CATEGORY_ID, '冻品', [[SHARED_DEEP_CATEGORY_ID, '速冻面点'], [52, '冷冻肉类']]],
 ];
 
 const NAMES: Record<number, string[]> = {
@@ -97,7 +100,7 @@ export function seedPublicCatalog(): PublicCatalog {
   const media = new Map<number, string>();
   let nextId = 10_001;
   for (const [topId, , children] of TOPS) {
-    if (topId === LARGE_TOP_CATEGORY_ID) continue;
+    if (topId === LARGE_TOP_CATEGORY_ID || topId === SHARED_TOP_CATEGORY_ID) continue;
     for (const [childId] of children) {
       for (const name of NAMES[childId] ?? []) {
         const id = nextId++;
@@ -117,6 +120,11 @@ export function seedPublicCatalog(): PublicCatalog {
     const childId = i % 2 === 0 ? 501 : 502;
     const name = `${childId === 501 ? '速冻水饺' : '冷冻鸡翅'} ${i + 1}`;
     spus.push({ spu_id: id, spu_name: name, browse_category_id: childId, top_category_id: LARGE_TOP_CATEGORY_ID, media_id: null, skus: skusFor(id, name, 1 + (i % 4), false) });
+  }
+  for (const { spu_id: id, spu_name: name, category_id: childId } of sharedFrozenProducts()) {
+    const hasMedia = id % 4 !== 0;
+    spus.push({ spu_id: id, spu_name: name, browse_category_id: childId, top_category_id: SHARED_TOP_CATEGORY_ID, media_id: hasMedia ? id : null, skus: skusFor(id, name, 1 + (id % 3), false) });
+    if (hasMedia) media.set(id, mediaDigest(id));
   }
   return { tops, spus, media };
 }

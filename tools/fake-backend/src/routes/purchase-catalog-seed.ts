@@ -38,6 +38,21 @@ export interface FakeCategory {
   children: { id: number; name: string }[];
 }
 
+/** Categories and products the public catalog shares with this one, so a guest's place carries over. */
+export const SHARED_TOP_CATEGORY_ID = 50;
+/** A second-level category deep enough for 50 cards. */
+export const SHARED_DEEP_CATEGORY_ID = 51;
+
+/** The shared products: 50 frozen staples in the deep category, then 10 frozen meats. */
+export function sharedFrozenProducts(): { spu_id: number; spu_name: string; category_id: number }[] {
+  const items: { spu_id: number; spu_name: string; category_id: number }[] = [];
+  for (let i = 0; i < 60; i++) {
+    const deep = i < 50;
+    items.push({ spu_id: 400 + i, spu_name: deep ? `速冻面点 ${i + 1} 号` : `冷冻肉类 ${i - 49} 号`, category_id: deep ? SHARED_DEEP_CATEGORY_ID : 52 });
+  }
+  return items;
+}
+
 export const PURCHASE_CATEGORIES: FakeCategory[] = [
   {
     id: 10,
@@ -58,6 +73,15 @@ export const PURCHASE_CATEGORIES: FakeCategory[] = [
   { id: 30, name: '粮油', children: [{ id: 31, name: '米面' }] },
   // A top category without children, and no products yet.
   { id: 40, name: '调味品', children: [] },
+  // The public catalog lists the same categories and products under the same ids.
+  {
+    id: SHARED_TOP_CATEGORY_ID,
+    name: '冻品',
+    children: [
+      { id: SHARED_DEEP_CATEGORY_ID, name: '速冻面点' },
+      { id: 52, name: '冷冻肉类' },
+    ],
+  },
 ];
 
 /** Potato 5 jin: offered by two suppliers, the second cheaper. */
@@ -217,6 +241,17 @@ export function seedPurchaseCatalog(): FakeSpu[] {
       skus: [sku(8000 + index, `${name} 斤`, '斤', '', [offer(2001, price)])],
     });
   });
+  for (const [index, shared] of sharedFrozenProducts().entries()) {
+    spus.push({
+      ...shared,
+      top_category_id: SHARED_TOP_CATEGORY_ID,
+      description: null,
+      brand_name: null,
+      attributes: [],
+      gallery_count: 0,
+      skus: [sku(9000 + index, `${shared.spu_name} 袋`, '袋', '1kg', [offer(2003, (15 + (index % 7)).toFixed(4))])],
+    });
+  }
   return spus;
 }
 

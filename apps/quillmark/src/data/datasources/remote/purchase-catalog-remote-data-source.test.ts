@@ -73,6 +73,7 @@ describe('catalog and categories on the wire', () => {
       ['水产', 2],
       ['粮油', 1],
       ['调味品', 0],
+      ['冻品', 2],
     ]);
   });
 
