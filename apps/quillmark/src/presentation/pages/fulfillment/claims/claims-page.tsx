@@ -207,7 +207,19 @@ function QuantityField({ controller, field, label, helper }: { controller: Claim
   );
 }
 
-function RegistrationSection({ controller }: { controller: ClaimsController }): ReactNode {
+/** A collapsed section whose open state outlives the form, which a full read takes down and brings back. */
+function Collapsed({ summary, open, onToggle, children }: { summary: string; open: boolean; onToggle: (open: boolean) => void; children: ReactNode }): ReactNode {
+  return (
+    <details open={open} onToggle={(e) => onToggle(e.currentTarget.open)}>
+      <summary>{summary}</summary>
+      {children}
+    </details>
+  );
+}
+
+type OpenSections = Readonly<Record<'basis' | 'position', boolean>>;
+
+function RegistrationSection({ controller, sections, setSection }: { controller: ClaimsController; sections: OpenSections; setSection: (name: keyof OpenSections, open: boolean) => void }): ReactNode {
   const busy = controller.busy;
   const record = controller.selectedSource;
   const workflow = controller.state.view;
@@ -227,8 +239,7 @@ function RegistrationSection({ controller }: { controller: ClaimsController }): 
           </option>
         ))}
       </TextField>
-      <details>
-        <summary>查看或更换依据</summary>
+      <Collapsed summary="查看或更换依据" open={sections.basis} onToggle={(open) => setSection('basis', open)}>
         <TextField sx={{ mt: 1 }} select fullWidth size="small" label="更换依据记录" value={controller.sourceKind} disabled={busy} onChange={(e) => controller.chooseSourceKind(e.target.value)} slotProps={{ select: { native: true } }}>
           {SOURCE_KINDS.map(([kind, label]) => (
             <option key={kind} value={kind}>
@@ -236,7 +247,7 @@ function RegistrationSection({ controller }: { controller: ClaimsController }): 
             </option>
           ))}
         </TextField>
-      </details>
+      </Collapsed>
       {sources.length === 0 && !controller.state.loading && (
         <>
           <Typography sx={{ fontSize: 14 }}>当前依据没有记录，可改用原订购记录登记未到货，无需先填写实收。</Typography>
@@ -276,12 +287,11 @@ function RegistrationSection({ controller }: { controller: ClaimsController }): 
       )}
       {record !== null && (
         <>
-          <details>
-            <summary>指定批次中的位置（通常无需修改）</summary>
+          <Collapsed summary="指定批次中的位置（通常无需修改）" open={sections.position} onToggle={(open) => setSection('position', open)}>
             <Box sx={{ pt: 1 }}>
               <QuantityField controller={controller} field="start" label={`同一批次中已跳过的数量（${record.unit}）`} helper="从头登记填 0；补充同一问题请保持原范围。" />
             </Box>
-          </details>
+          </Collapsed>
           <QuantityField controller={controller} field="end" label={`本次问题数量（${record.unit}）`} />
           <TextField
             fullWidth
@@ -379,6 +389,8 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
   const claims = controller.claims;
   const organizationId = controller.organizationId;
   const mayWriteTickets = controller.mayWriteTickets;
+  const [sections, setSections] = useState<OpenSections>({ basis: false, position: false });
+  const setSection = useCallback((name: keyof OpenSections, open: boolean) => setSections((held) => (held[name] === open ? held : { ...held, [name]: open })), []);
   const cards = useMemo(() => claimCards(claims, organizationId, mayWriteTickets), [claims, organizationId, mayWriteTickets]);
 
   const onAttachments = useCallback(
@@ -467,7 +479,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
                 {state.errorText}
               </Typography>
             )}
-            {controller.mayRegister && <RegistrationSection controller={controller} />}
+            {controller.mayRegister && <RegistrationSection controller={controller} sections={sections} setSection={setSection} />}
             {savedEventId !== undefined && (
               <Card elevation={0} variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
                 <Typography>问题已保存。接下来可补充照片，或提出处理方案。</Typography>
