@@ -212,3 +212,62 @@ test('the cover of the 25th dish answering 403 loads page 2 of its category agai
     assert.notEqual(fetches[0]!.query['q-signature'], fetches[1]!.query['q-signature']);
   });
 });
+
+/** A finger pulling the page down by `distance` from `(x, y)`, in steps, then lifting. */
+async function pullDown(page: Page, x: number, y: number, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (dy: number) => [{ x, y: y + dy, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point((distance * step) / 10) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('after one renewal of an open policy, its pictures failing again ask no presign until a pull-to-refresh', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const controls = documentControls(backend.ctx);
+    const storage = storageControls(backend.ctx);
+    const kitchen = storage.objects.get(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`)!;
+    const keys = [1, 2, 3, 4, 5].map((n) => `organization/${DEMO_RESTAURANT_ID}/docs/step-${n}.png`);
+    for (const key of keys) storage.objects.set(key, kitchen);
+    const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
+    const pictured = store[3]!;
+    controls.edit(DEMO_RESTAURANT_ID, pictured.id, { content: ['## 操作步骤', '', ...keys.map((key) => `![](${key})\n`), '完。'].join('\n') });
+    // Both the document answer and the renewal hand out URLs whose signatures are already past
+    // (ending at other times, so a renewed URL differs from the first even within one second).
+    controls.urlTtlSeconds = -60;
+    storage.presignTtlSeconds = -30;
+    await open('/');
+    await signIn(page);
+    await openTab(page, '制度');
+    await rail(page).getByRole('tab', { name: '门店运营' }).click();
+    backend.requestLog.clear();
+    await page.getByTestId(`policy-cell-${pictured.id}`).click();
+    const stepFetches = () => backend.requestLog.filter((entry) => /\/docs\/step-\d\.png$/.test(entry.path)).length;
+    const presigns = () => backend.requestLog.forPath('/api/images/presign').length;
+    const shownIn = (state: string) =>
+      page.waitForFunction(
+        (wanted) =>
+          [...document.querySelectorAll('[data-markdown-body] [data-network-image]')].filter((el) => el.getAttribute('data-state') === wanted).length === 5,
+        state,
+      );
+
+    // Five failures share the renewal; the renewed URLs fail as well, ten failures in all, and ask nothing more.
+    const deadline = Date.now() + 10_000;
+    while (stepFetches() < 10 && Date.now() < deadline) await page.waitForTimeout(50);
+    assert.equal(stepFetches(), 10);
+    await shownIn('error');
+    await page.waitForTimeout(500);
+    assert.equal(presigns(), 1);
+
+    // A pull-to-refresh reads the policy again; its failing pictures may renew once more, and now succeed.
+    storage.presignTtlSeconds = 900;
+    const body = (await page.locator('[data-markdown-body]').boundingBox())!;
+    await pullDown(page, body.x + body.width / 2, body.y + 10, 300);
+    await shownIn('loaded');
+    assert.equal(presigns(), 2);
+    assert.equal(backend.requestLog.forPath(`/api/document/${pictured.id}`).length, 2);
+  });
+});
