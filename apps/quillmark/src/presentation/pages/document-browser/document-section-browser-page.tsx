@@ -12,11 +12,11 @@ import type { DocumentType } from '../../../data/models/document.ts';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { DocumentSectionFeedController, type DocumentSectionFeedSource } from './document-section-feed-controller.ts';
+import { RailScrollGuard } from './rail-scroll-guard.ts';
 import { buildDocumentFlatRows, decideDocumentScroll, flatIndexForSection, type DocumentFlatRow, type DocumentVisibleRow } from './document-flat-rows.ts';
 
 export const DOCUMENT_RAIL_ROW_HEIGHT = 48;
 const SECTION_SCROLL_MS = 220;
-const SCROLL_GUARD_MS = 40;
 const RAIL_SCROLL_MS = 180;
 const ITEM_GAP = 10;
 
@@ -34,8 +34,8 @@ export interface DocumentSectionBrowserPageProps {
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
-/** Scrolls an element to `top` in `ms` with an ease-out curve; resolves when done. */
-function animateScroll(element: HTMLElement, top: number, ms: number): Promise<void> {
+/** Scrolls an element to `top` in `ms` with an ease-out curve; resolves when done or no longer current. */
+function animateScroll(element: HTMLElement, top: number, ms: number, isCurrent: () => boolean = () => true): Promise<void> {
   const start = element.scrollTop;
   const distance = top - start;
   if (distance === 0 || typeof requestAnimationFrame !== 'function') {
@@ -45,6 +45,10 @@ function animateScroll(element: HTMLElement, top: number, ms: number): Promise<v
   const began = performance.now();
   return new Promise((resolve) => {
     const step = (now: number): void => {
+      if (!isCurrent()) {
+        resolve();
+        return;
+      }
       const t = Math.min(1, (now - began) / ms);
       element.scrollTop = start + distance * easeOut(t);
       if (t < 1) requestAnimationFrame(step);
@@ -133,7 +137,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
 
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const railRef = useRef<HTMLDivElement | null>(null);
-  const programmatic = useRef(false);
+  const [guard] = useState(() => new RailScrollGuard());
+  useEffect(() => () => guard.dispose(), [guard]);
   const lastRailIndex = useRef(-1);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -159,7 +164,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
 
   const syncSelectedByScroll = useCallback(() => {
     const element = scrollElement;
-    if (programmatic.current || !element || controller.feed === null || controller.feed.sections.length === 0) return;
+    if (guard.holding || !element || controller.feed === null || controller.feed.sections.length === 0) return;
     const top = element.scrollTop;
     const height = element.clientHeight || 1;
     const visible: DocumentVisibleRow[] = virtualizer
@@ -171,7 +176,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     controller.selectCategory(decision.sectionIndex);
     const section = controller.feed.sections[decision.sectionIndex];
     if (decision.loadMore && section) void controller.loadMore(section.category.id);
-  }, [scrollElement, controller, rows, virtualizer]);
+  }, [scrollElement, controller, rows, virtualizer, guard]);
 
   useEffect(() => {
     const element = scrollElement;
@@ -212,18 +217,14 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
       const element = scrollElement;
       const flat = flatIndexForSection(rows, sectionIndex);
       if (!element || flat === null) return;
-      programmatic.current = true;
-      try {
-        const offset = virtualizer.getOffsetForIndex(flat, 'start')?.[0] ?? 0;
-        await animateScroll(element, offset, SECTION_SCROLL_MS);
+      const offset = virtualizer.getOffsetForIndex(flat, 'start')?.[0] ?? 0;
+      await guard.run(
+        (isCurrent) => animateScroll(element, offset, SECTION_SCROLL_MS, isCurrent),
         // Rows passed on the way are measured now: settle on the header's real place.
-        virtualizer.scrollToIndex(flat, { align: 'start' });
-        await new Promise((resolve) => setTimeout(resolve, SCROLL_GUARD_MS));
-      } finally {
-        programmatic.current = false;
-      }
+        () => virtualizer.scrollToIndex(flat, { align: 'start' }),
+      );
     },
-    [scrollElement, rows, virtualizer],
+    [scrollElement, rows, virtualizer, guard],
   );
 
   const onRailTap = useCallback(
