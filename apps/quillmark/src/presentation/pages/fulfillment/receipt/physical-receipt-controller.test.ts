@@ -81,6 +81,7 @@ const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
 
 interface Opened {
   screen: PhysicalReceiptController;
+  lifecycle: FakeLifecycle;
   provider: Provider;
   path: string;
   fo: number;
@@ -103,11 +104,12 @@ async function open(
   void navigator.push(route);
   const successes: string[] = [];
   const errors: string[] = [];
+  const lifecycle = new FakeLifecycle('resumed');
   const screen = new PhysicalReceiptController(
     { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: fo, lineId, title: '西兰花', unit: '' },
     { source: () => new PurchaseOrderRemoteDataSourceImpl(client), showError: (text) => errors.push(text) },
     {
-      lifecycle: new FakeLifecycle('resumed'),
+      lifecycle,
       navigator,
       route,
       afterFrame: () => () => undefined,
@@ -118,6 +120,7 @@ async function open(
   await screen.load();
   return {
     screen,
+    lifecycle,
     provider,
     path: `/api/v1/purchase/restaurant/fulfillment-orders/${fo}/lines/${lineId}/physical-receipts`,
     fo,
@@ -222,6 +225,14 @@ describe('PhysicalReceiptController against the fake backend', () => {
     expect(screen.data.receipts).toHaveLength(100);
     expect(screen.data.hasMore).toBe(true);
     expect(screen.data.receipts.some((r) => screen.correctable(r))).toBe(false);
+    // The next page, after the last id held, is empty: now every batch's last record may be corrected.
+    await screen.load(true);
+    expect(backend.requestLog.forPath(path).at(-1)!.query).toEqual({
+      after_id: String(screen.data.receipts.at(-1)!.receiptId),
+      limit: '100',
+    });
+    expect([screen.data.receipts.length, screen.data.hasMore]).toEqual([100, false]);
+    expect(screen.data.receipts.filter((r) => screen.correctable(r))).toHaveLength(98);
   });
 
   it('after a lost answer sends the identical body and key again and the backend holds one receipt; after a version conflict the next body has the fresh version', async () => {
@@ -250,6 +261,19 @@ describe('PhysicalReceiptController against the fake backend', () => {
     expect((refused!.body as Record<string, unknown>)['expected_fulfillment_version']).toBe(2);
     expect(fresh!.headers['if-match']).toBe('3');
     expect(fresh!.headers['idempotency-key']).not.toBe(refused!.headers['idempotency-key']);
+  });
+
+  it('reads again on resume and drops a load asked for while one runs', async () => {
+    const { screen, lifecycle, path } = await open();
+    const reads = () => backend.requestLog.forPath(path).filter((entry) => entry.method === 'GET');
+    lifecycle.set('inactive');
+    lifecycle.set('resumed');
+    expect(screen.state.loading).toBe(true);
+    await screen.load();
+    while (screen.state.loading) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(reads()).toHaveLength(2);
+    expect(screen.state.loading).toBe(false);
+    expect(reads().at(-1)!.query).toEqual({ after_id: '0', limit: '100' });
   });
 
   it('expires on another user and drops the history and every field', async () => {
