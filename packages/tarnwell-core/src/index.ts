@@ -95,6 +95,7 @@ export * from './network/fulfillment-recovery-panel.ts';
 export * from './network/evidence/fulfillment-evidence-bundle.ts';
 export * from './network/evidence/fulfillment-evidence-panel.ts';
 export * from './network/evidence/fulfillment-evidence-archive.ts';
+export * from './network/evidence/fulfillment-evidence-exports.ts';
 export * from './network/fulfillment/pending-fulfillment-command.ts';
 export * from './network/fulfillment/fulfillment-command-journal.ts';
 export * from './network/client/fulfillment-journal-binding.ts';

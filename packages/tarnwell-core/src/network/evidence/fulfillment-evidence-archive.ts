@@ -378,15 +378,3 @@ async function writeZip(store: FileStore, directory: string, parts: readonly Par
   }
   return path;
 }
-
-const EXPORT_ENTRY = /^fulfillment-evidence-[0-9a-f]{64}(?:\.zip)?(?:\.~partial-[0-9a-f]+)?$/;
-
-/** Deletes every export directory and ZIP at the root of the temporary store, and nothing else. */
-export async function clearEvidenceExports(store: FileStore): Promise<void> {
-  for (const entry of await store.list('')) {
-    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-    if (!EXPORT_ENTRY.test(name)) continue;
-    if (entry.isDirectory) await store.deleteTree(name);
-    else await store.delete(name);
-  }
-}

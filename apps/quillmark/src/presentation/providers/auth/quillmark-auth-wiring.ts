@@ -13,7 +13,7 @@ import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import { laterModule } from '../../pages/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { TicketChatCacheStore } from '../../../data/datasources/local/ticket-chat-cache-store.ts';
+import { TicketChatClearDebt } from '../../../data/datasources/local/ticket-chat-clear-debt.ts';
 import { EvidenceExportStore } from '../../../core/storage/evidence-export-store.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
@@ -80,6 +80,22 @@ export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   },
 };
 
+// The chat cache and its database code load only when a clear may find rows. A load that fails
+// owes the clear, as a failed delete does, so the next account is served nothing of the last one.
+const ticketChatCache = laterModule(() => import('../../../data/datasources/local/ticket-chat-cache-store.ts'));
+
+async function clearTicketChatCache(): Promise<void> {
+  if (!(await TicketChatClearDebt.mayHoldRows())) return;
+  let store: Awaited<ReturnType<typeof ticketChatCache>>['TicketChatCacheStore'];
+  try {
+    store = (await ticketChatCache()).TicketChatCacheStore;
+  } catch (error) {
+    await TicketChatClearDebt.owe();
+    throw error;
+  }
+  await store.clearAllOnLogout();
+}
+
 /**
  * What the app empties after a session and reloads after an organization switch. Failures reach
  * the provider; at logout every store is still emptied first, so one that fails cannot leave the
@@ -91,7 +107,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
   async onLogoutCleanup(): Promise<void> {
     await runEach([
       () => this._browseReturnIntent.clear(),
-      () => TicketChatCacheStore.clearAllOnLogout(),
+      () => clearTicketChatCache(),
       () => existingPurchaseCartStore()?.reset(),
       () => forgetCachedUserStorage(),
     ]);
@@ -101,7 +117,7 @@ export class QuillmarkAuthProviderHooks implements TarnwellAuthProviderHooks {
     // A cart that fails to reload must not leave the old organization's chats on screen.
     await runEach([
       async () => (await loadPurchaseCartStore()).reloadForOrganizationChange(),
-      () => TicketChatCacheStore.clearAllOnLogout(),
+      () => clearTicketChatCache(),
     ]);
   }
 }
