@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
+import { attachmentControls } from './attachments.ts';
 import { findLine } from './fulfillment.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
@@ -282,7 +283,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   });
 
   /** Test switch: appends records to sources of a line's group (the cut point moves), or fails a page once. */
-  app.post<{ Params: LineParams; Body: { append?: Record<string, number>; failPage?: { source: string; afterId: number } } }>(
+  app.post<{
+    Params: LineParams;
+    Body: { append?: Record<string, number>; attachments?: boolean; failPage?: { source: string; afterId: number } };
+  }>(
     '/__fake/lines/:orderId/:lineId/evidence',
     async (request, reply) => {
       const fo = idOf(request.params.orderId);
@@ -291,6 +295,12 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       try {
         for (const [source, count] of Object.entries(request.body?.append ?? {}))
           appendEvidence(ctx, fo, lineId, source, count);
+        // Each of the line's attachments not yet on record gets its ATTACHMENT record.
+        if (request.body?.attachments) {
+          const recorded = new Set(recordsOf(ctx, fo, lineId, 'ATTACHMENT').map((record) => record.record_id));
+          for (const attachment of attachmentControls(ctx).lines.get(`${fo}/${lineId}`) ?? [])
+            if (!recorded.has(attachment.attachment_id)) appendAttachmentEvidence(ctx, fo, lineId, attachment);
+        }
         const failPage = request.body?.failPage;
         if (failPage) controls.failingPages.add(`${failPage.source}/${failPage.afterId}`);
       } catch (error) {

@@ -6,7 +6,7 @@
  * under an unchanged manifest reuses what the directory already holds.
  */
 import { Zip, ZipDeflate } from 'fflate';
-import { base64Decode, bytesToHex, sha256Hex, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { base64Decode, bytesToHex, sha256Hex, sha256HexAsync, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
 import type { FileStore, FileStreamWriter } from '../../platform/file-store.ts';
 import { TarnwellFormatError } from '../tarnwell-errors.ts';
 import {
@@ -312,7 +312,8 @@ async function saveAttachment(
   const saved = await store.stat(file(name));
   if (saved !== null && !saved.isDirectory && saved.size === size) {
     const bytes = await store.read(file(name));
-    if (bytes !== null && sha256Hex(bytes) === digest) return part;
+    // Attachments are megabytes: the platform's native digest.
+    if (bytes !== null && (await sha256HexAsync(bytes)) === digest) return part;
   }
   // The line id comes from a server document and becomes a path segment: a positive integer only.
   check(isInteger(lineId) && lineId >= 1);
@@ -330,7 +331,7 @@ async function saveAttachment(
   }
   check(
     bytes.byteLength === size &&
-      sha256Hex(bytes) === digest &&
+      (await sha256HexAsync(bytes)) === digest &&
       content['attachment_id'] === recordId &&
       content['sha256'] === digest,
   );
