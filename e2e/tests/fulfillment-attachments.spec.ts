@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { attachmentControls, physicalReceiptControls } from 'fake-backend';
 import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
 
 const PNG_BASE64 =
@@ -55,5 +56,43 @@ test("the line's attachments list both parties page by page and show an image on
       assert.ok(token.length > 10);
       assert.ok(!consoleLog.some((text) => text.includes(token)), 'a log line holds a download token');
     }
+  });
+});
+
+test('an image added to a saved physical receipt from the running app: the record is the source, the bytes stored once and shown verified', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-physicalReceipt').click();
+    await page.getByTestId('receipt-received').fill('3');
+    await page.getByTestId('receipt-save').click();
+    const saved = page.getByTestId('receipt-saved');
+    await saved.waitFor({ state: 'visible' });
+    const receiptId = Math.max(...physicalReceiptControls(backend.ctx).records.keys());
+    await page.getByTestId(`receipt-card-${receiptId}`).getByRole('button', { name: '查看或补充附件原件' }).click();
+    const screen = page.getByTestId('line-screen-attachments');
+    const add = screen.getByRole('button', { name: '给此记录补充图片' });
+    await add.waitFor({ state: 'visible' });
+
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+    await chooser.setFiles({ name: '收货照片.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
+    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
+    await screen.getByText('本方 · 收货照片.png').waitFor({ state: 'visible' });
+
+    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
+    const prepare = backend.requestLog.forPath(base).filter((entry) => entry.method === 'POST');
+    assert.equal(prepare.length, 1);
+    assert.deepEqual(
+      [(prepare[0]!.body as Record<string, unknown>)['source'], (prepare[0]!.body as Record<string, unknown>)['source_id']],
+      ['RECEIPT', receiptId],
+    );
+    const stored = attachmentControls(backend.ctx).storedContents;
+    assert.deepEqual(stored.map((entry) => entry.byteSize), [73]);
+
+    const own = screen.locator('[data-attachment-id]').filter({ hasText: '本方' });
+    await own.getByRole('button', { name: '核对并查看原件' }).click();
+    await screen.getByTestId('attachment-image').waitFor({ state: 'visible' });
   });
 });

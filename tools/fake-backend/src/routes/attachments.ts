@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { findLine, type FakeLine } from './fulfillment.ts';
+import { physicalReceiptControls } from './physical-receipts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
 /**
@@ -116,6 +117,19 @@ function attachmentJson(attachment: FakeAttachment): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== null));
 }
 
+/** A physical receipt recorded through the receipt routes belongs to the restaurant of its line. */
+function receiptOwner(
+  ctx: FakeBackendContext,
+  receiptId: number,
+): { organizationId: number; fulfillmentOrderId: number; lineId: number } | undefined {
+  const record = physicalReceiptControls(ctx).records.get(receiptId);
+  if (!record) return undefined;
+  const fulfillmentOrderId = Number(record['fulfillment_order_id']);
+  const lineId = Number(record['fulfillment_order_line_id']);
+  const found = findLine(ctx, fulfillmentOrderId, lineId);
+  return found ? { organizationId: found.order.restaurant_id, fulfillmentOrderId, lineId } : undefined;
+}
+
 function idOf(text: string | undefined): number | null {
   return text !== undefined && /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
 }
@@ -189,7 +203,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
           SOURCES.has(body['source']) &&
           isPositiveInt(body['source_id']);
         if (!valid) return ctx.error(request, 422, 'VALIDATION_ERROR', '附件信息无效');
-        const owner = controls.sources.get(`${String(body['source'])}/${String(body['source_id'])}`);
+        const owner =
+          controls.sources.get(`${String(body['source'])}/${String(body['source_id'])}`) ??
+          (body['source'] === 'RECEIPT' ? receiptOwner(ctx, Number(body['source_id'])) : undefined);
         if (
           !owner ||
           owner.organizationId !== auth.organizationId ||
