@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { base64Encode, bytesToHex, sha256Hex, utf8Decode } from '../../platform/crypto.ts';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
 import { EVIDENCE_SOURCES, evidenceSnapshotSha256, nextEvidenceChain } from './fulfillment-evidence-bundle.ts';
+import { clearEvidenceExports } from './fulfillment-evidence-exports.ts';
 import {
-  clearEvidenceExports,
   EVIDENCE_INCOMPLETE,
   FulfillmentEvidenceArchive,
   type EvidenceFetch,
