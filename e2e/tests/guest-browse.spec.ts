@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { browseControls, mediaDigest } from 'fake-backend';
+import { browseControls, contractControls, DEMO_USER_ID, mediaDigest } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
 test('guest mall: masked prices under the sign-in notice, SKUs load on expansion, a failed load retries', async (t) => {
@@ -197,6 +197,14 @@ test('a user without a restaurant who signs in from the 45th card is back in the
       return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
     });
     assert.ok(Math.abs(offset) <= 16, `card ${offset}px from the top`);
+
+    // No onboarding link is configured: the profile says so, and the refresh finds no restaurant yet.
+    await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '加入或创建餐厅' }).click();
+    // A warning snack bar and the line on the profile page.
+    await page.getByText('暂时无法打开客服入口，请联系平台运营人员').nth(1).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '我已完成，刷新状态' }).click();
+    await page.getByText('尚未发现可用餐厅').waitFor({ state: 'visible' });
   });
 });
 
@@ -217,5 +225,58 @@ test('a search intent opens its top category in the restaurant mall with the que
     assert.equal(await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'), 'true');
     assert.equal(await page.getByLabel('搜索商品名称').count(), 0);
     assert.equal(await page.getByTestId('spu-101').count(), 0);
+  });
+});
+
+/** Whether the secure store holds a return intent (its entries are sealed, their names are not). */
+async function holdsReturnIntent(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const request = indexedDB.open('quillmark-secure-store');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const keys = request.result.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String).includes('quillmark_browse_return_intent_v1'));
+        };
+      }),
+  );
+}
+
+test('a guest who returns from the sign-in page without signing in keeps the place, and signing in later still lands on it', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await openDeepCategory(page);
+    await scrollGuestCardToTop(page, DEEP_CARD);
+    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    await page.goBack();
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    assert.equal(await holdsReturnIntent(page), true);
+    await page.getByTestId(`browse-spu-${DEEP_CARD}`).waitFor({ state: 'visible' });
+
+    await signInFromNotice(page, '13800138000');
+    await page.getByTestId(`spu-${DEEP_CARD}`).waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
+    // Used once: deleted after the restore.
+    await page.waitForTimeout(300);
+    assert.equal(await holdsReturnIntent(page), false);
+  });
+});
+
+test('during the contract gate the guest profile reads "完成合同确认后进入餐厅工作台" and no notice shows', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
+    user.contract_required = true;
+    user.contract_signed = false;
+    contractControls(backend.ctx).pending = { id: 9, content_type: 'HTML', content: '<p>第一条 价格以下单时为准。</p>' };
+    await open('/');
+    await signInFromNotice(page, '13800138000');
+    await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
+    // The shell under the gate: the profile's line, no sign-in or onboarding notice.
+    await page.getByText('完成合同确认后进入餐厅工作台').waitFor({ state: 'attached' });
+    assert.equal(await page.getByText('登录后可查看商品价格').count(), 0);
+    assert.equal(await page.getByText('联系客服加入餐厅后查看价格').count(), 0);
   });
 });
