@@ -144,6 +144,9 @@ function validateValue(value: unknown, stack: PathStack, depth: number): JsonVal
 
 // ---- decoding text --------------------------------------------------------------------
 
+// Characters a JSON string holds as they are: neither quote, backslash nor a control character.
+const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
+
 class JsonTextParser {
   private _pos = 0;
   private readonly _text: string;
@@ -267,8 +270,18 @@ class JsonTextParser {
   private parseString(): string {
     const text = this._text;
     let pos = this._pos + 1;
+    // Most strings hold no escape: the native scan finds their end, and only a text that stops
+    // short of its closing quote goes through the loop below.
+    PLAIN_RUN.lastIndex = pos;
+    PLAIN_RUN.test(text);
+    const runEnd = PLAIN_RUN.lastIndex;
+    if (text.charCodeAt(runEnd) === 0x22) {
+      this._pos = runEnd + 1;
+      return text.slice(pos, runEnd);
+    }
     let start = pos;
     let out = '';
+    pos = runEnd;
     for (;;) {
       const c = text.charCodeAt(pos);
       if (c === 0x22) {

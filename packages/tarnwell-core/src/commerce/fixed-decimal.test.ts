@@ -28,6 +28,12 @@ describe('FixedDecimal.parseUnits', () => {
     [-0, 4, 0n],
     [12345678901234567890n, 2, 1234567890123456789000n],
     ['99999999999999999999999999.999999', 6, 99999999999999999999999999999999n],
+    // Around 2^53 units, where plain double arithmetic stops being exact.
+    ['9007199254.740991', 6, 9_007_199_254_740_991n],
+    ['9007199254.740993', 6, 9_007_199_254_740_993n],
+    ['-9007199254740993', 0, -9_007_199_254_740_993n],
+    ['123456789012.5', 4, 1_234_567_890_125_000n],
+    ['1.2300000000000000000', 4, 12_300n],
   ])('reads %s at scale %i exactly', (value, scale, units) => {
     expect(FixedDecimal.parseUnits(value, scale, 'quantity')).toBe(units);
   });

@@ -42,6 +42,43 @@ function textOf(value: unknown): string {
   }
 }
 
+/**
+ * The units of a plain decimal text ("12.5", "-3") small enough for exact integer arithmetic in a
+ * double; null sends anything else, and every text to refuse, through the pattern below.
+ */
+function smallUnits(text: string, scale: number): bigint | null {
+  const length = text.length;
+  if (length === 0 || length > 20 || scale > 15) return null;
+  let i = 0;
+  const first = text.charCodeAt(0);
+  const negative = first === 0x2d;
+  if (negative || first === 0x2b) i = 1;
+  const wholeStart = i;
+  let units = 0;
+  for (; i < length; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) break;
+    units = units * 10 + digit;
+  }
+  if (i === wholeStart) return null;
+  let kept = 0;
+  if (i < length) {
+    if (text.charCodeAt(i) !== 0x2e || i === length - 1) return null;
+    for (i++; i < length; i++) {
+      const digit = text.charCodeAt(i) - 0x30;
+      if (digit < 0 || digit > 9) return null;
+      if (kept < scale) {
+        units = units * 10 + digit;
+        kept++;
+      } else if (digit !== 0) return null;
+    }
+  }
+  for (; kept < scale; kept++) units *= 10;
+  // Every step below 2^53 was exact; past it the long way keeps all digits.
+  if (units > Number.MAX_SAFE_INTEGER) return null;
+  return BigInt(negative ? -units : units);
+}
+
 export class FixedDecimal {
   readonly units: bigint;
   readonly scale: number;
@@ -59,6 +96,10 @@ export class FixedDecimal {
     checkScale(scale);
     if (value === null || value === undefined) {
       throw new FixedDecimalFormatError(`${field} 缺失`, field, null);
+    }
+    if (typeof value === 'string') {
+      const units = smallUnits(value, scale);
+      if (units !== null) return units;
     }
     const text = textOf(value).trim();
     const match = DECIMAL_PATTERN.exec(text);

@@ -6,11 +6,13 @@ import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError }
 import {
   readBool,
   readInt,
+  readIntList,
   readList,
   readNested,
   readOptionalInt,
   readQuantity,
   readString,
+  readStringList,
   writeInt,
 } from './commerce-json-fields.ts';
 import { BaseResponse, ListDataWrapper, Pagination, unwrapCommerceEnvelope } from './commerce-envelope.ts';
@@ -75,7 +77,19 @@ describe('CommerceJsonDocument', () => {
     expect(CommerceJsonDocument.parse(`{"a":${ok}}`).toJsonText()).toBe(`{"a":${ok}}`);
   });
 
-  it.each(['{"a":1,}', '{"a":01}', '{"a":.5}', '{"a":"\n"}', '{"a":1} x', '{"a":tru}', '{"a":"\\x"}', '{a:1}'])(
+  it.each([
+    '{"a":1,}',
+    '{"a":01}',
+    '{"a":.5}',
+    '{"a":"\n"}',
+    '{"a":"plain text\u0001"}',
+    '{"a":"plain text',
+    '{"a":"escaped \\" then cut',
+    '{"a":1} x',
+    '{"a":tru}',
+    '{"a":"\\x"}',
+    '{a:1}',
+  ])(
     'refuses malformed text %s with a format error',
     (text) => {
       expect(() => CommerceJsonDocument.parse(text)).toThrow(CommerceJsonFormatError);
@@ -146,6 +160,15 @@ describe('per-kind readers', () => {
     expect(() => readNested(object, 'absent', '', readLine)).toThrow(ROOT);
     expect(() => readList(doc('{"l":[1]}'), 'l', '', readLine)).toThrow(ROOT);
     expect(() => readList(doc('{"l":{}}'), 'l', '', readLine)).toThrow(CommerceJsonTypeError);
+    const page = doc('{"ids":[1,"2"],"names":["a",3],"n":"x","big":[1,9223372036854775807]}');
+    for (const [read, message] of [
+      [() => readIntList(page, 'ids', 'page'), 'page.ids[1] 应为 int，实际为 string'],
+      [() => readStringList(page, 'names', ''), 'names[1] 应为 string，实际为 int'],
+      [() => readInt(page, 'n', 'page.items[3]'), 'page.items[3].n 应为 int，实际为 string'],
+      [() => readIntList(page, 'big', 'p'), 'p.big[1] 超出可精确表示的整数范围: 9223372036854775807'],
+    ] as const) {
+      expect(read).toThrow(message);
+    }
   });
 
   it('writes only safe integers', () => {

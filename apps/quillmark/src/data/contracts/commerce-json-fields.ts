@@ -32,19 +32,28 @@ function isAbsent(value: JsonValue | undefined): value is null | undefined {
   return value === undefined || value === null;
 }
 
-function stringValue(value: JsonValue | undefined, path: string): string {
-  if (typeof value !== 'string') throw new CommerceJsonTypeError(path, 'string', kindOf(value));
+// A value's path is its parent's path and its key or index, joined only for an error message: the
+// readers touch every field of a page, and building each field's path text cost more than reading it.
+type Step = string | number | null;
+
+function pathOf(path: string, step: Step): string {
+  if (step === null) return path;
+  return typeof step === 'number' ? itemPath(path, step) : keyPath(path, step);
+}
+
+function stringValue(value: JsonValue | undefined, path: string, step: Step = null): string {
+  if (typeof value !== 'string') throw new CommerceJsonTypeError(pathOf(path, step), 'string', kindOf(value));
   return value;
 }
 
-function boolValue(value: JsonValue | undefined, path: string): boolean {
-  if (typeof value !== 'boolean') throw new CommerceJsonTypeError(path, 'bool', kindOf(value));
+function boolValue(value: JsonValue | undefined, path: string, step: Step = null): boolean {
+  if (typeof value !== 'boolean') throw new CommerceJsonTypeError(pathOf(path, step), 'bool', kindOf(value));
   return value;
 }
 
 /** An integer as a JS number: floats truncate toward zero; values JS cannot hold exactly are refused. */
-function intValue(value: JsonValue | undefined, path: string): number {
-  if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(path, 'int', kindOf(value));
+function intValue(value: JsonValue | undefined, at: string, step: Step = null): number {
+  if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(pathOf(at, step), 'int', kindOf(value));
   let result: number;
   if (value.isInteger) {
     // Up to 15 digits a double holds exactly; only longer texts need the exact check.
@@ -54,12 +63,14 @@ function intValue(value: JsonValue | undefined, path: string): number {
     }
     const exact = BigInt(value.text);
     if (exact > BigInt(Number.MAX_SAFE_INTEGER) || exact < BigInt(Number.MIN_SAFE_INTEGER)) {
+      const path = pathOf(at, step);
       throw new CommerceJsonFormatError(`${path} 超出可精确表示的整数范围: ${value.text}`, path);
     }
     result = Number(exact);
   } else {
     result = Math.trunc(value.toNumber());
     if (!Number.isSafeInteger(result)) {
+      const path = pathOf(at, step);
       throw new CommerceJsonFormatError(`${path} 超出可精确表示的整数范围: ${value.text}`, path);
     }
   }
@@ -76,30 +87,30 @@ function decimalInput(value: JsonValue | undefined): unknown {
 }
 
 export function readString(object: JsonObject, key: string, path: string): string {
-  return stringValue(object.get(key), keyPath(path, key));
+  return stringValue(object.get(key), path, key);
 }
 
 export function readOptionalString(object: JsonObject, key: string, path: string): string | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : stringValue(value, keyPath(path, key));
+  return isAbsent(value) ? null : stringValue(value, path, key);
 }
 
 export function readInt(object: JsonObject, key: string, path: string): number {
-  return intValue(object.get(key), keyPath(path, key));
+  return intValue(object.get(key), path, key);
 }
 
 export function readOptionalInt(object: JsonObject, key: string, path: string): number | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : intValue(value, keyPath(path, key));
+  return isAbsent(value) ? null : intValue(value, path, key);
 }
 
 export function readBool(object: JsonObject, key: string, path: string): boolean {
-  return boolValue(object.get(key), keyPath(path, key));
+  return boolValue(object.get(key), path, key);
 }
 
 export function readOptionalBool(object: JsonObject, key: string, path: string): boolean | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : boolValue(value, keyPath(path, key));
+  return isAbsent(value) ? null : boolValue(value, path, key);
 }
 
 export function readQuantity(object: JsonObject, key: string, path: string): Quantity {
@@ -149,16 +160,19 @@ function readListWith<T>(
   value: JsonValue | undefined,
   path: string,
   expected: string,
-  item: (element: JsonValue, at: string) => T,
+  item: (element: JsonValue, path: string, index: number) => T,
 ): readonly T[] {
   const list = listValue(value, path, expected);
   const result = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) result[i] = item(list[i], itemPath(path, i));
+  for (let i = 0; i < list.length; i++) result[i] = item(list[i], path, i);
   return Object.freeze(result);
 }
 
 export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
-  return readListWith(object.get(key), keyPath(path, key), 'list', (element, at) => reader(objectValue(element, at), at));
+  return readListWith(object.get(key), keyPath(path, key), 'list', (element, at, index) => {
+    const itemAt = itemPath(at, index);
+    return reader(objectValue(element, itemAt), itemAt);
+  });
 }
 
 export function readOptionalList<T>(
