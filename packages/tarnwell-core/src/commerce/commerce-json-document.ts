@@ -145,6 +145,7 @@ function validateValue(value: unknown, stack: PathStack, depth: number): JsonVal
 // ---- decoding text --------------------------------------------------------------------
 
 // Characters a JSON string holds as they are: neither quote, backslash nor a control character.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what ends the run
 const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
 
 class JsonTextParser {
