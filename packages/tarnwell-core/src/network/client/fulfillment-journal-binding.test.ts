@@ -13,7 +13,8 @@ import { TarnwellVortanApiClient } from './vortan-api-client.ts';
 
 const ORG = 1001;
 const LINE = 'v1/purchase/restaurant/fulfillment-orders/7/lines/3';
-const RECEIPTS = `${LINE}/physical-receipts`;
+// A command the fake backend does not model: its catch-all route applies it against the line version.
+const COMMAND = `${LINE}/journal-probe`;
 const KEY = 'receipt-key-0000000001';
 
 let backend: FakeBackend;
@@ -65,7 +66,7 @@ async function signedIn(): Promise<{ client: TarnwellVortanApiClient; stores: St
 const body = (version: number, extra: Record<string, unknown> = {}): string =>
   JSON.stringify({ expected_fulfillment_version: version, operation_reference: 'ref-1', quantity: '2.000000', ...extra });
 
-function post(client: TarnwellVortanApiClient, version: string, data: string, key = KEY, path = RECEIPTS) {
+function post(client: TarnwellVortanApiClient, version: string, data: string, key = KEY, path = COMMAND) {
   return client.postWithIdempotencyKey<Record<string, unknown>>(
     path,
     key,
@@ -83,7 +84,7 @@ async function rejection(promise: Promise<unknown>): Promise<AxiosError> {
   throw new Error('expected a rejection');
 }
 
-const sent = (path = RECEIPTS) => backend.requestLog.forPath(`/api/${path}`);
+const sent = (path = COMMAND) => backend.requestLog.forPath(`/api/${path}`);
 
 describe('commerce commands on the wire', () => {
   it('keeps a checkout without If-Match off the wire with the sentence', async () => {
@@ -104,7 +105,7 @@ describe('commerce commands on the wire', () => {
 
   it('replaces any caller key with the given one', async () => {
     const { client } = await signedIn();
-    await client.postWithIdempotencyKey(RECEIPTS, KEY, { headers: { 'if-match': '1', 'idempotency-key': 'other-key-0000000001' } }, body(1));
+    await client.postWithIdempotencyKey(COMMAND, KEY, { headers: { 'if-match': '1', 'idempotency-key': 'other-key-0000000001' } }, body(1));
     expect(sent()[0]?.headers['idempotency-key']).toBe(KEY);
   });
 });
@@ -112,16 +113,16 @@ describe('commerce commands on the wire', () => {
 describe('journalled fulfilment commands', () => {
   it('keeps a command whose answer was lost, lists it after a restart, and retries it byte for byte', async () => {
     const { client, stores } = await signedIn();
-    backend.faults.add({ method: 'POST', path: `/api/${RECEIPTS}`, dropAfterApply: true, once: true });
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, dropAfterApply: true, once: true });
     const text = body(1);
     const lost = await rejection(post(client, '"1"', text));
     expect(lost.response).toBeUndefined();
     expect(fulfillmentControls(backend.ctx).applied).toHaveLength(1);
-    expect((await client.pendingFulfillmentCommands()).map((i) => i.path)).toEqual([RECEIPTS]);
+    expect((await client.pendingFulfillmentCommands()).map((i) => i.path)).toEqual([COMMAND]);
 
     const restarted = makeClient(stores);
     const [item] = await restarted.pendingFulfillmentCommands();
-    expect(item).toMatchObject({ path: RECEIPTS, rekeyed: false });
+    expect(item).toMatchObject({ path: COMMAND, rekeyed: false });
     expect(item!.createdAt.toISOString()).toBe('2026-12-21T03:00:00.000Z');
     await restarted.retryFulfillmentCommand(item!.id);
 
@@ -141,7 +142,7 @@ describe('journalled fulfilment commands', () => {
     ['503 keeps', { status: 503, body: { code: 503, message: '忙', data: { error_code: 'SERVICE_UNAVAILABLE' } } }, 1],
   ])('an answer of %s the row', async (_what, fault, rows) => {
     const { client } = await signedIn();
-    backend.faults.add({ method: 'POST', path: `/api/${RECEIPTS}`, once: true, ...fault });
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, once: true, ...fault });
     await post(client, '1', body(1));
     expect(await client.pendingFulfillmentCommands()).toHaveLength(rows);
   });
@@ -160,7 +161,7 @@ describe('journalled fulfilment commands', () => {
     const { client, stores } = await signedIn();
     backend.faults.add({
       method: 'POST',
-      path: `/api/${RECEIPTS}`,
+      path: `/api/${COMMAND}`,
       status: 500,
       body: { code: 500, message: '入库失败', data: { code: 'ADMISSION_EXECUTION_FAILED' } },
       once: true,
@@ -181,7 +182,7 @@ describe('journalled fulfilment commands', () => {
 
   it('refuses a retry whose outcome stays open, and abandons without sending', async () => {
     const { client } = await signedIn();
-    backend.faults.add({ method: 'POST', path: `/api/${RECEIPTS}`, status: 202, body: { code: 202, message: '处理中', data: {} }, times: 2 });
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, status: 202, body: { code: 202, message: '处理中', data: {} }, times: 2 });
     await post(client, '1', body(1));
     const [item] = await client.pendingFulfillmentCommands();
     expect(await rejection(client.retryFulfillmentCommand(item!.id))).toMatchObject({ message: '原操作尚未恢复成功' });
@@ -194,7 +195,7 @@ describe('journalled fulfilment commands', () => {
   it('refuses to journal a command with query parameters or for another organization', async () => {
     const { client } = await signedIn();
     const withQuery = await rejection(
-      client.post(RECEIPTS, body(1), { queryParameters: { x: 1 }, options: { headers: { 'Idempotency-Key': KEY } } }),
+      client.post(COMMAND, body(1), { queryParameters: { x: 1 }, options: { headers: { 'Idempotency-Key': KEY } } }),
     );
     expect(withQuery.message).toBe('此操作带有无法完整恢复的附加参数，请刷新后重试');
     client.organizationContextId = null;
