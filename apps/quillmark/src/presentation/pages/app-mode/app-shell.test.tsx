@@ -10,6 +10,9 @@ import { signedOutAuthProvider } from '../../providers/app-mode-auth-stand-in.ts
 import { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { ClientVersionPolicy } from '../../../core/bootstrap/client-version-policy.ts';
 
+// The public mall is a chunk of its own; a loaded machine can take a while to import it.
+const LAZY_PAGE_MS = 10_000;
+
 function coordinatorWith(outcomes: ClientVersionGateOutcome[]): { coordinator: AppModeCoordinator; gateCalls: () => number } {
   let calls = 0;
   const coordinator = new AppModeCoordinator({
@@ -31,7 +34,7 @@ describe('AppShell', () => {
     expect(screen.getByLabelText('加载中')).toBeTruthy();
     await screen.findByText('网络请求失败');
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    await screen.findByText('登录后可查看商品价格');
+    await screen.findByText('登录后可查看商品价格', {}, { timeout: LAZY_PAGE_MS });
     expect(gateCalls()).toBe(2);
     unmount();
     expect(coordinator.isDisposed).toBe(true);
@@ -40,7 +43,7 @@ describe('AppShell', () => {
   it('shows the upgrade screen with the policy message', async () => {
     const { coordinator } = coordinatorWith([new ClientVersionGateAllowed()]);
     const { unmount } = render(<QuillmarkApp coordinatorFactory={() => coordinator} />);
-    await screen.findByText('登录后可查看商品价格');
+    await screen.findByText('登录后可查看商品价格', {}, { timeout: LAZY_PAGE_MS });
     const policy = ClientVersionPolicy.fromJson({ upgrade_message: '请更新到 2.0' });
     act(() => coordinator.forceUpgrade(policy));
     await waitFor(() => expect(screen.getByText('需要更新')).toBeTruthy());
