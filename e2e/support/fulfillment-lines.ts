@@ -73,4 +73,11 @@ export async function hidePage(page: Page): Promise<void> {
   })()`);
 }
 
+export async function showPage(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
 export const orderDetail = (page: Page) => page.getByRole('heading', { name: '订单详情' });

@@ -1,9 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
+import { claimControls } from './claims.ts';
 import { findLine, type FakeLine } from './fulfillment.ts';
-import { physicalReceiptControls } from './physical-receipts.ts';
+import { negotiationControls } from './negotiations.ts';
+import { offerDraftControls } from './offer-drafts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
+import { receiptMatchingControls } from './receipt-matching.ts';
 
 /**
  * Attachments of fulfilment lines: both parties' images, registered by a prepare command
@@ -112,22 +115,35 @@ export function seedAttachment(
   return attachment;
 }
 
+/** The organization that made a record of this line, read from the stores of the routes that keep them. */
+function recordOwner(ctx: FakeBackendContext, found: FakeLine, source: string, sourceId: number): number | null {
+  const key = `${found.block.fulfillment_order_id}/${found.line.order_line_id}`;
+  if (source === 'RECEIPT') {
+    const entry = receiptMatchingControls(ctx).receipts.get(sourceId);
+    const onLine =
+      entry !== undefined &&
+      entry.fulfillmentOrderId === found.block.fulfillment_order_id &&
+      entry.lineId === found.line.order_line_id;
+    return onLine ? found.order.restaurant_id : null;
+  }
+  if (source === 'CLAIM_EVENT') {
+    const events = claimControls(ctx).events;
+    const claim = (offerDraftControls(ctx).openClaims.get(key) ?? []).find((candidate) =>
+      (events.get(Number(candidate['claim_id'])) ?? []).some((event) => event['event_id'] === sourceId),
+    );
+    return claim ? Number(claim['claimant_organization_id']) : null;
+  }
+  const negotiation = (negotiationControls(ctx).negotiations.get(key) ?? []).find((candidate) => {
+    const offer = candidate['current_offer'] as Record<string, unknown> | undefined;
+    return offer?.['offer_id'] === sourceId;
+  });
+  const offer = negotiation?.['current_offer'] as Record<string, unknown> | undefined;
+  return offer ? Number(offer['author_organization_id']) : null;
+}
+
 function attachmentJson(attachment: FakeAttachment): Record<string, unknown> {
   const { bytes: _bytes, ...fields } = attachment;
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== null));
-}
-
-/** A physical receipt recorded through the receipt routes belongs to the restaurant of its line. */
-function receiptOwner(
-  ctx: FakeBackendContext,
-  receiptId: number,
-): { organizationId: number; fulfillmentOrderId: number; lineId: number } | undefined {
-  const record = physicalReceiptControls(ctx).records.get(receiptId);
-  if (!record) return undefined;
-  const fulfillmentOrderId = Number(record['fulfillment_order_id']);
-  const lineId = Number(record['fulfillment_order_line_id']);
-  const found = findLine(ctx, fulfillmentOrderId, lineId);
-  return found ? { organizationId: found.order.restaurant_id, fulfillmentOrderId, lineId } : undefined;
 }
 
 function idOf(text: string | undefined): number | null {
@@ -203,15 +219,15 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
           SOURCES.has(body['source']) &&
           isPositiveInt(body['source_id']);
         if (!valid) return ctx.error(request, 422, 'VALIDATION_ERROR', '附件信息无效');
-        const owner =
-          controls.sources.get(`${String(body['source'])}/${String(body['source_id'])}`) ??
-          (body['source'] === 'RECEIPT' ? receiptOwner(ctx, Number(body['source_id'])) : undefined);
-        if (
-          !owner ||
-          owner.organizationId !== auth.organizationId ||
-          owner.fulfillmentOrderId !== found.block.fulfillment_order_id ||
-          owner.lineId !== found.line.order_line_id
-        ) {
+        const source = String(body['source']);
+        const sourceId = Number(body['source_id']);
+        const seeded = controls.sources.get(`${source}/${sourceId}`);
+        const owner = seeded
+          ? seeded.fulfillmentOrderId === found.block.fulfillment_order_id && seeded.lineId === found.line.order_line_id
+            ? seeded.organizationId
+            : null
+          : recordOwner(ctx, found, source, sourceId);
+        if (owner === null || owner !== auth.organizationId) {
           return ctx.error(request, 404, 'ATTACHMENT_SOURCE_NOT_FOUND', '补充图片的记录不存在');
         }
         const attachment = seedAttachment(ctx, found.block.fulfillment_order_id, found.line.order_line_id, {

@@ -1,5 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { attachmentControls, buildOrder, seedAttachment, startFakeBackend, type FakeBackend } from 'fake-backend';
+import {
+  attachmentControls,
+  buildOrder,
+  claimControls,
+  negotiationControls,
+  offerDraftControls,
+  receiptMatchingControls,
+  seedAttachment,
+  startFakeBackend,
+  type FakeBackend,
+} from 'fake-backend';
 import {
   AccessTokenRefreshScheduler,
   BrowseClientIdStore,
@@ -148,5 +158,48 @@ describe('FulfillmentAttachmentDataSource against the fake backend', () => {
       sourceId: 5,
     });
     await expect(source.prepare(prepare)).rejects.toMatchObject({ name: 'FulfillmentRefusal', status: 404 });
+  });
+
+  it.each([
+    ['an own receipt of this line', 'RECEIPT', 1001, 'this', true],
+    ['an own receipt of another line', 'RECEIPT', 1001, 'other', false],
+    ['an own claim event', 'CLAIM_EVENT', 1001, 'this', true],
+    ["the supplier's claim event", 'CLAIM_EVENT', 2001, 'this', false],
+    ['an own offer', 'OFFER', 1001, 'this', true],
+    ["the supplier's offer", 'OFFER', 2001, 'this', false],
+  ] as const)('takes images for records the other routes keep: %s', async (_label, kind, organizationId, where, accepted) => {
+    const { fo, line: lineId, source } = line();
+    const other = buildOrder(backend.ctx).fulfillments[0]!;
+    const owner = where === 'this' ? { fo, lineId } : { fo: other.fulfillment_order_id, lineId: other.lines[0]!.order_line_id };
+    const key = `${owner.fo}/${owner.lineId}`;
+    if (kind === 'RECEIPT') {
+      receiptMatchingControls(backend.ctx).receipts.set(41, {
+        fulfillmentOrderId: owner.fo,
+        lineId: owner.lineId,
+        current: { receipt_id: 41 },
+        matches: [],
+      });
+    } else if (kind === 'CLAIM_EVENT') {
+      offerDraftControls(backend.ctx).openClaims.set(key, [{ claim_id: 7, claimant_organization_id: organizationId }]);
+      claimControls(backend.ctx).events.set(7, [{ event_id: 40 }, { event_id: 41 }]);
+    } else {
+      negotiationControls(backend.ctx).negotiations.set(key, [
+        { current_offer: { offer_id: 41, author_organization_id: organizationId } },
+      ]);
+    }
+    const prepared = source.prepare(
+      new AttachmentPrepareIn({
+        byteSize: PNG.length,
+        contentType: 'image/png',
+        expectedFulfillmentVersion: await source.version(),
+        filename: 'a.png',
+        operationReference: 'c8a3c3f4-6a4e-4a55-9d1e-1f2a3b4c5d70',
+        sha256: bytesToHex(sha256(PNG)),
+        source: kind,
+        sourceId: 41,
+      }),
+    );
+    if (accepted) await expect(prepared).resolves.toMatchObject({ state: 'PENDING', source: kind, sourceId: 41 });
+    else await expect(prepared).rejects.toMatchObject({ name: 'FulfillmentRefusal', status: 404 });
   });
 });
