@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 import type { FakeRange } from './replenishment.ts';
@@ -93,9 +93,6 @@ export function correctionsViewOf(ctx: FakeBackendContext, found: FakeLine): Rec
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 const POSTS = ['', '/acceptances', '/withdrawals'].map((suffix) => `POST ${LINE}/admission-corrections${suffix}`);
 
-function idOf(value: string): number | null {
-  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
 
 function bodyOf(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -114,37 +111,24 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     styles();
   });
 
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/admission-corrections`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(correctionsViewOf(ctx, found)));
   });
 
   const command = (suffix: string, apply: (request: FastifyRequest, found: FakeLine, entry: LineCorrections, body: Record<string, unknown>, organizationId: number, userId: number) => ReturnType<FakeBackendContext['ok']>) => {
-    app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/admission-corrections${suffix}`, async (request, reply) => {
-      const auth = ctx.requireAuth(request, reply, { permission: SETTLEMENT_SIGN });
-      if (!auth) return reply;
-      const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
-      if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-      return ctx.idempotent(request, reply, () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
+    app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/admission-corrections${suffix}`, async (request, reply) =>
+      lineCommand(ctx, request, reply, SETTLEMENT_SIGN, (found, auth) => {
         const body = bodyOf(request.body);
         if (typeof body['operation_reference'] !== 'string' || body['operation_reference'] === '') {
           return ctx.error(request, 409, 'CORRECTION_INVALID', '纠错内容不完整');
         }
         return apply(request, found, entryOf(ctx, found), body, auth.organizationId!, auth.user.id);
-      });
-    });
+      }),
+    );
   };
 
   command('', (request, found, entry, body, organizationId, userId) => {

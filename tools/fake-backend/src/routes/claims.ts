@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
-import { findLine, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { dispatchControls } from './dispatch.ts';
 import { offerDraftControls } from './offer-drafts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
@@ -78,14 +78,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.nextEventId = 90_001;
   });
 
-  type LineParams = { orderId: string; lineId: string };
   type ClaimParams = LineParams & { claimId: string };
-  const lineFor = (request: FastifyRequest<{ Params: LineParams }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const keyOf = (found: FakeLine) => `${found.block.fulfillment_order_id}/${found.line.order_line_id}`;
   const claimsOf = (found: FakeLine) => {
     let claims = store.get(keyOf(found));
@@ -173,7 +166,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: LineParams }>(`${LINE}/claims`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const page = pageQuery(request);
     if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
@@ -187,7 +180,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: LineParams }>(`${LINE}/claim-sources`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const page = pageQuery(request);
     const kind = page?.query.get('source_kind') ?? '';
@@ -204,7 +197,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: ClaimParams }>(`${LINE}/claims/:claimId/events`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     const claimId = idOf(request.params.claimId);
     const claim = found ? claimsOf(found).find((c) => c['claim_id'] === claimId) : undefined;
     if (!found || !claim) return ctx.fail(request, reply, 404, 'CLAIM_NOT_FOUND', '问题记录不存在');
@@ -216,80 +209,69 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ items }));
   });
 
-  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/claims`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(
-      request,
-      reply,
-      () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
-        const body = request.body ?? {};
-        const statement = body['statement'];
-        const kind = body['problem_kind'];
-        if (typeof kind !== 'string' || !PROBLEM_KINDS.includes(kind)) {
-          return ctx.error(request, 422, 'CLAIM_PROBLEM_KIND_INVALID', '问题类型无效');
-        }
-        if (typeof body['operation_reference'] !== 'string' || !isObject(statement) || typeof statement['facts'] !== 'string') {
-          return ctx.error(request, 422, 'VALIDATION_ERROR', '问题内容不完整');
-        }
-        const source = sourcesOf(found, String(body['source_kind'])).find((s) => s['source_id'] === body['source_id']);
-        if (!source) return ctx.error(request, 422, 'CLAIM_SOURCE_NOT_FOUND', '所选记录不存在');
-        const quantum = micros(source['quantum']) ?? 0n;
-        const range = rangeOf(body['range_start'], body['range_end'], micros(source['source_quantity']) ?? 0n, quantum);
-        if (!range) return ctx.error(request, 422, 'CLAIM_RANGE_INVALID', '问题数量须在记录数量内，并符合最小计量');
-        const ranges = Array.isArray(body['commercial_ranges']) ? body['commercial_ranges'] : null;
-        if (ranges === null) return ctx.error(request, 422, 'VALIDATION_ERROR', '问题内容不完整');
-        if (found.workflow.mode === 'STRUCTURED' && ranges.length === 0 && body['acknowledge_unmapped_scope'] !== true) {
-          return ctx.error(request, 422, 'CLAIM_SCOPE_UNMAPPED', '未定位批次时须确认知晓影响');
-        }
-        const claimId = controls.nextClaimId++;
-        const registeredAt = now();
-        const event = eventOf(auth, 'REGISTER', 1, statement, {
-          range_end: body['range_end'],
-          range_start: body['range_start'],
-          receipt_evidence_ids: Array.isArray(statement['receipt_evidence_ids']) ? statement['receipt_evidence_ids'] : [],
-          ...(typeof statement['unable_to_provide_reason'] === 'string'
-            ? { unable_to_provide_reason: statement['unable_to_provide_reason'] }
-            : {}),
-        });
-        remember(claimId, event);
-        const claim: Record<string, unknown> = {
-          amendable_until: new Date(ctx.clock.now() + AMEND_WINDOW_MS).toISOString(),
-          claim_id: claimId,
-          claimant_organization_id: auth.organizationId,
-          ...(ranges.length > 0 ? { commercial_ranges: ranges } : {}),
-          fulfillment_order_line_id: found.line.order_line_id,
-          latest_statement: event,
-          problem_kind: kind,
-          quantum: source['quantum'],
-          range_end: body['range_end'],
-          range_start: body['range_start'],
-          registered_at: registeredAt,
-          registered_by_user_id: auth.user.id,
-          revision: 1,
-          source_id: source['source_id'],
-          source_kind: source['source_kind'],
-          source_quantity: source['source_quantity'],
-          state: 'UNRESOLVED',
-          unit: source['unit'],
-        };
-        claimsOf(found).push(claim);
-        touchLine(ctx, found);
-        return ctx.ok(withVersion(found, claim));
-      },
-      { required: true },
-    );
-  });
+  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/claims`, async (request, reply) =>
+    lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+      const body = request.body ?? {};
+      const statement = body['statement'];
+      const kind = body['problem_kind'];
+      if (typeof kind !== 'string' || !PROBLEM_KINDS.includes(kind)) {
+        return ctx.error(request, 422, 'CLAIM_PROBLEM_KIND_INVALID', '问题类型无效');
+      }
+      if (typeof body['operation_reference'] !== 'string' || !isObject(statement) || typeof statement['facts'] !== 'string') {
+        return ctx.error(request, 422, 'VALIDATION_ERROR', '问题内容不完整');
+      }
+      const source = sourcesOf(found, String(body['source_kind'])).find((s) => s['source_id'] === body['source_id']);
+      if (!source) return ctx.error(request, 422, 'CLAIM_SOURCE_NOT_FOUND', '所选记录不存在');
+      const quantum = micros(source['quantum']) ?? 0n;
+      const range = rangeOf(body['range_start'], body['range_end'], micros(source['source_quantity']) ?? 0n, quantum);
+      if (!range) return ctx.error(request, 422, 'CLAIM_RANGE_INVALID', '问题数量须在记录数量内，并符合最小计量');
+      const ranges = Array.isArray(body['commercial_ranges']) ? body['commercial_ranges'] : null;
+      if (ranges === null) return ctx.error(request, 422, 'VALIDATION_ERROR', '问题内容不完整');
+      if (found.workflow.mode === 'STRUCTURED' && ranges.length === 0 && body['acknowledge_unmapped_scope'] !== true) {
+        return ctx.error(request, 422, 'CLAIM_SCOPE_UNMAPPED', '未定位批次时须确认知晓影响');
+      }
+      const claimId = controls.nextClaimId++;
+      const registeredAt = now();
+      const event = eventOf(auth, 'REGISTER', 1, statement, {
+        range_end: body['range_end'],
+        range_start: body['range_start'],
+        receipt_evidence_ids: Array.isArray(statement['receipt_evidence_ids']) ? statement['receipt_evidence_ids'] : [],
+        ...(typeof statement['unable_to_provide_reason'] === 'string'
+          ? { unable_to_provide_reason: statement['unable_to_provide_reason'] }
+          : {}),
+      });
+      remember(claimId, event);
+      const claim: Record<string, unknown> = {
+        amendable_until: new Date(ctx.clock.now() + AMEND_WINDOW_MS).toISOString(),
+        claim_id: claimId,
+        claimant_organization_id: auth.organizationId,
+        ...(ranges.length > 0 ? { commercial_ranges: ranges } : {}),
+        fulfillment_order_line_id: found.line.order_line_id,
+        latest_statement: event,
+        problem_kind: kind,
+        quantum: source['quantum'],
+        range_end: body['range_end'],
+        range_start: body['range_start'],
+        registered_at: registeredAt,
+        registered_by_user_id: auth.user.id,
+        revision: 1,
+        source_id: source['source_id'],
+        source_kind: source['source_kind'],
+        source_quantity: source['source_quantity'],
+        state: 'UNRESOLVED',
+        unit: source['unit'],
+      };
+      claimsOf(found).push(claim);
+      touchLine(ctx, found);
+      return ctx.ok(withVersion(found, claim));
+    }),
+  );
 
   const claimCommand = (action: 'amend' | 'withdraw') =>
     app.post<{ Params: ClaimParams; Body: Record<string, unknown> }>(`${LINE}/claims/:claimId/${action}`, async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: TICKET_WRITE });
       if (!auth) return reply;
-      const found = lineFor(request, auth);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       const claimId = idOf(request.params.claimId);
       const claims = found ? claimsOf(found) : [];
       const index = claims.findIndex((c) => c['claim_id'] === claimId);

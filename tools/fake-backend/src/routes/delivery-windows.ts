@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, touchLine, type FakeLine } from './fulfillment.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
@@ -141,17 +141,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.nextWindowId = 1;
   });
 
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/delivery-windows`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(deliveryWindowsViewOf(ctx, found)));
   });
@@ -161,7 +154,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
       if (!auth) return reply;
-      const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
       const afterId = Number.parseInt(request.query.after_id ?? '0', 10);
       const limit = Number.parseInt(request.query.limit ?? '20', 10);
@@ -177,14 +170,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   );
 
   /** A proposal of the caller's organization, binding it at once; signing rights required. */
-  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/delivery-windows`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: SETTLEMENT_SIGN });
-    if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(request, reply, () => {
-      const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-      if (refused) return refused;
+  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/delivery-windows`, async (request, reply) =>
+    lineCommand(ctx, request, reply, SETTLEMENT_SIGN, (found, auth) => {
       const body = bodyOf(request.body);
       const entry = windowsOf(ctx, found);
       const { starts_at: startsAt, ends_at: endsAt } = body;
@@ -216,18 +203,12 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       });
       touchLine(ctx, found);
       return ctx.ok(windowJson(window, found));
-    });
-  });
+    }),
+  );
 
   /** Acceptance of the current proposal by the other organization, echoing its terms hash. */
-  app.post<{ Params: { orderId: string; lineId: string; windowId: string } }>(`${LINE}/delivery-windows/:windowId/accept`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: SETTLEMENT_SIGN });
-    if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(request, reply, () => {
-      const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-      if (refused) return refused;
+  app.post<{ Params: { orderId: string; lineId: string; windowId: string } }>(`${LINE}/delivery-windows/:windowId/accept`, async (request, reply) =>
+    lineCommand(ctx, request, reply, SETTLEMENT_SIGN, (found, auth) => {
       const entry = windowsOf(ctx, found);
       const body = bodyOf(request.body);
       const window = entry.windows.find((w) => w.window_id === idOf(request.params.windowId));
@@ -246,8 +227,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       found.workflow.delivery_agreed = true;
       touchLine(ctx, found);
       return ctx.ok(windowJson(window, found));
-    });
-  });
+    }),
+  );
 
   /**
    * Test control: `first_accepted_at` (null: none yet), a supplier proposal (`supplier_proposal`

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
 /** One supplier batch of a line, as the batch list sends it. */
@@ -84,9 +84,6 @@ export function dispatchStateOf(ctx: FakeBackendContext, found: FakeLine): Recor
   return Object.fromEntries(Object.entries(state).filter(([, value]) => value !== null && value !== undefined));
 }
 
-function idOf(value: string): number | null {
-  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
 
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 
@@ -97,17 +94,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.nextBatchId = 1;
   });
 
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/dispatch`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(dispatchStateOf(ctx, found)));
   });
@@ -117,7 +107,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
       if (!auth) return reply;
-      const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
       const afterId = Number.parseInt(request.query.after_id ?? '0', 10);
       const limit = Number.parseInt(request.query.limit ?? '20', 10);

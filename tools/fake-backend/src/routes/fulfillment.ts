@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import type { FakeBackendContext } from '../context.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthContext, FakeBackendContext } from '../context.ts';
+import type { Answer } from '../http/envelope.ts';
 import {
   ORDER_READ,
   publishOrderEvent,
@@ -157,6 +158,40 @@ function idOf(text: string): number | null {
   return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
 }
 
+/** The route parameters naming one line of a fulfilment order. */
+export type LineParams = { orderId: string; lineId: string };
+
+/** The line the route names when it belongs to the organization; null for another's line or a malformed id. */
+export function ownLine(ctx: FakeBackendContext, params: LineParams, organizationId: number | null): FakeLine | null {
+  const fo = idOf(params.orderId);
+  const id = idOf(params.lineId);
+  if (fo === null || id === null) return null;
+  const found = findLine(ctx, fo, id);
+  return found && found.order.restaurant_id === organizationId ? found : null;
+}
+
+/**
+ * A command on one of the caller's lines: the right, the line (404 when it is not the caller's),
+ * then once per "Idempotency-Key" an "If-Match" equal to the body's `expected_fulfillment_version`
+ * and to the line's version; only then `apply` answers.
+ */
+export function lineCommand(
+  ctx: FakeBackendContext,
+  request: FastifyRequest<{ Params: LineParams }>,
+  reply: FastifyReply,
+  permission: string,
+  apply: (found: FakeLine, auth: AuthContext) => Answer | Promise<Answer>,
+): FastifyReply | Promise<FastifyReply> {
+  const auth = ctx.requireAuth(request, reply, { permission });
+  if (!auth) return reply;
+  const found = ownLine(ctx, request.params, auth.organizationId);
+  if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
+  return ctx.idempotent(request, reply, () => {
+    const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
+    return refused ?? apply(found, auth);
+  });
+}
+
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
@@ -167,19 +202,10 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.workflows.clear();
   });
 
-  /** The line of the caller's organization named by the route, or the refusal already sent. */
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    if (fo === null || id === null) return null;
-    const found = findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/workflow`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(workflowViewOf(found), { headers: { etag: `"${found.block.version}"` } }));
   });

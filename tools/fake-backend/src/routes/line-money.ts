@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, quantityText, type FakeLine } from './fulfillment.ts';
+import { findLine, ownLine, quantityText, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
 /** Fields a test set per line on the receivable and admissions views. */
@@ -101,19 +101,9 @@ export function admissionsViewOf(ctx: FakeBackendContext, found: FakeLine): Reco
 
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 
-function idOf(value: string): number | null {
-  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
 
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   ctx.resetHooks.push(() => lineMoneyControls(ctx).clear());
-
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
 
   for (const [suffix, viewOf] of [
     ['receivable', receivableViewOf],
@@ -122,7 +112,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/${suffix}`, async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
       if (!auth) return reply;
-      const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
       return ctx.send(reply, ctx.ok(viewOf(ctx, found)));
     });

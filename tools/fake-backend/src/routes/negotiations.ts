@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
-import { findLine, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { addNotice, noticeControls } from './notices.ts';
 import { offerDraftControls, offerTermsOf } from './offer-drafts.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
@@ -91,7 +91,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     Object.assign(controls, { nextNegotiationId: 301, nextOfferId: 5_001, nextNoticeId: 7_001, nextActionId: 61 });
   });
 
-  type LineParams = { orderId: string; lineId: string };
   type NegotiationParams = LineParams & { negotiationId: string };
   const now = () => new Date(ctx.clock.now()).toISOString();
   const later = (ms: number) => new Date(ctx.clock.now() + ms).toISOString();
@@ -106,12 +105,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   };
   const currentOf = (found: FakeLine) => listOf(found).findLast((n) => n['state'] !== 'CLOSED') ?? null;
   const wire = (found: FakeLine, negotiation: Wire) => ({ ...negotiation, fulfillment_version: found.block.version });
-  const lineFor = (request: FastifyRequest<{ Params: LineParams }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const openClaims = (found: FakeLine) =>
     (claimStore.get(keyOf(found)) ?? []).filter((claim) => claim['state'] !== 'WITHDRAWN' && claim['state'] !== 'RESOLVED');
   const covered = (negotiation: Wire | null) => new Set(((negotiation?.['claims'] as Wire[] | undefined) ?? []).map((c) => c['claim_id']));
@@ -223,7 +216,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: LineParams }>(`${LINE}/negotiation-context`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const current = currentOf(found);
     const inRound = covered(current);
@@ -245,7 +238,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: LineParams }>(`${LINE}/negotiations`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const query = new URL(request.url, 'http://fake.invalid').searchParams;
     const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
@@ -269,32 +262,21 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     apply: (checked: Checked, params: P) => Refusal | null,
     bumps = true,
   ) =>
-    app.post<{ Params: P; Body: Wire }>(`${LINE}${path}`, async (request, reply) => {
-      const auth = ctx.requireAuth(request, reply, { permission });
-      if (!auth) return reply;
-      const found = lineFor(request, auth);
-      if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-      return ctx.idempotent(
-        request,
-        reply,
-        () => {
-          const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-          if (refused) return refused;
-          const body = isObject(request.body) ? request.body : {};
-          if (typeof body['operation_reference'] !== 'string' || body['operation_reference'] === '') {
-            return ctx.error(request, 422, 'VALIDATION_ERROR', '缺少操作编号');
-          }
-          const negotiationId = idOf((request.params as Partial<NegotiationParams>).negotiationId);
-          const refuse = (status: number, code: string, message: string) => ctx.error(request, status, code, message);
-          const failed = apply({ found, auth, body, refuse }, request.params as P);
-          if (failed) return failed;
-          if (bumps) touchLine(ctx, found);
-          const negotiation = negotiationId === null ? listOf(found).at(-1)! : listOf(found).find((n) => n['negotiation_id'] === negotiationId)!;
-          return ctx.ok(wire(found, negotiation));
-        },
-        { required: true },
-      );
-    });
+    app.post<{ Params: P; Body: Wire }>(`${LINE}${path}`, async (request, reply) =>
+      lineCommand(ctx, request, reply, permission, (found, auth) => {
+        const body = isObject(request.body) ? request.body : {};
+        if (typeof body['operation_reference'] !== 'string' || body['operation_reference'] === '') {
+          return ctx.error(request, 422, 'VALIDATION_ERROR', '缺少操作编号');
+        }
+        const negotiationId = idOf((request.params as Partial<NegotiationParams>).negotiationId);
+        const refuse = (status: number, code: string, message: string) => ctx.error(request, status, code, message);
+        const failed = apply({ found, auth, body, refuse }, request.params as P);
+        if (failed) return failed;
+        if (bumps) touchLine(ctx, found);
+        const negotiation = negotiationId === null ? listOf(found).at(-1)! : listOf(found).find((n) => n['negotiation_id'] === negotiationId)!;
+        return ctx.ok(wire(found, negotiation));
+      }),
+    );
 
   const me = (auth: AuthContext) => ({ organization: auth.organizationId!, user: auth.user.id });
   const claimsNamed = (found: FakeLine, intent: Wire): Wire[] | null => {

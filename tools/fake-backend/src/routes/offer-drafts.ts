@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthContext, FakeBackendContext } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import type { FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
-import { findLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
 /**
@@ -89,19 +89,12 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.nextDraftId = 700;
   });
 
-  type LineParams = { orderId: string; lineId: string };
-  const lineFor = (request: FastifyRequest<{ Params: LineParams }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const keyOf = (found: FakeLine) => `${found.block.fulfillment_order_id}/${found.line.order_line_id}`;
 
   app.get<{ Params: LineParams }>(`${LINE}/offer-draft-context`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const latest = controls.drafts.get(keyOf(found))?.at(-1);
     return ctx.send(reply, ctx.ok({ fulfillment_version: found.block.version, ...(latest ? { latest } : {}) }));
@@ -110,7 +103,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: LineParams }>(`${LINE}/offer-drafts`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const query = new URL(request.url, 'http://fake.invalid').searchParams;
     const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
@@ -125,63 +118,52 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ items }));
   });
 
-  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/offer-drafts`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(
-      request,
-      reply,
-      () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
-        const body = request.body ?? {};
-        const intent = body['intent'];
-        const drafts = controls.drafts.get(keyOf(found)) ?? [];
-        const latestRevision = Number(drafts.at(-1)?.['revision'] ?? 0);
-        if (body['expected_draft_revision'] !== latestRevision) {
-          return ctx.error(request, 409, 'OFFER_DRAFT_REVISION_CONFLICT', '草案已有更新版本，请刷新后重试', {
-            current_revision: latestRevision,
-          });
-        }
-        if (!isObject(intent) || typeof body['operation_reference'] !== 'string' || !isObject(intent['statement'])) {
-          return ctx.error(request, 422, 'VALIDATION_ERROR', '草案内容无效');
-        }
-        const open = controls.openClaims.get(keyOf(found)) ?? [];
-        const openIds = new Set(open.map((claim) => claim['claim_id']));
-        const named = [
-          ...(idList(intent['resolved_claim_ids']) ?? [NaN]),
-          ...(idList(intent['unresolved_claim_ids']) ?? [NaN]),
-        ];
-        if (named.some((id) => !openIds.has(id)))
-          return ctx.error(request, 409, 'OFFER_CLAIM_NOT_OPEN', '方案引用的主张已不再待处理');
-        const draft: Record<string, unknown> = {
-          actor_user_id: auth.user.id,
-          claims: open,
-          draft_id: controls.nextDraftId++,
-          fulfillment_version: found.block.version,
-          intent,
-          line_id: found.line.order_line_id,
-          organization_id: auth.organizationId,
-          policy_id: 1,
-          ...(typeof body['reconsiders_negotiation_id'] === 'number'
-            ? { reconsiders_negotiation_id: body['reconsiders_negotiation_id'] }
-            : {}),
-          recorded_at: new Date(ctx.clock.now()).toISOString(),
-          revision: latestRevision + 1,
-          status: 'PRIVATE',
-          ...(drafts.length > 0 ? { supersedes_draft_id: drafts.at(-1)!['draft_id'] } : {}),
-          terms: offerTermsOf(found, intent, open),
-          visibility: 'OWNER',
-        };
-        drafts.push(draft);
-        controls.drafts.set(keyOf(found), drafts);
-        return ctx.ok(draft);
-      },
-      { required: true },
-    );
-  });
+  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/offer-drafts`, async (request, reply) =>
+    lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+      const body = request.body ?? {};
+      const intent = body['intent'];
+      const drafts = controls.drafts.get(keyOf(found)) ?? [];
+      const latestRevision = Number(drafts.at(-1)?.['revision'] ?? 0);
+      if (body['expected_draft_revision'] !== latestRevision) {
+        return ctx.error(request, 409, 'OFFER_DRAFT_REVISION_CONFLICT', '草案已有更新版本，请刷新后重试', {
+          current_revision: latestRevision,
+        });
+      }
+      if (!isObject(intent) || typeof body['operation_reference'] !== 'string' || !isObject(intent['statement'])) {
+        return ctx.error(request, 422, 'VALIDATION_ERROR', '草案内容无效');
+      }
+      const open = controls.openClaims.get(keyOf(found)) ?? [];
+      const openIds = new Set(open.map((claim) => claim['claim_id']));
+      const named = [
+        ...(idList(intent['resolved_claim_ids']) ?? [NaN]),
+        ...(idList(intent['unresolved_claim_ids']) ?? [NaN]),
+      ];
+      if (named.some((id) => !openIds.has(id)))
+        return ctx.error(request, 409, 'OFFER_CLAIM_NOT_OPEN', '方案引用的主张已不再待处理');
+      const draft: Record<string, unknown> = {
+        actor_user_id: auth.user.id,
+        claims: open,
+        draft_id: controls.nextDraftId++,
+        fulfillment_version: found.block.version,
+        intent,
+        line_id: found.line.order_line_id,
+        organization_id: auth.organizationId,
+        policy_id: 1,
+        ...(typeof body['reconsiders_negotiation_id'] === 'number'
+          ? { reconsiders_negotiation_id: body['reconsiders_negotiation_id'] }
+          : {}),
+        recorded_at: new Date(ctx.clock.now()).toISOString(),
+        revision: latestRevision + 1,
+        status: 'PRIVATE',
+        ...(drafts.length > 0 ? { supersedes_draft_id: drafts.at(-1)!['draft_id'] } : {}),
+        terms: offerTermsOf(found, intent, open),
+        visibility: 'OWNER',
+      };
+      drafts.push(draft);
+      controls.drafts.set(keyOf(found), drafts);
+      return ctx.ok(draft);
+    }),
+  );
 
   /** Seeds the open claims of a line (`FulfillmentClaimOut` objects). */
   app.post<{ Params: LineParams; Body: { claims: Record<string, unknown>[] } }>(

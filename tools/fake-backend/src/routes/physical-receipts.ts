@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthContext, FakeBackendContext } from '../context.ts';
-import { findLine, touchLine, type FakeLine } from './fulfillment.ts';
+import type { FastifyInstance } from 'fastify';
+import type { FakeBackendContext } from '../context.ts';
+import { lineCommand, ownLine, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 import { receiptMatchingControls } from './receipt-matching.ts';
 
@@ -60,12 +60,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   ctx.resetHooks.push(() => controls.records.clear());
 
   type Params = { orderId: string; lineId: string };
-  const lineFor = (request: FastifyRequest<{ Params: Params }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const onLine = (found: FakeLine) => (entry: { fulfillmentOrderId: number; lineId: number }) =>
     entry.fulfillmentOrderId === found.block.fulfillment_order_id && entry.lineId === found.line.order_line_id;
   /** The line's records in id order: the ones written here and those the matching controls added. */
@@ -93,7 +87,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: Params }>(`${LINE}/physical-receipts`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const query = new URL(request.url, 'http://fake.invalid').searchParams;
     const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
@@ -107,100 +101,89 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ items }));
   });
 
-  app.post<{ Params: Params; Body: Record<string, unknown> }>(`${LINE}/physical-receipts`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(
-      request,
-      reply,
-      () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
-        const body = request.body ?? {};
-        const quantities = [body['received_quantity'], body['rejected_quantity'], body['unverified_quantity']];
-        const batch = body['batch_reference'];
-        const revision = body['expected_revision'];
-        const statement = body['statement'];
-        const unit = body['unit'];
-        if (
-          KEYS.some((key) => !(key in body)) ||
-          typeof batch !== 'string' ||
-          batch.trim() === '' ||
-          batch.length > 64 ||
-          !Number.isSafeInteger(revision) ||
-          (revision as number) < 0 ||
-          typeof statement !== 'string' ||
-          statement.length > 4000 ||
-          typeof unit !== 'string' ||
-          unit.trim() === '' ||
-          quantities.some((q) => typeof q !== 'string' || !QUANTITY.test(q))
-        ) {
-          return ctx.error(request, 422, 'VALIDATION_ERROR', '实收内容无效');
-        }
-        if (found.block.status !== 'delivered_pending_receipt') {
-          return ctx.error(request, 409, 'RECEIPT_NOT_OPEN', '当前不在待收货阶段');
-        }
-        const [received, rejected, unverified] = (quantities as string[]).map(units) as [bigint, bigint, bigint];
-        if (rejected + unverified > received) {
-          return ctx.error(request, 422, 'RECEIPT_QUANTITY_INVALID', '不合格和未核验数量之和不能超过实收');
-        }
-        const history = historyOf(found);
-        const latest = history.filter((record) => record['batch_reference'] === batch).at(-1);
-        const current = Number(latest?.['revision'] ?? 0);
-        if (revision !== current) {
-          return ctx.error(
-            request,
-            409,
-            'RECEIPT_REVISION_CONFLICT',
-            latest ? '该批次已有更新的记录，请刷新后核对' : '该批次尚未登记',
-            {
-              current_revision: current,
-            },
-          );
-        }
-        if (current > 0 && statement.trim() === '') {
-          return ctx.error(request, 422, 'RECEIPT_STATEMENT_REQUIRED', '请说明更正原因');
-        }
-        touchLine(ctx, found);
-        const receiptId = matching.nextReceiptId++;
-        const record = {
-          batch_reference: batch,
-          fulfillment_order_id: found.block.fulfillment_order_id,
-          fulfillment_order_line_id: found.line.order_line_id,
-          fulfillment_version: found.block.version,
-          qualified_quantity: text(received - rejected - unverified),
-          receipt_id: receiptId,
-          received_quantity: text(received),
-          recorded_at: new Date(ctx.clock.now()).toISOString(),
-          recorded_by_user_id: auth.user.id,
-          rejected_quantity: text(rejected),
-          revision: current + 1,
-          statement,
-          ...(latest ? { supersedes_receipt_id: latest.receipt_id } : {}),
-          unit,
-          unverified_quantity: text(unverified),
-        };
-        controls.records.set(receiptId, record);
-        const shared = publicOf(record) as Record<string, unknown> & { receipt_id: number };
-        const entry = latest
-          ? [...matching.receipts.values()].find((candidate) => candidate.current.receipt_id === latest.receipt_id)
-          : undefined;
-        if (entry) {
-          entry.current = shared;
-          matching.receipts.set(receiptId, entry);
-        } else {
-          matching.receipts.set(receiptId, {
-            fulfillmentOrderId: found.block.fulfillment_order_id,
-            lineId: found.line.order_line_id,
-            current: shared,
-            matches: [],
-          });
-        }
-        return ctx.ok(publicOf(record), { headers: { etag: `"${found.block.version}"` } });
-      },
-      { required: true },
-    );
-  });
+  app.post<{ Params: Params; Body: Record<string, unknown> }>(`${LINE}/physical-receipts`, async (request, reply) =>
+    lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+      const body = request.body ?? {};
+      const quantities = [body['received_quantity'], body['rejected_quantity'], body['unverified_quantity']];
+      const batch = body['batch_reference'];
+      const revision = body['expected_revision'];
+      const statement = body['statement'];
+      const unit = body['unit'];
+      if (
+        KEYS.some((key) => !(key in body)) ||
+        typeof batch !== 'string' ||
+        batch.trim() === '' ||
+        batch.length > 64 ||
+        !Number.isSafeInteger(revision) ||
+        (revision as number) < 0 ||
+        typeof statement !== 'string' ||
+        statement.length > 4000 ||
+        typeof unit !== 'string' ||
+        unit.trim() === '' ||
+        quantities.some((q) => typeof q !== 'string' || !QUANTITY.test(q))
+      ) {
+        return ctx.error(request, 422, 'VALIDATION_ERROR', '实收内容无效');
+      }
+      if (found.block.status !== 'delivered_pending_receipt') {
+        return ctx.error(request, 409, 'RECEIPT_NOT_OPEN', '当前不在待收货阶段');
+      }
+      const [received, rejected, unverified] = (quantities as string[]).map(units) as [bigint, bigint, bigint];
+      if (rejected + unverified > received) {
+        return ctx.error(request, 422, 'RECEIPT_QUANTITY_INVALID', '不合格和未核验数量之和不能超过实收');
+      }
+      const history = historyOf(found);
+      const latest = history.filter((record) => record['batch_reference'] === batch).at(-1);
+      const current = Number(latest?.['revision'] ?? 0);
+      if (revision !== current) {
+        return ctx.error(
+          request,
+          409,
+          'RECEIPT_REVISION_CONFLICT',
+          latest ? '该批次已有更新的记录，请刷新后核对' : '该批次尚未登记',
+          {
+            current_revision: current,
+          },
+        );
+      }
+      if (current > 0 && statement.trim() === '') {
+        return ctx.error(request, 422, 'RECEIPT_STATEMENT_REQUIRED', '请说明更正原因');
+      }
+      touchLine(ctx, found);
+      const receiptId = matching.nextReceiptId++;
+      const record = {
+        batch_reference: batch,
+        fulfillment_order_id: found.block.fulfillment_order_id,
+        fulfillment_order_line_id: found.line.order_line_id,
+        fulfillment_version: found.block.version,
+        qualified_quantity: text(received - rejected - unverified),
+        receipt_id: receiptId,
+        received_quantity: text(received),
+        recorded_at: new Date(ctx.clock.now()).toISOString(),
+        recorded_by_user_id: auth.user.id,
+        rejected_quantity: text(rejected),
+        revision: current + 1,
+        statement,
+        ...(latest ? { supersedes_receipt_id: latest.receipt_id } : {}),
+        unit,
+        unverified_quantity: text(unverified),
+      };
+      controls.records.set(receiptId, record);
+      const shared = publicOf(record) as Record<string, unknown> & { receipt_id: number };
+      const entry = latest
+        ? [...matching.receipts.values()].find((candidate) => candidate.current.receipt_id === latest.receipt_id)
+        : undefined;
+      if (entry) {
+        entry.current = shared;
+        matching.receipts.set(receiptId, entry);
+      } else {
+        matching.receipts.set(receiptId, {
+          fulfillmentOrderId: found.block.fulfillment_order_id,
+          lineId: found.line.order_line_id,
+          current: shared,
+          matches: [],
+        });
+      }
+      return ctx.ok(publicOf(record), { headers: { etag: `"${found.block.version}"` } });
+    }),
+  );
 }

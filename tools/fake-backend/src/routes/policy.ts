@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
 export const SETTLEMENT_SIGN = 'api:purchase:restaurant:settlement:sign';
@@ -125,9 +125,6 @@ export function policyViewOf(ctx: FakeBackendContext, found: FakeLine): Record<s
   return Object.fromEntries(Object.entries(view).filter(([, value]) => value !== null));
 }
 
-function idOf(value: string): number | null {
-  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
 
 function bodyOf(body: unknown): Record<string, unknown> {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
@@ -142,30 +139,17 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     controls.nextConsentId = 1;
   });
 
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/policy`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(policyViewOf(ctx, found)));
   });
 
   /** A consent of the caller's organization to the current terms; signing rights required. */
-  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/policy/consents`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: SETTLEMENT_SIGN });
-    if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(request, reply, () => {
-      const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-      if (refused) return refused;
+  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/policy/consents`, async (request, reply) =>
+    lineCommand(ctx, request, reply, SETTLEMENT_SIGN, (found, auth) => {
       const body = bodyOf(request.body);
       const policy = policyOf(ctx, found);
       if (body['accepted'] !== true || typeof body['operation_reference'] !== 'string' || body['operation_reference'] === '') {
@@ -188,8 +172,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       settle(ctx, policy, found);
       touchLine(ctx, found);
       return ctx.ok(policyViewOf(ctx, found), { headers: { etag: `"${found.block.version}"` } });
-    });
-  });
+    }),
+  );
 
   /**
    * Test control: a new `document` (new terms, consents dropped), `supplier_consent` (the supplier

@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthContext, FakeBackendContext } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import type { FakeBackendContext } from '../context.ts';
 import { dispatchControls } from './dispatch.ts';
-import { findLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
 /**
@@ -85,12 +85,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   });
 
   type Params = { orderId: string; lineId: string; receiptId?: string };
-  const lineFor = (request: FastifyRequest<{ Params: Params }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const receiptOn = (found: FakeLine, receiptId: number | null): FakeMatchedReceipt | null => {
     const entry = receiptId === null ? undefined : controls.receipts.get(receiptId);
     return entry &&
@@ -131,7 +125,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: Params }>(`${LINE}/physical-receipts/:receiptId/matching`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     const entry = found && receiptOn(found, idOf(request.params.receiptId));
     if (!found || !entry) return ctx.fail(request, reply, 404, 'PHYSICAL_RECEIPT_NOT_FOUND', '实收记录不存在');
     return ctx.send(reply, ctx.ok(basisOf(found, entry)));
@@ -140,7 +134,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get<{ Params: Params }>(`${LINE}/physical-receipts/:receiptId/matching/history`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     const entry = found && receiptOn(found, idOf(request.params.receiptId));
     if (!found || !entry) return ctx.fail(request, reply, 404, 'PHYSICAL_RECEIPT_NOT_FOUND', '实收记录不存在');
     const query = new URL(request.url, 'http://fake.invalid').searchParams;
@@ -153,119 +147,108 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ items }));
   });
 
-  app.post<{ Params: Params; Body: Record<string, unknown> }>(`${LINE}/receipt-matchings`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(
-      request,
-      reply,
-      () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
-        const body = request.body ?? {};
-        const ranges = parseRanges(body['ranges']);
-        const statement = typeof body['statement'] === 'string' ? body['statement'].trim() : '';
-        if (
-          ranges === null ||
-          statement === '' ||
-          typeof body['operation_reference'] !== 'string' ||
-          !Number.isSafeInteger(body['expected_match_revision']) ||
-          body['window_id'] !== 1
-        ) {
-          return ctx.error(request, 422, 'VALIDATION_ERROR', '归属内容无效');
+  app.post<{ Params: Params; Body: Record<string, unknown> }>(`${LINE}/receipt-matchings`, async (request, reply) =>
+    lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+      const body = request.body ?? {};
+      const ranges = parseRanges(body['ranges']);
+      const statement = typeof body['statement'] === 'string' ? body['statement'].trim() : '';
+      if (
+        ranges === null ||
+        statement === '' ||
+        typeof body['operation_reference'] !== 'string' ||
+        !Number.isSafeInteger(body['expected_match_revision']) ||
+        body['window_id'] !== 1
+      ) {
+        return ctx.error(request, 422, 'VALIDATION_ERROR', '归属内容无效');
+      }
+      const entry = [...controls.receipts.values()].find(
+        (candidate) =>
+          candidate.current.receipt_id === body['receipt_id'] &&
+          candidate.fulfillmentOrderId === found.block.fulfillment_order_id &&
+          candidate.lineId === found.line.order_line_id,
+      );
+      if (!entry) return ctx.error(request, 404, 'PHYSICAL_RECEIPT_NOT_FOUND', '实收记录不存在或已被更正');
+      const latest = entry.matches.at(-1);
+      const latestRevision = Number(latest?.['revision'] ?? 0);
+      if (body['expected_match_revision'] !== latestRevision) {
+        return ctx.error(request, 409, 'RECEIPT_MATCH_REVISION_CONFLICT', '归属已有更新版本，请刷新后核对', {
+          current_revision: latestRevision,
+        });
+      }
+      if (ranges.length === 0 && !latest) {
+        return ctx.error(request, 422, 'RECEIPT_MATCH_EMPTY', '首次匹配至少需要一段真实送达范围');
+      }
+      const batches = batchesOf(found);
+      for (const range of ranges) {
+        const batch = batches.find((candidate) => candidate.batch_id === range.batch_id);
+        const delivered = Array.isArray(batch?.['delivered_ranges'])
+          ? (batch['delivered_ranges'] as Record<string, string>[])
+          : [];
+        if (!delivered.some((d) => units(d['range_start']!) <= range.start && range.end <= units(d['range_end']!))) {
+          return ctx.error(request, 409, 'RECEIPT_MATCH_OUTSIDE_DELIVERY', '归属范围不在已送达范围内');
         }
-        const entry = [...controls.receipts.values()].find(
-          (candidate) =>
-            candidate.current.receipt_id === body['receipt_id'] &&
-            candidate.fulfillmentOrderId === found.block.fulfillment_order_id &&
-            candidate.lineId === found.line.order_line_id,
-        );
-        if (!entry) return ctx.error(request, 404, 'PHYSICAL_RECEIPT_NOT_FOUND', '实收记录不存在或已被更正');
-        const latest = entry.matches.at(-1);
-        const latestRevision = Number(latest?.['revision'] ?? 0);
-        if (body['expected_match_revision'] !== latestRevision) {
-          return ctx.error(request, 409, 'RECEIPT_MATCH_REVISION_CONFLICT', '归属已有更新版本，请刷新后核对', {
-            current_revision: latestRevision,
-          });
+      }
+      if (ranges.some((a, i) => ranges.some((b, j) => i < j && overlaps(a, b)))) {
+        return ctx.error(request, 409, 'RECEIPT_MATCH_OVERLAP', '同一份货物不能重复归属');
+      }
+      // Another receipt's current matching keeps the goods it claims.
+      for (const other of controls.receipts.values()) {
+        if (other === entry || other.fulfillmentOrderId !== entry.fulfillmentOrderId || other.lineId !== entry.lineId)
+          continue;
+        const held = parseRanges(other.matches.at(-1)?.['ranges'] ?? []) ?? [];
+        if (ranges.some((a) => held.some((b) => overlaps(a, b)))) {
+          return ctx.error(request, 409, 'RECEIPT_MATCH_TAKEN', '该送达范围已归属其他实收');
         }
-        if (ranges.length === 0 && !latest) {
-          return ctx.error(request, 422, 'RECEIPT_MATCH_EMPTY', '首次匹配至少需要一段真实送达范围');
-        }
-        const batches = batchesOf(found);
-        for (const range of ranges) {
-          const batch = batches.find((candidate) => candidate.batch_id === range.batch_id);
-          const delivered = Array.isArray(batch?.['delivered_ranges'])
-            ? (batch['delivered_ranges'] as Record<string, string>[])
-            : [];
-          if (!delivered.some((d) => units(d['range_start']!) <= range.start && range.end <= units(d['range_end']!))) {
-            return ctx.error(request, 409, 'RECEIPT_MATCH_OUTSIDE_DELIVERY', '归属范围不在已送达范围内');
-          }
-        }
-        if (ranges.some((a, i) => ranges.some((b, j) => i < j && overlaps(a, b)))) {
-          return ctx.error(request, 409, 'RECEIPT_MATCH_OVERLAP', '同一份货物不能重复归属');
-        }
-        // Another receipt's current matching keeps the goods it claims.
-        for (const other of controls.receipts.values()) {
-          if (other === entry || other.fulfillmentOrderId !== entry.fulfillmentOrderId || other.lineId !== entry.lineId)
-            continue;
-          const held = parseRanges(other.matches.at(-1)?.['ranges'] ?? []) ?? [];
-          if (ranges.some((a) => held.some((b) => overlaps(a, b)))) {
-            return ctx.error(request, 409, 'RECEIPT_MATCH_TAKEN', '该送达范围已归属其他实收');
-          }
-        }
-        const sums = new Map<string, bigint>(KINDS.map((kind) => [kind, 0n]));
-        for (const range of ranges) sums.set(range.kind, sums.get(range.kind)! + range.end - range.start);
-        const receipt = entry.current;
-        const limits: Record<string, bigint> = {
-          QUALIFIED: units(String(receipt['qualified_quantity'])),
-          REJECTED: units(String(receipt['rejected_quantity'])),
-          UNVERIFIED: units(String(receipt['unverified_quantity'])),
-        };
-        if (KINDS.some((kind) => sums.get(kind)! > limits[kind]!)) {
-          return ctx.error(request, 409, 'RECEIPT_MATCH_EXCEEDS', '匹配量超过实收对应数量');
-        }
-        touchLine(ctx, found);
-        const matched = [...sums.values()].reduce((a, b) => a + b, 0n);
-        const received = units(String(receipt['received_quantity']));
-        const rest = (kind: string) => text(limits[kind]! - sums.get(kind)!);
-        const reference = (id: number) => String(batches.find((b) => b.batch_id === id)?.['batch_reference'] ?? '');
-        const match: Record<string, unknown> = {
-          actor_user_id: auth.user.id,
-          fulfillment_version: found.block.version,
-          line_id: found.line.order_line_id,
-          match_id: controls.nextMatchId++,
-          matched_quantity: text(matched),
-          quantum: '0.000001',
-          ranges: ranges.map((range) => ({
-            batch_id: range.batch_id,
-            batch_reference: reference(range.batch_id),
-            kind: range.kind,
-            range_end: text(range.end),
-            range_start: text(range.start),
-          })),
-          receipt_batch_reference: receipt['batch_reference'],
-          receipt_id: receipt.receipt_id,
-          received_quantity: text(received),
-          recorded_at: new Date(ctx.clock.now()).toISOString(),
-          rejected_quantity: receipt['rejected_quantity'],
-          revision: latestRevision + 1,
-          statement,
-          ...(latest ? { supersedes_match_id: latest['match_id'] } : {}),
-          unit: found.line.unit,
-          unmatched_quantity: text(received > matched ? received - matched : 0n),
-          unmatched_rejected_quantity: rest('REJECTED'),
-          unmatched_unverified_quantity: rest('UNVERIFIED'),
-          unverified_quantity: receipt['unverified_quantity'],
-          window_id: 1,
-        };
-        entry.matches.push(match);
-        return ctx.ok(match);
-      },
-      { required: true },
-    );
-  });
+      }
+      const sums = new Map<string, bigint>(KINDS.map((kind) => [kind, 0n]));
+      for (const range of ranges) sums.set(range.kind, sums.get(range.kind)! + range.end - range.start);
+      const receipt = entry.current;
+      const limits: Record<string, bigint> = {
+        QUALIFIED: units(String(receipt['qualified_quantity'])),
+        REJECTED: units(String(receipt['rejected_quantity'])),
+        UNVERIFIED: units(String(receipt['unverified_quantity'])),
+      };
+      if (KINDS.some((kind) => sums.get(kind)! > limits[kind]!)) {
+        return ctx.error(request, 409, 'RECEIPT_MATCH_EXCEEDS', '匹配量超过实收对应数量');
+      }
+      touchLine(ctx, found);
+      const matched = [...sums.values()].reduce((a, b) => a + b, 0n);
+      const received = units(String(receipt['received_quantity']));
+      const rest = (kind: string) => text(limits[kind]! - sums.get(kind)!);
+      const reference = (id: number) => String(batches.find((b) => b.batch_id === id)?.['batch_reference'] ?? '');
+      const match: Record<string, unknown> = {
+        actor_user_id: auth.user.id,
+        fulfillment_version: found.block.version,
+        line_id: found.line.order_line_id,
+        match_id: controls.nextMatchId++,
+        matched_quantity: text(matched),
+        quantum: '0.000001',
+        ranges: ranges.map((range) => ({
+          batch_id: range.batch_id,
+          batch_reference: reference(range.batch_id),
+          kind: range.kind,
+          range_end: text(range.end),
+          range_start: text(range.start),
+        })),
+        receipt_batch_reference: receipt['batch_reference'],
+        receipt_id: receipt.receipt_id,
+        received_quantity: text(received),
+        recorded_at: new Date(ctx.clock.now()).toISOString(),
+        rejected_quantity: receipt['rejected_quantity'],
+        revision: latestRevision + 1,
+        statement,
+        ...(latest ? { supersedes_match_id: latest['match_id'] } : {}),
+        unit: found.line.unit,
+        unmatched_quantity: text(received > matched ? received - matched : 0n),
+        unmatched_rejected_quantity: rest('REJECTED'),
+        unmatched_unverified_quantity: rest('UNVERIFIED'),
+        unverified_quantity: receipt['unverified_quantity'],
+        window_id: 1,
+      };
+      entry.matches.push(match);
+      return ctx.ok(match);
+    }),
+  );
 
   /**
    * Adds a physical receipt the line's matching can name (quantities as decimal texts), or with

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { findLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
@@ -89,37 +89,21 @@ export function replenishmentViewOf(ctx: FakeBackendContext, found: FakeLine): R
 
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 
-function idOf(value: string): number | null {
-  return /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
 
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   ctx.resetHooks.push(() => replenishmentControls(ctx).clear());
 
-  const ownLine = (organizationId: number | null, orderId: string, lineId: string): FakeLine | null => {
-    const fo = idOf(orderId);
-    const id = idOf(lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === organizationId ? found : null;
-  };
-
   app.get<{ Params: { orderId: string; lineId: string } }>(`${LINE}/replenishment`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     return ctx.send(reply, ctx.ok(replenishmentViewOf(ctx, found)));
   });
 
   /** The pricing of one pending range, accepted by a signer; the range leaves the pending list. */
-  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/replenishment/pricing-acceptances`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: SETTLEMENT_SIGN });
-    if (!auth) return reply;
-    const found = ownLine(auth.organizationId, request.params.orderId, request.params.lineId);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(request, reply, () => {
-      const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-      if (refused) return refused;
+  app.post<{ Params: { orderId: string; lineId: string } }>(`${LINE}/replenishment/pricing-acceptances`, async (request, reply) =>
+    lineCommand(ctx, request, reply, SETTLEMENT_SIGN, (found, auth) => {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const entry = entryOf(ctx, found);
       const index = entry.pending.findIndex(
@@ -142,8 +126,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       };
       touchLine(ctx, found);
       return ctx.ok(replenishmentViewOf(ctx, found));
-    });
-  });
+    }),
+  );
 
   /** Test control: `pending_pricing_ranges` replaces the pending list; other keys override the view (null removes). */
   app.post<{ Params: { orderId: string; lineId: string }; Body: { pending_pricing_ranges?: FakeRange[]; raise_version?: boolean } & Record<string, unknown> }>(
