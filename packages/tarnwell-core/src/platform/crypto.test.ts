@@ -13,6 +13,7 @@ import {
   randomBytes,
   sha1Hex,
   sha256Hex,
+  utf8ByteLength,
   utf8Decode,
   utf8Encode,
   uuidV4,
@@ -44,6 +45,22 @@ describe('utf8', () => {
   it('round-trips text outside the BMP and refuses broken bytes', () => {
     expect(utf8Decode(utf8Encode('收货 🍜'))).toBe('收货 🍜');
     expect(() => utf8Decode(new Uint8Array([0xff, 0xfe]))).toThrow();
+  });
+
+  // Long texts are encoded in pieces; the bytes must be those of one whole encode.
+  it.each([
+    ['short mixed', '收货 🍜 \ud800'],
+    ['long ASCII', 'a'.repeat(100_000)],
+    ['long CJK', '订'.repeat(50_000)],
+    ['ASCII, then one CJK character late', `${'a'.repeat(70_000)}中${'b'.repeat(40_000)}`],
+    ['a pair across a piece edge', `${'a'.repeat(32_767)}🍜${'a'.repeat(40_000)}`],
+    ['pairs across every edge', `a${'🍜'.repeat(60_000)}`],
+    ['a lone high surrogate at an edge', `${'a'.repeat(32_767)}\ud800${'a'.repeat(40_000)}`],
+    ['a lone low surrogate at an edge', `${'a'.repeat(32_768)}\udc00${'a'.repeat(40_000)}`],
+  ])('%s: same bytes and length as TextEncoder', (_name, text) => {
+    const whole = new TextEncoder().encode(text);
+    expect(Buffer.from(utf8Encode(text)).equals(Buffer.from(whole))).toBe(true);
+    expect(utf8ByteLength(text)).toBe(whole.byteLength);
   });
 });
 

@@ -8,8 +8,67 @@ export type BytesOrText = Uint8Array | string;
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// Chromium encodes a long string several times slower per byte than a short one (it copies the
+// whole string out of the JS heap first), so long texts go in pieces of this many code units.
+const ENCODE_PIECE = 32_768;
+const NON_ASCII = /[\u0080-\uffff]/;
+let scratch: Uint8Array | null = null;
+
+function pieceEnd(text: string, start: number): number {
+  const end = Math.min(text.length, start + ENCODE_PIECE);
+  if (end === text.length) return end;
+  // Never split a surrogate pair: each half alone would become U+FFFD.
+  const last = text.charCodeAt(end - 1);
+  return last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.byteLength;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  if (text.length <= ENCODE_PIECE) return encoder.encode(text);
+  // Long texts are mostly ASCII JSON: fill a buffer of one byte per code unit while that holds.
+  const out = new Uint8Array(text.length);
+  let read = 0;
+  let written = 0;
+  while (read < text.length) {
+    const end = pieceEnd(text, read);
+    const done = encoder.encodeInto(text.slice(read, end), out.subarray(written));
+    read += done.read;
+    written += done.written;
+    if (read < end) break;
+  }
+  if (read === text.length) return out;
+  const parts = [out.subarray(0, written)];
+  while (read < text.length) {
+    const end = pieceEnd(text, read);
+    parts.push(encoder.encode(text.slice(read, end)));
+    read = end;
+  }
+  return joinBytes(parts);
+}
+
+/** Bytes of the text as UTF-8, without keeping the encoding. */
+export function utf8ByteLength(text: string): number {
+  if (!NON_ASCII.test(text)) return text.length;
+  if (text.length <= ENCODE_PIECE) return encoder.encode(text).byteLength;
+  scratch ??= new Uint8Array(ENCODE_PIECE * 3);
+  let bytes = 0;
+  for (let read = 0; read < text.length;) {
+    const end = pieceEnd(text, read);
+    bytes += encoder.encodeInto(text.slice(read, end), scratch).written;
+    read = end;
+  }
+  return bytes;
 }
 
 /** Throws on bytes that are not UTF-8, rather than turning them into replacement characters. */
@@ -147,8 +206,11 @@ export class AesGcmAuthError extends Error {
   }
 }
 
+// WebCrypto copies its input itself; only a view of shared memory needs a copy of its own.
 function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return new Uint8Array(bytes) as Uint8Array<ArrayBuffer>;
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : (new Uint8Array(bytes) as Uint8Array<ArrayBuffer>);
 }
 
 async function importAesKey(key: AesGcmKey, use: KeyUsage): Promise<CryptoKey> {

@@ -8,6 +8,8 @@ import {
   randomBytes,
   sha1Hex,
   sha256Hex,
+  utf8ByteLength,
+  utf8Encode,
   uuidV4,
   uuidV5,
 } from './crypto.ts';
@@ -51,5 +53,20 @@ describe('crypto kit in the browser', () => {
     expect(await aesGcmDecrypt(new Uint8Array(32), new Uint8Array(12), sealed.ciphertext, sealed.tag)).toEqual(
       new Uint8Array(16),
     );
+  });
+
+  it('encodes long texts in pieces to the bytes of one whole encode', () => {
+    const texts = [
+      `${'a'.repeat(70_000)}中${'b'.repeat(40_000)}`,
+      `a${'🍜'.repeat(60_000)}`,
+      `${'a'.repeat(32_767)}\ud800${'a'.repeat(40_000)}`,
+    ];
+    for (const text of texts) {
+      const whole = new TextEncoder().encode(text);
+      const pieces = utf8Encode(text);
+      expect(pieces.byteLength).toBe(whole.byteLength);
+      expect(pieces.every((byte, at) => byte === whole[at])).toBe(true);
+      expect(utf8ByteLength(text)).toBe(whole.byteLength);
+    }
   });
 });
