@@ -238,6 +238,33 @@ describe('FulfillmentCommandJournal prepare', () => {
     expect(await failure(j.prepare(key(2), line(2), sized(262_145), SCOPE_A, '3'))).toBe('操作内容无法安全保存');
   });
 
+  it('fills the journal to exactly 2 MiB of UTF-8 and refuses one byte more, leaving it as it was', async () => {
+    const sized = (chars: number, fill = 'x'): string => `{"p":"${fill.repeat(chars)}"}`;
+    const bytesOf = (store: MemorySecureStore): number => utf8Encode(store.snapshot()[FULFILLMENT_JOURNAL_KEY]!).byteLength;
+    // What one row adds: its own JSON does not depend on the rows before it.
+    const alone = new MemorySecureStore();
+    await journal(alone).prepare(key(11), line(11), sized(1_000), SCOPE_A, '3');
+    const rowBytes = (chars: number): number => bytesOf(alone) - '{"schema":1,"commands":[]}'.length + chars - 1_000;
+
+    const full = async (): Promise<{ store: MemorySecureStore; j: FulfillmentCommandJournal }> => {
+      const store = new MemorySecureStore();
+      const j = journal(store);
+      for (let n = 1; n <= 8; n++) await j.prepare(key(n), line(n), sized(87_000, '订'), SCOPE_B, '3');
+      return { store, j };
+    };
+    const { store, j } = await full();
+    const room = 2_097_152 - bytesOf(store) - 1; // the comma before the new row
+    await j.prepare(key(11), line(11), sized(room - rowBytes(0)), SCOPE_A, '3');
+    expect(bytesOf(store)).toBe(2_097_152);
+
+    const over = await full();
+    const before = over.store.snapshot()[FULFILLMENT_JOURNAL_KEY];
+    expect(await failure(over.j.prepare(key(12), line(12), sized(room - rowBytes(0) + 1), SCOPE_A, '3'))).toBe(
+      '待确认操作占用过多空间，请先恢复已有操作',
+    );
+    expect(over.store.snapshot()[FULFILLMENT_JOURNAL_KEY]).toBe(before);
+  });
+
   it('keeps 50 rows per identity and refuses the 51st; other identities do not count', async () => {
     const j = journal();
     for (let n = 1; n <= 50; n++) await j.prepare(key(n), line(n), '{}', SCOPE_A, '1');

@@ -1,6 +1,6 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import type { SecureStore } from '../../platform/secure-store.ts';
-import { base64UrlDecode, sha256Hex, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { base64UrlDecode, sha256Hex, utf8ByteLength, utf8Decode } from '../../platform/crypto.ts';
 import { randomBase64UrlId } from '../random-base64url-id.ts';
 import { fulfillmentIdempotencyKey, IDEMPOTENCY_KEY_PATTERN, newOperationKey } from '../commerce-command-transport.ts';
 import { TarnwellStateError } from '../tarnwell-errors.ts';
@@ -40,6 +40,23 @@ const DIGITS = /^[0-9]+$/;
 
 function isAttachmentContentPath(path: string): boolean {
   return path.endsWith('/content') && ATTACHMENT_CONTENT_PATH.test(path);
+}
+
+const DOCUMENT_HEAD = '{"schema":1,"commands":[';
+const DOCUMENT_TAIL = ']}';
+
+// Rows never change, so each is serialised once: a write near the size cap then re-encodes only
+// the row it adds, not the megabytes of rows already there.
+const encodedRows = new WeakMap<PendingFulfillmentCommand, { readonly json: string; readonly bytes: number }>();
+
+function encodedRow(row: PendingFulfillmentCommand): { readonly json: string; readonly bytes: number } {
+  let encoded = encodedRows.get(row);
+  if (encoded === undefined) {
+    const json = JSON.stringify(row.toJson());
+    encoded = { json, bytes: utf8ByteLength(json) };
+    encodedRows.set(row, encoded);
+  }
+  return encoded;
 }
 
 function rowId(scope: string, key: string): string {
@@ -182,9 +199,17 @@ export class FulfillmentCommandJournal {
   }
 
   private async _write(rows: readonly PendingFulfillmentCommand[], scope: string): Promise<void> {
-    const text = JSON.stringify({ schema: 1, commands: rows.map((row) => row.toJson()) });
     if (this._rowsIn(rows, scope) > MAX_ROWS_PER_SCOPE) throw new TarnwellStateError(TOO_MANY_MESSAGE);
-    if (utf8Encode(text).byteLength > MAX_JOURNAL_BYTES) throw new TarnwellStateError(TOO_LARGE_MESSAGE);
+    // The same text as JSON.stringify({ schema: 1, commands: rows.map(toJson) }), from cached rows.
+    const parts: string[] = [];
+    let bytes = DOCUMENT_HEAD.length + DOCUMENT_TAIL.length + Math.max(0, rows.length - 1);
+    for (const row of rows) {
+      const encoded = encodedRow(row);
+      parts.push(encoded.json);
+      bytes += encoded.bytes;
+    }
+    if (bytes > MAX_JOURNAL_BYTES) throw new TarnwellStateError(TOO_LARGE_MESSAGE);
+    const text = DOCUMENT_HEAD + parts.join(',') + DOCUMENT_TAIL;
     // Until the read-back matches, nothing in memory is trusted.
     this._known = null;
     // The revision goes first: a reader that sees it changed decodes whatever journal is stored.
@@ -231,7 +256,7 @@ export class FulfillmentCommandJournal {
   ): Promise<PendingFulfillmentCommand> {
     const attachment = isAttachmentContentPath(path);
     const limit = attachment ? MAX_ATTACHMENT_COMMAND_BYTES : MAX_COMMAND_BYTES;
-    if (!FulfillmentCommandJournal.supports('POST', path) || payload === '' || utf8Encode(payload).byteLength > limit) {
+    if (!FulfillmentCommandJournal.supports('POST', path) || payload === '' || utf8ByteLength(payload) > limit) {
       throw new TarnwellStateError(UNSAFE_CONTENT_MESSAGE);
     }
     // Text that is not JSON at all fails with the parser's own error.

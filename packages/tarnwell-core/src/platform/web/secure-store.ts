@@ -49,9 +49,17 @@ export class WebSecureStore implements SecureStore {
     return this.enqueue(async () => {
       const db = await this.database();
       const tx = db.transaction([ENTRIES, KEYS], 'readonly');
-      const entry = (await requestResult(tx.objectStore(ENTRIES).get(key))) as EntryRecord | undefined;
+      // The entry is almost always sealed under the current key: ask for both at once.
+      const guessedKeyId = this.keyId;
+      const [entry, guessed] = (await Promise.all([
+        requestResult(tx.objectStore(ENTRIES).get(key)),
+        requestResult(tx.objectStore(KEYS).get(guessedKeyId)),
+      ])) as [EntryRecord | undefined, KeyRecord | undefined];
       if (!entry) return null;
-      const keyRecord = (await requestResult(tx.objectStore(KEYS).get(entry.keyId))) as KeyRecord | undefined;
+      const keyRecord =
+        entry.keyId === guessedKeyId
+          ? guessed
+          : ((await requestResult(tx.objectStore(KEYS).get(entry.keyId))) as KeyRecord | undefined);
       if (!keyRecord) return null;
       return this.open(entry, keyRecord.key);
     });
