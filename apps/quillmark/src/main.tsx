@@ -24,6 +24,7 @@ import { configureQuillmarkOidcPlatform, OIDC_CALLBACK_PATH } from './core/auth/
 import { DevicePorts } from './core/device/device-ports.ts';
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { TicketChatClearDebt } from './data/datasources/local/ticket-chat-clear-debt.ts';
+import { DocumentCacheUse } from './core/document/document-cache-use.ts';
 import { UserStorage } from './core/storage/user-storage.ts';
 import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
@@ -37,6 +38,7 @@ UserStorage.configure({ openPreferences: () => preferences });
 // The SQLite worker and its wasm start on the first open, not with the first screen.
 AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
+DocumentCacheUse.configure(preferences);
 EvidenceExportStore.configure({ tempStore: new OpfsFileStore('temp'), opener: new BrowserDownloadFileOpener() });
 DevicePorts.geolocation = new WebGeolocation();
 // The guest mall asks it before loading catalog pictures.

@@ -1,4 +1,5 @@
 import { DocumentLocalDataSource } from '../../data/datasources/local/document-local-data-source.ts';
+import { DocumentCacheUse } from './document-cache-use.ts';
 import { DocumentLocalDatabase } from './document-local-database.ts';
 
 /** The document cache's session hooks: sign-out empties it, an organization switch keeps it (rows are keyed by organization). */
@@ -16,7 +17,12 @@ export class DocumentCacheStore {
    * account's documents must never reach the next one.
    */
   static async clearAllOnLogout(): Promise<void> {
+    if (!DocumentLocalDatabase.isClearOwed && !(await DocumentCacheUse.mayHoldRows())) return;
+    let since = DocumentCacheUse.clearStarted();
     try {
+      // Opened before the mark is taken: the clear's own open is no use of the cache.
+      await DocumentLocalDatabase.instance;
+      since = DocumentCacheUse.clearStarted();
       await DocumentCacheStore.local.clearAll();
     } catch (error) {
       try {
@@ -24,9 +30,11 @@ export class DocumentCacheStore {
       } catch {
         throw error;
       }
+      await DocumentCacheUse.cleared(since);
       return;
     }
     await DocumentLocalDatabase.close();
+    await DocumentCacheUse.cleared(since);
   }
 
   static async clearOnOrgSwitch(): Promise<void> {}

@@ -1,5 +1,6 @@
 import { TarnwellStateError, TarnwellVortanApiClient, type SqlDatabase, type SqlDatabases, type SqlTransaction } from 'tarnwell-core';
 import { AppSqlDatabases } from '../storage/app-sql-databases.ts';
+import { DocumentCacheUse } from './document-cache-use.ts';
 
 export const DOCUMENT_DATABASE_NAME = 'tarnwell_documents.db';
 export const DOCUMENT_DATABASE_VERSION = 4;
@@ -58,6 +59,7 @@ export class DocumentLocalDatabase {
   }
 
   private static async _open(): Promise<SqlDatabase> {
+    await DocumentCacheUse.markInUse();
     const databases = this.databases();
     // A sign-out whose clear failed left the last account's rows: nothing is served until they are gone.
     if (this._clearOwed) {

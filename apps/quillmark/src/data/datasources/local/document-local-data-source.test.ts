@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryPreferences, type SqlDatabases } from 'tarnwell-core';
 import { NodeSqlDatabases } from 'tarnwell-core/node';
-import { DocumentCachePolicy, DocumentCacheScope } from '../../../core/document/document-local-database.ts';
+import { DocumentCacheStore } from '../../../core/document/document-cache-store.ts';
+import { DOCUMENT_CACHE_IN_USE_KEY, DocumentCacheUse } from '../../../core/document/document-cache-use.ts';
+import { DocumentCachePolicy, DocumentCacheScope, DocumentLocalDatabase } from '../../../core/document/document-local-database.ts';
 import { describeDocumentStoreSuite } from './document-store-suite.ts';
 import { parseDocumentJsonMap } from './document-local-data-source.ts';
 
@@ -42,5 +45,49 @@ describe('parseDocumentJsonMap', () => {
     [null, null],
   ])('%j', (text, map) => {
     expect(parseDocumentJsonMap(text)).toEqual(map);
+  });
+});
+
+describe('DocumentCacheUse', () => {
+  it('a sign-out opens no database until the cache was used, and clears what a use left; a use during the clear keeps the record', async () => {
+    const preferences = new MemoryPreferences();
+    const opened: string[] = [];
+    let useDuringClear = false;
+    const counting: SqlDatabases = {
+      openSqlDatabase: async (name, options) => {
+        opened.push(name);
+        const db = await databases.openSqlDatabase(name, options);
+        // Another screen writes while the sign-out empties the tables.
+        const transaction: typeof db.transaction = async (work) => {
+          if (useDuringClear) await DocumentCacheUse.markInUse();
+          return db.transaction(work);
+        };
+        return Object.assign(Object.create(db) as typeof db, { transaction });
+      },
+      deleteDatabase: (name) => databases.deleteDatabase(name),
+    };
+    DocumentLocalDatabase.resetForTests(() => counting);
+    DocumentCacheUse.configure(preferences);
+    try {
+      // A guest's start runs the sign-out teardown: nothing to empty, no engine started.
+      await DocumentCacheStore.clearAllOnLogout();
+      expect(opened).toEqual([]);
+
+      await DocumentLocalDatabase.instance;
+      expect(await preferences.getString(DOCUMENT_CACHE_IN_USE_KEY)).toBe('1');
+      await DocumentCacheStore.clearAllOnLogout();
+      expect([opened.length, await preferences.getString(DOCUMENT_CACHE_IN_USE_KEY)]).toEqual([1, null]);
+
+      // A restart that finds the record clears; a use while the clear runs keeps it.
+      await preferences.setString(DOCUMENT_CACHE_IN_USE_KEY, '1');
+      DocumentCacheUse.configure(preferences);
+      useDuringClear = true;
+      await DocumentCacheStore.clearAllOnLogout();
+      expect(await preferences.getString(DOCUMENT_CACHE_IN_USE_KEY)).toBe('1');
+    } finally {
+      DocumentCacheUse.configure(null);
+      await DocumentLocalDatabase.close();
+      DocumentLocalDatabase.resetForTests();
+    }
   });
 });

@@ -1,0 +1,167 @@
+/**
+ * The guest mall's first screen in Chromium under a phone's settings (4x CPU slowdown, 150 ms
+ * round trip, 1.6 Mbps down, 750 kbps up), on a fresh profile each run against the server
+ * `npm start` runs: largest contentful paint, and the time until the first 10 product cards are
+ * in the page.
+ *
+ * The baseline, in the same run and from the same server: a static page showing the same first
+ * 10 cards as the app drew them (their markup, the page's style rules and their pictures inlined),
+ * with no script at all.
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { startFakeBackend } from 'fake-backend';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import type { BenchResult } from './run.ts';
+
+const RUNS = 3;
+const CARDS = 10;
+const CARD_SELECTOR = '[data-testid^="browse-spu-"]';
+const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+// LCP candidates, and the moment the tenth card is in the page, from the first moment of the page.
+const OBSERVERS = `
+  window.__perf = { lcp: 0, cards: 0 };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__perf.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new MutationObserver(() => {
+    if (window.__perf.cards === 0 && document.querySelectorAll('${CARD_SELECTOR}').length >= ${CARDS}) {
+      requestAnimationFrame(() => (window.__perf.cards = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface Run {
+  lcpMs: number;
+  cardsMs: number;
+}
+
+interface Snapshot {
+  css: string;
+  html: string;
+}
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' });
+  await context.addInitScript(OBSERVERS);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { page, close: () => context.close() };
+}
+
+async function measure(page: Page, url: string): Promise<Run> {
+  await page.goto(url);
+  await page.locator(CARD_SELECTOR).nth(CARDS - 1).waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { __perf: { cards: number } }).__perf.cards > 0);
+  // Time for the last LCP candidate (a picture arriving late) to be reported.
+  await page.waitForTimeout(1500);
+  return page.evaluate(() => {
+    const perf = (window as unknown as { __perf: { lcp: number; cards: number } }).__perf;
+    return { lcpMs: perf.lcp, cardsMs: perf.cards };
+  });
+}
+
+/** The first cards as drawn: their markup, every style rule of the page, pictures as data URLs. */
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate(
+    async ({ selector, count }) => {
+      const cards = [...document.querySelectorAll<HTMLElement>(selector)].slice(0, count);
+      const copies = cards.map((card) => card.cloneNode(true) as HTMLElement);
+      for (const [index, card] of cards.entries()) {
+        const images = [...card.querySelectorAll('img')];
+        const copied = [...copies[index]!.querySelectorAll('img')];
+        for (const [i, image] of images.entries()) {
+          // The page's policy lets no script fetch its object URLs; the decoded picture is at hand.
+          const canvas = document.createElement('canvas');
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          canvas.getContext('2d')!.drawImage(image, 0, 0);
+          copied[i]!.src = canvas.toDataURL('image/png');
+        }
+      }
+      const css = [...document.styleSheets]
+        .map((sheet) => {
+          try {
+            return [...sheet.cssRules].map((rule) => rule.cssText).join('\n');
+          } catch {
+            return '';
+          }
+        })
+        .join('\n');
+      return { css, html: copies.map((copy) => copy.outerHTML).join('\n') };
+    },
+    { selector: CARD_SELECTOR, count: CARDS },
+  );
+}
+
+function writeStaticPage(dir: string, { css, html }: Snapshot): void {
+  const page =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<style>${css}</style></head><body style="margin:0">` +
+    `<main style="display:flex;flex-direction:column;gap:12px;padding:12px 12px 12px 96px">${html}</main></body></html>`;
+  mkdirSync(dir, { recursive: true });
+  const bytes = Buffer.from(page, 'utf8');
+  writeFileSync(join(dir, 'index.html'), bytes);
+  writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(bytes));
+  writeFileSync(join(dir, 'index.html.gz'), gzipSync(bytes, { level: 9 }));
+}
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
+  const staticDir = mkdtempSync(join(tmpdir(), 'quillmark-guest-mall-'));
+  const app = await startFakeBackend({ port: 0, appDir });
+  let baselineServer: Awaited<ReturnType<typeof startFakeBackend>> | null = null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
+  try {
+    const ours: Run[] = [];
+    const baseline: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const session = await throttledPage(browser);
+      try {
+        ours.push(await measure(session.page, app.url));
+        if (baselineServer === null) {
+          writeStaticPage(staticDir, await snapshot(session.page));
+          baselineServer = await startFakeBackend({ port: 0, appDir: staticDir });
+        }
+      } finally {
+        await session.close();
+      }
+      const plain = await throttledPage(browser);
+      try {
+        baseline.push(await measure(plain.page, baselineServer.url));
+      } finally {
+        await plain.close();
+      }
+    }
+    const total = (runs: readonly Run[], pick: (run: Run) => number) => runs.reduce((sum, r) => sum + pick(r), 0);
+    const row = (name: string, pick: (run: Run) => number): BenchResult => ({
+      name: `${name} (ours ${(total(ours, pick) / RUNS).toFixed(0)} ms per run)`,
+      baseline: `static page of the same ${CARDS} cards`,
+      iterations: RUNS,
+      oursMs: total(ours, pick),
+      baselineMs: total(baseline, pick),
+    });
+    return [row('guest mall: largest contentful paint', (r) => r.lcpMs), row(`guest mall: first ${CARDS} cards in the page`, (r) => r.cardsMs)];
+  } finally {
+    await browser.close();
+    await app.close();
+    await baselineServer?.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  }
+}
