@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import {
-  base64Encode,
   bytesToHex,
   EVIDENCE_SOURCES,
   evidenceSnapshotSha256,
@@ -101,7 +100,9 @@ function group(attachments: number) {
         return { token: 'bench' };
       case 'attachmentContent': {
         const bytes = bytesOf(request.attachmentId);
-        return { attachment_id: request.attachmentId, sha256: digests.get(request.attachmentId), body_base64: base64Encode(bytes) };
+        // The server's encoding is not the client's work: Node's native Base64.
+        const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+        return { attachment_id: request.attachmentId, sha256: digests.get(request.attachmentId), body_base64: body };
       }
     }
   };

@@ -30,6 +30,13 @@ export function describeFileOpenerContract(name: string, factory: HarnessFactory
       expect(delivered.map((f) => [f.name, f.mimeType, [...f.bytes]])).toEqual([['采购报表_2026-07-31.xlsx', type, [...bytes]]]);
     });
 
+    it('hands it under the name it is given, whatever the stored name', async () => {
+      const { store: d } = await make();
+      await d.store.write(`fulfillment-evidence-${'a'.repeat(64)}.zip`, new Uint8Array([0x50, 0x4b]));
+      expect(await d.opener.open(d.store, `fulfillment-evidence-${'a'.repeat(64)}.zip`, 'application/zip', 'fulfillment-evidence-3-7.zip')).toEqual({ ok: true });
+      expect((await d.delivered()).map((f) => [f.name, f.mimeType, [...f.bytes]])).toEqual([['fulfillment-evidence-3-7.zip', 'application/zip', [0x50, 0x4b]]]);
+    });
+
     it('a missing file is refused with a sentence and nothing reaches the user', async () => {
       const { store: d } = await make();
       expect(await d.opener.open(d.store, 'none.xlsx', 'application/octet-stream')).toEqual({ ok: false, message: '文件不存在' });

@@ -12,7 +12,7 @@ describeFileOpenerContract('recording (Node)', () => {
     store: {
       opener,
       store: new NodeFileStore(dir, 'temp'),
-      delivered: async () => opener.opened.map((f) => ({ name: f.path.slice(f.path.lastIndexOf('/') + 1), mimeType: f.mimeType, bytes: f.bytes })),
+      delivered: async () => opener.opened.map((f) => ({ name: f.name, mimeType: f.mimeType, bytes: f.bytes })),
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -131,6 +131,18 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  /** The file as a disk-backed blob: large files reach a download without being read into memory. */
+  async readBlob(path: string): Promise<Blob | null> {
+    const handle = await this.handle(normalizeFilePath(path));
+    if (handle?.kind !== 'file') return null;
+    try {
+      return await (handle as FileSystemFileHandle).getFile();
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError')) return null;
+      throw e;
+    }
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     const normal = normalizeFilePath(path);
     const handle = await this.handle(normal);
