@@ -1,5 +1,5 @@
 /** Corrections of wrongly excluded admission ranges of one line: the view and the three commands. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseAdmissionCorrectionOut,
   BaseResponseLineAdmissionCorrectionOut,
@@ -10,6 +10,7 @@ import {
   type LineAdmissionCorrectionOut,
 } from '../../contracts/generated/admission.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface AdmissionCorrectionDataSource {
@@ -47,12 +48,7 @@ export class AdmissionCorrectionDataSourceImpl implements AdmissionCorrectionDat
   }
 
   private async _post(path: string, body: string, version: number): Promise<AdmissionCorrectionOut> {
-    const response = await this.client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(version) } },
-      body,
-    );
+    const response = await postLineCommand(this.client, path, body, version);
     return readLineAnswer(response, BaseResponseAdmissionCorrectionOut.fromJson);
   }
 }

@@ -1,5 +1,5 @@
 /** The delivery windows of one line: the view, its history, proposals and acceptances. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseDeliveryWindowOut,
   BaseResponseDeliveryWindowsOut,
@@ -10,6 +10,7 @@ import {
   type DeliveryWindowsOut,
 } from '../../contracts/generated/delivery-dispatch.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export const DELIVERY_WINDOW_HISTORY_PAGE_SIZE = 20;
@@ -51,12 +52,7 @@ export class DeliveryWindowDataSourceImpl implements DeliveryWindowDataSource {
 
   /** The body text is built once; the same text is sent and hashed with the posted path. */
   private async _post(path: string, body: string, version: number): Promise<DeliveryWindowOut> {
-    const response = await this.client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(version) } },
-      body,
-    );
+    const response = await postLineCommand(this.client, path, body, version);
     return readLineAnswer(response, BaseResponseDeliveryWindowOut.fromJson);
   }
 }

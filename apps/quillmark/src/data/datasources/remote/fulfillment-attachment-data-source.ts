@@ -1,5 +1,5 @@
 /** Attachments of one fulfilment line: the list, the version they are checked against, the two commands and the verified bytes. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import type {
   AttachmentOut} from '../../contracts/generated/attachment.generated.ts';
 import {
@@ -17,6 +17,7 @@ import type { BaseResponse, ContractWriter } from '../../contracts/commerce-enve
 import type { CommerceJsonDocument } from '../../contracts/commerce-json-document.ts';
 import { commerceDocumentOfBody } from '../../contracts/commerce-envelope.ts';
 import { fulfillmentRefusalOf, type LineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface FulfillmentAttachmentDataSource {
@@ -87,12 +88,7 @@ export class FulfillmentAttachmentDataSourceImpl implements FulfillmentAttachmen
   /** A journalled command under a key named by its path and exact body text. */
   private async _write(suffix: string, body: string, version: number): Promise<AttachmentOut> {
     const path = `${this._line}/${suffix}`;
-    const answer = await this._client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(version) } },
-      body,
-    );
+    const answer = await postLineCommand(this._client, path, body, version);
     return read(answer, BaseResponseAttachmentOut.fromJson);
   }
 }

@@ -1,5 +1,5 @@
 /** The claims API of one fulfilment line: both parties' claims, the records a claim can rest on, a claim's events, and the three claim commands. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import type { CommerceJsonDocument } from '../../contracts/commerce-json-document.ts';
 import {
   BaseResponseFulfillmentClaimOut,
@@ -14,6 +14,7 @@ import {
   type FulfillmentClaimOut,
 } from '../../contracts/generated/claim.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 /** A full page; a shorter one ends the list. */
@@ -80,12 +81,7 @@ export class FulfillmentClaimDataSourceImpl implements FulfillmentClaimDataSourc
   /** The body text is written once: the same text is sent and named in the key, so a resend is the same command. */
   private async _post(path: string, document: CommerceJsonDocument, expectedVersion: number): Promise<FulfillmentClaimOut> {
     const body = document.toJsonText();
-    const answer = await this._client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(expectedVersion) } },
-      body,
-    );
+    const answer = await postLineCommand(this._client, path, body, expectedVersion);
     return readLineAnswer(answer, BaseResponseFulfillmentClaimOut.fromJson);
   }
 }

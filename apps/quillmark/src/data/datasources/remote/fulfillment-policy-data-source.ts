@@ -1,11 +1,12 @@
 /** The fulfilment policy of one line and this organization's consent to it. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseFulfillmentPolicyOut,
   type FulfillmentPolicyConsentIn,
   type FulfillmentPolicyOut,
 } from '../../contracts/generated/fulfillment-workflow.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface FulfillmentPolicyDataSource {
@@ -31,11 +32,12 @@ export class FulfillmentPolicyDataSourceImpl implements FulfillmentPolicyDataSou
   /** The key hashes the policy path itself, not the posted ".../consents" path. */
   async consent(request: FulfillmentPolicyConsentIn): Promise<FulfillmentPolicyOut> {
     const body = request.toJson().toJsonText();
-    const response = await this.client.postWithIdempotencyKey(
+    const response = await postLineCommand(
+      this.client,
       `${this.base}/consents`,
-      fulfillmentIdempotencyKey(this.base, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(request.expectedFulfillmentVersion) } },
       body,
+      request.expectedFulfillmentVersion,
+      this.base,
     );
     return readLineAnswer(response, BaseResponseFulfillmentPolicyOut.fromJson);
   }

@@ -1,8 +1,9 @@
 /** The inspection of one line: the range-by-range view, explicit acceptances and presentation receipts. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import { BaseResponseInspectionOut, type InspectionAcceptIn, type InspectionOut } from '../../contracts/generated/inspection.generated.ts';
 import type { NegotiationPresentIn } from '../../contracts/generated/negotiation.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface InspectionDataSource {
@@ -37,12 +38,7 @@ export class InspectionDataSourceImpl implements InspectionDataSource {
   /** The body text is built once; the same text is sent and hashed with the posted path. */
   private async _post(suffix: string, body: string, version: number): Promise<InspectionOut> {
     const path = `${this.base}/${suffix}`;
-    const response = await this.client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(version) } },
-      body,
-    );
+    const response = await postLineCommand(this.client, path, body, version);
     return readLineAnswer(response, BaseResponseInspectionOut.fromJson);
   }
 }

@@ -3,7 +3,7 @@
  * commands of a round. Every command's body text is written once; the same text is sent and
  * named in the idempotency key with its path, so a resend of the same command is the same request.
  */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import type { NoticeAcknowledgeIn } from '../../contracts/generated/fulfillment-workflow.generated.ts';
 import {
   BaseResponseListDataWrapperNegotiationOut,
@@ -20,6 +20,7 @@ import {
   type NegotiationWithdrawOfferIn,
 } from '../../contracts/generated/negotiation.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export const NEGOTIATION_HISTORY_PAGE = 20;
@@ -102,12 +103,7 @@ export class NegotiationDataSourceImpl implements NegotiationDataSource {
   private async _post(suffix: string, request: Command): Promise<NegotiationOut> {
     const path = `${this._line}/${suffix}`;
     const body = request.toJson().toJsonText();
-    const answer = await this._client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(request.expectedFulfillmentVersion) } },
-      body,
-    );
+    const answer = await postLineCommand(this._client, path, body, request.expectedFulfillmentVersion);
     return readLineAnswer(answer, BaseResponseNegotiationOut.fromJson);
   }
 }

@@ -1,5 +1,5 @@
 /** The offer-draft API of one fulfilment line: the draft context, the history of revisions, and saving a revision. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseListDataWrapperOfferDraftOut,
   BaseResponseOfferDraftContextOut,
@@ -9,6 +9,7 @@ import {
   type OfferDraftOut,
 } from '../../contracts/generated/offer.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export const OFFER_DRAFT_HISTORY_PAGE = 20;
@@ -51,12 +52,7 @@ export class OfferDraftDataSourceImpl implements OfferDraftDataSource {
   async save(request: OfferDraftIn): Promise<OfferDraftOut> {
     const path = `${this._line}/offer-drafts`;
     const body = request.toJson().toJsonText();
-    const answer = await this._client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(request.expectedFulfillmentVersion) } },
-      body,
-    );
+    const answer = await postLineCommand(this._client, path, body, request.expectedFulfillmentVersion);
     return readLineAnswer(answer, BaseResponseOfferDraftOut.fromJson);
   }
 }

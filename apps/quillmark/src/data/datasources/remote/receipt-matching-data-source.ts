@@ -1,5 +1,5 @@
 /** The matching of one physical receipt to what the supplier declared delivered: the basis, its revisions, and a new revision. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseListDataWrapperReceiptMatchOut,
   BaseResponseReceiptMatchingOut,
@@ -9,6 +9,7 @@ import {
   type ReceiptMatchOut,
 } from '../../contracts/generated/receipt.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export const RECEIPT_MATCH_HISTORY_PAGE = 20;
@@ -55,11 +56,12 @@ export class ReceiptMatchingDataSourceImpl implements ReceiptMatchingDataSource 
    */
   async record(request: ReceiptMatchIn): Promise<ReceiptMatchOut> {
     const body = request.toJson().toJsonText();
-    const answer = await this._client.postWithIdempotencyKey(
+    const answer = await postLineCommand(
+      this._client,
       `${this._line}/receipt-matchings`,
-      fulfillmentIdempotencyKey(this._line, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(request.expectedFulfillmentVersion) } },
       body,
+      request.expectedFulfillmentVersion,
+      this._line,
     );
     return readLineAnswer(answer, BaseResponseReceiptMatchOut.fromJson);
   }

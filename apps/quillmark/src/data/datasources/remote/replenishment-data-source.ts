@@ -1,11 +1,12 @@
 /** The replenishment of one line and the acceptance of a delivered range's pricing. */
-import { fulfillmentIdempotencyKey, type TarnwellVortanApiClient } from 'tarnwell-core';
+import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BaseResponseReplenishmentOut,
   type ReplenishmentOut,
   type ReplenishmentPricingAcceptIn,
 } from '../../contracts/generated/receivable-replenishment.generated.ts';
 import { readLineAnswer } from './fulfillment-line-answer.ts';
+import { postLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface ReplenishmentDataSource {
@@ -32,12 +33,7 @@ export class ReplenishmentDataSourceImpl implements ReplenishmentDataSource {
   async acceptPricing(request: ReplenishmentPricingAcceptIn): Promise<ReplenishmentOut> {
     const path = `${this.base}/pricing-acceptances`;
     const body = request.toJson().toJsonText();
-    const response = await this.client.postWithIdempotencyKey(
-      path,
-      fulfillmentIdempotencyKey(path, body),
-      { headers: { 'Content-Type': 'application/json', 'If-Match': String(request.expectedFulfillmentVersion) } },
-      body,
-    );
+    const response = await postLineCommand(this.client, path, body, request.expectedFulfillmentVersion);
     return readLineAnswer(response, BaseResponseReplenishmentOut.fromJson);
   }
 }
