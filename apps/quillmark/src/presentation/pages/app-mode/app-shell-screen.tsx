@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   isFirstRoute,
   rootNavigatorKey,
@@ -61,10 +61,11 @@ const SessionOrganizationSelectionPage = laterComponent(
   () => import('./session-organization-selection-page.tsx'),
   (m) => m.SessionOrganizationSelectionPage,
 );
-const BrowseShell = laterComponent(
-  () => import('../browse/browse-shell.tsx'),
-  (m) => m.BrowseShell,
-);
+const browseShellModule = laterModule(() => import('../browse/browse-shell.tsx'));
+// The public mall is the first screen of every guest: its chunk loads beside the start-up
+// requests instead of after them (for a signed-in start it is mostly code the home shares).
+void browseShellModule().catch(() => undefined);
+const BrowseShell = lazy(async () => ({ default: (await browseShellModule()).BrowseShell }));
 const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
 const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
 
