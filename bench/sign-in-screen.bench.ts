@@ -56,7 +56,8 @@ export async function run(): Promise<BenchResult[]> {
         if (response.request().resourceType() === 'script') scripts.set(response.url(), response.body());
       });
       await ours.page.goto(backend.url);
-      await ours.page.getByRole('button', { name: '登录', exact: true }).click();
+      // A guest's first screen is the public mall; its notice opens the sign-in screen.
+      await ours.page.getByRole('button', { name: '登录 / 注册', exact: true }).click();
       await ours.page.getByLabel('手机号').waitFor({ state: 'visible' });
       oursMs += await ours.page.evaluate(() => performance.now());
       const bodies = await Promise.all(scripts.values());
