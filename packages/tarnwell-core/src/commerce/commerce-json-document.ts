@@ -151,7 +151,7 @@ const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
 class JsonTextParser {
   private _pos = 0;
   private readonly _text: string;
-  // Keys and indices down to the value being read; a path string is built only for an error.
+  // Keys and indices down to the value being read, by depth; a path string is built only for an error.
   private readonly _path: (string | number)[] = [];
 
   constructor(text: string) {
@@ -181,8 +181,8 @@ class JsonTextParser {
     this._pos = pos;
   }
 
-  private tooDeep(): never {
-    throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(this._path));
+  private tooDeep(depth: number): never {
+    throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(this._path.slice(0, depth)));
   }
 
   private parseValue(depth: number): JsonValue {
@@ -213,7 +213,7 @@ class JsonTextParser {
   }
 
   private parseObject(depth: number): JsonObject {
-    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep();
+    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
     const result = new Map<string, JsonValue>();
     this.skipBlanks();
@@ -228,9 +228,8 @@ class JsonTextParser {
       if (this._text.charCodeAt(this._pos) !== 0x3a) this.fail('缺少冒号');
       this._pos++;
       this.skipBlanks();
-      this._path.push(key);
+      this._path[depth] = key;
       result.set(key, this.parseValue(depth + 1));
-      this._path.pop();
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
@@ -244,7 +243,7 @@ class JsonTextParser {
   }
 
   private parseList(depth: number): JsonList {
-    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep();
+    if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
     const result: JsonValue[] = [];
     this.skipBlanks();
@@ -253,9 +252,8 @@ class JsonTextParser {
       return Object.freeze(result);
     }
     for (;;) {
-      this._path.push(result.length);
+      this._path[depth] = result.length;
       result.push(this.parseValue(depth + 1));
-      this._path.pop();
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;

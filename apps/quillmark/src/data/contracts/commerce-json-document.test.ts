@@ -66,6 +66,19 @@ describe('CommerceJsonDocument', () => {
     }
   });
 
+  it('names the path down to where text nests too deep', () => {
+    // {"a":[{"b":[[[ ... : the root is depth 0, the innermost list is refused at depth 64.
+    const text = `{"x":1,"a":[0,{"b":${'['.repeat(COMMERCE_JSON_MAX_DEPTH)}`;
+    let error: unknown;
+    try {
+      CommerceJsonDocument.parse(text);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(CommerceJsonFormatError);
+    expect((error as CommerceJsonFormatError).key).toBe(`a[1].b${'[0]'.repeat(COMMERCE_JSON_MAX_DEPTH - 3)}`);
+  });
+
   it('bounds nesting in text and in decoded values instead of overflowing the stack', () => {
     const deepText = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
     expect(() => CommerceJsonDocument.parse(deepText)).toThrow('电商接口 JSON 嵌套层级过深');
