@@ -114,16 +114,20 @@ const used = () => {
   return memory.heapUsed + memory.arrayBuffers;
 };
 
-/** Runs `work` while sampling memory; returns its time and the peak above the level at its start. */
+/**
+ * Runs `work` while sampling memory; returns its CPU time (one long run on a shared machine is
+ * timed more fairly by CPU than by the clock) and the peak above the level at its start.
+ */
 async function measured(work: () => Promise<unknown> | unknown): Promise<{ ms: number; peakMiB: number }> {
   const base = used();
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, used())), 2);
-  const start = performance.now();
+  const start = process.cpuUsage();
   try {
     await work();
     peak = Math.max(peak, used());
-    return { ms: performance.now() - start, peakMiB: (peak - base) / 1_048_576 };
+    const spent = process.cpuUsage(start);
+    return { ms: (spent.user + spent.system) / 1000, peakMiB: (peak - base) / 1_048_576 };
   } finally {
     clearInterval(timer);
   }
@@ -155,7 +159,7 @@ export async function run(): Promise<BenchResult> {
   const large = await exportOnce(200, true);
   return {
     name:
-      `evidence export, ${RECORDS} records + 200 attachments of 2 MiB; export peak memory ` +
+      `evidence export CPU time, ${RECORDS} records + 200 attachments of 2 MiB; export peak memory ` +
       `${small.ours.peakMiB.toFixed(0)} MiB at 50 attachments, ${large.ours.peakMiB.toFixed(0)} MiB at 200 ` +
       `(in-memory zip: ${large.baseline.peakMiB.toFixed(0)} MiB at 200)`,
     baseline: 'fflate zipSync from memory',
