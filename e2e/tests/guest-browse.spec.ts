@@ -280,3 +280,19 @@ test('during the contract gate the guest profile reads "完成合同确认后进
     assert.equal(await page.getByText('联系客服加入餐厅后查看价格').count(), 0);
   });
 });
+
+test('a SKU without unit reads "¥*" and "/单位"; a detail whose SKUs show the SPU picture lists it once, without a cart', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await openDeepCategory(page);
+    const noUnit = page.getByTestId('browse-spu-402');
+    await noUnit.getByText('¥*', { exact: true }).waitFor({ state: 'visible' });
+    await noUnit.getByText('/单位').waitFor({ state: 'visible' });
+
+    await page.getByTestId('browse-spu-401').getByText('速冻面点 2 号', { exact: true }).click();
+    await page.getByRole('button', { name: '速冻面点 2 号 1 号规格' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '速冻面点 2 号 3 号规格' }).waitFor({ state: 'visible' });
+    assert.equal(await page.locator('[data-media-id]').count(), 1);
+    assert.equal(await page.getByRole('button', { name: /购物车/ }).filter({ visible: true }).count(), 0);
+  });
+});

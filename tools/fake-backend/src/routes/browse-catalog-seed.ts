@@ -42,6 +42,8 @@ export interface PublicCatalog {
 /** The top category holding more SPUs than the client keeps (1,000). */
 export const LARGE_TOP_CATEGORY_ID = 5;
 export const LARGE_TOP_SPU_COUNT = 1020;
+export const SHARED_SAME_MEDIA_SPU_ID = 401;
+export const SHARED_NO_UNIT_SPU_ID = 402;
 /** An SPU with 45 SKUs, so its SKU list takes three pages. */
 export const MANY_SKUS_SPU_ID = 10_003;
 
@@ -126,5 +128,8 @@ export function seedPublicCatalog(): PublicCatalog {
     spus.push({ spu_id: id, spu_name: name, browse_category_id: childId, top_category_id: SHARED_TOP_CATEGORY_ID, media_id: hasMedia ? id : null, skus: skusFor(id, name, 1 + (id % 3), false) });
     if (hasMedia) media.set(id, mediaDigest(id));
   }
+  // Every SKU of 401 shows the SPU's own picture (the gallery lists it once); 402's SKU has no unit.
+  for (const sku of spus.find((spu) => spu.spu_id === SHARED_SAME_MEDIA_SPU_ID)!.skus) sku.media_id = SHARED_SAME_MEDIA_SPU_ID;
+  for (const sku of spus.find((spu) => spu.spu_id === SHARED_NO_UNIT_SPU_ID)!.skus) sku.unit = null;
   return { tops, spus, media };
 }
