@@ -161,7 +161,7 @@ function helpersUsed(text: string): string[] {
     'readBool', 'readInt', 'readIntList', 'readList', 'readMoney', 'readNested', 'readQuantity', 'readString', 'readStringList',
     'readOptionalBool', 'readOptionalInt', 'readOptionalIntList', 'readOptionalList', 'readOptionalMoney', 'readOptionalNested',
     'readOptionalQuantity', 'readOptionalString', 'readOptionalStringList',
-    'writeDecimal', 'writeInt', 'writeIntList', 'writeList', 'writeStringList',
+    'writeDecimal', 'writeInt', 'writeIntList', 'writeList', 'writeStringList', 'frozenList',
   ];
   return helpers.filter((name) => new RegExp(`\\b${name}\\(`).test(text)).sort(byCodeUnits);
 }
@@ -209,10 +209,10 @@ function emitClass(name: string, r: Resolved): string {
     const member = camel(field.key);
     const { list } = elementOf(field.type);
     if (field.required) {
-      lines.push(list ? `    this.${member} = Object.freeze([...fields.${member}]);` : `    this.${member} = fields.${member};`);
+      lines.push(list ? `    this.${member} = frozenList(fields.${member});` : `    this.${member} = fields.${member};`);
     } else if (list) {
       lines.push(`    const ${member} = fields.${member} ?? null;`);
-      lines.push(`    this.${member} = ${member} === null ? null : Object.freeze([...${member}]);`);
+      lines.push(`    this.${member} = ${member} === null ? null : frozenList(${member});`);
     } else {
       lines.push(`    this.${member} = fields.${member} ?? null;`);
     }

@@ -203,6 +203,14 @@ export function readOptionalStringList(object: JsonObject, key: string, path: st
   return isAbsent(value) ? null : readStringList(object, key, path);
 }
 
+/**
+ * A contract's own copy of a list: a frozen list is already beyond change and is kept as it is
+ * (the readers hand over frozen lists they just built), anything else is copied and frozen.
+ */
+export function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
 // ---- writing ------------------------------------------------------------------------
 
 /** An integer for the wire; a fractional or unsafe number in an int field is a bug, not data. */

@@ -3,7 +3,7 @@ import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
-import { readBool, readInt, readList, readOptionalInt, readOptionalNested, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readList, readOptionalInt, readOptionalNested, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 import { ReplenishmentRangeOut } from './receivable-replenishment.generated.ts';
 import type { ReplenishmentRangeOutJson } from './receivable-replenishment.generated.ts';
 
@@ -87,7 +87,7 @@ export class LineAdmissionOut {
   readonly unit: string;
 
   constructor(fields: LineAdmissionOutFields) {
-    this.admissibleRanges = Object.freeze([...fields.admissibleRanges]);
+    this.admissibleRanges = frozenList(fields.admissibleRanges);
     this.deliveredQuantity = fields.deliveredQuantity;
     this.fulfillmentEnded = fields.fulfillmentEnded;
     this.fulfillmentVersion = fields.fulfillmentVersion;
@@ -186,7 +186,7 @@ export class SupplierAdmissionOut {
     this.family = fields.family;
     this.organizationId = fields.organizationId;
     this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     Object.freeze(this);
   }
 
@@ -277,15 +277,15 @@ export class LineAdmissionCorrectionOut {
   readonly unit: string;
 
   constructor(fields: LineAdmissionCorrectionOutFields) {
-    this.admissions = Object.freeze([...fields.admissions]);
+    this.admissions = frozenList(fields.admissions);
     this.fulfillmentVersion = fields.fulfillmentVersion;
     this.groupAmountMinor = fields.groupAmountMinor;
     this.latestCorrection = fields.latestCorrection ?? null;
     this.lineAmountMinor = fields.lineAmountMinor;
     this.lineId = fields.lineId;
-    this.openCorrections = Object.freeze([...fields.openCorrections]);
+    this.openCorrections = frozenList(fields.openCorrections);
     this.quantum = fields.quantum;
-    this.replenishmentSourceRanges = Object.freeze([...fields.replenishmentSourceRanges]);
+    this.replenishmentSourceRanges = frozenList(fields.replenishmentSourceRanges);
     this.unit = fields.unit;
     Object.freeze(this);
   }
@@ -354,8 +354,8 @@ export class CorrectableAdmissionOut {
   constructor(fields: CorrectableAdmissionOutFields) {
     this.admissionId = fields.admissionId;
     this.admittedAt = fields.admittedAt;
-    this.admittedRanges = Object.freeze([...fields.admittedRanges]);
-    this.correctableRanges = Object.freeze([...fields.correctableRanges]);
+    this.admittedRanges = frozenList(fields.admittedRanges);
+    this.correctableRanges = frozenList(fields.correctableRanges);
     this.family = fields.family;
     Object.freeze(this);
   }
@@ -499,7 +499,7 @@ export class AdmissionCorrectionOut {
     this.proposedAt = fields.proposedAt;
     this.proposedByActorUserId = fields.proposedByActorUserId;
     this.proposedByOrganizationId = fields.proposedByOrganizationId;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     this.state = fields.state;
     this.termsHash = fields.termsHash;
     this.withdrawnAt = fields.withdrawnAt ?? null;

@@ -2,7 +2,7 @@
 import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
-import { writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
 export function writePurchaseCartUpsertLineInObject(value: PurchaseCartUpsertLineIn): JsonObject {
   const map = new Map<string, JsonValue>();
@@ -91,7 +91,7 @@ export class PurchaseCheckoutIn {
     this.remark = fields.remark ?? null;
     this.shortagePolicy = fields.shortagePolicy;
     const walletDeductions = fields.walletDeductions ?? null;
-    this.walletDeductions = walletDeductions === null ? null : Object.freeze([...walletDeductions]);
+    this.walletDeductions = walletDeductions === null ? null : frozenList(walletDeductions);
     Object.freeze(this);
   }
 

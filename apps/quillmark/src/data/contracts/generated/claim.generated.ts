@@ -3,7 +3,7 @@ import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
-import { readInt, readIntList, readNested, readOptionalList, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeIntList, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readInt, readIntList, readNested, readOptionalList, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeIntList, writeList } from '../commerce-json-fields.ts';
 import type { FulfillmentStatementIn, FulfillmentStatementInJson } from './offer.generated.ts';
 
 export function readFulfillmentClaimOutFields(object: JsonObject, path: string): FulfillmentClaimOutFields {
@@ -136,7 +136,7 @@ export class FulfillmentClaimOut {
     this.claimId = fields.claimId;
     this.claimantOrganizationId = fields.claimantOrganizationId;
     const commercialRanges = fields.commercialRanges ?? null;
-    this.commercialRanges = commercialRanges === null ? null : Object.freeze([...commercialRanges]);
+    this.commercialRanges = commercialRanges === null ? null : frozenList(commercialRanges);
     this.fulfillmentOrderLineId = fields.fulfillmentOrderLineId;
     this.fulfillmentVersion = fields.fulfillmentVersion;
     this.latestStatement = fields.latestStatement;
@@ -249,7 +249,7 @@ export class ClaimStatementOut {
     this.facts = fields.facts;
     this.rangeEnd = fields.rangeEnd ?? null;
     this.rangeStart = fields.rangeStart ?? null;
-    this.receiptEvidenceIds = Object.freeze([...fields.receiptEvidenceIds]);
+    this.receiptEvidenceIds = frozenList(fields.receiptEvidenceIds);
     this.recordedAt = fields.recordedAt;
     this.revision = fields.revision;
     this.unableToProvideReason = fields.unableToProvideReason ?? null;
@@ -481,7 +481,7 @@ export class ClaimRegisterIn {
 
   constructor(fields: ClaimRegisterInFields) {
     this.acknowledgeUnmappedScope = fields.acknowledgeUnmappedScope;
-    this.commercialRanges = Object.freeze([...fields.commercialRanges]);
+    this.commercialRanges = frozenList(fields.commercialRanges);
     this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
     this.operationReference = fields.operationReference;
     this.problemKind = fields.problemKind;
@@ -546,7 +546,7 @@ export class ClaimAmendIn {
 
   constructor(fields: ClaimAmendInFields) {
     const commercialRanges = fields.commercialRanges ?? null;
-    this.commercialRanges = commercialRanges === null ? null : Object.freeze([...commercialRanges]);
+    this.commercialRanges = commercialRanges === null ? null : frozenList(commercialRanges);
     this.expectedClaimRevision = fields.expectedClaimRevision;
     this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
     this.operationReference = fields.operationReference;

@@ -3,7 +3,7 @@ import type { Money, Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
-import { readBool, readInt, readList, readMoney, readNested, readOptionalBool, readOptionalInt, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readList, readMoney, readNested, readOptionalBool, readOptionalInt, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
 export function readFulfillmentWorkflowOutFields(object: JsonObject, path: string): FulfillmentWorkflowOutFields {
   return {
@@ -238,7 +238,7 @@ export class NoticeInboxOut {
   readonly items: readonly NoticeTodoOut[];
 
   constructor(fields: NoticeInboxOutFields) {
-    this.items = Object.freeze([...fields.items]);
+    this.items = frozenList(fields.items);
     Object.freeze(this);
   }
 
@@ -543,7 +543,7 @@ export class FulfillmentPolicyOut {
   readonly unitPrice: Money;
 
   constructor(fields: FulfillmentPolicyOutFields) {
-    this.consents = Object.freeze([...fields.consents]);
+    this.consents = frozenList(fields.consents);
     this.document = fields.document;
     this.effectiveFrom = fields.effectiveFrom ?? null;
     this.fulfillmentVersion = fields.fulfillmentVersion;

@@ -3,7 +3,7 @@ import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
-import { readBool, readInt, readList, readOptionalInt, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readList, readOptionalInt, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 import type { OfferScopeIn, OfferScopeInJson } from './offer.generated.ts';
 
 export function readInspectionOutFields(object: JsonObject, path: string): InspectionOutFields {
@@ -95,7 +95,7 @@ export class InspectionOut {
     this.payloadDocument = fields.payloadDocument ?? null;
     this.payloadHash = fields.payloadHash ?? null;
     this.payloadVersion = fields.payloadVersion ?? null;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     this.rootLineId = fields.rootLineId ?? null;
     this.unit = fields.unit;
     Object.freeze(this);
@@ -240,7 +240,7 @@ export class InspectionAcceptIn {
     this.confirmed = fields.confirmed;
     this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
     this.operationReference = fields.operationReference;
-    this.scope = Object.freeze([...fields.scope]);
+    this.scope = frozenList(fields.scope);
     Object.freeze(this);
   }
 

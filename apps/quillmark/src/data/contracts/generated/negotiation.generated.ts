@@ -2,7 +2,7 @@
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
-import { readBool, readInt, readIntList, readList, readNested, readOptionalInt, readOptionalList, readOptionalNested, readOptionalString, readString, writeInt, writeIntList, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readIntList, readList, readNested, readOptionalInt, readOptionalList, readOptionalNested, readOptionalString, readString, writeInt, writeIntList, writeList } from '../commerce-json-fields.ts';
 import { FulfillmentClaimOut } from './claim.generated.ts';
 import type { FulfillmentClaimOutJson } from './claim.generated.ts';
 import { OfferIntentInOutput, OfferTermsOut } from './offer.generated.ts';
@@ -59,11 +59,11 @@ export class NegotiationContextOut {
 
   constructor(fields: NegotiationContextOutFields) {
     this.current = fields.current ?? null;
-    this.eligibleClaimIds = Object.freeze([...fields.eligibleClaimIds]);
+    this.eligibleClaimIds = frozenList(fields.eligibleClaimIds);
     this.fulfillmentVersion = fields.fulfillmentVersion;
     this.latestClosedNegotiationId = fields.latestClosedNegotiationId ?? null;
-    this.mergeableClaimIds = Object.freeze([...fields.mergeableClaimIds]);
-    this.queuedClaimIds = Object.freeze([...fields.queuedClaimIds]);
+    this.mergeableClaimIds = frozenList(fields.mergeableClaimIds);
+    this.queuedClaimIds = frozenList(fields.queuedClaimIds);
     Object.freeze(this);
   }
 
@@ -215,8 +215,8 @@ export class NegotiationOut {
 
   constructor(fields: NegotiationOutFields) {
     this.agreement = fields.agreement ?? null;
-    this.claimOutcomes = Object.freeze([...fields.claimOutcomes]);
-    this.claims = Object.freeze([...fields.claims]);
+    this.claimOutcomes = frozenList(fields.claimOutcomes);
+    this.claims = frozenList(fields.claims);
     this.closeReason = fields.closeReason ?? null;
     this.currentNotice = fields.currentNotice ?? null;
     this.currentOffer = fields.currentOffer;
@@ -232,11 +232,11 @@ export class NegotiationOut {
     this.policyId = fields.policyId;
     this.reconsideration = fields.reconsideration ?? null;
     const reconsiderationConsents = fields.reconsiderationConsents ?? null;
-    this.reconsiderationConsents = reconsiderationConsents === null ? null : Object.freeze([...reconsiderationConsents]);
+    this.reconsiderationConsents = reconsiderationConsents === null ? null : frozenList(reconsiderationConsents);
     this.restaurantId = fields.restaurantId;
     this.state = fields.state;
     this.supplierId = fields.supplierId;
-    this.unresolvedClaimIds = Object.freeze([...fields.unresolvedClaimIds]);
+    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -615,7 +615,7 @@ export class NegotiationStatementOut {
 
   constructor(fields: NegotiationStatementOutFields) {
     this.facts = fields.facts;
-    this.receiptEvidenceIds = Object.freeze([...fields.receiptEvidenceIds]);
+    this.receiptEvidenceIds = frozenList(fields.receiptEvidenceIds);
     this.unableToProvideReason = fields.unableToProvideReason ?? null;
     Object.freeze(this);
   }

@@ -3,7 +3,7 @@ import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
-import { readInt, readIntList, readList, readNested, readOptionalInt, readOptionalIntList, readOptionalNested, readOptionalString, readQuantity, readString, readStringList, writeDecimal, writeInt, writeIntList, writeList, writeStringList } from '../commerce-json-fields.ts';
+import { frozenList, readInt, readIntList, readList, readNested, readOptionalInt, readOptionalIntList, readOptionalNested, readOptionalString, readQuantity, readString, readStringList, writeDecimal, writeInt, writeIntList, writeList, writeStringList } from '../commerce-json-fields.ts';
 import { FulfillmentClaimOut } from './claim.generated.ts';
 import type { FulfillmentClaimOutJson } from './claim.generated.ts';
 
@@ -155,7 +155,7 @@ export class OfferDraftOut {
 
   constructor(fields: OfferDraftOutFields) {
     this.actorUserId = fields.actorUserId;
-    this.claims = Object.freeze([...fields.claims]);
+    this.claims = frozenList(fields.claims);
     this.draftId = fields.draftId;
     this.fulfillmentVersion = fields.fulfillmentVersion;
     this.intent = fields.intent;
@@ -292,19 +292,19 @@ export class OfferTermsOut {
     this.basisHash = fields.basisHash;
     this.concessionMinor = fields.concessionMinor ?? null;
     this.deltaMinor = fields.deltaMinor;
-    this.establishedResultIds = Object.freeze([...fields.establishedResultIds]);
+    this.establishedResultIds = frozenList(fields.establishedResultIds);
     this.previousAmountMinor = fields.previousAmountMinor;
     this.quantum = fields.quantum;
-    this.recognized = Object.freeze([...fields.recognized]);
-    this.rejected = Object.freeze([...fields.rejected]);
+    this.recognized = frozenList(fields.recognized);
+    this.rejected = frozenList(fields.rejected);
     this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = Object.freeze([...fields.resolvedClaimIds]);
-    this.scope = Object.freeze([...fields.scope]);
-    this.short = Object.freeze([...fields.short]);
+    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
+    this.scope = frozenList(fields.scope);
+    this.short = frozenList(fields.short);
     this.targetAmountMinor = fields.targetAmountMinor;
     this.termsHash = fields.termsHash;
     this.unit = fields.unit;
-    this.unresolvedClaimIds = Object.freeze([...fields.unresolvedClaimIds]);
+    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -447,8 +447,8 @@ export class OfferReplenishmentOut {
   constructor(fields: OfferReplenishmentOutFields) {
     this.deliverBy = fields.deliverBy;
     this.deliverFrom = fields.deliverFrom;
-    this.gap = Object.freeze([...fields.gap]);
-    this.loss = Object.freeze([...fields.loss]);
+    this.gap = frozenList(fields.gap);
+    this.loss = frozenList(fields.loss);
     this.maximumMinor = fields.maximumMinor;
     this.quantity = fields.quantity;
     Object.freeze(this);
@@ -607,14 +607,14 @@ export class OfferIntentInInput {
 
   constructor(fields: OfferIntentInInputFields) {
     this.concessionMinor = fields.concessionMinor ?? null;
-    this.recognized = Object.freeze([...fields.recognized]);
-    this.rejected = Object.freeze([...fields.rejected]);
+    this.recognized = frozenList(fields.recognized);
+    this.rejected = frozenList(fields.rejected);
     this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = Object.freeze([...fields.resolvedClaimIds]);
-    this.scope = Object.freeze([...fields.scope]);
-    this.short = Object.freeze([...fields.short]);
+    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
+    this.scope = frozenList(fields.scope);
+    this.short = frozenList(fields.short);
     this.statement = fields.statement;
-    this.unresolvedClaimIds = Object.freeze([...fields.unresolvedClaimIds]);
+    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -651,14 +651,14 @@ export class OfferIntentInOutput {
 
   constructor(fields: OfferIntentInOutputFields) {
     this.concessionMinor = fields.concessionMinor ?? null;
-    this.recognized = Object.freeze([...fields.recognized]);
-    this.rejected = Object.freeze([...fields.rejected]);
+    this.recognized = frozenList(fields.recognized);
+    this.rejected = frozenList(fields.rejected);
     this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = Object.freeze([...fields.resolvedClaimIds]);
-    this.scope = Object.freeze([...fields.scope]);
-    this.short = Object.freeze([...fields.short]);
+    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
+    this.scope = frozenList(fields.scope);
+    this.short = frozenList(fields.short);
     this.statement = fields.statement;
-    this.unresolvedClaimIds = Object.freeze([...fields.unresolvedClaimIds]);
+    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -785,8 +785,8 @@ export class OfferReplenishmentIn {
   constructor(fields: OfferReplenishmentInFields) {
     this.deliverBy = fields.deliverBy;
     this.deliverFrom = fields.deliverFrom;
-    this.gap = Object.freeze([...fields.gap]);
-    this.loss = Object.freeze([...fields.loss]);
+    this.gap = frozenList(fields.gap);
+    this.loss = frozenList(fields.loss);
     Object.freeze(this);
   }
 
@@ -844,7 +844,7 @@ export class FulfillmentStatementIn {
   constructor(fields: FulfillmentStatementInFields) {
     this.facts = fields.facts;
     const receiptEvidenceIds = fields.receiptEvidenceIds ?? null;
-    this.receiptEvidenceIds = receiptEvidenceIds === null ? null : Object.freeze([...receiptEvidenceIds]);
+    this.receiptEvidenceIds = receiptEvidenceIds === null ? null : frozenList(receiptEvidenceIds);
     this.unableToProvideReason = fields.unableToProvideReason ?? null;
     Object.freeze(this);
   }

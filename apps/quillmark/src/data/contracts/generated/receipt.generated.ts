@@ -3,7 +3,7 @@ import type { Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
-import { readInt, readList, readNested, readOptionalInt, readOptionalNested, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readInt, readList, readNested, readOptionalInt, readOptionalNested, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
 export function readPhysicalReceiptOutFields(object: JsonObject, path: string): PhysicalReceiptOutFields {
   return {
@@ -439,7 +439,7 @@ export class ReceiptMatchOut {
     this.matchId = fields.matchId;
     this.matchedQuantity = fields.matchedQuantity;
     this.quantum = fields.quantum;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     this.receiptBatchReference = fields.receiptBatchReference;
     this.receiptId = fields.receiptId;
     this.receivedQuantity = fields.receivedQuantity;
@@ -590,7 +590,7 @@ export class ReceiptMatchIn {
     this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
     this.expectedMatchRevision = fields.expectedMatchRevision;
     this.operationReference = fields.operationReference;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     this.receiptId = fields.receiptId;
     this.statement = fields.statement;
     this.windowId = fields.windowId;

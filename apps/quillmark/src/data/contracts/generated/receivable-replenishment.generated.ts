@@ -3,7 +3,7 @@ import type { Money, Quantity } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
-import { readBool, readInt, readList, readMoney, readNested, readOptionalInt, readOptionalNested, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readList, readMoney, readNested, readOptionalInt, readOptionalNested, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
 export function readLineReceivableOutFields(object: JsonObject, path: string): LineReceivableOutFields {
   return {
@@ -544,7 +544,7 @@ export class ReplenishmentOut {
     this.latestCorrection = fields.latestCorrection ?? null;
     this.lineId = fields.lineId ?? null;
     this.maximumAmountMinor = fields.maximumAmountMinor;
-    this.pendingPricingRanges = Object.freeze([...fields.pendingPricingRanges]);
+    this.pendingPricingRanges = frozenList(fields.pendingPricingRanges);
     this.promisedQuantity = fields.promisedQuantity;
     this.quantum = fields.quantum;
     this.replenishmentAmountMinor = fields.replenishmentAmountMinor;
@@ -632,7 +632,7 @@ export class ReplenishmentPricingAcceptanceOut {
     this.currentAmountMinor = fields.currentAmountMinor;
     this.organizationId = fields.organizationId;
     this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     Object.freeze(this);
   }
 
@@ -714,7 +714,7 @@ export class ReplenishmentCorrectionOut {
     this.currentAmountMinor = fields.currentAmountMinor;
     this.organizationId = fields.organizationId;
     this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = Object.freeze([...fields.ranges]);
+    this.ranges = frozenList(fields.ranges);
     Object.freeze(this);
   }
 

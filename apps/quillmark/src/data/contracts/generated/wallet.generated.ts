@@ -2,7 +2,7 @@
 import { CommerceJsonDocument } from '../commerce-json-document.ts';
 import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
-import { readBool, readInt, readList, readOptionalBool, readOptionalInt, readOptionalList, readOptionalString, readString, writeInt, writeList } from '../commerce-json-fields.ts';
+import { frozenList, readBool, readInt, readList, readOptionalBool, readOptionalInt, readOptionalList, readOptionalString, readString, writeInt, writeList } from '../commerce-json-fields.ts';
 
 export function readPurchaseWalletOutFields(object: JsonObject, path: string): PurchaseWalletOutFields {
   return {
@@ -60,14 +60,14 @@ export class PurchaseWalletOut {
 
   constructor(fields: PurchaseWalletOutFields) {
     const accounts = fields.accounts ?? null;
-    this.accounts = accounts === null ? null : Object.freeze([...accounts]);
+    this.accounts = accounts === null ? null : frozenList(accounts);
     this.availableMinor = fields.availableMinor;
     const blockingDebts = fields.blockingDebts ?? null;
-    this.blockingDebts = blockingDebts === null ? null : Object.freeze([...blockingDebts]);
+    this.blockingDebts = blockingDebts === null ? null : frozenList(blockingDebts);
     this.blockingMinor = fields.blockingMinor ?? null;
     this.enabled = fields.enabled;
     const reserved = fields.reserved ?? null;
-    this.reserved = reserved === null ? null : Object.freeze([...reserved]);
+    this.reserved = reserved === null ? null : frozenList(reserved);
     this.reservedMinor = fields.reservedMinor ?? null;
     Object.freeze(this);
   }
@@ -299,7 +299,7 @@ export class WalletEntryPageOut {
   readonly nextBeforeId: number | null;
 
   constructor(fields: WalletEntryPageOutFields) {
-    this.entries = Object.freeze([...fields.entries]);
+    this.entries = frozenList(fields.entries);
     this.nextBeforeId = fields.nextBeforeId ?? null;
     Object.freeze(this);
   }
@@ -434,7 +434,7 @@ export class WalletWithdrawalListOut {
   readonly withdrawals: readonly WalletWithdrawalOut[];
 
   constructor(fields: WalletWithdrawalListOutFields) {
-    this.withdrawals = Object.freeze([...fields.withdrawals]);
+    this.withdrawals = frozenList(fields.withdrawals);
     Object.freeze(this);
   }
 
@@ -582,7 +582,7 @@ export class WalletRefundListOut {
   readonly refunds: readonly WalletRefundOut[];
 
   constructor(fields: WalletRefundListOutFields) {
-    this.refunds = Object.freeze([...fields.refunds]);
+    this.refunds = frozenList(fields.refunds);
     Object.freeze(this);
   }
 
@@ -740,7 +740,7 @@ export class WalletCatchWeightDebtListOut {
   readonly debts: readonly WalletCatchWeightDebtOut[];
 
   constructor(fields: WalletCatchWeightDebtListOutFields) {
-    this.debts = Object.freeze([...fields.debts]);
+    this.debts = frozenList(fields.debts);
     Object.freeze(this);
   }
 
@@ -1013,12 +1013,12 @@ export class WalletStatementOut {
   constructor(fields: WalletStatementOutFields) {
     this.balanced = fields.balanced;
     const breaches = fields.breaches ?? null;
-    this.breaches = breaches === null ? null : Object.freeze([...breaches]);
+    this.breaches = breaches === null ? null : frozenList(breaches);
     this.end = fields.end;
-    this.entries = Object.freeze([...fields.entries]);
+    this.entries = frozenList(fields.entries);
     this.entriesAfterId = fields.entriesAfterId ?? null;
     this.entriesTruncated = fields.entriesTruncated;
-    this.lines = Object.freeze([...fields.lines]);
+    this.lines = frozenList(fields.lines);
     this.start = fields.start;
     Object.freeze(this);
   }
