@@ -278,6 +278,26 @@ class JsonTextParser {
       this._pos = runEnd + 1;
       return text.slice(pos, runEnd);
     }
+    // The closing quote is the first one after an even run of backslashes; the native parser then
+    // unescapes the literal. A literal it refuses goes through the loop below for the exact error.
+    let close = runEnd;
+    for (;;) {
+      close = text.indexOf('"', close);
+      if (close < 0) break;
+      let backslashes = 0;
+      while (text.charCodeAt(close - 1 - backslashes) === 0x5c) backslashes++;
+      if ((backslashes & 1) === 0) break;
+      close++;
+    }
+    if (close > 0) {
+      try {
+        const value = JSON.parse(text.slice(this._pos, close + 1)) as string;
+        this._pos = close + 1;
+        return value;
+      } catch {
+        // fall through to the loop, which names what is wrong and where
+      }
+    }
     let start = pos;
     let out = '';
     pos = runEnd;

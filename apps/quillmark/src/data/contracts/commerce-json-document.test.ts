@@ -109,6 +109,28 @@ describe('CommerceJsonDocument', () => {
     },
   );
 
+  it.each([
+    ['quotes behind backslash runs', String.raw`a\" b\\\" c\\`],
+    ['every short escape', String.raw`\" \\ \/ \b \f \n \r \t`],
+    ['unicode escapes, a quote and a backslash among them', String.raw`\u0022\u005c\u00e9\ud83c\udf5c\ud800 x`],
+    ['a long run after an escape', `\\n${'收货'.repeat(5_000)}`],
+  ])('reads a string with %s as JSON.parse does', (_what, literal) => {
+    const text = `{"s":"${literal}","after":1}`;
+    const parsed = CommerceJsonDocument.parse(text);
+    expect(parsed.data.get('s')).toBe((JSON.parse(text) as { s: string }).s);
+    expect((parsed.data.get('after') as JsonNumber).text).toBe('1');
+  });
+
+  it.each([
+    [String.raw`{"a":"x\qy"}`, '无效的转义 (位置 7)'],
+    [String.raw`{"a":"\u12G4"}`, '无效的 \\u 转义 (位置 6)'],
+    [`{"a":"x\\n\u0001y"}`, '字符串中有控制字符 (位置 9)'],
+    [String.raw`{"a":"x\n`, '字符串没有结束 (位置 9)'],
+    [String.raw`{"a":"ok\\"x"}`, '对象成员之间缺少逗号 (位置 11)'],
+  ])('names what is wrong in the escaped string %s and where', (text, what) => {
+    expect(() => CommerceJsonDocument.parse(text)).toThrow(`电商接口 JSON 格式错误: ${what}`);
+  });
+
   it('treats __proto__ as an ordinary key', () => {
     const document = CommerceJsonDocument.parse('{"__proto__":{"polluted":true}}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
