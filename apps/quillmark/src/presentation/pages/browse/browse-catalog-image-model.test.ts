@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowseCatalogImageModel } from './browse-catalog-image-model.ts';
+import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
 import { BrowseImageMemoryCache, browseImageAddress } from './browse-image-memory-cache.ts';
 
 const DIGEST = 'a'.repeat(64);
@@ -52,6 +52,16 @@ describe('browseImageAddress', () => {
     [path(7, 'original'), null],
   ])('%s → %s', (mediaPath, expected) => {
     expect(browseImageAddress(mediaPath, BASE)).toBe(expected);
+  });
+});
+
+describe('browseImageLabel', () => {
+  it.each([
+    [null, '上海青商品图'],
+    ['   ', '上海青商品图'],
+    [' 新鲜上海青 ', '新鲜上海青'],
+  ])('alt text %j → %s', (alt, label) => {
+    expect(browseImageLabel(alt, '上海青')).toBe(label);
   });
 });
 

@@ -12,6 +12,12 @@ export interface BrowseCatalogImageDeps {
   reportFailure(): void;
 }
 
+/** The square's label: the media's own text when it has one, else the product name and "商品图". */
+export function browseImageLabel(altText: string | null | undefined, name: string): string {
+  const alt = altText?.trim() ?? '';
+  return alt !== '' ? alt : `${name}商品图`;
+}
+
 export type BrowseCatalogImageView =
   | { readonly kind: 'placeholder' }
   | { readonly kind: 'tapToLoad'; readonly hint: '低流量模式，点按加载图片' }

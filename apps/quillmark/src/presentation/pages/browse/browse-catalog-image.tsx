@@ -6,7 +6,7 @@ import { useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { BrowseMedia } from '../../../data/models/browse-catalog.ts';
 import { ImageIcon, ProductBoxIcon } from '../product/product-image-icons.tsx';
-import { BrowseCatalogImageModel } from './browse-catalog-image-model.ts';
+import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
 import { BrowseImageMemoryCache } from './browse-image-memory-cache.ts';
 
 export interface BrowseCatalogImageProps {
@@ -47,8 +47,7 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
   useChangeNotifier(model);
   const view = model.isDisposed ? ({ kind: 'placeholder' } as const) : model.view;
 
-  const alt = media?.altText?.trim() ?? '';
-  const label = alt !== '' ? alt : `${name}商品图`;
+  const label = browseImageLabel(media?.altText, name);
   const secondary = argbToCss(tokens.textSecondary);
   const box = {
     width: size,
