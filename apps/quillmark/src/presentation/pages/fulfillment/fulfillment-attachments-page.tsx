@@ -1,9 +1,7 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient } from 'tarnwell-core';
@@ -20,7 +18,13 @@ import {
   type AttachmentsViewState,
   type ShownAttachmentImage,
 } from './fulfillment-attachments-controller.ts';
-import { BackButton, useSessionProvider } from './line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenExpired,
+  LineScreenScroll,
+  useSessionProvider,
+} from './line-screen-frame-view.tsx';
 import type { LineScreenArguments } from './line-screen-names.ts';
 
 /**
@@ -94,60 +98,37 @@ export function FulfillmentAttachmentsPage({
 }): ReactNode {
   const state = useChangeNotifier(controller, (c) => c.state);
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-      data-testid="line-screen-attachments"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {title} · 附件原件
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="line-screen-attachments">
+      <LineScreenBar title={`${title} · 附件原件`} />
       {state.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-            {ATTACHMENTS_EXPIRED}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={ATTACHMENTS_EXPIRED} />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              {ATTACHMENTS_NOTE}
-            </Typography>
-            {state.busy ? <LinearProgress aria-label="处理中" /> : null}
-            {state.message !== null ? <Typography role="status">{state.message}</Typography> : null}
-            {state.canAdd ? (
-              <Button variant="contained" disabled={state.busy} onClick={() => void controller.upload()}>
-                给此记录补充图片
-              </Button>
-            ) : null}
-            <Button variant="outlined" disabled={state.busy} onClick={() => void controller.load()}>
-              刷新附件目录
+        <LineScreenScroll>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            {ATTACHMENTS_NOTE}
+          </Typography>
+          {state.busy ? <LinearProgress aria-label="处理中" /> : null}
+          {state.message !== null ? <Typography role="status">{state.message}</Typography> : null}
+          {state.canAdd ? (
+            <Button variant="contained" disabled={state.busy} onClick={() => void controller.upload()}>
+              给此记录补充图片
             </Button>
-            {state.items.map((item) => (
-              <AttachmentCard key={item.attachmentId} item={item} state={state} controller={controller} />
-            ))}
-            {state.hasMore ? (
-              <Button variant="text" disabled={state.busy} onClick={() => void controller.load({ more: true })}>
-                更多附件
-              </Button>
-            ) : null}
-            {state.image !== null ? <VerifiedImage image={state.image} /> : null}
-          </Box>
-        </Box>
+          ) : null}
+          <Button variant="outlined" disabled={state.busy} onClick={() => void controller.load()}>
+            刷新附件目录
+          </Button>
+          {state.items.map((item) => (
+            <AttachmentCard key={item.attachmentId} item={item} state={state} controller={controller} />
+          ))}
+          {state.hasMore ? (
+            <Button variant="text" disabled={state.busy} onClick={() => void controller.load({ more: true })}>
+              更多附件
+            </Button>
+          ) : null}
+          {state.image !== null ? <VerifiedImage image={state.image} /> : null}
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -46,13 +46,75 @@ export function useDependentController<C extends ChangeNotifier & { dependencyPa
   return controller;
 }
 
-export function BackButton(): ReactNode {
+/** Back: closes the screen's own route unless the screen closes itself (`onClick`). */
+export function BackButton({ onClick }: { onClick?: () => void }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   return (
-    <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+    <IconButton color="inherit" edge="start" aria-label="返回" onClick={onClick ?? (() => closeOwnRoute(navigator, route))}>
       <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
     </IconButton>
+  );
+}
+
+/** The full-height column a per-line screen stands in. */
+export function LineScreenColumn({ testId, children }: { testId?: string; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid={testId}>
+      {children}
+    </Box>
+  );
+}
+
+export interface LineScreenRefresh {
+  /** The tooltip and the button's label. */
+  readonly label: string;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+}
+
+/** The app bar: back, the title, the screen's own buttons, then its refresh button when it has one. */
+export function LineScreenBar({ title, onBack, actions, refresh }: { title: ReactNode; onBack?: () => void; actions?: ReactNode; refresh?: LineScreenRefresh }): ReactNode {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        <BackButton onClick={onBack} />
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        {actions}
+        {refresh !== undefined && (
+          <Tooltip title={refresh.label}>
+            <span>
+              <IconButton color="inherit" aria-label={refresh.label} disabled={refresh.disabled} onClick={refresh.onClick}>
+                <RefreshIcon size={22} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** What a screen that can no longer act shows in place of its content. */
+export function LineScreenExpired({ text, testId }: { text: string; testId?: string }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid={testId}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The scrolling content column; `top` stands above its padding (a progress bar edge to edge). */
+export function LineScreenScroll({ top, children }: { top?: ReactNode; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+      {top}
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>{children}</Box>
+    </Box>
   );
 }
 
@@ -81,57 +143,39 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
   const state = useChangeNotifier(controller, (c) => c.state);
   const busy = state.loading || state.submitting || state.expired;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.expired && expiredTitle !== undefined ? expiredTitle : `${title} · ${pageName}`}
-          </Typography>
-          {actions}
-          <Tooltip title={refreshTooltip}>
-            <span>
-              <IconButton color="inherit" aria-label={refreshTooltip} disabled={busy} onClick={() => void controller.load()}>
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn>
+      <LineScreenBar
+        title={state.expired && expiredTitle !== undefined ? expiredTitle : `${title} · ${pageName}`}
+        actions={actions}
+        refresh={{ label: refreshTooltip, disabled: busy, onClick: () => void controller.load() }}
+      />
       {state.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {controller.spec.expiryText}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          {state.loading && <LinearProgress aria-label="加载中" />}
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {notice !== undefined && (
-              <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-                {notice}
+        <LineScreenScroll top={state.loading && <LinearProgress aria-label="加载中" />}>
+          {notice !== undefined && (
+            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              {notice}
+            </Typography>
+          )}
+          {state.errorText !== null && (
+            <Typography color="error" role="alert">
+              {state.errorText}
+            </Typography>
+          )}
+          {state.view === null ? (
+            !state.loading &&
+            emptyText !== '' && (
+              <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
+                {emptyText}
               </Typography>
-            )}
-            {state.errorText !== null && (
-              <Typography color="error" role="alert">
-                {state.errorText}
-              </Typography>
-            )}
-            {state.view === null ? (
-              !state.loading &&
-              emptyText !== '' && (
-                <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
-                  {emptyText}
-                </Typography>
-              )
-            ) : (
-              children(state.view, state)
-            )}
-          </Box>
-        </Box>
+            )
+          ) : (
+            children(state.view, state)
+          )}
+        </LineScreenScroll>
       )}
       {!state.expired && state.view !== null && footer?.(state.view, state)}
-    </Box>
+    </LineScreenColumn>
   );
 }

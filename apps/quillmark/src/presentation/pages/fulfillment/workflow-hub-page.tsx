@@ -1,18 +1,13 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useChangeNotifier } from 'tarnwell-core/widgets';
 import type { FulfillmentWorkflowOut } from '../../../data/contracts/generated/fulfillment-workflow.generated.ts';
-import { RefreshIcon } from '../page-icons.tsx';
-import { BackButton, useDependentController } from './line-screen-frame-view.tsx';
+import { LineScreenBar, LineScreenColumn, useDependentController } from './line-screen-frame-view.tsx';
 import { EXPIRED_RETURN_TO_ORDER } from './line-screen-frame.ts';
 import type { WorkflowHubController } from './workflow-hub-controller.ts';
 import {
@@ -143,25 +138,12 @@ export function FulfillmentWorkflowPage({ createController }: FulfillmentWorkflo
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {view !== null ? '履约进度' : '订单'}
-          </Typography>
-          {view !== null && (
-            <Tooltip title="刷新进度">
-              <span>
-                <IconButton color="inherit" aria-label="刷新进度" disabled={state.loading} onClick={() => void controller.load()}>
-                  <RefreshIcon size={22} />
-                </IconButton>
-              </span>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn>
+      <LineScreenBar
+        title={view !== null ? '履约进度' : '订单'}
+        refresh={view !== null ? { label: '刷新进度', disabled: state.loading, onClick: () => void controller.load() } : undefined}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{body}</Box>
-    </Box>
+    </LineScreenColumn>
   );
 }

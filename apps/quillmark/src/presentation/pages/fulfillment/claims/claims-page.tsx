@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,7 +11,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
@@ -24,8 +22,7 @@ import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
 import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
 import { claimCards } from './claim-cards.ts';
 import { LOCATE_INVALID, locatedRange, locatedTotal, validAmendQuantity } from './claim-form-rules.ts';
@@ -427,35 +424,22 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
 
   const savedEventId = controller.savedClaim?.latestStatement.eventId;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid="line-screen-claims">
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {claimStage ? `${title} · 履约问题` : '商品履约'}
-          </Typography>
-          {!state.expired && controller.receiptStage && workflow?.canInspect === true && (
+    <LineScreenColumn testId="line-screen-claims">
+      <LineScreenBar
+        title={claimStage ? `${title} · 履约问题` : '商品履约'}
+        actions={
+          !state.expired && controller.receiptStage && workflow?.canInspect === true && (
             <Tooltip title="逐范围验收">
               <IconButton color="inherit" aria-label="逐范围验收" onClick={() => void openScreen('inspection')}>
                 <ChecklistIcon />
               </IconButton>
             </Tooltip>
-          )}
-          <Tooltip title="刷新记录">
-            <span>
-              <IconButton color="inherit" aria-label="刷新记录" disabled={busy || state.expired} onClick={() => void controller.load()}>
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          )
+        }
+        refresh={{ label: '刷新记录', disabled: busy || state.expired, onClick: () => void controller.load() }}
+      />
       {state.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {controller.spec.expiryText}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : !claimStage ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           {state.loading ? (
@@ -467,56 +451,54 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
           )}
         </Box>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {workflow?.reason != null && <Typography>{workflow.reason}</Typography>}
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              双方均可登记问题、补充材料。平台不判定责任；登记本身不会改变应付或确认退款。
+        <LineScreenScroll>
+          {workflow?.reason != null && <Typography>{workflow.reason}</Typography>}
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            双方均可登记问题、补充材料。平台不判定责任；登记本身不会改变应付或确认退款。
+          </Typography>
+          {state.loading && <LinearProgress aria-label="加载中" />}
+          {state.errorText !== null && (
+            <Typography color="error" role="alert">
+              {state.errorText}
             </Typography>
-            {state.loading && <LinearProgress aria-label="加载中" />}
-            {state.errorText !== null && (
-              <Typography color="error" role="alert">
-                {state.errorText}
-              </Typography>
-            )}
-            {controller.mayRegister && <RegistrationSection controller={controller} sections={sections} setSection={setSection} />}
-            {savedEventId !== undefined && (
-              <Card elevation={0} variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
-                <Typography>问题已保存。接下来可补充照片，或提出处理方案。</Typography>
-                <Button onClick={() => void openScreen('attachments', { source: 'CLAIM_EVENT', sourceId: savedEventId })}>补充问题照片</Button>
-              </Card>
-            )}
-            <Box sx={{ height: 24 }} />
-            {workflow?.canViewPolicy === true && (
-              <Button sx={{ alignSelf: 'flex-start' }} startIcon={<DocumentIcon />} onClick={() => void openScreen('policyConsent')}>
-                查阅与确认履约规则
+          )}
+          {controller.mayRegister && <RegistrationSection controller={controller} sections={sections} setSection={setSection} />}
+          {savedEventId !== undefined && (
+            <Card elevation={0} variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
+              <Typography>问题已保存。接下来可补充照片，或提出处理方案。</Typography>
+              <Button onClick={() => void openScreen('attachments', { source: 'CLAIM_EVENT', sourceId: savedEventId })}>补充问题照片</Button>
+            </Card>
+          )}
+          <Box sx={{ height: 24 }} />
+          {workflow?.canViewPolicy === true && (
+            <Button sx={{ alignSelf: 'flex-start' }} startIcon={<DocumentIcon />} onClick={() => void openScreen('policyConsent')}>
+              查阅与确认履约规则
+            </Button>
+          )}
+          {workflow?.canNegotiate === true && (
+            <>
+              <Button sx={{ alignSelf: 'flex-start' }} startIcon={<NoteIcon />} onClick={() => void openAndReload('offerDraft')}>
+                提出处理方案
               </Button>
-            )}
-            {workflow?.canNegotiate === true && (
-              <>
-                <Button sx={{ alignSelf: 'flex-start' }} startIcon={<NoteIcon />} onClick={() => void openAndReload('offerDraft')}>
-                  提出处理方案
-                </Button>
-                <Button sx={{ alignSelf: 'flex-start' }} startIcon={<HandshakeIcon />} onClick={() => void openAndReload('negotiation')}>
-                  查看协商进度与对方答复
-                </Button>
-              </>
-            )}
-            <MemoClaimList
-              claims={cards}
-              loading={state.loading}
-              busy={busy}
-              hasMore={controller.moreClaims}
-              onAttachments={onAttachments}
-              onHistory={onHistory}
-              onAmend={onAmend}
-              onWithdraw={onWithdraw}
-              onMore={onMore}
-            />
-          </Box>
-        </Box>
+              <Button sx={{ alignSelf: 'flex-start' }} startIcon={<HandshakeIcon />} onClick={() => void openAndReload('negotiation')}>
+                查看协商进度与对方答复
+              </Button>
+            </>
+          )}
+          <MemoClaimList
+            claims={cards}
+            loading={state.loading}
+            busy={busy}
+            hasMore={controller.moreClaims}
+            onAttachments={onAttachments}
+            onHistory={onHistory}
+            onAmend={onAmend}
+            onWithdraw={onWithdraw}
+            onMore={onMore}
+          />
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,7 +1,6 @@
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,11 +10,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Route, TarnwellVortanApiClient } from 'tarnwell-core';
@@ -24,10 +20,9 @@ import type { InspectionRangeOut } from '../../../../data/contracts/generated/in
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
   INSPECTION_BOX,
@@ -178,67 +173,47 @@ export function InspectionPage({ createController, title }: { createController: 
   const state = useChangeNotifier(controller, (c) => c.state);
   const view = state.view;
   return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}
-      data-testid="line-screen-inspection"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.expired ? '逐范围验收' : `${title} · 逐范围验收`}
-          </Typography>
-          <Tooltip title="刷新验收状态">
-            <span>
-              <IconButton color="inherit" aria-label="刷新验收状态" disabled={!state.valid || state.busy} onClick={() => void controller.reload()}>
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="line-screen-inspection">
+      <LineScreenBar
+        title={state.expired ? '逐范围验收' : `${title} · 逐范围验收`}
+        refresh={{ label: '刷新验收状态', disabled: !state.valid || state.busy, onClick: () => void controller.reload() }}
+      />
       {!state.valid ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {INSPECTION_INVALID}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={INSPECTION_INVALID} testId="line-screen-expired" />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            {state.busy && <LinearProgress aria-label="处理中" />}
-            {state.message !== null && (
-              <Typography color="error" role="alert" data-testid="inspection-message">
-                {state.message}
-              </Typography>
-            )}
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              {INSPECTION_NOTE}
+        <LineScreenScroll>
+          {state.busy && <LinearProgress aria-label="处理中" />}
+          {state.message !== null && (
+            <Typography color="error" role="alert" data-testid="inspection-message">
+              {state.message}
             </Typography>
-            {view !== null && (
-              <>
-                <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
-                <CardSection state={state} controller={controller} />
-                {view.ranges.map((range, index) => (
-                  <RangeCard key={`${range.batchId}-${range.rangeStart.toDecimalString()}-${index}`} range={range} state={state} controller={controller} />
-                ))}
-              </>
-            )}
-            {state.canReportIssues && (
-              <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('claims')}>
-                登记少货、不合格或拒收范围 / 双方协商
-              </Button>
-            )}
-            {view !== null && view.lineKind === 'REPLENISHMENT' && view.rootLineId !== null && (
-              <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('replenishment')}>
-                按补送固定比例明确计价
-              </Button>
-            )}
-            <FulfillmentRecoveryPanel lifecycle={pageLifecycle()} />
-          </Box>
-        </Box>
+          )}
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            {INSPECTION_NOTE}
+          </Typography>
+          {view !== null && (
+            <>
+              <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
+              <CardSection state={state} controller={controller} />
+              {view.ranges.map((range, index) => (
+                <RangeCard key={`${range.batchId}-${range.rangeStart.toDecimalString()}-${index}`} range={range} state={state} controller={controller} />
+              ))}
+            </>
+          )}
+          {state.canReportIssues && (
+            <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('claims')}>
+              登记少货、不合格或拒收范围 / 双方协商
+            </Button>
+          )}
+          {view !== null && view.lineKind === 'REPLENISHMENT' && view.rootLineId !== null && (
+            <Button variant="outlined" disabled={state.busy} onClick={() => void controller.open('replenishment')}>
+              按补送固定比例明确计价
+            </Button>
+          )}
+          <FulfillmentRecoveryPanel lifecycle={pageLifecycle()} />
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,7 +6,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useState, type ReactNode } from 'react';
@@ -25,9 +23,14 @@ import type {
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
 import { beijingMinuteText } from '../line-format.ts';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenExpired,
+  LineScreenScroll,
+  useDependentController,
+} from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
   MATCH_KIND_LABELS,
@@ -293,87 +296,58 @@ export function ReceiptMatchingPage({
   const access = controller.access();
   const history = [...controller.history].reverse();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-      data-testid="receipt-matching"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {expired ? '实收归属' : `${title} · 实收归属`}
-          </Typography>
-          <Tooltip title="刷新归属记录">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="刷新归属记录"
-                disabled={!controller.canRefresh()}
-                onClick={() => void controller.refresh()}
-              >
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="receipt-matching">
+      <LineScreenBar
+        title={expired ? '实收归属' : `${title} · 实收归属`}
+        refresh={{
+          label: '刷新归属记录',
+          disabled: !controller.canRefresh(),
+          onClick: () => void controller.refresh(),
+        }}
+      />
       {!access ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {controller.spec.expiryText}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          {(loading || controller.historyLoading) && <LinearProgress aria-label="加载中" />}
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
+        <LineScreenScroll top={(loading || controller.historyLoading) && <LinearProgress aria-label="加载中" />}>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
+          </Typography>
+          {errorText !== null && (
+            <Typography color="error" role="alert" data-testid="matching-error">
+              {errorText}
             </Typography>
-            {errorText !== null && (
-              <Typography color="error" role="alert" data-testid="matching-error">
-                {errorText}
-              </Typography>
-            )}
-            {view !== null && (
-              <>
-                <BasisCard view={view} />
-                {controller.canRecord() && <EditorPanel controller={controller} view={view} onInspect={onInspect} />}
-              </>
-            )}
-            <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
-              归属原件历史
-            </Typography>
-            {controller.historyError !== null && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-                <Typography color="error">{controller.historyError}</Typography>
-                <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
-                  重试读取历史
-                </Button>
-              </Box>
-            )}
-            {history.map((match) => (
-              <HistoryCard key={match.matchId} match={match} />
-            ))}
-            {history.length === 0 && !controller.historyLoading && controller.historyError === null && (
-              <Typography color="text.secondary">尚无归属原件。</Typography>
-            )}
-            {controller.historyHasMore && (
-              <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
-                加载更多归属原件
+          )}
+          {view !== null && (
+            <>
+              <BasisCard view={view} />
+              {controller.canRecord() && <EditorPanel controller={controller} view={view} onInspect={onInspect} />}
+            </>
+          )}
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
+            归属原件历史
+          </Typography>
+          {controller.historyError !== null && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+              <Typography color="error">{controller.historyError}</Typography>
+              <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+                重试读取历史
               </Button>
-            )}
-          </Box>
-        </Box>
+            </Box>
+          )}
+          {history.map((match) => (
+            <HistoryCard key={match.matchId} match={match} />
+          ))}
+          {history.length === 0 && !controller.historyLoading && controller.historyError === null && (
+            <Typography color="text.secondary">尚无归属原件。</Typography>
+          )}
+          {controller.historyHasMore && (
+            <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
+              加载更多归属原件
+            </Button>
+          )}
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,15 +1,11 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
@@ -17,10 +13,9 @@ import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
 import { NegotiationDataSourceImpl } from '../../../../data/datasources/remote/negotiation-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { showSnack } from '../../show-snack.ts';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { negotiationStateLabel } from './negotiation-card-lines.ts';
@@ -141,79 +136,59 @@ export function NegotiationPage({ createController, title }: { createController:
   const current = controller.current;
   const busy = state.expired || state.loading || controller.historyLoading || controller.runningAction !== null;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid="line-screen-negotiation">
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            正式协商
-          </Typography>
-          <Tooltip title="刷新完整依据">
-            <span>
-              <IconButton color="inherit" aria-label="刷新完整依据" disabled={busy} onClick={() => void controller.load()}>
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="line-screen-negotiation">
+      <LineScreenBar title="正式协商" refresh={{ label: '刷新完整依据', disabled: busy, onClick: () => void controller.load() }} />
       {state.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {EXPIRED_CURRENT_REENTER}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={EXPIRED_CURRENT_REENTER} testId="line-screen-expired" />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="h6" component="h2">
-              {title}
+        <LineScreenScroll>
+          <Typography variant="h6" component="h2">
+            {title}
+          </Typography>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
+          </Typography>
+          {state.loading && <LinearProgress aria-label="加载中" />}
+          {state.errorText !== null && (
+            <Typography color="error" role="alert">
+              {state.errorText}
             </Typography>
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
-            </Typography>
-            {state.loading && <LinearProgress aria-label="加载中" />}
-            {state.errorText !== null && (
-              <Typography color="error" role="alert">
-                {state.errorText}
-              </Typography>
-            )}
-            {current !== null && (
-              <>
-                <NegotiationCard negotiation={current} viewerOrganizationId={controller.viewerOrganizationId} />
-                <Button variant="text" disabled={controller.runningAction !== null} onClick={() => controller.openAttachments()}>
-                  查看方案材料 / 补充本方附件
-                </Button>
-              </>
-            )}
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
-            </Typography>
-            {controller.controls().map((control, index) => (
-              <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
-            ))}
-            <Divider />
-            <Typography component="h2" sx={{ fontWeight: 600 }}>
-              本行协商历史
-            </Typography>
-            {controller.historyLoading && <LinearProgress aria-label="加载历史" />}
-            {controller.historyError !== null && (
-              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
-                {controller.historyError}
+          )}
+          {current !== null && (
+            <>
+              <NegotiationCard negotiation={current} viewerOrganizationId={controller.viewerOrganizationId} />
+              <Button variant="text" disabled={controller.runningAction !== null} onClick={() => controller.openAttachments()}>
+                查看方案材料 / 补充本方附件
               </Button>
-            )}
-            {controller.history.map((entry) => (
-              <HistoryEntry key={entry.negotiationId} entry={entry} controller={controller} />
-            ))}
-            {controller.moreHistory && (
-              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
-                查看更多协商历史
-              </Button>
-            )}
-          </Box>
-        </Box>
+            </>
+          )}
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
+          </Typography>
+          {controller.controls().map((control, index) => (
+            <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
+          ))}
+          <Divider />
+          <Typography component="h2" sx={{ fontWeight: 600 }}>
+            本行协商历史
+          </Typography>
+          {controller.historyLoading && <LinearProgress aria-label="加载历史" />}
+          {controller.historyError !== null && (
+            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+              {controller.historyError}
+            </Button>
+          )}
+          {controller.history.map((entry) => (
+            <HistoryEntry key={entry.negotiationId} entry={entry} controller={controller} />
+          ))}
+          {controller.moreHistory && (
+            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
+              查看更多协商历史
+            </Button>
+          )}
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

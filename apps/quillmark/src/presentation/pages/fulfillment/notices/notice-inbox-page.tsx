@@ -1,12 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
@@ -14,8 +10,13 @@ import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute } f
 import type { NoticeTodoOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { NoticeInboxDataSourceImpl } from '../../../../data/datasources/remote/notice-inbox-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenExpired,
+  LineScreenScroll,
+  useDependentController,
+} from '../line-screen-frame-view.tsx';
 import { lineScreenRoute } from '../line-screen-names.ts';
 import { NoticeInboxController, noticeCardLines } from './notice-inbox-controller.ts';
 
@@ -69,78 +70,47 @@ export function NoticeInboxPage({ createController }: { createController: () => 
   };
   const items = state.view;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            待确认的完整卡片
-          </Typography>
-          <Tooltip title="刷新待办">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="刷新待办"
-                disabled={state.loading || state.expired}
-                onClick={() => void controller.load()}
-              >
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn>
+      <LineScreenBar
+        title="待确认的完整卡片"
+        refresh={{ label: '刷新待办', disabled: state.loading || state.expired, onClick: () => void controller.load() }}
+      />
       {state.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-            {controller.spec.expiryText}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <FulfillmentRecoveryPanel lifecycle={pageLifecycle()} />
-            {state.errorText !== null && (
-              <Typography color="error" role="alert" data-testid="notice-inbox-error">
-                {state.errorText}
-              </Typography>
-            )}
-            {items === null ? (
-              state.loading && (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-                  <CircularProgress aria-label="加载中" />
-                </Box>
-              )
-            ) : items.length === 0 ? (
-              <Typography color="text.secondary">没有等待本店确认的完整卡片。</Typography>
-            ) : (
-              items.map((item) => (
-                <NoticeCard
-                  key={item.noticeId}
-                  item={item}
-                  canConfirm={controller.canConfirm(item)}
-                  disabled={state.loading}
-                  onOpen={() => void open(item)}
-                />
-              ))
-            )}
-            <Divider />
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。
+        <LineScreenScroll>
+          <FulfillmentRecoveryPanel lifecycle={pageLifecycle()} />
+          {state.errorText !== null && (
+            <Typography color="error" role="alert" data-testid="notice-inbox-error">
+              {state.errorText}
             </Typography>
-          </Box>
-        </Box>
+          )}
+          {items === null ? (
+            state.loading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                <CircularProgress aria-label="加载中" />
+              </Box>
+            )
+          ) : items.length === 0 ? (
+            <Typography color="text.secondary">没有等待本店确认的完整卡片。</Typography>
+          ) : (
+            items.map((item) => (
+              <NoticeCard
+                key={item.noticeId}
+                item={item}
+                canConfirm={controller.canConfirm(item)}
+                disabled={state.loading}
+                onOpen={() => void open(item)}
+              />
+            ))
+          )}
+          <Divider />
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。
+          </Typography>
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -9,7 +8,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -24,11 +22,16 @@ import {
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { showSnack } from '../../show-snack.ts';
 import { lineQuantityText } from '../line-format.ts';
-import { BackButton, useSessionProvider } from '../line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenExpired,
+  LineScreenScroll,
+  useSessionProvider,
+} from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { OfferDraftCard } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
@@ -284,91 +287,63 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
   useChangeNotifier(controller, (c) => c.version);
   const latest = controller.context?.latest ?? null;
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-      data-testid="line-screen-offerDraft"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            提出处理方案
-          </Typography>
-          <Tooltip title="刷新完整依据">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="刷新完整依据"
-                disabled={controller.expired || controller.loading || controller.saving}
-                onClick={() => void controller.refresh()}
-              >
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="line-screen-offerDraft">
+      <LineScreenBar
+        title="提出处理方案"
+        refresh={{
+          label: '刷新完整依据',
+          disabled: controller.expired || controller.loading || controller.saving,
+          onClick: () => void controller.refresh(),
+        }}
+      />
       {controller.expired ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-            {EXPIRED}
-          </Typography>
-        </Box>
+        <LineScreenExpired text={EXPIRED} />
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-            <Typography variant="h6">{title}</Typography>
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              双方都可准备完整处理条件，供本方结算人核对。保存草案不会占用还价次数、改变应付或让对方进入待响应状态。
+        <LineScreenScroll>
+          <Typography variant="h6">{title}</Typography>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            双方都可准备完整处理条件，供本方结算人核对。保存草案不会占用还价次数、改变应付或让对方进入待响应状态。
+          </Typography>
+          {controller.loading ? <LinearProgress aria-label="加载中" /> : null}
+          {controller.errorText !== null ? (
+            <Typography color="error" role="alert">
+              {controller.errorText}
             </Typography>
-            {controller.loading ? <LinearProgress aria-label="加载中" /> : null}
-            {controller.errorText !== null ? (
-              <Typography color="error" role="alert">
-                {controller.errorText}
-              </Typography>
-            ) : null}
-            {latest !== null ? <OfferDraftCard draft={latest} /> : null}
-            {!controller.canWrite() ? (
-              <Typography sx={{ fontSize: 14 }}>当前为只读查看，需要本方实物操作权限才能准备草案。</Typography>
-            ) : controller.dispatchState !== null ? (
-              <OfferDraftEditor controller={controller} />
-            ) : null}
-            <Divider />
-            <Typography sx={{ fontWeight: 600 }}>本方草案历史</Typography>
-            {controller.historyLoading ? <LinearProgress aria-label="加载历史" /> : null}
-            {controller.historyError !== null ? (
-              <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
-                {controller.historyError}
-              </Button>
-            ) : null}
-            {controller.history.map((draft) => (
-              <details key={draft.draftId}>
-                <summary>
-                  草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
-                </summary>
-                <OfferDraftCard draft={draft} />
-              </details>
-            ))}
-            {controller.moreHistory ? (
-              <Button
-                variant="text"
-                disabled={controller.historyLoading}
-                onClick={() => void controller.loadHistory(true)}
-              >
-                查看更多草案历史
-              </Button>
-            ) : null}
-          </Box>
-        </Box>
+          ) : null}
+          {latest !== null ? <OfferDraftCard draft={latest} /> : null}
+          {!controller.canWrite() ? (
+            <Typography sx={{ fontSize: 14 }}>当前为只读查看，需要本方实物操作权限才能准备草案。</Typography>
+          ) : controller.dispatchState !== null ? (
+            <OfferDraftEditor controller={controller} />
+          ) : null}
+          <Divider />
+          <Typography sx={{ fontWeight: 600 }}>本方草案历史</Typography>
+          {controller.historyLoading ? <LinearProgress aria-label="加载历史" /> : null}
+          {controller.historyError !== null ? (
+            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+              {controller.historyError}
+            </Button>
+          ) : null}
+          {controller.history.map((draft) => (
+            <details key={draft.draftId}>
+              <summary>
+                草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
+              </summary>
+              <OfferDraftCard draft={draft} />
+            </details>
+          ))}
+          {controller.moreHistory ? (
+            <Button
+              variant="text"
+              disabled={controller.historyLoading}
+              onClick={() => void controller.loadHistory(true)}
+            >
+              查看更多草案历史
+            </Button>
+          ) : null}
+        </LineScreenScroll>
       )}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,4 +1,3 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
@@ -16,7 +14,12 @@ import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/
 import type { PurchaseFulfillmentBlock, PurchaseOrderLine } from '../../../../data/models/purchase-order.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
-import { BackButton, useDependentController } from '../line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenScroll,
+  useDependentController,
+} from '../line-screen-frame-view.tsx';
 import { EXPIRED_RETURN_TO_ORDER } from '../line-screen-frame.ts';
 import { BatchReceiptController } from './batch-receipt-controller.ts';
 import { NOT_IN_RECEIPT } from './physical-receipt-controller.ts';
@@ -102,62 +105,43 @@ export function BatchReceiptPage({
     );
   } else {
     body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography sx={{ fontSize: 14 }}>
-            数量预填为订购量，请按本次实收修改，并逐项勾选已核对数量与质量的商品。有少货或质量问题的商品请单独处理。
+      <LineScreenScroll>
+        <Typography sx={{ fontSize: 14 }}>
+          数量预填为订购量，请按本次实收修改，并逐项勾选已核对数量与质量的商品。有少货或质量问题的商品请单独处理。
+        </Typography>
+        <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+          保存实收不会自动确认计价或退款。
+        </Typography>
+        {state.saving && <LinearProgress aria-label="保存中" />}
+        {state.errorText !== null && (
+          <Typography color="error" role="alert" data-testid="batch-error">
+            {state.errorText}
           </Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 14 }}>
-            保存实收不会自动确认计价或退款。
-          </Typography>
-          {state.saving && <LinearProgress aria-label="保存中" />}
-          {state.errorText !== null && (
-            <Typography color="error" role="alert" data-testid="batch-error">
-              {state.errorText}
-            </Typography>
-          )}
-          {controller.block.lines.map((line) => (
-            <LineCard key={line.orderLineId} controller={controller} line={line} />
-          ))}
-          <Button
-            variant="contained"
-            disabled={state.saving || pending === 0}
-            onClick={() => void controller.save()}
-            data-testid="batch-save"
-          >
-            {state.saving ? '保存中…' : `保存勾选的 ${pending} 项`}
+        )}
+        {controller.block.lines.map((line) => (
+          <LineCard key={line.orderLineId} controller={controller} line={line} />
+        ))}
+        <Button
+          variant="contained"
+          disabled={state.saving || pending === 0}
+          onClick={() => void controller.save()}
+          data-testid="batch-save"
+        >
+          {state.saving ? '保存中…' : `保存勾选的 ${pending} 项`}
+        </Button>
+        {state.savedLines.size > 0 && (
+          <Button variant="outlined" disabled={state.saving} onClick={onReturn}>
+            返回订单继续验收或处理问题
           </Button>
-          {state.savedLines.size > 0 && (
-            <Button variant="outlined" disabled={state.saving} onClick={onReturn}>
-              返回订单继续验收或处理问题
-            </Button>
-          )}
-        </Box>
-      </Box>
+        )}
+      </LineScreenScroll>
     );
   }
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-      data-testid="batch-receipt"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" noWrap>
-            批量登记正常收货
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="batch-receipt">
+      <LineScreenBar title="批量登记正常收货" />
       {body}
-    </Box>
+    </LineScreenColumn>
   );
 }
 

@@ -1,15 +1,11 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
@@ -17,10 +13,15 @@ import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { RefreshIcon } from '../../page-icons.tsx';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { LineEvidencePanel } from '../evidence/line-evidence-panel.tsx';
-import { useDependentController } from '../line-screen-frame-view.tsx';
+import {
+  LineScreenBar,
+  LineScreenColumn,
+  LineScreenExpired,
+  LineScreenScroll,
+  useDependentController,
+} from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
 
@@ -250,13 +251,7 @@ function Body({
 }): ReactNode {
   const { state, data } = controller;
   if (!controller.access()) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid="line-screen-expired">
-          {controller.spec.expiryText}
-        </Typography>
-      </Box>
-    );
+    return <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />;
   }
   if (!data.inReceiptStage) {
     return (
@@ -276,52 +271,48 @@ function Body({
     );
   }
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <Box>
-          <Typography variant="h6" component="h2">
-            登记本次收货
-          </Typography>
-          <Typography color="text.secondary">{controller.args.title}</Typography>
-        </Box>
-        {data.ordered !== null && (
-          <Typography data-testid="receipt-ordered">{`本商品订购：${data.ordered}`}</Typography>
-        )}
-        <Typography color="text.secondary" sx={{ fontSize: 14 }}>
-          填写本次实际收到的数量。保存后可继续验收或处理问题。
+    <LineScreenScroll>
+      <Box>
+        <Typography variant="h6" component="h2">
+          登记本次收货
         </Typography>
-        {state.loading && <LinearProgress aria-label="加载中" />}
-        {state.errorText !== null && (
-          <Typography color="error" role="alert" data-testid="receipt-error">
-            {state.errorText}
-          </Typography>
-        )}
-        {data.saved !== null && <SavedCard controller={controller} screens={screens} />}
-        {controller.mayWrite && data.saved === null && <ReceiptForm controller={controller} />}
-        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
-          登记历史
-        </Typography>
-        {data.receipts.length === 0 && !state.loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
-        <HistoryList
-          controller={controller}
-          screens={screens}
-          receipts={data.receipts}
-          saving={state.submitting}
-          hasMore={data.hasMore}
-          lineInspection={data.lineInspection}
-          mayWrite={controller.mayWrite}
-          canAct={controller.access()}
-        />
-        {data.hasMore && (
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button disabled={state.loading} onClick={() => void controller.load(true)}>
-              加载更多记录
-            </Button>
-          </Box>
-        )}
-        {evidence}
+        <Typography color="text.secondary">{controller.args.title}</Typography>
       </Box>
-    </Box>
+      {data.ordered !== null && <Typography data-testid="receipt-ordered">{`本商品订购：${data.ordered}`}</Typography>}
+      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+        填写本次实际收到的数量。保存后可继续验收或处理问题。
+      </Typography>
+      {state.loading && <LinearProgress aria-label="加载中" />}
+      {state.errorText !== null && (
+        <Typography color="error" role="alert" data-testid="receipt-error">
+          {state.errorText}
+        </Typography>
+      )}
+      {data.saved !== null && <SavedCard controller={controller} screens={screens} />}
+      {controller.mayWrite && data.saved === null && <ReceiptForm controller={controller} />}
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
+        登记历史
+      </Typography>
+      {data.receipts.length === 0 && !state.loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
+      <HistoryList
+        controller={controller}
+        screens={screens}
+        receipts={data.receipts}
+        saving={state.submitting}
+        hasMore={data.hasMore}
+        lineInspection={data.lineInspection}
+        mayWrite={controller.mayWrite}
+        canAct={controller.access()}
+      />
+      {data.hasMore && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <Button disabled={state.loading} onClick={() => void controller.load(true)}>
+            加载更多记录
+          </Button>
+        </Box>
+      )}
+      {evidence}
+    </LineScreenScroll>
   );
 }
 
@@ -341,48 +332,14 @@ export function PhysicalReceiptPage({
   const { state } = controller;
   const busy = state.loading || state.submitting || !controller.access();
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        height: '100%',
-        bgcolor: 'background.default',
-      }}
-      data-testid="physical-receipt"
-    >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="返回"
-            onClick={() => opened.close(controller.data.recorded)}
-          >
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
-              ‹
-            </span>
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {state.expired ? '实收记录' : controller.args.title}
-          </Typography>
-          <Tooltip title="刷新实收记录">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="刷新实收记录"
-                disabled={busy}
-                onClick={() => void controller.load()}
-              >
-                <RefreshIcon size={22} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <LineScreenColumn testId="physical-receipt">
+      <LineScreenBar
+        title={state.expired ? '实收记录' : controller.args.title}
+        onBack={() => opened.close(controller.data.recorded)}
+        refresh={{ label: '刷新实收记录', disabled: busy, onClick: () => void controller.load() }}
+      />
       <Body controller={controller} screens={opened} evidence={evidence?.(controller) ?? null} />
-    </Box>
+    </LineScreenColumn>
   );
 }
 
