@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { attachmentControls, findLine, physicalReceiptControls, type FakeBackend, type RequestLogEntry } from 'fake-backend';
+import { attachmentControls, claimControls, findLine, physicalReceiptControls, type FakeBackend, type RequestLogEntry } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine, showPage, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
@@ -372,5 +372,44 @@ test("the other party's claim only reads; leaving the foreground empties the scr
     await hidePage(page);
     await page.getByRole('heading', { name: '订单详情' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('line-screen-attachments').count(), 0);
+  });
+});
+
+test('an image added to a just registered claim goes to its registration event', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, {});
+    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/claim-sources`, {
+      sources: {
+        SHIPMENT_LINE: [
+          { source_kind: 'SHIPMENT_LINE', description: '发货单 S-12', quantum: '0.500000', recorded_at: '2026-12-20T02:00:00Z', source_id: 12, source_quantity: '12.500000', unit: 'KG' },
+        ],
+      },
+    });
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-claims').click();
+    const claims = page.getByTestId('line-screen-claims');
+    await claims.getByLabel('遇到了什么问题？').selectOption('NOT_RECEIVED');
+    await claims.getByRole('option', { name: '发货单 S-12 · 12.500000 KG' }).waitFor({ state: 'attached' });
+    await claims.getByLabel('本次问题数量（KG）').fill('2');
+    await claims.getByLabel('事实说明').fill('少了两公斤');
+    await claims.getByLabel('无法提供材料的原因（有材料可不填）').fill('照片稍后补充');
+    await claims.getByLabel('暂时无法定位批次，我已知晓上述影响').check();
+    await claims.getByRole('button', { name: '登记问题' }).click();
+    await page.getByText('问题已登记，等待双方处理。').waitFor({ state: 'visible' });
+    await claims.getByRole('button', { name: '补充问题照片' }).click();
+
+    const screen = page.getByTestId('line-screen-attachments');
+    const add = screen.getByRole('button', { name: '给此记录补充图片' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+    await chooser.setFiles({ name: '少货.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
+    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
+    await screen.getByText('本方 · 少货.png').waitFor({ state: 'visible' });
+    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
+    const prepare = backend.requestLog.forPath(base).find((entry) => entry.method === 'POST')!.body as Record<string, unknown>;
+    const events = [...claimControls(backend.ctx).events.values()].flat();
+    assert.equal(prepare['source'], 'CLAIM_EVENT');
+    assert.ok(events.some((event) => event['event_id'] === prepare['source_id'] && event['action'] !== undefined));
   });
 });
