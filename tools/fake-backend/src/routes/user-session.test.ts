@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, it, expect } from 'vitest';
-import { startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from '../index.ts';
+import { contractControls, startFakeBackend, DEMO_UNASSIGNED_USER_ID, DEMO_USER_ID, type FakeBackend } from '../index.ts';
 
 let backend: FakeBackend;
 beforeAll(async () => {
@@ -108,6 +108,7 @@ describe('profile update', () => {
   it('writes only the fields a user may change and ignores rights, flags, organizations and revisions', async () => {
     const issued = backend.issueTokens(DEMO_USER_ID);
     const before = (await call('GET', '/user/me', { token: issued.accessToken })).body.data!;
+    contractControls(backend.ctx).avatarKeys.push('avatars/501/new.png');
     const sent = {
       ...before,
       name: ' 林晓舟 ',
@@ -140,6 +141,8 @@ describe('profile update', () => {
     ['an empty name', { name: '  ' }, '请填写姓名'],
     ['a name past 255 code units', { name: 'x'.repeat(256) }, 'name 过长'],
     ['a number as e-mail', { email: 5 }, 'email 格式不正确'],
+    ['an avatar key it never uploaded', { avatar: 'avatars/501/forged.png' }, '头像无效，请重新上传'],
+    ["another user's picture", { avatar: 'signatures/502/a.png' }, '头像无效，请重新上传'],
   ])('refuses %s', async (_what, body, message) => {
     const issued = backend.issueTokens(DEMO_USER_ID);
     const refused = await call('PUT', '/user/me/profile', { token: issued.accessToken, body });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
+import { contractControls } from './contract.ts';
 import { allOrganizations, type DemoUser, type FakeSession, type FakeState, type Organization } from '../seed.ts';
 
 function regionJson(state: FakeState, regionId: number | null): Record<string, unknown> | null {
@@ -108,6 +109,13 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       changes[key] = typeof value === 'string' ? value.trim() : null;
     }
     if (changes.name !== undefined && (changes.name ?? '') === '') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '请填写姓名');
+    // An avatar is a picture this user uploaded to the avatar slot (or none, or the one kept):
+    // any other storage key would have the server sign someone else's object as this avatar.
+    const avatar = changes.avatar;
+    const ownUpload = (key: string) => key.startsWith(`avatars/${auth.user.id}/`) && contractControls(ctx).avatarKeys.includes(key);
+    if (avatar !== undefined && avatar !== null && avatar !== (auth.user.avatar ?? null) && !ownUpload(avatar)) {
+      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '头像无效，请重新上传');
+    }
     const user = auth.user;
     if (changes.name !== undefined) user.name = changes.name!;
     if (changes.gender !== undefined) user.gender = changes.gender;
