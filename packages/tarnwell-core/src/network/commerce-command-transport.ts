@@ -1,5 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
-import { bytesToHex, randomBytes, uuidV5, UUID_URL_NAMESPACE } from '../platform/crypto.ts';
+import { bytesToHex, randomBytes, uuidV5, uuidV5Async, UUID_URL_NAMESPACE } from '../platform/crypto.ts';
 import { commerceCommandTable, type CommerceCommandRoute } from './commerce-command-table.ts';
 import { httpErrorStatus, isHttpLayerError } from './http-layer-error.ts';
 import { TarnwellStateError } from './tarnwell-errors.ts';
@@ -22,6 +22,11 @@ export function newOperationKey(): string {
 /** The name-based key of a command: UUID v5 (URL namespace) of path + ":" + body. */
 export function fulfillmentIdempotencyKey(path: string, body: string): string {
   return uuidV5(`${path}:${body}`, UUID_URL_NAMESPACE);
+}
+
+/** The same key hashed natively, for bodies of megabytes (attachment content). */
+export function fulfillmentIdempotencyKeyAsync(path: string, body: string): Promise<string> {
+  return uuidV5Async(`${path}:${body}`, UUID_URL_NAMESPACE);
 }
 
 /** The "If-Match" value as the backend compares it: no leading "W/", no double quotes. */

@@ -18,6 +18,7 @@ import {
   utf8Encode,
   uuidV4,
   uuidV5,
+  uuidV5Async,
 } from './crypto.ts';
 
 describe('hashes', () => {
@@ -116,6 +117,20 @@ describe('random and uuid', () => {
     expect(uuidV5('http://example.com/')).toBe('0a300ee9-f9e4-5697-a51a-efc7fafaba67');
     expect(uuidV5('x')).toBe(uuidV5('x'));
     expect(uuidV5('x')).not.toBe(uuidV5('y'));
+  });
+
+  it.each([
+    ['http://example.com/', undefined],
+    ['v1/x/attachments/9/content:{"body_base64":"收货 🍜"}', undefined],
+    ['name in the DNS namespace', '6ba7b810-9dad-11d1-80b4-00c04fd430c8'],
+    ['', undefined],
+  ])('v5 ids hashed natively equal the script ones: %j', async (name, namespace) => {
+    expect(await uuidV5Async(name, namespace)).toBe(uuidV5(name, namespace));
+  });
+
+  it('v5 ids hashed natively over a 3 MiB name', async () => {
+    const name = `p:${base64Encode(randomBytes(2_359_296))}`;
+    expect(await uuidV5Async(name)).toBe(uuidV5(name));
   });
 });
 

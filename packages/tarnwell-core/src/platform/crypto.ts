@@ -1,7 +1,7 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { sha1 as nobleSha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
-import { v4 as uuidv4, v5 as uuidv5, validate as uuidValidate } from 'uuid';
+import { parse as uuidParse, stringify as uuidStringify, v4 as uuidv4, v5 as uuidv5, validate as uuidValidate } from 'uuid';
 
 export type BytesOrText = Uint8Array | string;
 
@@ -140,6 +140,21 @@ export function uuidV5(name: string, namespace: string = UUID_URL_NAMESPACE): st
   return uuidv5(name, namespace);
 }
 
+/**
+ * The same id as `uuidV5`, hashed with the platform's native SHA-1: for names of megabytes (a
+ * command key over an upload body), which the script hash would hold on the main thread.
+ */
+export async function uuidV5Async(name: string, namespace: string = UUID_URL_NAMESPACE): Promise<string> {
+  const nameBytes = utf8Encode(name);
+  const input = new Uint8Array(16 + nameBytes.byteLength);
+  input.set(uuidParse(namespace));
+  input.set(nameBytes, 16);
+  const hash = new Uint8Array(await webCrypto().subtle.digest('SHA-1', input));
+  hash[6] = (hash[6]! & 0x0f) | 0x50;
+  hash[8] = (hash[8]! & 0x3f) | 0x80;
+  return uuidStringify(hash.subarray(0, 16));
+}
+
 export function isUuid(text: string): boolean {
   return uuidValidate(text);
 }
@@ -156,7 +171,14 @@ export class Base64FormatError extends Error {
   }
 }
 
+// The engine's own Base64 where it has one (current browsers): a 2 MiB body in a few milliseconds
+// instead of a binary string built and encoded on the way.
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function base64Encode(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let at = 0; at < bytes.length; at += 0x8000) {
     binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
@@ -167,6 +189,8 @@ export function base64Encode(bytes: Uint8Array): string {
 /** Strict: padding required, no whitespace or foreign characters. */
 export function base64Decode(text: string): Uint8Array {
   if (text.length % 4 !== 0 || !BASE64_RE.test(text)) throw new Base64FormatError();
+  // Checked above: the native decoder sees only what atob would accept the same way.
+  if (fromBase64 !== undefined) return fromBase64(text);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

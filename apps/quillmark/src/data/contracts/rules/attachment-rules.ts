@@ -1,5 +1,5 @@
 /** What the attachment and evidence readers check: image type, size, digests and identity. */
-import { Base64FormatError, base64Decode, bytesToHex, sha256 } from 'tarnwell-core';
+import { Base64FormatError, base64Decode, bytesToHex, sha256, sha256HexAsync } from 'tarnwell-core';
 import { CommerceEnvelopeError, CommerceJsonFormatError } from '../commerce-json-errors.ts';
 import type { BaseResponse, ContractWriter } from '../commerce-envelope.ts';
 import type { AttachmentContentOut, AttachmentOut, EvidenceBundleOut } from '../generated/commerce-api.generated.ts';
@@ -34,13 +34,14 @@ export interface PickedImage {
 
 /**
  * Checks a picked file before anything is sent: size first (so a huge file is never hashed),
- * then type; `resuming` is the pending attachment the file must match.
+ * then type; `resuming` is the pending attachment the file must match. The digest is the
+ * platform's native one: two megabytes hashed in script would hold the main thread.
  */
-export function checkPickedImage(bytes: Uint8Array, resuming: AttachmentOut | null = null): PickedImage {
+export async function checkPickedImage(bytes: Uint8Array, resuming: AttachmentOut | null = null): Promise<PickedImage> {
   if (bytes.length > MAX_ATTACHMENT_BYTES) throw new CommerceJsonFormatError(ATTACHMENT_TOO_LARGE, 'byte_size');
   const contentType = sniffImageContentType(bytes);
   if (contentType === null) throw new CommerceJsonFormatError(ATTACHMENT_NOT_IMAGE, 'content_type');
-  const digest = bytesToHex(sha256(bytes));
+  const digest = await sha256HexAsync(bytes);
   if (resuming !== null && (resuming.sha256 !== digest || resuming.byteSize !== bytes.length)) {
     throw new CommerceJsonFormatError(ATTACHMENT_NOT_SAME_FILE, 'sha256');
   }

@@ -198,15 +198,15 @@ describe('attachments and evidence', () => {
     expect(sniffImageContentType(new Uint8Array(bytes))).toBe(type);
   });
 
-  it('refuses files over 2 MiB, foreign types and a different file on resume', () => {
+  it('refuses files over 2 MiB, foreign types and a different file on resume', async () => {
     const jpeg = new Uint8Array(MAX_ATTACHMENT_BYTES);
     jpeg.set([255, 216, 255]);
-    expect(checkPickedImage(jpeg).contentType).toBe('image/jpeg');
-    expect(() => checkPickedImage(new Uint8Array(MAX_ATTACHMENT_BYTES + 1))).toThrow('图片不得超过2MiB，请选择较小原文件');
-    expect(() => checkPickedImage(new Uint8Array([71, 73, 70, 56]))).toThrow('请选择JPEG、PNG或WebP图片');
+    expect(await checkPickedImage(jpeg)).toEqual({ byteSize: MAX_ATTACHMENT_BYTES, contentType: 'image/jpeg', sha256: bytesToHex(sha256(jpeg)) });
+    await expect(checkPickedImage(new Uint8Array(MAX_ATTACHMENT_BYTES + 1))).rejects.toThrow('图片不得超过2MiB，请选择较小原文件');
+    await expect(checkPickedImage(new Uint8Array([71, 73, 70, 56]))).rejects.toThrow('请选择JPEG、PNG或WebP图片');
     const pending = read<api.AttachmentOut>('AttachmentOut', { sha256: bytesToHex(sha256(png)), byte_size: 8 });
-    expect(checkPickedImage(png, pending).sha256).toBe(pending.sha256);
-    expect(() => checkPickedImage(jpeg, pending)).toThrow('继续上传必须选择原来的同一文件');
+    expect((await checkPickedImage(png, pending)).sha256).toBe(pending.sha256);
+    await expect(checkPickedImage(jpeg, pending)).rejects.toThrow('继续上传必须选择原来的同一文件');
     expect(attachmentUploadOperationReference(5, pending.sha256)).toBe(`upload-5-${pending.sha256.slice(0, 16)}`);
   });
 

@@ -17,7 +17,7 @@ import type { BaseResponse, ContractWriter } from '../../contracts/commerce-enve
 import type { CommerceJsonDocument } from '../../contracts/commerce-json-document.ts';
 import { commerceDocumentOfBody } from '../../contracts/commerce-envelope.ts';
 import { fulfillmentRefusalOf, type LineAnswer } from './fulfillment-line-answer.ts';
-import { postLineCommand } from './fulfillment-line-command.ts';
+import { postLargeLineCommand } from './fulfillment-line-command.ts';
 import { fulfillmentLinePath } from './fulfillment-workflow-data-source.ts';
 
 export interface FulfillmentAttachmentDataSource {
@@ -88,7 +88,8 @@ export class FulfillmentAttachmentDataSourceImpl implements FulfillmentAttachmen
   /** A journalled command under a key named by its path and exact body text. */
   private async _write(suffix: string, body: string, version: number): Promise<AttachmentOut> {
     const path = `${this._line}/${suffix}`;
-    const answer = await postLineCommand(this._client, path, body, version);
+    // The content body is megabytes: its key is hashed natively, not in script on the main thread.
+    const answer = await postLargeLineCommand(this._client, path, body, version);
     return read(answer, BaseResponseAttachmentOut.fromJson);
   }
 }

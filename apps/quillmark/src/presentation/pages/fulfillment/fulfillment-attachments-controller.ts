@@ -294,7 +294,8 @@ export class FulfillmentAttachmentsController extends ChangeNotifier {
       if (picked.length > MAX_ATTACHMENT_BYTES) throw new CommerceJsonFormatError(ATTACHMENT_TOO_LARGE, 'byte_size');
       const bytes = await picked.read();
       if (!this._valid(generation)) return;
-      const checked = checkPickedImage(bytes, pending);
+      const checked = await checkPickedImage(bytes, pending);
+      if (!this._valid(generation)) return;
       const version = await this._deps.dataSource.version();
       if (!this._valid(generation)) return;
       const attachment =
