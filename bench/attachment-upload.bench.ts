@@ -79,7 +79,7 @@ export async function run(): Promise<BenchResult> {
     const headers = { Authorization: `Bearer ${issued.accessToken}`, 'X-Organization-Context': String(DEMO_RESTAURANT_ID), 'Content-Type': 'application/json' };
 
     const ours = async (bytes: Uint8Array) => {
-      const checked = checkPickedImage(bytes);
+      const checked = await checkPickedImage(bytes);
       const version = await source.version();
       const prepared = await source.prepare(
         new AttachmentPrepareIn({

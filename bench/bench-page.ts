@@ -26,7 +26,7 @@ export const BENCH_BROWSER_ARGS = [
 ];
 
 /** Opens `pathAndQuery` and waits for `window[resultGlobal]` as `{ value?, error? }`-shaped JSON. */
-export async function readBenchPage<T>(pathAndQuery: string, resultGlobal: string): Promise<T> {
+export async function readBenchPage<T>(pathAndQuery: string, resultGlobal: string, extraArgs: readonly string[] = []): Promise<T> {
   const server = await createServer({
     configFile: false,
     root: fileURLToPath(new URL('.', import.meta.url)),
@@ -36,7 +36,7 @@ export async function readBenchPage<T>(pathAndQuery: string, resultGlobal: strin
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   });
   await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...BENCH_BROWSER_ARGS, ...extraArgs] });
   try {
     const base = server.resolvedUrls?.local[0] ?? '';
     const page = await browser.newPage();
