@@ -4,7 +4,7 @@
  * Base64 + one AES-GCM encryption of the same bytes, with peak heap growth and the longest
  * main-thread task of each side.
  */
-import { attachmentControls, buildOrder, startFakeBackend } from 'fake-backend';
+import { attachmentControls, buildOrder, DEMO_RESTAURANT_ID, startFakeBackend } from 'fake-backend';
 import { readBenchPage } from './bench-page.ts';
 import type { UploadSample } from './attachment-upload-browser-entry.ts';
 import type { BenchResult } from './run.ts';
@@ -19,7 +19,7 @@ export async function run(): Promise<BenchResult> {
     const fo = block.fulfillment_order_id;
     const lineId = block.lines[0]!.order_line_id;
     const user = backend.state.users[0]!;
-    const organization = 1001;
+    const organization = DEMO_RESTAURANT_ID;
     // One receipt per upload (the warm-up takes the last).
     for (let id = 1; id <= ITERATIONS + 1; id++) {
       attachmentControls(backend.ctx).sources.set(`RECEIPT/${id}`, { organizationId: organization, fulfillmentOrderId: fo, lineId });
