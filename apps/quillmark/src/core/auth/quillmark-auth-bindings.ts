@@ -15,7 +15,7 @@ import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
 import { OrganizationId } from '../../domain/value-objects/identifiers.ts';
 import { Phone } from '../../domain/value-objects/phone.ts';
-import { LegalDocumentMarkdown } from '../legal/legal-document-markdown.ts';
+import { shippedLegalDocumentManifest } from '../legal/legal-document-digest.ts';
 
 /** The server-facing slots of the provider's ports (the rest come from the app's delegates). */
 export type QuillmarkAuthRepositoryBindings = Omit<
@@ -60,7 +60,7 @@ export interface QuillmarkAuthRepositoryOptions {
 
 /** The account repository, with the legal manifest of the shipped texts. */
 export function createQuillmarkAuthRepository(options: QuillmarkAuthRepositoryOptions = {}): AuthRepositoryImpl {
-  return new AuthRepositoryImpl(options.legalManifest ?? LegalDocumentMarkdown.manifest, options);
+  return new AuthRepositoryImpl(options.legalManifest ?? shippedLegalDocumentManifest(), options);
 }
 
 /** Account and user repositories and the adapters the provider's ports are made of. */

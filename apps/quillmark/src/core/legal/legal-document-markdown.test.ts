@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TarnwellArgumentError, TarnwellLegalDocumentManifest } from 'tarnwell-core';
+import { LEGAL_DOCUMENT_HASH, shippedLegalDocumentManifest } from './legal-document-digest.ts';
 import { LegalDocumentMarkdown } from './legal-document-markdown.ts';
 
 function independentHash(agreement: string, policy: string): string {
@@ -18,6 +19,11 @@ describe('LegalDocumentMarkdown.manifest', () => {
       independentHash(LegalDocumentMarkdown.userAgreement, LegalDocumentMarkdown.privacyPolicy),
     );
     expect(LegalDocumentMarkdown.manifest.legalDocumentHash).toBe(manifest.legalDocumentHash);
+  });
+
+  it('is what sign-in sends: the hash worked out ahead matches the texts as shipped (update it with them)', () => {
+    expect(LEGAL_DOCUMENT_HASH).toBe(LegalDocumentMarkdown.manifest.legalDocumentHash);
+    expect(shippedLegalDocumentManifest()).toEqual(LegalDocumentMarkdown.manifest);
   });
 
   it('keeps the texts in the shape the hash depends on', () => {

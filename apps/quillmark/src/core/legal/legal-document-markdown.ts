@@ -1,6 +1,5 @@
 import { TarnwellLegalDocumentManifest } from 'tarnwell-core';
-
-const LEGAL_DOCUMENT_VERSION = '2026-07-27';
+import { LEGAL_DOCUMENT_VERSION } from './legal-document-digest.ts';
 
 const USER_AGREEMENT = `# 用户协议
 
