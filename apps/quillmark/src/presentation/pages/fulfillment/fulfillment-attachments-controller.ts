@@ -10,7 +10,6 @@ import {
   uuidV4,
   type AppLifecycle,
   type ImagePicker,
-  type ScopeId,
   type SessionScopeProvider,
 } from 'tarnwell-core';
 import { CommerceJsonFormatError } from '../../../data/contracts/commerce-json-errors.ts';
@@ -28,7 +27,8 @@ import {
   type AttachmentContentType,
 } from '../../../data/contracts/rules/attachment-rules.ts';
 import type { FulfillmentAttachmentDataSource } from '../../../data/datasources/remote/fulfillment-attachment-data-source.ts';
-import { ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION } from './line-screen-frame.ts';
+import { RECEIPT_CONFIRM_PERMISSION } from './line-screen-frame.ts';
+import { lineScreenScopeOf, sameLineScreenScope, type LineScreenScope } from './line-screen-scope.ts';
 
 export type AttachmentSource = 'OFFER' | 'RECEIPT' | 'CLAIM_EVENT';
 
@@ -52,42 +52,13 @@ export function attachmentStateLabel(state: string): string {
 }
 
 /** The identity the screen runs under; compared member by member. */
-export interface AttachmentScope {
-  readonly userId: number;
-  readonly organizationId: number;
-  readonly sessionId: string;
-  readonly userRevision: string;
-  readonly accessRevisionGlobal: number;
-  readonly accessRevisionUser: number;
-  readonly contractRevision: string;
-  readonly canRead: boolean;
-  readonly canUpload: boolean;
-}
-
-function idValue(id: ScopeId): number {
-  return typeof id === 'number' ? id : id.value;
-}
+export type AttachmentScope = LineScreenScope<'canUpload'>;
 
 export function attachmentScopeOf(provider: SessionScopeProvider): AttachmentScope | null {
-  const user = provider.currentUser;
-  if (user === null || !user.isEnabled || user.currentOrganizationId === null) return null;
-  return {
-    userId: idValue(user.id),
-    organizationId: idValue(user.currentOrganizationId),
-    sessionId: user.sessionId,
-    userRevision: user.userRevision,
-    accessRevisionGlobal: user.accessRevisionGlobal,
-    accessRevisionUser: user.accessRevisionUser,
-    contractRevision: user.contractRevision,
-    canRead: user.permissions.includes(ORDER_READ_PERMISSION),
-    canUpload: user.permissions.includes(RECEIPT_CONFIRM_PERMISSION),
-  };
+  return lineScreenScopeOf(provider, { canUpload: RECEIPT_CONFIRM_PERMISSION });
 }
 
-function sameScope(a: AttachmentScope | null, b: AttachmentScope | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (Object.keys(a) as (keyof AttachmentScope)[]).every((key) => a[key] === b[key]);
-}
+const sameScope = sameLineScreenScope<AttachmentScope>;
 
 /** Verified bytes of the image being shown, with the type told by the bytes themselves. */
 export interface ShownAttachmentImage {

@@ -13,7 +13,6 @@ import {
   uuidV4,
   type AppLifecycle,
   type Quantity,
-  type ScopeId,
   type SessionScopeProvider,
 } from 'tarnwell-core';
 import { canViewRestaurantFulfillment } from '../../../../core/purchase/order-ui-status.ts';
@@ -22,7 +21,8 @@ import { OfferScopeIn } from '../../../../data/contracts/generated/offer.generat
 import { buildInspectionAcceptance, buildInspectionPresentation, checkInspectionOut } from '../../../../data/contracts/rules/inspection-rules.ts';
 import type { FulfillmentWorkflowDataSource } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import type { InspectionDataSource } from '../../../../data/datasources/remote/inspection-data-source.ts';
-import { lineScreenMessage, ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION, SETTLEMENT_SIGN_PERMISSION } from '../line-screen-frame.ts';
+import { lineScreenMessage, RECEIPT_CONFIRM_PERMISSION, SETTLEMENT_SIGN_PERMISSION } from '../line-screen-frame.ts';
+import { lineScreenScopeOf, sameLineScreenScope, type LineScreenScope } from '../line-screen-scope.ts';
 
 export const INSPECTION_INVALID = '身份、权限或前台状态已变化，请返回订单重新进入。';
 export const INSPECTION_UNCONFIRMED = '操作结果尚未确认，请刷新核对。丢失响应的原操作可在下方恢复，不要重复签署。';
@@ -61,42 +61,13 @@ export function inspectionDeadlineText(range: InspectionRangeOut): string | null
 }
 
 /** The identity the screen runs under; compared member by member. */
-export interface InspectionScope {
-  readonly userId: number;
-  readonly organizationId: number;
-  readonly sessionId: string;
-  readonly userRevision: string;
-  readonly accessRevisionGlobal: number;
-  readonly accessRevisionUser: number;
-  readonly contractRevision: string;
-  readonly canRead: boolean;
-  readonly canSign: boolean;
-}
-
-function idValue(id: ScopeId): number {
-  return typeof id === 'number' ? id : id.value;
-}
+export type InspectionScope = LineScreenScope<'canSign'>;
 
 export function inspectionScopeOf(provider: SessionScopeProvider | null): InspectionScope | null {
-  const user = provider?.currentUser ?? null;
-  if (user === null || !user.isEnabled || user.currentOrganizationId === null) return null;
-  return {
-    userId: idValue(user.id),
-    organizationId: idValue(user.currentOrganizationId),
-    sessionId: user.sessionId,
-    userRevision: user.userRevision,
-    accessRevisionGlobal: user.accessRevisionGlobal,
-    accessRevisionUser: user.accessRevisionUser,
-    contractRevision: user.contractRevision,
-    canRead: user.permissions.includes(ORDER_READ_PERMISSION),
-    canSign: user.permissions.includes(SETTLEMENT_SIGN_PERMISSION),
-  };
+  return lineScreenScopeOf(provider, { canSign: SETTLEMENT_SIGN_PERMISSION });
 }
 
-function sameScope(a: InspectionScope | null, b: InspectionScope | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (Object.keys(a) as (keyof InspectionScope)[]).every((key) => a[key] === b[key]);
-}
+const sameScope = sameLineScreenScope<InspectionScope>;
 
 function isFormatError(error: unknown): error is Error {
   return error instanceof CommerceJsonFormatError || error instanceof TarnwellFormatError;
