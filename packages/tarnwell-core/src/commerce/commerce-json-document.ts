@@ -148,11 +148,34 @@ function validateValue(value: unknown, stack: PathStack, depth: number): JsonVal
 // eslint-disable-next-line no-control-regex -- control characters are exactly what ends the run
 const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
 
+// Keys are handed out as interned strings, the same objects as the readers' key literals, so their
+// map lookups match by identity. The API's key vocabulary is small and its keys short; past this
+// many distinct keys (bodies of arbitrary ones), and for long keys, the rest stay as they are.
+const MAX_INTERNED_KEYS = 4_096;
+const MAX_INTERNED_KEY_LENGTH = 64;
+const internedKeys = new Map<string, string>();
+
+function internedKey(key: string): string {
+  let interned = internedKeys.get(key);
+  if (interned === undefined) {
+    if (internedKeys.size >= MAX_INTERNED_KEYS || key.length > MAX_INTERNED_KEY_LENGTH) return key;
+    // A property name is always interned; reading it back gives that string.
+    interned = Object.keys({ [key]: 0 })[0] ?? key;
+    internedKeys.set(interned, interned);
+  }
+  return interned;
+}
+
 class JsonTextParser {
   private _pos = 0;
   private readonly _text: string;
   // Keys and indices down to the value being read, by depth; a path string is built only for an error.
   private readonly _path: (string | number)[] = [];
+  // The plain keys of the last object read under each parent key, by member index: the objects of
+  // a page repeat their keys in order, so most keys are matched in place and their string (already
+  // hashed by the map) is shared instead of cut, hashed and kept once per object.
+  private readonly _shapes = new Map<string, (string | undefined)[]>();
+  private _plain = false;
 
   constructor(text: string) {
     this._text = text;
@@ -160,7 +183,7 @@ class JsonTextParser {
 
   parseDocument(): JsonValue {
     this.skipBlanks();
-    const value = this.parseValue(0);
+    const value = this.parseValue(0, '');
     this.skipBlanks();
     if (this._pos < this._text.length) this.fail('JSON 文本结束后还有多余内容');
     return value;
@@ -185,13 +208,13 @@ class JsonTextParser {
     throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(this._path.slice(0, depth)));
   }
 
-  private parseValue(depth: number): JsonValue {
+  private parseValue(depth: number, under: string): JsonValue {
     const c = this._text.charCodeAt(this._pos);
     switch (c) {
       case 0x7b /* { */:
-        return this.parseObject(depth);
+        return this.parseObject(depth, under);
       case 0x5b /* [ */:
-        return this.parseList(depth);
+        return this.parseList(depth, under);
       case 0x22 /* " */:
         return this.parseString();
       case 0x74 /* t */:
@@ -212,7 +235,7 @@ class JsonTextParser {
     return value;
   }
 
-  private parseObject(depth: number): JsonObject {
+  private parseObject(depth: number, under: string): JsonObject {
     if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
     const result = new Map<string, JsonValue>();
@@ -221,15 +244,32 @@ class JsonTextParser {
       this._pos++;
       return result;
     }
-    for (;;) {
-      if (this._text.charCodeAt(this._pos) !== 0x22) this.fail('对象的键必须是字符串');
-      const key = this.parseString();
+    let shape = this._shapes.get(under);
+    if (shape === undefined) {
+      shape = [];
+      this._shapes.set(under, shape);
+    }
+    const text = this._text;
+    for (let member = 0; ; member++) {
+      if (text.charCodeAt(this._pos) !== 0x22) this.fail('对象的键必须是字符串');
+      const known = shape[member];
+      let key: string;
+      if (known !== undefined && text.charCodeAt(this._pos + 1 + known.length) === 0x22 && text.startsWith(known, this._pos + 1)) {
+        key = known;
+        this._pos += known.length + 2;
+      } else {
+        key = this.parseString();
+        if (this._plain) {
+          key = internedKey(key);
+          shape[member] = key;
+        } else shape[member] = undefined;
+      }
       this.skipBlanks();
       if (this._text.charCodeAt(this._pos) !== 0x3a) this.fail('缺少冒号');
       this._pos++;
       this.skipBlanks();
       this._path[depth] = key;
-      result.set(key, this.parseValue(depth + 1));
+      result.set(key, this.parseValue(depth + 1, key));
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
@@ -242,7 +282,7 @@ class JsonTextParser {
     }
   }
 
-  private parseList(depth: number): JsonList {
+  private parseList(depth: number, under: string): JsonList {
     if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
     const result: JsonValue[] = [];
@@ -253,7 +293,7 @@ class JsonTextParser {
     }
     for (;;) {
       this._path[depth] = result.length;
-      result.push(this.parseValue(depth + 1));
+      result.push(this.parseValue(depth + 1, under));
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
@@ -276,8 +316,10 @@ class JsonTextParser {
     const runEnd = PLAIN_RUN.lastIndex;
     if (text.charCodeAt(runEnd) === 0x22) {
       this._pos = runEnd + 1;
+      this._plain = true;
       return text.slice(pos, runEnd);
     }
+    this._plain = false;
     // The closing quote is the first one after an even run of backslashes; the native parser then
     // unescapes the literal. A literal it refuses goes through the loop below for the exact error.
     let close = runEnd;

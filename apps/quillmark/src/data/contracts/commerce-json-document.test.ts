@@ -131,6 +131,24 @@ describe('CommerceJsonDocument', () => {
     expect(() => CommerceJsonDocument.parse(text)).toThrow(`电商接口 JSON 格式错误: ${what}`);
   });
 
+  // Objects of a list mostly repeat their keys in order and are matched against the keys before.
+  it.each([
+    ['the same keys', '{"items":[{"a":1,"bc":2},{"a":3,"bc":4},{"a":5,"bc":6}]}'],
+    ['a key missing, added or moved', '{"items":[{"a":1,"bc":2},{"bc":3},{"a":4,"x":5,"bc":6},{"bc":7,"a":8}]}'],
+    ['keys that are prefixes of each other', '{"items":[{"ab":1,"a":2},{"abc":3,"ab":4},{"a":5,"abc":6}]}'],
+    ['an escaped key where a plain one stood', '{"items":[{"a":1,"ab":1},{"a\\"":2,"a\\\\":3},{"a":4,"ab":5}]}'],
+    ['an escaped key that reads like the start of the next', '{"items":[{"a\\\\":1},{"a\\"b":2}]}'],
+    ['the same key under other parents and depths', '{"a":{"a":{"a":[{"a":1},{"b":{"a":2}}]}},"b":[{"a":3}]}'],
+    ['empty keys and objects', '{"items":[{"":1},{},{"":2,"a":{}}],"":[]}'],
+  ])('reads objects with %s as they are written', (_what, text) => {
+    expect(CommerceJsonDocument.parse(text).toJsonText()).toBe(text);
+    const keys = (value: unknown): unknown =>
+      value instanceof Map ? [...value].map(([k, v]) => [k, keys(v)]) : Array.isArray(value) ? value.map(keys) : null;
+    const plain = (value: unknown): unknown =>
+      Array.isArray(value) ? value.map(plain) : value !== null && typeof value === 'object' ? Object.entries(value).map(([k, v]) => [k, plain(v)]) : null;
+    expect(keys(CommerceJsonDocument.parse(text).data)).toEqual(plain(JSON.parse(text)));
+  });
+
   it('treats __proto__ as an ordinary key', () => {
     const document = CommerceJsonDocument.parse('{"__proto__":{"polluted":true}}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
