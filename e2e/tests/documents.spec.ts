@@ -271,3 +271,34 @@ test('after one renewal of an open policy, its pictures failing again ask no pre
     assert.equal(backend.requestLog.forPath(`/api/document/${pictured.id}`).length, 2);
   });
 });
+
+test("a rail tap's selection holds through its 220 ms scroll and 40 ms after it; then scrolling moves it again (page clock)", async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await page.clock.install();
+    await open('/');
+    await signIn(page);
+    await openTab(page, '菜品');
+    const tab = (name: string) => rail(page).getByRole('tab', { name });
+    await tab('汤羹').waitFor();
+    const selected = async () => (await rail(page).getByRole('tab', { selected: true }).textContent())?.trim();
+    const list = page.getByTestId('document-section-list');
+    const scrollBy = (dy: number) =>
+      list.evaluate((element, by) => {
+        element.parentElement!.scrollTop += by;
+      }, dy);
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await tab('汤羹').evaluate((element) => (element as HTMLElement).click());
+    // The scroll settles between 220 and 236 ms (frames are 16 ms apart); the guard ends 40 ms later.
+    await page.clock.runFor(255);
+    assert.equal(await selected(), '汤羹');
+    await page.getByRole('heading', { name: '汤羹', level: 3 }).waitFor();
+    // Back up into 凉菜 while the guard holds: the selection stays.
+    await scrollBy(-600);
+    await page.waitForTimeout(300);
+    assert.equal(await selected(), '汤羹');
+    await page.clock.runFor(45);
+    await scrollBy(-1);
+    await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() === '凉菜');
+  });
+});
