@@ -36,26 +36,16 @@ export const CuisineCard = memo(function CuisineCard(props: {
   const thumb = item.imgThumb?.trim() ?? '';
   const cover = thumb !== '' ? thumb : (item.img?.trim() ?? '');
   const onRefreshUrl = useCallback((kind: ProductImageUrlKind) => renewCover(item, kind), [renewCover, item]);
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return undefined;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
   return (
     <Card elevation={0} sx={{ m: 0, overflow: 'hidden' }} data-testid={`cuisine-card-${item.id}`}>
       <CardActionArea onClick={() => onTap(item)}>
-        <Box ref={ref} sx={{ width: '100%', aspectRatio: '4 / 3', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* The 4:3 area sets the cover's height (three quarters of the card's width): nothing is measured. */}
+        <Box sx={{ width: '100%', aspectRatio: '4 / 3', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           {cover !== '' ? (
             <CachedNetworkPhoto
               key={`cuisine-cover-${item.id}`}
               url={cover}
-              height={Math.max(1, Math.round(width * 0.75))}
+              height="100%"
               borderRadius={0}
               semanticLabel={item.name}
               blurHash={item.imgBlurHash}

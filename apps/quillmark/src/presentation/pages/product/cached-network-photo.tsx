@@ -8,8 +8,11 @@ import { BrokenImageIcon } from './product-image-icons.tsx';
 
 export interface CachedNetworkPhotoProps {
   readonly url: string;
-  /** Logical pixels. */
-  readonly height: number;
+  /**
+   * Logical pixels, or "100%" to fill a box whose height is set already (an aspect-ratio area),
+   * which spares measuring the box; the cache size must then be given.
+   */
+  readonly height: number | '100%';
   readonly borderRadius: number;
   readonly semanticLabel: string;
   readonly blurHash?: string | null;
@@ -22,7 +25,7 @@ export interface CachedNetworkPhotoProps {
 export function CachedNetworkPhoto(props: CachedNetworkPhotoProps): ReactNode {
   const { url, height, borderRadius, semanticLabel, blurHash, onRefreshUrl } = props;
   const widthPx = props.cacheWidthPx ?? physicalPx(AppImageCache.display.screenSize().width);
-  const heightPx = props.cacheHeightPx ?? physicalPx(height);
+  const heightPx = props.cacheHeightPx ?? (typeof height === 'number' ? physicalPx(height) : widthPx);
   const onShown = useCallback(() => AppImageCache.scheduleEnforceProductDiskBudget(), []);
   return (
     <div role="img" aria-label={semanticLabel} style={{ position: 'relative', width: '100%', height, borderRadius, overflow: 'hidden' }}>
