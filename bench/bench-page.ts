@@ -2,7 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, createServer, preview } from 'vite';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -25,28 +28,84 @@ export const BENCH_BROWSER_ARGS = [
   '--disable-sync',
 ];
 
-/** Opens `pathAndQuery` and waits for `window[resultGlobal]` as `{ value?, error? }`-shaped JSON. */
-export async function readBenchPage<T>(pathAndQuery: string, resultGlobal: string, extraArgs: readonly string[] = []): Promise<T> {
-  const server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0 },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...BENCH_BROWSER_ARGS, ...extraArgs] });
+export interface BenchPageOptions {
+  /** A phone's screen instead of the desktop default. */
+  readonly viewport?: { width: number; height: number };
+  /** Slows the page's CPU by this factor (Chromium's DevTools throttling). */
+  readonly cpuThrottlingRate?: number;
+  /**
+   * Builds the page for production (React and the libraries without their development checks)
+   * and serves the build, for a page that times rendering.
+   */
+  readonly production?: boolean;
+  /** More Chromium switches. */
+  readonly extraArgs?: readonly string[];
+}
+
+/**
+ * Opens `pathAndQuery` and waits for `window[resultGlobal]` as `{ value?, error? }`-shaped JSON;
+ * the third argument is the options or, as before, more Chromium switches.
+ */
+export async function readBenchPage<T>(
+  pathAndQuery: string,
+  resultGlobal: string,
+  optionsOrArgs: BenchPageOptions | readonly string[] = {},
+): Promise<T> {
+  const options: BenchPageOptions = Array.isArray(optionsOrArgs) ? { extraArgs: optionsOrArgs } : (optionsOrArgs as BenchPageOptions);
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const served = options.production ? await servedBuild(root, pathAndQuery.split('?')[0]!) : await devServer(root);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...BENCH_BROWSER_ARGS, ...(options.extraArgs ?? [])] });
   try {
-    const base = server.resolvedUrls?.local[0] ?? '';
-    const page = await browser.newPage();
-    await page.goto(`${base}${pathAndQuery}`);
+    const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
+    if (options.cpuThrottlingRate !== undefined) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottlingRate });
+    }
+    await page.goto(`${served.base}${pathAndQuery}`);
     const handle = await page.waitForFunction((name) => (window as unknown as Record<string, unknown>)[name], resultGlobal, {
       timeout: 300_000,
     });
     return (await handle.jsonValue()) as T;
   } finally {
     await browser.close();
-    await server.close();
+    await served.close();
   }
+}
+
+interface Served {
+  readonly base: string;
+  close(): Promise<void>;
+}
+
+async function devServer(root: string): Promise<Served> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0 },
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  });
+  await server.listen();
+  return { base: server.resolvedUrls?.local[0] ?? '', close: () => server.close() };
+}
+
+/** The one page built for production into a scratch folder and served from there. */
+async function servedBuild(root: string, htmlFile: string): Promise<Served> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quillmark-bench-'));
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    mode: 'production',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, htmlFile) } },
+  });
+  const server = await preview({ configFile: false, root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  return {
+    base: server.resolvedUrls?.local[0] ?? '',
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
 }
