@@ -326,3 +326,40 @@ test("the inbox card of the supplier's offer opens the round; once it is confirm
     await page.getByText('没有等待本店确认的完整卡片。').waitFor({ state: 'visible' });
   });
 });
+
+test("the round's materials: the supplier's offer only reads; once the own counter is on the table a picture is added to that offer", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedNegotiationLine(backend, 3);
+    const opened = supplierOpens(backend, line);
+    await open('/');
+    await signIn(page);
+    await openNegotiation(page, line);
+    const view = screen(page);
+    const materials = view.getByRole('button', { name: '查看方案材料 / 补充本方附件' });
+    const attachments = page.getByTestId('line-screen-attachments');
+    const back = async () => {
+      await attachments.getByRole('button', { name: '返回' }).click();
+      await attachments.waitFor({ state: 'detached' });
+    };
+    await materials.click();
+    await attachments.getByRole('button', { name: '刷新附件目录' }).waitFor({ state: 'visible' });
+    assert.equal(await attachments.getByRole('button', { name: '给此记录补充图片' }).count(), 0);
+    await back();
+
+    await view.getByTestId('negotiation-COUNTER').click();
+    await page.getByText('已提出还价，等待对方完整看到新方案。').waitFor({ state: 'visible' });
+    await view.getByText(/^当前方案 #\d+ · 第 2 版 · 由本方提出$/).first().waitFor({ state: 'visible' });
+    const own = negotiationControls(backend.ctx).negotiations.get(`${line.fulfillmentOrderId}/${line.lineId}`)!
+      .find((entry) => entry['negotiation_id'] === opened.negotiation_id)!['current_offer'] as { offer_id: number };
+    assert.notEqual(own.offer_id, opened.current_offer.offer_id);
+    await materials.click();
+    const chooser = page.waitForEvent('filechooser');
+    await attachments.getByRole('button', { name: '给此记录补充图片' }).click();
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==', 'base64');
+    await (await chooser).setFiles({ name: '还价依据.png', mimeType: 'image/png', buffer: png });
+    await attachments.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
+    await attachments.getByText('本方 · 还价依据.png').waitFor({ state: 'visible' });
+    const prepared = postsTo(backend, `${base(line)}/attachments`)[0]!.body as Record<string, unknown>;
+    assert.deepEqual([prepared['source'], prepared['source_id']], ['OFFER', own.offer_id]);
+  });
+});
