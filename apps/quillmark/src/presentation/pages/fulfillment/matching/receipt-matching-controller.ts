@@ -24,6 +24,7 @@ import {
   RECEIPT_MATCH_HISTORY_PAGE,
   type ReceiptMatchingDataSource,
 } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
+import { LineHistory } from '../line-history.ts';
 import {
   LineScreenController,
   lineScreenSpecs,
@@ -106,10 +107,15 @@ export function matchRefusal(
 
 export class ReceiptMatchingController extends LineScreenController<ReceiptMatchingOut> {
   protected readonly readFailureText = MATCHING_LOAD_FAILED;
-  private _history: readonly ReceiptMatchOut[] = [];
-  private _historyLoading = false;
-  private _historyHasMore = false;
-  private _historyError: string | null = null;
+  private readonly _history = new LineHistory<ReceiptMatchOut>({
+    access: () => this.access(),
+    mounted: () => this.isMounted,
+    changed: () => this.notifyListeners(),
+    read: (afterId) => this._sources.matching().history(afterId),
+    idOf: (match) => match.matchId,
+    pageSize: RECEIPT_MATCH_HISTORY_PAGE,
+    failureText: (error) => this.message(error, HISTORY_FAILED),
+  });
   private _batches: readonly DispatchBatchOut[] = [];
   private _batchesHasMore = false;
   private _ranges: readonly ReceiptMatchRangeIn[] = [];
@@ -134,16 +140,16 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
   }
 
   get history(): readonly ReceiptMatchOut[] {
-    return this._history;
+    return this._history.items;
   }
   get historyLoading(): boolean {
-    return this._historyLoading;
+    return this._history.loading;
   }
   get historyHasMore(): boolean {
-    return this._historyHasMore;
+    return this._history.hasMore;
   }
   get historyError(): string | null {
-    return this._historyError;
+    return this._history.error;
   }
   get batches(): readonly DispatchBatchOut[] {
     return this._batches;
@@ -182,7 +188,7 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
 
   canRefresh(): boolean {
     const s = this.state;
-    return this.access() && !s.loading && !this._historyLoading && !s.submitting;
+    return this.access() && !s.loading && !this._history.loading && !s.submitting;
   }
 
   canSave(): boolean {
@@ -244,25 +250,8 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
     }
   }
 
-  async loadHistory(more = false): Promise<void> {
-    if (!this.access() || this._historyLoading) return;
-    this._historyLoading = true;
-    this._historyError = null;
-    this.notifyListeners();
-    try {
-      const last = this._history.at(-1);
-      const page = await this._sources.matching().history(more && last !== undefined ? last.matchId : 0);
-      if (!this.access()) return;
-      this._history = more ? [...this._history, ...page] : page;
-      this._historyHasMore = page.length === RECEIPT_MATCH_HISTORY_PAGE;
-    } catch (error) {
-      if (this.access()) this._historyError = this.message(error, HISTORY_FAILED);
-    } finally {
-      if (this.isMounted) {
-        this._historyLoading = false;
-        this.notifyListeners();
-      }
-    }
+  loadHistory(more = false): Promise<void> {
+    return this._history.load(more);
   }
 
   async moreBatches(): Promise<void> {
@@ -373,8 +362,7 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
   }
 
   protected override onExpired(): void {
-    this._history = [];
-    this._historyError = null;
+    this._history.clear();
     this._batches = [];
     this._ranges = [];
     this._batchReferences = new Map();

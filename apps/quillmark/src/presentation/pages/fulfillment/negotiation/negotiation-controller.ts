@@ -23,6 +23,7 @@ import { OfferIntentInInput, type OfferDraftContextOut, type OfferDraftOut } fro
 import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import type { NegotiationDataSource } from '../../../../data/datasources/remote/negotiation-data-source.ts';
 import { NEGOTIATION_HISTORY_PAGE } from '../../../../data/datasources/remote/negotiation-data-source.ts';
+import { LineHistory } from '../line-history.ts';
 import { LineScreenController, lineScreenMessage, lineScreenSpecs, SETTLEMENT_SIGN_PERMISSION, type LineScreenHost } from '../line-screen-frame.ts';
 
 export const READ_ONLY = '当前为只读查看，需要本方结算签署权限才能提出、确认或接受方案。';
@@ -106,10 +107,6 @@ const intentOf = (draft: OfferDraftOut) => {
 
 export class NegotiationController extends LineScreenController<NegotiationView> {
   readonly readFailureText = LOAD_FAILED;
-  history: readonly NegotiationOut[] = [];
-  moreHistory = false;
-  historyLoading = false;
-  historyError: string | null = null;
   /** The key of the command being sent. */
   runningAction: string | null = null;
   basis: string | null = null;
@@ -118,6 +115,15 @@ export class NegotiationController extends LineScreenController<NegotiationView>
   /** The history negotiation whose willingness tick is set. */
   willingness: number | null = null;
   private readonly _acknowledged = new Set<number>();
+  private readonly _history = new LineHistory<NegotiationOut>({
+    access: () => this.access(),
+    mounted: () => this.isMounted,
+    changed: () => this._changed(),
+    read: (afterId) => this._sources.negotiations.history(afterId),
+    idOf: (negotiation) => negotiation.negotiationId,
+    pageSize: NEGOTIATION_HISTORY_PAGE,
+    failureText: () => HISTORY_FAILED,
+  });
 
   constructor(
     private readonly _sources: NegotiationSources,
@@ -172,8 +178,7 @@ export class NegotiationController extends LineScreenController<NegotiationView>
   }
 
   protected override onExpired(): void {
-    this.history = [];
-    this.historyError = null;
+    this._history.clear();
     this.reconsiderTick = false;
     this.willingness = null;
     this.setErrorText(null);
@@ -238,25 +243,24 @@ export class NegotiationController extends LineScreenController<NegotiationView>
     }
   }
 
-  async loadHistory(more = false): Promise<void> {
-    if (!this.access() || this.historyLoading) return;
-    this.historyLoading = true;
-    this.historyError = null;
-    this._changed();
-    try {
-      const after = more && this.history.length > 0 ? this.history[this.history.length - 1]!.negotiationId : 0;
-      const page = await this._sources.negotiations.history(after);
-      if (!this.access()) return;
-      this.history = more ? [...this.history, ...page] : [...page];
-      this.moreHistory = page.length === NEGOTIATION_HISTORY_PAGE;
-    } catch {
-      if (this.access()) this.historyError = HISTORY_FAILED;
-    } finally {
-      if (this.isMounted) {
-        this.historyLoading = false;
-        this._changed();
-      }
-    }
+  get history(): readonly NegotiationOut[] {
+    return this._history.items;
+  }
+
+  get historyLoading(): boolean {
+    return this._history.loading;
+  }
+
+  get historyError(): string | null {
+    return this._history.error;
+  }
+
+  get moreHistory(): boolean {
+    return this._history.hasMore;
+  }
+
+  loadHistory(more = false): Promise<void> {
+    return this._history.load(more);
   }
 
   private async _act(key: string, successText: string, command: (operationReference: string) => Promise<unknown>): Promise<void> {

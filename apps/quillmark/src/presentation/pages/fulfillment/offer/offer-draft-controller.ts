@@ -32,6 +32,7 @@ import {
   type OfferRangeCategory,
 } from '../../../../data/datasources/local/offer-draft-local-copy.ts';
 import type { OfferDraftDataSource } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
+import { LineHistory } from '../line-history.ts';
 import { ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION } from '../line-screen-frame.ts';
 import { OfferDraftTermsEditor, type EditorBasis } from './offer-draft-terms-editor.ts';
 
@@ -102,16 +103,21 @@ export class OfferDraftController extends ChangeNotifier {
   dispatchState: DispatchStateOut | null = null;
   batches: DispatchBatchOut[] = [];
   openClaims: FulfillmentClaimOut[] = [];
-  history: OfferDraftOut[] = [];
   errorText: string | null = null;
-  historyError: string | null = null;
   expired: boolean;
   loading = false;
-  historyLoading = false;
   saving = false;
   ready = false;
   moreBatches = false;
-  moreHistory = false;
+  private readonly _history = new LineHistory<OfferDraftOut>({
+    access: () => this.access(),
+    mounted: () => this._mounted,
+    changed: () => this._changed(),
+    read: (afterId) => this._sources.drafts.history(afterId),
+    idOf: (draft) => draft.draftId,
+    pageSize: HISTORY_PAGE,
+    failureText: () => HISTORY_FAILED,
+  });
   private _initialized = false;
   private _mounted = true;
   private readonly _userId: number | null;
@@ -212,11 +218,10 @@ export class OfferDraftController extends ChangeNotifier {
     this.dispatchState = null;
     this.batches = [];
     this.openClaims = [];
-    this.history = [];
+    this._history.clear();
     this.editor.outcomes.clear();
     this.editor.pending = null;
     this.errorText = null;
-    this.historyError = null;
     this.ready = false;
     for (const category of this.editor.ranges.keys()) this.editor.ranges.set(category, []);
     this.editor.fields = ['', '', '', '', '', '', ''];
@@ -362,23 +367,24 @@ export class OfferDraftController extends ChangeNotifier {
     }
   }
 
-  async loadHistory(more = false): Promise<void> {
-    if (!this.access() || this.historyLoading) return;
-    this.historyLoading = true;
-    this.historyError = null;
-    this._changed();
-    try {
-      const after = more && this.history.length > 0 ? this.history[this.history.length - 1]!.draftId : 0;
-      const page = await this._sources.drafts.history(after);
-      if (!this.access()) return;
-      this.history = more ? [...this.history, ...page] : [...page];
-      this.moreHistory = page.length === HISTORY_PAGE;
-    } catch {
-      if (this.access()) this.historyError = HISTORY_FAILED;
-    } finally {
-      this.historyLoading = false;
-      this._changed();
-    }
+  get history(): readonly OfferDraftOut[] {
+    return this._history.items;
+  }
+
+  get historyLoading(): boolean {
+    return this._history.loading;
+  }
+
+  get historyError(): string | null {
+    return this._history.error;
+  }
+
+  get moreHistory(): boolean {
+    return this._history.hasMore;
+  }
+
+  loadHistory(more = false): Promise<void> {
+    return this._history.load(more);
   }
 
   async save(): Promise<void> {
