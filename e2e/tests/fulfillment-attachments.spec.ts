@@ -3,7 +3,16 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { attachmentControls, claimControls, findLine, physicalReceiptControls, type FakeBackend, type RequestLogEntry } from 'fake-backend';
+import {
+  attachmentControls,
+  claimControls,
+  DEMO_RESTAURANT_ID,
+  findLine,
+  negotiationControls,
+  physicalReceiptControls,
+  type FakeBackend,
+  type RequestLogEntry,
+} from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine, showPage, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
@@ -411,5 +420,33 @@ test('an image added to a just registered claim goes to its registration event',
     const events = [...claimControls(backend.ctx).events.values()].flat();
     assert.equal(prepare['source'], 'CLAIM_EVENT');
     assert.ok(events.some((event) => event['event_id'] === prepare['source_id'] && event['action'] !== undefined));
+  });
+});
+
+test("an image added to the restaurant's own offer of a negotiation round goes to that offer", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true, can_register_claims: true });
+    const controls = negotiationControls(backend.ctx);
+    const opened = controls.supplierOpens(line.fulfillmentOrderId, line.lineId, {}) as { negotiation_id: number; current_offer: { offer_id: number } };
+    // The round's current offer is the restaurant's own (as after its counter).
+    controls.act(line.fulfillmentOrderId, line.lineId, opened.negotiation_id, {
+      action: 'patch',
+      current_offer: { author_organization_id: DEMO_RESTAURANT_ID, author_user_id: backend.state.users[0]!.id },
+    });
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-negotiation').click();
+    await page.getByRole('button', { name: '查看方案材料 / 补充本方附件' }).click();
+
+    const screen = page.getByTestId('line-screen-attachments');
+    const add = screen.getByRole('button', { name: '给此记录补充图片' });
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+    await chooser.setFiles({ name: '方案说明.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
+    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
+    await screen.getByText('本方 · 方案说明.png').waitFor({ state: 'visible' });
+    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
+    const prepare = backend.requestLog.forPath(base).find((entry) => entry.method === 'POST')!.body as Record<string, unknown>;
+    assert.deepEqual([prepare['source'], prepare['source_id']], ['OFFER', opened.current_offer.offer_id]);
   });
 });
