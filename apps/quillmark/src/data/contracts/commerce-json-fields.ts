@@ -156,23 +156,17 @@ function listValue(value: JsonValue | undefined, path: string, expected: string)
   return value as JsonList;
 }
 
-function readListWith<T>(
-  value: JsonValue | undefined,
-  path: string,
-  expected: string,
-  item: (element: JsonValue, path: string, index: number) => T,
-): readonly T[] {
-  const list = listValue(value, path, expected);
-  const result = new Array<T>(list.length);
-  for (let i = 0; i < list.length; i++) result[i] = item(list[i], path, i);
-  return Object.freeze(result);
-}
-
+// One loop per element kind rather than one loop with a callback: the callback differed per call
+// site, so the shared loop could not inline it and called out for every element of every list.
 export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
-  return readListWith(object.get(key), keyPath(path, key), 'list', (element, at, index) => {
-    const itemAt = itemPath(at, index);
-    return reader(objectValue(element, itemAt), itemAt);
-  });
+  const at = keyPath(path, key);
+  const list = listValue(object.get(key), at, 'list');
+  const result = new Array<T>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const itemAt = itemPath(at, i);
+    result[i] = reader(objectValue(list[i], itemAt), itemAt);
+  }
+  return Object.freeze(result);
 }
 
 export function readOptionalList<T>(
@@ -186,7 +180,11 @@ export function readOptionalList<T>(
 }
 
 export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
-  return readListWith(object.get(key), keyPath(path, key), 'list of int', intValue);
+  const at = keyPath(path, key);
+  const list = listValue(object.get(key), at, 'list of int');
+  const result = new Array<number>(list.length);
+  for (let i = 0; i < list.length; i++) result[i] = intValue(list[i], at, i);
+  return Object.freeze(result);
 }
 
 export function readOptionalIntList(object: JsonObject, key: string, path: string): readonly number[] | null {
@@ -195,7 +193,11 @@ export function readOptionalIntList(object: JsonObject, key: string, path: strin
 }
 
 export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
-  return readListWith(object.get(key), keyPath(path, key), 'list of string', stringValue);
+  const at = keyPath(path, key);
+  const list = listValue(object.get(key), at, 'list of string');
+  const result = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) result[i] = stringValue(list[i], at, i);
+  return Object.freeze(result);
 }
 
 export function readOptionalStringList(object: JsonObject, key: string, path: string): readonly string[] | null {
