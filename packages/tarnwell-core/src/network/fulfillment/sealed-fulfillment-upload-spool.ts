@@ -34,8 +34,8 @@ export interface FulfillmentUploadIdentity {
   readonly byte_size: number;
 }
 
-async function identityOf(request: string): Promise<FulfillmentUploadIdentity> {
-  const bytes = utf8Encode(request);
+/** `bytes` is the request's UTF-8 when the caller holds it already (megabytes: encoded once). */
+async function identityOf(request: string, bytes: Uint8Array = utf8Encode(request)): Promise<FulfillmentUploadIdentity> {
   if (bytes.byteLength > MAX_UPLOAD_REQUEST_BYTES) throw new TarnwellStateError('附件请求超过容量');
   // Text that is not JSON fails with the parser's own error.
   const parsed: unknown = JSON.parse(request);
@@ -95,11 +95,12 @@ export class SealedFulfillmentUploadSpool implements FulfillmentUploadSpool, Sco
   }
 
   async preserve(id: string, request: string): Promise<FulfillmentUploadRecord> {
-    const identity = await identityOf(request);
+    const bytes = utf8Encode(request);
+    const identity = await identityOf(request, bytes);
     const key = randomBytes(AES_KEY_BYTES);
     const nonce = randomBytes(AES_GCM_IV_BYTES);
     const idBytes = utf8Encode(id);
-    const sealed = await aesGcmEncrypt(key, nonce, utf8Encode(request), idBytes);
+    const sealed = await aesGcmEncrypt(key, nonce, bytes, idBytes);
     const naming = new Uint8Array(nonce.byteLength + idBytes.byteLength);
     naming.set(nonce);
     naming.set(idBytes, nonce.byteLength);
@@ -136,7 +137,8 @@ export class SealedFulfillmentUploadSpool implements FulfillmentUploadSpool, Sco
       utf8Encode(id),
     );
     const request = utf8Decode(plain);
-    const identity = await identityOf(request);
+    // Strict UTF-8 round-trips byte for byte: the plain bytes are the request's encoding.
+    const identity = await identityOf(request, plain);
     for (const key of ['request_sha256', 'request_size', 'sha256', 'byte_size'] as const) {
       if (identity[key] !== record[key]) throw new TarnwellStateError('原附件摘要核验失败，尚未发送');
     }
