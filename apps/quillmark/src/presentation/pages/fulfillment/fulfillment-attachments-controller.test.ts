@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   bytesToHex,
-  ChangeNotifier,
   FakeImagePicker,
   FakeLifecycle,
   FixturePickedFile,
@@ -23,31 +22,10 @@ import {
   type AttachmentSource,
 } from './fulfillment-attachments-controller.ts';
 import { ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION } from './line-screen-frame.ts';
+import { lineScreenUser, TestSessionProvider } from './line-screen-testing.ts';
 
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: [ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION],
-  ...extra,
-});
-
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-  set(next: SessionScopeUser | null): void {
-    this.currentUser = next;
-    this.notifyListeners();
-  }
-}
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser =>
+  lineScreenUser({ permissions: [ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION], ...extra });
 
 const PNG = (size: number) => {
   const bytes = new Uint8Array(size);
@@ -127,7 +105,7 @@ const settle = async () => {
 };
 
 let data: MemoryAttachments;
-let provider: Provider;
+let provider: TestSessionProvider;
 let lifecycle: FakeLifecycle;
 let picker: FakeImagePicker;
 
@@ -146,7 +124,7 @@ function open(source: AttachmentSource | null = 'RECEIPT', sourceId: number | nu
 
 beforeEach(() => {
   data = new MemoryAttachments();
-  provider = new Provider(user());
+  provider = new TestSessionProvider(user());
   lifecycle = new FakeLifecycle('resumed');
   picker = new FakeImagePicker();
 });
@@ -231,7 +209,7 @@ describe('FulfillmentAttachmentsController uploads', () => {
     await controller.upload();
     expect([data.calls, controller.state.busy]).toEqual([['page 0'], false]);
     expect(open(null, null).state.canAdd).toBe(false);
-    provider = new Provider(user({ permissions: [ORDER_READ_PERMISSION] }));
+    provider = new TestSessionProvider(user({ permissions: [ORDER_READ_PERMISSION] }));
     const reader = open();
     expect([reader.state.canAdd, reader.state.canUpload, reader.state.expired]).toEqual([false, false, false]);
   });
@@ -310,8 +288,12 @@ describe('FulfillmentAttachmentsController list and reading', () => {
     await controller.load();
     expect(controller.state.expired).toBe(true);
     expect(
-      new FulfillmentAttachmentsController({ dataSource: data, provider: new Provider(null), lifecycle, picker }).state
-        .expired,
+      new FulfillmentAttachmentsController({
+        dataSource: data,
+        provider: new TestSessionProvider(null),
+        lifecycle,
+        picker,
+      }).state.expired,
     ).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, fulfillmentIdempotencyKey, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, fulfillmentIdempotencyKey, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
 import { FulfillmentRefusal } from '../../../data/datasources/remote/fulfillment-line-answer.ts';
 import {
   EXPIRED_REENTER,
@@ -10,42 +10,15 @@ import {
   type LineScreenHost,
   type LineScreenSpec,
 } from './line-screen-frame.ts';
+import { deferred, lineScreenUser, TestSessionProvider } from './line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: [READ, SETTLEMENT_SIGN_PERMISSION],
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: [READ, SETTLEMENT_SIGN_PERMISSION], ...extra });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 interface View {
   readonly version: number;
   readonly termsHash: string;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const PATH = 'v1/purchase/restaurant/fulfillment-orders/11/lines/31/policy/consents';
@@ -86,7 +59,7 @@ class TestScreen extends LineScreenController<View> {
   }
 }
 
-let provider: Provider;
+let provider: TestSessionProvider;
 let lifecycle: FakeLifecycle;
 let navigator: Navigator<unknown>;
 let frames: (() => void)[];
@@ -119,7 +92,7 @@ async function shown(screen: TestScreen, view: View = { version: 3, termsHash: '
 }
 
 beforeEach(() => {
-  provider = new Provider(user());
+  provider = new TestSessionProvider(user());
   lifecycle = new FakeLifecycle('resumed');
   navigator = new Navigator({ routes: { '/': () => ({ build: () => null }) } });
   frames = [];
@@ -213,7 +186,7 @@ describe('per-line screen frame', () => {
     screen.dependencyPass(provider);
     runFrames();
     void navigator.push(Route.popup(() => null));
-    screen.dependencyPass(new Provider(user()));
+    screen.dependencyPass(new TestSessionProvider(user()));
     expect([screen.state.expired, navigator.currentRoute.isPopup]).toEqual([true, true]);
     building = false;
     runFrames();
@@ -225,7 +198,7 @@ describe('per-line screen frame', () => {
     ['no read right', user({ permissions: [SETTLEMENT_SIGN_PERMISSION] })],
     ['nobody signed in', null],
   ])('%s: expired at once and nothing is read', (_name, opened) => {
-    provider = new Provider(opened);
+    provider = new TestSessionProvider(opened);
     const screen = open(lineScreenSpecs.noticeInbox);
     runFrames();
     expect([screen.state.expired, screen.reads.length]).toEqual([true, 0]);

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, RealtimeBroadcastNotifier, RealtimeEvent, Route, UserPermissions, type SessionScopeUser } from 'tarnwell-core';
-import { CommerceJsonDocument } from '../../../data/contracts/commerce-json-document.ts';
-import { FulfillmentWorkflowOut } from '../../../data/contracts/generated/fulfillment-workflow.generated.ts';
+import { FakeLifecycle, Navigator, RealtimeBroadcastNotifier, RealtimeEvent, Route, UserPermissions, type SessionScopeUser } from 'tarnwell-core';
+import type { FulfillmentWorkflowOut } from '../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { NotifierOrderRealtimeBinding } from '../orders/order-realtime-binding.ts';
 import type { LineScreenArguments, LineScreenName } from './line-screen-names.ts';
 import { WorkflowHubController } from './workflow-hub-controller.ts';
@@ -16,69 +15,15 @@ import {
   hubStages,
   hubStatusText,
 } from './workflow-hub-view.ts';
+import { deferred, lineScreenUser, lineWorkflow, TestSessionProvider } from './line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
 const CONFIRM = 'api:purchase:restaurant:receipt:confirm';
 
-export function workflowView(extra: Record<string, unknown> = {}): FulfillmentWorkflowOut {
-  return FulfillmentWorkflowOut.fromJson(
-    CommerceJsonDocument.fromRaw({
-      can_arrange_delivery: false,
-      can_dispatch: false,
-      can_inspect: false,
-      can_negotiate: false,
-      can_register_claims: true,
-      can_report_goods_issues: true,
-      can_view_policy: false,
-      delivery_agreed: true,
-      dispatch_ended: true,
-      dispatch_started: true,
-      fulfillment_status: 'delivered_pending_receipt',
-      fulfillment_version: 4,
-      inspection_completed: false,
-      line_id: 31,
-      mode: 'STRUCTURED',
-      next_step: 'RECEIPT',
-      ordered_quantity: '12.500000',
-      policy_agreed: true,
-      purchase_order_id: 5,
-      unit: 'KG',
-      ...extra,
-    }),
-  );
-}
+const user = (permissions: string[] = [READ, CONFIRM]): SessionScopeUser => lineScreenUser({ permissions });
 
-const user = (permissions: string[] = [READ, CONFIRM]): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions,
-});
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-let provider: Provider;
+let provider: TestSessionProvider;
 let lifecycle: FakeLifecycle;
 let navigator: Navigator<unknown>;
 let notifier: RealtimeBroadcastNotifier;
@@ -122,13 +67,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const runFrames = () => frames.splice(0).forEach((run) => run());
 const event = (payload: Record<string, unknown>) => RealtimeEvent.fromJson({ event_id: 'e', event_type: 'purchase.order.status.changed', payload });
 
-async function answer(view: FulfillmentWorkflowOut = workflowView()): Promise<void> {
+async function answer(view: FulfillmentWorkflowOut = lineWorkflow()): Promise<void> {
   reads.at(-1)!.resolve(view);
   await settle();
 }
 
 beforeEach(() => {
-  provider = new Provider(user());
+  provider = new TestSessionProvider(user());
   lifecycle = new FakeLifecycle('resumed');
   navigator = new Navigator({ routes: { '/': () => ({ build: () => null }) } });
   notifier = new RealtimeBroadcastNotifier();
@@ -171,7 +116,7 @@ describe('workflow hub', () => {
     await answer();
     void navigator.push(Route.popup(() => null));
     notifier.events.add(event({ fulfillment_order_id: 11 }));
-    await answer(workflowView({ fulfillment_status: 'cancelled' }));
+    await answer(lineWorkflow({ fulfillment_status: 'cancelled' }));
     expect(hub.state.errorText).toBe(HUB_NOT_VIEWABLE);
     expect(navigator.routes).toHaveLength(2);
     expect(navigator.routes.includes(hubRoute)).toBe(false);
@@ -187,7 +132,7 @@ describe('workflow hub', () => {
     runFrames();
     expect(navigator.routes.includes(hubRoute)).toBe(false);
 
-    provider = new Provider(user([CONFIRM]));
+    provider = new TestSessionProvider(user([CONFIRM]));
     const stuck = open();
     runFrames();
     expect([stuck.access(), reads.length]).toEqual([false, 1]);
@@ -212,11 +157,11 @@ describe('workflow hub', () => {
   it('a receipt-only action tapped after the line turned completed reads and opens nothing', async () => {
     const hub = open();
     runFrames();
-    await answer(workflowView({ mode: 'LEGACY' }));
+    await answer(lineWorkflow({ mode: 'LEGACY' }));
     const receipt = hubActions(hub.state.view!, hubStages(hub.state.view!, UserPermissions.of(provider.currentUser))).find((a) => a.receiptOnly);
     expect(receipt).toMatchObject({ screen: 'physicalReceipt', receiptOnly: true });
     const tap = hub.open(receipt!);
-    await answer(workflowView({ mode: 'LEGACY', fulfillment_status: 'completed' }));
+    await answer(lineWorkflow({ mode: 'LEGACY', fulfillment_status: 'completed' }));
     await tap;
     expect([reads.length, opened]).toEqual([2, []]);
     hub.close();
@@ -225,12 +170,12 @@ describe('workflow hub', () => {
   it('an action opens with the tapped view\'s arguments and reads again on return', async () => {
     const hub = open();
     runFrames();
-    await answer(workflowView({ can_arrange_delivery: true, delivery_agreed: false }));
+    await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false }));
     const windows = hubActions(hub.state.view!, hubStages(hub.state.view!, UserPermissions.of(provider.currentUser))).find(
       (a) => a.screen === 'deliveryWindows',
     )!;
     const tap = hub.open(windows);
-    await answer(workflowView({ can_arrange_delivery: true, delivery_agreed: false, policy_hash: 'later' }));
+    await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false, policy_hash: 'later' }));
     expect(opened).toEqual([['deliveryWindows', { fulfillmentOrderId: 11, lineId: 31, title: '西兰花 一级', policyHash: '' }]]);
     closeOpened!();
     await settle();
@@ -246,7 +191,7 @@ describe('workflow hub texts and actions', () => {
   const readOnly = UserPermissions.of(user([READ]));
 
   it('shows the quantities, the status and the next step of a delivered line', () => {
-    const view = workflowView({ delivered_quantity: '12.000000', canonical_unit: 'JIN', received_quantity: '3.000000' });
+    const view = lineWorkflow({ delivered_quantity: '12.000000', canonical_unit: 'JIN', received_quantity: '3.000000' });
     const stages = hubStages(view, all);
     expect(hubQuantityLines(view, stages.receiptStage)).toEqual({
       ordered: '订购 12.5 KG',
@@ -254,8 +199,8 @@ describe('workflow hub texts and actions', () => {
       received: '已登记实收 3.000000 KG',
     });
     expect([hubStatusText(view), hubNextStepText(view, stages.receiptStage)]).toEqual(['待收货', '待收货，请核对实收']);
-    expect(hubQuantityLines(workflowView(), true).received).toBe('实收尚未登记，或计量口径待核对');
-    expect(hubStatusText(workflowView({ fulfillment_status: 'weird' }))).toBe('待确认');
+    expect(hubQuantityLines(lineWorkflow(), true).received).toBe('实收尚未登记，或计量口径待核对');
+    expect(hubStatusText(lineWorkflow({ fulfillment_status: 'weird' }))).toBe('待确认');
   });
 
   it.each([
@@ -274,14 +219,14 @@ describe('workflow hub texts and actions', () => {
       ['dispatch', 'physicalReceipt', 'claims', 'negotiation', 'inspection!', 'receivable'],
     ],
   ])('%s', (_name, extra, nextStep, screens) => {
-    const view = workflowView(extra);
+    const view = lineWorkflow(extra);
     const stages = hubStages(view, all);
     expect(hubNextStepText(view, stages.receiptStage)).toBe(nextStep);
     expect(hubActions(view, stages).map((a) => `${a.screen}${a.primary ? '!' : ''}`)).toEqual(screens);
   });
 
   it('keeps the table order, words the claim and inspection actions by stage, and leaves receipt actions to the right holder', () => {
-    const view = workflowView({ can_view_policy: true, policy_agreed: false, can_inspect: true, inspection_completed: true, can_negotiate: true });
+    const view = lineWorkflow({ can_view_policy: true, policy_agreed: false, can_inspect: true, inspection_completed: true, can_negotiate: true });
     expect(hubActions(view, hubStages(view, all)).map((a) => a.title)).toEqual([
       '1 · 确认履约规则',
       '查看供应商发货',
@@ -292,15 +237,15 @@ describe('workflow hub texts and actions', () => {
       '金额与收付款状态',
     ]);
     expect(hubActions(view, hubStages(view, readOnly)).map((a) => a.screen)).toEqual(['policyConsent', 'dispatch', 'negotiation', 'inspection', 'receivable']);
-    const completed = workflowView({ fulfillment_status: 'completed' });
+    const completed = lineWorkflow({ fulfillment_status: 'completed' });
     expect(hubActions(completed, hubStages(completed, all)).find((a) => a.screen === 'claims')?.title).toBe('登记退货或缺失');
   });
 
   it('the agreed group follows policy_agreed alone; the money note follows the receipt stage or negotiation', () => {
-    expect(hubAgreedActions(workflowView({ can_view_policy: false })).map((a) => a.title)).toEqual(['查阅履约规则', '查阅配送约定']);
-    expect(hubAgreedActions(workflowView({ policy_agreed: false }))).toEqual([]);
-    expect(hubMoneyNote(workflowView(), true)).toBe('应付调整不代表已退款；实际收付款请与对方核对。');
-    expect(hubMoneyNote(workflowView({ cash_message: '已退回钱包' }), true)).toBe('已退回钱包');
-    expect(hubMoneyNote(workflowView({ fulfillment_status: 'completed' }), false)).toBeNull();
+    expect(hubAgreedActions(lineWorkflow({ can_view_policy: false })).map((a) => a.title)).toEqual(['查阅履约规则', '查阅配送约定']);
+    expect(hubAgreedActions(lineWorkflow({ policy_agreed: false }))).toEqual([]);
+    expect(hubMoneyNote(lineWorkflow(), true)).toBe('应付调整不代表已退款；实际收付款请与对方核对。');
+    expect(hubMoneyNote(lineWorkflow({ cash_message: '已退回钱包' }), true)).toBe('已退回钱包');
+    expect(hubMoneyNote(lineWorkflow({ fulfillment_status: 'completed' }), false)).toBeNull();
   });
 });

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { ClaimSourceOut, ClaimStatementOut, FulfillmentClaimOut, type ClaimRegisterIn } from '../../../../data/contracts/generated/claim.generated.ts';
-import { FulfillmentWorkflowOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { ReceiptMatchingOut, ReceiptMatchRangeOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import type { FulfillmentClaimDataSource } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { claimCards } from './claim-cards.ts';
 import { claimQuantityError, locatedRange, validAmendQuantity } from './claim-form-rules.ts';
 import { ClaimHistory, ClaimsController, CLAIMS_READ_FAILED, REASON_EMPTY, RECEIPT_CHANGED, type ClaimsOpening } from './claims-controller.ts';
+import { lineScreenUser, lineWorkflow, TestSessionProvider } from '../line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
 const CONFIRM = 'api:purchase:restaurant:receipt:confirm';
@@ -15,33 +15,7 @@ const TICKET = 'api:purchase:restaurant:ticket:write';
 
 const raw = (fields: Record<string, unknown>) => CommerceJsonDocument.fromRaw(fields);
 
-function workflow(extra: Record<string, unknown> = {}): FulfillmentWorkflowOut {
-  return FulfillmentWorkflowOut.fromJson(
-    raw({
-      can_arrange_delivery: false,
-      can_dispatch: false,
-      can_inspect: false,
-      can_negotiate: false,
-      can_register_claims: true,
-      can_report_goods_issues: true,
-      can_view_policy: false,
-      delivery_agreed: true,
-      dispatch_ended: true,
-      dispatch_started: true,
-      fulfillment_status: 'delivered_pending_receipt',
-      fulfillment_version: 4,
-      inspection_completed: false,
-      line_id: 8,
-      mode: 'LEGACY',
-      next_step: 'RECEIPT',
-      ordered_quantity: '12.500000',
-      policy_agreed: true,
-      purchase_order_id: 5,
-      unit: 'KG',
-      ...extra,
-    }),
-  );
-}
+const workflow = (extra: Record<string, unknown> = {}) => lineWorkflow({ line_id: 8, mode: 'LEGACY', ...extra });
 
 function record(id: number, kind: string, extra: Record<string, unknown> = {}): ClaimSourceOut {
   return ClaimSourceOut.fromJson(
@@ -76,26 +50,8 @@ function claim(extra: Record<string, unknown> = {}): FulfillmentClaimOut {
   );
 }
 
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: [READ, CONFIRM, TICKET],
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: [READ, CONFIRM, TICKET], ...extra });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -130,7 +86,7 @@ class FakeLine implements FulfillmentClaimDataSource {
   withdraw = async () => claim();
 }
 
-let provider: Provider;
+let provider: TestSessionProvider;
 let lifecycle: FakeLifecycle;
 let navigator: Navigator<unknown>;
 let line: FakeLine;
@@ -172,7 +128,7 @@ async function shown(opening: Partial<ClaimsOpening> = {}): Promise<ClaimsContro
 }
 
 beforeEach(() => {
-  provider = new Provider(user());
+  provider = new TestSessionProvider(user());
   lifecycle = new FakeLifecycle('resumed');
   navigator = new Navigator({ routes: { '/': () => ({ build: () => null }) } });
   line = new FakeLine();

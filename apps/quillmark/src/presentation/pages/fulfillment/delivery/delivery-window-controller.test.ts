@@ -1,31 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { DeliveryWindowsOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import type { DeliveryWindowDataSource } from '../../../../data/datasources/remote/delivery-window-data-source.ts';
 import { DeliveryWindowController, WINDOW_TEXT_INVALID } from './delivery-window-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
 const permissions = ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:settlement:sign'];
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions,
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions, ...extra });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 const window = (id: number, proposer: number, hash: string) => ({
   absolute_deadline: '2026-03-02T00:00:00Z',
@@ -54,7 +37,7 @@ const view = (proposal: Record<string, unknown> | null) =>
     }),
   );
 
-async function open(policyHash: string, served: DeliveryWindowsOut[], provider = new Provider(user())) {
+async function open(policyHash: string, served: DeliveryWindowsOut[], provider = new TestSessionProvider(user())) {
   const posts: string[] = [];
   let reads = 0;
   const source: DeliveryWindowDataSource = {

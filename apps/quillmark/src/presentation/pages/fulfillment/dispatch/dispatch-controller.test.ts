@@ -1,28 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { DispatchBatchOut, DispatchStateOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import type { DispatchDataSource } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { lineQuantityText } from '../line-format.ts';
 import { DISPATCH_CHANGED, DispatchController } from './dispatch-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
-const user: SessionScopeUser = {
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: ['api:purchase:restaurant:order:read'],
-};
+const user: SessionScopeUser = lineScreenUser({ permissions: ['api:purchase:restaurant:order:read'] });
 
-class Provider extends ChangeNotifier {
-  currentUser: SessionScopeUser | null = user;
-}
 
 const state = (version: number) =>
   DispatchStateOut.fromJson(
@@ -108,7 +94,7 @@ const ids = () => controller.state.view?.batches.map((b) => b.batchId);
 describe('dispatch screen', () => {
   it('pages 20 at a time after the last batch id; an empty page ends the list and keeps it', async () => {
     pages.set(0, Array.from({ length: 20 }, (_, i) => batch(i + 1, 4)));
-    controller.dependencyPass(new Provider());
+    controller.dependencyPass(new TestSessionProvider(user));
     await settle();
     expect([ids()?.length, controller.state.view?.more]).toEqual([20, true]);
     await controller.loadMore();
@@ -119,7 +105,7 @@ describe('dispatch screen', () => {
   it('a page of another fulfilment version shows the sentence and keeps the old list, also on a full refresh', async () => {
     pages.set(0, Array.from({ length: 20 }, (_, i) => batch(i + 1, 4)));
     pages.set(20, [batch(21, 5)]);
-    controller.dependencyPass(new Provider());
+    controller.dependencyPass(new TestSessionProvider(user));
     await settle();
     await controller.loadMore();
     expect([controller.state.errorText, ids()?.length, controller.state.view?.more]).toEqual([DISPATCH_CHANGED, 20, true]);

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildOrder, finalizeInspection, findLine, inspectionOf, type FakeBackend, type FakeInspectionRange } from 'fake-backend';
 import {
-  ChangeNotifier,
   FakeLifecycle,
   INSPECTION_CARD_REFUSED,
   Quantity,
@@ -25,6 +24,7 @@ import {
   type InspectionAcceptance,
   type InspectionScreen,
 } from './inspection-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;
@@ -32,30 +32,8 @@ withSignedInBackendClient({ start: Date.UTC(2026, 2, 1, 0, 0, 0) }, (world) => {
   ({ backend, client } = world);
 });
 
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: [ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION, RECEIPT_CONFIRM_PERMISSION],
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: [ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION, RECEIPT_CONFIRM_PERMISSION], ...extra });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-  set(next: SessionScopeUser | null): void {
-    this.currentUser = next;
-    this.notifyListeners();
-  }
-}
 
 const waiting = (start: string, end: string, extra: Partial<FakeInspectionRange> = {}): FakeInspectionRange => ({
   batch_id: 3,
@@ -87,7 +65,7 @@ function seedLine(options: { kind?: 'ROOT' | 'REPLENISHMENT'; final?: boolean; r
 
 interface Harness {
   controller: InspectionController;
-  provider: Provider;
+  provider: TestSessionProvider;
   lifecycle: FakeLifecycle;
   asked: InspectionRangeOut[];
   opened: [InspectionScreen, number][];
@@ -95,7 +73,7 @@ interface Harness {
 }
 
 function harness(line: { fo: number; lineId: number; source: InspectionDataSource }, source: InspectionDataSource = line.source): Harness {
-  const provider = new Provider(user());
+  const provider = new TestSessionProvider(user());
   const lifecycle = new FakeLifecycle('resumed');
   const asked: InspectionRangeOut[] = [];
   const opened: [InspectionScreen, number][] = [];

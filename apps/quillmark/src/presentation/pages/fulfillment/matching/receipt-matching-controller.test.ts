@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Quantity, Route, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { DispatchBatchOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import type { ReceiptMatchIn } from '../../../../data/contracts/generated/receipt.generated.ts';
@@ -21,24 +21,11 @@ import {
   ReceiptMatchingController,
   SAVE_UNCONFIRMED,
 } from './receipt-matching-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
-const user: SessionScopeUser = {
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
+const user: SessionScopeUser = lineScreenUser({
   permissions: ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:receipt:confirm'],
-};
-
-class Provider extends ChangeNotifier {
-  currentUser: SessionScopeUser | null = user;
-}
+});
 
 const receipt = (id: number) => ({
   batch_reference: 'R-1',
@@ -141,7 +128,7 @@ let sent: ReceiptMatchIn[];
 let failNext: boolean;
 let historyPages: Map<number, ReceiptMatchOut[] | Error>;
 let historyAsked: number[];
-let provider: Provider;
+let provider: TestSessionProvider;
 let controller: ReceiptMatchingController;
 
 beforeEach(async () => {
@@ -151,7 +138,7 @@ beforeEach(async () => {
   failNext = false;
   historyPages = new Map();
   historyAsked = [];
-  provider = new Provider();
+  provider = new TestSessionProvider(user);
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
   const route = Route.page(() => null);
   void navigator.push(route);

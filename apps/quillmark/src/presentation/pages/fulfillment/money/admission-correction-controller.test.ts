@@ -1,28 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { AdmissionCorrectionOut, LineAdmissionCorrectionOut } from '../../../../data/contracts/generated/admission.generated.ts';
 import type { AdmissionCorrectionDataSource } from '../../../../data/datasources/remote/admission-correction-data-source.ts';
 import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import { AdmissionCorrectionController, PROPOSE_FAILED, SIGN_FAILED } from './admission-correction-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
-const user: SessionScopeUser = {
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:settlement:sign'],
-};
+const user: SessionScopeUser = lineScreenUser({ permissions: ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:settlement:sign'] });
 
-class Provider extends ChangeNotifier {
-  currentUser: SessionScopeUser | null = user;
-}
 
 const range = (batch: string, start: string, end: string) => ({ batch_reference: batch, range_start: start, range_end: end });
 const correction = (id: number, organization: number) => ({
@@ -88,7 +74,7 @@ beforeEach(async () => {
     route,
     afterFrame: (run) => (run(), () => undefined),
   });
-  controller.dependencyPass(new Provider());
+  controller.dependencyPass(new TestSessionProvider(user));
   await new Promise((resolve) => setTimeout(resolve, 0));
 });
 

@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
 import type { LineAdmissionOut } from '../../../../data/contracts/generated/admission.generated.ts';
 import type { LineReceivableOut } from '../../../../data/contracts/generated/receivable-replenishment.generated.ts';
 import { fenText } from '../line-format.ts';
 import { AdmissionController, admissionFamilyText, ReceivableController } from './money-controllers.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 7,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: ['api:purchase:restaurant:order:read'],
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: ['api:purchase:restaurant:order:read'], ...extra });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 function host(lifecycle: FakeLifecycle) {
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
@@ -39,7 +22,7 @@ describe('money screens', () => {
     ['admission', (l: FakeLifecycle) => new AdmissionController(() => ({ view: async () => ({}) as LineAdmissionOut }), host(l)), false],
   ] as const)('%s: the background does not expire it; another organization does; another user only where it records the user', async (_name, make, recordsUser) => {
     const lifecycle = new FakeLifecycle();
-    const provider = new Provider(user());
+    const provider = new TestSessionProvider(user());
     const screen = make(lifecycle);
     screen.dependencyPass(provider);
     await new Promise((resolve) => setTimeout(resolve, 0));

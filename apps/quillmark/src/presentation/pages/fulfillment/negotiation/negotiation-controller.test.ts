@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, Navigator, Route, type SessionScopeUser } from 'tarnwell-core';
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
 import type { NegotiationDataSource } from '../../../../data/datasources/remote/negotiation-data-source.ts';
 import { ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION } from '../line-screen-frame.ts';
@@ -16,26 +16,10 @@ import {
   type NegotiationControl,
 } from './negotiation-controller.ts';
 import { draftContext, negotiation, negotiationContext, OTHER, OWN, rawClaim, rawDraft, rawNegotiation, type NegotiationShape } from './negotiation-test-data.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
-const user = (permissions = [ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION], id = 501): SessionScopeUser => ({
-  id,
-  isEnabled: true,
-  currentOrganizationId: OWN,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions,
-});
+const user = (permissions = [ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION], id = 501): SessionScopeUser => lineScreenUser({ id, currentOrganizationId: OWN, permissions });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 type Sent = { op: string; id: number | null; body: Record<string, unknown> };
 
@@ -83,7 +67,7 @@ class Sources {
 }
 
 let sources: Sources;
-let provider: Provider;
+let provider: TestSessionProvider;
 let snacks: string[];
 let reconsidered: number[];
 let attachments: unknown[];
@@ -92,7 +76,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function open(shape: NegotiationShape | null, who = user()): Promise<NegotiationController> {
   sources.current = shape === null ? null : rawNegotiation(shape);
-  provider = new Provider(who);
+  provider = new TestSessionProvider(who);
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
   const route = Route.page(() => null);
   void navigator.push(route);

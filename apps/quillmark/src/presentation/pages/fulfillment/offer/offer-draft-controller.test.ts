@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier, FakeLifecycle, MemoryPreferences, type SessionScopeUser } from 'tarnwell-core';
+import { FakeLifecycle, MemoryPreferences, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import {
@@ -22,6 +22,7 @@ import {
   type OfferDraftSources,
 } from './offer-draft-controller.ts';
 import { FIELD } from './offer-draft-terms-editor.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
 const read = <T>(reader: { fromJson(document: CommerceJsonDocument): T }, raw: Record<string, unknown>) =>
   reader.fromJson(CommerceJsonDocument.fromRaw(raw));
@@ -98,25 +99,8 @@ const claim = (id: number, state = 'UNRESOLVED', version = VERSION) =>
     unit: 'JIN',
   });
 
-const user = (permissions = [ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION]): SessionScopeUser => ({
-  id: 501,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions,
-});
+const user = (permissions = [ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION]): SessionScopeUser => lineScreenUser({ id: 501, permissions });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
 
 class Sources implements OfferDraftSources {
   claimPages: FulfillmentClaimOut[][] = [[claim(41)]];
@@ -170,14 +154,14 @@ class Sources implements OfferDraftSources {
 }
 
 let sources: Sources;
-let provider: Provider;
+let provider: TestSessionProvider;
 let preferences: MemoryPreferences;
 let snacks: string[];
 let negotiations: number;
 let lifecycle: FakeLifecycle;
 
 function open(current = user()) {
-  provider = new Provider(current);
+  provider = new TestSessionProvider(current);
   return new OfferDraftController(sources, {
     fulfillmentOrderId: 3,
     lineId: 7,

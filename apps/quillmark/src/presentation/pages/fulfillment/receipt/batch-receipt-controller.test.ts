@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildOrder, findLine, touchLine, type FakeBackend } from 'fake-backend';
-import { ChangeNotifier, FakeLifecycle, type SessionScopeUser, type TarnwellVortanApiClient } from 'tarnwell-core';
+import { FakeLifecycle, type SessionScopeUser, type TarnwellVortanApiClient } from 'tarnwell-core';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { withSignedInBackendClient } from '../../../../data/testing/backend-client.ts';
 import { RECEIPT_CONFIRM_PERMISSION } from '../line-screen-frame.ts';
@@ -10,6 +10,7 @@ import {
   BatchReceiptController,
   batchSaveFailedText,
 } from './batch-receipt-controller.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;
@@ -17,30 +18,14 @@ withSignedInBackendClient({}, (world) => {
   ({ backend, client } = world);
 });
 
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
-const user = (permissions = ['api:purchase:restaurant:order:read', RECEIPT_CONFIRM_PERMISSION]): SessionScopeUser => ({
-  id: 501,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions,
-});
+const user = (permissions = ['api:purchase:restaurant:order:read', RECEIPT_CONFIRM_PERMISSION]): SessionScopeUser =>
+  lineScreenUser({ id: 501, permissions });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Opened {
   screen: BatchReceiptController;
-  provider: Provider;
+  provider: TestSessionProvider;
   lines: number[];
   fo: number;
   receiptsPath: (lineId: number) => string;
@@ -68,7 +53,7 @@ async function open(
       return () => undefined;
     },
   });
-  const provider = new Provider(user());
+  const provider = new TestSessionProvider(user());
   screen.dependencyPass(provider);
   frames.splice(0).forEach((run) => run());
   while (!screen.state.stageChecked) await settle();

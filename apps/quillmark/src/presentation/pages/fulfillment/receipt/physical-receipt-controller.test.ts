@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildOrder, findLine, physicalReceiptControls, touchLine, type FakeBackend } from 'fake-backend';
 import {
-  ChangeNotifier,
   FakeLifecycle,
   Navigator,
   Quantity,
@@ -24,6 +23,7 @@ import {
   type ReceiptField,
 } from './physical-receipt-controller.ts';
 import { orderedQuantityText, QUANTITY_FORMAT, QUANTITY_RANGE, receiptQuantityError } from './receipt-texts.ts';
+import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;
@@ -59,30 +59,13 @@ describe('receipt quantity rules', () => {
 });
 
 const READ = 'api:purchase:restaurant:order:read';
-class Provider extends ChangeNotifier {
-  constructor(public currentUser: SessionScopeUser | null) {
-    super();
-  }
-}
-const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => ({
-  id: 501,
-  isEnabled: true,
-  currentOrganizationId: 1001,
-  sessionId: 's1',
-  userRevision: '1',
-  accessRevisionGlobal: 1,
-  accessRevisionUser: 1,
-  contractRevision: '1',
-  contractRequired: false,
-  contractSigned: true,
-  permissions: [READ, RECEIPT_CONFIRM_PERMISSION],
-  ...extra,
-});
+const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser =>
+  lineScreenUser({ id: 501, permissions: [READ, RECEIPT_CONFIRM_PERMISSION], ...extra });
 
 interface Opened {
   screen: PhysicalReceiptController;
   lifecycle: FakeLifecycle;
-  provider: Provider;
+  provider: TestSessionProvider;
   path: string;
   fo: number;
   lineId: number;
@@ -98,7 +81,7 @@ async function open(
   });
   const fo = order.fulfillments[0]!.fulfillment_order_id;
   const lineId = order.fulfillments[0]!.lines[0]!.order_line_id;
-  const provider = new Provider(user());
+  const provider = new TestSessionProvider(user());
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
   const route = Route.page(() => null);
   void navigator.push(route);
