@@ -291,7 +291,13 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
             <Typography sx={appTextStyleToCss(tokens.appBodySecondary)}>{props.emptyText}</Typography>
           </Box>
         ) : (
-          <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), minHeight: 'calc(100% + 1px)' }} data-testid="document-section-list">
+          // Sizes and offsets that change as rows are measured go into inline styles: in sx every new
+          // value would become a new generated class and style rule.
+          <Box
+            sx={{ position: 'relative', width: '100%', minHeight: 'calc(100% + 1px)' }}
+            style={{ height: virtualizer.getTotalSize() }}
+            data-testid="document-section-list"
+          >
             {virtualizer.getVirtualItems().map((virtual) => {
               const row = rows[virtual.index]!;
               const id = feed.sections[row.sectionIndex]!.category.id;
@@ -300,7 +306,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
                   key={virtual.key}
                   data-index={virtual.index}
                   ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5, transform: `translateY(${virtual.start}px)` }}
+                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 }}
+                  style={{ transform: `translateY(${virtual.start}px)` }}
                 >
                   <FlatRowView
                     row={row}
