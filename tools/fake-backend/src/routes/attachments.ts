@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AuthContext, FakeBackendContext } from '../context.ts';
+import type { FastifyInstance } from 'fastify';
+import type { FakeBackendContext } from '../context.ts';
 import { claimControls } from './claims.ts';
-import { findLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, ownLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { negotiationControls } from './negotiations.ts';
 import { offerDraftControls } from './offer-drafts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
@@ -167,21 +167,13 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     tokens.clear();
   });
 
-  type LineParams = { orderId: string; lineId: string };
-  /** The caller's own line (the restaurant's), or null after the refusal was sent. */
-  const lineFor = (request: FastifyRequest<{ Params: LineParams }>, auth: AuthContext): FakeLine | null => {
-    const fo = idOf(request.params.orderId);
-    const id = idOf(request.params.lineId);
-    const found = fo === null || id === null ? null : findLine(ctx, fo, id);
-    return found && found.order.restaurant_id === auth.organizationId ? found : null;
-  };
   const listOf = (found: FakeLine) =>
     controls.lines.get(`${found.block.fulfillment_order_id}/${found.line.order_line_id}`) ?? [];
 
   app.get<{ Params: LineParams }>(`${LINE}/attachments`, async (request, reply) => {
     const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
     if (!auth) return reply;
-    const found = lineFor(request, auth);
+    const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
     const raw = new URL(request.url, 'http://fake.invalid').searchParams.get('after_id') ?? undefined;
     const after = raw === '0' ? 0 : idOf(raw);
@@ -193,105 +185,82 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return ctx.send(reply, ctx.ok({ items }));
   });
 
-  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/attachments`, async (request, reply) => {
-    const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-    if (!auth) return reply;
-    const found = lineFor(request, auth);
-    if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    return ctx.idempotent(
-      request,
-      reply,
-      () => {
-        const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-        if (refused) return refused;
-        const body = request.body ?? {};
-        const valid =
-          isPositiveInt(body['byte_size'], MAX_ATTACHMENT_BYTES) &&
-          typeof body['sha256'] === 'string' &&
-          /^[0-9a-f]{64}$/.test(body['sha256']) &&
-          typeof body['content_type'] === 'string' &&
-          TYPES.has(body['content_type']) &&
-          typeof body['filename'] === 'string' &&
-          body['filename'].trim() !== '' &&
-          body['filename'].length <= 255 &&
-          typeof body['operation_reference'] === 'string' &&
-          typeof body['source'] === 'string' &&
-          SOURCES.has(body['source']) &&
-          isPositiveInt(body['source_id']);
-        if (!valid) return ctx.error(request, 422, 'VALIDATION_ERROR', '附件信息无效');
-        const source = String(body['source']);
-        const sourceId = Number(body['source_id']);
-        const seeded = controls.sources.get(`${source}/${sourceId}`);
-        const owner = seeded
-          ? seeded.fulfillmentOrderId === found.block.fulfillment_order_id && seeded.lineId === found.line.order_line_id
-            ? seeded.organizationId
-            : null
-          : recordOwner(ctx, found, source, sourceId);
-        if (owner === null || owner !== auth.organizationId) {
-          return ctx.error(request, 404, 'ATTACHMENT_SOURCE_NOT_FOUND', '补充图片的记录不存在');
-        }
-        const attachment = seedAttachment(ctx, found.block.fulfillment_order_id, found.line.order_line_id, {
-          organization_id: auth.organizationId!,
-          actor_user_id: auth.user.id,
-          source: String(body['source']),
-          source_id: Number(body['source_id']),
-          filename: String(body['filename']),
-          content_type: String(body['content_type']),
-          byte_size: Number(body['byte_size']),
-          sha256: String(body['sha256']),
-          state: 'PENDING',
-        });
-        return ctx.ok(attachmentJson(attachment));
-      },
-      { required: true },
-    );
-  });
+  app.post<{ Params: LineParams; Body: Record<string, unknown> }>(`${LINE}/attachments`, async (request, reply) =>
+    lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+      const body = request.body ?? {};
+      const valid =
+        isPositiveInt(body['byte_size'], MAX_ATTACHMENT_BYTES) &&
+        typeof body['sha256'] === 'string' &&
+        /^[0-9a-f]{64}$/.test(body['sha256']) &&
+        typeof body['content_type'] === 'string' &&
+        TYPES.has(body['content_type']) &&
+        typeof body['filename'] === 'string' &&
+        body['filename'].trim() !== '' &&
+        body['filename'].length <= 255 &&
+        typeof body['operation_reference'] === 'string' &&
+        typeof body['source'] === 'string' &&
+        SOURCES.has(body['source']) &&
+        isPositiveInt(body['source_id']);
+      if (!valid) return ctx.error(request, 422, 'VALIDATION_ERROR', '附件信息无效');
+      const source = String(body['source']);
+      const sourceId = Number(body['source_id']);
+      const seeded = controls.sources.get(`${source}/${sourceId}`);
+      const owner = seeded
+        ? seeded.fulfillmentOrderId === found.block.fulfillment_order_id && seeded.lineId === found.line.order_line_id
+          ? seeded.organizationId
+          : null
+        : recordOwner(ctx, found, source, sourceId);
+      if (owner === null || owner !== auth.organizationId) {
+        return ctx.error(request, 404, 'ATTACHMENT_SOURCE_NOT_FOUND', '补充图片的记录不存在');
+      }
+      const attachment = seedAttachment(ctx, found.block.fulfillment_order_id, found.line.order_line_id, {
+        organization_id: auth.organizationId!,
+        actor_user_id: auth.user.id,
+        source: String(body['source']),
+        source_id: Number(body['source_id']),
+        filename: String(body['filename']),
+        content_type: String(body['content_type']),
+        byte_size: Number(body['byte_size']),
+        sha256: String(body['sha256']),
+        state: 'PENDING',
+      });
+      return ctx.ok(attachmentJson(attachment));
+    }),
+  );
 
   app.post<{ Params: LineParams & { attachmentId: string }; Body: Record<string, unknown> }>(
     `${LINE}/attachments/:attachmentId/content`,
     { bodyLimit: 4 * 1024 * 1024 },
-    async (request, reply) => {
-      const auth = ctx.requireAuth(request, reply, { permission: RECEIPT_CONFIRM });
-      if (!auth) return reply;
-      const found = lineFor(request, auth);
-      if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-      return ctx.idempotent(
-        request,
-        reply,
-        () => {
-          const refused = ctx.checkVersion(request, found.block.version, { bodyField: 'expected_fulfillment_version' });
-          if (refused) return refused;
-          const attachment = listOf(found).find((item) => item.attachment_id === idOf(request.params.attachmentId));
-          if (!attachment || attachment.organization_id !== auth.organizationId) {
-            return ctx.error(request, 404, 'ATTACHMENT_NOT_FOUND', '附件不存在');
-          }
-          const body = request.body ?? {};
-          const encoded = body['body_base64'];
-          const reference = `upload-${attachment.attachment_id}-${attachment.sha256.slice(0, 16)}`;
-          if (body['operation_reference'] !== reference)
-            return ctx.error(request, 422, 'VALIDATION_ERROR', '上传标识无效');
-          if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4 !== 0) {
-            return ctx.error(request, 422, 'VALIDATION_ERROR', '附件内容无效');
-          }
-          const bytes = Buffer.from(encoded, 'base64');
-          if (
-            bytes.length !== attachment.byte_size ||
-            createHash('sha256').update(bytes).digest('hex') !== attachment.sha256
-          ) {
-            return ctx.error(request, 422, 'ATTACHMENT_CONTENT_MISMATCH', '附件内容与登记的大小或摘要不一致');
-          }
-          // One content per attachment: the same bytes again change nothing.
-          if (attachment.state === 'PENDING') {
-            attachment.bytes = bytes;
-            attachment.state = 'READY';
-            attachment.ready_at = new Date(ctx.clock.now()).toISOString();
-            controls.storedContents.push({ attachmentId: attachment.attachment_id, byteSize: bytes.length });
-          }
-          return ctx.ok(attachmentJson(attachment));
-        },
-        { required: true },
-      );
-    },
+    async (request, reply) =>
+      lineCommand(ctx, request, reply, RECEIPT_CONFIRM, (found, auth) => {
+        const attachment = listOf(found).find((item) => item.attachment_id === idOf(request.params.attachmentId));
+        if (!attachment || attachment.organization_id !== auth.organizationId) {
+          return ctx.error(request, 404, 'ATTACHMENT_NOT_FOUND', '附件不存在');
+        }
+        const body = request.body ?? {};
+        const encoded = body['body_base64'];
+        const reference = `upload-${attachment.attachment_id}-${attachment.sha256.slice(0, 16)}`;
+        if (body['operation_reference'] !== reference)
+          return ctx.error(request, 422, 'VALIDATION_ERROR', '上传标识无效');
+        if (typeof encoded !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(encoded) || encoded.length % 4 !== 0) {
+          return ctx.error(request, 422, 'VALIDATION_ERROR', '附件内容无效');
+        }
+        const bytes = Buffer.from(encoded, 'base64');
+        if (
+          bytes.length !== attachment.byte_size ||
+          createHash('sha256').update(bytes).digest('hex') !== attachment.sha256
+        ) {
+          return ctx.error(request, 422, 'ATTACHMENT_CONTENT_MISMATCH', '附件内容与登记的大小或摘要不一致');
+        }
+        // One content per attachment: the same bytes again change nothing.
+        if (attachment.state === 'PENDING') {
+          attachment.bytes = bytes;
+          attachment.state = 'READY';
+          attachment.ready_at = new Date(ctx.clock.now()).toISOString();
+          controls.storedContents.push({ attachmentId: attachment.attachment_id, byteSize: bytes.length });
+        }
+        return ctx.ok(attachmentJson(attachment));
+      }),
   );
 
   app.get<{ Params: LineParams & { attachmentId: string } }>(
@@ -299,7 +268,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
       if (!auth) return reply;
-      const found = lineFor(request, auth);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       const attachment = found
         ? listOf(found).find((item) => item.attachment_id === idOf(request.params.attachmentId))
         : undefined;
@@ -321,7 +290,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     async (request, reply) => {
       const auth = ctx.requireAuth(request, reply, { permission: ORDER_READ });
       if (!auth) return reply;
-      const found = lineFor(request, auth);
+      const found = ownLine(ctx, request.params, auth.organizationId);
       const attachment = found
         ? listOf(found).find((item) => item.attachment_id === idOf(request.params.attachmentId))
         : undefined;
