@@ -450,3 +450,34 @@ test("an image added to the restaurant's own offer of a negotiation round goes t
     assert.deepEqual([prepare['source'], prepare['source_id']], ['OFFER', opened.current_offer.offer_id]);
   });
 });
+
+test('content that never arrived outlives a reload sealed on the device and is sent again from the recovery panel under its key', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const { line, screen } = await openFromReceipt(page, backend, open);
+    const file = pngOfSize(8192, 5);
+    const lost = backend.faults.add({ method: 'POST', path: CONTENT, closeBeforeApply: true });
+    await pick(page, screen.getByRole('button', { name: '给此记录补充图片' }), { name: 'pallet.png', buffer: file });
+    await screen.getByText(UNCONFIRMED, { exact: true }).waitFor({ state: 'visible' });
+    backend.faults.remove(lost.id);
+    const [first] = posts(backend, CONTENT);
+
+    await page.reload();
+    await open('/');
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByTestId('notice-inbox-entry').click();
+    await page.getByText('恢复未确认操作').click();
+    const row = page.getByTestId('fulfillment-recovery-row');
+    await row.getByText(`履约处理 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}`).waitFor({ state: 'visible' });
+    assert.equal((await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')).length, 1);
+    await row.getByRole('button', { name: '重试' }).click();
+    await page.getByRole('dialog', { name: '按原编号重试' }).getByRole('button', { name: '重试原操作' }).click();
+    await page.getByText('原操作已得到服务器响应，请返回订单刷新核对。').waitFor({ state: 'visible' });
+
+    const again = posts(backend, CONTENT).at(-1)!;
+    assert.equal(again.headers['idempotency-key'], first!.headers['idempotency-key']);
+    assert.equal(again.headers['if-match'], first!.headers['if-match']);
+    assert.deepEqual(again.body, first!.body);
+    assert.deepEqual(attachmentControls(backend.ctx).storedContents.map((stored) => stored.byteSize), [8192]);
+    assert.deepEqual((await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')), []);
+  });
+});
