@@ -2,32 +2,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_USER_ID, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
+import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 const SIGN = 'api:purchase:restaurant:settlement:sign';
 const ACT_FAILED = '提交失败，操作编号已保留，可原样重试。';
 
-const claim = (id: number, line: Seeded) => ({
-  claim_id: id,
-  claimant_organization_id: 1001,
-  fulfillment_order_line_id: line.lineId,
-  fulfillment_version: 1,
-  latest_statement: { action: 'REGISTER', actor_user_id: DEMO_USER_ID, event_id: id * 10, facts: '少送2斤', receipt_evidence_ids: [], recorded_at: '2026-12-21T02:00:00Z', revision: 1 },
-  problem_kind: 'SHORTAGE',
-  quantum: '0.000001',
-  range_end: '4.000000',
-  range_start: '2.000000',
-  registered_at: '2026-12-21T02:00:00Z',
-  registered_by_user_id: DEMO_USER_ID,
-  revision: 1,
-  source_id: 1,
-  source_kind: 'DISPATCH_BATCH',
-  source_quantity: '12.500000',
-  state: 'UNRESOLVED',
-  unit: 'KG',
-});
+const claim = (id: number, line: Seeded) => fakeOpenClaim(id, line.lineId);
 
 const intent = (concession?: string) => ({
   ...(concession !== undefined ? { concession_minor: concession } : {}),

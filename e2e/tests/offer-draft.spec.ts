@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO_USER_ID, negotiationControls, offerDraftControls } from 'fake-backend';
+import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, offerDraftControls } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
 
@@ -12,35 +12,7 @@ test("a proposal for the line's open claim is composed, kept on the device, save
       delivered_quantity: '12.500000',
       delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
     });
-    offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [
-      {
-        claim_id: 41,
-        claimant_organization_id: 1001,
-        fulfillment_order_line_id: line.lineId,
-        fulfillment_version: 1,
-        latest_statement: {
-          action: 'REGISTER',
-          actor_user_id: 501,
-          event_id: 410,
-          facts: '少送2斤',
-          receipt_evidence_ids: [],
-          recorded_at: '2026-12-21T02:00:00Z',
-          revision: 1,
-        },
-        problem_kind: 'SHORT',
-        quantum: '0.000001',
-        range_end: '4.000000',
-        range_start: '2.000000',
-        registered_at: '2026-12-21T02:00:00Z',
-        registered_by_user_id: 501,
-        revision: 1,
-        source_id: 1,
-        source_kind: 'DISPATCH_BATCH',
-        source_quantity: '12.500000',
-        state: 'UNRESOLVED',
-        unit: 'KG',
-      },
-    ]);
+    offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [openClaim(line, 41)]);
     await open('/');
     await signIn(page);
     await openHub(page, line);
@@ -96,33 +68,7 @@ test("a proposal for the line's open claim is composed, kept on the device, save
   });
 });
 
-const openClaim = (line: { lineId: number }, id: number) => ({
-  claim_id: id,
-  claimant_organization_id: 1001,
-  fulfillment_order_line_id: line.lineId,
-  fulfillment_version: 1,
-  latest_statement: {
-    action: 'REGISTER',
-    actor_user_id: 501,
-    event_id: id * 10,
-    facts: '少送2斤',
-    receipt_evidence_ids: [],
-    recorded_at: '2026-12-21T02:00:00Z',
-    revision: 1,
-  },
-  problem_kind: 'SHORT',
-  quantum: '0.000001',
-  range_end: '4.000000',
-  range_start: '2.000000',
-  registered_at: '2026-12-21T02:00:00Z',
-  registered_by_user_id: 501,
-  revision: 1,
-  source_id: 1,
-  source_kind: 'DISPATCH_BATCH',
-  source_quantity: '12.500000',
-  state: 'UNRESOLVED',
-  unit: 'KG',
-});
+const openClaim = (line: { lineId: number }, id: number) => fakeOpenClaim(id, line.lineId, { problem_kind: 'SHORT' });
 
 test('after a browser reload the unsent draft comes back from the device and the next save is the identical command', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {

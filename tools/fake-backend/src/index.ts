@@ -62,7 +62,7 @@ export {
   type FakeDocumentType,
 } from './routes/document.ts';
 export { storageControls, requestOrigin, STORAGE_PREFIX, type StorageControls } from './routes/storage.ts';
-export { offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
+export { fakeOpenClaim, offerDraftControls, type OfferDraftControls } from './routes/offer-drafts.ts';
 export { negotiationControls, FAKE_SUPPLIER_USER_ID, type NegotiationControls } from './routes/negotiations.ts';
 export { receiptMatchingControls, type ReceiptMatchingControls, type FakeMatchedReceipt } from './routes/receipt-matching.ts';
 export { physicalReceiptControls, type PhysicalReceiptControls } from './routes/physical-receipts.ts';

@@ -18,6 +18,47 @@ export interface OfferDraftControls {
   nextDraftId: number;
 }
 
+/**
+ * An open claim of the demo restaurant's user on a line, as `openClaims` holds it: a shortage of
+ * 2 to 4 KG on dispatch batch 1, registered with the facts "少送2斤"; the given fields over that
+ * (`facts` goes into the registration statement).
+ */
+export function fakeOpenClaim(
+  claimId: number,
+  lineId: number,
+  fields: Record<string, unknown> & { facts?: string } = {},
+): Record<string, unknown> {
+  const { facts = '少送2斤', ...rest } = fields;
+  return {
+    claim_id: claimId,
+    claimant_organization_id: 1001,
+    fulfillment_order_line_id: lineId,
+    fulfillment_version: 1,
+    latest_statement: {
+      action: 'REGISTER',
+      actor_user_id: 501,
+      event_id: claimId * 10,
+      facts,
+      receipt_evidence_ids: [],
+      recorded_at: '2026-12-21T02:00:00Z',
+      revision: 1,
+    },
+    problem_kind: 'SHORTAGE',
+    quantum: '0.000001',
+    range_end: '4.000000',
+    range_start: '2.000000',
+    registered_at: '2026-12-21T02:00:00Z',
+    registered_by_user_id: 501,
+    revision: 1,
+    source_id: 1,
+    source_kind: 'DISPATCH_BATCH',
+    source_quantity: '12.500000',
+    state: 'UNRESOLVED',
+    unit: 'KG',
+    ...rest,
+  };
+}
+
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
 const controlsByContext = new WeakMap<FakeBackendContext, OfferDraftControls>();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder, DEMO_RESTAURANT_ID, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
+import { buildOrder, DEMO_RESTAURANT_ID, fakeOpenClaim, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import { fulfillmentIdempotencyKey } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../contracts/commerce-json-document.ts';
@@ -26,33 +26,8 @@ withSignedInBackendClient({}, (world) => {
 
 const SIGN = 'api:purchase:restaurant:settlement:sign';
 
-const claim = (id: number, line: number, organization = DEMO_RESTAURANT_ID) => ({
-  claim_id: id,
-  claimant_organization_id: organization,
-  fulfillment_order_line_id: line,
-  fulfillment_version: 1,
-  latest_statement: {
-    action: 'REGISTER',
-    actor_user_id: 501,
-    event_id: id * 10,
-    facts: '少送',
-    receipt_evidence_ids: [],
-    recorded_at: '2026-12-21T02:00:00Z',
-    revision: 1,
-  },
-  problem_kind: 'SHORTAGE',
-  quantum: '0.000001',
-  range_end: '5.000000',
-  range_start: '0.000000',
-  registered_at: '2026-12-21T02:00:00Z',
-  registered_by_user_id: 501,
-  revision: 1,
-  source_id: 1,
-  source_kind: 'DISPATCH_BATCH',
-  source_quantity: '12.500000',
-  state: 'UNRESOLVED',
-  unit: 'KG',
-});
+const claim = (id: number, line: number, organization = DEMO_RESTAURANT_ID) =>
+  fakeOpenClaim(id, line, { claimant_organization_id: organization, facts: '少送', range_end: '5.000000', range_start: '0.000000' });
 
 const intent = (claimIds: number[]) =>
   new OfferIntentInInput({

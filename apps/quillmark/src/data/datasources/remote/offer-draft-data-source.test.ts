@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildOrder, offerDraftControls, type FakeBackend } from 'fake-backend';
+import { buildOrder, fakeOpenClaim, offerDraftControls, type FakeBackend } from 'fake-backend';
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
 import { fulfillmentIdempotencyKey, Quantity } from 'tarnwell-core';
 import {
@@ -17,33 +17,15 @@ withSignedInBackendClient({}, (world) => {
   ({ backend, client } = world);
 });
 
-const claim = (id: number, fo: number, line: number) => ({
-  claim_id: id,
-  claimant_organization_id: 1001,
-  fulfillment_order_line_id: line,
-  fulfillment_version: 1,
-  latest_statement: {
-    action: 'REGISTER',
-    actor_user_id: 501,
-    event_id: id * 10,
+const claim = (id: number, fo: number, line: number) =>
+  fakeOpenClaim(id, line, {
     facts: '少送',
-    receipt_evidence_ids: [],
-    recorded_at: '2026-12-21T02:00:00Z',
-    revision: 1,
-  },
-  problem_kind: 'SHORT',
-  quantum: '0.000001',
-  range_end: '5.000000',
-  range_start: '0.000000',
-  registered_at: '2026-12-21T02:00:00Z',
-  registered_by_user_id: 501,
-  revision: 1,
-  source_id: fo,
-  source_kind: 'DISPATCH_BATCH',
-  source_quantity: '12.500000',
-  state: 'OPEN',
-  unit: 'KG',
-});
+    problem_kind: 'SHORT',
+    range_end: '5.000000',
+    range_start: '0.000000',
+    source_id: fo,
+    state: 'OPEN',
+  });
 
 const scope = (start: string, end: string) =>
   new OfferScopeIn({
