@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   attachmentControls,
   claimControls,
@@ -84,13 +84,9 @@ test('an image added to a saved physical receipt from the running app: the recor
     const receiptId = Math.max(...physicalReceiptControls(backend.ctx).records.keys());
     await page.getByTestId(`receipt-card-${receiptId}`).getByRole('button', { name: '查看或补充附件原件' }).click();
     const screen = page.getByTestId('line-screen-attachments');
-    const add = screen.getByRole('button', { name: '给此记录补充图片' });
-    await add.waitFor({ state: 'visible' });
+    await screen.getByRole('button', { name: '给此记录补充图片' }).waitFor({ state: 'visible' });
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
-    await chooser.setFiles({ name: '收货照片.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
-    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
-    await screen.getByText('本方 · 收货照片.png').waitFor({ state: 'visible' });
+    await addPng(page, screen, '收货照片.png');
 
     const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
     const prepare = backend.requestLog.forPath(base).filter((entry) => entry.method === 'POST');
@@ -155,6 +151,15 @@ async function openFromReceipt(page: Page, backend: FakeBackend, open: (path: st
   const screen = page.getByTestId('line-screen-attachments');
   await screen.getByRole('button', { name: '刷新附件目录' }).waitFor({ state: 'visible' });
   return { line, receiptId: receipt.receipt_id, screen };
+}
+
+/** Adds the small PNG as `name` from the screen's add button and waits until it is listed as the own original. */
+async function addPng(page: Page, screen: Locator, name: string): Promise<void> {
+  const add = screen.getByRole('button', { name: '给此记录补充图片' });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
+  await screen.getByText(UPLOADED).waitFor({ state: 'visible' });
+  await screen.getByText(`本方 · ${name}`).waitFor({ state: 'visible' });
 }
 
 /** Taps `button` and answers the gallery with `file`; `whileOpen` runs while the picker is up. */
@@ -409,14 +414,8 @@ test('an image added to a just registered claim goes to its registration event',
     await page.getByText('问题已登记，等待双方处理。').waitFor({ state: 'visible' });
     await claims.getByRole('button', { name: '补充问题照片' }).click();
 
-    const screen = page.getByTestId('line-screen-attachments');
-    const add = screen.getByRole('button', { name: '给此记录补充图片' });
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
-    await chooser.setFiles({ name: '少货.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
-    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
-    await screen.getByText('本方 · 少货.png').waitFor({ state: 'visible' });
-    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
-    const prepare = backend.requestLog.forPath(base).find((entry) => entry.method === 'POST')!.body as Record<string, unknown>;
+    await addPng(page, page.getByTestId('line-screen-attachments'), '少货.png');
+    const prepare = posts(backend, PREPARE)[0]!.body as Record<string, unknown>;
     const events = [...claimControls(backend.ctx).events.values()].flat();
     assert.equal(prepare['source'], 'CLAIM_EVENT');
     assert.ok(events.some((event) => event['event_id'] === prepare['source_id'] && event['action'] !== undefined));
@@ -439,14 +438,8 @@ test("an image added to the restaurant's own offer of a negotiation round goes t
     await page.getByTestId('hub-action-negotiation').click();
     await page.getByRole('button', { name: '查看方案材料 / 补充本方附件' }).click();
 
-    const screen = page.getByTestId('line-screen-attachments');
-    const add = screen.getByRole('button', { name: '给此记录补充图片' });
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), add.click()]);
-    await chooser.setFiles({ name: '方案说明.png', mimeType: 'image/png', buffer: Buffer.from(PNG_BASE64, 'base64') });
-    await screen.getByText('原文件已上传；不改变主张登记时间或任何计价结果。').waitFor({ state: 'visible' });
-    await screen.getByText('本方 · 方案说明.png').waitFor({ state: 'visible' });
-    const base = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/attachments`;
-    const prepare = backend.requestLog.forPath(base).find((entry) => entry.method === 'POST')!.body as Record<string, unknown>;
+    await addPng(page, page.getByTestId('line-screen-attachments'), '方案说明.png');
+    const prepare = posts(backend, PREPARE)[0]!.body as Record<string, unknown>;
     assert.deepEqual([prepare['source'], prepare['source_id']], ['OFFER', opened.current_offer.offer_id]);
   });
 });

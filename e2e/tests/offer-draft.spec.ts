@@ -1,18 +1,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, offerDraftControls } from 'fake-backend';
+import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 test("a proposal for the line's open claim is composed, kept on the device, saved, and leads on to the negotiation", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true });
-    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
-      delivered_quantity: '12.500000',
-      delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
-    });
-    offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [openClaim(line, 41)]);
+    const line = await seedDraftLine(backend);
     await open('/');
     await signIn(page);
     await openHub(page, line);
@@ -70,14 +65,20 @@ test("a proposal for the line's open claim is composed, kept on the device, save
 
 const openClaim = (line: { lineId: number }, id: number) => fakeOpenClaim(id, line.lineId, { problem_kind: 'SHORT' });
 
+/** A line waiting for receipt with one delivered batch of 12.5 KG and the restaurant's open claim 41 on it. */
+async function seedDraftLine(backend: FakeBackend): Promise<Seeded> {
+  const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true });
+  await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
+    delivered_quantity: '12.500000',
+    delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
+  });
+  offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [openClaim(line, 41)]);
+  return line;
+}
+
 test('after a browser reload the unsent draft comes back from the device and the next save is the identical command', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, {}, { next_step: 'RECEIPT', can_negotiate: true });
-    await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/dispatch/batches`, {
-      delivered_quantity: '12.500000',
-      delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
-    });
-    offerDraftControls(backend.ctx).openClaims.set(`${line.fulfillmentOrderId}/${line.lineId}`, [openClaim(line, 41)]);
+    const line = await seedDraftLine(backend);
     await open('/');
     await signIn(page);
     const openDraft = async () => {
