@@ -16,6 +16,7 @@ import * as lineMoney from './line-money.ts';
 import * as replenishment from './replenishment.ts';
 import * as admissionCorrections from './admission-corrections.ts';
 import * as purchaseOrders from './purchase-orders.ts';
+import * as demoLines from './demo-lines.ts';
 import * as purchase from './purchase.ts';
 import * as ticket from './ticket.ts';
 import * as devices from './devices.ts';
@@ -56,6 +57,8 @@ export const routeModules: RouteModule[] = [
   admissionCorrections,
   fulfillment,
   purchaseOrders,
+  // After the orders, the line workflows and the dispatch batches: its reset seeds again after theirs.
+  demoLines,
   purchase,
   ticket,
   report,

@@ -183,6 +183,11 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
           matches: [],
         });
       }
+      // The line's workflow reports what the current revision of each batch received.
+      const currentByBatch = new Map(historyOf(found).map((saved) => [saved['batch_reference'], saved]));
+      found.workflow.received_quantity = text(
+        [...currentByBatch.values()].reduce((sum, saved) => sum + units(String(saved['received_quantity'])), 0n),
+      );
       return ctx.ok(publicOf(record), { headers: { etag: `"${found.block.version}"` } });
     }),
   );

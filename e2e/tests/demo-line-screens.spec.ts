@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { FakeBackend } from 'fake-backend';
+import { withApp } from '../support/app-environment.ts';
+import { orderDetail, signIn } from '../support/fulfillment-lines.ts';
+
+/** The demo order whose block follows the per-line inspection workflow, found as a user would meet it. */
+async function structuredDemoOrder(backend: FakeBackend): Promise<{ purchaseOrderId: number; lineIds: number[] }> {
+  for (let id = 1; id < 20; id++) {
+    const response = await fetch(`${backend.url}/__fake/purchase-orders/${id}`);
+    if (response.status !== 200) continue;
+    const order = (await response.json()) as {
+      fulfillments: { receipt_confirmation_mode: string; lines: { order_line_id: number }[] }[];
+    };
+    const block = order.fulfillments.find((b) => b.receipt_confirmation_mode === 'LINE_INSPECTION');
+    if (block) return { purchaseOrderId: id, lineIds: block.lines.map((line) => line.order_line_id) };
+  }
+  throw new Error('the demo data holds no line-inspection order');
+}
+
+async function hubActions(page: Page): Promise<string[]> {
+  await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
+  await page.locator('[data-testid^="hub-action-"]').first().waitFor({ state: 'visible' });
+  return page
+    .locator('[data-testid^="hub-action-"]')
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset['testid']!.slice(11)));
+}
+
+test('the demo data takes a signed-in user to every screen of a line', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const demo = await structuredDemoOrder(backend);
+    assert.equal(demo.lineIds.length, 2);
+    const [delivered, waiting] = demo.lineIds as [number, number];
+
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByTestId(`order-card-${demo.purchaseOrderId}`).click();
+    await orderDetail(page).waitFor({ state: 'visible' });
+
+    await page.getByTestId(`line-entry-${delivered}`).click();
+    assert.deepEqual(await hubActions(page), [
+      'dispatch',
+      'physicalReceipt',
+      'claims',
+      'negotiation',
+      'inspection',
+      'receivable',
+    ]);
+    await page.getByText('供应商声明送达 12.5 斤', { exact: true }).waitFor({ state: 'visible' });
+
+    // A receipt saved here counts on the hub and can be matched to the supplier's delivered batch.
+    await page.getByTestId('hub-action-physicalReceipt').click();
+    await page.getByLabel('本次实收数量').fill('12.5');
+    await page.getByRole('button', { name: '保存并继续' }).click();
+    await page.getByText('本次收货已保存').waitFor({ state: 'visible' });
+    await page.locator('[data-testid^="receipt-card-"]').getByRole('button', { name: '核对实收归属' }).click();
+    await page.getByRole('button', { name: /^本次正常实收 12\.5 斤 全部来自 B\d+（从 0 起）$/ }).click();
+    await page.getByLabel('我已核对当前实收，确认以上是本批实收的完整归属清单').check();
+    await page.getByRole('button', { name: '保存完整归属' }).click();
+    await page.getByText('当前状态：全部匹配').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回履约进度' }).click();
+    await page.getByText('已登记实收 12.500000 JIN', { exact: true }).waitFor({ state: 'visible' });
+
+    // The claims screen of a line that may negotiate leads on to an offer draft.
+    await page.getByTestId('hub-action-claims').click();
+    await page.getByRole('button', { name: '提出处理方案' }).click();
+    await page.getByText('准备第 1 版草案').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await orderDetail(page).waitFor({ state: 'visible' });
+
+    await page.getByTestId(`line-entry-${waiting}`).click();
+    const actions = await hubActions(page);
+    assert.deepEqual(actions.slice(0, 2), ['policyConsent', 'deliveryWindows']);
+    await page.getByTestId('hub-action-policyConsent').click();
+    await page.getByRole('button', { name: '确认本方规则' }).waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('hub-action-deliveryWindows').click();
+    await page.getByRole('button', { name: '提交配送提议' }).waitFor({ state: 'visible' });
+  });
+});
