@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
-import { findLine, lineCommand, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
+import { findLine, lineCommand, linePage, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { dispatchControls } from './dispatch.ts';
 import { offerDraftControls } from './offer-drafts.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
@@ -139,12 +139,6 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       source_quantity: batch['delivered_quantity'],
       unit: batch['unit'],
     }));
-  const pageQuery = (request: FastifyRequest) => {
-    const query = new URL(request.url, 'http://fake.invalid').searchParams;
-    const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
-    const limit = idOf(query.get('limit'));
-    return after === null || limit === null || limit > CLAIM_PAGE_LIMIT ? null : { after, limit, query };
-  };
   const now = () => new Date(ctx.clock.now()).toISOString();
   const eventOf = (auth: AuthContext, action: string, revision: number, body: Record<string, unknown>, extra: Record<string, unknown>) => ({
     action,
@@ -168,7 +162,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    const page = pageQuery(request);
+    const page = linePage(request, CLAIM_PAGE_LIMIT);
     if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
     const items = claimsOf(found)
       .filter((claim) => Number(claim['claim_id']) > page.after)
@@ -182,7 +176,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    const page = pageQuery(request);
+    const page = linePage(request, CLAIM_PAGE_LIMIT);
     const kind = page?.query.get('source_kind') ?? '';
     if (!page || !(SOURCE_KINDS as readonly string[]).includes(kind)) {
       return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '查询参数无效');
@@ -201,7 +195,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const claimId = idOf(request.params.claimId);
     const claim = found ? claimsOf(found).find((c) => c['claim_id'] === claimId) : undefined;
     if (!found || !claim) return ctx.fail(request, reply, 404, 'CLAIM_NOT_FOUND', '问题记录不存在');
-    const page = pageQuery(request);
+    const page = linePage(request, CLAIM_PAGE_LIMIT);
     if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
     const items = (controls.events.get(claimId!) ?? [])
       .filter((event) => Number(event['event_id']) > page.after)

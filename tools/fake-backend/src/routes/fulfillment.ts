@@ -158,6 +158,19 @@ function idOf(text: string): number | null {
   return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
 }
 
+/**
+ * A history page's query: `after_id` (0 or an id) and `limit` (1 to `maxLimit`), with the rest of
+ * the query for the route's own parameters; null when either is malformed.
+ */
+export function linePage(request: FastifyRequest, maxLimit: number): { after: number; limit: number; query: URLSearchParams } | null {
+  const query = new URL(request.url, 'http://fake.invalid').searchParams;
+  const afterText = query.get('after_id');
+  const limitText = query.get('limit');
+  const after = afterText === '0' ? 0 : afterText === null ? null : idOf(afterText);
+  const limit = limitText === null ? null : idOf(limitText);
+  return after === null || limit === null || limit > maxLimit ? null : { after, limit, query };
+}
+
 /** The route parameters naming one line of a fulfilment order. */
 export type LineParams = { orderId: string; lineId: string };
 

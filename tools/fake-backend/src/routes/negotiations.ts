@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
-import { findLine, lineCommand, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
+import { findLine, lineCommand, linePage, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { addNotice, noticeControls } from './notices.ts';
 import { offerDraftControls, offerTermsOf } from './offer-drafts.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
@@ -240,10 +240,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    const query = new URL(request.url, 'http://fake.invalid').searchParams;
-    const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
-    const limit = idOf(query.get('limit'));
-    if (after === null || limit === null || limit > NEGOTIATION_PAGE_LIMIT) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const page = linePage(request, NEGOTIATION_PAGE_LIMIT);
+    if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const { after, limit } = page;
     // Newest first; the next page continues below the last id shown.
     const items = [...listOf(found)]
       .reverse()

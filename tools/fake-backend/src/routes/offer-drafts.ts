@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
-import { findLine, lineCommand, ownLine, type FakeLine, type LineParams } from './fulfillment.ts';
+import { findLine, lineCommand, linePage, ownLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
 /**
@@ -69,10 +69,6 @@ export function offerDraftControls(ctx: FakeBackendContext): OfferDraftControls 
     controlsByContext.set(ctx, controls);
   }
   return controls;
-}
-
-function idOf(text: string | null | undefined): number | null {
-  return typeof text === 'string' && /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : null;
 }
 
 const sha = (value: unknown) => createHash('sha256').update(canonicalJson(value)).digest('hex');
@@ -146,11 +142,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    const query = new URL(request.url, 'http://fake.invalid').searchParams;
-    const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
-    const limit = idOf(query.get('limit'));
-    if (after === null || limit === null || limit > 100)
-      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const page = linePage(request, 100);
+    if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const { after, limit } = page;
     // Newest first; the next page continues below the last draft id shown.
     const items = [...(controls.drafts.get(keyOf(found)) ?? [])]
       .reverse()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
-import { lineCommand, ownLine, touchLine, type FakeLine } from './fulfillment.ts';
+import { lineCommand, linePage, ownLine, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 import { receiptMatchingControls } from './receipt-matching.ts';
 
@@ -50,10 +50,6 @@ function text(value: bigint): string {
   return `${value / MICRO}.${String(value % MICRO).padStart(6, '0')}`;
 }
 
-function idOf(value: string | null | undefined): number | null {
-  return typeof value === 'string' && /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : null;
-}
-
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const controls = physicalReceiptControls(ctx);
   const matching = receiptMatchingControls(ctx);
@@ -89,11 +85,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const found = ownLine(ctx, request.params, auth.organizationId);
     if (!found) return ctx.fail(request, reply, 404, 'FULFILLMENT_LINE_NOT_FOUND', '履约明细不存在');
-    const query = new URL(request.url, 'http://fake.invalid').searchParams;
-    const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
-    const limit = idOf(query.get('limit'));
-    if (after === null || limit === null || limit > LIMIT_MAX)
-      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const page = linePage(request, LIMIT_MAX);
+    if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const { after, limit } = page;
     const items = historyOf(found)
       .filter((record) => record.receipt_id > after)
       .slice(0, limit)

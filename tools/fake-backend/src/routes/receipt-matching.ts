@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { dispatchControls } from './dispatch.ts';
-import { findLine, lineCommand, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
+import { findLine, lineCommand, linePage, ownLine, quantityText, touchLine, type FakeLine } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
 /**
@@ -137,11 +137,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const found = ownLine(ctx, request.params, auth.organizationId);
     const entry = found && receiptOn(found, idOf(request.params.receiptId));
     if (!found || !entry) return ctx.fail(request, reply, 404, 'PHYSICAL_RECEIPT_NOT_FOUND', '实收记录不存在');
-    const query = new URL(request.url, 'http://fake.invalid').searchParams;
-    const after = query.get('after_id') === '0' ? 0 : idOf(query.get('after_id'));
-    const limit = idOf(query.get('limit'));
-    if (after === null || limit === null || limit > HISTORY_LIMIT_MAX)
-      return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const page = linePage(request, HISTORY_LIMIT_MAX);
+    if (!page) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '分页参数无效');
+    const { after, limit } = page;
     // Oldest first like every history of a line; the next page continues after the last match id held.
     const items = entry.matches.filter((match) => Number(match['match_id']) > after).slice(0, limit);
     return ctx.send(reply, ctx.ok({ items }));
