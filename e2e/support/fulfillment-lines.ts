@@ -81,3 +81,42 @@ export async function showPage(page: Page): Promise<void> {
 }
 
 export const orderDetail = (page: Page) => page.getByRole('heading', { name: '订单详情' });
+
+/**
+ * Scrolls the screen's content column from top to bottom and notes every row matching `rows` on
+ * the way (long lists keep only the rows in view in the page): its test id, and whether it holds a
+ * button named `button`.
+ */
+export async function readAllRows(page: Page, rows: string, button: string): Promise<Map<string, boolean>> {
+  const seen = new Map<string, boolean>();
+  await page.locator(rows).first().waitFor({ state: 'attached' });
+  // The nearest scrolling ancestor of the first row.
+  const scroller = page.locator(rows).first().evaluateHandle((row) => {
+    let node: HTMLElement | null = row.parentElement;
+    while (node && !(node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY === 'auto')) node = node.parentElement;
+    const element = node ?? document.documentElement;
+    element.scrollTo({ top: 0 });
+    return element;
+  });
+  const handle = await scroller;
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const found = await page.locator(rows).evaluateAll(
+      (nodes, name) =>
+        nodes.map((node) => [
+          node.getAttribute('data-testid') ?? '',
+          [...node.querySelectorAll('button')].some((b) => b.textContent?.trim() === name),
+        ] as const),
+      button,
+    );
+    for (const [key, has] of found) seen.set(key, has);
+    const atEnd = await handle.evaluate((node) => {
+      const end = node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
+      node.scrollBy({ top: node.clientHeight * 0.8 });
+      return end;
+    });
+    if (atEnd) break;
+  }
+  await handle.dispose();
+  return seen;
+}

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findLine, physicalReceiptControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, setWorkflow, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, post, readAllRows, seedLine, setWorkflow, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
 function uuidV5ForTest(name: string): string {
@@ -233,12 +233,17 @@ test('physical receipt: a lost answer resent as the same command, a version conf
       });
     await page.getByRole('button', { name: '刷新实收记录' }).click();
     await page.getByRole('button', { name: '加载更多记录' }).waitFor({ state: 'visible' });
-    assert.equal(await page.locator('[data-testid^="receipt-card-"]').count(), 100);
-    assert.equal(await page.getByRole('button', { name: '更正此批次' }).count(), 0);
+    // Only the cards in view are in the page; the list tells its whole size.
+    assert.equal(await page.locator('[role="listitem"]').first().getAttribute('aria-setsize'), '100');
+    let cards = await readAllRows(page, '[data-testid^="receipt-card-"]', '更正此批次');
+    assert.equal(cards.size, 100);
+    assert.equal([...cards.values()].filter(Boolean).length, 0);
     // The next page is empty: every record is loaded, and each batch's last record may be corrected.
     await page.getByRole('button', { name: '加载更多记录' }).click();
-    await page.getByRole('button', { name: '更正此批次' }).nth(99).waitFor({ state: 'attached' });
-    assert.equal(await page.getByRole('button', { name: '更正此批次' }).count(), 100);
-    assert.equal(await page.getByRole('button', { name: '加载更多记录' }).count(), 0);
+    await page.getByRole('button', { name: '加载更多记录' }).waitFor({ state: 'detached' });
+    cards = await readAllRows(page, '[data-testid^="receipt-card-"]', '更正此批次');
+    assert.equal(cards.size, 100);
+    assert.equal([...cards.values()].filter(Boolean).length, 100);
+    assert.ok((await page.locator('[data-testid^="receipt-card-"]').count()) < 100, 'only the cards in view are drawn');
   });
 });

@@ -5,12 +5,13 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ChangeNotifier, SessionScopeProvider } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { RefreshIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
+import { LineScreenScrollElement } from './line-screen-list.tsx';
 import type { LineScreenController, LineScreenState } from './line-screen-frame.ts';
 
 /** The authentication provider as the per-line screens read it. */
@@ -110,10 +111,15 @@ export function LineScreenExpired({ text, testId }: { text: string; testId?: str
 
 /** The scrolling content column; `top` stands above its padding (a progress bar edge to edge). */
 export function LineScreenScroll({ top, children }: { top?: ReactNode; children: ReactNode }): ReactNode {
+  const [scroll, setScroll] = useState<HTMLElement | null>(null);
+  const [content, setContent] = useState<HTMLElement | null>(null);
+  const elements = useMemo(() => (scroll && content ? { scroll, content } : null), [scroll, content]);
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+    <Box ref={setScroll} sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
       {top}
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>{children}</Box>
+      <Box ref={setContent} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <LineScreenScrollElement value={elements}>{children}</LineScreenScrollElement>
+      </Box>
     </Box>
   );
 }

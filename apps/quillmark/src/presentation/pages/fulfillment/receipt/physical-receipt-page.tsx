@@ -22,6 +22,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
 
@@ -216,7 +217,7 @@ function HistoryCard({
 
 /**
  * The cards, newest first. Drawn again only when what they show changes, not on every keystroke
- * in the form above them (a line may hold a hundred records).
+ * in the form above them, and only those in view (a line may hold hundreds of records).
  */
 const HistoryList = memo(function HistoryList({
   controller,
@@ -233,11 +234,12 @@ const HistoryList = memo(function HistoryList({
   mayWrite: boolean;
   canAct: boolean;
 }): ReactNode {
-  return [...receipts]
-    .reverse()
-    .map((receipt) => (
-      <HistoryCard key={receipt.receiptId} controller={controller} receipt={receipt} screens={screens} />
-    ));
+  const newestFirst = useMemo(() => [...receipts].reverse(), [receipts]);
+  return (
+    <LineScreenList items={newestFirst} itemKey={(receipt) => receipt.receiptId} estimateSize={150}>
+      {(receipt) => <HistoryCard controller={controller} receipt={receipt} screens={screens} />}
+    </LineScreenList>
+  );
 });
 
 function Body({

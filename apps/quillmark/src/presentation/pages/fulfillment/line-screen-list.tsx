@@ -1,0 +1,90 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
+
+/** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
+export interface LineScreenScrollElements {
+  readonly scroll: HTMLElement;
+  readonly content: HTMLElement;
+}
+export const LineScreenScrollElement = createContext<LineScreenScrollElements | null | undefined>(undefined);
+
+export interface LineScreenListProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => string | number;
+  /** Height of a row before it is measured, its gap included. */
+  readonly estimateSize: number;
+  /** Space between rows, as the column's own gap. */
+  readonly gap?: number;
+  readonly children: (item: T, index: number) => ReactNode;
+}
+
+/**
+ * A long list in the middle of a screen's scrolling column: only the rows in view and a few around
+ * are in the page, so a line with hundreds of records opens, types and scrolls as one with ten.
+ * The list's own top within the column is measured again whenever the content above it changes
+ * height (a form growing a field, an error line).
+ */
+export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, children }: LineScreenListProps<T>): ReactNode {
+  const elements = useContext(LineScreenScrollElement);
+  const scrollElement = elements?.scroll ?? null;
+  const content = elements?.content ?? null;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement || !content) return undefined;
+    const measure = () => {
+      // A screen covered by another route has no layout: keep the last offset.
+      if (scrollElement.getClientRects().length === 0) return;
+      const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+      setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [scrollElement, content]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimateSize,
+    overscan: 6,
+    gap,
+    scrollMargin,
+    getItemKey: (index) => itemKey(items[index]!),
+    measureElement: keepRowSizeWhileHidden,
+  });
+  const rows = virtualizer.getVirtualItems();
+  // Outside a scrolling column there is no view to limit to (inside one, its elements come after its first commit).
+  if (elements === undefined) {
+    return (
+      <div role="list" style={{ display: 'flex', flexDirection: 'column', gap }}>
+        {items.map((item, index) => (
+          <div key={itemKey(item)} role="listitem" aria-setsize={items.length} aria-posinset={index + 1}>
+            {children(item, index)}
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div ref={listRef} role="list" style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          // Assistive technology is told the whole list's size, not just the rows in the page.
+          role="listitem"
+          aria-setsize={items.length}
+          aria-posinset={row.index + 1}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - scrollMargin}px)` }}
+        >
+          {children(items[row.index]!, row.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
