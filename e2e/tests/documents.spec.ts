@@ -302,3 +302,30 @@ test("a rail tap's selection holds through its 220 ms scroll and 40 ms after it;
     await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim() === '凉菜');
   });
 });
+
+test('a second rail tap during the first one’s scroll keeps its own selection until its own scroll and guard are done (page clock)', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await page.clock.install();
+    await open('/');
+    await signIn(page);
+    await openTab(page, '菜品');
+    const tab = (name: string) => rail(page).getByRole('tab', { name });
+    await tab('主食').waitFor();
+    const selected = async () => (await rail(page).getByRole('tab', { selected: true }).textContent())?.trim();
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await tab('凉菜').evaluate((element) => (element as HTMLElement).click());
+    // Late in the first scroll, so the first one ends and its guard would lift while the second one travels.
+    await page.clock.runFor(200);
+    await tab('主食').evaluate((element) => (element as HTMLElement).click());
+    // Past the first scroll's end and guard, through the second's: the selection never leaves 主食.
+    const seen = new Set<string | undefined>();
+    for (let elapsed = 0; elapsed < 300; elapsed += 16) {
+      await page.clock.runFor(16);
+      await page.waitForTimeout(30);
+      seen.add(await selected());
+    }
+    assert.deepEqual([...seen], ['主食']);
+    await page.getByRole('heading', { name: '主食', level: 3 }).waitFor();
+  });
+});
