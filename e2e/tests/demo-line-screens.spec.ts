@@ -50,6 +50,22 @@ test('the demo data takes a signed-in user to every screen of a line', async (t)
     ]);
     await page.getByText('供应商声明送达 12.5 斤', { exact: true }).waitFor({ state: 'visible' });
 
+    // The rules both parties consented to read as agreed.
+    await page.getByText('已确认的规则与配送约定').click();
+    await page.getByText('查阅履约规则').click();
+    await page.getByText('双方已确认').first().waitFor({ state: 'visible' });
+    for (const [button, title] of [
+      ['查看补送任务', '补送任务'],
+      ['查看供应商自认', '供应商自认'],
+      ['查看本组应付', '本组应付'],
+      ['自认纠错', '自认纠错'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await page.getByText(`上海青（500g/把） · ${title}`).waitFor({ state: 'visible' });
+      await page.getByRole('button', { name: '返回' }).click();
+    }
+    await page.getByRole('button', { name: '返回' }).click();
+
     // A receipt saved here counts on the hub and can be matched to the supplier's delivered batch.
     await page.getByTestId('hub-action-physicalReceipt').click();
     await page.getByLabel('本次实收数量').fill('12.5');

@@ -48,6 +48,9 @@ describe('demo line-inspection order', () => {
     const batches = (await read(`${base}/${lines[0]}/dispatch/batches`))['items'] as Record<string, unknown>[];
     expect(batches).toHaveLength(1);
     expect(batches[0]).toMatchObject({ delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }] });
+    const policy = await read(`${base}/${lines[0]}/policy`);
+    expect(policy['state']).toBe('AGREED');
+    expect(delivered['policy_hash']).toBe((policy['consents'] as { terms_hash: string }[])[0]!.terms_hash);
     const waiting = await read(`${base}/${lines[1]}/workflow`);
     expect(waiting).toMatchObject({
       mode: 'STRUCTURED',

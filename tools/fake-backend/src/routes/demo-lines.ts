@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
+import { DEMO_USER_ID } from '../seed.ts';
 import { dispatchControls } from './dispatch.ts';
 import { findLine, type FakeLine, type FakeLineWorkflow } from './fulfillment.ts';
+import { policyOf, SETTLEMENT_SIGN, termsHashOf } from './policy.ts';
 import { buildOrder, type OrderScenario } from './purchase-orders.ts';
 
 /**
@@ -43,6 +45,26 @@ const AWAITING_AGREEMENT: Partial<FakeLineWorkflow> = {
   can_arrange_delivery: true,
   delivery_agreed: false,
 };
+
+/** Both parties consented to the line's rules the morning the order was accepted, as its workflow says. */
+function seedAgreedPolicy(found: FakeLine, ctx: FakeBackendContext): void {
+  const policy = policyOf(ctx, found);
+  const consent = (consentId: number, organizationId: number, actorUserId: number, acceptedAt: string) => ({
+    consent_id: consentId,
+    organization_id: organizationId,
+    actor_user_id: actorUserId,
+    accepted_at: acceptedAt,
+    permission_code: SETTLEMENT_SIGN,
+    terms_hash: termsHashOf(policy, found),
+  });
+  // Ids outside the ones the consent routes hand out.
+  policy.consents.push(
+    consent(9001, found.block.supplier_id, 9001, '2026-12-21T01:10:00Z'),
+    consent(9002, found.order.restaurant_id, DEMO_USER_ID, '2026-12-21T01:20:00Z'),
+  );
+  policy.effective_from = '2026-12-21T01:20:00Z';
+  found.workflow.policy_hash = termsHashOf(policy, found);
+}
 
 function seedBatch(ctx: FakeBackendContext, found: FakeLine): void {
   const controls = dispatchControls(ctx);
@@ -89,6 +111,7 @@ export function register(_app: FastifyInstance, ctx: FakeBackendContext): void {
     );
     Object.assign(delivered!.workflow, DELIVERED);
     Object.assign(waiting!.workflow, AWAITING_AGREEMENT);
+    seedAgreedPolicy(delivered!, ctx);
     seedBatch(ctx, delivered!);
   };
   seed();
