@@ -34,7 +34,8 @@ function line() {
   return { fo: block.fulfillment_order_id, line: block.lines[0]!.order_line_id, version: block.version };
 }
 
-describe('FulfillmentEvidenceDataSource.load against the fake backend', () => {
+// Reading and checking a group of 250 records took over three seconds on a loaded machine.
+describe('FulfillmentEvidenceDataSource.load against the fake backend', { timeout: 30_000 }, () => {
   it('verifies a group of 250 CLAIM records and a few receipts', async () => {
     const { fo, line: lineId } = line();
     appendEvidence(backend.ctx, fo, lineId, 'CLAIM', 250);
@@ -162,7 +163,9 @@ function independentCheck(zip: Uint8Array) {
   return { files, index };
 }
 
-describe('FulfillmentEvidenceDataSource.export against the fake backend', () => {
+// An export is some 45 requests to a real server, file writes and a ZIP: about a second on an idle
+// machine, over ten seconds on a loaded one.
+describe('FulfillmentEvidenceDataSource.export against the fake backend', { timeout: 60_000 }, () => {
   it('exports 250 CLAIM records and two READY attachments into a ZIP an independent check agrees with', async () => {
     const { fo, lineId, images, directory, run, requests } = exportLine();
     const path = await run();
