@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { DEMO_RESTAURANT_ID, documentControls, storageControls } from 'fake-backend';
+import { DEMO_RESTAURANT_ID, documentControls, storageControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
 
 async function signIn(page: Page): Promise<void> {
@@ -141,16 +141,22 @@ test('a policy whose Markdown holds a script, an img with onerror and a javascri
   });
 });
 
+/** A policy of 门店运营 showing five pictures (step-1 to step-5, each a copy of the kitchen picture). */
+function seedPicturedPolicy(backend: FakeBackend) {
+  const controls = documentControls(backend.ctx);
+  const storage = storageControls(backend.ctx);
+  const kitchen = storage.objects.get(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`)!;
+  const keys = [1, 2, 3, 4, 5].map((n) => `organization/${DEMO_RESTAURANT_ID}/docs/step-${n}.png`);
+  for (const key of keys) storage.objects.set(key, kitchen);
+  const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
+  const pictured = store[3]!;
+  controls.edit(DEMO_RESTAURANT_ID, pictured.id, { content: ['## 操作步骤', '', ...keys.map((key) => `![](${key})\n`), '完。'].join('\n') });
+  return { controls, storage, pictured };
+}
+
 test('five pictures of an open policy failing at once with signatures past ask one presign, and all five then show', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const controls = documentControls(backend.ctx);
-    const storage = storageControls(backend.ctx);
-    const kitchen = storage.objects.get(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`)!;
-    const keys = [1, 2, 3, 4, 5].map((n) => `organization/${DEMO_RESTAURANT_ID}/docs/step-${n}.png`);
-    for (const key of keys) storage.objects.set(key, kitchen);
-    const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
-    const pictured = store[3]!;
-    controls.edit(DEMO_RESTAURANT_ID, pictured.id, { content: ['## 操作步骤', '', ...keys.map((key) => `![](${key})\n`), '完。'].join('\n') });
+    const { controls, pictured } = seedPicturedPolicy(backend);
     // The document answer signs its pictures already expired.
     controls.urlTtlSeconds = -60;
     await open('/');
@@ -227,14 +233,7 @@ async function pullDown(page: Page, x: number, y: number, distance: number): Pro
 
 test('after one renewal of an open policy, its pictures failing again ask no presign until a pull-to-refresh', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const controls = documentControls(backend.ctx);
-    const storage = storageControls(backend.ctx);
-    const kitchen = storage.objects.get(`organization/${DEMO_RESTAURANT_ID}/docs/kitchen.png`)!;
-    const keys = [1, 2, 3, 4, 5].map((n) => `organization/${DEMO_RESTAURANT_ID}/docs/step-${n}.png`);
-    for (const key of keys) storage.objects.set(key, kitchen);
-    const store = controls.byOrganization.get(DEMO_RESTAURANT_ID)!.documents.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
-    const pictured = store[3]!;
-    controls.edit(DEMO_RESTAURANT_ID, pictured.id, { content: ['## 操作步骤', '', ...keys.map((key) => `![](${key})\n`), '完。'].join('\n') });
+    const { controls, storage, pictured } = seedPicturedPolicy(backend);
     // Both the document answer and the renewal hand out URLs whose signatures are already past
     // (ending at other times, so a renewed URL differs from the first even within one second).
     controls.urlTtlSeconds = -60;
