@@ -66,6 +66,17 @@ export async function openHub(page: Page, line: Seeded): Promise<void> {
   await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
 }
 
+/** A line waiting for receipt, inspected line by line, and its physical receipt screen opened from the hub. */
+export async function openPhysicalReceipt(page: Page, backend: FakeBackend, open: (path: string) => Promise<void>): Promise<Seeded> {
+  const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+  await open('/');
+  await signIn(page);
+  await openHub(page, line);
+  await page.getByTestId('hub-action-physicalReceipt').click();
+  await page.getByRole('heading', { name: '登记本次收货' }).waitFor({ state: 'visible' });
+  return line;
+}
+
 export async function hidePage(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });

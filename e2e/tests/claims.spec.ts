@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { claimControls, receiptMatchingControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, openPhysicalReceipt, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
@@ -372,11 +372,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
 
 test('claims: opened from a saved physical receipt with rejected goods, the receipt is the record and its evidence', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
-    await open('/');
-    await signIn(page);
-    await openHub(page, line);
-    await page.getByTestId('hub-action-physicalReceipt').click();
+    const line = await openPhysicalReceipt(page, backend, open);
     await page.getByTestId('receipt-received').fill('10');
     await page.getByLabel('有不合格或尚未核验的货物').check();
     await page.getByTestId('receipt-rejected').fill('4');

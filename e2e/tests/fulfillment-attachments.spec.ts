@@ -14,7 +14,7 @@ import {
   type RequestLogEntry,
 } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { hidePage, openHub, post, seedLine, showPage, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, openPhysicalReceipt, post, seedLine, showPage, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==';
@@ -72,11 +72,7 @@ test("the line's attachments list both parties page by page and show an image on
 
 test('an image added to a saved physical receipt from the running app: the record is the source, the bytes stored once and shown verified', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
-    await open('/');
-    await signIn(page);
-    await openHub(page, line);
-    await page.getByTestId('hub-action-physicalReceipt').click();
+    const line = await openPhysicalReceipt(page, backend, open);
     await page.getByTestId('receipt-received').fill('3');
     await page.getByTestId('receipt-save').click();
     const saved = page.getByTestId('receipt-saved');

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findLine, physicalReceiptControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, post, readAllRows, seedLine, setWorkflow, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openPhysicalReceipt, post, readAllRows, setWorkflow, type Seeded } from '../support/fulfillment-lines.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
 function uuidV5ForTest(name: string): string {
@@ -31,15 +31,6 @@ const posts = (backend: FakeBackend, line: Seeded) =>
   backend.requestLog.forPath(receiptsPath(line)).filter((e) => e.method === 'POST');
 type Body = Record<string, unknown>;
 
-async function openReceipt(page: Page, backend: FakeBackend, open: (path: string) => Promise<void>): Promise<Seeded> {
-  const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
-  await open('/');
-  await signIn(page);
-  await openHub(page, line);
-  await page.getByTestId('hub-action-physicalReceipt').click();
-  await page.getByRole('heading', { name: '登记本次收货' }).waitFor({ state: 'visible' });
-  return line;
-}
 
 async function save(page: Page): Promise<void> {
   await page.getByTestId('receipt-save').click();
@@ -47,7 +38,7 @@ async function save(page: Page): Promise<void> {
 
 test('physical receipt: validators, the sum rule, a saved receipt under its key, a correction of the last revision of a batch', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await openReceipt(page, backend, open);
+    const line = await openPhysicalReceipt(page, backend, open);
     await page.getByText('本商品订购：12.5 KG').waitFor({ state: 'visible' });
     const form = page.getByTestId('receipt-form');
     await form.getByText('登记新批次').waitFor({ state: 'visible' });
@@ -190,7 +181,7 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
 
 test('physical receipt: a lost answer resent as the same command, a version conflict followed by the fresh version, a full page without corrections', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await openReceipt(page, backend, open);
+    const line = await openPhysicalReceipt(page, backend, open);
     const path = receiptsPath(line);
     // Applied on the server, every answer lost on the way back (Chromium resends a few times by itself).
     const lost = backend.faults.add({ method: 'POST', path, dropAfterApply: true });
