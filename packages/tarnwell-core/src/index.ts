@@ -109,6 +109,8 @@ export * from './auth/oidc/oidc-cold-start-recovery.ts';
 export * from './auth/oidc/oidc-sms-challenge.ts';
 export * from './auth/oidc/oidc-captcha-payload.ts';
 export * from './auth/oidc/oidc-vortan-transport.ts';
+export * from './auth/oidc/oidc-client-config.ts';
+export * from './auth/oidc/oidc-session-helpers.ts';
 export * from './auth/oidc/casdoor-oidc-login.ts';
 export * from './auth/api/tarnwell-auth-api.ts';
 export * from './auth/mobile/phone-change-ticket.ts';

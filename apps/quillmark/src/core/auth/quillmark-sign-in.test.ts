@@ -183,7 +183,7 @@ describe('password sign-in', () => {
 describe('code exchange retries', () => {
   it('waits 800, 1600, 2400 and 3200 ms on PENDING_EXCHANGE_RETRY, then fails and leaves no expected state', async () => {
     const world = build();
-    const oidc = world.repositories.auth.delegate.core.api.oidc;
+    const oidc = await world.repositories.auth.delegate.core.api.oidc();
     await OidcPkcePendingState.saveExpectedState('state-1');
     oidcControls(backend.ctx).codeRetries.push(...Array<'PENDING_EXCHANGE_RETRY'>(5).fill('PENDING_EXCHANGE_RETRY'));
 
@@ -196,7 +196,7 @@ describe('code exchange retries', () => {
   it('follows the code of each failed try and sends a replacement ticket on the organization exchange', async () => {
     addSecondRestaurant();
     const world = build();
-    const oidc = world.repositories.auth.delegate.core.api.oidc;
+    const oidc = await world.repositories.auth.delegate.core.api.oidc();
     const login = await oidc.passwordLogin('13800138000', 'Yuzhou@2026');
     if (login.kind !== 'selectOrganization') throw new Error('expected an organization choice');
     const controls = oidcControls(backend.ctx);
@@ -368,7 +368,7 @@ describe('browser sign-in in the web build', () => {
     let href = 'http://127.0.0.1:5173/login';
     const page: OidcHostPage = { origin: 'http://127.0.0.1:5173', currentUrl: () => href, assign: (url) => void (href = url) };
     const before = build(secure, prefs, page);
-    const authorize = await before.repositories.auth.delegate.core.api.oidc.fetchAuthorizeUrl();
+    const authorize = await (await before.repositories.auth.delegate.core.api.oidc()).fetchAuthorizeUrl();
     expect(backend.requestLog.forPath('/api/auth/oidc/authorize-url')[0]!.query).toMatchObject({
       redirect_uri: 'http://127.0.0.1:5173/oauth/callback',
       device_id: DEVICE_ID,

@@ -5,16 +5,12 @@ import { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.
 import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
-import {
-  CasdoorOidcLogin,
-  runSessionFinalizeFollowUpIfNeeded,
-  tarnwellDefaultDeviceLabelWithBuild,
-  type OidcClientConfig,
-} from '../oidc/casdoor-oidc-login.ts';
+import type { CasdoorOidcLogin } from '../oidc/casdoor-oidc-login.ts';
+import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { validateOidcTokenData, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
-import { OidcVortanTransport } from '../oidc/oidc-vortan-transport.ts';
+import { runSessionFinalizeFollowUpIfNeeded, tarnwellDefaultDeviceLabelWithBuild } from '../oidc/oidc-session-helpers.ts';
 
 /** The operations of the API client the authentication API needs, bound to one client. */
 export interface TarnwellAuthApiClientOps {
@@ -57,7 +53,7 @@ export class TarnwellAuthApi {
   private readonly _deviceId: () => Promise<string>;
   private readonly _manifest: TarnwellLegalDocumentManifest;
   private readonly _packageInfo: (() => Promise<PackageInfo | null>) | undefined;
-  private _oidc: CasdoorOidcLogin | null = null;
+  private _oidc: Promise<CasdoorOidcLogin> | null = null;
   private _issuer: string | null = null;
 
   constructor(config: TarnwellAuthApiConfig) {
@@ -78,46 +74,55 @@ export class TarnwellAuthApi {
     return this._issuer;
   }
 
-  get oidc(): CasdoorOidcLogin {
-    this._oidc ??= new CasdoorOidcLogin({
-      transport: new OidcVortanTransport(this.baseUrl, this.clientApp, this._client.restClient),
-      deviceIdProvider: this._deviceId,
-      deviceLabelProvider: () => tarnwellDefaultDeviceLabelWithBuild(this._packageInfo),
-      legalManifest: this._manifest,
+  /** The OIDC client, loaded with its transport on the first sign-in step (not with the first screen). */
+  oidc(): Promise<CasdoorOidcLogin> {
+    this._oidc ??= Promise.all([import('../oidc/casdoor-oidc-login.ts'), import('../oidc/oidc-vortan-transport.ts')]).then(
+      ([{ CasdoorOidcLogin }, { OidcVortanTransport }]) =>
+        new CasdoorOidcLogin({
+          transport: new OidcVortanTransport(this.baseUrl, this.clientApp, this._client.restClient),
+          deviceIdProvider: this._deviceId,
+          deviceLabelProvider: () => tarnwellDefaultDeviceLabelWithBuild(this._packageInfo),
+          legalManifest: this._manifest,
+        }),
+    );
+    // A failed chunk load is tried again on the next step.
+    const loading = this._oidc;
+    loading.catch(() => {
+      if (this._oidc === loading) this._oidc = null;
     });
-    return this._oidc;
+    return loading;
   }
 
-  signInWithPassword(password: string, phone: string): Promise<OidcLoginResult> {
-    return this.oidc.passwordLogin(phone, password);
+  async signInWithPassword(password: string, phone: string): Promise<OidcLoginResult> {
+    return (await this.oidc()).passwordLogin(phone, password);
   }
 
-  signInWithSms(code: string, phone: string): Promise<OidcLoginResult> {
-    return this.oidc.smsLogin(phone, code);
+  async signInWithSms(code: string, phone: string): Promise<OidcLoginResult> {
+    return (await this.oidc()).smsLogin(phone, code);
   }
 
-  sendLoginCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
-    return this.oidc.sendLoginVerificationCode(phone, captcha);
+  async sendLoginCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
+    return (await this.oidc()).sendLoginVerificationCode(phone, captcha);
   }
 
-  fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this.oidc.fetchLoginCaptcha();
+  async fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge> {
+    return (await this.oidc()).fetchLoginCaptcha();
   }
 
-  fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this.oidc.fetchForgotPasswordCaptcha();
+  async fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge> {
+    return (await this.oidc()).fetchForgotPasswordCaptcha();
   }
 
-  signInWithAuthorizationCode(): Promise<OidcLoginResult> {
-    return this.oidc.authorizationCodeLoginWithBrowser();
+  async signInWithAuthorizationCode(): Promise<OidcLoginResult> {
+    return (await this.oidc()).authorizationCodeLoginWithBrowser();
   }
 
-  completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<VortanJsonMap> {
-    return this.oidc.exchangeWithOrganization(organizationId, pendingLoginId);
+  async completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<VortanJsonMap> {
+    return (await this.oidc()).exchangeWithOrganization(organizationId, pendingLoginId);
   }
 
   async fetchOidcClientConfig(): Promise<OidcClientConfig> {
-    const config = await this.oidc.fetchClientConfig();
+    const config = await (await this.oidc()).fetchClientConfig();
     if (config.issuer.trim() !== '') this._issuer = config.issuer;
     return config;
   }

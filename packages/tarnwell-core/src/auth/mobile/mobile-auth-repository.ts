@@ -10,7 +10,8 @@ import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-cl
 import type { PackageInfo } from '../../platform/package-info.ts';
 import { createTarnwellAuthApiFromClient, type TarnwellAuthApi } from '../api/tarnwell-auth-api.ts';
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
-import { tryCasdoorEndSession, type OidcClientConfig } from '../oidc/casdoor-oidc-login.ts';
+import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
+import { tryCasdoorEndSession } from '../oidc/oidc-session-helpers.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
@@ -162,8 +163,8 @@ export class MobileAuthRepositoryDelegate<T> {
     return this._api.sendLoginCode(phone, captcha);
   }
 
-  clearSmsLoginChallenge(): Promise<void> {
-    return this._api.oidc.smsChallengeStore.clear();
+  async clearSmsLoginChallenge(): Promise<void> {
+    return (await this._api.oidc()).smsChallengeStore.clear();
   }
 
   async persistOidcToken(tokenMap: VortanJsonMap): Promise<T> {
@@ -253,7 +254,10 @@ export class MobileAuthRepositoryDelegate<T> {
   }
 
   tryCompleteColdStartOAuth(): Promise<OidcLoginResult | null> {
-    return OidcColdStartRecovery.tryCompleteFromInitialLink(this._api.oidc);
+    // The sign-in client loads only when the start link holds a code to exchange.
+    return OidcColdStartRecovery.tryCompleteFromInitialLink({
+      authorizationCodeLogin: async (code, state) => (await this._api.oidc()).authorizationCodeLogin(code, state),
+    });
   }
 
   isLoggedIn(): Promise<boolean> {

@@ -3,10 +3,10 @@ import { navigableUrl } from '../../network/navigable-url.ts';
 import { TarnwellException, TarnwellFormatError } from '../../network/tarnwell-errors.ts';
 import { isVortanJsonMap, vortanErrorCodeFromBody, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
 import { base64UrlEncode, randomBytes } from '../../platform/crypto.ts';
-import type { PackageInfo } from '../../platform/package-info.ts';
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
 import { parseOidcAuthorizationCallback } from './oidc-callback-links.ts';
-import { OidcColdStartRecovery, launchOidcAuthorizationWithWebAuth } from './oidc-cold-start-recovery.ts';
+import { OidcClientConfig } from './oidc-client-config.ts';
+import { OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcLoginCaptchaChallenge } from './oidc-captcha-payload.ts';
 import {
   parseOidcLoginResult,
@@ -26,74 +26,11 @@ import {
 import { messageFromHttpFailure, oidcExchangeRetryBaseDelayMs } from './oidc-user-error-message.ts';
 import { OidcApiRefusalException, type OidcVortanTransport } from './oidc-vortan-transport.ts';
 
-const GRANT_TYPES = new Set(['authorization_code', 'password', 'sms']);
 const MAX_EXCHANGE_TRIES = 5;
-
-/** What the backend offers for signing in. */
-export class OidcClientConfig {
-  constructor(
-    readonly grantTypes: ReadonlySet<string>,
-    readonly issuer: string,
-    readonly smsCaptchaRequired: boolean,
-  ) {}
-
-  get passwordAvailable(): boolean {
-    return this.grantTypes.has('password');
-  }
-
-  get smsAvailable(): boolean {
-    return this.grantTypes.has('sms');
-  }
-
-  static fromJson(data: VortanJsonMap): OidcClientConfig {
-    const list = data['grant_types'];
-    if (!Array.isArray(list) || list.length < 1 || list.length > 8) throw new TarnwellFormatError('登录配置中的授权方式无效');
-    const grants = new Set<string>();
-    for (const entry of list) {
-      const value = typeof entry === 'string' ? entry.trim() : '';
-      if (!GRANT_TYPES.has(value) || grants.has(value)) throw new TarnwellFormatError('登录配置中的授权方式无效');
-      grants.add(value);
-    }
-    const issuer = parseIssuer(data['issuer']);
-    return new OidcClientConfig(grants, issuer, data['sms_captcha_required'] === true);
-  }
-}
-
-function parseIssuer(value: unknown): string {
-  const invalid = (): never => {
-    throw new TarnwellFormatError('登录配置中的签发方无效');
-  };
-  if (typeof value !== 'string') return invalid();
-  const text = value.trim();
-  if (text.length > 2048 || text.includes('#') || text.includes('?')) return invalid();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return invalid();
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.host === '') return invalid();
-  if (url.username !== '' || url.password !== '' || text.includes('@')) return invalid();
-  // Keep the text as given (a bare origin must not gain a "/").
-  return text;
-}
 
 export interface OidcAuthorizeUrlResult {
   readonly authorizationUrl: string;
   readonly state: string;
-}
-
-/** "android <version>+<build>", or "android" when the package information cannot be read. */
-export async function tarnwellDefaultDeviceLabelWithBuild(
-  packageInfo?: () => Promise<PackageInfo | null>,
-): Promise<string> {
-  try {
-    const info = packageInfo ? await packageInfo() : null;
-    if (!info) return 'android';
-    return `android ${info.version}+${info.buildNumber}`;
-  } catch {
-    return 'android';
-  }
 }
 
 export interface CasdoorOidcLoginConfig {
@@ -389,46 +326,4 @@ export function checkSmsChallengeTiming(data: VortanJsonMap): { expiresIn: numbe
   const between = Math.trunc((expiresMs - resendMs) / 1000);
   if (Math.abs(resendAfter + between - expiresIn) > 2) throw new TarnwellFormatError('短信挑战时间关系无效');
   return { expiresIn, resendAfter };
-}
-
-/** The logout page of the identity provider, returning to the app. */
-export function buildCasdoorLogoutUrl(issuer: string): string {
-  let base = issuer.trim();
-  if (base === '') return '';
-  if (base.endsWith('/')) base = base.slice(0, -1);
-  return `${base}/api/logout?post_logout_redirect_uri=${encodeURIComponent(OidcPlatform.redirectUri)}`;
-}
-
-/** Ends the identity provider's browser session; waits at most 8 s and never fails. */
-export async function tryCasdoorEndSession(issuer: string): Promise<void> {
-  const url = buildCasdoorLogoutUrl(issuer);
-  if (url === '') return;
-  try {
-    let timer: ReturnType<typeof OidcPlatform.clock.setTimeout> | null = null;
-    const limit = new Promise<void>((resolve) => {
-      timer = OidcPlatform.clock.setTimeout(resolve, 8000);
-    });
-    const session = launchOidcAuthorizationWithWebAuth({
-      authorizationUrl: url,
-      callbackUrlScheme: OidcPlatform.callbackUrlScheme,
-    }).then(
-      () => undefined,
-      () => undefined,
-    );
-    await Promise.race([session, limit]);
-    OidcPlatform.clock.clearTimeout(timer);
-  } catch {
-    // best effort
-  }
-}
-
-/** Waits 3 s and refreshes once when the backend has not finished the session yet. */
-export async function runSessionFinalizeFollowUpIfNeeded(tokenMap: VortanJsonMap, refresh: () => Promise<unknown>): Promise<void> {
-  if (tokenMap['session_finalize_pending'] !== true) return;
-  await oidcDelay(3000);
-  try {
-    await refresh();
-  } catch {
-    // the next request refreshes anyway
-  }
 }

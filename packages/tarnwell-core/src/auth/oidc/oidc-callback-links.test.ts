@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/crypto.ts';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { OidcClientConfig } from './casdoor-oidc-login.ts';
+import { OidcClientConfig } from './oidc-client-config.ts';
 import {
   OidcAuthorizationCancelledException,
   oidcLinkConsumptionKey,

@@ -2,7 +2,7 @@ import { TarnwellArgumentError } from '../../network/tarnwell-errors.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { systemClock } from '../../platform/system-clock.ts';
-import type { OidcClientConfig } from './casdoor-oidc-login.ts';
+import type { OidcClientConfig } from './oidc-client-config.ts';
 
 const CACHE_KEY_PREFIX = 'tarnwell_oidc_config_v2';
 const MAX_AGE_MS = 43_200_000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
-import { OidcClientConfig } from './casdoor-oidc-login.ts';
+import { OidcClientConfig } from './oidc-client-config.ts';
 import { OidcLoginConfigCache, OidcLoginConfigResolver } from './oidc-login-config-cache.ts';
 import { OidcSmsChallengeReceipt, OidcSmsChallengeRecord } from './oidc-sms-challenge.ts';
 import { OidcSmsLoginUiState } from './oidc-sms-login-ui-state.ts';

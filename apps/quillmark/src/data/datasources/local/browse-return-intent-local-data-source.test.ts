@@ -117,7 +117,7 @@ describe('browse return intent', () => {
         legalManifest: TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n'),
       });
 
-      expect((await api.oidc.authorizationCodeLoginWithBrowser()).kind).toBe('token');
+      expect((await (await api.oidc()).authorizationCodeLoginWithBrowser()).kind).toBe('token');
       const validated = (await source.read())!;
       expect(validated.oidcState).toBe(issuedState);
       expect(validated.oidcStateValidated).toBe(true);
