@@ -227,3 +227,62 @@ test('mall: a thumbnail whose signature ran out reads its catalog page again and
     assert.ok(end! > start!, 'the picture shows under a fresh signature');
   });
 });
+
+test('mall: a top category without children has an empty rail and asks without a category; a page-1 answer overtaken by a switch is never shown; an empty search clears the keyword; a category comes from its cache for 2700 s, then shows it at once and reads page 1 again', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    await page.clock.install({ time: new Date('2026-12-21T02:00:00Z') });
+    await open('/');
+    await signIn(page);
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    const catalogGets = () => backend.requestLog.forPath(CATALOG);
+
+    // 调味品 has no second level.
+    const before = catalogGets().length;
+    await page.getByRole('tab', { name: '调味品' }).click();
+    while (catalogGets().length === before) await page.waitForTimeout(20);
+    assert.equal(catalogGets().at(-1)!.query['category_id'], undefined);
+    assert.equal(catalogGets().at(-1)!.query['top_category_id'] ?? '40', '40');
+    assert.equal(await page.getByRole('tab', { name: '全部' }).count(), 0);
+
+    // 水产's first page is held back; by the time it answers the user is in 粮油.
+    backend.faults.add({ method: 'GET', path: CATALOG, delayMs: 1_500, once: true });
+    await page.getByRole('tab', { name: '水产' }).click();
+    await page.getByRole('tab', { name: '粮油' }).click();
+    await page.getByTestId('spu-104').waitFor({ state: 'visible' });
+    await page.waitForTimeout(2_000);
+    assert.equal(await page.getByTestId('spu-103').count(), 0);
+    assert.equal(await page.getByTestId('spu-104').isVisible(), true);
+
+    // A keyword, then an empty search clears it.
+    await page.getByRole('button', { name: '搜索商品' }).click();
+    await page.getByLabel('搜索商品名称').fill('大米');
+    await page.getByLabel('搜索商品名称').press('Enter');
+    while (catalogGets().at(-1)!.query['keyword'] !== '大米') await page.waitForTimeout(20);
+    const searched = catalogGets().length;
+    await page.getByLabel('搜索商品名称').fill('');
+    await page.getByLabel('搜索商品名称').press('Enter');
+    while (catalogGets().length === searched) await page.waitForTimeout(20);
+    assert.equal(catalogGets().at(-1)!.query['keyword'] ?? '', '');
+    await page.getByRole('button', { name: '退出搜索' }).click();
+
+    // Back to 蔬菜 within 2700 s: from the cache, no request.
+    await page.getByRole('tab', { name: '蔬菜' }).click();
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    const cached = catalogGets().length;
+    await page.getByRole('tab', { name: '粮油' }).click();
+    await page.getByTestId('spu-104').waitFor({ state: 'visible' });
+    await page.getByRole('tab', { name: '蔬菜' }).click();
+    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    assert.equal(catalogGets().length, cached);
+
+    // After 2701 s the cached list shows at once and page 1 is read again behind it.
+    await page.clock.fastForward(2_701_000);
+    backend.faults.add({ method: 'GET', path: CATALOG, delayMs: 1_500, once: true });
+    await page.getByRole('tab', { name: '粮油' }).click();
+    await page.getByTestId('spu-104').waitFor({ state: 'visible', timeout: 1_000 });
+    while (catalogGets().length === cached) await page.waitForTimeout(20);
+    const fresh = catalogGets().at(-1)!;
+    assert.equal(fresh.query['page'], '1');
+  });
+});
