@@ -103,6 +103,11 @@ async function signIn(
 const logged = (path: string) => backend.requestLog.forPath(path);
 const refreshCount = (): number => logged('/api/auth/refresh').length;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+// vi.waitFor gives up after 1 s; a round trip to the backend on a loaded machine can take longer.
+const eventually = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 });
+// The backend logs a refresh when it arrives and the scheduler handles the answer a moment later;
+// moving the clock in between would time the next attempt from the moved clock.
+const rearmed = (scheduler: AccessTokenRefreshScheduler) => eventually(() => expect(scheduler.hasPendingTimer).toBe(true));
 
 function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -345,7 +350,7 @@ describe('refusals before sending', () => {
     const first = rejection(
       client.post(path, { a: 1 }, { options: { headers: { 'If-Match': '1', 'Idempotency-Key': 'k'.repeat(20) } } }),
     );
-    await vi.waitFor(() => expect(logged(path)).toHaveLength(1));
+    await eventually(() => expect(logged(path)).toHaveLength(1));
     client.organizationContextId = 4;
     expect((await first).message).toBe('Stale session response');
     expect(settled).toEqual([]);
@@ -393,7 +398,7 @@ describe('session generations', () => {
     expect(client.sessionGeneration).toBe(4);
     backend.faults.add({ method: 'GET', path: '/api/v1/orders', delayMs: 150, once: true });
     const pending = rejection(client.get('v1/orders'));
-    await vi.waitFor(() => expect(logged('/api/v1/orders')).toHaveLength(1));
+    await eventually(() => expect(logged('/api/v1/orders')).toHaveLength(1));
     await client.clearTokens();
     const error = await pending;
     expect(axios.isCancel(error)).toBe(true);
@@ -613,14 +618,14 @@ describe('refresh scheduler against the backend', () => {
     const { client, scheduler } = makeClient();
     const issued = await signIn(client, 3600);
     scheduler.start();
-    await vi.waitFor(() => expect(scheduler.hasPendingTimer).toBe(true));
+    await eventually(() => expect(scheduler.hasPendingTimer).toBe(true));
     clock.advance((3600 - 300) * 1000 - 1);
     await sleep(50);
     expect(refreshCount()).toBe(0);
     clock.advance(1);
-    await vi.waitFor(() => expect(refreshCount()).toBe(1));
-    await vi.waitFor(async () => expect(await client.getAccessToken()).not.toBe(issued.accessToken));
-    await vi.waitFor(() => expect(scheduler.hasPendingTimer).toBe(true));
+    await eventually(() => expect(refreshCount()).toBe(1));
+    await eventually(async () => expect(await client.getAccessToken()).not.toBe(issued.accessToken));
+    await eventually(() => expect(scheduler.hasPendingTimer).toBe(true));
     clock.advance(60_000);
     await sleep(50);
     expect(refreshCount()).toBe(1);
@@ -631,11 +636,13 @@ describe('refresh scheduler against the backend', () => {
     await signIn(client, 200);
     authControls(backend.ctx).accessTokenLifetimeSeconds = 200;
     scheduler.start();
-    await vi.waitFor(() => expect(refreshCount()).toBe(1));
+    await eventually(() => expect(refreshCount()).toBe(1));
+    await rearmed(scheduler);
     await sleep(100);
     expect(refreshCount()).toBe(1);
     clock.advance(15_000);
-    await vi.waitFor(() => expect(refreshCount()).toBe(2));
+    await eventually(() => expect(refreshCount()).toBe(2));
+    await rearmed(scheduler);
     await sleep(50);
     expect(refreshCount()).toBe(2);
   });
@@ -651,23 +658,26 @@ describe('refresh scheduler against the backend', () => {
     const issued = await signIn(client, 200);
     arrange();
     scheduler.start();
-    await vi.waitFor(() => expect(refreshCount()).toBe(1));
+    await eventually(() => expect(refreshCount()).toBe(1));
+    await rearmed(scheduler);
     await sleep(100);
     expect(refreshCount()).toBe(1);
     clock.advance(15_000);
-    await vi.waitFor(() => expect(refreshCount()).toBe(2));
+    await eventually(() => expect(refreshCount()).toBe(2));
+    await rearmed(scheduler);
     clock.advance(15_000);
     await sleep(50);
     expect(refreshCount()).toBe(2);
     clock.advance(15_000);
-    await vi.waitFor(() => expect(refreshCount()).toBe(3));
+    await eventually(() => expect(refreshCount()).toBe(3));
+    await rearmed(scheduler);
     expect(await client.getAccessToken()).toBe(issued.accessToken);
 
     authControls(backend.ctx).mode = 'ok';
     backend.faults.clear();
     clock.advance(60_000);
-    await vi.waitFor(() => expect(refreshCount()).toBe(4));
-    await vi.waitFor(async () => expect(await client.getAccessToken()).not.toBe(issued.accessToken));
+    await eventually(() => expect(refreshCount()).toBe(4));
+    await eventually(async () => expect(await client.getAccessToken()).not.toBe(issued.accessToken));
     clock.advance(60_000);
     await sleep(50);
     expect(refreshCount()).toBe(4);
