@@ -54,6 +54,9 @@ test('the demo data takes a signed-in user to every screen of a line', async (t)
     await page.getByText('已确认的规则与配送约定').click();
     await page.getByText('查阅履约规则').click();
     await page.getByText('双方已确认').first().waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '约定配送时间' }).click();
+    await page.getByText('2026-12-21 10:00 至 2026-12-21 12:00').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '返回' }).click();
     for (const [button, title] of [
       ['查看补送任务', '补送任务'],
       ['查看供应商自认', '供应商自认'],

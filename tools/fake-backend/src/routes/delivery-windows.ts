@@ -86,7 +86,7 @@ export function deliveryWindowsViewOf(ctx: FakeBackendContext, found: FakeLine):
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
 
-function termsHash(window: Omit<FakeWindow, 'terms_hash'>): string {
+export function termsHash(window: Omit<FakeWindow, 'terms_hash'>): string {
   return createHash('sha256').update(`${window.window_id}|${window.revision}|${window.starts_at}|${window.ends_at}|${window.policy_hash}`).digest('hex');
 }
 

@@ -51,6 +51,8 @@ describe('demo line-inspection order', () => {
     const policy = await read(`${base}/${lines[0]}/policy`);
     expect(policy['state']).toBe('AGREED');
     expect(delivered['policy_hash']).toBe((policy['consents'] as { terms_hash: string }[])[0]!.terms_hash);
+    const windows = await read(`${base}/${lines[0]}/delivery-windows`);
+    expect(windows['agreed_window']).toMatchObject({ state: 'AGREED', policy_hash: delivered['policy_hash'] });
     const waiting = await read(`${base}/${lines[1]}/workflow`);
     expect(waiting).toMatchObject({
       mode: 'STRUCTURED',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { DEMO_USER_ID } from '../seed.ts';
+import { deliveryWindowControls, termsHash, type FakeWindow } from './delivery-windows.ts';
 import { dispatchControls } from './dispatch.ts';
 import { findLine, type FakeLine, type FakeLineWorkflow } from './fulfillment.ts';
 import { policyOf, SETTLEMENT_SIGN, termsHashOf } from './policy.ts';
@@ -29,6 +30,7 @@ export const DEMO_STRUCTURED_ORDER: OrderScenario = {
 };
 
 const DEMO_BATCH_ID = 9001;
+const DEMO_WINDOW_ID = 9001;
 
 const DELIVERED: Partial<FakeLineWorkflow> = {
   next_step: 'RECEIPT',
@@ -64,6 +66,34 @@ function seedAgreedPolicy(found: FakeLine, ctx: FakeBackendContext): void {
   );
   policy.effective_from = '2026-12-21T01:20:00Z';
   found.workflow.policy_hash = termsHashOf(policy, found);
+}
+
+/** The supplier's delivery window of that morning, accepted by the restaurant. */
+function seedAgreedWindow(found: FakeLine, ctx: FakeBackendContext): void {
+  const firstAcceptedAt = found.block.accepted_at ?? '2026-12-21T01:10:00Z';
+  const base: Omit<FakeWindow, 'terms_hash'> = {
+    window_id: DEMO_WINDOW_ID,
+    revision: 1,
+    state: 'AGREED',
+    starts_at: '2026-12-21T02:00:00Z',
+    ends_at: '2026-12-21T04:00:00Z',
+    absolute_deadline: new Date(Date.parse(firstAcceptedAt) + 24 * 3600_000).toISOString(),
+    first_accepted_at: firstAcceptedAt,
+    policy_hash: found.workflow.policy_hash ?? '',
+    proposed_at: '2026-12-21T01:30:00Z',
+    proposer_organization_id: found.block.supplier_id,
+    proposer_user_id: 9001,
+    accepted_at: '2026-12-21T01:40:00Z',
+    accepter_organization_id: found.order.restaurant_id,
+    accepter_user_id: DEMO_USER_ID,
+    previous_agreed_id: null,
+    supersedes_id: null,
+  };
+  deliveryWindowControls(ctx).lines.set(`${found.block.fulfillment_order_id}/${found.line.order_line_id}`, {
+    windows: [{ ...base, terms_hash: termsHash(base) }],
+    currentId: DEMO_WINDOW_ID,
+    agreedId: DEMO_WINDOW_ID,
+  });
 }
 
 function seedBatch(ctx: FakeBackendContext, found: FakeLine): void {
@@ -112,6 +142,7 @@ export function register(_app: FastifyInstance, ctx: FakeBackendContext): void {
     Object.assign(delivered!.workflow, DELIVERED);
     Object.assign(waiting!.workflow, AWAITING_AGREEMENT);
     seedAgreedPolicy(delivered!, ctx);
+    seedAgreedWindow(delivered!, ctx);
     seedBatch(ctx, delivered!);
   };
   seed();
