@@ -117,3 +117,13 @@ async function keepArtifacts(testName: string, page: Page, consoleLog: string[])
   await page.screenshot({ path: join(artifactsDir, `${name}.png`), fullPage: true }).catch(() => {});
   await writeFile(join(artifactsDir, `${name}.console.log`), `${consoleLog.join('\n')}\n`).catch(() => {});
 }
+
+/**
+ * Beijing wall-clock times of yesterday (Beijing date), for `page.clock`. The page's clock must not
+ * run ahead of the backend's: the app would take every access token for due and refresh it again and
+ * again while the test moves the clock.
+ */
+export function beijingYesterday(): (hour: number, minute: number) => Date {
+  const today = new Date(Date.now() + 8 * 3_600_000);
+  return (hour, minute) => new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - 1, hour - 8, minute));
+}

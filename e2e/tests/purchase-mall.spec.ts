@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_COLLEAGUE_USER_ID, purchaseControls, realtimeControls } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { beijingYesterday, withApp } from '../support/app-environment.ts';
 
 // Signs in through the sign-in address, so no guest browse position is carried into the mall.
 async function signIn(page: Page, phone = '13800138000'): Promise<void> {
@@ -169,8 +169,7 @@ test('mall: a first add refused for a withdrawn quote says so, flies nothing and
 
 test('mall: with reduced motion the order-window ticker stands still inside its bar; otherwise it scrolls', async (t) => {
   await withApp(t, async ({ page, open }) => {
-    const today = new Date();
-    const at2130 = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), 13, 30));
+    const at2130 = beijingYesterday()(21, 30);
     await page.clock.install({ time: at2130 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await open('/');

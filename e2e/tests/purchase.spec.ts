@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { purchaseControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, beijingYesterday, withApp } from '../support/app-environment.ts';
 
 function uuidV5ForTest(name: string): string {
   const namespace = Buffer.from('6ba7b8119dad11d180b400c04fd430c8', 'hex');
@@ -123,8 +123,7 @@ test('an expired quote is refused with the sentence and the cart is read again',
 
 test('the order-window ticker warns from 21:30 Beijing time and says closed at 22:00', async (t) => {
   await withApp(t, async ({ page, open }) => {
-    const today = new Date();
-    const beijing = (hour: number, minute: number) => new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), hour - 8, minute));
+    const beijing = beijingYesterday();
     await page.clock.install({ time: beijing(21, 29) });
     await open('/');
     await signIn(page);
