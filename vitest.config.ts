@@ -24,6 +24,11 @@ const browserArgs = [
   '--disable-sync',
 ];
 
+// The suite runs on shared machines under heavy load, where a case doing real I/O (a fake backend
+// over HTTP, files, a lazily imported screen) takes many times its idle time. Timing rules run on
+// fake timers and speed budgets live in bench/, so a generous limit hides nothing a case asserts.
+const loadedMachine = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -31,6 +36,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          ...loadedMachine,
           globals: true,
           include: ['packages/*/src/**/*.test.ts', 'tools/*/src/**/*.test.ts', 'apps/*/src/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
@@ -40,6 +46,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          ...loadedMachine,
+          setupFiles: ['vitest.dom-setup.ts'],
           globals: true,
           include: ['packages/*/src/**/*.test.tsx', 'apps/*/src/**/*.test.tsx'],
           exclude: ['**/*.browser.test.tsx', '**/node_modules/**'],
@@ -51,6 +59,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           globals: true,
+          ...loadedMachine,
           include: ['packages/*/src/**/*.browser.test.{ts,tsx}', 'apps/*/src/**/*.browser.test.{ts,tsx}'],
           // Browser tests reach a real fake backend (object storage, request log) through inject('fakeBackendUrl').
           globalSetup: ['tools/fake-backend/src/browser-test-backend.ts'],
