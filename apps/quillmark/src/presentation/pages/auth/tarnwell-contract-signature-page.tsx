@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss } from 'tarnwell-core';
+import { appTextStyleToCss, argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
@@ -156,7 +156,7 @@ export function TarnwellContractSignaturePage({ signerName }: { signerName: stri
         {
           guides,
           colors,
-          fontFamily: tokens.text.bodyLarge.fontFamily,
+          fontFamily: appTextStyleToCss(tokens.text.bodyLarge).fontFamily,
         },
       );
     };
