@@ -14,7 +14,8 @@ withSignedInBackendClient({}, (world) => {
 });
 
 function line(): { fo: number; lineId: number; path: string; source: FulfillmentClaimDataSourceImpl } {
-  const block = buildOrder(backend.ctx).fulfillments[0]!;
+  // A line of ten units, so the ranges below fit whatever other orders the backend holds.
+  const block = buildOrder(backend.ctx, { fulfillments: [{ lines: [{ quantity: '10.000000' }] }] }).fulfillments[0]!;
   const [fo, lineId] = [block.fulfillment_order_id, block.lines[0]!.order_line_id];
   return {
     fo,
