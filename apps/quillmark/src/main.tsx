@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NetworkDataPolicy, RealtimeClient, setFrameScheduler, setTarnwellStartupPorts, TarnwellRealtimeStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
+import { NetworkDataPolicy, setDefaultRealtimeClientPorts, setFrameScheduler, setTarnwellStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
   browserWebSocketConnect,
   BrowserDownloadFileOpener,
@@ -30,6 +30,7 @@ import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
 import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
 import { setStartAddress } from './core/navigation/route-addresses.ts';
+import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/realtime/realtime-runtime-access.ts';
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
@@ -59,8 +60,10 @@ configureQuillmarkOidcPlatform({
 VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.location.href).href);
 
 // The realtime client over the page's socket, network signals and preferences (replay cursors).
-RealtimeClient.resetInstance(new RealtimeClient({ connectSocket: browserWebSocketConnect, preferences, connectivity: new WebConnectivity() }));
-setTarnwellStartupPorts(new TarnwellRealtimeStartupPorts({ pushTokenChannel: new WebPushTokenChannel() }));
+// Its code loads once a session or a realtime view needs it; start-up's calls wait for it.
+setDefaultRealtimeClientPorts({ connectSocket: browserWebSocketConnect, preferences, connectivity: new WebConnectivity() });
+configureRealtimeRuntime({ pushTokenChannel: new WebPushTokenChannel() });
+setTarnwellStartupPorts(realtimeStartupPorts);
 
 let frameworkError: (error: unknown) => void = (error) => console.error(error);
 

@@ -127,6 +127,7 @@ export * from './bootstrap/tarnwell-host-bootstrap.ts';
 export * from './bootstrap/tarnwell-app-bootstrap.ts';
 export * from './bootstrap/tarnwell-core-bootstrap.ts';
 export * from './bootstrap/realtime-startup-ports.ts';
+export * from './bootstrap/deferred-startup-ports.ts';
 export * from './auth/provider/mobile-auth-assembly.ts';
 export * from './platform/image-cache.ts';
 export * from './media/image-memory-cache.ts';

@@ -1,5 +1,5 @@
 import { standardRealtimeFatalHandler } from '../realtime/realtime-session-coordinator.ts';
-import { TarnwellRealtimeStartupPorts } from './realtime-startup-ports.ts';
+import { DeferredTarnwellStartupPorts } from './deferred-startup-ports.ts';
 /** A log hook of the start-up chain; it writes nothing in release builds. */
 export type TarnwellLogHook = (message: string, details?: { error?: unknown; stackTrace?: string | null }) => void;
 
@@ -104,7 +104,8 @@ export class RecordingStartupPorts implements TarnwellStartupPorts {
   }
 }
 
-let ports: TarnwellStartupPorts = new TarnwellRealtimeStartupPorts();
+// Until start-up installs its ports, calls wait for them.
+let ports: TarnwellStartupPorts = new DeferredTarnwellStartupPorts();
 
 export function setTarnwellStartupPorts(next: TarnwellStartupPorts): void {
   ports = next;

@@ -12,6 +12,7 @@ export * from './realtime-connection.ts';
 export * from './realtime-event-deduper.ts';
 export * from './realtime-replay-cursor-store.ts';
 export * from './realtime-missed-event-replayer.ts';
+export * from './realtime-client-ports.ts';
 export * from './realtime-client.ts';
 export * from './realtime-fallback-poller.ts';
 export * from './realtime-page-controller.ts';

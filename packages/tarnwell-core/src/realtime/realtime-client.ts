@@ -9,6 +9,7 @@ import { TarnwellStateError } from '../network/tarnwell-errors.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import type { RealtimeBindings } from './realtime-bindings.ts';
 import type { RealtimeClientSession } from './realtime-client-session.ts';
+import { defaultRealtimeClientPorts } from './realtime-client-ports.ts';
 import { RealtimeCompleter } from './realtime-completer.ts';
 import { createRealtimeConnection, type RealtimeConnection } from './realtime-connection.ts';
 import type { RealtimeConnectionState } from './realtime-connection-state.ts';
@@ -52,7 +53,7 @@ export class RealtimeClient extends ChangeNotifier {
   private static _bindings: RealtimeBindings | null = null;
 
   static get instance(): RealtimeClient {
-    RealtimeClient._instance ??= new RealtimeClient();
+    RealtimeClient._instance ??= new RealtimeClient(defaultRealtimeClientPorts());
     return RealtimeClient._instance;
   }
 

@@ -1,6 +1,5 @@
 import {
   OidcColdStartRecovery,
-  RealtimeCoordinatorAuthPort,
   TarnwellSignInAuthProvider,
   TarnwellVortanApiClient,
   createTarnwellAuthPorts,
@@ -16,6 +15,7 @@ import {
   quillmarkAuthPresentation,
   quillmarkUserStorageDelegate,
 } from '../../presentation/providers/auth/quillmark-auth-wiring.ts';
+import { DeferredRealtimeAuthPort } from '../../presentation/realtime/realtime-runtime-access.ts';
 import { createQuillmarkAuthRepositoryBindings, type QuillmarkAuthRepositoryOptions, type QuillmarkAuthRepositories } from './quillmark-auth-bindings.ts';
 
 export interface QuillmarkAuthProviderOptions extends QuillmarkAuthRepositoryOptions {
@@ -44,7 +44,7 @@ export function createQuillmarkAuthProvider(options: QuillmarkAuthProviderOption
     ports,
     new QuillmarkAuthProviderHooks(options.browseReturnIntent),
     {
-      realtime: new RealtimeCoordinatorAuthPort(),
+      realtime: new DeferredRealtimeAuthPort(),
       ...options.provider,
       oidcState: { clearState: () => OidcColdStartRecovery.clearState() },
     },

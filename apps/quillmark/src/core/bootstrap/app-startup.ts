@@ -3,7 +3,6 @@ import {
   AppImageCache,
   type AppImageCachePlatform,
   OidcStateBinding,
-  RealtimeClient,
   TarnwellVortanApiClient,
   loadCommerceUnits,
   rootNavigatorKey,
@@ -15,7 +14,7 @@ import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
-import { RealtimeFeatureBindings } from '../../presentation/realtime/realtime-feature-bindings.ts';
+import { deferredRealtimeFeatures, realtimeAccessTokenRefreshed } from '../../presentation/realtime/realtime-runtime-access.ts';
 import { configureTarnwellCore, type RealtimeFeatureBindingsPort } from './tarnwell-bootstrap.ts';
 
 export interface QuillmarkStartupPlatform extends ApiClientPlatform {
@@ -37,8 +36,8 @@ export interface QuillmarkStartupNeighbours {
 /** The app's own realtime features and the process's realtime client. */
 export function quillmarkStartupNeighbours(): QuillmarkStartupNeighbours {
   return {
-    realtimeFeatures: RealtimeFeatureBindings,
-    realtimeClient: { onAccessTokenRefreshed: (token) => RealtimeClient.instance.onAccessTokenRefreshed(token) },
+    realtimeFeatures: deferredRealtimeFeatures,
+    realtimeClient: { onAccessTokenRefreshed: realtimeAccessTokenRefreshed },
   };
 }
 

@@ -7,7 +7,7 @@ import {
   type AccessTokenRefreshScheduler,
   type TarnwellReconnectedInfo,
 } from 'tarnwell-core';
-import { onTarnwellReconnectExhausted } from '../../presentation/realtime/realtime-feature-bindings.ts';
+import { onTarnwellReconnectExhausted } from '../../presentation/realtime/realtime-reconnect-exhausted.ts';
 import { appLogger } from '../utils/app-logger.ts';
 
 /** The app's realtime features as start-up wires them: start and stop hooks, the replay notification. */

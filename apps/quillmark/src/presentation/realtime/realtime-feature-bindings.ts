@@ -90,7 +90,4 @@ export const RealtimeFeatureBindings = new RealtimeFeatureBindingsHost({
   cart: () => lazyCart,
 });
 
-/** Reconnects given up: the cart is synced once and every bound screen reloads once. */
-export function onTarnwellReconnectExhausted(bindings: { onReconnected(info: RealtimeReconnectedInfo): void } = RealtimeFeatureBindings): void {
-  bindings.onReconnected({ replayedEvents: 0, anchorMissing: false, replayFailed: true });
-}
+export { onTarnwellReconnectExhausted } from './realtime-reconnect-exhausted.ts';

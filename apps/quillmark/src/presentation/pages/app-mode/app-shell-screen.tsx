@@ -10,7 +10,7 @@ import {
   type Navigator,
   type UrlLauncher,
 } from 'tarnwell-core';
-import { RealtimeConnectionIndicator, RealtimeLifecycleHost, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
+import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import {
   addressOpensIn,
   openAddress,
@@ -26,6 +26,7 @@ import type { HomeServices } from '../home/home-page.tsx';
 import { firstScreenShown, laterComponent, laterModule } from '../later-screens.ts';
 import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
 import { AppSplashView } from './app-splash-view.tsx';
+import { followAppLifecycle, loadRealtimeRuntime } from '../../realtime/realtime-runtime-access.ts';
 import type { BrowseProfileMode } from '../browse/browse-shell.tsx';
 
 export interface AppShellServices {
@@ -69,15 +70,21 @@ const BrowseShell = lazy(async () => ({ default: (await browseShellModule()).Bro
 const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
 const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
 
-/** An organization user's home: the realtime banner above the home page, inside the lifecycle host. */
+// The banner and the lifecycle hand-off come with the realtime chunk; until then the banner shows nothing.
+const RealtimeConnectionIndicator = lazy(async () => ({ default: (await loadRealtimeRuntime()).RealtimeConnectionIndicator }));
+const noBanner = <div style={{ width: 0, height: 0 }} />;
+
+/** An organization user's home: the realtime banner above the home page, lifecycle changes told to the client. */
 function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | null; children: ReactNode }): ReactNode {
-  const column = (
+  useEffect(() => (lifecycle ? followAppLifecycle(lifecycle) : undefined), [lifecycle]);
+  return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <RealtimeConnectionIndicator />
+      <Suspense fallback={noBanner}>
+        <RealtimeConnectionIndicator />
+      </Suspense>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
     </Box>
   );
-  return lifecycle ? <RealtimeLifecycleHost lifecycle={lifecycle}>{column}</RealtimeLifecycleHost> : column;
 }
 
 function rootNavigator(): Navigator<ReactNode> | null {
