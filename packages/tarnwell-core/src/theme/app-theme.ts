@@ -43,6 +43,8 @@ function buildTheme(scheme: AppColorScheme): Theme {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor: c('surfaceContainerLowest'), color: c('onSurface') } },
       },
+      // A bare button takes the browser's own control font (Arial on Linux), not the page's Chinese stack.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: 'inherit' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
         styleOverrides: {

@@ -1,0 +1,27 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Button from '@mui/material/Button';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppThemeProvider } from './app-theme-context.tsx';
+import { appFontFamilyStack } from './app-typography.ts';
+
+afterEach(cleanup);
+
+// Computed styles drop the quotes around one-word family names; compare without any.
+const unquoted = (family: string) => family.replaceAll(/["']/g, '');
+const fontOf = (element: Element) => unquoted(getComputedStyle(element).fontFamily);
+const stack = unquoted(appFontFamilyStack);
+
+describe('AppThemeProvider in the browser', () => {
+  it('draws a bare button and a Material button in the page font stack, not the browser control font', () => {
+    render(
+      <AppThemeProvider mode="light">
+        <ButtonBase>选规格</ButtonBase>
+        <Button>提交订单</Button>
+      </AppThemeProvider>,
+    );
+    expect(fontOf(document.body)).toBe(stack);
+    expect(fontOf(screen.getByRole('button', { name: '选规格' }))).toBe(stack);
+    expect(fontOf(screen.getByRole('button', { name: '提交订单' }))).toBe(stack);
+  });
+});
