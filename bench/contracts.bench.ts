@@ -1,7 +1,8 @@
 /**
  * A 1 MB page of the largest list contract, its texts carrying quotes, backslashes and control
  * characters: decoded into the generic document the readers work on, against JSON.parse; and read
- * into contract objects, against JSON.parse plus a plain walk that reads every value of the page.
+ * into contract objects, against JSON.parse plus a plain walk that reads every value of the page,
+ * held to a budget. Totals are CPU time when the clock swung between the interleaved rounds.
  */
 import * as api from '../apps/quillmark/src/data/contracts/generated/commerce-api.generated.ts';
 import { CommerceJsonDocument } from '../apps/quillmark/src/data/contracts/commerce-json-document.ts';
@@ -35,23 +36,61 @@ function largestPage(): { item: string; text: string; count: number } {
   return { item, text: `{"code":0,"data":${page},"message":"ok","timestamp":"2026-01-01T00:00:00Z"}`, count: parts.length };
 }
 
-function time(pass: () => number, passes: number): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < passes; i++) pass();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+// The readers' budget against JSON.parse plus plain reads of the same page.
+const CONTRACT_BUDGET = 2.5;
+// Rounds whose clock ratios spread wider than this were timed on a machine busy with other work.
+const WALL_SWING = 1.15;
+
+interface Spent {
+  wallMs: number;
+  cpuMs: number;
 }
 
-function measure(ours: () => number, baseline: () => number): { oursMs: number; baselineMs: number } {
+function time(pass: () => number, passes: number): Spent {
+  const cpu = process.cpuUsage();
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < passes; i++) pass();
+  const wallMs = Number(process.hrtime.bigint() - start) / 1e6;
+  const spent = process.cpuUsage(cpu);
+  return { wallMs, cpuMs: (spent.user + spent.system) / 1000 };
+}
+
+interface Measured {
+  oursMs: number;
+  baselineMs: number;
+  /** How the totals were taken: by the clock, or by CPU time when the clock swung between rounds. */
+  by: string;
+}
+
+function measure(ours: () => number, baseline: () => number): Measured {
   time(ours, WARM_UP_PASSES);
   time(baseline, WARM_UP_PASSES);
   // Alternate the two sides so drift on a noisy machine hits both alike.
-  let oursMs = 0;
-  let baselineMs = 0;
+  const wall = { ours: 0, baseline: 0 };
+  const cpu = { ours: 0, baseline: 0 };
+  const roundRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    oursMs += time(ours, PASSES_PER_ROUND);
-    baselineMs += time(baseline, PASSES_PER_ROUND);
+    const a = time(ours, PASSES_PER_ROUND);
+    const b = time(baseline, PASSES_PER_ROUND);
+    wall.ours += a.wallMs;
+    wall.baseline += b.wallMs;
+    cpu.ours += a.cpuMs;
+    cpu.baseline += b.cpuMs;
+    roundRatios.push(a.wallMs / b.wallMs);
   }
-  return { oursMs, baselineMs };
+  const low = Math.min(...roundRatios);
+  const high = Math.max(...roundRatios);
+  // On a loaded machine other processes take the clock from either side at random; the CPU time
+  // the process itself spent (garbage collection on helper threads included) is what the work cost.
+  if (high / low > WALL_SWING) {
+    return { oursMs: cpu.ours, baselineMs: cpu.baseline, by: `by CPU time, the clock swung ${low.toFixed(2)}–${high.toFixed(2)}×` };
+  }
+  return { oursMs: wall.ours, baselineMs: wall.baseline, by: 'by the clock' };
+}
+
+function verdict(result: Measured): string {
+  const ratio = result.oursMs / result.baselineMs;
+  return `${result.by}; budget ${CONTRACT_BUDGET}×: ${ratio <= CONTRACT_BUDGET ? 'within' : 'OVER'}`;
 }
 
 /** Reads every value of a parsed document once, as code reading plain objects would. */
@@ -83,13 +122,15 @@ export function run(): BenchResult[] {
   if (!text.includes('\\"')) throw new Error('the page carries no string escapes');
   const what = `a ${(text.length / 1e6).toFixed(2)} MB page of ${count} ${item} with string escapes`;
   const iterations = ROUNDS * PASSES_PER_ROUND;
+  const generic = measure(decode, parseOnly);
+  const contracts = measure(read, parseAndRead);
   return [
-    { name: `generic document: decode ${what} into a CommerceJsonDocument`, baseline: 'JSON.parse', iterations, ...measure(decode, parseOnly) },
+    { name: `generic document: decode ${what} into a CommerceJsonDocument, ${generic.by}`, baseline: 'JSON.parse', iterations, ...generic },
     {
-      name: `contract objects: decode, validate and read ${what}`,
+      name: `contract objects: decode, validate and read ${what}, ${verdict(contracts)}`,
       baseline: 'JSON.parse + plain reads of every value',
       iterations,
-      ...measure(read, parseAndRead),
+      ...contracts,
     },
   ];
 }
