@@ -168,12 +168,6 @@ function helpersUsed(text: string): string[] {
 
 function emitBaseFunctions(name: string, r: Resolved): string {
   const lines: string[] = [];
-  if (r.cls.reader === true) {
-    lines.push(`export function read${name}Fields(object: JsonObject, path: string): ${name}Fields {`);
-    lines.push('  return {');
-    for (const field of r.fields) lines.push(`    ${camel(field.key)}: ${readExpression(field)},`);
-    lines.push('  };', '}', '');
-  }
   lines.push(`export function write${name}Object(value: ${name}): JsonObject {`);
   lines.push('  const map = new Map<string, JsonValue>();');
   for (const field of r.fields) {
@@ -204,17 +198,29 @@ function emitClass(name: string, r: Resolved): string {
   for (const field of r.fields) {
     lines.push(`  readonly ${camel(field.key)}: ${tsType(field.type)}${field.required ? '' : ' | null'};`);
   }
-  lines.push('', `  constructor(fields: ${name}Fields) {`);
+  if (r.cls.reader === true) {
+    // A reader builds the object straight from the JSON object, without a fields object between:
+    // the field readers already hand over null for an absent value and frozen lists.
+    // The fields form last: ConstructorParameters and friends see the last signature.
+    lines.push('', '  constructor(object: JsonObject, path: string);', `  constructor(fields: ${name}Fields);`);
+    lines.push(`  constructor(fields: ${name}Fields | JsonObject, path = '') {`);
+    lines.push('    if (fields instanceof Map) {', '      const object = fields as JsonObject;');
+    for (const field of r.fields) lines.push(`      this.${camel(field.key)} = ${readExpression(field)};`);
+    lines.push('      Object.freeze(this);', '      return;', '    }');
+    lines.push(`    const given = fields as ${name}Fields;`);
+  } else {
+    lines.push('', `  constructor(given: ${name}Fields) {`);
+  }
   for (const field of r.fields) {
     const member = camel(field.key);
     const { list } = elementOf(field.type);
     if (field.required) {
-      lines.push(list ? `    this.${member} = frozenList(fields.${member});` : `    this.${member} = fields.${member};`);
+      lines.push(list ? `    this.${member} = frozenList(given.${member});` : `    this.${member} = given.${member};`);
     } else if (list) {
-      lines.push(`    const ${member} = fields.${member} ?? null;`);
+      lines.push(`    const ${member} = given.${member} ?? null;`);
       lines.push(`    this.${member} = ${member} === null ? null : frozenList(${member});`);
     } else {
-      lines.push(`    this.${member} = fields.${member} ?? null;`);
+      lines.push(`    this.${member} = given.${member} ?? null;`);
     }
   }
   lines.push('    Object.freeze(this);', '  }', '');
@@ -222,7 +228,7 @@ function emitClass(name: string, r: Resolved): string {
     lines.push(`  static fromJson(document: CommerceJsonDocument): ${name} {`);
     lines.push(`    return ${name}.readFrom(document.data, '');`, '  }', '');
     lines.push(`  static readFrom(object: JsonObject, path: string): ${name} {`);
-    lines.push(`    return new ${name}(read${base}Fields(object, path));`, '  }', '');
+    lines.push(`    return new ${name}(object, path);`, '  }', '');
   }
   lines.push('  toJson(): CommerceJsonDocument {');
   lines.push('    return CommerceJsonDocument.fromRaw(this.toJsonObject());', '  }', '');

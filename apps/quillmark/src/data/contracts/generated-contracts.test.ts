@@ -58,6 +58,16 @@ describe.each<[string, Case[]]>([
       ['a list of contract objects holding a number fails as not an object', () => {
         expect(() => read('DispatchBatchOut', body('DispatchBatchOut', { delivered_ranges: [5] }))).toThrow(ROOT);
       }],
+      ['an object read from JSON and one built from its fields match member for member, both frozen with frozen lists', () => {
+        const wire = body('DispatchBatchOut', { delivered_ranges: [{ range_start: '1', range_end: '2' }] });
+        const fromJson = read<api.DispatchBatchOut>('DispatchBatchOut', wire);
+        const ranges = [...fromJson.deliveredRanges];
+        const built = new api.DispatchBatchOut({ ...fromJson, deliveredRanges: ranges });
+        ranges.pop();
+        expect(built).toStrictEqual(fromJson);
+        expect(Object.keys(built)).toEqual(Object.keys(fromJson));
+        for (const made of [fromJson, built]) expect([Object.isFrozen(made), Object.isFrozen(made.deliveredRanges)]).toEqual([true, true]);
+      }],
       ['of two malformed keys the first in code-unit order is named', () => {
         expect(() => read('DispatchRangeOut', { range_start: 'x', range_end: 'y' })).toThrow('range_end 不是合法小数: y');
       }],

@@ -7,23 +7,6 @@ import { frozenList, readBool, readInt, readList, readOptionalInt, readOptionalN
 import { ReplenishmentRangeOut } from './receivable-replenishment.generated.ts';
 import type { ReplenishmentRangeOutJson } from './receivable-replenishment.generated.ts';
 
-export function readLineAdmissionOutFields(object: JsonObject, path: string): LineAdmissionOutFields {
-  return {
-    admissibleRanges: readList(object, 'admissible_ranges', path, ReplenishmentRangeOut.readFrom),
-    deliveredQuantity: readQuantity(object, 'delivered_quantity', path),
-    fulfillmentEnded: readBool(object, 'fulfillment_ended', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    groupAmountMinor: readString(object, 'group_amount_minor', path),
-    latestAdmission: readOptionalNested(object, 'latest_admission', path, SupplierAdmissionOut.readFrom),
-    lineAmountMinor: readString(object, 'line_amount_minor', path),
-    lineId: readInt(object, 'line_id', path),
-    quantum: readQuantity(object, 'quantum', path),
-    rejectedQuantity: readQuantity(object, 'rejected_quantity', path),
-    shortQuantity: readQuantity(object, 'short_quantity', path),
-    unit: readString(object, 'unit', path),
-  };
-}
-
 export function writeLineAdmissionOutObject(value: LineAdmissionOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('admissible_ranges', writeList(value.admissibleRanges, (item) => item.toJsonObject()));
@@ -86,19 +69,39 @@ export class LineAdmissionOut {
   readonly shortQuantity: Quantity;
   readonly unit: string;
 
-  constructor(fields: LineAdmissionOutFields) {
-    this.admissibleRanges = frozenList(fields.admissibleRanges);
-    this.deliveredQuantity = fields.deliveredQuantity;
-    this.fulfillmentEnded = fields.fulfillmentEnded;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.groupAmountMinor = fields.groupAmountMinor;
-    this.latestAdmission = fields.latestAdmission ?? null;
-    this.lineAmountMinor = fields.lineAmountMinor;
-    this.lineId = fields.lineId;
-    this.quantum = fields.quantum;
-    this.rejectedQuantity = fields.rejectedQuantity;
-    this.shortQuantity = fields.shortQuantity;
-    this.unit = fields.unit;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: LineAdmissionOutFields);
+  constructor(fields: LineAdmissionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.admissibleRanges = readList(object, 'admissible_ranges', path, ReplenishmentRangeOut.readFrom);
+      this.deliveredQuantity = readQuantity(object, 'delivered_quantity', path);
+      this.fulfillmentEnded = readBool(object, 'fulfillment_ended', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.groupAmountMinor = readString(object, 'group_amount_minor', path);
+      this.latestAdmission = readOptionalNested(object, 'latest_admission', path, SupplierAdmissionOut.readFrom);
+      this.lineAmountMinor = readString(object, 'line_amount_minor', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.rejectedQuantity = readQuantity(object, 'rejected_quantity', path);
+      this.shortQuantity = readQuantity(object, 'short_quantity', path);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as LineAdmissionOutFields;
+    this.admissibleRanges = frozenList(given.admissibleRanges);
+    this.deliveredQuantity = given.deliveredQuantity;
+    this.fulfillmentEnded = given.fulfillmentEnded;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.groupAmountMinor = given.groupAmountMinor;
+    this.latestAdmission = given.latestAdmission ?? null;
+    this.lineAmountMinor = given.lineAmountMinor;
+    this.lineId = given.lineId;
+    this.quantum = given.quantum;
+    this.rejectedQuantity = given.rejectedQuantity;
+    this.shortQuantity = given.shortQuantity;
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -107,7 +110,7 @@ export class LineAdmissionOut {
   }
 
   static readFrom(object: JsonObject, path: string): LineAdmissionOut {
-    return new LineAdmissionOut(readLineAdmissionOutFields(object, path));
+    return new LineAdmissionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -117,19 +120,6 @@ export class LineAdmissionOut {
   toJsonObject(): JsonObject {
     return writeLineAdmissionOutObject(this);
   }
-}
-
-export function readSupplierAdmissionOutFields(object: JsonObject, path: string): SupplierAdmissionOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    admissionId: readInt(object, 'admission_id', path),
-    admittedAt: readString(object, 'admitted_at', path),
-    currentAmountMinor: readString(object, 'current_amount_minor', path),
-    family: readString(object, 'family', path),
-    organizationId: readInt(object, 'organization_id', path),
-    previousAmountMinor: readString(object, 'previous_amount_minor', path),
-    ranges: readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom),
-  };
 }
 
 export function writeSupplierAdmissionOutObject(value: SupplierAdmissionOut): JsonObject {
@@ -178,15 +168,31 @@ export class SupplierAdmissionOut {
   readonly previousAmountMinor: string;
   readonly ranges: readonly ReplenishmentRangeOut[];
 
-  constructor(fields: SupplierAdmissionOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.admissionId = fields.admissionId;
-    this.admittedAt = fields.admittedAt;
-    this.currentAmountMinor = fields.currentAmountMinor;
-    this.family = fields.family;
-    this.organizationId = fields.organizationId;
-    this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = frozenList(fields.ranges);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: SupplierAdmissionOutFields);
+  constructor(fields: SupplierAdmissionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.admissionId = readInt(object, 'admission_id', path);
+      this.admittedAt = readString(object, 'admitted_at', path);
+      this.currentAmountMinor = readString(object, 'current_amount_minor', path);
+      this.family = readString(object, 'family', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.previousAmountMinor = readString(object, 'previous_amount_minor', path);
+      this.ranges = readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as SupplierAdmissionOutFields;
+    this.actorUserId = given.actorUserId;
+    this.admissionId = given.admissionId;
+    this.admittedAt = given.admittedAt;
+    this.currentAmountMinor = given.currentAmountMinor;
+    this.family = given.family;
+    this.organizationId = given.organizationId;
+    this.previousAmountMinor = given.previousAmountMinor;
+    this.ranges = frozenList(given.ranges);
     Object.freeze(this);
   }
 
@@ -195,7 +201,7 @@ export class SupplierAdmissionOut {
   }
 
   static readFrom(object: JsonObject, path: string): SupplierAdmissionOut {
-    return new SupplierAdmissionOut(readSupplierAdmissionOutFields(object, path));
+    return new SupplierAdmissionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -205,21 +211,6 @@ export class SupplierAdmissionOut {
   toJsonObject(): JsonObject {
     return writeSupplierAdmissionOutObject(this);
   }
-}
-
-export function readLineAdmissionCorrectionOutFields(object: JsonObject, path: string): LineAdmissionCorrectionOutFields {
-  return {
-    admissions: readList(object, 'admissions', path, CorrectableAdmissionOut.readFrom),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    groupAmountMinor: readString(object, 'group_amount_minor', path),
-    latestCorrection: readOptionalNested(object, 'latest_correction', path, AdmissionCorrectionOut.readFrom),
-    lineAmountMinor: readString(object, 'line_amount_minor', path),
-    lineId: readInt(object, 'line_id', path),
-    openCorrections: readList(object, 'open_corrections', path, AdmissionCorrectionOut.readFrom),
-    quantum: readQuantity(object, 'quantum', path),
-    replenishmentSourceRanges: readList(object, 'replenishment_source_ranges', path, ReplenishmentRangeOut.readFrom),
-    unit: readString(object, 'unit', path),
-  };
 }
 
 export function writeLineAdmissionCorrectionOutObject(value: LineAdmissionCorrectionOut): JsonObject {
@@ -276,17 +267,35 @@ export class LineAdmissionCorrectionOut {
   readonly replenishmentSourceRanges: readonly ReplenishmentRangeOut[];
   readonly unit: string;
 
-  constructor(fields: LineAdmissionCorrectionOutFields) {
-    this.admissions = frozenList(fields.admissions);
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.groupAmountMinor = fields.groupAmountMinor;
-    this.latestCorrection = fields.latestCorrection ?? null;
-    this.lineAmountMinor = fields.lineAmountMinor;
-    this.lineId = fields.lineId;
-    this.openCorrections = frozenList(fields.openCorrections);
-    this.quantum = fields.quantum;
-    this.replenishmentSourceRanges = frozenList(fields.replenishmentSourceRanges);
-    this.unit = fields.unit;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: LineAdmissionCorrectionOutFields);
+  constructor(fields: LineAdmissionCorrectionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.admissions = readList(object, 'admissions', path, CorrectableAdmissionOut.readFrom);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.groupAmountMinor = readString(object, 'group_amount_minor', path);
+      this.latestCorrection = readOptionalNested(object, 'latest_correction', path, AdmissionCorrectionOut.readFrom);
+      this.lineAmountMinor = readString(object, 'line_amount_minor', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.openCorrections = readList(object, 'open_corrections', path, AdmissionCorrectionOut.readFrom);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.replenishmentSourceRanges = readList(object, 'replenishment_source_ranges', path, ReplenishmentRangeOut.readFrom);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as LineAdmissionCorrectionOutFields;
+    this.admissions = frozenList(given.admissions);
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.groupAmountMinor = given.groupAmountMinor;
+    this.latestCorrection = given.latestCorrection ?? null;
+    this.lineAmountMinor = given.lineAmountMinor;
+    this.lineId = given.lineId;
+    this.openCorrections = frozenList(given.openCorrections);
+    this.quantum = given.quantum;
+    this.replenishmentSourceRanges = frozenList(given.replenishmentSourceRanges);
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -295,7 +304,7 @@ export class LineAdmissionCorrectionOut {
   }
 
   static readFrom(object: JsonObject, path: string): LineAdmissionCorrectionOut {
-    return new LineAdmissionCorrectionOut(readLineAdmissionCorrectionOutFields(object, path));
+    return new LineAdmissionCorrectionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -305,16 +314,6 @@ export class LineAdmissionCorrectionOut {
   toJsonObject(): JsonObject {
     return writeLineAdmissionCorrectionOutObject(this);
   }
-}
-
-export function readCorrectableAdmissionOutFields(object: JsonObject, path: string): CorrectableAdmissionOutFields {
-  return {
-    admissionId: readInt(object, 'admission_id', path),
-    admittedAt: readString(object, 'admitted_at', path),
-    admittedRanges: readList(object, 'admitted_ranges', path, ReplenishmentRangeOut.readFrom),
-    correctableRanges: readList(object, 'correctable_ranges', path, ReplenishmentRangeOut.readFrom),
-    family: readString(object, 'family', path),
-  };
 }
 
 export function writeCorrectableAdmissionOutObject(value: CorrectableAdmissionOut): JsonObject {
@@ -351,12 +350,25 @@ export class CorrectableAdmissionOut {
   readonly correctableRanges: readonly ReplenishmentRangeOut[];
   readonly family: string;
 
-  constructor(fields: CorrectableAdmissionOutFields) {
-    this.admissionId = fields.admissionId;
-    this.admittedAt = fields.admittedAt;
-    this.admittedRanges = frozenList(fields.admittedRanges);
-    this.correctableRanges = frozenList(fields.correctableRanges);
-    this.family = fields.family;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: CorrectableAdmissionOutFields);
+  constructor(fields: CorrectableAdmissionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.admissionId = readInt(object, 'admission_id', path);
+      this.admittedAt = readString(object, 'admitted_at', path);
+      this.admittedRanges = readList(object, 'admitted_ranges', path, ReplenishmentRangeOut.readFrom);
+      this.correctableRanges = readList(object, 'correctable_ranges', path, ReplenishmentRangeOut.readFrom);
+      this.family = readString(object, 'family', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as CorrectableAdmissionOutFields;
+    this.admissionId = given.admissionId;
+    this.admittedAt = given.admittedAt;
+    this.admittedRanges = frozenList(given.admittedRanges);
+    this.correctableRanges = frozenList(given.correctableRanges);
+    this.family = given.family;
     Object.freeze(this);
   }
 
@@ -365,7 +377,7 @@ export class CorrectableAdmissionOut {
   }
 
   static readFrom(object: JsonObject, path: string): CorrectableAdmissionOut {
-    return new CorrectableAdmissionOut(readCorrectableAdmissionOutFields(object, path));
+    return new CorrectableAdmissionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -375,29 +387,6 @@ export class CorrectableAdmissionOut {
   toJsonObject(): JsonObject {
     return writeCorrectableAdmissionOutObject(this);
   }
-}
-
-export function readAdmissionCorrectionOutFields(object: JsonObject, path: string): AdmissionCorrectionOutFields {
-  return {
-    acceptedAt: readOptionalString(object, 'accepted_at', path),
-    acceptedByActorUserId: readOptionalInt(object, 'accepted_by_actor_user_id', path),
-    acceptedByOrganizationId: readOptionalInt(object, 'accepted_by_organization_id', path),
-    admissionId: readInt(object, 'admission_id', path),
-    correctedAmountMinor: readString(object, 'corrected_amount_minor', path),
-    correctionId: readInt(object, 'correction_id', path),
-    family: readString(object, 'family', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    observedAmountMinor: readString(object, 'observed_amount_minor', path),
-    proposedAt: readString(object, 'proposed_at', path),
-    proposedByActorUserId: readInt(object, 'proposed_by_actor_user_id', path),
-    proposedByOrganizationId: readInt(object, 'proposed_by_organization_id', path),
-    ranges: readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom),
-    state: readString(object, 'state', path),
-    termsHash: readString(object, 'terms_hash', path),
-    withdrawnAt: readOptionalString(object, 'withdrawn_at', path),
-    withdrawnByActorUserId: readOptionalInt(object, 'withdrawn_by_actor_user_id', path),
-    withdrawnByOrganizationId: readOptionalInt(object, 'withdrawn_by_organization_id', path),
-  };
 }
 
 export function writeAdmissionCorrectionOutObject(value: AdmissionCorrectionOut): JsonObject {
@@ -486,25 +475,51 @@ export class AdmissionCorrectionOut {
   readonly withdrawnByActorUserId: number | null;
   readonly withdrawnByOrganizationId: number | null;
 
-  constructor(fields: AdmissionCorrectionOutFields) {
-    this.acceptedAt = fields.acceptedAt ?? null;
-    this.acceptedByActorUserId = fields.acceptedByActorUserId ?? null;
-    this.acceptedByOrganizationId = fields.acceptedByOrganizationId ?? null;
-    this.admissionId = fields.admissionId;
-    this.correctedAmountMinor = fields.correctedAmountMinor;
-    this.correctionId = fields.correctionId;
-    this.family = fields.family;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.observedAmountMinor = fields.observedAmountMinor;
-    this.proposedAt = fields.proposedAt;
-    this.proposedByActorUserId = fields.proposedByActorUserId;
-    this.proposedByOrganizationId = fields.proposedByOrganizationId;
-    this.ranges = frozenList(fields.ranges);
-    this.state = fields.state;
-    this.termsHash = fields.termsHash;
-    this.withdrawnAt = fields.withdrawnAt ?? null;
-    this.withdrawnByActorUserId = fields.withdrawnByActorUserId ?? null;
-    this.withdrawnByOrganizationId = fields.withdrawnByOrganizationId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: AdmissionCorrectionOutFields);
+  constructor(fields: AdmissionCorrectionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.acceptedAt = readOptionalString(object, 'accepted_at', path);
+      this.acceptedByActorUserId = readOptionalInt(object, 'accepted_by_actor_user_id', path);
+      this.acceptedByOrganizationId = readOptionalInt(object, 'accepted_by_organization_id', path);
+      this.admissionId = readInt(object, 'admission_id', path);
+      this.correctedAmountMinor = readString(object, 'corrected_amount_minor', path);
+      this.correctionId = readInt(object, 'correction_id', path);
+      this.family = readString(object, 'family', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.observedAmountMinor = readString(object, 'observed_amount_minor', path);
+      this.proposedAt = readString(object, 'proposed_at', path);
+      this.proposedByActorUserId = readInt(object, 'proposed_by_actor_user_id', path);
+      this.proposedByOrganizationId = readInt(object, 'proposed_by_organization_id', path);
+      this.ranges = readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom);
+      this.state = readString(object, 'state', path);
+      this.termsHash = readString(object, 'terms_hash', path);
+      this.withdrawnAt = readOptionalString(object, 'withdrawn_at', path);
+      this.withdrawnByActorUserId = readOptionalInt(object, 'withdrawn_by_actor_user_id', path);
+      this.withdrawnByOrganizationId = readOptionalInt(object, 'withdrawn_by_organization_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as AdmissionCorrectionOutFields;
+    this.acceptedAt = given.acceptedAt ?? null;
+    this.acceptedByActorUserId = given.acceptedByActorUserId ?? null;
+    this.acceptedByOrganizationId = given.acceptedByOrganizationId ?? null;
+    this.admissionId = given.admissionId;
+    this.correctedAmountMinor = given.correctedAmountMinor;
+    this.correctionId = given.correctionId;
+    this.family = given.family;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.observedAmountMinor = given.observedAmountMinor;
+    this.proposedAt = given.proposedAt;
+    this.proposedByActorUserId = given.proposedByActorUserId;
+    this.proposedByOrganizationId = given.proposedByOrganizationId;
+    this.ranges = frozenList(given.ranges);
+    this.state = given.state;
+    this.termsHash = given.termsHash;
+    this.withdrawnAt = given.withdrawnAt ?? null;
+    this.withdrawnByActorUserId = given.withdrawnByActorUserId ?? null;
+    this.withdrawnByOrganizationId = given.withdrawnByOrganizationId ?? null;
     Object.freeze(this);
   }
 
@@ -513,7 +528,7 @@ export class AdmissionCorrectionOut {
   }
 
   static readFrom(object: JsonObject, path: string): AdmissionCorrectionOut {
-    return new AdmissionCorrectionOut(readAdmissionCorrectionOutFields(object, path));
+    return new AdmissionCorrectionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -567,14 +582,14 @@ export class AdmissionCorrectionProposeIn {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: AdmissionCorrectionProposeInFields) {
-    this.admissionId = fields.admissionId;
-    this.batchReference = fields.batchReference;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.family = fields.family;
-    this.operationReference = fields.operationReference;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(given: AdmissionCorrectionProposeInFields) {
+    this.admissionId = given.admissionId;
+    this.batchReference = given.batchReference;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.family = given.family;
+    this.operationReference = given.operationReference;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 
@@ -621,12 +636,12 @@ export class AdmissionCorrectionAcceptIn {
   readonly operationReference: string;
   readonly termsHash: string;
 
-  constructor(fields: AdmissionCorrectionAcceptInFields) {
-    this.correctionId = fields.correctionId;
-    this.expectedCorrectedAmountMinor = fields.expectedCorrectedAmountMinor;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.termsHash = fields.termsHash;
+  constructor(given: AdmissionCorrectionAcceptInFields) {
+    this.correctionId = given.correctionId;
+    this.expectedCorrectedAmountMinor = given.expectedCorrectedAmountMinor;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 
@@ -669,11 +684,11 @@ export class AdmissionCorrectionWithdrawIn {
   readonly operationReference: string;
   readonly termsHash: string;
 
-  constructor(fields: AdmissionCorrectionWithdrawInFields) {
-    this.correctionId = fields.correctionId;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.termsHash = fields.termsHash;
+  constructor(given: AdmissionCorrectionWithdrawInFields) {
+    this.correctionId = given.correctionId;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 

@@ -4,26 +4,6 @@ import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
 import { readBool, readInt, readOptionalString, readString, writeInt } from '../commerce-json-fields.ts';
 
-export function readAttachmentOutFields(object: JsonObject, path: string): AttachmentOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    attachmentId: readInt(object, 'attachment_id', path),
-    byteSize: readInt(object, 'byte_size', path),
-    contentType: readString(object, 'content_type', path),
-    filename: readString(object, 'filename', path),
-    held: readBool(object, 'held', path),
-    lineId: readInt(object, 'line_id', path),
-    organizationId: readInt(object, 'organization_id', path),
-    readyAt: readOptionalString(object, 'ready_at', path),
-    registeredAt: readString(object, 'registered_at', path),
-    retainUntil: readOptionalString(object, 'retain_until', path),
-    sha256: readString(object, 'sha256', path),
-    source: readString(object, 'source', path),
-    sourceId: readInt(object, 'source_id', path),
-    state: readString(object, 'state', path),
-  };
-}
-
 export function writeAttachmentOutObject(value: AttachmentOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('actor_user_id', writeInt(value.actorUserId, 'actor_user_id'));
@@ -98,22 +78,45 @@ export class AttachmentOut {
   readonly sourceId: number;
   readonly state: string;
 
-  constructor(fields: AttachmentOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.attachmentId = fields.attachmentId;
-    this.byteSize = fields.byteSize;
-    this.contentType = fields.contentType;
-    this.filename = fields.filename;
-    this.held = fields.held;
-    this.lineId = fields.lineId;
-    this.organizationId = fields.organizationId;
-    this.readyAt = fields.readyAt ?? null;
-    this.registeredAt = fields.registeredAt;
-    this.retainUntil = fields.retainUntil ?? null;
-    this.sha256 = fields.sha256;
-    this.source = fields.source;
-    this.sourceId = fields.sourceId;
-    this.state = fields.state;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: AttachmentOutFields);
+  constructor(fields: AttachmentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.attachmentId = readInt(object, 'attachment_id', path);
+      this.byteSize = readInt(object, 'byte_size', path);
+      this.contentType = readString(object, 'content_type', path);
+      this.filename = readString(object, 'filename', path);
+      this.held = readBool(object, 'held', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.readyAt = readOptionalString(object, 'ready_at', path);
+      this.registeredAt = readString(object, 'registered_at', path);
+      this.retainUntil = readOptionalString(object, 'retain_until', path);
+      this.sha256 = readString(object, 'sha256', path);
+      this.source = readString(object, 'source', path);
+      this.sourceId = readInt(object, 'source_id', path);
+      this.state = readString(object, 'state', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as AttachmentOutFields;
+    this.actorUserId = given.actorUserId;
+    this.attachmentId = given.attachmentId;
+    this.byteSize = given.byteSize;
+    this.contentType = given.contentType;
+    this.filename = given.filename;
+    this.held = given.held;
+    this.lineId = given.lineId;
+    this.organizationId = given.organizationId;
+    this.readyAt = given.readyAt ?? null;
+    this.registeredAt = given.registeredAt;
+    this.retainUntil = given.retainUntil ?? null;
+    this.sha256 = given.sha256;
+    this.source = given.source;
+    this.sourceId = given.sourceId;
+    this.state = given.state;
     Object.freeze(this);
   }
 
@@ -122,7 +125,7 @@ export class AttachmentOut {
   }
 
   static readFrom(object: JsonObject, path: string): AttachmentOut {
-    return new AttachmentOut(readAttachmentOutFields(object, path));
+    return new AttachmentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -180,15 +183,15 @@ export class AttachmentPrepareIn {
   readonly source: string;
   readonly sourceId: number;
 
-  constructor(fields: AttachmentPrepareInFields) {
-    this.byteSize = fields.byteSize;
-    this.contentType = fields.contentType;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.filename = fields.filename;
-    this.operationReference = fields.operationReference;
-    this.sha256 = fields.sha256;
-    this.source = fields.source;
-    this.sourceId = fields.sourceId;
+  constructor(given: AttachmentPrepareInFields) {
+    this.byteSize = given.byteSize;
+    this.contentType = given.contentType;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.filename = given.filename;
+    this.operationReference = given.operationReference;
+    this.sha256 = given.sha256;
+    this.source = given.source;
+    this.sourceId = given.sourceId;
     Object.freeze(this);
   }
 
@@ -227,10 +230,10 @@ export class AttachmentUploadIn {
   readonly expectedFulfillmentVersion: number;
   readonly operationReference: string;
 
-  constructor(fields: AttachmentUploadInFields) {
-    this.bodyBase64 = fields.bodyBase64;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
+  constructor(given: AttachmentUploadInFields) {
+    this.bodyBase64 = given.bodyBase64;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
     Object.freeze(this);
   }
 
@@ -241,14 +244,6 @@ export class AttachmentUploadIn {
   toJsonObject(): JsonObject {
     return writeAttachmentUploadInObject(this);
   }
-}
-
-export function readAttachmentDownloadOutFields(object: JsonObject, path: string): AttachmentDownloadOutFields {
-  return {
-    attachmentId: readInt(object, 'attachment_id', path),
-    expiresAt: readString(object, 'expires_at', path),
-    token: readString(object, 'token', path),
-  };
 }
 
 export function writeAttachmentDownloadOutObject(value: AttachmentDownloadOut): JsonObject {
@@ -277,10 +272,21 @@ export class AttachmentDownloadOut {
   readonly expiresAt: string;
   readonly token: string;
 
-  constructor(fields: AttachmentDownloadOutFields) {
-    this.attachmentId = fields.attachmentId;
-    this.expiresAt = fields.expiresAt;
-    this.token = fields.token;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: AttachmentDownloadOutFields);
+  constructor(fields: AttachmentDownloadOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.attachmentId = readInt(object, 'attachment_id', path);
+      this.expiresAt = readString(object, 'expires_at', path);
+      this.token = readString(object, 'token', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as AttachmentDownloadOutFields;
+    this.attachmentId = given.attachmentId;
+    this.expiresAt = given.expiresAt;
+    this.token = given.token;
     Object.freeze(this);
   }
 
@@ -289,7 +295,7 @@ export class AttachmentDownloadOut {
   }
 
   static readFrom(object: JsonObject, path: string): AttachmentDownloadOut {
-    return new AttachmentDownloadOut(readAttachmentDownloadOutFields(object, path));
+    return new AttachmentDownloadOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -299,16 +305,6 @@ export class AttachmentDownloadOut {
   toJsonObject(): JsonObject {
     return writeAttachmentDownloadOutObject(this);
   }
-}
-
-export function readAttachmentContentOutFields(object: JsonObject, path: string): AttachmentContentOutFields {
-  return {
-    attachmentId: readInt(object, 'attachment_id', path),
-    bodyBase64: readString(object, 'body_base64', path),
-    contentType: readString(object, 'content_type', path),
-    filename: readString(object, 'filename', path),
-    sha256: readString(object, 'sha256', path),
-  };
 }
 
 export function writeAttachmentContentOutObject(value: AttachmentContentOut): JsonObject {
@@ -345,12 +341,25 @@ export class AttachmentContentOut {
   readonly filename: string;
   readonly sha256: string;
 
-  constructor(fields: AttachmentContentOutFields) {
-    this.attachmentId = fields.attachmentId;
-    this.bodyBase64 = fields.bodyBase64;
-    this.contentType = fields.contentType;
-    this.filename = fields.filename;
-    this.sha256 = fields.sha256;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: AttachmentContentOutFields);
+  constructor(fields: AttachmentContentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.attachmentId = readInt(object, 'attachment_id', path);
+      this.bodyBase64 = readString(object, 'body_base64', path);
+      this.contentType = readString(object, 'content_type', path);
+      this.filename = readString(object, 'filename', path);
+      this.sha256 = readString(object, 'sha256', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as AttachmentContentOutFields;
+    this.attachmentId = given.attachmentId;
+    this.bodyBase64 = given.bodyBase64;
+    this.contentType = given.contentType;
+    this.filename = given.filename;
+    this.sha256 = given.sha256;
     Object.freeze(this);
   }
 
@@ -359,7 +368,7 @@ export class AttachmentContentOut {
   }
 
   static readFrom(object: JsonObject, path: string): AttachmentContentOut {
-    return new AttachmentContentOut(readAttachmentContentOutFields(object, path));
+    return new AttachmentContentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -369,20 +378,6 @@ export class AttachmentContentOut {
   toJsonObject(): JsonObject {
     return writeAttachmentContentOutObject(this);
   }
-}
-
-export function readEvidenceBundleOutFields(object: JsonObject, path: string): EvidenceBundleOutFields {
-  return {
-    document: readString(object, 'document', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    recordCount: readInt(object, 'record_count', path),
-    requestedLineId: readInt(object, 'requested_line_id', path),
-    rootLineId: readInt(object, 'root_line_id', path),
-    schemaVersion: readOptionalString(object, 'schema_version', path),
-    sha256: readString(object, 'sha256', path),
-    snapshotSha256: readString(object, 'snapshot_sha256', path),
-  };
 }
 
 export function writeEvidenceBundleOutObject(value: EvidenceBundleOut): JsonObject {
@@ -435,16 +430,33 @@ export class EvidenceBundleOut {
   readonly sha256: string;
   readonly snapshotSha256: string;
 
-  constructor(fields: EvidenceBundleOutFields) {
-    this.document = fields.document;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.recordCount = fields.recordCount;
-    this.requestedLineId = fields.requestedLineId;
-    this.rootLineId = fields.rootLineId;
-    this.schemaVersion = fields.schemaVersion ?? null;
-    this.sha256 = fields.sha256;
-    this.snapshotSha256 = fields.snapshotSha256;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: EvidenceBundleOutFields);
+  constructor(fields: EvidenceBundleOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.document = readString(object, 'document', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.recordCount = readInt(object, 'record_count', path);
+      this.requestedLineId = readInt(object, 'requested_line_id', path);
+      this.rootLineId = readInt(object, 'root_line_id', path);
+      this.schemaVersion = readOptionalString(object, 'schema_version', path);
+      this.sha256 = readString(object, 'sha256', path);
+      this.snapshotSha256 = readString(object, 'snapshot_sha256', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as EvidenceBundleOutFields;
+    this.document = given.document;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.recordCount = given.recordCount;
+    this.requestedLineId = given.requestedLineId;
+    this.rootLineId = given.rootLineId;
+    this.schemaVersion = given.schemaVersion ?? null;
+    this.sha256 = given.sha256;
+    this.snapshotSha256 = given.snapshotSha256;
     Object.freeze(this);
   }
 
@@ -453,7 +465,7 @@ export class EvidenceBundleOut {
   }
 
   static readFrom(object: JsonObject, path: string): EvidenceBundleOut {
-    return new EvidenceBundleOut(readEvidenceBundleOutFields(object, path));
+    return new EvidenceBundleOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {

@@ -34,11 +34,11 @@ export class PurchaseCartUpsertLineIn {
   readonly skuId: number;
   readonly supplierOrgId: number;
 
-  constructor(fields: PurchaseCartUpsertLineInFields) {
-    this.quantity = fields.quantity;
-    this.quoteId = fields.quoteId ?? null;
-    this.skuId = fields.skuId;
-    this.supplierOrgId = fields.supplierOrgId;
+  constructor(given: PurchaseCartUpsertLineInFields) {
+    this.quantity = given.quantity;
+    this.quoteId = given.quoteId ?? null;
+    this.skuId = given.skuId;
+    this.supplierOrgId = given.supplierOrgId;
     Object.freeze(this);
   }
 
@@ -85,12 +85,12 @@ export class PurchaseCheckoutIn {
   readonly shortagePolicy: string;
   readonly walletDeductions: readonly PurchaseWalletDeductionIn[] | null;
 
-  constructor(fields: PurchaseCheckoutInFields) {
-    this.debtWalletMinor = fields.debtWalletMinor ?? null;
-    this.expectedDebtMinor = fields.expectedDebtMinor ?? null;
-    this.remark = fields.remark ?? null;
-    this.shortagePolicy = fields.shortagePolicy;
-    const walletDeductions = fields.walletDeductions ?? null;
+  constructor(given: PurchaseCheckoutInFields) {
+    this.debtWalletMinor = given.debtWalletMinor ?? null;
+    this.expectedDebtMinor = given.expectedDebtMinor ?? null;
+    this.remark = given.remark ?? null;
+    this.shortagePolicy = given.shortagePolicy;
+    const walletDeductions = given.walletDeductions ?? null;
     this.walletDeductions = walletDeductions === null ? null : frozenList(walletDeductions);
     Object.freeze(this);
   }
@@ -126,9 +126,9 @@ export class PurchaseWalletDeductionIn {
   readonly amountMinor: number;
   readonly supplierOrgId: number;
 
-  constructor(fields: PurchaseWalletDeductionInFields) {
-    this.amountMinor = fields.amountMinor;
-    this.supplierOrgId = fields.supplierOrgId;
+  constructor(given: PurchaseWalletDeductionInFields) {
+    this.amountMinor = given.amountMinor;
+    this.supplierOrgId = given.supplierOrgId;
     Object.freeze(this);
   }
 
@@ -163,9 +163,9 @@ export class PurchaseRestaurantCancelIn {
   readonly cancelReasonText: string;
   readonly expectedPurchaseVersion: number;
 
-  constructor(fields: PurchaseRestaurantCancelInFields) {
-    this.cancelReasonText = fields.cancelReasonText;
-    this.expectedPurchaseVersion = fields.expectedPurchaseVersion;
+  constructor(given: PurchaseRestaurantCancelInFields) {
+    this.cancelReasonText = given.cancelReasonText;
+    this.expectedPurchaseVersion = given.expectedPurchaseVersion;
     Object.freeze(this);
   }
 
@@ -196,8 +196,8 @@ export interface FulfillmentConfirmReceiptInJson {
 export class FulfillmentConfirmReceiptIn {
   readonly expectedFulfillmentVersion: number;
 
-  constructor(fields: FulfillmentConfirmReceiptInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
+  constructor(given: FulfillmentConfirmReceiptInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
     Object.freeze(this);
   }
 
@@ -236,10 +236,10 @@ export class FulfillmentTicketCreateIn {
   readonly expectedFulfillmentVersion: number;
   readonly ticketType: string;
 
-  constructor(fields: FulfillmentTicketCreateInFields) {
-    this.description = fields.description;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.ticketType = fields.ticketType;
+  constructor(given: FulfillmentTicketCreateInFields) {
+    this.description = given.description;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.ticketType = given.ticketType;
     Object.freeze(this);
   }
 
@@ -282,11 +282,11 @@ export class TicketMessageCreateIn {
   readonly expectedTicketVersion: number;
   readonly messageType: string;
 
-  constructor(fields: TicketMessageCreateInFields) {
-    this.body = fields.body;
-    this.clientMessageId = fields.clientMessageId;
-    this.expectedTicketVersion = fields.expectedTicketVersion;
-    this.messageType = fields.messageType;
+  constructor(given: TicketMessageCreateInFields) {
+    this.body = given.body;
+    this.clientMessageId = given.clientMessageId;
+    this.expectedTicketVersion = given.expectedTicketVersion;
+    this.messageType = given.messageType;
     Object.freeze(this);
   }
 

@@ -6,32 +6,6 @@ import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
 import { frozenList, readInt, readIntList, readNested, readOptionalList, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeIntList, writeList } from '../commerce-json-fields.ts';
 import type { FulfillmentStatementIn, FulfillmentStatementInJson } from './offer.generated.ts';
 
-export function readFulfillmentClaimOutFields(object: JsonObject, path: string): FulfillmentClaimOutFields {
-  return {
-    amendableUntil: readOptionalString(object, 'amendable_until', path),
-    canonicalUnit: readOptionalString(object, 'canonical_unit', path),
-    claimId: readInt(object, 'claim_id', path),
-    claimantOrganizationId: readInt(object, 'claimant_organization_id', path),
-    commercialRanges: readOptionalList(object, 'commercial_ranges', path, ClaimCommercialRangeIn.readFrom),
-    fulfillmentOrderLineId: readInt(object, 'fulfillment_order_line_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latestStatement: readNested(object, 'latest_statement', path, ClaimStatementOut.readFrom),
-    problemKind: readString(object, 'problem_kind', path),
-    quantum: readQuantity(object, 'quantum', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-    registeredAt: readString(object, 'registered_at', path),
-    registeredByUserId: readInt(object, 'registered_by_user_id', path),
-    revision: readInt(object, 'revision', path),
-    scopeWarning: readOptionalString(object, 'scope_warning', path),
-    sourceId: readInt(object, 'source_id', path),
-    sourceKind: readString(object, 'source_kind', path),
-    sourceQuantity: readQuantity(object, 'source_quantity', path),
-    state: readString(object, 'state', path),
-    unit: readString(object, 'unit', path),
-  };
-}
-
 export function writeFulfillmentClaimOutObject(value: FulfillmentClaimOut): JsonObject {
   const map = new Map<string, JsonValue>();
   if (value.amendableUntil !== null) map.set('amendable_until', value.amendableUntil);
@@ -130,29 +104,58 @@ export class FulfillmentClaimOut {
   readonly state: string;
   readonly unit: string;
 
-  constructor(fields: FulfillmentClaimOutFields) {
-    this.amendableUntil = fields.amendableUntil ?? null;
-    this.canonicalUnit = fields.canonicalUnit ?? null;
-    this.claimId = fields.claimId;
-    this.claimantOrganizationId = fields.claimantOrganizationId;
-    const commercialRanges = fields.commercialRanges ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentClaimOutFields);
+  constructor(fields: FulfillmentClaimOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amendableUntil = readOptionalString(object, 'amendable_until', path);
+      this.canonicalUnit = readOptionalString(object, 'canonical_unit', path);
+      this.claimId = readInt(object, 'claim_id', path);
+      this.claimantOrganizationId = readInt(object, 'claimant_organization_id', path);
+      this.commercialRanges = readOptionalList(object, 'commercial_ranges', path, ClaimCommercialRangeIn.readFrom);
+      this.fulfillmentOrderLineId = readInt(object, 'fulfillment_order_line_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latestStatement = readNested(object, 'latest_statement', path, ClaimStatementOut.readFrom);
+      this.problemKind = readString(object, 'problem_kind', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      this.registeredAt = readString(object, 'registered_at', path);
+      this.registeredByUserId = readInt(object, 'registered_by_user_id', path);
+      this.revision = readInt(object, 'revision', path);
+      this.scopeWarning = readOptionalString(object, 'scope_warning', path);
+      this.sourceId = readInt(object, 'source_id', path);
+      this.sourceKind = readString(object, 'source_kind', path);
+      this.sourceQuantity = readQuantity(object, 'source_quantity', path);
+      this.state = readString(object, 'state', path);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentClaimOutFields;
+    this.amendableUntil = given.amendableUntil ?? null;
+    this.canonicalUnit = given.canonicalUnit ?? null;
+    this.claimId = given.claimId;
+    this.claimantOrganizationId = given.claimantOrganizationId;
+    const commercialRanges = given.commercialRanges ?? null;
     this.commercialRanges = commercialRanges === null ? null : frozenList(commercialRanges);
-    this.fulfillmentOrderLineId = fields.fulfillmentOrderLineId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latestStatement = fields.latestStatement;
-    this.problemKind = fields.problemKind;
-    this.quantum = fields.quantum;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.registeredAt = fields.registeredAt;
-    this.registeredByUserId = fields.registeredByUserId;
-    this.revision = fields.revision;
-    this.scopeWarning = fields.scopeWarning ?? null;
-    this.sourceId = fields.sourceId;
-    this.sourceKind = fields.sourceKind;
-    this.sourceQuantity = fields.sourceQuantity;
-    this.state = fields.state;
-    this.unit = fields.unit;
+    this.fulfillmentOrderLineId = given.fulfillmentOrderLineId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latestStatement = given.latestStatement;
+    this.problemKind = given.problemKind;
+    this.quantum = given.quantum;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.registeredAt = given.registeredAt;
+    this.registeredByUserId = given.registeredByUserId;
+    this.revision = given.revision;
+    this.scopeWarning = given.scopeWarning ?? null;
+    this.sourceId = given.sourceId;
+    this.sourceKind = given.sourceKind;
+    this.sourceQuantity = given.sourceQuantity;
+    this.state = given.state;
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -161,7 +164,7 @@ export class FulfillmentClaimOut {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentClaimOut {
-    return new FulfillmentClaimOut(readFulfillmentClaimOutFields(object, path));
+    return new FulfillmentClaimOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -171,21 +174,6 @@ export class FulfillmentClaimOut {
   toJsonObject(): JsonObject {
     return writeFulfillmentClaimOutObject(this);
   }
-}
-
-export function readClaimStatementOutFields(object: JsonObject, path: string): ClaimStatementOutFields {
-  return {
-    action: readString(object, 'action', path),
-    actorUserId: readInt(object, 'actor_user_id', path),
-    eventId: readInt(object, 'event_id', path),
-    facts: readString(object, 'facts', path),
-    rangeEnd: readOptionalQuantity(object, 'range_end', path),
-    rangeStart: readOptionalQuantity(object, 'range_start', path),
-    receiptEvidenceIds: readIntList(object, 'receipt_evidence_ids', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    revision: readInt(object, 'revision', path),
-    unableToProvideReason: readOptionalString(object, 'unable_to_provide_reason', path),
-  };
 }
 
 export function writeClaimStatementOutObject(value: ClaimStatementOut): JsonObject {
@@ -242,17 +230,35 @@ export class ClaimStatementOut {
   readonly revision: number;
   readonly unableToProvideReason: string | null;
 
-  constructor(fields: ClaimStatementOutFields) {
-    this.action = fields.action;
-    this.actorUserId = fields.actorUserId;
-    this.eventId = fields.eventId;
-    this.facts = fields.facts;
-    this.rangeEnd = fields.rangeEnd ?? null;
-    this.rangeStart = fields.rangeStart ?? null;
-    this.receiptEvidenceIds = frozenList(fields.receiptEvidenceIds);
-    this.recordedAt = fields.recordedAt;
-    this.revision = fields.revision;
-    this.unableToProvideReason = fields.unableToProvideReason ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ClaimStatementOutFields);
+  constructor(fields: ClaimStatementOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.action = readString(object, 'action', path);
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.eventId = readInt(object, 'event_id', path);
+      this.facts = readString(object, 'facts', path);
+      this.rangeEnd = readOptionalQuantity(object, 'range_end', path);
+      this.rangeStart = readOptionalQuantity(object, 'range_start', path);
+      this.receiptEvidenceIds = readIntList(object, 'receipt_evidence_ids', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.revision = readInt(object, 'revision', path);
+      this.unableToProvideReason = readOptionalString(object, 'unable_to_provide_reason', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ClaimStatementOutFields;
+    this.action = given.action;
+    this.actorUserId = given.actorUserId;
+    this.eventId = given.eventId;
+    this.facts = given.facts;
+    this.rangeEnd = given.rangeEnd ?? null;
+    this.rangeStart = given.rangeStart ?? null;
+    this.receiptEvidenceIds = frozenList(given.receiptEvidenceIds);
+    this.recordedAt = given.recordedAt;
+    this.revision = given.revision;
+    this.unableToProvideReason = given.unableToProvideReason ?? null;
     Object.freeze(this);
   }
 
@@ -261,7 +267,7 @@ export class ClaimStatementOut {
   }
 
   static readFrom(object: JsonObject, path: string): ClaimStatementOut {
-    return new ClaimStatementOut(readClaimStatementOutFields(object, path));
+    return new ClaimStatementOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -271,20 +277,6 @@ export class ClaimStatementOut {
   toJsonObject(): JsonObject {
     return writeClaimStatementOutObject(this);
   }
-}
-
-export function readClaimSourceOutFields(object: JsonObject, path: string): ClaimSourceOutFields {
-  return {
-    canonicalUnit: readOptionalString(object, 'canonical_unit', path),
-    description: readString(object, 'description', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    quantum: readQuantity(object, 'quantum', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    sourceId: readInt(object, 'source_id', path),
-    sourceKind: readString(object, 'source_kind', path),
-    sourceQuantity: readQuantity(object, 'source_quantity', path),
-    unit: readString(object, 'unit', path),
-  };
 }
 
 export function writeClaimSourceOutObject(value: ClaimSourceOut): JsonObject {
@@ -337,16 +329,33 @@ export class ClaimSourceOut {
   readonly sourceQuantity: Quantity;
   readonly unit: string;
 
-  constructor(fields: ClaimSourceOutFields) {
-    this.canonicalUnit = fields.canonicalUnit ?? null;
-    this.description = fields.description;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.quantum = fields.quantum;
-    this.recordedAt = fields.recordedAt;
-    this.sourceId = fields.sourceId;
-    this.sourceKind = fields.sourceKind;
-    this.sourceQuantity = fields.sourceQuantity;
-    this.unit = fields.unit;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ClaimSourceOutFields);
+  constructor(fields: ClaimSourceOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.canonicalUnit = readOptionalString(object, 'canonical_unit', path);
+      this.description = readString(object, 'description', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.sourceId = readInt(object, 'source_id', path);
+      this.sourceKind = readString(object, 'source_kind', path);
+      this.sourceQuantity = readQuantity(object, 'source_quantity', path);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ClaimSourceOutFields;
+    this.canonicalUnit = given.canonicalUnit ?? null;
+    this.description = given.description;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.quantum = given.quantum;
+    this.recordedAt = given.recordedAt;
+    this.sourceId = given.sourceId;
+    this.sourceKind = given.sourceKind;
+    this.sourceQuantity = given.sourceQuantity;
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -355,7 +364,7 @@ export class ClaimSourceOut {
   }
 
   static readFrom(object: JsonObject, path: string): ClaimSourceOut {
-    return new ClaimSourceOut(readClaimSourceOutFields(object, path));
+    return new ClaimSourceOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -365,14 +374,6 @@ export class ClaimSourceOut {
   toJsonObject(): JsonObject {
     return writeClaimSourceOutObject(this);
   }
-}
-
-export function readClaimCommercialRangeInFields(object: JsonObject, path: string): ClaimCommercialRangeInFields {
-  return {
-    batchId: readInt(object, 'batch_id', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-  };
 }
 
 export function writeClaimCommercialRangeInObject(value: ClaimCommercialRangeIn): JsonObject {
@@ -401,10 +402,21 @@ export class ClaimCommercialRangeIn {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: ClaimCommercialRangeInFields) {
-    this.batchId = fields.batchId;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ClaimCommercialRangeInFields);
+  constructor(fields: ClaimCommercialRangeInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchId = readInt(object, 'batch_id', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ClaimCommercialRangeInFields;
+    this.batchId = given.batchId;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 
@@ -413,7 +425,7 @@ export class ClaimCommercialRangeIn {
   }
 
   static readFrom(object: JsonObject, path: string): ClaimCommercialRangeIn {
-    return new ClaimCommercialRangeIn(readClaimCommercialRangeInFields(object, path));
+    return new ClaimCommercialRangeIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -479,17 +491,17 @@ export class ClaimRegisterIn {
   readonly sourceKind: string;
   readonly statement: FulfillmentStatementIn;
 
-  constructor(fields: ClaimRegisterInFields) {
-    this.acknowledgeUnmappedScope = fields.acknowledgeUnmappedScope;
-    this.commercialRanges = frozenList(fields.commercialRanges);
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.problemKind = fields.problemKind;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.sourceId = fields.sourceId;
-    this.sourceKind = fields.sourceKind;
-    this.statement = fields.statement;
+  constructor(given: ClaimRegisterInFields) {
+    this.acknowledgeUnmappedScope = given.acknowledgeUnmappedScope;
+    this.commercialRanges = frozenList(given.commercialRanges);
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.problemKind = given.problemKind;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.sourceId = given.sourceId;
+    this.sourceKind = given.sourceKind;
+    this.statement = given.statement;
     Object.freeze(this);
   }
 
@@ -544,15 +556,15 @@ export class ClaimAmendIn {
   readonly rangeStart: Quantity;
   readonly reason: string;
 
-  constructor(fields: ClaimAmendInFields) {
-    const commercialRanges = fields.commercialRanges ?? null;
+  constructor(given: ClaimAmendInFields) {
+    const commercialRanges = given.commercialRanges ?? null;
     this.commercialRanges = commercialRanges === null ? null : frozenList(commercialRanges);
-    this.expectedClaimRevision = fields.expectedClaimRevision;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.reason = fields.reason;
+    this.expectedClaimRevision = given.expectedClaimRevision;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.reason = given.reason;
     Object.freeze(this);
   }
 
@@ -595,11 +607,11 @@ export class ClaimWithdrawIn {
   readonly operationReference: string;
   readonly reason: string;
 
-  constructor(fields: ClaimWithdrawInFields) {
-    this.expectedClaimRevision = fields.expectedClaimRevision;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.reason = fields.reason;
+  constructor(given: ClaimWithdrawInFields) {
+    this.expectedClaimRevision = given.expectedClaimRevision;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.reason = given.reason;
     Object.freeze(this);
   }
 

@@ -9,16 +9,6 @@ import type { FulfillmentPolicyConsentInFields, FulfillmentPolicyConsentInJson }
 import { FulfillmentStatementIn } from './offer.generated.ts';
 import type { FulfillmentStatementInJson } from './offer.generated.ts';
 
-export function readDeliveryWindowsOutFields(object: JsonObject, path: string): DeliveryWindowsOutFields {
-  return {
-    agreedWindow: readOptionalNested(object, 'agreed_window', path, DeliveryWindowOut.readFrom),
-    currentProposal: readOptionalNested(object, 'current_proposal', path, DeliveryWindowOut.readFrom),
-    firstAcceptedAt: readOptionalString(object, 'first_accepted_at', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-  };
-}
-
 export function writeDeliveryWindowsOutObject(value: DeliveryWindowsOut): JsonObject {
   const map = new Map<string, JsonValue>();
   if (value.agreedWindow !== null) map.set('agreed_window', value.agreedWindow.toJsonObject());
@@ -53,12 +43,25 @@ export class DeliveryWindowsOut {
   readonly fulfillmentVersion: number;
   readonly lineId: number;
 
-  constructor(fields: DeliveryWindowsOutFields) {
-    this.agreedWindow = fields.agreedWindow ?? null;
-    this.currentProposal = fields.currentProposal ?? null;
-    this.firstAcceptedAt = fields.firstAcceptedAt ?? null;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: DeliveryWindowsOutFields);
+  constructor(fields: DeliveryWindowsOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.agreedWindow = readOptionalNested(object, 'agreed_window', path, DeliveryWindowOut.readFrom);
+      this.currentProposal = readOptionalNested(object, 'current_proposal', path, DeliveryWindowOut.readFrom);
+      this.firstAcceptedAt = readOptionalString(object, 'first_accepted_at', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as DeliveryWindowsOutFields;
+    this.agreedWindow = given.agreedWindow ?? null;
+    this.currentProposal = given.currentProposal ?? null;
+    this.firstAcceptedAt = given.firstAcceptedAt ?? null;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
     Object.freeze(this);
   }
 
@@ -67,7 +70,7 @@ export class DeliveryWindowsOut {
   }
 
   static readFrom(object: JsonObject, path: string): DeliveryWindowsOut {
-    return new DeliveryWindowsOut(readDeliveryWindowsOutFields(object, path));
+    return new DeliveryWindowsOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -77,30 +80,6 @@ export class DeliveryWindowsOut {
   toJsonObject(): JsonObject {
     return writeDeliveryWindowsOutObject(this);
   }
-}
-
-export function readDeliveryWindowOutFields(object: JsonObject, path: string): DeliveryWindowOutFields {
-  return {
-    absoluteDeadline: readString(object, 'absolute_deadline', path),
-    acceptedAt: readOptionalString(object, 'accepted_at', path),
-    accepterOrganizationId: readOptionalInt(object, 'accepter_organization_id', path),
-    accepterUserId: readOptionalInt(object, 'accepter_user_id', path),
-    endsAt: readString(object, 'ends_at', path),
-    firstAcceptedAt: readString(object, 'first_accepted_at', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-    policyHash: readString(object, 'policy_hash', path),
-    previousAgreedId: readOptionalInt(object, 'previous_agreed_id', path),
-    proposedAt: readString(object, 'proposed_at', path),
-    proposerOrganizationId: readInt(object, 'proposer_organization_id', path),
-    proposerUserId: readInt(object, 'proposer_user_id', path),
-    revision: readInt(object, 'revision', path),
-    startsAt: readString(object, 'starts_at', path),
-    state: readString(object, 'state', path),
-    supersedesId: readOptionalInt(object, 'supersedes_id', path),
-    termsHash: readString(object, 'terms_hash', path),
-    windowId: readInt(object, 'window_id', path),
-  };
 }
 
 export function writeDeliveryWindowOutObject(value: DeliveryWindowOut): JsonObject {
@@ -193,26 +172,53 @@ export class DeliveryWindowOut {
   readonly termsHash: string;
   readonly windowId: number;
 
-  constructor(fields: DeliveryWindowOutFields) {
-    this.absoluteDeadline = fields.absoluteDeadline;
-    this.acceptedAt = fields.acceptedAt ?? null;
-    this.accepterOrganizationId = fields.accepterOrganizationId ?? null;
-    this.accepterUserId = fields.accepterUserId ?? null;
-    this.endsAt = fields.endsAt;
-    this.firstAcceptedAt = fields.firstAcceptedAt;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
-    this.policyHash = fields.policyHash;
-    this.previousAgreedId = fields.previousAgreedId ?? null;
-    this.proposedAt = fields.proposedAt;
-    this.proposerOrganizationId = fields.proposerOrganizationId;
-    this.proposerUserId = fields.proposerUserId;
-    this.revision = fields.revision;
-    this.startsAt = fields.startsAt;
-    this.state = fields.state;
-    this.supersedesId = fields.supersedesId ?? null;
-    this.termsHash = fields.termsHash;
-    this.windowId = fields.windowId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: DeliveryWindowOutFields);
+  constructor(fields: DeliveryWindowOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.absoluteDeadline = readString(object, 'absolute_deadline', path);
+      this.acceptedAt = readOptionalString(object, 'accepted_at', path);
+      this.accepterOrganizationId = readOptionalInt(object, 'accepter_organization_id', path);
+      this.accepterUserId = readOptionalInt(object, 'accepter_user_id', path);
+      this.endsAt = readString(object, 'ends_at', path);
+      this.firstAcceptedAt = readString(object, 'first_accepted_at', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.policyHash = readString(object, 'policy_hash', path);
+      this.previousAgreedId = readOptionalInt(object, 'previous_agreed_id', path);
+      this.proposedAt = readString(object, 'proposed_at', path);
+      this.proposerOrganizationId = readInt(object, 'proposer_organization_id', path);
+      this.proposerUserId = readInt(object, 'proposer_user_id', path);
+      this.revision = readInt(object, 'revision', path);
+      this.startsAt = readString(object, 'starts_at', path);
+      this.state = readString(object, 'state', path);
+      this.supersedesId = readOptionalInt(object, 'supersedes_id', path);
+      this.termsHash = readString(object, 'terms_hash', path);
+      this.windowId = readInt(object, 'window_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as DeliveryWindowOutFields;
+    this.absoluteDeadline = given.absoluteDeadline;
+    this.acceptedAt = given.acceptedAt ?? null;
+    this.accepterOrganizationId = given.accepterOrganizationId ?? null;
+    this.accepterUserId = given.accepterUserId ?? null;
+    this.endsAt = given.endsAt;
+    this.firstAcceptedAt = given.firstAcceptedAt;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
+    this.policyHash = given.policyHash;
+    this.previousAgreedId = given.previousAgreedId ?? null;
+    this.proposedAt = given.proposedAt;
+    this.proposerOrganizationId = given.proposerOrganizationId;
+    this.proposerUserId = given.proposerUserId;
+    this.revision = given.revision;
+    this.startsAt = given.startsAt;
+    this.state = given.state;
+    this.supersedesId = given.supersedesId ?? null;
+    this.termsHash = given.termsHash;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -221,7 +227,7 @@ export class DeliveryWindowOut {
   }
 
   static readFrom(object: JsonObject, path: string): DeliveryWindowOut {
-    return new DeliveryWindowOut(readDeliveryWindowOutFields(object, path));
+    return new DeliveryWindowOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -275,14 +281,14 @@ export class DeliveryWindowProposalIn {
   readonly policyHash: string;
   readonly startsAt: string;
 
-  constructor(fields: DeliveryWindowProposalInFields) {
-    this.accepted = fields.accepted;
-    this.endsAt = fields.endsAt;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.expectedWindowRevision = fields.expectedWindowRevision;
-    this.operationReference = fields.operationReference;
-    this.policyHash = fields.policyHash;
-    this.startsAt = fields.startsAt;
+  constructor(given: DeliveryWindowProposalInFields) {
+    this.accepted = given.accepted;
+    this.endsAt = given.endsAt;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.expectedWindowRevision = given.expectedWindowRevision;
+    this.operationReference = given.operationReference;
+    this.policyHash = given.policyHash;
+    this.startsAt = given.startsAt;
     Object.freeze(this);
   }
 
@@ -304,11 +310,11 @@ export class DeliveryWindowAcceptIn {
   readonly operationReference: string;
   readonly termsHash: string;
 
-  constructor(fields: DeliveryWindowAcceptInFields) {
-    this.accepted = fields.accepted;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.termsHash = fields.termsHash;
+  constructor(given: DeliveryWindowAcceptInFields) {
+    this.accepted = given.accepted;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 
@@ -319,28 +325,6 @@ export class DeliveryWindowAcceptIn {
   toJsonObject(): JsonObject {
     return writeFulfillmentPolicyConsentInObject(this);
   }
-}
-
-export function readDispatchStateOutFields(object: JsonObject, path: string): DispatchStateOutFields {
-  return {
-    catchWeight: readOptionalBool(object, 'catch_weight', path),
-    closedUndeliveredQuantity: readQuantity(object, 'closed_undelivered_quantity', path),
-    deliveredQuantity: readQuantity(object, 'delivered_quantity', path),
-    deliveryDeadline: readString(object, 'delivery_deadline', path),
-    dispatchedQuantity: readQuantity(object, 'dispatched_quantity', path),
-    fulfillmentClosedAt: readOptionalString(object, 'fulfillment_closed_at', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    hardLimitQuantity: readQuantity(object, 'hard_limit_quantity', path),
-    inTransitQuantity: readQuantity(object, 'in_transit_quantity', path),
-    lineId: readInt(object, 'line_id', path),
-    maximumPricedQuantity: readQuantity(object, 'maximum_priced_quantity', path),
-    minimumQuantity: readQuantity(object, 'minimum_quantity', path),
-    orderedQuantity: readQuantity(object, 'ordered_quantity', path),
-    quantum: readQuantity(object, 'quantum', path),
-    unit: readString(object, 'unit', path),
-    weighingFinishedAt: readOptionalString(object, 'weighing_finished_at', path),
-    windowId: readInt(object, 'window_id', path),
-  };
 }
 
 export function writeDispatchStateOutObject(value: DispatchStateOut): JsonObject {
@@ -425,24 +409,49 @@ export class DispatchStateOut {
   readonly weighingFinishedAt: string | null;
   readonly windowId: number;
 
-  constructor(fields: DispatchStateOutFields) {
-    this.catchWeight = fields.catchWeight ?? null;
-    this.closedUndeliveredQuantity = fields.closedUndeliveredQuantity;
-    this.deliveredQuantity = fields.deliveredQuantity;
-    this.deliveryDeadline = fields.deliveryDeadline;
-    this.dispatchedQuantity = fields.dispatchedQuantity;
-    this.fulfillmentClosedAt = fields.fulfillmentClosedAt ?? null;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.hardLimitQuantity = fields.hardLimitQuantity;
-    this.inTransitQuantity = fields.inTransitQuantity;
-    this.lineId = fields.lineId;
-    this.maximumPricedQuantity = fields.maximumPricedQuantity;
-    this.minimumQuantity = fields.minimumQuantity;
-    this.orderedQuantity = fields.orderedQuantity;
-    this.quantum = fields.quantum;
-    this.unit = fields.unit;
-    this.weighingFinishedAt = fields.weighingFinishedAt ?? null;
-    this.windowId = fields.windowId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: DispatchStateOutFields);
+  constructor(fields: DispatchStateOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.catchWeight = readOptionalBool(object, 'catch_weight', path);
+      this.closedUndeliveredQuantity = readQuantity(object, 'closed_undelivered_quantity', path);
+      this.deliveredQuantity = readQuantity(object, 'delivered_quantity', path);
+      this.deliveryDeadline = readString(object, 'delivery_deadline', path);
+      this.dispatchedQuantity = readQuantity(object, 'dispatched_quantity', path);
+      this.fulfillmentClosedAt = readOptionalString(object, 'fulfillment_closed_at', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.hardLimitQuantity = readQuantity(object, 'hard_limit_quantity', path);
+      this.inTransitQuantity = readQuantity(object, 'in_transit_quantity', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.maximumPricedQuantity = readQuantity(object, 'maximum_priced_quantity', path);
+      this.minimumQuantity = readQuantity(object, 'minimum_quantity', path);
+      this.orderedQuantity = readQuantity(object, 'ordered_quantity', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.unit = readString(object, 'unit', path);
+      this.weighingFinishedAt = readOptionalString(object, 'weighing_finished_at', path);
+      this.windowId = readInt(object, 'window_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as DispatchStateOutFields;
+    this.catchWeight = given.catchWeight ?? null;
+    this.closedUndeliveredQuantity = given.closedUndeliveredQuantity;
+    this.deliveredQuantity = given.deliveredQuantity;
+    this.deliveryDeadline = given.deliveryDeadline;
+    this.dispatchedQuantity = given.dispatchedQuantity;
+    this.fulfillmentClosedAt = given.fulfillmentClosedAt ?? null;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.hardLimitQuantity = given.hardLimitQuantity;
+    this.inTransitQuantity = given.inTransitQuantity;
+    this.lineId = given.lineId;
+    this.maximumPricedQuantity = given.maximumPricedQuantity;
+    this.minimumQuantity = given.minimumQuantity;
+    this.orderedQuantity = given.orderedQuantity;
+    this.quantum = given.quantum;
+    this.unit = given.unit;
+    this.weighingFinishedAt = given.weighingFinishedAt ?? null;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -451,7 +460,7 @@ export class DispatchStateOut {
   }
 
   static readFrom(object: JsonObject, path: string): DispatchStateOut {
-    return new DispatchStateOut(readDispatchStateOutFields(object, path));
+    return new DispatchStateOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -461,33 +470,6 @@ export class DispatchStateOut {
   toJsonObject(): JsonObject {
     return writeDispatchStateOutObject(this);
   }
-}
-
-export function readDispatchBatchOutFields(object: JsonObject, path: string): DispatchBatchOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    batchId: readInt(object, 'batch_id', path),
-    batchReference: readString(object, 'batch_reference', path),
-    closedUndeliveredQuantity: readQuantity(object, 'closed_undelivered_quantity', path),
-    closedUndeliveredRanges: readList(object, 'closed_undelivered_ranges', path, DispatchRangeOut.readFrom),
-    deliveredQuantity: readQuantity(object, 'delivered_quantity', path),
-    deliveredRanges: readList(object, 'delivered_ranges', path, DispatchRangeOut.readFrom),
-    dispatchedQuantity: readQuantity(object, 'dispatched_quantity', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    grossQuantity: readQuantity(object, 'gross_quantity', path),
-    inTransitQuantity: readQuantity(object, 'in_transit_quantity', path),
-    inTransitRanges: readList(object, 'in_transit_ranges', path, DispatchRangeOut.readFrom),
-    lineId: readInt(object, 'line_id', path),
-    measuredAt: readString(object, 'measured_at', path),
-    netQuantity: readQuantity(object, 'net_quantity', path),
-    quantum: readQuantity(object, 'quantum', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    sourceUnit: readString(object, 'source_unit', path),
-    statement: readNested(object, 'statement', path, FulfillmentStatementIn.readFrom),
-    tareQuantity: readQuantity(object, 'tare_quantity', path),
-    unit: readString(object, 'unit', path),
-    windowId: readInt(object, 'window_id', path),
-  };
 }
 
 export function writeDispatchBatchOutObject(value: DispatchBatchOut): JsonObject {
@@ -592,29 +574,59 @@ export class DispatchBatchOut {
   readonly unit: string;
   readonly windowId: number;
 
-  constructor(fields: DispatchBatchOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.batchId = fields.batchId;
-    this.batchReference = fields.batchReference;
-    this.closedUndeliveredQuantity = fields.closedUndeliveredQuantity;
-    this.closedUndeliveredRanges = frozenList(fields.closedUndeliveredRanges);
-    this.deliveredQuantity = fields.deliveredQuantity;
-    this.deliveredRanges = frozenList(fields.deliveredRanges);
-    this.dispatchedQuantity = fields.dispatchedQuantity;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.grossQuantity = fields.grossQuantity;
-    this.inTransitQuantity = fields.inTransitQuantity;
-    this.inTransitRanges = frozenList(fields.inTransitRanges);
-    this.lineId = fields.lineId;
-    this.measuredAt = fields.measuredAt;
-    this.netQuantity = fields.netQuantity;
-    this.quantum = fields.quantum;
-    this.recordedAt = fields.recordedAt;
-    this.sourceUnit = fields.sourceUnit;
-    this.statement = fields.statement;
-    this.tareQuantity = fields.tareQuantity;
-    this.unit = fields.unit;
-    this.windowId = fields.windowId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: DispatchBatchOutFields);
+  constructor(fields: DispatchBatchOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.batchId = readInt(object, 'batch_id', path);
+      this.batchReference = readString(object, 'batch_reference', path);
+      this.closedUndeliveredQuantity = readQuantity(object, 'closed_undelivered_quantity', path);
+      this.closedUndeliveredRanges = readList(object, 'closed_undelivered_ranges', path, DispatchRangeOut.readFrom);
+      this.deliveredQuantity = readQuantity(object, 'delivered_quantity', path);
+      this.deliveredRanges = readList(object, 'delivered_ranges', path, DispatchRangeOut.readFrom);
+      this.dispatchedQuantity = readQuantity(object, 'dispatched_quantity', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.grossQuantity = readQuantity(object, 'gross_quantity', path);
+      this.inTransitQuantity = readQuantity(object, 'in_transit_quantity', path);
+      this.inTransitRanges = readList(object, 'in_transit_ranges', path, DispatchRangeOut.readFrom);
+      this.lineId = readInt(object, 'line_id', path);
+      this.measuredAt = readString(object, 'measured_at', path);
+      this.netQuantity = readQuantity(object, 'net_quantity', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.sourceUnit = readString(object, 'source_unit', path);
+      this.statement = readNested(object, 'statement', path, FulfillmentStatementIn.readFrom);
+      this.tareQuantity = readQuantity(object, 'tare_quantity', path);
+      this.unit = readString(object, 'unit', path);
+      this.windowId = readInt(object, 'window_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as DispatchBatchOutFields;
+    this.actorUserId = given.actorUserId;
+    this.batchId = given.batchId;
+    this.batchReference = given.batchReference;
+    this.closedUndeliveredQuantity = given.closedUndeliveredQuantity;
+    this.closedUndeliveredRanges = frozenList(given.closedUndeliveredRanges);
+    this.deliveredQuantity = given.deliveredQuantity;
+    this.deliveredRanges = frozenList(given.deliveredRanges);
+    this.dispatchedQuantity = given.dispatchedQuantity;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.grossQuantity = given.grossQuantity;
+    this.inTransitQuantity = given.inTransitQuantity;
+    this.inTransitRanges = frozenList(given.inTransitRanges);
+    this.lineId = given.lineId;
+    this.measuredAt = given.measuredAt;
+    this.netQuantity = given.netQuantity;
+    this.quantum = given.quantum;
+    this.recordedAt = given.recordedAt;
+    this.sourceUnit = given.sourceUnit;
+    this.statement = given.statement;
+    this.tareQuantity = given.tareQuantity;
+    this.unit = given.unit;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -623,7 +635,7 @@ export class DispatchBatchOut {
   }
 
   static readFrom(object: JsonObject, path: string): DispatchBatchOut {
-    return new DispatchBatchOut(readDispatchBatchOutFields(object, path));
+    return new DispatchBatchOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -633,13 +645,6 @@ export class DispatchBatchOut {
   toJsonObject(): JsonObject {
     return writeDispatchBatchOutObject(this);
   }
-}
-
-export function readDispatchRangeOutFields(object: JsonObject, path: string): DispatchRangeOutFields {
-  return {
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-  };
 }
 
 export function writeDispatchRangeOutObject(value: DispatchRangeOut): JsonObject {
@@ -664,9 +669,19 @@ export class DispatchRangeOut {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: DispatchRangeOutFields) {
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: DispatchRangeOutFields);
+  constructor(fields: DispatchRangeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as DispatchRangeOutFields;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 
@@ -675,7 +690,7 @@ export class DispatchRangeOut {
   }
 
   static readFrom(object: JsonObject, path: string): DispatchRangeOut {
-    return new DispatchRangeOut(readDispatchRangeOutFields(object, path));
+    return new DispatchRangeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {

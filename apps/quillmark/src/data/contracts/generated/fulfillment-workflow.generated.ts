@@ -5,39 +5,6 @@ import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
 import { frozenList, readBool, readInt, readList, readMoney, readNested, readOptionalBool, readOptionalInt, readOptionalQuantity, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
-export function readFulfillmentWorkflowOutFields(object: JsonObject, path: string): FulfillmentWorkflowOutFields {
-  return {
-    canArrangeDelivery: readBool(object, 'can_arrange_delivery', path),
-    canDispatch: readBool(object, 'can_dispatch', path),
-    canInspect: readBool(object, 'can_inspect', path),
-    canNegotiate: readBool(object, 'can_negotiate', path),
-    canRegisterClaims: readOptionalBool(object, 'can_register_claims', path),
-    canReportGoodsIssues: readOptionalBool(object, 'can_report_goods_issues', path),
-    canViewPolicy: readBool(object, 'can_view_policy', path),
-    canonicalUnit: readOptionalString(object, 'canonical_unit', path),
-    cashMessage: readOptionalString(object, 'cash_message', path),
-    cashStatus: readOptionalString(object, 'cash_status', path),
-    deliveredQuantity: readOptionalQuantity(object, 'delivered_quantity', path),
-    deliveryAgreed: readBool(object, 'delivery_agreed', path),
-    dispatchEnded: readBool(object, 'dispatch_ended', path),
-    dispatchStarted: readBool(object, 'dispatch_started', path),
-    fulfillmentStatus: readOptionalString(object, 'fulfillment_status', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    inspectionCompleted: readBool(object, 'inspection_completed', path),
-    lineId: readInt(object, 'line_id', path),
-    mode: readString(object, 'mode', path),
-    nextStep: readString(object, 'next_step', path),
-    orderedQuantity: readQuantity(object, 'ordered_quantity', path),
-    policyAgreed: readBool(object, 'policy_agreed', path),
-    policyHash: readOptionalString(object, 'policy_hash', path),
-    purchaseOrderId: readInt(object, 'purchase_order_id', path),
-    quantum: readOptionalQuantity(object, 'quantum', path),
-    reason: readOptionalString(object, 'reason', path),
-    receivedQuantity: readOptionalQuantity(object, 'received_quantity', path),
-    unit: readString(object, 'unit', path),
-  };
-}
-
 export function writeFulfillmentWorkflowOutObject(value: FulfillmentWorkflowOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('can_arrange_delivery', value.canArrangeDelivery);
@@ -164,35 +131,71 @@ export class FulfillmentWorkflowOut {
   readonly receivedQuantity: Quantity | null;
   readonly unit: string;
 
-  constructor(fields: FulfillmentWorkflowOutFields) {
-    this.canArrangeDelivery = fields.canArrangeDelivery;
-    this.canDispatch = fields.canDispatch;
-    this.canInspect = fields.canInspect;
-    this.canNegotiate = fields.canNegotiate;
-    this.canRegisterClaims = fields.canRegisterClaims ?? null;
-    this.canReportGoodsIssues = fields.canReportGoodsIssues ?? null;
-    this.canViewPolicy = fields.canViewPolicy;
-    this.canonicalUnit = fields.canonicalUnit ?? null;
-    this.cashMessage = fields.cashMessage ?? null;
-    this.cashStatus = fields.cashStatus ?? null;
-    this.deliveredQuantity = fields.deliveredQuantity ?? null;
-    this.deliveryAgreed = fields.deliveryAgreed;
-    this.dispatchEnded = fields.dispatchEnded;
-    this.dispatchStarted = fields.dispatchStarted;
-    this.fulfillmentStatus = fields.fulfillmentStatus ?? null;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.inspectionCompleted = fields.inspectionCompleted;
-    this.lineId = fields.lineId;
-    this.mode = fields.mode;
-    this.nextStep = fields.nextStep;
-    this.orderedQuantity = fields.orderedQuantity;
-    this.policyAgreed = fields.policyAgreed;
-    this.policyHash = fields.policyHash ?? null;
-    this.purchaseOrderId = fields.purchaseOrderId;
-    this.quantum = fields.quantum ?? null;
-    this.reason = fields.reason ?? null;
-    this.receivedQuantity = fields.receivedQuantity ?? null;
-    this.unit = fields.unit;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentWorkflowOutFields);
+  constructor(fields: FulfillmentWorkflowOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.canArrangeDelivery = readBool(object, 'can_arrange_delivery', path);
+      this.canDispatch = readBool(object, 'can_dispatch', path);
+      this.canInspect = readBool(object, 'can_inspect', path);
+      this.canNegotiate = readBool(object, 'can_negotiate', path);
+      this.canRegisterClaims = readOptionalBool(object, 'can_register_claims', path);
+      this.canReportGoodsIssues = readOptionalBool(object, 'can_report_goods_issues', path);
+      this.canViewPolicy = readBool(object, 'can_view_policy', path);
+      this.canonicalUnit = readOptionalString(object, 'canonical_unit', path);
+      this.cashMessage = readOptionalString(object, 'cash_message', path);
+      this.cashStatus = readOptionalString(object, 'cash_status', path);
+      this.deliveredQuantity = readOptionalQuantity(object, 'delivered_quantity', path);
+      this.deliveryAgreed = readBool(object, 'delivery_agreed', path);
+      this.dispatchEnded = readBool(object, 'dispatch_ended', path);
+      this.dispatchStarted = readBool(object, 'dispatch_started', path);
+      this.fulfillmentStatus = readOptionalString(object, 'fulfillment_status', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.inspectionCompleted = readBool(object, 'inspection_completed', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.mode = readString(object, 'mode', path);
+      this.nextStep = readString(object, 'next_step', path);
+      this.orderedQuantity = readQuantity(object, 'ordered_quantity', path);
+      this.policyAgreed = readBool(object, 'policy_agreed', path);
+      this.policyHash = readOptionalString(object, 'policy_hash', path);
+      this.purchaseOrderId = readInt(object, 'purchase_order_id', path);
+      this.quantum = readOptionalQuantity(object, 'quantum', path);
+      this.reason = readOptionalString(object, 'reason', path);
+      this.receivedQuantity = readOptionalQuantity(object, 'received_quantity', path);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentWorkflowOutFields;
+    this.canArrangeDelivery = given.canArrangeDelivery;
+    this.canDispatch = given.canDispatch;
+    this.canInspect = given.canInspect;
+    this.canNegotiate = given.canNegotiate;
+    this.canRegisterClaims = given.canRegisterClaims ?? null;
+    this.canReportGoodsIssues = given.canReportGoodsIssues ?? null;
+    this.canViewPolicy = given.canViewPolicy;
+    this.canonicalUnit = given.canonicalUnit ?? null;
+    this.cashMessage = given.cashMessage ?? null;
+    this.cashStatus = given.cashStatus ?? null;
+    this.deliveredQuantity = given.deliveredQuantity ?? null;
+    this.deliveryAgreed = given.deliveryAgreed;
+    this.dispatchEnded = given.dispatchEnded;
+    this.dispatchStarted = given.dispatchStarted;
+    this.fulfillmentStatus = given.fulfillmentStatus ?? null;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.inspectionCompleted = given.inspectionCompleted;
+    this.lineId = given.lineId;
+    this.mode = given.mode;
+    this.nextStep = given.nextStep;
+    this.orderedQuantity = given.orderedQuantity;
+    this.policyAgreed = given.policyAgreed;
+    this.policyHash = given.policyHash ?? null;
+    this.purchaseOrderId = given.purchaseOrderId;
+    this.quantum = given.quantum ?? null;
+    this.reason = given.reason ?? null;
+    this.receivedQuantity = given.receivedQuantity ?? null;
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -201,7 +204,7 @@ export class FulfillmentWorkflowOut {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentWorkflowOut {
-    return new FulfillmentWorkflowOut(readFulfillmentWorkflowOutFields(object, path));
+    return new FulfillmentWorkflowOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -211,12 +214,6 @@ export class FulfillmentWorkflowOut {
   toJsonObject(): JsonObject {
     return writeFulfillmentWorkflowOutObject(this);
   }
-}
-
-export function readNoticeInboxOutFields(object: JsonObject, path: string): NoticeInboxOutFields {
-  return {
-    items: readList(object, 'items', path, NoticeTodoOut.readFrom),
-  };
 }
 
 export function writeNoticeInboxOutObject(value: NoticeInboxOut): JsonObject {
@@ -237,8 +234,17 @@ export interface NoticeInboxOutJson {
 export class NoticeInboxOut {
   readonly items: readonly NoticeTodoOut[];
 
-  constructor(fields: NoticeInboxOutFields) {
-    this.items = frozenList(fields.items);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NoticeInboxOutFields);
+  constructor(fields: NoticeInboxOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.items = readList(object, 'items', path, NoticeTodoOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NoticeInboxOutFields;
+    this.items = frozenList(given.items);
     Object.freeze(this);
   }
 
@@ -247,7 +253,7 @@ export class NoticeInboxOut {
   }
 
   static readFrom(object: JsonObject, path: string): NoticeInboxOut {
-    return new NoticeInboxOut(readNoticeInboxOutFields(object, path));
+    return new NoticeInboxOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -257,23 +263,6 @@ export class NoticeInboxOut {
   toJsonObject(): JsonObject {
     return writeNoticeInboxOutObject(this);
   }
-}
-
-export function readNoticeTodoOutFields(object: JsonObject, path: string): NoticeTodoOutFields {
-  return {
-    degraded: readBool(object, 'degraded', path),
-    displayName: readString(object, 'display_name', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-    kind: readString(object, 'kind', path),
-    lineId: readInt(object, 'line_id', path),
-    negotiationId: readOptionalInt(object, 'negotiation_id', path),
-    noticeId: readInt(object, 'notice_id', path),
-    notifiedAt: readString(object, 'notified_at', path),
-    offerId: readOptionalInt(object, 'offer_id', path),
-    payloadVersion: readInt(object, 'payload_version', path),
-    requiredPermissionCode: readString(object, 'required_permission_code', path),
-    responseMinutes: readInt(object, 'response_minutes', path),
-  };
 }
 
 export function writeNoticeTodoOutObject(value: NoticeTodoOut): JsonObject {
@@ -338,19 +327,39 @@ export class NoticeTodoOut {
   readonly requiredPermissionCode: string;
   readonly responseMinutes: number;
 
-  constructor(fields: NoticeTodoOutFields) {
-    this.degraded = fields.degraded;
-    this.displayName = fields.displayName;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
-    this.kind = fields.kind;
-    this.lineId = fields.lineId;
-    this.negotiationId = fields.negotiationId ?? null;
-    this.noticeId = fields.noticeId;
-    this.notifiedAt = fields.notifiedAt;
-    this.offerId = fields.offerId ?? null;
-    this.payloadVersion = fields.payloadVersion;
-    this.requiredPermissionCode = fields.requiredPermissionCode;
-    this.responseMinutes = fields.responseMinutes;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NoticeTodoOutFields);
+  constructor(fields: NoticeTodoOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.degraded = readBool(object, 'degraded', path);
+      this.displayName = readString(object, 'display_name', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      this.kind = readString(object, 'kind', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.negotiationId = readOptionalInt(object, 'negotiation_id', path);
+      this.noticeId = readInt(object, 'notice_id', path);
+      this.notifiedAt = readString(object, 'notified_at', path);
+      this.offerId = readOptionalInt(object, 'offer_id', path);
+      this.payloadVersion = readInt(object, 'payload_version', path);
+      this.requiredPermissionCode = readString(object, 'required_permission_code', path);
+      this.responseMinutes = readInt(object, 'response_minutes', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NoticeTodoOutFields;
+    this.degraded = given.degraded;
+    this.displayName = given.displayName;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
+    this.kind = given.kind;
+    this.lineId = given.lineId;
+    this.negotiationId = given.negotiationId ?? null;
+    this.noticeId = given.noticeId;
+    this.notifiedAt = given.notifiedAt;
+    this.offerId = given.offerId ?? null;
+    this.payloadVersion = given.payloadVersion;
+    this.requiredPermissionCode = given.requiredPermissionCode;
+    this.responseMinutes = given.responseMinutes;
     Object.freeze(this);
   }
 
@@ -359,7 +368,7 @@ export class NoticeTodoOut {
   }
 
   static readFrom(object: JsonObject, path: string): NoticeTodoOut {
-    return new NoticeTodoOut(readNoticeTodoOutFields(object, path));
+    return new NoticeTodoOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -405,12 +414,12 @@ export class NoticeAcknowledgeIn {
   readonly operationReference: string;
   readonly payloadHash: string;
 
-  constructor(fields: NoticeAcknowledgeInFields) {
-    this.delivery = fields.delivery;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.noticeId = fields.noticeId;
-    this.operationReference = fields.operationReference;
-    this.payloadHash = fields.payloadHash;
+  constructor(given: NoticeAcknowledgeInFields) {
+    this.delivery = given.delivery;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.noticeId = given.noticeId;
+    this.operationReference = given.operationReference;
+    this.payloadHash = given.payloadHash;
     Object.freeze(this);
   }
 
@@ -421,31 +430,6 @@ export class NoticeAcknowledgeIn {
   toJsonObject(): JsonObject {
     return writeNoticeAcknowledgeInObject(this);
   }
-}
-
-export function readFulfillmentPolicyOutFields(object: JsonObject, path: string): FulfillmentPolicyOutFields {
-  return {
-    consents: readList(object, 'consents', path, FulfillmentPolicyConsentOut.readFrom),
-    document: readString(object, 'document', path),
-    effectiveFrom: readOptionalString(object, 'effective_from', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-    measurementUnit: readString(object, 'measurement_unit', path),
-    orderStep: readQuantity(object, 'order_step', path),
-    orderedQuantity: readQuantity(object, 'ordered_quantity', path),
-    paymentChannelAvailable: readOptionalBool(object, 'payment_channel_available', path),
-    policyId: readOptionalInt(object, 'policy_id', path),
-    publishedAt: readOptionalString(object, 'published_at', path),
-    quantum: readQuantity(object, 'quantum', path),
-    restaurantId: readInt(object, 'restaurant_id', path),
-    rules: readNested(object, 'rules', path, FulfillmentRulesOut.readFrom),
-    state: readString(object, 'state', path),
-    supplierId: readInt(object, 'supplier_id', path),
-    termsHash: readString(object, 'terms_hash', path),
-    toleranceLowerBps: readInt(object, 'tolerance_lower_bps', path),
-    toleranceUpperBps: readInt(object, 'tolerance_upper_bps', path),
-    unitPrice: readMoney(object, 'unit_price', path),
-  };
 }
 
 export function writeFulfillmentPolicyOutObject(value: FulfillmentPolicyOut): JsonObject {
@@ -542,27 +526,55 @@ export class FulfillmentPolicyOut {
   readonly toleranceUpperBps: number;
   readonly unitPrice: Money;
 
-  constructor(fields: FulfillmentPolicyOutFields) {
-    this.consents = frozenList(fields.consents);
-    this.document = fields.document;
-    this.effectiveFrom = fields.effectiveFrom ?? null;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
-    this.measurementUnit = fields.measurementUnit;
-    this.orderStep = fields.orderStep;
-    this.orderedQuantity = fields.orderedQuantity;
-    this.paymentChannelAvailable = fields.paymentChannelAvailable ?? null;
-    this.policyId = fields.policyId ?? null;
-    this.publishedAt = fields.publishedAt ?? null;
-    this.quantum = fields.quantum;
-    this.restaurantId = fields.restaurantId;
-    this.rules = fields.rules;
-    this.state = fields.state;
-    this.supplierId = fields.supplierId;
-    this.termsHash = fields.termsHash;
-    this.toleranceLowerBps = fields.toleranceLowerBps;
-    this.toleranceUpperBps = fields.toleranceUpperBps;
-    this.unitPrice = fields.unitPrice;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentPolicyOutFields);
+  constructor(fields: FulfillmentPolicyOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.consents = readList(object, 'consents', path, FulfillmentPolicyConsentOut.readFrom);
+      this.document = readString(object, 'document', path);
+      this.effectiveFrom = readOptionalString(object, 'effective_from', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.measurementUnit = readString(object, 'measurement_unit', path);
+      this.orderStep = readQuantity(object, 'order_step', path);
+      this.orderedQuantity = readQuantity(object, 'ordered_quantity', path);
+      this.paymentChannelAvailable = readOptionalBool(object, 'payment_channel_available', path);
+      this.policyId = readOptionalInt(object, 'policy_id', path);
+      this.publishedAt = readOptionalString(object, 'published_at', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.restaurantId = readInt(object, 'restaurant_id', path);
+      this.rules = readNested(object, 'rules', path, FulfillmentRulesOut.readFrom);
+      this.state = readString(object, 'state', path);
+      this.supplierId = readInt(object, 'supplier_id', path);
+      this.termsHash = readString(object, 'terms_hash', path);
+      this.toleranceLowerBps = readInt(object, 'tolerance_lower_bps', path);
+      this.toleranceUpperBps = readInt(object, 'tolerance_upper_bps', path);
+      this.unitPrice = readMoney(object, 'unit_price', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentPolicyOutFields;
+    this.consents = frozenList(given.consents);
+    this.document = given.document;
+    this.effectiveFrom = given.effectiveFrom ?? null;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
+    this.measurementUnit = given.measurementUnit;
+    this.orderStep = given.orderStep;
+    this.orderedQuantity = given.orderedQuantity;
+    this.paymentChannelAvailable = given.paymentChannelAvailable ?? null;
+    this.policyId = given.policyId ?? null;
+    this.publishedAt = given.publishedAt ?? null;
+    this.quantum = given.quantum;
+    this.restaurantId = given.restaurantId;
+    this.rules = given.rules;
+    this.state = given.state;
+    this.supplierId = given.supplierId;
+    this.termsHash = given.termsHash;
+    this.toleranceLowerBps = given.toleranceLowerBps;
+    this.toleranceUpperBps = given.toleranceUpperBps;
+    this.unitPrice = given.unitPrice;
     Object.freeze(this);
   }
 
@@ -571,7 +583,7 @@ export class FulfillmentPolicyOut {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentPolicyOut {
-    return new FulfillmentPolicyOut(readFulfillmentPolicyOutFields(object, path));
+    return new FulfillmentPolicyOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -581,31 +593,6 @@ export class FulfillmentPolicyOut {
   toJsonObject(): JsonObject {
     return writeFulfillmentPolicyOutObject(this);
   }
-}
-
-export function readFulfillmentRulesOutFields(object: JsonObject, path: string): FulfillmentRulesOutFields {
-  return {
-    absoluteMinutes: readInt(object, 'absolute_minutes', path),
-    cooldownMinutes: readInt(object, 'cooldown_minutes', path),
-    deliveryMinutes: readInt(object, 'delivery_minutes', path),
-    frozenLineMinutes: readInt(object, 'frozen_line_minutes', path),
-    fundsMode: readString(object, 'funds_mode', path),
-    hiddenProblemMinutes: readInt(object, 'hidden_problem_minutes', path),
-    inspectionMinutes: readInt(object, 'inspection_minutes', path),
-    maximumCounteroffers: readInt(object, 'maximum_counteroffers', path),
-    negotiationDefault: readString(object, 'negotiation_default', path),
-    newOrderGateScope: readString(object, 'new_order_gate_scope', path),
-    nightEndHour: readInt(object, 'night_end_hour', path),
-    nightStartHour: readInt(object, 'night_start_hour', path),
-    noticeRetryMinutes: readInt(object, 'notice_retry_minutes', path),
-    pricingVersion: readString(object, 'pricing_version', path),
-    recoveryMinutes: readInt(object, 'recovery_minutes', path),
-    replenishmentRequiresExplicitPricing: readBool(object, 'replenishment_requires_explicit_pricing', path),
-    responseMinutes: readInt(object, 'response_minutes', path),
-    ticketMinutes: readInt(object, 'ticket_minutes', path),
-    timezone: readString(object, 'timezone', path),
-    version: readString(object, 'version', path),
-  };
 }
 
 export function writeFulfillmentRulesOutObject(value: FulfillmentRulesOut): JsonObject {
@@ -702,27 +689,55 @@ export class FulfillmentRulesOut {
   readonly timezone: string;
   readonly version: string;
 
-  constructor(fields: FulfillmentRulesOutFields) {
-    this.absoluteMinutes = fields.absoluteMinutes;
-    this.cooldownMinutes = fields.cooldownMinutes;
-    this.deliveryMinutes = fields.deliveryMinutes;
-    this.frozenLineMinutes = fields.frozenLineMinutes;
-    this.fundsMode = fields.fundsMode;
-    this.hiddenProblemMinutes = fields.hiddenProblemMinutes;
-    this.inspectionMinutes = fields.inspectionMinutes;
-    this.maximumCounteroffers = fields.maximumCounteroffers;
-    this.negotiationDefault = fields.negotiationDefault;
-    this.newOrderGateScope = fields.newOrderGateScope;
-    this.nightEndHour = fields.nightEndHour;
-    this.nightStartHour = fields.nightStartHour;
-    this.noticeRetryMinutes = fields.noticeRetryMinutes;
-    this.pricingVersion = fields.pricingVersion;
-    this.recoveryMinutes = fields.recoveryMinutes;
-    this.replenishmentRequiresExplicitPricing = fields.replenishmentRequiresExplicitPricing;
-    this.responseMinutes = fields.responseMinutes;
-    this.ticketMinutes = fields.ticketMinutes;
-    this.timezone = fields.timezone;
-    this.version = fields.version;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentRulesOutFields);
+  constructor(fields: FulfillmentRulesOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.absoluteMinutes = readInt(object, 'absolute_minutes', path);
+      this.cooldownMinutes = readInt(object, 'cooldown_minutes', path);
+      this.deliveryMinutes = readInt(object, 'delivery_minutes', path);
+      this.frozenLineMinutes = readInt(object, 'frozen_line_minutes', path);
+      this.fundsMode = readString(object, 'funds_mode', path);
+      this.hiddenProblemMinutes = readInt(object, 'hidden_problem_minutes', path);
+      this.inspectionMinutes = readInt(object, 'inspection_minutes', path);
+      this.maximumCounteroffers = readInt(object, 'maximum_counteroffers', path);
+      this.negotiationDefault = readString(object, 'negotiation_default', path);
+      this.newOrderGateScope = readString(object, 'new_order_gate_scope', path);
+      this.nightEndHour = readInt(object, 'night_end_hour', path);
+      this.nightStartHour = readInt(object, 'night_start_hour', path);
+      this.noticeRetryMinutes = readInt(object, 'notice_retry_minutes', path);
+      this.pricingVersion = readString(object, 'pricing_version', path);
+      this.recoveryMinutes = readInt(object, 'recovery_minutes', path);
+      this.replenishmentRequiresExplicitPricing = readBool(object, 'replenishment_requires_explicit_pricing', path);
+      this.responseMinutes = readInt(object, 'response_minutes', path);
+      this.ticketMinutes = readInt(object, 'ticket_minutes', path);
+      this.timezone = readString(object, 'timezone', path);
+      this.version = readString(object, 'version', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentRulesOutFields;
+    this.absoluteMinutes = given.absoluteMinutes;
+    this.cooldownMinutes = given.cooldownMinutes;
+    this.deliveryMinutes = given.deliveryMinutes;
+    this.frozenLineMinutes = given.frozenLineMinutes;
+    this.fundsMode = given.fundsMode;
+    this.hiddenProblemMinutes = given.hiddenProblemMinutes;
+    this.inspectionMinutes = given.inspectionMinutes;
+    this.maximumCounteroffers = given.maximumCounteroffers;
+    this.negotiationDefault = given.negotiationDefault;
+    this.newOrderGateScope = given.newOrderGateScope;
+    this.nightEndHour = given.nightEndHour;
+    this.nightStartHour = given.nightStartHour;
+    this.noticeRetryMinutes = given.noticeRetryMinutes;
+    this.pricingVersion = given.pricingVersion;
+    this.recoveryMinutes = given.recoveryMinutes;
+    this.replenishmentRequiresExplicitPricing = given.replenishmentRequiresExplicitPricing;
+    this.responseMinutes = given.responseMinutes;
+    this.ticketMinutes = given.ticketMinutes;
+    this.timezone = given.timezone;
+    this.version = given.version;
     Object.freeze(this);
   }
 
@@ -731,7 +746,7 @@ export class FulfillmentRulesOut {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentRulesOut {
-    return new FulfillmentRulesOut(readFulfillmentRulesOutFields(object, path));
+    return new FulfillmentRulesOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -741,17 +756,6 @@ export class FulfillmentRulesOut {
   toJsonObject(): JsonObject {
     return writeFulfillmentRulesOutObject(this);
   }
-}
-
-export function readFulfillmentPolicyConsentOutFields(object: JsonObject, path: string): FulfillmentPolicyConsentOutFields {
-  return {
-    acceptedAt: readString(object, 'accepted_at', path),
-    actorUserId: readInt(object, 'actor_user_id', path),
-    consentId: readInt(object, 'consent_id', path),
-    organizationId: readInt(object, 'organization_id', path),
-    permissionCode: readString(object, 'permission_code', path),
-    termsHash: readString(object, 'terms_hash', path),
-  };
 }
 
 export function writeFulfillmentPolicyConsentOutObject(value: FulfillmentPolicyConsentOut): JsonObject {
@@ -792,13 +796,27 @@ export class FulfillmentPolicyConsentOut {
   readonly permissionCode: string;
   readonly termsHash: string;
 
-  constructor(fields: FulfillmentPolicyConsentOutFields) {
-    this.acceptedAt = fields.acceptedAt;
-    this.actorUserId = fields.actorUserId;
-    this.consentId = fields.consentId;
-    this.organizationId = fields.organizationId;
-    this.permissionCode = fields.permissionCode;
-    this.termsHash = fields.termsHash;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentPolicyConsentOutFields);
+  constructor(fields: FulfillmentPolicyConsentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.acceptedAt = readString(object, 'accepted_at', path);
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.consentId = readInt(object, 'consent_id', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.permissionCode = readString(object, 'permission_code', path);
+      this.termsHash = readString(object, 'terms_hash', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentPolicyConsentOutFields;
+    this.acceptedAt = given.acceptedAt;
+    this.actorUserId = given.actorUserId;
+    this.consentId = given.consentId;
+    this.organizationId = given.organizationId;
+    this.permissionCode = given.permissionCode;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 
@@ -807,7 +825,7 @@ export class FulfillmentPolicyConsentOut {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentPolicyConsentOut {
-    return new FulfillmentPolicyConsentOut(readFulfillmentPolicyConsentOutFields(object, path));
+    return new FulfillmentPolicyConsentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -849,11 +867,11 @@ export class FulfillmentPolicyConsentIn {
   readonly operationReference: string;
   readonly termsHash: string;
 
-  constructor(fields: FulfillmentPolicyConsentInFields) {
-    this.accepted = fields.accepted;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.termsHash = fields.termsHash;
+  constructor(given: FulfillmentPolicyConsentInFields) {
+    this.accepted = given.accepted;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 

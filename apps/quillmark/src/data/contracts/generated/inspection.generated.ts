@@ -6,23 +6,6 @@ import { BaseResponse } from '../commerce-envelope.ts';
 import { frozenList, readBool, readInt, readList, readOptionalInt, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 import type { OfferScopeIn, OfferScopeInJson } from './offer.generated.ts';
 
-export function readInspectionOutFields(object: JsonObject, path: string): InspectionOutFields {
-  return {
-    completed: readBool(object, 'completed', path),
-    fulfilledAt: readOptionalString(object, 'fulfilled_at', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-    lineKind: readString(object, 'line_kind', path),
-    noticeId: readOptionalInt(object, 'notice_id', path),
-    payloadDocument: readOptionalString(object, 'payload_document', path),
-    payloadHash: readOptionalString(object, 'payload_hash', path),
-    payloadVersion: readOptionalInt(object, 'payload_version', path),
-    ranges: readList(object, 'ranges', path, InspectionRangeOut.readFrom),
-    rootLineId: readOptionalInt(object, 'root_line_id', path),
-    unit: readString(object, 'unit', path),
-  };
-}
-
 export function writeInspectionOutObject(value: InspectionOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('completed', value.completed);
@@ -85,19 +68,39 @@ export class InspectionOut {
   readonly rootLineId: number | null;
   readonly unit: string;
 
-  constructor(fields: InspectionOutFields) {
-    this.completed = fields.completed;
-    this.fulfilledAt = fields.fulfilledAt ?? null;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
-    this.lineKind = fields.lineKind;
-    this.noticeId = fields.noticeId ?? null;
-    this.payloadDocument = fields.payloadDocument ?? null;
-    this.payloadHash = fields.payloadHash ?? null;
-    this.payloadVersion = fields.payloadVersion ?? null;
-    this.ranges = frozenList(fields.ranges);
-    this.rootLineId = fields.rootLineId ?? null;
-    this.unit = fields.unit;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: InspectionOutFields);
+  constructor(fields: InspectionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.completed = readBool(object, 'completed', path);
+      this.fulfilledAt = readOptionalString(object, 'fulfilled_at', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.lineKind = readString(object, 'line_kind', path);
+      this.noticeId = readOptionalInt(object, 'notice_id', path);
+      this.payloadDocument = readOptionalString(object, 'payload_document', path);
+      this.payloadHash = readOptionalString(object, 'payload_hash', path);
+      this.payloadVersion = readOptionalInt(object, 'payload_version', path);
+      this.ranges = readList(object, 'ranges', path, InspectionRangeOut.readFrom);
+      this.rootLineId = readOptionalInt(object, 'root_line_id', path);
+      this.unit = readString(object, 'unit', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as InspectionOutFields;
+    this.completed = given.completed;
+    this.fulfilledAt = given.fulfilledAt ?? null;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
+    this.lineKind = given.lineKind;
+    this.noticeId = given.noticeId ?? null;
+    this.payloadDocument = given.payloadDocument ?? null;
+    this.payloadHash = given.payloadHash ?? null;
+    this.payloadVersion = given.payloadVersion ?? null;
+    this.ranges = frozenList(given.ranges);
+    this.rootLineId = given.rootLineId ?? null;
+    this.unit = given.unit;
     Object.freeze(this);
   }
 
@@ -106,7 +109,7 @@ export class InspectionOut {
   }
 
   static readFrom(object: JsonObject, path: string): InspectionOut {
-    return new InspectionOut(readInspectionOutFields(object, path));
+    return new InspectionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -116,19 +119,6 @@ export class InspectionOut {
   toJsonObject(): JsonObject {
     return writeInspectionOutObject(this);
   }
-}
-
-export function readInspectionRangeOutFields(object: JsonObject, path: string): InspectionRangeOutFields {
-  return {
-    batchId: readInt(object, 'batch_id', path),
-    deadline: readOptionalString(object, 'deadline', path),
-    endedAt: readOptionalString(object, 'ended_at', path),
-    presentedAt: readOptionalString(object, 'presented_at', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-    remainingSeconds: readOptionalString(object, 'remaining_seconds', path),
-    status: readString(object, 'status', path),
-  };
 }
 
 export function writeInspectionRangeOutObject(value: InspectionRangeOut): JsonObject {
@@ -177,15 +167,31 @@ export class InspectionRangeOut {
   readonly remainingSeconds: string | null;
   readonly status: string;
 
-  constructor(fields: InspectionRangeOutFields) {
-    this.batchId = fields.batchId;
-    this.deadline = fields.deadline ?? null;
-    this.endedAt = fields.endedAt ?? null;
-    this.presentedAt = fields.presentedAt ?? null;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.remainingSeconds = fields.remainingSeconds ?? null;
-    this.status = fields.status;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: InspectionRangeOutFields);
+  constructor(fields: InspectionRangeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchId = readInt(object, 'batch_id', path);
+      this.deadline = readOptionalString(object, 'deadline', path);
+      this.endedAt = readOptionalString(object, 'ended_at', path);
+      this.presentedAt = readOptionalString(object, 'presented_at', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      this.remainingSeconds = readOptionalString(object, 'remaining_seconds', path);
+      this.status = readString(object, 'status', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as InspectionRangeOutFields;
+    this.batchId = given.batchId;
+    this.deadline = given.deadline ?? null;
+    this.endedAt = given.endedAt ?? null;
+    this.presentedAt = given.presentedAt ?? null;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.remainingSeconds = given.remainingSeconds ?? null;
+    this.status = given.status;
     Object.freeze(this);
   }
 
@@ -194,7 +200,7 @@ export class InspectionRangeOut {
   }
 
   static readFrom(object: JsonObject, path: string): InspectionRangeOut {
-    return new InspectionRangeOut(readInspectionRangeOutFields(object, path));
+    return new InspectionRangeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -236,11 +242,11 @@ export class InspectionAcceptIn {
   readonly operationReference: string;
   readonly scope: readonly OfferScopeIn[];
 
-  constructor(fields: InspectionAcceptInFields) {
-    this.confirmed = fields.confirmed;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.scope = frozenList(fields.scope);
+  constructor(given: InspectionAcceptInFields) {
+    this.confirmed = given.confirmed;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.scope = frozenList(given.scope);
     Object.freeze(this);
   }
 

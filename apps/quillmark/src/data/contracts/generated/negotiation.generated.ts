@@ -8,17 +8,6 @@ import type { FulfillmentClaimOutJson } from './claim.generated.ts';
 import { OfferIntentInOutput, OfferTermsOut } from './offer.generated.ts';
 import type { OfferIntentInInput, OfferIntentInInputJson, OfferIntentInOutputJson, OfferTermsOutJson } from './offer.generated.ts';
 
-export function readNegotiationContextOutFields(object: JsonObject, path: string): NegotiationContextOutFields {
-  return {
-    current: readOptionalNested(object, 'current', path, NegotiationOut.readFrom),
-    eligibleClaimIds: readIntList(object, 'eligible_claim_ids', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latestClosedNegotiationId: readOptionalInt(object, 'latest_closed_negotiation_id', path),
-    mergeableClaimIds: readIntList(object, 'mergeable_claim_ids', path),
-    queuedClaimIds: readIntList(object, 'queued_claim_ids', path),
-  };
-}
-
 export function writeNegotiationContextOutObject(value: NegotiationContextOut): JsonObject {
   const map = new Map<string, JsonValue>();
   if (value.current !== null) map.set('current', value.current.toJsonObject());
@@ -57,13 +46,27 @@ export class NegotiationContextOut {
   readonly mergeableClaimIds: readonly number[];
   readonly queuedClaimIds: readonly number[];
 
-  constructor(fields: NegotiationContextOutFields) {
-    this.current = fields.current ?? null;
-    this.eligibleClaimIds = frozenList(fields.eligibleClaimIds);
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latestClosedNegotiationId = fields.latestClosedNegotiationId ?? null;
-    this.mergeableClaimIds = frozenList(fields.mergeableClaimIds);
-    this.queuedClaimIds = frozenList(fields.queuedClaimIds);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationContextOutFields);
+  constructor(fields: NegotiationContextOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.current = readOptionalNested(object, 'current', path, NegotiationOut.readFrom);
+      this.eligibleClaimIds = readIntList(object, 'eligible_claim_ids', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latestClosedNegotiationId = readOptionalInt(object, 'latest_closed_negotiation_id', path);
+      this.mergeableClaimIds = readIntList(object, 'mergeable_claim_ids', path);
+      this.queuedClaimIds = readIntList(object, 'queued_claim_ids', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationContextOutFields;
+    this.current = given.current ?? null;
+    this.eligibleClaimIds = frozenList(given.eligibleClaimIds);
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latestClosedNegotiationId = given.latestClosedNegotiationId ?? null;
+    this.mergeableClaimIds = frozenList(given.mergeableClaimIds);
+    this.queuedClaimIds = frozenList(given.queuedClaimIds);
     Object.freeze(this);
   }
 
@@ -72,7 +75,7 @@ export class NegotiationContextOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationContextOut {
-    return new NegotiationContextOut(readNegotiationContextOutFields(object, path));
+    return new NegotiationContextOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -82,33 +85,6 @@ export class NegotiationContextOut {
   toJsonObject(): JsonObject {
     return writeNegotiationContextOutObject(this);
   }
-}
-
-export function readNegotiationOutFields(object: JsonObject, path: string): NegotiationOutFields {
-  return {
-    agreement: readOptionalNested(object, 'agreement', path, NegotiationAgreementOut.readFrom),
-    claimOutcomes: readList(object, 'claim_outcomes', path, NegotiationClaimOutcomeOut.readFrom),
-    claims: readList(object, 'claims', path, FulfillmentClaimOut.readFrom),
-    closeReason: readOptionalString(object, 'close_reason', path),
-    currentNotice: readOptionalNested(object, 'current_notice', path, NegotiationNoticeOut.readFrom),
-    currentOffer: readNested(object, 'current_offer', path, NegotiationOfferOut.readFrom),
-    deadline: readOptionalString(object, 'deadline', path),
-    freezesLine: readBool(object, 'freezes_line', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-    maximumCounteroffers: readInt(object, 'maximum_counteroffers', path),
-    negotiationId: readInt(object, 'negotiation_id', path),
-    openedAt: readString(object, 'opened_at', path),
-    openerOrganizationId: readInt(object, 'opener_organization_id', path),
-    openerUserId: readInt(object, 'opener_user_id', path),
-    policyId: readInt(object, 'policy_id', path),
-    reconsideration: readOptionalNested(object, 'reconsideration', path, NegotiationReconsiderIn.readFrom),
-    reconsiderationConsents: readOptionalList(object, 'reconsideration_consents', path, NegotiationReconsiderConsentOut.readFrom),
-    restaurantId: readInt(object, 'restaurant_id', path),
-    state: readString(object, 'state', path),
-    supplierId: readInt(object, 'supplier_id', path),
-    unresolvedClaimIds: readIntList(object, 'unresolved_claim_ids', path),
-  };
 }
 
 export function writeNegotiationOutObject(value: NegotiationOut): JsonObject {
@@ -213,30 +189,60 @@ export class NegotiationOut {
   readonly supplierId: number;
   readonly unresolvedClaimIds: readonly number[];
 
-  constructor(fields: NegotiationOutFields) {
-    this.agreement = fields.agreement ?? null;
-    this.claimOutcomes = frozenList(fields.claimOutcomes);
-    this.claims = frozenList(fields.claims);
-    this.closeReason = fields.closeReason ?? null;
-    this.currentNotice = fields.currentNotice ?? null;
-    this.currentOffer = fields.currentOffer;
-    this.deadline = fields.deadline ?? null;
-    this.freezesLine = fields.freezesLine;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
-    this.maximumCounteroffers = fields.maximumCounteroffers;
-    this.negotiationId = fields.negotiationId;
-    this.openedAt = fields.openedAt;
-    this.openerOrganizationId = fields.openerOrganizationId;
-    this.openerUserId = fields.openerUserId;
-    this.policyId = fields.policyId;
-    this.reconsideration = fields.reconsideration ?? null;
-    const reconsiderationConsents = fields.reconsiderationConsents ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationOutFields);
+  constructor(fields: NegotiationOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.agreement = readOptionalNested(object, 'agreement', path, NegotiationAgreementOut.readFrom);
+      this.claimOutcomes = readList(object, 'claim_outcomes', path, NegotiationClaimOutcomeOut.readFrom);
+      this.claims = readList(object, 'claims', path, FulfillmentClaimOut.readFrom);
+      this.closeReason = readOptionalString(object, 'close_reason', path);
+      this.currentNotice = readOptionalNested(object, 'current_notice', path, NegotiationNoticeOut.readFrom);
+      this.currentOffer = readNested(object, 'current_offer', path, NegotiationOfferOut.readFrom);
+      this.deadline = readOptionalString(object, 'deadline', path);
+      this.freezesLine = readBool(object, 'freezes_line', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.maximumCounteroffers = readInt(object, 'maximum_counteroffers', path);
+      this.negotiationId = readInt(object, 'negotiation_id', path);
+      this.openedAt = readString(object, 'opened_at', path);
+      this.openerOrganizationId = readInt(object, 'opener_organization_id', path);
+      this.openerUserId = readInt(object, 'opener_user_id', path);
+      this.policyId = readInt(object, 'policy_id', path);
+      this.reconsideration = readOptionalNested(object, 'reconsideration', path, NegotiationReconsiderIn.readFrom);
+      this.reconsiderationConsents = readOptionalList(object, 'reconsideration_consents', path, NegotiationReconsiderConsentOut.readFrom);
+      this.restaurantId = readInt(object, 'restaurant_id', path);
+      this.state = readString(object, 'state', path);
+      this.supplierId = readInt(object, 'supplier_id', path);
+      this.unresolvedClaimIds = readIntList(object, 'unresolved_claim_ids', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationOutFields;
+    this.agreement = given.agreement ?? null;
+    this.claimOutcomes = frozenList(given.claimOutcomes);
+    this.claims = frozenList(given.claims);
+    this.closeReason = given.closeReason ?? null;
+    this.currentNotice = given.currentNotice ?? null;
+    this.currentOffer = given.currentOffer;
+    this.deadline = given.deadline ?? null;
+    this.freezesLine = given.freezesLine;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
+    this.maximumCounteroffers = given.maximumCounteroffers;
+    this.negotiationId = given.negotiationId;
+    this.openedAt = given.openedAt;
+    this.openerOrganizationId = given.openerOrganizationId;
+    this.openerUserId = given.openerUserId;
+    this.policyId = given.policyId;
+    this.reconsideration = given.reconsideration ?? null;
+    const reconsiderationConsents = given.reconsiderationConsents ?? null;
     this.reconsiderationConsents = reconsiderationConsents === null ? null : frozenList(reconsiderationConsents);
-    this.restaurantId = fields.restaurantId;
-    this.state = fields.state;
-    this.supplierId = fields.supplierId;
-    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
+    this.restaurantId = given.restaurantId;
+    this.state = given.state;
+    this.supplierId = given.supplierId;
+    this.unresolvedClaimIds = frozenList(given.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -245,7 +251,7 @@ export class NegotiationOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationOut {
-    return new NegotiationOut(readNegotiationOutFields(object, path));
+    return new NegotiationOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -255,22 +261,6 @@ export class NegotiationOut {
   toJsonObject(): JsonObject {
     return writeNegotiationOutObject(this);
   }
-}
-
-export function readNegotiationOfferOutFields(object: JsonObject, path: string): NegotiationOfferOutFields {
-  return {
-    authorOrganizationId: readInt(object, 'author_organization_id', path),
-    authorUserId: readInt(object, 'author_user_id', path),
-    counterNumber: readInt(object, 'counter_number', path),
-    intent: readNested(object, 'intent', path, OfferIntentInOutput.readFrom),
-    kind: readString(object, 'kind', path),
-    offerId: readInt(object, 'offer_id', path),
-    presentedAt: readOptionalString(object, 'presented_at', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    revision: readInt(object, 'revision', path),
-    statement: readNested(object, 'statement', path, NegotiationStatementOut.readFrom),
-    terms: readNested(object, 'terms', path, OfferTermsOut.readFrom),
-  };
 }
 
 export function writeNegotiationOfferOutObject(value: NegotiationOfferOut): JsonObject {
@@ -331,18 +321,37 @@ export class NegotiationOfferOut {
   readonly statement: NegotiationStatementOut;
   readonly terms: OfferTermsOut;
 
-  constructor(fields: NegotiationOfferOutFields) {
-    this.authorOrganizationId = fields.authorOrganizationId;
-    this.authorUserId = fields.authorUserId;
-    this.counterNumber = fields.counterNumber;
-    this.intent = fields.intent;
-    this.kind = fields.kind;
-    this.offerId = fields.offerId;
-    this.presentedAt = fields.presentedAt ?? null;
-    this.recordedAt = fields.recordedAt;
-    this.revision = fields.revision;
-    this.statement = fields.statement;
-    this.terms = fields.terms;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationOfferOutFields);
+  constructor(fields: NegotiationOfferOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.authorOrganizationId = readInt(object, 'author_organization_id', path);
+      this.authorUserId = readInt(object, 'author_user_id', path);
+      this.counterNumber = readInt(object, 'counter_number', path);
+      this.intent = readNested(object, 'intent', path, OfferIntentInOutput.readFrom);
+      this.kind = readString(object, 'kind', path);
+      this.offerId = readInt(object, 'offer_id', path);
+      this.presentedAt = readOptionalString(object, 'presented_at', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.revision = readInt(object, 'revision', path);
+      this.statement = readNested(object, 'statement', path, NegotiationStatementOut.readFrom);
+      this.terms = readNested(object, 'terms', path, OfferTermsOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationOfferOutFields;
+    this.authorOrganizationId = given.authorOrganizationId;
+    this.authorUserId = given.authorUserId;
+    this.counterNumber = given.counterNumber;
+    this.intent = given.intent;
+    this.kind = given.kind;
+    this.offerId = given.offerId;
+    this.presentedAt = given.presentedAt ?? null;
+    this.recordedAt = given.recordedAt;
+    this.revision = given.revision;
+    this.statement = given.statement;
+    this.terms = given.terms;
     Object.freeze(this);
   }
 
@@ -351,7 +360,7 @@ export class NegotiationOfferOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationOfferOut {
-    return new NegotiationOfferOut(readNegotiationOfferOutFields(object, path));
+    return new NegotiationOfferOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -361,21 +370,6 @@ export class NegotiationOfferOut {
   toJsonObject(): JsonObject {
     return writeNegotiationOfferOutObject(this);
   }
-}
-
-export function readNegotiationNoticeOutFields(object: JsonObject, path: string): NegotiationNoticeOutFields {
-  return {
-    audienceOrganizationId: readInt(object, 'audience_organization_id', path),
-    degraded: readBool(object, 'degraded', path),
-    noticeId: readInt(object, 'notice_id', path),
-    notifiedAt: readString(object, 'notified_at', path),
-    offerId: readInt(object, 'offer_id', path),
-    payloadDocument: readString(object, 'payload_document', path),
-    payloadHash: readString(object, 'payload_hash', path),
-    payloadVersion: readInt(object, 'payload_version', path),
-    presentedAt: readOptionalString(object, 'presented_at', path),
-    requiredPermissionCode: readString(object, 'required_permission_code', path),
-  };
 }
 
 export function writeNegotiationNoticeOutObject(value: NegotiationNoticeOut): JsonObject {
@@ -432,17 +426,35 @@ export class NegotiationNoticeOut {
   readonly presentedAt: string | null;
   readonly requiredPermissionCode: string;
 
-  constructor(fields: NegotiationNoticeOutFields) {
-    this.audienceOrganizationId = fields.audienceOrganizationId;
-    this.degraded = fields.degraded;
-    this.noticeId = fields.noticeId;
-    this.notifiedAt = fields.notifiedAt;
-    this.offerId = fields.offerId;
-    this.payloadDocument = fields.payloadDocument;
-    this.payloadHash = fields.payloadHash;
-    this.payloadVersion = fields.payloadVersion;
-    this.presentedAt = fields.presentedAt ?? null;
-    this.requiredPermissionCode = fields.requiredPermissionCode;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationNoticeOutFields);
+  constructor(fields: NegotiationNoticeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.audienceOrganizationId = readInt(object, 'audience_organization_id', path);
+      this.degraded = readBool(object, 'degraded', path);
+      this.noticeId = readInt(object, 'notice_id', path);
+      this.notifiedAt = readString(object, 'notified_at', path);
+      this.offerId = readInt(object, 'offer_id', path);
+      this.payloadDocument = readString(object, 'payload_document', path);
+      this.payloadHash = readString(object, 'payload_hash', path);
+      this.payloadVersion = readInt(object, 'payload_version', path);
+      this.presentedAt = readOptionalString(object, 'presented_at', path);
+      this.requiredPermissionCode = readString(object, 'required_permission_code', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationNoticeOutFields;
+    this.audienceOrganizationId = given.audienceOrganizationId;
+    this.degraded = given.degraded;
+    this.noticeId = given.noticeId;
+    this.notifiedAt = given.notifiedAt;
+    this.offerId = given.offerId;
+    this.payloadDocument = given.payloadDocument;
+    this.payloadHash = given.payloadHash;
+    this.payloadVersion = given.payloadVersion;
+    this.presentedAt = given.presentedAt ?? null;
+    this.requiredPermissionCode = given.requiredPermissionCode;
     Object.freeze(this);
   }
 
@@ -451,7 +463,7 @@ export class NegotiationNoticeOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationNoticeOut {
-    return new NegotiationNoticeOut(readNegotiationNoticeOutFields(object, path));
+    return new NegotiationNoticeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -461,15 +473,6 @@ export class NegotiationNoticeOut {
   toJsonObject(): JsonObject {
     return writeNegotiationNoticeOutObject(this);
   }
-}
-
-export function readNegotiationAgreementOutFields(object: JsonObject, path: string): NegotiationAgreementOutFields {
-  return {
-    acceptedAt: readString(object, 'accepted_at', path),
-    acceptedOrganizationId: readInt(object, 'accepted_organization_id', path),
-    acceptedUserId: readInt(object, 'accepted_user_id', path),
-    offerId: readInt(object, 'offer_id', path),
-  };
 }
 
 export function writeNegotiationAgreementOutObject(value: NegotiationAgreementOut): JsonObject {
@@ -502,11 +505,23 @@ export class NegotiationAgreementOut {
   readonly acceptedUserId: number;
   readonly offerId: number;
 
-  constructor(fields: NegotiationAgreementOutFields) {
-    this.acceptedAt = fields.acceptedAt;
-    this.acceptedOrganizationId = fields.acceptedOrganizationId;
-    this.acceptedUserId = fields.acceptedUserId;
-    this.offerId = fields.offerId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationAgreementOutFields);
+  constructor(fields: NegotiationAgreementOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.acceptedAt = readString(object, 'accepted_at', path);
+      this.acceptedOrganizationId = readInt(object, 'accepted_organization_id', path);
+      this.acceptedUserId = readInt(object, 'accepted_user_id', path);
+      this.offerId = readInt(object, 'offer_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationAgreementOutFields;
+    this.acceptedAt = given.acceptedAt;
+    this.acceptedOrganizationId = given.acceptedOrganizationId;
+    this.acceptedUserId = given.acceptedUserId;
+    this.offerId = given.offerId;
     Object.freeze(this);
   }
 
@@ -515,7 +530,7 @@ export class NegotiationAgreementOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationAgreementOut {
-    return new NegotiationAgreementOut(readNegotiationAgreementOutFields(object, path));
+    return new NegotiationAgreementOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -525,13 +540,6 @@ export class NegotiationAgreementOut {
   toJsonObject(): JsonObject {
     return writeNegotiationAgreementOutObject(this);
   }
-}
-
-export function readNegotiationClaimOutcomeOutFields(object: JsonObject, path: string): NegotiationClaimOutcomeOutFields {
-  return {
-    claimId: readInt(object, 'claim_id', path),
-    state: readString(object, 'state', path),
-  };
 }
 
 export function writeNegotiationClaimOutcomeOutObject(value: NegotiationClaimOutcomeOut): JsonObject {
@@ -556,9 +564,19 @@ export class NegotiationClaimOutcomeOut {
   readonly claimId: number;
   readonly state: string;
 
-  constructor(fields: NegotiationClaimOutcomeOutFields) {
-    this.claimId = fields.claimId;
-    this.state = fields.state;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationClaimOutcomeOutFields);
+  constructor(fields: NegotiationClaimOutcomeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.claimId = readInt(object, 'claim_id', path);
+      this.state = readString(object, 'state', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationClaimOutcomeOutFields;
+    this.claimId = given.claimId;
+    this.state = given.state;
     Object.freeze(this);
   }
 
@@ -567,7 +585,7 @@ export class NegotiationClaimOutcomeOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationClaimOutcomeOut {
-    return new NegotiationClaimOutcomeOut(readNegotiationClaimOutcomeOutFields(object, path));
+    return new NegotiationClaimOutcomeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -577,14 +595,6 @@ export class NegotiationClaimOutcomeOut {
   toJsonObject(): JsonObject {
     return writeNegotiationClaimOutcomeOutObject(this);
   }
-}
-
-export function readNegotiationStatementOutFields(object: JsonObject, path: string): NegotiationStatementOutFields {
-  return {
-    facts: readString(object, 'facts', path),
-    receiptEvidenceIds: readIntList(object, 'receipt_evidence_ids', path),
-    unableToProvideReason: readOptionalString(object, 'unable_to_provide_reason', path),
-  };
 }
 
 export function writeNegotiationStatementOutObject(value: NegotiationStatementOut): JsonObject {
@@ -613,10 +623,21 @@ export class NegotiationStatementOut {
   readonly receiptEvidenceIds: readonly number[];
   readonly unableToProvideReason: string | null;
 
-  constructor(fields: NegotiationStatementOutFields) {
-    this.facts = fields.facts;
-    this.receiptEvidenceIds = frozenList(fields.receiptEvidenceIds);
-    this.unableToProvideReason = fields.unableToProvideReason ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationStatementOutFields);
+  constructor(fields: NegotiationStatementOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.facts = readString(object, 'facts', path);
+      this.receiptEvidenceIds = readIntList(object, 'receipt_evidence_ids', path);
+      this.unableToProvideReason = readOptionalString(object, 'unable_to_provide_reason', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationStatementOutFields;
+    this.facts = given.facts;
+    this.receiptEvidenceIds = frozenList(given.receiptEvidenceIds);
+    this.unableToProvideReason = given.unableToProvideReason ?? null;
     Object.freeze(this);
   }
 
@@ -625,7 +646,7 @@ export class NegotiationStatementOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationStatementOut {
-    return new NegotiationStatementOut(readNegotiationStatementOutFields(object, path));
+    return new NegotiationStatementOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -635,15 +656,6 @@ export class NegotiationStatementOut {
   toJsonObject(): JsonObject {
     return writeNegotiationStatementOutObject(this);
   }
-}
-
-export function readNegotiationReconsiderConsentOutFields(object: JsonObject, path: string): NegotiationReconsiderConsentOutFields {
-  return {
-    actionId: readInt(object, 'action_id', path),
-    organizationId: readInt(object, 'organization_id', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    userId: readInt(object, 'user_id', path),
-  };
 }
 
 export function writeNegotiationReconsiderConsentOutObject(value: NegotiationReconsiderConsentOut): JsonObject {
@@ -676,11 +688,23 @@ export class NegotiationReconsiderConsentOut {
   readonly recordedAt: string;
   readonly userId: number;
 
-  constructor(fields: NegotiationReconsiderConsentOutFields) {
-    this.actionId = fields.actionId;
-    this.organizationId = fields.organizationId;
-    this.recordedAt = fields.recordedAt;
-    this.userId = fields.userId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationReconsiderConsentOutFields);
+  constructor(fields: NegotiationReconsiderConsentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actionId = readInt(object, 'action_id', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.userId = readInt(object, 'user_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationReconsiderConsentOutFields;
+    this.actionId = given.actionId;
+    this.organizationId = given.organizationId;
+    this.recordedAt = given.recordedAt;
+    this.userId = given.userId;
     Object.freeze(this);
   }
 
@@ -689,7 +713,7 @@ export class NegotiationReconsiderConsentOut {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationReconsiderConsentOut {
-    return new NegotiationReconsiderConsentOut(readNegotiationReconsiderConsentOutFields(object, path));
+    return new NegotiationReconsiderConsentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -699,14 +723,6 @@ export class NegotiationReconsiderConsentOut {
   toJsonObject(): JsonObject {
     return writeNegotiationReconsiderConsentOutObject(this);
   }
-}
-
-export function readNegotiationReconsiderInFields(object: JsonObject, path: string): NegotiationReconsiderInFields {
-  return {
-    basisKind: readString(object, 'basis_kind', path),
-    previousNegotiationId: readInt(object, 'previous_negotiation_id', path),
-    willingnessActionId: readOptionalInt(object, 'willingness_action_id', path),
-  };
 }
 
 export function writeNegotiationReconsiderInObject(value: NegotiationReconsiderIn): JsonObject {
@@ -735,10 +751,21 @@ export class NegotiationReconsiderIn {
   readonly previousNegotiationId: number;
   readonly willingnessActionId: number | null;
 
-  constructor(fields: NegotiationReconsiderInFields) {
-    this.basisKind = fields.basisKind;
-    this.previousNegotiationId = fields.previousNegotiationId;
-    this.willingnessActionId = fields.willingnessActionId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: NegotiationReconsiderInFields);
+  constructor(fields: NegotiationReconsiderInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.basisKind = readString(object, 'basis_kind', path);
+      this.previousNegotiationId = readInt(object, 'previous_negotiation_id', path);
+      this.willingnessActionId = readOptionalInt(object, 'willingness_action_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as NegotiationReconsiderInFields;
+    this.basisKind = given.basisKind;
+    this.previousNegotiationId = given.previousNegotiationId;
+    this.willingnessActionId = given.willingnessActionId ?? null;
     Object.freeze(this);
   }
 
@@ -747,7 +774,7 @@ export class NegotiationReconsiderIn {
   }
 
   static readFrom(object: JsonObject, path: string): NegotiationReconsiderIn {
-    return new NegotiationReconsiderIn(readNegotiationReconsiderInFields(object, path));
+    return new NegotiationReconsiderIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -789,11 +816,11 @@ export class NegotiationOpenIn {
   readonly operationReference: string;
   readonly reconsideration: NegotiationReconsiderIn | null;
 
-  constructor(fields: NegotiationOpenInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.intent = fields.intent;
-    this.operationReference = fields.operationReference;
-    this.reconsideration = fields.reconsideration ?? null;
+  constructor(given: NegotiationOpenInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.intent = given.intent;
+    this.operationReference = given.operationReference;
+    this.reconsideration = given.reconsideration ?? null;
     Object.freeze(this);
   }
 
@@ -840,12 +867,12 @@ export class NegotiationOfferIn {
   readonly kind: string;
   readonly operationReference: string;
 
-  constructor(fields: NegotiationOfferInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.expectedOfferRevision = fields.expectedOfferRevision;
-    this.intent = fields.intent;
-    this.kind = fields.kind;
-    this.operationReference = fields.operationReference;
+  constructor(given: NegotiationOfferInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.expectedOfferRevision = given.expectedOfferRevision;
+    this.intent = given.intent;
+    this.kind = given.kind;
+    this.operationReference = given.operationReference;
     Object.freeze(this);
   }
 
@@ -892,12 +919,12 @@ export class NegotiationAcceptIn {
   readonly operationReference: string;
   readonly termsHash: string;
 
-  constructor(fields: NegotiationAcceptInFields) {
-    this.basisHash = fields.basisHash;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.offerId = fields.offerId;
-    this.operationReference = fields.operationReference;
-    this.termsHash = fields.termsHash;
+  constructor(given: NegotiationAcceptInFields) {
+    this.basisHash = given.basisHash;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.offerId = given.offerId;
+    this.operationReference = given.operationReference;
+    this.termsHash = given.termsHash;
     Object.freeze(this);
   }
 
@@ -940,11 +967,11 @@ export class NegotiationPresentIn {
   readonly operationReference: string;
   readonly payloadHash: string;
 
-  constructor(fields: NegotiationPresentInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.noticeId = fields.noticeId;
-    this.operationReference = fields.operationReference;
-    this.payloadHash = fields.payloadHash;
+  constructor(given: NegotiationPresentInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.noticeId = given.noticeId;
+    this.operationReference = given.operationReference;
+    this.payloadHash = given.payloadHash;
     Object.freeze(this);
   }
 
@@ -983,10 +1010,10 @@ export class NegotiationWithdrawOfferIn {
   readonly offerId: number;
   readonly operationReference: string;
 
-  constructor(fields: NegotiationWithdrawOfferInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.offerId = fields.offerId;
-    this.operationReference = fields.operationReference;
+  constructor(given: NegotiationWithdrawOfferInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.offerId = given.offerId;
+    this.operationReference = given.operationReference;
     Object.freeze(this);
   }
 
@@ -1025,10 +1052,10 @@ export class NegotiationWithdrawClaimIn {
   readonly expectedFulfillmentVersion: number;
   readonly operationReference: string;
 
-  constructor(fields: NegotiationWithdrawClaimInFields) {
-    this.claimId = fields.claimId;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
+  constructor(given: NegotiationWithdrawClaimInFields) {
+    this.claimId = given.claimId;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
     Object.freeze(this);
   }
 
@@ -1071,11 +1098,11 @@ export class NegotiationReconsiderConsentIn {
   readonly offerId: number;
   readonly operationReference: string;
 
-  constructor(fields: NegotiationReconsiderConsentInFields) {
-    this.confirmed = fields.confirmed;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.offerId = fields.offerId;
-    this.operationReference = fields.operationReference;
+  constructor(given: NegotiationReconsiderConsentInFields) {
+    this.confirmed = given.confirmed;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.offerId = given.offerId;
+    this.operationReference = given.operationReference;
     Object.freeze(this);
   }
 

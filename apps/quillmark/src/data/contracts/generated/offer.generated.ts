@@ -7,13 +7,6 @@ import { frozenList, readInt, readIntList, readList, readNested, readOptionalInt
 import { FulfillmentClaimOut } from './claim.generated.ts';
 import type { FulfillmentClaimOutJson } from './claim.generated.ts';
 
-export function readOfferDraftContextOutFields(object: JsonObject, path: string): OfferDraftContextOutFields {
-  return {
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latest: readOptionalNested(object, 'latest', path, OfferDraftOut.readFrom),
-  };
-}
-
 export function writeOfferDraftContextOutObject(value: OfferDraftContextOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('fulfillment_version', writeInt(value.fulfillmentVersion, 'fulfillment_version'));
@@ -36,9 +29,19 @@ export class OfferDraftContextOut {
   readonly fulfillmentVersion: number;
   readonly latest: OfferDraftOut | null;
 
-  constructor(fields: OfferDraftContextOutFields) {
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latest = fields.latest ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferDraftContextOutFields);
+  constructor(fields: OfferDraftContextOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latest = readOptionalNested(object, 'latest', path, OfferDraftOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferDraftContextOutFields;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latest = given.latest ?? null;
     Object.freeze(this);
   }
 
@@ -47,7 +50,7 @@ export class OfferDraftContextOut {
   }
 
   static readFrom(object: JsonObject, path: string): OfferDraftContextOut {
-    return new OfferDraftContextOut(readOfferDraftContextOutFields(object, path));
+    return new OfferDraftContextOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -57,26 +60,6 @@ export class OfferDraftContextOut {
   toJsonObject(): JsonObject {
     return writeOfferDraftContextOutObject(this);
   }
-}
-
-export function readOfferDraftOutFields(object: JsonObject, path: string): OfferDraftOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    claims: readList(object, 'claims', path, FulfillmentClaimOut.readFrom),
-    draftId: readInt(object, 'draft_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    intent: readNested(object, 'intent', path, OfferIntentInOutput.readFrom),
-    lineId: readInt(object, 'line_id', path),
-    organizationId: readInt(object, 'organization_id', path),
-    policyId: readInt(object, 'policy_id', path),
-    reconsidersNegotiationId: readOptionalInt(object, 'reconsiders_negotiation_id', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    revision: readInt(object, 'revision', path),
-    status: readOptionalString(object, 'status', path),
-    supersedesDraftId: readOptionalInt(object, 'supersedes_draft_id', path),
-    terms: readNested(object, 'terms', path, OfferTermsOut.readFrom),
-    visibility: readOptionalString(object, 'visibility', path),
-  };
 }
 
 export function writeOfferDraftOutObject(value: OfferDraftOut): JsonObject {
@@ -153,22 +136,45 @@ export class OfferDraftOut {
   readonly terms: OfferTermsOut;
   readonly visibility: string | null;
 
-  constructor(fields: OfferDraftOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.claims = frozenList(fields.claims);
-    this.draftId = fields.draftId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.intent = fields.intent;
-    this.lineId = fields.lineId;
-    this.organizationId = fields.organizationId;
-    this.policyId = fields.policyId;
-    this.reconsidersNegotiationId = fields.reconsidersNegotiationId ?? null;
-    this.recordedAt = fields.recordedAt;
-    this.revision = fields.revision;
-    this.status = fields.status ?? null;
-    this.supersedesDraftId = fields.supersedesDraftId ?? null;
-    this.terms = fields.terms;
-    this.visibility = fields.visibility ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferDraftOutFields);
+  constructor(fields: OfferDraftOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.claims = readList(object, 'claims', path, FulfillmentClaimOut.readFrom);
+      this.draftId = readInt(object, 'draft_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.intent = readNested(object, 'intent', path, OfferIntentInOutput.readFrom);
+      this.lineId = readInt(object, 'line_id', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.policyId = readInt(object, 'policy_id', path);
+      this.reconsidersNegotiationId = readOptionalInt(object, 'reconsiders_negotiation_id', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.revision = readInt(object, 'revision', path);
+      this.status = readOptionalString(object, 'status', path);
+      this.supersedesDraftId = readOptionalInt(object, 'supersedes_draft_id', path);
+      this.terms = readNested(object, 'terms', path, OfferTermsOut.readFrom);
+      this.visibility = readOptionalString(object, 'visibility', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferDraftOutFields;
+    this.actorUserId = given.actorUserId;
+    this.claims = frozenList(given.claims);
+    this.draftId = given.draftId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.intent = given.intent;
+    this.lineId = given.lineId;
+    this.organizationId = given.organizationId;
+    this.policyId = given.policyId;
+    this.reconsidersNegotiationId = given.reconsidersNegotiationId ?? null;
+    this.recordedAt = given.recordedAt;
+    this.revision = given.revision;
+    this.status = given.status ?? null;
+    this.supersedesDraftId = given.supersedesDraftId ?? null;
+    this.terms = given.terms;
+    this.visibility = given.visibility ?? null;
     Object.freeze(this);
   }
 
@@ -177,7 +183,7 @@ export class OfferDraftOut {
   }
 
   static readFrom(object: JsonObject, path: string): OfferDraftOut {
-    return new OfferDraftOut(readOfferDraftOutFields(object, path));
+    return new OfferDraftOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -187,27 +193,6 @@ export class OfferDraftOut {
   toJsonObject(): JsonObject {
     return writeOfferDraftOutObject(this);
   }
-}
-
-export function readOfferTermsOutFields(object: JsonObject, path: string): OfferTermsOutFields {
-  return {
-    basisHash: readString(object, 'basis_hash', path),
-    concessionMinor: readOptionalString(object, 'concession_minor', path),
-    deltaMinor: readString(object, 'delta_minor', path),
-    establishedResultIds: readStringList(object, 'established_result_ids', path),
-    previousAmountMinor: readString(object, 'previous_amount_minor', path),
-    quantum: readQuantity(object, 'quantum', path),
-    recognized: readList(object, 'recognized', path, OfferScopeOut.readFrom),
-    rejected: readList(object, 'rejected', path, OfferScopeOut.readFrom),
-    replenishment: readOptionalNested(object, 'replenishment', path, OfferReplenishmentOut.readFrom),
-    resolvedClaimIds: readIntList(object, 'resolved_claim_ids', path),
-    scope: readList(object, 'scope', path, OfferScopeOut.readFrom),
-    short: readList(object, 'short', path, OfferScopeOut.readFrom),
-    targetAmountMinor: readString(object, 'target_amount_minor', path),
-    termsHash: readString(object, 'terms_hash', path),
-    unit: readString(object, 'unit', path),
-    unresolvedClaimIds: readIntList(object, 'unresolved_claim_ids', path),
-  };
 }
 
 export function writeOfferTermsOutObject(value: OfferTermsOut): JsonObject {
@@ -288,23 +273,47 @@ export class OfferTermsOut {
   readonly unit: string;
   readonly unresolvedClaimIds: readonly number[];
 
-  constructor(fields: OfferTermsOutFields) {
-    this.basisHash = fields.basisHash;
-    this.concessionMinor = fields.concessionMinor ?? null;
-    this.deltaMinor = fields.deltaMinor;
-    this.establishedResultIds = frozenList(fields.establishedResultIds);
-    this.previousAmountMinor = fields.previousAmountMinor;
-    this.quantum = fields.quantum;
-    this.recognized = frozenList(fields.recognized);
-    this.rejected = frozenList(fields.rejected);
-    this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
-    this.scope = frozenList(fields.scope);
-    this.short = frozenList(fields.short);
-    this.targetAmountMinor = fields.targetAmountMinor;
-    this.termsHash = fields.termsHash;
-    this.unit = fields.unit;
-    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferTermsOutFields);
+  constructor(fields: OfferTermsOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.basisHash = readString(object, 'basis_hash', path);
+      this.concessionMinor = readOptionalString(object, 'concession_minor', path);
+      this.deltaMinor = readString(object, 'delta_minor', path);
+      this.establishedResultIds = readStringList(object, 'established_result_ids', path);
+      this.previousAmountMinor = readString(object, 'previous_amount_minor', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.recognized = readList(object, 'recognized', path, OfferScopeOut.readFrom);
+      this.rejected = readList(object, 'rejected', path, OfferScopeOut.readFrom);
+      this.replenishment = readOptionalNested(object, 'replenishment', path, OfferReplenishmentOut.readFrom);
+      this.resolvedClaimIds = readIntList(object, 'resolved_claim_ids', path);
+      this.scope = readList(object, 'scope', path, OfferScopeOut.readFrom);
+      this.short = readList(object, 'short', path, OfferScopeOut.readFrom);
+      this.targetAmountMinor = readString(object, 'target_amount_minor', path);
+      this.termsHash = readString(object, 'terms_hash', path);
+      this.unit = readString(object, 'unit', path);
+      this.unresolvedClaimIds = readIntList(object, 'unresolved_claim_ids', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferTermsOutFields;
+    this.basisHash = given.basisHash;
+    this.concessionMinor = given.concessionMinor ?? null;
+    this.deltaMinor = given.deltaMinor;
+    this.establishedResultIds = frozenList(given.establishedResultIds);
+    this.previousAmountMinor = given.previousAmountMinor;
+    this.quantum = given.quantum;
+    this.recognized = frozenList(given.recognized);
+    this.rejected = frozenList(given.rejected);
+    this.replenishment = given.replenishment ?? null;
+    this.resolvedClaimIds = frozenList(given.resolvedClaimIds);
+    this.scope = frozenList(given.scope);
+    this.short = frozenList(given.short);
+    this.targetAmountMinor = given.targetAmountMinor;
+    this.termsHash = given.termsHash;
+    this.unit = given.unit;
+    this.unresolvedClaimIds = frozenList(given.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -313,7 +322,7 @@ export class OfferTermsOut {
   }
 
   static readFrom(object: JsonObject, path: string): OfferTermsOut {
-    return new OfferTermsOut(readOfferTermsOutFields(object, path));
+    return new OfferTermsOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -323,16 +332,6 @@ export class OfferTermsOut {
   toJsonObject(): JsonObject {
     return writeOfferTermsOutObject(this);
   }
-}
-
-export function readOfferScopeOutFields(object: JsonObject, path: string): OfferScopeOutFields {
-  return {
-    batchId: readOptionalInt(object, 'batch_id', path),
-    batchReference: readOptionalString(object, 'batch_reference', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-    sourceKind: readString(object, 'source_kind', path),
-  };
 }
 
 export function writeOfferScopeOutObject(value: OfferScopeOut): JsonObject {
@@ -369,12 +368,25 @@ export class OfferScopeOut {
   readonly rangeStart: Quantity;
   readonly sourceKind: string;
 
-  constructor(fields: OfferScopeOutFields) {
-    this.batchId = fields.batchId ?? null;
-    this.batchReference = fields.batchReference ?? null;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.sourceKind = fields.sourceKind;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferScopeOutFields);
+  constructor(fields: OfferScopeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchId = readOptionalInt(object, 'batch_id', path);
+      this.batchReference = readOptionalString(object, 'batch_reference', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      this.sourceKind = readString(object, 'source_kind', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferScopeOutFields;
+    this.batchId = given.batchId ?? null;
+    this.batchReference = given.batchReference ?? null;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.sourceKind = given.sourceKind;
     Object.freeze(this);
   }
 
@@ -383,7 +395,7 @@ export class OfferScopeOut {
   }
 
   static readFrom(object: JsonObject, path: string): OfferScopeOut {
-    return new OfferScopeOut(readOfferScopeOutFields(object, path));
+    return new OfferScopeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -393,17 +405,6 @@ export class OfferScopeOut {
   toJsonObject(): JsonObject {
     return writeOfferScopeOutObject(this);
   }
-}
-
-export function readOfferReplenishmentOutFields(object: JsonObject, path: string): OfferReplenishmentOutFields {
-  return {
-    deliverBy: readString(object, 'deliver_by', path),
-    deliverFrom: readString(object, 'deliver_from', path),
-    gap: readList(object, 'gap', path, OfferScopeOut.readFrom),
-    loss: readList(object, 'loss', path, OfferScopeOut.readFrom),
-    maximumMinor: readString(object, 'maximum_minor', path),
-    quantity: readQuantity(object, 'quantity', path),
-  };
 }
 
 export function writeOfferReplenishmentOutObject(value: OfferReplenishmentOut): JsonObject {
@@ -444,13 +445,27 @@ export class OfferReplenishmentOut {
   readonly maximumMinor: string;
   readonly quantity: Quantity;
 
-  constructor(fields: OfferReplenishmentOutFields) {
-    this.deliverBy = fields.deliverBy;
-    this.deliverFrom = fields.deliverFrom;
-    this.gap = frozenList(fields.gap);
-    this.loss = frozenList(fields.loss);
-    this.maximumMinor = fields.maximumMinor;
-    this.quantity = fields.quantity;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferReplenishmentOutFields);
+  constructor(fields: OfferReplenishmentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.deliverBy = readString(object, 'deliver_by', path);
+      this.deliverFrom = readString(object, 'deliver_from', path);
+      this.gap = readList(object, 'gap', path, OfferScopeOut.readFrom);
+      this.loss = readList(object, 'loss', path, OfferScopeOut.readFrom);
+      this.maximumMinor = readString(object, 'maximum_minor', path);
+      this.quantity = readQuantity(object, 'quantity', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferReplenishmentOutFields;
+    this.deliverBy = given.deliverBy;
+    this.deliverFrom = given.deliverFrom;
+    this.gap = frozenList(given.gap);
+    this.loss = frozenList(given.loss);
+    this.maximumMinor = given.maximumMinor;
+    this.quantity = given.quantity;
     Object.freeze(this);
   }
 
@@ -459,7 +474,7 @@ export class OfferReplenishmentOut {
   }
 
   static readFrom(object: JsonObject, path: string): OfferReplenishmentOut {
-    return new OfferReplenishmentOut(readOfferReplenishmentOutFields(object, path));
+    return new OfferReplenishmentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -469,16 +484,6 @@ export class OfferReplenishmentOut {
   toJsonObject(): JsonObject {
     return writeOfferReplenishmentOutObject(this);
   }
-}
-
-export function readOfferDraftInFields(object: JsonObject, path: string): OfferDraftInFields {
-  return {
-    expectedDraftRevision: readInt(object, 'expected_draft_revision', path),
-    expectedFulfillmentVersion: readInt(object, 'expected_fulfillment_version', path),
-    intent: readNested(object, 'intent', path, OfferIntentInInput.readFrom),
-    operationReference: readString(object, 'operation_reference', path),
-    reconsidersNegotiationId: readOptionalInt(object, 'reconsiders_negotiation_id', path),
-  };
 }
 
 export function writeOfferDraftInObject(value: OfferDraftIn): JsonObject {
@@ -515,12 +520,25 @@ export class OfferDraftIn {
   readonly operationReference: string;
   readonly reconsidersNegotiationId: number | null;
 
-  constructor(fields: OfferDraftInFields) {
-    this.expectedDraftRevision = fields.expectedDraftRevision;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.intent = fields.intent;
-    this.operationReference = fields.operationReference;
-    this.reconsidersNegotiationId = fields.reconsidersNegotiationId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferDraftInFields);
+  constructor(fields: OfferDraftInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.expectedDraftRevision = readInt(object, 'expected_draft_revision', path);
+      this.expectedFulfillmentVersion = readInt(object, 'expected_fulfillment_version', path);
+      this.intent = readNested(object, 'intent', path, OfferIntentInInput.readFrom);
+      this.operationReference = readString(object, 'operation_reference', path);
+      this.reconsidersNegotiationId = readOptionalInt(object, 'reconsiders_negotiation_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferDraftInFields;
+    this.expectedDraftRevision = given.expectedDraftRevision;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.intent = given.intent;
+    this.operationReference = given.operationReference;
+    this.reconsidersNegotiationId = given.reconsidersNegotiationId ?? null;
     Object.freeze(this);
   }
 
@@ -529,7 +547,7 @@ export class OfferDraftIn {
   }
 
   static readFrom(object: JsonObject, path: string): OfferDraftIn {
-    return new OfferDraftIn(readOfferDraftInFields(object, path));
+    return new OfferDraftIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -539,20 +557,6 @@ export class OfferDraftIn {
   toJsonObject(): JsonObject {
     return writeOfferDraftInObject(this);
   }
-}
-
-export function readOfferIntentInInputFields(object: JsonObject, path: string): OfferIntentInInputFields {
-  return {
-    concessionMinor: readOptionalString(object, 'concession_minor', path),
-    recognized: readList(object, 'recognized', path, OfferScopeIn.readFrom),
-    rejected: readList(object, 'rejected', path, OfferScopeIn.readFrom),
-    replenishment: readOptionalNested(object, 'replenishment', path, OfferReplenishmentIn.readFrom),
-    resolvedClaimIds: readIntList(object, 'resolved_claim_ids', path),
-    scope: readList(object, 'scope', path, OfferScopeIn.readFrom),
-    short: readList(object, 'short', path, OfferScopeIn.readFrom),
-    statement: readNested(object, 'statement', path, FulfillmentStatementIn.readFrom),
-    unresolvedClaimIds: readIntList(object, 'unresolved_claim_ids', path),
-  };
 }
 
 export function writeOfferIntentInInputObject(value: OfferIntentInInput): JsonObject {
@@ -605,16 +609,33 @@ export class OfferIntentInInput {
   readonly statement: FulfillmentStatementIn;
   readonly unresolvedClaimIds: readonly number[];
 
-  constructor(fields: OfferIntentInInputFields) {
-    this.concessionMinor = fields.concessionMinor ?? null;
-    this.recognized = frozenList(fields.recognized);
-    this.rejected = frozenList(fields.rejected);
-    this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
-    this.scope = frozenList(fields.scope);
-    this.short = frozenList(fields.short);
-    this.statement = fields.statement;
-    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferIntentInInputFields);
+  constructor(fields: OfferIntentInInputFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.concessionMinor = readOptionalString(object, 'concession_minor', path);
+      this.recognized = readList(object, 'recognized', path, OfferScopeIn.readFrom);
+      this.rejected = readList(object, 'rejected', path, OfferScopeIn.readFrom);
+      this.replenishment = readOptionalNested(object, 'replenishment', path, OfferReplenishmentIn.readFrom);
+      this.resolvedClaimIds = readIntList(object, 'resolved_claim_ids', path);
+      this.scope = readList(object, 'scope', path, OfferScopeIn.readFrom);
+      this.short = readList(object, 'short', path, OfferScopeIn.readFrom);
+      this.statement = readNested(object, 'statement', path, FulfillmentStatementIn.readFrom);
+      this.unresolvedClaimIds = readIntList(object, 'unresolved_claim_ids', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferIntentInInputFields;
+    this.concessionMinor = given.concessionMinor ?? null;
+    this.recognized = frozenList(given.recognized);
+    this.rejected = frozenList(given.rejected);
+    this.replenishment = given.replenishment ?? null;
+    this.resolvedClaimIds = frozenList(given.resolvedClaimIds);
+    this.scope = frozenList(given.scope);
+    this.short = frozenList(given.short);
+    this.statement = given.statement;
+    this.unresolvedClaimIds = frozenList(given.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -623,7 +644,7 @@ export class OfferIntentInInput {
   }
 
   static readFrom(object: JsonObject, path: string): OfferIntentInInput {
-    return new OfferIntentInInput(readOfferIntentInInputFields(object, path));
+    return new OfferIntentInInput(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -649,16 +670,33 @@ export class OfferIntentInOutput {
   readonly statement: FulfillmentStatementIn;
   readonly unresolvedClaimIds: readonly number[];
 
-  constructor(fields: OfferIntentInOutputFields) {
-    this.concessionMinor = fields.concessionMinor ?? null;
-    this.recognized = frozenList(fields.recognized);
-    this.rejected = frozenList(fields.rejected);
-    this.replenishment = fields.replenishment ?? null;
-    this.resolvedClaimIds = frozenList(fields.resolvedClaimIds);
-    this.scope = frozenList(fields.scope);
-    this.short = frozenList(fields.short);
-    this.statement = fields.statement;
-    this.unresolvedClaimIds = frozenList(fields.unresolvedClaimIds);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferIntentInOutputFields);
+  constructor(fields: OfferIntentInOutputFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.concessionMinor = readOptionalString(object, 'concession_minor', path);
+      this.recognized = readList(object, 'recognized', path, OfferScopeIn.readFrom);
+      this.rejected = readList(object, 'rejected', path, OfferScopeIn.readFrom);
+      this.replenishment = readOptionalNested(object, 'replenishment', path, OfferReplenishmentIn.readFrom);
+      this.resolvedClaimIds = readIntList(object, 'resolved_claim_ids', path);
+      this.scope = readList(object, 'scope', path, OfferScopeIn.readFrom);
+      this.short = readList(object, 'short', path, OfferScopeIn.readFrom);
+      this.statement = readNested(object, 'statement', path, FulfillmentStatementIn.readFrom);
+      this.unresolvedClaimIds = readIntList(object, 'unresolved_claim_ids', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferIntentInOutputFields;
+    this.concessionMinor = given.concessionMinor ?? null;
+    this.recognized = frozenList(given.recognized);
+    this.rejected = frozenList(given.rejected);
+    this.replenishment = given.replenishment ?? null;
+    this.resolvedClaimIds = frozenList(given.resolvedClaimIds);
+    this.scope = frozenList(given.scope);
+    this.short = frozenList(given.short);
+    this.statement = given.statement;
+    this.unresolvedClaimIds = frozenList(given.unresolvedClaimIds);
     Object.freeze(this);
   }
 
@@ -667,7 +705,7 @@ export class OfferIntentInOutput {
   }
 
   static readFrom(object: JsonObject, path: string): OfferIntentInOutput {
-    return new OfferIntentInOutput(readOfferIntentInInputFields(object, path));
+    return new OfferIntentInOutput(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -677,15 +715,6 @@ export class OfferIntentInOutput {
   toJsonObject(): JsonObject {
     return writeOfferIntentInInputObject(this);
   }
-}
-
-export function readOfferScopeInFields(object: JsonObject, path: string): OfferScopeInFields {
-  return {
-    batchId: readOptionalInt(object, 'batch_id', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-    sourceKind: readString(object, 'source_kind', path),
-  };
 }
 
 export function writeOfferScopeInObject(value: OfferScopeIn): JsonObject {
@@ -718,11 +747,23 @@ export class OfferScopeIn {
   readonly rangeStart: Quantity;
   readonly sourceKind: string;
 
-  constructor(fields: OfferScopeInFields) {
-    this.batchId = fields.batchId ?? null;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
-    this.sourceKind = fields.sourceKind;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferScopeInFields);
+  constructor(fields: OfferScopeInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchId = readOptionalInt(object, 'batch_id', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      this.sourceKind = readString(object, 'source_kind', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferScopeInFields;
+    this.batchId = given.batchId ?? null;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
+    this.sourceKind = given.sourceKind;
     Object.freeze(this);
   }
 
@@ -731,7 +772,7 @@ export class OfferScopeIn {
   }
 
   static readFrom(object: JsonObject, path: string): OfferScopeIn {
-    return new OfferScopeIn(readOfferScopeInFields(object, path));
+    return new OfferScopeIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -741,15 +782,6 @@ export class OfferScopeIn {
   toJsonObject(): JsonObject {
     return writeOfferScopeInObject(this);
   }
-}
-
-export function readOfferReplenishmentInFields(object: JsonObject, path: string): OfferReplenishmentInFields {
-  return {
-    deliverBy: readString(object, 'deliver_by', path),
-    deliverFrom: readString(object, 'deliver_from', path),
-    gap: readList(object, 'gap', path, OfferScopeIn.readFrom),
-    loss: readList(object, 'loss', path, OfferScopeIn.readFrom),
-  };
 }
 
 export function writeOfferReplenishmentInObject(value: OfferReplenishmentIn): JsonObject {
@@ -782,11 +814,23 @@ export class OfferReplenishmentIn {
   readonly gap: readonly OfferScopeIn[];
   readonly loss: readonly OfferScopeIn[];
 
-  constructor(fields: OfferReplenishmentInFields) {
-    this.deliverBy = fields.deliverBy;
-    this.deliverFrom = fields.deliverFrom;
-    this.gap = frozenList(fields.gap);
-    this.loss = frozenList(fields.loss);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: OfferReplenishmentInFields);
+  constructor(fields: OfferReplenishmentInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.deliverBy = readString(object, 'deliver_by', path);
+      this.deliverFrom = readString(object, 'deliver_from', path);
+      this.gap = readList(object, 'gap', path, OfferScopeIn.readFrom);
+      this.loss = readList(object, 'loss', path, OfferScopeIn.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as OfferReplenishmentInFields;
+    this.deliverBy = given.deliverBy;
+    this.deliverFrom = given.deliverFrom;
+    this.gap = frozenList(given.gap);
+    this.loss = frozenList(given.loss);
     Object.freeze(this);
   }
 
@@ -795,7 +839,7 @@ export class OfferReplenishmentIn {
   }
 
   static readFrom(object: JsonObject, path: string): OfferReplenishmentIn {
-    return new OfferReplenishmentIn(readOfferReplenishmentInFields(object, path));
+    return new OfferReplenishmentIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -805,14 +849,6 @@ export class OfferReplenishmentIn {
   toJsonObject(): JsonObject {
     return writeOfferReplenishmentInObject(this);
   }
-}
-
-export function readFulfillmentStatementInFields(object: JsonObject, path: string): FulfillmentStatementInFields {
-  return {
-    facts: readString(object, 'facts', path),
-    receiptEvidenceIds: readOptionalIntList(object, 'receipt_evidence_ids', path),
-    unableToProvideReason: readOptionalString(object, 'unable_to_provide_reason', path),
-  };
 }
 
 export function writeFulfillmentStatementInObject(value: FulfillmentStatementIn): JsonObject {
@@ -841,11 +877,22 @@ export class FulfillmentStatementIn {
   readonly receiptEvidenceIds: readonly number[] | null;
   readonly unableToProvideReason: string | null;
 
-  constructor(fields: FulfillmentStatementInFields) {
-    this.facts = fields.facts;
-    const receiptEvidenceIds = fields.receiptEvidenceIds ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FulfillmentStatementInFields);
+  constructor(fields: FulfillmentStatementInFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.facts = readString(object, 'facts', path);
+      this.receiptEvidenceIds = readOptionalIntList(object, 'receipt_evidence_ids', path);
+      this.unableToProvideReason = readOptionalString(object, 'unable_to_provide_reason', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FulfillmentStatementInFields;
+    this.facts = given.facts;
+    const receiptEvidenceIds = given.receiptEvidenceIds ?? null;
     this.receiptEvidenceIds = receiptEvidenceIds === null ? null : frozenList(receiptEvidenceIds);
-    this.unableToProvideReason = fields.unableToProvideReason ?? null;
+    this.unableToProvideReason = given.unableToProvideReason ?? null;
     Object.freeze(this);
   }
 
@@ -854,7 +901,7 @@ export class FulfillmentStatementIn {
   }
 
   static readFrom(object: JsonObject, path: string): FulfillmentStatementIn {
-    return new FulfillmentStatementIn(readFulfillmentStatementInFields(object, path));
+    return new FulfillmentStatementIn(object, path);
   }
 
   toJson(): CommerceJsonDocument {

@@ -5,25 +5,6 @@ import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse, ListDataWrapper } from '../commerce-envelope.ts';
 import { frozenList, readInt, readList, readNested, readOptionalInt, readOptionalNested, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
-export function readPhysicalReceiptOutFields(object: JsonObject, path: string): PhysicalReceiptOutFields {
-  return {
-    batchReference: readString(object, 'batch_reference', path),
-    fulfillmentOrderLineId: readInt(object, 'fulfillment_order_line_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    qualifiedQuantity: readQuantity(object, 'qualified_quantity', path),
-    receiptId: readInt(object, 'receipt_id', path),
-    receivedQuantity: readQuantity(object, 'received_quantity', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    recordedByUserId: readInt(object, 'recorded_by_user_id', path),
-    rejectedQuantity: readQuantity(object, 'rejected_quantity', path),
-    revision: readInt(object, 'revision', path),
-    statement: readString(object, 'statement', path),
-    supersedesReceiptId: readOptionalInt(object, 'supersedes_receipt_id', path),
-    unit: readString(object, 'unit', path),
-    unverifiedQuantity: readQuantity(object, 'unverified_quantity', path),
-  };
-}
-
 export function writePhysicalReceiptOutObject(value: PhysicalReceiptOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('batch_reference', value.batchReference);
@@ -94,21 +75,43 @@ export class PhysicalReceiptOut {
   readonly unit: string;
   readonly unverifiedQuantity: Quantity;
 
-  constructor(fields: PhysicalReceiptOutFields) {
-    this.batchReference = fields.batchReference;
-    this.fulfillmentOrderLineId = fields.fulfillmentOrderLineId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.qualifiedQuantity = fields.qualifiedQuantity;
-    this.receiptId = fields.receiptId;
-    this.receivedQuantity = fields.receivedQuantity;
-    this.recordedAt = fields.recordedAt;
-    this.recordedByUserId = fields.recordedByUserId;
-    this.rejectedQuantity = fields.rejectedQuantity;
-    this.revision = fields.revision;
-    this.statement = fields.statement;
-    this.supersedesReceiptId = fields.supersedesReceiptId ?? null;
-    this.unit = fields.unit;
-    this.unverifiedQuantity = fields.unverifiedQuantity;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: PhysicalReceiptOutFields);
+  constructor(fields: PhysicalReceiptOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchReference = readString(object, 'batch_reference', path);
+      this.fulfillmentOrderLineId = readInt(object, 'fulfillment_order_line_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.qualifiedQuantity = readQuantity(object, 'qualified_quantity', path);
+      this.receiptId = readInt(object, 'receipt_id', path);
+      this.receivedQuantity = readQuantity(object, 'received_quantity', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.recordedByUserId = readInt(object, 'recorded_by_user_id', path);
+      this.rejectedQuantity = readQuantity(object, 'rejected_quantity', path);
+      this.revision = readInt(object, 'revision', path);
+      this.statement = readString(object, 'statement', path);
+      this.supersedesReceiptId = readOptionalInt(object, 'supersedes_receipt_id', path);
+      this.unit = readString(object, 'unit', path);
+      this.unverifiedQuantity = readQuantity(object, 'unverified_quantity', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as PhysicalReceiptOutFields;
+    this.batchReference = given.batchReference;
+    this.fulfillmentOrderLineId = given.fulfillmentOrderLineId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.qualifiedQuantity = given.qualifiedQuantity;
+    this.receiptId = given.receiptId;
+    this.receivedQuantity = given.receivedQuantity;
+    this.recordedAt = given.recordedAt;
+    this.recordedByUserId = given.recordedByUserId;
+    this.rejectedQuantity = given.rejectedQuantity;
+    this.revision = given.revision;
+    this.statement = given.statement;
+    this.supersedesReceiptId = given.supersedesReceiptId ?? null;
+    this.unit = given.unit;
+    this.unverifiedQuantity = given.unverifiedQuantity;
     Object.freeze(this);
   }
 
@@ -117,7 +120,7 @@ export class PhysicalReceiptOut {
   }
 
   static readFrom(object: JsonObject, path: string): PhysicalReceiptOut {
-    return new PhysicalReceiptOut(readPhysicalReceiptOutFields(object, path));
+    return new PhysicalReceiptOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -175,15 +178,15 @@ export class PhysicalReceiptIn {
   readonly unit: string;
   readonly unverifiedQuantity: Quantity;
 
-  constructor(fields: PhysicalReceiptInFields) {
-    this.batchReference = fields.batchReference;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.expectedRevision = fields.expectedRevision;
-    this.receivedQuantity = fields.receivedQuantity;
-    this.rejectedQuantity = fields.rejectedQuantity;
-    this.statement = fields.statement;
-    this.unit = fields.unit;
-    this.unverifiedQuantity = fields.unverifiedQuantity;
+  constructor(given: PhysicalReceiptInFields) {
+    this.batchReference = given.batchReference;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.expectedRevision = given.expectedRevision;
+    this.receivedQuantity = given.receivedQuantity;
+    this.rejectedQuantity = given.rejectedQuantity;
+    this.statement = given.statement;
+    this.unit = given.unit;
+    this.unverifiedQuantity = given.unverifiedQuantity;
     Object.freeze(this);
   }
 
@@ -194,23 +197,6 @@ export class PhysicalReceiptIn {
   toJsonObject(): JsonObject {
     return writePhysicalReceiptInObject(this);
   }
-}
-
-export function readReceiptMatchingOutFields(object: JsonObject, path: string): ReceiptMatchingOutFields {
-  return {
-    currentReceipt: readNested(object, 'current_receipt', path, PhysicalReceiptOut.readFrom),
-    deliveryDeadline: readString(object, 'delivery_deadline', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latestMatch: readOptionalNested(object, 'latest_match', path, ReceiptMatchOut.readFrom),
-    qualifiedQuantity: readQuantity(object, 'qualified_quantity', path),
-    quantum: readQuantity(object, 'quantum', path),
-    receivedQuantity: readQuantity(object, 'received_quantity', path),
-    rejectedQuantity: readQuantity(object, 'rejected_quantity', path),
-    status: readString(object, 'status', path),
-    unit: readString(object, 'unit', path),
-    unverifiedQuantity: readQuantity(object, 'unverified_quantity', path),
-    windowId: readInt(object, 'window_id', path),
-  };
 }
 
 export function writeReceiptMatchingOutObject(value: ReceiptMatchingOut): JsonObject {
@@ -275,19 +261,39 @@ export class ReceiptMatchingOut {
   readonly unverifiedQuantity: Quantity;
   readonly windowId: number;
 
-  constructor(fields: ReceiptMatchingOutFields) {
-    this.currentReceipt = fields.currentReceipt;
-    this.deliveryDeadline = fields.deliveryDeadline;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latestMatch = fields.latestMatch ?? null;
-    this.qualifiedQuantity = fields.qualifiedQuantity;
-    this.quantum = fields.quantum;
-    this.receivedQuantity = fields.receivedQuantity;
-    this.rejectedQuantity = fields.rejectedQuantity;
-    this.status = fields.status;
-    this.unit = fields.unit;
-    this.unverifiedQuantity = fields.unverifiedQuantity;
-    this.windowId = fields.windowId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReceiptMatchingOutFields);
+  constructor(fields: ReceiptMatchingOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.currentReceipt = readNested(object, 'current_receipt', path, PhysicalReceiptOut.readFrom);
+      this.deliveryDeadline = readString(object, 'delivery_deadline', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latestMatch = readOptionalNested(object, 'latest_match', path, ReceiptMatchOut.readFrom);
+      this.qualifiedQuantity = readQuantity(object, 'qualified_quantity', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.receivedQuantity = readQuantity(object, 'received_quantity', path);
+      this.rejectedQuantity = readQuantity(object, 'rejected_quantity', path);
+      this.status = readString(object, 'status', path);
+      this.unit = readString(object, 'unit', path);
+      this.unverifiedQuantity = readQuantity(object, 'unverified_quantity', path);
+      this.windowId = readInt(object, 'window_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReceiptMatchingOutFields;
+    this.currentReceipt = given.currentReceipt;
+    this.deliveryDeadline = given.deliveryDeadline;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latestMatch = given.latestMatch ?? null;
+    this.qualifiedQuantity = given.qualifiedQuantity;
+    this.quantum = given.quantum;
+    this.receivedQuantity = given.receivedQuantity;
+    this.rejectedQuantity = given.rejectedQuantity;
+    this.status = given.status;
+    this.unit = given.unit;
+    this.unverifiedQuantity = given.unverifiedQuantity;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -296,7 +302,7 @@ export class ReceiptMatchingOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReceiptMatchingOut {
-    return new ReceiptMatchingOut(readReceiptMatchingOutFields(object, path));
+    return new ReceiptMatchingOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -306,32 +312,6 @@ export class ReceiptMatchingOut {
   toJsonObject(): JsonObject {
     return writeReceiptMatchingOutObject(this);
   }
-}
-
-export function readReceiptMatchOutFields(object: JsonObject, path: string): ReceiptMatchOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    lineId: readInt(object, 'line_id', path),
-    matchId: readInt(object, 'match_id', path),
-    matchedQuantity: readQuantity(object, 'matched_quantity', path),
-    quantum: readQuantity(object, 'quantum', path),
-    ranges: readList(object, 'ranges', path, ReceiptMatchRangeOut.readFrom),
-    receiptBatchReference: readString(object, 'receipt_batch_reference', path),
-    receiptId: readInt(object, 'receipt_id', path),
-    receivedQuantity: readQuantity(object, 'received_quantity', path),
-    recordedAt: readString(object, 'recorded_at', path),
-    rejectedQuantity: readQuantity(object, 'rejected_quantity', path),
-    revision: readInt(object, 'revision', path),
-    statement: readString(object, 'statement', path),
-    supersedesMatchId: readOptionalInt(object, 'supersedes_match_id', path),
-    unit: readString(object, 'unit', path),
-    unmatchedQuantity: readQuantity(object, 'unmatched_quantity', path),
-    unmatchedRejectedQuantity: readQuantity(object, 'unmatched_rejected_quantity', path),
-    unmatchedUnverifiedQuantity: readQuantity(object, 'unmatched_unverified_quantity', path),
-    unverifiedQuantity: readQuantity(object, 'unverified_quantity', path),
-    windowId: readInt(object, 'window_id', path),
-  };
 }
 
 export function writeReceiptMatchOutObject(value: ReceiptMatchOut): JsonObject {
@@ -432,28 +412,57 @@ export class ReceiptMatchOut {
   readonly unverifiedQuantity: Quantity;
   readonly windowId: number;
 
-  constructor(fields: ReceiptMatchOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.lineId = fields.lineId;
-    this.matchId = fields.matchId;
-    this.matchedQuantity = fields.matchedQuantity;
-    this.quantum = fields.quantum;
-    this.ranges = frozenList(fields.ranges);
-    this.receiptBatchReference = fields.receiptBatchReference;
-    this.receiptId = fields.receiptId;
-    this.receivedQuantity = fields.receivedQuantity;
-    this.recordedAt = fields.recordedAt;
-    this.rejectedQuantity = fields.rejectedQuantity;
-    this.revision = fields.revision;
-    this.statement = fields.statement;
-    this.supersedesMatchId = fields.supersedesMatchId ?? null;
-    this.unit = fields.unit;
-    this.unmatchedQuantity = fields.unmatchedQuantity;
-    this.unmatchedRejectedQuantity = fields.unmatchedRejectedQuantity;
-    this.unmatchedUnverifiedQuantity = fields.unmatchedUnverifiedQuantity;
-    this.unverifiedQuantity = fields.unverifiedQuantity;
-    this.windowId = fields.windowId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReceiptMatchOutFields);
+  constructor(fields: ReceiptMatchOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.lineId = readInt(object, 'line_id', path);
+      this.matchId = readInt(object, 'match_id', path);
+      this.matchedQuantity = readQuantity(object, 'matched_quantity', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.ranges = readList(object, 'ranges', path, ReceiptMatchRangeOut.readFrom);
+      this.receiptBatchReference = readString(object, 'receipt_batch_reference', path);
+      this.receiptId = readInt(object, 'receipt_id', path);
+      this.receivedQuantity = readQuantity(object, 'received_quantity', path);
+      this.recordedAt = readString(object, 'recorded_at', path);
+      this.rejectedQuantity = readQuantity(object, 'rejected_quantity', path);
+      this.revision = readInt(object, 'revision', path);
+      this.statement = readString(object, 'statement', path);
+      this.supersedesMatchId = readOptionalInt(object, 'supersedes_match_id', path);
+      this.unit = readString(object, 'unit', path);
+      this.unmatchedQuantity = readQuantity(object, 'unmatched_quantity', path);
+      this.unmatchedRejectedQuantity = readQuantity(object, 'unmatched_rejected_quantity', path);
+      this.unmatchedUnverifiedQuantity = readQuantity(object, 'unmatched_unverified_quantity', path);
+      this.unverifiedQuantity = readQuantity(object, 'unverified_quantity', path);
+      this.windowId = readInt(object, 'window_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReceiptMatchOutFields;
+    this.actorUserId = given.actorUserId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.lineId = given.lineId;
+    this.matchId = given.matchId;
+    this.matchedQuantity = given.matchedQuantity;
+    this.quantum = given.quantum;
+    this.ranges = frozenList(given.ranges);
+    this.receiptBatchReference = given.receiptBatchReference;
+    this.receiptId = given.receiptId;
+    this.receivedQuantity = given.receivedQuantity;
+    this.recordedAt = given.recordedAt;
+    this.rejectedQuantity = given.rejectedQuantity;
+    this.revision = given.revision;
+    this.statement = given.statement;
+    this.supersedesMatchId = given.supersedesMatchId ?? null;
+    this.unit = given.unit;
+    this.unmatchedQuantity = given.unmatchedQuantity;
+    this.unmatchedRejectedQuantity = given.unmatchedRejectedQuantity;
+    this.unmatchedUnverifiedQuantity = given.unmatchedUnverifiedQuantity;
+    this.unverifiedQuantity = given.unverifiedQuantity;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -462,7 +471,7 @@ export class ReceiptMatchOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReceiptMatchOut {
-    return new ReceiptMatchOut(readReceiptMatchOutFields(object, path));
+    return new ReceiptMatchOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -472,16 +481,6 @@ export class ReceiptMatchOut {
   toJsonObject(): JsonObject {
     return writeReceiptMatchOutObject(this);
   }
-}
-
-export function readReceiptMatchRangeOutFields(object: JsonObject, path: string): ReceiptMatchRangeOutFields {
-  return {
-    batchId: readInt(object, 'batch_id', path),
-    batchReference: readString(object, 'batch_reference', path),
-    kind: readString(object, 'kind', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-  };
 }
 
 export function writeReceiptMatchRangeOutObject(value: ReceiptMatchRangeOut): JsonObject {
@@ -518,12 +517,25 @@ export class ReceiptMatchRangeOut {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: ReceiptMatchRangeOutFields) {
-    this.batchId = fields.batchId;
-    this.batchReference = fields.batchReference;
-    this.kind = fields.kind;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReceiptMatchRangeOutFields);
+  constructor(fields: ReceiptMatchRangeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchId = readInt(object, 'batch_id', path);
+      this.batchReference = readString(object, 'batch_reference', path);
+      this.kind = readString(object, 'kind', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReceiptMatchRangeOutFields;
+    this.batchId = given.batchId;
+    this.batchReference = given.batchReference;
+    this.kind = given.kind;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 
@@ -532,7 +544,7 @@ export class ReceiptMatchRangeOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReceiptMatchRangeOut {
-    return new ReceiptMatchRangeOut(readReceiptMatchRangeOutFields(object, path));
+    return new ReceiptMatchRangeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -586,14 +598,14 @@ export class ReceiptMatchIn {
   readonly statement: string;
   readonly windowId: number;
 
-  constructor(fields: ReceiptMatchInFields) {
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.expectedMatchRevision = fields.expectedMatchRevision;
-    this.operationReference = fields.operationReference;
-    this.ranges = frozenList(fields.ranges);
-    this.receiptId = fields.receiptId;
-    this.statement = fields.statement;
-    this.windowId = fields.windowId;
+  constructor(given: ReceiptMatchInFields) {
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.expectedMatchRevision = given.expectedMatchRevision;
+    this.operationReference = given.operationReference;
+    this.ranges = frozenList(given.ranges);
+    this.receiptId = given.receiptId;
+    this.statement = given.statement;
+    this.windowId = given.windowId;
     Object.freeze(this);
   }
 
@@ -636,11 +648,11 @@ export class ReceiptMatchRangeIn {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: ReceiptMatchRangeInFields) {
-    this.batchId = fields.batchId;
-    this.kind = fields.kind;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(given: ReceiptMatchRangeInFields) {
+    this.batchId = given.batchId;
+    this.kind = given.kind;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 

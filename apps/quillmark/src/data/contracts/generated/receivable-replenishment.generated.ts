@@ -5,24 +5,6 @@ import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
 import { frozenList, readBool, readInt, readList, readMoney, readNested, readOptionalInt, readOptionalNested, readOptionalString, readQuantity, readString, writeDecimal, writeInt, writeList } from '../commerce-json-fields.ts';
 
-export function readLineReceivableOutFields(object: JsonObject, path: string): LineReceivableOutFields {
-  return {
-    amountMinor: readString(object, 'amount_minor', path),
-    cashVerificationStatus: readString(object, 'cash_verification_status', path),
-    collectibleMinor: readOptionalString(object, 'collectible_minor', path),
-    creditMinor: readString(object, 'credit_minor', path),
-    dueAmountMinor: readString(object, 'due_amount_minor', path),
-    financeHandoff: readNested(object, 'finance_handoff', path, FinanceHandoffOut.readFrom),
-    fulfillmentEnded: readBool(object, 'fulfillment_ended', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latestRemission: readOptionalNested(object, 'latest_remission', path, SupplierRemissionOut.readFrom),
-    lineId: readInt(object, 'line_id', path),
-    listedAmountMinor: readString(object, 'listed_amount_minor', path),
-    remissionAvailable: readBool(object, 'remission_available', path),
-    remittedMinor: readOptionalString(object, 'remitted_minor', path),
-  };
-}
-
 export function writeLineReceivableOutObject(value: LineReceivableOut): JsonObject {
   const map = new Map<string, JsonValue>();
   map.set('amount_minor', value.amountMinor);
@@ -89,20 +71,41 @@ export class LineReceivableOut {
   readonly remissionAvailable: boolean;
   readonly remittedMinor: string | null;
 
-  constructor(fields: LineReceivableOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.cashVerificationStatus = fields.cashVerificationStatus;
-    this.collectibleMinor = fields.collectibleMinor ?? null;
-    this.creditMinor = fields.creditMinor;
-    this.dueAmountMinor = fields.dueAmountMinor;
-    this.financeHandoff = fields.financeHandoff;
-    this.fulfillmentEnded = fields.fulfillmentEnded;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latestRemission = fields.latestRemission ?? null;
-    this.lineId = fields.lineId;
-    this.listedAmountMinor = fields.listedAmountMinor;
-    this.remissionAvailable = fields.remissionAvailable;
-    this.remittedMinor = fields.remittedMinor ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: LineReceivableOutFields);
+  constructor(fields: LineReceivableOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readString(object, 'amount_minor', path);
+      this.cashVerificationStatus = readString(object, 'cash_verification_status', path);
+      this.collectibleMinor = readOptionalString(object, 'collectible_minor', path);
+      this.creditMinor = readString(object, 'credit_minor', path);
+      this.dueAmountMinor = readString(object, 'due_amount_minor', path);
+      this.financeHandoff = readNested(object, 'finance_handoff', path, FinanceHandoffOut.readFrom);
+      this.fulfillmentEnded = readBool(object, 'fulfillment_ended', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latestRemission = readOptionalNested(object, 'latest_remission', path, SupplierRemissionOut.readFrom);
+      this.lineId = readInt(object, 'line_id', path);
+      this.listedAmountMinor = readString(object, 'listed_amount_minor', path);
+      this.remissionAvailable = readBool(object, 'remission_available', path);
+      this.remittedMinor = readOptionalString(object, 'remitted_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as LineReceivableOutFields;
+    this.amountMinor = given.amountMinor;
+    this.cashVerificationStatus = given.cashVerificationStatus;
+    this.collectibleMinor = given.collectibleMinor ?? null;
+    this.creditMinor = given.creditMinor;
+    this.dueAmountMinor = given.dueAmountMinor;
+    this.financeHandoff = given.financeHandoff;
+    this.fulfillmentEnded = given.fulfillmentEnded;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latestRemission = given.latestRemission ?? null;
+    this.lineId = given.lineId;
+    this.listedAmountMinor = given.listedAmountMinor;
+    this.remissionAvailable = given.remissionAvailable;
+    this.remittedMinor = given.remittedMinor ?? null;
     Object.freeze(this);
   }
 
@@ -111,7 +114,7 @@ export class LineReceivableOut {
   }
 
   static readFrom(object: JsonObject, path: string): LineReceivableOut {
-    return new LineReceivableOut(readLineReceivableOutFields(object, path));
+    return new LineReceivableOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -121,19 +124,6 @@ export class LineReceivableOut {
   toJsonObject(): JsonObject {
     return writeLineReceivableOutObject(this);
   }
-}
-
-export function readSupplierRemissionOutFields(object: JsonObject, path: string): SupplierRemissionOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    amountMinor: readString(object, 'amount_minor', path),
-    currentRemittedMinor: readString(object, 'current_remitted_minor', path),
-    dueAmountMinor: readString(object, 'due_amount_minor', path),
-    organizationId: readInt(object, 'organization_id', path),
-    previousRemittedMinor: readString(object, 'previous_remitted_minor', path),
-    remissionId: readInt(object, 'remission_id', path),
-    remittedAt: readString(object, 'remitted_at', path),
-  };
 }
 
 export function writeSupplierRemissionOutObject(value: SupplierRemissionOut): JsonObject {
@@ -182,15 +172,31 @@ export class SupplierRemissionOut {
   readonly remissionId: number;
   readonly remittedAt: string;
 
-  constructor(fields: SupplierRemissionOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.amountMinor = fields.amountMinor;
-    this.currentRemittedMinor = fields.currentRemittedMinor;
-    this.dueAmountMinor = fields.dueAmountMinor;
-    this.organizationId = fields.organizationId;
-    this.previousRemittedMinor = fields.previousRemittedMinor;
-    this.remissionId = fields.remissionId;
-    this.remittedAt = fields.remittedAt;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: SupplierRemissionOutFields);
+  constructor(fields: SupplierRemissionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.amountMinor = readString(object, 'amount_minor', path);
+      this.currentRemittedMinor = readString(object, 'current_remitted_minor', path);
+      this.dueAmountMinor = readString(object, 'due_amount_minor', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.previousRemittedMinor = readString(object, 'previous_remitted_minor', path);
+      this.remissionId = readInt(object, 'remission_id', path);
+      this.remittedAt = readString(object, 'remitted_at', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as SupplierRemissionOutFields;
+    this.actorUserId = given.actorUserId;
+    this.amountMinor = given.amountMinor;
+    this.currentRemittedMinor = given.currentRemittedMinor;
+    this.dueAmountMinor = given.dueAmountMinor;
+    this.organizationId = given.organizationId;
+    this.previousRemittedMinor = given.previousRemittedMinor;
+    this.remissionId = given.remissionId;
+    this.remittedAt = given.remittedAt;
     Object.freeze(this);
   }
 
@@ -199,7 +205,7 @@ export class SupplierRemissionOut {
   }
 
   static readFrom(object: JsonObject, path: string): SupplierRemissionOut {
-    return new SupplierRemissionOut(readSupplierRemissionOutFields(object, path));
+    return new SupplierRemissionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -209,16 +215,6 @@ export class SupplierRemissionOut {
   toJsonObject(): JsonObject {
     return writeSupplierRemissionOutObject(this);
   }
-}
-
-export function readFinanceHandoffOutFields(object: JsonObject, path: string): FinanceHandoffOutFields {
-  return {
-    basis: readNested(object, 'basis', path, FinanceBasisOut.readFrom),
-    basisHash: readString(object, 'basis_hash', path),
-    fundsFlow: readString(object, 'funds_flow', path),
-    integrationStatus: readString(object, 'integration_status', path),
-    newOrderGateScope: readString(object, 'new_order_gate_scope', path),
-  };
 }
 
 export function writeFinanceHandoffOutObject(value: FinanceHandoffOut): JsonObject {
@@ -255,12 +251,25 @@ export class FinanceHandoffOut {
   readonly integrationStatus: string;
   readonly newOrderGateScope: string;
 
-  constructor(fields: FinanceHandoffOutFields) {
-    this.basis = fields.basis;
-    this.basisHash = fields.basisHash;
-    this.fundsFlow = fields.fundsFlow;
-    this.integrationStatus = fields.integrationStatus;
-    this.newOrderGateScope = fields.newOrderGateScope;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FinanceHandoffOutFields);
+  constructor(fields: FinanceHandoffOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.basis = readNested(object, 'basis', path, FinanceBasisOut.readFrom);
+      this.basisHash = readString(object, 'basis_hash', path);
+      this.fundsFlow = readString(object, 'funds_flow', path);
+      this.integrationStatus = readString(object, 'integration_status', path);
+      this.newOrderGateScope = readString(object, 'new_order_gate_scope', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FinanceHandoffOutFields;
+    this.basis = given.basis;
+    this.basisHash = given.basisHash;
+    this.fundsFlow = given.fundsFlow;
+    this.integrationStatus = given.integrationStatus;
+    this.newOrderGateScope = given.newOrderGateScope;
     Object.freeze(this);
   }
 
@@ -269,7 +278,7 @@ export class FinanceHandoffOut {
   }
 
   static readFrom(object: JsonObject, path: string): FinanceHandoffOut {
-    return new FinanceHandoffOut(readFinanceHandoffOutFields(object, path));
+    return new FinanceHandoffOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -279,27 +288,6 @@ export class FinanceHandoffOut {
   toJsonObject(): JsonObject {
     return writeFinanceHandoffOutObject(this);
   }
-}
-
-export function readFinanceBasisOutFields(object: JsonObject, path: string): FinanceBasisOutFields {
-  return {
-    amountMinor: readString(object, 'amount_minor', path),
-    commercialBasisHash: readString(object, 'commercial_basis_hash', path),
-    currency: readString(object, 'currency', path),
-    dispatchEnded: readBool(object, 'dispatch_ended', path),
-    dueAmountMinor: readString(object, 'due_amount_minor', path),
-    fulfillmentEnded: readBool(object, 'fulfillment_ended', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    latestSettlementSourceId: readOptionalString(object, 'latest_settlement_source_id', path),
-    policyHash: readString(object, 'policy_hash', path),
-    policyId: readInt(object, 'policy_id', path),
-    restaurantOrganizationId: readInt(object, 'restaurant_organization_id', path),
-    rootLineId: readInt(object, 'root_line_id', path),
-    schemaVersion: readString(object, 'schema_version', path),
-    settlementSequence: readInt(object, 'settlement_sequence', path),
-    supplierOrganizationId: readInt(object, 'supplier_organization_id', path),
-  };
 }
 
 export function writeFinanceBasisOutObject(value: FinanceBasisOut): JsonObject {
@@ -380,23 +368,47 @@ export class FinanceBasisOut {
   readonly settlementSequence: number;
   readonly supplierOrganizationId: number;
 
-  constructor(fields: FinanceBasisOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.commercialBasisHash = fields.commercialBasisHash;
-    this.currency = fields.currency;
-    this.dispatchEnded = fields.dispatchEnded;
-    this.dueAmountMinor = fields.dueAmountMinor;
-    this.fulfillmentEnded = fields.fulfillmentEnded;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.latestSettlementSourceId = fields.latestSettlementSourceId ?? null;
-    this.policyHash = fields.policyHash;
-    this.policyId = fields.policyId;
-    this.restaurantOrganizationId = fields.restaurantOrganizationId;
-    this.rootLineId = fields.rootLineId;
-    this.schemaVersion = fields.schemaVersion;
-    this.settlementSequence = fields.settlementSequence;
-    this.supplierOrganizationId = fields.supplierOrganizationId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: FinanceBasisOutFields);
+  constructor(fields: FinanceBasisOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readString(object, 'amount_minor', path);
+      this.commercialBasisHash = readString(object, 'commercial_basis_hash', path);
+      this.currency = readString(object, 'currency', path);
+      this.dispatchEnded = readBool(object, 'dispatch_ended', path);
+      this.dueAmountMinor = readString(object, 'due_amount_minor', path);
+      this.fulfillmentEnded = readBool(object, 'fulfillment_ended', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.latestSettlementSourceId = readOptionalString(object, 'latest_settlement_source_id', path);
+      this.policyHash = readString(object, 'policy_hash', path);
+      this.policyId = readInt(object, 'policy_id', path);
+      this.restaurantOrganizationId = readInt(object, 'restaurant_organization_id', path);
+      this.rootLineId = readInt(object, 'root_line_id', path);
+      this.schemaVersion = readString(object, 'schema_version', path);
+      this.settlementSequence = readInt(object, 'settlement_sequence', path);
+      this.supplierOrganizationId = readInt(object, 'supplier_organization_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as FinanceBasisOutFields;
+    this.amountMinor = given.amountMinor;
+    this.commercialBasisHash = given.commercialBasisHash;
+    this.currency = given.currency;
+    this.dispatchEnded = given.dispatchEnded;
+    this.dueAmountMinor = given.dueAmountMinor;
+    this.fulfillmentEnded = given.fulfillmentEnded;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.latestSettlementSourceId = given.latestSettlementSourceId ?? null;
+    this.policyHash = given.policyHash;
+    this.policyId = given.policyId;
+    this.restaurantOrganizationId = given.restaurantOrganizationId;
+    this.rootLineId = given.rootLineId;
+    this.schemaVersion = given.schemaVersion;
+    this.settlementSequence = given.settlementSequence;
+    this.supplierOrganizationId = given.supplierOrganizationId;
     Object.freeze(this);
   }
 
@@ -405,7 +417,7 @@ export class FinanceBasisOut {
   }
 
   static readFrom(object: JsonObject, path: string): FinanceBasisOut {
-    return new FinanceBasisOut(readFinanceBasisOutFields(object, path));
+    return new FinanceBasisOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -415,30 +427,6 @@ export class FinanceBasisOut {
   toJsonObject(): JsonObject {
     return writeFinanceBasisOutObject(this);
   }
-}
-
-export function readReplenishmentOutFields(object: JsonObject, path: string): ReplenishmentOutFields {
-  return {
-    acceptedPricingQuantity: readQuantity(object, 'accepted_pricing_quantity', path),
-    commitmentAnchorAt: readOptionalString(object, 'commitment_anchor_at', path),
-    deliverBy: readOptionalString(object, 'deliver_by', path),
-    deliverFrom: readOptionalString(object, 'deliver_from', path),
-    deliveredQuantity: readQuantity(object, 'delivered_quantity', path),
-    excludedQuantity: readQuantity(object, 'excluded_quantity', path),
-    fulfillmentVersion: readInt(object, 'fulfillment_version', path),
-    groupAmountMinor: readString(object, 'group_amount_minor', path),
-    latestAcceptance: readOptionalNested(object, 'latest_acceptance', path, ReplenishmentPricingAcceptanceOut.readFrom),
-    latestCorrection: readOptionalNested(object, 'latest_correction', path, ReplenishmentCorrectionOut.readFrom),
-    lineId: readOptionalInt(object, 'line_id', path),
-    maximumAmountMinor: readString(object, 'maximum_amount_minor', path),
-    pendingPricingRanges: readList(object, 'pending_pricing_ranges', path, ReplenishmentRangeOut.readFrom),
-    promisedQuantity: readQuantity(object, 'promised_quantity', path),
-    quantum: readQuantity(object, 'quantum', path),
-    replenishmentAmountMinor: readString(object, 'replenishment_amount_minor', path),
-    rootLineId: readInt(object, 'root_line_id', path),
-    unit: readString(object, 'unit', path),
-    unitPrice: readMoney(object, 'unit_price', path),
-  };
 }
 
 export function writeReplenishmentOutObject(value: ReplenishmentOut): JsonObject {
@@ -531,26 +519,53 @@ export class ReplenishmentOut {
   readonly unit: string;
   readonly unitPrice: Money;
 
-  constructor(fields: ReplenishmentOutFields) {
-    this.acceptedPricingQuantity = fields.acceptedPricingQuantity;
-    this.commitmentAnchorAt = fields.commitmentAnchorAt ?? null;
-    this.deliverBy = fields.deliverBy ?? null;
-    this.deliverFrom = fields.deliverFrom ?? null;
-    this.deliveredQuantity = fields.deliveredQuantity;
-    this.excludedQuantity = fields.excludedQuantity;
-    this.fulfillmentVersion = fields.fulfillmentVersion;
-    this.groupAmountMinor = fields.groupAmountMinor;
-    this.latestAcceptance = fields.latestAcceptance ?? null;
-    this.latestCorrection = fields.latestCorrection ?? null;
-    this.lineId = fields.lineId ?? null;
-    this.maximumAmountMinor = fields.maximumAmountMinor;
-    this.pendingPricingRanges = frozenList(fields.pendingPricingRanges);
-    this.promisedQuantity = fields.promisedQuantity;
-    this.quantum = fields.quantum;
-    this.replenishmentAmountMinor = fields.replenishmentAmountMinor;
-    this.rootLineId = fields.rootLineId;
-    this.unit = fields.unit;
-    this.unitPrice = fields.unitPrice;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReplenishmentOutFields);
+  constructor(fields: ReplenishmentOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.acceptedPricingQuantity = readQuantity(object, 'accepted_pricing_quantity', path);
+      this.commitmentAnchorAt = readOptionalString(object, 'commitment_anchor_at', path);
+      this.deliverBy = readOptionalString(object, 'deliver_by', path);
+      this.deliverFrom = readOptionalString(object, 'deliver_from', path);
+      this.deliveredQuantity = readQuantity(object, 'delivered_quantity', path);
+      this.excludedQuantity = readQuantity(object, 'excluded_quantity', path);
+      this.fulfillmentVersion = readInt(object, 'fulfillment_version', path);
+      this.groupAmountMinor = readString(object, 'group_amount_minor', path);
+      this.latestAcceptance = readOptionalNested(object, 'latest_acceptance', path, ReplenishmentPricingAcceptanceOut.readFrom);
+      this.latestCorrection = readOptionalNested(object, 'latest_correction', path, ReplenishmentCorrectionOut.readFrom);
+      this.lineId = readOptionalInt(object, 'line_id', path);
+      this.maximumAmountMinor = readString(object, 'maximum_amount_minor', path);
+      this.pendingPricingRanges = readList(object, 'pending_pricing_ranges', path, ReplenishmentRangeOut.readFrom);
+      this.promisedQuantity = readQuantity(object, 'promised_quantity', path);
+      this.quantum = readQuantity(object, 'quantum', path);
+      this.replenishmentAmountMinor = readString(object, 'replenishment_amount_minor', path);
+      this.rootLineId = readInt(object, 'root_line_id', path);
+      this.unit = readString(object, 'unit', path);
+      this.unitPrice = readMoney(object, 'unit_price', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReplenishmentOutFields;
+    this.acceptedPricingQuantity = given.acceptedPricingQuantity;
+    this.commitmentAnchorAt = given.commitmentAnchorAt ?? null;
+    this.deliverBy = given.deliverBy ?? null;
+    this.deliverFrom = given.deliverFrom ?? null;
+    this.deliveredQuantity = given.deliveredQuantity;
+    this.excludedQuantity = given.excludedQuantity;
+    this.fulfillmentVersion = given.fulfillmentVersion;
+    this.groupAmountMinor = given.groupAmountMinor;
+    this.latestAcceptance = given.latestAcceptance ?? null;
+    this.latestCorrection = given.latestCorrection ?? null;
+    this.lineId = given.lineId ?? null;
+    this.maximumAmountMinor = given.maximumAmountMinor;
+    this.pendingPricingRanges = frozenList(given.pendingPricingRanges);
+    this.promisedQuantity = given.promisedQuantity;
+    this.quantum = given.quantum;
+    this.replenishmentAmountMinor = given.replenishmentAmountMinor;
+    this.rootLineId = given.rootLineId;
+    this.unit = given.unit;
+    this.unitPrice = given.unitPrice;
     Object.freeze(this);
   }
 
@@ -559,7 +574,7 @@ export class ReplenishmentOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReplenishmentOut {
-    return new ReplenishmentOut(readReplenishmentOutFields(object, path));
+    return new ReplenishmentOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -569,18 +584,6 @@ export class ReplenishmentOut {
   toJsonObject(): JsonObject {
     return writeReplenishmentOutObject(this);
   }
-}
-
-export function readReplenishmentPricingAcceptanceOutFields(object: JsonObject, path: string): ReplenishmentPricingAcceptanceOutFields {
-  return {
-    acceptanceId: readInt(object, 'acceptance_id', path),
-    acceptedAt: readString(object, 'accepted_at', path),
-    actorUserId: readInt(object, 'actor_user_id', path),
-    currentAmountMinor: readString(object, 'current_amount_minor', path),
-    organizationId: readInt(object, 'organization_id', path),
-    previousAmountMinor: readString(object, 'previous_amount_minor', path),
-    ranges: readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom),
-  };
 }
 
 export function writeReplenishmentPricingAcceptanceOutObject(value: ReplenishmentPricingAcceptanceOut): JsonObject {
@@ -625,14 +628,29 @@ export class ReplenishmentPricingAcceptanceOut {
   readonly previousAmountMinor: string;
   readonly ranges: readonly ReplenishmentRangeOut[];
 
-  constructor(fields: ReplenishmentPricingAcceptanceOutFields) {
-    this.acceptanceId = fields.acceptanceId;
-    this.acceptedAt = fields.acceptedAt;
-    this.actorUserId = fields.actorUserId;
-    this.currentAmountMinor = fields.currentAmountMinor;
-    this.organizationId = fields.organizationId;
-    this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = frozenList(fields.ranges);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReplenishmentPricingAcceptanceOutFields);
+  constructor(fields: ReplenishmentPricingAcceptanceOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.acceptanceId = readInt(object, 'acceptance_id', path);
+      this.acceptedAt = readString(object, 'accepted_at', path);
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.currentAmountMinor = readString(object, 'current_amount_minor', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.previousAmountMinor = readString(object, 'previous_amount_minor', path);
+      this.ranges = readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReplenishmentPricingAcceptanceOutFields;
+    this.acceptanceId = given.acceptanceId;
+    this.acceptedAt = given.acceptedAt;
+    this.actorUserId = given.actorUserId;
+    this.currentAmountMinor = given.currentAmountMinor;
+    this.organizationId = given.organizationId;
+    this.previousAmountMinor = given.previousAmountMinor;
+    this.ranges = frozenList(given.ranges);
     Object.freeze(this);
   }
 
@@ -641,7 +659,7 @@ export class ReplenishmentPricingAcceptanceOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReplenishmentPricingAcceptanceOut {
-    return new ReplenishmentPricingAcceptanceOut(readReplenishmentPricingAcceptanceOutFields(object, path));
+    return new ReplenishmentPricingAcceptanceOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -651,18 +669,6 @@ export class ReplenishmentPricingAcceptanceOut {
   toJsonObject(): JsonObject {
     return writeReplenishmentPricingAcceptanceOutObject(this);
   }
-}
-
-export function readReplenishmentCorrectionOutFields(object: JsonObject, path: string): ReplenishmentCorrectionOutFields {
-  return {
-    actorUserId: readInt(object, 'actor_user_id', path),
-    correctedAt: readString(object, 'corrected_at', path),
-    correctionId: readInt(object, 'correction_id', path),
-    currentAmountMinor: readString(object, 'current_amount_minor', path),
-    organizationId: readInt(object, 'organization_id', path),
-    previousAmountMinor: readString(object, 'previous_amount_minor', path),
-    ranges: readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom),
-  };
 }
 
 export function writeReplenishmentCorrectionOutObject(value: ReplenishmentCorrectionOut): JsonObject {
@@ -707,14 +713,29 @@ export class ReplenishmentCorrectionOut {
   readonly previousAmountMinor: string;
   readonly ranges: readonly ReplenishmentRangeOut[];
 
-  constructor(fields: ReplenishmentCorrectionOutFields) {
-    this.actorUserId = fields.actorUserId;
-    this.correctedAt = fields.correctedAt;
-    this.correctionId = fields.correctionId;
-    this.currentAmountMinor = fields.currentAmountMinor;
-    this.organizationId = fields.organizationId;
-    this.previousAmountMinor = fields.previousAmountMinor;
-    this.ranges = frozenList(fields.ranges);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReplenishmentCorrectionOutFields);
+  constructor(fields: ReplenishmentCorrectionOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.actorUserId = readInt(object, 'actor_user_id', path);
+      this.correctedAt = readString(object, 'corrected_at', path);
+      this.correctionId = readInt(object, 'correction_id', path);
+      this.currentAmountMinor = readString(object, 'current_amount_minor', path);
+      this.organizationId = readInt(object, 'organization_id', path);
+      this.previousAmountMinor = readString(object, 'previous_amount_minor', path);
+      this.ranges = readList(object, 'ranges', path, ReplenishmentRangeOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReplenishmentCorrectionOutFields;
+    this.actorUserId = given.actorUserId;
+    this.correctedAt = given.correctedAt;
+    this.correctionId = given.correctionId;
+    this.currentAmountMinor = given.currentAmountMinor;
+    this.organizationId = given.organizationId;
+    this.previousAmountMinor = given.previousAmountMinor;
+    this.ranges = frozenList(given.ranges);
     Object.freeze(this);
   }
 
@@ -723,7 +744,7 @@ export class ReplenishmentCorrectionOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReplenishmentCorrectionOut {
-    return new ReplenishmentCorrectionOut(readReplenishmentCorrectionOutFields(object, path));
+    return new ReplenishmentCorrectionOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -733,14 +754,6 @@ export class ReplenishmentCorrectionOut {
   toJsonObject(): JsonObject {
     return writeReplenishmentCorrectionOutObject(this);
   }
-}
-
-export function readReplenishmentRangeOutFields(object: JsonObject, path: string): ReplenishmentRangeOutFields {
-  return {
-    batchReference: readString(object, 'batch_reference', path),
-    rangeEnd: readQuantity(object, 'range_end', path),
-    rangeStart: readQuantity(object, 'range_start', path),
-  };
 }
 
 export function writeReplenishmentRangeOutObject(value: ReplenishmentRangeOut): JsonObject {
@@ -769,10 +782,21 @@ export class ReplenishmentRangeOut {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: ReplenishmentRangeOutFields) {
-    this.batchReference = fields.batchReference;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: ReplenishmentRangeOutFields);
+  constructor(fields: ReplenishmentRangeOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.batchReference = readString(object, 'batch_reference', path);
+      this.rangeEnd = readQuantity(object, 'range_end', path);
+      this.rangeStart = readQuantity(object, 'range_start', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as ReplenishmentRangeOutFields;
+    this.batchReference = given.batchReference;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 
@@ -781,7 +805,7 @@ export class ReplenishmentRangeOut {
   }
 
   static readFrom(object: JsonObject, path: string): ReplenishmentRangeOut {
-    return new ReplenishmentRangeOut(readReplenishmentRangeOutFields(object, path));
+    return new ReplenishmentRangeOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -827,12 +851,12 @@ export class ReplenishmentPricingAcceptIn {
   readonly rangeEnd: Quantity;
   readonly rangeStart: Quantity;
 
-  constructor(fields: ReplenishmentPricingAcceptInFields) {
-    this.batchReference = fields.batchReference;
-    this.expectedFulfillmentVersion = fields.expectedFulfillmentVersion;
-    this.operationReference = fields.operationReference;
-    this.rangeEnd = fields.rangeEnd;
-    this.rangeStart = fields.rangeStart;
+  constructor(given: ReplenishmentPricingAcceptInFields) {
+    this.batchReference = given.batchReference;
+    this.expectedFulfillmentVersion = given.expectedFulfillmentVersion;
+    this.operationReference = given.operationReference;
+    this.rangeEnd = given.rangeEnd;
+    this.rangeStart = given.rangeStart;
     Object.freeze(this);
   }
 

@@ -4,18 +4,6 @@ import type { JsonObject, JsonValue } from '../commerce-json-document.ts';
 import { BaseResponse } from '../commerce-envelope.ts';
 import { frozenList, readBool, readInt, readList, readOptionalBool, readOptionalInt, readOptionalList, readOptionalString, readString, writeInt, writeList } from '../commerce-json-fields.ts';
 
-export function readPurchaseWalletOutFields(object: JsonObject, path: string): PurchaseWalletOutFields {
-  return {
-    accounts: readOptionalList(object, 'accounts', path, WalletAccountOut.readFrom),
-    availableMinor: readInt(object, 'available_minor', path),
-    blockingDebts: readOptionalList(object, 'blocking_debts', path, WalletBlockingDebtOut.readFrom),
-    blockingMinor: readOptionalInt(object, 'blocking_minor', path),
-    enabled: readBool(object, 'enabled', path),
-    reserved: readOptionalList(object, 'reserved', path, WalletReservedOut.readFrom),
-    reservedMinor: readOptionalInt(object, 'reserved_minor', path),
-  };
-}
-
 export function writePurchaseWalletOutObject(value: PurchaseWalletOut): JsonObject {
   const map = new Map<string, JsonValue>();
   if (value.accounts !== null) map.set('accounts', writeList(value.accounts, (item) => item.toJsonObject()));
@@ -58,17 +46,32 @@ export class PurchaseWalletOut {
   readonly reserved: readonly WalletReservedOut[] | null;
   readonly reservedMinor: number | null;
 
-  constructor(fields: PurchaseWalletOutFields) {
-    const accounts = fields.accounts ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: PurchaseWalletOutFields);
+  constructor(fields: PurchaseWalletOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.accounts = readOptionalList(object, 'accounts', path, WalletAccountOut.readFrom);
+      this.availableMinor = readInt(object, 'available_minor', path);
+      this.blockingDebts = readOptionalList(object, 'blocking_debts', path, WalletBlockingDebtOut.readFrom);
+      this.blockingMinor = readOptionalInt(object, 'blocking_minor', path);
+      this.enabled = readBool(object, 'enabled', path);
+      this.reserved = readOptionalList(object, 'reserved', path, WalletReservedOut.readFrom);
+      this.reservedMinor = readOptionalInt(object, 'reserved_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as PurchaseWalletOutFields;
+    const accounts = given.accounts ?? null;
     this.accounts = accounts === null ? null : frozenList(accounts);
-    this.availableMinor = fields.availableMinor;
-    const blockingDebts = fields.blockingDebts ?? null;
+    this.availableMinor = given.availableMinor;
+    const blockingDebts = given.blockingDebts ?? null;
     this.blockingDebts = blockingDebts === null ? null : frozenList(blockingDebts);
-    this.blockingMinor = fields.blockingMinor ?? null;
-    this.enabled = fields.enabled;
-    const reserved = fields.reserved ?? null;
+    this.blockingMinor = given.blockingMinor ?? null;
+    this.enabled = given.enabled;
+    const reserved = given.reserved ?? null;
     this.reserved = reserved === null ? null : frozenList(reserved);
-    this.reservedMinor = fields.reservedMinor ?? null;
+    this.reservedMinor = given.reservedMinor ?? null;
     Object.freeze(this);
   }
 
@@ -77,7 +80,7 @@ export class PurchaseWalletOut {
   }
 
   static readFrom(object: JsonObject, path: string): PurchaseWalletOut {
-    return new PurchaseWalletOut(readPurchaseWalletOutFields(object, path));
+    return new PurchaseWalletOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -87,13 +90,6 @@ export class PurchaseWalletOut {
   toJsonObject(): JsonObject {
     return writePurchaseWalletOutObject(this);
   }
-}
-
-export function readWalletAccountOutFields(object: JsonObject, path: string): WalletAccountOutFields {
-  return {
-    account: readString(object, 'account', path),
-    amountMinor: readInt(object, 'amount_minor', path),
-  };
 }
 
 export function writeWalletAccountOutObject(value: WalletAccountOut): JsonObject {
@@ -118,9 +114,19 @@ export class WalletAccountOut {
   readonly account: string;
   readonly amountMinor: number;
 
-  constructor(fields: WalletAccountOutFields) {
-    this.account = fields.account;
-    this.amountMinor = fields.amountMinor;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletAccountOutFields);
+  constructor(fields: WalletAccountOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.account = readString(object, 'account', path);
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletAccountOutFields;
+    this.account = given.account;
+    this.amountMinor = given.amountMinor;
     Object.freeze(this);
   }
 
@@ -129,7 +135,7 @@ export class WalletAccountOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletAccountOut {
-    return new WalletAccountOut(readWalletAccountOutFields(object, path));
+    return new WalletAccountOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -139,17 +145,6 @@ export class WalletAccountOut {
   toJsonObject(): JsonObject {
     return writeWalletAccountOutObject(this);
   }
-}
-
-export function readWalletBlockingDebtOutFields(object: JsonObject, path: string): WalletBlockingDebtOutFields {
-  return {
-    amountMinor: readInt(object, 'amount_minor', path),
-    fulfillmentOrderId: readOptionalInt(object, 'fulfillment_order_id', path),
-    kind: readString(object, 'kind', path),
-    purchaseOrderId: readInt(object, 'purchase_order_id', path),
-    refId: readInt(object, 'ref_id', path),
-    supplierOrgId: readOptionalInt(object, 'supplier_org_id', path),
-  };
 }
 
 export function writeWalletBlockingDebtOutObject(value: WalletBlockingDebtOut): JsonObject {
@@ -190,13 +185,27 @@ export class WalletBlockingDebtOut {
   readonly refId: number;
   readonly supplierOrgId: number | null;
 
-  constructor(fields: WalletBlockingDebtOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId ?? null;
-    this.kind = fields.kind;
-    this.purchaseOrderId = fields.purchaseOrderId;
-    this.refId = fields.refId;
-    this.supplierOrgId = fields.supplierOrgId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletBlockingDebtOutFields);
+  constructor(fields: WalletBlockingDebtOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.fulfillmentOrderId = readOptionalInt(object, 'fulfillment_order_id', path);
+      this.kind = readString(object, 'kind', path);
+      this.purchaseOrderId = readInt(object, 'purchase_order_id', path);
+      this.refId = readInt(object, 'ref_id', path);
+      this.supplierOrgId = readOptionalInt(object, 'supplier_org_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletBlockingDebtOutFields;
+    this.amountMinor = given.amountMinor;
+    this.fulfillmentOrderId = given.fulfillmentOrderId ?? null;
+    this.kind = given.kind;
+    this.purchaseOrderId = given.purchaseOrderId;
+    this.refId = given.refId;
+    this.supplierOrgId = given.supplierOrgId ?? null;
     Object.freeze(this);
   }
 
@@ -205,7 +214,7 @@ export class WalletBlockingDebtOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletBlockingDebtOut {
-    return new WalletBlockingDebtOut(readWalletBlockingDebtOutFields(object, path));
+    return new WalletBlockingDebtOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -215,13 +224,6 @@ export class WalletBlockingDebtOut {
   toJsonObject(): JsonObject {
     return writeWalletBlockingDebtOutObject(this);
   }
-}
-
-export function readWalletReservedOutFields(object: JsonObject, path: string): WalletReservedOutFields {
-  return {
-    amountMinor: readInt(object, 'amount_minor', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-  };
 }
 
 export function writeWalletReservedOutObject(value: WalletReservedOut): JsonObject {
@@ -246,9 +248,19 @@ export class WalletReservedOut {
   readonly amountMinor: number;
   readonly fulfillmentOrderId: number;
 
-  constructor(fields: WalletReservedOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletReservedOutFields);
+  constructor(fields: WalletReservedOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletReservedOutFields;
+    this.amountMinor = given.amountMinor;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
     Object.freeze(this);
   }
 
@@ -257,7 +269,7 @@ export class WalletReservedOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletReservedOut {
-    return new WalletReservedOut(readWalletReservedOutFields(object, path));
+    return new WalletReservedOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -267,13 +279,6 @@ export class WalletReservedOut {
   toJsonObject(): JsonObject {
     return writeWalletReservedOutObject(this);
   }
-}
-
-export function readWalletEntryPageOutFields(object: JsonObject, path: string): WalletEntryPageOutFields {
-  return {
-    entries: readList(object, 'entries', path, WalletEntryOut.readFrom),
-    nextBeforeId: readOptionalInt(object, 'next_before_id', path),
-  };
 }
 
 export function writeWalletEntryPageOutObject(value: WalletEntryPageOut): JsonObject {
@@ -298,9 +303,19 @@ export class WalletEntryPageOut {
   readonly entries: readonly WalletEntryOut[];
   readonly nextBeforeId: number | null;
 
-  constructor(fields: WalletEntryPageOutFields) {
-    this.entries = frozenList(fields.entries);
-    this.nextBeforeId = fields.nextBeforeId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletEntryPageOutFields);
+  constructor(fields: WalletEntryPageOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.entries = readList(object, 'entries', path, WalletEntryOut.readFrom);
+      this.nextBeforeId = readOptionalInt(object, 'next_before_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletEntryPageOutFields;
+    this.entries = frozenList(given.entries);
+    this.nextBeforeId = given.nextBeforeId ?? null;
     Object.freeze(this);
   }
 
@@ -309,7 +324,7 @@ export class WalletEntryPageOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletEntryPageOut {
-    return new WalletEntryPageOut(readWalletEntryPageOutFields(object, path));
+    return new WalletEntryPageOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -319,19 +334,6 @@ export class WalletEntryPageOut {
   toJsonObject(): JsonObject {
     return writeWalletEntryPageOutObject(this);
   }
-}
-
-export function readWalletEntryOutFields(object: JsonObject, path: string): WalletEntryOutFields {
-  return {
-    account: readString(object, 'account', path),
-    amountMinor: readInt(object, 'amount_minor', path),
-    createdAt: readString(object, 'created_at', path),
-    entryId: readInt(object, 'entry_id', path),
-    eventType: readString(object, 'event_type', path),
-    fulfillmentOrderId: readOptionalInt(object, 'fulfillment_order_id', path),
-    purchaseOrderId: readOptionalInt(object, 'purchase_order_id', path),
-    supplierOrgId: readOptionalInt(object, 'supplier_org_id', path),
-  };
 }
 
 export function writeWalletEntryOutObject(value: WalletEntryOut): JsonObject {
@@ -380,15 +382,31 @@ export class WalletEntryOut {
   readonly purchaseOrderId: number | null;
   readonly supplierOrgId: number | null;
 
-  constructor(fields: WalletEntryOutFields) {
-    this.account = fields.account;
-    this.amountMinor = fields.amountMinor;
-    this.createdAt = fields.createdAt;
-    this.entryId = fields.entryId;
-    this.eventType = fields.eventType;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId ?? null;
-    this.purchaseOrderId = fields.purchaseOrderId ?? null;
-    this.supplierOrgId = fields.supplierOrgId ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletEntryOutFields);
+  constructor(fields: WalletEntryOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.account = readString(object, 'account', path);
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.createdAt = readString(object, 'created_at', path);
+      this.entryId = readInt(object, 'entry_id', path);
+      this.eventType = readString(object, 'event_type', path);
+      this.fulfillmentOrderId = readOptionalInt(object, 'fulfillment_order_id', path);
+      this.purchaseOrderId = readOptionalInt(object, 'purchase_order_id', path);
+      this.supplierOrgId = readOptionalInt(object, 'supplier_org_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletEntryOutFields;
+    this.account = given.account;
+    this.amountMinor = given.amountMinor;
+    this.createdAt = given.createdAt;
+    this.entryId = given.entryId;
+    this.eventType = given.eventType;
+    this.fulfillmentOrderId = given.fulfillmentOrderId ?? null;
+    this.purchaseOrderId = given.purchaseOrderId ?? null;
+    this.supplierOrgId = given.supplierOrgId ?? null;
     Object.freeze(this);
   }
 
@@ -397,7 +415,7 @@ export class WalletEntryOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletEntryOut {
-    return new WalletEntryOut(readWalletEntryOutFields(object, path));
+    return new WalletEntryOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -407,12 +425,6 @@ export class WalletEntryOut {
   toJsonObject(): JsonObject {
     return writeWalletEntryOutObject(this);
   }
-}
-
-export function readWalletWithdrawalListOutFields(object: JsonObject, path: string): WalletWithdrawalListOutFields {
-  return {
-    withdrawals: readList(object, 'withdrawals', path, WalletWithdrawalOut.readFrom),
-  };
 }
 
 export function writeWalletWithdrawalListOutObject(value: WalletWithdrawalListOut): JsonObject {
@@ -433,8 +445,17 @@ export interface WalletWithdrawalListOutJson {
 export class WalletWithdrawalListOut {
   readonly withdrawals: readonly WalletWithdrawalOut[];
 
-  constructor(fields: WalletWithdrawalListOutFields) {
-    this.withdrawals = frozenList(fields.withdrawals);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletWithdrawalListOutFields);
+  constructor(fields: WalletWithdrawalListOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.withdrawals = readList(object, 'withdrawals', path, WalletWithdrawalOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletWithdrawalListOutFields;
+    this.withdrawals = frozenList(given.withdrawals);
     Object.freeze(this);
   }
 
@@ -443,7 +464,7 @@ export class WalletWithdrawalListOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletWithdrawalListOut {
-    return new WalletWithdrawalListOut(readWalletWithdrawalListOutFields(object, path));
+    return new WalletWithdrawalListOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -453,18 +474,6 @@ export class WalletWithdrawalListOut {
   toJsonObject(): JsonObject {
     return writeWalletWithdrawalListOutObject(this);
   }
-}
-
-export function readWalletWithdrawalOutFields(object: JsonObject, path: string): WalletWithdrawalOutFields {
-  return {
-    amountMinor: readInt(object, 'amount_minor', path),
-    createdAt: readString(object, 'created_at', path),
-    requestedMinor: readInt(object, 'requested_minor', path),
-    revokedAt: readOptionalString(object, 'revoked_at', path),
-    revokedBySystem: readOptionalBool(object, 'revoked_by_system', path),
-    status: readString(object, 'status', path),
-    withdrawalId: readInt(object, 'withdrawal_id', path),
-  };
 }
 
 export function writeWalletWithdrawalOutObject(value: WalletWithdrawalOut): JsonObject {
@@ -509,14 +518,29 @@ export class WalletWithdrawalOut {
   readonly status: string;
   readonly withdrawalId: number;
 
-  constructor(fields: WalletWithdrawalOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.createdAt = fields.createdAt;
-    this.requestedMinor = fields.requestedMinor;
-    this.revokedAt = fields.revokedAt ?? null;
-    this.revokedBySystem = fields.revokedBySystem ?? null;
-    this.status = fields.status;
-    this.withdrawalId = fields.withdrawalId;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletWithdrawalOutFields);
+  constructor(fields: WalletWithdrawalOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.createdAt = readString(object, 'created_at', path);
+      this.requestedMinor = readInt(object, 'requested_minor', path);
+      this.revokedAt = readOptionalString(object, 'revoked_at', path);
+      this.revokedBySystem = readOptionalBool(object, 'revoked_by_system', path);
+      this.status = readString(object, 'status', path);
+      this.withdrawalId = readInt(object, 'withdrawal_id', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletWithdrawalOutFields;
+    this.amountMinor = given.amountMinor;
+    this.createdAt = given.createdAt;
+    this.requestedMinor = given.requestedMinor;
+    this.revokedAt = given.revokedAt ?? null;
+    this.revokedBySystem = given.revokedBySystem ?? null;
+    this.status = given.status;
+    this.withdrawalId = given.withdrawalId;
     Object.freeze(this);
   }
 
@@ -525,7 +549,7 @@ export class WalletWithdrawalOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletWithdrawalOut {
-    return new WalletWithdrawalOut(readWalletWithdrawalOutFields(object, path));
+    return new WalletWithdrawalOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -543,8 +567,8 @@ export type WalletWithdrawalInJson = WalletDebtRepayInJson;
 export class WalletWithdrawalIn {
   readonly amountMinor: number;
 
-  constructor(fields: WalletWithdrawalInFields) {
-    this.amountMinor = fields.amountMinor;
+  constructor(given: WalletWithdrawalInFields) {
+    this.amountMinor = given.amountMinor;
     Object.freeze(this);
   }
 
@@ -555,12 +579,6 @@ export class WalletWithdrawalIn {
   toJsonObject(): JsonObject {
     return writeWalletDebtRepayInObject(this);
   }
-}
-
-export function readWalletRefundListOutFields(object: JsonObject, path: string): WalletRefundListOutFields {
-  return {
-    refunds: readList(object, 'refunds', path, WalletRefundOut.readFrom),
-  };
 }
 
 export function writeWalletRefundListOutObject(value: WalletRefundListOut): JsonObject {
@@ -581,8 +599,17 @@ export interface WalletRefundListOutJson {
 export class WalletRefundListOut {
   readonly refunds: readonly WalletRefundOut[];
 
-  constructor(fields: WalletRefundListOutFields) {
-    this.refunds = frozenList(fields.refunds);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletRefundListOutFields);
+  constructor(fields: WalletRefundListOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.refunds = readList(object, 'refunds', path, WalletRefundOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletRefundListOutFields;
+    this.refunds = frozenList(given.refunds);
     Object.freeze(this);
   }
 
@@ -591,7 +618,7 @@ export class WalletRefundListOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletRefundListOut {
-    return new WalletRefundListOut(readWalletRefundListOutFields(object, path));
+    return new WalletRefundListOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -601,23 +628,6 @@ export class WalletRefundListOut {
   toJsonObject(): JsonObject {
     return writeWalletRefundListOutObject(this);
   }
-}
-
-export function readWalletRefundOutFields(object: JsonObject, path: string): WalletRefundOutFields {
-  return {
-    afterPayout: readBool(object, 'after_payout', path),
-    amountMinor: readInt(object, 'amount_minor', path),
-    createdAt: readString(object, 'created_at', path),
-    debtOffsetMinor: readInt(object, 'debt_offset_minor', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-    pendingMinor: readInt(object, 'pending_minor', path),
-    purchaseOrderId: readInt(object, 'purchase_order_id', path),
-    recoveredMinor: readInt(object, 'recovered_minor', path),
-    refundId: readInt(object, 'refund_id', path),
-    restaurantOrgId: readInt(object, 'restaurant_org_id', path),
-    supplierOrgId: readInt(object, 'supplier_org_id', path),
-    takenMinor: readInt(object, 'taken_minor', path),
-  };
 }
 
 export function writeWalletRefundOutObject(value: WalletRefundOut): JsonObject {
@@ -682,19 +692,39 @@ export class WalletRefundOut {
   readonly supplierOrgId: number;
   readonly takenMinor: number;
 
-  constructor(fields: WalletRefundOutFields) {
-    this.afterPayout = fields.afterPayout;
-    this.amountMinor = fields.amountMinor;
-    this.createdAt = fields.createdAt;
-    this.debtOffsetMinor = fields.debtOffsetMinor;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
-    this.pendingMinor = fields.pendingMinor;
-    this.purchaseOrderId = fields.purchaseOrderId;
-    this.recoveredMinor = fields.recoveredMinor;
-    this.refundId = fields.refundId;
-    this.restaurantOrgId = fields.restaurantOrgId;
-    this.supplierOrgId = fields.supplierOrgId;
-    this.takenMinor = fields.takenMinor;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletRefundOutFields);
+  constructor(fields: WalletRefundOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.afterPayout = readBool(object, 'after_payout', path);
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.createdAt = readString(object, 'created_at', path);
+      this.debtOffsetMinor = readInt(object, 'debt_offset_minor', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      this.pendingMinor = readInt(object, 'pending_minor', path);
+      this.purchaseOrderId = readInt(object, 'purchase_order_id', path);
+      this.recoveredMinor = readInt(object, 'recovered_minor', path);
+      this.refundId = readInt(object, 'refund_id', path);
+      this.restaurantOrgId = readInt(object, 'restaurant_org_id', path);
+      this.supplierOrgId = readInt(object, 'supplier_org_id', path);
+      this.takenMinor = readInt(object, 'taken_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletRefundOutFields;
+    this.afterPayout = given.afterPayout;
+    this.amountMinor = given.amountMinor;
+    this.createdAt = given.createdAt;
+    this.debtOffsetMinor = given.debtOffsetMinor;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
+    this.pendingMinor = given.pendingMinor;
+    this.purchaseOrderId = given.purchaseOrderId;
+    this.recoveredMinor = given.recoveredMinor;
+    this.refundId = given.refundId;
+    this.restaurantOrgId = given.restaurantOrgId;
+    this.supplierOrgId = given.supplierOrgId;
+    this.takenMinor = given.takenMinor;
     Object.freeze(this);
   }
 
@@ -703,7 +733,7 @@ export class WalletRefundOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletRefundOut {
-    return new WalletRefundOut(readWalletRefundOutFields(object, path));
+    return new WalletRefundOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -713,12 +743,6 @@ export class WalletRefundOut {
   toJsonObject(): JsonObject {
     return writeWalletRefundOutObject(this);
   }
-}
-
-export function readWalletCatchWeightDebtListOutFields(object: JsonObject, path: string): WalletCatchWeightDebtListOutFields {
-  return {
-    debts: readList(object, 'debts', path, WalletCatchWeightDebtOut.readFrom),
-  };
 }
 
 export function writeWalletCatchWeightDebtListOutObject(value: WalletCatchWeightDebtListOut): JsonObject {
@@ -739,8 +763,17 @@ export interface WalletCatchWeightDebtListOutJson {
 export class WalletCatchWeightDebtListOut {
   readonly debts: readonly WalletCatchWeightDebtOut[];
 
-  constructor(fields: WalletCatchWeightDebtListOutFields) {
-    this.debts = frozenList(fields.debts);
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletCatchWeightDebtListOutFields);
+  constructor(fields: WalletCatchWeightDebtListOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.debts = readList(object, 'debts', path, WalletCatchWeightDebtOut.readFrom);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletCatchWeightDebtListOutFields;
+    this.debts = frozenList(given.debts);
     Object.freeze(this);
   }
 
@@ -749,7 +782,7 @@ export class WalletCatchWeightDebtListOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletCatchWeightDebtListOut {
-    return new WalletCatchWeightDebtListOut(readWalletCatchWeightDebtListOutFields(object, path));
+    return new WalletCatchWeightDebtListOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -759,22 +792,6 @@ export class WalletCatchWeightDebtListOut {
   toJsonObject(): JsonObject {
     return writeWalletCatchWeightDebtListOutObject(this);
   }
-}
-
-export function readWalletCatchWeightDebtOutFields(object: JsonObject, path: string): WalletCatchWeightDebtOutFields {
-  return {
-    amountMinor: readInt(object, 'amount_minor', path),
-    debtId: readInt(object, 'debt_id', path),
-    enteredAt: readString(object, 'entered_at', path),
-    fulfillmentOrderId: readInt(object, 'fulfillment_order_id', path),
-    occupiedMinor: readInt(object, 'occupied_minor', path),
-    openMinor: readInt(object, 'open_minor', path),
-    purchaseOrderId: readInt(object, 'purchase_order_id', path),
-    restaurantOrgId: readInt(object, 'restaurant_org_id', path),
-    settledMinor: readInt(object, 'settled_minor', path),
-    supplierOrgId: readInt(object, 'supplier_org_id', path),
-    waivedMinor: readInt(object, 'waived_minor', path),
-  };
 }
 
 export function writeWalletCatchWeightDebtOutObject(value: WalletCatchWeightDebtOut): JsonObject {
@@ -835,18 +852,37 @@ export class WalletCatchWeightDebtOut {
   readonly supplierOrgId: number;
   readonly waivedMinor: number;
 
-  constructor(fields: WalletCatchWeightDebtOutFields) {
-    this.amountMinor = fields.amountMinor;
-    this.debtId = fields.debtId;
-    this.enteredAt = fields.enteredAt;
-    this.fulfillmentOrderId = fields.fulfillmentOrderId;
-    this.occupiedMinor = fields.occupiedMinor;
-    this.openMinor = fields.openMinor;
-    this.purchaseOrderId = fields.purchaseOrderId;
-    this.restaurantOrgId = fields.restaurantOrgId;
-    this.settledMinor = fields.settledMinor;
-    this.supplierOrgId = fields.supplierOrgId;
-    this.waivedMinor = fields.waivedMinor;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletCatchWeightDebtOutFields);
+  constructor(fields: WalletCatchWeightDebtOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.amountMinor = readInt(object, 'amount_minor', path);
+      this.debtId = readInt(object, 'debt_id', path);
+      this.enteredAt = readString(object, 'entered_at', path);
+      this.fulfillmentOrderId = readInt(object, 'fulfillment_order_id', path);
+      this.occupiedMinor = readInt(object, 'occupied_minor', path);
+      this.openMinor = readInt(object, 'open_minor', path);
+      this.purchaseOrderId = readInt(object, 'purchase_order_id', path);
+      this.restaurantOrgId = readInt(object, 'restaurant_org_id', path);
+      this.settledMinor = readInt(object, 'settled_minor', path);
+      this.supplierOrgId = readInt(object, 'supplier_org_id', path);
+      this.waivedMinor = readInt(object, 'waived_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletCatchWeightDebtOutFields;
+    this.amountMinor = given.amountMinor;
+    this.debtId = given.debtId;
+    this.enteredAt = given.enteredAt;
+    this.fulfillmentOrderId = given.fulfillmentOrderId;
+    this.occupiedMinor = given.occupiedMinor;
+    this.openMinor = given.openMinor;
+    this.purchaseOrderId = given.purchaseOrderId;
+    this.restaurantOrgId = given.restaurantOrgId;
+    this.settledMinor = given.settledMinor;
+    this.supplierOrgId = given.supplierOrgId;
+    this.waivedMinor = given.waivedMinor;
     Object.freeze(this);
   }
 
@@ -855,7 +891,7 @@ export class WalletCatchWeightDebtOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletCatchWeightDebtOut {
-    return new WalletCatchWeightDebtOut(readWalletCatchWeightDebtOutFields(object, path));
+    return new WalletCatchWeightDebtOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -885,8 +921,8 @@ export interface WalletDebtRepayInJson {
 export class WalletDebtRepayIn {
   readonly amountMinor: number;
 
-  constructor(fields: WalletDebtRepayInFields) {
-    this.amountMinor = fields.amountMinor;
+  constructor(given: WalletDebtRepayInFields) {
+    this.amountMinor = given.amountMinor;
     Object.freeze(this);
   }
 
@@ -897,13 +933,6 @@ export class WalletDebtRepayIn {
   toJsonObject(): JsonObject {
     return writeWalletDebtRepayInObject(this);
   }
-}
-
-export function readWalletDebtRepayOutFields(object: JsonObject, path: string): WalletDebtRepayOutFields {
-  return {
-    blockingMinor: readInt(object, 'blocking_minor', path),
-    settledCount: readInt(object, 'settled_count', path),
-  };
 }
 
 export function writeWalletDebtRepayOutObject(value: WalletDebtRepayOut): JsonObject {
@@ -928,9 +957,19 @@ export class WalletDebtRepayOut {
   readonly blockingMinor: number;
   readonly settledCount: number;
 
-  constructor(fields: WalletDebtRepayOutFields) {
-    this.blockingMinor = fields.blockingMinor;
-    this.settledCount = fields.settledCount;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletDebtRepayOutFields);
+  constructor(fields: WalletDebtRepayOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.blockingMinor = readInt(object, 'blocking_minor', path);
+      this.settledCount = readInt(object, 'settled_count', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletDebtRepayOutFields;
+    this.blockingMinor = given.blockingMinor;
+    this.settledCount = given.settledCount;
     Object.freeze(this);
   }
 
@@ -939,7 +978,7 @@ export class WalletDebtRepayOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletDebtRepayOut {
-    return new WalletDebtRepayOut(readWalletDebtRepayOutFields(object, path));
+    return new WalletDebtRepayOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -949,19 +988,6 @@ export class WalletDebtRepayOut {
   toJsonObject(): JsonObject {
     return writeWalletDebtRepayOutObject(this);
   }
-}
-
-export function readWalletStatementOutFields(object: JsonObject, path: string): WalletStatementOutFields {
-  return {
-    balanced: readBool(object, 'balanced', path),
-    breaches: readOptionalList(object, 'breaches', path, WalletBreachOut.readFrom),
-    end: readString(object, 'end', path),
-    entries: readList(object, 'entries', path, WalletEntryOut.readFrom),
-    entriesAfterId: readOptionalInt(object, 'entries_after_id', path),
-    entriesTruncated: readBool(object, 'entries_truncated', path),
-    lines: readList(object, 'lines', path, WalletStatementLineOut.readFrom),
-    start: readString(object, 'start', path),
-  };
 }
 
 export function writeWalletStatementOutObject(value: WalletStatementOut): JsonObject {
@@ -1010,16 +1036,32 @@ export class WalletStatementOut {
   readonly lines: readonly WalletStatementLineOut[];
   readonly start: string;
 
-  constructor(fields: WalletStatementOutFields) {
-    this.balanced = fields.balanced;
-    const breaches = fields.breaches ?? null;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletStatementOutFields);
+  constructor(fields: WalletStatementOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.balanced = readBool(object, 'balanced', path);
+      this.breaches = readOptionalList(object, 'breaches', path, WalletBreachOut.readFrom);
+      this.end = readString(object, 'end', path);
+      this.entries = readList(object, 'entries', path, WalletEntryOut.readFrom);
+      this.entriesAfterId = readOptionalInt(object, 'entries_after_id', path);
+      this.entriesTruncated = readBool(object, 'entries_truncated', path);
+      this.lines = readList(object, 'lines', path, WalletStatementLineOut.readFrom);
+      this.start = readString(object, 'start', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletStatementOutFields;
+    this.balanced = given.balanced;
+    const breaches = given.breaches ?? null;
     this.breaches = breaches === null ? null : frozenList(breaches);
-    this.end = fields.end;
-    this.entries = frozenList(fields.entries);
-    this.entriesAfterId = fields.entriesAfterId ?? null;
-    this.entriesTruncated = fields.entriesTruncated;
-    this.lines = frozenList(fields.lines);
-    this.start = fields.start;
+    this.end = given.end;
+    this.entries = frozenList(given.entries);
+    this.entriesAfterId = given.entriesAfterId ?? null;
+    this.entriesTruncated = given.entriesTruncated;
+    this.lines = frozenList(given.lines);
+    this.start = given.start;
     Object.freeze(this);
   }
 
@@ -1028,7 +1070,7 @@ export class WalletStatementOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletStatementOut {
-    return new WalletStatementOut(readWalletStatementOutFields(object, path));
+    return new WalletStatementOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -1038,17 +1080,6 @@ export class WalletStatementOut {
   toJsonObject(): JsonObject {
     return writeWalletStatementOutObject(this);
   }
-}
-
-export function readWalletStatementLineOutFields(object: JsonObject, path: string): WalletStatementLineOutFields {
-  return {
-    account: readString(object, 'account', path),
-    closingMinor: readInt(object, 'closing_minor', path),
-    differenceMinor: readInt(object, 'difference_minor', path),
-    dimension: readString(object, 'dimension', path),
-    movementMinor: readInt(object, 'movement_minor', path),
-    openingMinor: readInt(object, 'opening_minor', path),
-  };
 }
 
 export function writeWalletStatementLineOutObject(value: WalletStatementLineOut): JsonObject {
@@ -1089,13 +1120,27 @@ export class WalletStatementLineOut {
   readonly movementMinor: number;
   readonly openingMinor: number;
 
-  constructor(fields: WalletStatementLineOutFields) {
-    this.account = fields.account;
-    this.closingMinor = fields.closingMinor;
-    this.differenceMinor = fields.differenceMinor;
-    this.dimension = fields.dimension;
-    this.movementMinor = fields.movementMinor;
-    this.openingMinor = fields.openingMinor;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletStatementLineOutFields);
+  constructor(fields: WalletStatementLineOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.account = readString(object, 'account', path);
+      this.closingMinor = readInt(object, 'closing_minor', path);
+      this.differenceMinor = readInt(object, 'difference_minor', path);
+      this.dimension = readString(object, 'dimension', path);
+      this.movementMinor = readInt(object, 'movement_minor', path);
+      this.openingMinor = readInt(object, 'opening_minor', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletStatementLineOutFields;
+    this.account = given.account;
+    this.closingMinor = given.closingMinor;
+    this.differenceMinor = given.differenceMinor;
+    this.dimension = given.dimension;
+    this.movementMinor = given.movementMinor;
+    this.openingMinor = given.openingMinor;
     Object.freeze(this);
   }
 
@@ -1104,7 +1149,7 @@ export class WalletStatementLineOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletStatementLineOut {
-    return new WalletStatementLineOut(readWalletStatementLineOutFields(object, path));
+    return new WalletStatementLineOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
@@ -1114,13 +1159,6 @@ export class WalletStatementLineOut {
   toJsonObject(): JsonObject {
     return writeWalletStatementLineOutObject(this);
   }
-}
-
-export function readWalletBreachOutFields(object: JsonObject, path: string): WalletBreachOutFields {
-  return {
-    code: readString(object, 'code', path),
-    detail: readString(object, 'detail', path),
-  };
 }
 
 export function writeWalletBreachOutObject(value: WalletBreachOut): JsonObject {
@@ -1145,9 +1183,19 @@ export class WalletBreachOut {
   readonly code: string;
   readonly detail: string;
 
-  constructor(fields: WalletBreachOutFields) {
-    this.code = fields.code;
-    this.detail = fields.detail;
+  constructor(object: JsonObject, path: string);
+  constructor(fields: WalletBreachOutFields);
+  constructor(fields: WalletBreachOutFields | JsonObject, path = '') {
+    if (fields instanceof Map) {
+      const object = fields as JsonObject;
+      this.code = readString(object, 'code', path);
+      this.detail = readString(object, 'detail', path);
+      Object.freeze(this);
+      return;
+    }
+    const given = fields as WalletBreachOutFields;
+    this.code = given.code;
+    this.detail = given.detail;
     Object.freeze(this);
   }
 
@@ -1156,7 +1204,7 @@ export class WalletBreachOut {
   }
 
   static readFrom(object: JsonObject, path: string): WalletBreachOut {
-    return new WalletBreachOut(readWalletBreachOutFields(object, path));
+    return new WalletBreachOut(object, path);
   }
 
   toJson(): CommerceJsonDocument {
