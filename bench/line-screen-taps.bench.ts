@@ -62,7 +62,7 @@ interface Screen {
   seed: (backend: FakeBackend, line: Seeded, count: number) => Promise<void>;
   open: (page: Page) => Promise<void>;
   /** The taps measured, each as its own interaction(s). */
-  taps: (page: Page) => Promise<void>[] | (() => Promise<void>)[];
+  taps: (page: Page) => (() => Promise<void>)[];
 }
 
 const SCREENS: Screen[] = [
@@ -89,6 +89,17 @@ const SCREENS: Screen[] = [
 async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<number> {
   const line = await seedLine(backend, screen.workflow);
   await screen.seed(backend, line, count);
+  return withSignedIn(browser, backend, line, async (page) => {
+    let total = await interactionMs(page, () => screen.open(page));
+    // The list's first page settles before the taps.
+    await page.waitForTimeout(1000);
+    for (const tap of screen.taps(page)) total += await interactionMs(page, tap);
+    return total;
+  });
+}
+
+/** A mobile context signed in on the line's hub, with the CPU slowed 4x and event timings recorded. */
+async function withSignedIn<T>(browser: Browser, backend: FakeBackend, line: Seeded, body: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   try {
     await context.addInitScript(() => {
@@ -112,14 +123,46 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
     await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let total = await interactionMs(page, () => screen.open(page));
-    // The list's first page settles before the taps.
-    await page.waitForTimeout(1000);
-    for (const tap of screen.taps(page) as (() => Promise<void>)[]) total += await interactionMs(page, tap);
-    return total;
+    return await body(page);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Keystrokes in the claim form's fields (a line with a hundred claims and fifty records to choose
+ * from) against the same keystrokes in a plain textarea added to the same page.
+ */
+async function claimKeystrokes(browser: Browser, backend: FakeBackend): Promise<{ oursMs: number; baselineMs: number; keys: number }> {
+  const line = await seedLine(backend, { next_step: 'RECEIPT', can_register_claims: true });
+  const base = `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}`;
+  await post(backend, `${base}/claims`, { claims: Array.from({ length: RECORDS }, (_, i) => ({ own: i % 2 === 0, events: 3, facts: `问题 ${i}` })) });
+  await post(backend, `${base}/claim-sources`, {
+    sources: {
+      PHYSICAL_RECEIPT: Array.from({ length: 50 }, (_, i) => ({ source_kind: 'PHYSICAL_RECEIPT', description: `实收 R-${i}`, quantum: '1.000000', recorded_at: '2026-12-20T02:00:00Z', source_id: 1000 + i, source_quantity: '5.000000', unit: 'KG' })),
+    },
+  });
+  return withSignedIn(browser, backend, line, async (page) => {
+    await page.getByTestId('hub-action-claims').click();
+    const screen = page.getByTestId('line-screen-claims');
+    await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').selectOption('1000');
+    await screen.getByLabel('事实说明').waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    await page.evaluate(() => {
+      const plain = document.createElement('textarea');
+      plain.id = 'bench-plain';
+      plain.style.cssText = 'position:fixed;top:0;left:0;z-index:9999';
+      document.body.appendChild(plain);
+    });
+    let oursMs = 0;
+    let baselineMs = 0;
+    const keys = 8;
+    for (let i = 0; i < keys; i++) {
+      oursMs += await interactionMs(page, () => screen.getByLabel(i % 2 === 0 ? '事实说明' : /本次问题数量/).press(String(i)));
+      baselineMs += await interactionMs(page, () => page.locator('#bench-plain').press(String(i)));
+    }
+    return { oursMs, baselineMs, keys };
+  });
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -144,6 +187,14 @@ export async function run(): Promise<BenchResult[]> {
         baselineMs,
       });
     }
+    const claims = await claimKeystrokes(browser, backend);
+    results.push({
+      name: `claim form keystrokes (facts and quantity), ${RECORDS} claims and 50 records to choose from, summed input-to-next-frame, 4x CPU throttling`,
+      baseline: 'plain textarea on the same page',
+      iterations: claims.keys,
+      oursMs: claims.oursMs,
+      baselineMs: claims.baselineMs,
+    });
     return results;
   } finally {
     await browser.close();

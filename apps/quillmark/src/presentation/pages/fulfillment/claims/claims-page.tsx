@@ -187,22 +187,94 @@ function HistoryDialog({ navigator, history }: { navigator: ViewNavigator; histo
   );
 }
 
-function QuantityField({ controller, field, label, helper }: { controller: ClaimsController; field: ClaimField; label: string; helper?: string }): ReactNode {
-  const error = controller.form.errors[field];
+/**
+ * One text field of the form, drawn again only when its own value, error or state changes: a
+ * keystroke in one field leaves the others (and the record select with its options) as they are.
+ */
+const FormField = memo(function FormField({
+  field,
+  label,
+  value,
+  error,
+  helper,
+  disabled,
+  onEdit,
+  decimal = false,
+  multiline,
+  maxLength,
+}: {
+  field: ClaimField;
+  label: string;
+  value: string;
+  error: string | undefined;
+  helper?: string;
+  disabled: boolean;
+  onEdit: (field: ClaimField, text: string) => void;
+  decimal?: boolean;
+  /** Rows shown at least and at most. */
+  multiline?: readonly [number, number];
+  maxLength?: number;
+}): ReactNode {
   return (
     <TextField
       fullWidth
-      size="small"
+      size={multiline === undefined ? 'small' : undefined}
+      multiline={multiline !== undefined}
+      minRows={multiline?.[0]}
+      maxRows={multiline?.[1]}
       label={label}
-      value={controller.form[field]}
-      disabled={controller.busy}
+      value={value}
+      disabled={disabled}
       error={error !== undefined}
       helperText={error ?? helper}
-      onChange={(e) => controller.edit(field, e.target.value)}
-      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+      onChange={(e) => onEdit(field, e.target.value)}
+      slotProps={{ htmlInput: decimal ? { inputMode: 'decimal' } : { maxLength } }}
     />
   );
-}
+});
+
+const FACTS_ROWS = [2, 5] as const;
+const REASON_ROWS = [1, 4] as const;
+
+/** The record select: its options are the page of records, so it is not drawn again per keystroke. */
+const RecordSelect = memo(function RecordSelect({
+  controller,
+  listed,
+  record,
+  sourceKind,
+  disabled,
+}: {
+  controller: ClaimsController;
+  listed: readonly ClaimsController['sources'][number][];
+  record: ClaimsController['selectedSource'];
+  sourceKind: string;
+  disabled: boolean;
+}): ReactNode {
+  return (
+    <TextField
+      key={`${sourceKind}:${record?.sourceId ?? ''}`}
+      select
+      fullWidth
+      size="small"
+      label="问题涉及哪批货？请选择核对过的记录"
+      defaultValue={record === null ? '' : String(record.sourceId)}
+      disabled={disabled}
+      onChange={(e) => controller.selectRecord(Number(e.target.value))}
+      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+    >
+      {record === null && (
+        <option value="" disabled>
+          请选择
+        </option>
+      )}
+      {listed.map((s) => (
+        <option key={`${s.sourceKind}:${s.sourceId}`} value={String(s.sourceId)}>
+          {`${s.description} · ${s.sourceQuantity.toDecimalString()} ${s.unit}`}
+        </option>
+      ))}
+    </TextField>
+  );
+});
 
 /** A collapsed section whose open state outlives the form, which a full read takes down and brings back. */
 function Collapsed({ summary, open, onToggle, children }: { summary: string; open: boolean; onToggle: (open: boolean) => void; children: ReactNode }): ReactNode {
@@ -223,7 +295,9 @@ function RegistrationSection({ controller, sections, setSection }: { controller:
   const sources = controller.sources;
   const errors = controller.form.errors;
   const mapped = controller.mappedRangesInUse;
-  const listed = record !== null && !sources.some((s) => s.sourceId === record.sourceId) ? [record, ...sources] : sources;
+  const listed = useMemo(() => (record !== null && !sources.some((s) => s.sourceId === record.sourceId) ? [record, ...sources] : sources), [record, sources]);
+  const onEdit = useCallback((field: ClaimField, text: string) => controller.edit(field, text), [controller]);
+  const form = controller.form;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }} data-testid="claim-registration">
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500 }}>
@@ -253,30 +327,7 @@ function RegistrationSection({ controller, sections, setSection }: { controller:
           </Button>
         </>
       )}
-      {sources.length > 0 && (
-        <TextField
-          key={`${controller.sourceKind}:${record?.sourceId ?? ''}`}
-          select
-          fullWidth
-          size="small"
-          label="问题涉及哪批货？请选择核对过的记录"
-          defaultValue={record === null ? '' : String(record.sourceId)}
-          disabled={busy}
-          onChange={(e) => controller.selectRecord(Number(e.target.value))}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-        >
-          {record === null && (
-            <option value="" disabled>
-              请选择
-            </option>
-          )}
-          {listed.map((s) => (
-            <option key={`${s.sourceKind}:${s.sourceId}`} value={String(s.sourceId)}>
-              {`${s.description} · ${s.sourceQuantity.toDecimalString()} ${s.unit}`}
-            </option>
-          ))}
-        </TextField>
-      )}
+      {sources.length > 0 && <RecordSelect controller={controller} listed={listed} record={record} sourceKind={controller.sourceKind} disabled={busy} />}
       {controller.moreSources && (
         <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.loadMoreSources()}>
           更多来源记录
@@ -286,42 +337,18 @@ function RegistrationSection({ controller, sections, setSection }: { controller:
         <>
           <Collapsed summary="指定批次中的位置（通常无需修改）" open={sections.position} onToggle={(open) => setSection('position', open)}>
             <Box sx={{ pt: 1 }}>
-              <QuantityField controller={controller} field="start" label={`同一批次中已跳过的数量（${record.unit}）`} helper="从头登记填 0；补充同一问题请保持原范围。" />
+              <FormField field="start" label={`同一批次中已跳过的数量（${record.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={onEdit} decimal />
             </Box>
           </Collapsed>
-          <QuantityField controller={controller} field="end" label={`本次问题数量（${record.unit}）`} />
-          <TextField
-            fullWidth
-            multiline
-            minRows={2}
-            maxRows={5}
-            label="事实说明"
-            value={controller.form.facts}
-            disabled={busy}
-            error={errors.facts !== undefined}
-            helperText={errors.facts}
-            onChange={(e) => controller.edit('facts', e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 4000 } }}
-          />
+          <FormField field="end" label={`本次问题数量（${record.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={onEdit} decimal />
+          <FormField field="facts" label="事实说明" value={form.facts} error={errors.facts} disabled={busy} onEdit={onEdit} multiline={FACTS_ROWS} maxLength={4000} />
           {record.sourceKind === 'PHYSICAL_RECEIPT' && (
             <FormControlLabel
               control={<Checkbox checked={controller.citeReceipt} disabled={busy} onChange={(e) => controller.setCiteReceipt(e.target.checked)} />}
               label="引用这份实收记录作为材料"
             />
           )}
-          <TextField
-            fullWidth
-            multiline
-            minRows={1}
-            maxRows={4}
-            label="无法提供材料的原因（有材料可不填）"
-            value={controller.form.reason}
-            disabled={busy}
-            error={errors.reason !== undefined}
-            helperText={errors.reason}
-            onChange={(e) => controller.edit('reason', e.target.value)}
-            slotProps={{ htmlInput: { maxLength: CLAIM_REASON_MAX_LENGTH } }}
-          />
+          <FormField field="reason" label="无法提供材料的原因（有材料可不填）" value={form.reason} error={errors.reason} disabled={busy} onEdit={onEdit} multiline={REASON_ROWS} maxLength={CLAIM_REASON_MAX_LENGTH} />
           {workflow?.mode === 'STRUCTURED' && record.sourceKind === 'PHYSICAL_RECEIPT' && record.canonicalUnit !== null && (
             <>
               <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.locateReceipt()}>
