@@ -99,11 +99,11 @@ async function signIn(client: TarnwellVortanApiClient): Promise<{ accessToken: s
 
 // The 20 s queue timer runs on the client's fake clock, which these tests never advance: a
 // request left in the queue would never settle. The real-time limit only has to outlast a busy
-// machine answering 200 requests.
+// machine answering 200 requests (over 10 s on a loaded one).
 async function settled<T>(work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stranded = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('a request was left waiting for a refresh that ended')), 20_000);
+    timer = setTimeout(() => reject(new Error('a request was left waiting for a refresh that ended')), 45_000);
   });
   try {
     return await Promise.race([work, stranded]);
@@ -170,7 +170,7 @@ describe('401 and the token refresh', () => {
     const answers = await settled(Promise.all(requests));
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
     expect(refreshes()).toBe(1);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     ['USER_PLATFORM_BANNED', 'expired'],
