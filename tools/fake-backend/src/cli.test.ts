@@ -25,5 +25,6 @@ describe('cli', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 20_000);
+    // A fresh Node with tsx loading the whole backend: seconds when idle, over eight on a loaded machine.
+  }, 60_000);
 });
