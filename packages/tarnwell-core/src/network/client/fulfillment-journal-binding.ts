@@ -2,8 +2,11 @@ import type { AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig } fr
 import { normalizeIfMatchVersion } from '../commerce-command-transport.ts';
 import { FulfillmentCommandJournal, NOT_PENDING_MESSAGE } from '../fulfillment/fulfillment-command-journal.ts';
 import { TarnwellStateError } from '../tarnwell-errors.ts';
-import { isVortanJsonMap, vortanErrorCodeFromBody } from '../vortan-error-codes.ts';
+import { vortanErrorCodeFromBody } from '../vortan-error-codes.ts';
 import type { FulfillmentCommandJournalHooks } from './command-hooks.ts';
+import { IDENTITY_CHANGED_MESSAGE } from './fulfillment-answers.ts';
+
+export { IDENTITY_CHANGED_MESSAGE, isTerminatedOperation } from './fulfillment-answers.ts';
 import {
   FULFILLMENT_COMMAND_ID_EXTRA,
   FULFILLMENT_COMMAND_ORGANIZATION_EXTRA,
@@ -11,7 +14,6 @@ import {
   requestExtras,
 } from './request-extras.ts';
 
-export const IDENTITY_CHANGED_MESSAGE = '身份已变化，请返回订单重新进入';
 export const FOREIGN_COMMAND_MESSAGE = '原操作不属于当前身份';
 export const KEPT_NOT_SENT_MESSAGE = '身份已变化，原操作已保留但尚未发送';
 export const QUERY_PARAMETERS_MESSAGE = '此操作带有无法完整恢复的附加参数，请刷新后重试';
@@ -50,14 +52,6 @@ export function isFinalFulfillmentAnswer(status: number | null, body?: unknown):
   if (status >= 200 && status <= 299) return status !== 202;
   if (status === 409) return vortanErrorCodeFromBody(body) !== 'ORGANIZATION_CONTEXT_STALE';
   return FINAL_STATUSES.has(status);
-}
-
-/** A 500 whose `data.code` says the server terminated the operation under its key. */
-export function isTerminatedOperation(status: number | null, body: unknown): boolean {
-  if (status !== 500 || !isVortanJsonMap(body)) return false;
-  const data = body['data'];
-  if (!isVortanJsonMap(data)) return false;
-  return data['code'] === 'ADMISSION_EXECUTION_FAILED' || data['code'] === 'ADMISSION_GUARD_REFUSED';
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;

@@ -28,13 +28,10 @@ import {
 import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from '../vortan-client-exceptions.ts';
 import { createHttpLayerRefusal } from '../http-layer-error.ts';
 import { TarnwellFormatError, TarnwellStateError } from '../tarnwell-errors.ts';
-import { attachCommerceTransport } from '../commerce-command-transport.ts';
-import { FulfillmentCommandJournal } from '../fulfillment/fulfillment-command-journal.ts';
-import {
-  FulfillmentJournalBinding,
-  IDENTITY_CHANGED_MESSAGE,
-  type FulfillmentRecoveryItem,
-} from './fulfillment-journal-binding.ts';
+import { deferredCommerceTransport } from '../commerce-transport-access.ts';
+import { deferredFulfillmentJournal } from './deferred-fulfillment-journal.ts';
+import { IDENTITY_CHANGED_MESSAGE } from './fulfillment-answers.ts';
+import type { FulfillmentRecoveryItem } from './fulfillment-journal-binding.ts';
 import { VortanErrorRecovery } from './vortan-error-recovery.ts';
 import { isStateRefusal, type CommerceTransportHook, type FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { createLoggingInterceptor, createVortanLogSink } from './log-sink.ts';
@@ -213,7 +210,7 @@ export class TarnwellVortanApiClient {
     this._config = config;
     this._clock = config.clock ?? systemClock;
     this._journal = config.fulfillmentJournal ?? this._defaultJournal(config);
-    this._commerceTransport = config.commerceTransport ?? attachCommerceTransport;
+    this._commerceTransport = config.commerceTransport ?? deferredCommerceTransport;
     const logEnabled = config.debugLogEnabled ?? (() => true);
     this._log = createVortanLogSink(config.debugLogger, logEnabled);
     this._recovery = this._createRecovery();
@@ -345,7 +342,7 @@ export class TarnwellVortanApiClient {
   }
 
   private _defaultJournal(config: TarnwellVortanApiClientConfig): FulfillmentCommandJournalHooks {
-    return new FulfillmentJournalBinding(
+    return deferredFulfillmentJournal(
       {
         http: () => this.restClient,
         organizationContextId: () => this.organizationContextId,
@@ -355,11 +352,11 @@ export class TarnwellVortanApiClient {
         readAccessToken: () => this.getAccessToken(),
         debug: (line) => this._debug(line),
       },
-      () =>
-        new FulfillmentCommandJournal(config.secureStore, {
-          now: () => new Date(this._clock.now()),
-          ...(config.uploadSpool ? { spool: config.uploadSpool } : {}),
-        }),
+      config.secureStore,
+      () => ({
+        now: () => new Date(this._clock.now()),
+        ...(config.uploadSpool ? { spool: config.uploadSpool } : {}),
+      }),
     );
   }
 

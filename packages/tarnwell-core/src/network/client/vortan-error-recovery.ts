@@ -22,7 +22,7 @@ import {
   vortanErrorCodeFromBody,
 } from '../vortan-error-codes.ts';
 import type { FulfillmentCommandJournalHooks } from './command-hooks.ts';
-import { isTerminatedOperation } from './fulfillment-journal-binding.ts';
+import { isTerminatedOperation } from './fulfillment-answers.ts';
 import { SKIP_SESSION_REDIRECT_ON_401_EXTRA, capturedSessionGeneration, requestExtras } from './request-extras.ts';
 import { OrganizationAccessRecoveryPhase, TarnwellSessionTerminationReason } from './session-signals.ts';
 

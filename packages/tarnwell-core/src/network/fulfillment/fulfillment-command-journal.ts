@@ -11,6 +11,7 @@ import {
   type FulfillmentUploadSpool,
   type ScopedFulfillmentUploadSpool,
 } from './fulfillment-upload-spool.ts';
+import { journalsFulfillmentCommand } from './fulfillment-command-paths.ts';
 import { PendingFulfillmentCommand, UNREADABLE_JOURNAL_MESSAGE } from './pending-fulfillment-command.ts';
 
 export const FULFILLMENT_JOURNAL_KEY = 'fulfillment.pending.v1.quillmark';
@@ -33,8 +34,6 @@ export const UNSAFE_WRITE_MESSAGE = '操作未能安全保存，请重试；尚�
 export const INVALID_NEW_KEY_MESSAGE = '新的操作编号不合法';
 export const NOT_PENDING_MESSAGE = '原操作不属于当前身份或已处理';
 
-const SUPPORTED_PATH =
-  /^\/?(?:api\/)?v1\/purchase\/(?:restaurant|supplier)\/(?:fulfillment-orders\/[1-9][0-9]*\/|tickets\/[1-9][0-9]*\/messages$)/;
 const ATTACHMENT_CONTENT_PATH = /\/attachments\/[1-9][0-9]*\/content$/;
 const DIGITS = /^[0-9]+$/;
 
@@ -106,7 +105,7 @@ export class FulfillmentCommandJournal {
 
   /** Whether the API client journals this request. */
   static supports(method: string, path: string): boolean {
-    return method.toUpperCase() === 'POST' && SUPPORTED_PATH.test(path);
+    return journalsFulfillmentCommand(method, path);
   }
 
   /** One signed-in user in one organization against one backend. */
