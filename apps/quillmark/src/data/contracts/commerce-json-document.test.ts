@@ -224,6 +224,35 @@ describe('per-kind readers', () => {
     }
   });
 
+  // Objects inside lists inside objects: each failure names its exact path however deep it lies,
+  // with the key and class of the error it would have at the top.
+  it.each([
+    ['a quantity', '{"a":{"l":[{"m":[{"q":"1"}]},{"m":[{"q":"1"},{"q":"x"}]}]}}', 'p.a.l[1].m[1].q 不是合法小数: x', 'p.a.l[1].m[1].q'],
+    ['an int', '{"a":{"l":[{"m":[{"q":"1","n":[1,"2"]}]}]}}', 'p.a.l[0].m[0].n[1] 应为 int，实际为 string', 'p.a.l[0].m[0].n[1]'],
+    ['a string', '{"a":{"l":[{"m":[{"q":"1","s":[3]}]}]}}', 'p.a.l[0].m[0].s[0] 应为 string，实际为 int', 'p.a.l[0].m[0].s[0]'],
+    ['an element that is no object', '{"a":{"l":[{"m":[{"q":"1"},7]}]}}', ROOT, 'p.a.l[0].m[1]'],
+    ['a nested object that is a list', '{"a":{"l":[{"m":[{"q":"1","o":[]}]}]}}', ROOT, 'p.a.l[0].m[0].o'],
+    ['a list that is an object', '{"a":{"l":[{"m":{}}]}}', 'p.a.l[0].m 应为 list，实际为 object', 'p.a.l[0].m'],
+    ['the first of two faults', '{"a":{"l":[{"m":[{"q":"y"}]},{"m":[{"q":"x"}]}]}}', 'p.a.l[0].m[0].q 不是合法小数: y', 'p.a.l[0].m[0].q'],
+  ])('a fault in %s deep in lists names its path', (_what, json, message, key) => {
+    const inner = (o: JsonObject, path: string) => [
+      readQuantity(o, 'q', path),
+      o.has('n') ? readIntList(o, 'n', path) : null,
+      o.has('s') ? readStringList(o, 's', path) : null,
+      o.has('o') ? readNested(o, 'o', path, () => null) : null,
+    ];
+    const outer = (o: JsonObject, path: string) => readList(o, 'm', path, inner);
+    const read = () => readNested(doc(json), 'a', 'p', (o, path) => readList(o, 'l', path, outer));
+    expect(read).toThrow(message);
+    try {
+      read();
+    } catch (error) {
+      // Decimal faults carry their path as the field, the others as the key.
+      const { key: at = undefined, field = undefined } = error as { key?: unknown; field?: unknown };
+      expect(at ?? field).toBe(key);
+    }
+  });
+
   it('writes only safe integers', () => {
     expect(writeInt(-3, 'n').text).toBe('-3');
     expect(() => writeInt(1.5, 'n')).toThrow(CommerceJsonFormatError);

@@ -113,8 +113,35 @@ export function readOptionalBool(object: JsonObject, key: string, path: string):
   return isAbsent(value) ? null : boolValue(value, path, key);
 }
 
+// Readers below run with the path they were given and build no path text of their own; one that
+// fails runs again with its exact path. Reading is pure, so the second run throws the same error,
+// now naming the exact path, and a page read without fault joins no path at all. A rerun reads its
+// nested objects with exact paths straight away, so each level of a failing read runs it once more
+// rather than twice per level below.
+let exactPaths = false;
+
+function exactly<T>(read: () => T): T {
+  const outer = exactPaths;
+  exactPaths = true;
+  try {
+    return read();
+  } finally {
+    exactPaths = outer;
+  }
+}
+
+function decimalUnits(object: JsonObject, key: string, path: string, scale: number): bigint {
+  const input = decimalInput(object.get(key));
+  try {
+    return FixedDecimal.parseUnits(input, scale, key);
+  } catch (error) {
+    if (path === '') throw error;
+    return FixedDecimal.parseUnits(input, scale, keyPath(path, key));
+  }
+}
+
 export function readQuantity(object: JsonObject, key: string, path: string): Quantity {
-  return new Quantity(FixedDecimal.parseUnits(decimalInput(object.get(key)), Quantity.SCALE, keyPath(path, key)));
+  return new Quantity(decimalUnits(object, key, path, Quantity.SCALE));
 }
 
 export function readOptionalQuantity(object: JsonObject, key: string, path: string): Quantity | null {
@@ -123,7 +150,7 @@ export function readOptionalQuantity(object: JsonObject, key: string, path: stri
 }
 
 export function readMoney(object: JsonObject, key: string, path: string): Money {
-  return new Money(FixedDecimal.parseUnits(decimalInput(object.get(key)), Money.SCALE, keyPath(path, key)));
+  return new Money(decimalUnits(object, key, path, Money.SCALE));
 }
 
 export function readOptionalMoney(object: JsonObject, key: string, path: string): Money | null {
@@ -131,14 +158,15 @@ export function readOptionalMoney(object: JsonObject, key: string, path: string)
   return isAbsent(value) ? null : readMoney(object, key, path);
 }
 
-function objectValue(value: JsonValue | undefined, path: string): JsonObject {
-  if (!(value instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, path);
-  return value;
-}
-
 export function readNested<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): T {
-  const at = keyPath(path, key);
-  return reader(objectValue(object.get(key), at), at);
+  const value = object.get(key);
+  if (!(value instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, keyPath(path, key));
+  if (exactPaths) return reader(value, keyPath(path, key));
+  try {
+    return reader(value, path);
+  } catch {
+    return exactly(() => reader(value, keyPath(path, key)));
+  }
 }
 
 export function readOptionalNested<T>(
@@ -151,20 +179,27 @@ export function readOptionalNested<T>(
   return isAbsent(value) ? null : readNested(object, key, path, reader);
 }
 
-function listValue(value: JsonValue | undefined, path: string, expected: string): JsonList {
-  if (!Array.isArray(value)) throw new CommerceJsonTypeError(path, expected, kindOf(value));
+function listValue(value: JsonValue | undefined, path: string, key: string, expected: string): JsonList {
+  if (!Array.isArray(value)) throw new CommerceJsonTypeError(keyPath(path, key), expected, kindOf(value));
   return value as JsonList;
 }
 
 // One loop per element kind rather than one loop with a callback: the callback differed per call
 // site, so the shared loop could not inline it and called out for every element of every list.
 export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
-  const at = keyPath(path, key);
-  const list = listValue(object.get(key), at, 'list');
+  const list = listValue(object.get(key), path, key, 'list');
   const result = new Array<T>(list.length);
   for (let i = 0; i < list.length; i++) {
-    const itemAt = itemPath(at, i);
-    result[i] = reader(objectValue(list[i], itemAt), itemAt);
+    const element = list[i];
+    if (!(element instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, itemPath(keyPath(path, key), i));
+    if (exactPaths) result[i] = reader(element, itemPath(keyPath(path, key), i));
+    else {
+      try {
+        result[i] = reader(element, path);
+      } catch {
+        result[i] = exactly(() => reader(element, itemPath(keyPath(path, key), i)));
+      }
+    }
   }
   return Object.freeze(result);
 }
@@ -179,12 +214,19 @@ export function readOptionalList<T>(
   return isAbsent(value) ? null : readList(object, key, path, reader);
 }
 
-export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
-  const at = keyPath(path, key);
-  const list = listValue(object.get(key), at, 'list of int');
+function intsOf(list: JsonList, at: string): readonly number[] {
   const result = new Array<number>(list.length);
   for (let i = 0; i < list.length; i++) result[i] = intValue(list[i], at, i);
   return Object.freeze(result);
+}
+
+export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
+  const list = listValue(object.get(key), path, key, 'list of int');
+  try {
+    return intsOf(list, path);
+  } catch {
+    return intsOf(list, keyPath(path, key));
+  }
 }
 
 export function readOptionalIntList(object: JsonObject, key: string, path: string): readonly number[] | null {
@@ -192,12 +234,19 @@ export function readOptionalIntList(object: JsonObject, key: string, path: strin
   return isAbsent(value) ? null : readIntList(object, key, path);
 }
 
-export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
-  const at = keyPath(path, key);
-  const list = listValue(object.get(key), at, 'list of string');
+function stringsOf(list: JsonList, at: string): readonly string[] {
   const result = new Array<string>(list.length);
   for (let i = 0; i < list.length; i++) result[i] = stringValue(list[i], at, i);
   return Object.freeze(result);
+}
+
+export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
+  const list = listValue(object.get(key), path, key, 'list of string');
+  try {
+    return stringsOf(list, path);
+  } catch {
+    return stringsOf(list, keyPath(path, key));
+  }
 }
 
 export function readOptionalStringList(object: JsonObject, key: string, path: string): readonly string[] | null {
