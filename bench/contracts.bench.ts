@@ -12,7 +12,7 @@ import type { BenchResult } from './run.ts';
 
 const PAGE_BYTES = 1_000_000;
 const WARM_UP_PASSES = 5;
-const ROUNDS = 5;
+const ROUNDS = 11;
 const PASSES_PER_ROUND = 4;
 
 type EnvelopeReader = { fromJson(document: CommerceJsonDocument): { unwrap(): { items: readonly unknown[] } } };
@@ -58,8 +58,15 @@ function time(pass: () => number, passes: number): Spent {
 interface Measured {
   oursMs: number;
   baselineMs: number;
+  /** The median of the rounds' ratios, on the same clock as the totals. */
+  ratio: number;
   /** How the totals were taken: by the clock, or by CPU time when the clock swung between rounds. */
   by: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }
 
 function measure(ours: () => number, baseline: () => number): Measured {
@@ -68,7 +75,8 @@ function measure(ours: () => number, baseline: () => number): Measured {
   // Alternate the two sides so drift on a noisy machine hits both alike.
   const wall = { ours: 0, baseline: 0 };
   const cpu = { ours: 0, baseline: 0 };
-  const roundRatios: number[] = [];
+  const wallRatios: number[] = [];
+  const cpuRatios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const a = time(ours, PASSES_PER_ROUND);
     const b = time(baseline, PASSES_PER_ROUND);
@@ -76,21 +84,28 @@ function measure(ours: () => number, baseline: () => number): Measured {
     wall.baseline += b.wallMs;
     cpu.ours += a.cpuMs;
     cpu.baseline += b.cpuMs;
-    roundRatios.push(a.wallMs / b.wallMs);
+    wallRatios.push(a.wallMs / b.wallMs);
+    cpuRatios.push(a.cpuMs / b.cpuMs);
   }
-  const low = Math.min(...roundRatios);
-  const high = Math.max(...roundRatios);
+  const low = Math.min(...wallRatios);
+  const high = Math.max(...wallRatios);
   // On a loaded machine other processes take the clock from either side at random; the CPU time
   // the process itself spent (garbage collection on helper threads included) is what the work cost.
+  // The verdict takes the median round, so one round that a burst of other work hit decides nothing.
   if (high / low > WALL_SWING) {
-    return { oursMs: cpu.ours, baselineMs: cpu.baseline, by: `by CPU time, the clock swung ${low.toFixed(2)}–${high.toFixed(2)}×` };
+    return {
+      oursMs: cpu.ours,
+      baselineMs: cpu.baseline,
+      ratio: median(cpuRatios),
+      by: `by CPU time, the clock swung ${low.toFixed(2)}–${high.toFixed(2)}×`,
+    };
   }
-  return { oursMs: wall.ours, baselineMs: wall.baseline, by: 'by the clock' };
+  return { oursMs: wall.ours, baselineMs: wall.baseline, ratio: median(wallRatios), by: 'by the clock' };
 }
 
 function verdict(result: Measured): string {
-  const ratio = result.oursMs / result.baselineMs;
-  return `${result.by}; budget ${CONTRACT_BUDGET}×: ${ratio <= CONTRACT_BUDGET ? 'within' : 'OVER'}`;
+  const within = result.ratio <= CONTRACT_BUDGET;
+  return `${result.by}; median round ${result.ratio.toFixed(2)}×, budget ${CONTRACT_BUDGET}×: ${within ? 'within' : 'OVER'}`;
 }
 
 /** Reads every value of a parsed document once, as code reading plain objects would. */
