@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startFakeBackend, type FakeBackend } from 'fake-backend';
+import { DEMO_RESTAURANT_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
@@ -83,6 +83,35 @@ const SCREENS: Screen[] = [
       ...Array.from({ length: 4 }, () => () => page.getByLabel('有不合格或尚未核验的货物').click()),
       ...Array.from({ length: 4 }, () => () => page.getByTestId('receipt-statement').press('a')),
     ],
+  },
+  {
+    name: 'notice inbox: back to the orders, open the inbox, 10 scroll steps',
+    workflow: {},
+    seed: async (backend, line, count) => {
+      const notices = Array.from({ length: count }, (_, i) => ({
+        organization_id: DEMO_RESTAURANT_ID,
+        kind: i % 2 === 0 ? 'INSPECTION' : 'NEGOTIATION',
+        display_name: `商品 ${i}`,
+        fulfillment_order_id: line.fulfillmentOrderId,
+        line_id: line.lineId,
+        notified_at: '2026-03-01T16:30:00Z',
+        payload_version: 2,
+        response_minutes: 2880,
+        required_permission_code: 'api:purchase:restaurant:order:read',
+      }));
+      await post(backend, '/__fake/notices', { clear: true, notices });
+    },
+    open: async (page) => {
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.getByTestId('notice-inbox-entry').click();
+      await page.getByTestId('notice-todo-1').or(page.locator('[data-testid^="notice-todo-"]').first()).waitFor({ state: 'visible' });
+    },
+    taps: (page) =>
+      Array.from({ length: 10 }, () => async () => {
+        await page.mouse.wheel(0, 700);
+        await page.waitForTimeout(60);
+      }),
   },
 ];
 

@@ -17,6 +17,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute } from '../line-screen-names.ts';
 import { NoticeInboxController, noticeCardLines } from './notice-inbox-controller.ts';
 
@@ -94,15 +95,12 @@ export function NoticeInboxPage({ createController }: { createController: () => 
           ) : items.length === 0 ? (
             <Typography color="text.secondary">没有等待本店确认的完整卡片。</Typography>
           ) : (
-            items.map((item) => (
-              <NoticeCard
-                key={item.noticeId}
-                item={item}
-                canConfirm={controller.canConfirm(item)}
-                disabled={state.loading}
-                onOpen={() => void open(item)}
-              />
-            ))
+            // An organisation may hold hundreds of cards waiting: only those in view are drawn.
+            <LineScreenList items={items} itemKey={(item) => item.noticeId} estimateSize={140}>
+              {(item) => (
+                <NoticeCard item={item} canConfirm={controller.canConfirm(item)} disabled={state.loading} onOpen={() => void open(item)} />
+              )}
+            </LineScreenList>
           )}
           <Divider />
           <Typography color="text.secondary" sx={{ fontSize: 13 }}>
