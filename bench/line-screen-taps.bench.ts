@@ -6,55 +6,13 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO_RESTAURANT_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import { appDir, interactionMs, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
 
 const RECORDS = 300;
-const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
-
-interface Seeded {
-  purchaseOrderId: number;
-  fulfillmentOrderId: number;
-  lineId: number;
-}
-
-async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);
-  return response.json();
-}
-
-async function seedLine(backend: FakeBackend, workflow: Record<string, unknown>): Promise<Seeded> {
-  const { orders } = (await post(backend, '/__fake/purchase-orders', {
-    clear: true,
-    status: 'delivered_pending_receipt',
-    fulfillments: [{ receipt_confirmation_mode: 'LINE_INSPECTION', lines: [{ spu_name: '西兰花', spec_text: '', quantity: '5000', unit: 'KG', unit_price: '6.5' }] }],
-  })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
-  const order = orders[0]!;
-  const line = { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id, lineId: order.fulfillments[0]!.lines[0]!.order_line_id };
-  await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/workflow`, { publish: false, ...workflow });
-  return line;
-}
-
-/** The summed duration of the interactions `act` causes, hover and pointer moves left out. */
-async function interactionMs(page: Page, act: () => Promise<void>): Promise<number> {
-  const from = await page.evaluate(() => performance.now());
-  await act();
-  await page.waitForTimeout(250);
-  return page.evaluate((from) => {
-    const moves = new Set(['pointerover', 'pointerout', 'pointerenter', 'pointerleave', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'pointermove', 'mousemove']);
-    const longest = new Map<number, number>();
-    for (const entry of (window as unknown as { __events: { start: number; duration: number; id: number; name: string }[] }).__events) {
-      if (entry.start < from || moves.has(entry.name)) continue;
-      const key = entry.id || Math.round(entry.start);
-      longest.set(key, Math.max(longest.get(key) ?? 0, entry.duration));
-    }
-    return [...longest.values()].reduce((sum, ms) => sum + ms, 0);
-  }, from);
-}
 
 interface Screen {
   name: string;
@@ -125,37 +83,6 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
     for (const tap of screen.taps(page)) total += await interactionMs(page, tap);
     return total;
   });
-}
-
-/** A mobile context signed in on the line's hub, with the CPU slowed 4x and event timings recorded. */
-async function withSignedIn<T>(browser: Browser, backend: FakeBackend, line: Seeded, body: (page: Page) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  try {
-    await context.addInitScript(() => {
-      const events: { start: number; duration: number; id: number; name: string }[] = [];
-      (window as unknown as { __events: typeof events }).__events = events;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as PerformanceEventTiming[])
-          events.push({ start: entry.startTime, duration: entry.duration, id: entry.interactionId, name: entry.name });
-      }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-    });
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-    await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
-    await page.getByTestId(`line-entry-${line.lineId}`).click();
-    await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    return await body(page);
-  } finally {
-    await context.close();
-  }
 }
 
 /**
