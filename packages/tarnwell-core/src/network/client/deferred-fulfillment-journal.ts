@@ -44,7 +44,14 @@ export function deferredFulfillmentJournal(
     rekey: async (config) => {
       if (carriesJournalRow(config)) await (await load()).rekey?.(config);
     },
-    sweepCurrentIdentity: async () => (await load()).sweepCurrentIdentity(),
+    // The binding sweeps only an identity with an organization and a token: without either there
+    // is nothing owed, so a guest's start-up clear loads no journal.
+    sweepCurrentIdentity: async () => {
+      if (host.organizationContextId() === null) return;
+      const token = await host.readAccessToken();
+      if (token === null || token === '') return;
+      await (await load()).sweepCurrentIdentity();
+    },
     pending: async () => (await load()).pending!(),
     retry: async (id) => (await load()).retry!(id),
     abandon: async (id) => (await load()).abandon!(id),
