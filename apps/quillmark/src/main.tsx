@@ -4,7 +4,7 @@ import { NetworkDataPolicy, setDefaultRealtimeClientPorts, setFrameScheduler, se
 import {
   browserWebSocketConnect,
   BrowserDownloadFileOpener,
-  OpfsFileStore,
+  opfsFileStoreOnFirstUse,
   openWebImageDiskStore,
   WebConnectivity,
   webDisplayMetrics,
@@ -14,7 +14,7 @@ import {
   WebGeolocation,
   WebNetworkPolicyChannel,
   WebSecureStore,
-  webSqlDatabases,
+  webSqlDatabasesOnFirstUse,
 } from 'tarnwell-core/web';
 import { browserFrameScheduler } from 'tarnwell-core/widgets';
 import { QuillmarkApp } from './app.tsx';
@@ -36,11 +36,11 @@ setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
 const preferences = new WebPreferences();
 UserStorage.configure({ openPreferences: () => preferences });
-// The SQLite worker and its wasm start on the first open, not with the first screen.
-AppSqlDatabases.configure(webSqlDatabases({ log: (line) => appLogger.warning(line) }));
+// The SQLite code, its worker and its wasm load on the first open, not with the first screen.
+AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
 DocumentCacheUse.configure(preferences);
-EvidenceExportStore.configure({ tempStore: new OpfsFileStore('temp'), opener: new BrowserDownloadFileOpener() });
+EvidenceExportStore.configure({ tempStore: opfsFileStoreOnFirstUse('temp'), opener: new BrowserDownloadFileOpener(), preferences });
 DevicePorts.geolocation = new WebGeolocation();
 // The guest mall asks it before loading catalog pictures.
 NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
@@ -72,7 +72,7 @@ startQuillmark(
     secureStore,
     preferences,
     packageInfo: async () => packageInfo,
-    uploadFiles: new OpfsFileStore('appSupport'),
+    uploadFiles: opfsFileStoreOnFirstUse('appSupport'),
     imageCache: {
       openStore: openWebImageDiskStore,
       loader: new WebImageLoader(),

@@ -2,7 +2,7 @@ import {
   BrowseClientIdStore,
   DeviceIdService,
   TarnwellVortanApiClient,
-  SealedFulfillmentUploadSpool,
+  sealedFulfillmentUploadSpoolLoader,
   type Clock,
   type FileStore,
   type Navigator,
@@ -49,6 +49,6 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
     preferences: platform.preferences,
     packageInfo: platform.packageInfo,
     ...(platform.clock ? { clock: platform.clock } : {}),
-    ...(platform.uploadFiles ? { uploadSpool: new SealedFulfillmentUploadSpool(platform.uploadFiles) } : {}),
+    ...(platform.uploadFiles ? { uploadSpool: sealedFulfillmentUploadSpoolLoader(platform.uploadFiles) } : {}),
   });
 }

@@ -3,14 +3,26 @@
  * directory and its file opener. The export directories hold decrypted records and attachments,
  * so sign-out deletes every one of them (and their ZIPs) instead of waiting for the platform.
  */
-import { clearEvidenceExports, type FileOpener, type FileStore } from 'tarnwell-core';
+import { clearEvidenceExports, type FileOpener, type FileStore, type Preferences } from 'tarnwell-core';
+
+/** Set before an export writes; removed once a clear has deleted every export. */
+export const EVIDENCE_EXPORTS_IN_USE_KEY = 'evidence_exports_in_use';
 
 export interface EvidenceExportPlatform {
   readonly tempStore: FileStore;
   readonly opener: FileOpener;
+  /**
+   * Where the store remembers that an export may be left, so a sign-out (and every guest's start,
+   * which runs the same teardown) of someone who never exported need not load the file system code
+   * to find nothing. Without it every clear looks.
+   */
+  readonly preferences?: Preferences;
 }
 
 let platform: EvidenceExportPlatform | null = null;
+// Exports begun so far and running now: a clear that overlapped one leaves the mark unset.
+let begun = 0;
+let running = 0;
 
 export const EvidenceExportStore = {
   configure(next: EvidenceExportPlatform): void {
@@ -24,9 +36,33 @@ export const EvidenceExportStore = {
 
   reset(): void {
     platform = null;
+    begun = 0;
+    running = 0;
+  },
+
+  /**
+   * Runs one export. The mark goes first; when it cannot be recorded the export does not start, so
+   * no export is ever left without the mark that sends the next clear to it.
+   */
+  async exporting<T>(work: (store: FileStore) => Promise<T>): Promise<T> {
+    const current = EvidenceExportStore.platform;
+    begun += 1;
+    running += 1;
+    try {
+      await current.preferences?.setString(EVIDENCE_EXPORTS_IN_USE_KEY, '1');
+      return await work(current.tempStore);
+    } finally {
+      running -= 1;
+    }
   },
 
   async clearOnLogout(): Promise<void> {
-    if (platform !== null) await clearEvidenceExports(platform.tempStore);
+    if (platform === null) return;
+    const { preferences, tempStore } = platform;
+    // An unreadable mark counts as set: looking costs a directory listing, skipping could leave records.
+    if (preferences && (await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => '1')) === null) return;
+    const since = begun;
+    await clearEvidenceExports(tempStore);
+    if (begun === since && running === 0) await preferences?.remove(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => undefined);
   },
 };

@@ -50,7 +50,7 @@ describe('session-end sweep of the deferred journal', () => {
     ['an empty token', 1001, '', 0],
     ['an organization and a token', 1001, TOKEN, 1],
   ])('with $0 loads and sweeps $3 times', async (_what, organization, token, times) => {
-    const journal = deferredFulfillmentJournal(host(organization, token), new MemorySecureStore(), () => ({}));
+    const journal = deferredFulfillmentJournal(host(organization, token), new MemorySecureStore(), async () => ({}));
     await journal.sweepCurrentIdentity();
     expect(loaded).toMatchObject({ bindings: times, sweeps: times });
   });

@@ -20,14 +20,18 @@ function carriesJournalRow(config: InternalAxiosRequestConfig): boolean {
 export function deferredFulfillmentJournal(
   host: FulfillmentJournalHost,
   store: SecureStore,
-  options: () => FulfillmentCommandJournalOptions,
+  options: () => Promise<FulfillmentCommandJournalOptions>,
 ): FulfillmentCommandJournalHooks {
   let binding: Promise<FulfillmentCommandJournalHooks> | null = null;
   const load = (): Promise<FulfillmentCommandJournalHooks> => {
     if (binding !== null) return binding;
-    const next = Promise.all([import('./fulfillment-journal-binding.ts'), import('../fulfillment/fulfillment-command-journal.ts')]).then(
-      ([{ FulfillmentJournalBinding }, { FulfillmentCommandJournal }]) =>
-        new FulfillmentJournalBinding(host, () => new FulfillmentCommandJournal(store, options())),
+    const next = Promise.all([
+      import('./fulfillment-journal-binding.ts'),
+      import('../fulfillment/fulfillment-command-journal.ts'),
+      options(),
+    ]).then(
+      ([{ FulfillmentJournalBinding }, { FulfillmentCommandJournal }, journalOptions]) =>
+        new FulfillmentJournalBinding(host, () => new FulfillmentCommandJournal(store, journalOptions)),
     );
     binding = next;
     next.catch(() => {

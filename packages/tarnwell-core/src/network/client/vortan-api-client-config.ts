@@ -33,8 +33,11 @@ export interface TarnwellVortanApiClientConfig {
   readonly clientPlatform?: string;
   readonly refreshScheduler?: AccessTokenRefreshScheduler;
   readonly fulfillmentJournal?: FulfillmentCommandJournalHooks;
-  /** Where the journal keeps attachment bodies; without one, attachment content commands are refused. */
-  readonly uploadSpool?: FulfillmentUploadSpool;
+  /**
+   * Where the journal keeps attachment bodies, or its loader, called when the journal loads; without
+   * one, attachment content commands are refused.
+   */
+  readonly uploadSpool?: FulfillmentUploadSpool | (() => Promise<FulfillmentUploadSpool>);
   readonly commerceTransport?: CommerceTransportHook;
 }
 

@@ -353,10 +353,10 @@ export class TarnwellVortanApiClient {
         debug: (line) => this._debug(line),
       },
       config.secureStore,
-      () => ({
-        now: () => new Date(this._clock.now()),
-        ...(config.uploadSpool ? { spool: config.uploadSpool } : {}),
-      }),
+      async () => {
+        const spool = typeof config.uploadSpool === 'function' ? await config.uploadSpool() : config.uploadSpool;
+        return { now: () => new Date(this._clock.now()), ...(spool ? { spool } : {}) };
+      },
     );
   }
 

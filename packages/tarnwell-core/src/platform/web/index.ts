@@ -13,3 +13,4 @@ export * from './push-token-channel.ts';
 export * from './image-picker.ts';
 export * from './geolocation.ts';
 export * from './network-policy-channel.ts';
+export * from './first-use.ts';

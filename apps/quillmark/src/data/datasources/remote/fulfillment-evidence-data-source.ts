@@ -65,18 +65,19 @@ export class FulfillmentEvidenceDataSource {
     identityTest: () => boolean,
   ): Promise<string> {
     if (!(userId > 0) || !(organizationId > 0)) throw new TarnwellFormatError('导出身份无效');
-    const store = EvidenceExportStore.platform.tempStore;
     const directory = evidenceExportDirectory(userId, organizationId, fulfillmentOrderId, lineId);
-    try {
-      const zip = await FulfillmentEvidenceArchive.save(identityTest, store, directory, fulfillmentOrderId, (request) =>
-        this._fetch(fulfillmentOrderId, lineId, identityTest, request),
-      );
-      if (!identityTest()) throw new TarnwellFormatError(IDENTITY_CHANGED);
-      return zip;
-    } catch (error) {
-      if (!identityTest()) await FulfillmentEvidenceArchive.discard(store, directory);
-      throw error;
-    }
+    return EvidenceExportStore.exporting(async (store) => {
+      try {
+        const zip = await FulfillmentEvidenceArchive.save(identityTest, store, directory, fulfillmentOrderId, (request) =>
+          this._fetch(fulfillmentOrderId, lineId, identityTest, request),
+        );
+        if (!identityTest()) throw new TarnwellFormatError(IDENTITY_CHANGED);
+        return zip;
+      } catch (error) {
+        if (!identityTest()) await FulfillmentEvidenceArchive.discard(store, directory);
+        throw error;
+      }
+    });
   }
 
   /** Hands the ZIP to the platform, under the name the user sees: "fulfillment-evidence-{fo}-{line}.zip". */

@@ -1,0 +1,81 @@
+import type { FileRootKind, FileStat, FileStore, FileStreamWriter } from './file-store.ts';
+import type { SqlDatabase, SqlDatabases, SqlOpenOptions } from './sql-database.ts';
+
+/**
+ * One value loaded on the first call that needs it (a chunk of its own). A failed load fails that
+ * call and the next call loads again.
+ */
+export function loadOnFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (loading !== null) return loading;
+    const next = load();
+    loading = next;
+    next.catch(() => {
+      if (loading === next) loading = null;
+    });
+    return next;
+  };
+}
+
+/** A file store whose implementation loads with its first operation. */
+export class FileStoreOnFirstUse<S extends FileStore = FileStore> implements FileStore {
+  /** The loaded store. */
+  protected readonly _store: () => Promise<S>;
+
+  constructor(
+    readonly root: FileRootKind,
+    load: () => Promise<S>,
+  ) {
+    this._store = loadOnFirstUse(load);
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    return (await this._store()).write(path, data);
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    return (await this._store()).read(path);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    return (await this._store()).stat(path);
+  }
+
+  async list(dir: string): Promise<FileStat[]> {
+    return (await this._store()).list(dir);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    return (await this._store()).rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    return (await this._store()).delete(path);
+  }
+
+  async deleteTree(dir: string): Promise<void> {
+    return (await this._store()).deleteTree(dir);
+  }
+
+  async openWriter(path: string): Promise<FileStreamWriter> {
+    return (await this._store()).openWriter(path);
+  }
+}
+
+/** An SQL store whose implementation loads with the first open or delete. */
+export class SqlDatabasesOnFirstUse implements SqlDatabases {
+  private readonly _databases: () => Promise<SqlDatabases>;
+
+  constructor(load: () => Promise<SqlDatabases>) {
+    this._databases = loadOnFirstUse(load);
+  }
+
+  async openSqlDatabase(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    return (await this._databases()).openSqlDatabase(name, options);
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    return (await this._databases()).deleteDatabase(name);
+  }
+}
