@@ -43,6 +43,25 @@ describe('AppSegmentTabBar', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
+  it('keeps one tab stop on the selected tab; arrow keys, Home and End move focus without selecting', () => {
+    const { onChanged } = renderBar(['all', 'pending', 'done'], 'pending');
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, 0, -1]);
+    tab('待收货').focus();
+    for (const [key, focused] of [
+      ['ArrowRight', '已完成'],
+      ['ArrowRight', '全部'],
+      ['ArrowLeft', '已完成'],
+      ['Home', '全部'],
+      ['End', '已完成'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement).toBe(tab(focused));
+    }
+    expect(onChanged).not.toHaveBeenCalled();
+    expect(selectedLabel()).toEqual(['待收货']);
+  });
+
   it('shows nothing for no values', () => {
     const { container } = renderBar([], 'all');
     expect(container.childElementCount).toBe(0);
