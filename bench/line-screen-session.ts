@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { FakeBackend } from 'fake-backend';
 import type { Browser, Page } from 'playwright-core';
 
-export const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+/** The built app; `BENCH_APP_DIR` points at another build, e.g. one kept from before a change. */
+export const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
 export interface Seeded {
   purchaseOrderId: number;

@@ -1,0 +1,445 @@
+/**
+ * Taps on the fulfilment screens of one line whose lists hold hundreds of rows (ranges, lines of
+ * the order, history, claims, attachments, evidence records), in Chromium at 390x844 with 4x CPU
+ * throttling against the fake backend: the summed Event Timing duration (input to the next frame)
+ * of opening the screen, a keystroke in each text field, each switch and choice and the submit,
+ * against the same screen and the same taps with one row. Equal sides mean the screen's cost does
+ * not grow with the rows behind it. `FULFILMENT_SCREENS=inspection,offer` runs only those screens.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  fakeOpenClaim,
+  negotiationControls,
+  offerDraftControls,
+  receiptMatchingControls,
+  startFakeBackend,
+  type FakeBackend,
+} from 'fake-backend';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import { appDir, interactionMs, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
+import type { BenchResult } from './run.ts';
+
+const ROWS = 300;
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==';
+
+type Tap = { label: string; run: () => Promise<void> };
+
+interface Screen {
+  key: string;
+  name: string;
+  /** The line (or order) to seed with `count` rows. */
+  seed: (backend: FakeBackend, count: number) => Promise<Seeded>;
+  /** From the orders tab to where the screen opens; the line's hub unless given. */
+  navigate?: (page: Page, line: Seeded) => Promise<void>;
+  open: (page: Page) => Promise<void>;
+  /** Unmeasured: pages of a list loaded until every row is held. */
+  prepare?: (page: Page) => Promise<void>;
+  taps: (page: Page, line: Seeded) => Tap[];
+}
+
+const keys = (label: string, count: number, press: (i: number) => Promise<void>): Tap[] =>
+  Array.from({ length: count }, (_, i) => ({ label, run: () => press(i) }));
+const times = (label: string, count: number, run: () => Promise<void>): Tap[] => Array.from({ length: count }, () => ({ label, run }));
+
+async function loadAll(page: Page, button: string): Promise<void> {
+  const more = page.getByRole('button', { name: button });
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(400);
+    if ((await more.count()) === 0) return;
+    if (await more.isEnabled()) await more.click();
+  }
+}
+
+const lineBase = (line: Seeded) => `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}`;
+
+export const SCREENS: Screen[] = [
+  {
+    key: 'inspection',
+    name: 'inspection: open, 3 ticks of the card box, the acceptance dialog with 4 keystrokes and a refused confirm, 确认已完整呈现',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'INSPECTION', delivery_agreed: true, policy_agreed: true });
+      await post(backend, '/__fake/inspection', {
+        fulfillment_order_id: line.fulfillmentOrderId,
+        line_id: line.lineId,
+        ranges: Array.from({ length: count }, (_, i) => ({ batch_id: 3 + i, range_start: String(i * 10), range_end: String(i * 10 + 10) })),
+        final: true,
+      });
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-inspection').click();
+      await page.getByTestId('inspection-card').waitFor({ state: 'visible' });
+    },
+    taps: (page) => {
+      const dialog = page.getByRole('dialog', { name: '明确认可计价范围' });
+      return [
+        ...times('tick', 3, () => page.getByLabel('我已完整查看本卡范围、规则及后果（不表示验收合格）').click()),
+        {
+          label: 'open acceptance',
+          run: async () => {
+            await page.getByRole('button', { name: '明确认可其中的范围' }).first().click();
+            await dialog.getByLabel('本次确认数量').waitFor({ state: 'visible' });
+          },
+        },
+        ...keys('acceptance key', 4, () => dialog.getByLabel('本次确认数量').press('9')),
+        {
+          label: 'refused confirm',
+          run: async () => {
+            await dialog.getByRole('button', { name: '确认认可计价' }).click();
+            await dialog.getByText('请填写本片段内的有效精确范围').waitFor({ state: 'visible' });
+          },
+        },
+        {
+          label: 'close dialog',
+          run: async () => {
+            await dialog.getByRole('button', { name: '返回' }).click();
+            await dialog.waitFor({ state: 'detached' });
+          },
+        },
+        {
+          label: 'present',
+          run: async () => {
+            await page.getByRole('button', { name: '确认已完整呈现' }).click();
+            await page.getByRole('button', { name: '确认已完整呈现' }).waitFor({ state: 'detached' });
+          },
+        },
+      ];
+    },
+  },
+  {
+    key: 'batch',
+    name: 'batch receipt: open, 3 ticks of a line, 4 keystrokes in its quantity, save',
+    seed: async (backend, count) => {
+      const { orders } = (await post(backend, '/__fake/purchase-orders', {
+        clear: true,
+        status: 'delivered_pending_receipt',
+        fulfillments: [{ lines: Array.from({ length: Math.max(2, count) }, (_, i) => ({ spu_name: `商品 ${i}`, spec_text: '', quantity: String(1 + (i % 7)), unit: 'KG', unit_price: '6.5' })) }],
+      })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
+      const order = orders[0]!;
+      return { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id, lineId: order.fulfillments[0]!.lines[0]!.order_line_id };
+    },
+    navigate: async (page, line) => {
+      await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
+      await page.getByRole('button', { name: '批量登记正常收货' }).waitFor({ state: 'visible' });
+    },
+    open: async (page) => {
+      await page.getByRole('button', { name: '批量登记正常收货' }).click();
+      await page.getByTestId('batch-save').waitFor({ state: 'visible' });
+    },
+    taps: (page, line) => {
+      const id = line.lineId;
+      return [
+        ...times('tick line', 3, () => page.getByTestId(`batch-line-${id}`).getByRole('checkbox').click()),
+        ...keys('quantity key', 4, (i) => page.getByTestId(`batch-quantity-${id}`).press(String(i))),
+        {
+          label: 'save',
+          run: async () => {
+            await page.getByTestId('batch-save').click();
+            await page.getByTestId(`batch-line-${id}`).getByText('已保存本次实收').waitFor({ state: 'visible' });
+          },
+        },
+      ];
+    },
+  },
+  {
+    key: 'matching',
+    name: 'receipt matching: open, 4 keystrokes in each range field, the kind, add, 4 keystrokes in the statement, the tick, save',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'RECEIPT' }, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { quantity: '12', unit: 'JIN' });
+      await post(backend, `${lineBase(line)}/dispatch/batches`, {
+        batch_reference: 'B-1',
+        quantum: '0.000001',
+        delivered_quantity: '12.000000',
+        delivered_ranges: [{ range_start: '0.000000', range_end: '12.000000' }],
+      });
+      const receipt = (await post(backend, `${lineBase(line)}/physical-receipts`, { qualified_quantity: '12' })) as { receipt_id: number };
+      const controls = receiptMatchingControls(backend.ctx);
+      const entry = controls.receipts.get(receipt.receipt_id)!;
+      for (let i = 0; i < count - 1; i++) {
+        entry.matches.push({
+          actor_user_id: 501,
+          fulfillment_version: 1,
+          line_id: line.lineId,
+          match_id: controls.nextMatchId++,
+          matched_quantity: '1.000000',
+          quantum: '0.000001',
+          ranges: [{ batch_id: 1, batch_reference: 'B-1', kind: 'QUALIFIED', range_start: '0.000000', range_end: '1.000000' }],
+          receipt_batch_reference: `R-${receipt.receipt_id}`,
+          receipt_id: receipt.receipt_id,
+          received_quantity: '12.000000',
+          recorded_at: '2026-12-21T02:00:00Z',
+          rejected_quantity: '0.000000',
+          revision: i + 1,
+          statement: `第 ${i + 1} 次核对`,
+          unit: 'JIN',
+          unmatched_quantity: '11.000000',
+          unverified_quantity: '0.000000',
+          window_id: 1,
+        });
+      }
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-physicalReceipt').click();
+      await page.getByRole('button', { name: '核对实收归属' }).first().click();
+      await page.getByTestId('matching-basis').waitFor({ state: 'visible' });
+    },
+    prepare: (page) => loadAll(page, '加载更多归属原件'),
+    taps: (page) => {
+      const editor = page.locator('[data-testid^="range-editor-"]').first();
+      return [
+        ...keys('start key', 4, () => editor.getByLabel('从该批第几单位起').press('End')),
+        ...keys('amount key', 4, (i) => editor.getByLabel('本段匹配数量').press(i === 0 ? '1' : '0')),
+        { label: 'kind', run: () => editor.getByLabel('归属类型').selectOption('QUALIFIED').then(() => undefined) },
+        {
+          label: 'amount fix',
+          run: async () => {
+            await editor.getByLabel('本段匹配数量').fill('2');
+          },
+        },
+        { label: 'add', run: () => editor.getByRole('button', { name: '加入完整清单' }).click() },
+        ...keys('statement key', 4, (i) => page.getByLabel('本次归属说明').press(String(i))),
+        { label: 'tick', run: () => page.getByLabel('我已核对当前实收，确认以上是本批实收的完整归属清单').click() },
+        {
+          label: 'save',
+          run: async () => {
+            await page.getByRole('button', { name: '保存完整归属' }).click();
+            await page.getByRole('button', { name: '继续核对验收' }).waitFor({ state: 'visible' });
+          },
+        },
+      ];
+    },
+  },
+  {
+    key: 'negotiation',
+    name: 'negotiation: open, 3 ticks of the presentation receipt, a history entry opened, 确认完整看到',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'RECEIPT', can_negotiate: true, can_register_claims: true });
+      const key = `${line.fulfillmentOrderId}/${line.lineId}`;
+      offerDraftControls(backend.ctx).openClaims.set(key, [fakeOpenClaim(12, line.lineId)]);
+      const controls = negotiationControls(backend.ctx);
+      for (let i = 0; i < count - 1; i++) {
+        const round = controls.supplierOpens(line.fulfillmentOrderId, line.lineId, {}) as { negotiation_id: number };
+        controls.act(line.fulfillmentOrderId, line.lineId, round.negotiation_id, { action: 'close', reason: 'ADMIN_TIMEOUT' });
+      }
+      controls.supplierOpens(line.fulfillmentOrderId, line.lineId, {});
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-negotiation').click();
+      await page.getByTestId('negotiation-present').waitFor({ state: 'visible' });
+    },
+    prepare: (page) => loadAll(page, '查看更多协商历史'),
+    taps: (page) => [
+      ...times('tick', 3, () => page.getByLabel('我已完整看到本方案的全部条款与依据').click()),
+      {
+        label: 'history entry',
+        run: () => page.locator('[data-testid^="negotiation-history-"] summary').first().click(),
+      },
+      {
+        label: 'present',
+        run: async () => {
+          await page.getByTestId('negotiation-present').click();
+          await page.getByText('已确认完整看到对方方案，答复时限从此刻开始。').waitFor({ state: 'visible' });
+        },
+      },
+    ],
+  },
+  {
+    key: 'offer',
+    name: 'offer draft: open, 4 keystrokes in the quantity, 2 taps of the full editing switch, the action, add, an outcome, 4 keystrokes in each text, save',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'RECEIPT', can_negotiate: true, can_register_claims: true }, {});
+      await post(backend, `${lineBase(line)}/dispatch/batches`, {
+        delivered_quantity: '12.500000',
+        delivered_ranges: [{ range_start: '0.000000', range_end: '12.500000' }],
+      });
+      offerDraftControls(backend.ctx).openClaims.set(
+        `${line.fulfillmentOrderId}/${line.lineId}`,
+        Array.from({ length: count }, (_, i) => fakeOpenClaim(41 + i, line.lineId, { problem_kind: 'SHORT', facts: `少送 ${i} 斤` })),
+      );
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-claims').click();
+      await page.getByRole('button', { name: '提出处理方案' }).click();
+      await page.getByText('准备第 1 版草案').waitFor({ state: 'visible' });
+    },
+    taps: (page) => {
+      const screen = page.getByTestId('line-screen-offerDraft');
+      return [
+        ...keys('quantity key', 4, (i) => screen.getByLabel('需要处理的数量').press(String(i))),
+        ...times('switch', 2, () => screen.getByLabel('显示完整条件编辑').click()),
+        {
+          label: 'action',
+          run: async () => {
+            await screen.getByLabel('希望怎么处理？').click();
+            await page.getByRole('option', { name: '不合格部分不计价' }).click();
+            await page.getByRole('listbox').waitFor({ state: 'detached' });
+          },
+        },
+        {
+          label: 'quantity fix',
+          run: async () => {
+            await screen.getByLabel('需要处理的数量').fill('1');
+          },
+        },
+        { label: 'add', run: () => screen.getByRole('button', { name: '加入草案条件' }).click() },
+        {
+          label: 'outcome',
+          run: async () => {
+            await screen.getByLabel('本草案拟如何处理').first().click();
+            await page.getByRole('option', { name: '拟解决' }).click();
+            await page.getByRole('listbox').waitFor({ state: 'detached' });
+          },
+        },
+        ...keys('facts key', 4, (i) => screen.getByLabel('本方事实与方案说明').press(String(i))),
+        ...keys('reason key', 4, (i) => screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').press(String(i))),
+        {
+          label: 'save',
+          run: async () => {
+            await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
+            await page.getByText('本方草案已保存，尚未向对方提出。').waitFor({ state: 'visible' });
+          },
+        },
+      ];
+    },
+  },
+  {
+    key: 'attachments',
+    name: 'attachments: open, check and show an original twice, refresh the list',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'RECEIPT' }, {});
+      await post(backend, `${lineBase(line)}/attachments`, { filename: '收货照片.png', bytesBase64: PNG_BASE64 });
+      if (count > 1) await post(backend, `${lineBase(line)}/attachments`, { count: count - 1, organizationId: 2001, bytesBase64: PNG_BASE64 });
+      await post(backend, `${lineBase(line)}/physical-receipts`, { qualified_quantity: '5' });
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-physicalReceipt').click();
+      await page.getByRole('button', { name: '查看或补充附件原件' }).click();
+      await page.getByText('本方 · 收货照片.png').waitFor({ state: 'visible' });
+    },
+    prepare: (page) => loadAll(page, '更多附件'),
+    taps: (page) => {
+      const screen = page.getByTestId('line-screen-attachments');
+      return [
+        ...times('show original', 2, async () => {
+          await screen.locator('[data-attachment-id]').filter({ hasText: '本方' }).getByRole('button', { name: '核对并查看原件' }).click();
+          await screen.getByTestId('attachment-image').waitFor({ state: 'visible' });
+        }),
+        {
+          label: 'refresh',
+          run: async () => {
+            await screen.getByRole('button', { name: '刷新附件目录' }).click();
+            await screen.getByRole('button', { name: '刷新附件目录' }).and(page.locator(':enabled')).waitFor();
+          },
+        },
+      ];
+    },
+  },
+  {
+    key: 'evidence',
+    name: 'evidence panel: fetch the complete record, copy it, save the evidence file',
+    seed: async (backend, count) => {
+      const line = await seedLine(backend, { next_step: 'RECEIPT' });
+      await post(backend, `${lineBase(line)}/attachments`, { count: 2, bytesBase64: PNG_BASE64 });
+      await post(backend, `${lineBase(line)}/evidence`, { append: { CLAIM: count }, attachments: true });
+      return line;
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-physicalReceipt').click();
+      await page.getByTestId('fulfillment-evidence').scrollIntoViewIfNeeded();
+    },
+    taps: (page) => {
+      const panel = page.getByTestId('fulfillment-evidence');
+      return [
+        {
+          label: 'fetch',
+          run: async () => {
+            await panel.getByRole('button', { name: '取得完整记录' }).click();
+            await panel.getByTestId('fulfillment-evidence-count').waitFor({ state: 'visible' });
+          },
+        },
+        { label: 'copy', run: () => panel.getByRole('button', { name: '复制完整记录' }).click() },
+        {
+          label: 'export',
+          run: async () => {
+            await panel.getByRole('button', { name: '保存完整证据文件' }).click();
+            await panel.getByRole('button', { name: '打开证据文件' }).waitFor({ state: 'visible', timeout: 60_000 });
+          },
+        },
+      ];
+    },
+  },
+];
+
+interface Measured {
+  totalMs: number;
+  /** The longest single step of each kind. */
+  worst: Map<string, number>;
+}
+
+async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<Measured> {
+  const line = await screen.seed(backend, count);
+  return withSignedIn(
+    browser,
+    backend,
+    line,
+    async (page) => {
+      const worst = new Map<string, number>();
+      const note = (label: string, ms: number) => worst.set(label, Math.max(worst.get(label) ?? 0, ms));
+      let totalMs = await interactionMs(page, () => screen.open(page));
+      note('open', totalMs);
+      await page.waitForTimeout(1000);
+      await screen.prepare?.(page);
+      for (const tap of screen.taps(page, line)) {
+        const ms = await interactionMs(page, tap.run);
+        note(tap.label, ms);
+        totalMs += ms;
+      }
+      return { totalMs, worst };
+    },
+    screen.navigate ? (page) => screen.navigate!(page, line) : undefined,
+  );
+}
+
+const worstText = (measured: Measured) => [...measured.worst].map(([label, ms]) => `${label} ${Math.round(ms)}`).join(', ');
+
+export async function run(): Promise<BenchResult[]> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
+  const only = process.env.FULFILMENT_SCREENS?.split(',').filter(Boolean);
+  const backend = await startFakeBackend({ port: 0, appDir, control: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
+  try {
+    const results: BenchResult[] = [];
+    for (const screen of SCREENS) {
+      if (only && !only.includes(screen.key)) continue;
+      // Alternating sides, so a machine slowing down during the run weighs on both.
+      let oursMs = 0;
+      let baselineMs = 0;
+      const notes: string[] = [];
+      for (let round = 0; round < 2; round++) {
+        const many = await measureScreen(browser, backend, screen, ROWS);
+        const one = await measureScreen(browser, backend, screen, 1);
+        oursMs += many.totalMs;
+        baselineMs += one.totalMs;
+        notes.push(`round ${round + 1} worst ms at ${ROWS}: ${worstText(many)}; at 1: ${worstText(one)}`);
+      }
+      for (const line of notes) console.log(`    ${screen.key} ${line}`);
+      results.push({
+        name: `${screen.name}, ${ROWS} rows, summed input-to-next-frame, 4x CPU throttling`,
+        baseline: 'same taps, one row',
+        iterations: 2,
+        oursMs,
+        baselineMs,
+      });
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
