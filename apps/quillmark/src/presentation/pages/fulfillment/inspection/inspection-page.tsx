@@ -13,8 +13,8 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
-import { Route, TarnwellVortanApiClient } from 'tarnwell-core';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { Route, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
 import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
@@ -23,6 +23,7 @@ import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/in
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
   INSPECTION_BOX,
@@ -43,6 +44,7 @@ import {
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
 // The policy text and the summary are plain selectable text, never rendered as markup.
 const plainTextSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
+const scopeLineSx = { ...plainTextSx, fontSize: 14 } as const;
 
 function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
   const navigator = useNavigator();
@@ -113,27 +115,52 @@ function rangeText(range: InspectionRangeOut, unit: string): string {
   return `批次 #${range.batchId}：${range.rangeStart.toDecimalString()} 至 ${range.rangeEnd.toDecimalString()} ${unit}`;
 }
 
-function RangeCard(props: { range: InspectionRangeOut; state: InspectionViewState; controller: InspectionController }): ReactNode {
-  const { range, state, controller } = props;
-  const view = state.view!;
+/** One range of the line; kept from redrawing while the card box is ticked, as a line can hold hundreds. */
+const RangeCard = memo(function RangeCard(props: {
+  range: InspectionRangeOut;
+  unit: string;
+  rootLine: boolean;
+  enabled: boolean;
+  onAccept: (range: InspectionRangeOut) => void;
+}): ReactNode {
+  const { range, unit, rootLine, enabled, onAccept } = props;
   const deadline = inspectionDeadlineText(range);
-  const acceptable = view.lineKind === 'ROOT' && (range.status === 'WAITING_NOTICE' || range.status === 'RUNNING');
+  const acceptable = rootLine && (range.status === 'WAITING_NOTICE' || range.status === 'RUNNING');
   return (
     <Card elevation={0} sx={cardSx} data-testid="inspection-range">
-      <Typography sx={{ fontWeight: 600 }}>{rangeText(range, view.unit)}</Typography>
+      <Typography sx={{ fontWeight: 600 }}>{rangeText(range, unit)}</Typography>
       <Typography>{inspectionStatusLabel(range.status)}</Typography>
       {deadline !== null && <Typography sx={{ fontSize: 14 }}>{deadline}</Typography>}
       {range.endedAt !== null && <Typography sx={{ fontSize: 14 }}>{`结束于 ${inspectionTimeText(range.endedAt)}`}</Typography>}
       {acceptable && (
         <Box>
-          <Button variant="outlined" size="small" disabled={!state.canSign || state.busy} onClick={() => void controller.accept(range)}>
+          <Button variant="outlined" size="small" disabled={!enabled} onClick={() => onAccept(range)}>
             明确认可其中的范围
           </Button>
         </Box>
       )}
     </Card>
   );
-}
+});
+
+const rangeKey = (range: InspectionRangeOut) => `${range.batchId}-${range.rangeStart.toDecimalString()}`;
+
+/** The card's own text: the same objects until the next read, so ticking the box leaves them alone. */
+const CardText = memo(function CardText({ card }: { card: FulfillmentInspectionCard }): ReactNode {
+  return (
+    <>
+      <Typography sx={plainTextSx}>{card.summary}</Typography>
+      {card.scopeLines.map((line, index) => (
+        <Typography key={index} sx={scopeLineSx}>
+          {line}
+        </Typography>
+      ))}
+      <Typography color="text.secondary" sx={scopeLineSx}>
+        {card.document}
+      </Typography>
+    </>
+  );
+});
 
 function CardSection({ state, controller }: { state: InspectionViewState; controller: InspectionController }): ReactNode {
   const view = state.view!;
@@ -144,15 +171,7 @@ function CardSection({ state, controller }: { state: InspectionViewState; contro
   return (
     <Card elevation={0} sx={cardSx} data-testid="inspection-card">
       <Typography component="h2" sx={{ fontWeight: 700 }}>{`第 ${view.payloadVersion} 版完整验收卡片`}</Typography>
-      <Typography sx={plainTextSx}>{card.summary}</Typography>
-      {card.scopeLines.map((line, index) => (
-        <Typography key={index} sx={{ ...plainTextSx, fontSize: 14 }}>
-          {line}
-        </Typography>
-      ))}
-      <Typography color="text.secondary" sx={{ ...plainTextSx, fontSize: 14 }}>
-        {card.document}
-      </Typography>
+      <CardText card={card} />
       {waiting && (
         <>
           <FormControlLabel
@@ -172,6 +191,7 @@ export function InspectionPage({ createController, title }: { createController: 
   const controller = useDependentController(createController, (c) => c.dispose());
   const state = useChangeNotifier(controller, (c) => c.state);
   const view = state.view;
+  const accept = useCallback((range: InspectionRangeOut) => void controller.accept(range), [controller]);
   return (
     <LineScreenColumn testId="line-screen-inspection">
       <LineScreenBar
@@ -195,9 +215,11 @@ export function InspectionPage({ createController, title }: { createController: 
             <>
               <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
               <CardSection state={state} controller={controller} />
-              {view.ranges.map((range, index) => (
-                <RangeCard key={`${range.batchId}-${range.rangeStart.toDecimalString()}-${index}`} range={range} state={state} controller={controller} />
-              ))}
+              <LineScreenList items={view.ranges} itemKey={rangeKey} estimateSize={130}>
+                {(range) => (
+                  <RangeCard range={range} unit={view.unit} rootLine={view.lineKind === 'ROOT'} enabled={state.canSign && !state.busy} onAccept={accept} />
+                )}
+              </LineScreenList>
             </>
           )}
           {state.canReportIssues && (
