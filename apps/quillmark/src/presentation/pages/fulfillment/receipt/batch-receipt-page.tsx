@@ -7,7 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -21,6 +21,7 @@ import {
   useDependentController,
 } from '../line-screen-frame-view.tsx';
 import { EXPIRED_RETURN_TO_ORDER } from '../line-screen-frame.ts';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { BatchReceiptController } from './batch-receipt-controller.ts';
 import { NOT_IN_RECEIPT } from './physical-receipt-controller.ts';
 
@@ -32,26 +33,32 @@ function Centered({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-function LineCard({ controller, line }: { controller: BatchReceiptController; line: PurchaseOrderLine }): ReactNode {
-  const { state } = controller;
+const lineCardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1 } as const;
+
+/** One line of the order; redrawn only when its own tick, quantity or lock changes, as an order can hold hundreds. */
+const LineCard = memo(function LineCard({
+  line,
+  checked,
+  saved,
+  disabled,
+  quantity,
+  onToggle,
+  onQuantity,
+}: {
+  line: PurchaseOrderLine;
+  checked: boolean;
+  saved: boolean;
+  disabled: boolean;
+  quantity: string;
+  onToggle: (lineId: number, on: boolean) => void;
+  onQuantity: (lineId: number, text: string) => void;
+}): ReactNode {
   const id = line.orderLineId;
-  const saved = state.savedLines.has(id);
-  const disabled = state.saving || state.lockedLines.has(id);
   const unit = line.unit?.trim() ? line.unit : '单位待核对';
   return (
-    <Card
-      elevation={0}
-      sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1 }}
-      data-testid={`batch-line-${id}`}
-    >
+    <Card elevation={0} sx={lineCardSx} data-testid={`batch-line-${id}`}>
       <FormControlLabel
-        control={
-          <Checkbox
-            checked={state.selected.has(id)}
-            disabled={disabled}
-            onChange={(event) => controller.toggle(id, event.target.checked)}
-          />
-        }
+        control={<Checkbox checked={checked} disabled={disabled} onChange={(event) => onToggle(id, event.target.checked)} />}
         label={
           <Box>
             <Typography>{line.displayName}</Typography>
@@ -63,15 +70,17 @@ function LineCard({ controller, line }: { controller: BatchReceiptController; li
       />
       <TextField
         label={`本次实收数量（${unit}）`}
-        value={state.quantities.get(id) ?? ''}
-        onChange={(event) => controller.setQuantity(id, event.target.value)}
+        value={quantity}
+        onChange={(event) => onQuantity(id, event.target.value)}
         disabled={disabled}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `batch-quantity-${id}` } }}
         fullWidth
       />
     </Card>
   );
-}
+});
+
+const lineKey = (line: PurchaseOrderLine) => line.orderLineId;
 
 export function BatchReceiptPage({
   createController,
@@ -84,6 +93,8 @@ export function BatchReceiptPage({
   useChangeNotifier(controller);
   const { state } = controller;
   const pending = controller.unsavedSelectedCount;
+  const toggle = useCallback((lineId: number, on: boolean) => controller.toggle(lineId, on), [controller]);
+  const setQuantity = useCallback((lineId: number, text: string) => controller.setQuantity(lineId, text), [controller]);
   let body: ReactNode;
   if (!controller.access()) {
     body = (
@@ -118,9 +129,19 @@ export function BatchReceiptPage({
             {state.errorText}
           </Typography>
         )}
-        {controller.block.lines.map((line) => (
-          <LineCard key={line.orderLineId} controller={controller} line={line} />
-        ))}
+        <LineScreenList items={controller.block.lines} itemKey={lineKey} estimateSize={150}>
+          {(line) => (
+            <LineCard
+              line={line}
+              checked={state.selected.has(line.orderLineId)}
+              saved={state.savedLines.has(line.orderLineId)}
+              disabled={state.saving || state.lockedLines.has(line.orderLineId)}
+              quantity={state.quantities.get(line.orderLineId) ?? ''}
+              onToggle={toggle}
+              onQuantity={setQuantity}
+            />
+          )}
+        </LineScreenList>
         <Button
           variant="contained"
           disabled={state.saving || pending === 0}
