@@ -17,7 +17,7 @@ export class DocumentCacheStore {
    * account's documents must never reach the next one.
    */
   static async clearAllOnLogout(): Promise<void> {
-    if (!DocumentLocalDatabase.isClearOwed && !(await DocumentCacheUse.mayHoldRows())) return;
+    if (!(await DocumentCacheUse.clearNeeded())) return;
     let since = DocumentCacheUse.clearStarted();
     try {
       // Opened before the mark is taken: the clear's own open is no use of the cache.

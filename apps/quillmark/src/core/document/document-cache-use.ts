@@ -11,6 +11,12 @@ export class DocumentCacheUse {
   private static preferences: Preferences | null = null;
   private static inUse = false;
   private static uses = 0;
+  /**
+   * A sign-out whose clear and file removal both failed: the next open removes the file before
+   * serving anything. Kept here, beside the use mark, so a sign-out can tell without loading the
+   * database code that it has nothing to clear.
+   */
+  static clearOwed = false;
 
   static configure(preferences: Preferences | null): void {
     DocumentCacheUse.preferences = preferences;
@@ -30,6 +36,11 @@ export class DocumentCacheUse {
     const preferences = DocumentCacheUse.preferences;
     if (preferences === null || DocumentCacheUse.inUse) return true;
     return (await preferences.getString(DOCUMENT_CACHE_IN_USE_KEY).catch(() => '1')) !== null;
+  }
+
+  /** Whether a sign-out has anything to empty: a clear still owed, or a file that may hold rows. */
+  static async clearNeeded(): Promise<boolean> {
+    return DocumentCacheUse.clearOwed || (await DocumentCacheUse.mayHoldRows());
   }
 
   /** A clear begins: a use from now on records itself again. Gives the mark for `cleared`. */

@@ -37,7 +37,6 @@ export class DocumentLocalDatabase {
 
   private static _db: SqlDatabase | null = null;
   private static _opening: Promise<SqlDatabase> | null = null;
-  private static _clearOwed = false;
 
   static get instance(): Promise<SqlDatabase> {
     if (this._db) return Promise.resolve(this._db);
@@ -62,9 +61,9 @@ export class DocumentLocalDatabase {
     await DocumentCacheUse.markInUse();
     const databases = this.databases();
     // A sign-out whose clear failed left the last account's rows: nothing is served until they are gone.
-    if (this._clearOwed) {
+    if (DocumentCacheUse.clearOwed) {
       await databases.deleteDatabase(DOCUMENT_DATABASE_NAME);
-      this._clearOwed = false;
+      DocumentCacheUse.clearOwed = false;
     }
     return databases.openSqlDatabase(DOCUMENT_DATABASE_NAME, {
       version: DOCUMENT_DATABASE_VERSION,
@@ -86,22 +85,22 @@ export class DocumentLocalDatabase {
     await this.close();
     try {
       await this.databases().deleteDatabase(DOCUMENT_DATABASE_NAME);
-      this._clearOwed = false;
+      DocumentCacheUse.clearOwed = false;
     } catch (error) {
-      this._clearOwed = true;
+      DocumentCacheUse.clearOwed = true;
       throw error;
     }
   }
 
   static get isClearOwed(): boolean {
-    return this._clearOwed;
+    return DocumentCacheUse.clearOwed;
   }
 
   /** Forgets everything, as a new process would (tests). */
   static resetForTests(databases: () => SqlDatabases = () => AppSqlDatabases.get()): void {
     this._db = null;
     this._opening = null;
-    this._clearOwed = false;
+    DocumentCacheUse.clearOwed = false;
     this.databases = databases;
   }
 }

@@ -15,6 +15,7 @@ import { laterModule } from '../../pages/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { TicketChatClearDebt } from '../../../data/datasources/local/ticket-chat-clear-debt.ts';
 import { EvidenceExportStore } from '../../../core/storage/evidence-export-store.ts';
+import { DocumentCacheUse } from '../../../core/document/document-cache-use.ts';
 
 export const UNKNOWN_USER_DISPLAY_NAME = '未知用户';
 
@@ -66,7 +67,8 @@ export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient):
   };
 }
 
-// The document store and its database code stay out of the first screen; clearing loads them.
+// The document store and its database code stay out of the first screen; a clear that finds
+// something to empty loads them (a guest's start-up teardown usually finds nothing).
 const documentCache = laterModule(() => import('../../../core/document/document-cache-store.ts'));
 
 /** Image and document caches go at logout only; an organization switch keeps both. */
@@ -75,7 +77,7 @@ export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
   clearDocumentCacheOnOrgSwitch: async () => (await documentCache()).DocumentCacheStore.clearOnOrgSwitch(),
   clearCachesOnLogout: async () => {
     await AppImageCache.clearAllOnLogout();
-    await (await documentCache()).DocumentCacheStore.clearAllOnLogout();
+    if (await DocumentCacheUse.clearNeeded()) await (await documentCache()).DocumentCacheStore.clearAllOnLogout();
     await EvidenceExportStore.clearOnLogout();
   },
 };
