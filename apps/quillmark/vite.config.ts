@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
 
 const appDir = import.meta.dirname;
@@ -40,7 +41,22 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(env.VITE_APP_BUILD_NUMBER || '1'),
       'import.meta.env.VITE_OIDC_REDIRECT_URI': JSON.stringify(env.VITE_OIDC_REDIRECT_URI || ''),
     },
-    build: { target: 'es2022' },
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // The entry's own modules, named so the bundler keeps them in the entry: without this
+              // group it moves those the group below shares into common chunks of their own.
+              { name: 'app', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+              // The public mall, every start's first screen, as one file beside the entry.
+              screenChunkGroup(`${appDir}/src/presentation/pages/browse/browse-shell.tsx`, 'browse-shell'),
+            ],
+          },
+        },
+      },
+    },
     // The SQLite worker imports sqlite-wasm as a module; the wasm file is emitted beside it.
     worker: { format: 'es' },
     // Pre-bundling would move sqlite-wasm's module away from its wasm file in the dev server.
