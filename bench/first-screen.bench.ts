@@ -39,7 +39,7 @@ interface Transfer {
 }
 
 interface ScreenRun {
-  /** Until the first screen showed; what the idle prefetch fetched later is not in it. */
+  /** Requested before the first screen showed; what the idle prefetch asked for later is not in it. */
   transfersUntilShown: Transfer[];
   fcpMs: number;
   lcpMs: number;
@@ -51,8 +51,19 @@ interface ScreenRun {
 }
 
 // Collects paint, LCP and Event Timing entries from the first moment of the page.
+// Also notes when the first screen's sign-in button (or the static page's) enters the document.
 const OBSERVERS = `
-  window.__perf = { fcp: 0, lcp: 0, events: [] };
+  window.__perf = { fcp: 0, lcp: 0, events: [], shownAt: -1 };
+  new MutationObserver((_, observer) => {
+    for (const button of document.querySelectorAll('button')) {
+      const text = button.textContent.trim();
+      if (text === '登录 / 注册' || text === '登录') {
+        window.__perf.shownAt = performance.now();
+        observer.disconnect();
+        return;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -131,6 +142,24 @@ async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
   });
 }
 
+/**
+ * The transfers the page asked for before its first screen entered the document (the page's own
+ * resource timings; the wait for paints lets each of them finish). An idle prefetch that starts
+ * after the screen showed may finish before the check for visibility returns; it is not counted.
+ */
+async function requestedBeforeShown(page: Page, transfers: readonly Transfer[]): Promise<Transfer[]> {
+  const before = await page.evaluate(() => {
+    const shownAt = (window as unknown as { __perf: { shownAt: number } }).__perf.shownAt;
+    const urls = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= shownAt)
+      .map((entry) => entry.name);
+    return [location.href, ...urls];
+  });
+  const urls = new Set(before);
+  return transfers.filter((t) => urls.has(t.url));
+}
+
 /** A guest's first screen is the public mall; its notice offers the way to sign in. */
 const guestAction = (page: Page) => page.getByRole('button', { name: '登录 / 注册', exact: true });
 
@@ -139,8 +168,8 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   try {
     await page.goto(url);
     await guestAction(page).waitFor({ state: 'visible', timeout: 60_000 });
-    const untilShown = [...transfers];
     const { fcp, lcp } = await paints(page);
+    const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
     await guestAction(page).click();
@@ -177,8 +206,8 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
   try {
     await page.goto(url);
     await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
-    const untilShown = [...transfers];
     const { fcp, lcp } = await paints(page);
+    const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
     const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());

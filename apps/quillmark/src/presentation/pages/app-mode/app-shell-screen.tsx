@@ -189,10 +189,6 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   const booting = state.kind === AppModeKind.booting;
 
   useEffect(() => {
-    if (!booting) firstScreenShown();
-  }, [booting]);
-
-  useEffect(() => {
     controller.mount();
     const unsubscribe = services.lifecycle?.subscribe((lifecycleState) => controller.onLifecycle(lifecycleState));
     return () => {
@@ -273,5 +269,20 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   };
 
   // A later screen shows the splash while its chunk loads.
-  return <Suspense fallback={<AppSplashView />}>{screen()}</Suspense>;
+  return (
+    <Suspense fallback={<AppSplashView />}>
+      {screen()}
+      {booting ? null : <FirstScreenShown />}
+    </Suspense>
+  );
+}
+
+/**
+ * Tells the idle prefetch the first screen is up. Inside the screen's Suspense boundary its effect
+ * runs only once the screen itself rendered, not while its chunk still loads: the prefetch must not
+ * compete with the first screen's own code.
+ */
+function FirstScreenShown(): null {
+  useEffect(() => firstScreenShown(), []);
+  return null;
 }
