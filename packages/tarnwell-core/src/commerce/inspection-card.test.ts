@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, sha256 } from '../platform/crypto.ts';
+import { bytesToHex } from '../platform/crypto.ts';
+import { sha256 } from '../platform/hashing.ts';
 import { INSPECTION_CARD_MAX_BYTES, INSPECTION_CARD_REFUSED, FulfillmentInspectionCard } from './inspection-card.ts';
 
 const LINE = 41;
@@ -73,9 +74,11 @@ function read(edit: Edit = {}, replenishment = false): FulfillmentInspectionCard
   return FulfillmentInspectionCard.read(text, hash, LINE, replenishment, 'KG');
 }
 
-const scope = (...ranges: [number, string, string][]) => (card: Json) => {
-  card['scope'] = ranges.map(([batch_id, range_start, range_end]) => ({ batch_id, range_start, range_end }));
-};
+const scope =
+  (...ranges: [number, string, string][]) =>
+  (card: Json) => {
+    card['scope'] = ranges.map(([batch_id, range_start, range_end]) => ({ batch_id, range_start, range_end }));
+  };
 const bothRules = (change: (r: Json) => void): Edit => ({
   card: (card) => change(card['rules'] as Json),
   policy: (policy) => change(policy['rules'] as Json),
@@ -92,7 +95,9 @@ describe('FulfillmentInspectionCard.read', () => {
     ]);
     expect([card.scopeLines, card.document]).toEqual([['批次 #3：0.000000 至 12.500000 KG'], '到货后按范围验收。']);
     expect(read({ card: scope() }).scopeLines).toEqual([]);
-    expect(read({ card: (c) => (c['default_consequence'] = 'CLOSED_UNCONFIRMED') }, true).summary).toContain('补送必须另行明确计价，未确认部分到期不收费。');
+    expect(read({ card: (c) => (c['default_consequence'] = 'CLOSED_UNCONFIRMED') }, true).summary).toContain(
+      '补送必须另行明确计价，未确认部分到期不收费。',
+    );
   });
 
   it.each<[string, Edit, boolean?]>([
@@ -106,13 +111,19 @@ describe('FulfillmentInspectionCard.read', () => {
   });
 
   it.each<[string, Edit, boolean?]>([
-    ['card rules in another key order than the policy', { card: (c) => (c['rules'] = Object.fromEntries(Object.entries(rules()).reverse())) }],
+    [
+      'card rules in another key order than the policy',
+      { card: (c) => (c['rules'] = Object.fromEntries(Object.entries(rules()).reverse())) },
+    ],
     ['an upper-case payload hash', { upperHash: true }],
     ['ticket_minutes 5.0', { text: (t) => t.replaceAll('"ticket_minutes":120', '"ticket_minutes":5.0') }],
     ['ticket_minutes -1', bothRules((r) => (r['ticket_minutes'] = -1))],
     ['a 21st rules key', bothRules((r) => (r['extra'] = 1))],
     ['rules without pricing_version', bothRules((r) => delete r['pricing_version'])],
-    ['replenishment_requires_explicit_pricing "true"', bothRules((r) => (r['replenishment_requires_explicit_pricing'] = 'true'))],
+    [
+      'replenishment_requires_explicit_pricing "true"',
+      bothRules((r) => (r['replenishment_requires_explicit_pricing'] = 'true')),
+    ],
     ['CLOSED_UNCONFIRMED on a root line', { card: (c) => (c['default_consequence'] = 'CLOSED_UNCONFIRMED') }],
     ['RULE_ENDED on a replenishment line', {}, true],
     ['batch 1 ranges 0–10 then 5–20', { card: scope([1, '0', '10'], [1, '5', '20']) }],
@@ -128,18 +139,23 @@ describe('FulfillmentInspectionCard.read', () => {
   });
 
   it('passes the decimal parser’s own errors through', () => {
-    expect(() => read({ policy: (p) => ((p['basis'] as Json)['unit_price'] = '8.12345') })).toThrow('money 最多只能有 4 位小数: 8.12345');
+    expect(() => read({ policy: (p) => ((p['basis'] as Json)['unit_price'] = '8.12345') })).toThrow(
+      'money 最多只能有 4 位小数: 8.12345',
+    );
     expect(() => read({ card: scope([1, 'x', '2']) })).toThrow('quantity 不是合法小数: x');
   });
 
   it('reads a card of exactly the size limit and refuses one byte more without hashing it', () => {
     const base = write().text;
-    const padded = (bytes: number) => `${base.slice(0, -1)},"pad":"${'x'.repeat(bytes - new TextEncoder().encode(base).length - 9)}"}`;
+    const padded = (bytes: number) =>
+      `${base.slice(0, -1)},"pad":"${'x'.repeat(bytes - new TextEncoder().encode(base).length - 9)}"}`;
     const exact = padded(INSPECTION_CARD_MAX_BYTES);
     expect(new TextEncoder().encode(exact).length).toBe(INSPECTION_CARD_MAX_BYTES);
     expect(() => FulfillmentInspectionCard.read(exact, bytesToHex(sha256(exact)), LINE, false, 'KG')).not.toThrow();
     const over = padded(INSPECTION_CARD_MAX_BYTES + 1);
     // The right hash of the longer text does not help: the size is checked first.
-    expect(() => FulfillmentInspectionCard.read(over, bytesToHex(sha256(over)), LINE, false, 'KG')).toThrow(INSPECTION_CARD_REFUSED);
+    expect(() => FulfillmentInspectionCard.read(over, bytesToHex(sha256(over)), LINE, false, 'KG')).toThrow(
+      INSPECTION_CARD_REFUSED,
+    );
   });
 });

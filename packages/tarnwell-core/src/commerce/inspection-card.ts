@@ -2,9 +2,16 @@
  * The inspection card of a line, shown only after every check passed: its bytes against the hash
  * that travelled with it, its policy against the policy hash, the fixed rule set, and its ranges.
  */
-import { bytesToHex, sha256 } from '../platform/crypto.ts';
+import { bytesToHex } from '../platform/crypto.ts';
+import { sha256 } from '../platform/hashing.ts';
 import { CommerceJsonFormatError } from './commerce-json-errors.ts';
-import { JsonNumber, decodeCommerceJson, encodeCommerceJson, type JsonObject, type JsonValue } from './commerce-json-document.ts';
+import {
+  JsonNumber,
+  decodeCommerceJson,
+  encodeCommerceJson,
+  type JsonObject,
+  type JsonValue,
+} from './commerce-json-document.ts';
 import { Money, Quantity } from './fixed-decimal.ts';
 
 export const INSPECTION_CARD_REFUSED = '验收卡片不完整或不属于本行，请刷新核对。';
@@ -33,7 +40,12 @@ const FIXED_RULES: readonly [string, string | true][] = [
   ['negotiation_default', 'CLOSE_WITHOUT_NEW_OBLIGATION'],
   ['replenishment_requires_explicit_pricing', true],
 ];
-const RULE_KEYS = new Set<string>(['version', ...INTEGER_RULE_KEYS, 'pricing_version', ...FIXED_RULES.map(([key]) => key)]);
+const RULE_KEYS = new Set<string>([
+  'version',
+  ...INTEGER_RULE_KEYS,
+  'pricing_version',
+  ...FIXED_RULES.map(([key]) => key),
+]);
 
 function refuse(): never {
   throw new CommerceJsonFormatError(INSPECTION_CARD_REFUSED, null);
@@ -57,7 +69,10 @@ function decimalText(value: JsonValue | undefined): unknown {
 }
 
 function isoInstant(text: string): boolean {
-  return /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text) && !Number.isNaN(Date.parse(text));
+  return (
+    /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text) &&
+    !Number.isNaN(Date.parse(text))
+  );
 }
 
 export class FulfillmentInspectionCard {
@@ -71,7 +86,13 @@ export class FulfillmentInspectionCard {
   }
 
   /** The card, or a format error: the refusal sentence, or the decimal or JSON reader's own error. */
-  static read(text: string, expectedSha256: string, lineId: number, replenishment: boolean, unit: string): FulfillmentInspectionCard {
+  static read(
+    text: string,
+    expectedSha256: string,
+    lineId: number,
+    replenishment: boolean,
+    unit: string,
+  ): FulfillmentInspectionCard {
     const bytes = new TextEncoder().encode(text);
     check(bytes.length <= INSPECTION_CARD_MAX_BYTES);
     check(bytesToHex(sha256(bytes)) === expectedSha256);
@@ -97,7 +118,11 @@ export class FulfillmentInspectionCard {
     // Re-encoded texts keep member order and number text, so a reordered or retyped rule set differs.
     const cardRules = card.get('rules');
     const policyRules = policy.get('rules');
-    check(cardRules !== undefined && policyRules !== undefined && encodeCommerceJson(cardRules) === encodeCommerceJson(policyRules));
+    check(
+      cardRules !== undefined &&
+        policyRules !== undefined &&
+        encodeCommerceJson(cardRules) === encodeCommerceJson(policyRules),
+    );
 
     const measurement = objectOf(basis.get('measurement_policy'));
     check(measurement.get('unit') === unit);
@@ -142,7 +167,9 @@ export class FulfillmentInspectionCard {
     const summary =
       `本行约定量 ${ordered.toDecimalString()} ${unit}；单位价格 ${price.toDecimalString()} 元。\n` +
       '本卡范围完整呈现后开始验收，期限以服务器逐范围显示为准。\n' +
-      (replenishment ? '补送必须另行明确计价，未确认部分到期不收费。' : '无有效异议的范围按约定到期认可计价；异议范围单独处理。') +
+      (replenishment
+        ? '补送必须另行明确计价，未确认部分到期不收费。'
+        : '无有效异议的范围按约定到期认可计价；异议范围单独处理。') +
       '\n本卡及计价确认不会代填实收。资金渠道本期未接入。';
     return new FulfillmentInspectionCard(document, summary, Object.freeze(scopeLines));
   }

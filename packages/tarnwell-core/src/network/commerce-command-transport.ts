@@ -1,5 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
-import { bytesToHex, randomBytes, uuidV5, uuidV5Async, UUID_URL_NAMESPACE } from '../platform/crypto.ts';
+import { bytesToHex, randomBytes, uuidV5Async, UUID_URL_NAMESPACE } from '../platform/crypto.ts';
+import { uuidV5 } from '../platform/hashing.ts';
 import { commerceCommandTable, type CommerceCommandRoute } from './commerce-command-table.ts';
 import { httpErrorStatus, isHttpLayerError } from './http-layer-error.ts';
 import { TarnwellStateError } from './tarnwell-errors.ts';

@@ -11,15 +11,13 @@ import {
   hexToBytes,
   isUuid,
   randomBytes,
-  sha1Hex,
-  sha256Hex,
   utf8ByteLength,
   utf8Decode,
   utf8Encode,
   uuidV4,
-  uuidV5,
   uuidV5Async,
 } from './crypto.ts';
+import { sha1Hex, sha256Hex, uuidV5 } from './hashing.ts';
 
 describe('hashes', () => {
   it.each([
@@ -88,9 +86,12 @@ describe('base64', () => {
     expect([...base64UrlDecode('_w==')]).toEqual([0xff]);
   });
 
-  it.each(['A', 'AB=', 'AB C', 'ab$=', '_w==', 'A===', '=AAA', 'AA=A', 'AAA=AAAA', 'AAAA\n'])('base64 refuses %j', (text) => {
-    expect(() => base64Decode(text)).toThrow(Base64FormatError);
-  });
+  it.each(['A', 'AB=', 'AB C', 'ab$=', '_w==', 'A===', '=AAA', 'AA=A', 'AAA=AAAA', 'AAAA\n'])(
+    'base64 refuses %j',
+    (text) => {
+      expect(() => base64Decode(text)).toThrow(Base64FormatError);
+    },
+  );
 
   it.each(['A', 'a+b/', 'AB===', 'ab c'])('base64url refuses %j', (text) => {
     expect(() => base64UrlDecode(text)).toThrow(Base64FormatError);
@@ -170,7 +171,9 @@ describe('AES-256-GCM', () => {
     await expect(aesGcmDecrypt(new Uint8Array(32), iv, sealed.ciphertext, sealed.tag, utf8Encode('a'))).rejects.toThrow(
       AesGcmAuthError,
     );
-    await expect(aesGcmDecrypt(key, iv, sealed.ciphertext, sealed.tag, utf8Encode('b'))).rejects.toThrow(AesGcmAuthError);
+    await expect(aesGcmDecrypt(key, iv, sealed.ciphertext, sealed.tag, utf8Encode('b'))).rejects.toThrow(
+      AesGcmAuthError,
+    );
   });
 
   it('refuses keys and IVs of the wrong size', async () => {

@@ -1,7 +1,5 @@
-import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
-import { sha1 as nobleSha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
-import { parse as uuidParse, stringify as uuidStringify, v4 as uuidv4, v5 as uuidv5, validate as uuidValidate } from 'uuid';
+import { parse as uuidParse, stringify as uuidStringify, v4 as uuidv4, validate as uuidValidate } from 'uuid';
 
 export type BytesOrText = Uint8Array | string;
 
@@ -76,7 +74,7 @@ export function utf8Decode(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }
 
-function toBytes(input: BytesOrText): Uint8Array {
+export function toBytes(input: BytesOrText): Uint8Array {
   return typeof input === 'string' ? utf8Encode(input) : input;
 }
 
@@ -89,27 +87,10 @@ export function hexToBytes(hex: string): Uint8Array {
   return nobleHexToBytes(hex);
 }
 
-/** Text is hashed as UTF-8. */
-export function sha256(input: BytesOrText): Uint8Array {
-  return nobleSha256(toBytes(input));
-}
-
-export function sha256Hex(input: BytesOrText): string {
-  return bytesToHex(sha256(input));
-}
-
-/** The platform's native SHA-256, for large inputs (megabytes) where the synchronous one is slow. */
+/** The platform's native SHA-256, for large inputs (megabytes) where the synchronous one (hashing.ts) is slow. */
 export async function sha256HexAsync(input: BytesOrText): Promise<string> {
   const digest = await webCrypto().subtle.digest('SHA-256', asBuffer(toBytes(input)));
   return bytesToHex(new Uint8Array(digest));
-}
-
-export function sha1(input: BytesOrText): Uint8Array {
-  return nobleSha1(toBytes(input));
-}
-
-export function sha1Hex(input: BytesOrText): string {
-  return bytesToHex(sha1(input));
 }
 
 function webCrypto(): Crypto {
@@ -133,11 +114,6 @@ export const UUID_URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 
 export function uuidV4(): string {
   return uuidv4();
-}
-
-/** Name-based id; the same name always gives the same id. */
-export function uuidV5(name: string, namespace: string = UUID_URL_NAMESPACE): string {
-  return uuidv5(name, namespace);
 }
 
 /**

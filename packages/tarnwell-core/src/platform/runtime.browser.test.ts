@@ -6,13 +6,11 @@ import {
   base64UrlEncode,
   bytesToHex,
   randomBytes,
-  sha1Hex,
-  sha256Hex,
   utf8ByteLength,
   utf8Encode,
   uuidV4,
-  uuidV5,
 } from './crypto.ts';
+import { sha1Hex, sha256Hex, uuidV5 } from './hashing.ts';
 import { systemClock } from './system-clock.ts';
 
 const THIRTY_DAYS = 30 * 86_400_000;

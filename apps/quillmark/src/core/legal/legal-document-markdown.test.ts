@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TarnwellArgumentError, TarnwellLegalDocumentManifest } from 'tarnwell-core';
+import { TarnwellArgumentError, legalDocumentManifestFromTexts } from 'tarnwell-core';
 import { LEGAL_DOCUMENT_HASH, shippedLegalDocumentManifest } from './legal-document-digest.ts';
 import { LegalDocumentMarkdown } from './legal-document-markdown.ts';
 
@@ -38,12 +38,12 @@ describe('LegalDocumentMarkdown.manifest', () => {
     ['one character of the policy', (a: string, p: string) => [a, p.replace('隐私', '隱私')]],
   ])('changes the hash when %s changes', (_name, change) => {
     const [a, p] = change(LegalDocumentMarkdown.userAgreement, LegalDocumentMarkdown.privacyPolicy);
-    const changed = TarnwellLegalDocumentManifest.fromTexts('2026-07-27', a!, p!);
+    const changed = legalDocumentManifestFromTexts('2026-07-27', a!, p!);
     expect(changed.legalDocumentHash).not.toBe(LegalDocumentMarkdown.manifest.legalDocumentHash);
   });
 
   it.each(['', '   ', 'x'.repeat(33)])('refuses the version %j', (version) => {
-    expect(() => TarnwellLegalDocumentManifest.fromTexts(version, 'a', 'b')).toThrow(TarnwellArgumentError);
-    expect(() => TarnwellLegalDocumentManifest.fromTexts(version, 'a', 'b')).toThrow('法律文档版本无效');
+    expect(() => legalDocumentManifestFromTexts(version, 'a', 'b')).toThrow(TarnwellArgumentError);
+    expect(() => legalDocumentManifestFromTexts(version, 'a', 'b')).toThrow('法律文档版本无效');
   });
 });

@@ -1,4 +1,4 @@
-import { TarnwellLegalDocumentManifest } from 'tarnwell-core';
+import { TarnwellLegalDocumentManifest, legalDocumentManifestFromTexts } from 'tarnwell-core';
 import { LEGAL_DOCUMENT_VERSION } from './legal-document-digest.ts';
 
 const USER_AGREEMENT = `# 用户协议
@@ -149,6 +149,6 @@ export const LegalDocumentMarkdown = {
   privacyPolicy: PRIVACY_POLICY,
   /** A new manifest on every read, always from the texts as shipped. */
   get manifest(): TarnwellLegalDocumentManifest {
-    return TarnwellLegalDocumentManifest.fromTexts(LEGAL_DOCUMENT_VERSION, USER_AGREEMENT, PRIVACY_POLICY);
+    return legalDocumentManifestFromTexts(LEGAL_DOCUMENT_VERSION, USER_AGREEMENT, PRIVACY_POLICY);
   },
 } as const;

@@ -1,6 +1,3 @@
-import { sha256Hex } from '../../platform/crypto.ts';
-import { TarnwellArgumentError } from '../../network/tarnwell-errors.ts';
-
 /** The line that separates the two legal texts in the hashed form. */
 export const LEGAL_DOCUMENT_BOUNDARY = '\n---TARNWELL-LEGAL-DOCUMENT-BOUNDARY---\n';
 
@@ -13,13 +10,4 @@ export class TarnwellLegalDocumentManifest {
     readonly legalDocumentVersion: string,
     readonly legalDocumentHash: string,
   ) {}
-
-  /** Builds the manifest from the version constant and the texts exactly as shipped. */
-  static fromTexts(version: string, userAgreement: string, privacyPolicy: string): TarnwellLegalDocumentManifest {
-    const trimmed = version.trim();
-    if (trimmed.length < 1 || trimmed.length > 32) {
-      throw new TarnwellArgumentError('法律文档版本无效', 'version');
-    }
-    return new TarnwellLegalDocumentManifest(trimmed, sha256Hex(`${userAgreement}${LEGAL_DOCUMENT_BOUNDARY}${privacyPolicy}`));
-  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AxiosError, type AxiosResponse } from 'axios';
-import { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
+import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
 import { TarnwellAuthApi, type TarnwellAuthApiClientOps } from '../api/tarnwell-auth-api.ts';
 import { scriptedHttp, envelope } from '../oidc/oidc-test-backend.ts';
 import { OrganizationSwitchAttemptTracker } from '../provider/organization-switch-attempt-tracker.ts';
@@ -18,9 +18,12 @@ function httpFailure(status: number, data: unknown): AxiosError {
   return new AxiosError('refused', 'ERR_BAD_REQUEST', undefined, undefined, { status, data } as AxiosResponse);
 }
 
-const manifest = TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n');
+const manifest = legalDocumentManifestFromTexts('2026-07-27', 'a\n', 'b\n');
 
-function api(post: (path: string, body: Record<string, unknown>) => unknown, stored: { access?: string; refresh?: string } = {}) {
+function api(
+  post: (path: string, body: Record<string, unknown>) => unknown,
+  stored: { access?: string; refresh?: string } = {},
+) {
   const posts: { path: string; body: Record<string, unknown> }[] = [];
   const saved: [string, string][] = [];
   const client: TarnwellAuthApiClientOps = {
@@ -38,7 +41,12 @@ function api(post: (path: string, body: Record<string, unknown>) => unknown, sto
     isLoggedIn: async () => false,
     restClient: scriptedHttp(() => ({ body: envelope({}) })).http,
   };
-  const authApi = new TarnwellAuthApi({ client, deviceIdProvider: async () => 'dev-1', legalManifest: manifest, baseUrl: 'https://api.example.test/api' });
+  const authApi = new TarnwellAuthApi({
+    client,
+    deviceIdProvider: async () => 'dev-1',
+    legalManifest: manifest,
+    baseUrl: 'https://api.example.test/api',
+  });
   return { authApi, posts, saved };
 }
 
@@ -56,9 +64,15 @@ function delegate(post: (path: string, body: Record<string, unknown>) => unknown
 describe('TarnwellAuthApi', () => {
   it('refuses an HTTP client whose base URL differs from the API base URL', () => {
     const client = { restClient: scriptedHttp(() => ({ body: {} })).http } as unknown as TarnwellAuthApiClientOps;
-    expect(() => new TarnwellAuthApi({ client, deviceIdProvider: async () => '', legalManifest: manifest, baseUrl: 'https://other.test/api' })).toThrow(
-      'must be equal',
-    );
+    expect(
+      () =>
+        new TarnwellAuthApi({
+          client,
+          deviceIdProvider: async () => '',
+          legalManifest: manifest,
+          baseUrl: 'https://other.test/api',
+        }),
+    ).toThrow('must be equal');
   });
 
   it.each([
@@ -67,7 +81,10 @@ describe('TarnwellAuthApi', () => {
     [{ access_token: 'a2', refresh_token: ' r2 ' }, 'r2'],
   ])('stores the switch tokens of %j keeping refresh %s', async (map, refresh) => {
     const { authApi, saved } = api(() => ({}), { refresh: 'r-stored' });
-    expect(await authApi.persistOrganizationSwitchTokenMap(map)).toMatchObject({ access_token: 'a2', refresh_token: refresh });
+    expect(await authApi.persistOrganizationSwitchTokenMap(map)).toMatchObject({
+      access_token: 'a2',
+      refresh_token: refresh,
+    });
     expect(saved).toEqual([['a2', refresh]]);
   });
 
@@ -75,16 +92,24 @@ describe('TarnwellAuthApi', () => {
     [{ access_token: 'a2', refresh_token: 5 }, '切换组织失败，refresh_token 格式无效'],
     [{ access_token: ' ' }, '切换组织失败，未返回 access_token'],
   ])('refuses switch tokens %j', async (map, message) => {
-    await expect(api(() => ({}), { refresh: 'r' }).authApi.persistOrganizationSwitchTokenMap(map)).rejects.toThrow(message);
+    await expect(api(() => ({}), { refresh: 'r' }).authApi.persistOrganizationSwitchTokenMap(map)).rejects.toThrow(
+      message,
+    );
   });
 
   it('fails a switch without any refresh token to keep', async () => {
-    await expect(api(() => ({})).authApi.persistOrganizationSwitchTokenMap({ access_token: 'a' })).rejects.toThrow('切换组织失败，本地 refresh_token 缺失');
+    await expect(api(() => ({})).authApi.persistOrganizationSwitchTokenMap({ access_token: 'a' })).rejects.toThrow(
+      '切换组织失败，本地 refresh_token 缺失',
+    );
   });
 
   it('passes an account action without code and fails one with 201', async () => {
-    expect(await api(() => ({ message: 'ok' })).authApi.postAuthAction('/auth/set_password', {})).toEqual({ message: 'ok' });
-    await expect(api(() => ({ code: 201 })).authApi.postAuthAction('/auth/set_password', {})).rejects.toThrow('操作失败，请重试');
+    expect(await api(() => ({ message: 'ok' })).authApi.postAuthAction('/auth/set_password', {})).toEqual({
+      message: 'ok',
+    });
+    await expect(api(() => ({ code: 201 })).authApi.postAuthAction('/auth/set_password', {})).rejects.toThrow(
+      '操作失败，请重试',
+    );
   });
 
   it('logs out with the refresh token, sends nothing without tokens, and never fails', async () => {
@@ -98,9 +123,21 @@ describe('TarnwellAuthApi', () => {
 
   it('sends the captcha answer with the password-reset code', async () => {
     const { authApi, posts } = api(() => ({ code: 200 }));
-    await authApi.sendPasswordResetCode('13800138000', { captchaToken: '12345', captchaId: 'id', captchaType: 'digits' });
-    expect(posts[0]!.body).toEqual({ phone: '13800138000', client_app: 'quillmark', captcha_token: '12345', captcha_id: 'id', captcha_type: 'digits' });
-    await expect(api(() => ({ code: 400, message: '不行' })).authApi.sendPasswordResetCode('1', null)).rejects.toThrow('发送验证码失败');
+    await authApi.sendPasswordResetCode('13800138000', {
+      captchaToken: '12345',
+      captchaId: 'id',
+      captchaType: 'digits',
+    });
+    expect(posts[0]!.body).toEqual({
+      phone: '13800138000',
+      client_app: 'quillmark',
+      captcha_token: '12345',
+      captcha_id: 'id',
+      captcha_type: 'digits',
+    });
+    await expect(api(() => ({ code: 400, message: '不行' })).authApi.sendPasswordResetCode('1', null)).rejects.toThrow(
+      '发送验证码失败',
+    );
   });
 });
 
@@ -108,12 +145,19 @@ describe('mobile authentication repository', () => {
   it('takes the passed request id when a resend answer has none; a start answer without one has no ticket', async () => {
     const answer = envelope({ request_id: '', challenge_id: 'ch-2' });
     const { delegate: d } = delegate(() => answer);
-    expect((await d.resendOldPhoneChange({ newPhone: '13900139000', requestId: 'req-1' })).data).toMatchObject({ requestId: 'req-1', challengeId: 'ch-2' });
+    expect((await d.resendOldPhoneChange({ newPhone: '13900139000', requestId: 'req-1' })).data).toMatchObject({
+      requestId: 'req-1',
+      challengeId: 'ch-2',
+    });
     expect((await d.startPhoneChange({ newPhone: '13900139000' })).data).toBeNull();
   });
 
   it('keeps a numeric request id as text and the local time for a broken timestamp', () => {
-    const record = mapPhoneChangeTicketResponse({ code: 200, message: ' ok ', timestamp: 'soon', data: { request_id: 42, challenge_id: 'c' } }, '', () => 5);
+    const record = mapPhoneChangeTicketResponse(
+      { code: 200, message: ' ok ', timestamp: 'soon', data: { request_id: 42, challenge_id: 'c' } },
+      '',
+      () => 5,
+    );
     expect(record.data).toMatchObject({ requestId: '42', challengeId: 'c' });
     expect(record.message).toBe('ok');
     expect(record.timestamp.getTime()).toBe(5);
@@ -124,15 +168,37 @@ describe('mobile authentication repository', () => {
   });
 
   it.each([
-    ['a success body, queue false', { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } }, '手机号已更新，但会话同步延迟，若异常请联系管理员'],
-    ['a success body, queue missing', { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING' } }, '手机号已更新，请重新登录'],
-    ['a 409 envelope', { code: 409, message: 'x', data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: true } } }, '手机号已更新，请重新登录'],
-    ['an HTTP 409 failure', httpFailure(409, { data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } }), '手机号已更新，但会话同步延迟，若异常请联系管理员'],
+    [
+      'a success body, queue false',
+      { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } },
+      '手机号已更新，但会话同步延迟，若异常请联系管理员',
+    ],
+    [
+      'a success body, queue missing',
+      { code: 200, data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING' } },
+      '手机号已更新，请重新登录',
+    ],
+    [
+      'a 409 envelope',
+      {
+        code: 409,
+        message: 'x',
+        data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: true } },
+      },
+      '手机号已更新，请重新登录',
+    ],
+    [
+      'an HTTP 409 failure',
+      httpFailure(409, { data: { error_code: 'PHONE_CHANGE_FINALIZE_PENDING', detail: { revocation_queued: false } } }),
+      '手机号已更新，但会话同步延迟，若异常请联系管理员',
+    ],
   ])('recognises finalize pending in %s', async (_name, body, message) => {
     const { delegate: d } = delegate(() => body);
     const run = d.verifyNewPhoneChange({ challengeId: 'c', newCode: '1', newPhone: '13900139000', requestId: 'r' });
     await expect(run).rejects.toBeInstanceOf(PhoneChangeFinalizePendingError);
-    await expect(d.verifyNewPhoneChange({ challengeId: 'c', newCode: '1', newPhone: '13900139000', requestId: 'r' })).rejects.toThrow(message);
+    await expect(
+      d.verifyNewPhoneChange({ challengeId: 'c', newCode: '1', newPhone: '13900139000', requestId: 'r' }),
+    ).rejects.toThrow(message);
   });
 
   it('revokes the issued tokens when storing the organization choice fails', async () => {
@@ -192,7 +258,13 @@ describe('account security', () => {
       verifyNewPhoneChange: async () => Promise.reject(new PhoneChangeFinalizePendingError('手机号已更新，请重新登录')),
     });
     const r = await security.phoneChange.verifyNewPhoneChange('r', 'c', '139', '1');
-    expect([r.code, r.message, state.loggedOut, state.error, state.loading]).toEqual([503, '手机号已更新，请重新登录', 1, null, false]);
+    expect([r.code, r.message, state.loggedOut, state.error, state.loading]).toEqual([
+      503,
+      '手机号已更新，请重新登录',
+      1,
+      null,
+      false,
+    ]);
   });
 
   it('notifies only when sending a reset code fails, and reuses its controller', async () => {
@@ -205,7 +277,16 @@ describe('account security', () => {
 });
 
 describe('envelope time stamps', () => {
-  it.each(['ok 1', 'version 2', '12', 'Dec 25'])('takes the time of mapping for %j, not a date Date.parse guesses', (timestamp) => {
-    expect(mapDelegateResponse({ code: 200, message: 'ok', timestamp, data: null }, () => null, () => 5).timestamp.getTime()).toBe(5);
-  });
+  it.each(['ok 1', 'version 2', '12', 'Dec 25'])(
+    'takes the time of mapping for %j, not a date Date.parse guesses',
+    (timestamp) => {
+      expect(
+        mapDelegateResponse(
+          { code: 200, message: 'ok', timestamp, data: null },
+          () => null,
+          () => 5,
+        ).timestamp.getTime(),
+      ).toBe(5);
+    },
+  );
 });

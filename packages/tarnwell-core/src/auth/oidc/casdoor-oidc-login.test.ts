@@ -1,24 +1,31 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
+import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
 import { CasdoorOidcLogin } from './casdoor-oidc-login.ts';
-import { buildCasdoorLogoutUrl, runSessionFinalizeFollowUpIfNeeded, tarnwellDefaultDeviceLabelWithBuild } from './oidc-session-helpers.ts';
+import {
+  buildCasdoorLogoutUrl,
+  runSessionFinalizeFollowUpIfNeeded,
+  tarnwellDefaultDeviceLabelWithBuild,
+} from './oidc-session-helpers.ts';
 import { OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcPkcePendingState, OidcStateBinding } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform } from './oidc-platform.ts';
 import { OidcVortanTransport } from './oidc-vortan-transport.ts';
 import { envelope, scriptedHttp } from './oidc-test-backend.ts';
 
-const manifest = TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n');
+const manifest = legalDocumentManifestFromTexts('2026-07-27', 'a\n', 'b\n');
 let clock: FakeClock;
 let browserReturns: (authorizationUrl: string) => string;
 let unsubscribed: number;
 
-function login(authorize: Record<string, unknown> = { authorization_url: 'https://idp.example/authorize?x=1', state: ' st-1 ' }) {
+function login(
+  authorize: Record<string, unknown> = { authorization_url: 'https://idp.example/authorize?x=1', state: ' st-1 ' },
+) {
   const { http, calls } = scriptedHttp((path) => {
     if (path === 'auth/oidc/authorize-url') return { body: envelope(authorize) };
-    if (path === 'auth/oidc/login/code') return { body: envelope({ status: 'token', access_token: 'a', refresh_token: 'r' }) };
+    if (path === 'auth/oidc/login/code')
+      return { body: envelope({ status: 'token', access_token: 'a', refresh_token: 'r' }) };
     return { status: 404, body: {} };
   });
   const oidc = new CasdoorOidcLogin({
@@ -81,14 +88,19 @@ describe('browser sign-in', () => {
 
 describe('helpers', () => {
   it.each([
-    ['https://id.example.com/', 'https://id.example.com/api/logout?post_logout_redirect_uri=com.brackmoor.quillmark%3A%2Foauth%2Fcallback'],
+    [
+      'https://id.example.com/',
+      'https://id.example.com/api/logout?post_logout_redirect_uri=com.brackmoor.quillmark%3A%2Foauth%2Fcallback',
+    ],
     ['  ', ''],
   ])('builds the identity-provider logout URL of %j', (issuer, url) => {
     expect(buildCasdoorLogoutUrl(issuer)).toBe(url);
   });
 
   it('labels the device with version and build, or just android', async () => {
-    expect(await tarnwellDefaultDeviceLabelWithBuild(async () => ({ appName: 'q', version: '1.2.0', buildNumber: '45' }))).toBe('android 1.2.0+45');
+    expect(
+      await tarnwellDefaultDeviceLabelWithBuild(async () => ({ appName: 'q', version: '1.2.0', buildNumber: '45' })),
+    ).toBe('android 1.2.0+45');
     expect(await tarnwellDefaultDeviceLabelWithBuild(async () => Promise.reject(new Error('no info')))).toBe('android');
   });
 

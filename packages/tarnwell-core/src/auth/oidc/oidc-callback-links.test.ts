@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { OidcClientConfig } from './oidc-client-config.ts';
@@ -77,7 +77,7 @@ describe('consumed link markers', () => {
   });
 
   it('delete a marker that is not a whole number', async () => {
-    await secure.write(OidcConsumedLinkStore.storageKey('k'), 'soon');
+    await secure.write(await OidcConsumedLinkStore.storageKey('k'), 'soon');
     expect(await OidcConsumedLinkStore.isConsumed('k')).toBe(false);
     expect(secure.snapshot()).toEqual({});
   });
@@ -105,7 +105,9 @@ describe('cold-start recovery', () => {
     // The token store failed: the provider discards the staged link and clears the state.
     OidcColdStartRecovery.discardStagedCallbackConsumption();
     await OidcPkcePendingState.clearExpectedState();
-    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(login)).rejects.toThrow('授权 state 不匹配，请重新登录');
+    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(login)).rejects.toThrow(
+      '授权 state 不匹配，请重新登录',
+    );
     expect(login.calls).toEqual(['c1']);
   });
 
@@ -166,7 +168,15 @@ describe('login answers', () => {
     [{ expires_at: '2026-12-21T03:05:00' }, '登录失败：组织选择票据有效期无效'],
     [{ pending_login_id: '' }, '登录失败：缺少 pending_login_id'],
     [{ organizations: [] }, '登录失败：组织列表格式无效'],
-    [{ organizations: [{ id: 1, name: 'a' }, { id: 1, name: 'b' }] }, '登录失败：组织列表包含重复数据'],
+    [
+      {
+        organizations: [
+          { id: 1, name: 'a' },
+          { id: 1, name: 'b' },
+        ],
+      },
+      '登录失败：组织列表包含重复数据',
+    ],
     [{ organizations: [{ id: 0, name: 'a' }] }, '登录失败：组织信息格式无效'],
     [{ status: 'other' }, '登录失败：未知响应'],
   ])('refuses %j', (overrides, message) => {
@@ -174,12 +184,18 @@ describe('login answers', () => {
   });
 
   it('refuses a token answer whose refresh token is blank', () => {
-    expect(() => parseOidcLoginResult({ status: 'token', access_token: 'a', refresh_token: '  ' })).toThrow('登录失败，未返回有效 token');
+    expect(() => parseOidcLoginResult({ status: 'token', access_token: 'a', refresh_token: '  ' })).toThrow(
+      '登录失败，未返回有效 token',
+    );
   });
 });
 
 describe('login configuration', () => {
-  const config = (overrides: Record<string, unknown>) => ({ grant_types: ['password', 'sms'], issuer: 'https://id.example.com', ...overrides });
+  const config = (overrides: Record<string, unknown>) => ({
+    grant_types: ['password', 'sms'],
+    issuer: 'https://id.example.com',
+    ...overrides,
+  });
 
   it.each([
     [{ grant_types: ['password', ' password '] }, '登录配置中的授权方式无效'],

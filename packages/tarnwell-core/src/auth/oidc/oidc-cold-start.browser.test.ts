@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import axios, { type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
 import { uuidV4 } from '../../platform/crypto.ts';
 import { WebSecureStore } from '../../platform/web/secure-store.ts';
-import { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
+import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
 import { CasdoorOidcLogin } from './casdoor-oidc-login.ts';
 import { OidcColdStartRecovery, createPageUrlOidcLinkSource } from './oidc-cold-start-recovery.ts';
 import { OIDC_CONSUMED_LINK_PREFIX } from './oidc-consumed-link-store.ts';
@@ -22,7 +22,13 @@ const backend: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
   if (config.url === 'auth/oidc/login/code' && config.method === 'post') {
     exchanges.push(body);
     const data = { status: 'token', access_token: 'access-1', refresh_token: 'refresh-1' };
-    return { data: { code: 200, message: 'success', data, timestamp: new Date().toISOString() }, status: 200, statusText: 'OK', headers: {}, config };
+    return {
+      data: { code: 200, message: 'success', data, timestamp: new Date().toISOString() },
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      config,
+    };
   }
   return { data: { code: 404, message: 'not found' }, status: 200, statusText: 'OK', headers: {}, config };
 };
@@ -39,7 +45,7 @@ function reload(): { login: CasdoorOidcLogin } {
     transport: new OidcVortanTransport('https://api.example.test/api', 'quillmark', http),
     deviceIdProvider: async () => uuidV4(),
     deviceLabelProvider: async () => 'android 1.0.0+1',
-    legalManifest: TarnwellLegalDocumentManifest.fromTexts('2026-07-27', '# 用户协议\n', '# 隐私政策\n'),
+    legalManifest: legalDocumentManifestFromTexts('2026-07-27', '# 用户协议\n', '# 隐私政策\n'),
   });
   return { login };
 }
@@ -88,7 +94,9 @@ describe('sign-in callback after a page reload', () => {
     await OidcPkcePendingState.saveExpectedState('state-expected');
     history.replaceState(null, '', '/oauth/callback?code=code-9&state=state-other');
     const page = reload();
-    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(page.login)).rejects.toThrow('授权 state 不匹配，请重新登录');
+    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(page.login)).rejects.toThrow(
+      '授权 state 不匹配，请重新登录',
+    );
     expect(exchanges).toHaveLength(0);
     const keys = await OidcPlatform.secureStore.keys();
     expect(keys.some((k) => k.startsWith(OIDC_CONSUMED_LINK_PREFIX))).toBe(false);
@@ -96,7 +104,9 @@ describe('sign-in callback after a page reload', () => {
 
   it('marks an access_denied callback consumed after raising the cancel once', async () => {
     history.replaceState(null, '', '/oauth/callback?error=access_denied&state=s');
-    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(reload().login)).rejects.toThrow('OidcAuthorizationCancelledException');
+    await expect(OidcColdStartRecovery.tryCompleteFromInitialLink(reload().login)).rejects.toThrow(
+      'OidcAuthorizationCancelledException',
+    );
     await OidcColdStartRecovery.clearState();
     expect(await OidcColdStartRecovery.tryCompleteFromInitialLink(reload().login)).toBeNull();
   });

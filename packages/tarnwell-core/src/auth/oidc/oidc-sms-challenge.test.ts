@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
+import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
 import { CasdoorOidcLogin, checkSmsChallengeTiming } from './casdoor-oidc-login.ts';
 import { OidcPlatform } from './oidc-platform.ts';
 import { isWeakDeviceId, OidcSmsChallengeRecord, OidcSmsChallengeStore } from './oidc-sms-challenge.ts';
@@ -10,7 +10,7 @@ import { envelope, scriptedHttp, type TestAnswer } from './oidc-test-backend.ts'
 
 const T0 = Date.UTC(2026, 11, 21, 3, 0, 0);
 const DEVICE = '3f2a9c1e-7b4d-4e8a-9c2f-5d6e7f8a9b0c';
-const manifest = TarnwellLegalDocumentManifest.fromTexts('2026-07-27', '# 用户协议\n', '# 隐私政策\n');
+const manifest = legalDocumentManifestFromTexts('2026-07-27', '# 用户协议\n', '# 隐私政策\n');
 let clock: FakeClock;
 let secure: MemorySecureStore;
 
@@ -74,7 +74,10 @@ describe('OidcSmsChallengeRecord', () => {
 describe('OidcSmsChallengeStore', () => {
   it('deletes a stored record that no longer reads, and refuses to save a broken one', async () => {
     const store = new OidcSmsChallengeStore();
-    await secure.write('tarnwell_oidc_sms_challenge_quillmark', JSON.stringify(recordJson({ received_at: 'yesterday' })));
+    await secure.write(
+      'tarnwell_oidc_sms_challenge_quillmark',
+      JSON.stringify(recordJson({ received_at: 'yesterday' })),
+    );
     expect(await store.load()).toBeNull();
     expect(secure.snapshot()).toEqual({});
     const bad = new OidcSmsChallengeRecord('x', 'y', '123', 'quillmark', DEVICE, T0, 300, 60);
@@ -108,7 +111,12 @@ describe('SMS challenge timing', () => {
 
   it('wants zoned server instants', () => {
     expect(() =>
-      checkSmsChallengeTiming({ expires_at: '2026-12-21T03:05:00', resend_at: at(60), expires_in_seconds: 300, resend_after_seconds: 60 }),
+      checkSmsChallengeTiming({
+        expires_at: '2026-12-21T03:05:00',
+        resend_at: at(60),
+        expires_in_seconds: 300,
+        resend_after_seconds: 60,
+      }),
     ).toThrow('服务端时间必须带明确时区');
   });
 });
@@ -159,7 +167,9 @@ describe('sending and verifying the code', () => {
 
   it('refuses an answer for other legal texts and deletes the record', async () => {
     const { oidc } = login((_p, body) => echo(body, { legal_document_version: '2025-01-01' }));
-    await expect(oidc.sendLoginVerificationCode('13800138000')).rejects.toThrow('用户协议或隐私政策已更新，请升级 App 后重新登录');
+    await expect(oidc.sendLoginVerificationCode('13800138000')).rejects.toThrow(
+      '用户协议或隐私政策已更新，请升级 App 后重新登录',
+    );
     expect(await oidc.smsChallengeStore.load()).toBeNull();
   });
 
@@ -174,8 +184,16 @@ describe('sending and verifying the code', () => {
   });
 
   it.each([
-    ['a coded refusal that came back as an envelope', { body: envelope({ error_code: 'OIDC_CAPTCHA_REQUIRED' }, 400, '需要验证') } as TestAnswer, '请先完成人机验证'],
-    ['a refusal with status', { status: 429, body: envelope({ error_code: 'SMS_LOGIN_QUOTA_EXCEEDED' }, 429, 'x') } as TestAnswer, '验证码发送次数已达上限，请稍后再试'],
+    [
+      'a coded refusal that came back as an envelope',
+      { body: envelope({ error_code: 'OIDC_CAPTCHA_REQUIRED' }, 400, '需要验证') } as TestAnswer,
+      '请先完成人机验证',
+    ],
+    [
+      'a refusal with status',
+      { status: 429, body: envelope({ error_code: 'SMS_LOGIN_QUOTA_EXCEEDED' }, 429, 'x') } as TestAnswer,
+      '验证码发送次数已达上限，请稍后再试',
+    ],
     ['a connection refused before sending', { fail: 'refused' } as TestAnswer, '网络请求失败，请重试'],
   ])('after %s restores the previous challenge and fails', async (_name, refusal, sentence) => {
     let first = true;
@@ -201,7 +219,11 @@ describe('sending and verifying the code', () => {
     const record = (await oidc.smsChallengeStore.load())!;
     await expect(oidc.smsLogin('13800138000', '000000')).rejects.toThrow('认证失败，请检查账号或验证码');
     expect(calls.at(-1)!.path).toBe(`auth/oidc/login/sms/challenges/${record.challengeId}/verify`);
-    expect(calls.at(-1)!.body).toMatchObject({ code: '000000', recovery_token: record.recoveryToken, device_label: 'android 1.0.0+7' });
+    expect(calls.at(-1)!.body).toMatchObject({
+      code: '000000',
+      recovery_token: record.recoveryToken,
+      device_label: 'android 1.0.0+7',
+    });
     expect(await oidc.smsChallengeStore.load()).not.toBeNull();
     verifyAnswer = { status: 400, body: { data: { error_code: 'SMS_LOGIN_ATTEMPTS_EXCEEDED' } } };
     await expect(oidc.smsLogin('13800138000', '000000')).rejects.toThrow('验证码错误次数过多，请重新获取');

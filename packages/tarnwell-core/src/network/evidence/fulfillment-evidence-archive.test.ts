@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { base64Encode, bytesToHex, sha256Hex, utf8Decode } from '../../platform/crypto.ts';
+import { base64Encode, bytesToHex, utf8Decode } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
 import { EVIDENCE_SOURCES, evidenceSnapshotSha256, nextEvidenceChain } from './fulfillment-evidence-bundle.ts';
 import { clearEvidenceExports } from './fulfillment-evidence-exports.ts';
@@ -29,7 +30,12 @@ function feed(records: Record<string, Record<string, unknown>[]>, blobs: Map<num
     let chain: Uint8Array = new Uint8Array(32);
     for (const r of sources[source]!) chain = nextEvidenceChain(chain, r.sha256);
     const list = sources[source]!;
-    return { source, record_count: list.length, last_record_id: list.at(-1)?.record_id ?? 0, chain_sha256: bytesToHex(chain) };
+    return {
+      source,
+      record_count: list.length,
+      last_record_id: list.at(-1)?.record_id ?? 0,
+      chain_sha256: bytesToHex(chain),
+    };
   });
   const manifest = {
     schema_version: 'fulfillment-evidence/1',
@@ -62,8 +68,16 @@ function feed(records: Record<string, Record<string, unknown>[]>, blobs: Map<num
           fulfillment_version: 9,
           snapshot_sha256: manifest.snapshot_sha256,
         };
-        const manifestDocument = JSON.stringify({ ...cut, records: page.map((r) => ({ record_id: r.record_id, sha256: r.sha256 })) });
-        const answer = { ...cut, manifest_document: manifestDocument, manifest_sha256: sha256Hex(manifestDocument), records: page };
+        const manifestDocument = JSON.stringify({
+          ...cut,
+          records: page.map((r) => ({ record_id: r.record_id, sha256: r.sha256 })),
+        });
+        const answer = {
+          ...cut,
+          manifest_document: manifestDocument,
+          manifest_sha256: sha256Hex(manifestDocument),
+          records: page,
+        };
         change(request, answer);
         return answer;
       }
@@ -133,7 +147,16 @@ describe('FulfillmentEvidenceArchive.save', () => {
       [11, new Uint8Array([4, 5, 6])],
       [12, new Uint8Array([7])],
     ]);
-    const f = feed({ ATTACHMENT: [attachment(10, blobs.get(10)!), attachment(11, blobs.get(11)!), attachment(12, blobs.get(12)!, 'PENDING')] }, blobs);
+    const f = feed(
+      {
+        ATTACHMENT: [
+          attachment(10, blobs.get(10)!),
+          attachment(11, blobs.get(11)!),
+          attachment(12, blobs.get(12)!, 'PENDING'),
+        ],
+      },
+      blobs,
+    );
     await save(store, f.fetch);
     await store.write(`${DIR}/attachment-10.bin`, new Uint8Array([9, 9, 9]));
     f.asked.length = 0;
@@ -150,7 +173,13 @@ describe('FulfillmentEvidenceArchive.save', () => {
     const openWriter = store.openWriter.bind(store);
     store.openWriter = async (path) => {
       const writer = await openWriter(path);
-      return { ...writer, bytesWritten: 0, append: () => Promise.reject(new Error('disk full')), close: writer.close, abort: writer.abort };
+      return {
+        ...writer,
+        bytesWritten: 0,
+        append: () => Promise.reject(new Error('disk full')),
+        close: writer.close,
+        abort: writer.abort,
+      };
     };
     await expect(save(store, fetch)).rejects.toThrow('disk full');
     expect(await store.stat(`${DIR}.zip`)).toBeNull();
@@ -188,6 +217,9 @@ describe('clearEvidenceExports', () => {
     await store.write('fulfillment-evidence-notes.txt', new Uint8Array([1]));
     await store.write('report.xlsx', new Uint8Array([1]));
     await clearEvidenceExports(store);
-    expect((await store.list('')).map((entry) => entry.path)).toEqual(['fulfillment-evidence-notes.txt', 'report.xlsx']);
+    expect((await store.list('')).map((entry) => entry.path)).toEqual([
+      'fulfillment-evidence-notes.txt',
+      'report.xlsx',
+    ]);
   });
 });

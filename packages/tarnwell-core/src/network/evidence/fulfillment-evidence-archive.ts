@@ -6,7 +6,8 @@
  * under an unchanged manifest reuses what the directory already holds.
  */
 import { Zip, ZipDeflate } from 'fflate';
-import { base64Decode, bytesToHex, sha256Hex, sha256HexAsync, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { base64Decode, bytesToHex, sha256HexAsync, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import type { FileStore, FileStreamWriter } from '../../platform/file-store.ts';
 import { TarnwellFormatError } from '../tarnwell-errors.ts';
 import {
@@ -35,14 +36,20 @@ export type EvidenceRequest =
   | { readonly kind: 'manifest' }
   | { readonly kind: 'page'; readonly query: Readonly<Record<string, string>> }
   | { readonly kind: 'attachmentToken'; readonly lineId: number; readonly attachmentId: number }
-  | { readonly kind: 'attachmentContent'; readonly lineId: number; readonly attachmentId: number; readonly token: string };
+  | {
+      readonly kind: 'attachmentContent';
+      readonly lineId: number;
+      readonly attachmentId: number;
+      readonly token: string;
+    };
 
 /** Answers a request with the answer's "data" object. */
 export type EvidenceFetch = (request: EvidenceRequest) => Promise<Record<string, unknown>>;
 
 type Json = Record<string, unknown>;
 const HEX64 = /^[0-9a-f]{64}$/;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
 function check(condition: unknown): asserts condition {
@@ -340,7 +347,12 @@ async function saveAttachment(
 }
 
 /** Streams the ZIP into place: each file is deflated in chunks and written as it comes. */
-async function writeZip(store: FileStore, directory: string, parts: readonly Part[], current: () => void): Promise<string> {
+async function writeZip(
+  store: FileStore,
+  directory: string,
+  parts: readonly Part[],
+  current: () => void,
+): Promise<string> {
   const path = evidenceZipPath(directory);
   const writer: FileStreamWriter = await store.openWriter(path);
   const pending: Uint8Array[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, sha256Hex } from '../../platform/crypto.ts';
+import { bytesToHex } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import {
   EMPTY_EVIDENCE_CHAIN,
   EVIDENCE_SOURCES,

@@ -1,4 +1,5 @@
-import { bytesToHex, hexToBytes, sha256, sha256Hex, utf8Encode } from '../../platform/crypto.ts';
+import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/crypto.ts';
+import { sha256, sha256Hex } from '../../platform/hashing.ts';
 import { TarnwellFormatError } from '../tarnwell-errors.ts';
 
 /** The 39 evidence sources, in the plain character-code order the inventory and record sets follow. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, sha256Hex } from '../../platform/crypto.ts';
+import { bytesToHex } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { FakeLifecycle, MemoryClipboard } from '../../platform/memory/fakes.ts';
 import {
   EVIDENCE_SOURCES,
@@ -35,7 +36,12 @@ function evidenceGroupDocument(counts: Record<string, number>) {
     const list = sources[source]!;
     let chain: Uint8Array = new Uint8Array(32);
     for (const r of list) chain = nextEvidenceChain(chain, r.sha256);
-    return { source, record_count: list.length, last_record_id: list.at(-1)?.record_id ?? 0, chain_sha256: bytesToHex(chain) };
+    return {
+      source,
+      record_count: list.length,
+      last_record_id: list.at(-1)?.record_id ?? 0,
+      chain_sha256: bytesToHex(chain),
+    };
   });
   const snapshot = evidenceSnapshotSha256(inventory);
   const document = JSON.stringify({
@@ -128,7 +134,14 @@ describe('FulfillmentEvidencePanelController', () => {
     expect(startedInExcursion).toBe(true);
   });
 
-  it.each<[string, Partial<FulfillmentEvidencePanelOperations>, (p: FulfillmentEvidencePanelController) => Promise<void>, string]>([
+  it.each<
+    [
+      string,
+      Partial<FulfillmentEvidencePanelOperations>,
+      (p: FulfillmentEvidencePanelController) => Promise<void>,
+      string,
+    ]
+  >([
     ['a failed load', { load: () => Promise.reject(new Error('x')) }, (p) => p.load(), EVIDENCE_LOAD_FAILED],
     ['a failed export', { export: () => Promise.reject(new Error('x')) }, (p) => p.export(), EVIDENCE_EXPORT_FAILED],
     ['an export', {}, (p) => p.export(), EVIDENCE_EXPORT_DONE],

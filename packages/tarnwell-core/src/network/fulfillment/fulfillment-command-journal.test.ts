@@ -1,8 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { base64UrlEncode, sha256Hex, utf8Encode } from '../../platform/crypto.ts';
+import { base64UrlEncode, utf8Encode } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { fulfillmentIdempotencyKey } from '../commerce-command-transport.ts';
-import { FULFILLMENT_JOURNAL_KEY, FULFILLMENT_JOURNAL_REVISION_KEY, FulfillmentCommandJournal } from './fulfillment-command-journal.ts';
+import {
+  FULFILLMENT_JOURNAL_KEY,
+  FULFILLMENT_JOURNAL_REVISION_KEY,
+  FulfillmentCommandJournal,
+} from './fulfillment-command-journal.ts';
 import type { FulfillmentUploadRecord, FulfillmentUploadSpool } from './fulfillment-upload-spool.ts';
 
 const SCOPE_A = 'a'.repeat(64);
@@ -102,12 +107,24 @@ describe('FulfillmentCommandJournal storage', () => {
     ['a row without a field', '{"schema":1,"commands":[{"id":"x"}]}'],
   ])('refuses to go on over %s', async (_what, stored) => {
     const j = journal(new MemorySecureStore({ [FULFILLMENT_JOURNAL_KEY]: stored }));
-    expect(await failure(j.prepare(key(1), line(1), body(1), SCOPE_A, '3'))).toBe('待确认操作记录无法读取，不能继续发送新操作');
+    expect(await failure(j.prepare(key(1), line(1), body(1), SCOPE_A, '3'))).toBe(
+      '待确认操作记录无法读取，不能继续发送新操作',
+    );
   });
 
   it('reads a row without submitted_key as first submitted under its key', async () => {
-    const row = { id: 'i', scope: SCOPE_A, path: line(1), payload: '{}', key: key(9), version: '1', created_at: '2026-01-01T00:00:00.000Z' };
-    const j = journal(new MemorySecureStore({ [FULFILLMENT_JOURNAL_KEY]: JSON.stringify({ schema: 1, commands: [row] }) }));
+    const row = {
+      id: 'i',
+      scope: SCOPE_A,
+      path: line(1),
+      payload: '{}',
+      key: key(9),
+      version: '1',
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    const j = journal(
+      new MemorySecureStore({ [FULFILLMENT_JOURNAL_KEY]: JSON.stringify({ schema: 1, commands: [row] }) }),
+    );
     expect((await j.pending(SCOPE_A))[0]?.submittedKey).toBe(key(9));
   });
 
@@ -167,29 +184,35 @@ describe('FulfillmentCommandJournal decoded copy', () => {
   });
 
   it.each([
-    ['the journal write fails', (s: MemorySecureStore) => {
-      const write = s.write.bind(s);
-      s.write = async (k, v) => {
-        s.write = write;
-        if (k === FULFILLMENT_JOURNAL_REVISION_KEY) {
-          await write(k, v);
-          throw new Error('secure store write failed');
-        }
-        return write(k, v);
-      };
-    }],
-    ['the read-back differs', (s: MemorySecureStore) => {
-      const read = s.read.bind(s);
-      let once = true;
-      s.read = async (k) => {
-        const v = await read(k);
-        if (k === FULFILLMENT_JOURNAL_KEY && once) {
-          once = false;
-          return `${v} `;
-        }
-        return v;
-      };
-    }],
+    [
+      'the journal write fails',
+      (s: MemorySecureStore) => {
+        const write = s.write.bind(s);
+        s.write = async (k, v) => {
+          s.write = write;
+          if (k === FULFILLMENT_JOURNAL_REVISION_KEY) {
+            await write(k, v);
+            throw new Error('secure store write failed');
+          }
+          return write(k, v);
+        };
+      },
+    ],
+    [
+      'the read-back differs',
+      (s: MemorySecureStore) => {
+        const read = s.read.bind(s);
+        let once = true;
+        s.read = async (k) => {
+          const v = await read(k);
+          if (k === FULFILLMENT_JOURNAL_KEY && once) {
+            once = false;
+            return `${v} `;
+          }
+          return v;
+        };
+      },
+    ],
   ])('decodes the stored journal again after %s', async (_what, breakNext) => {
     const store = new MemorySecureStore();
     const j = journal(store);
@@ -197,7 +220,9 @@ describe('FulfillmentCommandJournal decoded copy', () => {
     breakNext(store);
     await expect(j.prepare(key(2), line(2), body(2), SCOPE_A, '3')).rejects.toThrow();
     // whatever the store holds now is what counts, not the rows the failed write meant to store
-    const stored = JSON.parse(store.snapshot()[FULFILLMENT_JOURNAL_KEY] ?? '{"commands":[]}') as { commands: { key: string }[] };
+    const stored = JSON.parse(store.snapshot()[FULFILLMENT_JOURNAL_KEY] ?? '{"commands":[]}') as {
+      commands: { key: string }[];
+    };
     expect((await j.pending(SCOPE_A)).map((r) => r.key)).toEqual(stored.commands.map((c) => c.key));
   });
 });
@@ -206,8 +231,12 @@ describe('FulfillmentCommandJournal prepare', () => {
   it('refuses a changed body or version under the same key, and a second command on a busy path until settled', async () => {
     const j = journal();
     const row = await j.prepare(key(1), line(1), body(1), SCOPE_A, '3');
-    expect(await failure(j.prepare(key(1), line(1), body(2), SCOPE_A, '3'))).toBe('原操作编号不能替换内容，请先恢复原操作');
-    expect(await failure(j.prepare(key(1), line(1), body(1), SCOPE_A, '4'))).toBe('原操作编号不能替换内容，请先恢复原操作');
+    expect(await failure(j.prepare(key(1), line(1), body(2), SCOPE_A, '3'))).toBe(
+      '原操作编号不能替换内容，请先恢复原操作',
+    );
+    expect(await failure(j.prepare(key(1), line(1), body(1), SCOPE_A, '4'))).toBe(
+      '原操作编号不能替换内容，请先恢复原操作',
+    );
     expect(await failure(j.prepare(key(2), line(1), body(2), SCOPE_A, '3'))).toBe(
       '此处已有结果未确认的操作，请先从履约待办恢复原操作',
     );
@@ -240,7 +269,8 @@ describe('FulfillmentCommandJournal prepare', () => {
 
   it('fills the journal to exactly 2 MiB of UTF-8 and refuses one byte more, leaving it as it was', async () => {
     const sized = (chars: number, fill = 'x'): string => `{"p":"${fill.repeat(chars)}"}`;
-    const bytesOf = (store: MemorySecureStore): number => utf8Encode(store.snapshot()[FULFILLMENT_JOURNAL_KEY]!).byteLength;
+    const bytesOf = (store: MemorySecureStore): number =>
+      utf8Encode(store.snapshot()[FULFILLMENT_JOURNAL_KEY]!).byteLength;
     // What one row adds: its own JSON does not depend on the rows before it.
     const alone = new MemorySecureStore();
     await journal(alone).prepare(key(11), line(11), sized(1_000), SCOPE_A, '3');
@@ -302,7 +332,8 @@ describe('FulfillmentCommandJournal rekey and recovery reads', () => {
     const store = new MemorySecureStore();
     const j = journal(store);
     const before = await j.prepare(key(1), line(1), body(1), SCOPE_A, '3');
-    const payload = '{"operation_reference":"old","expected_fulfillment_version":3,"qty":"1.500000","n":10000000000000000001}';
+    const payload =
+      '{"operation_reference":"old","expected_fulfillment_version":3,"qty":"1.500000","n":10000000000000000001}';
     const target = await j.prepare(key(2), line(2), payload, SCOPE_A, '3');
     const after = await j.prepare(key(3), line(3), body(3), SCOPE_A, '3');
 
@@ -310,7 +341,9 @@ describe('FulfillmentCommandJournal rekey and recovery reads', () => {
     expect(next).not.toBeNull();
     const parsedKeys = next!.payload.match(/"([a-z_]+)":/g);
     expect(parsedKeys).toEqual(['"operation_reference":', '"expected_fulfillment_version":', '"qty":', '"n":']);
-    expect(next!.payload).toMatch(/^\{"operation_reference":"[0-9a-f]{32}","expected_fulfillment_version":3,"qty":"1.500000","n":10000000000000000001\}$/);
+    expect(next!.payload).toMatch(
+      /^\{"operation_reference":"[0-9a-f]{32}","expected_fulfillment_version":3,"qty":"1.500000","n":10000000000000000001\}$/,
+    );
     expect(next!.key).toBe(fulfillmentIdempotencyKey(line(2), next!.payload));
     expect(next).toMatchObject({ submittedKey: key(2), version: '3', createdAt: target.createdAt, path: line(2) });
     expect(next!.id).toBe(sha256Hex(JSON.stringify([SCOPE_A, next!.key])));
@@ -380,7 +413,9 @@ describe('FulfillmentCommandJournal identity', () => {
     ['organization 0', token({ sub: '5' }), 0],
     ['a payload that is not JSON', 'a.bm90IGpzb24.c', 1],
   ])('refuses %s', (_what, t, org) => {
-    expect(() => FulfillmentCommandJournal.identityScope(t, 'http://h/api', org)).toThrow('当前身份无法核验，请重新登录');
+    expect(() => FulfillmentCommandJournal.identityScope(t, 'http://h/api', org)).toThrow(
+      '当前身份无法核验，请重新登录',
+    );
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import type { SecureStore } from '../../platform/secure-store.ts';
-import { base64UrlDecode, sha256Hex, utf8ByteLength, utf8Decode } from '../../platform/crypto.ts';
+import { base64UrlDecode, utf8ByteLength, utf8Decode } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { randomBase64UrlId } from '../random-base64url-id.ts';
 import { fulfillmentIdempotencyKey, IDEMPOTENCY_KEY_PATTERN, newOperationKey } from '../commerce-command-transport.ts';
 import { TarnwellStateError } from '../tarnwell-errors.ts';
@@ -125,7 +126,13 @@ export class FulfillmentCommandJournal {
     return sha256Hex(JSON.stringify([baseUrl, APP_WORD, organizationId, subject]));
   }
 
-  prepare(key: string, path: string, payload: string, scope: string, version: string): Promise<PendingFulfillmentCommand> {
+  prepare(
+    key: string,
+    path: string,
+    payload: string,
+    scope: string,
+    version: string,
+  ): Promise<PendingFulfillmentCommand> {
     return this._serial(() => this._prepare(key, path, payload, scope, version));
   }
 
@@ -260,14 +267,16 @@ export class FulfillmentCommandJournal {
     }
     // Text that is not JSON at all fails with the parser's own error.
     if (!isVortanJsonMap(JSON.parse(payload))) throw new TarnwellStateError(UNSAFE_CONTENT_MESSAGE);
-    if (!DIGITS.test(version) || !IDEMPOTENCY_KEY_PATTERN.test(key)) throw new TarnwellStateError(UNSAFE_CONTENT_MESSAGE);
+    if (!DIGITS.test(version) || !IDEMPOTENCY_KEY_PATTERN.test(key))
+      throw new TarnwellStateError(UNSAFE_CONTENT_MESSAGE);
 
     const id = rowId(scope, key);
     const rows = await this._read();
     for (let at = 0; at < rows.length; at++) {
       const row = rows[at]!;
       if (row.id === id) {
-        const sameBody = row.upload === null ? row.payload === payload : row.upload['request_sha256'] === sha256Hex(payload);
+        const sameBody =
+          row.upload === null ? row.payload === payload : row.upload['request_sha256'] === sha256Hex(payload);
         if (row.scope !== scope || row.path !== path || row.version !== version || !sameBody) {
           throw new TarnwellStateError(REPLACED_CONTENT_MESSAGE);
         }

@@ -6,11 +6,11 @@ import {
   base64Decode,
   base64Encode,
   randomBytes,
-  sha256Hex,
   sha256HexAsync,
   utf8Decode,
   utf8Encode,
 } from '../../platform/crypto.ts';
+import { sha256Hex } from '../../platform/hashing.ts';
 import { TarnwellArgumentError, TarnwellStateError } from '../tarnwell-errors.ts';
 import type {
   FulfillmentUploadRecord,
@@ -35,7 +35,10 @@ export interface FulfillmentUploadIdentity {
 }
 
 /** `bytes` is the request's UTF-8 when the caller holds it already (megabytes: encoded once). */
-async function identityOf(request: string, bytes: Uint8Array = utf8Encode(request)): Promise<FulfillmentUploadIdentity> {
+async function identityOf(
+  request: string,
+  bytes: Uint8Array = utf8Encode(request),
+): Promise<FulfillmentUploadIdentity> {
   if (bytes.byteLength > MAX_UPLOAD_REQUEST_BYTES) throw new TarnwellStateError('附件请求超过容量');
   // Text that is not JSON fails with the parser's own error.
   const parsed: unknown = JSON.parse(request);

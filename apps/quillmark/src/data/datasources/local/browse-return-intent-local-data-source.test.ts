@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore, OidcPlatform, OidcStateBinding, TarnwellAuthApi, TarnwellLegalDocumentManifest } from 'tarnwell-core';
+import {
+  MemorySecureStore,
+  OidcPlatform,
+  OidcStateBinding,
+  TarnwellAuthApi,
+  legalDocumentManifestFromTexts,
+} from 'tarnwell-core';
 import { BrowseReturnIntent, BrowseScrollAnchor } from '../../../domain/entities/browse-return-intent.ts';
 import { startBrowseBackend, type BrowseBackend } from '../../../presentation/pages/browse/testing/browse-backend.ts';
-import { BROWSE_RETURN_INTENT_KEY, BrowseReturnIntentLocalDataSource } from './browse-return-intent-local-data-source.ts';
+import {
+  BROWSE_RETURN_INTENT_KEY,
+  BrowseReturnIntentLocalDataSource,
+} from './browse-return-intent-local-data-source.ts';
 
 const T0 = Date.UTC(2026, 11, 20, 9, 0, 0);
 
@@ -30,7 +39,12 @@ describe('browse return intent', () => {
     ['1800 s old', {}, 1_800_000, true],
     ['1801 s old', {}, 1_801_000, false],
     ['1 s in the future', {}, -1000, false],
-    ['a query of 50 Chinese characters', { query: ` ${'菜'.repeat(50)} `, search_scope_top_id: 1, browse_category_id: null }, 0, true],
+    [
+      'a query of 50 Chinese characters',
+      { query: ` ${'菜'.repeat(50)} `, search_scope_top_id: 1, browse_category_id: null },
+      0,
+      true,
+    ],
     ['a query of 51 Chinese characters', { query: '菜'.repeat(51), search_scope_top_id: 1 }, 0, false],
     ['a query without its scope', { query: '青菜' }, 0, false],
     ['a scope without a query', { search_scope_top_id: 3 }, 0, false],
@@ -110,11 +124,16 @@ describe('browse return intent', () => {
           return answer.headers.get('location')!;
         },
       });
-      await source.write(BrowseReturnIntent.tryParse(intentJson({ created_at: new Date(env.clock.now()).toISOString() }), env.clock.now())!);
+      await source.write(
+        BrowseReturnIntent.tryParse(
+          intentJson({ created_at: new Date(env.clock.now()).toISOString() }),
+          env.clock.now(),
+        )!,
+      );
       const api = new TarnwellAuthApi({
         client: env.client,
         deviceIdProvider: async () => '3f2a9c1e-7b4d-4e8a-9c2f-5d6e7f8a9b0c',
-        legalManifest: TarnwellLegalDocumentManifest.fromTexts('2026-07-27', 'a\n', 'b\n'),
+        legalManifest: legalDocumentManifestFromTexts('2026-07-27', 'a\n', 'b\n'),
       });
 
       expect((await (await api.oidc()).authorizationCodeLoginWithBrowser()).kind).toBe('token');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileStore } from '../../../platform/file-store.ts';
-import { AesGcmAuthError, base64Encode, sha256Hex } from '../../../platform/crypto.ts';
+import { AesGcmAuthError, base64Encode } from '../../../platform/crypto.ts';
+import { sha256Hex } from '../../../platform/hashing.ts';
 import { SealedFulfillmentUploadSpool } from '../sealed-fulfillment-upload-spool.ts';
 
 export const SCOPE_A = sha256Hex('scope a');
