@@ -123,6 +123,7 @@ export * from './auth/provider/organization-switch-attempt-tracker.ts';
 export * from './auth/provider/account-security.ts';
 export * from './auth/provider/sign-in-auth-provider.ts';
 export * from './auth/contract/contract-gate-api.ts';
+export * from './auth/contract/contract-gate-calls.ts';
 export * from './auth/oidc/oidc-login-config-cache.ts';
 export * from './auth/oidc/oidc-sms-login-ui-state.ts';
 export * from './bootstrap/startup-ports.ts';

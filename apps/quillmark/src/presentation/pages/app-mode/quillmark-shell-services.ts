@@ -1,12 +1,10 @@
 import {
+  ContractGateCalls,
   DeviceIdService,
-  loadPendingContractSafe,
   OidcPlatform,
-  signContractSafe,
   SnackBarUtils,
   TarnwellSignInAuthProvider,
   TarnwellVortanApiClient,
-  uploadContractSignatureSafe,
   type AppLifecycle,
   type UrlLauncher,
 } from 'tarnwell-core';
@@ -29,10 +27,10 @@ export function contractGateServicesOf(provider: QuillmarkSignInProvider): Contr
   const user = provider.currentUser;
   return {
     signerName: user?.name ?? '',
-    loadPending: () => loadPendingContractSafe(http()),
-    uploadSignature: (png) => uploadContractSignatureSafe(http(), png),
+    loadPending: () => ContractGateCalls.loadPending(http()),
+    uploadSignature: (png) => ContractGateCalls.uploadSignature(http(), png),
     deviceId: () => DeviceIdService.instance.getOrCreate(),
-    sign: (deviceId, contractId, key) => signContractSafe(deviceId, http(), contractId, key),
+    sign: (deviceId, contractId, key) => ContractGateCalls.sign(deviceId, http(), contractId, key),
     refreshUser: () => provider.refreshUserInfo(),
     isContractStillRequired: () => {
       const current = provider.currentUser;
