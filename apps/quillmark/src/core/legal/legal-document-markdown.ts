@@ -1,4 +1,4 @@
-import { TarnwellLegalDocumentManifest, legalDocumentManifestFromTexts } from 'tarnwell-core';
+import { legalDocumentManifestFromTexts, type TarnwellLegalDocumentManifest } from 'tarnwell-core';
 import { LEGAL_DOCUMENT_VERSION } from './legal-document-digest.ts';
 
 const USER_AGREEMENT = `# 用户协议
