@@ -1,20 +1,25 @@
 /**
  * Taps on a per-line screen whose line holds hundreds of records, in Chromium at 390x844 with 4x
  * CPU throttling against the fake backend: the summed Event Timing duration (input to the next
- * frame) of each interaction, against the same screen and the same taps on a line with one record.
- * Equal sides mean the screen's cost does not grow with the records behind it.
+ * frame) of each interaction, and the slowest one, against the same screen and the same taps on a
+ * line with one record. Equal sides mean the screen's cost does not grow with the records behind it.
+ * Each interaction counts once, with its longest entry, as INP counts it: the events without an
+ * interaction id (input, beforeinput, mousedown) overlap their key or pointer interaction and would
+ * count the same wait again. A step that causes no interaction (a wheel scroll) counts the long
+ * animation frames that began meanwhile, and the longest frame from the opening on is reported too:
+ * a render that blocks input for its length.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_RESTAURANT_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
-import { appDir, interactionMs, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
+import { appDir, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
 
 const RECORDS = 300;
 
-interface Screen {
+export interface Screen {
   name: string;
   workflow: Record<string, unknown>;
   seed: (backend: FakeBackend, line: Seeded, count: number) => Promise<void>;
@@ -23,7 +28,32 @@ interface Screen {
   taps: (page: Page) => (() => Promise<void>)[];
 }
 
-const SCREENS: Screen[] = [
+/** Records the page's long animation frames, those since its load included. */
+export async function observeFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: { start: number; duration: number }[] = [];
+    Object.assign(window, { __frames: frames });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) frames.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
+  });
+}
+
+/** What `act` makes the user wait: each interaction's longest entry, or the long frames when it causes none. */
+export async function waitedMs(page: Page, act: () => Promise<void>): Promise<number> {
+  const from = await page.evaluate(() => performance.now());
+  await act();
+  await page.waitForTimeout(250);
+  return page.evaluate((from) => {
+    const held = window as unknown as { __events: { start: number; duration: number; id: number }[]; __frames: { start: number; duration: number }[] };
+    const longest = new Map<number, number>();
+    for (const entry of held.__events) if (entry.start >= from && entry.id > 0) longest.set(entry.id, Math.max(longest.get(entry.id) ?? 0, entry.duration));
+    if (longest.size > 0) return [...longest.values()].reduce((sum, ms) => sum + ms, 0);
+    return held.__frames.filter((frame) => frame.start >= from).reduce((sum, frame) => sum + frame.duration, 0);
+  }, from);
+}
+
+export const SCREENS: Screen[] = [
   {
     name: 'physical receipt: open, 6 keystrokes in the quantity, 4 switch taps, 4 keystrokes in the note',
     workflow: { next_step: 'RECEIPT' },
@@ -41,6 +71,37 @@ const SCREENS: Screen[] = [
       ...Array.from({ length: 4 }, () => () => page.getByLabel('有不合格或尚未核验的货物').click()),
       ...Array.from({ length: 4 }, () => () => page.getByTestId('receipt-statement').press('a')),
     ],
+  },
+  {
+    name: 'claims: open, choose the record, 4 keystrokes in the facts, 4 in the quantity, 10 scroll steps',
+    workflow: { next_step: 'RECEIPT', can_register_claims: true },
+    seed: async (backend, line, count) => {
+      const base = `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}`;
+      await post(backend, `${base}/claims`, { claims: Array.from({ length: count }, (_, i) => ({ own: i % 2 === 0, events: 3, facts: `问题 ${i}` })) });
+      await post(backend, `${base}/claim-sources`, {
+        sources: {
+          PHYSICAL_RECEIPT: Array.from({ length: 50 }, (_, i) => ({ source_kind: 'PHYSICAL_RECEIPT', description: `实收 R-${i}`, quantum: '1.000000', recorded_at: '2026-12-20T02:00:00Z', source_id: 1000 + i, source_quantity: '5.000000', unit: 'KG' })),
+        },
+      });
+    },
+    open: async (page) => {
+      await page.getByTestId('hub-action-claims').click();
+      await page.locator('[data-role="claim-card"]').first().waitFor({ state: 'visible' });
+    },
+    taps: (page) => {
+      const screen = page.getByTestId('line-screen-claims');
+      return [
+        async () => {
+          await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').selectOption('1000');
+        },
+        ...Array.from({ length: 4 }, (_, i) => () => screen.getByLabel('事实说明').press(String(i))),
+        ...Array.from({ length: 4 }, (_, i) => () => screen.getByLabel(/本次问题数量/).press(String(i))),
+        ...Array.from({ length: 10 }, () => async () => {
+          await page.mouse.wheel(0, 700);
+          await page.waitForTimeout(60);
+        }),
+      ];
+    },
   },
   {
     name: 'notice inbox: back to the orders, open the inbox, 10 scroll steps',
@@ -73,15 +134,27 @@ const SCREENS: Screen[] = [
   },
 ];
 
-async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<number> {
+interface Measured {
+  total: number;
+  slowest: number;
+  longestFrame: number;
+}
+
+async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<Measured> {
   const line = await seedLine(backend, screen.workflow);
   await screen.seed(backend, line, count);
   return withSignedIn(browser, backend, line, async (page) => {
-    let total = await interactionMs(page, () => screen.open(page));
+    await observeFrames(page);
+    const from = await page.evaluate(() => performance.now());
+    const taps = [await waitedMs(page, () => screen.open(page))];
     // The list's first page settles before the taps.
     await page.waitForTimeout(1000);
-    for (const tap of screen.taps(page)) total += await interactionMs(page, tap);
-    return total;
+    for (const tap of screen.taps(page)) taps.push(await waitedMs(page, tap));
+    const longestFrame = await page.evaluate(
+      (from) => Math.max(0, ...(window as unknown as { __frames: { start: number; duration: number }[] }).__frames.filter((f) => f.start >= from).map((f) => f.duration)),
+      from,
+    );
+    return { total: taps.reduce((sum, ms) => sum + ms, 0), slowest: Math.max(...taps), longestFrame };
   });
 }
 
@@ -104,6 +177,7 @@ async function claimKeystrokes(browser: Browser, backend: FakeBackend): Promise<
     await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').selectOption('1000');
     await screen.getByLabel('事实说明').waitFor({ state: 'visible' });
     await page.waitForTimeout(1000);
+    await observeFrames(page);
     await page.evaluate(() => {
       const plain = document.createElement('textarea');
       plain.id = 'bench-plain';
@@ -114,8 +188,8 @@ async function claimKeystrokes(browser: Browser, backend: FakeBackend): Promise<
     let baselineMs = 0;
     const keys = 8;
     for (let i = 0; i < keys; i++) {
-      oursMs += await interactionMs(page, () => screen.getByLabel(i % 2 === 0 ? '事实说明' : /本次问题数量/).press(String(i)));
-      baselineMs += await interactionMs(page, () => page.locator('#bench-plain').press(String(i)));
+      oursMs += await waitedMs(page, () => screen.getByLabel(i % 2 === 0 ? '事实说明' : /本次问题数量/).press(String(i)));
+      baselineMs += await waitedMs(page, () => page.locator('#bench-plain').press(String(i)));
     }
     return { oursMs, baselineMs, keys };
   });
@@ -129,19 +203,28 @@ export async function run(): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     for (const screen of SCREENS) {
       // Alternating sides, so a machine slowing down during the run weighs on both.
-      let oursMs = 0;
-      let baselineMs = 0;
+      const ours: Measured = { total: 0, slowest: 0, longestFrame: 0 };
+      const baseline: Measured = { total: 0, slowest: 0, longestFrame: 0 };
       for (let round = 0; round < 2; round++) {
-        oursMs += await measureScreen(browser, backend, screen, RECORDS);
-        baselineMs += await measureScreen(browser, backend, screen, 1);
+        for (const [side, count] of [[ours, RECORDS], [baseline, 1]] as const) {
+          const measured = await measureScreen(browser, backend, screen, count);
+          side.total += measured.total;
+          side.slowest = Math.max(side.slowest, measured.slowest);
+          side.longestFrame = Math.max(side.longestFrame, measured.longestFrame);
+        }
       }
-      results.push({
-        name: `${screen.name}, ${RECORDS} records, summed input-to-next-frame, 4x CPU throttling`,
-        baseline: 'same taps, one record',
-        iterations: 2,
-        oursMs,
-        baselineMs,
-      });
+      const short = screen.name.split(':')[0];
+      results.push(
+        {
+          name: `${screen.name}, ${RECORDS} records, summed input-to-next-frame, 4x CPU throttling`,
+          baseline: 'same taps, one record',
+          iterations: 2,
+          oursMs: ours.total,
+          baselineMs: baseline.total,
+        },
+        { name: `${short}: the slowest single tap or scroll step`, baseline: 'one record', iterations: 2, oursMs: ours.slowest, baselineMs: baseline.slowest },
+        { name: `${short}: the longest animation frame from the opening on`, baseline: 'one record', iterations: 2, oursMs: ours.longestFrame, baselineMs: baseline.longestFrame },
+      );
     }
     const claims = await claimKeystrokes(browser, backend);
     results.push({
