@@ -201,6 +201,9 @@ test('claims: goods located in a physical receipt, the highest version seen, and
     await openClaims(page, line);
     const screen = page.getByTestId('line-screen-claims');
     await screen.getByText('对方 · 少货 · 未解决').first().waitFor({ state: 'visible' });
+    // Only the cards in view are in the page; the list tells its whole size.
+    assert.equal(await screen.locator('[data-role="claim-list"] [role="listitem"]').first().getAttribute('aria-setsize'), '100');
+    assert.ok((await screen.locator('[data-role="claim-card"]').count()) < 100, 'only the cards in view are drawn');
 
     const locate = async (amount: string, skip: string) => {
       await screen.getByRole('button', { name: '定位实收中的问题货物' }).click();

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FulfillmentClaimList, fulfillmentClaimStateLabel, type FulfillmentClaimCardData, type FulfillmentClaimListProps } from './fulfillment-claim-list.tsx';
 
@@ -63,6 +64,19 @@ describe('FulfillmentClaimList', () => {
     expect([onAmend.mock.calls, onWithdraw.mock.calls, onAttachments.mock.calls]).toEqual([[[1]], [[1]], [[0]]]);
     expect(screen.getByText('未定位批次')).toBeTruthy();
     expect(screen.getAllByText('首次登记：3月5日 08:07')).toHaveLength(2);
+  });
+
+  it('hands the cards to the layout it is given, each drawn with its own position', () => {
+    const claims = [card({ key: 7, facts: '第一条' }), card({ key: 9, facts: '第二条', canWithdraw: true })];
+    const renderCards = vi.fn((all: readonly FulfillmentClaimCardData[], draw: (claim: FulfillmentClaimCardData, index: number) => ReactNode) => (
+      <ul>{[...all].reverse().map((claim) => <li key={claim.key}>{draw(claim, all.indexOf(claim))}</li>)}</ul>
+    ));
+    const { onWithdraw } = renderList({ claims, renderCards });
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent?.includes('第二条'))).toEqual([true, false]);
+    fireEvent.click(screen.getByRole('button', { name: '撤回本方主张' }));
+    expect(onWithdraw.mock.calls).toEqual([[1]]);
+    renderList({ claims: [], renderCards });
+    expect(renderCards).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -11,7 +11,7 @@ export const LineScreenScrollElement = createContext<LineScreenScrollElements | 
 
 export interface LineScreenListProps<T> {
   readonly items: readonly T[];
-  readonly itemKey: (item: T) => string | number;
+  readonly itemKey: (item: T, index: number) => string | number;
   /** Height of a row before it is measured, its gap included. */
   readonly estimateSize: number;
   /** Space between rows, as the column's own gap. */
@@ -53,7 +53,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     overscan: 6,
     gap,
     scrollMargin,
-    getItemKey: (index) => itemKey(items[index]!),
+    getItemKey: (index) => itemKey(items[index]!, index),
     measureElement: keepRowSizeWhileHidden,
   });
   const rows = virtualizer.getVirtualItems();
@@ -62,7 +62,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     return (
       <div role="list" style={{ display: 'flex', flexDirection: 'column', gap }}>
         {items.map((item, index) => (
-          <div key={itemKey(item)} role="listitem" aria-setsize={items.length} aria-posinset={index + 1}>
+          <div key={itemKey(item, index)} role="listitem" aria-setsize={items.length} aria-posinset={index + 1}>
             {children(item, index)}
           </div>
         ))}

@@ -14,6 +14,7 @@ export function claimCards(claims: readonly FulfillmentClaimOut[], organizationI
     const amendable = deadline && mayWriteTickets;
     const rangeCount = claim.commercialRanges?.length ?? 0;
     return {
+      key: claim.claimId,
       heading: `${own ? '本方' : '对方'} · ${PROBLEM_LABELS.get(claim.problemKind) ?? claim.problemKind} · ${fulfillmentClaimStateLabel(claim.state)}`,
       rangeText: `${claim.rangeStart.toDecimalString()} ～ ${claim.rangeEnd.toDecimalString()} ${claim.unit}`,
       registeredAt: claim.registeredAt,

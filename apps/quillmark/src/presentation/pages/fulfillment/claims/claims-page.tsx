@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
-import { FulfillmentClaimList, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { FulfillmentClaimList, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
@@ -23,6 +23,7 @@ import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remo
 import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
 import { claimCards } from './claim-cards.ts';
 import { LOCATE_INVALID, locatedRange, locatedTotal, validAmendQuantity } from './claim-form-rules.ts';
@@ -30,6 +31,13 @@ import { ClaimsController, PROBLEM_KINDS, SOURCE_KINDS, type ClaimField, type Cl
 
 const NOT_CLAIM_STAGE = '当前不能登记问题，请返回订单。';
 const MemoClaimList = memo(FulfillmentClaimList);
+
+/** Only the cards in view are in the page: a line may carry hundreds of claims. */
+const renderClaimCards = (claims: readonly FulfillmentClaimCardData[], card: (claim: FulfillmentClaimCardData, index: number) => ReactNode): ReactNode => (
+  <LineScreenList items={claims} itemKey={(claim, index) => claim.key ?? index} estimateSize={200} gap={8}>
+    {card}
+  </LineScreenList>
+);
 
 const DocumentIcon = () => (
   <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -522,6 +530,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
             onAmend={onAmend}
             onWithdraw={onWithdraw}
             onMore={onMore}
+            renderCards={renderClaimCards}
           />
         </LineScreenScroll>
       )}
