@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
@@ -17,6 +18,7 @@ import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
+import { useStagedRowCount } from '../staged-rows.ts';
 
 const BrowseProductDetailPage = laterComponent(
   () => import('./browse-product-detail-page.tsx'),
@@ -34,6 +36,8 @@ const NOTICE_INSET_PX = 60;
 const ANCHOR_CAPTURE_MS = 100;
 const RESTORE_SCROLL_MS = 180;
 const SEARCH_MAX = 50;
+// A tall phone's screen of cards and a little more; the rest follow right after (see useStagedRowCount).
+const FIRST_CARDS = 12;
 
 interface ChildEntry {
   readonly id: number | null;
@@ -87,21 +91,32 @@ function InlineStatus({ message, canRetry, onRetry }: { message: string; canRetr
   );
 }
 
-function CatalogSkeleton(): ReactNode {
-  return (
-    <Box aria-hidden="true" data-testid="browse-skeleton" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {Array.from({ length: 5 }, (_, i) => (
-        <Box key={i} sx={{ display: 'flex', gap: 1.5 }}>
-          <Box sx={{ width: 68, height: 68, borderRadius: '8px', bgcolor: 'action.hover' }} />
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1, pt: 0.5 }}>
-            <Box sx={{ height: 14, width: '100%', borderRadius: '4px', bgcolor: 'action.hover' }} />
-            <Box sx={{ height: 14, width: '65%', borderRadius: '4px', bgcolor: 'action.hover' }} />
-          </Box>
-        </Box>
-      ))}
-    </Box>
-  );
-}
+// Five placeholder cards, styled once: the skeleton comes back on every category tap.
+const SkeletonList = styled('div')(({ theme }) => ({
+  padding: 12,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 12,
+  '& > div': { display: 'flex', gap: 12 },
+  '& > div > span': { width: 68, height: 68, borderRadius: 8, backgroundColor: theme.palette.action.hover },
+  '& > div > div': { flex: 1, display: 'flex', flexDirection: 'column', gap: 8, paddingTop: 4 },
+  '& > div > div > span': { height: 14, width: '100%', borderRadius: 4, backgroundColor: theme.palette.action.hover },
+  '& > div > div > span + span': { width: '65%' },
+}));
+
+const catalogSkeleton = (
+  <SkeletonList aria-hidden="true" data-testid="browse-skeleton">
+    {Array.from({ length: 5 }, (_, i) => (
+      <div key={i}>
+        <span />
+        <div>
+          <span />
+          <span />
+        </div>
+      </div>
+    ))}
+  </SkeletonList>
+);
 
 /** One public SPU: masked prices, the SKU toggle with its pages, and the detail on tap. */
 export function BrowseProductCard({
@@ -303,14 +318,16 @@ export function BrowseMallPage({
   const selectedTop = controller.selectedTopId ?? tops[0]?.topCategoryId ?? 0;
   const inset = notice ? NOTICE_INSET_PX : 0;
   const items = controller.items;
+  // An anchor to restore needs its card laid out in the next frame.
+  const drawn = useStagedRowCount(items, FIRST_CARDS, controller.pendingRestoreAnchor !== null);
 
   let body: ReactNode;
   if (controller.loadState === 'initial' || (controller.loadState === 'loading' && items.length === 0)) {
-    body = <CatalogSkeleton />;
+    body = catalogSkeleton;
   } else if (items.length > 0) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, pb: `${8 + inset}px` }}>
-        {items.map((spu) => (
+        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
           <Box
             key={spu.spuId}
             ref={(el: HTMLElement | null) => {

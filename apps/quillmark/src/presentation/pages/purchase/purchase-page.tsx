@@ -46,8 +46,11 @@ import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+import { useStagedRowCount } from '../staged-rows.ts';
 
 const LOAD_MORE_DISTANCE_PX = 600;
+// A tall phone's screen of rows and a little more; the rest follow right after (see useStagedRowCount).
+const FIRST_ROWS = 10;
 
 function thumbOf(media: ProductMedia | null): string | null {
   if (media === null) return null;
@@ -295,6 +298,8 @@ export function PurchasePage({
 
   // A new list warms its first screenful at both sizes the screens use.
   const items = controller.items;
+  // A place to restore needs its row laid out in the next frame.
+  const drawn = useStagedRowCount(items, FIRST_ROWS, restoreTarget !== null);
   // Built once per list, so a scroll event only slices and compares.
   const precache = useMemo(
     () => ({ ...catalogPrecacheLists(items), ids: items.map((item) => item.spuId).join('|') }),
@@ -510,13 +515,13 @@ export function PurchasePage({
           sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px', position: 'relative' }}
           data-testid="mall-list"
         >
-          {controller.items.map((spu, index) => (
+          {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
             <Box
               key={spu.spuId}
               data-spu-row={spu.spuId}
               tabIndex={-1}
 
-              sx={{ mb: index === controller.items.length - 1 ? 0 : '10px', outline: 'none' }}
+              sx={{ mb: index === items.length - 1 ? 0 : '10px', outline: 'none' }}
             >
               <SpuRow
                 spu={spu}
