@@ -10,7 +10,7 @@ import {
 } from 'tarnwell-core';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { configureApiClient, type ApiClientPlatform } from '../network/api-client.ts';
-import { ThumbPrecacheScheduler } from '../purchase/thumb-precache.ts';
+import { resetThumbPrecacheSchedulers } from '../purchase/thumb-precache-registry.ts';
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
@@ -53,7 +53,7 @@ export function startQuillmark(
   AppImageCache.configure(platform.imageCache);
   // Limits first, before anything loads an image; this also empties the legacy store once per run.
   AppImageCache.configureMemoryLimits();
-  AppImageCache.logoutResetHook = () => ThumbPrecacheScheduler.resetAll();
+  AppImageCache.logoutResetHook = () => resetThumbPrecacheSchedulers();
   platform.setStatusBarStyle({ color: 0xffe65100, iconBrightness: 'light' });
   platform.installErrorHooks({
     onFrameworkError: (error) => console.error(error),

@@ -27,8 +27,7 @@ import {
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
-import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
-import { lineScreenPages } from '../../presentation/pages/fulfillment/line-screen-table.ts';
+import { lineScreenNames, lineScreenRoute, type LineScreenName } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
@@ -69,8 +68,12 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): RouteFa
   });
 }
 
+// The table of per-line pages (an import of each) loads with the first of them, not with the shell.
+const lineScreenPage = (name: LineScreenName) => async () =>
+  (await import('../../presentation/pages/fulfillment/line-screen-table.ts')).lineScreenPages[name]();
+
 const lineScreenRoutes: Record<string, RouteFactory<ReactNode>> = Object.fromEntries(
-  lineScreenNames.map((name) => [lineScreenRoute(name), page(lineScreenPages[name], (Page) => Page)]),
+  lineScreenNames.map((name) => [lineScreenRoute(name), page(lineScreenPage(name), (Page) => Page)]),
 );
 
 /** The app's named routes; "/", "/browse" and "/home" all open the shell, which picks the screen. */

@@ -1,5 +1,6 @@
 import { AppImageCache, scheduleAfterFrame, type ImageContext } from 'tarnwell-core';
 import { physicalPx } from './image-pixels.ts';
+import { liveThumbPrecacheSchedulers, resetThumbPrecacheSchedulers } from './thumb-precache-registry.ts';
 
 const MAX_PARALLEL_LOADS = 6;
 const WINDOW_THUMBS = 48;
@@ -76,22 +77,20 @@ export function boundedPrecachePhotos(
  * larger pictures at 2.5 × the size. An unchanged window is not warmed twice until `resetAll`.
  */
 export class ThumbPrecacheScheduler {
-  private static readonly _instances = new Set<ThumbPrecacheScheduler>();
-
   signature: string | null = null;
 
   constructor() {
-    ThumbPrecacheScheduler._instances.add(this);
+    liveThumbPrecacheSchedulers.add(this);
   }
 
   /** The owning screen is gone: nothing needs to reach it at the next sign-out. */
   dispose(): void {
-    ThumbPrecacheScheduler._instances.delete(this);
+    liveThumbPrecacheSchedulers.delete(this);
   }
 
   /** Every live scheduler forgets its last window, so the next schedule warms again (after sign-out). */
   static resetAll(): void {
-    for (const scheduler of ThumbPrecacheScheduler._instances) scheduler.signature = null;
+    resetThumbPrecacheSchedulers();
   }
 
   schedule(
