@@ -14,10 +14,12 @@ export interface JournalSample {
   readonly baselineMs: number;
   readonly oursP95Ms: number;
   readonly baselineP95Ms: number;
-  /** p95 of each operation alone, and of one bare write + read-back. */
+  /** p95 of each operation alone, and of one bare write + read-back of the journal with the row over the one without it. */
   readonly prepareP95Ms: number;
   readonly settleP95Ms: number;
   readonly bareWriteReadP95Ms: number;
+  /** p95 of writing and reading back the whole journal text under a key that held nothing: what a store without parts pays per write. */
+  readonly wholeWriteReadP95Ms: number;
 }
 
 const SCOPE = 'a'.repeat(64);
@@ -53,10 +55,13 @@ const SHAPES: readonly Shape[] = [
   },
 ];
 
+const WHOLE_KEY = `${FULFILLMENT_JOURNAL_KEY}.bench-whole`;
+
 /**
  * Prepare + settle of one 256 KiB command per iteration over a journal of the given shape, against
  * the secure-store I/O the two operations cannot avoid: writing and reading back the journal with
- * and without that row.
+ * and without that row. Beside it, one write + read-back of the whole text with nothing stored
+ * before it, which the store cannot shorten by keeping parts it holds.
  */
 export async function measureJournal(store: SecureStore, iterations: number): Promise<JournalSample[]> {
   const big = bodyOf(BODY_BYTES);
@@ -75,6 +80,7 @@ export async function measureJournal(store: SecureStore, iterations: number): Pr
     const prepares: number[] = [];
     const settles: number[] = [];
     const bare: number[] = [];
+    const whole: number[] = [];
     for (let i = 0; i < iterations + 2; i++) {
       const warm = i < 2;
       const t0 = performance.now();
@@ -89,7 +95,12 @@ export async function measureJournal(store: SecureStore, iterations: number): Pr
       await store.write(FULFILLMENT_JOURNAL_KEY, without);
       await store.read(FULFILLMENT_JOURNAL_KEY);
       const t4 = performance.now();
+      await store.write(WHOLE_KEY, withRow);
+      await store.read(WHOLE_KEY);
+      const t5 = performance.now();
+      await store.delete(WHOLE_KEY);
       if (warm) continue;
+      whole.push(t5 - t4);
       ours.push(t2 - t0);
       prepares.push(t1 - t0);
       settles.push(t2 - t1);
@@ -109,6 +120,7 @@ export async function measureJournal(store: SecureStore, iterations: number): Pr
       prepareP95Ms: p95(prepares),
       settleP95Ms: p95(settles),
       bareWriteReadP95Ms: p95(bare),
+      wholeWriteReadP95Ms: p95(whole),
     });
   }
   await store.delete(FULFILLMENT_JOURNAL_KEY);

@@ -1,7 +1,9 @@
 /**
  * Fulfilment command journal: prepare + settle latency (total and p95) of a 256 KiB command at 50
  * rows and near the 2 MiB cap, on the Node secure store (AES-GCM file) and on the browser one (IndexedDB with a WebCrypto key,
- * in Debian's chromium), each against the bare secure-store writes and read-backs it needs.
+ * in Debian's chromium), each against the bare secure-store writes and read-backs it needs; the
+ * browser store keeps a long value in parts, so the whole text written once with nothing to reuse
+ * is reported beside them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,8 @@ function results(store: string, samples: readonly JournalSample[]): BenchResult[
     name:
       `journal prepare + settle, 256 KiB body, ${s.shape} (${s.rows} rows, ${(s.journalBytes / 1_048_576).toFixed(2)} MiB), ${store}` +
       ` (p95: prepare + settle ${s.oursP95Ms.toFixed(1)} ms against ${s.baselineP95Ms.toFixed(1)} ms bare;` +
-      ` prepare ${s.prepareP95Ms.toFixed(1)} ms, settle ${s.settleP95Ms.toFixed(1)} ms against one write + read-back ${s.bareWriteReadP95Ms.toFixed(1)} ms)`,
+      ` prepare ${s.prepareP95Ms.toFixed(1)} ms, settle ${s.settleP95Ms.toFixed(1)} ms against one write + read-back ${s.bareWriteReadP95Ms.toFixed(1)} ms;` +
+      ` the whole text written + read back with nothing stored before ${s.wholeWriteReadP95Ms.toFixed(1)} ms)`,
     baseline: 'bare store write + read-back',
     iterations: s.iterations,
     oursMs: s.oursMs,

@@ -82,6 +82,7 @@ describe('saving', () => {
         return inner.read(k);
       },
       write: async (k, v) => inner.write(k, v),
+      writeMany: async (values) => inner.writeMany(values),
       delete: async (k) => inner.delete(k),
       keys: () => inner.keys(),
     };
@@ -197,6 +198,7 @@ describe('cached access token for requests', () => {
         return inner.read(k);
       },
       write: (k, v) => inner.write(k, v),
+      writeMany: (values) => inner.writeMany(values),
       delete: (k) => inner.delete(k),
       keys: () => inner.keys(),
     };

@@ -138,8 +138,11 @@ describe('FulfillmentCommandJournal storage', () => {
     expect(store.snapshot()[FULFILLMENT_JOURNAL_KEY]).toBe(before);
 
     const lossy = new MemorySecureStore();
-    lossy.write = async function (k, v) {
-      await MemorySecureStore.prototype.write.call(this, k, v.slice(0, -1));
+    lossy.writeMany = async function (values) {
+      await MemorySecureStore.prototype.writeMany.call(
+        this,
+        values.map(([k, v]) => [k, v.slice(0, -1)]),
+      );
     };
     expect(await failure(journal(lossy).prepare(key(1), line(1), body(1), SCOPE_A, '3'))).toBe(
       '操作未能安全保存，请重试；尚未发送至服务器',
@@ -185,16 +188,24 @@ describe('FulfillmentCommandJournal decoded copy', () => {
 
   it.each([
     [
-      'the journal write fails',
+      'the journal write reports a failure although it stored the journal',
       (s: MemorySecureStore) => {
-        const write = s.write.bind(s);
-        s.write = async (k, v) => {
-          s.write = write;
-          if (k === FULFILLMENT_JOURNAL_REVISION_KEY) {
-            await write(k, v);
-            throw new Error('secure store write failed');
-          }
-          return write(k, v);
+        const writeMany = s.writeMany.bind(s);
+        s.writeMany = async (values) => {
+          s.writeMany = writeMany;
+          await writeMany(values);
+          throw new Error('secure store write failed');
+        };
+      },
+    ],
+    [
+      'the journal write stores only the revision',
+      (s: MemorySecureStore) => {
+        const writeMany = s.writeMany.bind(s);
+        s.writeMany = async (values) => {
+          s.writeMany = writeMany;
+          await writeMany(values.filter(([k]) => k === FULFILLMENT_JOURNAL_REVISION_KEY));
+          throw new Error('secure store write failed');
         };
       },
     ],

@@ -218,10 +218,13 @@ export class FulfillmentCommandJournal {
     const text = DOCUMENT_HEAD + parts.join(',') + DOCUMENT_TAIL;
     // Until the read-back matches, nothing in memory is trusted.
     this._known = null;
-    // The revision goes first: a reader that sees it changed decodes whatever journal is stored.
+    // The revision is stored with the journal in one step: a reader that sees it changed decodes
+    // the journal stored with it.
     const revision = randomBase64UrlId();
-    await this._store.write(FULFILLMENT_JOURNAL_REVISION_KEY, revision);
-    await this._store.write(FULFILLMENT_JOURNAL_KEY, text);
+    await this._store.writeMany([
+      [FULFILLMENT_JOURNAL_REVISION_KEY, revision],
+      [FULFILLMENT_JOURNAL_KEY, text],
+    ]);
     const back = await this._store.read(FULFILLMENT_JOURNAL_KEY);
     if (back !== text) throw new TarnwellStateError(UNSAFE_WRITE_MESSAGE);
     this._known = { rows: [...rows], revision };

@@ -12,6 +12,29 @@ export const SECURE_STORE_SAMPLE_VALUES: [string, string][] = [
   ['a long value', 'eyJ'.repeat(40_000)],
 ];
 
+// A long text of many kinds of characters, a surrogate pair every 997 code units.
+function longText(length: number, seed: string): string {
+  const unit = `${seed}{"note":"收货 \\"已核验\\" ✓","n":12345}\n🍜`;
+  let text = '';
+  while (text.length < length) text += unit + String(text.length);
+  return text.slice(0, length - 1) + '}';
+}
+
+const LONG = longText(600_000, 'a');
+
+/** Edits of a long value, each applied to the value the step before left. */
+export const SECURE_STORE_LONG_EDITS: [string, (value: string) => string][] = [
+  ['a stretch appended before its last characters', (v) => `${v.slice(0, -2)},${longText(262_144, 'b')}${v.slice(-2)}`],
+  ['that stretch taken out again', (v) => `${v.slice(0, LONG.length - 2)}${v.slice(-2)}`],
+  ['a few characters taken out of the middle', (v) => v.slice(0, 300_001) + v.slice(300_040)],
+  ['its first character changed', (v) => `b${v.slice(1)}`],
+  ['the same value again', (v) => v],
+  ['a lone surrogate in the middle', (v) => `${v.slice(0, 200_000)}\ud800${v.slice(200_000)}`],
+  ['cut to a short value', () => 'short'],
+  ['long again', () => longText(400_000, 'c')],
+  ['every part different', (v) => v.replace(/[0-9]/g, 'x')],
+];
+
 export function describeSecureStoreContract(name: string, factory: HarnessFactory<SecureStore>): void {
   describe(`SecureStore contract: ${name}`, () => {
     const make = useHarness(factory);
@@ -60,6 +83,71 @@ export function describeSecureStoreContract(name: string, factory: HarnessFactor
       const { store } = await make();
       await Promise.all([store.write('k', 'first'), store.write('k', 'second'), store.delete('k'), store.write('k', 'last')]);
       expect(await store.read('k')).toBe('last');
+    });
+
+    it('writes several values in one step, the last of a key given twice winning, in call order with other writes', async () => {
+      const h = await make();
+      await h.store.write('journal', 'old');
+      const done = Promise.all([
+        h.store.writeMany([
+          ['journal.revision', 'r1'],
+          ['journal', LONG],
+          ['token', 'first'],
+          ['token', 'second'],
+        ]),
+        h.store.write('token', 'after'),
+      ]);
+      await done;
+      expect((await h.store.read('journal')) === LONG).toBe(true);
+      expect(await h.store.read('journal.revision')).toBe('r1');
+      expect(await h.store.read('token')).toBe('after');
+      await h.store.writeMany([
+        ['journal', `${LONG.slice(0, -1)}!`],
+        ['journal.revision', 'r2'],
+      ]);
+      const again = h.reopen ? await h.reopen() : h.store;
+      expect((await again.read('journal')) === `${LONG.slice(0, -1)}!`).toBe(true);
+      expect(await again.read('journal.revision')).toBe('r2');
+      expect((await again.keys()).sort()).toEqual(['journal', 'journal.revision', 'token']);
+      await h.store.writeMany([]);
+      expect((await again.keys()).length).toBe(3);
+    });
+
+    it('reads back a long value exactly after each of a run of edits, here and in a second instance', async () => {
+      const h = await make();
+      let value = LONG;
+      await h.store.write('journal', value);
+      await h.store.write('token', 'a-1');
+      expect(await h.store.read('journal')).toBe(value);
+      for (const [label, edit] of SECURE_STORE_LONG_EDITS) {
+        value = edit(value);
+        await h.store.write('journal', value);
+        expect({ label, same: (await h.store.read('journal')) === value }).toEqual({ label, same: true });
+      }
+      const again = h.reopen ? await h.reopen() : h.store;
+      expect((await again.read('journal')) === value).toBe(true);
+      expect(await again.read('token')).toBe('a-1');
+      expect((await again.keys()).sort()).toEqual(['journal', 'token']);
+      await again.delete('journal');
+      expect(await h.store.read('journal')).toBeNull();
+      expect(await again.keys()).toEqual(['token']);
+    });
+
+    it('two instances editing one long value in turn never lose the other one\'s write', async (ctx) => {
+      const h = await make();
+      if (!h.reopen) return ctx.skip();
+      const other = await h.reopen();
+      const a1 = `${LONG.slice(0, -1)}A`;
+      await h.store.write('journal', LONG);
+      expect((await h.store.read('journal')) === LONG).toBe(true);
+      expect((await other.read('journal')) === LONG).toBe(true);
+      await other.write('journal', `${LONG.slice(0, 100)}B${LONG.slice(100)}`);
+      // The first instance last knew LONG; its edit must not stand on parts the other one dropped.
+      await h.store.write('journal', a1);
+      expect((await other.read('journal')) === a1).toBe(true);
+      await other.write('journal', `${a1}C`);
+      expect((await h.store.read('journal')) === `${a1}C`).toBe(true);
+      expect((await (await h.reopen()).read('journal')) === `${a1}C`).toBe(true);
     });
 
     it('a second instance over the same storage reads the values', async (ctx) => {

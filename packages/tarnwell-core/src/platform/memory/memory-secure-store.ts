@@ -10,7 +10,7 @@ export class MemorySecureStore implements SecureStore {
     for (const [k, v] of Object.entries(initial ?? {})) this.values.set(k, v);
   }
 
-  /** The next write (or delete) throws `error` and changes nothing. Calls queue up. */
+  /** The next write, batch of writes or delete throws `error` and changes nothing. Calls queue up. */
   failNextWrite(error: Error = new Error('secure store write failed')): void {
     this.nextWriteFailures.push(error);
   }
@@ -32,6 +32,11 @@ export class MemorySecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     this.throwIfFailing();
     this.values.set(key, String(value));
+  }
+
+  async writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
+    this.throwIfFailing();
+    for (const [key, value] of values) this.values.set(key, String(value));
   }
 
   async delete(key: string): Promise<void> {

@@ -20,6 +20,9 @@ describe('MemorySecureStore failure hooks', () => {
     expect(store.snapshot()).toEqual({ access: 'a1', refresh: 'r1' });
     await store.write('access', 'a2');
     expect(await store.read('access')).toBe('a2');
+    store.failNextWrite(new Error('keystore busy'));
+    await expect(store.writeMany([['access', 'a3'], ['refresh', 'r3']])).rejects.toThrow('keystore busy');
+    expect(store.snapshot()).toEqual({ access: 'a2', refresh: 'r1' });
   });
 
   it('failWrites fails writes and deletes until lifted', async () => {

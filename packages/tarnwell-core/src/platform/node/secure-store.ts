@@ -40,13 +40,20 @@ export class FileSecureStore implements SecureStore {
     return entry ? this.open(key, entry) : null;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.writeMany([[key, value]]);
+  }
+
+  async writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
     const secret = await this.secret();
+    // One rewrite of the file holds them all.
     await this.file.update(async (doc) => {
-      const iv = randomBytes(AES_GCM_IV_BYTES);
-      // JSON keeps lone surrogates, which UTF-8 alone would not.
-      const sealed = await aesGcmEncrypt(secret, iv, utf8Encode(JSON.stringify(String(value))), utf8Encode(key));
-      setOwn(doc.entries, key, { iv: base64Encode(iv), ct: base64Encode(sealed.ciphertext), tag: base64Encode(sealed.tag) });
+      for (const [key, value] of values) {
+        const iv = randomBytes(AES_GCM_IV_BYTES);
+        // JSON keeps lone surrogates, which UTF-8 alone would not.
+        const sealed = await aesGcmEncrypt(secret, iv, utf8Encode(JSON.stringify(String(value))), utf8Encode(key));
+        setOwn(doc.entries, key, { iv: base64Encode(iv), ct: base64Encode(sealed.ciphertext), tag: base64Encode(sealed.tag) });
+      }
     });
   }
 

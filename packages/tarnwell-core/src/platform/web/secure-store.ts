@@ -1,12 +1,43 @@
 import type { SecureStore } from '../secure-store.ts';
-import { AES_GCM_IV_BYTES, AesGcmAuthError, aesGcmDecrypt, aesGcmEncrypt, randomBytes, utf8Decode, utf8Encode } from '../crypto.ts';
+import {
+  AES_GCM_IV_BYTES,
+  AesGcmAuthError,
+  aesGcmDecrypt,
+  aesGcmEncrypt,
+  base64UrlEncode,
+  randomBytes,
+  utf8Decode,
+  utf8Encode,
+} from '../crypto.ts';
 import { openDatabase, requestResult, transactionDone } from './idb.ts';
+import { cutParts, PARTED_FROM, planParts, type StoredPart } from './secure-store-parts.ts';
 
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 
 type KeyRecord = { id: string; name: string; version: number; key: CryptoKey; createdAtMs: number };
-type EntryRecord = { name: string; keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array };
+type Sealed = { keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array };
+/** A value, or for a long one the sealed list of its parts' ids, which `parts` repeats in the clear. */
+type EntryRecord = Sealed & { name: string; parts?: string[] };
+/** One part of a long value, beside its entry under the key [entry name, part id]. */
+type PartRecord = Sealed & { name: [string, string] };
+
+interface KnownPart extends StoredPart {
+  /** Read back from the database since it was written, so a read may take the text from here. */
+  readonly verified: boolean;
+}
+/** A value sealed for a write, with the parts it adds and, for a long value, what this instance will know of it. */
+interface SealedValue {
+  readonly entry: EntryRecord;
+  readonly parts: readonly PartRecord[];
+  readonly expectedIv: Uint8Array | null;
+  readonly known: KnownValue | null;
+}
+/** A long value as this instance last wrote or read it; `iv` tells whether the entry is still that one. */
+interface KnownValue {
+  readonly iv: Uint8Array;
+  readonly parts: readonly KnownPart[];
+}
 
 export interface WebSecureStoreOptions {
   /** IndexedDB database name. */
@@ -23,6 +54,14 @@ export interface WebSecureStoreOptions {
  * kept as plain text in any web storage. Every write takes a fresh random 12-byte IV, and the entry
  * name is bound in as additional data, so a record copied under another name does not open.
  * A record that fails to decrypt (its key gone, data altered) reads as null.
+ *
+ * A long value is kept as parts sealed one by one (each part's id and the entry name bound in),
+ * listed in order by a sealed list in the entry itself. The texts of the parts this instance last
+ * wrote or read stay in memory, so a write that changes a long value in one place seals and stores
+ * only the parts around that place, and a read after it fetches and opens only the parts written
+ * since the last read; the rest are the parts it read back before. A write reuses parts only while
+ * the entry is still the one it knew, checked in the writing transaction; after another instance's
+ * write it seals the whole value again.
  */
 export class WebSecureStore implements SecureStore {
   private readonly databaseName: string;
@@ -33,6 +72,7 @@ export class WebSecureStore implements SecureStore {
   private currentKey: Promise<KeyRecord> | null = null;
   // Sealing is asynchronous; the queue keeps writes to one key in call order.
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly known = new Map<string, KnownValue>();
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillmark-secure-store';
@@ -49,43 +89,69 @@ export class WebSecureStore implements SecureStore {
     return this.enqueue(async () => {
       const db = await this.database();
       const tx = db.transaction([ENTRIES, KEYS], 'readonly');
+      const entries = tx.objectStore(ENTRIES);
       // The entry is almost always sealed under the current key: ask for both at once.
       const guessedKeyId = this.keyId;
       const [entry, guessed] = (await Promise.all([
-        requestResult(tx.objectStore(ENTRIES).get(key)),
+        requestResult(entries.get(key)),
         requestResult(tx.objectStore(KEYS).get(guessedKeyId)),
       ])) as [EntryRecord | undefined, KeyRecord | undefined];
-      if (!entry) return null;
-      const keyRecord =
-        entry.keyId === guessedKeyId
-          ? guessed
-          : ((await requestResult(tx.objectStore(KEYS).get(entry.keyId))) as KeyRecord | undefined);
-      if (!keyRecord) return null;
-      return this.open(entry, keyRecord.key);
+      if (!entry) {
+        this.known.delete(key);
+        return null;
+      }
+      // Parts come from the same transaction as the entry, so they are the ones it lists.
+      const verified = new Map<string, string>();
+      for (const part of this.known.get(key)?.parts ?? []) if (part.verified) verified.set(part.id, part.text);
+      const fetched = entry.parts
+        ? ((await Promise.all(
+            entry.parts.map((id) => (verified.has(id) ? undefined : requestResult(entries.get([key, id])))),
+          )) as (PartRecord | undefined)[])
+        : [];
+      const keys = new Map<string, CryptoKey>();
+      if (guessed) keys.set(guessedKeyId, guessed.key);
+      for (const keyId of new Set([entry.keyId, ...fetched.flatMap((part) => (part ? [part.keyId] : []))])) {
+        if (keys.has(keyId)) continue;
+        const record = (await requestResult(tx.objectStore(KEYS).get(keyId))) as KeyRecord | undefined;
+        if (record) keys.set(keyId, record.key);
+      }
+      return this.openEntry(entry, keys, fetched, verified);
     });
   }
 
   write(key: string, value: string): Promise<void> {
+    return this.writeMany([[key, value]]);
+  }
+
+  writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
     return this.enqueue(async () => {
-      const record = await this.seal(key, String(value), await this.key());
-      const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).put(record);
-      await transactionDone(tx);
+      const latest = new Map(values.map(([key, value]) => [key, String(value)]));
+      const keyRecord = await this.key();
+      // Parts are reused only while each entry is the one this instance knew; otherwise all is sealed afresh.
+      if (!(await this.store(latest, keyRecord, true))) await this.store(latest, keyRecord, false);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.enqueue(async () => {
       const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).delete(key);
-      await transactionDone(tx);
+      const done = transactionDone(tx);
+      done.catch(() => undefined);
+      const entries = tx.objectStore(ENTRIES);
+      const current = (await requestResult(entries.get(key))) as EntryRecord | undefined;
+      for (const id of current?.parts ?? []) entries.delete([key, id]);
+      entries.delete(key);
+      await done;
+      this.known.delete(key);
     });
   }
 
   keys(): Promise<string[]> {
     return this.enqueue(async () => {
       const tx = (await this.database()).transaction(ENTRIES, 'readonly');
-      return ((await requestResult(tx.objectStore(ENTRIES).getAllKeys())) as IDBValidKey[]).map(String);
+      const all = (await requestResult(tx.objectStore(ENTRIES).getAllKeys())) as IDBValidKey[];
+      // Parts sit under array keys beside their entry.
+      return all.filter((name): name is string => typeof name === 'string');
     });
   }
 
@@ -98,22 +164,28 @@ export class WebSecureStore implements SecureStore {
       await this.key();
       const db = await this.database();
       const tx = db.transaction([ENTRIES, KEYS], 'readonly');
-      const entries = (await requestResult(tx.objectStore(ENTRIES).getAll())) as EntryRecord[];
+      const records = (await requestResult(tx.objectStore(ENTRIES).getAll())) as (EntryRecord | PartRecord)[];
       const oldKeys = (await requestResult(tx.objectStore(KEYS).getAll())) as KeyRecord[];
+      const keys = new Map(oldKeys.map((k) => [k.id, k.key]));
+      const parts = new Map<string, PartRecord>();
+      for (const record of records) if (Array.isArray(record.name)) parts.set(JSON.stringify(record.name), record as PartRecord);
       const plain = new Map<string, string>();
-      for (const entry of entries) {
-        const record = oldKeys.find((k) => k.id === entry.keyId);
-        const value = record ? await this.open(entry, record.key) : null;
+      for (const record of records) {
+        if (Array.isArray(record.name)) continue;
+        const entry = record as EntryRecord;
+        const listed = (entry.parts ?? []).map((id) => parts.get(JSON.stringify([entry.name, id])));
+        const value = await this.openEntry(entry, keys, listed, new Map());
         if (value !== null) plain.set(entry.name, value);
       }
       this.keyVersion += 1;
       this.currentKey = null;
+      this.known.clear();
       const fresh = await this.key();
-      const sealed = await Promise.all([...plain].map(([name, value]) => this.seal(name, value, fresh)));
+      const sealed = await Promise.all([...plain].map(([name, value]) => this.sealValue(name, value, fresh, null)));
       const write = db.transaction([ENTRIES, KEYS], 'readwrite');
       const entryStore = write.objectStore(ENTRIES);
       entryStore.clear();
-      for (const record of sealed) entryStore.put(record);
+      for (const value of sealed) for (const record of [value.entry, ...value.parts]) entryStore.put(record);
       for (const old of oldKeys) if (old.id !== fresh.id) write.objectStore(KEYS).delete(old.id);
       await transactionDone(write);
     });
@@ -124,6 +196,7 @@ export class WebSecureStore implements SecureStore {
     const db = this.db;
     this.db = null;
     this.currentKey = null;
+    this.known.clear();
     if (db) (await db.catch(() => null))?.close();
   }
 
@@ -133,17 +206,119 @@ export class WebSecureStore implements SecureStore {
     return run;
   }
 
-  private async seal(name: string, value: string, keyRecord: KeyRecord): Promise<EntryRecord> {
-    const iv = randomBytes(AES_GCM_IV_BYTES);
-    // JSON keeps lone surrogates, which UTF-8 alone would not.
-    const plain = utf8Encode(JSON.stringify(value));
-    const { ciphertext, tag } = await aesGcmEncrypt(keyRecord.key, iv, plain, additionalData(keyRecord.id, name));
-    return { name, keyId: keyRecord.id, iv, ciphertext, tag };
+  /** Seals and stores the values in one transaction; false (nothing written) when a reused part's entry changed. */
+  private async store(values: ReadonlyMap<string, string>, keyRecord: KeyRecord, reuse: boolean): Promise<boolean> {
+    const sealed = await Promise.all(
+      [...values].map(([name, text]) => this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null)),
+    );
+    if (!(await this.commit(sealed))) return false;
+    for (const value of sealed) {
+      if (value.known) this.known.set(value.entry.name, value.known);
+      else this.known.delete(value.entry.name);
+    }
+    return true;
   }
 
-  private async open(entry: EntryRecord, key: CryptoKey): Promise<string | null> {
+  private async sealValue(name: string, text: string, keyRecord: KeyRecord, base: KnownValue | null): Promise<SealedValue> {
+    if (text.length < PARTED_FROM) return { entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
+    const plan = base ? planParts(base.parts, text) : cutParts(text, 0, text.length).map((piece) => ({ text: piece }));
+    const { entry, records, parts } = await this.sealParted(name, plan, keyRecord);
+    const reuses = base !== null && plan.some((part) => 'kept' in part);
+    return { entry, parts: records, expectedIv: reuses ? base.iv : null, known: { iv: entry.iv, parts } };
+  }
+
+  private async sealParted(
+    name: string,
+    plan: readonly ({ readonly kept: KnownPart } | { readonly text: string })[],
+    keyRecord: KeyRecord,
+  ): Promise<{ entry: EntryRecord; records: PartRecord[]; parts: KnownPart[] }> {
+    const records: PartRecord[] = [];
+    const parts = await Promise.all(
+      plan.map(async (planned): Promise<KnownPart> => {
+        if ('kept' in planned) return planned.kept;
+        const id = base64UrlEncode(randomBytes(16));
+        const json = JSON.stringify(planned.text);
+        records.push({ name: [name, id], ...(await this.sealText(json, keyRecord, partData(keyRecord.id, id, name))) });
+        // A copy of its own: a slice would keep the whole text it was cut from alive.
+        return { id, text: JSON.parse(json) as string, verified: false };
+      }),
+    );
+    const ids = parts.map((part) => part.id);
+    const entry: EntryRecord = { ...(await this.seal(name, partList(ids), keyRecord)), parts: ids };
+    return { entry, records, parts };
+  }
+
+  /**
+   * Puts each entry and its new parts and deletes the parts the entry held before that it no
+   * longer lists, all in one transaction; false (nothing changed) when an entry to be written over
+   * its known self is no longer the one sealed with its `expectedIv`.
+   */
+  private async commit(values: readonly SealedValue[]): Promise<boolean> {
+    const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
+    const done = transactionDone(tx);
+    done.catch(() => undefined);
+    const entries = tx.objectStore(ENTRIES);
+    const current = (await Promise.all(values.map((value) => requestResult(entries.get(value.entry.name))))) as (
+      | EntryRecord
+      | undefined
+    )[];
+    for (const [at, value] of values.entries()) {
+      const was = current[at];
+      if (value.expectedIv !== null && (was === undefined || !sameBytes(was.iv, value.expectedIv))) {
+        tx.abort();
+        return false;
+      }
+    }
+    for (const [at, value] of values.entries()) {
+      for (const part of value.parts) entries.put(part);
+      entries.put(value.entry);
+      const listed = new Set(value.entry.parts ?? []);
+      for (const id of current[at]?.parts ?? []) if (!listed.has(id)) entries.delete([value.entry.name, id]);
+    }
+    await done;
+    return true;
+  }
+
+  private async openEntry(
+    entry: EntryRecord,
+    keys: ReadonlyMap<string, CryptoKey>,
+    fetched: readonly (PartRecord | undefined)[],
+    verified: ReadonlyMap<string, string>,
+  ): Promise<string | null> {
+    const entryKey = keys.get(entry.keyId);
+    const value = entryKey ? await this.open(entry, entryKey, additionalData(entry.keyId, entry.name)) : null;
+    this.known.delete(entry.name);
+    if (!entry.parts) return value;
+    // The list in the clear says which parts to fetch; the sealed one says which belong.
+    if (value === null || value !== partList(entry.parts)) return null;
+    const texts = await Promise.all(
+      entry.parts.map((id, at) => {
+        const record = fetched[at];
+        if (!record) return verified.get(id) ?? null;
+        const partKey = keys.get(record.keyId);
+        return partKey ? this.open(record, partKey, partData(record.keyId, id, entry.name)) : null;
+      }),
+    );
+    if (texts.some((text) => text === null)) return null;
+    const parts = entry.parts.map((id, at): KnownPart => ({ id, text: texts[at]!, verified: true }));
+    this.known.set(entry.name, { iv: entry.iv, parts });
+    return parts.map((part) => part.text).join('');
+  }
+
+  private async seal(name: string, value: string, keyRecord: KeyRecord): Promise<EntryRecord> {
+    // JSON keeps lone surrogates, which UTF-8 alone would not.
+    return { name, ...(await this.sealText(JSON.stringify(value), keyRecord, additionalData(keyRecord.id, name))) };
+  }
+
+  private async sealText(json: string, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
+    const iv = randomBytes(AES_GCM_IV_BYTES);
+    const { ciphertext, tag } = await aesGcmEncrypt(keyRecord.key, iv, utf8Encode(json), data);
+    return { keyId: keyRecord.id, iv, ciphertext, tag };
+  }
+
+  private async open(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
     try {
-      const plain = await aesGcmDecrypt(key, entry.iv, entry.ciphertext, entry.tag, additionalData(entry.keyId, entry.name));
+      const plain = await aesGcmDecrypt(key, record.iv, record.ciphertext, record.tag, data);
       const value: unknown = JSON.parse(utf8Decode(plain));
       return typeof value === 'string' ? value : null;
     } catch (e) {
@@ -151,7 +326,6 @@ export class WebSecureStore implements SecureStore {
       throw e;
     }
   }
-
   private database(): Promise<IDBDatabase> {
     this.db ??= openDatabase(
       this.databaseName,
@@ -208,4 +382,21 @@ export class WebSecureStore implements SecureStore {
 
 function additionalData(keyId: string, name: string): Uint8Array {
   return utf8Encode(`${keyId}\u0000${name}`);
+}
+
+// Key ids end in ".v" and digits and part ids are base64url, so this never equals an entry's data.
+function partData(keyId: string, id: string, name: string): Uint8Array {
+  return utf8Encode(`part\u0000${keyId}\u0000${id}\u0000${name}`);
+}
+
+// Sealed in the entry of a long value. An older reader that knows nothing of parts returns this
+// text as the value, which no caller takes for its own data.
+function partList(ids: readonly string[]): string {
+  return JSON.stringify({ parts: ids });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

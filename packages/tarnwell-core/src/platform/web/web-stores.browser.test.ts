@@ -217,7 +217,110 @@ describe('WebSecureStore at rest', () => {
   });
 });
 
-type RawEntry = { name: string; keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array };
+describe('WebSecureStore long values', () => {
+  const long = (seed: string): string => `${seed}:${'收货记录 {"qty":"12.5"} '.repeat(30_000)}`;
+  const partsOf = (records: RawEntry[]): RawEntry[] => records.filter((r) => Array.isArray(r.name));
+  const ivs = (records: RawEntry[]): Set<string> => new Set(records.map((r) => Array.from(r.iv).join(',')));
+
+  it('an edit in one place rewrites only the parts there and leaves no part behind', async () => {
+    const h = secureHarness();
+    try {
+      const value = long('a');
+      await h.store.write('journal', value);
+      expect(await h.store.read('journal')).toBe(value);
+      const before = partsOf(await rawEntries(h.databaseName));
+      expect(before.length).toBeGreaterThan(5);
+
+      const edited = `${value.slice(0, -2)},{"row":"${'x'.repeat(200_000)}"}${value.slice(-2)}`;
+      await h.store.write('journal', edited);
+      expect(await h.store.read('journal')).toBe(edited);
+      const records = await rawEntries(h.databaseName);
+      const after = partsOf(records);
+      const unchanged = [...ivs(after)].filter((iv) => ivs(before).has(iv));
+      expect(unchanged.length).toBe(before.length - 1);
+      const entry = records.find((r) => r.name === 'journal')!;
+      expect(after.map((r) => (r.name as unknown as string[])[1]).sort()).toEqual([...entry.parts!].sort());
+
+      await h.store.write('journal', 'short now');
+      expect(partsOf(await rawEntries(h.databaseName))).toEqual([]);
+      await h.store.write('journal', value);
+      await h.store.delete('journal');
+      expect(await rawEntries(h.databaseName)).toEqual([]);
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it.each([
+    ['an altered part', (records: RawEntry[]) => [{ ...partsOf(records)[2]!, ciphertext: flip(partsOf(records)[2]!.ciphertext) }]],
+    ['a part swapped for another of the same value', (records: RawEntry[]) => {
+      const [a, b] = partsOf(records);
+      return [{ ...a!, name: b!.name }];
+    }],
+    ['a part of another entry', (records: RawEntry[]) => {
+      const theirs = records.filter((r) => Array.isArray(r.name) && (r.name as unknown as string[])[0] === 'other');
+      const ours = records.find((r) => r.name === 'journal')!;
+      return [{ ...theirs[0]!, name: ['journal', ours.parts![0]!] as unknown as string }];
+    }],
+    ['a shortened part list in the clear', (records: RawEntry[]) => {
+      const entry = records.find((r) => r.name === 'journal')!;
+      return [{ ...entry, parts: entry.parts!.slice(1) }];
+    }],
+  ])('reads %s as null', async (_label, tamper) => {
+    const h = secureHarness();
+    try {
+      await h.store.write('journal', long('a'));
+      await h.store.write('other', long('b'));
+      await h.store.close();
+      for (const record of tamper(await rawEntries(h.databaseName))) await putRaw(h.databaseName, record);
+      const again = h.reopen();
+      expect(await again.read('journal')).toBeNull();
+      expect(await again.read('other')).toBe(long('b'));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('a missing part reads as null', async () => {
+    const h = secureHarness();
+    try {
+      await h.store.write('journal', long('a'));
+      await h.store.close();
+      const part = partsOf(await rawEntries(h.databaseName))[1]!;
+      const db = await requestResult(indexedDB.open(h.databaseName));
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').delete(part.name as unknown as IDBValidKey);
+      await transactionDone(tx);
+      db.close();
+      expect(await h.reopen().read('journal')).toBeNull();
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('keeps no long value as plain text and keeps it through a key rotation', async () => {
+    const h = secureHarness();
+    const secret = 'Zq7xK2pW9mV4-收货';
+    const value = `${long('a')}${secret}${long('b')}`;
+    try {
+      await h.store.write('journal', value);
+      await h.store.rotateKey();
+      const again = h.reopen();
+      expect(await again.read('journal')).toBe(value);
+      const records = await rawEntries(h.databaseName);
+      expect(new Set(records.map((r) => r.keyId))).toEqual(new Set(['secure-store.v2']));
+      const needle = new TextEncoder().encode(secret);
+      for (const leaf of leaves(records)) {
+        if (typeof leaf === 'string') expect(leaf).not.toContain('Zq7xK2pW9mV4');
+        if (leaf instanceof ArrayBuffer || ArrayBuffer.isView(leaf)) expect(containsBytes(bytesOf(leaf), needle)).toBe(false);
+      }
+    } finally {
+      await h.dispose();
+    }
+  });
+});
+
+type RawEntry = { name: string; keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array; parts?: string[] };
 
 async function rawEntries(databaseName: string): Promise<RawEntry[]> {
   const db = await requestResult(indexedDB.open(databaseName));
