@@ -32,7 +32,8 @@ import { deferredCommerceTransport } from '../commerce-transport-access.ts';
 import { deferredFulfillmentJournal } from './deferred-fulfillment-journal.ts';
 import { IDENTITY_CHANGED_MESSAGE } from './fulfillment-answers.ts';
 import type { FulfillmentRecoveryItem } from './fulfillment-journal-binding.ts';
-import { VortanErrorRecovery } from './vortan-error-recovery.ts';
+import type { VortanErrorRecovery } from './vortan-error-recovery.ts';
+import { loadOnFirstUse } from '../../platform/first-use.ts';
 import { isStateRefusal, type CommerceTransportHook, type FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { createLoggingInterceptor, createVortanLogSink } from './log-sink.ts';
 import { CLIENT_HEADERS, isUnderApiBase } from './request-target.ts';
@@ -188,7 +189,14 @@ export class TarnwellVortanApiClient {
   private readonly _clock: Clock;
   private readonly _journal: FulfillmentCommandJournalHooks;
   private readonly _commerceTransport: CommerceTransportHook;
-  private readonly _recovery: VortanErrorRecovery;
+  // The recovery of failed requests loads with the first failure: a first screen that meets none
+  // never fetches it.
+  private _recovery: VortanErrorRecovery | null = null;
+  private readonly _loadRecovery = loadOnFirstUse(async () => {
+    const { VortanErrorRecovery } = await import('./vortan-error-recovery.ts');
+    this._recovery ??= this._createRecovery(VortanErrorRecovery);
+    return this._recovery;
+  });
   private readonly _log: (line: unknown) => void;
   private _tokenStorage: SecureTokenStorage | null = null;
 
@@ -213,7 +221,6 @@ export class TarnwellVortanApiClient {
     this._commerceTransport = config.commerceTransport ?? deferredCommerceTransport;
     const logEnabled = config.debugLogEnabled ?? (() => true);
     this._log = createVortanLogSink(config.debugLogger, logEnabled);
-    this._recovery = this._createRecovery();
 
     const baseUrl = VortanApiBaseUrl.resolve();
     this._apiBase = `${baseUrl}/`;
@@ -360,8 +367,8 @@ export class TarnwellVortanApiClient {
     );
   }
 
-  private _createRecovery(): VortanErrorRecovery {
-    return new VortanErrorRecovery({
+  private _createRecovery(Recovery: typeof VortanErrorRecovery): VortanErrorRecovery {
+    return new Recovery({
       http: () => this.restClient,
       clock: this._clock,
       journal: this._journal,
@@ -617,7 +624,12 @@ export class TarnwellVortanApiClient {
   private _onError(error: unknown): Promise<AxiosResponse> {
     // Another server's refusal says nothing about this session.
     if (isAxiosError(error) && error.config?.extra?.[FOREIGN_TARGET_EXTRA] === true) return Promise.reject(error);
-    return this._recovery.onError(error);
+    if (this._recovery !== null) return this._recovery.onError(error);
+    // A recovery that cannot load leaves the failure as it came: no refresh, no retry.
+    return this._loadRecovery().then(
+      (recovery) => recovery.onError(error),
+      () => Promise.reject(error),
+    );
   }
 
   // ---- refresh ---------------------------------------------------------------------------
@@ -698,7 +710,7 @@ export class TarnwellVortanApiClient {
 
   // A cleared organization context is a recovery the coordinator hears about, unless one already runs.
   private _scheduleOrganizationContextCleared(): void {
-    if (this._recovery.isOrganizationAccessRecoveryInFlight) return;
+    if (this._recovery?.isOrganizationAccessRecoveryInFlight === true) return;
     this._clock.setTimeout(() => {
       void (async () => {
         for (const phase of ['started', 'recovered'] as const) {
