@@ -204,7 +204,7 @@ function emitClass(name: string, r: Resolved): string {
     // The fields form last: ConstructorParameters and friends see the last signature.
     lines.push('', '  constructor(object: JsonObject, path: string);', `  constructor(fields: ${name}Fields);`);
     lines.push(`  constructor(fields: ${name}Fields | JsonObject, path = '') {`);
-    lines.push('    if (fields instanceof Map) {', '      const object = fields as JsonObject;');
+    lines.push('    if (isJsonObject(fields)) {', '      const object = fields;');
     for (const field of r.fields) lines.push(`      this.${camel(field.key)} = ${readExpression(field)};`);
     lines.push('      Object.freeze(this);', '      return;', '    }');
     lines.push(`    const given = fields as ${name}Fields;`);
@@ -302,7 +302,8 @@ function emitArea(area: SchemaArea, resolved: Map<string, Resolved>): string {
   const imports: string[] = [];
   const core = ['Money', 'Quantity'].filter((name) => new RegExp(`\\b${name}\\b(?![A-Za-z(.])`).test(text));
   if (core.length > 0) imports.push(`import type { ${core.join(', ')} } from 'tarnwell-core';`);
-  imports.push("import { CommerceJsonDocument } from '../commerce-json-document.ts';");
+  const document = ['CommerceJsonDocument', ...(text.includes('isJsonObject(') ? ['isJsonObject'] : [])];
+  imports.push(`import { ${document.join(', ')} } from '../commerce-json-document.ts';`);
   imports.push("import type { JsonObject, JsonValue } from '../commerce-json-document.ts';");
   const envelope = ['BaseResponse', 'ListDataWrapper'].filter((name) => text.includes(`extends ${name}<`));
   if (envelope.length > 0) imports.push(`import { ${envelope.join(', ')} } from '../commerce-envelope.ts';`);

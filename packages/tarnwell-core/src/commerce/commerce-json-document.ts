@@ -1,9 +1,9 @@
 /**
  * The validated JSON document every commerce contract reads from and writes to.
  *
- * Objects are insertion-ordered maps (so integer-like keys keep the order they arrived in,
- * which plain objects would not), numbers keep their source text (so 5.0 stays a float and
- * 9223372036854775807 stays exact), and every list is frozen. Nesting is bounded so a
+ * Objects are read-only, insertion-ordered maps (so integer-like keys keep the order they
+ * arrived in, which plain objects would not), numbers keep their source text (so 5.0 stays a
+ * float and 9223372036854775807 stays exact), and every list is frozen. Nesting is bounded so a
  * hostile body fails with a format error instead of overflowing the stack.
  */
 import {
@@ -18,21 +18,140 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonList | JsonOb
 export type JsonList = readonly JsonValue[];
 export type JsonObject = ReadonlyMap<string, JsonValue>;
 
+// Objects laid out alike (the same keys in the same order, as the objects of a page are) share
+// one key list, so a decoded object holds only its values. Up to this many keys a lookup scans
+// the list; past it the layout builds one index that all of its objects use.
+const SCANNED_KEYS = 12;
+
+class JsonLayout {
+  readonly keys: readonly string[];
+  /** Each key as it stands between quotes in a text, or undefined when it needs escapes there. */
+  readonly literals: readonly (string | undefined)[];
+  #index: Map<string, number> | undefined;
+
+  constructor(keys: readonly string[], literals: readonly (string | undefined)[] = NO_LITERALS) {
+    this.keys = keys;
+    this.literals = literals;
+  }
+
+  indexOf(key: string): number {
+    const keys = this.keys;
+    if (keys.length <= SCANNED_KEYS) {
+      for (let i = 0; i < keys.length; i++) if (keys[i] === key) return i;
+      return -1;
+    }
+    let index = this.#index;
+    if (index === undefined) {
+      index = new Map<string, number>();
+      for (let i = 0; i < keys.length; i++) index.set(keys[i], i);
+      this.#index = index;
+    }
+    return index.get(key) ?? -1;
+  }
+}
+
+const NO_LITERALS: readonly (string | undefined)[] = Object.freeze([]);
+const EMPTY_LAYOUT = new JsonLayout(Object.freeze([]));
+
+/**
+ * A validated JSON object: a read-only map over its layout's keys (unique, in received order)
+ * and its own values. Lighter than a Map per object, which a page of thousands of objects felt.
+ */
+class JsonRecord implements ReadonlyMap<string, JsonValue> {
+  readonly #layout: JsonLayout;
+  readonly #values: readonly JsonValue[];
+  // Where the next lookup most likely finds its key: readers visit the keys in the order in which
+  // the writer put them, so a lookup usually hits here and scans nothing.
+  #next = 0;
+
+  constructor(layout: JsonLayout, values: readonly JsonValue[]) {
+    this.#layout = layout;
+    this.#values = values;
+  }
+
+  get size(): number {
+    return this.#values.length;
+  }
+
+  get(key: string): JsonValue | undefined {
+    const layout = this.#layout;
+    let at = this.#next;
+    if (layout.keys[at] !== key) {
+      at = layout.indexOf(key);
+      if (at < 0) return undefined;
+    }
+    this.#next = at + 1;
+    return this.#values[at];
+  }
+
+  has(key: string): boolean {
+    return this.#layout.indexOf(key) >= 0;
+  }
+
+  forEach(callback: (value: JsonValue, key: string, map: ReadonlyMap<string, JsonValue>) => void, thisArg?: unknown): void {
+    const keys = this.#layout.keys;
+    const values = this.#values;
+    for (let i = 0; i < values.length; i++) callback.call(thisArg, values[i], keys[i], this);
+  }
+
+  entries(): MapIterator<[string, JsonValue]> {
+    const keys = this.#layout.keys;
+    return this.#values.map((value, i): [string, JsonValue] => [keys[i], value]).values();
+  }
+
+  keys(): MapIterator<string> {
+    return this.#layout.keys.values();
+  }
+
+  values(): MapIterator<JsonValue> {
+    return this.#values.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, JsonValue]> {
+    return this.entries();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return 'JsonObject';
+  }
+}
+
+/** True for a JSON object of a document, or a Map a writer built to become one. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value instanceof JsonRecord || value instanceof Map;
+}
+
 /** Deepest nesting of objects and lists a commerce body may have. */
 export const COMMERCE_JSON_MAX_DEPTH = 64;
 
 const INTEGER_TEXT = /^-?(?:0|[1-9]\d*)$/;
+
+// The reader's way to a JsonNumber whose short value it worked out while scanning the digits.
+let scannedNumber: (text: string, isInteger: boolean, short: number) => JsonNumber;
 
 /** A JSON number as received: its text decides whether it is an integer and what it writes back as. */
 export class JsonNumber {
   readonly text: string;
   /** True when the text has no fraction and no exponent (5 is, 5.0 and 1e3 are not). */
   readonly isInteger: boolean;
+  // The value of an integer text of at most 15 characters, which a double holds exactly, worked
+  // out while the text is at hand: readers of ids and counts then leave the text alone.
+  readonly #short: number;
 
   // Not frozen: the fields are readonly, and freezing each of thousands of numbers per body costs.
-  private constructor(text: string, isInteger: boolean) {
+  private constructor(text: string, isInteger: boolean, short: number = isInteger && text.length < 16 ? Number(text) : Number.NaN) {
     this.text = text;
     this.isInteger = isInteger;
+    this.#short = short;
+  }
+
+  static {
+    scannedNumber = (text, isInteger, short) => new JsonNumber(text, isInteger, short);
+  }
+
+  /** The exact value of an integer text of at most 15 characters; NaN for any other text. */
+  shortInteger(): number {
+    return this.#short;
   }
 
   /** `text` must already be a JSON number literal. */
@@ -89,24 +208,27 @@ function validateObject(value: unknown, stack: PathStack, depth: number): JsonOb
     throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, pathText(stack));
   }
   if (depth >= COMMERCE_JSON_MAX_DEPTH) throw new CommerceJsonFormatError(NESTED_TOO_DEEP, pathText(stack));
-  const result = new Map<string, JsonValue>();
-  if (value instanceof Map) {
-    for (const [key, member] of value as Map<unknown, unknown>) {
+  const keys: string[] = [];
+  const values: JsonValue[] = [];
+  if (isJsonObject(value)) {
+    for (const [key, member] of value as ReadonlyMap<unknown, unknown>) {
       if (typeof key !== 'string') throw new CommerceJsonFormatError(KEY_NOT_STRING, pathText(stack));
       stack.push(key);
-      result.set(key, validateValue(member, stack, depth + 1));
+      keys.push(key);
+      values.push(validateValue(member, stack, depth + 1));
       stack.pop();
     }
-    return result;
+    return new JsonRecord(new JsonLayout(keys), values);
   }
   if (!isPlainObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, pathText(stack));
   if (Object.getOwnPropertySymbols(value).length > 0) throw new CommerceJsonFormatError(KEY_NOT_STRING, pathText(stack));
   for (const key of Object.keys(value)) {
     stack.push(key);
-    result.set(key, validateValue(value[key], stack, depth + 1));
+    keys.push(key);
+    values.push(validateValue(value[key], stack, depth + 1));
     stack.pop();
   }
-  return result;
+  return new JsonRecord(new JsonLayout(keys), values);
 }
 
 function validateValue(value: unknown, stack: PathStack, depth: number): JsonValue {
@@ -134,7 +256,7 @@ function validateValue(value: unknown, stack: PathStack, depth: number): JsonVal
         }
         return Object.freeze(list);
       }
-      if (value instanceof Map || isPlainObject(value)) return validateObject(value, stack, depth);
+      if (isJsonObject(value) || isPlainObject(value)) return validateObject(value, stack, depth);
       throw new CommerceJsonFormatError(UNSUPPORTED_VALUE, pathText(stack));
     }
     default:
@@ -144,9 +266,14 @@ function validateValue(value: unknown, stack: PathStack, depth: number): JsonVal
 
 // ---- decoding text --------------------------------------------------------------------
 
-// Characters a JSON string holds as they are: neither quote, backslash nor a control character.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what ends the run
-const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
+// Characters a JSON string may not hold as they are, besides the quote and the backslash.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it finds
+const CONTROL_CHARACTER = /[\x00-\x1f]/g;
+
+/** The index `indexOf` found, or the text's length when it found none. */
+function indexOrEnd(text: string, index: number): number {
+  return index < 0 ? text.length : index;
+}
 
 // Keys are handed out as interned strings, the same objects as the readers' key literals, so their
 // map lookups match by identity. The API's key vocabulary is small and its keys short; past this
@@ -166,16 +293,107 @@ function internedKey(key: string): string {
   return interned;
 }
 
+// eslint-disable-next-line no-control-regex -- a key with none of these stands in a text as it is
+const LITERAL_KEY = /^[^"\\\x00-\x1f]*$/;
+
+function layoutOf(keys: readonly string[]): JsonLayout {
+  return new JsonLayout(keys, keys.map((key) => (LITERAL_KEY.test(key) ? key : undefined)));
+}
+
+// Layouts kept per parent key; a list whose objects leave out different optional keys cycles
+// through a few.
+const CACHED_LAYOUTS = 8;
+const NO_VALUES: readonly JsonValue[] = Object.freeze([]);
+
+/** The layouts of the objects read under one parent key, the last one used first. */
+class LayoutCache {
+  last: JsonLayout = EMPTY_LAYOUT;
+  private readonly _layouts: JsonLayout[] = [];
+  private _replace = 0;
+
+  /** A known layout that starts with `layout`'s first `count` keys and then `key`. */
+  find(layout: JsonLayout, count: number, key: string): JsonLayout | null {
+    for (const other of this._layouts) {
+      if (other === layout || other.keys[count] !== key || !sharesStart(other, layout, count)) continue;
+      return other;
+    }
+    return null;
+  }
+
+  /** The layout of `layout`'s first `count` keys. */
+  prefix(layout: JsonLayout, count: number): JsonLayout {
+    for (const other of this._layouts) {
+      if (other.keys.length === count && sharesStart(other, layout, count)) return other;
+    }
+    return this.add(new JsonLayout(layout.keys.slice(0, count), layout.literals.slice(0, count)));
+  }
+
+  add(layout: JsonLayout): JsonLayout {
+    if (this._layouts.length < CACHED_LAYOUTS) this._layouts.push(layout);
+    else {
+      this._layouts[this._replace] = layout;
+      this._replace = (this._replace + 1) % CACHED_LAYOUTS;
+    }
+    return layout;
+  }
+}
+
+function sharesStart(a: JsonLayout, b: JsonLayout, count: number): boolean {
+  for (let i = 0; i < count; i++) if (a.keys[i] !== b.keys[i]) return false;
+  return true;
+}
+
+/**
+ * The object of keys outside every known layout. A key given twice keeps its first place and
+ * takes its last value, as `JSON.parse` and a Map do.
+ */
+function distinctRecord(cache: LayoutCache, keys: string[], values: JsonValue[]): JsonRecord {
+  let unique = true;
+  if (keys.length <= SCANNED_KEYS) {
+    for (let i = 1; i < keys.length && unique; i++) {
+      for (let j = 0; j < i; j++) {
+        if (keys[j] === keys[i]) {
+          unique = false;
+          break;
+        }
+      }
+    }
+  } else unique = new Set(keys).size === keys.length;
+  if (!unique) {
+    const places = new Map<string, number>();
+    const distinctKeys: string[] = [];
+    const distinctValues: JsonValue[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const place = places.get(keys[i]);
+      if (place === undefined) {
+        places.set(keys[i], distinctKeys.length);
+        distinctKeys.push(keys[i]);
+        distinctValues.push(values[i]);
+      } else distinctValues[place] = values[i];
+    }
+    return new JsonRecord(layoutOf(distinctKeys), distinctValues);
+  }
+  const layout = cache.add(layoutOf(keys));
+  cache.last = layout;
+  return new JsonRecord(layout, values);
+}
+
 class JsonTextParser {
   private _pos = 0;
   private readonly _text: string;
   // Keys and indices down to the value being read, by depth; a path string is built only for an error.
   private readonly _path: (string | number)[] = [];
-  // The plain keys of the last object read under each parent key, by member index: the objects of
-  // a page repeat their keys in order, so most keys are matched in place and their string (already
-  // hashed by the map) is shared instead of cut, hashed and kept once per object.
-  private readonly _shapes = new Map<string, (string | undefined)[]>();
-  private _plain = false;
+  // The layouts of the objects read so far under each parent key: the objects of a page repeat
+  // their keys in order, so most keys are matched in place against a layout and each object keeps
+  // only its values, its keys shared with every object laid out alike.
+  private readonly _layouts = new Map<string, LayoutCache>();
+  // Members and elements of the objects and lists being read, innermost last: each is cut out
+  // at its exact length when it closes, instead of growing an array of its own as it goes.
+  private readonly _stack: JsonValue[] = [];
+  private _top = 0;
+  // The first backslash and control character at or after where they were last looked for.
+  private _nextBackslash = -1;
+  private _nextControl = -1;
 
   constructor(text: string) {
     this._text = text;
@@ -238,42 +456,62 @@ class JsonTextParser {
   private parseObject(depth: number, under: string): JsonObject {
     if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
-    const result = new Map<string, JsonValue>();
     this.skipBlanks();
-    if (this._text.charCodeAt(this._pos) === 0x7d) {
-      this._pos++;
-      return result;
-    }
-    let shape = this._shapes.get(under);
-    if (shape === undefined) {
-      shape = [];
-      this._shapes.set(under, shape);
-    }
     const text = this._text;
+    if (text.charCodeAt(this._pos) === 0x7d) {
+      this._pos++;
+      return new JsonRecord(EMPTY_LAYOUT, NO_VALUES);
+    }
+    let cache = this._layouts.get(under);
+    if (cache === undefined) {
+      cache = new LayoutCache();
+      this._layouts.set(under, cache);
+    }
+    // The layout whose first keys are this object's keys so far; null once the object left every
+    // known layout, its keys then gathered in `keys` (still matched against the last layout).
+    let layout: JsonLayout | null = cache.last;
+    let keys: string[] | null = null;
+    const stack = this._stack;
+    const base = this._top;
     for (let member = 0; ; member++) {
       if (text.charCodeAt(this._pos) !== 0x22) this.fail('对象的键必须是字符串');
-      const known = shape[member];
+      const guide = layout ?? cache.last;
+      const literal = guide.literals[member];
       let key: string;
-      if (known !== undefined && text.charCodeAt(this._pos + 1 + known.length) === 0x22 && text.startsWith(known, this._pos + 1)) {
-        key = known;
-        this._pos += known.length + 2;
+      const end = this._pos + 1 + (literal === undefined ? 0 : literal.length);
+      // A cut and a compare beat startsWith here, most of all on texts with non-Latin characters.
+      if (literal !== undefined && text.charCodeAt(end) === 0x22 && text.slice(this._pos + 1, end) === literal) {
+        key = literal;
+        this._pos = end + 1;
       } else {
-        key = this.parseString();
-        if (this._plain) {
-          key = internedKey(key);
-          shape[member] = key;
-        } else shape[member] = undefined;
+        key = internedKey(this.parseString());
+        if (layout !== null && layout.keys[member] !== key) {
+          const other = cache.find(layout, member, key);
+          if (other === null) {
+            keys = layout.keys.slice(0, member);
+            layout = null;
+          } else layout = other;
+        }
       }
+      if (keys !== null) keys.push(key);
       this.skipBlanks();
-      if (this._text.charCodeAt(this._pos) !== 0x3a) this.fail('缺少冒号');
+      if (text.charCodeAt(this._pos) !== 0x3a) this.fail('缺少冒号');
       this._pos++;
       this.skipBlanks();
       this._path[depth] = key;
-      result.set(key, this.parseValue(depth + 1, key));
+      const value = this.parseValue(depth + 1, key);
+      stack[this._top++] = value;
       this.skipBlanks();
-      const c = this._text.charCodeAt(this._pos);
+      const c = text.charCodeAt(this._pos);
       this._pos++;
-      if (c === 0x7d) return result;
+      if (c === 0x7d) {
+        const values = stack.slice(base, this._top);
+        this._top = base;
+        if (layout === null) return distinctRecord(cache, keys ?? [], values);
+        if (layout.keys.length !== values.length) layout = cache.prefix(layout, values.length);
+        cache.last = layout;
+        return new JsonRecord(layout, values);
+      }
       if (c !== 0x2c) {
         this._pos--;
         this.fail('对象成员之间缺少逗号');
@@ -285,19 +523,25 @@ class JsonTextParser {
   private parseList(depth: number, under: string): JsonList {
     if (depth >= COMMERCE_JSON_MAX_DEPTH) this.tooDeep(depth);
     this._pos++;
-    const result: JsonValue[] = [];
     this.skipBlanks();
     if (this._text.charCodeAt(this._pos) === 0x5d) {
       this._pos++;
-      return Object.freeze(result);
+      return Object.freeze([]);
     }
-    for (;;) {
-      this._path[depth] = result.length;
-      result.push(this.parseValue(depth + 1, under));
+    const stack = this._stack;
+    const base = this._top;
+    for (let index = 0; ; index++) {
+      this._path[depth] = index;
+      const value = this.parseValue(depth + 1, under);
+      stack[this._top++] = value;
       this.skipBlanks();
       const c = this._text.charCodeAt(this._pos);
       this._pos++;
-      if (c === 0x5d) return Object.freeze(result);
+      if (c === 0x5d) {
+        const list = stack.slice(base, this._top);
+        this._top = base;
+        return Object.freeze(list);
+      }
       if (c !== 0x2c) {
         this._pos--;
         this.fail('数组元素之间缺少逗号');
@@ -309,17 +553,21 @@ class JsonTextParser {
   private parseString(): string {
     const text = this._text;
     let pos = this._pos + 1;
-    // Most strings hold no escape: the native scan finds their end, and only a text that stops
-    // short of its closing quote goes through the loop below.
-    PLAIN_RUN.lastIndex = pos;
-    PLAIN_RUN.test(text);
-    const runEnd = PLAIN_RUN.lastIndex;
-    if (text.charCodeAt(runEnd) === 0x22) {
-      this._pos = runEnd + 1;
-      this._plain = true;
-      return text.slice(pos, runEnd);
+    // Most strings hold no escape: the next quote ends them unless the next backslash or control
+    // character comes first. Those two are found once and kept until the reading passes them, so
+    // each character of the text is searched for them once, not once per string.
+    const quote = text.indexOf('"', pos);
+    if (this._nextBackslash < pos) this._nextBackslash = indexOrEnd(text, text.indexOf('\\', pos));
+    if (this._nextControl < pos) {
+      CONTROL_CHARACTER.lastIndex = pos;
+      this._nextControl = CONTROL_CHARACTER.test(text) ? CONTROL_CHARACTER.lastIndex - 1 : text.length;
     }
-    this._plain = false;
+    const runEnd = Math.min(indexOrEnd(text, quote), this._nextBackslash, this._nextControl);
+    if (runEnd === quote) {
+      this._pos = quote + 1;
+      return text.slice(pos, quote);
+    }
+    // Only a text that stops short of its closing quote goes on below.
     // The closing quote is the first one after an even run of backslashes; the native parser then
     // unescapes the literal. A literal it refuses goes through the loop below for the exact error.
     let close = runEnd;
@@ -399,12 +647,19 @@ class JsonTextParser {
     const text = this._text;
     const start = this._pos;
     let pos = start;
-    if (text.charCodeAt(pos) === 0x2d) pos++;
-    if (text.charCodeAt(pos) === 0x30) pos++;
+    const negative = text.charCodeAt(pos) === 0x2d;
+    if (negative) pos++;
+    // The whole part's value, exact while it has at most 15 digits.
+    let whole = 0;
+    let c = text.charCodeAt(pos);
+    if (c === 0x30) pos++;
     else {
-      const after = this.skipDigits(pos);
-      if (after === pos) this.failAt(pos, '无效的数字');
-      pos = after;
+      const first = pos;
+      while (c >= 0x30 && c <= 0x39) {
+        whole = whole * 10 + (c - 0x30);
+        c = text.charCodeAt(++pos);
+      }
+      if (pos === first) this.failAt(pos, '无效的数字');
     }
     let isInteger = true;
     if (text.charCodeAt(pos) === 0x2e) {
@@ -424,7 +679,8 @@ class JsonTextParser {
       pos = after;
     }
     this._pos = pos;
-    return JsonNumber.fromLiteral(text.slice(start, pos), isInteger);
+    const short = isInteger && pos - start < 16 ? (negative ? -whole : whole) : Number.NaN;
+    return scannedNumber(text.slice(start, pos), isInteger, short);
   }
 
   private failAt(pos: number, what: string): never {
@@ -433,7 +689,7 @@ class JsonTextParser {
   }
 }
 
-/** Decodes JSON text into validated values; objects become ordered maps, numbers keep their text. */
+/** Decodes JSON text into validated values; objects become read-only ordered maps, numbers keep their text. */
 export function decodeCommerceJson(text: string): JsonValue {
   return new JsonTextParser(text).parseDocument();
 }
@@ -459,12 +715,12 @@ function writeValue(value: JsonValue, parts: string[]): void {
 function writeObject(object: JsonObject, parts: string[]): void {
   parts.push('{');
   let first = true;
-  for (const [key, member] of object) {
+  object.forEach((member, key) => {
     if (!first) parts.push(',');
     first = false;
     parts.push(JSON.stringify(key), ':');
     writeValue(member, parts);
-  }
+  });
   parts.push('}');
 }
 
@@ -487,7 +743,7 @@ export class CommerceJsonDocument {
   /** Decodes and validates JSON text; the root must be an object. */
   static parse(text: string): CommerceJsonDocument {
     const value = decodeCommerceJson(text);
-    if (!(value instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, '$');
+    if (!isJsonObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, '$');
     return new CommerceJsonDocument(value);
   }
 

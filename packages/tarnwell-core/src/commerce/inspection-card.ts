@@ -9,6 +9,7 @@ import {
   JsonNumber,
   decodeCommerceJson,
   encodeCommerceJson,
+  isJsonObject,
   type JsonObject,
   type JsonValue,
 } from './commerce-json-document.ts';
@@ -56,7 +57,7 @@ function check(condition: boolean): void {
 }
 
 function objectOf(value: JsonValue | undefined): JsonObject {
-  return value instanceof Map ? value : refuse();
+  return isJsonObject(value) ? value : refuse();
 }
 
 function integerOf(value: JsonValue | undefined): bigint | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Quantity } from 'tarnwell-core';
-import { COMMERCE_JSON_MAX_DEPTH, CommerceJsonDocument } from './commerce-json-document.ts';
+import { COMMERCE_JSON_MAX_DEPTH, CommerceJsonDocument, isJsonObject } from './commerce-json-document.ts';
 import type { JsonObject , JsonNumber } from './commerce-json-document.ts';
 import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from './commerce-json-errors.ts';
 import {
@@ -140,13 +140,58 @@ describe('CommerceJsonDocument', () => {
     ['an escaped key that reads like the start of the next', '{"items":[{"a\\\\":1},{"a\\"b":2}]}'],
     ['the same key under other parents and depths', '{"a":{"a":{"a":[{"a":1},{"b":{"a":2}}]}},"b":[{"a":3}]}'],
     ['empty keys and objects', '{"items":[{"":1},{},{"":2,"a":{}}],"":[]}'],
+    ['optional keys left out in turn', '{"items":[{"a":1,"b":2,"c":3},{"a":4,"c":5},{"b":6},{"a":7,"b":8,"c":9},{"a":0},{}]}'],
+    ['more layouts under one parent than are kept', `{"items":[${Array.from({ length: 30 }, (_, i) => `{"k${i % 11}":1,"x${(i * 7) % 13}":{"k${i % 3}":2}}`).join(',')}]}`],
   ])('reads objects with %s as they are written', (_what, text) => {
     expect(CommerceJsonDocument.parse(text).toJsonText()).toBe(text);
     const keys = (value: unknown): unknown =>
-      value instanceof Map ? [...value].map(([k, v]) => [k, keys(v)]) : Array.isArray(value) ? value.map(keys) : null;
+      isJsonObject(value) ? [...value.keys()].map((k) => [k, keys(value.get(k))]) : Array.isArray(value) ? value.map(keys) : null;
     const plain = (value: unknown): unknown =>
       Array.isArray(value) ? value.map(plain) : value !== null && typeof value === 'object' ? Object.entries(value).map(([k, v]) => [k, plain(v)]) : null;
     expect(keys(CommerceJsonDocument.parse(text).data)).toEqual(plain(JSON.parse(text)));
+  });
+
+  // Values as plain data: objects as entry lists (received order), numbers by their text.
+  const entries = (value: unknown): unknown =>
+    isJsonObject(value)
+      ? [...value].map(([k, v]) => [k, entries(v)])
+      : Array.isArray(value)
+        ? value.map(entries)
+        : value !== null && typeof value === 'object'
+          ? Number(String(value))
+          : value;
+  const parsedEntries = (value: unknown): unknown =>
+    Array.isArray(value)
+      ? value.map(parsedEntries)
+      : value !== null && typeof value === 'object'
+        ? Object.entries(value).map(([k, v]) => [k, parsedEntries(v)])
+        : value;
+
+  it.each([
+    ['in one object', '{"a":1,"b":2,"a":3}'],
+    ['in objects that followed a layout until then', '{"items":[{"a":1,"b":2},{"a":1,"a":2},{"a":3,"b":4,"a":5},{"a":6,"b":7}]}'],
+    ['among many keys', `{${Array.from({ length: 20 }, (_, i) => `"k${i}":${i}`).join(',')},"k3":"again","k19":"last"}`],
+  ])('keeps the first place and the last value of a key given twice %s, as JSON.parse does', (_where, text) => {
+    expect(entries(CommerceJsonDocument.parse(text).data)).toEqual(parsedEntries(JSON.parse(text)));
+    expect(CommerceJsonDocument.parse(text).toJsonText()).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it('reads text with blanks between tokens and escapes spread over strings as JSON.parse does', () => {
+    const text = '{\n\t"a" : [ "x\\ty" , "z", "plain" ],\r\n "b":{ "c" : "\\\\", "d":"\\u00e9 q" , "e" : "after" } ,"f":-0.5e2 }';
+    expect(entries(CommerceJsonDocument.parse(text).data)).toEqual(parsedEntries(JSON.parse(text)));
+  });
+
+  it.each([3, 20])('finds each of %i keys whatever order they are looked up in', (count) => {
+    const keys = Array.from({ length: count }, (_, i) => `key_${i}`);
+    const object = CommerceJsonDocument.parse(`{${keys.map((key, i) => `"${key}":${i}`).join(',')}}`).data;
+    const order = [...keys.slice().reverse(), ...keys, keys[1], keys[1], keys[count - 1], keys[0]];
+    expect(order.map((key) => String(object.get(key)))).toEqual(order.map((key) => key.slice(4)));
+    expect([object.get('missing'), object.has('missing'), object.has(keys[count - 1]), object.size]).toEqual([undefined, false, true, count]);
+    expect([...object.keys()]).toEqual(keys);
+    const seen: string[] = [];
+    object.forEach((value, key) => seen.push(`${key}=${String(value)}`));
+    expect(seen).toEqual(keys.map((key, i) => `${key}=${i}`));
+    expect([...object.values()].map(String)).toEqual(keys.map((_, i) => String(i)));
   });
 
   it('treats __proto__ as an ordinary key', () => {
@@ -162,6 +207,10 @@ describe('per-kind readers', () => {
     ['-7.9', -7],
     ['-0.5', 0],
     ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['123456789012345', 123456789012345],
+    ['-42', -42],
+    ['-0', 0],
   ])('int %s reads as %d', (text, expected) => {
     expect(readInt(doc(`{"n":${text}}`), 'n', '')).toBe(expected);
   });

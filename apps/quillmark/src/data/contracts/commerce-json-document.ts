@@ -5,6 +5,7 @@ export {
   JsonNumber,
   decodeCommerceJson,
   encodeCommerceJson,
+  isJsonObject,
   type JsonList,
   type JsonObject,
   type JsonValue,

@@ -4,7 +4,7 @@
  * null are the same thing everywhere.
  */
 import { FixedDecimal, Money, Quantity } from 'tarnwell-core';
-import { JsonNumber, encodeCommerceJson } from './commerce-json-document.ts';
+import { JsonNumber, encodeCommerceJson, isJsonObject } from './commerce-json-document.ts';
 import type { JsonList, JsonObject, JsonValue } from './commerce-json-document.ts';
 import { CommerceJsonFormatError, CommerceJsonTypeError, ROOT_NOT_OBJECT } from './commerce-json-errors.ts';
 
@@ -54,13 +54,11 @@ function boolValue(value: JsonValue | undefined, path: string, step: Step = null
 /** An integer as a JS number: floats truncate toward zero; values JS cannot hold exactly are refused. */
 function intValue(value: JsonValue | undefined, at: string, step: Step = null): number {
   if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(pathOf(at, step), 'int', kindOf(value));
+  // Up to 15 digits a double holds exactly; only longer texts need the exact check.
+  const short = value.shortInteger();
+  if (short === short) return short === 0 ? 0 : short;
   let result: number;
   if (value.isInteger) {
-    // Up to 15 digits a double holds exactly; only longer texts need the exact check.
-    if (value.text.length < 16) {
-      const small = Number(value.text);
-      return small === 0 ? 0 : small;
-    }
     const exact = BigInt(value.text);
     if (exact > BigInt(Number.MAX_SAFE_INTEGER) || exact < BigInt(Number.MIN_SAFE_INTEGER)) {
       const path = pathOf(at, step);
@@ -160,7 +158,7 @@ export function readOptionalMoney(object: JsonObject, key: string, path: string)
 
 export function readNested<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): T {
   const value = object.get(key);
-  if (!(value instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, keyPath(path, key));
+  if (!isJsonObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, keyPath(path, key));
   if (exactPaths) return reader(value, keyPath(path, key));
   try {
     return reader(value, path);
@@ -191,7 +189,7 @@ export function readList<T>(object: JsonObject, key: string, path: string, reade
   const result = new Array<T>(list.length);
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
-    if (!(element instanceof Map)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, itemPath(keyPath(path, key), i));
+    if (!isJsonObject(element)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, itemPath(keyPath(path, key), i));
     if (exactPaths) result[i] = reader(element, itemPath(keyPath(path, key), i));
     else {
       try {

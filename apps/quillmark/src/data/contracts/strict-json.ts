@@ -3,6 +3,7 @@
  * format error that names the key and shows the value it got.
  */
 import { FixedDecimal, Money, Quantity } from 'tarnwell-core';
+import { isJsonObject } from './commerce-json-document.ts';
 import { CommerceJsonFormatError } from './commerce-json-errors.ts';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
@@ -46,7 +47,7 @@ function collectionParts(value: object): [string, string, Iterable<readonly [unk
   if (Array.isArray(value)) return ['[', ']', (function* () {
     for (const item of value as unknown[]) yield [null, item] as const;
   })()];
-  if (value instanceof Map) return ['{', '}', (value as Map<unknown, unknown>).entries()];
+  if (isJsonObject(value)) return ['{', '}', value.entries()];
   return ['{', '}', (function* () {
     for (const key in value) {
       if (Object.prototype.hasOwnProperty.call(value, key)) yield [key, (value as Record<string, unknown>)[key]] as const;
