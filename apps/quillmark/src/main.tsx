@@ -25,7 +25,7 @@ import { DevicePorts } from './core/device/device-ports.ts';
 import { AppSqlDatabases } from './core/storage/app-sql-databases.ts';
 import { TicketChatClearDebt } from './data/datasources/local/ticket-chat-clear-debt.ts';
 import { DocumentCacheUse } from './core/document/document-cache-use.ts';
-import { UserStorage } from './core/storage/user-storage.ts';
+import { UserStorageAccess } from './core/storage/user-storage-access.ts';
 import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
 import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
@@ -35,7 +35,7 @@ import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/r
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
 const preferences = new WebPreferences();
-UserStorage.configure({ openPreferences: () => preferences });
+UserStorageAccess.configure({ openPreferences: () => preferences });
 // The SQLite code, its worker and its wasm load on the first open, not with the first screen.
 AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);

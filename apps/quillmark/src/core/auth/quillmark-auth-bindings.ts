@@ -7,9 +7,8 @@ import {
   type TarnwellLegalDocumentManifest,
   type VortanJsonMap,
 } from 'tarnwell-core';
-import { UserRemoteDataSourceImpl } from '../../data/datasources/remote/user-remote-data-source.ts';
 import { AuthRepositoryImpl } from '../../data/repositories/auth-repository-impl.ts';
-import { UserRepositoryImpl } from '../../data/repositories/user-repository-impl.ts';
+import type { UserRepositoryImpl } from '../../data/repositories/user-repository-impl.ts';
 import type { ApiResponseEntity } from '../../domain/entities/api-response-entity.ts';
 import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
@@ -47,7 +46,8 @@ function captchaOf(args: { readonly captcha: unknown }): OidcSmsCaptchaAnswer | 
 
 export interface QuillmarkAuthRepositories {
   readonly auth: AuthRepositoryImpl;
-  readonly users: UserRepositoryImpl;
+  /** Loads with the first session call (a guest's start makes none); a failed load fails that call. */
+  readonly users: () => Promise<UserRepositoryImpl>;
   readonly bindings: QuillmarkAuthRepositoryBindings;
 }
 
@@ -67,7 +67,20 @@ export function createQuillmarkAuthRepository(options: QuillmarkAuthRepositoryOp
 export function createQuillmarkAuthRepositoryBindings(options: QuillmarkAuthRepositoryOptions = {}): QuillmarkAuthRepositories {
   const client = options.client ?? (() => TarnwellVortanApiClient.instance);
   const auth = createQuillmarkAuthRepository(options);
-  const users = new UserRepositoryImpl(new UserRemoteDataSourceImpl(client), auth);
+  let loadingUsers: Promise<UserRepositoryImpl> | null = null;
+  const users = (): Promise<UserRepositoryImpl> => {
+    loadingUsers ??= Promise.all([
+      import('../../data/repositories/user-repository-impl.ts'),
+      import('../../data/datasources/remote/user-remote-data-source.ts'),
+    ]).then(
+      ([{ UserRepositoryImpl }, { UserRemoteDataSourceImpl }]) => new UserRepositoryImpl(new UserRemoteDataSourceImpl(client), auth),
+      (error: unknown) => {
+        loadingUsers = null;
+        throw error;
+      },
+    );
+    return loadingUsers;
+  };
   const bindings: QuillmarkAuthRepositoryBindings = {
     signInWithPassword: (phone, password) => auth.signInWithPassword(password, new Phone(phone)),
     signInWithSms: (phone, code) => auth.signInWithSms(code, new Phone(phone)),
@@ -96,10 +109,10 @@ export function createQuillmarkAuthRepositoryBindings(options: QuillmarkAuthRepo
     tryCompleteColdStartOAuth: () => auth.tryCompleteColdStartOAuth(),
     isLoggedIn: () => auth.isLoggedIn(),
     getStoredToken: () => auth.getStoredToken(),
-    getSessionState: async () => record(await users.getSessionState()),
-    getCurrentUser: async () => record(await users.getCurrentUser()),
+    getSessionState: async () => record(await (await users()).getSessionState()),
+    getCurrentUser: async () => record(await (await users()).getCurrentUser()),
     switchOrganization: async (organizationId) => {
-      const response = await users.switchOrganization(new OrganizationId(organizationId));
+      const response = await (await users()).switchOrganization(new OrganizationId(organizationId));
       return new TarnwellAuthApiResponse<UserEntity>({
         code: response.code,
         message: response.message,

@@ -339,14 +339,14 @@ describe('organization switch', () => {
     const elsewhere = await world.provider.switchOrganization(2001);
     expect(elsewhere.code).toBe(500);
     expect(accountControls(backend.ctx).switchAttemptIds).toHaveLength(1);
-    await world.repositories.users.getCurrentUser();
+    await (await world.repositories.users()).getCurrentUser();
     expect((await world.provider.switchOrganization(2001)).code).toBe(403);
     expect(accountControls(backend.ctx).switchAttemptIds).toHaveLength(2);
   });
 
   it('never sends has_password or avatar_url with a profile update', async () => {
     const world = await signedIn();
-    await world.repositories.users.updateUser(world.provider.currentUser!);
+    await (await world.repositories.users()).updateUser(world.provider.currentUser!);
     const sent = backend.requestLog.forPath('/api/user/me/profile')[0]!.body as Record<string, unknown>;
     expect(sent['name']).toBe('林晓舟');
     expect('has_password' in sent || 'avatar_url' in sent).toBe(false);
@@ -357,7 +357,7 @@ describe('organization switch', () => {
     const refused = await world.provider.switchOrganization(2001);
     expect(refused.code).toBe(403);
     expect(refused.message).toBe('您不是该组织的成员');
-    expect(world.repositories.users.switchAttempts.pendingAttemptId).toBeNull();
+    expect((await world.repositories.users()).switchAttempts.pendingAttemptId).toBeNull();
   });
 });
 

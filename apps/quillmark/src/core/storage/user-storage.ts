@@ -10,15 +10,15 @@ import { OrganizationEntity } from '../../domain/entities/organization-entity.ts
 import { UserEntity } from '../../domain/entities/user-entity.ts';
 import { OrganizationId, UserId } from '../../domain/value-objects/identifiers.ts';
 
-export const CURRENT_USER_KEY = 'current_user';
-export const LAST_LOGIN_TIME_KEY = 'last_login_time';
+import {
+  CURRENT_USER_KEY,
+  LAST_LOGIN_TIME_KEY,
+  UserStorageAccess,
+  clearStoredUserKeys,
+  type UserStorageOptions,
+} from './user-storage-access.ts';
 
-export interface UserStorageOptions {
-  /** Opens the plain preferences store; called once, by the first `getInstance`. */
-  readonly openPreferences: () => Preferences | Promise<Preferences>;
-  readonly clock?: Clock;
-  readonly debugLog?: (line: string) => void;
-}
+export { CURRENT_USER_KEY, LAST_LOGIN_TIME_KEY, type UserStorageOptions };
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -164,20 +164,19 @@ function userToSnapshot(user: UserEntity): Record<string, unknown> {
  * after a restart. Nothing here throws: a bad snapshot is discarded and reads as none.
  */
 export class UserStorage {
-  private static _options: UserStorageOptions | null = null;
   private static _instance: Promise<UserStorage> | null = null;
+  private static _generation = -1;
 
   static configure(options: UserStorageOptions): void {
-    UserStorage._options = options;
-    UserStorage._instance = null;
+    UserStorageAccess.configure(options);
   }
 
   /** The single store; concurrent first calls share one opening of the preferences. */
   static getInstance(): Promise<UserStorage> {
-    if (UserStorage._instance === null) {
-      const options = UserStorage._options;
-      if (options === null) return Promise.reject(new Error('UserStorage.configure() must be called before getInstance'));
-      const opening = (async () => new UserStorage(await options.openPreferences(), options.clock, options.debugLog))();
+    if (UserStorage._instance === null || UserStorage._generation !== UserStorageAccess.generation) {
+      UserStorage._generation = UserStorageAccess.generation;
+      const options = UserStorageAccess.options;
+      const opening = (async () => new UserStorage(await UserStorageAccess.preferences(), options?.clock, options?.debugLog))();
       UserStorage._instance = opening;
       opening.catch(() => {
         if (UserStorage._instance === opening) UserStorage._instance = null;
@@ -266,12 +265,7 @@ export class UserStorage {
   }
 
   async clearAll(): Promise<void> {
-    try {
-      await this._preferences.remove(CURRENT_USER_KEY);
-      await this._preferences.remove(LAST_LOGIN_TIME_KEY);
-    } catch (error) {
-      this._log(`Clear all error: ${String(error)}`);
-    }
+    await clearStoredUserKeys(this._preferences, this._log);
   }
 
   private async _readEnvelope(): Promise<TarnwellSessionSnapshotEnvelope | null> {

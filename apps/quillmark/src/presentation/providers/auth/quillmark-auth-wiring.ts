@@ -8,7 +8,8 @@ import {
   type TarnwellMobileAuthPresentation,
   type TarnwellVortanApiClient,
 } from 'tarnwell-core';
-import { UserStorage } from '../../../core/storage/user-storage.ts';
+import type { UserStorage } from '../../../core/storage/user-storage.ts';
+import { clearStoredUser } from '../../../core/storage/user-storage-access.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import { laterModule } from '../../pages/later-screens.ts';
@@ -34,11 +35,15 @@ export function quillmarkAuthPresentation(debugLog: (line: string) => void = () 
   };
 }
 
+// The user snapshot's code (and the user and organization models) loads with the first session
+// that reads or writes it; a sign-out without one empties the store through the small access module.
+const userStorageModule = laterModule(() => import('../../../core/storage/user-storage.ts'));
+
 // The user-store handle, taken on first use and forgotten at logout so the next account opens it anew.
 let cachedUserStorage: UserStorage | null = null;
 
 async function ensureStorage(): Promise<UserStorage> {
-  cachedUserStorage ??= await UserStorage.getInstance();
+  cachedUserStorage ??= await (await userStorageModule()).UserStorage.getInstance();
   return cachedUserStorage;
 }
 
@@ -51,7 +56,7 @@ export const quillmarkUserStorageDelegate: TarnwellAuthUserStorageDelegate<UserE
   getUser: async () => (await ensureStorage()).getUser(),
   getSessionSnapshotMetadata: async () => (await ensureStorage()).getSessionSnapshotMetadata(),
   saveSessionSnapshotMetadata: async (metadata) => (await ensureStorage()).saveSessionSnapshotMetadata(metadata),
-  clearAll: async () => (await ensureStorage()).clearAll(),
+  clearAll: async () => (cachedUserStorage === null ? clearStoredUser() : cachedUserStorage.clearAll()),
 };
 
 export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient): TarnwellAuthApiDelegate {
