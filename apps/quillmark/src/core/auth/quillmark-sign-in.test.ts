@@ -53,7 +53,11 @@ interface World extends QuillmarkAuth {
   secure: MemorySecureStore;
 }
 
-function build(secure = new MemorySecureStore(), prefs = new MemoryPreferences(), page: OidcHostPage | null = null): World {
+function build(
+  secure = new MemorySecureStore(),
+  prefs = new MemoryPreferences(),
+  page: OidcHostPage | null = null,
+): World {
   VortanApiBaseUrl.setBuildDefault(`${backend.apiUrl}/`);
   BrowseClientIdStore.configure(prefs, () => clock.now());
   const client = TarnwellVortanApiClient.configure({
@@ -87,7 +91,9 @@ function build(secure = new MemorySecureStore(), prefs = new MemoryPreferences()
   return { ...auth, client, secure };
 }
 
-function screen(pick: (options: readonly OidcOrganizationOption[]) => number | null = () => null): TarnwellSignInContext & {
+function screen(
+  pick: (options: readonly OidcOrganizationOption[]) => number | null = () => null,
+): TarnwellSignInContext & {
   active: boolean;
   offered: OidcOrganizationOption[];
 } {
@@ -125,7 +131,12 @@ async function driveRetries<R>(run: Promise<R>): Promise<R> {
 }
 
 function addSecondRestaurant(): void {
-  backend.state.organizations.push({ ...backend.state.organizations[0]!, id: SECOND_RESTAURANT, code: SECOND_RESTAURANT, name: '渔舟餐饮集团 · 福田店' });
+  backend.state.organizations.push({
+    ...backend.state.organizations[0]!,
+    id: SECOND_RESTAURANT,
+    code: SECOND_RESTAURANT,
+    name: '渔舟餐饮集团 · 福田店',
+  });
   const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
   user.organization_ids.push(SECOND_RESTAURANT);
   user.permissions[SECOND_RESTAURANT] = [];
@@ -152,7 +163,11 @@ describe('password sign-in', () => {
     expect(outcome).toBe(OidcSignInOutcome.success);
     expect(ctx.offered.map((o) => o.id)).toEqual([DEMO_RESTAURANT_ID, SECOND_RESTAURANT]);
     const exchange = backend.requestLog.forPath('/api/auth/oidc/exchange')[0]!;
-    expect(exchange.body).toMatchObject({ organization_id: SECOND_RESTAURANT, client_app: 'quillmark', device_id: DEVICE_ID });
+    expect(exchange.body).toMatchObject({
+      organization_id: SECOND_RESTAURANT,
+      client_app: 'quillmark',
+      device_id: DEVICE_ID,
+    });
     expect(await world.client.getAccessToken()).toMatch(/^ey/);
     expect(await world.client.getRefreshToken()).toBeTruthy();
     expect(world.provider.isAuthenticated).toBe(true);
@@ -168,7 +183,13 @@ describe('password sign-in', () => {
   it('dismissing the organization picker invalidates the pending ticket', async () => {
     addSecondRestaurant();
     const world = build();
-    expect(await world.provider.signInWithPassword(screen(() => null), '13800138000', 'Yuzhou@2026')).toBe(OidcSignInOutcome.cancelled);
+    expect(
+      await world.provider.signInWithPassword(
+        screen(() => null),
+        '13800138000',
+        'Yuzhou@2026',
+      ),
+    ).toBe(OidcSignInOutcome.cancelled);
     expect(oidcControls(backend.ctx).invalidated).toHaveLength(1);
     expect(await world.client.getAccessToken()).toBeNull();
   });
@@ -183,11 +204,13 @@ describe('password sign-in', () => {
 describe('code exchange retries', () => {
   it('waits 800, 1600, 2400 and 3200 ms on PENDING_EXCHANGE_RETRY, then fails and leaves no expected state', async () => {
     const world = build();
-    const oidc = await world.repositories.auth.delegate.core.api.oidc();
+    const oidc = await (await world.repositories.auth.delegate.loaded()).core.api.oidc();
     await OidcPkcePendingState.saveExpectedState('state-1');
     oidcControls(backend.ctx).codeRetries.push(...Array<'PENDING_EXCHANGE_RETRY'>(5).fill('PENDING_EXCHANGE_RETRY'));
 
-    await expect(driveRetries(oidc.authorizationCodeLogin('code-1', 'state-1'))).rejects.toThrow('登录处理中，请稍后再试');
+    await expect(driveRetries(oidc.authorizationCodeLogin('code-1', 'state-1'))).rejects.toThrow(
+      '登录处理中，请稍后再试',
+    );
     expect(delays).toEqual([800, 1600, 2400, 3200]);
     expect(backend.requestLog.forPath('/api/auth/oidc/login/code')).toHaveLength(5);
     expect(await OidcPkcePendingState.readExpectedState()).toBeNull();
@@ -196,17 +219,24 @@ describe('code exchange retries', () => {
   it('follows the code of each failed try and sends a replacement ticket on the organization exchange', async () => {
     addSecondRestaurant();
     const world = build();
-    const oidc = await world.repositories.auth.delegate.core.api.oidc();
+    const oidc = await (await world.repositories.auth.delegate.loaded()).core.api.oidc();
     const login = await oidc.passwordLogin('13800138000', 'Yuzhou@2026');
     if (login.kind !== 'selectOrganization') throw new Error('expected an organization choice');
     const controls = oidcControls(backend.ctx);
     const replacement = 'r'.repeat(20);
     // The replacement ticket is unknown to the backend: the third try is refused for it, which shows it was sent.
-    controls.exchangeRetries.push({ code: 'OIDC_TOKEN_REPLAY' }, { code: 'PENDING_EXCHANGE_RETRY', pendingLoginId: replacement });
+    controls.exchangeRetries.push(
+      { code: 'OIDC_TOKEN_REPLAY' },
+      { code: 'PENDING_EXCHANGE_RETRY', pendingLoginId: replacement },
+    );
 
-    await expect(driveRetries(oidc.exchangeWithOrganization(SECOND_RESTAURANT, login.pendingLoginId))).rejects.toThrow();
+    await expect(
+      driveRetries(oidc.exchangeWithOrganization(SECOND_RESTAURANT, login.pendingLoginId)),
+    ).rejects.toThrow();
     expect(delays).toEqual([600, 1600]);
-    const sent = backend.requestLog.forPath('/api/auth/oidc/exchange').map((e) => (e.body as Record<string, unknown>)['pending_login_id']);
+    const sent = backend.requestLog
+      .forPath('/api/auth/oidc/exchange')
+      .map((e) => (e.body as Record<string, unknown>)['pending_login_id']);
     expect(sent).toEqual([login.pendingLoginId, login.pendingLoginId, replacement]);
   });
 });
@@ -242,18 +272,27 @@ describe('SMS code request', () => {
   it('asks for the captcha first when the backend requires it', async () => {
     const world = build();
     oidcControls(backend.ctx).smsCaptchaRequired = true;
-    const config = (await world.provider.fetchOidcClientConfig()) as { smsCaptchaRequired: boolean; passwordAvailable: boolean };
+    const config = (await world.provider.fetchOidcClientConfig()) as {
+      smsCaptchaRequired: boolean;
+      passwordAvailable: boolean;
+    };
     expect([config.smsCaptchaRequired, config.passwordAvailable]).toEqual([true, true]);
     expect(await world.provider.sendLoginCode('13800138000')).toBeNull();
     expect(world.provider.errorMessage).toBe('请先完成人机验证');
-    const captcha = (await world.provider.fetchLoginCaptcha()) as { isRequired: boolean; captchaId: string; captchaType: string };
+    const captcha = (await world.provider.fetchLoginCaptcha()) as {
+      isRequired: boolean;
+      captchaId: string;
+      captchaType: string;
+    };
     expect(captcha.isRequired).toBe(true);
     const receipt = await world.provider.sendLoginCode('13800138000', {
       captcha: { captchaToken: '13579', captchaId: captcha.captchaId, captchaType: captcha.captchaType },
     });
     expect(receipt?.resendAfterSeconds).toBe(60);
     expect(world.provider.errorMessage).toBeNull();
-    expect(backend.requestLog.forPath('/api/auth/oidc/login/sms/challenges').at(-1)!.body).toMatchObject({ captcha_token: '13579' });
+    expect(backend.requestLog.forPath('/api/auth/oidc/login/sms/challenges').at(-1)!.body).toMatchObject({
+      captcha_token: '13579',
+    });
   });
 
   it('signs in with the code and clears the stored challenge', async () => {
@@ -289,7 +328,9 @@ describe('sign-in attempts', () => {
     const world = build();
     backend.faults.add({ path: '/api/auth/oidc/login/password', delayMs: 40, once: true });
     const first = world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026');
-    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026')).toBe(OidcSignInOutcome.failed);
+    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026')).toBe(
+      OidcSignInOutcome.failed,
+    );
     expect(world.provider.errorMessage).toBe('登录进行中，请稍候');
     expect(await first).toBe(OidcSignInOutcome.success);
   });
@@ -299,9 +340,13 @@ describe('organization switch', () => {
   async function signedIn(): Promise<World> {
     addSecondRestaurant();
     const world = build();
-    expect(await world.provider.signInWithPassword(screen(() => DEMO_RESTAURANT_ID), '13800138000', 'Yuzhou@2026')).toBe(
-      OidcSignInOutcome.success,
-    );
+    expect(
+      await world.provider.signInWithPassword(
+        screen(() => DEMO_RESTAURANT_ID),
+        '13800138000',
+        'Yuzhou@2026',
+      ),
+    ).toBe(OidcSignInOutcome.success);
     return world;
   }
 
@@ -366,9 +411,15 @@ describe('browser sign-in in the web build', () => {
     const secure = new MemorySecureStore();
     const prefs = new MemoryPreferences();
     let href = 'http://127.0.0.1:5173/login';
-    const page: OidcHostPage = { origin: 'http://127.0.0.1:5173', currentUrl: () => href, assign: (url) => void (href = url) };
+    const page: OidcHostPage = {
+      origin: 'http://127.0.0.1:5173',
+      currentUrl: () => href,
+      assign: (url) => void (href = url),
+    };
     const before = build(secure, prefs, page);
-    const authorize = await (await before.repositories.auth.delegate.core.api.oidc()).fetchAuthorizeUrl();
+    const authorize = await (
+      await (await before.repositories.auth.delegate.loaded()).core.api.oidc()
+    ).fetchAuthorizeUrl();
     expect(backend.requestLog.forPath('/api/auth/oidc/authorize-url')[0]!.query).toMatchObject({
       redirect_uri: 'http://127.0.0.1:5173/oauth/callback',
       device_id: DEVICE_ID,
@@ -393,24 +444,33 @@ describe('browser sign-in in the web build', () => {
 });
 
 describe('browser sign-in against a hostile authorize answer', () => {
-  it.each(['javascript:window.__pwned=1', 'data:text/html,<script>1</script>', 'file:///etc/passwd', 'intent://x#Intent;end', 'http://idp.example/a'])(
-    '%s fails with 无法获取授权地址 and the page goes nowhere',
-    async (url) => {
-      oidcControls(backend.ctx).authorizationUrlOverride = url;
-      const assigned: string[] = [];
-      const page: OidcHostPage = { origin: 'http://127.0.0.1:5173', currentUrl: () => 'http://127.0.0.1:5173/login', assign: (u) => void assigned.push(u) };
-      const world = build(new MemorySecureStore(), new MemoryPreferences(), page);
-      await expect(world.repositories.auth.signInWithAuthorizationCode()).rejects.toThrow('无法获取授权地址');
-      expect(assigned).toEqual([]);
-      expect(await OidcPkcePendingState.readExpectedState()).toBeNull();
-    },
-  );
+  it.each([
+    'javascript:window.__pwned=1',
+    'data:text/html,<script>1</script>',
+    'file:///etc/passwd',
+    'intent://x#Intent;end',
+    'http://idp.example/a',
+  ])('%s fails with 无法获取授权地址 and the page goes nowhere', async (url) => {
+    oidcControls(backend.ctx).authorizationUrlOverride = url;
+    const assigned: string[] = [];
+    const page: OidcHostPage = {
+      origin: 'http://127.0.0.1:5173',
+      currentUrl: () => 'http://127.0.0.1:5173/login',
+      assign: (u) => void assigned.push(u),
+    };
+    const world = build(new MemorySecureStore(), new MemoryPreferences(), page);
+    await expect(world.repositories.auth.signInWithAuthorizationCode()).rejects.toThrow('无法获取授权地址');
+    expect(assigned).toEqual([]);
+    expect(await OidcPkcePendingState.readExpectedState()).toBeNull();
+  });
 });
 
 describe('account security', () => {
   async function signedIn(): Promise<World> {
     const world = build();
-    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026')).toBe(OidcSignInOutcome.success);
+    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Yuzhou@2026')).toBe(
+      OidcSignInOutcome.success,
+    );
     return world;
   }
 
@@ -435,7 +495,8 @@ describe('account security', () => {
     accountControls(backend.ctx).phoneChangeFinalize = { revocationQueued: false, status: 409 };
     const phone = world.provider.accountSecurity.phoneChange;
     const start = (await phone.startPhoneChange('13900139000')).data as { requestId: string; challengeId: string };
-    const old = (await phone.verifyOldPhoneChange(start.requestId, start.challengeId, '13900139000', '246810')).data as {
+    const old = (await phone.verifyOldPhoneChange(start.requestId, start.challengeId, '13900139000', '246810'))
+      .data as {
       requestId: string;
       challengeId: string;
     };
@@ -454,7 +515,11 @@ describe('account security', () => {
   it('resets the password with the SMS code', async () => {
     const world = build();
     expect(await world.provider.accountSecurity.sendPasswordResetCode('13800138000', null)).toBe(true);
-    expect(await world.provider.accountSecurity.resetPasswordWithCode('13800138000', '246810', 'Harbor@2027')).toBe(true);
-    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Harbor@2027')).toBe(OidcSignInOutcome.success);
+    expect(await world.provider.accountSecurity.resetPasswordWithCode('13800138000', '246810', 'Harbor@2027')).toBe(
+      true,
+    );
+    expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Harbor@2027')).toBe(
+      OidcSignInOutcome.success,
+    );
   });
 });

@@ -1,5 +1,4 @@
-import type {
-  MobileAuthRepositoryDelegate} from 'tarnwell-core';
+import type { MobileAuthRepositoryOnFirstUse } from 'tarnwell-core';
 import {
   DeviceIdService,
   TarnwellVortanApiClient,
@@ -44,7 +43,12 @@ export function createAuthRepositoryMappers(): MobileAuthRepositoryMappers<Token
 }
 
 function fromAppResponse<D>(record: AppApiResponseRecord<D>): ApiResponseEntity<D> {
-  return new ApiResponseEntity<D>({ code: record.code, message: record.message, timestamp: record.timestamp, data: record.data ?? null });
+  return new ApiResponseEntity<D>({
+    code: record.code,
+    message: record.message,
+    timestamp: record.timestamp,
+    data: record.data ?? null,
+  });
 }
 
 export interface AuthRepositoryOptions {
@@ -55,7 +59,7 @@ export interface AuthRepositoryOptions {
 
 /** The app's account repository over the core's mobile authentication repository. */
 export class AuthRepositoryImpl {
-  readonly delegate: MobileAuthRepositoryDelegate<TokenEntity>;
+  readonly delegate: MobileAuthRepositoryOnFirstUse<TokenEntity>;
 
   constructor(legalManifest: TarnwellLegalDocumentManifest, options: AuthRepositoryOptions = {}) {
     const client = (options.client ?? (() => TarnwellVortanApiClient.instance))();
@@ -154,11 +158,17 @@ export class AuthRepositoryImpl {
     return fromAppResponse(await this.delegate.verifyNewPhoneChange(args));
   }
 
-  async resendOldPhoneChange(args: { newPhone: string; requestId: string }): Promise<ApiResponseEntity<PhoneChangeTicket>> {
+  async resendOldPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<ApiResponseEntity<PhoneChangeTicket>> {
     return fromAppResponse(await this.delegate.resendOldPhoneChange(args));
   }
 
-  async resendNewPhoneChange(args: { newPhone: string; requestId: string }): Promise<ApiResponseEntity<PhoneChangeTicket>> {
+  async resendNewPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<ApiResponseEntity<PhoneChangeTicket>> {
     return fromAppResponse(await this.delegate.resendNewPhoneChange(args));
   }
 

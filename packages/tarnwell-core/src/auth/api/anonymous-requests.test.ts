@@ -1,5 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { isAnonymousBrowseRequest, isAnonymousRequest, isBrowseRequestPath, normalizeVortanRelativePath } from './anonymous-requests.ts';
+import {
+  isAnonymousBrowseRequest,
+  isAnonymousRequest,
+  isBrowseRequestPath,
+  normalizeVortanRelativePath,
+} from './anonymous-requests.ts';
 
 describe('normalizeVortanRelativePath', () => {
   it.each([

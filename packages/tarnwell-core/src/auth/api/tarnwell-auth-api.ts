@@ -1,16 +1,20 @@
 import type { AxiosInstance } from 'axios';
-import { TarnwellException, TarnwellStateError } from '../../network/tarnwell-errors.ts';
+import { TarnwellException } from '../../network/tarnwell-errors.ts';
 import { isVortanJsonMap, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
-import { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
 import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
+import { assertAuthApiBaseUrl, assertAuthApiClientConfigured } from './auth-api-client-checks.ts';
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
 import type { CasdoorOidcLogin } from '../oidc/casdoor-oidc-login.ts';
 import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { validateOidcTokenData, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
-import { runSessionFinalizeFollowUpIfNeeded, tarnwellDefaultDeviceLabelWithBuild } from '../oidc/oidc-session-helpers.ts';
+import {
+  runSessionFinalizeFollowUpIfNeeded,
+  tarnwellDefaultDeviceLabelWithBuild,
+} from '../oidc/oidc-session-helpers.ts';
 
 /** The operations of the API client the authentication API needs, bound to one client. */
 export interface TarnwellAuthApiClientOps {
@@ -38,7 +42,8 @@ const ACTION_FAILED = '操作失败，请重试';
 /** A missing body, or a numeric `code` other than 200, fails with the fallback; the server's text is not used. */
 function ensureSuccess(body: unknown, fallback: string): void {
   if (body === null || body === undefined) throw new TarnwellException(fallback);
-  if (isVortanJsonMap(body) && typeof body['code'] === 'number' && body['code'] !== 200) throw new TarnwellException(fallback);
+  if (isVortanJsonMap(body) && typeof body['code'] === 'number' && body['code'] !== 200)
+    throw new TarnwellException(fallback);
 }
 
 function nonBlank(value: unknown): value is string {
@@ -62,11 +67,7 @@ export class TarnwellAuthApi {
     this._manifest = config.legalManifest;
     this._packageInfo = config.packageInfo;
     this.baseUrl = config.baseUrl ?? VortanApiBaseUrl.resolve();
-    const httpBase = (config.client.restClient.defaults.baseURL ?? '').trim();
-    const expected = VortanApiBaseUrl.clientBaseUrl(this.baseUrl);
-    if (httpBase !== expected) {
-      throw new TarnwellStateError(`HTTP client base URL (${httpBase}) and API base URL (${expected}) must be equal`);
-    }
+    assertAuthApiBaseUrl(config.client.restClient, this.baseUrl);
   }
 
   /** The issuer of the last configuration fetched, for the identity provider's logout. */
@@ -76,7 +77,10 @@ export class TarnwellAuthApi {
 
   /** The OIDC client, loaded with its transport on the first sign-in step (not with the first screen). */
   oidc(): Promise<CasdoorOidcLogin> {
-    this._oidc ??= Promise.all([import('../oidc/casdoor-oidc-login.ts'), import('../oidc/oidc-vortan-transport.ts')]).then(
+    this._oidc ??= Promise.all([
+      import('../oidc/casdoor-oidc-login.ts'),
+      import('../oidc/oidc-vortan-transport.ts'),
+    ]).then(
       ([{ CasdoorOidcLogin }, { OidcVortanTransport }]) =>
         new CasdoorOidcLogin({
           transport: new OidcVortanTransport(this.baseUrl, this.clientApp, this._client.restClient),
@@ -246,10 +250,9 @@ export function createTarnwellAuthApiFromClient(
   deviceIdProvider: () => Promise<string>,
   legalManifest: TarnwellLegalDocumentManifest,
   packageInfo?: () => Promise<PackageInfo | null>,
+  baseUrl?: string,
 ): TarnwellAuthApi {
-  if (!TarnwellVortanApiClient.isConfigured || client === null) {
-    throw new TarnwellStateError('TarnwellVortanApiClient.configure() must be called before clientApp');
-  }
+  assertAuthApiClientConfigured(client);
   return new TarnwellAuthApi({
     client: {
       post: async (path, body) => (await client.post(path, body)).data,
@@ -264,5 +267,6 @@ export function createTarnwellAuthApiFromClient(
     deviceIdProvider,
     legalManifest,
     ...(packageInfo ? { packageInfo } : {}),
+    ...(baseUrl !== undefined ? { baseUrl } : {}),
   });
 }

@@ -59,20 +59,29 @@ describe('contract gate API', () => {
     const upload = backend.requestLog.forPath('/api/upload/image')[0]!;
     expect(upload.query).toMatchObject({ slot: 'signature' });
     expect(String(upload.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
-    expect(await signContractSafe('install-1', client.restClient, 7, key)).toBe('https://files.example.com/contracts/7.pdf');
+    expect(await signContractSafe('install-1', client.restClient, 7, key)).toBe(
+      'https://files.example.com/contracts/7.pdf',
+    );
     expect(contractControls(backend.ctx).signed).toEqual([{ contractId: 7, deviceId: 'install-1', signatureKey: key }]);
     expect(await loadPendingContractSafe(client.restClient)).toBeNull();
   });
 
   it('turns a 401 into one distinct failure without ending the session', async () => {
-    backend.faults.add({ path: '/api/contract/me/pending', status: 401, body: { code: 401, message: '未登录', data: { error_code: 'TOKEN_EXPIRED' } }, once: true });
+    backend.faults.add({
+      path: '/api/contract/me/pending',
+      status: 401,
+      body: { code: 401, message: '未登录', data: { error_code: 'TOKEN_EXPIRED' } },
+      once: true,
+    });
     await expect(loadPendingContractSafe(client.restClient)).rejects.toBeInstanceOf(ContractAuthRequiredException);
     expect(backend.requestLog.forPath('/api/auth/refresh')).toHaveLength(0);
     expect(await client.getAccessToken()).not.toBeNull();
   });
 
   it('shows the server message of a refusal, or the call default', async () => {
-    await expect(signContractSafe('install-1', client.restClient, 7, 'not-uploaded')).rejects.toThrow('签名无效，请重新签名');
+    await expect(signContractSafe('install-1', client.restClient, 7, 'not-uploaded')).rejects.toThrow(
+      '签名无效，请重新签名',
+    );
     backend.faults.add({ path: '/api/contract/me/7/sign', status: 200, body: { code: 409, data: null }, once: true });
     await expect(signContractSafe('install-1', client.restClient, 7, 'k')).rejects.toThrow('签署失败');
     backend.faults.add({ path: '/api/contract/me/pending', status: 200, body: 'plain text', once: true });
@@ -89,9 +98,19 @@ describe('contract gate API', () => {
   });
 
   it('keeps an upload key trimmed and refuses a blank one', async () => {
-    backend.faults.add({ path: '/api/upload/image', status: 200, body: { code: 200, data: { key: '  k-1  ' } }, once: true });
+    backend.faults.add({
+      path: '/api/upload/image',
+      status: 200,
+      body: { code: 200, data: { key: '  k-1  ' } },
+      once: true,
+    });
     expect(await uploadContractSignatureSafe(client.restClient, PNG)).toBe('k-1');
-    backend.faults.add({ path: '/api/upload/image', status: 200, body: { code: 200, message: '', data: { key: '   ' } }, once: true });
+    backend.faults.add({
+      path: '/api/upload/image',
+      status: 200,
+      body: { code: 200, message: '', data: { key: '   ' } },
+      once: true,
+    });
     await expect(uploadContractSignatureSafe(client.restClient, PNG)).rejects.toThrow('签名上传失败');
   });
 });

@@ -2,7 +2,12 @@ import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
 import { httpErrorBody, httpErrorStatus, isHttpLayerError } from '../../network/http-layer-error.ts';
 import { SKIP_SESSION_REDIRECT_ON_401_EXTRA } from '../../network/client/request-extras.ts';
 import { TarnwellException } from '../../network/tarnwell-errors.ts';
-import { isSessionInvalidApiCode, isSessionInvalidError, isVortanJsonMap, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
+import {
+  isSessionInvalidApiCode,
+  isSessionInvalidError,
+  isVortanJsonMap,
+  type VortanJsonMap,
+} from '../../network/vortan-error-codes.ts';
 
 /** The contract waiting for the user's signature. */
 export class TarnwellContractPending {
@@ -74,9 +79,13 @@ function objectOrNull(value: unknown): VortanJsonMap | null {
   return isVortanJsonMap(value) ? value : null;
 }
 
-export function parseContractApiEnvelope<D>(map: VortanJsonMap, readData: (raw: unknown) => D | null): TarnwellContractApiResult<D> {
+export function parseContractApiEnvelope<D>(
+  map: VortanJsonMap,
+  readData: (raw: unknown) => D | null,
+): TarnwellContractApiResult<D> {
   const code = map['code'];
-  const success = typeof code === 'number' && Number.isFinite(code) && Math.trunc(code) >= 200 && Math.trunc(code) <= 299;
+  const success =
+    typeof code === 'number' && Number.isFinite(code) && Math.trunc(code) >= 200 && Math.trunc(code) <= 299;
   const message = typeof map['message'] === 'string' ? map['message'] : '';
   const data = map['data'] !== undefined && map['data'] !== null ? readData(map['data']) : null;
   return new TarnwellContractApiResult(success, message, data);
@@ -98,12 +107,17 @@ export async function loadPendingContract(http: AxiosInstance): Promise<Tarnwell
   const contentType = data['content_type'];
   const content = data['content'];
   if (typeof id !== 'number' || !Number.isFinite(id)) throw new TypeError('合同 id 类型无效');
-  if (contentType !== undefined && contentType !== null && typeof contentType !== 'string') throw new TypeError('合同类型无效');
+  if (contentType !== undefined && contentType !== null && typeof contentType !== 'string')
+    throw new TypeError('合同类型无效');
   if (content !== undefined && content !== null && typeof content !== 'string') throw new TypeError('合同内容类型无效');
   return new TarnwellContractPending(Math.trunc(id), contentType ?? 'HTML', content ?? null);
 }
 
-export async function uploadContractSignature(http: AxiosInstance, pngBytes: Uint8Array, nowMs: number = Date.now()): Promise<string> {
+export async function uploadContractSignature(
+  http: AxiosInstance,
+  pngBytes: Uint8Array,
+  nowMs: number = Date.now(),
+): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([pngBytes.slice()], { type: 'image/png' }), `signature_${nowMs}.png`);
   const response = await http.post('/upload/image', form, {
@@ -119,7 +133,12 @@ export async function uploadContractSignature(http: AxiosInstance, pngBytes: Uin
   throw refusal(result.message, '签名上传失败');
 }
 
-export async function signContract(deviceId: string, http: AxiosInstance, contractId: number, signatureKey: string): Promise<string | null> {
+export async function signContract(
+  deviceId: string,
+  http: AxiosInstance,
+  contractId: number,
+  signatureKey: string,
+): Promise<string | null> {
   const response = await http.post(
     `/contract/me/${contractId}/sign`,
     { device_id: deviceId, signature_key: signatureKey },
@@ -165,10 +184,19 @@ export function loadPendingContractSafe(http: AxiosInstance): Promise<TarnwellCo
   return guarded(() => loadPendingContract(http));
 }
 
-export function uploadContractSignatureSafe(http: AxiosInstance, pngBytes: Uint8Array, nowMs?: number): Promise<string> {
+export function uploadContractSignatureSafe(
+  http: AxiosInstance,
+  pngBytes: Uint8Array,
+  nowMs?: number,
+): Promise<string> {
   return guarded(() => uploadContractSignature(http, pngBytes, nowMs));
 }
 
-export function signContractSafe(deviceId: string, http: AxiosInstance, contractId: number, signatureKey: string): Promise<string | null> {
+export function signContractSafe(
+  deviceId: string,
+  http: AxiosInstance,
+  contractId: number,
+  signatureKey: string,
+): Promise<string | null> {
   return guarded(() => signContract(deviceId, http, contractId, signatureKey));
 }

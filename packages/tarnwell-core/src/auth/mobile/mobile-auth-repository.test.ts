@@ -6,12 +6,8 @@ import { scriptedHttp, envelope } from '../oidc/oidc-test-backend.ts';
 import { OrganizationSwitchAttemptTracker } from '../provider/organization-switch-attempt-tracker.ts';
 import { TarnwellAccountSecurity, type TarnwellAccountSecurityHost } from '../provider/account-security.ts';
 import { TarnwellAuthApiResponse } from '../provider/auth-api-response.ts';
-import {
-  MobileAuthRepositoryCore,
-  MobileAuthRepositoryDelegate,
-  mapDelegateResponse,
-  mapPhoneChangeTicketResponse,
-} from './mobile-auth-repository.ts';
+import { mapDelegateResponse, mapPhoneChangeTicketResponse } from './mobile-auth-mappers.ts';
+import { MobileAuthRepositoryCore, MobileAuthRepositoryDelegate } from './mobile-auth-repository.ts';
 import { PhoneChangeFinalizePendingError } from './phone-change-ticket.ts';
 
 function httpFailure(status: number, data: unknown): AxiosError {

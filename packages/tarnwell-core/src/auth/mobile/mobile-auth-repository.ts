@@ -17,8 +17,9 @@ import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
-import { PhoneChangeFinalizePendingError, PhoneChangeTicket } from './phone-change-ticket.ts';
-import { isoDateTimeOr } from '../../format/iso-date-time.ts';
+import type { MobileAuthRepository } from './mobile-auth-repository-access.ts';
+import { PhoneChangeFinalizePendingError, type PhoneChangeTicket } from './phone-change-ticket.ts';
+import type { MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
 
 export const MobileAuthAppConfig = {
   clientApp: 'quillmark',
@@ -26,52 +27,11 @@ export const MobileAuthAppConfig = {
   applicationId: 'com.brackmoor.quillmark',
 } as const;
 
-/** The app's four mappers, so the core package needs no app type. */
-export interface MobileAuthRepositoryMappers<T> {
-  tokenFromMap(map: VortanJsonMap): T;
-  response<D>(body: unknown, convert: (data: unknown) => D | null): AppApiResponseRecord<D>;
-  phoneChangeTicketResponse(body: unknown, fallbackRequestId?: string): AppApiResponseRecord<PhoneChangeTicket>;
-  storedToken(core: MobileAuthRepositoryCore): Promise<T | null>;
-}
-
-export function buildMobileAuthRepositoryMappers<T>(mappers: MobileAuthRepositoryMappers<T>): MobileAuthRepositoryMappers<T> {
-  return mappers;
-}
-
-/** The envelope of an answer as a result record; `data` only for a 2xx code. */
-export function mapDelegateResponse<D>(
-  body: unknown,
-  convert: (data: unknown) => D | null,
-  now: () => number = Date.now,
-): AppApiResponseRecord<D> {
-  const map = isVortanJsonMap(body) ? body : {};
-  const code = typeof map['code'] === 'number' && Number.isInteger(map['code']) ? map['code'] : 0;
-  const message = typeof map['message'] === 'string' ? map['message'].trim() : '';
-  const success = code >= 200 && code < 300;
-  const raw = map['data'];
-  const data = success && raw !== undefined && raw !== null ? convert(raw) : null;
-  return { code, message, timestamp: isoDateTimeOr(typeof map['timestamp'] === 'string' ? map['timestamp'] : null, now), data };
-}
-
-export function mapPhoneChangeTicketResponse(
-  body: unknown,
-  fallbackRequestId = '',
-  now: () => number = Date.now,
-): AppApiResponseRecord<PhoneChangeTicket> {
-  return mapDelegateResponse(
-    body,
-    (data) => {
-      if (!isVortanJsonMap(data)) return null;
-      const ticket = PhoneChangeTicket.fromJson(data, fallbackRequestId);
-      return ticket.isComplete ? ticket : null;
-    },
-    now,
-  );
-}
-
 function finalizePendingError(body: unknown): PhoneChangeFinalizePendingError {
   return new PhoneChangeFinalizePendingError(
-    revocationQueuedFromBody(body) === false ? '手机号已更新，但会话同步延迟，若异常请联系管理员' : '手机号已更新，请重新登录',
+    revocationQueuedFromBody(body) === false
+      ? '手机号已更新，但会话同步延迟，若异常请联系管理员'
+      : '手机号已更新，请重新登录',
   );
 }
 
@@ -125,7 +85,7 @@ export class MobileAuthRepositoryCore {
 }
 
 /** Turns the core's answers into the app's results through the app's mappers. */
-export class MobileAuthRepositoryDelegate<T> {
+export class MobileAuthRepositoryDelegate<T> implements MobileAuthRepository<T> {
   constructor(
     readonly core: MobileAuthRepositoryCore,
     readonly mappers: MobileAuthRepositoryMappers<T>,
@@ -199,7 +159,10 @@ export class MobileAuthRepositoryDelegate<T> {
   }
 
   async setPassword(password: string): Promise<AppApiResponseRecord<null>> {
-    return this.mappers.response(await this._api.postAuthActionForRecord('/auth/set_password', { new_password: password }), () => null);
+    return this.mappers.response(
+      await this._api.postAuthActionForRecord('/auth/set_password', { new_password: password }),
+      () => null,
+    );
   }
 
   async changePassword(args: { newPassword: string; oldPassword: string }): Promise<AppApiResponseRecord<null>> {
@@ -208,7 +171,10 @@ export class MobileAuthRepositoryDelegate<T> {
   }
 
   async startPhoneChange(args: { newPhone: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/start', { new_phone: args.newPhone }), '');
+    return this.mappers.phoneChangeTicketResponse(
+      await this._api.postAuthActionForRecord('/auth/phone_change/start', { new_phone: args.newPhone }),
+      '',
+    );
   }
 
   async verifyOldPhoneChange(args: {
@@ -217,8 +183,16 @@ export class MobileAuthRepositoryDelegate<T> {
     oldCode: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    const body = { request_id: args.requestId, challenge_id: args.challengeId, new_phone: args.newPhone, old_code: args.oldCode };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/verify_old', body), args.requestId);
+    const body = {
+      request_id: args.requestId,
+      challenge_id: args.challengeId,
+      new_phone: args.newPhone,
+      old_code: args.oldCode,
+    };
+    return this.mappers.phoneChangeTicketResponse(
+      await this._api.postAuthActionForRecord('/auth/phone_change/verify_old', body),
+      args.requestId,
+    );
   }
 
   async verifyNewPhoneChange(args: {
@@ -227,18 +201,35 @@ export class MobileAuthRepositoryDelegate<T> {
     newPhone: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<null>> {
-    const body = { request_id: args.requestId, challenge_id: args.challengeId, new_phone: args.newPhone, new_code: args.newCode };
+    const body = {
+      request_id: args.requestId,
+      challenge_id: args.challengeId,
+      new_phone: args.newPhone,
+      new_code: args.newCode,
+    };
     return this.mappers.response(await this.core.verifyNewPhoneChange(body), () => null);
   }
 
-  async resendOldPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+  async resendOldPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
     const body = { request_id: args.requestId, new_phone: args.newPhone };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/resend_old', body), args.requestId);
+    return this.mappers.phoneChangeTicketResponse(
+      await this._api.postAuthActionForRecord('/auth/phone_change/resend_old', body),
+      args.requestId,
+    );
   }
 
-  async resendNewPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+  async resendNewPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
     const body = { request_id: args.requestId, new_phone: args.newPhone };
-    return this.mappers.phoneChangeTicketResponse(await this._api.postAuthActionForRecord('/auth/phone_change/resend_new', body), args.requestId);
+    return this.mappers.phoneChangeTicketResponse(
+      await this._api.postAuthActionForRecord('/auth/phone_change/resend_new', body),
+      args.requestId,
+    );
   }
 
   logout(): Promise<void> {
@@ -269,14 +260,15 @@ export class MobileAuthRepositoryDelegate<T> {
   }
 }
 
-/** Builds API, core and delegate over the configured API client. */
-export function createMobileAuthRepositoryDelegate<T>(
+/** Builds API, core and delegate over the configured API client (the façade loads this with its first call). */
+export function createLoadedMobileAuthRepositoryDelegate<T>(
   client: TarnwellVortanApiClient | null,
   deviceIdProvider: () => Promise<string>,
   legalManifest: TarnwellLegalDocumentManifest,
   mappers: MobileAuthRepositoryMappers<T>,
   packageInfo?: () => Promise<PackageInfo | null>,
+  baseUrl?: string,
 ): MobileAuthRepositoryDelegate<T> {
-  const api = createTarnwellAuthApiFromClient(client, deviceIdProvider, legalManifest, packageInfo);
+  const api = createTarnwellAuthApiFromClient(client, deviceIdProvider, legalManifest, packageInfo, baseUrl);
   return new MobileAuthRepositoryDelegate(new MobileAuthRepositoryCore(api), mappers);
 }

@@ -8,11 +8,7 @@ import { parseOidcAuthorizationCallback } from './oidc-callback-links.ts';
 import { OidcClientConfig } from './oidc-client-config.ts';
 import { OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcLoginCaptchaChallenge } from './oidc-captcha-payload.ts';
-import {
-  parseOidcLoginResult,
-  validateOidcTokenData,
-  type OidcLoginResult,
-} from './oidc-login-result.ts';
+import { parseOidcLoginResult, validateOidcTokenData, type OidcLoginResult } from './oidc-login-result.ts';
 import { OidcPkcePendingState, OidcStateBinding } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform, oidcDelay } from './oidc-platform.ts';
 import {
@@ -149,7 +145,10 @@ export class CasdoorOidcLogin {
     let pending = pendingLoginId.trim();
     const device = await this._devicePayload(organizationId);
     return this._withExchangeRetries(
-      async () => validateOidcTokenData(await this._transport.postJson('auth/oidc/exchange', { pending_login_id: pending, ...device }, true)),
+      async () =>
+        validateOidcTokenData(
+          await this._transport.postJson('auth/oidc/exchange', { pending_login_id: pending, ...device }, true),
+        ),
       (failureBody) => {
         if (vortanErrorCodeFromBody(failureBody) !== 'PENDING_EXCHANGE_RETRY' || !isVortanJsonMap(failureBody)) return;
         const data = failureBody['data'];
@@ -198,7 +197,10 @@ export class CasdoorOidcLogin {
     return OidcLoginCaptchaChallenge.fromJson(await this._transport.getJson('auth/oidc/password/forgot/captcha'));
   }
 
-  async sendLoginVerificationCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
+  async sendLoginVerificationCode(
+    phone: string,
+    captcha: OidcSmsCaptchaAnswer | null = null,
+  ): Promise<OidcSmsChallengeReceipt> {
     const store = this.smsChallengeStore;
     const trimmedPhone = phone.trim();
     const deviceId = await this._deviceIdNormalized();
@@ -206,7 +208,9 @@ export class CasdoorOidcLogin {
     const challengeId = randomUrlSafeToken(24);
     const recoveryToken = randomUrlSafeToken(32);
     const t0 = OidcPlatform.clock.now();
-    await store.save(new OidcSmsChallengeRecord(challengeId, recoveryToken, trimmedPhone, this.clientApp, deviceId, t0, 300, 60));
+    await store.save(
+      new OidcSmsChallengeRecord(challengeId, recoveryToken, trimmedPhone, this.clientApp, deviceId, t0, 300, 60),
+    );
     const provisional = new OidcSmsChallengeReceipt(t0, 60);
 
     const body: VortanJsonMap = {
@@ -261,14 +265,27 @@ export class CasdoorOidcLogin {
       return provisional;
     }
     await store.save(
-      new OidcSmsChallengeRecord(challengeId, recoveryToken, trimmedPhone, this.clientApp, deviceId, t1, timing.expiresIn, timing.resendAfter),
+      new OidcSmsChallengeRecord(
+        challengeId,
+        recoveryToken,
+        trimmedPhone,
+        this.clientApp,
+        deviceId,
+        t1,
+        timing.expiresIn,
+        timing.resendAfter,
+      ),
     );
     return new OidcSmsChallengeReceipt(t1, timing.resendAfter);
   }
 
   private async _restorePreviousSmsChallenge(previous: OidcSmsChallengeRecord | null, deviceId: string): Promise<void> {
     try {
-      if (previous !== null && previous.clientApp.trim().toLowerCase() === this.clientApp && previous.deviceId === deviceId) {
+      if (
+        previous !== null &&
+        previous.clientApp.trim().toLowerCase() === this.clientApp &&
+        previous.deviceId === deviceId
+      ) {
         await this.smsChallengeStore.save(previous);
       } else {
         await this.smsChallengeStore.clear();
@@ -320,7 +337,14 @@ export function checkSmsChallengeTiming(data: VortanJsonMap): { expiresIn: numbe
   }
   const expiresMs = parseServerTimestamp(expiresAt);
   const resendMs = parseServerTimestamp(resendAt);
-  if (!(expiresIn > 0 && expiresIn <= 600 && resendAfter > 0 && resendAfter <= 300 && expiresIn >= resendAfter && resendMs <= expiresMs)) {
+  if (!(
+    expiresIn > 0 &&
+    expiresIn <= 600 &&
+    resendAfter > 0 &&
+    resendAfter <= 300 &&
+    expiresIn >= resendAfter &&
+    resendMs <= expiresMs
+  )) {
     throw new TarnwellFormatError('短信挑战时间范围无效');
   }
   const between = Math.trunc((expiresMs - resendMs) / 1000);

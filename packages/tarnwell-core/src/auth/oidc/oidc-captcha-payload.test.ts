@@ -11,7 +11,12 @@ describe('captcha payload', () => {
   });
 
   it('reads a required image challenge', () => {
-    const c = OidcLoginCaptchaChallenge.fromJson({ type: 'image', captcha_type: 'digits', captcha_id: ' id-1 ', captcha_image: png(10) });
+    const c = OidcLoginCaptchaChallenge.fromJson({
+      type: 'image',
+      captcha_type: 'digits',
+      captcha_id: ' id-1 ',
+      captcha_image: png(10),
+    });
     expect([c.isRequired, c.captchaType, c.captchaId]).toEqual([true, 'digits', 'id-1']);
   });
 

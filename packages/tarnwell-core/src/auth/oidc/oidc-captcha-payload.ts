@@ -13,7 +13,8 @@ function text(value: unknown): string | null {
 export const OidcCaptchaPayload = {
   validateType(value: unknown): string {
     const t = text(value);
-    if (t === null || t.length < 1 || t.length > 64 || !TYPE.test(t)) throw new TarnwellFormatError('人机验证类型 无效');
+    if (t === null || t.length < 1 || t.length > 64 || !TYPE.test(t))
+      throw new TarnwellFormatError('人机验证类型 无效');
     return t;
   },
 

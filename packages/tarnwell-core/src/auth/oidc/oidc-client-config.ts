@@ -21,7 +21,8 @@ export class OidcClientConfig {
 
   static fromJson(data: VortanJsonMap): OidcClientConfig {
     const list = data['grant_types'];
-    if (!Array.isArray(list) || list.length < 1 || list.length > 8) throw new TarnwellFormatError('登录配置中的授权方式无效');
+    if (!Array.isArray(list) || list.length < 1 || list.length > 8)
+      throw new TarnwellFormatError('登录配置中的授权方式无效');
     const grants = new Set<string>();
     for (const entry of list) {
       const value = typeof entry === 'string' ? entry.trim() : '';

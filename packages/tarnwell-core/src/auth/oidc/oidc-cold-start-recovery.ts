@@ -27,7 +27,8 @@ export async function launchOidcAuthorizationWithWebAuth(args: {
     return await OidcPlatform.webAuth(args);
   } catch (error) {
     const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-    if (typeof code === 'string' && CANCEL_CODES.has(code.toLowerCase())) throw new OidcAuthorizationCancelledException();
+    if (typeof code === 'string' && CANCEL_CODES.has(code.toLowerCase()))
+      throw new OidcAuthorizationCancelledException();
     throw error;
   }
 }

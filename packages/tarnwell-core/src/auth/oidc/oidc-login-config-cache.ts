@@ -58,7 +58,11 @@ export class OidcLoginConfigCache {
       if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
       const { cached_at_ms, sms_captcha_required, password_available, sms_available } = json as Record<string, unknown>;
       if (typeof cached_at_ms !== 'number' || !Number.isInteger(cached_at_ms)) return null;
-      if (typeof sms_captcha_required !== 'boolean' || typeof password_available !== 'boolean' || typeof sms_available !== 'boolean') {
+      if (
+        typeof sms_captcha_required !== 'boolean' ||
+        typeof password_available !== 'boolean' ||
+        typeof sms_available !== 'boolean'
+      ) {
         return null;
       }
       const age = this._clock.now() - cached_at_ms;
@@ -80,7 +84,11 @@ export class OidcLoginConfigResolver {
 
   async fetchAndCache(): Promise<OidcResolvedLoginConfig> {
     const config = await this._fetch();
-    const resolved = new OidcResolvedLoginConfig(config.smsCaptchaRequired, config.passwordAvailable, config.smsAvailable);
+    const resolved = new OidcResolvedLoginConfig(
+      config.smsCaptchaRequired,
+      config.passwordAvailable,
+      config.smsAvailable,
+    );
     await this._cache.save(resolved.passwordAvailable, resolved.smsAvailable, resolved.smsCaptchaRequired);
     return resolved;
   }

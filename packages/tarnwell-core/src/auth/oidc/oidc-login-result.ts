@@ -54,7 +54,8 @@ export function parseOidcLoginResult(data: VortanJsonMap): OidcLoginResult {
 
   const pending = data['pending_login_id'];
   const pendingLoginId = typeof pending === 'string' ? pending.trim() : '';
-  if (pendingLoginId.length < 1 || pendingLoginId.length > 512) throw new TarnwellException('登录失败：缺少 pending_login_id');
+  if (pendingLoginId.length < 1 || pendingLoginId.length > 512)
+    throw new TarnwellException('登录失败：缺少 pending_login_id');
 
   const expiresAt = data['expires_at'];
   const expiresIn = data['expires_in_seconds'];

@@ -14,7 +14,11 @@ describe('login configuration cache', () => {
     const clock = new FakeClock(T0);
     const prefs = new MemoryPreferences();
     const cache = new OidcLoginConfigCache(' Quillmark ', prefs, clock);
-    const resolver = new OidcLoginConfigResolver('quillmark', async () => OidcClientConfig.fromJson({ grant_types: ['sms'], issuer: 'https://id.example' }), cache);
+    const resolver = new OidcLoginConfigResolver(
+      'quillmark',
+      async () => OidcClientConfig.fromJson({ grant_types: ['sms'], issuer: 'https://id.example' }),
+      cache,
+    );
     expect(await resolver.fetchAndCache()).toMatchObject({ passwordAvailable: false, smsAvailable: true });
     expect(await prefs.keys('tarnwell_oidc_config_v2:quillmark')).toHaveLength(1);
     if (ms >= 0) clock.advance(ms);
@@ -33,7 +37,15 @@ describe('login configuration cache', () => {
   it('ignores a record with a flag written as text', async () => {
     const prefs = new MemoryPreferences();
     const cache = new OidcLoginConfigCache('quillmark', prefs, new FakeClock(T0));
-    await prefs.setString(cache.key, JSON.stringify({ cached_at_ms: T0, sms_captcha_required: false, password_available: true, sms_available: 'true' }));
+    await prefs.setString(
+      cache.key,
+      JSON.stringify({
+        cached_at_ms: T0,
+        sms_captcha_required: false,
+        password_available: true,
+        sms_available: 'true',
+      }),
+    );
     expect(await cache.load()).toBeNull();
     expect(() => new OidcLoginConfigCache(' ', prefs)).toThrow('不能为空');
   });

@@ -50,7 +50,10 @@ export async function tryCasdoorEndSession(issuer: string): Promise<void> {
 }
 
 /** Waits 3 s and refreshes once when the backend has not finished the session yet. */
-export async function runSessionFinalizeFollowUpIfNeeded(tokenMap: VortanJsonMap, refresh: () => Promise<unknown>): Promise<void> {
+export async function runSessionFinalizeFollowUpIfNeeded(
+  tokenMap: VortanJsonMap,
+  refresh: () => Promise<unknown>,
+): Promise<void> {
   if (tokenMap['session_finalize_pending'] !== true) return;
   await oidcDelay(3000);
   try {

@@ -56,8 +56,16 @@ export class OidcSmsChallengeRecord {
 
   static fromJson(json: unknown): OidcSmsChallengeRecord | null {
     if (!isVortanJsonMap(json) || json['schema_version'] !== 2) return null;
-    const { challenge_id, recovery_token, phone, client_app, device_id, received_at, expires_in_seconds, resend_after_seconds } =
-      json;
+    const {
+      challenge_id,
+      recovery_token,
+      phone,
+      client_app,
+      device_id,
+      received_at,
+      expires_in_seconds,
+      resend_after_seconds,
+    } = json;
     if (
       typeof challenge_id !== 'string' ||
       typeof recovery_token !== 'string' ||
@@ -83,8 +91,18 @@ export class OidcSmsChallengeRecord {
     const receivedAtMs = parseIsoDateTime(received);
     if (receivedAtMs === null) return null;
     if (expires_in_seconds < 1 || expires_in_seconds > 600) return null;
-    if (resend_after_seconds < 1 || resend_after_seconds > 300 || resend_after_seconds > expires_in_seconds) return null;
-    return new OidcSmsChallengeRecord(id, token, ph, app, device, receivedAtMs, expires_in_seconds, resend_after_seconds);
+    if (resend_after_seconds < 1 || resend_after_seconds > 300 || resend_after_seconds > expires_in_seconds)
+      return null;
+    return new OidcSmsChallengeRecord(
+      id,
+      token,
+      ph,
+      app,
+      device,
+      receivedAtMs,
+      expires_in_seconds,
+      resend_after_seconds,
+    );
   }
 
   toJson(): Record<string, unknown> {
@@ -206,7 +224,9 @@ function isDefinitelyBeforeRequestSend(failure: unknown): boolean {
   const text = parts.join(' ').toLowerCase();
   if (BEFORE_SEND_MARKERS.some((marker) => text.includes(marker))) return true;
   // The HTTP library names these by code rather than by message.
-  return ['ENOTFOUND', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EAI_AGAIN'].includes(String(error.code));
+  return ['ENOTFOUND', 'ECONNREFUSED', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EAI_AGAIN'].includes(
+    String(error.code),
+  );
 }
 
 /** When a failed SMS request keeps or drops the stored challenge. */

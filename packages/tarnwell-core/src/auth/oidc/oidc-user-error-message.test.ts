@@ -50,12 +50,32 @@ describe('sign-in code table', () => {
 describe('formatOidcUserErrorMessage: HTTP-layer failures', () => {
   it.each([
     ['no answer', httpError({ code: 'ERR_NETWORK', message: 'Network Error' }), '网络请求失败，请重试'],
-    ['banned user', httpError({ status: 403, body: { data: { error_code: 'USER_PLATFORM_BANNED' } } }), '账号已被封禁，请联系管理员'],
-    ['replaced session read from the body', httpError({ status: 401, body: { data: { error_code: 'TOKEN_SESSION_REPLACED' } } }), '账号已在其他设备登录'],
-    ['bad credentials text', httpError({ status: 400, body: { message: 'Invalid Username OR Password' } }), '认证失败，请检查账号或验证码'],
-    ['bad code text', httpError({ status: 400, body: { message: 'the password or code is incorrect' } }), '认证失败，请检查账号或验证码'],
+    [
+      'banned user',
+      httpError({ status: 403, body: { data: { error_code: 'USER_PLATFORM_BANNED' } } }),
+      '账号已被封禁，请联系管理员',
+    ],
+    [
+      'replaced session read from the body',
+      httpError({ status: 401, body: { data: { error_code: 'TOKEN_SESSION_REPLACED' } } }),
+      '账号已在其他设备登录',
+    ],
+    [
+      'bad credentials text',
+      httpError({ status: 400, body: { message: 'Invalid Username OR Password' } }),
+      '认证失败，请检查账号或验证码',
+    ],
+    [
+      'bad code text',
+      httpError({ status: 400, body: { message: 'the password or code is incorrect' } }),
+      '认证失败，请检查账号或验证码',
+    ],
     ['other server text', httpError({ status: 400, body: { message: 'user locked' } }), '网络请求失败，请重试'],
-    ['unknown code', httpError({ status: 400, body: { data: { error_code: 'NEW_CODE' }, message: 'x' } }), '网络请求失败，请重试'],
+    [
+      'unknown code',
+      httpError({ status: 400, body: { data: { error_code: 'NEW_CODE' }, message: 'x' } }),
+      '网络请求失败，请重试',
+    ],
   ])('%s', (_name, failure, expected) => {
     expect(formatOidcUserErrorMessage(failure)).toBe(expected);
   });
@@ -98,7 +118,11 @@ describe('formatOidcUserErrorMessage: other failures', () => {
 describe('transport messages', () => {
   it.each([
     ['top-level code only', { error_code: 'AUTH_USER_DISABLED' }, '用户已被禁用'],
-    ['usual place wins over top level', { data: { error_code: 'UNKNOWN' }, error_code: 'AUTH_USER_DISABLED' }, '请求失败，请重试'],
+    [
+      'usual place wins over top level',
+      { data: { error_code: 'UNKNOWN' }, error_code: 'AUTH_USER_DISABLED' },
+      '请求失败，请重试',
+    ],
     ['mapped data.code', { data: { code: 'OIDC_CAPTCHA_REQUIRED' } }, '请先完成人机验证'],
     ['no code', { code: 500, message: 'x' }, '请求失败，请重试'],
   ])('messageFromApiBody: %s', (_name, body, expected) => {
@@ -106,7 +130,11 @@ describe('transport messages', () => {
   });
 
   it.each([
-    ['JSON body', httpError({ status: 429, body: { data: { error_code: 'SMS_LOGIN_RESEND_TOO_SOON' } } }), '请稍后再获取验证码'],
+    [
+      'JSON body',
+      httpError({ status: 429, body: { data: { error_code: 'SMS_LOGIN_RESEND_TOO_SOON' } } }),
+      '请稍后再获取验证码',
+    ],
     ['HTML page', httpError({ status: 502, body: '<html>502</html>' }), '网络请求失败，请重试'],
     ['no answer', httpError({ code: 'ECONNABORTED' }), '网络请求失败，请重试'],
   ])('messageFromHttpFailure: %s', (_name, failure, expected) => {

@@ -85,7 +85,10 @@ export class TarnwellPhoneChangeController {
     return TarnwellAuthApiResponse.local<unknown>(500, text, this._host.now());
   }
 
-  private async _run(label: string, action: () => Promise<TarnwellAuthApiResponse<unknown>>): Promise<TarnwellAuthApiResponse<unknown>> {
+  private async _run(
+    label: string,
+    action: () => Promise<TarnwellAuthApiResponse<unknown>>,
+  ): Promise<TarnwellAuthApiResponse<unknown>> {
     this._host.setLoading(true);
     this._host.clearError();
     try {
@@ -105,8 +108,15 @@ export class TarnwellPhoneChangeController {
     return this._run('Start phone change', () => this._ports.startPhoneChange(newPhone));
   }
 
-  verifyOldPhoneChange(requestId: string, challengeId: string, newPhone: string, oldCode: string): Promise<TarnwellAuthApiResponse<unknown>> {
-    return this._run('Verify old phone change', () => this._ports.verifyOldPhoneChange({ requestId, challengeId, newPhone, oldCode }));
+  verifyOldPhoneChange(
+    requestId: string,
+    challengeId: string,
+    newPhone: string,
+    oldCode: string,
+  ): Promise<TarnwellAuthApiResponse<unknown>> {
+    return this._run('Verify old phone change', () =>
+      this._ports.verifyOldPhoneChange({ requestId, challengeId, newPhone, oldCode }),
+    );
   }
 
   resendOldPhoneChange(requestId: string, newPhone: string): Promise<TarnwellAuthApiResponse<unknown>> {
@@ -117,7 +127,12 @@ export class TarnwellPhoneChangeController {
     return this._run('Resend new phone change', () => this._ports.resendNewPhoneChange({ requestId, newPhone }));
   }
 
-  async verifyNewPhoneChange(requestId: string, challengeId: string, newPhone: string, newCode: string): Promise<TarnwellAuthApiResponse<unknown>> {
+  async verifyNewPhoneChange(
+    requestId: string,
+    challengeId: string,
+    newPhone: string,
+    newCode: string,
+  ): Promise<TarnwellAuthApiResponse<unknown>> {
     this._host.setLoading(true);
     this._host.clearError();
     try {

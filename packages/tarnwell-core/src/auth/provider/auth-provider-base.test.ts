@@ -62,7 +62,9 @@ describe('resume after time in the background', () => {
     const t = await signedIn();
     const result = await t.provider.resumeSession(elapsed);
     expect(result.outcome).toBe(outcome);
-    const requests = t.calls.filter((c) => ['getSessionSnapshotMetadata', 'getSessionState', 'saveSessionSnapshotMetadata', 'getCurrentUser'].includes(c));
+    const requests = t.calls.filter((c) =>
+      ['getSessionSnapshotMetadata', 'getSessionState', 'saveSessionSnapshotMetadata', 'getCurrentUser'].includes(c),
+    );
     expect(requests).toEqual(expected);
   });
 

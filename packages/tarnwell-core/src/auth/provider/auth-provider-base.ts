@@ -3,7 +3,11 @@ import { isSessionInvalidApiCode, isSessionInvalidError } from '../../network/vo
 import type { Clock } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/system-clock.ts';
 import { ChangeNotifier } from '../../state/change-notifier.ts';
-import { TarnwellAuthRealtimeGlue, tarnwellNoRealtime, type TarnwellAuthRealtimePort } from '../session/auth-realtime.ts';
+import {
+  TarnwellAuthRealtimeGlue,
+  tarnwellNoRealtime,
+  type TarnwellAuthRealtimePort,
+} from '../session/auth-realtime.ts';
 import { TarnwellLoginSessionState } from '../session/login-session-state.ts';
 import {
   TarnwellSessionResumePolicy,
@@ -17,7 +21,11 @@ import {
   type TarnwellAuthErrorSink,
 } from '../session/session-teardown.ts';
 import { isTarnwellAuthSuccessCode } from './auth-api-response.ts';
-import type { TarnwellAuthLogDetails, TarnwellAuthProviderHooks, TarnwellAuthProviderPorts } from './auth-provider-ports.ts';
+import type {
+  TarnwellAuthLogDetails,
+  TarnwellAuthProviderHooks,
+  TarnwellAuthProviderPorts,
+} from './auth-provider-ports.ts';
 
 export type TarnwellLoadUserResult = 'success' | 'sessionInvalid' | 'failed';
 
@@ -62,7 +70,11 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   private _resumeInFlight: Promise<TarnwellSessionResumeResult> | null = null;
   protected _isSwitchingOrganization = false;
 
-  constructor(ports: TarnwellAuthProviderPorts<U, T>, hooks: TarnwellAuthProviderHooks, options: TarnwellAuthProviderOptions = {}) {
+  constructor(
+    ports: TarnwellAuthProviderPorts<U, T>,
+    hooks: TarnwellAuthProviderHooks,
+    options: TarnwellAuthProviderOptions = {},
+  ) {
     super();
     this.ports = ports;
     this.hooks = hooks;
@@ -134,7 +146,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
         await this.handleSessionExpired();
         return { isAuthenticated: false, isUserFresh: false };
       }
-      this._logError(`Check auth status error: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
+      this._logError(`Check auth status error: ${errorTextForm(error)}`, {
+        error,
+        stackTrace: tarnwellStackTraceOf(error),
+      });
       this.notifyListeners();
       return { isAuthenticated: this.isAuthenticated, isUserFresh: false };
     }
@@ -186,7 +201,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
       try {
         await this._onOrganizationChanged(prev);
       } catch (error) {
-        this._logError(`Reload after org switch: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
+        this._logError(`Reload after org switch: ${errorTextForm(error)}`, {
+          error,
+          stackTrace: tarnwellStackTraceOf(error),
+        });
       }
     }
     if (!this.ports.requiresContract(user)) {
@@ -281,7 +299,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
         try {
           await this._onOrganizationChanged(prev);
         } catch (error) {
-          this._logError(`Reload after org switch: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
+          this._logError(`Reload after org switch: ${errorTextForm(error)}`, {
+            error,
+            stackTrace: tarnwellStackTraceOf(error),
+          });
         }
         if (!this._isCurrentSession(generation)) return 'failed';
       }
@@ -410,7 +431,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     try {
       await this.ports.logout();
     } catch (error) {
-      this._logError(`App session logout error: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
+      this._logError(`App session logout error: ${errorTextForm(error)}`, {
+        error,
+        stackTrace: tarnwellStackTraceOf(error),
+      });
       try {
         await this.ports.revokeServerSession();
       } catch (revokeError) {
@@ -455,7 +479,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
         this._logInfo(`User loaded from storage: ${this.ports.userLabelOf(user)}`);
       }
     } catch (error) {
-      this._logError(`Load user from storage error: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
+      this._logError(`Load user from storage error: ${errorTextForm(error)}`, {
+        error,
+        stackTrace: tarnwellStackTraceOf(error),
+      });
     }
   }
 
@@ -467,7 +494,12 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     if (this.isAuthenticated && !skipRealtimeSync) {
       const user = this._loginSession.user;
       const organizationId = user === null ? null : this.ports.organizationIdOf(user);
-      await this._realtime.syncIfFreshCachedUser(this.isAuthenticated, this._onRealtimeTeardownError, organizationId, prev);
+      await this._realtime.syncIfFreshCachedUser(
+        this.isAuthenticated,
+        this._onRealtimeTeardownError,
+        organizationId,
+        prev,
+      );
     }
     return allowStaleFallback && this._loginSession.user !== null ? 'success' : 'failed';
   }

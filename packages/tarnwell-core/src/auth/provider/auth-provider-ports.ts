@@ -55,10 +55,18 @@ export interface TarnwellAuthProviderPorts<U, T> {
   readonly completeOrganizationSignIn: (pendingLoginId: string, organizationId: number) => Promise<T>;
   readonly sendLoginCode: (phone: string, args: { readonly captcha: unknown }) => Promise<unknown>;
   readonly sendPasswordResetCode: (phone: string, args: { readonly captcha: unknown }) => Promise<unknown>;
-  readonly resetPasswordWithCode: (args: { readonly phone: string; readonly code: string; readonly newPassword: string }) => Promise<void>;
+  readonly resetPasswordWithCode: (args: {
+    readonly phone: string;
+    readonly code: string;
+    readonly newPassword: string;
+  }) => Promise<void>;
   readonly startPhoneChange: (newPhone: string) => Promise<TarnwellAuthApiResponse<unknown>>;
-  readonly verifyOldPhoneChange: (args: PhoneChangeArgs & { readonly challengeId: string; readonly oldCode: string }) => Promise<TarnwellAuthApiResponse<unknown>>;
-  readonly verifyNewPhoneChange: (args: PhoneChangeArgs & { readonly challengeId: string; readonly newCode: string }) => Promise<TarnwellAuthApiResponse<unknown>>;
+  readonly verifyOldPhoneChange: (
+    args: PhoneChangeArgs & { readonly challengeId: string; readonly oldCode: string },
+  ) => Promise<TarnwellAuthApiResponse<unknown>>;
+  readonly verifyNewPhoneChange: (
+    args: PhoneChangeArgs & { readonly challengeId: string; readonly newCode: string },
+  ) => Promise<TarnwellAuthApiResponse<unknown>>;
   readonly resendOldPhoneChange: (args: PhoneChangeArgs) => Promise<TarnwellAuthApiResponse<unknown>>;
   readonly resendNewPhoneChange: (args: PhoneChangeArgs) => Promise<TarnwellAuthApiResponse<unknown>>;
   readonly logout: () => Promise<void>;
@@ -128,7 +136,10 @@ type CopiedBackendSlot =
 export type TarnwellAuthPortsConfig<U, T> = Pick<TarnwellAuthProviderPorts<U, T>, CopiedBackendSlot> & {
   readonly signInWithAuthorizationCode: () => Promise<unknown>;
   readonly setPassword: (password: string) => Promise<TarnwellAuthApiResponse<unknown>>;
-  readonly changePassword: (args: { readonly oldPassword: string; readonly newPassword: string }) => Promise<TarnwellAuthApiResponse<unknown>>;
+  readonly changePassword: (args: {
+    readonly oldPassword: string;
+    readonly newPassword: string;
+  }) => Promise<TarnwellAuthApiResponse<unknown>>;
   readonly tryCasdoorIdpLogout: () => Promise<void>;
   readonly oauthRedirectUri: string;
   readonly displayNameOf: (user: U | null) => string;
@@ -169,7 +180,8 @@ export function createTarnwellAuthPorts<U, T>(config: TarnwellAuthPortsConfig<U,
     saveUser: (user: U) => userStorage.saveUser(user),
     getUser: () => userStorage.getUser(),
     getSessionSnapshotMetadata: () => userStorage.getSessionSnapshotMetadata(),
-    saveSessionSnapshotMetadata: (metadata: TarnwellSessionSnapshotMetadata) => userStorage.saveSessionSnapshotMetadata(metadata),
+    saveSessionSnapshotMetadata: (metadata: TarnwellSessionSnapshotMetadata) =>
+      userStorage.saveSessionSnapshotMetadata(metadata),
     clearStoredUser: () => userStorage.clearAll(),
     clearTokens: () => apiDelegate.clearTokens(),
     clearOrganizationContext: () => apiDelegate.clearOrganizationContext(),

@@ -19,10 +19,12 @@ function recordingEnvironment(answers: Record<string, unknown> = {}) {
   const calls: [string, unknown[]][] = [];
   const recorder = <R extends object>(prefix: string): R =>
     new Proxy({} as R, {
-      get: (_target, name) => (...args: unknown[]) => {
-        calls.push([`${prefix}${String(name)}`, args]);
-        return name in answers ? Promise.resolve(answers[String(name)]) : Promise.resolve(undefined);
-      },
+      get:
+        (_target, name) =>
+        (...args: unknown[]) => {
+          calls.push([`${prefix}${String(name)}`, args]);
+          return name in answers ? Promise.resolve(answers[String(name)]) : Promise.resolve(undefined);
+        },
     });
   const bindings = recorder<MobileAuthRepositoryBindings<User, string>>('');
   const infrastructure: MobileAuthInfrastructure<User> = {
@@ -47,7 +49,10 @@ describe('provider assembly', () => {
   it('refuses to build before the API client is configured', () => {
     const env = recordingEnvironment();
     const build = () =>
-      wireMobileAuthProvider({ ...env, hooks: { onLogoutCleanup: async () => {}, onOrganizationSwitch: async () => {} } });
+      wireMobileAuthProvider({
+        ...env,
+        hooks: { onLogoutCleanup: async () => {}, onOrganizationSwitch: async () => {} },
+      });
     expect(build).toThrow(TarnwellStateError);
     expect(build).toThrow('TarnwellVortanApiClient.configure() must be called before clientApp');
 
@@ -96,6 +101,12 @@ describe('provider assembly', () => {
     const env = recordingEnvironment({ getCurrentUser: record });
     const ports = assembleMobileAuthPorts(env.bindings, env.infrastructure, env.presentation, env.signIn);
     const answer = await ports.getCurrentUser();
-    expect([answer.code, answer.message, answer.timestamp, answer.data, answer.isSuccess]).toEqual([404, '用户不存在', timestamp, null, false]);
+    expect([answer.code, answer.message, answer.timestamp, answer.data, answer.isSuccess]).toEqual([
+      404,
+      '用户不存在',
+      timestamp,
+      null,
+      false,
+    ]);
   });
 });

@@ -29,15 +29,26 @@ export interface MobileAuthRepositoryBindings<U, T> {
   readonly fetchForgotPasswordCaptcha: () => Promise<unknown>;
   readonly persistOidcToken: (payload: TarnwellAuthTokenPayload) => Promise<T>;
   readonly revokeIssuedToken: (payload: TarnwellAuthTokenPayload) => Promise<void>;
-  readonly completeOrganizationSignIn: (args: { readonly pendingLoginId: string; readonly organizationId: number }) => Promise<T>;
+  readonly completeOrganizationSignIn: (args: {
+    readonly pendingLoginId: string;
+    readonly organizationId: number;
+  }) => Promise<T>;
   readonly sendLoginCode: (phone: string, args: { readonly captcha: unknown }) => Promise<unknown>;
   readonly sendPasswordResetCode: (phone: string, args: { readonly captcha: unknown }) => Promise<unknown>;
-  readonly resetPasswordWithCode: (args: { readonly phone: string; readonly code: string; readonly newPassword: string }) => Promise<void>;
+  readonly resetPasswordWithCode: (args: {
+    readonly phone: string;
+    readonly code: string;
+    readonly newPassword: string;
+  }) => Promise<void>;
   readonly setPassword: (password: string) => Answer<unknown>;
   readonly changePassword: (args: { readonly oldPassword: string; readonly newPassword: string }) => Answer<unknown>;
   readonly startPhoneChange: (newPhone: string) => Answer<unknown>;
-  readonly verifyOldPhoneChange: (args: PhoneChange & { readonly challengeId: string; readonly oldCode: string }) => Answer<unknown>;
-  readonly verifyNewPhoneChange: (args: PhoneChange & { readonly challengeId: string; readonly newCode: string }) => Answer<unknown>;
+  readonly verifyOldPhoneChange: (
+    args: PhoneChange & { readonly challengeId: string; readonly oldCode: string },
+  ) => Answer<unknown>;
+  readonly verifyNewPhoneChange: (
+    args: PhoneChange & { readonly challengeId: string; readonly newCode: string },
+  ) => Answer<unknown>;
   readonly resendOldPhoneChange: (args: PhoneChange) => Answer<unknown>;
   readonly resendNewPhoneChange: (args: PhoneChange) => Answer<unknown>;
   readonly logout: () => Promise<void>;
@@ -107,13 +118,20 @@ export class RepositoryMobileAuthBackend<U, T> {
   sendPasswordResetCode(phone: string, args: { readonly captcha: unknown }): Promise<unknown> {
     return this._b.sendPasswordResetCode(phone, args);
   }
-  resetPasswordWithCode(args: { readonly phone: string; readonly code: string; readonly newPassword: string }): Promise<void> {
+  resetPasswordWithCode(args: {
+    readonly phone: string;
+    readonly code: string;
+    readonly newPassword: string;
+  }): Promise<void> {
     return this._b.resetPasswordWithCode(args);
   }
   async setPassword(password: string): Promise<TarnwellAuthApiResponse<unknown>> {
     return mapAppApiResponse(await this._b.setPassword(password));
   }
-  async changePassword(args: { readonly oldPassword: string; readonly newPassword: string }): Promise<TarnwellAuthApiResponse<unknown>> {
+  async changePassword(args: {
+    readonly oldPassword: string;
+    readonly newPassword: string;
+  }): Promise<TarnwellAuthApiResponse<unknown>> {
     return mapAppApiResponse(await this._b.changePassword(args));
   }
   async startPhoneChange(newPhone: string): Promise<TarnwellAuthApiResponse<unknown>> {
@@ -188,7 +206,8 @@ export function createMobileAuthPorts<U, T>(
     fetchForgotPasswordCaptcha: () => backend.fetchForgotPasswordCaptcha(),
     persistOidcToken: (payload) => backend.persistOidcToken(payload),
     revokeIssuedToken: (payload) => backend.revokeIssuedToken(payload),
-    completeOrganizationSignIn: (pendingLoginId, organizationId) => backend.completeOrganizationSignIn(organizationId, pendingLoginId),
+    completeOrganizationSignIn: (pendingLoginId, organizationId) =>
+      backend.completeOrganizationSignIn(organizationId, pendingLoginId),
     sendLoginCode: (phone, args) => backend.sendLoginCode(phone, args),
     sendPasswordResetCode: (phone, args) => backend.sendPasswordResetCode(phone, args),
     resetPasswordWithCode: (args) => backend.resetPasswordWithCode(args),

@@ -4,7 +4,11 @@ import { FakeClock } from '../../platform/fake-clock.ts';
 import { OidcSignInOutcome, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { TarnwellAuthProviderPorts } from './auth-provider-ports.ts';
 import { answer, fakeAuthEnvironment, testUser, type TestUser } from './__fixtures__/fake-auth-ports.ts';
-import { TarnwellSignInAuthProvider, type TarnwellSignInContext, type TarnwellSignInOidcState } from './sign-in-auth-provider.ts';
+import {
+  TarnwellSignInAuthProvider,
+  type TarnwellSignInContext,
+  type TarnwellSignInOidcState,
+} from './sign-in-auth-provider.ts';
 
 type Ports = TarnwellAuthProviderPorts<TestUser, string>;
 
@@ -71,7 +75,9 @@ describe('sign-in attempts', () => {
   it('invalidates only the ticket of a superseded attempt and leaves the newer attempt its OIDC state', async () => {
     const first = deferred<OidcLoginResult>();
     let call = 0;
-    const t = setup({ signInWithPassword: () => (++call === 1 ? first.promise : new Promise<OidcLoginResult>(() => undefined)) });
+    const t = setup({
+      signInWithPassword: () => (++call === 1 ? first.promise : new Promise<OidcLoginResult>(() => undefined)),
+    });
     const older = t.provider.signInWithPassword(screen(), '13800138000', 'pw');
     t.provider.cancelActiveSignIn();
     void t.provider.signInWithPassword(screen(), '13800138000', 'pw');
@@ -121,7 +127,10 @@ describe('sign-in attempts', () => {
     const t = setup({ tryCompleteColdStartOAuth: async () => result });
     expect(await t.provider.tryRecoverColdStartOAuth(screen())).toBeNull();
     result = choice('ticket-1');
-    const t2 = setup({ tryCompleteColdStartOAuth: async () => result, completeOrganizationSignIn: async () => 'token-2' });
+    const t2 = setup({
+      tryCompleteColdStartOAuth: async () => result,
+      completeOrganizationSignIn: async () => 'token-2',
+    });
     expect(await t2.provider.tryRecoverColdStartOAuth(screen())).toBe(OidcSignInOutcome.success);
     expect(t2.calls.indexOf('oidc.commit')).toBeLessThan(t2.calls.indexOf('getCurrentUser'));
     expect(t.provider.isLoading).toBe(false);

@@ -2,11 +2,7 @@ import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { TokenPersistRejectedException } from '../../network/client/token-persist-rejected-exception.ts';
 import { OidcAuthorizationCancelledException } from '../oidc/oidc-callback-links.ts';
 import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
-import {
-  OidcSignInOutcome,
-  type OidcLoginResult,
-  type OidcOrganizationOption,
-} from '../oidc/oidc-login-result.ts';
+import { OidcSignInOutcome, type OidcLoginResult, type OidcOrganizationOption } from '../oidc/oidc-login-result.ts';
 import { OidcPkcePendingState } from '../oidc/oidc-pkce-pending-state.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import { TarnwellAuthApiResponse, isTarnwellAuthSuccessCode } from './auth-api-response.ts';
@@ -60,7 +56,9 @@ export async function completeOidcSignInFromResult(
       await cleanup(result.pendingLoginId);
       return OidcSignInOutcome.cancelled;
     }
-    return (await chooseOrganization(result.pendingLoginId, chosen)) ? OidcSignInOutcome.success : OidcSignInOutcome.failed;
+    return (await chooseOrganization(result.pendingLoginId, chosen))
+      ? OidcSignInOutcome.success
+      : OidcSignInOutcome.failed;
   }
   return (await applyToken(result)) ? OidcSignInOutcome.success : OidcSignInOutcome.failed;
 }
@@ -139,7 +137,10 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     return outcome;
   }
 
-  async sendLoginCode(phone: string, options: { captcha?: OidcSmsCaptchaAnswer | null } = {}): Promise<OidcSmsChallengeReceipt | null> {
+  async sendLoginCode(
+    phone: string,
+    options: { captcha?: OidcSmsCaptchaAnswer | null } = {},
+  ): Promise<OidcSmsChallengeReceipt | null> {
     const hadError = this.errorMessage !== null;
     this._clearError();
     if (hadError) this.notifyListeners();
@@ -260,7 +261,14 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
       this._finish(id);
       return null;
     }
-    return this._runAttempt(id, context, isStillActive, () => Promise.resolve(r), 'Cold start OAuth recovery error: ', true);
+    return this._runAttempt(
+      id,
+      context,
+      isStillActive,
+      () => Promise.resolve(r),
+      'Cold start OAuth recovery error: ',
+      true,
+    );
   }
 
   applyOidcToken(
@@ -296,9 +304,12 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         await this._runFullLocalSessionTeardown();
         const rejected = error instanceof TokenPersistRejectedException;
         if (!dead()) this._setError(rejected ? '登录会话已失效，请重新登录' : this.ports.formatError(error));
-        this._logError(`${rejected ? 'Apply OIDC token persist rejected: ' : 'Apply OIDC token error: '}${errorTextForm(error)}`, {
-          error,
-        });
+        this._logError(
+          `${rejected ? 'Apply OIDC token persist rejected: ' : 'Apply OIDC token error: '}${errorTextForm(error)}`,
+          {
+            error,
+          },
+        );
         return false;
       }
     });
@@ -335,7 +346,11 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     return false;
   }
 
-  completeOrganizationSignIn(pendingLoginId: string, organizationId: number, isStillActive: () => boolean): Promise<boolean> {
+  completeOrganizationSignIn(
+    pendingLoginId: string,
+    organizationId: number,
+    isStillActive: () => boolean,
+  ): Promise<boolean> {
     return this._serializeSessionMutation(async () => {
       try {
         const token = await this.ports.completeOrganizationSignIn(pendingLoginId, organizationId);

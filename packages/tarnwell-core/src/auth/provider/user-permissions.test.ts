@@ -3,7 +3,11 @@ import { UserPermissions } from './user-permissions.ts';
 
 const inOrganization = {
   currentOrganizationId: 1001,
-  permissions: ['api:purchase:restaurant_report:read', 'api:purchase:restaurant_report:export', 'api:purchase:restaurant_report:read'],
+  permissions: [
+    'api:purchase:restaurant_report:read',
+    'api:purchase:restaurant_report:export',
+    'api:purchase:restaurant_report:read',
+  ],
 };
 
 describe('UserPermissions', () => {
@@ -25,10 +29,11 @@ describe('UserPermissions', () => {
     expect(p.hasApiPermission('api:purchase:restaurant_report:read')).toBe(false);
   });
 
-  it.each(['API:PURCHASE:RESTAURANT_REPORT:READ', ' api:purchase:restaurant_report:read', 'api:purchase:restaurant_report:read '])(
-    'is exact: %j is not granted',
-    (asked) => {
-      expect(UserPermissions.of(inOrganization).hasApiPermission(asked)).toBe(false);
-    },
-  );
+  it.each([
+    'API:PURCHASE:RESTAURANT_REPORT:READ',
+    ' api:purchase:restaurant_report:read',
+    'api:purchase:restaurant_report:read ',
+  ])('is exact: %j is not granted', (asked) => {
+    expect(UserPermissions.of(inOrganization).hasApiPermission(asked)).toBe(false);
+  });
 });

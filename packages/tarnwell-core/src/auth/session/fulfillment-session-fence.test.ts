@@ -37,23 +37,54 @@ interface World {
 
 type Step = (w: World) => void | Promise<void>;
 
-const grant: Step = (w) => w.provider.set(user({ permissions: [...user().permissions, 'api:purchase:restaurant:settlement:sign'] }));
+const grant: Step = (w) =>
+  w.provider.set(user({ permissions: [...user().permissions, 'api:purchase:restaurant:settlement:sign'] }));
 const revoke: Step = (w) => w.provider.set(user());
 
 describe('fulfillment session fence', () => {
   const cases: [string, SessionScopeUser | null, Step[], number][] = [
-    ['the same permissions in another order', user(), [(w) => w.provider.set(user({ permissions: [...user().permissions].reverse() }))], 0],
-    ['a token refresh that leaves every member as it was', user(), [(w) => w.provider.set(user()), (w) => w.fence.check(w.provider)], 0],
+    [
+      'the same permissions in another order',
+      user(),
+      [(w) => w.provider.set(user({ permissions: [...user().permissions].reverse() }))],
+      0,
+    ],
+    [
+      'a token refresh that leaves every member as it was',
+      user(),
+      [(w) => w.provider.set(user()), (w) => w.fence.check(w.provider)],
+      0,
+    ],
     ['an unused permission granted, then revoked again', user(), [grant, revoke], 1],
     ['another organization', user(), [(w) => w.provider.set(user({ currentOrganizationId: { value: 1002 } }))], 1],
     ['a changed access revision', user(), [(w) => w.provider.set(user({ accessRevisionUser: 2 }))], 1],
     ['a contract flag', user(), [(w) => w.provider.set(user({ contractSigned: false }))], 1],
-    ['inactive and back to resumed', user(), [(w) => w.lifecycle.set('inactive'), (w) => w.lifecycle.set('resumed')], 0],
+    [
+      'inactive and back to resumed',
+      user(),
+      [(w) => w.lifecycle.set('inactive'), (w) => w.lifecycle.set('resumed')],
+      0,
+    ],
     ['paused', user(), [(w) => w.lifecycle.set('paused')], 1],
-    ['hidden, then paused and another user', user(), [(w) => w.lifecycle.set('hidden'), (w) => w.lifecycle.set('paused'), grant], 1],
+    [
+      'hidden, then paused and another user',
+      user(),
+      [(w) => w.lifecycle.set('hidden'), (w) => w.lifecycle.set('paused'), grant],
+      1,
+    ],
     ['check with another provider object', user(), [(w) => w.fence.check(new Provider(user()))], 1],
-    ['no current organization: the first check', user({ currentOrganizationId: null }), [(w) => w.fence.check(w.provider)], 1],
-    ['a disabled user: any notification', user({ isEnabled: false }), [(w) => w.provider.set(user({ isEnabled: false }))], 1],
+    [
+      'no current organization: the first check',
+      user({ currentOrganizationId: null }),
+      [(w) => w.fence.check(w.provider)],
+      1,
+    ],
+    [
+      'a disabled user: any notification',
+      user({ isEnabled: false }),
+      [(w) => w.provider.set(user({ isEnabled: false }))],
+      1,
+    ],
     ['a change after dispose', user(), [(w) => w.fence.dispose(), grant, (w) => w.lifecycle.set('hidden')], 0],
   ];
 
@@ -95,10 +126,19 @@ describe('fulfillment session fence', () => {
 
   it('the scope ignores permission order and sees every member', () => {
     const base = sessionScopeOf(new Provider(user()));
-    expect(sessionScopeOf(new Provider(user({ permissions: ['b', 'a'] })))).toBe(sessionScopeOf(new Provider(user({ permissions: ['a', 'b'] }))));
+    expect(sessionScopeOf(new Provider(user({ permissions: ['b', 'a'] })))).toBe(
+      sessionScopeOf(new Provider(user({ permissions: ['a', 'b'] }))),
+    );
     // Code-unit order: "Z" (0x5a) sorts before "a" (0x61), unlike a locale order.
     expect(JSON.parse(sessionScopeOf(new Provider(user({ permissions: ['a', 'Z'] })))!)[9]).toBe('Z\na');
-    for (const change of [{ id: 8 }, { sessionId: 's2' }, { userRevision: '2' }, { accessRevisionGlobal: 2 }, { contractRevision: '2' }, { contractRequired: true }]) {
+    for (const change of [
+      { id: 8 },
+      { sessionId: 's2' },
+      { userRevision: '2' },
+      { accessRevisionGlobal: 2 },
+      { contractRevision: '2' },
+      { contractRequired: true },
+    ]) {
       expect(sessionScopeOf(new Provider(user(change)))).not.toBe(base);
     }
     expect(sessionScopeOf(new Provider(null))).toBeNull();

@@ -129,15 +129,26 @@ describe('snapshot envelope', () => {
     [{ schema_version: 1, session: metadataJson, user: {} }, 'unsupported local user snapshot schema'],
     [{ schema_version: 2, session: [], user: {} }, 'invalid local user snapshot envelope'],
     [{ schema_version: 2, session: metadataJson, user: 'x' }, 'invalid local user snapshot envelope'],
-    [{ schema_version: 2, session: { ...metadataJson, user_id: null }, user: {} }, 'invalid local session snapshot metadata'],
+    [
+      { schema_version: 2, session: { ...metadataJson, user_id: null }, user: {} },
+      'invalid local session snapshot metadata',
+    ],
   ])('refuses %j', (json, message) => {
     expect(formatMessage(() => TarnwellSessionSnapshotEnvelope.fromJson(json))).toBe(message);
   });
 
   it('replaces only the metadata', () => {
-    const envelope = TarnwellSessionSnapshotEnvelope.fromJson({ schema_version: 2, session: metadataJson, user: { id: 501 } });
+    const envelope = TarnwellSessionSnapshotEnvelope.fromJson({
+      schema_version: 2,
+      session: metadataJson,
+      user: { id: 501 },
+    });
     const next = TarnwellSessionSnapshotMetadata.fromJson({ ...metadataJson, user_revision: 'r2' });
-    expect(envelope.withMetadata(next).toJson()).toEqual({ schema_version: 2, session: next.toJson(), user: { id: 501 } });
+    expect(envelope.withMetadata(next).toJson()).toEqual({
+      schema_version: 2,
+      session: next.toJson(),
+      user: { id: 501 },
+    });
   });
 });
 

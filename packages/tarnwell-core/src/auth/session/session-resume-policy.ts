@@ -3,10 +3,17 @@ export const TarnwellSessionResumeAction = {
   probeState: 'probeState',
   refreshUser: 'refreshUser',
 } as const;
-export type TarnwellSessionResumeAction = (typeof TarnwellSessionResumeAction)[keyof typeof TarnwellSessionResumeAction];
+export type TarnwellSessionResumeAction =
+  (typeof TarnwellSessionResumeAction)[keyof typeof TarnwellSessionResumeAction];
 
 /** Listed in the order the coordinator relies on: the first three keep the session. */
-export const TARNWELL_SESSION_RESUME_OUTCOMES = ['skipped', 'unchanged', 'refreshed', 'sessionInvalid', 'failed'] as const;
+export const TARNWELL_SESSION_RESUME_OUTCOMES = [
+  'skipped',
+  'unchanged',
+  'refreshed',
+  'sessionInvalid',
+  'failed',
+] as const;
 export type TarnwellSessionResumeOutcome = (typeof TARNWELL_SESSION_RESUME_OUTCOMES)[number];
 
 export interface TarnwellSessionResumeResult {

@@ -18,7 +18,6 @@ export interface TarnwellSessionSnapshotMetadataFields {
   readonly contractRevision: string;
 }
 
-
 /** The session and revisions the stored user snapshot was last verified against. */
 export class TarnwellSessionSnapshotMetadata implements TarnwellSessionSnapshotMetadataFields {
   readonly schemaVersion: number;

@@ -57,7 +57,8 @@ export class TarnwellSessionState implements TarnwellSessionStateFields {
     }
     const schemaVersion = jsonInteger(json['schema_version']);
     if (schemaVersion === null) fail('schema_version', 'session-state.schema_version must be int');
-    if (schemaVersion !== 1) fail('schema_version', `unsupported session-state schema_version=${String(schemaVersion)}`);
+    if (schemaVersion !== 1)
+      fail('schema_version', `unsupported session-state schema_version=${String(schemaVersion)}`);
     const sessionValid = json['session_valid'];
     if (typeof sessionValid !== 'boolean') return fail('session_valid', 'session-state.session_valid must be bool');
     const sessionId = json['session_id'];
@@ -65,17 +66,20 @@ export class TarnwellSessionState implements TarnwellSessionStateFields {
     const userId = jsonInteger(json['user_id']);
     if (userId === null) return fail('user_id', 'session-state.user_id must be int');
     const userRevision = json['user_revision'];
-    if (!isNonBlankText(userRevision)) return fail('user_revision', 'session-state.user_revision must be non-empty string');
+    if (!isNonBlankText(userRevision))
+      return fail('user_revision', 'session-state.user_revision must be non-empty string');
     const accessRevisionGlobal = jsonInteger(json['access_revision_global']);
     if (accessRevisionGlobal === null) {
       return fail('access_revision_global', 'session-state.access_revision_global must be int');
     }
     const accessRevisionUser = jsonInteger(json['access_revision_user']);
-    if (accessRevisionUser === null) return fail('access_revision_user', 'session-state.access_revision_user must be int');
+    if (accessRevisionUser === null)
+      return fail('access_revision_user', 'session-state.access_revision_user must be int');
     if (typeof json['contract_required'] !== 'boolean') {
       fail('contract_required', 'session-state.contract_required must be bool');
     }
-    if (typeof json['contract_signed'] !== 'boolean') fail('contract_signed', 'session-state.contract_signed must be bool');
+    if (typeof json['contract_signed'] !== 'boolean')
+      fail('contract_signed', 'session-state.contract_signed must be bool');
     const contractRevision = json['contract_revision'];
     if (!isNonBlankText(contractRevision)) {
       return fail('contract_revision', 'session-state.contract_revision must be non-empty string');

@@ -103,7 +103,9 @@ describe('saving', () => {
     const { store, storage } = setup();
     await storage.saveTokens('old-a', 'old-r');
     store.failWrites();
-    await expect(storage.saveTokens('new-a', 'new-r')).rejects.toThrow('secure token storage could not be restored or cleared');
+    await expect(storage.saveTokens('new-a', 'new-r')).rejects.toThrow(
+      'secure token storage could not be restored or cleared',
+    );
   });
 
   it('runs queued operations in call order', async () => {
@@ -230,7 +232,9 @@ describe('cached access token for requests', () => {
     await expect(storage.saveTokens('new-a', 'new-r')).rejects.toThrow();
     inner.failWrites(null);
     const before = reads.count;
-    expect(await storage.readCachedAccessToken()).toBe(decodeStoredTokenPair(inner.snapshot()[A] ?? null)?.accessToken ?? null);
+    expect(await storage.readCachedAccessToken()).toBe(
+      decodeStoredTokenPair(inner.snapshot()[A] ?? null)?.accessToken ?? null,
+    );
     expect(reads.count).toBeGreaterThan(before);
   });
 

@@ -145,7 +145,12 @@ export class SecureTokenStorage {
       try {
         await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessToken, refreshToken, writeId));
         back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
-        if (back === null || back.accessToken !== accessToken || back.refreshToken !== refreshToken || back.writeId !== writeId) {
+        if (
+          back === null ||
+          back.accessToken !== accessToken ||
+          back.refreshToken !== refreshToken ||
+          back.writeId !== writeId
+        ) {
           throw new TokenStorageStateError('secure token storage read-back mismatch');
         }
       } catch (failure) {

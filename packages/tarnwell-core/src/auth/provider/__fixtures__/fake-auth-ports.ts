@@ -47,7 +47,9 @@ export function sessionState(fields: Partial<Record<string, unknown>> = {}): Tar
   });
 }
 
-type Overrides = Partial<{ -readonly [K in keyof TarnwellAuthProviderPorts<TestUser, string>]: TarnwellAuthProviderPorts<TestUser, string>[K] }>;
+type Overrides = Partial<{
+  -readonly [K in keyof TarnwellAuthProviderPorts<TestUser, string>]: TarnwellAuthProviderPorts<TestUser, string>[K];
+}>;
 
 /**
  * Ports, hooks and realtime that record every call in one ordered list (`calls`), so a test can
@@ -57,7 +59,10 @@ export function fakeAuthEnvironment(overrides: Overrides = {}) {
   const calls: string[] = [];
   const infos: string[] = [];
   const errors: string[] = [];
-  const store: { user: TestUser | null; metadata: TarnwellSessionSnapshotMetadata | null } = { user: null, metadata: null };
+  const store: { user: TestUser | null; metadata: TarnwellSessionSnapshotMetadata | null } = {
+    user: null,
+    metadata: null,
+  };
   const record = (name: string): void => {
     calls.push(name);
   };

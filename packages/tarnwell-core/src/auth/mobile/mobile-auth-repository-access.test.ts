@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import axios from 'axios';
+import { startFakeBackend, type FakeBackend } from 'fake-backend';
+import { FakeClock } from '../../platform/fake-clock.ts';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
+import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
+import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
+import { BrowseClientIdStore } from '../../network/browse-client-id-store.ts';
+import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
+import { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
+import { mapDelegateResponse, mapPhoneChangeTicketResponse, type MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
+import { createMobileAuthRepositoryDelegate } from './mobile-auth-repository-access.ts';
+import type * as RepositoryModule from './mobile-auth-repository.ts';
+
+const loading = vi.hoisted(() => ({ fail: false, made: 0 }));
+
+vi.mock('./mobile-auth-repository.ts', async (importOriginal) => {
+  if (loading.fail) throw new Error('chunk failed to load');
+  const original = await importOriginal<typeof RepositoryModule>();
+  return {
+    ...original,
+    createLoadedMobileAuthRepositoryDelegate: (...args: Parameters<typeof original.createLoadedMobileAuthRepositoryDelegate>) => {
+      loading.made += 1;
+      return original.createLoadedMobileAuthRepositoryDelegate(...args);
+    },
+  };
+});
+
+let backend: FakeBackend;
+const clock = new FakeClock(Date.UTC(2026, 11, 21, 3, 0, 0));
+const manifest = legalDocumentManifestFromTexts('2026-07-27', 'a\n', 'b\n');
+const mappers: MobileAuthRepositoryMappers<string> = {
+  tokenFromMap: (map) => String(map['access_token']),
+  response: (body, convert) => mapDelegateResponse(body, convert),
+  phoneChangeTicketResponse: (body, fallback) => mapPhoneChangeTicketResponse(body, fallback),
+  storedToken: async (core) => {
+    const access = await core.getAccessToken();
+    return access !== null && (await core.getRefreshToken()) !== null ? access : null;
+  },
+};
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ port: 0, now: () => clock.now() });
+  VortanApiBaseUrl.setBuildDefault(backend.apiUrl);
+});
+afterAll(() => backend.close());
+
+function configuredClient(): TarnwellVortanApiClient {
+  const preferences = new MemoryPreferences();
+  BrowseClientIdStore.configure(preferences, () => clock.now());
+  return TarnwellVortanApiClient.configure({
+    clientApp: 'quillmark',
+    accessTokenKey: 'quillmark_secure_access_token',
+    refreshTokenKey: 'quillmark_secure_refresh_token',
+    deviceIdProvider: async () => 'install-1',
+    debugLogger: () => {},
+    onClientVersionBlocked: async () => {},
+    secureStore: new MemorySecureStore(),
+    preferences,
+    clock,
+    refreshScheduler: new AccessTokenRefreshScheduler(clock),
+  });
+}
+
+describe('account repository loaded with its first operation', () => {
+  it('answers the start-up session check without loading, and loads once for the first operation', async () => {
+    const client = configuredClient();
+    const repository = createMobileAuthRepositoryDelegate(client, async () => 'install-1', manifest, mappers);
+    expect(await repository.isLoggedIn()).toBe(false);
+    expect(await repository.getStoredToken()).toBeNull();
+    const issued = backend.issueTokens(backend.state.users[0].id);
+    await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+    expect(await repository.isLoggedIn()).toBe(true);
+    expect(await repository.getStoredToken()).toBe(issued.accessToken);
+    expect(loading.made).toBe(0);
+
+    loading.fail = true;
+    await expect(repository.fetchOidcClientConfig()).rejects.toThrow();
+    loading.fail = false;
+    const [config] = await Promise.all([repository.fetchOidcClientConfig(), repository.loaded()]);
+    expect(config.issuer).not.toBe('');
+    expect(loading.made).toBe(1);
+  });
+
+  it('refuses a client whose HTTP base is not the API base when built, as the authentication API does', () => {
+    const client = configuredClient();
+    const other = axios.create({ baseURL: 'https://elsewhere.example.invalid/api/' });
+    const misconfigured = Object.create(client, { restClient: { value: other } }) as TarnwellVortanApiClient;
+    expect(() => createMobileAuthRepositoryDelegate(misconfigured, async () => 'install-1', manifest, mappers)).toThrow('must be equal');
+    expect(() => createMobileAuthRepositoryDelegate(null, async () => 'install-1', manifest, mappers)).toThrow('configure()');
+  });
+});

@@ -1,0 +1,237 @@
+import type { VortanJsonMap } from '../../network/vortan-error-codes.ts';
+import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
+import { loadOnFirstUse } from '../../platform/first-use.ts';
+import type { PackageInfo } from '../../platform/package-info.ts';
+import { assertAuthApiBaseUrl, assertAuthApiClientConfigured } from '../api/auth-api-client-checks.ts';
+import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
+import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
+import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
+import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
+import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
+import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
+import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
+import type { MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
+import type { MobileAuthRepositoryDelegate } from './mobile-auth-repository.ts';
+import type { PhoneChangeTicket } from './phone-change-ticket.ts';
+
+/** The account operations the app's repository forwards to. */
+export interface MobileAuthRepository<T> {
+  signInWithPassword(password: string, phone: string): Promise<OidcLoginResult>;
+  signInWithSms(code: string, phone: string): Promise<OidcLoginResult>;
+  signInWithAuthorizationCode(): Promise<OidcLoginResult>;
+  fetchOidcClientConfig(): Promise<OidcClientConfig>;
+  fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge>;
+  fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge>;
+  sendLoginCode(phone: string, captcha?: OidcSmsCaptchaAnswer | null): Promise<OidcSmsChallengeReceipt>;
+  clearSmsLoginChallenge(): Promise<void>;
+  persistOidcToken(tokenMap: VortanJsonMap): Promise<T>;
+  revokeIssuedToken(tokenMap: VortanJsonMap): Promise<void>;
+  completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<T>;
+  persistOrganizationSwitchToken(tokenMap: VortanJsonMap): Promise<T>;
+  sendPasswordResetCode(phone: string, captcha?: OidcSmsCaptchaAnswer | null): Promise<void>;
+  resetPasswordWithCode(code: string, newPassword: string, phone: string): Promise<void>;
+  setPassword(password: string): Promise<AppApiResponseRecord<null>>;
+  changePassword(args: { newPassword: string; oldPassword: string }): Promise<AppApiResponseRecord<null>>;
+  startPhoneChange(args: { newPhone: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>>;
+  verifyOldPhoneChange(args: {
+    challengeId: string;
+    newPhone: string;
+    oldCode: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>>;
+  verifyNewPhoneChange(args: {
+    challengeId: string;
+    newCode: string;
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<null>>;
+  resendOldPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>>;
+  resendNewPhoneChange(args: { newPhone: string; requestId: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>>;
+  logout(): Promise<void>;
+  tryCasdoorIdpLogout(): Promise<void>;
+  invalidatePendingLogin(pendingLoginId: string): Promise<void>;
+  tryCompleteColdStartOAuth(): Promise<OidcLoginResult | null>;
+  isLoggedIn(): Promise<boolean>;
+  getStoredToken(): Promise<T | null>;
+}
+
+/**
+ * The repository as start-up sees it: the session check reads the stored pair through the API
+ * client, and the start link's code (only when there is one) or any account operation loads the
+ * authentication API and the repository. A failed load fails that operation; the next loads again.
+ */
+export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T> {
+  private readonly _repository: () => Promise<MobileAuthRepositoryDelegate<T>>;
+
+  constructor(
+    private readonly _client: TarnwellVortanApiClient,
+    private readonly _mappers: MobileAuthRepositoryMappers<T>,
+    load: () => Promise<MobileAuthRepositoryDelegate<T>>,
+  ) {
+    this._repository = loadOnFirstUse(load);
+  }
+
+  /** The loaded repository (its authentication API and sign-in client with it). */
+  loaded(): Promise<MobileAuthRepositoryDelegate<T>> {
+    return this._repository();
+  }
+
+  private async _run<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
+    return operation(await this._repository());
+  }
+
+  signInWithPassword(password: string, phone: string): Promise<OidcLoginResult> {
+    return this._run((r) => r.signInWithPassword(password, phone));
+  }
+
+  signInWithSms(code: string, phone: string): Promise<OidcLoginResult> {
+    return this._run((r) => r.signInWithSms(code, phone));
+  }
+
+  signInWithAuthorizationCode(): Promise<OidcLoginResult> {
+    return this._run((r) => r.signInWithAuthorizationCode());
+  }
+
+  fetchOidcClientConfig(): Promise<OidcClientConfig> {
+    return this._run((r) => r.fetchOidcClientConfig());
+  }
+
+  fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge> {
+    return this._run((r) => r.fetchLoginCaptcha());
+  }
+
+  fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge> {
+    return this._run((r) => r.fetchForgotPasswordCaptcha());
+  }
+
+  sendLoginCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
+    return this._run((r) => r.sendLoginCode(phone, captcha));
+  }
+
+  clearSmsLoginChallenge(): Promise<void> {
+    return this._run((r) => r.clearSmsLoginChallenge());
+  }
+
+  persistOidcToken(tokenMap: VortanJsonMap): Promise<T> {
+    return this._run((r) => r.persistOidcToken(tokenMap));
+  }
+
+  revokeIssuedToken(tokenMap: VortanJsonMap): Promise<void> {
+    return this._run((r) => r.revokeIssuedToken(tokenMap));
+  }
+
+  completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<T> {
+    return this._run((r) => r.completeOrganizationSignIn(organizationId, pendingLoginId));
+  }
+
+  persistOrganizationSwitchToken(tokenMap: VortanJsonMap): Promise<T> {
+    return this._run((r) => r.persistOrganizationSwitchToken(tokenMap));
+  }
+
+  sendPasswordResetCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<void> {
+    return this._run((r) => r.sendPasswordResetCode(phone, captcha));
+  }
+
+  resetPasswordWithCode(code: string, newPassword: string, phone: string): Promise<void> {
+    return this._run((r) => r.resetPasswordWithCode(code, newPassword, phone));
+  }
+
+  setPassword(password: string): Promise<AppApiResponseRecord<null>> {
+    return this._run((r) => r.setPassword(password));
+  }
+
+  changePassword(args: { newPassword: string; oldPassword: string }): Promise<AppApiResponseRecord<null>> {
+    return this._run((r) => r.changePassword(args));
+  }
+
+  startPhoneChange(args: { newPhone: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+    return this._run((r) => r.startPhoneChange(args));
+  }
+
+  verifyOldPhoneChange(args: {
+    challengeId: string;
+    newPhone: string;
+    oldCode: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+    return this._run((r) => r.verifyOldPhoneChange(args));
+  }
+
+  verifyNewPhoneChange(args: {
+    challengeId: string;
+    newCode: string;
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<null>> {
+    return this._run((r) => r.verifyNewPhoneChange(args));
+  }
+
+  resendOldPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+    return this._run((r) => r.resendOldPhoneChange(args));
+  }
+
+  resendNewPhoneChange(args: {
+    newPhone: string;
+    requestId: string;
+  }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
+    return this._run((r) => r.resendNewPhoneChange(args));
+  }
+
+  logout(): Promise<void> {
+    return this._run((r) => r.logout());
+  }
+
+  tryCasdoorIdpLogout(): Promise<void> {
+    return this._run((r) => r.tryCasdoorIdpLogout());
+  }
+
+  invalidatePendingLogin(pendingLoginId: string): Promise<void> {
+    return this._run((r) => r.invalidatePendingLogin(pendingLoginId));
+  }
+
+  tryCompleteColdStartOAuth(): Promise<OidcLoginResult | null> {
+    // The sign-in client and this repository load only when the start link holds a code to exchange.
+    return OidcColdStartRecovery.tryCompleteFromInitialLink({
+      authorizationCodeLogin: async (code, state) =>
+        (await (await this._repository()).core.api.oidc()).authorizationCodeLogin(code, state),
+    });
+  }
+
+  isLoggedIn(): Promise<boolean> {
+    return this._client.isLoggedIn();
+  }
+
+  getStoredToken(): Promise<T | null> {
+    return this._mappers.storedToken(this._client);
+  }
+}
+
+/**
+ * The account repository over the configured API client. The client's set-up is checked now, as
+ * the authentication API checks it when built; the API itself loads with the first operation.
+ */
+export function createMobileAuthRepositoryDelegate<T>(
+  client: TarnwellVortanApiClient | null,
+  deviceIdProvider: () => Promise<string>,
+  legalManifest: TarnwellLegalDocumentManifest,
+  mappers: MobileAuthRepositoryMappers<T>,
+  packageInfo?: () => Promise<PackageInfo | null>,
+): MobileAuthRepositoryOnFirstUse<T> {
+  assertAuthApiClientConfigured(client);
+  const baseUrl = VortanApiBaseUrl.resolve();
+  assertAuthApiBaseUrl(client.restClient, baseUrl);
+  return new MobileAuthRepositoryOnFirstUse(client, mappers, async () =>
+    (await import('./mobile-auth-repository.ts')).createLoadedMobileAuthRepositoryDelegate(
+      client,
+      deviceIdProvider,
+      legalManifest,
+      mappers,
+      packageInfo,
+      baseUrl,
+    ),
+  );
+}
