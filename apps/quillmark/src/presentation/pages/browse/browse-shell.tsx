@@ -7,6 +7,7 @@ import {
   RestaurantOnboardingLink,
   SnackBarUtils,
   TarnwellVortanApiClient,
+  userFacingErrorMessage,
   type AppLifecycle,
   type UrlLauncher,
 } from 'tarnwell-core';
@@ -14,17 +15,25 @@ import { WebPreferences } from 'tarnwell-core/web';
 import { useNavigator } from 'tarnwell-core/widgets';
 import { BrowsePublicCache } from '../../../data/datasources/local/browse-public-cache.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { AccountRemoteDataSourceImpl } from '../../../data/datasources/remote/account-remote-data-source.ts';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { AppHomeNavigationBar } from '../home/app-home-navigation-bar.tsx';
 import { PersonIcon, RefreshIcon, StorefrontIcon } from '../page-icons.tsx';
-import { runAccountDeletion } from '../profile/account-deletion.ts';
 import { InfoIcon, PersonOffIcon } from '../profile/profile-icons.tsx';
 import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
 import { BrowseMallPage, type BrowseBottomNotice } from './browse-mall-page.tsx';
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
+import { laterModule } from '../later-screens.ts';
+
+// Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
+const accountDeletion = laterModule(async () => {
+  const [{ runAccountDeletion }, { AccountRemoteDataSourceImpl }] = await Promise.all([
+    import('../profile/account-deletion.ts'),
+    import('../../../data/datasources/remote/account-remote-data-source.ts'),
+  ]);
+  return { runAccountDeletion, AccountRemoteDataSourceImpl };
+});
 
 export type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 
@@ -211,9 +220,18 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     if (mounted.current) setOverride(coordinator.authProvider.errorMessage ?? '尚未发现可用餐厅');
   };
 
-  const deleteAccount = () => {
-    const account = new AccountRemoteDataSourceImpl(() => TarnwellVortanApiClient.instance);
-    void runAccountDeletion(navigator, {
+  const deleteAccount = async () => {
+    let flow: Awaited<ReturnType<typeof accountDeletion>>;
+    try {
+      flow = await accountDeletion();
+    } catch (error) {
+      // Not loaded: nothing was asked or sent; say so as a failed request would.
+      if (mounted.current) SnackBarUtils.showError(userFacingErrorMessage(error));
+      return;
+    }
+    if (!mounted.current) return;
+    const account = new flow.AccountRemoteDataSourceImpl(() => TarnwellVortanApiClient.instance);
+    await flow.runAccountDeletion(navigator, {
       post: (_path, body) => account.requestDeletion(body),
       mounted: () => mounted.current,
       onSignedOut: () => coordinator.signOut(),
@@ -241,7 +259,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
             statusMessage={override ?? props.statusMessage}
             onPrimaryAction={() => void runPrimaryAction()}
             onRefresh={() => void refreshAccount()}
-            onDeleteAccount={deleteAccount}
+            onDeleteAccount={() => void deleteAccount()}
           />
         </Box>
         <AppHomeNavigationBar

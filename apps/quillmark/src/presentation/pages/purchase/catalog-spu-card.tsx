@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
+
+// The rule between specification rows: the theme's divider look, without MUI's Divider code in the
+// guest mall's first screen.
+const specRuleSx = { m: 0, mt: '8px', flexShrink: 0, border: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 0.5 } as const;
 
 /** One SKU row as the owner wants it shown. */
 export interface CatalogSpuCardLine {
@@ -181,7 +184,7 @@ export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
           <Box sx={{ mt: '10px' }}>
             {lines.map((line, index) => (
               <Fragment key={line.skuId}>
-                {index > 0 ? <Divider sx={{ mt: '8px', borderBottomWidth: 0.5 }} /> : null}
+                {index > 0 ? <Box component="hr" sx={specRuleSx} /> : null}
                 {line.specLine !== '' ? (
                   <Typography
                     sx={{
