@@ -3,8 +3,7 @@ import type { RouteFactory } from 'tarnwell-core';
 import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
-import type * as LaterPages from '../../presentation/pages/app-mode/page-routes.tsx';
-import type * as OrderPages from '../../presentation/pages/orders/order-routes.tsx';
+import type { LaterRoutePage } from './later-route-pages.ts';
 import {
   PURCHASE_CART_ROUTE,
   PURCHASE_CHECKOUT_ROUTE,
@@ -27,14 +26,17 @@ import {
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
-import { lineScreenNames, lineScreenRoute, type LineScreenName } from '../../presentation/pages/fulfillment/line-screen-names.ts';
+import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 
 const shell: RouteFactory<ReactNode> = () => ({ build: () => <AppShell /> });
 
-// Screens away from the first one load when first opened (see later-screens.ts); a new page's
-// route goes here as `later((m) => m.ItsRoute)` with the route component exported from page-routes.tsx.
-function later(pick: (m: typeof LaterPages) => ComponentType): RouteFactory<ReactNode> {
-  const Page = laterComponent(() => import('../../presentation/pages/app-mode/page-routes.tsx'), pick);
+// Screens away from the first one load when first opened (see later-screens.ts), through the table
+// of later pages, itself a chunk; a new page's route goes here as `page('itsName')` with its import
+// in later-route-pages.ts.
+const laterPages = () => import('./later-route-pages.ts');
+
+function routeTo(load: () => Promise<ComponentType>): RouteFactory<ReactNode> {
+  const Page = laterComponent(load, (Component) => Component);
   return () => ({
     build: () => (
       <Suspense fallback={null}>
@@ -44,36 +46,10 @@ function later(pick: (m: typeof LaterPages) => ComponentType): RouteFactory<Reac
   });
 }
 
-// The order screens share one chunk of their own; each reads its arguments from its route.
-function orders(pick: (m: typeof OrderPages) => ComponentType): RouteFactory<ReactNode> {
-  const Page = laterComponent(() => import('../../presentation/pages/orders/order-routes.tsx'), pick);
-  return () => ({
-    build: () => (
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
-    ),
-  });
-}
-
-// Each report and per-line screen is a chunk of its own.
-function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): RouteFactory<ReactNode> {
-  const Page = laterComponent(load, pick);
-  return () => ({
-    build: () => (
-      <Suspense fallback={null}>
-        <Page />
-      </Suspense>
-    ),
-  });
-}
-
-// The table of per-line pages (an import of each) loads with the first of them, not with the shell.
-const lineScreenPage = (name: LineScreenName) => async () =>
-  (await import('../../presentation/pages/fulfillment/line-screen-table.ts')).lineScreenPages[name]();
+const page = (name: LaterRoutePage): RouteFactory<ReactNode> => routeTo(async () => (await laterPages()).laterRoutePages[name]());
 
 const lineScreenRoutes: Record<string, RouteFactory<ReactNode>> = Object.fromEntries(
-  lineScreenNames.map((name) => [lineScreenRoute(name), page(lineScreenPage(name), (Page) => Page)]),
+  lineScreenNames.map((name) => [lineScreenRoute(name), routeTo(async () => (await laterPages()).lineScreenPages[name]())]),
 );
 
 /** The app's named routes; "/", "/browse" and "/home" all open the shell, which picks the screen. */
@@ -82,69 +58,24 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   '/browse': shell,
   '/home': shell,
   '/login': () => ({ build: () => <LoginRoute /> }),
-  '/app-version': later((m) => m.AppVersionRoute),
-  '/user-agreement': later((m) => m.UserAgreementRoute),
-  '/privacy-policy': later((m) => m.PrivacyPolicyRoute),
-  [ORDER_DETAIL_ROUTE]: orders((m) => m.OrderDetailRoute),
-  [NOTICE_INBOX_ROUTE]: page(
-    () => import('../../presentation/pages/fulfillment/notices/notice-inbox-page.tsx'),
-    (m) => m.NoticeInboxRoute,
-  ),
-  [TICKET_CHAT_ROUTE]: page(
-    () => import('../../presentation/pages/ticket/ticket-chat-route.tsx'),
-    (m) => m.TicketChatRoute,
-  ),
-  [FULFILLMENT_WORKFLOW_ROUTE]: page(
-    () => import('../../presentation/pages/fulfillment/workflow-hub-route.tsx'),
-    (m) => m.FulfillmentWorkflowRoute,
-  ),
-  [BATCH_RECEIPT_ROUTE]: page(
-    () => import('../../presentation/pages/fulfillment/receipt/batch-receipt-page.tsx'),
-    (m) => m.BatchReceiptRoute,
-  ),
-  [REPORT_HUB_ROUTE]: page(
-    () => import('../../presentation/pages/report/business-report-tab-page.tsx'),
-    (m) => m.BusinessReportTabPage,
-  ),
-  [BUSINESS_OVERVIEW_ROUTE]: page(
-    () => import('../../presentation/pages/report/business-overview-page.tsx'),
-    (m) => m.BusinessOverviewPage,
-  ),
-  [SKU_PURCHASES_ROUTE]: page(
-    () => import('../../presentation/pages/report/sku-purchases-report-page.tsx'),
-    (m) => m.SkuPurchasesReportPage,
-  ),
-  [REALTIME_BUSINESS_STATS_ROUTE]: page(
-    () => import('../../presentation/pages/report/realtime-business-stats-page.tsx'),
-    (m) => m.RealtimeBusinessStatsPage,
-  ),
-  [PAYMENT_DETAILS_ROUTE]: page(
-    () => import('../../presentation/pages/report/realtime-business-stats-page.tsx'),
-    (m) => m.PaymentDetailsReportPage,
-  ),
-  [IN_TRANSIT_SNAPSHOT_ROUTE]: page(
-    () => import('../../presentation/pages/report/in-transit-snapshot-report-page.tsx'),
-    (m) => m.InTransitSnapshotReportPage,
-  ),
-  [AFTER_SALES_ORDERS_ROUTE]: page(
-    () => import('../../presentation/pages/report/after-sales-orders-route.tsx'),
-    (m) => m.AfterSalesOrdersRoute,
-  ),
-  [WALLET_ROUTE]: page(
-    () => import('../../presentation/pages/wallet/wallet-page.tsx'),
-    (m) => m.WalletPage,
-  ),
-  [PURCHASE_CART_ROUTE]: page(
-    () => import('../../presentation/pages/purchase/purchase-routes.tsx'),
-    (m) => m.PurchaseCartRoute,
-  ),
-  [PURCHASE_CHECKOUT_ROUTE]: page(
-    () => import('../../presentation/pages/purchase/purchase-routes.tsx'),
-    (m) => m.PurchaseCheckoutRoute,
-  ),
-  [DOCUMENT_DETAIL_ROUTE]: page(
-    () => import('../../presentation/pages/document-browser/document-detail-page.tsx'),
-    (m) => m.DocumentDetailRoute,
-  ),
+  '/app-version': page('appVersion'),
+  '/user-agreement': page('userAgreement'),
+  '/privacy-policy': page('privacyPolicy'),
+  [ORDER_DETAIL_ROUTE]: page('orderDetail'),
+  [NOTICE_INBOX_ROUTE]: page('noticeInbox'),
+  [TICKET_CHAT_ROUTE]: page('ticketChat'),
+  [FULFILLMENT_WORKFLOW_ROUTE]: page('fulfillmentWorkflow'),
+  [BATCH_RECEIPT_ROUTE]: page('batchReceipt'),
+  [REPORT_HUB_ROUTE]: page('reportHub'),
+  [BUSINESS_OVERVIEW_ROUTE]: page('businessOverview'),
+  [SKU_PURCHASES_ROUTE]: page('skuPurchases'),
+  [REALTIME_BUSINESS_STATS_ROUTE]: page('realtimeBusinessStats'),
+  [PAYMENT_DETAILS_ROUTE]: page('paymentDetails'),
+  [IN_TRANSIT_SNAPSHOT_ROUTE]: page('inTransitSnapshot'),
+  [AFTER_SALES_ORDERS_ROUTE]: page('afterSalesOrders'),
+  [WALLET_ROUTE]: page('wallet'),
+  [PURCHASE_CART_ROUTE]: page('purchaseCart'),
+  [PURCHASE_CHECKOUT_ROUTE]: page('purchaseCheckout'),
+  [DOCUMENT_DETAIL_ROUTE]: page('documentDetail'),
   ...lineScreenRoutes,
 };
