@@ -127,7 +127,7 @@ export const COMMERCE_JSON_MAX_DEPTH = 64;
 const INTEGER_TEXT = /^-?(?:0|[1-9]\d*)$/;
 
 // The reader's way to a JsonNumber whose short value it worked out while scanning the digits.
-let scannedNumber: (text: string, isInteger: boolean, short: number) => JsonNumber;
+let scannedNumber: (text: string, isInteger: boolean, short: number | undefined) => JsonNumber;
 
 /** A JSON number as received: its text decides whether it is an integer and what it writes back as. */
 export class JsonNumber {
@@ -135,11 +135,12 @@ export class JsonNumber {
   /** True when the text has no fraction and no exponent (5 is, 5.0 and 1e3 are not). */
   readonly isInteger: boolean;
   // The value of an integer text of at most 15 characters, which a double holds exactly, worked
-  // out while the text is at hand: readers of ids and counts then leave the text alone.
-  readonly #short: number;
+  // out while the text is at hand: readers of ids and counts then leave the text alone. Undefined
+  // rather than NaN for other texts, so that the field never needs a box for its number.
+  readonly #short: number | undefined;
 
   // Not frozen: the fields are readonly, and freezing each of thousands of numbers per body costs.
-  private constructor(text: string, isInteger: boolean, short: number = isInteger && text.length < 16 ? Number(text) : Number.NaN) {
+  private constructor(text: string, isInteger: boolean, short = isInteger && text.length < 16 ? Number(text) : undefined) {
     this.text = text;
     this.isInteger = isInteger;
     this.#short = short;
@@ -149,8 +150,8 @@ export class JsonNumber {
     scannedNumber = (text, isInteger, short) => new JsonNumber(text, isInteger, short);
   }
 
-  /** The exact value of an integer text of at most 15 characters; NaN for any other text. */
-  shortInteger(): number {
+  /** The exact value of an integer text of at most 15 characters; undefined for any other text. */
+  shortInteger(): number | undefined {
     return this.#short;
   }
 
@@ -679,7 +680,7 @@ class JsonTextParser {
       pos = after;
     }
     this._pos = pos;
-    const short = isInteger && pos - start < 16 ? (negative ? -whole : whole) : Number.NaN;
+    const short = isInteger && pos - start < 16 ? (negative ? -whole : whole) : undefined;
     return scannedNumber(text.slice(start, pos), isInteger, short);
   }
 

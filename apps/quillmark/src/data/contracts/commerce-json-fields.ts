@@ -56,7 +56,7 @@ function intValue(value: JsonValue | undefined, at: string, step: Step = null): 
   if (!(value instanceof JsonNumber)) throw new CommerceJsonTypeError(pathOf(at, step), 'int', kindOf(value));
   // Up to 15 digits a double holds exactly; only longer texts need the exact check.
   const short = value.shortInteger();
-  if (short === short) return short === 0 ? 0 : short;
+  if (short !== undefined) return short === 0 ? 0 : short;
   let result: number;
   if (value.isInteger) {
     const exact = BigInt(value.text);
