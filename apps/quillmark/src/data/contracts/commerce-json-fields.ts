@@ -128,8 +128,10 @@ function exactly<T>(read: () => T): T {
   }
 }
 
-function decimalUnits(object: JsonObject, key: string, path: string, scale: number): bigint {
-  const input = decimalInput(object.get(key));
+// Each optional reader below hands the value it looked up to the required one's body, so an
+// object is asked for each key once.
+function decimalUnits(value: JsonValue | undefined, key: string, path: string, scale: number): bigint {
+  const input = decimalInput(value);
   try {
     return FixedDecimal.parseUnits(input, scale, key);
   } catch (error) {
@@ -139,25 +141,24 @@ function decimalUnits(object: JsonObject, key: string, path: string, scale: numb
 }
 
 export function readQuantity(object: JsonObject, key: string, path: string): Quantity {
-  return new Quantity(decimalUnits(object, key, path, Quantity.SCALE));
+  return new Quantity(decimalUnits(object.get(key), key, path, Quantity.SCALE));
 }
 
 export function readOptionalQuantity(object: JsonObject, key: string, path: string): Quantity | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readQuantity(object, key, path);
+  return isAbsent(value) ? null : new Quantity(decimalUnits(value, key, path, Quantity.SCALE));
 }
 
 export function readMoney(object: JsonObject, key: string, path: string): Money {
-  return new Money(decimalUnits(object, key, path, Money.SCALE));
+  return new Money(decimalUnits(object.get(key), key, path, Money.SCALE));
 }
 
 export function readOptionalMoney(object: JsonObject, key: string, path: string): Money | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readMoney(object, key, path);
+  return isAbsent(value) ? null : new Money(decimalUnits(value, key, path, Money.SCALE));
 }
 
-export function readNested<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): T {
-  const value = object.get(key);
+function nestedValue<T>(value: JsonValue | undefined, key: string, path: string, reader: ContractReader<T>): T {
   if (!isJsonObject(value)) throw new CommerceJsonFormatError(ROOT_NOT_OBJECT, keyPath(path, key));
   if (exactPaths) return reader(value, keyPath(path, key));
   try {
@@ -167,6 +168,10 @@ export function readNested<T>(object: JsonObject, key: string, path: string, rea
   }
 }
 
+export function readNested<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): T {
+  return nestedValue(object.get(key), key, path, reader);
+}
+
 export function readOptionalNested<T>(
   object: JsonObject,
   key: string,
@@ -174,7 +179,7 @@ export function readOptionalNested<T>(
   reader: ContractReader<T>,
 ): T | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readNested(object, key, path, reader);
+  return isAbsent(value) ? null : nestedValue(value, key, path, reader);
 }
 
 function listValue(value: JsonValue | undefined, path: string, key: string, expected: string): JsonList {
@@ -184,8 +189,8 @@ function listValue(value: JsonValue | undefined, path: string, key: string, expe
 
 // One loop per element kind rather than one loop with a callback: the callback differed per call
 // site, so the shared loop could not inline it and called out for every element of every list.
-export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
-  const list = listValue(object.get(key), path, key, 'list');
+function objectsOf<T>(value: JsonValue | undefined, key: string, path: string, reader: ContractReader<T>): readonly T[] {
+  const list = listValue(value, path, key, 'list');
   const result = new Array<T>(list.length);
   for (let i = 0; i < list.length; i++) {
     const element = list[i];
@@ -202,6 +207,10 @@ export function readList<T>(object: JsonObject, key: string, path: string, reade
   return Object.freeze(result);
 }
 
+export function readList<T>(object: JsonObject, key: string, path: string, reader: ContractReader<T>): readonly T[] {
+  return objectsOf(object.get(key), key, path, reader);
+}
+
 export function readOptionalList<T>(
   object: JsonObject,
   key: string,
@@ -209,7 +218,7 @@ export function readOptionalList<T>(
   reader: ContractReader<T>,
 ): readonly T[] | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readList(object, key, path, reader);
+  return isAbsent(value) ? null : objectsOf(value, key, path, reader);
 }
 
 function intsOf(list: JsonList, at: string): readonly number[] {
@@ -218,8 +227,8 @@ function intsOf(list: JsonList, at: string): readonly number[] {
   return Object.freeze(result);
 }
 
-export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
-  const list = listValue(object.get(key), path, key, 'list of int');
+function intListValue(value: JsonValue | undefined, key: string, path: string): readonly number[] {
+  const list = listValue(value, path, key, 'list of int');
   try {
     return intsOf(list, path);
   } catch {
@@ -227,9 +236,13 @@ export function readIntList(object: JsonObject, key: string, path: string): read
   }
 }
 
+export function readIntList(object: JsonObject, key: string, path: string): readonly number[] {
+  return intListValue(object.get(key), key, path);
+}
+
 export function readOptionalIntList(object: JsonObject, key: string, path: string): readonly number[] | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readIntList(object, key, path);
+  return isAbsent(value) ? null : intListValue(value, key, path);
 }
 
 function stringsOf(list: JsonList, at: string): readonly string[] {
@@ -238,8 +251,8 @@ function stringsOf(list: JsonList, at: string): readonly string[] {
   return Object.freeze(result);
 }
 
-export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
-  const list = listValue(object.get(key), path, key, 'list of string');
+function stringListValue(value: JsonValue | undefined, key: string, path: string): readonly string[] {
+  const list = listValue(value, path, key, 'list of string');
   try {
     return stringsOf(list, path);
   } catch {
@@ -247,9 +260,13 @@ export function readStringList(object: JsonObject, key: string, path: string): r
   }
 }
 
+export function readStringList(object: JsonObject, key: string, path: string): readonly string[] {
+  return stringListValue(object.get(key), key, path);
+}
+
 export function readOptionalStringList(object: JsonObject, key: string, path: string): readonly string[] | null {
   const value = object.get(key);
-  return isAbsent(value) ? null : readStringList(object, key, path);
+  return isAbsent(value) ? null : stringListValue(value, key, path);
 }
 
 /**
