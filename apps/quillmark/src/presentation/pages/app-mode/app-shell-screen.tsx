@@ -213,17 +213,22 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     return () => setAddressOpener(null);
   }, [coordinator, navigator]);
   // One key for every mode it serves, so the shell and its controller survive a change between them.
-  const browse = (profileMode: BrowseProfileMode, message: string | null, accountActionsEnabled = profileMode !== 'unavailable') => (
-    <BrowseShell
-      key="public-browse-shell"
-      accountActionsEnabled={accountActionsEnabled}
-      statusMessage={message}
-      profileMode={profileMode}
-      coordinator={coordinator}
-      launcher={services.launcher}
-      lifecycle={services.lifecycle}
-    />
-  );
+  // The public mall tells the idle prefetch itself, once its first page settled.
+  let browseShown = false;
+  const browse = (profileMode: BrowseProfileMode, message: string | null, accountActionsEnabled = profileMode !== 'unavailable') => {
+    browseShown = true;
+    return (
+      <BrowseShell
+        key="public-browse-shell"
+        accountActionsEnabled={accountActionsEnabled}
+        statusMessage={message}
+        profileMode={profileMode}
+        coordinator={coordinator}
+        launcher={services.launcher}
+        lifecycle={services.lifecycle}
+      />
+    );
+  };
 
   const screen = (): ReactNode => {
     switch (state.kind) {
@@ -269,10 +274,11 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   };
 
   // A later screen shows the splash while its chunk loads.
+  const content = screen();
   return (
     <Suspense fallback={<AppSplashView />}>
-      {screen()}
-      {booting ? null : <FirstScreenShown />}
+      {content}
+      {booting || browseShown ? null : <FirstScreenShown />}
     </Suspense>
   );
 }

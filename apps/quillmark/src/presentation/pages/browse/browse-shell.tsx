@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   OidcPlatform,
   RestaurantOnboardingLink,
@@ -24,7 +24,8 @@ import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
 import { BrowseMallPage, type BrowseBottomNotice } from './browse-mall-page.tsx';
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
-import { laterModule } from '../later-screens.ts';
+import { firstScreenShown, laterModule } from '../later-screens.ts';
+import { AppSplashView } from '../app-mode/app-splash-view.tsx';
 
 // Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
 const accountDeletion = laterModule(async () => {
@@ -144,6 +145,11 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
   const intents = useMemo(() => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore), []);
   const [tab, setTab] = useState(0);
   const [override, setOverride] = useState<string | null>(null);
+  // The start-up splash stays for the shell's first commit, so the effect below sends the first
+  // catalog requests at once; the mall and profile are drawn in a transition while they travel,
+  // where drawing them first kept the requests waiting half a second on a slow phone.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
   const mounted = useRef(true);
   const latest = useRef(props);
   latest.current = props;
@@ -162,6 +168,8 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     const timer = setInterval(() => {
       if (foreground) void controller.revalidateVisibleRevision();
     }, REVALIDATE_MS);
+    // A guest's first screen is the catalog: later screens' chunks are fetched once it settled,
+    // so their code does not compete with the start-up chain and the first cards.
     void (async () => {
       const intent = await intents.read();
       if (!mounted.current) return;
@@ -177,7 +185,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
         if (!mounted.current) return;
       }
       await controller.initialize();
-    })();
+    })().finally(firstScreenShown);
     return () => {
       mounted.current = false;
       unsubscribe?.();
@@ -246,6 +254,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     notice = { message: '联系客服加入餐厅后查看价格', actionLabel: '联系客服', onAction: () => void runPrimaryAction() };
   }
 
+  if (!drawn) return <AppSplashView />;
   return (
     <BrowseControllerContext.Provider value={controller}>
       <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
