@@ -1,8 +1,8 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled, type Theme } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, BrowseClientIdStore, NetworkDataPolicy, VortanApiBaseUrl } from 'tarnwell-core';
-import { useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
+import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { BrowseMedia } from '../../../data/models/browse-catalog.ts';
 import { ImageIcon, ProductBoxIcon } from '../product/product-image-icons.tsx';
@@ -28,9 +28,30 @@ function makeModel(): BrowseCatalogImageModel {
   });
 }
 
+// Every card of the list has one: the square and the picture are styled once per theme, their size inline.
+const frameStyles = new WeakMap<Theme, object>();
+function frameStyle(theme: Theme): object {
+  let style = frameStyles.get(theme);
+  if (style === undefined) {
+    const tokens = AppTheme.tokensOf(theme);
+    style = {
+      overflow: 'hidden',
+      flex: 'none',
+      backgroundColor: argbToCss(tokens.scheme.surfaceContainerHighest ?? tokens.scheme.surface),
+      color: argbToCss(tokens.textSecondary),
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      '& > img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+    };
+    frameStyles.set(theme, style);
+  }
+  return style;
+}
+const Frame = styled('div')(({ theme }) => frameStyle(theme));
+
 /** A public catalog picture in a rounded square: fetched with the browse id, tapped in on a data-saving network. */
 export function BrowseCatalogImage({ media, name, size, radius, useMedium = false }: BrowseCatalogImageProps): ReactNode {
-  const tokens = useAppThemeContext();
   const [model, setModel] = useState(makeModel);
   useEffect(() => {
     // React may mount the same view again after its cleanup (strict mode): it gets a live model.
@@ -48,24 +69,12 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
   const view = model.isDisposed ? ({ kind: 'placeholder' } as const) : model.view;
 
   const label = browseImageLabel(media?.altText, name);
-  const secondary = argbToCss(tokens.textSecondary);
-  const box = {
-    width: size,
-    height: size,
-    borderRadius: `${radius}px`,
-    overflow: 'hidden',
-    flex: 'none',
-    bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest ?? tokens.scheme.surface),
-    color: secondary,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  } as const;
+  const box = { width: size, height: size, borderRadius: radius };
   const iconSize = size >= 120 ? 48 : 30;
 
   if (view.kind === 'tapToLoad' || view.kind === 'failed') {
     return (
-      <Box role="group" aria-label={label} sx={box} data-image-state={view.kind}>
+      <Frame role="group" aria-label={label} style={box} data-image-state={view.kind}>
         {/* The card's picture opens the detail: this tap is the picture's own, and a span, not a button in a button. */}
         <ButtonBase
           component="span"
@@ -82,25 +91,16 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
         >
           <ImageIcon size={iconSize} />
         </ButtonBase>
-      </Box>
+      </Frame>
     );
   }
   return (
-    <Box role={model.address !== null ? 'img' : undefined} aria-label={label} sx={box} data-image-state={view.kind}>
+    <Frame role={model.address !== null ? 'img' : undefined} aria-label={label} style={box} data-image-state={view.kind}>
       {view.kind === 'image' ? (
-        <Box
-          key={view.key}
-          component="img"
-          src={view.url}
-          alt=""
-          aria-hidden="true"
-          decoding="async"
-          onError={() => model.imageFailed()}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
+        <img key={view.key} src={view.url} alt="" aria-hidden="true" decoding="async" onError={() => model.imageFailed()} />
       ) : (
         <ProductBoxIcon size={iconSize} />
       )}
-    </Box>
+    </Frame>
   );
 }

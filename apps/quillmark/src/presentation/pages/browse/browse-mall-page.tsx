@@ -38,6 +38,8 @@ const RESTORE_SCROLL_MS = 180;
 const SEARCH_MAX = 50;
 // A tall phone's screen of cards and a little more; the rest follow right after (see useStagedRowCount).
 const FIRST_CARDS = 12;
+// Off-screen cards skip layout and paint until scrolled near.
+const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
 
 interface ChildEntry {
   readonly id: number | null;
@@ -153,7 +155,7 @@ export function BrowseProductCard({
       );
   }
   return (
-    <Box role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
+    <div role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
       <CatalogSpuCard
         title={spu.spuName}
         leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} />}
@@ -166,7 +168,7 @@ export function BrowseProductCard({
         onOpenDetail={onOpenDetail ? () => onOpenDetail(spu) : undefined}
         testId={`browse-spu-${spu.spuId}`}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -328,15 +330,15 @@ export function BrowseMallPage({
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, pb: `${8 + inset}px` }}>
         {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
-          <Box
+          <div
             key={spu.spuId}
             ref={(el: HTMLElement | null) => {
               if (el) cardRefs.current.set(spu.spuId, el);
             }}
-            sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' }}
+            style={cardFrame}
           >
             <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} />
-          </Box>
+          </div>
         ))}
         {controller.isLoadingMore ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>

@@ -1,14 +1,7 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
+import { styled, type Theme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from 'tarnwell-core';
-import { useAppThemeContext } from 'tarnwell-core/widgets';
-
-// The rule between specification rows: the theme's divider look, without MUI's Divider code in the
-// guest mall's first screen.
-const specRuleSx = { m: 0, mt: '8px', flexShrink: 0, border: 0, borderStyle: 'solid', borderColor: 'divider', borderBottomWidth: 0.5 } as const;
+import { AppTheme } from 'tarnwell-core/widgets';
 
 /** One SKU row as the owner wants it shown. */
 export interface CatalogSpuCardLine {
@@ -32,118 +25,132 @@ export interface CatalogSpuCardProps {
   readonly testId?: string;
 }
 
-export function CatalogSpecToggleButton({ expanded, onTap }: { expanded: boolean; onTap: () => void }): ReactNode {
-  const tokens = useAppThemeContext();
-  const primary = tokens.scheme.primary;
-  return (
-    <ButtonBase
-      onClick={onTap}
-      aria-expanded={expanded}
-      sx={{
+// A list shows dozens of cards and draws them again on each page and category: plain elements
+// under one class per theme, where a card of Material parts (paper, ripple buttons, typography)
+// serialised a dozen style objects each time and cost a tap's whole frame for a few cards.
+const cardStyles = new WeakMap<Theme, object>();
+function cardStyle(theme: Theme): object {
+  let style = cardStyles.get(theme);
+  if (style === undefined) {
+    const tokens = AppTheme.tokensOf(theme);
+    const secondary = argbToCss(tokens.textSecondary);
+    const primary = tokens.scheme.primary;
+    const body = theme.typography.body1;
+    const text = { ...body, margin: 0 };
+    const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
+    const bare = {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxSizing: 'border-box',
+      margin: 0,
+      padding: 0,
+      border: 0,
+      outline: 0,
+      backgroundColor: 'transparent',
+      color: 'inherit',
+      fontFamily: 'inherit',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      WebkitTapHighlightColor: 'transparent',
+    };
+    style = {
+      display: 'flex',
+      alignItems: 'flex-start',
+      gap: 12,
+      padding: 12,
+      borderRadius: 12,
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      '&[data-bare]': { alignItems: 'center' },
+      '& .spu-picture': { flexShrink: 0 },
+      '& button.spu-picture': { ...bare, borderRadius: 8 },
+      '& .spu-body': { flex: 1, minWidth: 0 },
+      '& .spu-title': { ...text, fontSize: 15, fontWeight: 600 },
+      '& .spu-title[data-nowrap]': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+      '& .spu-spec': { ...text, marginTop: 4, fontSize: 12, color: secondary },
+      '& .spu-gap10': { marginTop: 10 },
+      '& .spu-gap8': { marginTop: 8 },
+      '& .spu-gap4': { marginTop: 4 },
+      '& .spu-specs-row': { marginTop: 8, display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap', justifyContent: 'flex-end' },
+      '& .spu-count': { ...text, flex: 1, minWidth: 110, fontSize: 12, color: secondary },
+      '& .spu-line': { display: 'flex', alignItems: 'center', gap: 8 },
+      '& .spu-price': { ...text, flex: 1, minWidth: 0, ...clamp2 },
+      '& .spu-amount': { color: argbToCss(tokens.brandPrimary), fontWeight: 600, fontSize: 15 },
+      '& .spu-unit': { color: secondary, fontSize: 12 },
+      '& .spu-line-spec': { ...text, fontSize: 14, fontWeight: 600, ...clamp2 },
+      '& .spu-divider': { margin: '8px 0 0', flexShrink: 0, border: 0, borderBottom: `0.5px solid ${theme.palette.divider}` },
+      '& .spu-toggle': {
+        ...bare,
         width: 78,
-        borderRadius: '8px',
-        px: '10px',
-        py: '6px',
+        gap: 2,
+        padding: '6px 10px',
+        borderRadius: 8,
         fontSize: 13,
         fontWeight: 500,
-        bgcolor: argbToCss(expanded ? withOpacity(primary, 0.1) : primary),
-        color: argbToCss(expanded ? primary : tokens.scheme.onPrimary),
-        gap: '2px',
-      }}
-    >
+        backgroundColor: argbToCss(primary),
+        color: argbToCss(tokens.scheme.onPrimary),
+      },
+      '& .spu-toggle[aria-expanded="true"]': { backgroundColor: argbToCss(withOpacity(primary, 0.1)), color: argbToCss(primary) },
+    };
+    cardStyles.set(theme, style);
+  }
+  return style;
+}
+const Card = styled('div')(({ theme }) => cardStyle(theme));
+
+export function CatalogSpecToggleButton({ expanded, onTap }: { expanded: boolean; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className="spu-toggle" onClick={onTap} aria-expanded={expanded}>
       {expanded ? '收起' : '选规格'}
       {expanded ? (
-        <svg
-          width={16}
-          height={16}
-          viewBox="0 0 24 24"
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={2}
-        >
+        <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
           <path d="M6 15l6-6 6 6" />
         </svg>
       ) : null}
-    </ButtonBase>
+    </button>
   );
 }
 
-function PriceLine({
-  line,
-  showUnit,
-  trailing,
-}: {
-  line: CatalogSpuCardLine;
-  showUnit: boolean;
-  trailing: ReactNode | null;
-}): ReactNode {
-  const tokens = useAppThemeContext();
+function PriceLine({ line, showUnit, trailing }: { line: CatalogSpuCardLine; showUnit: boolean; trailing: ReactNode | null }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        <span style={{ color: argbToCss(tokens.brandPrimary), fontWeight: 600, fontSize: 15 }}>{line.priceText}</span>
-        {showUnit ? (
-          <span style={{ color: argbToCss(tokens.textSecondary), fontSize: 12 }}>{`/${line.unit}`}</span>
-        ) : null}
-      </Typography>
+    <div className="spu-line">
+      <p className="spu-price">
+        <span className="spu-amount">{line.priceText}</span>
+        {showUnit ? <span className="spu-unit">{`/${line.unit}`}</span> : null}
+      </p>
       {trailing}
-    </Box>
+    </div>
   );
 }
 
 /** A product's list card: picture, title and its SKU rows, single or behind the SKU toggle. */
 export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
-  const {
-    title,
-    leading,
-    lines,
-    skuCount,
-    expanded,
-    onToggleSpecs,
-    trailingBuilder,
-    footer,
-    showUnitForSingle,
-    onOpenDetail,
-  } = props;
-  const tokens = useAppThemeContext();
-  const secondary = argbToCss(tokens.textSecondary);
+  const { title, leading, lines, skuCount, expanded, onToggleSpecs, trailingBuilder, footer, showUnitForSingle, onOpenDetail } = props;
   const picture = onOpenDetail ? (
-    <ButtonBase onClick={onOpenDetail} aria-label={`查看${title}`} sx={{ borderRadius: '8px', flexShrink: 0 }}>
+    <button type="button" className="spu-picture" onClick={onOpenDetail} aria-label={`查看${title}`}>
       {leading}
-    </ButtonBase>
+    </button>
   ) : (
-    <Box sx={{ flexShrink: 0 }}>{leading}</Box>
+    <div className="spu-picture">{leading}</div>
   );
   const titleText = (
-    <Typography
-      sx={{ fontSize: 15, fontWeight: 600 }}
-      noWrap={lines.length > 0 || skuCount > 0}
+    <p
+      className="spu-title"
+      data-nowrap={lines.length > 0 || skuCount > 0 ? '' : undefined}
       onClick={onOpenDetail}
       style={{ cursor: onOpenDetail ? 'pointer' : undefined }}
     >
       {title}
-    </Typography>
+    </p>
   );
   if (lines.length === 0 && skuCount === 0) {
     return (
-      <Paper
-        elevation={0}
-        sx={{ p: '12px', borderRadius: '12px', display: 'flex', alignItems: 'center', gap: '12px' }}
-        data-testid={props.testId}
-      >
+      <Card data-bare="" data-testid={props.testId}>
         {picture}
-        <Box sx={{ flex: 1, minWidth: 0 }}>{titleText}</Box>
-      </Paper>
+        <div className="spu-body">{titleText}</div>
+      </Card>
     );
   }
   let body: ReactNode;
@@ -152,76 +159,49 @@ export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
     body =
       only !== null ? (
         <>
-          <Typography sx={{ mt: '4px', fontSize: 12, color: secondary }}>
-            {only.specLine !== '' ? only.specLine : `规格：${only.unit}`}
-          </Typography>
-          <Box sx={{ mt: '10px' }}>
+          <p className="spu-spec">{only.specLine !== '' ? only.specLine : `规格：${only.unit}`}</p>
+          <div className="spu-gap10">
             <PriceLine line={only} showUnit={showUnitForSingle} trailing={trailingBuilder?.(only) ?? null} />
-          </Box>
+          </div>
         </>
       ) : footer !== undefined ? (
-        <Box sx={{ mt: '10px' }}>{footer}</Box>
+        <div className="spu-gap10">{footer}</div>
       ) : null;
   } else {
     body = (
       <>
-        <Box
-          sx={{
-            mt: '8px',
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            flexWrap: 'wrap',
-            justifyContent: 'flex-end',
-          }}
-        >
-          <Typography
-            sx={{ flex: 1, minWidth: 110, fontSize: 12, color: secondary }}
-          >{`共 ${skuCount} 种规格`}</Typography>
+        <div className="spu-specs-row">
+          <p className="spu-count">{`共 ${skuCount} 种规格`}</p>
           <CatalogSpecToggleButton expanded={expanded} onTap={onToggleSpecs} />
-        </Box>
+        </div>
         {expanded ? (
-          <Box sx={{ mt: '10px' }}>
+          <div className="spu-gap10">
             {lines.map((line, index) => (
               <Fragment key={line.skuId}>
-                {index > 0 ? <Box component="hr" sx={specRuleSx} /> : null}
+                {index > 0 ? <hr className="spu-divider" /> : null}
                 {line.specLine !== '' ? (
-                  <Typography
-                    sx={{
-                      mt: index > 0 ? '8px' : 0,
-                      fontSize: 14,
-                      fontWeight: 600,
-                      display: '-webkit-box',
-                      WebkitLineClamp: 2,
-                      WebkitBoxOrient: 'vertical',
-                      overflow: 'hidden',
-                    }}
-                  >
+                  <p className="spu-line-spec" style={index > 0 ? { marginTop: 8 } : undefined}>
                     {line.specLine}
-                  </Typography>
+                  </p>
                 ) : null}
-                <Box sx={{ mt: line.specLine !== '' ? '4px' : index > 0 ? '8px' : 0 }}>
+                <div className={line.specLine !== '' ? 'spu-gap4' : index > 0 ? 'spu-gap8' : undefined}>
                   <PriceLine line={line} showUnit trailing={trailingBuilder?.(line) ?? null} />
-                </Box>
+                </div>
               </Fragment>
             ))}
-            {footer !== undefined ? <Box sx={{ mt: '8px' }}>{footer}</Box> : null}
-          </Box>
+            {footer !== undefined ? <div className="spu-gap8">{footer}</div> : null}
+          </div>
         ) : null}
       </>
     );
   }
   return (
-    <Paper
-      elevation={0}
-      sx={{ p: '12px', borderRadius: '12px', display: 'flex', alignItems: 'flex-start', gap: '12px' }}
-      data-testid={props.testId}
-    >
+    <Card data-testid={props.testId}>
       {picture}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <div className="spu-body">
         {titleText}
         {body}
-      </Box>
-    </Paper>
+      </div>
+    </Card>
   );
 }
