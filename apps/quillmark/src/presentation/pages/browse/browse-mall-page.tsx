@@ -2,11 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
-import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
@@ -19,6 +17,30 @@ import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
 import { useStagedRowCount } from '../staged-rows.ts';
+
+// Shown only while more specifications load: fetched while idle, not with the mall.
+const LinearProgress = laterComponent(() => import('@mui/material/LinearProgress'), (m) => m.default);
+
+// The search field: a plain input in InputBase's look, without its code (and its multi-line
+// textarea support) in the guest's first screen.
+const searchFieldSx = {
+  display: 'block',
+  width: '100%',
+  minWidth: 0,
+  WebkitTapHighlightColor: 'transparent',
+  font: 'inherit',
+  letterSpacing: 'inherit',
+  color: 'text.primary',
+  bgcolor: 'transparent',
+  border: 0,
+  m: 0,
+  p: '4px 0 5px',
+  height: '1.4375em',
+  boxSizing: 'content-box',
+  outline: 0,
+  '&::placeholder': { color: 'currentColor', opacity: 0.42 },
+  '&::-webkit-search-decoration': { WebkitAppearance: 'none' },
+} as const;
 
 const BrowseProductDetailPage = laterComponent(
   () => import('./browse-product-detail-page.tsx'),
@@ -140,7 +162,12 @@ export function BrowseProductCard({
   }));
   let footer: ReactNode = null;
   if (expanded) {
-    if (controller.isSkuLoading(spu.spuId)) footer = <LinearProgress aria-label="规格加载中" />;
+    if (controller.isSkuLoading(spu.spuId))
+      footer = (
+        <Suspense fallback={null}>
+          <LinearProgress aria-label="规格加载中" />
+        </Suspense>
+      );
     else if (controller.didSkuLoadFail(spu.spuId))
       footer = (
         <Button size="small" startIcon={<RefreshIcon size={18} />} onClick={() => void controller.retrySkus(spu)}>
@@ -373,26 +400,32 @@ export function BrowseMallPage({
             <IconButton aria-label="返回商城" title="返回商城" onClick={exitSearch}>
               <span aria-hidden="true">←</span>
             </IconButton>
-            <InputBase
-              inputRef={inputRef}
-              value={text}
-              placeholder="搜索商品名称"
-              sx={{ flex: 1 }}
-              inputProps={{ maxLength: SEARCH_MAX, enterKeyHint: 'search', type: 'search', 'aria-label': '搜索商品名称' }}
-              onCompositionStart={() => (composing.current = true)}
-              onCompositionEnd={() => (composing.current = false)}
-              onChange={(event) => {
-                const value = event.target.value.slice(0, SEARCH_MAX);
-                setText(value);
-                if (!composing.current && value.trim() === '') void controller.clearSearch();
-              }}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !composing.current) {
-                  event.preventDefault();
-                  submitSearch();
-                }
-              }}
-            />
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', typography: 'body1', lineHeight: '1.4375em' }}>
+              <Box
+                component="input"
+                ref={inputRef}
+                value={text}
+                placeholder="搜索商品名称"
+                maxLength={SEARCH_MAX}
+                enterKeyHint="search"
+                type="search"
+                aria-label="搜索商品名称"
+                sx={searchFieldSx}
+                onCompositionStart={() => (composing.current = true)}
+                onCompositionEnd={() => (composing.current = false)}
+                onChange={(event: ChangeEvent<HTMLInputElement>) => {
+                  const value = event.target.value.slice(0, SEARCH_MAX);
+                  setText(value);
+                  if (!composing.current && value.trim() === '') void controller.clearSearch();
+                }}
+                onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+                  if (event.key === 'Enter' && !composing.current) {
+                    event.preventDefault();
+                    submitSearch();
+                  }
+                }}
+              />
+            </Box>
             <IconButton aria-label="搜索" title="搜索" onClick={() => submitSearch()}>
               <SearchIcon />
             </IconButton>
