@@ -2,7 +2,6 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -10,7 +9,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import { styled, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useId, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useId, useMemo, type KeyboardEvent, type ReactNode } from 'react';
 import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { MobileLoginController } from './mobile-login-controller.ts';
@@ -88,27 +87,66 @@ interface LoginInputProps {
   readonly inputProps: NonNullable<OutlinedInputProps['inputProps']>;
 }
 
+// The field's parts get their states as props instead of through a FormControl: its context made
+// every part render again when the input was focused, left, or went from empty to filled, which on
+// a slow phone cost a keystroke or the tap leaving the field a frame or more. The input keeps its
+// own focus state (the outline); the label takes the focused colour from CSS.
+const fieldStyles = new WeakMap<Theme, object>();
+function fieldStyle(theme: Theme): object {
+  let style = fieldStyles.get(theme);
+  if (style === undefined) {
+    style = {
+      // FormControl's own box.
+      display: 'inline-flex',
+      flexDirection: 'column',
+      position: 'relative',
+      minWidth: 0,
+      padding: 0,
+      margin: 0,
+      border: 0,
+      verticalAlign: 'top',
+      '&:focus-within > .MuiInputLabel-root:not(.Mui-error)': { color: theme.palette.primary.main },
+    };
+    fieldStyles.set(theme, style);
+  }
+  return style;
+}
+const Field = styled('div')(({ theme }) => fieldStyle(theme));
+// Where a FormControl places its label.
+const labelSx = { position: 'absolute', left: 0, top: 0 } as const;
+const growSx = { flex: 1 } as const;
+const helperRightSx = { textAlign: 'right' } as const;
+
 /** An outlined field from its parts; TextField would also pull in Select, Menu and Popover. */
 function LoginInput(props: LoginInputProps): ReactNode {
   const id = useId();
   const helperId = `${id}-helper`;
+  const { label: labelText, error, disabled } = props;
+  // Kept across keystrokes, so typing re-renders only the input and the helper text.
+  const label = useMemo(
+    () =>
+      labelText !== undefined ? (
+        <InputLabel htmlFor={id} variant="outlined" shrink error={error} disabled={disabled} sx={labelSx}>
+          {labelText}
+        </InputLabel>
+      ) : null,
+    [id, labelText, error, disabled],
+  );
+  const startAdornment = useMemo(() => <InputAdornment position="start">{props.icon}</InputAdornment>, [props.icon]);
   return (
-    <FormControl
-      variant="outlined"
-      error={props.error}
-      disabled={props.disabled}
-      sx={props.grow ? { flex: 1 } : undefined}
-    >
-      {props.label !== undefined ? <InputLabel htmlFor={id}>{props.label}</InputLabel> : null}
+    <Field style={props.grow ? growSx : undefined}>
+      {label}
       <OutlinedInput
         id={id}
-        label={props.label}
+        label={labelText}
+        error={error}
+        disabled={disabled}
         type={props.type}
         placeholder={props.placeholder}
         value={props.value}
         onChange={(event) => props.onValue(event.target.value)}
         onKeyDown={props.onKeyDown}
-        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+        startAdornment={startAdornment}
         endAdornment={props.endAdornment}
         inputProps={{
           ...props.inputProps,
@@ -116,11 +154,17 @@ function LoginInput(props: LoginInputProps): ReactNode {
         }}
       />
       {props.helperText !== undefined ? (
-        <FormHelperText id={helperId} sx={props.helperAlign === 'right' ? { textAlign: 'right' } : undefined}>
+        <FormHelperText
+          id={helperId}
+          variant="outlined"
+          error={error}
+          disabled={disabled}
+          sx={props.helperAlign === 'right' ? helperRightSx : undefined}
+        >
           {props.helperText}
         </FormHelperText>
       ) : null}
-    </FormControl>
+    </Field>
   );
 }
 
@@ -430,11 +474,12 @@ const Agreement = memo(function Agreement({
 
 function SmsNote({ c }: { c: MobileLoginController }): ReactNode {
   const sms = useChangeNotifier(c, (x) => x.mode === 'sms');
-  return sms ? (
-    <Typography variant="caption" color="text.secondary" sx={noteSx}>
+  // Mounted in both modes and hidden in one, so switching modes inserts no styles.
+  return (
+    <Typography variant="caption" color="text.secondary" sx={noteSx} hidden={!sms}>
       未注册手机号验证后将自动创建账号
     </Typography>
-  ) : null;
+  );
 }
 
 const BrandHeader = memo(function BrandHeader({ branding }: { branding: TarnwellMobileLoginBranding }): ReactNode {
