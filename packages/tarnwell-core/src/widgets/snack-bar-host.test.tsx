@@ -58,6 +58,21 @@ describe('SnackBarHost', () => {
     second.unmount();
   });
 
+  it('shows a message in the render that takes it once the view is preloaded', async () => {
+    // A fresh module: nothing has rendered the view yet, only the preload loaded it.
+    vi.resetModules();
+    const host = await import('./snack-bar-host.tsx');
+    const { SnackBarQueue: FreshQueue } = await import('../navigation/snack-bar-queue.ts');
+    await host.preloadSnackBarView();
+    const queue = new FreshQueue();
+    const { unmount } = render(<host.SnackBarHost queue={queue} />);
+    act(() => {
+      queue.showError('登录失败');
+    });
+    expect(screen.getByText('登录失败')).toBeTruthy();
+    unmount();
+  });
+
   it('drops requests made before a host is mounted', () => {
     const queue = new SnackBarQueue();
     queue.showWarning('太早了');

@@ -10,7 +10,7 @@ import {
   type Navigator,
   type UrlLauncher,
 } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
+import { preloadSnackBarView, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import {
   addressOpensIn,
   openAddress,
@@ -67,6 +67,8 @@ const browseShellModule = laterModule(() => import('../browse/browse-shell.tsx')
 // requests instead of after them (for a signed-in start it is mostly code the home shares).
 void browseShellModule().catch(() => undefined);
 const BrowseShell = lazy(async () => ({ default: (await browseShellModule()).BrowseShell }));
+// A message answers a tap (a refused sign-in, a failed request): its view is ready before the first one.
+laterModule(preloadSnackBarView, { soon: true });
 const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
 const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
 
