@@ -14,6 +14,8 @@ import { readBenchPage } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 
 const ITERATIONS = 20;
+// A browser round is cheap; more of them make its p95 less a matter of one burst of other work.
+const BROWSER_ITERATIONS = 60;
 
 function results(store: string, samples: readonly JournalSample[]): BenchResult[] {
   return samples.map((s) => ({
@@ -31,7 +33,7 @@ function results(store: string, samples: readonly JournalSample[]): BenchResult[
 
 async function inBrowser(): Promise<JournalSample[]> {
   const outcome = await readBenchPage<{ samples?: JournalSample[]; error?: string }>(
-    `journal-browser.html?iterations=${ITERATIONS}`,
+    `journal-browser.html?iterations=${BROWSER_ITERATIONS}`,
     '__journalBench',
   );
   if (outcome.error !== undefined || outcome.samples === undefined) throw new Error(outcome.error ?? 'no samples');

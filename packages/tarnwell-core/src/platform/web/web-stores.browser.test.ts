@@ -93,7 +93,9 @@ function* leaves(value: unknown, seen = new Set<unknown>()): Generator<unknown> 
 }
 
 function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
 function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
@@ -131,7 +133,9 @@ describe('WebSecureStore at rest', () => {
       expect(await h.store.read('auth.refresh')).toBe(secret);
 
       const needles = [new TextEncoder().encode(secret), new TextEncoder().encode(JSON.stringify(secret))];
-      const utf16 = new Uint8Array(new Uint16Array([...secret].flatMap((c) => [...c].map((u) => u.charCodeAt(0)))).buffer);
+      const utf16 = new Uint8Array(
+        new Uint16Array([...secret].flatMap((c) => [...c].map((u) => u.charCodeAt(0)))).buffer,
+      );
       const keys: CryptoKey[] = [];
       let byteRecords = 0;
       for (const leaf of leaves(await everyIndexedDbRecord())) {
@@ -252,20 +256,32 @@ describe('WebSecureStore long values', () => {
   });
 
   it.each([
-    ['an altered part', (records: RawEntry[]) => [{ ...partsOf(records)[2]!, ciphertext: flip(partsOf(records)[2]!.ciphertext) }]],
-    ['a part swapped for another of the same value', (records: RawEntry[]) => {
-      const [a, b] = partsOf(records);
-      return [{ ...a!, name: b!.name }];
-    }],
-    ['a part of another entry', (records: RawEntry[]) => {
-      const theirs = records.filter((r) => Array.isArray(r.name) && (r.name as unknown as string[])[0] === 'other');
-      const ours = records.find((r) => r.name === 'journal')!;
-      return [{ ...theirs[0]!, name: ['journal', ours.parts![0]!] as unknown as string }];
-    }],
-    ['a shortened part list in the clear', (records: RawEntry[]) => {
-      const entry = records.find((r) => r.name === 'journal')!;
-      return [{ ...entry, parts: entry.parts!.slice(1) }];
-    }],
+    [
+      'an altered part',
+      (records: RawEntry[]) => [{ ...partsOf(records)[2]!, ciphertext: flip(partsOf(records)[2]!.ciphertext) }],
+    ],
+    [
+      'a part swapped for another of the same value',
+      (records: RawEntry[]) => {
+        const [a, b] = partsOf(records);
+        return [{ ...a!, name: b!.name }];
+      },
+    ],
+    [
+      'a part of another entry',
+      (records: RawEntry[]) => {
+        const theirs = records.filter((r) => Array.isArray(r.name) && (r.name as unknown as string[])[0] === 'other');
+        const ours = records.find((r) => r.name === 'journal')!;
+        return [{ ...theirs[0]!, name: ['journal', ours.parts![0]!] as unknown as string }];
+      },
+    ],
+    [
+      'a shortened part list in the clear',
+      (records: RawEntry[]) => {
+        const entry = records.find((r) => r.name === 'journal')!;
+        return [{ ...entry, parts: entry.parts!.slice(1) }];
+      },
+    ],
   ])('reads %s as null', async (_label, tamper) => {
     const h = secureHarness();
     try {
@@ -276,6 +292,51 @@ describe('WebSecureStore long values', () => {
       const again = h.reopen();
       expect(await again.read('journal')).toBeNull();
       expect(await again.read('other')).toBe(long('b'));
+    } finally {
+      await h.dispose();
+    }
+  });
+
+  it('reads a long value an earlier version kept in one record, and its next write keeps it in parts', async () => {
+    const h = secureHarness();
+    try {
+      await h.store.write('token', 'a-1');
+      await h.store.close();
+      // Sealed as the store did before it kept parts: the whole value in one record.
+      const value = long('old');
+      const db = await requestResult(indexedDB.open(h.databaseName));
+      const keyRecord = (await requestResult(
+        db.transaction('keys', 'readonly').objectStore('keys').get('secure-store.v1'),
+      )) as {
+        key: CryptoKey;
+      };
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('secure-store.v1\u0000journal') },
+          keyRecord.key,
+          new TextEncoder().encode(JSON.stringify(value)),
+        ),
+      );
+      const tx = db.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put({
+        name: 'journal',
+        keyId: 'secure-store.v1',
+        iv,
+        ciphertext: sealed.slice(0, -16),
+        tag: sealed.slice(-16),
+      });
+      await transactionDone(tx);
+      db.close();
+
+      const again = h.reopen();
+      expect(await again.read('journal')).toBe(value);
+      const edited = `${value.slice(0, -2)},{}${value.slice(-2)}`;
+      await again.write('journal', edited);
+      expect(await h.reopen().read('journal')).toBe(edited);
+      const records = await rawEntries(h.databaseName);
+      expect(partsOf(records).length).toBe(records.find((r) => r.name === 'journal')!.parts!.length);
+      expect(await again.read('token')).toBe('a-1');
     } finally {
       await h.dispose();
     }
@@ -312,7 +373,8 @@ describe('WebSecureStore long values', () => {
       const needle = new TextEncoder().encode(secret);
       for (const leaf of leaves(records)) {
         if (typeof leaf === 'string') expect(leaf).not.toContain('Zq7xK2pW9mV4');
-        if (leaf instanceof ArrayBuffer || ArrayBuffer.isView(leaf)) expect(containsBytes(bytesOf(leaf), needle)).toBe(false);
+        if (leaf instanceof ArrayBuffer || ArrayBuffer.isView(leaf))
+          expect(containsBytes(bytesOf(leaf), needle)).toBe(false);
       }
     } finally {
       await h.dispose();
@@ -320,7 +382,14 @@ describe('WebSecureStore long values', () => {
   });
 });
 
-type RawEntry = { name: string; keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array; parts?: string[] };
+type RawEntry = {
+  name: string;
+  keyId: string;
+  iv: Uint8Array;
+  ciphertext: Uint8Array;
+  tag: Uint8Array;
+  parts?: string[];
+};
 
 async function rawEntries(databaseName: string): Promise<RawEntry[]> {
   const db = await requestResult(indexedDB.open(databaseName));
