@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
+import { SecureStoreConflictError } from '../../platform/secure-store.ts';
 import { base64UrlEncode, utf8Encode } from '../../platform/crypto.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { fulfillmentIdempotencyKey } from '../commerce-command-transport.ts';
@@ -184,6 +185,50 @@ describe('FulfillmentCommandJournal decoded copy', () => {
     expect((await mine.pending(SCOPE_A)).map((r) => r.key)).toEqual([key(1), key(2)]);
     await mine.prepare(key(3), line(3), body(3), SCOPE_A, '3');
     expect((await journal(store).pending(SCOPE_A)).map((r) => r.id)).toContain(theirs.id);
+  });
+
+  it.each([
+    [
+      'prepare',
+      (j: FulfillmentCommandJournal) => j.prepare(key(3), line(3), body(3), SCOPE_A, '3').then(() => undefined),
+    ],
+    ['settle', (j: FulfillmentCommandJournal) => j.settle(SCOPE_A, sha256Hex(JSON.stringify([SCOPE_A, key(1)])))],
+  ])('never writes over a row another writer stored between its read and its write (%s)', async (_op, operation) => {
+    const store = new MemorySecureStore();
+    const theirs = journal(store);
+    await journal(store).prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    // Our journal's store lets the other writer in just before our first write.
+    let cutIn = true;
+    const ours: MemorySecureStore = Object.create(store) as MemorySecureStore;
+    ours.writeMany = async (values, expected) => {
+      if (cutIn) {
+        cutIn = false;
+        await theirs.prepare(key(2), line(2), body(2), SCOPE_A, '3');
+      }
+      return store.writeMany(values, expected);
+    };
+    const mine = journal(ours);
+    await mine.pending(SCOPE_A);
+    await operation(mine);
+    const stored = (await journal(store).pending(SCOPE_A)).map((r) => r.key);
+    expect(stored).toContain(key(2));
+    expect(stored).toEqual((await mine.pending(SCOPE_A)).map((r) => r.key));
+  });
+
+  it('gives up with the unsafe-write message, nothing stored, when other writers keep coming in between', async () => {
+    const store = new MemorySecureStore();
+    await journal(store).prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    const before = store.snapshot();
+    let writes = 0;
+    store.writeMany = async () => {
+      writes++;
+      throw new SecureStoreConflictError();
+    };
+    expect(await failure(journal(store).prepare(key(2), line(2), body(2), SCOPE_A, '3'))).toBe(
+      '操作未能安全保存，请重试；尚未发送至服务器',
+    );
+    expect(writes).toBe(3);
+    expect(store.snapshot()).toEqual(before);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import type { SecureStore } from '../../platform/secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../../platform/secure-store.ts';
 import { base64UrlDecode, utf8ByteLength, utf8Decode } from '../../platform/crypto.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { randomBase64UrlId } from '../random-base64url-id.ts';
@@ -34,6 +34,9 @@ export const TOO_LARGE_MESSAGE = '待确认操作占用过多空间，请先恢�
 export const UNSAFE_WRITE_MESSAGE = '操作未能安全保存，请重试；尚未发送至服务器';
 export const INVALID_NEW_KEY_MESSAGE = '新的操作编号不合法';
 export const NOT_PENDING_MESSAGE = '原操作不属于当前身份或已处理';
+
+/** Runs of one operation that another writer's interleaved write may force before it gives up. */
+const CONFLICT_ATTEMPTS = 3;
 
 const ATTACHMENT_CONTENT_PATH = /\/attachments\/[1-9][0-9]*\/content$/;
 const DIGITS = /^[0-9]+$/;
@@ -89,7 +92,9 @@ export interface FulfillmentCommandJournalOptions {
  *
  * The rows last read or written are kept decoded in memory together with the revision id written
  * beside them; an operation reads only that small revision key and decodes the whole journal
- * again when another writer (a second tab) has changed it, or after a write of its own failed.
+ * again when another writer (a second tab) has changed it, or after a write of its own failed. A
+ * write stores the journal only while the revision is still the one its operation read; when
+ * another writer came in between, the operation runs again over the journal as stored.
  */
 export class FulfillmentCommandJournal {
   private readonly _store: SecureStore;
@@ -97,6 +102,8 @@ export class FulfillmentCommandJournal {
   private readonly _now: () => Date;
   private _tail: Promise<void> = Promise.resolve();
   private _known: { readonly rows: readonly PendingFulfillmentCommand[]; readonly revision: string } | null = null;
+  /** The revision the running operation read; its write takes place only while the store still holds it. */
+  private _revisionRead: string | null = null;
 
   constructor(store: SecureStore, options: FulfillmentCommandJournalOptions = {}) {
     this._store = store;
@@ -168,7 +175,7 @@ export class FulfillmentCommandJournal {
   // ---- chain --------------------------------------------------------------------------------
 
   private _serial<T>(action: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(action);
+    const result = this._tail.then(() => this._overConflicts(action));
     // The next operation waits for this one whatever its outcome.
     this._tail = result.then(
       () => undefined,
@@ -177,10 +184,24 @@ export class FulfillmentCommandJournal {
     return result;
   }
 
+  // Another writer (a second tab) stored the journal between this operation's read and its write:
+  // nothing was written, so the operation runs again over what is stored now.
+  private async _overConflicts<T>(action: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await action();
+      } catch (error) {
+        if (!(error instanceof SecureStoreConflictError)) throw error;
+        if (attempt === CONFLICT_ATTEMPTS) throw new TarnwellStateError(UNSAFE_WRITE_MESSAGE);
+      }
+    }
+  }
+
   // ---- storage ------------------------------------------------------------------------------
 
   private async _read(): Promise<PendingFulfillmentCommand[]> {
     const revision = await this._store.read(FULFILLMENT_JOURNAL_REVISION_KEY);
+    this._revisionRead = revision;
     const known = this._known;
     if (known !== null && revision === known.revision) return [...known.rows];
     this._known = null;
@@ -219,12 +240,16 @@ export class FulfillmentCommandJournal {
     // Until the read-back matches, nothing in memory is trusted.
     this._known = null;
     // The revision is stored with the journal in one step: a reader that sees it changed decodes
-    // the journal stored with it.
+    // the journal stored with it. The step takes place only while the revision is still the one
+    // this operation read, so rows another tab stored in between are never written over.
     const revision = randomBase64UrlId();
-    await this._store.writeMany([
-      [FULFILLMENT_JOURNAL_REVISION_KEY, revision],
-      [FULFILLMENT_JOURNAL_KEY, text],
-    ]);
+    await this._store.writeMany(
+      [
+        [FULFILLMENT_JOURNAL_REVISION_KEY, revision],
+        [FULFILLMENT_JOURNAL_KEY, text],
+      ],
+      [[FULFILLMENT_JOURNAL_REVISION_KEY, this._revisionRead]],
+    );
     const back = await this._store.read(FULFILLMENT_JOURNAL_KEY);
     if (back !== text) throw new TarnwellStateError(UNSAFE_WRITE_MESSAGE);
     this._known = { rows: [...rows], revision };

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import type { SecureStore } from '../secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../secure-store.ts';
 import { useHarness, type HarnessFactory } from './harness.ts';
 
 export const SECURE_STORE_SAMPLE_VALUES: [string, string][] = [
@@ -111,6 +111,30 @@ export function describeSecureStoreContract(name: string, factory: HarnessFactor
       expect((await again.keys()).sort()).toEqual(['journal', 'journal.revision', 'token']);
       await h.store.writeMany([]);
       expect((await again.keys()).length).toBe(3);
+    });
+
+    it('writes on condition: only while each expected key holds its value, else nothing and a conflict', async () => {
+      const h = await make();
+      const other = h.reopen ? await h.reopen() : h.store;
+      const conflict = (promise: Promise<unknown>) => expect(promise).rejects.toBeInstanceOf(SecureStoreConflictError);
+      await h.store.writeMany([['rev', 'r1'], ['journal', 'j1']], [['rev', null]]);
+      await conflict(h.store.writeMany([['journal', 'lost']], [['rev', null]]));
+      // Another writer moves the revision on; a write that still expects the old one changes nothing.
+      expect(await h.store.read('rev')).toBe('r1');
+      await other.writeMany([['rev', 'r2'], ['journal', 'j2']], [['rev', 'r1']]);
+      await conflict(h.store.writeMany([['rev', 'r3'], ['journal', 'lost']], [['rev', 'r1']]));
+      expect([await h.store.read('rev'), await h.store.read('journal')]).toEqual(['r2', 'j2']);
+      await h.store.writeMany([['rev', 'r3'], ['journal', 'j3']], [['rev', 'r2']]);
+      await conflict(other.writeMany([['journal', 'lost']], [['rev', 'r2']]));
+      // Expected values of keys this instance never read, a long one among them.
+      await other.write('long', LONG);
+      const third = h.reopen ? await h.reopen() : h.store;
+      await third.writeMany([['journal', 'j4']], [['rev', 'r3'], ['long', LONG], ['never', null]]);
+      await conflict(third.writeMany([['journal', 'lost']], [['long', `${LONG}x`]]));
+      expect(await h.store.read('journal')).toBe('j4');
+      await h.store.delete('rev');
+      await h.store.writeMany([['journal', 'j5']], [['rev', null]]);
+      expect(await other.read('journal')).toBe('j5');
     });
 
     it('reads back a long value exactly after each of a run of edits, here and in a second instance', async () => {

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../secure-store.ts';
 
 /** Secure store held in memory, with hooks to make writes fail the way a device keystore can. */
 export class MemorySecureStore implements SecureStore {
@@ -34,8 +34,12 @@ export class MemorySecureStore implements SecureStore {
     this.values.set(key, String(value));
   }
 
-  async writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
+  async writeMany(
+    values: readonly (readonly [string, string])[],
+    expected: readonly (readonly [string, string | null])[] = [],
+  ): Promise<void> {
     this.throwIfFailing();
+    for (const [key, value] of expected) if ((this.values.get(key) ?? null) !== value) throw new SecureStoreConflictError();
     for (const [key, value] of values) this.values.set(key, String(value));
   }
 

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
-import type { SecureStore } from '../secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../secure-store.ts';
 import {
   AesGcmAuthError,
   aesGcmDecrypt,
@@ -44,10 +44,17 @@ export class FileSecureStore implements SecureStore {
     return this.writeMany([[key, value]]);
   }
 
-  async writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
+  async writeMany(
+    values: readonly (readonly [string, string])[],
+    expected: readonly (readonly [string, string | null])[] = [],
+  ): Promise<void> {
     const secret = await this.secret();
-    // One rewrite of the file holds them all.
+    // One rewrite of the file holds them all, checked against the file as it is read for it.
     await this.file.update(async (doc) => {
+      for (const [key, value] of expected) {
+        const entry = own(doc.entries, key);
+        if ((entry ? await this.open(key, entry) : null) !== value) throw new SecureStoreConflictError();
+      }
       for (const [key, value] of values) {
         const iv = randomBytes(AES_GCM_IV_BYTES);
         // JSON keeps lone surrogates, which UTF-8 alone would not.

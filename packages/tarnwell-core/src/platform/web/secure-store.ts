@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../secure-store.ts';
 import {
   AES_GCM_IV_BYTES,
   AesGcmAuthError,
@@ -26,6 +26,7 @@ interface KnownPart extends StoredPart {
   /** Read back from the database since it was written, so a read may take the text from here. */
   readonly verified: boolean;
 }
+type CommitOutcome = 'stored' | 'conflict' | 'unknown' | 'stale parts';
 /** A value sealed for a write, with the parts it adds and, for a long value, what this instance will know of it. */
 interface SealedValue {
   readonly entry: EntryRecord;
@@ -73,6 +74,10 @@ export class WebSecureStore implements SecureStore {
   // Sealing is asynchronous; the queue keeps writes to one key in call order.
   private queue: Promise<unknown> = Promise.resolve();
   private readonly known = new Map<string, KnownValue>();
+  // Short values of keys that conditional writes name, as last read or written here, so such a
+  // write can check a key in its own transaction without opening the record; other values are not kept.
+  private readonly watched = new Set<string>();
+  private readonly seen = new Map<string, { readonly iv: Uint8Array; readonly value: string | null }>();
 
   constructor(options: WebSecureStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'quillmark-secure-store';
@@ -86,49 +91,34 @@ export class WebSecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    return this.enqueue(async () => {
-      const db = await this.database();
-      const tx = db.transaction([ENTRIES, KEYS], 'readonly');
-      const entries = tx.objectStore(ENTRIES);
-      // The entry is almost always sealed under the current key: ask for both at once.
-      const guessedKeyId = this.keyId;
-      const [entry, guessed] = (await Promise.all([
-        requestResult(entries.get(key)),
-        requestResult(tx.objectStore(KEYS).get(guessedKeyId)),
-      ])) as [EntryRecord | undefined, KeyRecord | undefined];
-      if (!entry) {
-        this.known.delete(key);
-        return null;
-      }
-      // Parts come from the same transaction as the entry, so they are the ones it lists.
-      const verified = new Map<string, string>();
-      for (const part of this.known.get(key)?.parts ?? []) if (part.verified) verified.set(part.id, part.text);
-      const fetched = entry.parts
-        ? ((await Promise.all(
-            entry.parts.map((id) => (verified.has(id) ? undefined : requestResult(entries.get([key, id])))),
-          )) as (PartRecord | undefined)[])
-        : [];
-      const keys = new Map<string, CryptoKey>();
-      if (guessed) keys.set(guessedKeyId, guessed.key);
-      for (const keyId of new Set([entry.keyId, ...fetched.flatMap((part) => (part ? [part.keyId] : []))])) {
-        if (keys.has(keyId)) continue;
-        const record = (await requestResult(tx.objectStore(KEYS).get(keyId))) as KeyRecord | undefined;
-        if (record) keys.set(keyId, record.key);
-      }
-      return this.openEntry(entry, keys, fetched, verified);
-    });
+    return this.enqueue(() => this.readNow(key));
   }
 
   write(key: string, value: string): Promise<void> {
     return this.writeMany([[key, value]]);
   }
 
-  writeMany(values: readonly (readonly [string, string])[]): Promise<void> {
+  writeMany(
+    values: readonly (readonly [string, string])[],
+    expected: readonly (readonly [string, string | null])[] = [],
+  ): Promise<void> {
     return this.enqueue(async () => {
       const latest = new Map(values.map(([key, value]) => [key, String(value)]));
       const keyRecord = await this.key();
-      // Parts are reused only while each entry is the one this instance knew; otherwise all is sealed afresh.
-      if (!(await this.store(latest, keyRecord, true))) await this.store(latest, keyRecord, false);
+      for (const [key] of expected) this.watched.add(key);
+      let reuse = true;
+      for (let refreshed = 0; ; ) {
+        const outcome = await this.store(latest, keyRecord, reuse, expected);
+        if (outcome === 'stored') return;
+        if (outcome === 'conflict') throw new SecureStoreConflictError();
+        // Parts are reused only while each entry is the one this instance knew; otherwise all is sealed afresh.
+        if (outcome === 'stale parts') reuse = false;
+        else {
+          // Only a read tells what a record this instance has not seen holds; one changing under every read is a conflict.
+          if (refreshed++ === 2) throw new SecureStoreConflictError();
+          for (const [key] of expected) await this.readNow(key);
+        }
+      }
     });
   }
 
@@ -143,6 +133,7 @@ export class WebSecureStore implements SecureStore {
       entries.delete(key);
       await done;
       this.known.delete(key);
+      this.seen.delete(key);
     });
   }
 
@@ -180,6 +171,7 @@ export class WebSecureStore implements SecureStore {
       this.keyVersion += 1;
       this.currentKey = null;
       this.known.clear();
+      this.seen.clear();
       const fresh = await this.key();
       const sealed = await Promise.all([...plain].map(([name, value]) => this.sealValue(name, value, fresh, null)));
       const write = db.transaction([ENTRIES, KEYS], 'readwrite');
@@ -197,7 +189,44 @@ export class WebSecureStore implements SecureStore {
     this.db = null;
     this.currentKey = null;
     this.known.clear();
+    this.seen.clear();
     if (db) (await db.catch(() => null))?.close();
+  }
+
+  private async readNow(key: string): Promise<string | null> {
+    const db = await this.database();
+    const tx = db.transaction([ENTRIES, KEYS], 'readonly');
+    const entries = tx.objectStore(ENTRIES);
+    // The entry is almost always sealed under the current key: ask for both at once.
+    const guessedKeyId = this.keyId;
+    const [entry, guessed] = (await Promise.all([
+      requestResult(entries.get(key)),
+      requestResult(tx.objectStore(KEYS).get(guessedKeyId)),
+    ])) as [EntryRecord | undefined, KeyRecord | undefined];
+    if (!entry) {
+      this.known.delete(key);
+      this.seen.delete(key);
+      return null;
+    }
+    // Parts come from the same transaction as the entry, so they are the ones it lists.
+    const verified = new Map<string, string>();
+    for (const part of this.known.get(key)?.parts ?? []) if (part.verified) verified.set(part.id, part.text);
+    const fetched = entry.parts
+      ? ((await Promise.all(
+          entry.parts.map((id) => (verified.has(id) ? undefined : requestResult(entries.get([key, id])))),
+        )) as (PartRecord | undefined)[])
+      : [];
+    const keys = new Map<string, CryptoKey>();
+    if (guessed) keys.set(guessedKeyId, guessed.key);
+    for (const keyId of new Set([entry.keyId, ...fetched.flatMap((part) => (part ? [part.keyId] : []))])) {
+      if (keys.has(keyId)) continue;
+      const record = (await requestResult(tx.objectStore(KEYS).get(keyId))) as KeyRecord | undefined;
+      if (record) keys.set(keyId, record.key);
+    }
+    const value = await this.openEntry(entry, keys, fetched, verified);
+    if (this.watched.has(key) && !entry.parts) this.seen.set(key, { iv: entry.iv, value });
+    else this.seen.delete(key);
+    return value;
   }
 
   private enqueue<R>(task: () => Promise<R>): Promise<R> {
@@ -206,17 +235,26 @@ export class WebSecureStore implements SecureStore {
     return run;
   }
 
-  /** Seals and stores the values in one transaction; false (nothing written) when a reused part's entry changed. */
-  private async store(values: ReadonlyMap<string, string>, keyRecord: KeyRecord, reuse: boolean): Promise<boolean> {
+  /** Seals and stores the values in one transaction unless the commit finds a reason not to. */
+  private async store(
+    values: ReadonlyMap<string, string>,
+    keyRecord: KeyRecord,
+    reuse: boolean,
+    expected: readonly (readonly [string, string | null])[],
+  ): Promise<CommitOutcome> {
     const sealed = await Promise.all(
       [...values].map(([name, text]) => this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null)),
     );
-    if (!(await this.commit(sealed))) return false;
+    const outcome = await this.commit(sealed, expected);
+    if (outcome !== 'stored') return outcome;
     for (const value of sealed) {
-      if (value.known) this.known.set(value.entry.name, value.known);
-      else this.known.delete(value.entry.name);
+      const name = value.entry.name;
+      if (value.known) this.known.set(name, value.known);
+      else this.known.delete(name);
+      if (this.watched.has(name) && !value.known) this.seen.set(name, { iv: value.entry.iv, value: values.get(name)! });
+      else this.seen.delete(name);
     }
-    return true;
+    return 'stored';
   }
 
   private async sealValue(name: string, text: string, keyRecord: KeyRecord, base: KnownValue | null): Promise<SealedValue> {
@@ -250,24 +288,33 @@ export class WebSecureStore implements SecureStore {
 
   /**
    * Puts each entry and its new parts and deletes the parts the entry held before that it no
-   * longer lists, all in one transaction; false (nothing changed) when an entry to be written over
-   * its known self is no longer the one sealed with its `expectedIv`.
+   * longer lists, all in one transaction, once every expected key holds its value and every entry
+   * written over its known self is still the one sealed with its `expectedIv`. Otherwise nothing
+   * changes: a key holds another value ('conflict'), what a key holds cannot be told without a
+   * read ('unknown'), or an entry changed under reused parts ('stale parts').
    */
-  private async commit(values: readonly SealedValue[]): Promise<boolean> {
+  private async commit(values: readonly SealedValue[], expected: readonly (readonly [string, string | null])[]): Promise<CommitOutcome> {
     const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
     const done = transactionDone(tx);
     done.catch(() => undefined);
     const entries = tx.objectStore(ENTRIES);
-    const current = (await Promise.all(values.map((value) => requestResult(entries.get(value.entry.name))))) as (
-      | EntryRecord
-      | undefined
-    )[];
+    const get = (name: string): Promise<EntryRecord | undefined> => requestResult(entries.get(name)) as Promise<EntryRecord | undefined>;
+    const [current, checked] = await Promise.all([
+      Promise.all(values.map((value) => get(value.entry.name))),
+      Promise.all(expected.map(([name]) => get(name))),
+    ]);
+    const refuse = (outcome: CommitOutcome): CommitOutcome => {
+      tx.abort();
+      return outcome;
+    };
+    for (const [at, [name, value]] of expected.entries()) {
+      const held = this.heldValue(name, checked[at]);
+      if (held === undefined) return refuse('unknown');
+      if (held !== value) return refuse('conflict');
+    }
     for (const [at, value] of values.entries()) {
       const was = current[at];
-      if (value.expectedIv !== null && (was === undefined || !sameBytes(was.iv, value.expectedIv))) {
-        tx.abort();
-        return false;
-      }
+      if (value.expectedIv !== null && (was === undefined || !sameBytes(was.iv, value.expectedIv))) return refuse('stale parts');
     }
     for (const [at, value] of values.entries()) {
       for (const part of value.parts) entries.put(part);
@@ -276,7 +323,18 @@ export class WebSecureStore implements SecureStore {
       for (const id of current[at]?.parts ?? []) if (!listed.has(id)) entries.delete([value.entry.name, id]);
     }
     await done;
-    return true;
+    return 'stored';
+  }
+
+  /** What the stored record holds as far as this instance can tell without opening it; undefined when it cannot. */
+  private heldValue(name: string, record: EntryRecord | undefined): string | null | undefined {
+    if (record === undefined) return null;
+    if (record.parts) {
+      const known = this.known.get(name);
+      return known && sameBytes(known.iv, record.iv) ? known.parts.map((part) => part.text).join('') : undefined;
+    }
+    const seen = this.seen.get(name);
+    return seen && sameBytes(seen.iv, record.iv) ? seen.value : undefined;
   }
 
   private async openEntry(
