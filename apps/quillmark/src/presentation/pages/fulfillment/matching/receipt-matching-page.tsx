@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
@@ -31,6 +31,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
   MATCH_KIND_LABELS,
@@ -150,7 +151,7 @@ function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
   );
 }
 
-function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
+const HistoryCard = memo(function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
   const u = unitDisplayName(match.unit);
   return (
     <Card elevation={0} sx={cardSx} data-testid={`match-history-${match.matchId}`}>
@@ -171,7 +172,19 @@ function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{match.statement}</Typography>
     </Card>
   );
-}
+});
+
+const matchKey = (match: ReceiptMatchOut) => match.matchId;
+
+/** Newest first; only the cards in view are in the page, and typing elsewhere on the screen leaves them alone. */
+const HistoryList = memo(function HistoryList({ history }: { history: readonly ReceiptMatchOut[] }): ReactNode {
+  const newestFirst = useMemo(() => [...history].reverse(), [history]);
+  return (
+    <LineScreenList items={newestFirst} itemKey={matchKey} estimateSize={170}>
+      {(match) => <HistoryCard match={match} />}
+    </LineScreenList>
+  );
+});
 
 function EditorPanel({
   controller,
@@ -294,7 +307,6 @@ export function ReceiptMatchingPage({
   useChangeNotifier(controller);
   const { view, loading, expired, errorText } = controller.state;
   const access = controller.access();
-  const history = [...controller.history].reverse();
   return (
     <LineScreenColumn testId="receipt-matching">
       <LineScreenBar
@@ -334,10 +346,8 @@ export function ReceiptMatchingPage({
               </Button>
             </Box>
           )}
-          {history.map((match) => (
-            <HistoryCard key={match.matchId} match={match} />
-          ))}
-          {history.length === 0 && !controller.historyLoading && controller.historyError === null && (
+          <HistoryList history={controller.history} />
+          {controller.history.length === 0 && !controller.historyLoading && controller.historyError === null && (
             <Typography color="text.secondary">尚无归属原件。</Typography>
           )}
           {controller.historyHasMore && (
