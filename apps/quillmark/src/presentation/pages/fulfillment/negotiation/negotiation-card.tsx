@@ -2,12 +2,12 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
 import { negotiationCardLines } from './negotiation-card-lines.ts';
 
-/** One negotiation in words, as the viewer's organization reads it; it only shows. */
-export function NegotiationCard({ negotiation, viewerOrganizationId }: { negotiation: NegotiationOut; viewerOrganizationId: number }): ReactNode {
+/** One negotiation in words, as the viewer's organization reads it; it only shows, and redraws only for another reading of it. */
+export const NegotiationCard = memo(function NegotiationCard({ negotiation, viewerOrganizationId }: { negotiation: NegotiationOut; viewerOrganizationId: number }): ReactNode {
   return (
     <Card variant="outlined" data-testid={`negotiation-card-${negotiation.negotiationId}`}>
       <Stack spacing={0.75} sx={{ p: 2 }}>
@@ -31,4 +31,4 @@ export function NegotiationCard({ negotiation, viewerOrganizationId }: { negotia
       </Stack>
     </Card>
   );
-}
+});

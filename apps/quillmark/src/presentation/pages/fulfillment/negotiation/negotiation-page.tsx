@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
@@ -17,6 +17,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { showSnack } from '../../show-snack.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { negotiationStateLabel } from './negotiation-card-lines.ts';
 import { NegotiationCard } from './negotiation-card.tsx';
@@ -100,17 +101,48 @@ function Control({ control, controller }: { control: NegotiationControl; control
   }
 }
 
-function HistoryEntry({ entry, controller }: { entry: NegotiationOut; controller: NegotiationController }): ReactNode {
-  const idle = controller.runningAction === null;
-  const willing = controller.willingness === entry.negotiationId;
+const historySx = { borderBottom: 1, borderColor: 'divider', py: 1 } as const;
+const summarySx = { cursor: 'pointer', fontSize: 15 } as const;
+const entryBodySx = { display: 'flex', flexDirection: 'column', gap: 1, pt: 1 } as const;
+
+/**
+ * One closed or earlier round; redrawn only when its own facts or the screen's running action
+ * change, as a line's history can run to hundreds. Whether it is open is held by the list, so an
+ * entry scrolled out of the page and back keeps it.
+ */
+const HistoryEntry = memo(function HistoryEntry({
+  entry,
+  controller,
+  viewerOrganizationId,
+  idle,
+  willing,
+  reconsider,
+  open,
+  onToggle,
+}: {
+  entry: NegotiationOut;
+  controller: NegotiationController;
+  viewerOrganizationId: number;
+  idle: boolean;
+  willing: boolean;
+  reconsider: boolean;
+  open: boolean;
+  onToggle: (negotiationId: number, open: boolean) => void;
+}): ReactNode {
   return (
-    <Box component="details" data-testid={`negotiation-history-${entry.negotiationId}`} sx={{ borderBottom: 1, borderColor: 'divider', py: 1 }}>
-      <Box component="summary" sx={{ cursor: 'pointer', fontSize: 15 }}>
+    <Box
+      component="details"
+      open={open}
+      onToggle={(event) => onToggle(entry.negotiationId, (event.currentTarget as HTMLDetailsElement).open)}
+      data-testid={`negotiation-history-${entry.negotiationId}`}
+      sx={historySx}
+    >
+      <Box component="summary" sx={summarySx}>
         {`工单 #${entry.negotiationId} · ${negotiationStateLabel(entry.state)}`}
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }}>
-        <NegotiationCard negotiation={entry} viewerOrganizationId={controller.viewerOrganizationId} />
-        {controller.mayReconsider(entry) && (
+      <Box sx={entryBodySx}>
+        <NegotiationCard negotiation={entry} viewerOrganizationId={viewerOrganizationId} />
+        {reconsider && (
           <>
             <Button variant="text" disabled={!idle} onClick={() => void controller.prepareReconsideration(entry)}>
               引用本事件，准备完整重议草案
@@ -126,6 +158,38 @@ function HistoryEntry({ entry, controller }: { entry: NegotiationOut; controller
         )}
       </Box>
     </Box>
+  );
+});
+
+const negotiationKey = (entry: NegotiationOut) => entry.negotiationId;
+
+function HistoryList({ controller }: { controller: NegotiationController }): ReactNode {
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
+  const toggle = useCallback((negotiationId: number, open: boolean) => {
+    setOpened((held) => {
+      if (held.has(negotiationId) === open) return held;
+      const next = new Set(held);
+      if (open) next.add(negotiationId);
+      else next.delete(negotiationId);
+      return next;
+    });
+  }, []);
+  const idle = controller.runningAction === null;
+  return (
+    <LineScreenList items={controller.history} itemKey={negotiationKey} estimateSize={52}>
+      {(entry) => (
+        <HistoryEntry
+          entry={entry}
+          controller={controller}
+          viewerOrganizationId={controller.viewerOrganizationId}
+          idle={idle}
+          willing={controller.willingness === entry.negotiationId}
+          reconsider={controller.mayReconsider(entry)}
+          open={opened.has(entry.negotiationId)}
+          onToggle={toggle}
+        />
+      )}
+    </LineScreenList>
   );
 }
 
@@ -178,9 +242,7 @@ export function NegotiationPage({ createController, title }: { createController:
               {controller.historyError}
             </Button>
           )}
-          {controller.history.map((entry) => (
-            <HistoryEntry key={entry.negotiationId} entry={entry} controller={controller} />
-          ))}
+          <HistoryList controller={controller} />
           {controller.moreHistory && (
             <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
               查看更多协商历史
