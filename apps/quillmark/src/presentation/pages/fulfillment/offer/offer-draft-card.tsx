@@ -2,12 +2,12 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { OfferDraftOut } from '../../../../data/contracts/generated/offer.generated.ts';
 import { offerDraftCardLines } from './offer-draft-card-lines.ts';
 
-/** One saved revision as the server computed it; it only reads. */
-export function OfferDraftCard({ draft }: { draft: OfferDraftOut }): ReactNode {
+/** One saved revision as the server computed it; it only reads, and redraws only for another revision. */
+export const OfferDraftCard = memo(function OfferDraftCard({ draft }: { draft: OfferDraftOut }): ReactNode {
   const [title, ...rest] = offerDraftCardLines(draft);
   return (
     <Card variant="outlined" data-testid={`offer-draft-${draft.draftId}`}>
@@ -27,4 +27,4 @@ export function OfferDraftCard({ draft }: { draft: OfferDraftOut }): ReactNode {
       </Stack>
     </Card>
   );
-}
+});

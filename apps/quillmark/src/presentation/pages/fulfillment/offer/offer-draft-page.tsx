@@ -10,11 +10,12 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
+import type { OfferDraftOut } from '../../../../data/contracts/generated/offer.generated.ts';
 import {
   OFFER_RANGE_CATEGORIES,
   type OfferRangeCategory,
@@ -32,10 +33,11 @@ import {
   LineScreenScroll,
   useSessionProvider,
 } from '../line-screen-frame-view.tsx';
+import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { OfferDraftCard } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
-import { FIELD } from './offer-draft-terms-editor.ts';
+import { FIELD, type OfferDraftTermsEditor } from './offer-draft-terms-editor.ts';
 
 const EXPIRED = '当前身份或权限已变化，请返回订单重新进入。';
 const FULL_LABELS: Readonly<Record<OfferRangeCategory, string>> = {
@@ -53,39 +55,158 @@ const SIMPLE_LABELS: Partial<Record<OfferRangeCategory, string>> = {
   gap: '补送未发部分',
 };
 
+/** The receipt records the open claims cite, each once, with the facts of the first claim citing it. */
+function evidenceOf(claims: readonly FulfillmentClaimOut[]): { id: number; facts: string }[] {
+  const seen = new Set<number>();
+  const out: { id: number; facts: string }[] = [];
+  for (const claim of claims) {
+    for (const id of claim.latestStatement.receiptEvidenceIds) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push({ id, facts: claim.latestStatement.facts });
+    }
+  }
+  return out;
+}
+
+const claimKey = (claim: FulfillmentClaimOut) => claim.claimId;
+const claimSx = { border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 } as const;
+const outcomeSx = { mt: 1, minWidth: 180 } as const;
+
+/** One open claim and what the draft does with it; redrawn only when its own outcome or the editing state changes. */
+const ClaimOutcome = memo(function ClaimOutcome({
+  claim,
+  outcome,
+  enabled,
+  onOutcome,
+}: {
+  claim: FulfillmentClaimOut;
+  outcome: string;
+  enabled: boolean;
+  onOutcome: (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => void;
+}): ReactNode {
+  return (
+    <Box sx={claimSx} data-claim-id={claim.claimId}>
+      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+        主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
+      </Typography>
+      <Typography sx={{ fontSize: 14 }}>{claim.latestStatement.facts}</Typography>
+      <Typography sx={{ fontSize: 13 }}>
+        原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
+        {claim.revision} 版
+      </Typography>
+      <TextField
+        select
+        size="small"
+        label="本草案拟如何处理"
+        value={outcome}
+        disabled={!enabled}
+        onChange={(event) => onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED')}
+        sx={outcomeSx}
+      >
+        <MenuItem value="RESOLVED">拟解决</MenuItem>
+        <MenuItem value="UNRESOLVED">仍未解决</MenuItem>
+      </TextField>
+    </Box>
+  );
+});
+
+const EvidenceChoice = memo(function EvidenceChoice({
+  id,
+  facts,
+  checked,
+  disabled,
+  onToggle,
+}: {
+  id: number;
+  facts: string;
+  checked: boolean;
+  disabled: boolean;
+  onToggle: (id: number) => void;
+}): ReactNode {
+  return (
+    <FormControlLabel
+      control={<Checkbox checked={checked} disabled={disabled} onChange={() => onToggle(id)} />}
+      label={`收货记录 · ${facts}`}
+    />
+  );
+});
+
+/**
+ * One text of the draft, redrawn alone while it is typed: the editor holds the text (and writes
+ * the device copy on each change), so a keystroke redraws this field and not the screen.
+ */
+const DraftTextField = memo(function DraftTextField(props: {
+  editor: OfferDraftTermsEditor;
+  index: number;
+  /** The text when the screen last drew it: a change made elsewhere (a chosen source, a restored copy) redraws the field. */
+  value: string;
+  label: string;
+  enabled: boolean;
+  decimal: boolean;
+  /** Multi-line from this many rows; 0 for one line. */
+  minRows: number;
+  onTyped: () => void;
+}): ReactNode {
+  const { editor, index, label, enabled, decimal, minRows, onTyped } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (
+    <TextField
+      label={label}
+      value={editor.fields[index] ?? ''}
+      disabled={!enabled}
+      onChange={(event) => {
+        editor.setField(index, event.target.value);
+        redraw();
+        onTyped();
+      }}
+      size="small"
+      fullWidth
+      {...(minRows > 0 ? { multiline: true, minRows } : {})}
+      {...(decimal ? { inputProps: { inputMode: 'decimal' } } : {})}
+    />
+  );
+});
+
 function OfferDraftEditor({ controller }: { controller: OfferDraftController }): ReactNode {
   const editor = controller.editor;
   const dispatch = controller.dispatchState!;
   const unit = unitDisplayName(dispatch.unit);
   const enabled = controller.ready && !controller.saving;
   const [error, setError] = useState<string | null>(null);
-  const act = (work: () => void) => {
-    try {
-      work();
-      setError(null);
-    } catch (refusal) {
-      setError(refusal instanceof Error ? refusal.message : String(refusal));
-    }
-    controller.notifyListeners();
-  };
-  const field = (index: number, label: string, extra: Record<string, unknown> = {}) => (
-    <TextField
-      label={label}
+  const act = useCallback(
+    (work: () => void) => {
+      try {
+        work();
+        setError(null);
+      } catch (refusal) {
+        setError(refusal instanceof Error ? refusal.message : String(refusal));
+      }
+      controller.notifyListeners();
+    },
+    [controller],
+  );
+  const setOutcome = useCallback(
+    (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => act(() => controller.editor.setOutcome(claimId, outcome)),
+    [act, controller],
+  );
+  const toggleEvidence = useCallback((id: number) => act(() => controller.editor.toggleEvidence(id)), [act, controller]);
+  // Typing clears a refusal shown; nothing else on the screen reads the texts.
+  const typed = useCallback(() => setError(null), []);
+  const field = (index: number, label: string, kind: { decimal?: boolean; minRows?: number } = {}) => (
+    <DraftTextField
+      editor={editor}
+      index={index}
       value={editor.fields[index] ?? ''}
-      disabled={!enabled}
-      onChange={(event) => act(() => editor.setField(index, event.target.value))}
-      size="small"
-      fullWidth
-      {...extra}
+      label={label}
+      enabled={enabled}
+      decimal={kind.decimal ?? false}
+      minRows={kind.minRows ?? 0}
+      onTyped={typed}
     />
   );
   const labels = editor.advanced ? FULL_LABELS : SIMPLE_LABELS;
-  const evidence: { id: number; facts: string }[] = [];
-  for (const claim of controller.openClaims) {
-    for (const id of claim.latestStatement.receiptEvidenceIds) {
-      if (!evidence.some((item) => item.id === id)) evidence.push({ id, facts: claim.latestStatement.facts });
-    }
-  }
+  const evidence = useMemo(() => evidenceOf(controller.openClaims), [controller.openClaims]);
   const sourceName = (batchId: number | null) =>
     batchId === null
       ? '未发缺口'
@@ -148,8 +269,8 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
           加载更多发货批次
         </Button>
       ) : null}
-      {editor.advanced ? field(FIELD.start, '跳过同批次前面的数量', { inputProps: { inputMode: 'decimal' } }) : null}
-      {field(FIELD.quantity, '需要处理的数量', { inputProps: { inputMode: 'decimal' } })}
+      {editor.advanced ? field(FIELD.start, '跳过同批次前面的数量', { decimal: true }) : null}
+      {field(FIELD.quantity, '需要处理的数量', { decimal: true })}
       <Button variant="outlined" disabled={!enabled} onClick={() => act(() => editor.addRange())}>
         加入草案条件
       </Button>
@@ -204,7 +325,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
           </Box>
         }
       />
-      {editor.discount ? field(FIELD.target, '拟定原行商品总价（元）', { inputProps: { inputMode: 'decimal' } }) : null}
+      {editor.discount ? field(FIELD.target, '拟定原行商品总价（元）', { decimal: true }) : null}
       {editor.list('loss').length > 0 || editor.list('gap').length > 0 ? (
         <>
           <Typography sx={{ fontSize: 13 }}>
@@ -219,55 +340,27 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       {controller.openClaims.length === 0 ? (
         <Typography sx={{ fontSize: 14 }}>须先登记真实问题，不能创建空工单或空草案。</Typography>
       ) : null}
-      {controller.openClaims.map((claim: FulfillmentClaimOut) => (
-        <Box
-          key={claim.claimId}
-          sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 }}
-          data-claim-id={claim.claimId}
-        >
-          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-            主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
-          </Typography>
-          <Typography sx={{ fontSize: 14 }}>{claim.latestStatement.facts}</Typography>
-          <Typography sx={{ fontSize: 13 }}>
-            原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
-            {claim.revision} 版
-          </Typography>
-          <TextField
-            select
-            size="small"
-            label="本草案拟如何处理"
-            value={editor.outcomes.get(claim.claimId) ?? ''}
-            disabled={!enabled}
-            onChange={(event) =>
-              act(() => editor.setOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED'))
-            }
-            sx={{ mt: 1, minWidth: 180 }}
-          >
-            <MenuItem value="RESOLVED">拟解决</MenuItem>
-            <MenuItem value="UNRESOLVED">仍未解决</MenuItem>
-          </TextField>
-        </Box>
-      ))}
-      {field(FIELD.facts, '本方事实与方案说明', { multiline: true, minRows: 3 })}
+      <LineScreenList items={controller.openClaims} itemKey={claimKey} estimateSize={150}>
+        {(claim) => (
+          <ClaimOutcome claim={claim} outcome={editor.outcomes.get(claim.claimId) ?? ''} enabled={enabled} onOutcome={setOutcome} />
+        )}
+      </LineScreenList>
+      {field(FIELD.facts, '本方事实与方案说明', { minRows: 3 })}
       <Typography sx={{ fontWeight: 600 }}>引用已有收货材料</Typography>
       {evidence.length === 0 ? (
         <Typography sx={{ fontSize: 13 }}>尚无已引用的收货材料，可在下方说明未能提供的原因。</Typography>
       ) : null}
       {evidence.map((item) => (
-        <FormControlLabel
+        <EvidenceChoice
           key={item.id}
-          control={
-            <Checkbox
-              checked={editor.evidence.includes(item.id)}
-              disabled={controller.saving}
-              onChange={() => act(() => editor.toggleEvidence(item.id))}
-            />
-          }
-          label={`收货记录 · ${item.facts}`}
+          id={item.id}
+          facts={item.facts}
+          checked={editor.evidence.includes(item.id)}
+          disabled={controller.saving}
+          onToggle={toggleEvidence}
         />
       ))}
-      {field(FIELD.reason, '无法提供材料的具体原因（没有引用材料时必填）', { multiline: true, minRows: 2 })}
+      {field(FIELD.reason, '无法提供材料的具体原因（没有引用材料时必填）', { minRows: 2 })}
       {editor.notice !== null ? <Typography sx={{ fontSize: 13 }}>{editor.notice}</Typography> : null}
       <Typography color="text.secondary" sx={{ fontSize: 13 }}>
         继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
@@ -282,6 +375,49 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
     </Box>
   );
 }
+
+const draftKey = (draft: OfferDraftOut) => draft.draftId;
+
+const HistoryDraft = memo(function HistoryDraft({
+  draft,
+  open,
+  onToggle,
+}: {
+  draft: OfferDraftOut;
+  open: boolean;
+  onToggle: (draftId: number, open: boolean) => void;
+}): ReactNode {
+  return (
+    <details open={open} onToggle={(event) => onToggle(draft.draftId, event.currentTarget.open)}>
+      <summary>
+        草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
+      </summary>
+      <OfferDraftCard draft={draft} />
+    </details>
+  );
+});
+
+/**
+ * Earlier revisions, only those in view in the page; which are open is held here, so one scrolled
+ * out and back keeps it, and typing in the editor leaves the list alone.
+ */
+const DraftHistory = memo(function DraftHistory({ history }: { history: readonly OfferDraftOut[] }): ReactNode {
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
+  const toggle = useCallback((draftId: number, open: boolean) => {
+    setOpened((held) => {
+      if (held.has(draftId) === open) return held;
+      const next = new Set(held);
+      if (open) next.add(draftId);
+      else next.delete(draftId);
+      return next;
+    });
+  }, []);
+  return (
+    <LineScreenList items={history} itemKey={draftKey} estimateSize={36}>
+      {(draft) => <HistoryDraft draft={draft} open={opened.has(draft.draftId)} onToggle={toggle} />}
+    </LineScreenList>
+  );
+});
 
 export function OfferDraftPage({ controller, title }: { controller: OfferDraftController; title: string }): ReactNode {
   useChangeNotifier(controller, (c) => c.version);
@@ -324,14 +460,7 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
               {controller.historyError}
             </Button>
           ) : null}
-          {controller.history.map((draft) => (
-            <details key={draft.draftId}>
-              <summary>
-                草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
-              </summary>
-              <OfferDraftCard draft={draft} />
-            </details>
-          ))}
+          <DraftHistory history={controller.history} />
           {controller.moreHistory ? (
             <Button
               variant="text"
