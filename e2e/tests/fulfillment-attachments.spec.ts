@@ -19,6 +19,33 @@ import { hidePage, openHub, openPhysicalReceipt, post, seedLine, showPage, signI
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==';
 
+/**
+ * The text of every attachment card by id, scrolling the screen from top to bottom (the list draws
+ * only the cards in view), then back to the top.
+ */
+async function allCards(page: Page, screen: Locator): Promise<Map<string, string>> {
+  const seen = new Map<string, string>();
+  const list = screen.locator('[role="list"]').first();
+  const scroll = (to: 'top' | 'step') =>
+    list.evaluate((node, to) => {
+      let box = node.parentElement;
+      while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+      if (box === null) return true;
+      const atEnd = box.scrollTop + box.clientHeight >= box.scrollHeight - 1;
+      box.scrollTop = to === 'top' ? 0 : box.scrollTop + box.clientHeight / 2;
+      return atEnd;
+    }, to);
+  await scroll('top');
+  for (let step = 0; step < 200; step++) {
+    await page.waitForTimeout(50);
+    for (const card of await screen.locator('[data-attachment-id]').all()) seen.set((await card.getAttribute('data-attachment-id'))!, await card.innerText());
+    if (await scroll('step')) break;
+  }
+  await scroll('top');
+  await page.waitForTimeout(50);
+  return seen;
+}
+
 test("the line's attachments list both parties page by page and show an image only after its digests check out", async (t) => {
   await withApp(t, async ({ page, backend, open, consoleLog }) => {
     const line = await seedLine(backend, {}, { next_step: 'RECEIPT' });
@@ -38,7 +65,9 @@ test("the line's attachments list both parties page by page and show an image on
     for (const text of ['原件可读 · 73字节', '正式保全中', '当前最早留存期限：2027-06-30']) {
       await screen.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
     }
-    assert.equal(await screen.getByText(/^对方 · /).count(), 49);
+    const listed = await allCards(page, screen);
+    assert.equal(listed.size, 50);
+    assert.equal([...listed.values()].filter((text) => text.startsWith('对方 · ')).length, 49);
     // Opened from a receipt's card by a user with the receipt right: images can be added to that record.
     await screen.getByRole('button', { name: '给此记录补充图片' }).waitFor({ state: 'visible' });
 
@@ -46,6 +75,8 @@ test("the line's attachments list both parties page by page and show an image on
     await screen.getByRole('button', { name: '更多附件' }).click();
     await screen.getByRole('button', { name: '更多附件' }).waitFor({ state: 'detached' });
 
+    // The own card heads the list, out of the page once the button below it was tapped.
+    await allCards(page, screen);
     const own = screen.locator('[data-attachment-id]').filter({ hasText: '本方' });
     await own.getByRole('button', { name: '核对并查看原件' }).click();
     const image = screen.getByTestId('attachment-image');
@@ -55,6 +86,7 @@ test("the line's attachments list both parties page by page and show an image on
     await page.screenshot({ path: join(artifactsDir, 'attachments-verified.png') });
 
     await post(backend, '/__fake/attachments', { tamper: true });
+    await allCards(page, screen);
     await own.getByRole('button', { name: '核对并查看原件' }).click();
     await screen.getByText('原件暂不能读取，请刷新后重新取得授权。').waitFor({ state: 'visible' });
     assert.equal(await screen.getByTestId('attachment-image').count(), 0);
@@ -358,8 +390,8 @@ test("the other party's claim only reads; leaving the foreground empties the scr
     await page.getByRole('button', { name: '查看或补充附件原件' }).click();
     const screen = page.getByTestId('line-screen-attachments');
     const cards = screen.locator('[data-attachment-id]');
-    await cards.nth(48).waitFor({ state: 'visible' });
-    assert.equal(await cards.count(), 49);
+    await cards.first().waitFor({ state: 'visible' });
+    assert.equal((await allCards(page, screen)).size, 49);
     // 49 is not a full page.
     assert.equal(await screen.getByRole('button', { name: '更多附件' }).count(), 0);
     assert.equal(await screen.getByRole('button', { name: '给此记录补充图片' }).count(), 0);
@@ -374,7 +406,8 @@ test("the other party's claim only reads; leaving the foreground empties the scr
     await cards.first().waitFor({ state: 'detached' });
     assert.equal(await screen.getByTestId('attachment-image').count(), 0);
     await setFocus(page, true);
-    await cards.nth(48).waitFor({ state: 'visible' });
+    await cards.first().waitFor({ state: 'visible' });
+    assert.equal((await allCards(page, screen)).size, 49);
     assert.deepEqual(lists().slice(before).map((entry) => entry.query['after_id']), ['0']);
     assert.equal(await screen.getByTestId('attachment-image').count(), 0);
 

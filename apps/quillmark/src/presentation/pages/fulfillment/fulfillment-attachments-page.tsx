@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient } from 'tarnwell-core';
 import { WebImagePicker } from 'tarnwell-core/web';
 import { useChangeNotifier, useRoute } from 'tarnwell-core/widgets';
@@ -15,7 +15,6 @@ import {
   ATTACHMENTS_NOTE,
   attachmentStateLabel,
   FulfillmentAttachmentsController,
-  type AttachmentsViewState,
   type ShownAttachmentImage,
 } from './fulfillment-attachments-controller.ts';
 import {
@@ -25,6 +24,7 @@ import {
   LineScreenScroll,
   useSessionProvider,
 } from './line-screen-frame-view.tsx';
+import { LineScreenList } from './line-screen-list.tsx';
 import type { LineScreenArguments } from './line-screen-names.ts';
 
 /**
@@ -50,19 +50,19 @@ function VerifiedImage({ image }: { image: ShownAttachmentImage }): ReactNode {
   );
 }
 
-function AttachmentCard(props: {
+const attachmentCardSx = { p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
+
+/** One attachment; redrawn only when it, its side or the screen's busy state changes, as a line can hold hundreds. */
+const AttachmentCard = memo(function AttachmentCard(props: {
   item: AttachmentOut;
-  state: AttachmentsViewState;
+  own: boolean;
+  busy: boolean;
+  canUpload: boolean;
   controller: FulfillmentAttachmentsController;
 }): ReactNode {
-  const { item, state, controller } = props;
-  const own = state.organizationId !== null && item.organizationId === state.organizationId;
+  const { item, own, busy, canUpload, controller } = props;
   return (
-    <Card
-      variant="outlined"
-      sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.5 }}
-      data-attachment-id={item.attachmentId}
-    >
+    <Card variant="outlined" sx={attachmentCardSx} data-attachment-id={item.attachmentId}>
       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
         {own ? '本方' : '对方'} · {item.filename}
       </Typography>
@@ -75,19 +75,21 @@ function AttachmentCard(props: {
       ) : null}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', pt: 0.5 }}>
         {item.state === 'READY' ? (
-          <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void controller.read(item)}>
+          <Button size="small" variant="outlined" disabled={busy} onClick={() => void controller.read(item)}>
             核对并查看原件
           </Button>
         ) : null}
-        {item.state === 'PENDING' && own && state.canUpload ? (
-          <Button size="small" variant="outlined" disabled={state.busy} onClick={() => void controller.upload(item)}>
+        {item.state === 'PENDING' && own && canUpload ? (
+          <Button size="small" variant="outlined" disabled={busy} onClick={() => void controller.upload(item)}>
             选择同一文件继续上传
           </Button>
         ) : null}
       </Box>
     </Card>
   );
-}
+});
+
+const attachmentKey = (item: AttachmentOut) => item.attachmentId;
 
 export function FulfillmentAttachmentsPage({
   controller,
@@ -117,9 +119,17 @@ export function FulfillmentAttachmentsPage({
           <Button variant="outlined" disabled={state.busy} onClick={() => void controller.load()}>
             刷新附件目录
           </Button>
-          {state.items.map((item) => (
-            <AttachmentCard key={item.attachmentId} item={item} state={state} controller={controller} />
-          ))}
+          <LineScreenList items={state.items} itemKey={attachmentKey} estimateSize={140}>
+            {(item) => (
+              <AttachmentCard
+                item={item}
+                own={state.organizationId !== null && item.organizationId === state.organizationId}
+                busy={state.busy}
+                canUpload={state.canUpload}
+                controller={controller}
+              />
+            )}
+          </LineScreenList>
           {state.hasMore ? (
             <Button variant="text" disabled={state.busy} onClick={() => void controller.load({ more: true })}>
               更多附件
