@@ -148,24 +148,27 @@ export const SCREENS: Screen[] = [
     name: 'receipt matching: open, 4 keystrokes in each range field, the kind, add, 4 keystrokes in the statement, the tick, save',
     seed: async (backend, count) => {
       const line = await seedLine(backend, { next_step: 'RECEIPT' }, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { quantity: '12', unit: 'JIN' });
-      await post(backend, `${lineBase(line)}/dispatch/batches`, {
+      const batches = (await post(backend, `${lineBase(line)}/dispatch/batches`, {
         batch_reference: 'B-1',
         quantum: '0.000001',
         delivered_quantity: '12.000000',
         delivered_ranges: [{ range_start: '0.000000', range_end: '12.000000' }],
-      });
+      })) as { items: { batch_id: number }[] };
+      const batchId = batches.items[0]!.batch_id;
       const receipt = (await post(backend, `${lineBase(line)}/physical-receipts`, { qualified_quantity: '12' })) as { receipt_id: number };
       const controls = receiptMatchingControls(backend.ctx);
       const entry = controls.receipts.get(receipt.receipt_id)!;
       for (let i = 0; i < count - 1; i++) {
+        const previous = entry.matches.at(-1);
         entry.matches.push({
+          ...(previous ? { supersedes_match_id: previous['match_id'] } : {}),
           actor_user_id: 501,
           fulfillment_version: 1,
           line_id: line.lineId,
           match_id: controls.nextMatchId++,
           matched_quantity: '1.000000',
           quantum: '0.000001',
-          ranges: [{ batch_id: 1, batch_reference: 'B-1', kind: 'QUALIFIED', range_start: '0.000000', range_end: '1.000000' }],
+          ranges: [{ batch_id: batchId, batch_reference: 'B-1', kind: 'QUALIFIED', range_start: '10.000000', range_end: '11.000000' }],
           receipt_batch_reference: `R-${receipt.receipt_id}`,
           receipt_id: receipt.receipt_id,
           received_quantity: '12.000000',
@@ -175,6 +178,8 @@ export const SCREENS: Screen[] = [
           statement: `第 ${i + 1} 次核对`,
           unit: 'JIN',
           unmatched_quantity: '11.000000',
+          unmatched_rejected_quantity: '0.000000',
+          unmatched_unverified_quantity: '0.000000',
           unverified_quantity: '0.000000',
           window_id: 1,
         });
@@ -249,7 +254,7 @@ export const SCREENS: Screen[] = [
   },
   {
     key: 'offer',
-    name: 'offer draft: open, 4 keystrokes in the quantity, 2 taps of the full editing switch, the action, add, an outcome, 4 keystrokes in each text, save',
+    name: 'offer draft (200 open claims at most): open, 4 keystrokes in the quantity, 2 taps of the full editing switch, the action and the source, add, an outcome, 4 keystrokes in each text, save',
     seed: async (backend, count) => {
       const line = await seedLine(backend, { next_step: 'RECEIPT', can_negotiate: true, can_register_claims: true }, {});
       await post(backend, `${lineBase(line)}/dispatch/batches`, {
@@ -258,7 +263,8 @@ export const SCREENS: Screen[] = [
       });
       offerDraftControls(backend.ctx).openClaims.set(
         `${line.fulfillmentOrderId}/${line.lineId}`,
-        Array.from({ length: count }, (_, i) => fakeOpenClaim(41 + i, line.lineId, { problem_kind: 'SHORT', facts: `少送 ${i} 斤` })),
+        // A proposal holds at most 200 open claims.
+        Array.from({ length: Math.min(count, 200) }, (_, i) => fakeOpenClaim(41 + i, line.lineId, { problem_kind: 'SHORT', facts: `少送 ${i} 斤` })),
       );
       return line;
     },
@@ -276,7 +282,15 @@ export const SCREENS: Screen[] = [
           label: 'action',
           run: async () => {
             await screen.getByLabel('希望怎么处理？').click();
-            await page.getByRole('option', { name: '不合格部分不计价' }).click();
+            await page.getByRole('option', { name: '少收部分不计价' }).click();
+            await page.getByRole('listbox').waitFor({ state: 'detached' });
+          },
+        },
+        {
+          label: 'source',
+          run: async () => {
+            await screen.getByLabel('处理哪一批货？').click();
+            await page.getByRole('option').first().click();
             await page.getByRole('listbox').waitFor({ state: 'detached' });
           },
         },
@@ -301,7 +315,8 @@ export const SCREENS: Screen[] = [
           label: 'save',
           run: async () => {
             await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
-            await page.getByText('本方草案已保存，尚未向对方提出。').waitFor({ state: 'visible' });
+            // Past 100 claims of one outcome the save is refused before it leaves: the same tap, the refusal shown.
+            await page.getByText('本方草案已保存，尚未向对方提出。').or(page.getByText('每类主张结果最多100项，不能省略其他主张。')).waitFor({ state: 'visible' });
           },
         },
       ];
@@ -322,7 +337,16 @@ export const SCREENS: Screen[] = [
       await page.getByRole('button', { name: '查看或补充附件原件' }).click();
       await page.getByText('本方 · 收货照片.png').waitFor({ state: 'visible' });
     },
-    prepare: (page) => loadAll(page, '更多附件'),
+    prepare: async (page) => {
+      await loadAll(page, '更多附件');
+      // The own attachment heads the list, out of the page once the list was paged to its end.
+      await page.getByTestId('line-screen-attachments').locator('[role="list"]').first().evaluate((list) => {
+        let box = list.parentElement;
+        while (box !== null && getComputedStyle(box).overflowY !== 'auto') box = box.parentElement;
+        if (box !== null) box.scrollTop = 0;
+      });
+      await page.waitForTimeout(300);
+    },
     taps: (page) => {
       const screen = page.getByTestId('line-screen-attachments');
       return [
