@@ -107,7 +107,13 @@ export function createQuillmarkAuthRepositoryBindings(options: QuillmarkAuthRepo
     tryCasdoorIdpLogout: () => auth.tryCasdoorIdpLogout(),
     invalidatePendingLogin: (pendingLoginId) => auth.invalidatePendingLogin(pendingLoginId),
     tryCompleteColdStartOAuth: () => auth.tryCompleteColdStartOAuth(),
-    isLoggedIn: () => auth.isLoggedIn(),
+    isLoggedIn: async () => {
+      const signedIn = await auth.isLoggedIn();
+      // A stored session reads the user and its state next: their code starts loading now, beside
+      // the stored user's (a failed load is tried again by the call that needs it).
+      if (signedIn) void users().catch(() => undefined);
+      return signedIn;
+    },
     getStoredToken: () => auth.getStoredToken(),
     getSessionState: async () => record(await (await users()).getSessionState()),
     getCurrentUser: async () => record(await (await users()).getCurrentUser()),
