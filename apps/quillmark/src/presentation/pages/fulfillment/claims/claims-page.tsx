@@ -15,7 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
-import { FulfillmentClaimList, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
@@ -23,6 +23,7 @@ import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remo
 import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
+import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
 import { claimCards } from './claim-cards.ts';
@@ -227,16 +228,13 @@ const FormField = memo(function FormField({
     <TextField
       fullWidth
       size={multiline === undefined ? 'small' : undefined}
-      multiline={multiline !== undefined}
-      minRows={multiline?.[0]}
-      maxRows={multiline?.[1]}
       label={label}
       value={value}
       disabled={disabled}
       error={error !== undefined}
       helperText={error ?? helper}
       onChange={(e) => onEdit(field, e.target.value)}
-      slotProps={{ htmlInput: decimal ? { inputMode: 'decimal' } : { maxLength } }}
+      {...(multiline === undefined ? { slotProps: { htmlInput: decimal ? { inputMode: 'decimal' } : { maxLength } } } : growingTextProps(multiline[0], multiline[1], { maxLength }))}
     />
   );
 });
@@ -296,7 +294,71 @@ function Collapsed({ summary, open, onToggle, children }: { summary: string; ope
 
 type OpenSections = Readonly<Record<'basis' | 'position', boolean>>;
 
-function RegistrationSection({ controller, sections, setSection }: { controller: ClaimsController; sections: OpenSections; setSection: (name: keyof OpenSections, open: boolean) => void }): ReactNode {
+/** The problem kind; not drawn again per keystroke. */
+const ProblemSelect = memo(function ProblemSelect({ controller, problem, disabled }: { controller: ClaimsController; problem: string; disabled: boolean }): ReactNode {
+  return (
+    <TextField select fullWidth size="small" label="遇到了什么问题？" value={problem} disabled={disabled} onChange={(e) => controller.chooseProblem(e.target.value)} slotProps={{ select: { native: true } }}>
+      {PROBLEM_KINDS.map(([kind, label]) => (
+        <option key={kind} value={kind}>
+          {label}
+        </option>
+      ))}
+    </TextField>
+  );
+});
+
+/** The source kind behind its collapsed section; not drawn again per keystroke. */
+const SourceKindSection = memo(function SourceKindSection({
+  controller,
+  sourceKind,
+  disabled,
+  open,
+  setSection,
+}: {
+  controller: ClaimsController;
+  sourceKind: string;
+  disabled: boolean;
+  open: boolean;
+  setSection: (name: keyof OpenSections, open: boolean) => void;
+}): ReactNode {
+  return (
+    <Collapsed summary="查看或更换依据" open={open} onToggle={(opened) => setSection('basis', opened)}>
+      <TextField sx={{ mt: 1 }} select fullWidth size="small" label="更换依据记录" value={sourceKind} disabled={disabled} onChange={(e) => controller.chooseSourceKind(e.target.value)} slotProps={{ select: { native: true } }}>
+        {SOURCE_KINDS.map(([kind, label]) => (
+          <option key={kind} value={kind}>
+            {label}
+          </option>
+        ))}
+      </TextField>
+    </Collapsed>
+  );
+});
+
+/** A check box of the form, drawn again only when its own state changes. */
+const FormCheck = memo(function FormCheck({ checked, disabled, label, onChange }: { checked: boolean; disabled: boolean; label: string; onChange: (checked: boolean) => void }): ReactNode {
+  return <FormControlLabel control={<Checkbox checked={checked} disabled={disabled} onChange={(e) => onChange(e.target.checked)} />} label={label} />;
+});
+
+/** A button of the form, drawn again only when its own state changes. */
+const FormButton = memo(function FormButton({ disabled, onClick, children, contained = false }: { disabled: boolean; onClick: () => void; children: string; contained?: boolean }): ReactNode {
+  return contained ? (
+    <Button variant="contained" disableElevation disabled={disabled} onClick={onClick}>
+      {children}
+    </Button>
+  ) : (
+    <Button sx={{ alignSelf: 'flex-start' }} disabled={disabled} onClick={onClick}>
+      {children}
+    </Button>
+  );
+});
+
+/**
+ * The registration form. It follows the controller itself, so a keystroke draws this section
+ * again and not the page around it; its fields, selects and buttons are drawn again only when
+ * their own state changes.
+ */
+const RegistrationSection = memo(function RegistrationSection({ controller, sections, setSection }: { controller: ClaimsController; sections: OpenSections; setSection: (name: keyof OpenSections, open: boolean) => void }): ReactNode {
+  useChangeNotifier(controller);
   const busy = controller.busy;
   const record = controller.selectedSource;
   const workflow = controller.state.view;
@@ -304,72 +366,66 @@ function RegistrationSection({ controller, sections, setSection }: { controller:
   const errors = controller.form.errors;
   const mapped = controller.mappedRangesInUse;
   const listed = useMemo(() => (record !== null && !sources.some((s) => s.sourceId === record.sourceId) ? [record, ...sources] : sources), [record, sources]);
-  const onEdit = useCallback((field: ClaimField, text: string) => controller.edit(field, text), [controller]);
+  const handlers = useMemo(
+    () => ({
+      edit: (field: ClaimField, text: string) => controller.edit(field, text),
+      citeReceipt: (value: boolean) => controller.setCiteReceipt(value),
+      acknowledge: (value: boolean) => controller.setScopeAcknowledged(value),
+      orderLine: () => controller.useSourceKind('ORDER_LINE_BASIS'),
+      dispatchBatch: () => controller.useSourceKind('DISPATCH_BATCH'),
+      moreSources: () => void controller.loadMoreSources(),
+      locate: () => void controller.locateReceipt(),
+      clearMapped: () => controller.clearMappedRanges(),
+      register: () => void controller.register(),
+    }),
+    [controller],
+  );
   const form = controller.form;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 2 }} data-testid="claim-registration">
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500 }}>
         登记或补充问题
       </Typography>
-      <TextField select fullWidth size="small" label="遇到了什么问题？" value={controller.problem} disabled={busy} onChange={(e) => controller.chooseProblem(e.target.value)} slotProps={{ select: { native: true } }}>
-        {PROBLEM_KINDS.map(([kind, label]) => (
-          <option key={kind} value={kind}>
-            {label}
-          </option>
-        ))}
-      </TextField>
-      <Collapsed summary="查看或更换依据" open={sections.basis} onToggle={(open) => setSection('basis', open)}>
-        <TextField sx={{ mt: 1 }} select fullWidth size="small" label="更换依据记录" value={controller.sourceKind} disabled={busy} onChange={(e) => controller.chooseSourceKind(e.target.value)} slotProps={{ select: { native: true } }}>
-          {SOURCE_KINDS.map(([kind, label]) => (
-            <option key={kind} value={kind}>
-              {label}
-            </option>
-          ))}
-        </TextField>
-      </Collapsed>
+      <ProblemSelect controller={controller} problem={controller.problem} disabled={busy} />
+      <SourceKindSection controller={controller} sourceKind={controller.sourceKind} disabled={busy} open={sections.basis} setSection={setSection} />
       {sources.length === 0 && !controller.state.loading && (
         <>
           <Typography sx={{ fontSize: 14 }}>当前依据没有记录，可改用原订购记录登记未到货，无需先填写实收。</Typography>
-          <Button sx={{ alignSelf: 'flex-start' }} onClick={() => controller.useSourceKind('ORDER_LINE_BASIS')}>
+          <FormButton disabled={false} onClick={handlers.orderLine}>
             使用原订购记录
-          </Button>
+          </FormButton>
         </>
       )}
       {sources.length > 0 && <RecordSelect controller={controller} listed={listed} record={record} sourceKind={controller.sourceKind} disabled={busy} />}
       {controller.moreSources && (
-        <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.loadMoreSources()}>
+        <FormButton disabled={busy} onClick={handlers.moreSources}>
           更多来源记录
-        </Button>
+        </FormButton>
       )}
       {record !== null && (
         <>
           <Collapsed summary="指定批次中的位置（通常无需修改）" open={sections.position} onToggle={(open) => setSection('position', open)}>
             <Box sx={{ pt: 1 }}>
-              <FormField field="start" label={`同一批次中已跳过的数量（${record.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={onEdit} decimal />
+              <FormField field="start" label={`同一批次中已跳过的数量（${record.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={handlers.edit} decimal />
             </Box>
           </Collapsed>
-          <FormField field="end" label={`本次问题数量（${record.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={onEdit} decimal />
-          <FormField field="facts" label="事实说明" value={form.facts} error={errors.facts} disabled={busy} onEdit={onEdit} multiline={FACTS_ROWS} maxLength={4000} />
-          {record.sourceKind === 'PHYSICAL_RECEIPT' && (
-            <FormControlLabel
-              control={<Checkbox checked={controller.citeReceipt} disabled={busy} onChange={(e) => controller.setCiteReceipt(e.target.checked)} />}
-              label="引用这份实收记录作为材料"
-            />
-          )}
-          <FormField field="reason" label="无法提供材料的原因（有材料可不填）" value={form.reason} error={errors.reason} disabled={busy} onEdit={onEdit} multiline={REASON_ROWS} maxLength={CLAIM_REASON_MAX_LENGTH} />
+          <FormField field="end" label={`本次问题数量（${record.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={handlers.edit} decimal />
+          <FormField field="facts" label="事实说明" value={form.facts} error={errors.facts} disabled={busy} onEdit={handlers.edit} multiline={FACTS_ROWS} maxLength={4000} />
+          {record.sourceKind === 'PHYSICAL_RECEIPT' && <FormCheck checked={controller.citeReceipt} disabled={busy} label="引用这份实收记录作为材料" onChange={handlers.citeReceipt} />}
+          <FormField field="reason" label="无法提供材料的原因（有材料可不填）" value={form.reason} error={errors.reason} disabled={busy} onEdit={handlers.edit} multiline={REASON_ROWS} maxLength={CLAIM_REASON_MAX_LENGTH} />
           {workflow?.mode === 'STRUCTURED' && record.sourceKind === 'PHYSICAL_RECEIPT' && record.canonicalUnit !== null && (
             <>
-              <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => void controller.locateReceipt()}>
+              <FormButton disabled={busy} onClick={handlers.locate}>
                 定位实收中的问题货物
-              </Button>
+              </FormButton>
               {mapped !== null && (
                 <>
                   <Typography sx={{ fontSize: 14 }}>
                     {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${record.canonicalUnit ?? record.unit}；请保持上方问题数量一致。`}
                   </Typography>
-                  <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => controller.clearMappedRanges()}>
+                  <FormButton disabled={busy} onClick={handlers.clearMapped}>
                     重新定位范围
-                  </Button>
+                  </FormButton>
                 </>
               )}
             </>
@@ -380,25 +436,35 @@ function RegistrationSection({ controller, sections, setSection }: { controller:
           {controller.scopeAcknowledgementRequired && (
             <>
               <Typography sx={{ fontSize: 14, color: 'warning.main' }}>当前依据尚未定位到具体发货数量，登记后可能影响本商品其他数量的验收。</Typography>
-              <Button sx={{ alignSelf: 'flex-start' }} disabled={busy} onClick={() => controller.useSourceKind('DISPATCH_BATCH')}>
+              <FormButton disabled={busy} onClick={handlers.dispatchBatch}>
                 改选具体发货批次
-              </Button>
-              <FormControlLabel
-                control={<Checkbox checked={controller.scopeAcknowledged} disabled={busy} onChange={(e) => controller.setScopeAcknowledged(e.target.checked)} />}
-                label="暂时无法定位批次，我已知晓上述影响"
-              />
+              </FormButton>
+              <FormCheck checked={controller.scopeAcknowledged} disabled={busy} label="暂时无法定位批次，我已知晓上述影响" onChange={handlers.acknowledge} />
             </>
           )}
         </>
       )}
       {record !== null && (
-        <Button variant="contained" disableElevation disabled={!controller.canSubmit} onClick={() => void controller.register()}>
+        <FormButton contained disabled={!controller.canSubmit} onClick={handlers.register}>
           {controller.state.submitting ? '提交中…' : '登记问题'}
-        </Button>
+        </FormButton>
       )}
     </Box>
   );
-}
+});
+
+/** What the page around the form shows; a keystroke changes none of it. */
+const pageView = (c: ClaimsController) => ({
+  state: c.state,
+  claims: c.claims,
+  organizationId: c.organizationId,
+  mayWriteTickets: c.mayWriteTickets,
+  moreClaims: c.moreClaims,
+  mayRegister: c.mayRegister,
+  claimStage: c.claimStage,
+  receiptStage: c.receiptStage,
+  savedClaim: c.savedClaim,
+});
 
 export interface ClaimsPageProps {
   readonly createController: () => ClaimsController;
@@ -413,14 +479,11 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
     (c) => c.dispose(),
     (c) => c.start(),
   );
-  useChangeNotifier(controller);
-  const state = controller.state;
+  // The form follows the controller in its own section: a keystroke leaves the page as it is.
+  const { state, claims, organizationId, mayWriteTickets, moreClaims, mayRegister, claimStage: inClaimStage, receiptStage, savedClaim } = useChangeNotifier(controller, pageView, shallowEqual);
   const workflow = state.view;
-  const claimStage = !state.expired && controller.claimStage;
-  const busy = controller.busy;
-  const claims = controller.claims;
-  const organizationId = controller.organizationId;
-  const mayWriteTickets = controller.mayWriteTickets;
+  const claimStage = !state.expired && inClaimStage;
+  const busy = state.loading || state.submitting;
   const [sections, setSections] = useState<OpenSections>({ basis: false, position: false });
   const setSection = useCallback((name: keyof OpenSections, open: boolean) => setSections((held) => (held[name] === open ? held : { ...held, [name]: open })), []);
   const cards = useMemo(() => claimCards(claims, organizationId, mayWriteTickets), [claims, organizationId, mayWriteTickets]);
@@ -457,13 +520,13 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
     controller.reloadAfterReturn();
   };
 
-  const savedEventId = controller.savedClaim?.latestStatement.eventId;
+  const savedEventId = savedClaim?.latestStatement.eventId;
   return (
     <LineScreenColumn testId="line-screen-claims">
       <LineScreenBar
         title={claimStage ? `${title} · 履约问题` : '商品履约'}
         actions={
-          !state.expired && controller.receiptStage && workflow?.canInspect === true && (
+          !state.expired && receiptStage && workflow?.canInspect === true && (
             <Tooltip title="逐范围验收">
               <IconButton color="inherit" aria-label="逐范围验收" onClick={() => void openScreen('inspection')}>
                 <ChecklistIcon />
@@ -497,7 +560,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
               {state.errorText}
             </Typography>
           )}
-          {controller.mayRegister && <RegistrationSection controller={controller} sections={sections} setSection={setSection} />}
+          {mayRegister && <RegistrationSection controller={controller} sections={sections} setSection={setSection} />}
           {savedEventId !== undefined && (
             <Card elevation={0} variant="outlined" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
               <Typography>问题已保存。接下来可补充照片，或提出处理方案。</Typography>
@@ -524,7 +587,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
             claims={cards}
             loading={state.loading}
             busy={busy}
-            hasMore={controller.moreClaims}
+            hasMore={moreClaims}
             onAttachments={onAttachments}
             onHistory={onHistory}
             onAmend={onAmend}
