@@ -28,15 +28,35 @@ export interface Screen {
   taps: (page: Page) => (() => Promise<void>)[];
 }
 
-/** Records the page's long animation frames, those since its load included. */
+/** A page's recorded waits: event timings and long animation frames. */
+interface Waits {
+  events: { start: number; duration: number; id: number }[];
+  frames: { start: number; duration: number }[];
+  /** Takes the entries the observers hold but have not delivered yet (a busy page delivers them late). */
+  flush: () => void;
+}
+
+/**
+ * Records the page's event timings and long animation frames, those since its load included. A
+ * string, as the bench's compiler wraps named functions in a helper the page lacks.
+ */
+const OBSERVE_WAITS = `(() => {
+  const waits = { events: [], frames: [] };
+  const keep = (entries) => {
+    for (const entry of entries) {
+      if (entry.entryType === 'event') waits.events.push({ start: entry.startTime, duration: entry.duration, id: entry.interactionId });
+      else waits.frames.push({ start: entry.startTime, duration: entry.duration });
+    }
+  };
+  const observers = [new PerformanceObserver((list) => keep(list.getEntries())), new PerformanceObserver((list) => keep(list.getEntries()))];
+  observers[0].observe({ type: 'event', durationThreshold: 16, buffered: true });
+  observers[1].observe({ type: 'long-animation-frame', buffered: true });
+  waits.flush = () => observers.forEach((observer) => keep(observer.takeRecords()));
+  window.__waits = waits;
+})()`;
+
 export async function observeFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const frames: { start: number; duration: number }[] = [];
-    Object.assign(window, { __frames: frames });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) frames.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'long-animation-frame', buffered: true } as PerformanceObserverInit);
-  });
+  await page.evaluate(OBSERVE_WAITS);
 }
 
 /** What `act` makes the user wait: each interaction's longest entry, or the long frames when it causes none. */
@@ -44,18 +64,21 @@ export async function waitedMs(page: Page, act: () => Promise<void>): Promise<nu
   const from = await page.evaluate(() => performance.now());
   await act();
   await page.waitForTimeout(250);
-  return page.evaluate((from) => {
-    const held = window as unknown as { __events: { start: number; duration: number; id: number }[]; __frames: { start: number; duration: number }[] };
+  return page.evaluate(async (from) => {
+    // The frame the step caused may still be under way: read after the next one has begun.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const waits = (window as unknown as { __waits: Waits }).__waits;
+    waits.flush();
     const longest = new Map<number, number>();
-    for (const entry of held.__events) if (entry.start >= from && entry.id > 0) longest.set(entry.id, Math.max(longest.get(entry.id) ?? 0, entry.duration));
+    for (const entry of waits.events) if (entry.start >= from && entry.id > 0) longest.set(entry.id, Math.max(longest.get(entry.id) ?? 0, entry.duration));
     if (longest.size > 0) return [...longest.values()].reduce((sum, ms) => sum + ms, 0);
-    return held.__frames.filter((frame) => frame.start >= from).reduce((sum, frame) => sum + frame.duration, 0);
+    return waits.frames.filter((frame) => frame.start >= from).reduce((sum, frame) => sum + frame.duration, 0);
   }, from);
 }
 
 export const SCREENS: Screen[] = [
   {
-    name: 'physical receipt: open, 6 keystrokes in the quantity, 4 switch taps, 4 keystrokes in the note',
+    name: 'physical receipt: open, 6 keystrokes in the quantity, 4 switch taps, 4 keystrokes in the note, save',
     workflow: { next_step: 'RECEIPT' },
     seed: async (backend, line, count) => {
       const path = `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/physical-receipts`;
@@ -70,6 +93,7 @@ export const SCREENS: Screen[] = [
       ...Array.from({ length: 6 }, (_, i) => () => page.getByTestId('receipt-received').press(String(i))),
       ...Array.from({ length: 4 }, () => () => page.getByLabel('有不合格或尚未核验的货物').click()),
       ...Array.from({ length: 4 }, () => () => page.getByTestId('receipt-statement').press('a')),
+      () => page.getByTestId('receipt-save').click(),
     ],
   },
   {
@@ -150,10 +174,11 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
     // The list's first page settles before the taps.
     await page.waitForTimeout(1000);
     for (const tap of screen.taps(page)) taps.push(await waitedMs(page, tap));
-    const longestFrame = await page.evaluate(
-      (from) => Math.max(0, ...(window as unknown as { __frames: { start: number; duration: number }[] }).__frames.filter((f) => f.start >= from).map((f) => f.duration)),
-      from,
-    );
+    const longestFrame = await page.evaluate((from) => {
+      const waits = (window as unknown as { __waits: Waits }).__waits;
+      waits.flush();
+      return Math.max(0, ...waits.frames.filter((frame) => frame.start >= from).map((frame) => frame.duration));
+    }, from);
     return { total: taps.reduce((sum, ms) => sum + ms, 0), slowest: Math.max(...taps), longestFrame };
   });
 }

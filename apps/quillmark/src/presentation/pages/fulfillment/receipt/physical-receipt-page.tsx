@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
@@ -22,6 +22,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
@@ -33,102 +34,124 @@ export interface PhysicalReceiptScreens {
   readonly close: (result: boolean) => void;
 }
 
-function QuantityField({
+/** One text field of the form, drawn again only when its own value, error or state changes. */
+const FormTextField = memo(function FormTextField({
   controller,
   field,
   label,
+  value,
+  error,
   disabled,
+  readOnly = false,
+  grows,
 }: {
   controller: PhysicalReceiptController;
-  field: Extract<ReceiptField, 'received' | 'rejected' | 'unverified'>;
+  field: ReceiptField;
   label: string;
+  value: string;
+  error: string | undefined;
   disabled: boolean;
+  readOnly?: boolean;
+  /** Rows shown at least and at most, for the multi-line note. */
+  grows?: readonly [number, number];
 }): ReactNode {
-  const form = controller.form;
-  const error = form.errors[field];
+  const testId = `receipt-${field}`;
   return (
     <TextField
       label={label}
-      value={form[field]}
+      value={value}
       onChange={(event) => controller.edit(field, event.target.value)}
       disabled={disabled}
       error={error !== undefined}
       helperText={error}
-      slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `receipt-${field}` } }}
+      {...(grows === undefined
+        ? { slotProps: { htmlInput: field === 'unit' ? { readOnly, 'data-testid': testId } : { inputMode: 'decimal', 'data-testid': testId } } }
+        : growingTextProps(grows[0], grows[1], { maxLength: 4000, 'data-testid': testId }))}
       fullWidth
     />
   );
-}
+});
 
-function ReceiptForm({ controller }: { controller: PhysicalReceiptController }): ReactNode {
+const STATEMENT_ROWS = [2, 5] as const;
+
+/** The switch for rejected or unverified goods, drawn again only when it flips or locks. */
+const IssuesSwitch = memo(function IssuesSwitch({ controller, checked, disabled }: { controller: PhysicalReceiptController; checked: boolean; disabled: boolean }): ReactNode {
+  return (
+    <FormControlLabel
+      control={<Switch checked={checked} disabled={disabled} onChange={(event) => controller.setHasIssues(event.target.checked)} />}
+      label="有不合格或尚未核验的货物"
+    />
+  );
+});
+
+const FormHeading = memo(function FormHeading({ controller, revision, saving }: { controller: PhysicalReceiptController; revision: number; saving: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Typography component="h3" sx={{ fontWeight: 700, flex: 1 }} data-testid="receipt-form-heading">
+        {revision > 0 ? `更正已登记批次（第${revision}版）` : '登记新批次'}
+      </Typography>
+      <Button size="small" disabled={saving} onClick={() => controller.newBatch()}>
+        新批次
+      </Button>
+    </Box>
+  );
+});
+
+const SaveButton = memo(function SaveButton({ controller, disabled, saving }: { controller: PhysicalReceiptController; disabled: boolean; saving: boolean }): ReactNode {
+  return (
+    <Button variant="contained" disabled={disabled} onClick={() => void controller.save()} data-testid="receipt-save">
+      {saving ? '正在登记…' : '保存并继续'}
+    </Button>
+  );
+});
+
+/**
+ * The form follows the controller itself: a keystroke draws it again and not the page around it,
+ * and of the form only the field typed in.
+ */
+const ReceiptForm = memo(function ReceiptForm({ controller }: { controller: PhysicalReceiptController }): ReactNode {
+  useChangeNotifier(controller);
   const { form, state } = controller;
   const saving = state.submitting;
   const required = controller.statementRequired;
+  const { errors } = form;
   return (
     <Card
       elevation={0}
       sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
       data-testid="receipt-form"
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography component="h3" sx={{ fontWeight: 700, flex: 1 }} data-testid="receipt-form-heading">
-          {form.revision > 0 ? `更正已登记批次（第${form.revision}版）` : '登记新批次'}
-        </Typography>
-        <Button size="small" disabled={saving} onClick={() => controller.newBatch()}>
-          新批次
-        </Button>
-      </Box>
-      <TextField
+      <FormHeading controller={controller} revision={form.revision} saving={saving} />
+      <FormTextField
+        controller={controller}
+        field="unit"
         label="约定计量单位"
         value={form.unit}
-        onChange={(event) => controller.edit('unit', event.target.value)}
+        error={errors.unit}
         disabled={saving || form.revision > 0}
-        error={form.errors.unit !== undefined}
-        helperText={form.errors.unit}
-        slotProps={{ htmlInput: { readOnly: form.unitPrefilled, 'data-testid': 'receipt-unit' } }}
-        fullWidth
+        readOnly={form.unitPrefilled}
       />
-      <QuantityField controller={controller} field="received" label="本次实收数量" disabled={saving} />
-      <FormControlLabel
-        control={
-          <Switch
-            checked={form.hasIssues}
-            disabled={saving}
-            onChange={(event) => controller.setHasIssues(event.target.checked)}
-          />
-        }
-        label="有不合格或尚未核验的货物"
-      />
+      <FormTextField controller={controller} field="received" label="本次实收数量" value={form.received} error={errors.received} disabled={saving} />
+      <IssuesSwitch controller={controller} checked={form.hasIssues} disabled={saving} />
       {form.hasIssues && (
         <>
-          <QuantityField controller={controller} field="rejected" label="其中不合格数量" disabled={saving} />
-          <QuantityField controller={controller} field="unverified" label="其中尚未核验数量" disabled={saving} />
+          <FormTextField controller={controller} field="rejected" label="其中不合格数量" value={form.rejected} error={errors.rejected} disabled={saving} />
+          <FormTextField controller={controller} field="unverified" label="其中尚未核验数量" value={form.unverified} error={errors.unverified} disabled={saving} />
         </>
       )}
-      <TextField
+      <FormTextField
+        controller={controller}
+        field="statement"
         label={required ? '异常或更正说明（必填）' : '收货备注（选填）'}
         value={form.statement}
-        onChange={(event) => controller.edit('statement', event.target.value)}
+        error={errors.statement}
         disabled={saving}
-        error={form.errors.statement !== undefined}
-        helperText={form.errors.statement}
-        multiline
-        minRows={2}
-        maxRows={5}
-        slotProps={{ htmlInput: { maxLength: 4000, 'data-testid': 'receipt-statement' } }}
-        fullWidth
+        grows={STATEMENT_ROWS}
       />
-      <Button
-        variant="contained"
-        disabled={!controller.canSave}
-        onClick={() => void controller.save()}
-        data-testid="receipt-save"
-      >
-        {saving ? '正在登记…' : '保存并继续'}
-      </Button>
+      <SaveButton controller={controller} disabled={!controller.canSave} saving={saving} />
     </Card>
   );
-}
+});
 
 function SavedCard({
   controller,
@@ -318,6 +341,15 @@ function Body({
   );
 }
 
+/** What the page around the form shows; a keystroke changes none of it. */
+const pageView = (c: PhysicalReceiptController) => ({
+  state: c.state,
+  data: c.data,
+  access: c.access(),
+  mayWrite: c.mayWrite,
+  entryIdentity: c.entryIdentity,
+});
+
 export function PhysicalReceiptPage({
   createController,
   screens,
@@ -329,10 +361,12 @@ export function PhysicalReceiptPage({
   evidence?: (controller: PhysicalReceiptController) => ReactNode;
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  useChangeNotifier(controller);
+  // The form follows the controller in its own card: a keystroke leaves the page as it is.
+  const { state, access, entryIdentity } = useChangeNotifier(controller, pageView, shallowEqual);
   const opened = useMemo(() => screens(controller), [screens, controller]);
-  const { state } = controller;
-  const busy = state.loading || state.submitting || !controller.access();
+  // One element for the screen's life (and its identity): the panel follows the session itself.
+  const panel = useMemo(() => (entryIdentity === null ? null : (evidence?.(controller) ?? null)), [evidence, controller, entryIdentity]);
+  const busy = state.loading || state.submitting || !access;
   return (
     <LineScreenColumn testId="physical-receipt">
       <LineScreenBar
@@ -340,7 +374,7 @@ export function PhysicalReceiptPage({
         onBack={() => opened.close(controller.data.recorded)}
         refresh={{ label: '刷新实收记录', disabled: busy, onClick: () => void controller.load() }}
       />
-      <Body controller={controller} screens={opened} evidence={evidence?.(controller) ?? null} />
+      <Body controller={controller} screens={opened} evidence={panel} />
     </LineScreenColumn>
   );
 }
@@ -393,17 +427,20 @@ export function PhysicalReceiptRoute(): ReactNode {
       ),
     close: (result) => closeOwnRoute(navigator, route, result),
   });
-  const evidence = (controller: PhysicalReceiptController): ReactNode => {
-    const entry = controller.entryIdentity;
-    return entry === null ? null : (
-      <LineEvidencePanel
-        fulfillmentOrderId={args.fulfillmentOrderId}
-        lineId={args.lineId}
-        userId={entry.userId}
-        organizationId={entry.organizationId}
-        identityTest={() => controller.access()}
-      />
-    );
-  };
+  const evidence = useCallback(
+    (controller: PhysicalReceiptController): ReactNode => {
+      const entry = controller.entryIdentity;
+      return entry === null ? null : (
+        <LineEvidencePanel
+          fulfillmentOrderId={args.fulfillmentOrderId}
+          lineId={args.lineId}
+          userId={entry.userId}
+          organizationId={entry.organizationId}
+          identityTest={() => controller.access()}
+        />
+      );
+    },
+    [args],
+  );
   return <PhysicalReceiptPage createController={createController} screens={screens} evidence={evidence} />;
 }
