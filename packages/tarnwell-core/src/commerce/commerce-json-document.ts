@@ -127,53 +127,64 @@ export const COMMERCE_JSON_MAX_DEPTH = 64;
 const INTEGER_TEXT = /^-?(?:0|[1-9]\d*)$/;
 
 // The reader's way to a JsonNumber whose short value it worked out while scanning the digits.
-let scannedNumber: (text: string, isInteger: boolean, short: number | undefined) => JsonNumber;
+let scannedNumber: (text: string | undefined, isInteger: boolean, short: number | undefined) => JsonNumber;
 
 /** A JSON number as received: its text decides whether it is an integer and what it writes back as. */
 export class JsonNumber {
-  readonly text: string;
   /** True when the text has no fraction and no exponent (5 is, 5.0 and 1e3 are not). */
   readonly isInteger: boolean;
-  // The value of an integer text of at most 15 characters, which a double holds exactly, worked
-  // out while the text is at hand: readers of ids and counts then leave the text alone. Undefined
-  // rather than NaN for other texts, so that the field never needs a box for its number.
-  readonly #short: number | undefined;
+  // An integer of at most 15 characters, which a double holds exactly, keeps only its value and
+  // writes its text when asked (a page carries thousands of ids and counts, and readers want the
+  // value); every other number keeps its text. Undefined rather than NaN for none, so the field
+  // never needs a box for its number.
+  private readonly _short: number | undefined;
+  private readonly _text: string | undefined;
 
   // Not frozen: the fields are readonly, and freezing each of thousands of numbers per body costs.
-  private constructor(text: string, isInteger: boolean, short = isInteger && text.length < 16 ? Number(text) : undefined) {
-    this.text = text;
+  private constructor(text: string | undefined, isInteger: boolean, short: number | undefined) {
     this.isInteger = isInteger;
-    this.#short = short;
+    this._short = short;
+    this._text = text;
   }
 
   static {
     scannedNumber = (text, isInteger, short) => new JsonNumber(text, isInteger, short);
   }
 
+  /** The literal as received. */
+  get text(): string {
+    return this._text ?? String(this._short);
+  }
+
   /** The exact value of an integer text of at most 15 characters; undefined for any other text. */
   shortInteger(): number | undefined {
-    return this.#short;
+    return this._short;
   }
 
   /** `text` must already be a JSON number literal. */
   static fromLiteral(text: string, isInteger: boolean = INTEGER_TEXT.test(text)): JsonNumber {
-    return new JsonNumber(text, isInteger);
+    if (isInteger && text.length < 16) {
+      const short = Number(text);
+      // The value alone only when it writes back as the same text ("-0" does not).
+      return new JsonNumber(String(short) === text ? undefined : text, true, short);
+    }
+    return new JsonNumber(text, isInteger, undefined);
   }
 
   /** Null for NaN and the infinities, which JSON cannot carry. */
   static fromNumber(value: number): JsonNumber | null {
     if (!Number.isFinite(value)) return null;
-    if (Number.isInteger(value)) return new JsonNumber(BigInt(value).toString(), true);
-    return new JsonNumber(String(value), false);
+    if (Number.isInteger(value)) return JsonNumber.fromLiteral(BigInt(value).toString(), true);
+    return new JsonNumber(String(value), false, undefined);
   }
 
   static fromBigInt(value: bigint): JsonNumber {
-    return new JsonNumber(value.toString(), true);
+    return JsonNumber.fromLiteral(value.toString(), true);
   }
 
   /** The value as a double; may round, and may be infinite for huge texts. */
   toNumber(): number {
-    return Number(this.text);
+    return this._short ?? Number(this._text);
   }
 
   /** The exact value of an integer text; null for a float. */
@@ -680,8 +691,10 @@ class JsonTextParser {
       pos = after;
     }
     this._pos = pos;
-    const short = isInteger && pos - start < 16 ? (negative ? -whole : whole) : undefined;
-    return scannedNumber(text.slice(start, pos), isInteger, short);
+    if (!isInteger || pos - start >= 16) return scannedNumber(text.slice(start, pos), isInteger, undefined);
+    // "-0" keeps its text: its value writes back as "0".
+    if (negative && whole === 0) return scannedNumber('-0', true, -0);
+    return scannedNumber(undefined, true, negative ? -whole : whole);
   }
 
   private failAt(pos: number, what: string): never {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Quantity } from 'tarnwell-core';
-import { COMMERCE_JSON_MAX_DEPTH, CommerceJsonDocument, isJsonObject } from './commerce-json-document.ts';
-import type { JsonObject , JsonNumber } from './commerce-json-document.ts';
+import { COMMERCE_JSON_MAX_DEPTH, CommerceJsonDocument, JsonNumber, isJsonObject, type JsonObject } from './commerce-json-document.ts';
 import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from './commerce-json-errors.ts';
 import {
   readBool,
@@ -39,6 +38,30 @@ describe('CommerceJsonDocument', () => {
     expect(((parsed.data.get('rules') as JsonObject).get('2') as JsonNumber).isInteger).toBe(false);
     expect(parsed.toJsonText()).toBe(text);
     expect(CommerceJsonDocument.parse(parsed.toJsonText()).toJsonText()).toBe(parsed.toJsonText());
+  });
+
+  it.each([
+    ['0', true, 0],
+    ['-0', true, -0],
+    ['-42', true, -42],
+    ['123456789012345', true, 123456789012345],
+    ['-123456789012345', true, -123456789012345],
+    ['1234567890123456', true, 1234567890123456],
+    ['9223372036854775807', true, 2 ** 63],
+    ['5.0', false, 5],
+    ['-0.5e2', false, -50],
+  ])('reads the number %s with its text, kind and value, equal to one built from that text', (literal, isInteger, value) => {
+    const parsed = CommerceJsonDocument.parse(`{"n":${literal}}`).data.get('n') as JsonNumber;
+    expect([parsed.text, parsed.isInteger, parsed.toNumber(), parsed.toBigInt()]).toEqual([literal, isInteger, value, isInteger ? BigInt(literal) : null]);
+    expect(parsed).toEqual(JsonNumber.fromLiteral(literal));
+    expect(parsed).not.toEqual(JsonNumber.fromLiteral(isInteger ? `${literal}1` : '1.5'));
+    expect(CommerceJsonDocument.fromRaw({ n: parsed }).toJsonText()).toBe(`{"n":${literal}}`);
+  });
+
+  it('writes numbers built from values as plain integers and shortest floats', () => {
+    const built = [JsonNumber.fromNumber(-7), JsonNumber.fromNumber(2.5), JsonNumber.fromNumber(1e21), JsonNumber.fromBigInt(-9007199254740993n)];
+    expect(built.map((number) => number?.text)).toEqual(['-7', '2.5', '1000000000000000000000', '-9007199254740993']);
+    expect(built.map((number) => number?.isInteger)).toEqual([true, false, true, true]);
   });
 
   it('owns a frozen deep copy of what it was built from', () => {
