@@ -9,11 +9,16 @@ import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coo
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
 import { AppSplashView } from './presentation/pages/app-mode/app-splash-view.tsx';
+import { laterModule } from './presentation/pages/later-screens.ts';
 
-const defaultCoordinatorFactory = (): AppModeCoordinator =>
-  createAppModeCoordinator(
-    createQuillmarkAuthProvider({ browseReturnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore) }).provider,
-  );
+const defaultCoordinatorFactory = (): AppModeCoordinator => {
+  const auth = createQuillmarkAuthProvider({
+    browseReturnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore),
+  });
+  // The account repository's code loads with the first sign-in step; fetch it while idle before that.
+  laterModule(() => auth.repositories.auth.delegate.loaded());
+  return createAppModeCoordinator(auth.provider);
+};
 
 export interface QuillmarkAppProps {
   /** Builds the app-mode coordinator when the root view mounts; it is disposed with the root view. */

@@ -14,7 +14,11 @@ import { resetThumbPrecacheSchedulers } from '../purchase/thumb-precache-registr
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
-import { deferredRealtimeFeatures, realtimeAccessTokenRefreshed } from '../../presentation/realtime/realtime-runtime-access.ts';
+import { laterModule } from '../../presentation/pages/later-screens.ts';
+import {
+  deferredRealtimeFeatures,
+  realtimeAccessTokenRefreshed,
+} from '../../presentation/realtime/realtime-runtime-access.ts';
 import { configureTarnwellCore, type RealtimeFeatureBindingsPort } from './tarnwell-bootstrap.ts';
 
 export interface QuillmarkStartupPlatform extends ApiClientPlatform {
@@ -24,7 +28,10 @@ export interface QuillmarkStartupPlatform extends ApiClientPlatform {
   /** Status bar colour 0xFFE65100 with light icons. */
   setStatusBarStyle(style: { color: number; iconBrightness: 'light' | 'dark' }): void;
   /** Uncaught framework and platform errors: printed, or logged and reported handled. */
-  installErrorHooks(hooks: { onFrameworkError: (error: unknown) => void; onPlatformError: (error: unknown) => boolean }): void;
+  installErrorHooks(hooks: {
+    onFrameworkError: (error: unknown) => void;
+    onPlatformError: (error: unknown) => boolean;
+  }): void;
 }
 
 /** The realtime features and client start-up hands its hooks and the refreshed token to. */
@@ -64,6 +71,8 @@ export function startQuillmark(
   });
 
   const client = configureApiClient(platform);
+  // Its recovery of failed requests loads with the first failure; fetch it while idle before that.
+  laterModule(() => client.loadErrorRecovery());
   // The root view's navigator: the client's login redirect and upgrade prompt open on it.
   TarnwellVortanApiClient.navigatorKey = rootNavigatorKey;
   ClientBootstrapService.resetInstance(new ClientBootstrapService(undefined, platform.clock));
@@ -78,7 +87,10 @@ export function startQuillmark(
 
   // One return intent store for the process: a browser sign-in binds it to its OIDC state.
   const clock = platform.clock;
-  const browseReturnIntent = new BrowseReturnIntentLocalDataSource(platform.secureStore, clock ? () => clock.now() : undefined);
+  const browseReturnIntent = new BrowseReturnIntentLocalDataSource(
+    platform.secureStore,
+    clock ? () => clock.now() : undefined,
+  );
   OidcStateBinding.onStateIssued = (state) => browseReturnIntent.bindOidcState(state);
   OidcStateBinding.onStateValidated = (state) => browseReturnIntent.validateOidcState(state);
 

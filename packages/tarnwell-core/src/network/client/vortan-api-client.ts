@@ -620,6 +620,11 @@ export class TarnwellVortanApiClient {
     return response;
   }
 
+  /** Loads the recovery of failed requests ahead of the first failure (the app fetches it while idle). */
+  async loadErrorRecovery(): Promise<void> {
+    await this._loadRecovery();
+  }
+
   /** Error interceptor: recovery of failed requests (see `VortanErrorRecovery`). */
   private _onError(error: unknown): Promise<AxiosResponse> {
     // Another server's refusal says nothing about this session.
