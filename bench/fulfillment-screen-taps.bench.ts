@@ -16,7 +16,7 @@ import {
   startFakeBackend,
   type FakeBackend,
 } from 'fake-backend';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import { appDir, interactionMs, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
@@ -42,6 +42,16 @@ interface Screen {
 const keys = (label: string, count: number, press: (i: number) => Promise<void>): Tap[] =>
   Array.from({ length: count }, (_, i) => ({ label, run: () => press(i) }));
 const times = (label: string, count: number, run: () => Promise<void>): Tap[] => Array.from({ length: count }, () => ({ label, run }));
+
+/** Each key pressed on the focused picker as its own step. */
+const choose = (label: string, picker: () => Locator, presses: string[]): Tap[] =>
+  presses.map((key) => ({
+    label,
+    run: async () => {
+      await picker().focus();
+      await picker().press(key);
+    },
+  }));
 
 async function loadAll(page: Page, button: string): Promise<void> {
   const more = page.getByRole('button', { name: button });
@@ -197,7 +207,7 @@ export const SCREENS: Screen[] = [
       return [
         ...keys('start key', 4, () => editor.getByLabel('从该批第几单位起').press('End')),
         ...keys('amount key', 4, (i) => editor.getByLabel('本段匹配数量').press(i === 0 ? '1' : '0')),
-        { label: 'kind', run: () => editor.getByLabel('归属类型').selectOption('QUALIFIED').then(() => undefined) },
+        ...choose('kind', () => editor.getByLabel('归属类型'), ['ArrowDown', 'ArrowUp']),
         {
           label: 'amount fix',
           run: async () => {
@@ -278,22 +288,9 @@ export const SCREENS: Screen[] = [
       return [
         ...keys('quantity key', 4, (i) => screen.getByLabel('需要处理的数量').press(String(i))),
         ...times('switch', 2, () => screen.getByLabel('显示完整条件编辑').click()),
-        {
-          label: 'action',
-          run: async () => {
-            await screen.getByLabel('希望怎么处理？').click();
-            await page.getByRole('option', { name: '少收部分不计价' }).click();
-            await page.getByRole('listbox').waitFor({ state: 'detached' });
-          },
-        },
-        {
-          label: 'source',
-          run: async () => {
-            await screen.getByLabel('处理哪一批货？').click();
-            await page.getByRole('option').first().click();
-            await page.getByRole('listbox').waitFor({ state: 'detached' });
-          },
-        },
+        // A choice as a key press on the focused picker: a script's selectOption is not an input the browser times.
+        ...choose('action', () => screen.getByLabel('希望怎么处理？'), ['ArrowDown', 'ArrowUp']),
+        ...choose('source', () => screen.getByLabel('处理哪一批货？'), ['ArrowDown']),
         {
           label: 'quantity fix',
           run: async () => {
@@ -301,14 +298,7 @@ export const SCREENS: Screen[] = [
           },
         },
         { label: 'add', run: () => screen.getByRole('button', { name: '加入草案条件' }).click() },
-        {
-          label: 'outcome',
-          run: async () => {
-            await screen.getByLabel('本草案拟如何处理').first().click();
-            await page.getByRole('option', { name: '拟解决' }).click();
-            await page.getByRole('listbox').waitFor({ state: 'detached' });
-          },
-        },
+        ...choose('outcome', () => screen.getByLabel('本草案拟如何处理').first(), ['ArrowDown']),
         ...keys('facts key', 4, (i) => screen.getByLabel('本方事实与方案说明').press(String(i))),
         ...keys('reason key', 4, (i) => screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').press(String(i))),
         {

@@ -5,7 +5,6 @@ import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -70,6 +69,8 @@ function evidenceOf(claims: readonly FulfillmentClaimOut[]): { id: number; facts
 }
 
 const claimKey = (claim: FulfillmentClaimOut) => claim.claimId;
+// The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
+const nativeSelect = { select: { native: true } } as const;
 const claimSx = { border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 } as const;
 const outcomeSx = { mt: 1, minWidth: 180 } as const;
 
@@ -101,11 +102,15 @@ const ClaimOutcome = memo(function ClaimOutcome({
         label="本草案拟如何处理"
         value={outcome}
         disabled={!enabled}
-        onChange={(event) => onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED')}
+        onChange={(event) => {
+          if (event.target.value !== '') onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED');
+        }}
+        slotProps={nativeSelect}
         sx={outcomeSx}
       >
-        <MenuItem value="RESOLVED">拟解决</MenuItem>
-        <MenuItem value="UNRESOLVED">仍未解决</MenuItem>
+        <option value="" disabled hidden />
+        <option value="RESOLVED">拟解决</option>
+        <option value="UNRESOLVED">仍未解决</option>
       </TextField>
     </Box>
   );
@@ -239,11 +244,12 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
         value={editor.action}
         disabled={!enabled}
         onChange={(event) => act(() => editor.setAction(event.target.value as OfferRangeCategory))}
+        slotProps={nativeSelect}
       >
         {OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
-          <MenuItem key={category} value={category}>
+          <option key={category} value={category}>
             {labels[category]}
-          </MenuItem>
+          </option>
         ))}
       </TextField>
       <TextField
@@ -252,12 +258,16 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
         label="处理哪一批货？"
         value={editor.selected ?? ''}
         disabled={!enabled}
-        onChange={(event) => act(() => editor.selectSource(event.target.value))}
+        onChange={(event) => {
+          if (event.target.value !== '') act(() => editor.selectSource(event.target.value));
+        }}
+        slotProps={nativeSelect}
       >
+        <option value="" disabled hidden />
         {editor.choices().map((choice) => (
-          <MenuItem key={choice.key} value={choice.key}>
-            {choice.label} · {lineQuantityText(choice.start)} 至 {lineQuantityText(choice.end)} {unit}
-          </MenuItem>
+          <option key={choice.key} value={choice.key}>
+            {`${choice.label} · ${lineQuantityText(choice.start)} 至 ${lineQuantityText(choice.end)} ${unit}`}
+          </option>
         ))}
       </TextField>
       {controller.moreBatches ? (
