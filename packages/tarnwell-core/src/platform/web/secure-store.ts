@@ -19,8 +19,8 @@ type KeyRecord = { id: string; name: string; version: number; key: CryptoKey; cr
 type Sealed = { keyId: string; iv: Uint8Array; ciphertext: Uint8Array; tag: Uint8Array };
 /** A value, or for a long one the sealed list of its parts' ids, which `parts` repeats in the clear. */
 type EntryRecord = Sealed & { name: string; parts?: string[] };
-/** One part of a long value, beside its entry under the key [entry name, part id]. */
-type PartRecord = Sealed & { name: [string, string] };
+/** One part of a long value, beside its entry under the key [entry name, part id]; its text as UTF-8, or as JSON when not well formed. */
+type PartRecord = Sealed & { name: [string, string]; utf8?: boolean };
 
 interface KnownPart extends StoredPart {
   /** Read back from the database since it was written, so a read may take the text from here. */
@@ -107,7 +107,7 @@ export class WebSecureStore implements SecureStore {
       const keyRecord = await this.key();
       for (const [key] of expected) this.watched.add(key);
       let reuse = true;
-      for (let refreshed = 0; ; ) {
+      for (let refreshed = 0; ;) {
         const outcome = await this.store(latest, keyRecord, reuse, expected);
         if (outcome === 'stored') return;
         if (outcome === 'conflict') throw new SecureStoreConflictError();
@@ -159,7 +159,8 @@ export class WebSecureStore implements SecureStore {
       const oldKeys = (await requestResult(tx.objectStore(KEYS).getAll())) as KeyRecord[];
       const keys = new Map(oldKeys.map((k) => [k.id, k.key]));
       const parts = new Map<string, PartRecord>();
-      for (const record of records) if (Array.isArray(record.name)) parts.set(JSON.stringify(record.name), record as PartRecord);
+      for (const record of records)
+        if (Array.isArray(record.name)) parts.set(JSON.stringify(record.name), record as PartRecord);
       const plain = new Map<string, string>();
       for (const record of records) {
         if (Array.isArray(record.name)) continue;
@@ -243,7 +244,9 @@ export class WebSecureStore implements SecureStore {
     expected: readonly (readonly [string, string | null])[],
   ): Promise<CommitOutcome> {
     const sealed = await Promise.all(
-      [...values].map(([name, text]) => this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null)),
+      [...values].map(([name, text]) =>
+        this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null),
+      ),
     );
     const outcome = await this.commit(sealed, expected);
     if (outcome !== 'stored') return outcome;
@@ -257,8 +260,14 @@ export class WebSecureStore implements SecureStore {
     return 'stored';
   }
 
-  private async sealValue(name: string, text: string, keyRecord: KeyRecord, base: KnownValue | null): Promise<SealedValue> {
-    if (text.length < PARTED_FROM) return { entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
+  private async sealValue(
+    name: string,
+    text: string,
+    keyRecord: KeyRecord,
+    base: KnownValue | null,
+  ): Promise<SealedValue> {
+    if (text.length < PARTED_FROM)
+      return { entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
     const plan = base ? planParts(base.parts, text) : cutParts(text, 0, text.length).map((piece) => ({ text: piece }));
     const { entry, records, parts } = await this.sealParted(name, plan, keyRecord);
     const reuses = base !== null && plan.some((part) => 'kept' in part);
@@ -275,10 +284,13 @@ export class WebSecureStore implements SecureStore {
       plan.map(async (planned): Promise<KnownPart> => {
         if ('kept' in planned) return planned.kept;
         const id = base64UrlEncode(randomBytes(16));
-        const json = JSON.stringify(planned.text);
-        records.push({ name: [name, id], ...(await this.sealText(json, keyRecord, partData(keyRecord.id, id, name))) });
-        // A copy of its own: a slice would keep the whole text it was cut from alive.
-        return { id, text: JSON.parse(json) as string, verified: false };
+        // UTF-8 keeps every well-formed text as it is; only one with a lone surrogate needs JSON.
+        const utf8 = !LONE_SURROGATE.test(planned.text);
+        const plain = utf8Encode(utf8 ? planned.text : JSON.stringify(planned.text));
+        const sealed = await this.sealBytes(plain, keyRecord, partData(keyRecord.id, id, name, utf8));
+        records.push({ name: [name, id], utf8, ...sealed });
+        // A copy of its own (a slice would keep the whole text it was cut from alive), as a read would return it.
+        return { id, text: utf8 ? utf8Decode(plain) : (JSON.parse(utf8Decode(plain)) as string), verified: false };
       }),
     );
     const ids = parts.map((part) => part.id);
@@ -293,12 +305,16 @@ export class WebSecureStore implements SecureStore {
    * changes: a key holds another value ('conflict'), what a key holds cannot be told without a
    * read ('unknown'), or an entry changed under reused parts ('stale parts').
    */
-  private async commit(values: readonly SealedValue[], expected: readonly (readonly [string, string | null])[]): Promise<CommitOutcome> {
+  private async commit(
+    values: readonly SealedValue[],
+    expected: readonly (readonly [string, string | null])[],
+  ): Promise<CommitOutcome> {
     const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
     const done = transactionDone(tx);
     done.catch(() => undefined);
     const entries = tx.objectStore(ENTRIES);
-    const get = (name: string): Promise<EntryRecord | undefined> => requestResult(entries.get(name)) as Promise<EntryRecord | undefined>;
+    const get = (name: string): Promise<EntryRecord | undefined> =>
+      requestResult(entries.get(name)) as Promise<EntryRecord | undefined>;
     const [current, checked] = await Promise.all([
       Promise.all(values.map((value) => get(value.entry.name))),
       Promise.all(expected.map(([name]) => get(name))),
@@ -314,7 +330,8 @@ export class WebSecureStore implements SecureStore {
     }
     for (const [at, value] of values.entries()) {
       const was = current[at];
-      if (value.expectedIv !== null && (was === undefined || !sameBytes(was.iv, value.expectedIv))) return refuse('stale parts');
+      if (value.expectedIv !== null && (was === undefined || !sameBytes(was.iv, value.expectedIv)))
+        return refuse('stale parts');
     }
     for (const [at, value] of values.entries()) {
       for (const part of value.parts) entries.put(part);
@@ -354,7 +371,10 @@ export class WebSecureStore implements SecureStore {
         const record = fetched[at];
         if (!record) return verified.get(id) ?? null;
         const partKey = keys.get(record.keyId);
-        return partKey ? this.open(record, partKey, partData(record.keyId, id, entry.name)) : null;
+        if (!partKey) return null;
+        return record.utf8
+          ? this.openBytes(record, partKey, partData(record.keyId, id, entry.name, true))
+          : this.open(record, partKey, partData(record.keyId, id, entry.name, false));
       }),
     );
     if (texts.some((text) => text === null)) return null;
@@ -368,10 +388,23 @@ export class WebSecureStore implements SecureStore {
     return { name, ...(await this.sealText(JSON.stringify(value), keyRecord, additionalData(keyRecord.id, name))) };
   }
 
-  private async sealText(json: string, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
+  private sealText(json: string, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
+    return this.sealBytes(utf8Encode(json), keyRecord, data);
+  }
+
+  private async sealBytes(plain: Uint8Array, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
     const iv = randomBytes(AES_GCM_IV_BYTES);
-    const { ciphertext, tag } = await aesGcmEncrypt(keyRecord.key, iv, utf8Encode(json), data);
+    const { ciphertext, tag } = await aesGcmEncrypt(keyRecord.key, iv, plain, data);
     return { keyId: keyRecord.id, iv, ciphertext, tag };
+  }
+
+  private async openBytes(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
+    try {
+      return utf8Decode(await aesGcmDecrypt(key, record.iv, record.ciphertext, record.tag, data));
+    } catch (e) {
+      if (e instanceof AesGcmAuthError || e instanceof TypeError) return null;
+      throw e;
+    }
   }
 
   private async open(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
@@ -420,7 +453,10 @@ export class WebSecureStore implements SecureStore {
       return newest;
     }
     const id = this.keyId;
-    const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await globalThis.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const record: KeyRecord = { id, name: this.keyName, version: this.keyVersion, key, createdAtMs: Date.now() };
     const tx = db.transaction(KEYS, 'readwrite');
     // add() fails if another tab made the key first; then theirs is the one to use.
@@ -430,8 +466,7 @@ export class WebSecureStore implements SecureStore {
       return record;
     } catch {
       const theirs = (await requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(id))) as
-        | KeyRecord
-        | undefined;
+        KeyRecord | undefined;
       if (!theirs) throw new Error('Cannot store the secure store key');
       return theirs;
     }
@@ -442,10 +477,13 @@ function additionalData(keyId: string, name: string): Uint8Array {
   return utf8Encode(`${keyId}\u0000${name}`);
 }
 
-// Key ids end in ".v" and digits and part ids are base64url, so this never equals an entry's data.
-function partData(keyId: string, id: string, name: string): Uint8Array {
-  return utf8Encode(`part\u0000${keyId}\u0000${id}\u0000${name}`);
+// Key ids end in ".v" and digits and part ids are base64url, so this never equals an entry's data;
+// whether the part is UTF-8 or JSON text is bound in, so the record cannot be made to say the other.
+function partData(keyId: string, id: string, name: string, utf8: boolean): Uint8Array {
+  return utf8Encode(`${utf8 ? 'part.utf8' : 'part'}\u0000${keyId}\u0000${id}\u0000${name}`);
 }
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 // Sealed in the entry of a long value. An older reader that knows nothing of parts returns this
 // text as the value, which no caller takes for its own data.

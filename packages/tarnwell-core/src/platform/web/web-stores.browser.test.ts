@@ -276,6 +276,10 @@ describe('WebSecureStore long values', () => {
       },
     ],
     [
+      "a part's text kind flipped",
+      (records: RawEntry[]) => [{ ...partsOf(records)[1]!, utf8: !partsOf(records)[1]!.utf8 }],
+    ],
+    [
       'a shortened part list in the clear',
       (records: RawEntry[]) => {
         const entry = records.find((r) => r.name === 'journal')!;
@@ -389,6 +393,7 @@ type RawEntry = {
   ciphertext: Uint8Array;
   tag: Uint8Array;
   parts?: string[];
+  utf8?: boolean;
 };
 
 async function rawEntries(databaseName: string): Promise<RawEntry[]> {
