@@ -268,14 +268,15 @@ test('reconsidering a closed round on mutual willingness lists only the independ
     const view = screen(page);
     await view.getByText(`明确重议工单 #${closed.negotiation_id}；旧结论、来源和验收预算保持不变。`).waitFor({ state: 'visible' });
     const openButton = view.getByTestId('negotiation-open');
-    await view.getByLabel('本次重议的真实依据').click();
-    await page.getByRole('option', { name: '双方新的明确意愿' }).click();
+    await view.getByLabel('本次重议的真实依据').selectOption({ label: '双方新的明确意愿' });
     await view.getByLabel('我确认本方完整草案与重议依据，不撤销任何已成立结果').check();
     assert.equal(await openButton.isDisabled(), true);
-    await view.getByLabel('选择对方独立人员的明确意愿').click();
-    const options = page.getByRole('option');
+    const consent = view.getByLabel('选择对方独立人员的明确意愿');
+    // Nothing is chosen until the user picks: the empty first entry cannot be picked.
+    assert.equal(await consent.inputValue(), '');
+    const options = consent.locator('option:not([disabled])');
     assert.deepEqual(await options.allTextContents(), [`同意记录 #${chosen.action_id} · ${chosen.recorded_at}`]);
-    await options.first().click();
+    await consent.selectOption({ label: `同意记录 #${chosen.action_id} · ${chosen.recorded_at}` });
     await view.getByLabel('我确认本方完整草案与重议依据，不撤销任何已成立结果').check();
     await openButton.click();
     await page.getByText('已正式提出本方完整方案，等待对方完整看到全部条款。').waitFor({ state: 'visible' });

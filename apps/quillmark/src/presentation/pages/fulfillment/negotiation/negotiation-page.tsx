@@ -4,7 +4,6 @@ import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useState, type ReactNode } from 'react';
@@ -23,6 +22,9 @@ import { negotiationStateLabel } from './negotiation-card-lines.ts';
 import { NegotiationCard } from './negotiation-card.tsx';
 import { NegotiationController, PRESENTATION_TICK, RECONSIDER_TICK, RECONSIDERATION_BASES, type NegotiationControl } from './negotiation-controller.ts';
 
+// The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
+const nativeSelect = { select: { native: true } } as const;
+
 function Reconsideration({ controller }: { controller: NegotiationController }): ReactNode {
   const idle = controller.runningAction === null;
   const choices = controller.consentChoices(controller.latestDraft?.reconsidersNegotiationId ?? null);
@@ -35,11 +37,13 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
         value={controller.basis ?? ''}
         disabled={!idle}
         onChange={(event) => controller.setBasis(event.target.value === '' ? null : event.target.value)}
+        slotProps={nativeSelect}
       >
+        <option value="" disabled hidden />
         {RECONSIDERATION_BASES.map((basis) => (
-          <MenuItem key={basis.value} value={basis.value}>
+          <option key={basis.value} value={basis.value}>
             {basis.label}
-          </MenuItem>
+          </option>
         ))}
       </TextField>
       {controller.basis === 'MUTUAL_WILLINGNESS' && (
@@ -50,11 +54,13 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
           value={controller.consent ?? ''}
           disabled={!idle}
           onChange={(event) => controller.setConsent(event.target.value === '' ? null : Number(event.target.value))}
+          slotProps={nativeSelect}
         >
+          <option value="" disabled hidden />
           {choices.map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
+            <option key={choice.value} value={choice.value}>
               {choice.label}
-            </MenuItem>
+            </option>
           ))}
         </TextField>
       )}
