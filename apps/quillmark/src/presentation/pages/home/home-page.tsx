@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SnackBarUtils } from 'tarnwell-core';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../page-icons.tsx';
@@ -64,7 +64,10 @@ export function HomePage({ capabilities, services }: { capabilities: PurchaseCap
     if (before.canReadCart && !capabilities.canReadCart) services.resetCart();
   }, [capabilities, services]);
 
-  const switchOrganization = async (organizationId: number) => {
+  const servicesRef = useRef(services);
+  servicesRef.current = services;
+  const switchOrganization = useCallback(async (organizationId: number) => {
+    const services = servicesRef.current;
     if (switchingRef.current) return;
     switchingRef.current = true;
     setSwitching(true);
@@ -80,8 +83,21 @@ export function HomePage({ capabilities, services }: { capabilities: PurchaseCap
       switchingRef.current = false;
       if (mounted.current) setSwitching(false);
     }
-  };
-  const switchContext: HomeSwitchContext = { switching, switchOrganization };
+  }, []);
+
+  // Each tab's page is built once per set of inputs, so a tab tap draws the new tab and the bar
+  // only: the hidden tabs (a mall of product rows) used to be drawn again with every tap.
+  const { buildSection } = services;
+  const built = useMemo(() => {
+    const switchContext: HomeSwitchContext = { switching, switchOrganization };
+    const cache = new Map<HomeSection, ReactNode>();
+    return (section: HomeSection): ReactNode => {
+      if (!cache.has(section)) {
+        cache.set(section, buildSection?.(section, capabilities, switchContext) ?? <SectionPlaceholder title={homeSectionLabels[section]} />);
+      }
+      return cache.get(section);
+    };
+  }, [buildSection, capabilities, switching, switchOrganization]);
 
   const sections = homeSectionsFor(capabilities);
   const index = selectedHomeIndex(sections, current);
@@ -97,11 +113,7 @@ export function HomePage({ capabilities, services }: { capabilities: PurchaseCap
       <AppLazyIndexedStack
         key={homeStackKey(services.currentOrganizationId, capabilities)}
         current={shown}
-        items={sections.map((section) => ({
-          key: section,
-          build: () =>
-            services.buildSection?.(section, capabilities, switchContext) ?? <SectionPlaceholder title={homeSectionLabels[section]} />,
-        }))}
+        items={sections.map((section) => ({ key: section, build: () => built(section) }))}
       />
       <AppHomeNavigationBar
         selectedIndex={index}
