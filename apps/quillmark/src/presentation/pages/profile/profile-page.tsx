@@ -167,7 +167,8 @@ function OrganizationSwitchCard({ user, onSwitch }: { user: UserEntity; onSwitch
   );
 }
 
-function DrawerAvatar({ user }: { user: UserEntity | null }): ReactNode {
+/** `shown`: the drawer has been opened; its picture is fetched from then on, not while it waits hidden. */
+function DrawerAvatar({ user, shown }: { user: UserEntity | null; shown: boolean }): ReactNode {
   const { scheme } = useAppThemeContext();
   const address = profileAvatarAddress(user);
   const sizePx = Math.round((globalThis.devicePixelRatio || 1) * 72);
@@ -175,13 +176,15 @@ function DrawerAvatar({ user }: { user: UserEntity | null }): ReactNode {
   useEffect(() => {
     mounted.current = true;
     // Warm the avatar store once the frame is drawn, with the size the header shows.
-    scheduleAfterFrame(() => {
-      if (mounted.current && address !== null) void AppImageCache.precacheAvatar(null, address, sizePx);
-    });
+    if (shown) {
+      scheduleAfterFrame(() => {
+        if (mounted.current && address !== null) void AppImageCache.precacheAvatar(null, address, sizePx);
+      });
+    }
     return () => {
       mounted.current = false;
     };
-  }, [address, sizePx]);
+  }, [address, sizePx, shown]);
   const fallback = (
     <Box sx={{ color: argbToCss(scheme.onPrimaryContainer), display: 'flex' }}>
       <PersonIcon size={36} />
@@ -204,14 +207,24 @@ function DrawerAvatar({ user }: { user: UserEntity | null }): ReactNode {
     >
       {address === null ? (
         fallback
-      ) : (
+      ) : !shown ? null : (
         <RefreshableNetworkImage url={address} kind="thumb" widthPx={sizePx} heightPx={sizePx} fit="cover" avatar errorView={null} />
       )}
     </Box>
   );
 }
 
-function ProfileDrawer({ open, onClose, user }: { open: boolean; onClose: () => void; user: UserEntity | null }): ReactNode {
+function ProfileDrawer({
+  open,
+  onClose,
+  user,
+  keepMounted,
+}: {
+  open: boolean;
+  onClose: () => void;
+  user: UserEntity | null;
+  keepMounted: boolean;
+}): ReactNode {
   const navigator = useNavigator();
   const coordinator = useAppModeCoordinator();
   const mounted = useRef(true);
@@ -223,6 +236,8 @@ function ProfileDrawer({ open, onClose, user }: { open: boolean; onClose: () => 
   }, []);
   const provider = signInProviderOf(coordinator);
   const hasPassword = user?.hasPassword === true;
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
 
   const openPassword = () => {
     onClose();
@@ -287,13 +302,19 @@ function ProfileDrawer({ open, onClose, user }: { open: boolean; onClose: () => 
   ];
 
   return (
-    <Drawer anchor="right" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}>
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      ModalProps={{ keepMounted }}
+      slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
+    >
       <Box
         role="region"
         aria-label="账号"
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 'calc(24px + env(safe-area-inset-top))', px: 2 }}
       >
-        <DrawerAvatar user={user} />
+        <DrawerAvatar user={user} shown={shown} />
         <Typography sx={{ mt: 1.5, fontSize: 22, fontWeight: 600 }}>{user?.name ?? '未登录'}</Typography>
       </Box>
       <Box sx={{ mt: 3, px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -310,12 +331,39 @@ function ProfileDrawer({ open, onClose, user }: { open: boolean; onClose: () => 
   );
 }
 
+/**
+ * The account menu button and its drawer. The open flag lives here, so opening the drawer draws the
+ * drawer only, not the whole page under it again. While an organization switch runs the button is
+ * disabled and the drawer is not there.
+ */
+function AccountMenu({ user, switching }: { user: UserEntity | null; switching: boolean }): ReactNode {
+  const [open, setOpen] = useState(false);
+  // The closed drawer is built and styled in an idle moment after the page shows, so a tap only
+  // slides it in: building its tiles and their styles in the tap took a few frames on a slow phone.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(() => setPrepared(true), 200);
+      return () => window.clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(() => setPrepared(true), { timeout: 2000 });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+  return (
+    <>
+      <IconButton aria-label="账号菜单" edge="end" disabled={switching} onClick={() => setOpen(true)}>
+        <MenuIcon />
+      </IconButton>
+      {switching ? null : <ProfileDrawer open={open} onClose={() => setOpen(false)} user={user} keepMounted={prepared} />}
+    </>
+  );
+}
+
 /** The "我的" tab: the organization, reports, attendance and own data; account actions in a drawer. */
 export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: ProfilePageProps): ReactNode {
   const coordinator = useAppModeCoordinator();
   const navigator = useNavigator();
   const user = useCurrentUser(coordinator);
-  const [drawerOpen, setDrawerOpen] = useState(false);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -323,9 +371,7 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
         <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
           我的
         </Typography>
-        <IconButton aria-label="账号菜单" edge="end" disabled={isSwitchingOrganization} onClick={() => setDrawerOpen(true)}>
-          <MenuIcon />
-        </IconButton>
+        <AccountMenu user={user} switching={isSwitchingOrganization} />
       </Box>
       {isSwitchingOrganization ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -387,7 +433,6 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
               />
             </ProfileSection>
           </Box>
-          <ProfileDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} user={user} />
         </>
       )}
     </Box>
