@@ -1,8 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NetworkDataPolicy, setDefaultRealtimeClientPorts, setFrameScheduler, setTarnwellStartupPorts, VortanApiBaseUrl } from 'tarnwell-core';
 import {
-  browserWebSocketConnect,
+  NetworkDataPolicy,
+  setDefaultRealtimeClientPorts,
+  setFrameScheduler,
+  setTarnwellStartupPorts,
+  VortanApiBaseUrl,
+} from 'tarnwell-core';
+import {
+  browserWebSocketConnectOnFirstUse,
   BrowserDownloadFileOpener,
   opfsFileStoreOnFirstUse,
   openWebImageDiskStore,
@@ -11,7 +17,7 @@ import {
   WebImageLoader,
   WebPreferences,
   WebPushTokenChannel,
-  WebGeolocation,
+  webGeolocationOnFirstUse,
   WebNetworkPolicyChannel,
   WebSecureStore,
   webSqlDatabasesOnFirstUse,
@@ -40,8 +46,12 @@ UserStorageAccess.configure({ openPreferences: () => preferences });
 AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
 DocumentCacheUse.configure(preferences);
-EvidenceExportStore.configure({ tempStore: opfsFileStoreOnFirstUse('temp'), opener: new BrowserDownloadFileOpener(), preferences });
-DevicePorts.geolocation = new WebGeolocation();
+EvidenceExportStore.configure({
+  tempStore: opfsFileStoreOnFirstUse('temp'),
+  opener: new BrowserDownloadFileOpener(),
+  preferences,
+});
+DevicePorts.geolocation = webGeolocationOnFirstUse();
 // The guest mall asks it before loading catalog pictures.
 NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
 // Sign-in state (SMS challenge, callback links) lives in the same store as the tokens.
@@ -61,7 +71,11 @@ VortanApiBaseUrl.setBuildDefault(new URL(buildSettings.apiBaseUrl, window.locati
 
 // The realtime client over the page's socket, network signals and preferences (replay cursors).
 // Its code loads once a session or a realtime view needs it; start-up's calls wait for it.
-setDefaultRealtimeClientPorts({ connectSocket: browserWebSocketConnect, preferences, connectivity: new WebConnectivity() });
+setDefaultRealtimeClientPorts({
+  connectSocket: browserWebSocketConnectOnFirstUse,
+  preferences,
+  connectivity: new WebConnectivity(),
+});
 configureRealtimeRuntime({ pushTokenChannel: new WebPushTokenChannel() });
 setTarnwellStartupPorts(realtimeStartupPorts);
 

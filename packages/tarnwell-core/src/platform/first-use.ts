@@ -1,4 +1,5 @@
 import type { FileRootKind, FileStat, FileStore, FileStreamWriter } from './file-store.ts';
+import type { GeoPosition, Geolocation, LocationPermission } from './geolocation.ts';
 import type { SqlDatabase, SqlDatabases, SqlOpenOptions } from './sql-database.ts';
 
 /**
@@ -77,5 +78,30 @@ export class SqlDatabasesOnFirstUse implements SqlDatabases {
 
   async deleteDatabase(name: string): Promise<void> {
     return (await this._databases()).deleteDatabase(name);
+  }
+}
+
+/** The device position port whose implementation loads with its first call. */
+export class GeolocationOnFirstUse implements Geolocation {
+  private readonly _geolocation: () => Promise<Geolocation>;
+
+  constructor(load: () => Promise<Geolocation>) {
+    this._geolocation = loadOnFirstUse(load);
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return (await this._geolocation()).isLocationServiceEnabled();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    return (await this._geolocation()).checkPermission();
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    return (await this._geolocation()).requestPermission();
+  }
+
+  async getCurrentPosition(): Promise<GeoPosition> {
+    return (await this._geolocation()).getCurrentPosition();
   }
 }

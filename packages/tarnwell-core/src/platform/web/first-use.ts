@@ -1,9 +1,10 @@
 import type { FileRootKind } from '../file-store.ts';
-import { FileStoreOnFirstUse, SqlDatabasesOnFirstUse } from '../first-use.ts';
+import { FileStoreOnFirstUse, GeolocationOnFirstUse, SqlDatabasesOnFirstUse } from '../first-use.ts';
+import type { WebSocketConnect } from '../websocket.ts';
 import type { OpfsFileStore } from './file-store.ts';
 import type { WebSqlDatabasesOptions } from './sql-database.ts';
 
-// The first screen touches neither files nor SQL: their code loads with the first operation.
+// The first screen touches no files, SQL, position or socket: their code loads with the first operation.
 
 /** The OPFS store with its disk-backed blobs, which spare the download reading an archive into memory. */
 export class OpfsFileStoreOnFirstUse extends FileStoreOnFirstUse<OpfsFileStore> {
@@ -21,3 +22,12 @@ export function opfsFileStoreOnFirstUse(root: FileRootKind): OpfsFileStoreOnFirs
 export function webSqlDatabasesOnFirstUse(options?: WebSqlDatabasesOptions): SqlDatabasesOnFirstUse {
   return new SqlDatabasesOnFirstUse(async () => (await import('./sql-database.ts')).webSqlDatabases(options));
 }
+
+/** The browser's position, its code loaded with the first call (the attendance check-in). */
+export function webGeolocationOnFirstUse(): GeolocationOnFirstUse {
+  return new GeolocationOnFirstUse(async () => new (await import('./geolocation.ts')).WebGeolocation());
+}
+
+/** The page's socket, its code loaded with the first connect (a session's realtime client). A failed load fails that connect. */
+export const browserWebSocketConnectOnFirstUse: WebSocketConnect = async (url, headers) =>
+  (await import('./websocket.ts')).browserWebSocketConnect(url, headers);
