@@ -22,6 +22,7 @@ import {
   VortanApiBaseUrl,
   type OidcOrganizationOption,
   type TarnwellSignInContext,
+  accountSecurityOf,
 } from 'tarnwell-core';
 import { UserStorage } from '../storage/user-storage.ts';
 import { AppSqlDatabases } from '../storage/app-sql-databases.ts';
@@ -476,7 +477,7 @@ describe('account security', () => {
 
   it('changes the phone number in three steps', async () => {
     const world = await signedIn();
-    const phone = world.provider.accountSecurity.phoneChange;
+    const phone = accountSecurityOf(world.provider).phoneChange;
     const start = await phone.startPhoneChange('13900139000');
     expect(start.code).toBe(200);
     const ticket = start.data as { requestId: string; challengeId: string };
@@ -493,7 +494,7 @@ describe('account security', () => {
   it('signs out and answers 503 when the backend refuses the last step as finalize pending', async () => {
     const world = await signedIn();
     accountControls(backend.ctx).phoneChangeFinalize = { revocationQueued: false, status: 409 };
-    const phone = world.provider.accountSecurity.phoneChange;
+    const phone = accountSecurityOf(world.provider).phoneChange;
     const start = (await phone.startPhoneChange('13900139000')).data as { requestId: string; challengeId: string };
     const old = (await phone.verifyOldPhoneChange(start.requestId, start.challengeId, '13900139000', '246810'))
       .data as {
@@ -514,8 +515,8 @@ describe('account security', () => {
 
   it('resets the password with the SMS code', async () => {
     const world = build();
-    expect(await world.provider.accountSecurity.sendPasswordResetCode('13800138000', null)).toBe(true);
-    expect(await world.provider.accountSecurity.resetPasswordWithCode('13800138000', '246810', 'Harbor@2027')).toBe(
+    expect(await accountSecurityOf(world.provider).sendPasswordResetCode('13800138000', null)).toBe(true);
+    expect(await accountSecurityOf(world.provider).resetPasswordWithCode('13800138000', '246810', 'Harbor@2027')).toBe(
       true,
     );
     expect(await world.provider.signInWithPassword(screen(), '13800138000', 'Harbor@2027')).toBe(

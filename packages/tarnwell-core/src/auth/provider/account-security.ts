@@ -179,3 +179,21 @@ export class TarnwellAccountSecurity {
     return this.credentialRecovery.resetPasswordWithCode(phone, code, newPassword);
   }
 }
+
+const securityOfHost = new WeakMap<TarnwellAccountSecurityHost, TarnwellAccountSecurity>();
+
+/**
+ * The provider's password and phone-change operations, made on first use. They live apart from the
+ * provider, so their code comes with the screens that use them, not with the first screen.
+ */
+export function accountSecurityOf(provider: {
+  readonly accountSecurityHost: TarnwellAccountSecurityHost;
+}): TarnwellAccountSecurity {
+  const host = provider.accountSecurityHost;
+  let security = securityOfHost.get(host);
+  if (security === undefined) {
+    security = new TarnwellAccountSecurity(host);
+    securityOfHost.set(host, security);
+  }
+  return security;
+}

@@ -8,7 +8,7 @@ import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc
 import { TarnwellAuthApiResponse, isTarnwellAuthSuccessCode } from './auth-api-response.ts';
 import { TarnwellAuthProviderBase } from './auth-provider-base.ts';
 import type { TarnwellAuthTokenPayload } from './auth-provider-ports.ts';
-import { TarnwellAccountSecurity } from './account-security.ts';
+import type { TarnwellAccountSecurityHost } from './account-security.ts';
 
 export const SIGN_IN_IN_PROGRESS_MESSAGE = '登录进行中，请稍候';
 export const ORGANIZATION_SWITCH_IN_PROGRESS_MESSAGE = '组织切换进行中，请稍候';
@@ -74,7 +74,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
   private _sessionMutationTail: Promise<unknown> = Promise.resolve();
   // Cancelling clears the busy flag without notifying; the base keeps the flag itself.
   private _loadingSilenced = false;
-  private _security: TarnwellAccountSecurity | null = null;
+  private _securityHost: TarnwellAccountSecurityHost | null = null;
   signInOidcState: TarnwellSignInOidcState = defaultSignInOidcState;
 
   override get isLoading(): boolean {
@@ -440,9 +440,9 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
 
   // ---- account security ----
 
-  /** The password and phone-change operations; created on first use. */
-  get accountSecurity(): TarnwellAccountSecurity {
-    this._security ??= new TarnwellAccountSecurity({
+  /** What the password and phone-change operations (`accountSecurityOf`) run on; one per provider. */
+  get accountSecurityHost(): TarnwellAccountSecurityHost {
+    this._securityHost ??= {
       ports: this.ports,
       setLoading: (value) => this._setLoading(value),
       clearError: () => this._clearError(),
@@ -451,7 +451,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
       notify: () => this.notifyListeners(),
       logout: () => this.logout(),
       now: () => this._clock.now(),
-    });
-    return this._security;
+    };
+    return this._securityHost;
   }
 }

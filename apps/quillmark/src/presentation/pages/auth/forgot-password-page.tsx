@@ -7,7 +7,13 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { OidcLoginCaptchaChallenge, SnackBarUtils, isFirstRoute, type OidcSmsCaptchaAnswer } from 'tarnwell-core';
+import {
+  OidcLoginCaptchaChallenge,
+  SnackBarUtils,
+  accountSecurityOf,
+  isFirstRoute,
+  type TarnwellAccountSecurityHost,
+} from 'tarnwell-core';
 import { AppLoadingIndicator, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { EyeIcon, EyeOffIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
@@ -26,10 +32,8 @@ import { digitsOnly } from './sign-in-form-rules.ts';
 export interface PasswordScreenProvider {
   readonly errorMessage: string | null;
   fetchForgotPasswordCaptcha(): Promise<unknown>;
-  readonly accountSecurity: {
-    sendPasswordResetCode(phone: string, captcha: OidcSmsCaptchaAnswer | null): Promise<boolean>;
-    resetPasswordWithCode(phone: string, code: string, newPassword: string): Promise<boolean>;
-  };
+  /** The password operations run on it (`accountSecurityOf`). */
+  readonly accountSecurityHost: TarnwellAccountSecurityHost;
 }
 
 interface ForgotPasswordPageProps {
@@ -61,9 +65,9 @@ export function ForgotPasswordPage({
   const controller = useMemo(() => {
     const ops: PasswordResetOperations = {
       fetchForgotPasswordCaptcha: async () => asChallenge(await provider.fetchForgotPasswordCaptcha()),
-      sendPasswordResetCode: (phone, captcha) => provider.accountSecurity.sendPasswordResetCode(phone, captcha),
+      sendPasswordResetCode: (phone, captcha) => accountSecurityOf(provider).sendPasswordResetCode(phone, captcha),
       resetPasswordWithCode: (phone, code, password) =>
-        provider.accountSecurity.resetPasswordWithCode(phone, code, password),
+        accountSecurityOf(provider).resetPasswordWithCode(phone, code, password),
       errorMessage: () => provider.errorMessage,
       signOut: () => (signOut ? signOut() : Promise.resolve()),
     };

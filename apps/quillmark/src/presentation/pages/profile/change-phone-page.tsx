@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { isFirstRoute, SnackBarUtils, systemClock } from 'tarnwell-core';
+import { accountSecurityOf, isFirstRoute, SnackBarUtils, systemClock } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
@@ -24,7 +24,7 @@ export function ChangePhonePage(): ReactNode {
   const controller = useMemo(() => {
     const provider = signInProviderOf(coordinator);
     const unavailable = async () => ({ code: 500, message: '登录暂不可用', data: null });
-    const phoneChange = provider?.accountSecurity.phoneChange;
+    const phoneChange = provider ? accountSecurityOf(provider).phoneChange : undefined;
     const operations: PhoneChangeOperations = phoneChange
       ? {
           startPhoneChange: (p) => phoneChange.startPhoneChange(p),
@@ -51,16 +51,20 @@ export function ChangePhonePage(): ReactNode {
     });
   }, [coordinator, navigator]);
   useEffect(() => () => controller.leave(), [controller]);
-  const s = useChangeNotifier(controller, (c) => ({
-    step: c.step,
-    busy: c.busy,
-    phone: c.newPhoneInput,
-    oldCode: c.oldCode,
-    newCode: c.newCode,
-    error: c.fieldError,
-    resendLabel: c.resendLabel,
-    locked: c.secondsLeft > 0,
-  }), (a, b) => JSON.stringify(a) === JSON.stringify(b));
+  const s = useChangeNotifier(
+    controller,
+    (c) => ({
+      step: c.step,
+      busy: c.busy,
+      phone: c.newPhoneInput,
+      oldCode: c.oldCode,
+      newCode: c.newCode,
+      error: c.fieldError,
+      resendLabel: c.resendLabel,
+      locked: c.secondsLeft > 0,
+    }),
+    (a, b) => JSON.stringify(a) === JSON.stringify(b),
+  );
   const current = coordinator.authProvider.currentUser?.phone ?? '-';
   const spinner = <CircularProgress size={20} color="inherit" aria-label="处理中" />;
 
@@ -74,7 +78,12 @@ export function ChangePhonePage(): ReactNode {
         helperText={s.error ?? undefined}
         slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6, autoComplete: 'one-time-code' } }}
       />
-      <Button variant="outlined" sx={{ ...mainButtonSx, mt: 3 }} disabled={s.busy || s.locked} onClick={() => void controller.resend()}>
+      <Button
+        variant="outlined"
+        sx={{ ...mainButtonSx, mt: 3 }}
+        disabled={s.busy || s.locked}
+        onClick={() => void controller.resend()}
+      >
         {s.resendLabel}
       </Button>
       <Button variant="contained" disableElevation sx={{ ...mainButtonSx, mt: 1.5 }} disabled={s.busy} onClick={run}>
@@ -107,14 +116,32 @@ export function ChangePhonePage(): ReactNode {
                 helperText={s.error ?? `${s.phone.length}/11`}
                 slotProps={{ htmlInput: { inputMode: 'tel', maxLength: 11, autoComplete: 'tel' } }}
               />
-              <Button variant="contained" disableElevation sx={{ ...mainButtonSx, mt: 3 }} disabled={s.busy} onClick={() => void controller.startChange()}>
+              <Button
+                variant="contained"
+                disableElevation
+                sx={{ ...mainButtonSx, mt: 3 }}
+                disabled={s.busy}
+                onClick={() => void controller.startChange()}
+              >
                 {s.busy ? spinner : '获取验证码'}
               </Button>
             </>
           ) : s.step === 2 ? (
-            codeStep('旧手机号验证码', s.oldCode, (v) => controller.setOldCode(v), '验证并发送新验证码', () => void controller.verifyOld())
+            codeStep(
+              '旧手机号验证码',
+              s.oldCode,
+              (v) => controller.setOldCode(v),
+              '验证并发送新验证码',
+              () => void controller.verifyOld(),
+            )
           ) : (
-            codeStep('新手机号验证码', s.newCode, (v) => controller.setNewCode(v), '完成换绑并退出登录', () => void controller.verifyNew())
+            codeStep(
+              '新手机号验证码',
+              s.newCode,
+              (v) => controller.setNewCode(v),
+              '完成换绑并退出登录',
+              () => void controller.verifyNew(),
+            )
           )}
         </Box>
       </Box>
