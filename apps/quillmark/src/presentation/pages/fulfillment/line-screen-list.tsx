@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
@@ -46,6 +46,8 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     observer.observe(content);
     return () => observer.disconnect();
   }, [scrollElement, content]);
+  // The same function while the items stay the same: the virtualizer lays out every row again whenever it changes.
+  const getItemKey = useCallback((index: number) => itemKey(items[index]!, index), [items, itemKey]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
@@ -53,7 +55,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     overscan: 6,
     gap,
     scrollMargin,
-    getItemKey: (index) => itemKey(items[index]!, index),
+    getItemKey,
     measureElement: keepRowSizeWhileHidden,
   });
   const rows = virtualizer.getVirtualItems();
