@@ -143,7 +143,8 @@ const RangeCard = memo(function RangeCard(props: {
   );
 });
 
-const rangeKey = (range: InspectionRangeOut) => `${range.batchId}-${range.rangeStart.toDecimalString()}`;
+// With the position, as before: an answer naming one range twice still draws both.
+const rangeKey = (range: InspectionRangeOut, index: number) => `${range.batchId}-${range.rangeStart.toDecimalString()}-${index}`;
 
 /** The card's own text: the same objects until the next read, so ticking the box leaves them alone. */
 const CardText = memo(function CardText({ card }: { card: FulfillmentInspectionCard }): ReactNode {
