@@ -59,7 +59,7 @@ const ANCHOR_CAPTURE_MS = 100;
 const RESTORE_SCROLL_MS = 180;
 const SEARCH_MAX = 50;
 // A tall phone's screen of cards and a little more; the rest follow right after (see useStagedRowCount).
-const FIRST_CARDS = 12;
+const FIRST_CARDS = 8;
 // Off-screen cards skip layout and paint until scrolled near.
 const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
 

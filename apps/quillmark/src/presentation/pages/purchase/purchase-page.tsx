@@ -50,7 +50,7 @@ import { useStagedRowCount } from '../staged-rows.ts';
 
 const LOAD_MORE_DISTANCE_PX = 600;
 // A tall phone's screen of rows and a little more; the rest follow right after (see useStagedRowCount).
-const FIRST_ROWS = 10;
+const FIRST_ROWS = 8;
 
 function thumbOf(media: ProductMedia | null): string | null {
   if (media === null) return null;
