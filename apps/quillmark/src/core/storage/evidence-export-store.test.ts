@@ -26,15 +26,25 @@ afterEach(() => EvidenceExportStore.reset());
 
 describe('evidence exports at sign-out', () => {
   it('looks only after an export wrote, until a clear has deleted it', async () => {
-    const { store, preferences, writeExport } = configured();
+    const { store, preferences, writeExport } = configured(new MemoryPreferences({ [EVIDENCE_EXPORTS_IN_USE_KEY]: '0' }));
     await EvidenceExportStore.clearOnLogout();
     expect(store.listings).toBe(0);
 
     await writeExport();
-    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).not.toBeNull();
+    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).toBe('1');
     await EvidenceExportStore.clearOnLogout();
     expect(await store.stat(EXPORT)).toBeNull();
-    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).toBeNull();
+    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).toBe('0');
+    await EvidenceExportStore.clearOnLogout();
+    expect(store.listings).toBe(1);
+  });
+
+  it('looks once when no mark was ever kept: an older version may have left an export', async () => {
+    const { store, preferences } = configured();
+    await store.write(`${EXPORT}/records.json`, new Uint8Array([1]));
+    await EvidenceExportStore.clearOnLogout();
+    expect(await store.stat(EXPORT)).toBeNull();
+    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).toBe('0');
     await EvidenceExportStore.clearOnLogout();
     expect(store.listings).toBe(1);
   });
@@ -59,7 +69,7 @@ describe('evidence exports at sign-out', () => {
     await EvidenceExportStore.clearOnLogout();
     release();
     await running;
-    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).not.toBeNull();
+    expect(await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY)).toBe('1');
     await EvidenceExportStore.clearOnLogout();
     expect(await store.stat(EXPORT)).toBeNull();
 

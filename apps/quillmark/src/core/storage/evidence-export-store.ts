@@ -5,8 +5,12 @@
  */
 import { clearEvidenceExports, type FileOpener, type FileStore, type Preferences } from 'tarnwell-core';
 
-/** Set before an export writes; removed once a clear has deleted every export. */
+/**
+ * Set to "1" before an export writes and to "0" once a clear has deleted every export. Absent means
+ * not known: exports written by a version that kept no mark may be left, so the clear looks.
+ */
 export const EVIDENCE_EXPORTS_IN_USE_KEY = 'evidence_exports_in_use';
+const NONE_LEFT = '0';
 
 export interface EvidenceExportPlatform {
   readonly tempStore: FileStore;
@@ -60,9 +64,9 @@ export const EvidenceExportStore = {
     if (platform === null) return;
     const { preferences, tempStore } = platform;
     // An unreadable mark counts as set: looking costs a directory listing, skipping could leave records.
-    if (preferences && (await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => '1')) === null) return;
+    if (preferences && (await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => '1')) === NONE_LEFT) return;
     const since = begun;
     await clearEvidenceExports(tempStore);
-    if (begun === since && running === 0) await preferences?.remove(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => undefined);
+    if (begun === since && running === 0) await preferences?.setString(EVIDENCE_EXPORTS_IN_USE_KEY, NONE_LEFT).catch(() => undefined);
   },
 };
