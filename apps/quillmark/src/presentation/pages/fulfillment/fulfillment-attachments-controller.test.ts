@@ -274,6 +274,26 @@ describe('FulfillmentAttachmentsController list and reading', () => {
     expect([controller.state.items.length, data.calls.at(-1)]).toEqual([1, 'page 0']);
   });
 
+  it('listens only once started: one built for a screen that never showed loads nothing when the app returns', async () => {
+    data.items = [attachment(1)];
+    const unshown = new FulfillmentAttachmentsController({ dataSource: data, provider, lifecycle, picker });
+    expect(lifecycle.listenerCount).toBe(0);
+    const controller = open();
+    await settle();
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    await settle();
+    expect([data.calls, unshown.state.items]).toEqual([['page 0', 'page 0'], []]);
+    controller.dispose();
+    expect(lifecycle.listenerCount).toBe(0);
+    // The identity changed between the build and the showing: the screen starts expired.
+    const late = new FulfillmentAttachmentsController({ dataSource: data, provider, lifecycle, picker });
+    provider.set(user({ accessRevisionUser: 2 }));
+    late.start();
+    await settle();
+    expect([late.state.expired, data.calls.length]).toEqual([true, 2]);
+  });
+
   it('a failing list shows its message; a changed identity expires the screen for good and drops late answers', async () => {
     data.failPage = true;
     const controller = open();

@@ -111,25 +111,35 @@ export class FulfillmentAttachmentsController extends ChangeNotifier {
     this._expired = this._scope === null || !this._scope.canRead;
     this._foreground = deps.lifecycle.state === 'resumed';
     this._state = this._snapshot();
-    this._unsubscribe.push(
-      deps.provider.addListener(() => {
-        if (!this._expired && !sameScope(this._scope, attachmentScopeOf(deps.provider))) this._expire();
-      }),
-      // The gallery is the app's own errand: a trip to the background during it is not leaving.
-      deps.lifecycle.subscribe((state) => {
-        if (!deps.lifecycle.inExcursion) this._setForeground(state === 'resumed');
-      }),
-      deps.lifecycle.subscribeExcursionEnd(() => this._setForeground(deps.lifecycle.state === 'resumed')),
-    );
   }
 
   get state(): AttachmentsViewState {
     return this._state;
   }
 
-  /** The first load, once the screen is shown. */
+  /**
+   * Listens and loads the first page, once the screen is shown. Nothing listens before: React may
+   * build the screen and throw that build away (a lazy page's retry interrupted by another update),
+   * and a controller made for it, never started nor disposed, would load again on every return.
+   */
   start(): void {
+    if (!this._mounted || this._unsubscribe.length > 0) return;
+    const { provider, lifecycle } = this._deps;
+    this._unsubscribe.push(
+      provider.addListener(() => this._checkScope()),
+      // The gallery is the app's own errand: a trip to the background during it is not leaving.
+      lifecycle.subscribe((state) => {
+        if (!lifecycle.inExcursion) this._setForeground(state === 'resumed');
+      }),
+      lifecycle.subscribeExcursionEnd(() => this._setForeground(lifecycle.state === 'resumed')),
+    );
+    this._foreground = lifecycle.state === 'resumed';
+    this._checkScope();
     void this.load();
+  }
+
+  private _checkScope(): void {
+    if (!this._expired && !sameScope(this._scope, attachmentScopeOf(this._deps.provider))) this._expire();
   }
 
   override dispose(): void {
