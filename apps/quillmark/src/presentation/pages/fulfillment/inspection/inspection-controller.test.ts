@@ -236,6 +236,8 @@ describe('inspection screen', () => {
       return line.source.present(request);
     };
     const h = harness(line, source);
+    // Built but not shown yet (React may throw such a build away): nothing listens.
+    expect(h.lifecycle.listenerCount).toBe(0);
     await started(h);
     h.controller.setBoxTicked(true);
     const write = h.controller.present();

@@ -116,7 +116,7 @@ export class InspectionController extends ChangeNotifier {
   private readonly _deps: InspectionDeps;
   private _provider: SessionScopeProvider | null = null;
   private _unlisten: (() => void) | null = null;
-  private readonly _unlistenLifecycle: () => void;
+  private _unlistenLifecycle: (() => void) | null = null;
   private _scope: InspectionScope | null = null;
   private _initialised = false;
   private _mounted = true;
@@ -136,7 +136,6 @@ export class InspectionController extends ChangeNotifier {
     this._deps = deps;
     this._foreground = deps.lifecycle.state === 'resumed';
     this._state = this._snapshot();
-    this._unlistenLifecycle = deps.lifecycle.subscribe((state) => this._setForeground(state === 'resumed'));
   }
 
   get state(): InspectionViewState {
@@ -152,6 +151,9 @@ export class InspectionController extends ChangeNotifier {
     if (!this._mounted) return;
     if (!this._initialised) {
       this._initialised = true;
+      // Listening starts with the screen shown: a build React threw away leaves nothing subscribed.
+      this._unlistenLifecycle = this._deps.lifecycle.subscribe((state) => this._setForeground(state === 'resumed'));
+      this._foreground = this._deps.lifecycle.state === 'resumed';
       this._listen(provider);
       this._scope = inspectionScopeOf(provider);
       this._expired = this._scope === null || !this._scope.canRead;
@@ -174,7 +176,8 @@ export class InspectionController extends ChangeNotifier {
     this._generation += 1;
     this._unlisten?.();
     this._unlisten = null;
-    this._unlistenLifecycle();
+    this._unlistenLifecycle?.();
+    this._unlistenLifecycle = null;
     super.dispose();
   }
 

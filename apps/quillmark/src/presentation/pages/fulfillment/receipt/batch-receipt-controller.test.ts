@@ -45,15 +45,18 @@ async function open(
   const block = (await source.getPurchaseOrder(built.purchase_order_id)).fulfillments[0]!;
   beforeOpen?.(fo, lines);
   const frames: (() => void)[] = [];
+  const lifecycle = new FakeLifecycle('resumed');
   const screen = new BatchReceiptController(built.purchase_order_id, block, {
     source: () => source,
-    lifecycle: new FakeLifecycle('resumed'),
+    lifecycle,
     afterFrame: (callback) => {
       frames.push(callback);
       return () => undefined;
     },
   });
   const provider = new TestSessionProvider(user());
+  // Built but not shown yet (React may throw such a build away): nothing listens.
+  expect(lifecycle.listenerCount).toBe(0);
   screen.dependencyPass(provider);
   frames.splice(0).forEach((run) => run());
   while (!screen.state.stageChecked) await settle();

@@ -61,7 +61,7 @@ export class BatchReceiptController extends ChangeNotifier {
   private _fence: FulfillmentSessionFence | null = null;
   private readonly _pending = new Map<number, PhysicalReceiptIn>();
   private readonly _cancels: (() => void)[] = [];
-  private readonly _unlistenLifecycle: () => void;
+  private _unlistenLifecycle: (() => void) | null = null;
 
   constructor(
     readonly purchaseOrderId: number,
@@ -80,9 +80,6 @@ export class BatchReceiptController extends ChangeNotifier {
       savedLines: new Set(),
       lockedLines: new Set(),
     };
-    this._unlistenLifecycle = services.lifecycle.subscribe((state) => {
-      if (state === 'resumed' && !this._state.saving) void this.refreshStage();
-    });
   }
 
   get state(): BatchReceiptState {
@@ -123,6 +120,10 @@ export class BatchReceiptController extends ChangeNotifier {
     if (!this._mounted) return;
     this._provider = provider;
     if (this._fence === null) {
+      // Listening starts with the screen shown: a build React threw away leaves nothing subscribed.
+      this._unlistenLifecycle = this.services.lifecycle.subscribe((state) => {
+        if (state === 'resumed' && !this._state.saving) void this.refreshStage();
+      });
       this._fence = new FulfillmentSessionFence(provider, () => this._fenceFired(), this.services.lifecycle);
       this._afterFrame(() => {
         if (this._mounted) void this.refreshStage();
@@ -252,7 +253,7 @@ export class BatchReceiptController extends ChangeNotifier {
   close(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._unlistenLifecycle();
+    this._unlistenLifecycle?.();
     this._fence?.dispose();
     for (const cancel of this._cancels.splice(0)) cancel();
     this.dispose();

@@ -99,6 +99,8 @@ async function open(
       showSuccess: (text) => successes.push(text),
     },
   );
+  // Built but not shown yet (React may throw such a build away): nothing listens.
+  expect(lifecycle.listenerCount).toBe(0);
   screen.dependencyPass(provider);
   await screen.load();
   return {

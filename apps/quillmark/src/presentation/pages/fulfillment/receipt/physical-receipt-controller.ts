@@ -122,9 +122,6 @@ export class PhysicalReceiptController extends LineScreenController<never> {
   ) {
     super(lineScreenSpecs.physicalReceipt, host);
     this._form = this._freshForm();
-    this._unlistenLifecycle = host.lifecycle.subscribe((state) => {
-      if (state === 'resumed' && this.access()) void this.load();
-    });
   }
 
   /** The user and organization the screen opened under (the evidence export is bound to them). */
@@ -133,8 +130,12 @@ export class PhysicalReceiptController extends LineScreenController<never> {
   }
 
   override dependencyPass(provider: SessionScopeProvider): void {
-    if (!this._passed) {
+    if (!this._passed && this.isMounted) {
       this._passed = true;
+      // Listening starts with the screen shown: a build React threw away leaves nothing subscribed.
+      this._unlistenLifecycle = this.host.lifecycle.subscribe((state) => {
+        if (state === 'resumed' && this.access()) void this.load();
+      });
       const user = provider.currentUser;
       const userId = idValue(user?.id);
       const organizationId = idValue(user?.currentOrganizationId);
