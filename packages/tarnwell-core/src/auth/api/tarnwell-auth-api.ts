@@ -8,6 +8,7 @@ import { assertAuthApiBaseUrl, assertAuthApiClientConfigured } from './auth-api-
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
 import type { CasdoorOidcLogin } from '../oidc/casdoor-oidc-login.ts';
 import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
+import { loadOidcClientModules } from '../oidc/oidc-client-modules.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { validateOidcTokenData, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
@@ -77,10 +78,7 @@ export class TarnwellAuthApi {
 
   /** The OIDC client, loaded with its transport on the first sign-in step (not with the first screen). */
   oidc(): Promise<CasdoorOidcLogin> {
-    this._oidc ??= Promise.all([
-      import('../oidc/casdoor-oidc-login.ts'),
-      import('../oidc/oidc-vortan-transport.ts'),
-    ]).then(
+    this._oidc ??= loadOidcClientModules().then(
       ([{ CasdoorOidcLogin }, { OidcVortanTransport }]) =>
         new CasdoorOidcLogin({
           transport: new OidcVortanTransport(this.baseUrl, this.clientApp, this._client.restClient),

@@ -12,8 +12,19 @@ import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest
 import { mapDelegateResponse, mapPhoneChangeTicketResponse, type MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
 import { createMobileAuthRepositoryDelegate } from './mobile-auth-repository-access.ts';
 import type * as RepositoryModule from './mobile-auth-repository.ts';
+import type * as ClientModules from '../oidc/oidc-client-modules.ts';
 
-const loading = vi.hoisted(() => ({ fail: false, made: 0 }));
+const loading = vi.hoisted(() => ({ fail: false, made: 0, clientCode: 0 }));
+
+vi.mock('../oidc/oidc-client-modules.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof ClientModules>();
+  return {
+    loadOidcClientModules: () => {
+      loading.clientCode += 1;
+      return original.loadOidcClientModules();
+    },
+  };
+});
 
 vi.mock('./mobile-auth-repository.ts', async (importOriginal) => {
   if (loading.fail) throw new Error('chunk failed to load');
@@ -90,4 +101,31 @@ describe('account repository loaded with its first operation', () => {
     expect(() => createMobileAuthRepositoryDelegate(misconfigured, async () => 'install-1', manifest, mappers)).toThrow('must be equal');
     expect(() => createMobileAuthRepositoryDelegate(null, async () => 'install-1', manifest, mappers)).toThrow('configure()');
   });
+
+  it.each([
+    ['fetchOidcClientConfig', (r: Repository) => r.fetchOidcClientConfig()],
+    ['fetchLoginCaptcha', (r: Repository) => r.fetchLoginCaptcha()],
+    ['sendLoginCode', (r: Repository) => r.sendLoginCode('13800000000')],
+    ['signInWithPassword', (r: Repository) => r.signInWithPassword('secret', '13800000000')],
+  ])('%s asks for the sign-in client code beside the repository, before either has loaded', async (_name, step) => {
+    const repository = createMobileAuthRepositoryDelegate(configuredClient(), async () => 'install-1', manifest, mappers);
+    const before = loading.clientCode;
+    const made = loading.made;
+    const running = step(repository).catch(() => undefined);
+    expect(loading.clientCode).toBe(before + 1);
+    expect(loading.made).toBe(made);
+    await running;
+  });
+
+  it('leaves the sign-in client code alone for the session check and the plain repository load', async () => {
+    const repository = createMobileAuthRepositoryDelegate(configuredClient(), async () => 'install-1', manifest, mappers);
+    const before = loading.clientCode;
+    await repository.isLoggedIn();
+    await repository.loaded();
+    expect(loading.clientCode).toBe(before);
+    await repository.loadedForSignIn();
+    expect(loading.clientCode).toBe(before + 1);
+  });
 });
+
+type Repository = ReturnType<typeof createMobileAuthRepositoryDelegate<string>>;

@@ -8,6 +8,7 @@ import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-mani
 import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
+import { loadOidcClientModules } from '../oidc/oidc-client-modules.ts';
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
@@ -77,36 +78,48 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     return this._repository();
   }
 
+  /** The repository and the sign-in client's code, fetched together. */
+  loadedForSignIn(): Promise<MobileAuthRepositoryDelegate<T>> {
+    const client = loadOidcClientModules();
+    // A failed load of the client's code is met again (and reported) by the step that needs it.
+    client.catch(() => undefined);
+    return this._repository();
+  }
+
   private async _run<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
     return operation(await this._repository());
   }
 
+  private async _runSignIn<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
+    return operation(await this.loadedForSignIn());
+  }
+
   signInWithPassword(password: string, phone: string): Promise<OidcLoginResult> {
-    return this._run((r) => r.signInWithPassword(password, phone));
+    return this._runSignIn((r) => r.signInWithPassword(password, phone));
   }
 
   signInWithSms(code: string, phone: string): Promise<OidcLoginResult> {
-    return this._run((r) => r.signInWithSms(code, phone));
+    return this._runSignIn((r) => r.signInWithSms(code, phone));
   }
 
   signInWithAuthorizationCode(): Promise<OidcLoginResult> {
-    return this._run((r) => r.signInWithAuthorizationCode());
+    return this._runSignIn((r) => r.signInWithAuthorizationCode());
   }
 
   fetchOidcClientConfig(): Promise<OidcClientConfig> {
-    return this._run((r) => r.fetchOidcClientConfig());
+    return this._runSignIn((r) => r.fetchOidcClientConfig());
   }
 
   fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this._run((r) => r.fetchLoginCaptcha());
+    return this._runSignIn((r) => r.fetchLoginCaptcha());
   }
 
   fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this._run((r) => r.fetchForgotPasswordCaptcha());
+    return this._runSignIn((r) => r.fetchForgotPasswordCaptcha());
   }
 
   sendLoginCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
-    return this._run((r) => r.sendLoginCode(phone, captcha));
+    return this._runSignIn((r) => r.sendLoginCode(phone, captcha));
   }
 
   clearSmsLoginChallenge(): Promise<void> {
@@ -122,7 +135,7 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
   }
 
   completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<T> {
-    return this._run((r) => r.completeOrganizationSignIn(organizationId, pendingLoginId));
+    return this._runSignIn((r) => r.completeOrganizationSignIn(organizationId, pendingLoginId));
   }
 
   persistOrganizationSwitchToken(tokenMap: VortanJsonMap): Promise<T> {
@@ -197,7 +210,7 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     // The sign-in client and this repository load only when the start link holds a code to exchange.
     return OidcColdStartRecovery.tryCompleteFromInitialLink({
       authorizationCodeLogin: async (code, state) =>
-        (await (await this._repository()).core.api.oidc()).authorizationCodeLogin(code, state),
+        (await (await this.loadedForSignIn()).core.api.oidc()).authorizationCodeLogin(code, state),
     });
   }
 
