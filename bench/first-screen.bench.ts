@@ -4,11 +4,13 @@
  * slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up. Measured on a fresh profile: bytes on
  * the wire, first contentful paint, largest contentful paint, and the time from a tap on the
  * sign-in screen's "登录", a keystroke in "手机号" and the sign-in mode toggle to the next paint
- * (Event Timing durations). Then a reload with the warm cache, listing what went over the network.
+ * (Event Timing durations), and from a tap on the guest mall's "登录 / 注册" to the sign-in screen
+ * shown and to its form enabled (its login configuration loaded). Then a reload with the warm cache, listing what went over the network.
  *
  * The baseline, in the same run and on the same server code: a static page that paints the same
  * splash and loads one script of the same size and kind of bytes (the app's own first-screen
- * scripts, inside a comment so nothing runs), with a plain input and buttons for the interactions.
+ * scripts, inside a comment so nothing runs), with a plain input and buttons for the interactions;
+ * its "登录 / 注册" shows a hidden form and enables it once the same login configuration request answered.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +46,9 @@ interface ScreenRun {
   fcpMs: number;
   lcpMs: number;
   tapMs: number;
+  /** From the guest mall's "登录 / 注册" to the sign-in screen's phone field shown, and enabled. */
+  signInShownMs: number;
+  signInEnabledMs: number;
   keystrokeMs: number;
   toggleMs: number;
   transfers: Transfer[];
@@ -53,7 +58,27 @@ interface ScreenRun {
 // Collects paint, LCP and Event Timing entries from the first moment of the page.
 // Also notes when the first screen's sign-in button (or the static page's) enters the document.
 const OBSERVERS = `
-  window.__perf = { fcp: 0, lcp: 0, events: [], shownAt: -1 };
+  window.__perf = { fcp: 0, lcp: 0, events: [], shownAt: -1, signIn: null };
+  // From a tap on "登录 / 注册" to the frame that first holds the phone field, and to the frame where it is enabled.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button === null || button.textContent.trim() !== '登录 / 注册' || window.__perf.signIn !== null) return;
+    const signIn = { tap: event.timeStamp, shown: -1, enabled: -1 };
+    window.__perf.signIn = signIn;
+    const phoneField = () => {
+      const label = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith('手机号'));
+      return (label && (label.control || document.getElementById(label.htmlFor))) || document.querySelector('input[aria-label="手机号"]');
+    };
+    const frame = () => {
+      const field = phoneField();
+      if (field && field.offsetParent !== null) {
+        if (signIn.shown < 0) signIn.shown = performance.now();
+        if (!field.disabled) { signIn.enabled = performance.now(); return; }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  }, true);
   new MutationObserver((_, observer) => {
     for (const button of document.querySelectorAll('button')) {
       const text = button.textContent.trim();
@@ -133,6 +158,16 @@ async function interaction(page: Page, act: () => Promise<void>): Promise<number
   return Math.max(...relevant.map((e) => e.duration));
 }
 
+async function signInTimes(page: Page): Promise<{ shown: number; enabled: number }> {
+  await page.waitForFunction(() => ((window as unknown as { __perf: { signIn: { enabled: number } | null } }).__perf.signIn?.enabled ?? -1) >= 0, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const signIn = (window as unknown as { __perf: { signIn: { tap: number; shown: number; enabled: number } } }).__perf.signIn;
+    return { shown: signIn.shown - signIn.tap, enabled: signIn.enabled - signIn.tap };
+  });
+}
+
 async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
   // Give the last LCP candidate time to be reported; input ends LCP, so read before any.
   await page.waitForTimeout(1000);
@@ -175,6 +210,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     await guestAction(page).click();
     const phone = page.getByLabel('手机号');
     await phone.waitFor({ state: 'visible', timeout: 60_000 });
+    const signIn = await signInTimes(page);
     await page.waitForTimeout(500);
     const keystrokeMs = await interaction(page, () => phone.press('1'));
     const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
@@ -191,6 +227,8 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       fcpMs: fcp,
       lcpMs: lcp,
       tapMs,
+      signInShownMs: signIn.shown,
+      signInEnabledMs: signIn.enabled,
       keystrokeMs,
       toggleMs,
       transfers: firstScreen,
@@ -205,14 +243,28 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
   const { context, page, transfers } = await throttled(browser);
   try {
     await page.goto(url);
-    await page.getByRole('button', { name: '登录', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByRole('button', { name: '登录 / 注册', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
     const { fcp, lcp } = await paints(page);
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
+    await page.getByRole('button', { name: '登录 / 注册', exact: true }).click();
+    await page.getByLabel('手机号').waitFor({ state: 'visible', timeout: 60_000 });
+    const signIn = await signInTimes(page);
     const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
     const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
     const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
-    return { transfersUntilShown: untilShown, fcpMs: fcp, lcpMs: lcp, tapMs, keystrokeMs, toggleMs, transfers: firstScreen, warmReload: [] };
+    return {
+      transfersUntilShown: untilShown,
+      fcpMs: fcp,
+      lcpMs: lcp,
+      tapMs,
+      signInShownMs: signIn.shown,
+      signInEnabledMs: signIn.enabled,
+      keystrokeMs,
+      toggleMs,
+      transfers: firstScreen,
+      warmReload: [],
+    };
   } finally {
     await context.close();
   }
@@ -227,10 +279,19 @@ function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
     .replace(
       '</body>',
       `<div style="position:fixed;bottom:0;left:0;right:0;padding:16px;background:#fff">` +
-        `<input aria-label="手机号"> <button onclick="this.textContent=this.textContent">验证码登录</button> ` +
-        `<button onclick="this.blur()">登录</button></div><script src="/assets/static-first-screen.js" defer></script></body>`,
+        `<button id="open-sign-in">登录 / 注册</button>` +
+        `<form id="sign-in" hidden onsubmit="return false"><input aria-label="手机号" disabled> ` +
+        `<button type="button" onclick="this.textContent=this.textContent">验证码登录</button> ` +
+        `<button type="button" onclick="this.blur()">登录</button></form></div>` +
+        `<script src="/assets/static-first-screen.js" defer></script></body>`,
     );
-  const script = `/*${Buffer.concat(scriptBodies as Buffer[]).toString('utf8').replaceAll('*/', '* /')}*/`;
+  // Its only code (the page's policy allows no inline script): "登录 / 注册" shows the form at once and
+  // enables it after the login configuration's one request.
+  const openSignIn =
+    `document.getElementById('open-sign-in').addEventListener('click',function(){` +
+    `document.getElementById('sign-in').hidden=false;` +
+    `fetch('/api/auth/oidc/config').then(function(r){return r.json()}).then(function(){document.querySelector('#sign-in input').disabled=false})});`;
+  const script = `/*${Buffer.concat(scriptBodies as Buffer[]).toString('utf8').replaceAll('*/', '* /')}*/\n${openSignIn}`;
   mkdirSync(join(dir, 'assets'), { recursive: true });
   for (const [name, text] of [
     ['index.html', html],
@@ -302,6 +363,8 @@ export async function run(): Promise<BenchResult[]> {
     return [
       row(`first screen, ${kB(scriptGzip)} gzip of JavaScript: first contentful paint`, (r) => r.fcpMs),
       row('first screen: largest contentful paint', (r) => r.lcpMs),
+      row('登录 / 注册 tap to sign-in screen shown (static: form shown by the tap)', (r) => r.signInShownMs),
+      row('登录 / 注册 tap to form enabled (static: after the login configuration request)', (r) => r.signInEnabledMs),
       row('sign-in tap on "登录" to next paint', (r) => r.tapMs),
       row('keystroke in "手机号" to next paint', (r) => r.keystrokeMs),
       row('sign-in mode toggle to next paint', (r) => r.toggleMs),

@@ -10,13 +10,14 @@ import { createAppModeCoordinator } from './presentation/providers/app-mode-coor
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
 import { AppSplashView } from './presentation/pages/app-mode/app-splash-view.tsx';
 import { laterModule } from './presentation/pages/later-screens.ts';
+import { setSignInCodeLoader } from './presentation/pages/app-mode/login-route.tsx';
 
 const defaultCoordinatorFactory = (): AppModeCoordinator => {
   const auth = createQuillmarkAuthProvider({
     browseReturnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore),
   });
-  // The account repository's code loads with the first sign-in step; fetch it while idle before that.
-  laterModule(() => auth.repositories.auth.delegate.loaded());
+  // The account repository's and sign-in client's code load with the first sign-in step; fetch them while idle before that.
+  setSignInCodeLoader(laterModule(() => auth.repositories.auth.delegate.loadedForSignIn()));
   return createAppModeCoordinator(auth.provider);
 };
 

@@ -1,12 +1,42 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { laterComponent } from '../later-screens.ts';
+import { laterModule } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
+import type * as LoginPageModule from '../auth/login-page.tsx';
+
+type LoginPageView = typeof LoginPageModule.LoginPage;
 
 // A guest's first screen is the public shell: the sign-in form and its inputs load while idle.
-const LoginPage = laterComponent(() => import('../auth/login-page.tsx'), (m) => m.LoginPage, { soon: true });
+let loadedLoginPage: LoginPageView | null = null;
+const loginPageModule = laterModule(
+  () =>
+    import('../auth/login-page.tsx').then((module) => {
+      loadedLoginPage = module.LoginPage;
+      return module;
+    }),
+  { soon: true },
+);
+const LazyLoginPage = lazy(async () => ({ default: (await loginPageModule()).LoginPage }));
+
+/**
+ * Starts fetching the sign-in screen's code and the code its login configuration request needs, all
+ * at once (a tap that leads to the screen calls this before its own work). Once loaded, the screen
+ * is drawn in the frame that opens it instead of after a Suspense pass, which React holds back for
+ * a moment before revealing.
+ */
+export function prefetchSignInScreen(): void {
+  loginPageModule().catch(() => undefined);
+  signInCode?.().catch(() => undefined);
+}
+
+let signInCode: (() => Promise<unknown>) | null = null;
+
+/** The code the sign-in screen's first request needs (the account repository's), fetched with the screen's. */
+export function setSignInCodeLoader(load: (() => Promise<unknown>) | null): void {
+  signInCode = load;
+}
 
 function Unavailable(): ReactNode {
   return (
@@ -19,11 +49,13 @@ function Unavailable(): ReactNode {
 /** "/login": the sign-in screen over the app's provider. */
 export function LoginRoute(): ReactNode {
   const provider = signInProviderOf(useAppModeCoordinator());
-  return provider === null ? (
-    <Unavailable />
-  ) : (
+  // Chosen once per route, so the page is never swapped for another element type under the user.
+  const [LoadedPage] = useState(() => loadedLoginPage);
+  if (provider === null) return <Unavailable />;
+  if (LoadedPage !== null) return <LoadedPage provider={provider} />;
+  return (
     <Suspense fallback={null}>
-      <LoginPage provider={provider} />
+      <LazyLoginPage provider={provider} />
     </Suspense>
   );
 }

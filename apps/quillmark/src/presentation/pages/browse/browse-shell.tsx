@@ -26,6 +26,7 @@ import { BrowseMallPage, type BrowseBottomNotice } from './browse-mall-page.tsx'
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
 import { firstScreenShown, laterModule } from '../later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
+import { prefetchSignInScreen } from '../app-mode/login-route.tsx';
 
 // Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
 const accountDeletion = laterModule(async () => {
@@ -208,6 +209,8 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
       return;
     }
     if (profileMode === 'guest') {
+      // The sign-in screen's code travels while the intent is saved.
+      prefetchSignInScreen();
       await saveIntent().catch(() => undefined);
       if (!mounted.current) return;
       const result = await navigator.pushNamed<unknown>('/login');
