@@ -25,6 +25,7 @@ import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-cont
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
 import { laterComponent } from '../later-screens.ts';
+import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../page-icons.tsx';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
@@ -340,15 +341,7 @@ function AccountMenu({ user, switching }: { user: UserEntity | null; switching: 
   const [open, setOpen] = useState(false);
   // The closed drawer is built and styled in an idle moment after the page shows, so a tap only
   // slides it in: building its tiles and their styles in the tap took a few frames on a slow phone.
-  const [prepared, setPrepared] = useState(false);
-  useEffect(() => {
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = window.setTimeout(() => setPrepared(true), 200);
-      return () => window.clearTimeout(timer);
-    }
-    const idle = window.requestIdleCallback(() => setPrepared(true), { timeout: 2000 });
-    return () => window.cancelIdleCallback(idle);
-  }, []);
+  const prepared = usePreparedWhenIdle();
   return (
     <>
       <IconButton aria-label="账号菜单" edge="end" disabled={switching} onClick={() => setOpen(true)}>

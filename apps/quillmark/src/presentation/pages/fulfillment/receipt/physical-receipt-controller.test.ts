@@ -220,6 +220,25 @@ describe('PhysicalReceiptController against the fake backend', () => {
     expect(screen.data.receipts.filter((r) => screen.correctable(r))).toHaveLength(98);
   });
 
+  it('keeps across a reload the record objects whose content did not change, so their cards are not drawn again', async () => {
+    const { screen } = await open();
+    fill(screen, { received: '5' });
+    await screen.save();
+    const records = physicalReceiptControls(backend.ctx).records;
+    const template = [...records.values()].at(-1)!;
+    records.set(9100, { ...template, receipt_id: 9100, batch_reference: 'B-kept' });
+    records.set(9101, { ...template, receipt_id: 9101, batch_reference: 'B-changed' });
+    await screen.load();
+    const [first, kept, changed] = screen.data.receipts;
+    records.set(9101, { ...template, receipt_id: 9101, batch_reference: 'B-changed', statement: '改过的说明' });
+    await screen.load();
+    const [firstAgain, keptAgain, changedAgain] = screen.data.receipts;
+    expect([firstAgain === first, keptAgain === kept, changedAgain === changed]).toEqual([true, true, false]);
+    expect(changedAgain!.statement).toBe('改过的说明');
+    // A kept record is still the one the correction offer is made for.
+    expect(screen.correctable(keptAgain!)).toBe(true);
+  });
+
   it('after a lost answer sends the identical body and key again and the backend holds one receipt; after a version conflict the next body has the fresh version', async () => {
     const { screen, path, fo, lineId } = await open();
     fill(screen, { received: '3' });

@@ -253,7 +253,7 @@ export class PhysicalReceiptController extends LineScreenController<never> {
       inReceiptStage: canViewRestaurantFulfillment(block.status),
       lineInspection: block.receiptConfirmationMode === 'LINE_INSPECTION',
       ordered: line === undefined ? this._data.ordered : ordered,
-      receipts: more ? [...this._data.receipts, ...page] : page,
+      receipts: more ? [...this._data.receipts, ...page] : keepUnchanged(this._data.receipts, page),
       hasMore: page.length === RECEIPT_PAGE_SIZE,
     });
     if (unit !== null && unit !== '') {
@@ -386,4 +386,35 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     this._unlistenLifecycle = null;
     super.dispose();
   }
+}
+
+/**
+ * A reloaded page with the records read before kept as they were where nothing in them changed,
+ * so the screen draws again only the cards of new or changed records.
+ */
+function keepUnchanged(held: readonly PhysicalReceiptOut[], page: readonly PhysicalReceiptOut[]): readonly PhysicalReceiptOut[] {
+  if (held.length === 0) return page;
+  const byId = new Map(held.map((receipt) => [receipt.receiptId, receipt]));
+  return page.map((receipt) => {
+    const before = byId.get(receipt.receiptId);
+    return before !== undefined && sameReceipt(before, receipt) ? before : receipt;
+  });
+}
+
+function sameReceipt(a: PhysicalReceiptOut, b: PhysicalReceiptOut): boolean {
+  return (
+    a.batchReference === b.batchReference &&
+    a.fulfillmentOrderLineId === b.fulfillmentOrderLineId &&
+    a.fulfillmentVersion === b.fulfillmentVersion &&
+    a.recordedAt === b.recordedAt &&
+    a.recordedByUserId === b.recordedByUserId &&
+    a.revision === b.revision &&
+    a.statement === b.statement &&
+    a.supersedesReceiptId === b.supersedesReceiptId &&
+    a.unit === b.unit &&
+    a.qualifiedQuantity.equals(b.qualifiedQuantity) &&
+    a.receivedQuantity.equals(b.receivedQuantity) &&
+    a.rejectedQuantity.equals(b.rejectedQuantity) &&
+    a.unverifiedQuantity.equals(b.unverifiedQuantity)
+  );
 }

@@ -7,6 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -22,6 +23,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
@@ -74,15 +76,26 @@ const FormTextField = memo(function FormTextField({
 
 const STATEMENT_ROWS = [2, 5] as const;
 
-/** The switch for rejected or unverified goods, drawn again only when it flips or locks. */
+/**
+ * The switch for rejected or unverified goods, drawn again only when it flips or locks. Without
+ * the press ripple (a tap mounted one and its animation styles); keyboard focus shows the same
+ * halo the focus ripple drew, as a plain background.
+ */
 const IssuesSwitch = memo(function IssuesSwitch({ controller, checked, disabled }: { controller: PhysicalReceiptController; checked: boolean; disabled: boolean }): ReactNode {
   return (
     <FormControlLabel
-      control={<Switch checked={checked} disabled={disabled} onChange={(event) => controller.setHasIssues(event.target.checked)} />}
+      control={<Switch checked={checked} disabled={disabled} disableRipple sx={SWITCH_FOCUS} onChange={(event) => controller.setHasIssues(event.target.checked)} />}
       label="有不合格或尚未核验的货物"
     />
   );
 });
+
+const SWITCH_FOCUS = {
+  '& .MuiSwitch-switchBase.Mui-focusVisible': { bgcolor: 'action.focus' },
+  '& .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible': {
+    bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.action.focusOpacity),
+  },
+} as const;
 
 const FormHeading = memo(function FormHeading({ controller, revision, saving }: { controller: PhysicalReceiptController; revision: number; saving: boolean }): ReactNode {
   return (
@@ -115,6 +128,9 @@ const ReceiptForm = memo(function ReceiptForm({ controller }: { controller: Phys
   const saving = state.submitting;
   const required = controller.statementRequired;
   const { errors } = form;
+  const issueFieldsPrepared = usePreparedWhenIdle();
+  // Hidden, they cannot be reached, and a save (which locks the switch) leaves them as they are.
+  const issuesLocked = saving && form.hasIssues;
   return (
     <Card
       elevation={0}
@@ -133,11 +149,13 @@ const ReceiptForm = memo(function ReceiptForm({ controller }: { controller: Phys
       />
       <FormTextField controller={controller} field="received" label="本次实收数量" value={form.received} error={errors.received} disabled={saving} />
       <IssuesSwitch controller={controller} checked={form.hasIssues} disabled={saving} />
-      {form.hasIssues && (
-        <>
-          <FormTextField controller={controller} field="rejected" label="其中不合格数量" value={form.rejected} error={errors.rejected} disabled={saving} />
-          <FormTextField controller={controller} field="unverified" label="其中尚未核验数量" value={form.unverified} error={errors.unverified} disabled={saving} />
-        </>
+      {(form.hasIssues || issueFieldsPrepared) && (
+        // Built hidden once the form shows, so the switch only reveals them; hidden, they are out of
+        // the layout, the tab order and the accessibility tree.
+        <div style={{ display: form.hasIssues ? 'contents' : 'none' }}>
+          <FormTextField controller={controller} field="rejected" label="其中不合格数量" value={form.rejected} error={errors.rejected} disabled={issuesLocked} />
+          <FormTextField controller={controller} field="unverified" label="其中尚未核验数量" value={form.unverified} error={errors.unverified} disabled={issuesLocked} />
+        </div>
       )}
       <FormTextField
         controller={controller}
@@ -186,16 +204,24 @@ function SavedCard({
   );
 }
 
-function HistoryCard({
+/** One record, drawn again only when it or what its buttons depend on changes. */
+const HistoryCard = memo(function HistoryCard({
   controller,
   receipt,
   screens,
+  saving,
+  lineInspection,
+  canAct,
+  correctable,
 }: {
   controller: PhysicalReceiptController;
   receipt: PhysicalReceiptOut;
   screens: PhysicalReceiptScreens;
+  saving: boolean;
+  lineInspection: boolean;
+  canAct: boolean;
+  correctable: boolean;
 }): ReactNode {
-  const saving = controller.state.submitting;
   const unit = receipt.unit;
   return (
     <Card
@@ -215,10 +241,10 @@ function HistoryCard({
         <Button size="small" disabled={saving} onClick={() => screens.openAttachments(receipt.receiptId)}>
           查看或补充附件原件
         </Button>
-        {controller.data.lineInspection && (
+        {lineInspection && (
           <Button
             size="small"
-            disabled={saving || !controller.access()}
+            disabled={saving || !canAct}
             onClick={() =>
               void screens.openMatching(receipt.receiptId).then(() => {
                 if (controller.access()) void controller.load();
@@ -228,7 +254,7 @@ function HistoryCard({
             核对实收归属
           </Button>
         )}
-        {controller.correctable(receipt) && (
+        {correctable && (
           <Button size="small" disabled={saving} onClick={() => controller.correct(receipt)}>
             更正此批次
           </Button>
@@ -236,7 +262,7 @@ function HistoryCard({
       </Box>
     </Card>
   );
-}
+});
 
 /**
  * The cards, newest first. Drawn again only when what they show changes, not on every keystroke
@@ -246,6 +272,9 @@ const HistoryList = memo(function HistoryList({
   controller,
   screens,
   receipts,
+  saving,
+  lineInspection,
+  canAct,
 }: {
   controller: PhysicalReceiptController;
   screens: PhysicalReceiptScreens;
@@ -260,7 +289,17 @@ const HistoryList = memo(function HistoryList({
   const newestFirst = useMemo(() => [...receipts].reverse(), [receipts]);
   return (
     <LineScreenList items={newestFirst} itemKey={(receipt) => receipt.receiptId} estimateSize={150}>
-      {(receipt) => <HistoryCard controller={controller} receipt={receipt} screens={screens} />}
+      {(receipt) => (
+        <HistoryCard
+          controller={controller}
+          receipt={receipt}
+          screens={screens}
+          saving={saving}
+          lineInspection={lineInspection}
+          canAct={canAct}
+          correctable={controller.correctable(receipt)}
+        />
+      )}
     </LineScreenList>
   );
 });
