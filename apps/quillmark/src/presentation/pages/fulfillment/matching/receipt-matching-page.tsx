@@ -31,6 +31,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
+import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
@@ -268,13 +269,10 @@ function EditorPanel({
       )}
       <TextField
         label="本次归属说明"
-        multiline
-        minRows={2}
-        maxRows={5}
+        {...growingTextProps(2, 5, { maxLength: STATEMENT_MAX_LENGTH })}
         value={controller.statement}
         disabled={saving}
         onChange={(event) => controller.setStatement(event.target.value)}
-        slotProps={{ htmlInput: { maxLength: STATEMENT_MAX_LENGTH } }}
       />
       <FormControlLabel
         control={

@@ -24,6 +24,7 @@ import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/rem
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { showSnack } from '../../show-snack.ts';
+import { growingTextProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
 import {
   LineScreenBar,
@@ -167,7 +168,7 @@ const DraftTextField = memo(function DraftTextField(props: {
       }}
       size="small"
       fullWidth
-      {...(minRows > 0 ? { multiline: true, minRows } : {})}
+      {...(minRows > 0 ? growingTextProps(minRows, undefined) : {})}
       {...(decimal ? { inputProps: { inputMode: 'decimal' } } : {})}
     />
   );
@@ -195,7 +196,10 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
     (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => act(() => controller.editor.setOutcome(claimId, outcome)),
     [act, controller],
   );
-  const toggleEvidence = useCallback((id: number) => act(() => controller.editor.toggleEvidence(id)), [act, controller]);
+  const toggleEvidence = useCallback(
+    (id: number) => act(() => controller.editor.toggleEvidence(id)),
+    [act, controller],
+  );
   // Typing clears a refusal shown; nothing else on the screen reads the texts.
   const typed = useCallback(() => setError(null), []);
   const field = (index: number, label: string, kind: { decimal?: boolean; minRows?: number } = {}) => (
@@ -352,7 +356,12 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       ) : null}
       <LineScreenList items={controller.openClaims} itemKey={claimKey} estimateSize={150}>
         {(claim) => (
-          <ClaimOutcome claim={claim} outcome={editor.outcomes.get(claim.claimId) ?? ''} enabled={enabled} onOutcome={setOutcome} />
+          <ClaimOutcome
+            claim={claim}
+            outcome={editor.outcomes.get(claim.claimId) ?? ''}
+            enabled={enabled}
+            onOutcome={setOutcome}
+          />
         )}
       </LineScreenList>
       {field(FIELD.facts, '本方事实与方案说明', { minRows: 3 })}
