@@ -46,7 +46,8 @@ interface ScreenRun {
   fcpMs: number;
   lcpMs: number;
   tapMs: number;
-  /** From the guest mall's "登录 / 注册" to the sign-in screen's phone field shown, and enabled. */
+  /** The guest mall's "登录 / 注册" to its next paint, to the sign-in screen's phone field shown, and enabled. */
+  openTapMs: number;
   signInShownMs: number;
   signInEnabledMs: number;
   keystrokeMs: number;
@@ -207,7 +208,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
-    await guestAction(page).click();
+    const openTapMs = await interaction(page, () => guestAction(page).click());
     const phone = page.getByLabel('手机号');
     await phone.waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
@@ -227,6 +228,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       fcpMs: fcp,
       lcpMs: lcp,
       tapMs,
+      openTapMs,
       signInShownMs: signIn.shown,
       signInEnabledMs: signIn.enabled,
       keystrokeMs,
@@ -247,7 +249,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
     const { fcp, lcp } = await paints(page);
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
-    await page.getByRole('button', { name: '登录 / 注册', exact: true }).click();
+    const openTapMs = await interaction(page, () => page.getByRole('button', { name: '登录 / 注册', exact: true }).click());
     await page.getByLabel('手机号').waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
     const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
@@ -258,6 +260,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
       fcpMs: fcp,
       lcpMs: lcp,
       tapMs,
+      openTapMs,
       signInShownMs: signIn.shown,
       signInEnabledMs: signIn.enabled,
       keystrokeMs,
@@ -363,6 +366,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       row(`first screen, ${kB(scriptGzip)} gzip of JavaScript: first contentful paint`, (r) => r.fcpMs),
       row('first screen: largest contentful paint', (r) => r.lcpMs),
+      row('登录 / 注册 tap to next paint', (r) => r.openTapMs),
       row('登录 / 注册 tap to sign-in screen shown (static: form shown by the tap)', (r) => r.signInShownMs),
       row('登录 / 注册 tap to form enabled (static: after the login configuration request)', (r) => r.signInEnabledMs),
       row('sign-in tap on "登录" to next paint', (r) => r.tapMs),

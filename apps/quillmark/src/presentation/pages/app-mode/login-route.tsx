@@ -27,8 +27,14 @@ const LazyLoginPage = lazy(async () => ({ default: (await loginPageModule()).Log
  * a moment before revealing.
  */
 export function prefetchSignInScreen(): void {
-  loginPageModule().catch(() => undefined);
-  signInCode?.().catch(() => undefined);
+  // Started after the tap's frame is painted: each import first walks its preload list (links
+  // added to the document), about 100 ms on a slow phone that the tap's answer need not wait for.
+  const start = () => {
+    loginPageModule().catch(() => undefined);
+    signInCode?.().catch(() => undefined);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(start, 0));
+  else setTimeout(start, 0);
 }
 
 let signInCode: (() => Promise<unknown>) | null = null;
