@@ -13,7 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
 import { FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
@@ -361,6 +361,10 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
   useChangeNotifier(controller);
   const busy = controller.busy;
   const record = controller.selectedSource;
+  // The fields for a chosen record are built in a render after the one that shows the choice, so
+  // the choice paints at once; building them in the tap took several frames on a slow phone.
+  const deferredRecord = useDeferredValue(record);
+  const shown = record === null ? null : deferredRecord;
   const workflow = controller.state.view;
   const sources = controller.sources;
   const errors = controller.form.errors;
@@ -402,18 +406,18 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
           更多来源记录
         </FormButton>
       )}
-      {record !== null && (
+      {shown !== null && (
         <>
           <Collapsed summary="指定批次中的位置（通常无需修改）" open={sections.position} onToggle={(open) => setSection('position', open)}>
             <Box sx={{ pt: 1 }}>
-              <FormField field="start" label={`同一批次中已跳过的数量（${record.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={handlers.edit} decimal />
+              <FormField field="start" label={`同一批次中已跳过的数量（${shown.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={handlers.edit} decimal />
             </Box>
           </Collapsed>
-          <FormField field="end" label={`本次问题数量（${record.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={handlers.edit} decimal />
+          <FormField field="end" label={`本次问题数量（${shown.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={handlers.edit} decimal />
           <FormField field="facts" label="事实说明" value={form.facts} error={errors.facts} disabled={busy} onEdit={handlers.edit} multiline={FACTS_ROWS} maxLength={4000} />
-          {record.sourceKind === 'PHYSICAL_RECEIPT' && <FormCheck checked={controller.citeReceipt} disabled={busy} label="引用这份实收记录作为材料" onChange={handlers.citeReceipt} />}
+          {shown.sourceKind === 'PHYSICAL_RECEIPT' && <FormCheck checked={controller.citeReceipt} disabled={busy} label="引用这份实收记录作为材料" onChange={handlers.citeReceipt} />}
           <FormField field="reason" label="无法提供材料的原因（有材料可不填）" value={form.reason} error={errors.reason} disabled={busy} onEdit={handlers.edit} multiline={REASON_ROWS} maxLength={CLAIM_REASON_MAX_LENGTH} />
-          {workflow?.mode === 'STRUCTURED' && record.sourceKind === 'PHYSICAL_RECEIPT' && record.canonicalUnit !== null && (
+          {workflow?.mode === 'STRUCTURED' && shown.sourceKind === 'PHYSICAL_RECEIPT' && shown.canonicalUnit !== null && (
             <>
               <FormButton disabled={busy} onClick={handlers.locate}>
                 定位实收中的问题货物
@@ -421,7 +425,7 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
               {mapped !== null && (
                 <>
                   <Typography sx={{ fontSize: 14 }}>
-                    {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${record.canonicalUnit ?? record.unit}；请保持上方问题数量一致。`}
+                    {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${shown.canonicalUnit ?? shown.unit}；请保持上方问题数量一致。`}
                   </Typography>
                   <FormButton disabled={busy} onClick={handlers.clearMapped}>
                     重新定位范围
@@ -430,8 +434,8 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
               )}
             </>
           )}
-          {record.sourceKind === 'DISPATCH_BATCH' && (
-            <Typography sx={{ fontSize: 14 }}>{`本问题影响所选批次中的 ${controller.form.end} ${record.unit}；以提交时核对的数量为准。`}</Typography>
+          {shown.sourceKind === 'DISPATCH_BATCH' && (
+            <Typography sx={{ fontSize: 14 }}>{`本问题影响所选批次中的 ${controller.form.end} ${shown.unit}；以提交时核对的数量为准。`}</Typography>
           )}
           {controller.scopeAcknowledgementRequired && (
             <>
@@ -444,7 +448,7 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
           )}
         </>
       )}
-      {record !== null && (
+      {shown !== null && (
         <FormButton contained disabled={!controller.canSubmit} onClick={handlers.register}>
           {controller.state.submitting ? '提交中…' : '登记问题'}
         </FormButton>
