@@ -52,6 +52,20 @@ describe('BrowseClientIdStore', () => {
     }
   });
 
+  it('peeks the last id given while it lives, and nothing before the first call or after configure', async () => {
+    let now = NOW;
+    BrowseClientIdStore.configure(stored(NOW - 86_000_000), () => now);
+    expect(BrowseClientIdStore.peek()).toBeNull();
+    expect(await BrowseClientIdStore.getOrRotate()).toBe('old-id');
+    expect(BrowseClientIdStore.peek()).toBe('old-id');
+    now = NOW + 400_000; // past the id's day
+    expect(BrowseClientIdStore.peek()).toBeNull();
+    const rotated = await BrowseClientIdStore.getOrRotate();
+    expect(BrowseClientIdStore.peek()).toBe(rotated);
+    BrowseClientIdStore.configure(stored(NOW), () => now);
+    expect(BrowseClientIdStore.peek()).toBeNull();
+  });
+
   it('writes one id for ten simultaneous calls on a fresh install', async () => {
     const prefs = new CountingPreferences();
     BrowseClientIdStore.configure(prefs, () => NOW);
@@ -75,6 +89,7 @@ describe('NetworkDataPolicy', () => {
       },
       clock,
     );
+    expect(NetworkDataPolicy.peek()).toBeNull();
     const first = NetworkDataPolicy.isConstrained();
     const forcedWhileRunning = NetworkDataPolicy.isConstrained(true);
     answer(null);
@@ -82,8 +97,11 @@ describe('NetworkDataPolicy', () => {
     expect(await forcedWhileRunning).toBe(false);
     expect(calls).toBe(1);
     clock.advance(29_999);
+    expect(NetworkDataPolicy.peek()).toBe(false);
     expect(await NetworkDataPolicy.isConstrained()).toBe(false);
     expect(calls).toBe(1);
+    clock.advance(1);
+    expect(NetworkDataPolicy.peek()).toBeNull();
     const forced = NetworkDataPolicy.isConstrained(true);
     answer(true);
     expect(await forced).toBe(true);

@@ -31,11 +31,9 @@ export class NetworkDataPolicy {
   }
 
   static isConstrained(forceRefresh = false): Promise<boolean> {
+    const known = NetworkDataPolicy.peek();
+    if (!forceRefresh && known !== null) return Promise.resolve(known);
     const now = NetworkDataPolicy._nowMs();
-    const cached = NetworkDataPolicy._cached;
-    if (!forceRefresh && cached !== null && now - cached.atMs >= 0 && now - cached.atMs < CACHE_MS) {
-      return Promise.resolve(cached.value);
-    }
     if (NetworkDataPolicy._inFlight !== null) return NetworkDataPolicy._inFlight;
     const run = NetworkDataPolicy._ask(now);
     NetworkDataPolicy._inFlight = run;
@@ -44,6 +42,13 @@ export class NetworkDataPolicy {
     };
     run.then(release, release);
     return run;
+  }
+
+  /** The answer `isConstrained()` would give at once from its cache; null when it would have to ask. */
+  static peek(): boolean | null {
+    const now = NetworkDataPolicy._nowMs();
+    const cached = NetworkDataPolicy._cached;
+    return cached !== null && now - cached.atMs >= 0 && now - cached.atMs < CACHE_MS ? cached.value : null;
   }
 
   private static async _ask(now: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
+import { BrowseCatalogImageModel, browseImageLabel, prefetchBrowseThumbnails } from './browse-catalog-image-model.ts';
 import { BrowseImageMemoryCache, browseImageAddress } from './browse-image-memory-cache.ts';
 
 const DIGEST = 'a'.repeat(64);
@@ -137,6 +137,93 @@ describe('BrowseCatalogImageModel', () => {
     model.setPath(mediaPath);
     await settle();
     expect([model.view.kind, fetched.length, reports()]).toEqual(['placeholder', 0, 0]);
+  });
+});
+
+describe('BrowseCatalogImageModel with answers at hand', () => {
+  const address = `https://shop.example.cn:8443${path(7)}`;
+  it.each([
+    // name, policy at hand, id at hand, picture held, view right after setPath, fetched once settled
+    ['all at hand', false, 'id-at-hand', true, 'image', 0],
+    ['constrained at hand', true, 'id-at-hand', true, 'tapToLoad', 0],
+    ['picture not held', false, 'id-at-hand', false, 'placeholder', 1],
+    ['policy to ask', null, 'id-at-hand', true, 'placeholder', 0],
+    ['id to read', false, null, true, 'placeholder', 0],
+  ] as const)('%s', async (_name, peekConstrained, peekClientId, held, view, fetches) => {
+    let fetched = 0;
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async () => {
+        fetched += 1;
+        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      },
+      createObjectUrl: () => 'blob:held',
+    });
+    if (held) await cache.load(address, 'earlier-id');
+    fetched = 0;
+    const model = new BrowseCatalogImageModel({
+      clientId: async () => 'id-read',
+      isConstrained: async () => peekConstrained ?? false,
+      peekConstrained: () => peekConstrained,
+      peekClientId: () => peekClientId,
+      cache,
+      apiBaseUrl: BASE,
+      reportFailure: () => undefined,
+    });
+    model.setPath(path(7));
+    expect(model.view.kind).toBe(view);
+    await settle();
+    expect(model.view.kind).toBe(peekConstrained === true ? 'tapToLoad' : 'image');
+    expect(fetched).toBe(fetches);
+  });
+});
+
+describe('prefetchBrowseThumbnails', () => {
+  const address = (id: number) => `https://shop.example.cn:8443${path(id)}`;
+  it.each([
+    // name, policy at hand, id at hand, policy when asked, fetched before returning, fetched once settled
+    ['both at hand, not constrained', false, 'id-at-hand', true, true, true],
+    ['both at hand, constrained', true, 'id-at-hand', false, false, false],
+    ['policy to ask, not constrained', null, 'id-at-hand', false, false, true],
+    ['id to read', false, null, true, false, true],
+    ['policy to ask, constrained', null, null, true, false, false],
+  ] as const)('%s', async (_name, peekConstrained, peekClientId, asked, atOnce, eventually) => {
+    const fetched: { address: string; clientId: string; priority: string }[] = [];
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async (address, clientId, priority) => {
+        fetched.push({ address, clientId, priority });
+        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      },
+      createObjectUrl: () => 'blob:held',
+    });
+    const policyAsks: boolean[] = [];
+    const deps = {
+      clientId: async () => 'id-read',
+      isConstrained: async (force: boolean) => {
+        policyAsks.push(force);
+        return asked;
+      },
+      peekConstrained: () => peekConstrained,
+      peekClientId: () => peekClientId,
+      cache,
+      apiBaseUrl: BASE,
+    };
+    // Invalid paths and repeats are skipped.
+    prefetchBrowseThumbnails([path(7), null, path(7), `${path(8)}?x=1`, path(9)], deps);
+    const id = peekClientId ?? 'id-read';
+    const expected = [
+      { address: address(7), clientId: id, priority: 'high' },
+      { address: address(9), clientId: id, priority: 'high' },
+    ];
+    expect(fetched).toEqual(atOnce ? expected : []);
+    await settle();
+    expect(fetched).toEqual(eventually ? expected : []);
+    expect(policyAsks).toEqual(peekConstrained === null ? [false] : []);
+
+    // The card's own load finds the picture held: nothing is fetched twice.
+    const model = new BrowseCatalogImageModel({ ...deps, isConstrained: async () => peekConstrained ?? asked, reportFailure: () => undefined });
+    model.setPath(path(7));
+    await settle();
+    expect(fetched.filter((f) => f.address === address(7))).toHaveLength(eventually ? 1 : 0);
   });
 });
 

@@ -6,16 +6,55 @@ export interface BrowseCatalogImageDeps {
   clientId(): Promise<string>;
   /** `NetworkDataPolicy.isConstrained`. */
   isConstrained(forceRefresh: boolean): Promise<boolean>;
-  readonly cache: Pick<BrowseImageMemoryCache, 'load' | 'evict'>;
+  readonly cache: Pick<BrowseImageMemoryCache, 'load' | 'evict'> & Partial<Pick<BrowseImageMemoryCache, 'peek'>>;
   readonly apiBaseUrl: string;
   /** Counts one failed picture ("image_failed"); not awaited. */
   reportFailure(): void;
+  /** The policy answer `isConstrained(false)` would give at once (`NetworkDataPolicy.peek`); null when it must ask. */
+  peekConstrained?(): boolean | null;
+  /** The browse id `clientId()` would give at once (`BrowseClientIdStore.peek`); null when it must read. */
+  peekClientId?(): string | null;
 }
 
 /** The square's label: the media's own text when it has one, else the product name and "商品图". */
 export function browseImageLabel(altText: string | null | undefined, name: string): string {
   const alt = altText?.trim() ?? '';
   return alt !== '' ? alt : `${name}商品图`;
+}
+
+export interface BrowseThumbnailPrefetchDeps
+  extends Pick<BrowseCatalogImageDeps, 'clientId' | 'isConstrained' | 'apiBaseUrl'>,
+    Required<Pick<BrowseCatalogImageDeps, 'peekConstrained' | 'peekClientId'>> {
+  readonly cache: Pick<BrowseImageMemoryCache, 'load'>;
+}
+
+/**
+ * Starts the first screenful's pictures as soon as their list is known, at high priority, ahead of
+ * the cards that show them: each card's own load then joins the fetch in flight or finds it held.
+ * With the policy answer and the browse id at hand the fetches start before this returns, so
+ * ahead of the render that draws the cards; otherwise once both are in. A constrained network
+ * fetches nothing. Failures are left to the card, which loads again and shows its reload button.
+ */
+export function prefetchBrowseThumbnails(paths: readonly (string | null)[], deps: BrowseThumbnailPrefetchDeps): void {
+  const addresses = new Set<string>();
+  for (const path of paths) {
+    const address = path === null ? null : browseImageAddress(path, deps.apiBaseUrl);
+    if (address !== null) addresses.add(address);
+  }
+  if (addresses.size === 0) return;
+  const start = (clientId: string): void => {
+    for (const address of addresses) deps.cache.load(address, clientId, 'high').catch(() => undefined);
+  };
+  const constrained = deps.peekConstrained();
+  const clientId = deps.peekClientId();
+  if (constrained !== null && clientId !== null) {
+    if (!constrained) start(clientId);
+    return;
+  }
+  void (async () => {
+    if (constrained ?? (await deps.isConstrained(false))) return;
+    start(clientId ?? (await deps.clientId()));
+  })().catch(() => undefined); // the cards ask again and decide
 }
 
 export type BrowseCatalogImageView =
@@ -68,7 +107,8 @@ export class BrowseCatalogImageModel extends ChangeNotifier {
     this._attempt = 0;
     this._shown = null;
     this._loadingAttempt = null;
-    this._constrained = null;
+    // A first picture takes an answer at hand, as the question below would give it; another asks afresh.
+    this._constrained = first ? (this._deps.peekConstrained?.() ?? null) : null;
     const generation = this._generation;
     // Until the answer is in, the network counts as not constrained; a failed question too.
     this._deps.isConstrained(!first).then(
@@ -77,6 +117,7 @@ export class BrowseCatalogImageModel extends ChangeNotifier {
     );
     if (!this._clientIdAsked) {
       this._clientIdAsked = true;
+      this._clientId = this._deps.peekClientId?.() ?? null;
       this._deps.clientId().then(
         (id) => {
           if (this._gone) return;
@@ -154,6 +195,12 @@ export class BrowseCatalogImageModel extends ChangeNotifier {
     if (this._constrained === null || (this._constrained && !this._loadRequested)) return;
     const attempt = this._attempt;
     if (this._loadingAttempt === attempt || this._shown?.attempt === attempt) return;
+    // Held already (fetched ahead of the card, or shown before): in this very draw.
+    const held = this._deps.cache.peek?.(address) ?? null;
+    if (held !== null) {
+      this._shown = { attempt, url: held };
+      return;
+    }
     this._loadingAttempt = attempt;
     const generation = this._generation;
     this._deps.cache.load(address, clientId).then(

@@ -6,7 +6,7 @@ import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { BrowseMedia } from '../../../data/models/browse-catalog.ts';
 import { ImageIcon, ProductBoxIcon } from '../product/product-image-icons.tsx';
-import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
+import { BrowseCatalogImageModel, browseImageLabel, prefetchBrowseThumbnails } from './browse-catalog-image-model.ts';
 import { BrowseImageMemoryCache } from './browse-image-memory-cache.ts';
 
 export interface BrowseCatalogImageProps {
@@ -25,7 +25,26 @@ function makeModel(): BrowseCatalogImageModel {
     cache: BrowseImageMemoryCache.instance,
     apiBaseUrl: VortanApiBaseUrl.resolve(),
     reportFailure: () => void BrowseTelemetry.record('image_failed'),
+    peekConstrained: () => NetworkDataPolicy.peek(),
+    peekClientId: () => BrowseClientIdStore.peek(),
   });
+}
+
+/** The first screenful's thumbnails, fetched ahead of their cards (see prefetchBrowseThumbnails). */
+export function prefetchCatalogThumbnails(paths: readonly (string | null)[]): void {
+  prefetchBrowseThumbnails(paths, {
+    clientId: () => BrowseClientIdStore.getOrRotate(),
+    isConstrained: (force) => NetworkDataPolicy.isConstrained(force),
+    peekConstrained: () => NetworkDataPolicy.peek(),
+    peekClientId: () => BrowseClientIdStore.peek(),
+    cache: BrowseImageMemoryCache.instance,
+    apiBaseUrl: VortanApiBaseUrl.resolve(),
+  });
+}
+
+/** Asks the network policy now, so its answer is at hand when the first list arrives. */
+export function warmBrowseImagePolicy(): void {
+  NetworkDataPolicy.isConstrained(false).catch(() => undefined);
 }
 
 // Every card of the list has one: the square and the picture are styled once per theme, their size inline.

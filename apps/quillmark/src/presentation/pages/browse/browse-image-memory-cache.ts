@@ -18,14 +18,18 @@ export function browseImageAddress(path: string, apiBaseUrl: string): string | n
   }
 }
 
-export type BrowseImageFetcher = (address: string, clientId: string) => Promise<Blob>;
+/** `high`: a picture of the first screenful, ahead of other requests of the page. */
+export type BrowseImagePriority = 'high' | 'auto';
+
+export type BrowseImageFetcher = (address: string, clientId: string, priority: BrowseImagePriority) => Promise<Blob>;
 
 /** The browser's fetch: the browse id only, no cookies, no referrer; an answer that is no picture fails. */
-export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId) => {
+export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId, priority) => {
   const response = await fetch(address, {
     headers: { 'X-Browse-Client': clientId },
     credentials: 'omit',
     referrerPolicy: 'no-referrer',
+    priority,
   });
   if (!response.ok) throw new Error(`图片加载失败（${response.status}）`);
   const type = response.headers.get('content-type') ?? '';
@@ -90,12 +94,12 @@ export class BrowseImageMemoryCache {
   }
 
   /** The picture's object URL: held, joining a fetch in flight, or fetched now. A failure is not kept. */
-  load(address: string, clientId: string): Promise<string> {
+  load(address: string, clientId: string, priority: BrowseImagePriority = 'auto'): Promise<string> {
     const held = this.peek(address);
     if (held !== null) return Promise.resolve(held);
     const running = this._loading.get(address);
     if (running !== undefined) return running;
-    const run = this._fetch(address, clientId).then((blob) => {
+    const run = this._fetch(address, clientId, priority).then((blob) => {
       if (this._loading.get(address) !== run) {
         // Evicted while it was loading: the caller still shows it once, the cache keeps nothing.
         return this._create(blob);

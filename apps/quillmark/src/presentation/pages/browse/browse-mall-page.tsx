@@ -14,7 +14,7 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
-import { BrowseCatalogImage } from './browse-catalog-image.tsx';
+import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
 import { useStagedRowCount } from '../staged-rows.ts';
 
@@ -62,6 +62,24 @@ const SEARCH_MAX = 50;
 const FIRST_CARDS = 8;
 // Off-screen cards skip layout and paint until scrolled near.
 const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
+
+/**
+ * Fetches each new list's first card pictures with the answer that brings it, ahead of the render
+ * that draws the cards; the network policy is asked now so its answer is at hand by then.
+ * Returns the unsubscribe.
+ */
+export function prefetchFirstCardPictures(controller: BrowseController): () => void {
+  let seen: readonly BrowseSpu[] | null = null;
+  const prefetch = (): void => {
+    const rows = controller.items;
+    if (rows === seen) return;
+    seen = rows;
+    if (rows.length > 0) prefetchCatalogThumbnails(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null));
+  };
+  warmBrowseImagePolicy();
+  prefetch();
+  return controller.addListener(prefetch);
+}
 
 interface ChildEntry {
   readonly id: number | null;

@@ -22,7 +22,7 @@ import { PersonIcon, RefreshIcon, StorefrontIcon } from '../page-icons.tsx';
 import { InfoIcon, PersonOffIcon } from '../profile/profile-icons.tsx';
 import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
-import { BrowseMallPage, type BrowseBottomNotice } from './browse-mall-page.tsx';
+import { BrowseMallPage, prefetchFirstCardPictures, type BrowseBottomNotice } from './browse-mall-page.tsx';
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
 import { firstScreenShown, laterModule } from '../later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
@@ -161,6 +161,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
+    const stopPrefetch = prefetchFirstCardPictures(controller);
     let foreground = true;
     const unsubscribe = lifecycle?.subscribe((state) => {
       foreground = state === 'resumed';
@@ -189,6 +190,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     })().finally(firstScreenShown);
     return () => {
       mounted.current = false;
+      stopPrefetch();
       unsubscribe?.();
       clearInterval(timer);
       controller.stop();
