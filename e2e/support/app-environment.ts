@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -126,4 +127,10 @@ async function keepArtifacts(testName: string, page: Page, consoleLog: string[])
 export function beijingYesterday(): (hour: number, minute: number) => Date {
   const today = new Date(Date.now() + 8 * 3_600_000);
   return (hour, minute) => new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() - 1, hour - 8, minute));
+}
+
+/** Waits up to 5 s for a condition the page reaches through a request that may still be travelling. */
+export async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.ok(check(), what);
 }

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browseControls, contractControls, DEMO_USER_ID, mediaDigest } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
 
 test('guest mall: masked prices under the sign-in notice, SKUs load on expansion, a failed load retries', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
@@ -60,11 +60,6 @@ test('a public product opens its detail with masked prices and no cart', async (
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.ok(check());
-}
-
 const thumbOf = (mediaId: number) => `/api/v1/browse/media/${mediaId}/${mediaDigest(mediaId)}/thumb`;
 
 test('on a data-saving network catalog pictures wait for a tap, then load with the browse id and no credentials', async (t) => {
@@ -101,12 +96,12 @@ test('a failing catalog picture is counted once however often it redraws, and ag
     await card.getByRole('button', { name: '选规格' }).click();
     await card.getByRole('button', { name: '收起' }).click();
     await card.getByRole('button', { name: '选规格' }).waitFor({ state: 'visible' });
-    await until(() => failures() >= 1);
+    await eventually(() => failures() >= 1, 'the failed picture is reported');
     // Time for a second count to arrive, were one sent.
     await page.waitForTimeout(300);
     assert.equal(failures(), 1);
     await reload.click();
-    await until(() => failures() >= 2);
+    await eventually(() => failures() >= 2, 'the failed retry is reported');
     await reload.waitFor({ state: 'visible' });
     await reload.click();
     await card.getByRole('img', { name: '上海青商品图' }).locator('img').waitFor({ state: 'visible' });

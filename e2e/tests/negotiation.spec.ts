@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
 
 const SIGN = 'api:purchase:restaurant:settlement:sign';
@@ -78,11 +78,6 @@ async function openNegotiation(page: Page, line: Seeded): Promise<void> {
 const refresh = (page: Page) => page.getByRole('button', { name: '刷新完整依据' }).click();
 const screen = (page: Page) => page.getByTestId('line-screen-negotiation');
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.ok(check(), what);
-}
-
 test("the supplier's unseen offer: one READ receipt, the card in words, the presentation receipt once ticked, and an accept whose lost answer is resent as the same command", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await seedNegotiationLine(backend, null);
@@ -104,7 +99,7 @@ test("the supplier's unseen offer: one READ receipt, the card in words, the pres
     }
     await view.getByText(/^方案原行商品价款 ¥[0-9.]+ · 变化 ¥-0\.50$/).first().waitFor({ state: 'visible' });
     const receipts = `${base(line)}/negotiations/${opened.negotiation_id}/notice-receipts`;
-    await waitFor(() => postsTo(backend, receipts).length === 1, 'one READ receipt');
+    await eventually(() => postsTo(backend, receipts).length === 1, 'one READ receipt');
     assert.deepEqual(postsTo(backend, receipts)[0]!.body, {
       delivery: 'READ',
       expected_fulfillment_version: (postsTo(backend, receipts)[0]!.body as { expected_fulfillment_version: number }).expected_fulfillment_version,
@@ -164,10 +159,10 @@ test('without the signing right the round reads only, and the READ receipt that 
     await view.getByText('当前为只读查看，需要本方结算签署权限才能提出、确认或接受方案。').waitFor({ state: 'visible' });
     await view.getByText(`协商工单 #${opened.negotiation_id}`).first().waitFor({ state: 'visible' });
     assert.equal(await view.getByLabel('我已完整看到本方案的全部条款与依据').count(), 0);
-    await waitFor(() => postsTo(backend, receipts).length === 1, 'the first receipt');
+    await eventually(() => postsTo(backend, receipts).length === 1, 'the first receipt');
     assert.equal(negotiationControls(backend.ctx).readReceipts.length, 0);
     await refresh(page);
-    await waitFor(() => negotiationControls(backend.ctx).readReceipts.length === 1, 'the receipt sent again');
+    await eventually(() => negotiationControls(backend.ctx).readReceipts.length === 1, 'the receipt sent again');
     await refresh(page);
     await view.getByRole('button', { name: '刷新完整依据' }).and(page.locator(':enabled')).waitFor();
     assert.equal(postsTo(backend, receipts).length, 2);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findLine, physicalReceiptControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
 import { openPhysicalReceipt, post, readAllRows, setWorkflow, type Seeded } from '../support/fulfillment-lines.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
@@ -119,8 +119,9 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
     const matching = page.getByTestId('receipt-matching');
     await matching.getByText('西兰花 · 实收归属').waitFor({ state: 'visible' });
     const receiptId = physicalReceiptControls(backend.ctx).records.keys().next().value;
-    assert.ok(
-      backend.requestLog.some((e) => e.path.endsWith(`/physical-receipts/${receiptId}/matching`)),
+    // The heading comes from the line; the matching request may still be on its way.
+    await eventually(
+      () => backend.requestLog.some((e) => e.path.endsWith(`/physical-receipts/${receiptId}/matching`)),
       'the matching of the saved receipt is read',
     );
     await matching.getByRole('button', { name: '返回' }).click();
