@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contractControls, DEMO_USER_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
-import { BrowseClientIdStore } from '../../network/browse-client-id-store.ts';
-import { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import { configureTestApiClient } from '../../network/client/test-api-client.ts';
 import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
 import { FakeClock } from '../../platform/fake-clock.ts';
-import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
-import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
 import {
   ContractAuthRequiredException,
   loadPendingContractSafe,
@@ -30,20 +27,7 @@ beforeEach(async () => {
   user.contract_required = true;
   user.contract_signed = false;
   VortanApiBaseUrl.setBuildDefault(`${backend.apiUrl}/`);
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: new AccessTokenRefreshScheduler(clock),
-  });
+  client = configureTestApiClient(clock);
   const issued = backend.issueTokens(DEMO_USER_ID);
   await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
 });

@@ -2,12 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import axios from 'axios';
 import { startFakeBackend, type FakeBackend } from 'fake-backend';
 import { FakeClock } from '../../platform/fake-clock.ts';
-import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
-import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
-import { BrowseClientIdStore } from '../../network/browse-client-id-store.ts';
 import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
-import { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
+import { configureTestApiClient } from '../../network/client/test-api-client.ts';
 import { legalDocumentManifestFromTexts } from '../legal/legal-document-manifest-texts.ts';
 import { mapDelegateResponse, mapPhoneChangeTicketResponse, type MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
 import { createMobileAuthRepositoryDelegate } from './mobile-auth-repository-access.ts';
@@ -58,20 +55,7 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 function configuredClient(): TarnwellVortanApiClient {
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
-  return TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: new AccessTokenRefreshScheduler(clock),
-  });
+  return configureTestApiClient(clock);
 }
 
 describe('account repository loaded with its first operation', () => {

@@ -3,12 +3,10 @@ import type { AxiosError } from 'axios';
 import type { FastifyInstance } from 'fastify';
 import { startFakeBackend, type FakeBackend, type FakeBackendContext } from 'fake-backend';
 import { FakeClock } from '../../platform/fake-clock.ts';
-import { MemoryPreferences } from '../../platform/memory/memory-preferences.ts';
-import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
-import { BrowseClientIdStore } from '../browse-client-id-store.ts';
 import { VortanApiBaseUrl } from './vortan-api-base-url.ts';
-import { TarnwellVortanApiClient } from './vortan-api-client.ts';
+import type { TarnwellVortanApiClient } from './vortan-api-client.ts';
+import { configureTestApiClient } from './test-api-client.ts';
 import type * as RecoveryModule from './vortan-error-recovery.ts';
 
 const loading = vi.hoisted(() => ({ fail: false, made: 0 }));
@@ -49,21 +47,8 @@ beforeEach(() => backend.reset());
 afterEach(() => scheduler.stop());
 
 async function signedInClient(): Promise<TarnwellVortanApiClient> {
-  const preferences = new MemoryPreferences();
-  BrowseClientIdStore.configure(preferences, () => clock.now());
   scheduler = new AccessTokenRefreshScheduler(clock);
-  const client = TarnwellVortanApiClient.configure({
-    clientApp: 'quillmark',
-    accessTokenKey: 'quillmark_secure_access_token',
-    refreshTokenKey: 'quillmark_secure_refresh_token',
-    deviceIdProvider: async () => 'install-1',
-    debugLogger: () => {},
-    onClientVersionBlocked: async () => {},
-    secureStore: new MemorySecureStore(),
-    preferences,
-    clock,
-    refreshScheduler: scheduler,
-  });
+  const client = configureTestApiClient(clock, { scheduler });
   const issued = backend.issueTokens(backend.state.users[0].id);
   await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
   return client;
