@@ -213,9 +213,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     await phone.waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
     await page.waitForTimeout(500);
-    const keystrokeMs = await interaction(page, () => phone.press('1'));
-    const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
-    const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
+    const taps = await signInTaps(page);
     transfers.length = 0;
     await page.reload();
     // The reload opens the address it was on: the sign-in screen.
@@ -227,18 +225,24 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       transfersUntilShown: untilShown,
       fcpMs: fcp,
       lcpMs: lcp,
-      tapMs,
+      ...taps,
       openTapMs,
       signInShownMs: signIn.shown,
       signInEnabledMs: signIn.enabled,
-      keystrokeMs,
-      toggleMs,
       transfers: firstScreen,
       warmReload: [...transfers],
     };
   } finally {
     await context.close();
   }
+}
+
+/** The sign-in screen's three interactions, in the order a user meets them. */
+async function signInTaps(page: Page): Promise<Pick<ScreenRun, 'keystrokeMs' | 'toggleMs' | 'tapMs'>> {
+  const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
+  const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
+  const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
+  return { keystrokeMs, toggleMs, tapMs };
 }
 
 async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> {
@@ -252,19 +256,15 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
     const openTapMs = await interaction(page, () => page.getByRole('button', { name: '登录 / 注册', exact: true }).click());
     await page.getByLabel('手机号').waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
-    const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
-    const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
-    const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
+    const taps = await signInTaps(page);
     return {
       transfersUntilShown: untilShown,
       fcpMs: fcp,
       lcpMs: lcp,
-      tapMs,
+      ...taps,
       openTapMs,
       signInShownMs: signIn.shown,
       signInEnabledMs: signIn.enabled,
-      keystrokeMs,
-      toggleMs,
       transfers: firstScreen,
       warmReload: [],
     };
