@@ -1,6 +1,12 @@
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { AccessTokenRefreshCoordinator } from './access-token-refresh-coordinator.ts';
-import { ACCESS_TOKEN_REFRESH_LEAD_MS, parseJwtExp } from './jwt-expiry.ts';
+import { ACCESS_TOKEN_REFRESH_LEAD_MS } from './jwt-expiry.ts';
+import {
+  type AccessTokenSighting,
+  issuedLifetimeMs,
+  msUntilRefreshDue,
+  sightAccessToken,
+} from './access-token-lifetime.ts';
 import { isClientVersionBlockedError, isRefreshUnavailableError } from '../network/vortan-error-codes.ts';
 import { systemClock } from '../platform/system-clock.ts';
 
@@ -36,6 +42,8 @@ export class AccessTokenRefreshScheduler {
   private _running = false;
   private _failedAttempts = 0;
   private _retryNotBeforeMs = 0;
+  private _sighting: AccessTokenSighting | null = null;
+  private _dueOnArrivalStreak = 0;
 
   constructor(
     private _clock: Clock = systemClock,
@@ -67,7 +75,9 @@ export class AccessTokenRefreshScheduler {
     this._cancelTimer();
   }
 
-  notifyAccessTokenChanged(): void {
+  /** `receivedAccessToken`: the token just saved from the server's answer, when the caller has it. */
+  notifyAccessTokenChanged(receivedAccessToken?: string): void {
+    if (receivedAccessToken !== undefined) this._noteArrival(receivedAccessToken);
     if (!this._running) return;
     this._resetBackoff();
     this._detach(this._scheduleNext());
@@ -104,13 +114,42 @@ export class AccessTokenRefreshScheduler {
     this._retryNotBeforeMs = this._clock.now() + pause;
   }
 
-  // A backend whose tokens live no longer than the lead hands out tokens that are due at once;
-  // refreshing each of them straight away would never stop.
-  private _pauseIfStillDue(fresh: string): void {
-    this._resetBackoff();
-    const exp = parseJwtExp(fresh);
-    const now = this._clock.now();
-    if (exp !== null && now >= exp - this._leadMs) this._retryNotBeforeMs = now + ACCESS_TOKEN_RETRY_BASE_MS;
+  /** Remembers when a new token arrived, so its lifetime counts from then (see `msUntilRefreshDue`). */
+  private _noteArrival(received: string): AccessTokenSighting | null {
+    const token = received.trim();
+    if (token === '') return null;
+    const seen = this._sighting?.token === token ? this._sighting : null;
+    if (seen?.arrived) return seen;
+    // Found stored a moment before its arrival was told: the earlier readings are the closer ones.
+    this._sighting = seen ? { ...seen, arrived: true } : sightAccessToken(token, this._clock, true);
+    const untilDue = msUntilRefreshDue(token, this._sighting, this._clock, this._leadMs);
+    if (untilDue === null || untilDue > 0) this._dueOnArrivalStreak = 0;
+    return this._sighting;
+  }
+
+  /**
+   * A token our refresh brought that is due already would be refreshed straight away, again and
+   * again. One whose issued lifetime is within the lead waits the retry pause. One without `iat` is
+   * due either because it lives that short or because the device clock runs ahead, and nothing tells
+   * which: its pause doubles with every such token in a row, up to the cap, so a skewed clock costs
+   * one refresh every few minutes rather than one every few seconds.
+   */
+  private _holdIfDueOnArrival(fresh: string): void {
+    const sighting = this._noteArrival(fresh);
+    if (sighting === null || sighting.holdMs > 0) return;
+    const untilDue = msUntilRefreshDue(sighting.token, sighting, this._clock, this._leadMs);
+    if (untilDue === null || untilDue > 0) return;
+    let holdMs = ACCESS_TOKEN_RETRY_BASE_MS;
+    if (issuedLifetimeMs(sighting.token) === null) {
+      this._dueOnArrivalStreak += 1;
+      holdMs = Math.min(ACCESS_TOKEN_RETRY_BASE_MS * 2 ** (this._dueOnArrivalStreak - 1), ACCESS_TOKEN_RETRY_MAX_MS);
+    }
+    this._sighting = { ...sighting, holdMs };
+  }
+
+  private _msUntilDue(token: string): number | null {
+    if (this._sighting?.token !== token) this._sighting = sightAccessToken(token, this._clock, false);
+    return msUntilRefreshDue(token, this._sighting, this._clock, this._leadMs);
   }
 
   private async _scheduleNext(): Promise<void> {
@@ -118,15 +157,14 @@ export class AccessTokenRefreshScheduler {
     if (!this._running || this._reader === null) return;
     const token = await this._reader();
     if (token === null || token.trim() === '') return;
-    const exp = parseJwtExp(token);
-    if (exp === null) {
+    const untilDue = this._msUntilDue(token.trim());
+    if (untilDue === null) {
       this._arm(ACCESS_TOKEN_WATCHDOG_INTERVAL_MS, () => this._detach(this._scheduleNext()));
       return;
     }
-    const now = this._clock.now();
-    const target = Math.max(exp - this._leadMs, this._retryNotBeforeMs);
-    if (now < target) {
-      this._arm(target - now, () => this._detach(this._refreshIfNeeded()));
+    const delay = Math.max(untilDue, this._retryNotBeforeMs - this._clock.now());
+    if (delay > 0) {
+      this._arm(delay, () => this._detach(this._refreshIfNeeded()));
       return;
     }
     await this._refreshIfNeeded();
@@ -146,8 +184,8 @@ export class AccessTokenRefreshScheduler {
     }
     const token = await reader();
     if (token === null || token.trim() === '') return;
-    const exp = parseJwtExp(token);
-    const due = exp === null || this._clock.now() >= exp - this._leadMs;
+    const untilDue = this._msUntilDue(token.trim());
+    const due = untilDue === null || untilDue <= 0;
     if (!due) {
       await this._scheduleNext();
       return;
@@ -169,7 +207,10 @@ export class AccessTokenRefreshScheduler {
     }
     this._refreshing = false;
     if (fresh === null) this._noteFailedAttempt();
-    else this._pauseIfStillDue(fresh);
+    else {
+      this._resetBackoff();
+      this._holdIfDueOnArrival(fresh);
+    }
     if (this._running) await this._scheduleNext();
   }
 }

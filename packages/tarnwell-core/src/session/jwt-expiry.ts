@@ -37,17 +37,26 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
   return value as Record<string, unknown>;
 }
 
-/** The `exp` claim as milliseconds since the epoch, or null when it cannot be read. Never throws. */
-export function parseJwtExp(token: string): number | null {
+// A numeric date claim as milliseconds since the epoch, rounded to whole seconds (halves away from zero).
+function readInstantClaim(token: string, name: 'exp' | 'iat'): number | null {
   const payload = decodeJwtPayload(token);
   if (payload === null) return null;
-  const exp = payload['exp'];
-  if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
-  // Halves away from zero.
-  const seconds = Math.sign(exp) * Math.round(Math.abs(exp));
+  const value = payload[name];
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  const seconds = Math.sign(value) * Math.round(Math.abs(value));
   const ms = seconds * 1000;
   if (!Number.isFinite(ms) || Math.abs(ms) > MAX_INSTANT_MS) return null;
   return ms;
+}
+
+/** The `exp` claim as milliseconds since the epoch, or null when it cannot be read. Never throws. */
+export function parseJwtExp(token: string): number | null {
+  return readInstantClaim(token, 'exp');
+}
+
+/** The `iat` claim (when the server issued the token, by its clock), read as `exp` is. Never throws. */
+export function parseJwtIat(token: string): number | null {
+  return readInstantClaim(token, 'iat');
 }
 
 /** Null when the expiry cannot be read; else whether `exp` is not after now minus the grace. */

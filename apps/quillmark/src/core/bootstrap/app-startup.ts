@@ -96,7 +96,7 @@ export function startQuillmark(
 
   const scheduler = options.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
   client.onAccessTokenSaved = async (accessToken) => {
-    scheduler.notifyAccessTokenChanged();
+    scheduler.notifyAccessTokenChanged(accessToken);
     if (client.organizationContextId !== null) await neighbours.realtimeClient.onAccessTokenRefreshed(accessToken);
   };
   return client;

@@ -613,6 +613,32 @@ describe('refresh', () => {
   });
 });
 
+describe('refresh before requests with the device clock off the server\'s', () => {
+  const HOUR = 3_600_000;
+  it.each([
+    ['three hours ahead', 3 * HOUR, 3600, 0],
+    ['three hours behind', -3 * HOUR, 3600, 0],
+    ['in step', 0, 3600, 0],
+    ['in step, a token issued for less than the lead', 0, 200, 1],
+  ])('%s: refreshes before three requests as many times as the token is truly due', async (_name, skewMs, lifetimeSeconds, refreshes) => {
+    const device = new FakeClock(clock.now() + skewMs);
+    const { client } = makeClient({ clock: device });
+    await signIn(client, lifetimeSeconds);
+    for (let i = 0; i < 3; i++) await client.get('v1/orders');
+    expect(refreshCount()).toBe(refreshes);
+    expect(logged('/api/v1/orders')).toHaveLength(3);
+  });
+
+  it('refreshes once a stored token that the clock, hours ahead, reads as expired, then trusts the new one', async () => {
+    const first = makeClient();
+    await signIn(first.client);
+    const device = new FakeClock(clock.now() + 3 * HOUR);
+    const { client } = makeClient({ clock: device }, first);
+    for (let i = 0; i < 3; i++) await client.get('v1/orders');
+    expect(refreshCount()).toBe(1);
+  });
+});
+
 describe('refresh scheduler against the backend', () => {
   it('sends exactly one refresh at expiry minus 300 s and re-arms for the new token', async () => {
     const { client, scheduler } = makeClient();

@@ -18,7 +18,11 @@ import {
 import { SecureTokenStorage } from '../../auth/storage/secure-token-storage.ts';
 import { AccessTokenRefreshCoordinator } from '../../session/access-token-refresh-coordinator.ts';
 import { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
-import { shouldProactivelyRefreshAccessToken } from '../../session/jwt-expiry.ts';
+import {
+  type AccessTokenSighting,
+  isAccessTokenDueForRefresh,
+  sightAccessToken,
+} from '../../session/access-token-lifetime.ts';
 import { BrowseClientIdStore } from '../browse-client-id-store.ts';
 import {
   isClientVersionBlockedError,
@@ -210,6 +214,8 @@ export class TarnwellVortanApiClient {
   private _pendingLoginGeneration: number | null = null;
   private _lastLoginRedirectMs: number | null = null;
   private _legacyMigration: Promise<void> | null = null;
+  // The last token saved from an answer: its lifetime counts from then, whatever the device clock says.
+  private _accessArrival: AccessTokenSighting | null = null;
   private readonly _apiBase: string;
   private _foreignTargetLogged = false;
 
@@ -594,7 +600,7 @@ export class TarnwellVortanApiClient {
     if (this._sessionInvalidated || this._isClearing) return undefined;
     const access = await this._requestAccessToken();
     if (access === null || access === '') return access;
-    if (!shouldProactivelyRefreshAccessToken(access, this._clock.now())) return access;
+    if (!isAccessTokenDueForRefresh(access, this._accessArrival, this._clock)) return access;
     const refresh = await this.getRefreshToken();
     if (refresh === null || refresh === '') return access;
     try {
@@ -784,6 +790,7 @@ export class TarnwellVortanApiClient {
       this._pendingLoginGeneration = null;
     }
     this._resetInvalidation();
+    this._accessArrival = sightAccessToken(accessToken.trim(), this._clock, true);
     const handler = this.onAccessTokenSaved ?? ((token: string) => this._defaultAccessTokenSaved(token));
     try {
       await handler(accessToken);
@@ -805,7 +812,7 @@ export class TarnwellVortanApiClient {
   }
 
   private async _defaultAccessTokenSaved(accessToken: string): Promise<void> {
-    this._scheduler.notifyAccessTokenChanged();
+    this._scheduler.notifyAccessTokenChanged(accessToken);
     await this.realtimeAccessTokenRefreshed?.(accessToken);
   }
 
