@@ -1,14 +1,46 @@
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { isAxiosError } from 'axios';
-import { cutLogLine, redactSensitiveLogLine } from '../log-redactor.ts';
+import { loadOnFirstUse } from '../../platform/first-use.ts';
+import type * as LogRedactorModule from '../log-redactor.ts';
+
+// The redactor's patterns load with the first line somebody reads: with the logger off (a release
+// build) they never load at all.
+const logRedactor = loadOnFirstUse(() => import('../log-redactor.ts'));
 
 /**
  * Every HTTP log line is redacted before it reaches the debug logger, and long lines are cut.
- * While `isEnabled` says nobody reads them, lines are dropped before any of that work.
+ * While `isEnabled` says nobody reads them, lines are dropped before any of that work. Lines that
+ * come before the redactor's code has loaded wait for it in their order; when it cannot load they
+ * are dropped, never written unredacted.
  */
 export function createVortanLogSink(debugLogger: (line: string) => void, isEnabled: () => boolean = () => true): (line: unknown) => void {
+  let redactor: typeof LogRedactorModule | null = null;
+  let waiting: string[] | null = null;
+  const write = (text: string, loaded: typeof LogRedactorModule): void =>
+    debugLogger(loaded.cutLogLine(loaded.redactSensitiveLogLine(text)));
   return (line) => {
-    if (isEnabled()) debugLogger(cutLogLine(redactSensitiveLogLine(String(line))));
+    if (!isEnabled()) return;
+    const text = String(line);
+    if (redactor !== null) {
+      write(text, redactor);
+      return;
+    }
+    if (waiting !== null) {
+      waiting.push(text);
+      return;
+    }
+    const lines = [text];
+    waiting = lines;
+    logRedactor().then(
+      (loaded) => {
+        redactor = loaded;
+        waiting = null;
+        for (const queued of lines) write(queued, loaded);
+      },
+      () => {
+        waiting = null;
+      },
+    );
   };
 }
 

@@ -143,11 +143,11 @@ describe('configuration', () => {
     );
   });
 
-  it('uses the trimmed build-time base URL with one trailing slash', () => {
+  it('uses the trimmed build-time base URL with one trailing slash', async () => {
     const { client, logs } = makeClient();
     expect(TarnwellVortanApiClient.instance).toBe(client);
     expect(client.restClient.defaults.baseURL).toBe(`${backend.apiUrl}/`);
-    expect(logs).toContain(`🌐 API Base URL: ${backend.apiUrl}`);
+    await vi.waitFor(() => expect(logs).toContain(`🌐 API Base URL: ${backend.apiUrl}`));
   });
 });
 
@@ -365,13 +365,18 @@ describe('refusals before sending', () => {
 });
 
 describe('log sink', () => {
-  it('redacts, then cuts a long line to 800 characters with the total', () => {
+  it('redacts, then cuts a long line to 800 characters with the total, keeping the lines in order', async () => {
     const lines: string[] = [];
     const sink = createVortanLogSink((line) => lines.push(line));
+    // The first lines wait for the redactor's code; once it is there a line is written at once.
     sink('x'.repeat(1000));
     sink(' Authorization: Bearer secret-token-value');
+    expect(lines).toEqual([]);
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    sink('third');
     expect(lines[0]).toBe(`${'x'.repeat(800)}... [truncated, 1000 chars total]`);
     expect(lines[1]).not.toContain('secret-token-value');
+    expect(lines[2]).toBe('third');
   });
 
   it('builds no line while the logger is off, and logs again once it is on', async () => {
