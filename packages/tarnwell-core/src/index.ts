@@ -46,6 +46,7 @@ export * from './network/vortan-error-codes.ts';
 export * from './network/user-facing-error-message.ts';
 export * from './network/log-redactor.ts';
 export * from './auth/oidc/oidc-user-error-message.ts';
+export * from './auth/oidc/oidc-user-error-message-access.ts';
 export * from './auth/api/anonymous-requests.ts';
 export * from './auth/storage/secure-token-storage.ts';
 export * from './session/jwt-expiry.ts';

@@ -9,6 +9,7 @@ import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
 import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
 import { loadOidcClientModules } from '../oidc/oidc-client-modules.ts';
+import { loadOidcUserErrorMessages } from '../oidc/oidc-user-error-message-access.ts';
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
@@ -78,11 +79,11 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     return this._repository();
   }
 
-  /** The repository and the sign-in client's code, fetched together. */
+  /** The repository, the sign-in client's code and the sign-in error table, fetched together. */
   loadedForSignIn(): Promise<MobileAuthRepositoryDelegate<T>> {
-    const client = loadOidcClientModules();
-    // A failed load of the client's code is met again (and reported) by the step that needs it.
-    client.catch(() => undefined);
+    // A failed load of the client's code or the table is met again by the step that needs it.
+    loadOidcClientModules().catch(() => undefined);
+    loadOidcUserErrorMessages().catch(() => undefined);
     return this._repository();
   }
 

@@ -44,7 +44,7 @@ export class TarnwellCredentialRecoveryController {
       await this._ports.sendPasswordResetCode(phone, { captcha });
       return true;
     } catch (error) {
-      this._host.setError(this._ports.formatError(error));
+      this._host.setError(await this._ports.formatError(error));
       this._host.logError(`Send password reset code error: ${errorTextForm(error)}`);
       this._host.notify();
       return false;
@@ -60,7 +60,7 @@ export class TarnwellCredentialRecoveryController {
       return true;
     } catch (error) {
       try {
-        this._host.setError(this._ports.formatError(error));
+        this._host.setError(await this._ports.formatError(error));
         this._host.logError(`Reset password with code error: ${errorTextForm(error)}`);
       } finally {
         this._host.setLoading(false);
@@ -78,8 +78,8 @@ export class TarnwellPhoneChangeController {
     return this._host.ports;
   }
 
-  private _errorResponse(label: string, error: unknown): TarnwellAuthApiResponse<unknown> {
-    const text = this._ports.formatError(error);
+  private async _errorResponse(label: string, error: unknown): Promise<TarnwellAuthApiResponse<unknown>> {
+    const text = await this._ports.formatError(error);
     this._host.setError(text);
     this._host.logError(`${label} error: ${errorTextForm(error)}`);
     return TarnwellAuthApiResponse.local<unknown>(500, text, this._host.now());
@@ -97,7 +97,7 @@ export class TarnwellPhoneChangeController {
       return r;
     } catch (error) {
       try {
-        return this._errorResponse(label, error);
+        return await this._errorResponse(label, error);
       } finally {
         this._host.setLoading(false);
       }
@@ -146,7 +146,7 @@ export class TarnwellPhoneChangeController {
           await this._host.logout();
           return TarnwellAuthApiResponse.local<unknown>(503, error.message, this._host.now());
         }
-        return this._errorResponse('Verify new phone change', error);
+        return await this._errorResponse('Verify new phone change', error);
       } finally {
         this._host.setLoading(false);
       }

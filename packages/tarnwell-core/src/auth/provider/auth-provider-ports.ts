@@ -91,7 +91,8 @@ export interface TarnwellAuthProviderPorts<U, T> {
   readonly clearCachesOnLogout: () => Promise<void>;
   readonly organizationIdOf: (user: U) => number | null;
   readonly userLabelOf: (user: U) => string;
-  readonly formatError: (error: unknown) => string;
+  /** The user's sentence for a failure; it may load its table first. */
+  readonly formatError: (error: unknown) => string | Promise<string>;
   readonly logInfo: (message: string) => void;
   readonly logError: (message: string, details?: TarnwellAuthLogDetails) => void;
   readonly requiresContract: (user: U) => boolean;

@@ -68,7 +68,7 @@ export interface TarnwellMobileAuthPresentation<U> {
   readonly organizationIdOf: (user: U) => number | null;
   readonly displayNameOf: (user: U | null) => string;
   readonly userLabelOf: (user: U) => string;
-  readonly formatError: (error: unknown) => string;
+  readonly formatError: (error: unknown) => string | Promise<string>;
   readonly logInfo: (message: string) => void;
   readonly logError: (message: string, details?: TarnwellAuthLogDetails) => void;
   readonly requiresContract: (user: U) => boolean;

@@ -147,7 +147,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     try {
       return (await this.ports.sendLoginCode(phone, { captcha: options.captcha ?? null })) as OidcSmsChallengeReceipt;
     } catch (error) {
-      this._setError(this.ports.formatError(error));
+      this._setError(await this.ports.formatError(error));
       this._logError(`Send login code error: ${errorTextForm(error)}`, { error });
       this.notifyListeners();
       return null;
@@ -230,7 +230,9 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         this._finish(id);
         return OidcSignInOutcome.cancelled;
       }
-      this._setError(this.ports.formatError(error));
+      const text = await this.ports.formatError(error);
+      if (!this._isActive(id)) return OidcSignInOutcome.cancelled;
+      this._setError(text);
       this._logError(`${logPrefix}${errorTextForm(error)}`, { error });
       this._finish(id);
       return OidcSignInOutcome.failed;
@@ -252,7 +254,9 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         this._finish(id);
         return OidcSignInOutcome.cancelled;
       }
-      this._setError(this.ports.formatError(error));
+      const text = await this.ports.formatError(error);
+      if (!this._isActive(id)) return OidcSignInOutcome.cancelled;
+      this._setError(text);
       this._logError(`Cold start OAuth recovery error: ${errorTextForm(error)}`, { error });
       this._finish(id);
       return OidcSignInOutcome.failed;
@@ -303,7 +307,8 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         await this._revokeIssuedToken(payload);
         await this._runFullLocalSessionTeardown();
         const rejected = error instanceof TokenPersistRejectedException;
-        if (!dead()) this._setError(rejected ? '登录会话已失效，请重新登录' : this.ports.formatError(error));
+        const text = rejected ? '登录会话已失效，请重新登录' : await this.ports.formatError(error);
+        if (!dead()) this._setError(text);
         this._logError(
           `${rejected ? 'Apply OIDC token persist rejected: ' : 'Apply OIDC token error: '}${errorTextForm(error)}`,
           {
@@ -367,7 +372,8 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         await this.signInOidcState.clearExpectedState();
         await this._runFullLocalSessionTeardown();
         const rejected = error instanceof TokenPersistRejectedException;
-        if (isStillActive()) this._setError(rejected ? '登录会话已失效，请重新登录' : this.ports.formatError(error));
+        const text = rejected ? '登录会话已失效，请重新登录' : await this.ports.formatError(error);
+        if (isStillActive()) this._setError(text);
         this._logError(
           `${rejected ? 'Organization sign-in persist rejected: ' : 'Organization sign-in error: '}${errorTextForm(error)}`,
           { error },
@@ -430,7 +436,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
         timestamp: r.timestamp,
       });
     } catch (error) {
-      const text = this.ports.formatError(error);
+      const text = await this.ports.formatError(error);
       this._setError(text);
       return TarnwellAuthApiResponse.local<U>(500, text, this._clock.now());
     } finally {

@@ -1,6 +1,6 @@
 import {
   AppImageCache,
-  formatOidcUserErrorMessage,
+  formatOidcUserErrorMessageOnFirstUse,
   type TarnwellAuthApiDelegate,
   type TarnwellAuthCacheDelegate,
   type TarnwellAuthProviderHooks,
@@ -28,7 +28,8 @@ export function quillmarkAuthPresentation(debugLog: (line: string) => void = () 
       return summary !== '' ? summary : UNKNOWN_USER_DISPLAY_NAME;
     },
     userLabelOf: (user) => user.name,
-    formatError: formatOidcUserErrorMessage,
+    // The sign-in error table loads with the first failure (and with the sign-in code, while idle).
+    formatError: formatOidcUserErrorMessageOnFirstUse,
     logInfo: (message) => debugLog(message),
     logError: (message, details) => debugLog(details?.error === undefined ? message : `${message} ${String(details.error)}`),
     requiresContract: (user) => user.contractRequired && !user.contractSigned,
