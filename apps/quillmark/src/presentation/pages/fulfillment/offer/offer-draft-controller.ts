@@ -120,6 +120,7 @@ export class OfferDraftController extends ChangeNotifier {
   });
   private _initialized = false;
   private _mounted = true;
+  private _screenVersion = 0;
   private readonly _userId: number | null;
   private readonly _organizationId: number | null;
   private readonly _copy: OfferDraftLocalCopy | null;
@@ -152,8 +153,10 @@ export class OfferDraftController extends ChangeNotifier {
               preferences: _host.preferences,
               hasAccess: () => this.access(),
               notice: (text) => {
+                // Each keystroke's write reports again; only another text is news, and only its own line shows it.
+                if (this.editor.notice === text) return;
                 this.editor.notice = text;
-                this._changed();
+                if (this._mounted) super.notifyListeners();
               },
             },
           );
@@ -197,6 +200,16 @@ export class OfferDraftController extends ChangeNotifier {
 
   private _changed(): void {
     if (this._mounted) this.notifyListeners();
+  }
+
+  /** Counts every change the screen draws except the device copy's notice, which its own line follows. */
+  get screenVersion(): number {
+    return this._screenVersion;
+  }
+
+  override notifyListeners(): void {
+    this._screenVersion++;
+    super.notifyListeners();
   }
 
   override dispose(): void {

@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -174,12 +174,24 @@ const DraftTextField = memo(function DraftTextField(props: {
   );
 });
 
+/** The device copy's notice: every keystroke writes the copy, and a new notice redraws this line alone. */
+function CopyNotice({ controller }: { controller: OfferDraftController }): ReactNode {
+  const notice = useChangeNotifier(controller, (c) => c.editor.notice);
+  return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
+}
+
 function OfferDraftEditor({ controller }: { controller: OfferDraftController }): ReactNode {
   const editor = controller.editor;
   const dispatch = controller.dispatchState!;
   const unit = unitDisplayName(dispatch.unit);
   const enabled = controller.ready && !controller.saving;
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorState] = useState<string | null>(null);
+  // Whether a refusal shows, for typing to clear it without drawing the editor when none does.
+  const errorShown = useRef(false);
+  const setError = useCallback((text: string | null) => {
+    errorShown.current = text !== null;
+    setErrorState(text);
+  }, []);
   const act = useCallback(
     (work: () => void) => {
       try {
@@ -190,7 +202,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       }
       controller.notifyListeners();
     },
-    [controller],
+    [controller, setError],
   );
   const setOutcome = useCallback(
     (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => act(() => controller.editor.setOutcome(claimId, outcome)),
@@ -201,7 +213,9 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
     [act, controller],
   );
   // Typing clears a refusal shown; nothing else on the screen reads the texts.
-  const typed = useCallback(() => setError(null), []);
+  const typed = useCallback(() => {
+    if (errorShown.current) setError(null);
+  }, [setError]);
   const field = (index: number, label: string, kind: { decimal?: boolean; minRows?: number } = {}) => (
     <DraftTextField
       editor={editor}
@@ -380,7 +394,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
         />
       ))}
       {field(FIELD.reason, '无法提供材料的具体原因（没有引用材料时必填）', { minRows: 2 })}
-      {editor.notice !== null ? <Typography sx={{ fontSize: 13 }}>{editor.notice}</Typography> : null}
+      <CopyNotice controller={controller} />
       <Typography color="text.secondary" sx={{ fontSize: 13 }}>
         继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
       </Typography>
@@ -439,7 +453,7 @@ const DraftHistory = memo(function DraftHistory({ history }: { history: readonly
 });
 
 export function OfferDraftPage({ controller, title }: { controller: OfferDraftController; title: string }): ReactNode {
-  useChangeNotifier(controller, (c) => c.version);
+  useChangeNotifier(controller, (c) => c.screenVersion);
   const latest = controller.context?.latest ?? null;
   return (
     <LineScreenColumn testId="line-screen-offerDraft">
