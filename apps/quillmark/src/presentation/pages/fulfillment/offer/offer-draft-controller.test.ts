@@ -279,6 +279,23 @@ describe('OfferDraftController', () => {
     ]);
   });
 
+  it('listens from its first load: a build thrown away leaves nothing subscribed, a change before the load still ends the screen', async () => {
+    open();
+    expect([lifecycle.listenerCount, provider.hasListeners]).toEqual([0, false]);
+    const controller = open();
+    // A right granted while the screen was still being drawn: nobody listened, the first load sees it.
+    provider.currentUser = user([ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION, 'x']);
+    provider.notifyListeners();
+    await controller.refresh();
+    expect([controller.expired, sources.sent, controller.openClaims]).toEqual([true, [], []]);
+    controller.dispose();
+    const shown = open();
+    await shown.refresh();
+    expect([shown.expired, lifecycle.listenerCount > 0, provider.hasListeners]).toEqual([false, true, true]);
+    shown.dispose();
+    expect([lifecycle.listenerCount, provider.hasListeners]).toEqual([0, false]);
+  });
+
   it.each([
     ['the app going to the background', () => lifecycle.set('paused'), true],
     ['a system dialog over the app', () => lifecycle.set('inactive'), false],

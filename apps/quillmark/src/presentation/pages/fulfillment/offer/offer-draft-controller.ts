@@ -9,6 +9,7 @@ import {
   httpErrorBody,
   isHttpLayerError,
   Quantity,
+  sessionScopeOf,
   type AppLifecycle,
   type ScopeId,
   type SessionScopeProvider,
@@ -124,7 +125,9 @@ export class OfferDraftController extends ChangeNotifier {
   private readonly _userId: number | null;
   private readonly _organizationId: number | null;
   private readonly _copy: OfferDraftLocalCopy | null;
-  private readonly _fence: FulfillmentSessionFence;
+  /** Built on the first load or dependency pass: a controller made for a draw React threw away listens to nothing. */
+  private _fence: FulfillmentSessionFence | null = null;
+  private readonly _builtScope: string | null;
 
   constructor(
     private readonly _sources: OfferDraftSources,
@@ -135,8 +138,7 @@ export class OfferDraftController extends ChangeNotifier {
     this._userId = user ? idValue(user.id) : null;
     this._organizationId = user ? idValue(user.currentOrganizationId) : null;
     this.expired = this._organizationId === null || !this.access();
-    // Another identity, any change of rights or the app leaving the foreground ends the screen.
-    this._fence = new FulfillmentSessionFence(_host.provider, () => this._mounted && !this.expired && this.expire(), _host.lifecycle);
+    this._builtScope = sessionScopeOf(_host.provider);
     this.editor = new OfferDraftTermsEditor(this._emptyBasis(), () => this._writeCopy());
     this._copy =
       this._userId === null || this._organizationId === null
@@ -214,13 +216,15 @@ export class OfferDraftController extends ChangeNotifier {
 
   override dispose(): void {
     this._mounted = false;
-    this._fence.dispose();
+    this._fence?.dispose();
+    this._fence = null;
     super.dispose();
   }
 
   /** A later dependency change: losing access drops everything, the text of every field included. */
   dependencyChanged(): void {
-    this._fence.check(this._host.provider);
+    this._start();
+    this._fence?.check(this._host.provider);
     if (this.expired || this.access()) return;
     this.expire();
   }
@@ -258,12 +262,23 @@ export class OfferDraftController extends ChangeNotifier {
     });
   }
 
+  /** Another identity, any change of rights or the app leaving the foreground ends the screen, from its first use on. */
+  private _start(): void {
+    if (this._fence !== null || !this._mounted) return;
+    const { provider, lifecycle } = this._host;
+    this._fence = new FulfillmentSessionFence(provider, () => this._mounted && !this.expired && this.expire(), lifecycle);
+    // A change between the build and the first use is one the fence would have seen.
+    if (sessionScopeOf(provider) !== this._builtScope) this._fence.invalidate();
+  }
+
   async refresh(): Promise<void> {
+    this._start();
     if (!this.access() || this.loading || this.historyLoading || this.saving) return;
     await Promise.all([this.load(), this.loadHistory()]);
   }
 
   async load(): Promise<void> {
+    this._start();
     if (!this.access() || this.loading) return;
     this.loading = true;
     this.ready = false;
