@@ -6,6 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FakeBackend } from 'fake-backend';
 import type { Browser, Page } from 'playwright-core';
+import { submitSignInFromGuest } from '../e2e/support/sign-in.ts';
 
 /** The built app; `BENCH_APP_DIR` points at another build, e.g. one kept from before a change. */
 export const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
@@ -77,11 +78,7 @@ export async function withSignedIn<T>(
     });
     const page = await context.newPage();
     await page.goto(backend.url);
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInFromGuest(page);
     await page.getByRole('navigation').getByText('订单', { exact: true }).click();
     await open(page);
     const cdp = await context.newCDPSession(page);

@@ -14,6 +14,7 @@ import { DEMO_RESTAURANT_ID, DEMO_USER_ID, startFakeBackend, type FakeBackend } 
 import { chromium, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
+import { signIn } from '../e2e/support/sign-in.ts';
 
 const RUNS = 3;
 const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
@@ -102,17 +103,6 @@ function addSecondRestaurant(backend: FakeBackend): void {
   user.permissions[second] = [...(user.permissions[DEMO_RESTAURANT_ID] ?? [])];
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // With two restaurants the sign-in asks which one.
-  await page.getByRole('button', { name: FIRST_RESTAURANT }).click();
-  await visible(page, 'spu-101');
-}
-
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
   const backend = await startFakeBackend({ port: 0, appDir });
@@ -127,7 +117,9 @@ export async function run(): Promise<BenchResult[]> {
         await context.addInitScript(OBSERVER);
         const page = await context.newPage();
         await page.goto(backend.url);
-        await signIn(page);
+        // With two restaurants the sign-in asks which one.
+        await signIn(page, { pick: FIRST_RESTAURANT });
+        await visible(page, 'spu-101');
         // Later screens' chunks are fetched while idle; let that settle as a user's first minute would.
         await page.waitForTimeout(3000);
         const cdp = await context.newCDPSession(page);

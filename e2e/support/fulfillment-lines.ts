@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
+import { signIn } from './sign-in.ts';
 
 /** Helpers for the screens of one fulfilment line: a seeded line, its workflow fields and the way to its hub. */
-
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
 
 export interface Seeded {
   purchaseOrderId: number;

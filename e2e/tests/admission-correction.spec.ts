@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const CONSENT = '我代表本店确认这段自认是错的，愿意按恢复后的价款付款';
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { orderDetail, post, setWorkflow, signIn } from '../support/fulfillment-lines.ts';
+import { orderDetail, post, setWorkflow } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 type Body = Record<string, unknown>;
 interface SeededOrder {

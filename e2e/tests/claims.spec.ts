@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { claimControls, receiptMatchingControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, openPhysicalReceipt, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, openPhysicalReceipt, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { contractControls, DEMO_USER_ID } from 'fake-backend';
 import type { Page } from 'playwright-core';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { submitSignInFromGuest } from '../support/sign-in.ts';
 
 declare global {
   interface Window {
@@ -49,11 +50,7 @@ test('a contract-required user signs on the gate with a drawn signature; the con
 
     await keepUploads(page);
     await open('/');
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInFromGuest(page);
 
     await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
     await page.getByText('第一条 价格以下单时为准。').waitFor({ state: 'visible' });
@@ -138,11 +135,7 @@ test('on a 412 × 823 portrait phone the pad is turned: a stroke down the screen
     await page.setViewportSize({ width: 412, height: 823 });
     await keepUploads(page);
     await open('/');
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInFromGuest(page);
     await page.getByRole('button', { name: '去签字（横屏）' }).click();
 
     const pad = page.getByTestId('signature-pad');

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, orderDetail, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, orderDetail, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 function uuidV5ForTest(name: string): string {
   const namespace = Buffer.from('6ba7b8119dad11d180b400c04fd430c8', 'hex');

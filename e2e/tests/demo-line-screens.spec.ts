@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { withApp } from '../support/app-environment.ts';
-import { orderDetail, signIn } from '../support/fulfillment-lines.ts';
+import { orderDetail } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 /** The demo order whose block follows the per-line inspection workflow, found as a user would meet it. */
 async function structuredDemoOrder(backend: FakeBackend): Promise<{ purchaseOrderId: number; lineIds: number[] }> {

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, orderDetail, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, orderDetail, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const batchesPath = (line: Seeded) => `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/dispatch/batches`;
 

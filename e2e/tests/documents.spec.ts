@@ -4,17 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_RESTAURANT_ID, documentControls, storageControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
+import { signIn } from '../support/sign-in.ts';
 
 const openTab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const rail = (page: Page) => page.getByRole('tablist');

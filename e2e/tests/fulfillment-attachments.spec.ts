@@ -14,7 +14,8 @@ import {
   type RequestLogEntry,
 } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { hidePage, openHub, openPhysicalReceipt, post, seedLine, showPage, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, openPhysicalReceipt, post, seedLine, showPage, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==';

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import type { FakeBackend } from 'fake-backend';
 import { withApp } from '../support/app-environment.ts';
-import { hidePage, openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEElEQVR4nGPQqzWCIwbiOABnIw3R2yR41wAAAABJRU5ErkJggg==';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browseControls, contractControls, DEMO_USER_ID, mediaDigest } from 'fake-backend';
 import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
+import { submitSignInFromGuest } from '../support/sign-in.ts';
 
 test('guest mall: masked prices under the sign-in notice, SKUs load on expansion, a failed load retries', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
@@ -39,11 +40,7 @@ test('a guest who signs in from the notice lands in the restaurant mall; one who
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
     await page.goBack();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInFromGuest(page);
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').getByRole('button', { name: '订单' }).waitFor({ state: 'visible' });
   });
@@ -135,11 +132,7 @@ async function openDeepCategory(page: Page): Promise<void> {
 }
 
 async function signInFromNotice(page: Page, phone: string): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await submitSignInFromGuest(page, { phone });
 }
 
 test("a guest at the 45th card who signs in lands in the restaurant mall on the same categories, that product's row 12 % down and focused; the place is used once", async (t) => {

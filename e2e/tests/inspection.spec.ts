@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const BOX = '我已完整查看本卡范围、规则及后果（不表示验收合格）';
 const UNCONFIRMED = '操作结果尚未确认，请刷新核对。丢失响应的原操作可在下方恢复，不要重复签署。';

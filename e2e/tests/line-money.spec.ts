@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 test('receivable: the group\'s amounts in yuan, always unverified cash, and no remission yet', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {

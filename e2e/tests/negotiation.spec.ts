@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const SIGN = 'api:purchase:restaurant:settlement:sign';
 const ACT_FAILED = '提交失败，操作编号已保留，可原样重试。';

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, post, seedLine, signIn } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, post, seedLine } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const TICK = '我已阅读完整规则，确认代表本组织同意本页内容';
 

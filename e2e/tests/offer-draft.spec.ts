@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 test("a proposal for the line's open claim is composed, kept on the device, saved, and leads on to the negotiation", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {

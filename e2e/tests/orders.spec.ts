@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { purchaseOrderControls, type FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { signIn } from '../support/sign-in.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
 function uuidV5ForTest(name: string): string {
@@ -14,17 +15,6 @@ function uuidV5ForTest(name: string): string {
   hash[8] = (hash[8]! & 0x3f) | 0x80;
   const hex = hash.subarray(0, 16).toString('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
 }
 
 async function seed(backend: FakeBackend, body: Record<string, unknown>): Promise<{ purchase_order_id: number; fulfillments: { fulfillment_order_id: number; version: number }[] }[]> {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { submitSignInForm } from '../support/sign-in.ts';
 
 const pathOf = (url: string): string => new URL(url).pathname;
 
@@ -47,10 +48,7 @@ test('a 426 while sign-in is open leaves the forced upgrade on screen, and Back 
       status: 426,
       body: { code: 426, message: '请升级到新版本', data: { error_code: 'CLIENT_VERSION_BLOCKED', min_supported_build: 99 } },
     });
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInForm(page);
     const upgrade = page.getByRole('heading', { name: '需要更新' });
     await upgrade.waitFor({ state: 'visible' });
     assert.equal(await page.getByLabel('手机号').isVisible(), false);

@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import { DEMO_USER_ID } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, orderDetail, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, orderDetail, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
 function uuidV5ForTest(name: string): string {

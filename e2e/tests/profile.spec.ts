@@ -12,9 +12,8 @@ import {
   northOf,
 } from 'fake-backend';
 import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { DEMO_PHONE as PHONE, signIn } from '../support/sign-in.ts';
 
-const PHONE = '13800138000';
-const PASSWORD = 'Yuzhou@2026';
 const SECOND_RESTAURANT = 1002;
 
 function demoUser(env: AppEnvironment) {
@@ -32,14 +31,7 @@ function addSecondRestaurant(env: AppEnvironment): void {
 async function signInToProfile(env: AppEnvironment, options: { pick?: string } = {}): Promise<void> {
   const { page } = env;
   await env.open('/');
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill(PHONE);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // With several restaurants the sign-in asks which one.
-  if (options.pick !== undefined) await page.getByRole('button', { name: options.pick }).click();
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
+  await signIn(page, options);
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
 }

@@ -3,17 +3,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
 import { withApp } from '../support/app-environment.ts';
-
-async function signIn(page: Page, phone = '13800138000'): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
+import { signIn } from '../support/sign-in.ts';
 
 async function openCart(page: Page): Promise<void> {
   await page.getByTestId('spu-101').waitFor({ state: 'visible' });
@@ -80,7 +70,7 @@ test('cart: a read-only user sees quantities as text, 刷新 in the price banner
     mall.seedLine(ORG, { sku_id: 6002, supplier_id: 2002, quantity: '2', user_id: DEMO_COLLEAGUE_USER_ID });
     mall.changePrice(6002, 2002, '33.0000');
     await open('/');
-    await signIn(page, '13800138004');
+    await signIn(page, { phone: '13800138004' });
     await openCart(page);
     await page.getByText('数量 2.0').waitFor();
     assert.equal(await page.getByRole('button', { name: '增加鲈鱼' }).count(), 0);

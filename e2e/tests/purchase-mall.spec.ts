@@ -3,17 +3,13 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_COLLEAGUE_USER_ID, purchaseControls, realtimeControls } from 'fake-backend';
 import { beijingYesterday, withApp } from '../support/app-environment.ts';
+import { submitSignInForm, waitForSignedInShell } from '../support/sign-in.ts';
 
 // Signs in through the sign-in address, so no guest browse position is carried into the mall.
-async function signIn(page: Page, phone = '13800138000'): Promise<void> {
+async function signIn(page: Page, phone?: string): Promise<void> {
   await page.goto(new URL('/login', page.url()).href);
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
+  await submitSignInForm(page, { phone });
+  await waitForSignedInShell(page);
 }
 
 const CATALOG = '/api/v1/purchase/restaurant/catalog';

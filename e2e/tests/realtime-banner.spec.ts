@@ -4,20 +4,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { realtimeControls, type RealtimeControls } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const BANNER = '[data-testid="realtime-connection-indicator"]';
 const BANNER_TEXTS = ['实时连接中断，正在重连…', '正在连接实时通道…', '实时连接不可用，已切换定时刷新'];
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
 
 /** Resolves once `count` sockets in all were accepted and the last one is subscribed to an organization. */
 async function subscribed(server: RealtimeControls, count: number): Promise<void> {

@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { openHub, post, seedLine, signIn, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 /** RFC 4122 version 5 in the URL namespace. */
 function uuidV5ForTest(name: string): string {

@@ -5,9 +5,8 @@ import ExcelJS from 'exceljs';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, reportControls } from 'fake-backend';
 import type { Page } from 'playwright-core';
 import { artifactsDir, withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { signIn } from '../support/sign-in.ts';
 
-const PHONE = '13800138000';
-const PASSWORD = 'Yuzhou@2026';
 const TODAY = '2026-07-31';
 const API = '/api/v1/purchase/restaurant';
 const READ = 'api:purchase:restaurant_report:read';
@@ -25,12 +24,7 @@ async function signInToProfile(env: AppEnvironment): Promise<void> {
   const { page } = env;
   env.backend.state.bootstrap.businessToday = TODAY;
   await env.open('/');
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill(PHONE);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
+  await signIn(page);
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
 }

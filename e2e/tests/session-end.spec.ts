@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { contractControls, DEMO_USER_ID } from 'fake-backend';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { signIn, submitSignInFromGuest } from '../support/sign-in.ts';
 
 /** The tab goes to the background for a long while and comes back. */
 async function backgroundAndReturn(page: Page, awayMs: number): Promise<void> {
@@ -23,14 +24,7 @@ async function backgroundAndReturn(page: Page, awayMs: number): Promise<void> {
 test('a session ended by the server shows one "登录已失效" dialog and leaves the user browsing', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     await open('/');
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    // The guest shell shows its own tab bar until the signed-in mode replaces it.
-    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-    await page.getByRole('navigation').waitFor({ state: 'visible' });
+    await signIn(page);
 
     // Every session of the server is gone: the next call is refused and no refresh can save it.
     backend.state.sessions.clear();
@@ -83,11 +77,7 @@ test('a session end while a pushed page is open pops back to the first route und
     user.contract_signed = false;
     contractControls(backend.ctx).pending = { id: 7, content_type: 'HTML', content: '<p>第一条 价格以下单时为准。</p>' };
     await open('/');
-    await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-    await page.getByLabel('手机号').fill('13800138000');
-    await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInFromGuest(page);
     await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
     // The gate shows its title before its contract arrives. A refused load of its own closes the
     // gate into a plain sign-out with no dialog, so the session ends only once the contract is in.

@@ -3,9 +3,8 @@ import { test } from 'node:test';
 import { oidcControls } from 'fake-backend';
 import type { Locator, Page } from 'playwright-core';
 import { withApp } from '../support/app-environment.ts';
+import { submitSignInForm } from '../support/sign-in.ts';
 
-const PHONE = '13800138000';
-const PASSWORD = 'Yuzhou@2026';
 
 async function heightOf(locator: Locator): Promise<number> {
   return (await locator.boundingBox())!.height;
@@ -54,10 +53,7 @@ test('the organization sheet is a named dialog with round top corners; the selec
   await withApp(t, async ({ page, backend, open }) => {
     oidcControls(backend.ctx).forceSelectOrganization = true;
     await open('/login');
-    await page.getByLabel('手机号').fill(PHONE);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInForm(page);
     const sheet = page.getByRole('dialog', { name: '选择登录组织' });
     await sheet.waitFor({ state: 'visible' });
     assert.deepEqual(

@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, oidcControls } from 'fake-backend';
 import { withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
+import { DEMO_PASSWORD as PASSWORD, DEMO_PHONE as PHONE, submitSignInForm } from '../support/sign-in.ts';
 
-const PHONE = '13800138000';
-const PASSWORD = 'Yuzhou@2026';
 
 async function openSignIn({ page, open }: AppEnvironment): Promise<void> {
   await open('/');
@@ -41,10 +40,7 @@ test('password sign-in lands in the home; order read without catalog read gives 
     const user = backend.state.users.find((u) => u.id === DEMO_USER_ID)!;
     user.permissions[DEMO_RESTAURANT_ID] = ['api:purchase:restaurant:order:read'];
     await openSignIn(env);
-    await page.getByLabel('手机号').fill(PHONE);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInForm(page);
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     const nav = page.getByRole('navigation');
     await nav.waitFor({ state: 'visible' });
@@ -59,10 +55,7 @@ test('a sign-in that needs an organization shows the picker with its countdown; 
     const { page, backend } = env;
     oidcControls(backend.ctx).forceSelectOrganization = true;
     await openSignIn(env);
-    await page.getByLabel('手机号').fill(PHONE);
-    await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-    await page.getByLabel('同意用户协议和隐私政策').check();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await submitSignInForm(page);
     await page.getByRole('heading', { name: '选择登录组织' }).waitFor({ state: 'visible' });
     assert.match((await page.getByText(/^请在 \d+ 分钟内完成选择$/).textContent()) ?? '', /请在 \d+ 分钟内完成选择/);
     await page.getByPlaceholder('搜索组织').fill('不存在的店');

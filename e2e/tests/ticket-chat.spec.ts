@@ -4,20 +4,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { realtimeControls, storageControls, swatchPng, ticketControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { signIn } from '../support/sign-in.ts';
 
 const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
 const TITLE = '联系 鲜丰农产品有限公司';
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill('13800138000');
-  await page.getByLabel('密码', { exact: true }).fill('Yuzhou@2026');
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  // The guest shell shows its own tab bar until the signed-in mode replaces it.
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-  await page.getByRole('navigation').waitFor({ state: 'visible' });
-}
 
 async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
   const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

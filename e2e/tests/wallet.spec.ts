@@ -4,9 +4,8 @@ import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID, realtimeControls, walletControls, type FakeWallet } from 'fake-backend';
 import type { Page } from 'playwright-core';
 import { artifactsDir, withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { signIn } from '../support/sign-in.ts';
 
-const PHONE = '13800138000';
-const PASSWORD = 'Yuzhou@2026';
 const WALLET = '/api/v1/purchase/restaurant/wallet';
 
 /** Signs in, opens 我的 → 报表 → 钱包 and waits for the wallet's content. */
@@ -14,12 +13,7 @@ async function openWallet(env: AppEnvironment, arrange: (wallet: FakeWallet) => 
   const { page, backend } = env;
   arrange(walletControls(backend.ctx).demo);
   await env.open('/');
-  await page.getByRole('button', { name: '登录 / 注册' }).first().click();
-  await page.getByLabel('手机号').fill(PHONE);
-  await page.getByLabel('密码', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('同意用户协议和隐私政策').check();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
+  await signIn(page);
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '报表' }).click();
   await page.locator('[data-role="report-grid"]').getByRole('button', { name: '钱包' }).click();

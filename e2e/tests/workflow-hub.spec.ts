@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, artifactsDir } from '../support/app-environment.ts';
-import { hidePage, openHub, orderDetail, seedLine, setWorkflow, signIn, workflowPath } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, orderDetail, seedLine, setWorkflow, workflowPath } from '../support/fulfillment-lines.ts';
+import { signIn } from '../support/sign-in.ts';
 
 test('a delivered line\'s hub shows where it stands and leaves when the page is hidden', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
