@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   isFirstRoute,
@@ -75,17 +74,19 @@ const sessionEndDialog = laterModule(() => import('./session-end-dialog.tsx'));
 // The banner and the lifecycle hand-off come with the realtime chunk; until then the banner shows nothing.
 const RealtimeConnectionIndicator = lazy(async () => ({ default: (await loadRealtimeRuntime()).RealtimeConnectionIndicator }));
 const noBanner = <div style={{ width: 0, height: 0 }} />;
+// Plain elements: the shell stays free of the styling engine's per-render work.
+const columnFill = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 /** An organization user's home: the realtime banner above the home page, lifecycle changes told to the client. */
 function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | null; children: ReactNode }): ReactNode {
   useEffect(() => (lifecycle ? followAppLifecycle(lifecycle) : undefined), [lifecycle]);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={columnFill}>
       <Suspense fallback={noBanner}>
         <RealtimeConnectionIndicator />
       </Suspense>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
-    </Box>
+      <div style={columnFill}>{children}</div>
+    </div>
   );
 }
 
