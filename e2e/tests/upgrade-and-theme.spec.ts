@@ -32,6 +32,17 @@ for (const scheme of ['light', 'dark'] as const) {
     await withApp(t, async ({ page, open }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await open('/');
+      // The mall's tab bar is styled once per theme, from the theme its styled element is handed.
+      const tabs = page.getByRole('tablist').first();
+      await tabs.getByRole('tab', { selected: true }).waitFor({ state: 'visible' });
+      const tabBar = await tabs.evaluate((element) => getComputedStyle(element).backgroundColor);
+      const selectedTab = await tabs.getByRole('tab', { selected: true }).evaluate((element) => getComputedStyle(element).color);
+      assert.deepEqual(
+        { tabBar, selectedTab },
+        scheme === 'light'
+          ? { tabBar: 'rgb(255, 255, 255)', selectedTab: 'rgb(230, 81, 0)' }
+          : { tabBar: 'rgb(26, 17, 14)', selectedTab: 'rgb(255, 109, 0)' },
+      );
       await page.getByRole('button', { name: '登录 / 注册' }).first().click();
       await page.getByRole('button', { name: '忘记密码' }).click();
       await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });

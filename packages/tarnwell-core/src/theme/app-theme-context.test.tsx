@@ -1,6 +1,8 @@
 import { afterEach, describe, it, expect, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { styled } from '@mui/material/styles';
 import { AppThemeProvider, useAppThemeContext } from './app-theme-context.tsx';
+import { AppTheme } from './app-theme.ts';
 
 function Probe() {
   const tokens = useAppThemeContext();
@@ -21,6 +23,21 @@ describe('AppThemeProvider', () => {
     );
     expect(screen.getByRole('status').textContent).toBe(tokens);
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(statusBar);
+  });
+
+  // Styles made once per theme read the tokens from the theme a styled callback gets: the provider's copy.
+  it.each(['light', 'dark'] as const)('gives styled elements the %s tokens', (mode) => {
+    const seen: string[] = [];
+    const StyledProbe = styled('div')(({ theme }) => {
+      seen.push(`${AppTheme.tokensOf(theme).brightness} ${AppTheme.schemeOf(theme)?.brightness}`);
+      return {};
+    });
+    render(
+      <AppThemeProvider mode={mode}>
+        <StyledProbe />
+      </AppThemeProvider>,
+    );
+    expect(seen).toEqual([`${mode} ${mode}`]);
   });
 
   it('follows the system setting as it changes', () => {

@@ -6,7 +6,9 @@ import { appFontFamilyStack, appTextStyleToCss as cssText } from './app-typograp
 import { appThemeTokens } from './app-theme-tokens.ts';
 import type { AppThemeTokens } from './app-theme-tokens.ts';
 
-const schemeOfTheme = new WeakMap<Theme, AppColorScheme>();
+// Keyed by the palette: providers hand a shallow copy of the theme down (styled callbacks and
+// useTheme() see the copy), which keeps the palette object itself.
+const schemeOfPalette = new WeakMap<object, AppColorScheme>();
 
 
 function buildTheme(scheme: AppColorScheme): Theme {
@@ -211,7 +213,7 @@ function buildTheme(scheme: AppColorScheme): Theme {
       },
     },
   });
-  schemeOfTheme.set(theme, scheme);
+  schemeOfPalette.set(theme.palette, scheme);
   return theme;
 }
 
@@ -228,12 +230,12 @@ export const AppTheme = {
     dark ??= buildTheme(AppColorTokens.darkColorScheme());
     return dark;
   },
-  /** The scheme a theme of ours was built from; null for any other theme. */
+  /** The scheme a theme of ours (or a provider's copy of it) was built from; null for any other theme. */
   schemeOf(theme: Theme): AppColorScheme | null {
-    return schemeOfTheme.get(theme) ?? null;
+    return schemeOfPalette.get(theme.palette) ?? null;
   },
   /** The tokens for a theme; a foreign theme gets the light brand tokens. */
   tokensOf(theme: Theme): AppThemeTokens {
-    return appThemeTokens(schemeOfTheme.get(theme) ?? AppColorTokens.lightColorScheme());
+    return appThemeTokens(schemeOfPalette.get(theme.palette) ?? AppColorTokens.lightColorScheme());
   },
 } as const;
