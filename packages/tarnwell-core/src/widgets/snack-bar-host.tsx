@@ -1,15 +1,16 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { SnackBarQueue } from '../navigation/snack-bar-queue.ts';
 import { useChangeNotifier } from './use-change-notifier.ts';
-import type SnackBarViewType from './snack-bar-view.tsx';
+import type * as SnackBarViewModule from './snack-bar-view.tsx';
 
-type SnackBarViewComponent = typeof SnackBarViewType;
+type ViewModule = typeof SnackBarViewModule;
 
-// The view (Snackbar, its transition and click-away listener) is not on the first screen. Once
-// loaded it renders directly, so a message shows in the frame of the tap that caused it.
-let loadedView: SnackBarViewComponent | null = null;
-let loading: Promise<SnackBarViewComponent> | null = null;
+// The view is not on the first screen. Once loaded it renders directly, and its styles are already
+// in the page, so a message shows in the frame of the tap that caused it.
+let loadedView: ViewModule | null = null;
+let loading: Promise<ViewModule> | null = null;
+const onLoaded = new Set<() => void>();
 
 /**
  * Loads the snack bar's view ahead of its first message (the app does this while idle); a
@@ -17,7 +18,11 @@ let loading: Promise<SnackBarViewComponent> | null = null;
  */
 export function preloadSnackBarView(): Promise<unknown> {
   loading ??= import('./snack-bar-view.tsx').then(
-    (module) => (loadedView = module.default),
+    (module) => {
+      loadedView = module;
+      for (const listener of onLoaded) listener();
+      return module;
+    },
     (error: unknown) => {
       loading = null;
       throw error;
@@ -26,7 +31,7 @@ export function preloadSnackBarView(): Promise<unknown> {
   return loading;
 }
 
-const LazySnackBarView = lazy(async () => ({ default: await (preloadSnackBarView() as Promise<SnackBarViewComponent>) }));
+const LazySnackBarView = lazy(async () => ({ default: ((await preloadSnackBarView()) as ViewModule).default }));
 
 export interface SnackBarHostProps {
   /** Defaults to the app-wide queue. */
@@ -37,11 +42,25 @@ export interface SnackBarHostProps {
 export function SnackBarHost({ queue = SnackBarQueue.instance }: SnackBarHostProps): ReactNode {
   const current = useChangeNotifier(queue, (q) => q.current);
   useEffect(() => queue.attachHost(), [queue]);
-  if (!current) return null;
-  const View = loadedView ?? LazySnackBarView;
+  const [view, setView] = useState(loadedView);
+  useEffect(() => {
+    if (view !== null) return;
+    const listener = () => setView(loadedView);
+    onLoaded.add(listener);
+    listener();
+    return () => {
+      onLoaded.delete(listener);
+    };
+  }, [view]);
+  const View = view?.default ?? LazySnackBarView;
   return (
-    <Suspense fallback={null}>
-      <View key={current.id} message={current} onDone={() => queue.dismiss(current.id)} />
-    </Suspense>
+    <>
+      {view !== null ? <view.SnackBarStyles /> : null}
+      {current ? (
+        <Suspense fallback={null}>
+          <View key={current.id} message={current} onDone={() => queue.dismiss(current.id)} />
+        </Suspense>
+      ) : null}
+    </>
   );
 }

@@ -1,7 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { SnackBarKind, SnackBarMessage } from '../navigation/snack-bar-queue.ts';
 
 const fixedColours: Partial<Record<SnackBarKind, { background: string; text: string }>> = {
@@ -14,28 +13,136 @@ export interface SnackBarViewProps {
   readonly onDone: () => void;
 }
 
+// MUI's Snackbar look (bottom centre, elevation-6 paper, the theme's content overrides) and its Grow
+// entrance, on plain elements whose styles are inserted once per theme when this view loads, while
+// the app is idle. The MUI component mounted a transition that forced a layout, a click-away
+// listener and a dozen styled parts in the frame of the tap that caused the message, which on a
+// slow phone took that tap past a frame budget.
+const ROOT = 'tw-snack-bar';
+const CONTENT = 'tw-snack-bar-content';
+
+function snackBarStyles(theme: Theme): object {
+  const overrides = theme.components?.MuiSnackbarContent?.styleOverrides;
+  const paperOverrides = theme.components?.MuiPaper?.styleOverrides;
+  return {
+    [`.${ROOT}`]: {
+      zIndex: theme.zIndex.snackbar,
+      position: 'fixed',
+      display: 'flex',
+      left: 8,
+      right: 8,
+      bottom: 8,
+      justifyContent: 'center',
+      alignItems: 'center',
+      marginBottom: 'env(safe-area-inset-bottom)',
+      [theme.breakpoints.up('sm')]: { bottom: 24, left: '50%', right: 'auto', transform: 'translateX(-50%)' },
+    },
+    [`.${CONTENT}`]: {
+      // Paper, elevation 6.
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      transition: theme.transitions.create('box-shadow'),
+      borderRadius: theme.shape.borderRadius,
+      boxShadow: theme.shadows[6],
+      ...(typeof paperOverrides?.root === 'object' ? paperOverrides.root : {}),
+      // SnackbarContent.
+      ...theme.typography.body2,
+      display: 'flex',
+      alignItems: 'center',
+      flexWrap: 'wrap',
+      padding: '6px 16px',
+      flexGrow: 1,
+      [theme.breakpoints.up('sm')]: { flexGrow: 'initial', minWidth: 288 },
+      ...(typeof overrides?.root === 'object' ? overrides.root : {}),
+      '& > .MuiSnackbarContent-message': { padding: '8px 0' },
+    },
+  };
+}
+
+/** The view's styles; the host keeps them mounted from the moment the view has loaded. */
+export function SnackBarStyles(): ReactNode {
+  return <GlobalStyles styles={snackBarStyles} />;
+}
+
+/** Grow's entrance: fade in over the entering duration, scale up over two thirds of it. */
+function grow(node: HTMLElement, theme: Theme): void {
+  if (typeof node.animate !== 'function') return;
+  const duration = theme.transitions.duration.enteringScreen;
+  const easing = theme.transitions.easing.easeInOut;
+  node.animate([{ opacity: 0 }, { opacity: 1 }], { duration, easing });
+  node.animate([{ transform: 'scale(0.75, 0.5625)' }, { transform: 'scale(1, 1)' }], { duration: duration * 0.666, easing });
+}
+
+/**
+ * The timer of MUI's snack bar: it hides after the message's duration, pauses while the pointer or
+ * the focus is on it or the window is in the background, and then resumes with half the duration;
+ * Escape closes it. A tap elsewhere does not cut it short.
+ */
+function useAutoHide(durationMs: number, onDone: () => void): { pause: () => void; resume: () => void } {
+  const done = useRef(onDone);
+  done.current = onDone;
+  // The view is keyed by message, so the duration is fixed for its life.
+  const [controls] = useState(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const pause = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const start = (ms: number) => {
+      pause();
+      timer = setTimeout(() => done.current(), ms);
+    };
+    return { start, pause, resume: () => start(durationMs * 0.5) };
+  });
+  useEffect(() => {
+    const { start, pause, resume } = controls;
+    start(durationMs);
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.defaultPrevented && event.key === 'Escape') done.current();
+    };
+    document.addEventListener('keydown', onKey);
+    window.addEventListener('focus', resume);
+    window.addEventListener('blur', pause);
+    return () => {
+      pause();
+      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('focus', resume);
+      window.removeEventListener('blur', pause);
+    };
+  }, [controls, durationMs]);
+  return controls;
+}
+
 export default function SnackBarView({ message, onDone }: SnackBarViewProps): ReactNode {
   const theme = useTheme();
+  const controls = useAutoHide(message.durationMs, onDone);
+  const content = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (content.current !== null) grow(content.current, theme);
+    // Once, as the message enters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const colours =
     message.kind === 'plain'
       ? null
       : (fixedColours[message.kind] ?? { background: theme.palette.error.main, text: theme.palette.error.contrastText });
   return (
-    <Snackbar
-      open
-      autoHideDuration={message.durationMs}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere does not cut the message short.
-        if (reason !== 'clickaway') onDone();
-      }}
-      sx={{ marginBottom: 'env(safe-area-inset-bottom)' }}
+    <div
+      role="presentation"
+      className={`${ROOT} MuiSnackbar-root MuiSnackbar-anchorOriginBottomCenter`}
+      onMouseEnter={controls.pause}
+      onMouseLeave={controls.resume}
+      onFocus={controls.pause}
+      onBlur={controls.resume}
     >
-      <SnackbarContent
+      <div
+        ref={content}
         role={message.kind === 'error' ? 'alert' : 'status'}
-        message={message.message}
-        sx={colours === null ? undefined : { backgroundColor: colours.background, color: colours.text }}
-      />
-    </Snackbar>
+        className={`${CONTENT} MuiPaper-root MuiPaper-elevation MuiPaper-rounded MuiPaper-elevation6 MuiSnackbarContent-root`}
+        style={colours === null ? undefined : { backgroundColor: colours.background, color: colours.text }}
+      >
+        <div className="MuiSnackbarContent-message">{message.message}</div>
+      </div>
+    </div>
   );
 }

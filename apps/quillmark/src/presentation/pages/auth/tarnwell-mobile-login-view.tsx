@@ -61,7 +61,16 @@ const PasswordBlock = styled('div')({ flexDirection: 'column' });
 const CodeBlock = styled('div')({ gap: 8, alignItems: 'flex-start' });
 const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
 const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
-const submitSx = { borderRadius: 3, height: 48, fontSize: 16 } as const;
+// No ripple: mounting one on the press (its measuring, styles and keyframes) took the tap on a slow
+// phone past a frame budget. The press tints the button with its own text colour instead, and
+// keyboard focus gets a plain outline.
+const submitSx = {
+  borderRadius: 3,
+  height: 48,
+  fontSize: 16,
+  '&:active': { backgroundImage: 'linear-gradient(color-mix(in srgb, currentColor 30%, transparent) 0 0)' },
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+} as const;
 const checkboxSx = { p: 0.5 } as const;
 const noteSx = { textAlign: 'center' } as const;
 const checkboxInput = { input: { 'aria-label': '同意用户协议和隐私政策' } } as const;
@@ -440,6 +449,8 @@ function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
       variant="contained"
       size="large"
       disableElevation
+      disableRipple
+      disableTouchRipple
       sx={submitSx}
       disabled={!s.enabled}
       onClick={() => void c.signIn()}
