@@ -27,6 +27,9 @@ import { AppShellController, type ShellCoordinator } from './app-shell-controlle
 import { AppSplashView } from './app-splash-view.tsx';
 import { followAppLifecycle, loadRealtimeRuntime } from '../../realtime/realtime-runtime-access.ts';
 import type { BrowseProfileMode } from '../browse/browse-shell.tsx';
+import type * as BrowseShellModule from '../browse/browse-shell.tsx';
+
+type BrowseShellView = typeof BrowseShellModule.BrowseShell;
 
 export interface AppShellServices {
   readonly coordinator: AppModeCoordinator;
@@ -61,11 +64,17 @@ const SessionOrganizationSelectionPage = laterComponent(
   () => import('./session-organization-selection-page.tsx'),
   (m) => m.SessionOrganizationSelectionPage,
 );
-const browseShellModule = laterModule(() => import('../browse/browse-shell.tsx'));
+let loadedBrowseShell: BrowseShellView | null = null;
+const browseShellModule = laterModule(() =>
+  import('../browse/browse-shell.tsx').then((module) => {
+    loadedBrowseShell = module.BrowseShell;
+    return module;
+  }),
+);
 // The public mall is the first screen of every guest: its chunk loads beside the start-up
 // requests instead of after them (for a signed-in start it is mostly code the home shares).
 void browseShellModule().catch(() => undefined);
-const BrowseShell = lazy(async () => ({ default: (await browseShellModule()).BrowseShell }));
+const LazyBrowseShell = lazy(async () => ({ default: (await browseShellModule()).BrowseShell }));
 // A message answers a tap (a refused sign-in, a failed request): its view is ready before the first one.
 laterModule(preloadSnackBarView, { soon: true });
 const organizationPicker = laterModule(() => import('../auth/oidc-organization-picker.tsx'));
@@ -215,11 +224,16 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
     });
     return () => setAddressOpener(null);
   }, [coordinator, navigator]);
+  // Once loaded, the public mall is drawn in the commit that shows it: a lazy view suspends on its
+  // first draw even when its code is at hand, and React then holds the reveal back ~300 ms. The
+  // view type is chosen once per shell, so the mall is never swapped for another type under the user.
+  const browseShellType = useRef<BrowseShellView | null>(null);
   // One key for every mode it serves, so the shell and its controller survive a change between them.
   // The public mall tells the idle prefetch itself, once its first page settled.
   let browseShown = false;
   const browse = (profileMode: BrowseProfileMode, message: string | null, accountActionsEnabled = profileMode !== 'unavailable') => {
     browseShown = true;
+    const BrowseShell = (browseShellType.current ??= loadedBrowseShell ?? LazyBrowseShell);
     return (
       <BrowseShell
         key="public-browse-shell"
