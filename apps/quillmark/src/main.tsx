@@ -46,10 +46,12 @@ UserStorageAccess.configure({ openPreferences: () => preferences });
 AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
 TicketChatClearDebt.configure(preferences);
 DocumentCacheUse.configure(preferences);
-EvidenceExportStore.configure({
-  tempStore: opfsFileStoreOnFirstUse('temp'),
-  opener: new BrowserDownloadFileOpener(),
-  preferences,
+const evidenceTemp = opfsFileStoreOnFirstUse('temp');
+EvidenceExportStore.configure({ tempStore: evidenceTemp, opener: new BrowserDownloadFileOpener(), preferences });
+// A start without a session runs the sign-out teardown, whose export clear looks in the directory
+// unless the mark says none is left: the file store's code travels now, not inside that teardown.
+void EvidenceExportStore.clearWillLook().then((looks) => {
+  if (looks) evidenceTemp.preload();
 });
 DevicePorts.geolocation = webGeolocationOnFirstUse();
 // The guest mall asks it before loading catalog pictures.

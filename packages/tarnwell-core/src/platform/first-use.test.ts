@@ -47,4 +47,23 @@ describe('loading on first use', () => {
     await expect(databases.openSqlDatabase('x', { version: 1 })).rejects.toThrow('worker chunk failed to load');
     expect(sqlLoads).toBe(2);
   });
+
+  it('preloads ahead of the first operation, which then waits for that one load; a failed preload leaves the load to the operation', async () => {
+    let loads = 0;
+    let fail = true;
+    const store = new FileStoreOnFirstUse('temp', async () => {
+      loads += 1;
+      if (fail) throw new Error('chunk failed to load');
+      return new MemoryFileStore('temp');
+    });
+    store.preload();
+    await Promise.resolve();
+    expect(loads).toBe(1);
+    fail = false;
+    expect(await store.list('')).toEqual([]);
+    expect(loads).toBe(2);
+    store.preload();
+    await store.write('a.txt', new Uint8Array([1]));
+    expect(loads).toBe(2);
+  });
 });

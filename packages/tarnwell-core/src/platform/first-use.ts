@@ -31,6 +31,14 @@ export class FileStoreOnFirstUse<S extends FileStore = FileStore> implements Fil
     this._store = loadOnFirstUse(load);
   }
 
+  /**
+   * Starts loading the implementation ahead of an operation known to come soon. A failed load is
+   * not reported here; the operation that needs the store loads again.
+   */
+  preload(): void {
+    this._store().catch(() => undefined);
+  }
+
   async write(path: string, data: Uint8Array): Promise<void> {
     return (await this._store()).write(path, data);
   }

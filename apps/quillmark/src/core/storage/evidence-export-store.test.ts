@@ -49,6 +49,18 @@ describe('evidence exports at sign-out', () => {
     expect(store.listings).toBe(1);
   });
 
+  it.each([
+    ['no mark kept', undefined, true],
+    ['an export may be left', '1', true],
+    ['none left', '0', false],
+  ] as const)('tells ahead whether the next clear looks: %s', async (_, mark, looks) => {
+    const preferences = new MemoryPreferences(mark === undefined ? {} : { [EVIDENCE_EXPORTS_IN_USE_KEY]: mark });
+    const { store } = configured(preferences);
+    expect(await EvidenceExportStore.clearWillLook()).toBe(looks);
+    await EvidenceExportStore.clearOnLogout();
+    expect(store.listings).toBe(looks ? 1 : 0);
+  });
+
   it('refuses an export whose mark cannot be recorded, writing nothing', async () => {
     const preferences = new MemoryPreferences();
     preferences.setString = () => Promise.reject(new Error('storage full'));

@@ -60,11 +60,17 @@ export const EvidenceExportStore = {
     }
   },
 
-  async clearOnLogout(): Promise<void> {
-    if (platform === null) return;
-    const { preferences, tempStore } = platform;
+  /** Whether the next clear looks in the export directory (and so needs the file store's code). */
+  async clearWillLook(): Promise<boolean> {
+    if (platform === null) return false;
+    const { preferences } = platform;
     // An unreadable mark counts as set: looking costs a directory listing, skipping could leave records.
-    if (preferences && (await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => '1')) === NONE_LEFT) return;
+    return !preferences || (await preferences.getString(EVIDENCE_EXPORTS_IN_USE_KEY).catch(() => '1')) !== NONE_LEFT;
+  },
+
+  async clearOnLogout(): Promise<void> {
+    if (platform === null || !(await EvidenceExportStore.clearWillLook())) return;
+    const { preferences, tempStore } = platform;
     const since = begun;
     await clearEvidenceExports(tempStore);
     if (begun === since && running === 0) await preferences?.setString(EVIDENCE_EXPORTS_IN_USE_KEY, NONE_LEFT).catch(() => undefined);
