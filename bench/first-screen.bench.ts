@@ -23,7 +23,8 @@ import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 
 const RUNS = 3;
-const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+// BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
+const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
 const PHONE_NETWORK = {
   offline: false,

@@ -22,7 +22,8 @@ import type { BenchResult } from './run.ts';
 const RUNS = 3;
 const CARDS = 10;
 const CARD_SELECTOR = '[data-testid^="browse-spu-"]';
-const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+// BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
+const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
 const PHONE_NETWORK = {
   offline: false,
