@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
+import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
 
 const appDir = import.meta.dirname;
@@ -19,6 +20,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      materialThemesWithoutCssVariables(),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
