@@ -111,6 +111,7 @@ export * from './auth/oidc/oidc-login-result.ts';
 export * from './auth/oidc/oidc-pkce-pending-state.ts';
 export * from './auth/oidc/oidc-consumed-link-store.ts';
 export * from './auth/oidc/oidc-cold-start-recovery.ts';
+export * from './auth/oidc/oidc-cold-start-access.ts';
 export * from './auth/oidc/oidc-sms-challenge.ts';
 export * from './auth/oidc/oidc-captcha-payload.ts';
 export * from './auth/oidc/oidc-vortan-transport.ts';

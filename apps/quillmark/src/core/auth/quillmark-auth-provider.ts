@@ -1,5 +1,5 @@
 import {
-  OidcColdStartRecovery,
+  OidcColdStartAccess,
   TarnwellSignInAuthProvider,
   TarnwellVortanApiClient,
   createTarnwellAuthPorts,
@@ -46,7 +46,7 @@ export function createQuillmarkAuthProvider(options: QuillmarkAuthProviderOption
     {
       realtime: new DeferredRealtimeAuthPort(),
       ...options.provider,
-      oidcState: { clearState: () => OidcColdStartRecovery.clearState() },
+      oidcState: { clearState: () => OidcColdStartAccess.clearState() },
     },
   );
   return { provider, repositories };

@@ -1,4 +1,4 @@
-import { AccessTokenRefreshScheduler, OidcColdStartRecovery, TarnwellVortanApiClient } from 'tarnwell-core';
+import { AccessTokenRefreshScheduler, OidcColdStartAccess, TarnwellVortanApiClient } from 'tarnwell-core';
 import { ClientVersionGateService } from '../../core/bootstrap/client-version-gate-service.ts';
 import { ForceUpgradeCoordinator } from '../../core/bootstrap/force-upgrade-coordinator.ts';
 import { AppModeCoordinator, type AppModeAuthProvider } from './app-mode-coordinator.ts';
@@ -22,7 +22,7 @@ export function createAppModeCoordinator(
     authProvider,
     versionGate: (trigger) => ClientVersionGateService.evaluate({ reloadIfBusinessDayChanged: trigger === 'resume' }),
     discardStaleInitialOAuthLink: async () => {
-      await OidcColdStartRecovery.discardStaleInitialOAuthLink();
+      await OidcColdStartAccess.discardStaleInitialOAuthLink();
     },
     refreshToken: () => TarnwellVortanApiClient.instance.refreshToken(),
   });

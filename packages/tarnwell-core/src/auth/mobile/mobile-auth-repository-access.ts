@@ -7,7 +7,7 @@ import { assertAuthApiBaseUrl, assertAuthApiClientConfigured } from '../api/auth
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
 import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
-import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
+import { OidcColdStartAccess } from '../oidc/oidc-cold-start-access.ts';
 import { loadOidcClientModules } from '../oidc/oidc-client-modules.ts';
 import { loadOidcUserErrorMessages } from '../oidc/oidc-user-error-message-access.ts';
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
@@ -209,7 +209,7 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
 
   tryCompleteColdStartOAuth(): Promise<OidcLoginResult | null> {
     // The sign-in client and this repository load only when the start link holds a code to exchange.
-    return OidcColdStartRecovery.tryCompleteFromInitialLink({
+    return OidcColdStartAccess.tryCompleteFromInitialLink({
       authorizationCodeLogin: async (code, state) =>
         (await (await this.loadedForSignIn()).core.api.oidc()).authorizationCodeLogin(code, state),
     });

@@ -7,6 +7,7 @@ import {
   parseOidcLink,
 } from './oidc-callback-links.ts';
 import { OidcConsumedLinkStore } from './oidc-consumed-link-store.ts';
+import { forgetInitialOidcLink, initialOidcLink, registerOidcColdStartRecovery } from './oidc-cold-start-access.ts';
 import type { OidcLoginResult } from './oidc-login-result.ts';
 import { OidcPkcePendingState } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform } from './oidc-platform.ts';
@@ -64,22 +65,15 @@ function oneShot(): OneShot {
   return shot;
 }
 
-type InitialLink = { readonly link: string | null };
-
 /** Process-wide state of callback links: capture, cold-start recovery and consumption markers. */
 export class OidcColdStartRecovery {
-  private static _initial: Promise<InitialLink> | null = null;
   private static readonly _consumed = new Set<string>();
   private static _staged: string | null = null;
   private static _captureHandler: ((uri: string) => Promise<boolean>) | null = null;
   private static _warmResume: (() => void) | null = null;
 
   private static _initialLink(): Promise<string | null> {
-    OidcColdStartRecovery._initial ??= OidcPlatform.deepLinks
-      .initialLink()
-      .then((link) => ({ link: link === null || link.trim() === '' ? null : link }))
-      .catch(() => ({ link: null }));
-    return OidcColdStartRecovery._initial.then((r) => r.link);
+    return initialOidcLink();
   }
 
   private static async _isLinkConsumed(uri: string): Promise<boolean> {
@@ -235,7 +229,7 @@ export class OidcColdStartRecovery {
   }
 
   static async clearState(): Promise<void> {
-    OidcColdStartRecovery._initial = null;
+    forgetInitialOidcLink();
     OidcColdStartRecovery._consumed.clear();
     OidcColdStartRecovery._staged = null;
     OidcColdStartRecovery._captureHandler = null;
@@ -244,7 +238,4 @@ export class OidcColdStartRecovery {
   }
 }
 
-/** The web build's deep links: the page's own URL on load is the start link. */
-export function createPageUrlOidcLinkSource(currentUrl: () => string): { initialLink(): Promise<string | null> } {
-  return { initialLink: () => Promise.resolve(currentUrl()) };
-}
+registerOidcColdStartRecovery(OidcColdStartRecovery);

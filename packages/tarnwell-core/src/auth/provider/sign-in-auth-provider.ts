@@ -1,7 +1,7 @@
 import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { TokenPersistRejectedException } from '../../network/client/token-persist-rejected-exception.ts';
 import { OidcAuthorizationCancelledException } from '../oidc/oidc-callback-links.ts';
-import { OidcColdStartRecovery } from '../oidc/oidc-cold-start-recovery.ts';
+import { OidcColdStartAccess } from '../oidc/oidc-cold-start-access.ts';
 import { OidcSignInOutcome, type OidcLoginResult, type OidcOrganizationOption } from '../oidc/oidc-login-result.ts';
 import { OidcPkcePendingState } from '../oidc/oidc-pkce-pending-state.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
@@ -30,8 +30,8 @@ export interface TarnwellSignInOidcState {
 }
 
 export const defaultSignInOidcState: TarnwellSignInOidcState = {
-  commitStagedCallbackConsumption: () => OidcColdStartRecovery.commitStagedCallbackConsumption(),
-  discardStagedCallbackConsumption: () => OidcColdStartRecovery.discardStagedCallbackConsumption(),
+  commitStagedCallbackConsumption: () => OidcColdStartAccess.commitStagedCallbackConsumption(),
+  discardStagedCallbackConsumption: () => OidcColdStartAccess.discardStagedCallbackConsumption(),
   clearExpectedState: () => OidcPkcePendingState.clearExpectedState(),
 };
 
