@@ -46,6 +46,12 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       rolldownOptions: {
+        treeshake: {
+          // A CommonJS package without side effects that does not say so: the styling engine imports it
+          // (with its own older react-is) for withTheme, which nothing here uses, and a package that
+          // does not declare itself free of side effects is kept whole.
+          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false }],
+        },
         output: {
           codeSplitting: {
             groups: [
