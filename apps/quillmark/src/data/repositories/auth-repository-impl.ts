@@ -3,10 +3,9 @@ import {
   DeviceIdService,
   TarnwellVortanApiClient,
   createMobileAuthRepositoryDelegate,
-  mapDelegateResponse,
-  mapPhoneChangeTicketResponse,
   type AppApiResponseRecord,
-  type MobileAuthRepositoryMappers,
+  type MobileAuthRepositoryMappersOnFirstUse,
+  type MobileAuthTokenReader,
   type OidcClientConfig,
   type OidcLoginCaptchaChallenge,
   type OidcLoginResult,
@@ -20,25 +19,20 @@ import {
 import { ApiResponseEntity } from '../../domain/entities/api-response-entity.ts';
 import { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { Phone } from '../../domain/value-objects/phone.ts';
-import { Token } from '../models/auth.ts';
-import type { JsonRecord } from '../models/json-field-readers.ts';
 
-export const AuthMapper = {
-  tokenToTokenEntity(token: Token): TokenEntity {
-    return new TokenEntity(token.accessToken, token.refreshToken);
-  },
-};
+/** The stored pair as the app's token, or null while either half is missing. */
+export async function storedTokenEntity(core: MobileAuthTokenReader): Promise<TokenEntity | null> {
+  const access = await core.getAccessToken();
+  const refresh = await core.getRefreshToken();
+  return access !== null && refresh !== null ? new TokenEntity(access, refresh) : null;
+}
 
-export function createAuthRepositoryMappers(): MobileAuthRepositoryMappers<TokenEntity> {
+// Token and answer mapping runs only inside account operations: its code (the token model and
+// field readers) loads beside the repository's. Start-up's stored-pair read needs none of it.
+function authRepositoryMappers(): MobileAuthRepositoryMappersOnFirstUse<TokenEntity> {
   return {
-    tokenFromMap: (map) => AuthMapper.tokenToTokenEntity(Token.fromJson(map as JsonRecord)),
-    response: (body, convert) => mapDelegateResponse(body, convert),
-    phoneChangeTicketResponse: (body, fallback) => mapPhoneChangeTicketResponse(body, fallback),
-    storedToken: async (core) => {
-      const access = await core.getAccessToken();
-      const refresh = await core.getRefreshToken();
-      return access !== null && refresh !== null ? new TokenEntity(access, refresh) : null;
-    },
+    storedToken: storedTokenEntity,
+    load: async () => (await import('./auth-repository-mappers.ts')).createAuthRepositoryMappers(),
   };
 }
 
@@ -67,7 +61,7 @@ export class AuthRepositoryImpl {
       client,
       options.deviceIdProvider ?? (() => DeviceIdService.instance.getOrCreate()),
       legalManifest,
-      createAuthRepositoryMappers(),
+      authRepositoryMappers(),
       options.packageInfo,
     );
   }

@@ -17,6 +17,15 @@ export interface MobileAuthRepositoryMappers<T> {
   storedToken(core: MobileAuthTokenReader): Promise<T | null>;
 }
 
+/**
+ * The mappers with their code loaded beside the repository's: start-up reads the stored pair
+ * through `storedToken`, and everything else maps the answers of operations the repository runs.
+ */
+export interface MobileAuthRepositoryMappersOnFirstUse<T> {
+  storedToken(core: MobileAuthTokenReader): Promise<T | null>;
+  load(): Promise<MobileAuthRepositoryMappers<T>>;
+}
+
 export function buildMobileAuthRepositoryMappers<T>(
   mappers: MobileAuthRepositoryMappers<T>,
 ): MobileAuthRepositoryMappers<T> {

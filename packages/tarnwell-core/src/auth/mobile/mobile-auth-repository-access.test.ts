@@ -78,6 +78,28 @@ describe('account repository loaded with its first operation', () => {
     expect(loading.made).toBe(1);
   });
 
+  it('loads mappers given as a loader with the first operation, and again after a failed load', async () => {
+    let loads = 0;
+    let fail = true;
+    const client = configuredClient();
+    const repository = createMobileAuthRepositoryDelegate(client, async () => 'install-1', manifest, {
+      storedToken: mappers.storedToken,
+      load: async () => {
+        loads += 1;
+        if (fail) throw new Error('mapper chunk failed');
+        return mappers;
+      },
+    });
+    const issued = backend.issueTokens(backend.state.users[0].id);
+    await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+    expect(await repository.getStoredToken()).toBe(issued.accessToken);
+    expect(loads).toBe(0);
+    await expect(repository.fetchOidcClientConfig()).rejects.toThrow('mapper chunk failed');
+    fail = false;
+    expect((await repository.fetchOidcClientConfig()).issuer).not.toBe('');
+    expect(loads).toBe(2);
+  });
+
   it('refuses a client whose HTTP base is not the API base when built, as the authentication API does', () => {
     const client = configuredClient();
     const other = axios.create({ baseURL: 'https://elsewhere.example.invalid/api/' });

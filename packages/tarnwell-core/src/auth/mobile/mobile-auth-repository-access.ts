@@ -13,7 +13,7 @@ import { loadOidcUserErrorMessages } from '../oidc/oidc-user-error-message-acces
 import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import type { AppApiResponseRecord } from '../provider/auth-api-response.ts';
-import type { MobileAuthRepositoryMappers } from './mobile-auth-mappers.ts';
+import type { MobileAuthRepositoryMappers, MobileAuthRepositoryMappersOnFirstUse } from './mobile-auth-mappers.ts';
 import type { MobileAuthRepositoryDelegate } from './mobile-auth-repository.ts';
 import type { PhoneChangeTicket } from './phone-change-ticket.ts';
 
@@ -68,7 +68,7 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
 
   constructor(
     private readonly _client: TarnwellVortanApiClient,
-    private readonly _mappers: MobileAuthRepositoryMappers<T>,
+    private readonly _mappers: Pick<MobileAuthRepositoryMappers<T>, 'storedToken'>,
     load: () => Promise<MobileAuthRepositoryDelegate<T>>,
   ) {
     this._repository = loadOnFirstUse(load);
@@ -224,28 +224,37 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
   }
 }
 
+function isLoadedOnFirstUse<T>(
+  mappers: MobileAuthRepositoryMappers<T> | MobileAuthRepositoryMappersOnFirstUse<T>,
+): mappers is MobileAuthRepositoryMappersOnFirstUse<T> {
+  return 'load' in mappers;
+}
+
 /**
  * The account repository over the configured API client. The client's set-up is checked now, as
- * the authentication API checks it when built; the API itself loads with the first operation.
+ * the authentication API checks it when built; the API itself loads with the first operation, and
+ * mappers given as a loader load beside it.
  */
 export function createMobileAuthRepositoryDelegate<T>(
   client: TarnwellVortanApiClient | null,
   deviceIdProvider: () => Promise<string>,
   legalManifest: TarnwellLegalDocumentManifest,
-  mappers: MobileAuthRepositoryMappers<T>,
+  mappers: MobileAuthRepositoryMappers<T> | MobileAuthRepositoryMappersOnFirstUse<T>,
   packageInfo?: () => Promise<PackageInfo | null>,
 ): MobileAuthRepositoryOnFirstUse<T> {
   assertAuthApiClientConfigured(client);
   const baseUrl = VortanApiBaseUrl.resolve();
   assertAuthApiBaseUrl(client.restClient, baseUrl);
-  return new MobileAuthRepositoryOnFirstUse(client, mappers, async () =>
-    (await import('./mobile-auth-repository.ts')).createLoadedMobileAuthRepositoryDelegate(
+  const loadMappers = isLoadedOnFirstUse(mappers) ? () => mappers.load() : () => Promise.resolve(mappers);
+  return new MobileAuthRepositoryOnFirstUse(client, mappers, async () => {
+    const [repository, loadedMappers] = await Promise.all([import('./mobile-auth-repository.ts'), loadMappers()]);
+    return repository.createLoadedMobileAuthRepositoryDelegate(
       client,
       deviceIdProvider,
       legalManifest,
-      mappers,
+      loadedMappers,
       packageInfo,
       baseUrl,
-    ),
-  );
+    );
+  });
 }
