@@ -2,15 +2,13 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import { styled, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useMemo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
+import { OutlinedField } from '../outlined-field.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { MobileLoginController } from './mobile-login-controller.ts';
 import { codeButtonSx, SIGN_IN_FORM_MAX_WIDTH } from './sign-in-form-layout.ts';
@@ -79,104 +77,6 @@ const phoneIcon = <PhoneIcon size={20} />;
 const lockIcon = <LockIcon size={20} />;
 const smsIcon = <SmsIcon size={20} />;
 
-interface LoginInputProps {
-  readonly label?: string;
-  readonly helperText?: string;
-  readonly helperAlign?: 'left' | 'right';
-  readonly error: boolean;
-  readonly disabled: boolean;
-  readonly icon: ReactNode;
-  readonly endAdornment?: ReactNode;
-  readonly grow?: boolean;
-  readonly value: string;
-  readonly onValue: (value: string) => void;
-  readonly type?: string;
-  readonly placeholder?: string;
-  readonly onKeyDown?: OutlinedInputProps['onKeyDown'];
-  readonly inputProps: NonNullable<OutlinedInputProps['inputProps']>;
-}
-
-// The field's parts get their states as props instead of through a FormControl: its context made
-// every part render again when the input was focused, left, or went from empty to filled, which on
-// a slow phone cost a keystroke or the tap leaving the field a frame or more. The input keeps its
-// own focus state (the outline); the label takes the focused colour from CSS.
-const fieldStyles = new WeakMap<Theme, object>();
-function fieldStyle(theme: Theme): object {
-  let style = fieldStyles.get(theme);
-  if (style === undefined) {
-    style = {
-      // FormControl's own box.
-      display: 'inline-flex',
-      flexDirection: 'column',
-      position: 'relative',
-      minWidth: 0,
-      padding: 0,
-      margin: 0,
-      border: 0,
-      verticalAlign: 'top',
-      '&:focus-within > .MuiInputLabel-root:not(.Mui-error)': { color: theme.palette.primary.main },
-    };
-    fieldStyles.set(theme, style);
-  }
-  return style;
-}
-const Field = styled('div')(({ theme }) => fieldStyle(theme));
-// Where a FormControl places its label.
-const labelSx = { position: 'absolute', left: 0, top: 0 } as const;
-const growSx = { flex: 1 } as const;
-const helperRightSx = { textAlign: 'right' } as const;
-
-/** An outlined field from its parts; TextField would also pull in Select, Menu and Popover. */
-function LoginInput(props: LoginInputProps): ReactNode {
-  const id = useId();
-  const helperId = `${id}-helper`;
-  const { label: labelText, error, disabled } = props;
-  // Kept across keystrokes, so typing re-renders only the input and the helper text.
-  const label = useMemo(
-    () =>
-      labelText !== undefined ? (
-        <InputLabel htmlFor={id} variant="outlined" shrink error={error} disabled={disabled} sx={labelSx}>
-          {labelText}
-        </InputLabel>
-      ) : null,
-    [id, labelText, error, disabled],
-  );
-  const startAdornment = useMemo(() => <InputAdornment position="start">{props.icon}</InputAdornment>, [props.icon]);
-  return (
-    <Field style={props.grow ? growSx : undefined}>
-      {label}
-      <OutlinedInput
-        id={id}
-        label={labelText}
-        error={error}
-        disabled={disabled}
-        type={props.type}
-        placeholder={props.placeholder}
-        value={props.value}
-        onChange={(event) => props.onValue(event.target.value)}
-        onKeyDown={props.onKeyDown}
-        startAdornment={startAdornment}
-        endAdornment={props.endAdornment}
-        inputProps={{
-          ...props.inputProps,
-          ...(props.helperText !== undefined ? { 'aria-describedby': helperId } : {}),
-        }}
-      />
-      {props.helperText !== undefined ? (
-        <FormHelperText
-          id={helperId}
-          variant="outlined"
-          error={error}
-          disabled={disabled}
-          sx={props.helperAlign === 'right' ? helperRightSx : undefined}
-        >
-          {props.helperText}
-        </FormHelperText>
-      ) : null}
-    </Field>
-  );
-}
-
 // Each part below reads only its own fields of the controller, so a keystroke re-renders one field.
 
 function LoginAlert({ c }: { c: MobileLoginController }): ReactNode {
@@ -209,7 +109,7 @@ function PhoneField({ c }: { c: MobileLoginController }): ReactNode {
     shallowEqual,
   );
   return (
-    <LoginInput
+    <OutlinedField
       label="手机号"
       type="tel"
       value={s.phone}
@@ -353,7 +253,7 @@ function PasswordFields({
   );
   return (
     <>
-      <LoginInput
+      <OutlinedField
         placeholder="密码"
         type={s.hidden ? 'password' : 'text'}
         value={s.password}
@@ -400,7 +300,7 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
   );
   return (
     <>
-      <LoginInput
+      <OutlinedField
         grow
         placeholder="验证码"
         value={s.code}

@@ -1,3 +1,4 @@
+import type { OutlinedInputProps } from '@mui/material/OutlinedInput';
 import type { TextFieldProps } from '@mui/material/TextField';
 import type { CSSProperties } from 'react';
 
@@ -13,28 +14,41 @@ export function textAreaGrowsNatively(): boolean {
   return native;
 }
 
+/** An outlined input's rows and the attributes of its text area. */
+export interface GrowingInput {
+  readonly lines: Pick<OutlinedInputProps, 'multiline' | 'rows' | 'minRows' | 'maxRows' | 'inputComponent'>;
+  readonly inputProps: Record<string, unknown>;
+}
+
 /**
- * Props of a multi-line TextField that grows from `min` to `max` rows (no limit without one) with its text. Where the
+ * The rows of a multi-line input that grows from `min` to `max` rows (no limit without one) with its text. Where the
  * browser sizes a text area itself, a plain text area held between those heights does it; MUI's
  * autosizing text area measures a hidden copy on every change instead, a forced layout of the
  * page per keystroke and per field mounted.
  */
+export function growingInputProps(
+  min: number,
+  max: number | undefined,
+  htmlInput: Record<string, unknown> = {},
+  grows = textAreaGrowsNatively(),
+): GrowingInput {
+  if (!grows) return { lines: { multiline: true, minRows: min, ...(max === undefined ? {} : { maxRows: max }) }, inputProps: htmlInput };
+  const style: CSSProperties = {
+    fieldSizing: 'content',
+    minHeight: `${min * LINE_EM}em`,
+    ...(max === undefined ? {} : { maxHeight: `${max * LINE_EM}em` }),
+  };
+  return { lines: { multiline: true, rows: min, inputComponent: 'textarea' }, inputProps: { ...htmlInput, style } };
+}
+
+/** The same as props of a multi-line TextField. */
 export function growingTextProps(
   min: number,
   max: number | undefined,
   htmlInput: Record<string, unknown> = {},
   grows = textAreaGrowsNatively(),
 ): Pick<TextFieldProps, 'multiline' | 'minRows' | 'maxRows' | 'rows' | 'slotProps'> {
-  if (!grows)
-    return { multiline: true, minRows: min, ...(max === undefined ? {} : { maxRows: max }), slotProps: { htmlInput } };
-  const style: CSSProperties = {
-    fieldSizing: 'content',
-    minHeight: `${min * LINE_EM}em`,
-    ...(max === undefined ? {} : { maxHeight: `${max * LINE_EM}em` }),
-  };
-  return {
-    multiline: true,
-    rows: min,
-    slotProps: { input: { inputComponent: 'textarea' }, htmlInput: { ...htmlInput, style } },
-  };
+  const { lines, inputProps } = growingInputProps(min, max, htmlInput, grows);
+  const { inputComponent, ...rows } = lines;
+  return { ...rows, slotProps: { ...(inputComponent === undefined ? {} : { input: { inputComponent } }), htmlInput: inputProps } };
 }

@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, type ReactNode } from 'react';
@@ -24,7 +23,8 @@ import {
   useDependentController,
 } from '../line-screen-frame-view.tsx';
 import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
-import { growingTextProps } from '../growing-text.ts';
+import { growingInputProps } from '../growing-text.ts';
+import { OutlinedField } from '../../outlined-field.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
@@ -36,7 +36,10 @@ export interface PhysicalReceiptScreens {
   readonly close: (result: boolean) => void;
 }
 
-/** One text field of the form, drawn again only when its own value, error or state changes. */
+/**
+ * One text field of the form, drawn again only when its own value, error or state changes. Its
+ * parts take their states as props: entering or leaving it draws only its input again.
+ */
 const FormTextField = memo(function FormTextField({
   controller,
   field,
@@ -58,18 +61,24 @@ const FormTextField = memo(function FormTextField({
   grows?: readonly [number, number];
 }): ReactNode {
   const testId = `receipt-${field}`;
+  const input = useMemo(
+    () =>
+      grows === undefined
+        ? { inputProps: field === 'unit' ? { readOnly, 'data-testid': testId } : { inputMode: 'decimal' as const, 'data-testid': testId } }
+        : growingInputProps(grows[0], grows[1], { maxLength: 4000, 'data-testid': testId }),
+    [field, readOnly, testId, grows],
+  );
   return (
-    <TextField
+    <OutlinedField
       label={label}
+      floatingLabel
+      fullWidth
       value={value}
-      onChange={(event) => controller.edit(field, event.target.value)}
+      onValue={(text) => controller.edit(field, text)}
       disabled={disabled}
       error={error !== undefined}
       helperText={error}
-      {...(grows === undefined
-        ? { slotProps: { htmlInput: field === 'unit' ? { readOnly, 'data-testid': testId } : { inputMode: 'decimal', 'data-testid': testId } } }
-        : growingTextProps(grows[0], grows[1], { maxLength: 4000, 'data-testid': testId }))}
-      fullWidth
+      {...input}
     />
   );
 });
