@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
@@ -23,7 +23,9 @@ export interface LineScreenListProps<T> {
  * A long list in the middle of a screen's scrolling column: only the rows in view and a few around
  * are in the page, so a line with hundreds of records opens, types and scrolls as one with ten.
  * The list's own top within the column is measured again whenever the content above it changes
- * height (a form growing a field, an error line).
+ * height (a form growing a field, an error line), and taken in after that frame is painted: the
+ * rows stand where they stood in the list either way, only which rows are near the view is worked
+ * out from it, and the rows drawn beyond the view cover the shift until then.
  */
 export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, children }: LineScreenListProps<T>): ReactNode {
   const elements = useContext(LineScreenScrollElement);
@@ -42,7 +44,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     };
     measure();
     if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver(() => startTransition(measure));
     observer.observe(content);
     return () => observer.disconnect();
   }, [scrollElement, content]);
