@@ -73,6 +73,8 @@ export function startQuillmark(
   const client = configureApiClient(platform);
   // Its recovery of failed requests loads with the first failure; fetch it while idle before that.
   laterModule(() => client.loadErrorRecovery());
+  // So is the fulfilment journal's code, which the first fulfilment command would wait for.
+  laterModule(() => client.loadFulfillmentJournal());
   // The root view's navigator: the client's login redirect and upgrade prompt open on it.
   TarnwellVortanApiClient.navigatorKey = rootNavigatorKey;
   ClientBootstrapService.resetInstance(new ClientBootstrapService(undefined, platform.clock));

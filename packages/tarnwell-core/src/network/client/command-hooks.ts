@@ -23,6 +23,8 @@ export interface FulfillmentCommandJournalHooks {
   retry?(id: string): Promise<void>;
   /** Drops one journalled command without sending it. */
   abandon?(id: string): Promise<void>;
+  /** Loads the journal's code ahead of the first command, so that command does not wait for it. */
+  prepare?(): Promise<void>;
 }
 
 export const noFulfillmentCommandJournal: FulfillmentCommandJournalHooks = {

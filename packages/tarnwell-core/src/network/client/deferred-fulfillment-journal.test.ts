@@ -55,3 +55,16 @@ describe('session-end sweep of the deferred journal', () => {
     expect(loaded).toMatchObject({ bindings: times, sweeps: times });
   });
 });
+
+describe('preparing the deferred journal', () => {
+  it('loads only its code: the options and the journal wait for the first command', async () => {
+    const options = vi.fn(async () => ({}));
+    const journal = deferredFulfillmentJournal(host(1001, TOKEN), new MemorySecureStore(), options);
+    await journal.prepare!();
+    expect(options).not.toHaveBeenCalled();
+    expect(loaded.bindings).toBe(0);
+    await journal.sweepCurrentIdentity();
+    expect(options).toHaveBeenCalledTimes(1);
+    expect(loaded).toMatchObject({ bindings: 1, sweeps: 1 });
+  });
+});

@@ -23,14 +23,12 @@ export function deferredFulfillmentJournal(
   options: () => Promise<FulfillmentCommandJournalOptions>,
 ): FulfillmentCommandJournalHooks {
   let binding: Promise<FulfillmentCommandJournalHooks> | null = null;
+  const code = () =>
+    Promise.all([import('./fulfillment-journal-binding.ts'), import('../fulfillment/fulfillment-command-journal.ts')]);
   const load = (): Promise<FulfillmentCommandJournalHooks> => {
     if (binding !== null) return binding;
-    const next = Promise.all([
-      import('./fulfillment-journal-binding.ts'),
-      import('../fulfillment/fulfillment-command-journal.ts'),
-      options(),
-    ]).then(
-      ([{ FulfillmentJournalBinding }, { FulfillmentCommandJournal }, journalOptions]) =>
+    const next = Promise.all([code(), options()]).then(
+      ([[{ FulfillmentJournalBinding }, { FulfillmentCommandJournal }], journalOptions]) =>
         new FulfillmentJournalBinding(host, () => new FulfillmentCommandJournal(store, journalOptions)),
     );
     binding = next;
@@ -59,5 +57,9 @@ export function deferredFulfillmentJournal(
     pending: async () => (await load()).pending!(),
     retry: async (id) => (await load()).retry!(id),
     abandon: async (id) => (await load()).abandon!(id),
+    // Only the code: the journal's options (the upload spool among them) are opened by its first use.
+    prepare: async () => {
+      await code();
+    },
   };
 }

@@ -631,6 +631,15 @@ export class TarnwellVortanApiClient {
     await this._loadRecovery();
   }
 
+  /**
+   * Loads the fulfilment journal's code ahead of the first journalled command (the app fetches it
+   * while idle): loaded in the tap that sends the command, it walked its preload list and ran its
+   * modules inside that tap.
+   */
+  async loadFulfillmentJournal(): Promise<void> {
+    await this._journal.prepare?.();
+  }
+
   /** Error interceptor: recovery of failed requests (see `VortanErrorRecovery`). */
   private _onError(error: unknown): Promise<AxiosResponse> {
     // Another server's refusal says nothing about this session.
