@@ -267,6 +267,23 @@ describe('PhysicalReceiptController against the fake backend', () => {
     expect(fresh!.headers['idempotency-key']).not.toBe(refused!.headers['idempotency-key']);
   });
 
+  it('keeps the form as it was sent while the save runs: edits, the switch and a new batch are refused', async () => {
+    const { screen, path } = await open();
+    fill(screen, { received: '3', statement: '备注' });
+    backend.faults.add({ method: 'POST', path, delayMs: 150, once: true });
+    const saving = screen.save();
+    expect(screen.state.submitting).toBe(true);
+    const sent = screen.form;
+    screen.edit('received', '4');
+    screen.setHasIssues(true);
+    screen.newBatch();
+    expect(screen.form).toBe(sent);
+    expect(screen.busy).toBe(true);
+    expect(await saving).toBe(true);
+    expect(screen.data.saved?.receivedQuantity.toDecimalString()).toBe('3.000000');
+    expect(posts(path)).toHaveLength(1);
+  });
+
   it('reads again on resume and drops a load asked for while one runs', async () => {
     const { screen, lifecycle, path } = await open();
     const reads = () => backend.requestLog.forPath(path).filter((entry) => entry.method === 'GET');

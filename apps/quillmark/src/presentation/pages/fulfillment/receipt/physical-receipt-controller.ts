@@ -210,15 +210,16 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     return this._form.hasIssues || this._form.revision > 0;
   }
 
+  // The fields and the switch are locked while a save runs (the view may show it a frame late).
   edit(field: ReceiptField, text: string): void {
-    if (this.expired) return;
+    if (this.expired || this.state.submitting) return;
     if (this._form[field] === text) return;
     this._setForm({ [field]: text });
     this.notifyListeners();
   }
 
   setHasIssues(on: boolean): void {
-    if (this.expired || this._form.hasIssues === on) return;
+    if (this.expired || this.state.submitting || this._form.hasIssues === on) return;
     this._setForm(on ? { hasIssues: true } : { hasIssues: false, rejected: '0', unverified: '0' });
     this.notifyListeners();
   }

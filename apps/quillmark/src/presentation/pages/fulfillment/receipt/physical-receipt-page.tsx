@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
@@ -129,12 +129,11 @@ const SaveButton = memo(function SaveButton({ controller, disabled, saving }: { 
 
 /**
  * The form follows the controller itself: a keystroke draws it again and not the page around it,
- * and of the form only the field typed in.
+ * and of the form only the field typed in. `saving` locks it, a frame after the save began.
  */
-const ReceiptForm = memo(function ReceiptForm({ controller }: { controller: PhysicalReceiptController }): ReactNode {
+const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controller: PhysicalReceiptController; saving: boolean }): ReactNode {
   useChangeNotifier(controller);
-  const { form, state } = controller;
-  const saving = state.submitting;
+  const { form } = controller;
   const required = controller.statementRequired;
   const { errors } = form;
   const issueFieldsPrepared = usePreparedWhenIdle();
@@ -175,7 +174,11 @@ const ReceiptForm = memo(function ReceiptForm({ controller }: { controller: Phys
         disabled={saving}
         grows={STATEMENT_ROWS}
       />
-      <SaveButton controller={controller} disabled={!controller.canSave} saving={saving} />
+      <SaveButton
+        controller={controller}
+        disabled={saving || controller.state.loading || controller.data.fulfillmentVersion === null}
+        saving={saving}
+      />
     </Card>
   );
 });
@@ -247,18 +250,25 @@ const HistoryCard = memo(function HistoryCard({
         <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{receipt.statement}</Typography>
       )}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, pt: 0.5 }}>
-        <Button size="small" disabled={saving} onClick={() => screens.openAttachments(receipt.receiptId)}>
+        <Button
+          size="small"
+          disabled={saving}
+          onClick={() => {
+            if (!controller.state.submitting) screens.openAttachments(receipt.receiptId);
+          }}
+        >
           查看或补充附件原件
         </Button>
         {lineInspection && (
           <Button
             size="small"
             disabled={saving || !canAct}
-            onClick={() =>
+            onClick={() => {
+              if (controller.state.submitting) return;
               void screens.openMatching(receipt.receiptId).then(() => {
                 if (controller.access()) void controller.load();
-              })
-            }
+              });
+            }}
           >
             核对实收归属
           </Button>
@@ -313,31 +323,35 @@ const HistoryList = memo(function HistoryList({
   );
 });
 
-function Body({
-  controller,
-  screens,
-  evidence,
-}: {
-  controller: PhysicalReceiptController;
-  screens: PhysicalReceiptScreens;
-  evidence: ReactNode;
-}): ReactNode {
-  const { state, data } = controller;
-  if (!controller.access()) {
+interface BodyProps {
+  readonly controller: PhysicalReceiptController;
+  readonly screens: PhysicalReceiptScreens;
+  readonly evidence: ReactNode;
+  readonly loading: boolean;
+  readonly errorText: string | null;
+  readonly saving: boolean;
+  readonly data: PhysicalReceiptController['data'];
+  readonly access: boolean;
+  readonly mayWrite: boolean;
+}
+
+/** Drawn again only when what it shows changes. */
+const Body = memo(function Body({ controller, screens, evidence, loading, errorText, saving, data, access, mayWrite }: BodyProps): ReactNode {
+  if (!access) {
     return <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />;
   }
   if (!data.inReceiptStage) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        {state.loading ? (
+        {loading ? (
           <CircularProgress aria-label="加载中" />
         ) : (
           <Typography
-            color={state.errorText !== null ? 'error' : 'text.secondary'}
+            color={errorText !== null ? 'error' : 'text.secondary'}
             sx={{ textAlign: 'center' }}
-            role={state.errorText !== null ? 'alert' : undefined}
+            role={errorText !== null ? 'alert' : undefined}
           >
-            {state.errorText ?? NOT_IN_RECEIPT}
+            {errorText ?? NOT_IN_RECEIPT}
           </Typography>
         )}
       </Box>
@@ -355,31 +369,31 @@ function Body({
       <Typography color="text.secondary" sx={{ fontSize: 14 }}>
         填写本次实际收到的数量。保存后可继续验收或处理问题。
       </Typography>
-      {state.loading && <LinearProgress aria-label="加载中" />}
-      {state.errorText !== null && (
+      {loading && <LinearProgress aria-label="加载中" />}
+      {errorText !== null && (
         <Typography color="error" role="alert" data-testid="receipt-error">
-          {state.errorText}
+          {errorText}
         </Typography>
       )}
       {data.saved !== null && <SavedCard controller={controller} screens={screens} />}
-      {controller.mayWrite && data.saved === null && <ReceiptForm controller={controller} />}
+      {mayWrite && data.saved === null && <ReceiptForm controller={controller} saving={saving} />}
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
         登记历史
       </Typography>
-      {data.receipts.length === 0 && !state.loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
+      {data.receipts.length === 0 && !loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
       <HistoryList
         controller={controller}
         screens={screens}
         receipts={data.receipts}
-        saving={state.submitting}
+        saving={saving}
         hasMore={data.hasMore}
         lineInspection={data.lineInspection}
-        mayWrite={controller.mayWrite}
-        canAct={controller.access()}
+        mayWrite={mayWrite}
+        canAct={access}
       />
       {data.hasMore && (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Button disabled={state.loading} onClick={() => void controller.load(true)}>
+          <Button disabled={loading} onClick={() => void controller.load(true)}>
             加载更多记录
           </Button>
         </Box>
@@ -387,11 +401,14 @@ function Body({
       {evidence}
     </LineScreenScroll>
   );
-}
+});
 
 /** What the page around the form shows; a keystroke changes none of it. */
 const pageView = (c: PhysicalReceiptController) => ({
-  state: c.state,
+  loading: c.state.loading,
+  submitting: c.state.submitting,
+  errorText: c.state.errorText,
+  expired: c.state.expired,
   data: c.data,
   access: c.access(),
   mayWrite: c.mayWrite,
@@ -410,19 +427,44 @@ export function PhysicalReceiptPage({
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
   // The form follows the controller in its own card: a keystroke leaves the page as it is.
-  const { state, access, entryIdentity } = useChangeNotifier(controller, pageView, shallowEqual);
+  const view = useChangeNotifier(controller, pageView, shallowEqual);
+  // A save locks every field, button and history card: drawn in the frame after the tap's, so the
+  // tap answers at once. The controller refuses what those would do while the save runs.
+  const saving = useDeferredValue(view.submitting);
   const opened = useMemo(() => screens(controller), [screens, controller]);
   // One element for the screen's life (and its identity): the panel follows the session itself.
-  const panel = useMemo(() => (entryIdentity === null ? null : (evidence?.(controller) ?? null)), [evidence, controller, entryIdentity]);
-  const busy = state.loading || state.submitting || !access;
+  const panel = useMemo(() => (view.entryIdentity === null ? null : (evidence?.(controller) ?? null)), [evidence, controller, view.entryIdentity]);
+  const busy = view.loading || saving || !view.access;
+  const bar = useMemo(
+    () => (
+      <LineScreenBar
+        title={view.expired ? '实收记录' : controller.args.title}
+        onBack={() => opened.close(controller.data.recorded)}
+        refresh={{
+          label: '刷新实收记录',
+          disabled: busy,
+          onClick: () => {
+            if (!controller.busy) void controller.load();
+          },
+        }}
+      />
+    ),
+    [view.expired, busy, controller, opened],
+  );
   return (
     <LineScreenColumn testId="physical-receipt">
-      <LineScreenBar
-        title={state.expired ? '实收记录' : controller.args.title}
-        onBack={() => opened.close(controller.data.recorded)}
-        refresh={{ label: '刷新实收记录', disabled: busy, onClick: () => void controller.load() }}
+      {bar}
+      <Body
+        controller={controller}
+        screens={opened}
+        evidence={panel}
+        loading={view.loading}
+        errorText={view.errorText}
+        saving={saving}
+        data={view.data}
+        access={view.access}
+        mayWrite={view.mayWrite}
       />
-      <Body controller={controller} screens={opened} evidence={panel} />
     </LineScreenColumn>
   );
 }
