@@ -9,7 +9,18 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { styled, type Theme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -72,8 +83,42 @@ function evidenceOf(claims: readonly FulfillmentClaimOut[]): { id: number; facts
 const claimKey = (claim: FulfillmentClaimOut) => claim.claimId;
 // The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
 const nativeSelect = { select: { native: true } } as const;
-const claimSx = { border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5 } as const;
 const outcomeSx = { mt: 1, minWidth: 180 } as const;
+
+// The claims come into view by the dozen when the page jumps to the texts below them: a row's
+// texts are plain elements styled by the list once per theme (three typographies and a box
+// serialised their styles on every draw), and its picker comes in the render after the row first shows.
+const claimListStyles = new WeakMap<Theme, object>();
+function claimListStyle(theme: Theme): object {
+  let style = claimListStyles.get(theme);
+  if (style === undefined) {
+    const text = { ...theme.typography.body1, margin: 0 };
+    style = {
+      flexShrink: 0,
+      '& .claim-row': {
+        border: `1px solid ${theme.palette.divider}`,
+        borderRadius: theme.shape.borderRadius,
+        padding: 12,
+      },
+      '& .claim-title': { ...text, fontSize: 14, fontWeight: 600 },
+      '& .claim-facts': { ...text, fontSize: 14 },
+      '& .claim-range': { ...text, fontSize: 13 },
+      // The picker's height while it is being built: one 14px line of 1.4375em, as the theme's
+      // fields, inside their 12px content padding.
+      '& .claim-outcome-slot': {
+        display: 'block',
+        marginTop: 8,
+        fontSize: 14,
+        height: '1.4375em',
+        padding: '12px 0',
+        boxSizing: 'content-box',
+      },
+    };
+    claimListStyles.set(theme, style);
+  }
+  return style;
+}
+const ClaimList = styled('div')(({ theme }) => claimListStyle(theme));
 
 /** One open claim and what the draft does with it; redrawn only when its own outcome or the editing state changes. */
 const ClaimOutcome = memo(function ClaimOutcome({
@@ -87,33 +132,39 @@ const ClaimOutcome = memo(function ClaimOutcome({
   enabled: boolean;
   onOutcome: (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => void;
 }): ReactNode {
+  // False in the frame the row first shows, true in the render right after.
+  const withPicker = useDeferredValue(true, false);
   return (
-    <Box sx={claimSx} data-claim-id={claim.claimId}>
-      <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
+    <div className="claim-row" data-claim-id={claim.claimId}>
+      <p className="claim-title">
         主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
-      </Typography>
-      <Typography sx={{ fontSize: 14 }}>{claim.latestStatement.facts}</Typography>
-      <Typography sx={{ fontSize: 13 }}>
+      </p>
+      <p className="claim-facts">{claim.latestStatement.facts}</p>
+      <p className="claim-range">
         原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
         {claim.revision} 版
-      </Typography>
-      <TextField
-        select
-        size="small"
-        label="本草案拟如何处理"
-        value={outcome}
-        disabled={!enabled}
-        onChange={(event) => {
-          if (event.target.value !== '') onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED');
-        }}
-        slotProps={nativeSelect}
-        sx={outcomeSx}
-      >
-        <option value="" disabled hidden />
-        <option value="RESOLVED">拟解决</option>
-        <option value="UNRESOLVED">仍未解决</option>
-      </TextField>
-    </Box>
+      </p>
+      {withPicker ? (
+        <TextField
+          select
+          size="small"
+          label="本草案拟如何处理"
+          value={outcome}
+          disabled={!enabled}
+          onChange={(event) => {
+            if (event.target.value !== '') onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED');
+          }}
+          slotProps={nativeSelect}
+          sx={outcomeSx}
+        >
+          <option value="" disabled hidden />
+          <option value="RESOLVED">拟解决</option>
+          <option value="UNRESOLVED">仍未解决</option>
+        </TextField>
+      ) : (
+        <span className="claim-outcome-slot" />
+      )}
+    </div>
   );
 });
 
@@ -368,16 +419,18 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       {controller.openClaims.length === 0 ? (
         <Typography sx={{ fontSize: 14 }}>须先登记真实问题，不能创建空工单或空草案。</Typography>
       ) : null}
-      <LineScreenList items={controller.openClaims} itemKey={claimKey} estimateSize={150}>
-        {(claim) => (
-          <ClaimOutcome
-            claim={claim}
-            outcome={editor.outcomes.get(claim.claimId) ?? ''}
-            enabled={enabled}
-            onOutcome={setOutcome}
-          />
-        )}
-      </LineScreenList>
+      <ClaimList>
+        <LineScreenList items={controller.openClaims} itemKey={claimKey} estimateSize={150}>
+          {(claim) => (
+            <ClaimOutcome
+              claim={claim}
+              outcome={editor.outcomes.get(claim.claimId) ?? ''}
+              enabled={enabled}
+              onOutcome={setOutcome}
+            />
+          )}
+        </LineScreenList>
+      </ClaimList>
       {field(FIELD.facts, '本方事实与方案说明', { minRows: 3 })}
       <Typography sx={{ fontWeight: 600 }}>引用已有收货材料</Typography>
       {evidence.length === 0 ? (
