@@ -264,7 +264,7 @@ export const SCREENS: Screen[] = [
   },
   {
     key: 'offer',
-    name: 'offer draft (200 open claims at most): open, 4 keystrokes in the quantity, 2 taps of the full editing switch, the action and the source, add, an outcome, 4 keystrokes in each text, save',
+    name: 'offer draft (200 open claims at most): open, 4 keystrokes in the quantity, 2 taps of the full editing switch, the action and the source, add, an outcome, a tap on the facts text, 4 keystrokes in each text, save',
     seed: async (backend, count) => {
       const line = await seedLine(backend, { next_step: 'RECEIPT', can_negotiate: true, can_register_claims: true }, {});
       await post(backend, `${lineBase(line)}/dispatch/batches`, {
@@ -299,6 +299,10 @@ export const SCREENS: Screen[] = [
         },
         { label: 'add', run: () => screen.getByRole('button', { name: '加入草案条件' }).click() },
         ...choose('outcome', () => screen.getByLabel('本草案拟如何处理').first(), ['ArrowDown']),
+        // A tap on the facts text, brought into view first as the user's scrolling would: a key
+        // press alone would jump the page from the outcome picker to below the last claim, and the
+        // rows drawn for that jump counted as the keystroke's.
+        { label: 'facts tap', run: () => screen.getByLabel('本方事实与方案说明').click() },
         ...keys('facts key', 4, (i) => screen.getByLabel('本方事实与方案说明').press(String(i))),
         ...keys('reason key', 4, (i) => screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').press(String(i))),
         {
