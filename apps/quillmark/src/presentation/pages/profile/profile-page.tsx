@@ -135,6 +135,27 @@ async function showOrganizationPicker(navigator: ViewNavigator, user: UserEntity
   if (typeof chosen === 'number') await onSwitch(chosen);
 }
 
+const noChoice = (): void => {};
+
+/**
+ * Draws the switch sheet's content once, out of sight, in an idle moment after the card shows, then
+ * drops it: its styles then exist before the tap. Inserting them in the tap restyled and laid out
+ * the whole page there, most of the sheet's cost on a slow phone.
+ */
+function OrganizationSheetWarmup({ user }: { user: UserEntity }): ReactNode {
+  const prepared = usePreparedWhenIdle();
+  const [warmed, setWarmed] = useState(false);
+  useEffect(() => {
+    if (prepared) setWarmed(true);
+  }, [prepared]);
+  if (!prepared || warmed) return null;
+  return (
+    <div style={{ display: 'none' }} aria-hidden>
+      <OrganizationSheet user={user} onChoose={noChoice} />
+    </div>
+  );
+}
+
 function OrganizationSwitchCard({ user, onSwitch }: { user: UserEntity; onSwitch: (id: number) => Promise<void> }): ReactNode {
   const navigator = useNavigator();
   const switchable = (user.organizations?.length ?? 0) >= 2;
@@ -156,9 +177,12 @@ function OrganizationSwitchCard({ user, onSwitch }: { user: UserEntity; onSwitch
   return (
     <AppProfileFilledCard>
       {switchable ? (
-        <ListItemButton sx={{ gap: 2, px: 2, minHeight: 64 }} onClick={() => void showOrganizationPicker(navigator, user, onSwitch)}>
-          {body}
-        </ListItemButton>
+        <>
+          <ListItemButton sx={{ gap: 2, px: 2, minHeight: 64 }} onClick={() => void showOrganizationPicker(navigator, user, onSwitch)}>
+            {body}
+          </ListItemButton>
+          <OrganizationSheetWarmup user={user} />
+        </>
       ) : (
         <Box data-role="organization-card" sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, minHeight: 64 }}>
           {body}
