@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
-import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
@@ -62,6 +62,8 @@ const SEARCH_MAX = 50;
 const FIRST_CARDS = 8;
 // Off-screen cards skip layout and paint until scrolled near.
 const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
+const listFrame = { display: 'contents' } as const;
+const retiredFrame = { display: 'none' } as const;
 
 /**
  * Fetches each new list's first card pictures with the answer that brings it, ahead of the render
@@ -229,6 +231,49 @@ function EmptyView({ icon, text, action }: { icon: string; text: string; action?
   );
 }
 
+/** The header's title and search button; drawn again only when the search opener changes. */
+const MallTitle = memo(function MallTitle({ onOpenSearch }: { onOpenSearch: () => void }): ReactNode {
+  return (
+    <>
+      <Typography component="h1" variant="h6" sx={{ flex: 1, pl: 1 }}>
+        商城
+      </Typography>
+      <IconButton aria-label="搜索商品" title="搜索商品" onClick={onOpenSearch}>
+        <SearchIcon />
+      </IconButton>
+    </>
+  );
+});
+
+const NoticeDock = memo(function NoticeDock({ notice }: { notice: BrowseBottomNotice }): ReactNode {
+  return (
+    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+      <MallBottomActionNotice message={notice.message} actionLabel={notice.actionLabel} onAction={notice.onAction} />
+    </Box>
+  );
+});
+
+/**
+ * The list a change of category or search replaced by a skeleton or an empty view stays in the
+ * page, hidden, until the frame after: removing a screenful of cards (their nodes and effects) took
+ * a good part of the tap's frame on a slow phone. It is the same element as before, so keeping it
+ * costs no render; `display: contents` keeps the wrapper out of the layout while the list shows.
+ */
+function useRetiredList(list: ReactNode): { shown: ReactNode; hidden: boolean } {
+  const last = useRef<ReactNode>(null);
+  const [, setDropped] = useState(0);
+  const retired = list === null ? last.current : null;
+  useLayoutEffect(() => {
+    last.current = list;
+    if (retired === null) return;
+    return scheduleAfterFrame(() => {
+      last.current = null;
+      setDropped((n) => n + 1);
+    });
+  }, [list, retired]);
+  return retired === null ? { shown: list, hidden: false } : { shown: retired, hidden: true };
+}
+
 /** The guest mall: tabs, child rail, search, the public list with endless paging and the sign-in notice. */
 export function BrowseMallPage({
   notice,
@@ -352,12 +397,12 @@ export function BrowseMallPage({
     setSearchOpen(false);
     void controller.clearSearch();
   };
-  const openSearch = () => {
+  const openSearch = useCallback(() => {
     setSearchOpen(true);
     scheduleAfterFrame(() => {
       if (mounted.current) inputRef.current?.focus();
     });
-  };
+  }, []);
 
   const entries = childEntries(controller);
   const childIndex = entries.length === 0 ? -1 : entries.findIndex((e) => e.id === controller.selectedChildId);
@@ -368,11 +413,12 @@ export function BrowseMallPage({
   // An anchor to restore needs its card laid out in the next frame.
   const drawn = useStagedRowCount(items, FIRST_CARDS, controller.pendingRestoreAnchor !== null);
 
-  let body: ReactNode;
+  let body: ReactNode = null;
+  let list: ReactNode = null;
   if (controller.loadState === 'initial' || (controller.loadState === 'loading' && items.length === 0)) {
     body = catalogSkeleton;
   } else if (items.length > 0) {
-    body = (
+    list = (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, pb: `${8 + inset}px` }}>
         {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
           <div
@@ -409,6 +455,7 @@ export function BrowseMallPage({
   } else {
     body = <EmptyView icon="▢" text="暂无商品" />;
   }
+  const shownList = useRetiredList(list);
 
   return (
     <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -449,14 +496,7 @@ export function BrowseMallPage({
             </IconButton>
           </>
         ) : (
-          <>
-            <Typography component="h1" variant="h6" sx={{ flex: 1, pl: 1 }}>
-              商城
-            </Typography>
-            <IconButton aria-label="搜索商品" title="搜索商品" onClick={openSearch}>
-              <SearchIcon />
-            </IconButton>
-          </>
+          <MallTitle onOpenSearch={openSearch} />
         )}
       </Box>
       <AppSegmentTabBar
@@ -488,14 +528,11 @@ export function BrowseMallPage({
           onScroll={onScroll}
           sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
         >
+          <div style={shownList.hidden ? retiredFrame : listFrame}>{shownList.shown}</div>
           {body}
         </Box>
       </Box>
-      {notice ? (
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <MallBottomActionNotice message={notice.message} actionLabel={notice.actionLabel} onAction={notice.onAction} />
-        </Box>
-      ) : null}
+      {notice ? <NoticeDock notice={notice} /> : null}
     </Box>
   );
 }
