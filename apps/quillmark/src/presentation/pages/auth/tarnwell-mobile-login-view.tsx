@@ -55,8 +55,11 @@ const Brand = styled('div')({
   gap: 8,
   marginBottom: 8,
 });
-const PasswordBlock = styled('div')({ flexDirection: 'column' });
-const CodeBlock = styled('div')({ gap: 8, alignItems: 'flex-start' });
+// The mode blocks' inline styles: a mode switch changes one of them and serialises nothing.
+const blockStyles = {
+  password: [{ display: 'flex', flexDirection: 'column' }, { display: 'none', flexDirection: 'column' }],
+  sms: [{ display: 'flex', gap: 8, alignItems: 'flex-start' }, { display: 'none', gap: 8, alignItems: 'flex-start' }],
+} as const;
 const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
 const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
 // No ripple: mounting one on the press (its measuring, styles and keyframes) took the tap on a slow
@@ -234,6 +237,25 @@ const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController })
   );
 });
 
+// Memoised, so a keystroke in the password does not draw the button again.
+const EyeButton = memo(function EyeButton({
+  c,
+  hidden,
+  enabled,
+}: {
+  c: MobileLoginController;
+  hidden: boolean;
+  enabled: boolean;
+}): ReactNode {
+  return (
+    <InputAdornment position="end">
+      <IconButton aria-label={hidden ? '显示密码' : '隐藏密码'} disabled={!enabled} onClick={() => c.togglePasswordHidden()} edge="end">
+        {hidden ? <EyeOffIcon size={20} /> : <EyeIcon size={20} />}
+      </IconButton>
+    </InputAdornment>
+  );
+});
+
 function PasswordFields({
   c,
   onForgotPassword,
@@ -265,18 +287,7 @@ function PasswordFields({
           if (event.key === 'Enter') void c.signIn();
         }}
         icon={lockIcon}
-        endAdornment={
-          <InputAdornment position="end">
-            <IconButton
-              aria-label={s.hidden ? '显示密码' : '隐藏密码'}
-              disabled={!s.enabled}
-              onClick={() => c.togglePasswordHidden()}
-              edge="end"
-            >
-              {s.hidden ? <EyeOffIcon size={20} /> : <EyeIcon size={20} />}
-            </IconButton>
-          </InputAdornment>
-        }
+        endAdornment={<EyeButton c={c} hidden={s.hidden} enabled={s.enabled} />}
         inputProps={{ autoComplete: 'current-password', 'aria-label': '密码' }}
       />
       <Button size="small" sx={forgotSx} disabled={!s.enabled} onClick={() => onForgotPassword(c.phone.trim())}>
@@ -330,8 +341,7 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
  */
 function ModeBlock({ c, sms, children }: { c: MobileLoginController; sms: boolean; children: ReactNode }): ReactNode {
   const shown = useChangeNotifier(c, (x) => (x.mode === 'sms') === sms);
-  const Block = sms ? CodeBlock : PasswordBlock;
-  return <Block style={{ display: shown ? 'flex' : 'none' }}>{children}</Block>;
+  return <div style={blockStyles[sms ? 'sms' : 'password'][shown ? 0 : 1]}>{children}</div>;
 }
 
 function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
@@ -383,14 +393,19 @@ const Agreement = memo(function Agreement({
   );
 });
 
+const smsNote = (
+  <Typography variant="caption" color="text.secondary" sx={noteSx}>
+    未注册手机号验证后将自动创建账号
+  </Typography>
+);
+const noteShown = { display: 'contents' } as const;
+const noteHidden = { display: 'none' } as const;
+
 function SmsNote({ c }: { c: MobileLoginController }): ReactNode {
   const sms = useChangeNotifier(c, (x) => x.mode === 'sms');
-  // Mounted in both modes and hidden in one, so switching modes inserts no styles.
-  return (
-    <Typography variant="caption" color="text.secondary" sx={noteSx} hidden={!sms}>
-      未注册手机号验证后将自动创建账号
-    </Typography>
-  );
+  // Built once and shown or hidden by a wrapper that takes no box of its own, so switching modes
+  // neither inserts nor serialises styles.
+  return <div style={sms ? noteShown : noteHidden}>{smsNote}</div>;
 }
 
 const BrandHeader = memo(function BrandHeader({ branding }: { branding: TarnwellMobileLoginBranding }): ReactNode {
