@@ -60,7 +60,7 @@ interface ScreenRun {
 // Collects paint, LCP and Event Timing entries from the first moment of the page.
 // Also notes when the first screen's sign-in button (or the static page's) enters the document.
 const OBSERVERS = `
-  window.__perf = { fcp: 0, lcp: 0, events: [], shownAt: -1, signIn: null };
+  window.__perf = { fcp: 0, lcp: 0, lcpPicture: false, events: [], shownAt: -1, signIn: null };
   // From a tap on "登录 / 注册" to the frame that first holds the phone field, and to the frame where it is enabled.
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
@@ -95,7 +95,10 @@ const OBSERVERS = `
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__perf.lcp = e.startTime;
+    for (const e of list.getEntries()) {
+      window.__perf.lcp = e.startTime;
+      if (e.element instanceof HTMLImageElement) window.__perf.lcpPicture = true;
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -170,7 +173,28 @@ async function signInTimes(page: Page): Promise<{ shown: number; enabled: number
   });
 }
 
-async function paints(page: Page): Promise<{ fcp: number; lcp: number }> {
+/**
+ * Waits, without touching the page's main thread more than a look every 250 ms, until the first
+ * screen's sign-in button entered the document, then checks once that it is visible. Playwright's
+ * own wait for a role polls the whole accessibility tree on every frame, which on a 4x slowed CPU
+ * competed with the page's start-up for the main thread.
+ */
+async function firstScreenShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __perf: { shownAt: number } }).__perf.shownAt >= 0, null, {
+    polling: 250,
+    timeout: 60_000,
+  });
+  await page.getByRole('button', { name: '登录 / 注册', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ fcp: number; lcp: number }> {
+  // The app's largest paint is the first product picture, which comes after the sign-in button: wait
+  // for that candidate (or 20 s) before the usual second for a later one.
+  if (picture) {
+    await page
+      .waitForFunction(() => (window as unknown as { __perf: { lcpPicture: boolean } }).__perf.lcpPicture, null, { polling: 250, timeout: 20_000 })
+      .catch(() => undefined);
+  }
   // Give the last LCP candidate time to be reported; input ends LCP, so read before any.
   await page.waitForTimeout(1000);
   return page.evaluate(() => {
@@ -204,8 +228,8 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   const { context, page, transfers } = await throttled(browser);
   try {
     await page.goto(url);
-    await guestAction(page).waitFor({ state: 'visible', timeout: 60_000 });
-    const { fcp, lcp } = await paints(page);
+    await firstScreenShown(page);
+    const { fcp, lcp } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
@@ -250,8 +274,8 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
   const { context, page, transfers } = await throttled(browser);
   try {
     await page.goto(url);
-    await page.getByRole('button', { name: '登录 / 注册', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
-    const { fcp, lcp } = await paints(page);
+    await firstScreenShown(page);
+    const { fcp, lcp } = await paints(page, { picture: false });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     const openTapMs = await interaction(page, () => page.getByRole('button', { name: '登录 / 注册', exact: true }).click());
