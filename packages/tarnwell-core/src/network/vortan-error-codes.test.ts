@@ -3,17 +3,19 @@ import { parse } from 'lossless-json';
 import {
   isClientVersionBlockedError,
   isOrganizationAccessRevokedBody,
-  isPhoneChangeFinalizePendingBody,
   isRefreshUnavailableError,
   isSessionInvalidApiCode,
   isSessionInvalidError,
   isVortanTokenErrorCode,
-  revocationQueuedFromBody,
   shouldForceSessionLogoutOn401,
-  tryParseVortanBaseResponse,
-  vortanDomainDetailFromBody,
   vortanErrorCodeFromBody,
 } from './vortan-error-codes.ts';
+import {
+  isPhoneChangeFinalizePendingBody,
+  revocationQueuedFromBody,
+  tryParseVortanBaseResponse,
+  vortanDomainDetailFromBody,
+} from './vortan-error-body-readers.ts';
 import { VortanClientVersionBlockedException, VortanRefreshUnavailableException } from './vortan-client-exceptions.ts';
 import { TarnwellException } from './tarnwell-errors.ts';
 import { httpError } from './test-http-errors.ts';
@@ -21,8 +23,16 @@ import { httpError } from './test-http-errors.ts';
 describe('vortanErrorCodeFromBody', () => {
   it.each([
     ['padded data.error_code', { data: { error_code: '  TOKEN_EXPIRED  ' } }, 'TOKEN_EXPIRED'],
-    ['blank error_code falls to data.code', { data: { error_code: '  ', code: 'AUTH_USER_DISABLED' } }, 'AUTH_USER_DISABLED'],
-    ['numeric data.code falls to detail', { data: { code: 401 }, detail: { error_code: 'TOKEN_INVALID' } }, 'TOKEN_INVALID'],
+    [
+      'blank error_code falls to data.code',
+      { data: { error_code: '  ', code: 'AUTH_USER_DISABLED' } },
+      'AUTH_USER_DISABLED',
+    ],
+    [
+      'numeric data.code falls to detail',
+      { data: { code: 401 }, detail: { error_code: 'TOKEN_INVALID' } },
+      'TOKEN_INVALID',
+    ],
     ['message.error_code last', { message: { error_code: 'X_CODE' } }, 'X_CODE'],
     ['detail before message', { detail: { error_code: 'A' }, message: { error_code: 'B' } }, 'A'],
     ['text message has no code', { message: 'TOKEN_EXPIRED' }, null],
@@ -75,7 +85,11 @@ describe('error predicates', () => {
   it.each([
     ['401 without body', httpError({ status: 401 }), true],
     ['500 with a token code', httpError({ status: 500, body: { data: { error_code: 'TOKEN_REVOKED' } } }), true],
-    ['403 revoked organization', httpError({ status: 403, body: { data: { error_code: 'ORGANIZATION_ACCESS_REVOKED' } } }), false],
+    [
+      '403 revoked organization',
+      httpError({ status: 403, body: { data: { error_code: 'ORGANIZATION_ACCESS_REVOKED' } } }),
+      false,
+    ],
     ['time-out without answer', httpError({ code: 'ECONNABORTED', message: 'timeout of 30000ms exceeded' }), false],
     ['plain exception', new TarnwellException('TOKEN_EXPIRED'), false],
   ])('isSessionInvalidError: %s', (_name, error, expected) => {
@@ -133,13 +147,23 @@ describe('tryParseVortanBaseResponse', () => {
 
   it('truncates a fractional code and stamps a missing timestamp with local time', () => {
     const parsed = tryParseVortanBaseResponse({ code: 404.0, message: '未找到', data: { a: 1 }, extra: 'x' }, now);
-    expect(parsed).toEqual({ code: 404, message: '未找到', data: { a: 1 }, extra: 'x', timestamp: '2026-12-21T09:05:03.042' });
+    expect(parsed).toEqual({
+      code: 404,
+      message: '未找到',
+      data: { a: 1 },
+      extra: 'x',
+      timestamp: '2026-12-21T09:05:03.042',
+    });
     expect(tryParseVortanBaseResponse({ code: 409.9, message: 'x', timestamp: '  ' }, now)?.['code']).toBe(409);
   });
 
   it('keeps a given timestamp and reads numbers of the exact JSON reader', () => {
     const body = parse('{"code":404.0,"message":"未找到","timestamp":"2026-01-01T00:00:00Z"}');
-    expect(tryParseVortanBaseResponse(body, now)).toEqual({ code: 404, message: '未找到', timestamp: '2026-01-01T00:00:00Z' });
+    expect(tryParseVortanBaseResponse(body, now)).toEqual({
+      code: 404,
+      message: '未找到',
+      timestamp: '2026-01-01T00:00:00Z',
+    });
   });
 
   it.each([

@@ -10,7 +10,8 @@ import type { CasdoorOidcLogin } from '../oidc/casdoor-oidc-login.ts';
 import type { OidcClientConfig } from '../oidc/oidc-client-config.ts';
 import { loadOidcClientModules } from '../oidc/oidc-client-modules.ts';
 import type { OidcLoginCaptchaChallenge } from '../oidc/oidc-captcha-payload.ts';
-import { validateOidcTokenData, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
+import { validateOidcTokenData } from '../oidc/oidc-login-answer.ts';
+import type { OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import {
   runSessionFinalizeFollowUpIfNeeded,

@@ -1,11 +1,7 @@
 import { httpErrorBody, isHttpLayerError } from '../../network/http-layer-error.ts';
 import { TarnwellException } from '../../network/tarnwell-errors.ts';
-import {
-  isPhoneChangeFinalizePendingBody,
-  isVortanJsonMap,
-  revocationQueuedFromBody,
-  type VortanJsonMap,
-} from '../../network/vortan-error-codes.ts';
+import { isVortanJsonMap, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
+import { isPhoneChangeFinalizePendingBody, revocationQueuedFromBody } from '../../network/vortan-error-body-readers.ts';
 import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
 import { createTarnwellAuthApiFromClient, type TarnwellAuthApi } from '../api/tarnwell-auth-api.ts';

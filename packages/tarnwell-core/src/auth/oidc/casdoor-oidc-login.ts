@@ -4,11 +4,12 @@ import { TarnwellException, TarnwellFormatError } from '../../network/tarnwell-e
 import { isVortanJsonMap, vortanErrorCodeFromBody, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
 import { base64UrlEncode, randomBytes } from '../../platform/crypto.ts';
 import type { TarnwellLegalDocumentManifest } from '../legal/legal-document-manifest.ts';
-import { parseOidcAuthorizationCallback } from './oidc-callback-links.ts';
+import { parseOidcAuthorizationCallback } from './oidc-callback-answers.ts';
 import { OidcClientConfig } from './oidc-client-config.ts';
 import { OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcLoginCaptchaChallenge } from './oidc-captcha-payload.ts';
-import { parseOidcLoginResult, validateOidcTokenData, type OidcLoginResult } from './oidc-login-result.ts';
+import { parseOidcLoginResult, validateOidcTokenData } from './oidc-login-answer.ts';
+import type { OidcLoginResult } from './oidc-login-result.ts';
 import { OidcPkcePendingState, OidcStateBinding } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform, oidcDelay } from './oidc-platform.ts';
 import {

@@ -4,15 +4,14 @@ import { FakeClock } from '../../platform/fake-clock.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
 import { OidcClientConfig } from './oidc-client-config.ts';
 import {
-  OidcAuthorizationCancelledException,
   oidcLinkConsumptionKey,
-  oidcRedirectUriMatches,
   parseOidcAuthorizationCallback,
   parseOidcColdStartLink,
-} from './oidc-callback-links.ts';
+} from './oidc-callback-answers.ts';
+import { OidcAuthorizationCancelledException, oidcRedirectUriMatches } from './oidc-callback-links.ts';
 import { OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcConsumedLinkStore } from './oidc-consumed-link-store.ts';
-import { parseOidcLoginResult } from './oidc-login-result.ts';
+import { parseOidcLoginResult } from './oidc-login-answer.ts';
 import { OidcPkcePendingState } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform } from './oidc-platform.ts';
 

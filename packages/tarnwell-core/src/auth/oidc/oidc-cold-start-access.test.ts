@@ -23,7 +23,11 @@ async function start(startLink: string | null, options: { recoveryLoads?: boolea
   const read = secure.read.bind(secure);
   secure.read = (key) => (reads.push(key), read(key));
   const { OidcPlatform } = await import('./oidc-platform.ts');
-  OidcPlatform.configure({ secureStore: secure, clock: new FakeClock(T0), deepLinks: { initialLink: async () => startLink } });
+  OidcPlatform.configure({
+    secureStore: secure,
+    clock: new FakeClock(T0),
+    deepLinks: { initialLink: async () => startLink },
+  });
   const { OidcColdStartAccess } = await import('./oidc-cold-start-access.ts');
   return { access: OidcColdStartAccess, secure, reads };
 }

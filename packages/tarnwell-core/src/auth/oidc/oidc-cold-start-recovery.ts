@@ -1,11 +1,6 @@
 import { TarnwellException, TarnwellFormatError, TarnwellStateError } from '../../network/tarnwell-errors.ts';
-import {
-  OidcAuthorizationCancelledException,
-  oidcLinkConsumptionKey,
-  oidcRedirectUriMatches,
-  parseOidcColdStartLink,
-  parseOidcLink,
-} from './oidc-callback-links.ts';
+import { oidcLinkConsumptionKey, parseOidcColdStartLink } from './oidc-callback-answers.ts';
+import { OidcAuthorizationCancelledException, oidcRedirectUriMatches, parseOidcLink } from './oidc-callback-links.ts';
 import { OidcConsumedLinkStore } from './oidc-consumed-link-store.ts';
 import { forgetInitialOidcLink, initialOidcLink, registerOidcColdStartRecovery } from './oidc-cold-start-access.ts';
 import type { OidcLoginResult } from './oidc-login-result.ts';

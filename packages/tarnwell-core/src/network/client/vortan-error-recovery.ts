@@ -18,9 +18,9 @@ import {
   isVortanJsonMap,
   isVortanTokenErrorCode,
   shouldForceSessionLogoutOn401,
-  tryParseVortanBaseResponse,
   vortanErrorCodeFromBody,
 } from '../vortan-error-codes.ts';
+import { tryParseVortanBaseResponse } from '../vortan-error-body-readers.ts';
 import type { FulfillmentCommandJournalHooks } from './command-hooks.ts';
 import { isTerminatedOperation } from './fulfillment-answers.ts';
 import { SKIP_SESSION_REDIRECT_ON_401_EXTRA, capturedSessionGeneration, requestExtras } from './request-extras.ts';
@@ -234,7 +234,10 @@ export class VortanErrorRecovery {
     return this._refreshAndResend(error, config);
   }
 
-  private async _resendWithStoredToken(error: unknown, config: InternalAxiosRequestConfig): Promise<AxiosResponse | null> {
+  private async _resendWithStoredToken(
+    error: unknown,
+    config: InternalAxiosRequestConfig,
+  ): Promise<AxiosResponse | null> {
     const host = this._host;
     if (config.extra?.[RESENT_WITH_STORED_TOKEN_EXTRA] === true) return null;
     const generation = capturedSessionGeneration(config.extra);
@@ -390,7 +393,9 @@ export class VortanErrorRecovery {
       } catch {
         recovered = false;
       }
-      await this._notify(recovered ? OrganizationAccessRecoveryPhase.recovered : OrganizationAccessRecoveryPhase.failed);
+      await this._notify(
+        recovered ? OrganizationAccessRecoveryPhase.recovered : OrganizationAccessRecoveryPhase.failed,
+      );
     })();
     this._accessRecovery = run;
     const forget = (): void => {
