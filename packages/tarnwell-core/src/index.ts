@@ -20,6 +20,7 @@ export * from './platform/fake-clock.ts';
 export * from './platform/memory/index.ts';
 export * from './platform/system-clock.ts';
 export * from './platform/crypto.ts';
+export * from './platform/digests.ts';
 export * from './platform/hashing.ts';
 export * from './format/business-date.ts';
 export * from './format/iso-date-time.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../platform/crypto.ts';
+import { bytesToHex } from '../platform/digests.ts';
 import { sha256 } from '../platform/hashing.ts';
 import { INSPECTION_CARD_MAX_BYTES, INSPECTION_CARD_REFUSED, FulfillmentInspectionCard } from './inspection-card.ts';
 

@@ -2,7 +2,7 @@
  * The inspection card of a line, shown only after every check passed: its bytes against the hash
  * that travelled with it, its policy against the policy hash, the fixed rule set, and its ranges.
  */
-import { bytesToHex } from '../platform/crypto.ts';
+import { bytesToHex } from '../platform/digests.ts';
 import { sha256 } from '../platform/hashing.ts';
 import { CommerceJsonFormatError } from './commerce-json-errors.ts';
 import {

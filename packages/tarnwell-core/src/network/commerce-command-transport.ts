@@ -1,5 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
-import { bytesToHex, randomBytes, uuidV5Async, UUID_URL_NAMESPACE } from '../platform/crypto.ts';
+import { randomBytes } from '../platform/crypto.ts';
+import { bytesToHex, uuidV5Async, UUID_URL_NAMESPACE } from '../platform/digests.ts';
 import { uuidV5 } from '../platform/hashing.ts';
 import { commerceCommandTable, type CommerceCommandRoute } from './commerce-command-table.ts';
 import { httpErrorStatus, isHttpLayerError } from './http-layer-error.ts';

@@ -8,15 +8,14 @@ import {
   base64Encode,
   base64UrlDecode,
   base64UrlEncode,
-  hexToBytes,
   isUuid,
   randomBytes,
   utf8ByteLength,
   utf8Decode,
   utf8Encode,
   uuidV4,
-  uuidV5Async,
 } from './crypto.ts';
+import { hexToBytes, uuidV5Async } from './digests.ts';
 import { sha1Hex, sha256Hex, uuidV5 } from './hashing.ts';
 
 describe('hashes', () => {

@@ -1,5 +1,4 @@
-import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
-import { parse as uuidParse, stringify as uuidStringify, v4 as uuidv4, validate as uuidValidate } from 'uuid';
+import { v4 as uuidv4, validate as uuidValidate } from 'uuid';
 
 export type BytesOrText = Uint8Array | string;
 
@@ -78,22 +77,7 @@ export function toBytes(input: BytesOrText): Uint8Array {
   return typeof input === 'string' ? utf8Encode(input) : input;
 }
 
-/** Lower-case hexadecimal. */
-export function bytesToHex(bytes: Uint8Array): string {
-  return nobleBytesToHex(bytes);
-}
-
-export function hexToBytes(hex: string): Uint8Array {
-  return nobleHexToBytes(hex);
-}
-
-/** The platform's native SHA-256, for large inputs (megabytes) where the synchronous one (hashing.ts) is slow. */
-export async function sha256HexAsync(input: BytesOrText): Promise<string> {
-  const digest = await webCrypto().subtle.digest('SHA-256', asBuffer(toBytes(input)));
-  return bytesToHex(new Uint8Array(digest));
-}
-
-function webCrypto(): Crypto {
+export function webCrypto(): Crypto {
   const c = globalThis.crypto;
   if (!c?.subtle || typeof c.getRandomValues !== 'function') {
     throw new Error('No WebCrypto here (a secure context is needed)');
@@ -110,25 +94,8 @@ export function randomBytes(length: number): Uint8Array {
   return out;
 }
 
-export const UUID_URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
-
 export function uuidV4(): string {
   return uuidv4();
-}
-
-/**
- * The same id as `uuidV5`, hashed with the platform's native SHA-1: for names of megabytes (a
- * command key over an upload body), which the script hash would hold on the main thread.
- */
-export async function uuidV5Async(name: string, namespace: string = UUID_URL_NAMESPACE): Promise<string> {
-  const nameBytes = utf8Encode(name);
-  const input = new Uint8Array(16 + nameBytes.byteLength);
-  input.set(uuidParse(namespace));
-  input.set(nameBytes, 16);
-  const hash = new Uint8Array(await webCrypto().subtle.digest('SHA-1', input));
-  hash[6] = (hash[6]! & 0x0f) | 0x50;
-  hash[8] = (hash[8]! & 0x3f) | 0x80;
-  return uuidStringify(hash.subarray(0, 16));
 }
 
 export function isUuid(text: string): boolean {
@@ -207,7 +174,7 @@ export class AesGcmAuthError extends Error {
 }
 
 // WebCrypto copies its input itself; only a view of shared memory needs a copy of its own.
-function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+export function asBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
     : (new Uint8Array(bytes) as Uint8Array<ArrayBuffer>);

@@ -1,7 +1,8 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { sha1 as nobleSha1 } from '@noble/hashes/legacy.js';
 import { v5 as uuidv5 } from 'uuid';
-import { bytesToHex, toBytes, UUID_URL_NAMESPACE, type BytesOrText } from './crypto.ts';
+import { toBytes, type BytesOrText } from './crypto.ts';
+import { bytesToHex, UUID_URL_NAMESPACE } from './digests.ts';
 
 // The script hashes and name-based ids, apart from the rest of the crypto helpers: the first screen
 // reads tokens and ids but hashes nothing, so their code comes with the first screen that does.

@@ -4,12 +4,12 @@ import {
   aesGcmEncrypt,
   base64UrlDecode,
   base64UrlEncode,
-  bytesToHex,
   randomBytes,
   utf8ByteLength,
   utf8Encode,
   uuidV4,
 } from './crypto.ts';
+import { bytesToHex } from './digests.ts';
 import { sha1Hex, sha256Hex, uuidV5 } from './hashing.ts';
 import { systemClock } from './system-clock.ts';
 

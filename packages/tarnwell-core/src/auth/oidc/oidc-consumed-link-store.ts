@@ -1,4 +1,4 @@
-import { sha256HexAsync } from '../../platform/crypto.ts';
+import { sha256HexAsync } from '../../platform/digests.ts';
 import { OidcPlatform } from './oidc-platform.ts';
 
 export const OIDC_CONSUMED_LINK_PREFIX = 'tarnwell_oidc_consumed_link:';

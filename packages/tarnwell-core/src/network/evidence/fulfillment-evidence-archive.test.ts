@@ -1,6 +1,7 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { base64Encode, bytesToHex, utf8Decode } from '../../platform/crypto.ts';
+import { base64Encode, utf8Decode } from '../../platform/crypto.ts';
+import { bytesToHex } from '../../platform/digests.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store.ts';
 import { EVIDENCE_SOURCES, evidenceSnapshotSha256, nextEvidenceChain } from './fulfillment-evidence-bundle.ts';

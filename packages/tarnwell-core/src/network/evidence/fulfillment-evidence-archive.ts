@@ -6,7 +6,8 @@
  * under an unchanged manifest reuses what the directory already holds.
  */
 import { Zip, ZipDeflate } from 'fflate';
-import { base64Decode, bytesToHex, sha256HexAsync, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { base64Decode, utf8Decode, utf8Encode } from '../../platform/crypto.ts';
+import { bytesToHex, sha256HexAsync } from '../../platform/digests.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import type { FileStore, FileStreamWriter } from '../../platform/file-store.ts';
 import { TarnwellFormatError } from '../tarnwell-errors.ts';

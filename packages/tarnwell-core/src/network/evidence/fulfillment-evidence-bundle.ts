@@ -1,4 +1,5 @@
-import { bytesToHex, hexToBytes, utf8Encode } from '../../platform/crypto.ts';
+import { utf8Encode } from '../../platform/crypto.ts';
+import { bytesToHex, hexToBytes } from '../../platform/digests.ts';
 import { sha256, sha256Hex } from '../../platform/hashing.ts';
 import { TarnwellFormatError } from '../tarnwell-errors.ts';
 

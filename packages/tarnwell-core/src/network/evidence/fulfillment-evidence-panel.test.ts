@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex } from '../../platform/crypto.ts';
+import { bytesToHex } from '../../platform/digests.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { FakeLifecycle, MemoryClipboard } from '../../platform/memory/fakes.ts';
 import {

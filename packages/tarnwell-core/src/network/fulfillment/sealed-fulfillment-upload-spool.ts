@@ -6,10 +6,10 @@ import {
   base64Decode,
   base64Encode,
   randomBytes,
-  sha256HexAsync,
   utf8Decode,
   utf8Encode,
 } from '../../platform/crypto.ts';
+import { sha256HexAsync } from '../../platform/digests.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { TarnwellArgumentError, TarnwellStateError } from '../tarnwell-errors.ts';
 import type {

@@ -1,4 +1,10 @@
-import { FileStoreError, type FileRootKind, type FileStat, type FileStore, type FileStreamWriter } from '../file-store.ts';
+import {
+  FileStoreError,
+  type FileRootKind,
+  type FileStat,
+  type FileStore,
+  type FileStreamWriter,
+} from '../file-store.ts';
 import {
   PARTIAL_FILE_MARKER,
   isPartialFileName,
@@ -8,7 +14,8 @@ import {
   parentFilePath,
   splitFilePath,
 } from '../file-path.ts';
-import { bytesToHex, randomBytes } from '../crypto.ts';
+import { randomBytes } from '../crypto.ts';
+import { bytesToHex } from '../digests.ts';
 
 export const OPFS_ROOT_FOLDERS: Record<FileRootKind, string> = { appSupport: 'app-support', temp: 'temp' };
 
@@ -78,7 +85,7 @@ export class OpfsFileStore implements FileStore {
     let size = 0;
     let done = false;
     let queue: Promise<unknown> = Promise.resolve();
-    const serial = <T,>(work: () => Promise<T>): Promise<T> => {
+    const serial = <T>(work: () => Promise<T>): Promise<T> => {
       const next = queue.then(work);
       queue = next.catch(() => undefined);
       return next;
@@ -107,7 +114,8 @@ export class OpfsFileStore implements FileStore {
             await this.serial(() => moveWithRetry(partial, dir, name));
           } catch (e) {
             await drop();
-            if (isDomError(e, 'TypeMismatchError', 'InvalidModificationError')) throw new FileStoreError('notAFile', normal);
+            if (isDomError(e, 'TypeMismatchError', 'InvalidModificationError'))
+              throw new FileStoreError('notAFile', normal);
             throw e;
           }
         }),
@@ -292,7 +300,11 @@ async function removeQuietly(dir: FileSystemDirectoryHandle, name: string, recur
 }
 
 // Another tab writing the same file holds a lock for a moment; wait it out a few times.
-async function moveWithRetry(handle: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+async function moveWithRetry(
+  handle: FileSystemFileHandle,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await (handle as MovableFileHandle).move(dir, name);
