@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { appTextStyleToCss, type AppTextStyle } from 'tarnwell-core';
 
 /**
@@ -6,4 +7,13 @@ import { appTextStyleToCss, type AppTextStyle } from 'tarnwell-core';
  */
 export function textSx(style: AppTextStyle): { fontFamily: string; fontSize: number; lineHeight: number; fontWeight: number; color: string } {
   return appTextStyleToCss(style);
+}
+
+/**
+ * A theme typography variant (`theme.typography.body1`, `.h6` ...) as the inline style of a plain
+ * element, as Typography draws it (no margin, the variant's font and colour): text drawn once per
+ * screen needs no Typography and no style serialisation on each draw.
+ */
+export function plainTextStyle(variant: object, extra?: CSSProperties): CSSProperties {
+  return { margin: 0, ...(variant as CSSProperties), ...extra };
 }

@@ -1,9 +1,9 @@
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { laterModule } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
+import { plainTextStyle } from '../text-style.ts';
 import type * as LoginPageModule from '../auth/login-page.tsx';
 
 type LoginPageView = typeof LoginPageModule.LoginPage;
@@ -44,11 +44,13 @@ export function setSignInCodeLoader(load: (() => Promise<unknown>) | null): void
   signInCode = load;
 }
 
+// Plain elements: the entry carries no box or text part for this one line.
 function Unavailable(): ReactNode {
+  const theme = useTheme();
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      <Typography color="text.secondary">登录暂不可用</Typography>
-    </Box>
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 32 }}>
+      <p style={plainTextStyle(theme.typography.body1)}>登录暂不可用</p>
+    </div>
   );
 }
 

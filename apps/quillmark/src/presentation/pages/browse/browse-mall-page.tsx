@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
-import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { styled, useTheme } from '@mui/material/styles';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
@@ -17,30 +15,38 @@ import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
 import { useStagedRowCount } from '../staged-rows.ts';
+import { plainTextStyle } from '../text-style.ts';
 
 // Shown only while more specifications load: fetched while idle, not with the mall.
 const LinearProgress = laterComponent(() => import('@mui/material/LinearProgress'), (m) => m.default);
 
 // The search field: a plain input in InputBase's look, without its code (and its multi-line
 // textarea support) in the guest's first screen.
-const searchFieldSx = {
+const SearchField = styled('input')(({ theme }) => ({
   display: 'block',
   width: '100%',
   minWidth: 0,
   WebkitTapHighlightColor: 'transparent',
   font: 'inherit',
   letterSpacing: 'inherit',
-  color: 'text.primary',
-  bgcolor: 'transparent',
-  border: 0,
-  m: 0,
-  p: '4px 0 5px',
+  color: theme.palette.text.primary,
+  backgroundColor: 'transparent',
+  border: '0px solid',
+  margin: 0,
+  padding: '4px 0 5px',
   height: '1.4375em',
   boxSizing: 'content-box',
   outline: 0,
   '&::placeholder': { color: 'currentColor', opacity: 0.42 },
   '&::-webkit-search-decoration': { WebkitAppearance: 'none' },
-} as const;
+}));
+
+// The mall's frame and texts are plain elements: boxes and text parts serialised their styles on
+// every draw, and the mall draws again on each category tap.
+const rowFill = { flex: 1, minHeight: 0, display: 'flex' } as const;
+const listScroll = { flex: 1, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain' } as const;
+const nextPageRow = { display: 'flex', justifyContent: 'center', paddingTop: 16, paddingBottom: 16 } as const;
+const noticeDock = { position: 'absolute', left: 0, right: 0, bottom: 0 } as const;
 
 const BrowseProductDetailPage = laterComponent(
   () => import('./browse-product-detail-page.tsx'),
@@ -118,20 +124,28 @@ function animateScrollBy(list: HTMLElement, delta: number, ms: number): Promise<
 }
 
 function InlineStatus({ message, canRetry, onRetry }: { message: string; canRetry: boolean; onRetry: () => void }): ReactNode {
+  const theme = useTheme();
   return (
-    <Box
+    <div
       role="status"
       aria-live="polite"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, bgcolor: 'error.light', color: 'error.contrastText' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '4px 16px',
+        backgroundColor: theme.palette.error.light,
+        color: theme.palette.error.contrastText,
+      }}
     >
       <InfoIcon size={18} />
-      <Typography sx={{ flex: 1, fontSize: 14 }}>{message}</Typography>
+      <p style={plainTextStyle(theme.typography.body1, { flex: 1, fontSize: 14 })}>{message}</p>
       {canRetry ? (
         <IconButton size="small" aria-label="重试" title="重试" onClick={onRetry} sx={{ color: 'inherit' }}>
           <RefreshIcon size={20} />
         </IconButton>
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -220,24 +234,24 @@ export function BrowseProductCard({
 }
 
 function EmptyView({ icon, text, action }: { icon: string; text: string; action?: ReactNode }): ReactNode {
+  const theme = useTheme();
   return (
-    <Box sx={{ pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
-      <Box aria-hidden="true" sx={{ fontSize: 40 }}>
+    <div style={{ paddingTop: 64, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, color: theme.palette.text.secondary }}>
+      <div aria-hidden="true" style={{ fontSize: 40 }}>
         {icon}
-      </Box>
-      <Typography sx={{ textAlign: 'center' }}>{text}</Typography>
+      </div>
+      <p style={plainTextStyle(theme.typography.body1, { textAlign: 'center' })}>{text}</p>
       {action}
-    </Box>
+    </div>
   );
 }
 
 /** The header's title and search button; drawn again only when the search opener changes. */
 const MallTitle = memo(function MallTitle({ onOpenSearch }: { onOpenSearch: () => void }): ReactNode {
+  const theme = useTheme();
   return (
     <>
-      <Typography component="h1" variant="h6" sx={{ flex: 1, pl: 1 }}>
-        商城
-      </Typography>
+      <h1 style={plainTextStyle(theme.typography.h6, { flex: 1, paddingLeft: 8 })}>商城</h1>
       <IconButton aria-label="搜索商品" title="搜索商品" onClick={onOpenSearch}>
         <SearchIcon />
       </IconButton>
@@ -247,9 +261,9 @@ const MallTitle = memo(function MallTitle({ onOpenSearch }: { onOpenSearch: () =
 
 const NoticeDock = memo(function NoticeDock({ notice }: { notice: BrowseBottomNotice }): ReactNode {
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+    <div style={noticeDock}>
       <MallBottomActionNotice message={notice.message} actionLabel={notice.actionLabel} onAction={notice.onAction} />
-    </Box>
+    </div>
   );
 });
 
@@ -283,6 +297,7 @@ export function BrowseMallPage({
   onOpenDetail?: (spu: BrowseSpu) => void;
 }): ReactNode {
   const controller = useBrowseController();
+  const theme = useTheme();
   useChangeNotifier(controller);
   const navigator = useNavigator();
   const openDetail =
@@ -419,7 +434,7 @@ export function BrowseMallPage({
     body = catalogSkeleton;
   } else if (items.length > 0) {
     list = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, pb: `${8 + inset}px` }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, paddingBottom: 8 + inset }}>
         {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
           <div
             key={spu.spuId}
@@ -432,11 +447,11 @@ export function BrowseMallPage({
           </div>
         ))}
         {controller.isLoadingMore ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <div style={nextPageRow}>
             <CircularProgress size={28} aria-label="加载中" />
-          </Box>
+          </div>
         ) : null}
-      </Box>
+      </div>
     );
   } else if (controller.loadState === 'failed') {
     body = <EmptyView icon="☁" text="商品暂时无法显示" />;
@@ -458,16 +473,43 @@ export function BrowseMallPage({
   const shownList = useRetiredList(list);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, minHeight: 56, bgcolor: 'background.paper' }}>
+    <div
+      style={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: theme.palette.background.default,
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          paddingLeft: 8,
+          paddingRight: 8,
+          minHeight: 56,
+          backgroundColor: theme.palette.background.paper,
+        }}
+      >
         {searching ? (
           <>
             <IconButton aria-label="返回商城" title="返回商城" onClick={exitSearch}>
               <span aria-hidden="true">←</span>
             </IconButton>
-            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', typography: 'body1', lineHeight: '1.4375em' }}>
-              <Box
-                component="input"
+            <div
+              style={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                alignItems: 'center',
+                ...(theme.typography.body1 as CSSProperties),
+                lineHeight: '1.4375em',
+              }}
+            >
+              <SearchField
                 ref={inputRef}
                 value={text}
                 placeholder="搜索商品名称"
@@ -475,7 +517,6 @@ export function BrowseMallPage({
                 enterKeyHint="search"
                 type="search"
                 aria-label="搜索商品名称"
-                sx={searchFieldSx}
                 onCompositionStart={() => (composing.current = true)}
                 onCompositionEnd={() => (composing.current = false)}
                 onChange={(event: ChangeEvent<HTMLInputElement>) => {
@@ -490,7 +531,7 @@ export function BrowseMallPage({
                   }
                 }}
               />
-            </Box>
+            </div>
             <IconButton aria-label="搜索" title="搜索" onClick={() => submitSearch()}>
               <SearchIcon />
             </IconButton>
@@ -498,7 +539,7 @@ export function BrowseMallPage({
         ) : (
           <MallTitle onOpenSearch={openSearch} />
         )}
-      </Box>
+      </header>
       <AppSegmentTabBar
         values={tops.map((t) => t.topCategoryId)}
         selected={selectedTop}
@@ -513,7 +554,7 @@ export function BrowseMallPage({
           onRetry={() => void controller.refresh()}
         />
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <div style={rowFill}>
         <AppCategorySideRail
           itemCount={entries.length}
           selectedIndex={childIndex}
@@ -522,17 +563,12 @@ export function BrowseMallPage({
           }}
           labelOf={(i) => entries[i]?.name ?? ''}
         />
-        <Box
-          ref={listRef}
-          data-testid="browse-list"
-          onScroll={onScroll}
-          sx={{ flex: 1, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-        >
+        <div ref={listRef} data-testid="browse-list" onScroll={onScroll} style={listScroll}>
           <div style={shownList.hidden ? retiredFrame : listFrame}>{shownList.shown}</div>
           {body}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {notice ? <NoticeDock notice={notice} /> : null}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   OidcPlatform,
@@ -27,6 +26,7 @@ import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from '
 import { firstScreenShown, laterModule } from '../later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
 import { prefetchSignInScreen } from '../app-mode/login-route.tsx';
+import { plainTextStyle } from '../text-style.ts';
 
 // Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
 const accountDeletion = laterModule(async () => {
@@ -42,18 +42,23 @@ export type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 const REVALIDATE_MS = 300_000;
 const ONBOARDING_UNAVAILABLE = '暂时无法打开客服入口，请联系平台运营人员';
 
+// The shell and its profile tab are plain elements: boxes and text parts serialised their styles on each draw.
 function InlineMessage({ text }: { text: string }): ReactNode {
+  const theme = useTheme();
   return (
-    <Box
+    <div
       role="status"
       aria-live="polite"
-      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, borderRadius: '12px', bgcolor: 'action.hover' }}
+      style={{ display: 'flex', gap: 8, alignItems: 'flex-start', padding: 12, borderRadius: 12, backgroundColor: theme.palette.action.hover }}
     >
       <InfoIcon size={20} />
-      <Typography sx={{ fontSize: 14 }}>{text}</Typography>
-    </Box>
+      <p style={plainTextStyle(theme.typography.body1, { fontSize: 14 })}>{text}</p>
+    </div>
   );
 }
+
+const profileScroll = { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' } as const;
+const profileBody = { padding: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, textAlign: 'center' } as const;
 
 export function BrowseProfilePage({
   mode,
@@ -70,6 +75,7 @@ export function BrowseProfilePage({
   onRefresh: () => void;
   onDeleteAccount: () => void;
 }): ReactNode {
+  const theme = useTheme();
   const content = {
     guest: {
       icon: <PersonIcon size={56} />,
@@ -82,26 +88,22 @@ export function BrowseProfilePage({
       sentence: '当前账号尚未绑定可用餐厅，公开商品仍可继续浏览。',
     },
     unavailable: {
-      icon: <Box sx={{ fontSize: 48 }}>⌛</Box>,
+      icon: <div style={{ fontSize: 48 }}>⌛</div>,
       headline: '账号状态确认中',
       sentence: '公开商品仍可继续浏览，账号能力会在状态确认后自动恢复。',
     },
   }[mode];
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ minHeight: 56, display: 'flex', alignItems: 'center', px: 2, bgcolor: 'background.paper' }}>
-        <Typography component="h1" variant="h6">
-          我的
-        </Typography>
-      </Box>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <Box aria-hidden="true" sx={{ color: 'primary.main' }}>
+    <div style={profileScroll}>
+      <header style={{ minHeight: 56, display: 'flex', alignItems: 'center', paddingLeft: 16, paddingRight: 16, backgroundColor: theme.palette.background.paper }}>
+        <h1 style={plainTextStyle(theme.typography.h6)}>我的</h1>
+      </header>
+      <div style={profileBody}>
+        <div aria-hidden="true" style={{ color: theme.palette.primary.main }}>
           {content.icon}
-        </Box>
-        <Typography component="h2" variant="h6">
-          {content.headline}
-        </Typography>
-        <Typography color="text.secondary">{content.sentence}</Typography>
+        </div>
+        <h2 style={plainTextStyle(theme.typography.h6)}>{content.headline}</h2>
+        <p style={plainTextStyle(theme.typography.body1)}>{content.sentence}</p>
         {mode === 'guest' ? (
           <Button variant="contained" disableElevation onClick={onPrimaryAction}>
             登录 / 注册
@@ -121,10 +123,14 @@ export function BrowseProfilePage({
           </>
         ) : null}
         {statusMessage ? <InlineMessage text={statusMessage} /> : null}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+const shellFrame = { flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' } as const;
+const tabShown = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const tabHidden = { ...tabShown, display: 'none' } as const;
 
 export interface BrowseShellProps {
   readonly accountActionsEnabled: boolean;
@@ -262,11 +268,11 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
   if (!drawn) return <AppSplashView />;
   return (
     <BrowseControllerContext.Provider value={controller}>
-      <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, display: tab === 0 ? 'flex' : 'none', flexDirection: 'column' }}>
+      <div style={shellFrame}>
+        <div style={tab === 0 ? tabShown : tabHidden}>
           <BrowseMallPage notice={notice} />
-        </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: tab === 1 ? 'flex' : 'none', flexDirection: 'column' }}>
+        </div>
+        <div style={tab === 1 ? tabShown : tabHidden}>
           <BrowseProfilePage
             mode={profileMode}
             userName={coordinator.authProvider.currentUser?.name ?? null}
@@ -275,7 +281,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
             onRefresh={() => void refreshAccount()}
             onDeleteAccount={() => void deleteAccount()}
           />
-        </Box>
+        </div>
         <AppHomeNavigationBar
           selectedIndex={tab}
           onSelected={(index) => {
@@ -287,7 +293,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
             { label: '我的', icon: <PersonIcon />, selectedIcon: <PersonIcon filled /> },
           ]}
         />
-      </Box>
+      </div>
     </BrowseControllerContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { shanghaiNow, type OrderWriteWindow } from '../../../core/purchase/order-write-window.ts';
 
@@ -20,24 +20,36 @@ function useReducedMotion(): boolean {
   return reduced;
 }
 
+// Plain elements: the guest mall draws its notice with every draw of the mall.
 /** The dark bar both mall notices sit in. */
 function MallBottomNoticeFrame({ children, inset }: { children: ReactNode; inset?: string }): ReactNode {
   return (
-    <Box
+    <div
       data-key="mall-bottom-notice-frame"
-      sx={{
-        bgcolor: 'rgba(0,0,0,0.76)',
+      style={{
+        backgroundColor: 'rgba(0,0,0,0.76)',
         minHeight: 44,
-        p: inset ?? 0,
+        padding: inset ?? 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
+
+const noticeMessage = {
+  flex: 1,
+  minWidth: 0,
+  color: '#fff',
+  fontSize: 16,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
 
 /** A message with one action, as the guest mall shows it. */
 export function MallBottomActionNotice({
@@ -51,20 +63,7 @@ export function MallBottomActionNotice({
 }): ReactNode {
   return (
     <MallBottomNoticeFrame inset="4px 16px">
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          color: '#fff',
-          fontSize: 16,
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {message}
-      </Box>
+      <div style={noticeMessage}>{message}</div>
       <Button
         variant="contained"
         disableElevation
@@ -77,6 +76,38 @@ export function MallBottomActionNotice({
     </MallBottomNoticeFrame>
   );
 }
+
+const tickerViewport = { position: 'relative', height: 44, width: '100%', overflow: 'hidden' } as const;
+const tickerStill = {
+  position: 'absolute',
+  inset: 0,
+  paddingLeft: 16,
+  paddingRight: 16,
+  display: 'flex',
+  alignItems: 'center',
+  color: '#fff',
+  fontSize: 16,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+const TickerText = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: '100%',
+  height: 44,
+  display: 'flex',
+  alignItems: 'center',
+  color: '#fff',
+  fontSize: 16,
+  whiteSpace: 'nowrap',
+  // Enters at the right edge and has left at the left edge when the pass ends.
+  '@keyframes mallTicker': {
+    from: { transform: 'translateX(0)' },
+    to: { transform: 'translateX(calc(-100% - 100vw))' },
+  },
+  animation: `mallTicker ${PASS_MS}ms linear infinite`,
+});
 
 /**
  * The closing-time ticker of the signed-in mall: re-reads the Beijing clock every 30 s and scrolls
@@ -109,55 +140,15 @@ export function MallOrderWindowNotice({
   if (text === null) return null;
   return (
     <MallBottomNoticeFrame>
-      <Box
-        role="status"
-        aria-label={text}
-        data-key="mall-order-window-ticker-viewport"
-        sx={{ position: 'relative', height: 44, width: '100%', overflow: 'hidden' }}
-      >
+      <div role="status" aria-label={text} data-key="mall-order-window-ticker-viewport" style={tickerViewport}>
         {reduced ? (
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              px: '16px',
-              display: 'flex',
-              alignItems: 'center',
-              color: '#fff',
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
+          <div aria-hidden style={tickerStill}>
             <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{text}</span>
-          </Box>
+          </div>
         ) : (
-          <Box
-            aria-hidden
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: '100%',
-              height: 44,
-              display: 'flex',
-              alignItems: 'center',
-              color: '#fff',
-              fontSize: 16,
-              whiteSpace: 'nowrap',
-              // Enters at the right edge and has left at the left edge when the pass ends.
-              '@keyframes mallTicker': {
-                from: { transform: 'translateX(0)' },
-                to: { transform: 'translateX(calc(-100% - 100vw))' },
-              },
-              animation: `mallTicker ${PASS_MS}ms linear infinite`,
-            }}
-          >
-            {text}
-          </Box>
+          <TickerText aria-hidden>{text}</TickerText>
         )}
-      </Box>
+      </div>
     </MallBottomNoticeFrame>
   );
 }
