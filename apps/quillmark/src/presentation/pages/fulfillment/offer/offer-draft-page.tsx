@@ -48,7 +48,7 @@ import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { OfferDraftCard } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
-import { FIELD, type OfferDraftTermsEditor } from './offer-draft-terms-editor.ts';
+import { FIELD, type OfferDraftTermsEditor, type RangeChoice } from './offer-draft-terms-editor.ts';
 
 const EXPIRED = '当前身份或权限已变化，请返回订单重新进入。';
 const FULL_LABELS: Readonly<Record<OfferRangeCategory, string>> = {
@@ -231,6 +231,122 @@ function CopyNotice({ controller }: { controller: OfferDraftController }): React
   return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
 }
 
+// The editor's controls, each drawn again only when what it shows changes: a choice or a tap drew
+// every picker, switch and button of the screen again.
+const AdvancedSwitch = memo(function AdvancedSwitch(props: {
+  checked: boolean;
+  disabled: boolean;
+  onToggle: (on: boolean) => void;
+}): ReactNode {
+  const { onToggle } = props;
+  return (
+    <FormControlLabel
+      control={
+        <Switch
+          checked={props.checked}
+          disabled={props.disabled}
+          onChange={(event) => onToggle(event.target.checked)}
+        />
+      }
+      label="显示完整条件编辑"
+    />
+  );
+});
+
+const ActionPicker = memo(function ActionPicker(props: {
+  action: OfferRangeCategory;
+  advanced: boolean;
+  enabled: boolean;
+  onAction: (action: OfferRangeCategory) => void;
+}): ReactNode {
+  const { onAction } = props;
+  const labels = props.advanced ? FULL_LABELS : SIMPLE_LABELS;
+  return (
+    <TextField
+      select
+      size="small"
+      label="希望怎么处理？"
+      value={props.action}
+      disabled={!props.enabled}
+      onChange={(event) => onAction(event.target.value as OfferRangeCategory)}
+      slotProps={nativeSelect}
+    >
+      {OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
+        <option key={category} value={category}>
+          {labels[category]}
+        </option>
+      ))}
+    </TextField>
+  );
+});
+
+const SourcePicker = memo(function SourcePicker(props: {
+  selected: string | null;
+  choices: readonly RangeChoice[];
+  unit: string;
+  enabled: boolean;
+  onSource: (key: string) => void;
+}): ReactNode {
+  const { onSource, unit } = props;
+  return (
+    <TextField
+      select
+      size="small"
+      label="处理哪一批货？"
+      value={props.selected ?? ''}
+      disabled={!props.enabled}
+      onChange={(event) => {
+        if (event.target.value !== '') onSource(event.target.value);
+      }}
+      slotProps={nativeSelect}
+    >
+      <option value="" disabled hidden />
+      {props.choices.map((choice) => (
+        <option key={choice.key} value={choice.key}>
+          {`${choice.label} · ${lineQuantityText(choice.start)} 至 ${lineQuantityText(choice.end)} ${unit}`}
+        </option>
+      ))}
+    </TextField>
+  );
+});
+
+const AddButton = memo(function AddButton({ enabled, onAdd }: { enabled: boolean; onAdd: () => void }): ReactNode {
+  return (
+    <Button variant="outlined" disabled={!enabled} onClick={onAdd}>
+      加入草案条件
+    </Button>
+  );
+});
+
+const discountLabel = (
+  <Box>
+    <Typography sx={{ fontSize: 14 }}>保留数量，提出原行总价折价</Typography>
+    <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+      履约终结后才能提出。需将全部送达范围列入完整处理范围。
+    </Typography>
+  </Box>
+);
+
+const DiscountChoice = memo(function DiscountChoice(props: {
+  checked: boolean;
+  enabled: boolean;
+  onToggle: (on: boolean) => void;
+}): ReactNode {
+  const { onToggle } = props;
+  return (
+    <FormControlLabel
+      control={
+        <Checkbox
+          checked={props.checked}
+          disabled={!props.enabled}
+          onChange={(event) => onToggle(event.target.checked)}
+        />
+      }
+      label={discountLabel}
+    />
+  );
+});
+
 function OfferDraftEditor({ controller }: { controller: OfferDraftController }): ReactNode {
   const editor = controller.editor;
   const dispatch = controller.dispatchState!;
@@ -263,6 +379,17 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
     (id: number) => act(() => controller.editor.toggleEvidence(id)),
     [act, controller],
   );
+  const setAdvanced = useCallback((on: boolean) => act(() => controller.editor.setAdvanced(on)), [act, controller]);
+  const setAction = useCallback(
+    (action: OfferRangeCategory) => act(() => controller.editor.setAction(action)),
+    [act, controller],
+  );
+  const setSource = useCallback((key: string) => act(() => controller.editor.selectSource(key)), [act, controller]);
+  const addRange = useCallback(() => act(() => controller.editor.addRange()), [act, controller]);
+  const setDiscount = useCallback((on: boolean) => act(() => controller.editor.setDiscount(on)), [act, controller]);
+  // The sources come from the basis alone, which a load or a page of batches replaces.
+  const basis = editor.basis;
+  const choices = useMemo(() => editor.choices(), [editor, basis]); // eslint-disable-line react-hooks/exhaustive-deps
   // Typing clears a refusal shown; nothing else on the screen reads the texts.
   const typed = useCallback(() => {
     if (errorShown.current) setError(null);
@@ -279,7 +406,6 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       onTyped={typed}
     />
   );
-  const labels = editor.advanced ? FULL_LABELS : SIMPLE_LABELS;
   const evidence = useMemo(() => evidenceOf(controller.openClaims), [controller.openClaims]);
   const sourceName = (batchId: number | null) =>
     batchId === null
@@ -296,49 +422,9 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       <Typography color="text.secondary" sx={{ fontSize: 13 }}>
         选择处理方式、批次和数量，系统会整理完整方案供你核对。
       </Typography>
-      <FormControlLabel
-        control={
-          <Switch
-            checked={editor.advanced}
-            disabled={controller.saving}
-            onChange={(event) => act(() => editor.setAdvanced(event.target.checked))}
-          />
-        }
-        label="显示完整条件编辑"
-      />
-      <TextField
-        select
-        size="small"
-        label="希望怎么处理？"
-        value={editor.action}
-        disabled={!enabled}
-        onChange={(event) => act(() => editor.setAction(event.target.value as OfferRangeCategory))}
-        slotProps={nativeSelect}
-      >
-        {OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
-          <option key={category} value={category}>
-            {labels[category]}
-          </option>
-        ))}
-      </TextField>
-      <TextField
-        select
-        size="small"
-        label="处理哪一批货？"
-        value={editor.selected ?? ''}
-        disabled={!enabled}
-        onChange={(event) => {
-          if (event.target.value !== '') act(() => editor.selectSource(event.target.value));
-        }}
-        slotProps={nativeSelect}
-      >
-        <option value="" disabled hidden />
-        {editor.choices().map((choice) => (
-          <option key={choice.key} value={choice.key}>
-            {`${choice.label} · ${lineQuantityText(choice.start)} 至 ${lineQuantityText(choice.end)} ${unit}`}
-          </option>
-        ))}
-      </TextField>
+      <AdvancedSwitch checked={editor.advanced} disabled={controller.saving} onToggle={setAdvanced} />
+      <ActionPicker action={editor.action} advanced={editor.advanced} enabled={enabled} onAction={setAction} />
+      <SourcePicker selected={editor.selected} choices={choices} unit={unit} enabled={enabled} onSource={setSource} />
       {controller.moreBatches ? (
         <Button
           variant="text"
@@ -350,9 +436,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       ) : null}
       {editor.advanced ? field(FIELD.start, '跳过同批次前面的数量', { decimal: true }) : null}
       {field(FIELD.quantity, '需要处理的数量', { decimal: true })}
-      <Button variant="outlined" disabled={!enabled} onClick={() => act(() => editor.addRange())}>
-        加入草案条件
-      </Button>
+      <AddButton enabled={enabled} onAdd={addRange} />
       {error !== null ? (
         <Typography color="error" role="alert">
           {error}
@@ -387,23 +471,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
           ))}
         </Box>
       ))}
-      <FormControlLabel
-        control={
-          <Checkbox
-            checked={editor.discount}
-            disabled={!enabled}
-            onChange={(event) => act(() => editor.setDiscount(event.target.checked))}
-          />
-        }
-        label={
-          <Box>
-            <Typography sx={{ fontSize: 14 }}>保留数量，提出原行总价折价</Typography>
-            <Typography color="text.secondary" sx={{ fontSize: 12 }}>
-              履约终结后才能提出。需将全部送达范围列入完整处理范围。
-            </Typography>
-          </Box>
-        }
-      />
+      <DiscountChoice checked={editor.discount} enabled={enabled} onToggle={setDiscount} />
       {editor.discount ? field(FIELD.target, '拟定原行商品总价（元）', { decimal: true }) : null}
       {editor.list('loss').length > 0 || editor.list('gap').length > 0 ? (
         <>
