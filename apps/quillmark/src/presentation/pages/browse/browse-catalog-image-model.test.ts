@@ -208,15 +208,17 @@ describe('prefetchBrowseThumbnails', () => {
       apiBaseUrl: BASE,
     };
     // Invalid paths and repeats are skipped.
-    prefetchBrowseThumbnails([path(7), null, path(7), `${path(8)}?x=1`, path(9)], deps);
+    const settled = prefetchBrowseThumbnails([path(7), null, path(7), `${path(8)}?x=1`, path(9)], deps);
     const id = peekClientId ?? 'id-read';
     const expected = [
       { address: address(7), clientId: id, priority: 'high' },
       { address: address(9), clientId: id, priority: 'high' },
     ];
     expect(fetched).toEqual(atOnce ? expected : []);
-    await settle();
+    // Settles once what it started is held (or at once when it starts nothing).
+    await settled;
     expect(fetched).toEqual(eventually ? expected : []);
+    expect(cache.size).toBe(eventually ? 2 : 0);
     expect(policyAsks).toEqual(peekConstrained === null ? [false] : []);
 
     // The card's own load finds the picture held: nothing is fetched twice.
@@ -224,6 +226,30 @@ describe('prefetchBrowseThumbnails', () => {
     model.setPath(path(7));
     await settle();
     expect(fetched.filter((f) => f.address === address(7))).toHaveLength(eventually ? 1 : 0);
+  });
+
+  it('settles the prefetch when a picture fails, without failing itself', async () => {
+    let fail = true;
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async () => {
+        if (fail) throw new Error('图片加载失败（500）');
+        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      },
+      createObjectUrl: () => 'blob:held',
+    });
+    const deps = {
+      clientId: async () => 'id',
+      isConstrained: async () => false,
+      peekConstrained: () => false,
+      peekClientId: () => 'id',
+      cache,
+      apiBaseUrl: BASE,
+    };
+    await expect(prefetchBrowseThumbnails([path(7)], deps)).resolves.toBeUndefined();
+    expect(cache.size).toBe(0);
+    fail = false;
+    await prefetchBrowseThumbnails([path(7), path(8)], deps);
+    expect(cache.size).toBe(2);
   });
 });
 

@@ -34,26 +34,23 @@ export interface BrowseThumbnailPrefetchDeps
  * With the policy answer and the browse id at hand the fetches start before this returns, so
  * ahead of the render that draws the cards; otherwise once both are in. A constrained network
  * fetches nothing. Failures are left to the card, which loads again and shows its reload button.
+ * Gives a promise that settles (never fails) once every picture it started arrived or failed.
  */
-export function prefetchBrowseThumbnails(paths: readonly (string | null)[], deps: BrowseThumbnailPrefetchDeps): void {
+export function prefetchBrowseThumbnails(paths: readonly (string | null)[], deps: BrowseThumbnailPrefetchDeps): Promise<void> {
   const addresses = new Set<string>();
   for (const path of paths) {
     const address = path === null ? null : browseImageAddress(path, deps.apiBaseUrl);
     if (address !== null) addresses.add(address);
   }
-  if (addresses.size === 0) return;
-  const start = (clientId: string): void => {
-    for (const address of addresses) deps.cache.load(address, clientId, 'high').catch(() => undefined);
-  };
+  if (addresses.size === 0) return Promise.resolve();
+  const start = (clientId: string): Promise<void> =>
+    Promise.all([...addresses].map((address) => deps.cache.load(address, clientId, 'high').catch(() => undefined))).then(() => undefined);
   const constrained = deps.peekConstrained();
   const clientId = deps.peekClientId();
-  if (constrained !== null && clientId !== null) {
-    if (!constrained) start(clientId);
-    return;
-  }
-  void (async () => {
+  if (constrained !== null && clientId !== null) return constrained ? Promise.resolve() : start(clientId);
+  return (async () => {
     if (constrained ?? (await deps.isConstrained(false))) return;
-    start(clientId ?? (await deps.clientId()));
+    await start(clientId ?? (await deps.clientId()));
   })().catch(() => undefined); // the cards ask again and decide
 }
 

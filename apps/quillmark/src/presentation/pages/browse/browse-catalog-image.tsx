@@ -31,8 +31,8 @@ function makeModel(): BrowseCatalogImageModel {
 }
 
 /** The first screenful's thumbnails, fetched ahead of their cards (see prefetchBrowseThumbnails). */
-export function prefetchCatalogThumbnails(paths: readonly (string | null)[]): void {
-  prefetchBrowseThumbnails(paths, {
+export function prefetchCatalogThumbnails(paths: readonly (string | null)[]): Promise<void> {
+  return prefetchBrowseThumbnails(paths, {
     clientId: () => BrowseClientIdStore.getOrRotate(),
     isConstrained: (force) => NetworkDataPolicy.isConstrained(force),
     peekConstrained: () => NetworkDataPolicy.peek(),

@@ -71,22 +71,30 @@ const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px
 const listFrame = { display: 'contents' } as const;
 const retiredFrame = { display: 'none' } as const;
 
+export interface FirstCardPictures {
+  /** Settles once the pictures of the list shown now arrived or failed (at once without a list). */
+  settled(): Promise<void>;
+  stop(): void;
+}
+
 /**
  * Fetches each new list's first card pictures with the answer that brings it, ahead of the render
  * that draws the cards; the network policy is asked now so its answer is at hand by then.
- * Returns the unsubscribe.
  */
-export function prefetchFirstCardPictures(controller: BrowseController): () => void {
+export function prefetchFirstCardPictures(controller: BrowseController): FirstCardPictures {
   let seen: readonly BrowseSpu[] | null = null;
+  let latest: Promise<void> = Promise.resolve();
   const prefetch = (): void => {
     const rows = controller.items;
     if (rows === seen) return;
     seen = rows;
-    if (rows.length > 0) prefetchCatalogThumbnails(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null));
+    latest =
+      rows.length > 0 ? prefetchCatalogThumbnails(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null)) : Promise.resolve();
   };
   warmBrowseImagePolicy();
   prefetch();
-  return controller.addListener(prefetch);
+  const stop = controller.addListener(prefetch);
+  return { settled: () => latest, stop };
 }
 
 interface ChildEntry {

@@ -40,6 +40,8 @@ const accountDeletion = laterModule(async () => {
 export type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 
 const REVALIDATE_MS = 300_000;
+// How long later screens' prefetch waits for the first screenful's pictures.
+const FIRST_PICTURES_WAIT_MS = 2000;
 const ONBOARDING_UNAVAILABLE = '暂时无法打开客服入口，请联系平台运营人员';
 
 // The shell and its profile tab are plain elements: boxes and text parts serialised their styles on each draw.
@@ -167,7 +169,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    const stopPrefetch = prefetchFirstCardPictures(controller);
+    const pictures = prefetchFirstCardPictures(controller);
     let foreground = true;
     const unsubscribe = lifecycle?.subscribe((state) => {
       foreground = state === 'resumed';
@@ -176,8 +178,9 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     const timer = setInterval(() => {
       if (foreground) void controller.revalidateVisibleRevision();
     }, REVALIDATE_MS);
-    // A guest's first screen is the catalog: later screens' chunks are fetched once it settled,
-    // so their code does not compete with the start-up chain and the first cards.
+    // A guest's first screen is the catalog: later screens' chunks are fetched once it settled with
+    // its first pictures (a while at most), so their code does not compete with the start-up chain,
+    // the first cards and the first pictures' paint.
     void (async () => {
       const intent = await intents.read();
       if (!mounted.current) return;
@@ -193,10 +196,12 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
         if (!mounted.current) return;
       }
       await controller.initialize();
-    })().finally(firstScreenShown);
+    })().finally(() => {
+      void Promise.race([pictures.settled(), new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]).then(firstScreenShown);
+    });
     return () => {
       mounted.current = false;
-      stopPrefetch();
+      pictures.stop();
       unsubscribe?.();
       clearInterval(timer);
       controller.stop();
