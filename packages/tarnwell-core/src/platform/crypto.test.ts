@@ -10,6 +10,7 @@ import {
   base64UrlEncode,
   isUuid,
   randomBytes,
+  randomHex,
   utf8ByteLength,
   utf8Decode,
   utf8Encode,
@@ -103,6 +104,14 @@ describe('random and uuid', () => {
     expect(bytes.length).toBe(70_000);
     expect(bytes.subarray(66_000).some((b) => b !== 0)).toBe(true);
     expect(randomBytes(16)).not.toEqual(randomBytes(16));
+  });
+
+  it('random hex names are two lower-case digits a byte, zeros kept', () => {
+    const names = Array.from({ length: 64 }, () => randomHex(6));
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{12}$/);
+    // 64 names of 12 digits: a zero digit shows up somewhere unless padding drops it.
+    expect(names.join('')).toContain('0');
+    expect(new Set(names).size).toBe(64);
   });
 
   it('v4 ids are random version-4 ids', () => {

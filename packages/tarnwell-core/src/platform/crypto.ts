@@ -94,6 +94,17 @@ export function randomBytes(length: number): Uint8Array {
   return out;
 }
 
+/**
+ * `count` random bytes as lower-case hexadecimal, for short names (a file's partial copy): the
+ * first screen's stores make them, and the hex helpers of `digests.ts` load with the code that
+ * hashes data.
+ */
+export function randomHex(count: number): string {
+  let out = '';
+  for (const byte of randomBytes(count)) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
 export function uuidV4(): string {
   return uuidv4();
 }

@@ -14,8 +14,7 @@ import {
   parentFilePath,
   splitFilePath,
 } from '../file-path.ts';
-import { randomBytes } from '../crypto.ts';
-import { bytesToHex } from '../digests.ts';
+import { randomHex } from '../crypto.ts';
 
 export const OPFS_ROOT_FOLDERS: Record<FileRootKind, string> = { appSupport: 'app-support', temp: 'temp' };
 
@@ -54,7 +53,7 @@ export class OpfsFileStore implements FileStore {
     if (!dir) throw new FileStoreError('notADirectory', parentFilePath(normal));
     const name = lastSegment(normal);
     if ((await this.child(dir, name))?.kind === 'directory') throw new FileStoreError('notAFile', normal);
-    const partialName = `${name}${PARTIAL_FILE_MARKER}${bytesToHex(randomBytes(6))}`;
+    const partialName = `${name}${PARTIAL_FILE_MARKER}${randomHex(6)}`;
     const partial = await dir.getFileHandle(partialName, { create: true });
     try {
       const writable = await partial.createWritable();
@@ -79,7 +78,7 @@ export class OpfsFileStore implements FileStore {
     if (!dir) throw new FileStoreError('notADirectory', parentFilePath(normal));
     const name = lastSegment(normal);
     if ((await this.child(dir, name))?.kind === 'directory') throw new FileStoreError('notAFile', normal);
-    const partialName = `${name}${PARTIAL_FILE_MARKER}${bytesToHex(randomBytes(6))}`;
+    const partialName = `${name}${PARTIAL_FILE_MARKER}${randomHex(6)}`;
     const partial = await dir.getFileHandle(partialName, { create: true });
     const writable = await partial.createWritable();
     let size = 0;
