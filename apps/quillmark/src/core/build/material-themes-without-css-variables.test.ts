@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StaticReach, type ChunkModuleInfo } from './first-screen-chunk.ts';
 import { materialThemesWithoutCssVariables } from './material-themes-without-css-variables.ts';
 
 describe('materialThemesWithoutCssVariables', () => {
@@ -25,4 +26,24 @@ describe('materialThemesWithoutCssVariables', () => {
     expect(() => module.default()).toThrow('This build has no CSS-variables themes');
     expect(plugin.load(`${styles}/createTheme.mjs`)).toBeNull();
   });
+
+  // The first screen's chunk grouping lines import records up with resolved ids by file name; an
+  // id it cannot match makes it take the whole styles index (and all Material's styles) as used.
+  it("resolves to an id the chunk grouping matches to the import, so a name taken from Material's styles index stays one module", () => {
+    const substitute = plugin.resolveId('./createThemeWithVars.mjs', `${styles}/index.mjs`)!;
+    const modules: Record<string, ChunkModuleInfo> = {
+      user: { code: 'import { useTheme } from "styles/index";', importedIds: ['styles/index'], exports: [], isEntry: true },
+      'styles/index': {
+        code: 'export { default as useTheme } from "./useTheme.mjs";\nexport { default as extendTheme } from "./createThemeWithVars.mjs";',
+        importedIds: ['styles/useTheme.mjs', substitute],
+        exports: ['useTheme', 'extendTheme'],
+        isEntry: false,
+      },
+      'styles/useTheme.mjs': { code: 'export default function useTheme() {}', importedIds: [], exports: ['default'], isEntry: false },
+      [substitute]: { code: plugin.load(substitute), importedIds: [], exports: ['default'], isEntry: false },
+    };
+    const reach = new StaticReach({ getModuleInfo: (id) => modules[id] ?? null }).from(['user']);
+    expect([...reach].sort()).toEqual(['styles/useTheme.mjs', 'user']);
+  });
 });
+

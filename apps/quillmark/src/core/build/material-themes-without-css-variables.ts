@@ -7,7 +7,9 @@ export interface ModuleSubstitutionPlugin {
   load(id: string): string | null;
 }
 
-const SUBSTITUTE_ID = '\0material-themes-without-css-variables';
+// Named after the module it stands for: the first screen's chunk grouping matches each import to
+// its resolved id by the imported file's name.
+const SUBSTITUTE_ID = '\0without-css-variables/createThemeWithVars.mjs';
 
 // Material's own styles folder, however the package manager laid it out (with either separator).
 const MATERIAL_STYLES = /[\\/]node_modules[\\/]@mui[\\/]material[\\/]styles[\\/][^\\/]+$/;
