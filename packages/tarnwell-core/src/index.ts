@@ -23,6 +23,7 @@ export * from './platform/crypto.ts';
 export * from './platform/digests.ts';
 export * from './platform/hashing.ts';
 export * from './format/business-date.ts';
+export * from './format/business-date-reading.ts';
 export * from './format/iso-date-time.ts';
 export * from './format/business-calendar.ts';
 export * from './navigation/route.ts';

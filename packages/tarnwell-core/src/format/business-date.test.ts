@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUSINESS_DATE_CASES, evaluateBusinessDateCase } from './__fixtures__/business-date-cases.ts';
-import { formatBusinessDate, formatTimeHm, parseBusinessDate, shiftBusinessDate } from './business-date.ts';
+import { formatBusinessDate } from './business-date.ts';
+import { formatTimeHm, parseBusinessDate, shiftBusinessDate } from './business-date-reading.ts';
 
 const run = promisify(execFile);
 const probe = fileURLToPath(new URL('./__fixtures__/business-date-zone-probe.ts', import.meta.url));

@@ -1,4 +1,4 @@
-import { deviceLocalToday } from '../format/business-date.ts';
+import { deviceLocalToday } from '../format/business-date-reading.ts';
 import type { TextEditingValue, TextInputFormatter } from './text-editing-value.ts';
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2] as const;

@@ -1,5 +1,5 @@
 import { businessDateToday } from '../business-calendar.ts';
-import { formatShanghaiDateTime, shiftBusinessDate } from '../business-date.ts';
+import { formatShanghaiDateTime, shiftBusinessDate } from '../business-date-reading.ts';
 
 /**
  * Calendar cases whose answers must not depend on the device's zone. They are run in this process
