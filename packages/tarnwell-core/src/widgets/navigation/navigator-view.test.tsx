@@ -30,7 +30,10 @@ function setup() {
   return { navigator, history, key, ...view };
 }
 
-const isShown = (element: HTMLElement) => element.closest('[data-route]')?.getAttribute('style')?.includes('display: flex');
+const isShown = (element: HTMLElement) => {
+  const style = element.closest<HTMLElement>('[data-route]')!.style;
+  return style.display === 'flex' && style.getPropertyValue('content-visibility') !== 'hidden';
+};
 
 describe('NavigatorView', () => {
   // Popups are loaded lazily; load them once up front so a busy machine cannot time the test out.

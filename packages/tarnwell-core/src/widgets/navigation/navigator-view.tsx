@@ -17,6 +17,9 @@ export interface NavigatorViewProps {
   readonly history?: NavigationHistory;
 }
 
+const shownStyle = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' } as const;
+const coveredStyle = { ...shownStyle, contentVisibility: 'hidden' } as const;
+
 /** Built once per route; what it shows changes through its own state. */
 const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute }) {
   return <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
@@ -24,7 +27,10 @@ const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute })
 
 /**
  * Renders a navigator's stack: the topmost page fills the screen, popups above it show over it, and
- * the pages below stay mounted but hidden so they keep their state.
+ * the pages below stay mounted but hidden so they keep their state. A page below is hidden with its
+ * layout kept (`content-visibility: hidden`: not drawn, not focusable, not read out, not found by
+ * hit tests or find-in-page): taking a long page out of the layout and building it again when the
+ * page above closes took a third of a second on a slow phone with a few hundred rows.
  */
 export function NavigatorView({ navigator, navigatorKey, history }: NavigatorViewProps): ReactNode {
   const routes = useChangeNotifier(navigator, (n) => n.routes);
@@ -50,7 +56,7 @@ export function NavigatorView({ navigator, navigatorKey, history }: NavigatorVie
               key={route.key}
               data-route={route.settings.name ?? undefined}
               aria-hidden={index < lastPage ? true : undefined}
-              style={{ position: 'absolute', inset: 0, display: index < lastPage ? 'none' : 'flex', flexDirection: 'column', overflow: 'auto' }}
+              style={index < lastPage ? coveredStyle : shownStyle}
             >
               <RouteContent route={route} />
             </div>
