@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, startTransition, useCallback, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { scheduleAfterFrame } from 'tarnwell-core';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
@@ -25,7 +26,8 @@ export interface LineScreenListProps<T> {
  * The list's own top within the column is measured again whenever the content above it changes
  * height (a form growing a field, an error line), and taken in after that frame is painted: the
  * rows stand where they stood in the list either way, only which rows are near the view is worked
- * out from it, and the rows drawn beyond the view cover the shift until then.
+ * out from it, and the rows drawn beyond the view cover the shift until then. The frame that shows
+ * the list draws only the rows in view; those above and below it follow once that frame is painted.
  */
 export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, children }: LineScreenListProps<T>): ReactNode {
   const elements = useContext(LineScreenScrollElement);
@@ -48,13 +50,15 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     observer.observe(content);
     return () => observer.disconnect();
   }, [scrollElement, content]);
+  const [shown, setShown] = useState(false);
+  useEffect(() => scheduleAfterFrame(() => startTransition(() => setShown(true))), []);
   // The same function while the items stay the same: the virtualizer lays out every row again whenever it changes.
   const getItemKey = useCallback((index: number) => itemKey(items[index]!, index), [items, itemKey]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
     estimateSize: () => estimateSize,
-    overscan: 6,
+    overscan: shown ? 6 : 0,
     gap,
     scrollMargin,
     getItemKey,
