@@ -5,14 +5,14 @@ import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { PurchaseFulfillmentBlock, PurchaseOrderLine } from '../../../../data/models/purchase-order.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
+import { OutlinedField } from '../../outlined-field.tsx';
 import { closeOwnRoute } from '../../route-closing.ts';
 import {
   LineScreenBar,
@@ -35,6 +35,65 @@ function Centered({ children }: { children: ReactNode }): ReactNode {
 
 const lineCardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1 } as const;
 
+/** A line's tick and name: a keystroke in its quantity leaves them as they are. */
+const LineTick = memo(function LineTick({
+  line,
+  checked,
+  saved,
+  disabled,
+  onToggle,
+}: {
+  line: PurchaseOrderLine;
+  checked: boolean;
+  saved: boolean;
+  disabled: boolean;
+  onToggle: (lineId: number, on: boolean) => void;
+}): ReactNode {
+  const id = line.orderLineId;
+  return (
+    <FormControlLabel
+      control={<Checkbox checked={checked} disabled={disabled} onChange={(event) => onToggle(id, event.target.checked)} />}
+      label={
+        <Box>
+          <Typography>{line.displayName}</Typography>
+          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            {saved ? '已保存本次实收' : '确认本项数量与质量正常'}
+          </Typography>
+        </Box>
+      }
+    />
+  );
+});
+
+/** A line's quantity: a tick leaves it as it is. */
+const LineQuantity = memo(function LineQuantity({
+  line,
+  disabled,
+  quantity,
+  onQuantity,
+}: {
+  line: PurchaseOrderLine;
+  disabled: boolean;
+  quantity: string;
+  onQuantity: (lineId: number, text: string) => void;
+}): ReactNode {
+  const id = line.orderLineId;
+  const unit = line.unit?.trim() ? line.unit : '单位待核对';
+  const inputProps = useMemo(() => ({ inputMode: 'decimal' as const, 'data-testid': `batch-quantity-${id}` }), [id]);
+  return (
+    <OutlinedField
+      label={`本次实收数量（${unit}）`}
+      floatingLabel
+      fullWidth
+      value={quantity}
+      onValue={(text) => onQuantity(id, text)}
+      disabled={disabled}
+      error={false}
+      inputProps={inputProps}
+    />
+  );
+});
+
 /** One line of the order; redrawn only when its own tick, quantity or lock changes, as an order can hold hundreds. */
 const LineCard = memo(function LineCard({
   line,
@@ -53,34 +112,99 @@ const LineCard = memo(function LineCard({
   onToggle: (lineId: number, on: boolean) => void;
   onQuantity: (lineId: number, text: string) => void;
 }): ReactNode {
-  const id = line.orderLineId;
-  const unit = line.unit?.trim() ? line.unit : '单位待核对';
   return (
-    <Card elevation={0} sx={lineCardSx} data-testid={`batch-line-${id}`}>
-      <FormControlLabel
-        control={<Checkbox checked={checked} disabled={disabled} onChange={(event) => onToggle(id, event.target.checked)} />}
-        label={
-          <Box>
-            <Typography>{line.displayName}</Typography>
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-              {saved ? '已保存本次实收' : '确认本项数量与质量正常'}
-            </Typography>
-          </Box>
-        }
-      />
-      <TextField
-        label={`本次实收数量（${unit}）`}
-        value={quantity}
-        onChange={(event) => onQuantity(id, event.target.value)}
-        disabled={disabled}
-        slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `batch-quantity-${id}` } }}
-        fullWidth
-      />
+    <Card elevation={0} sx={lineCardSx} data-testid={`batch-line-${line.orderLineId}`}>
+      <LineTick line={line} checked={checked} saved={saved} disabled={disabled} onToggle={onToggle} />
+      <LineQuantity line={line} disabled={disabled} quantity={quantity} onQuantity={onQuantity} />
     </Card>
   );
 });
 
 const lineKey = (line: PurchaseOrderLine) => line.orderLineId;
+
+// The page draws in parts, each following only its own part of the controller: a tick or a
+// keystroke draws that line's card and the save button again, not the bar and texts around them.
+
+const listView = (c: BatchReceiptController) => {
+  const { selected, savedLines, saving, lockedLines, quantities } = c.state;
+  return { selected, savedLines, saving, lockedLines, quantities };
+};
+
+function Lines({ controller }: { controller: BatchReceiptController }): ReactNode {
+  const state = useChangeNotifier(controller, listView, shallowEqual);
+  const toggle = useCallback((lineId: number, on: boolean) => controller.toggle(lineId, on), [controller]);
+  const setQuantity = useCallback((lineId: number, text: string) => controller.setQuantity(lineId, text), [controller]);
+  return (
+    <LineScreenList items={controller.block.lines} itemKey={lineKey} estimateSize={150}>
+      {(line) => (
+        <LineCard
+          line={line}
+          checked={state.selected.has(line.orderLineId)}
+          saved={state.savedLines.has(line.orderLineId)}
+          disabled={state.saving || state.lockedLines.has(line.orderLineId)}
+          quantity={state.quantities.get(line.orderLineId) ?? ''}
+          onToggle={toggle}
+          onQuantity={setQuantity}
+        />
+      )}
+    </LineScreenList>
+  );
+}
+
+function Progress({ controller }: { controller: BatchReceiptController }): ReactNode {
+  const { saving, errorText } = useChangeNotifier(controller, (c) => ({ saving: c.state.saving, errorText: c.state.errorText }), shallowEqual);
+  return (
+    <>
+      {saving && <LinearProgress aria-label="保存中" />}
+      {errorText !== null && (
+        <Typography color="error" role="alert" data-testid="batch-error">
+          {errorText}
+        </Typography>
+      )}
+    </>
+  );
+}
+
+function Actions({ controller, onReturn }: { controller: BatchReceiptController; onReturn: () => void }): ReactNode {
+  const { saving, pending, anySaved } = useChangeNotifier(
+    controller,
+    (c) => ({ saving: c.state.saving, pending: c.unsavedSelectedCount, anySaved: c.state.savedLines.size > 0 }),
+    shallowEqual,
+  );
+  return (
+    <>
+      <Button variant="contained" disabled={saving || pending === 0} onClick={() => void controller.save()} data-testid="batch-save">
+        {saving ? '保存中…' : `保存勾选的 ${pending} 项`}
+      </Button>
+      {anySaved && (
+        <Button variant="outlined" disabled={saving} onClick={onReturn}>
+          返回订单继续验收或处理问题
+        </Button>
+      )}
+    </>
+  );
+}
+
+const Intro = memo(function Intro(): ReactNode {
+  return (
+    <>
+      <Typography sx={{ fontSize: 14 }}>
+        数量预填为订购量，请按本次实收修改，并逐项勾选已核对数量与质量的商品。有少货或质量问题的商品请单独处理。
+      </Typography>
+      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+        保存实收不会自动确认计价或退款。
+      </Typography>
+    </>
+  );
+});
+
+const bar = <LineScreenBar title="批量登记正常收货" />;
+
+const pageView = (c: BatchReceiptController) => ({
+  access: c.access(),
+  inReceiptStage: c.state.inReceiptStage,
+  stageChecked: c.state.stageChecked,
+});
 
 export function BatchReceiptPage({
   createController,
@@ -90,13 +214,9 @@ export function BatchReceiptPage({
   onReturn: () => void;
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.close());
-  useChangeNotifier(controller);
-  const { state } = controller;
-  const pending = controller.unsavedSelectedCount;
-  const toggle = useCallback((lineId: number, on: boolean) => controller.toggle(lineId, on), [controller]);
-  const setQuantity = useCallback((lineId: number, text: string) => controller.setQuantity(lineId, text), [controller]);
+  const { access, inReceiptStage, stageChecked } = useChangeNotifier(controller, pageView, shallowEqual);
   let body: ReactNode;
-  if (!controller.access()) {
+  if (!access) {
     body = (
       <Centered>
         <Typography color="text.secondary" data-testid="line-screen-expired">
@@ -104,63 +224,25 @@ export function BatchReceiptPage({
         </Typography>
       </Centered>
     );
-  } else if (!state.inReceiptStage) {
+  } else if (!inReceiptStage) {
     body = (
       <Centered>
-        {state.stageChecked ? (
-          <Typography color="text.secondary">{NOT_IN_RECEIPT}</Typography>
-        ) : (
-          <CircularProgress aria-label="加载中" />
-        )}
+        {stageChecked ? <Typography color="text.secondary">{NOT_IN_RECEIPT}</Typography> : <CircularProgress aria-label="加载中" />}
       </Centered>
     );
   } else {
     body = (
       <LineScreenScroll>
-        <Typography sx={{ fontSize: 14 }}>
-          数量预填为订购量，请按本次实收修改，并逐项勾选已核对数量与质量的商品。有少货或质量问题的商品请单独处理。
-        </Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 14 }}>
-          保存实收不会自动确认计价或退款。
-        </Typography>
-        {state.saving && <LinearProgress aria-label="保存中" />}
-        {state.errorText !== null && (
-          <Typography color="error" role="alert" data-testid="batch-error">
-            {state.errorText}
-          </Typography>
-        )}
-        <LineScreenList items={controller.block.lines} itemKey={lineKey} estimateSize={150}>
-          {(line) => (
-            <LineCard
-              line={line}
-              checked={state.selected.has(line.orderLineId)}
-              saved={state.savedLines.has(line.orderLineId)}
-              disabled={state.saving || state.lockedLines.has(line.orderLineId)}
-              quantity={state.quantities.get(line.orderLineId) ?? ''}
-              onToggle={toggle}
-              onQuantity={setQuantity}
-            />
-          )}
-        </LineScreenList>
-        <Button
-          variant="contained"
-          disabled={state.saving || pending === 0}
-          onClick={() => void controller.save()}
-          data-testid="batch-save"
-        >
-          {state.saving ? '保存中…' : `保存勾选的 ${pending} 项`}
-        </Button>
-        {state.savedLines.size > 0 && (
-          <Button variant="outlined" disabled={state.saving} onClick={onReturn}>
-            返回订单继续验收或处理问题
-          </Button>
-        )}
+        <Intro />
+        <Progress controller={controller} />
+        <Lines controller={controller} />
+        <Actions controller={controller} onReturn={onReturn} />
       </LineScreenScroll>
     );
   }
   return (
     <LineScreenColumn testId="batch-receipt">
-      <LineScreenBar title="批量登记正常收货" />
+      {bar}
       {body}
     </LineScreenColumn>
   );
