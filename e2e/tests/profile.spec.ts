@@ -45,7 +45,8 @@ test('a two-restaurant user switches in the sheet: the current one is checked, t
     const { page, backend } = env;
     addSecondRestaurant(env);
     await signInToProfile(env, { pick: '渔舟餐饮集团 · 南山店' });
-    await page.getByText('切换商家').click();
+    // By its role: the sheet's heading is also in the page, hidden, for the frame that prepares its styles.
+    await page.getByRole('button', { name: '切换商家' }).click();
     const sheet = page.getByRole('dialog', { name: '切换商家' });
     await sheet.waitFor({ state: 'visible' });
     const current = sheet.getByRole('button', { name: '渔舟餐饮集团 · 南山店' });
