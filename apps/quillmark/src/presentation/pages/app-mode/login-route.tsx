@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { laterModule } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
@@ -27,6 +27,9 @@ const LazyLoginPage = lazy(async () => ({ default: (await loginPageModule()).Log
  * a moment before revealing.
  */
 export function prefetchSignInScreen(): void {
+  // The screen opens now: an out-of-sight copy still being drawn is dropped at once.
+  warmupWanted = false;
+  for (const drop of warmupListeners) drop();
   // Started after the tap's frame is painted: each import first walks its preload list (links
   // added to the document), about 100 ms on a slow phone that the tap's answer need not wait for.
   const start = () => {
@@ -42,6 +45,69 @@ let signInCode: (() => Promise<unknown>) | null = null;
 /** The code the sign-in screen's first request needs (the account repository's), fetched with the screen's. */
 export function setSignInCodeLoader(load: (() => Promise<unknown>) | null): void {
   signInCode = load;
+}
+
+let warmupWanted = true;
+const warmupListeners = new Set<() => void>();
+
+function whenIdle(run: () => void): () => void {
+  if (typeof window.requestIdleCallback !== 'function') {
+    const timer = window.setTimeout(run, 200);
+    return () => window.clearTimeout(timer);
+  }
+  const idle = window.requestIdleCallback(run, { timeout: 2000 });
+  return () => window.cancelIdleCallback(idle);
+}
+
+type WarmupView = typeof LoginPageModule.LoginScreenWarmup;
+
+/**
+ * For a guest who may open the sign-in screen, once the first screen settled: in idle moments,
+ * fetches the screen's code and the code of its first request, then draws the screen once out of
+ * sight, as it first shows and as it is with its sign-in methods, and drops it. Its styles then
+ * exist before the tap that opens it (inserting them there took most of the screen's first draw on
+ * a slow phone). Done once per page; the tap itself drops a copy still being drawn.
+ */
+export function SignInScreenPreparation(): ReactNode {
+  const [step, setStep] = useState<{ View: WarmupView; ready: boolean } | null>(null);
+  useEffect(() => {
+    if (!warmupWanted) return;
+    let cancel = whenIdle(() => {
+      signInCode?.().catch(() => undefined);
+      loginPageModule().then(
+        (module) => {
+          if (!warmupWanted) return;
+          cancel = whenIdle(() => startTransition(() => setStep({ View: module.LoginScreenWarmup, ready: false })));
+        },
+        () => undefined,
+      );
+    });
+    const drop = () => {
+      cancel();
+      setStep(null);
+    };
+    warmupListeners.add(drop);
+    return () => {
+      warmupListeners.delete(drop);
+      cancel();
+    };
+  }, []);
+  useEffect(() => {
+    if (step === null) return;
+    // One draw per state, each in its own idle moment; then the copy goes.
+    return whenIdle(() => {
+      if (step.ready) {
+        warmupWanted = false;
+        setStep(null);
+      } else startTransition(() => setStep({ View: step.View, ready: true }));
+    });
+  }, [step]);
+  if (step === null) return null;
+  return (
+    <div style={{ display: 'none' }} aria-hidden inert>
+      <step.View ready={step.ready} />
+    </div>
+  );
 }
 
 // Plain elements: the entry carries no box or text part for this one line.

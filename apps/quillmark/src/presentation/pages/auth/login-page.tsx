@@ -9,6 +9,7 @@ import {
   OidcLoginCaptchaChallenge,
   OidcSmsChallengeStore,
   Route,
+  type AppThemeTokens,
   type TarnwellSignInAuthProvider,
   type TarnwellSignInContext,
 } from 'tarnwell-core';
@@ -26,6 +27,7 @@ import {
   MobileLoginController,
   type LoginCaptchaChallenge,
   type MobileLoginOperations,
+  type MobileLoginUi,
   type SignInOutcome,
 } from './mobile-login-controller.ts';
 import { TarnwellMobileLoginView, type TarnwellMobileLoginBranding } from './tarnwell-mobile-login-view.tsx';
@@ -80,6 +82,73 @@ function LoginLogo(): ReactNode {
       style={{ borderRadius: '50%', objectFit: 'cover' }}
     />
   );
+}
+
+function loginBranding(tokens: AppThemeTokens): TarnwellMobileLoginBranding {
+  return {
+    logo: <LoginLogo />,
+    title: '青岚掌柜',
+    subtitle: '餐厅管理系统',
+    titleSx: {
+      ...textSx(tokens.text.titleLarge),
+      fontSize: 24,
+      fontWeight: 700,
+      color: argbToCss(tokens.textPrimary),
+    },
+    subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
+    backgroundColor: argbToCss(tokens.scheme.surface),
+  };
+}
+
+function legalNoticeOf(tokens: AppThemeTokens, open: (path: string) => void): ReactNode {
+  const legalLink = {
+    color: argbToCss(tokens.brandPrimary),
+    fontWeight: 500,
+    textDecoration: 'underline',
+    cursor: 'pointer',
+    verticalAlign: 'baseline',
+  };
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+      我已阅读并同意
+      <Link component="button" type="button" sx={legalLink} onClick={() => open('/user-agreement')}>
+        《用户协议》
+      </Link>
+      和
+      <Link component="button" type="button" sx={legalLink} onClick={() => open('/privacy-policy')}>
+        《隐私政策》
+      </Link>
+    </Typography>
+  );
+}
+
+// What the screen reads of the provider before a sign-in; the out-of-sight copy below calls nothing else.
+const idleOperations = {
+  isBusy: () => false,
+  errorMessage: () => null,
+  needsInitialUserLoadRetry: () => false,
+} as Partial<MobileLoginOperations> as MobileLoginOperations;
+const noUi: MobileLoginUi = { showMessage: () => undefined, askCaptcha: async () => null };
+const noOpen = (): void => undefined;
+
+/**
+ * The sign-in screen drawn out of sight, as it first shows (waiting for its sign-in methods) or,
+ * with `ready`, as it is once they came: drawn while idle before the screen opens, so its styles
+ * exist when it does. Nothing in it can be used or reached.
+ */
+export function LoginScreenWarmup({ ready }: { ready: boolean }): ReactNode {
+  const tokens = useAppThemeContext();
+  const controller = useMemo(() => {
+    const c = new MobileLoginController(idleOperations, noUi);
+    if (ready) {
+      c.methods = { passwordAvailable: true, smsAvailable: true, smsCaptchaRequired: true };
+      c.methodAvailable = true;
+    }
+    return c;
+  }, [ready]);
+  const branding = useMemo(() => loginBranding(tokens), [tokens]);
+  const legalNotice = useMemo(() => legalNoticeOf(tokens, noOpen), [tokens]);
+  return <TarnwellMobileLoginView controller={controller} branding={branding} legalNotice={legalNotice} onForgotPassword={noOpen} />;
 }
 
 /** The app's sign-in screen behind "/login"; closes with true after a successful sign-in. */
@@ -153,53 +222,8 @@ export function LoginPage({ provider }: { provider: QuillmarkSignInProvider }): 
   }, [controller, provider]);
 
   // Branding and the agreement are built once per theme, so a keystroke does not rebuild them.
-  const branding = useMemo<TarnwellMobileLoginBranding>(
-    () => ({
-      logo: <LoginLogo />,
-      title: '青岚掌柜',
-      subtitle: '餐厅管理系统',
-      titleSx: {
-        ...textSx(tokens.text.titleLarge),
-        fontSize: 24,
-        fontWeight: 700,
-        color: argbToCss(tokens.textPrimary),
-      },
-      subtitleSx: { ...textSx(tokens.text.bodyLarge), color: argbToCss(tokens.textSecondary) },
-      backgroundColor: argbToCss(tokens.scheme.surface),
-    }),
-    [tokens],
-  );
-  const legalNotice = useMemo(() => {
-    const legalLink = {
-      color: argbToCss(tokens.brandPrimary),
-      fontWeight: 500,
-      textDecoration: 'underline',
-      cursor: 'pointer',
-      verticalAlign: 'baseline',
-    };
-    return (
-      <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
-        我已阅读并同意
-        <Link
-          component="button"
-          type="button"
-          sx={legalLink}
-          onClick={() => void navigator.pushNamed('/user-agreement')}
-        >
-          《用户协议》
-        </Link>
-        和
-        <Link
-          component="button"
-          type="button"
-          sx={legalLink}
-          onClick={() => void navigator.pushNamed('/privacy-policy')}
-        >
-          《隐私政策》
-        </Link>
-      </Typography>
-    );
-  }, [navigator, tokens]);
+  const branding = useMemo(() => loginBranding(tokens), [tokens]);
+  const legalNotice = useMemo(() => legalNoticeOf(tokens, (path) => void navigator.pushNamed(path)), [navigator, tokens]);
   const onForgotPassword = useCallback(
     (phone: string) =>
       void navigator.push(

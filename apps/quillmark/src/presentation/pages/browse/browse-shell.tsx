@@ -25,7 +25,7 @@ import { BrowseMallPage, prefetchFirstCardPictures, type BrowseBottomNotice } fr
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
 import { firstScreenShown, laterModule } from '../later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
-import { prefetchSignInScreen } from '../app-mode/login-route.tsx';
+import { prefetchSignInScreen, SignInScreenPreparation } from '../app-mode/login-route.tsx';
 import { plainTextStyle } from '../text-style.ts';
 
 // Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
@@ -159,6 +159,8 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
   // where drawing them first kept the requests waiting half a second on a slow phone.
   const [drawn, setDrawn] = useState(false);
   useEffect(() => startTransition(() => setDrawn(true)), []);
+  // The first screenful arrived (or failed), later screens load: the sign-in screen may be prepared.
+  const [settled, setSettled] = useState(false);
   const mounted = useRef(true);
   const latest = useRef(props);
   latest.current = props;
@@ -197,7 +199,10 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
       }
       await controller.initialize();
     })().finally(() => {
-      void Promise.race([pictures.settled(), new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]).then(firstScreenShown);
+      void Promise.race([pictures.settled(), new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]).then(() => {
+        firstScreenShown();
+        if (mounted.current) setSettled(true);
+      });
     });
     return () => {
       mounted.current = false;
@@ -287,6 +292,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
             onDeleteAccount={() => void deleteAccount()}
           />
         </div>
+        {settled && accountActionsEnabled && profileMode === 'guest' ? <SignInScreenPreparation /> : null}
         <AppHomeNavigationBar
           selectedIndex={tab}
           onSelected={(index) => {
