@@ -347,7 +347,13 @@ const DiscountChoice = memo(function DiscountChoice(props: {
   );
 });
 
-function OfferDraftEditor({ controller }: { controller: OfferDraftController }): ReactNode {
+/** The editor follows every change of the screen; the page around it only what it shows itself. */
+const OfferDraftEditor = memo(function OfferDraftEditor({
+  controller,
+}: {
+  controller: OfferDraftController;
+}): ReactNode {
+  useChangeNotifier(controller, (c) => c.screenVersion);
   const editor = controller.editor;
   const dispatch = controller.dispatchState!;
   const unit = unitDisplayName(dispatch.unit);
@@ -528,7 +534,7 @@ function OfferDraftEditor({ controller }: { controller: OfferDraftController }):
       </Button>
     </Box>
   );
-}
+});
 
 const draftKey = (draft: OfferDraftOut) => draft.draftId;
 
@@ -573,8 +579,27 @@ const DraftHistory = memo(function DraftHistory({ history }: { history: readonly
   );
 });
 
+/** What the page draws around the editor: an edit, a choice or a refusal in the editor leaves it alone. */
+function pageView(c: OfferDraftController) {
+  return [
+    c.expired,
+    c.loading,
+    c.saving,
+    c.errorText,
+    c.context?.latest ?? null,
+    c.canWrite(),
+    c.dispatchState !== null,
+    c.historyLoading,
+    c.historyError,
+    c.history,
+    c.moreHistory,
+  ] as const;
+}
+const samePageView = (a: ReturnType<typeof pageView>, b: ReturnType<typeof pageView>) =>
+  a.every((value, index) => Object.is(value, b[index]));
+
 export function OfferDraftPage({ controller, title }: { controller: OfferDraftController; title: string }): ReactNode {
-  useChangeNotifier(controller, (c) => c.screenVersion);
+  useChangeNotifier(controller, pageView, samePageView);
   const latest = controller.context?.latest ?? null;
   return (
     <LineScreenColumn testId="line-screen-offerDraft">
