@@ -2,7 +2,8 @@
  * Reading a 20-order list page (read + list mapper) and a 5-block order detail through the purchase
  * order readers, against plain JSON.parse of the same texts. Ours = JSON.parse + readers.
  */
-import { readApiResponseData, ListData } from '../apps/quillmark/src/data/models/base.ts';
+import { readApiResponseData } from '../apps/quillmark/src/data/models/base.ts';
+import { ListData } from '../apps/quillmark/src/data/models/list-data.ts';
 import { PurchaseOrderDetail, PurchaseOrderSummary } from '../apps/quillmark/src/data/models/purchase-order.ts';
 import { purchaseOrderToListSummary } from '../apps/quillmark/src/data/mappers/purchase-order-mapper.ts';
 import type { JsonMap } from '../apps/quillmark/src/data/contracts/strict-json.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiPagination, ApiResponse, ListData, localIsoTimestamp, readApiResponseData, requireApiResponseSuccess } from './base.ts';
+import { ApiResponse, localIsoTimestamp, readApiResponseData, requireApiResponseSuccess } from './base.ts';
+import { ApiPagination, ListData } from './list-data.ts';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 const now = () => NOW;

@@ -17,7 +17,7 @@ import {
   requireJsonString,
   type JsonMap,
 } from '../contracts/strict-json.ts';
-import { ApiPagination } from './base.ts';
+import { ApiPagination } from './list-data.ts';
 import { ProductMedia } from './product-media.ts';
 
 function own(json: JsonMap, key: string): unknown {

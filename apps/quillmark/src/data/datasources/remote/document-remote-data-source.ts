@@ -1,6 +1,7 @@
 /** The company document API: id manifest, section feed with ETag revalidation, category pages, one document. */
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
-import { ListData, readApiResponse, requestFailedWithCode } from '../../models/base.ts';
+import { readApiResponse, requestFailedWithCode } from '../../models/base.ts';
+import { ListData } from '../../models/list-data.ts';
 import { isJsonRecord, type JsonRecord } from '../../models/json-field-readers.ts';
 import {
   DocumentDetail,

@@ -1,6 +1,7 @@
 /** The two-level category tree of the restaurant mall. */
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
-import { apiResponseFailureText, ListData, readApiResponse, requestFailedWithCode } from '../../models/base.ts';
+import { apiResponseFailureText, readApiResponse, requestFailedWithCode } from '../../models/base.ts';
+import { ListData } from '../../models/list-data.ts';
 import { castObject, ProductCategoryBrief } from '../../models/purchase-catalog.ts';
 
 export interface ProductCategoryRemoteDataSource {

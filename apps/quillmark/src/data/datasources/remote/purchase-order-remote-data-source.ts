@@ -8,7 +8,8 @@ import {
   type PhysicalReceiptOut,
 } from '../../contracts/generated/receipt.generated.ts';
 import { buildFulfillmentConfirmReceipt, buildPurchaseRestaurantCancel } from '../../contracts/rules/purchase-command-rules.ts';
-import { ListData, readApiResponseData, requireApiResponseSuccess } from '../../models/base.ts';
+import { readApiResponseData, requireApiResponseSuccess } from '../../models/base.ts';
+import { ListData } from '../../models/list-data.ts';
 import { PurchaseOrderDetail, PurchaseOrderSummary } from '../../models/purchase-order.ts';
 import type { JsonMap } from '../../contracts/strict-json.ts';
 import { CommerceJsonFormatError } from '../../contracts/commerce-json-errors.ts';

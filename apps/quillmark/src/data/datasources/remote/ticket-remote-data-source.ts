@@ -4,7 +4,8 @@ import { purchaseCommandIdempotencyKey } from '../../../core/purchase/purchase-c
 import { FulfillmentTicketCreateIn, TicketMessageCreateIn } from '../../contracts/generated/commerce-api.generated.ts';
 import { CommerceJsonFormatError } from '../../contracts/commerce-json-errors.ts';
 import { jsonValueText, type JsonMap } from '../../contracts/strict-json.ts';
-import { ListData, readApiResponseData } from '../../models/base.ts';
+import { readApiResponseData } from '../../models/base.ts';
+import { ListData } from '../../models/list-data.ts';
 import { FulfillmentTicket, TicketMessage } from '../../models/ticket.ts';
 
 const BASE = 'v1/purchase/restaurant';

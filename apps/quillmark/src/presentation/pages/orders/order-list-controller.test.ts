@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Money, RealtimeBroadcastNotifier, RealtimeEvent } from 'tarnwell-core';
 import type { PurchaseOrderRemoteDataSource } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
-import { ListData, ApiPagination } from '../../../data/models/base.ts';
+import { ListData, ApiPagination } from '../../../data/models/list-data.ts';
 import { PurchaseOrderSummary } from '../../../data/models/purchase-order.ts';
 import { purchaseOrderToListSummary } from '../../../data/mappers/purchase-order-mapper.ts';
 import { OrderListController, orderDateGroups, RestaurantOrderTab } from './order-list-controller.ts';
