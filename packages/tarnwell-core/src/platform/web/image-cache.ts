@@ -95,6 +95,9 @@ export class WebImageDiskStore implements ImageDiskStore {
 
   async empty(): Promise<void> {
     await caches.delete(this.config.name);
+    // An index this page has not opened and the browser does not hold has nothing to clear; opening
+    // it would create it, which every guest's start (its teardown empties the stores) paid for.
+    if (this._db === null && !(await databaseMayExist(`${this.config.name}-index`))) return;
     const tx = (await this.db()).transaction(INDEX_STORE, 'readwrite');
     tx.objectStore(INDEX_STORE).clear();
     await transactionDone(tx);
@@ -121,6 +124,16 @@ export class WebImageDiskStore implements ImageDiskStore {
     const db = this._db;
     this._db = null;
     if (db) (await db.catch(() => null))?.close();
+  }
+}
+
+/** False only when the browser lists its databases and this one is not among them. */
+async function databaseMayExist(name: string): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((info) => info.name === name);
+  } catch {
+    return true;
   }
 }
 

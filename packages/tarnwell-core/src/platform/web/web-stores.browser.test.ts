@@ -7,6 +7,7 @@ import { requestResult, transactionDone } from './idb.ts';
 import { OpfsFileStore } from './file-store.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure-store.ts';
+import { WebImageDiskStore } from './image-cache.ts';
 
 async function deleteDatabase(name: string): Promise<void> {
   await new Promise<void>((resolve) => {
@@ -421,3 +422,23 @@ function flip(bytes: Uint8Array): Uint8Array {
   out[0] ^= 1;
   return out;
 }
+
+describe('WebImageDiskStore emptying', () => {
+  const indexExists = async (name: string) => (await indexedDB.databases()).some((info) => info.name === `${name}-index`);
+
+  it('creates no index to empty when none was ever stored, and empties one another instance wrote', async () => {
+    const config = { name: `images-${uuidV4()}`, stalePeriodMs: 60_000, maxObjects: 10 };
+    await new WebImageDiskStore(config).empty();
+    expect(await indexExists(config.name)).toBe(false);
+
+    const writer = new WebImageDiskStore(config);
+    await writer.write('a', new Blob([new Uint8Array([1, 2, 3])]));
+    await writer.close();
+    const fresh = new WebImageDiskStore(config);
+    await fresh.empty();
+    expect(await fresh.read('a')).toBeNull();
+    expect(await fresh.objects()).toEqual([]);
+    await fresh.close();
+    await deleteDatabase(`${config.name}-index`);
+  });
+});
