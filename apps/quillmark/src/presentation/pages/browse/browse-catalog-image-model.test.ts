@@ -254,6 +254,35 @@ describe('prefetchBrowseThumbnails', () => {
 });
 
 describe('BrowseImageMemoryCache', () => {
+  it.each([
+    // name, the card asks while the prefetch is in flight, ms after the failure it asks, fetches after the card's first load
+    ['card asks after the failure: takes it, fetches nothing more', false, 0, 1],
+    ['card joined the fetch: its next load (a tap) fetches again', true, 0, 2],
+    ['a failure older than 10 s is not kept', false, 10_001, 2],
+  ] as const)('a failed prefetch and its card: %s', async (_name, joins, later, fetchesAfterFirst) => {
+    let now = 1_000;
+    let fetches = 0;
+    const cache = new BrowseImageMemoryCache({
+      fetchImage: async () => {
+        fetches += 1;
+        throw new Error('图片加载失败（500）');
+      },
+      now: () => now,
+    });
+    const address = `https://shop.example.cn:8443${path(7)}`;
+    const prefetched = cache.prefetch(address, 'id');
+    const joined = joins ? cache.load(address, 'id') : null;
+    await prefetched;
+    now += later;
+    const first = joined ?? cache.load(address, 'id');
+    await expect(first).rejects.toThrow('图片加载失败（500）');
+    if (joins) await expect(cache.load(address, 'id')).rejects.toThrow('图片加载失败（500）');
+    expect(fetches).toBe(fetchesAfterFirst);
+    // Taken once: the next load fetches.
+    await expect(cache.load(address, 'id')).rejects.toThrow();
+    expect(fetches).toBe(fetchesAfterFirst + 1);
+  });
+
   it('joins a fetch in flight, drops the least recently used past its limit and revokes what it drops', async () => {
     const revoked: string[] = [];
     let fetches = 0;

@@ -25,7 +25,7 @@ export function browseImageLabel(altText: string | null | undefined, name: strin
 export interface BrowseThumbnailPrefetchDeps
   extends Pick<BrowseCatalogImageDeps, 'clientId' | 'isConstrained' | 'apiBaseUrl'>,
     Required<Pick<BrowseCatalogImageDeps, 'peekConstrained' | 'peekClientId'>> {
-  readonly cache: Pick<BrowseImageMemoryCache, 'load'>;
+  readonly cache: Pick<BrowseImageMemoryCache, 'prefetch'>;
 }
 
 /**
@@ -33,7 +33,8 @@ export interface BrowseThumbnailPrefetchDeps
  * the cards that show them: each card's own load then joins the fetch in flight or finds it held.
  * With the policy answer and the browse id at hand the fetches start before this returns, so
  * ahead of the render that draws the cards; otherwise once both are in. A constrained network
- * fetches nothing. Failures are left to the card, which loads again and shows its reload button.
+ * fetches nothing. A failure is the card's to show: its first load takes it (the cache keeps it for that
+ * load), and it shows its reload button.
  * Gives a promise that settles (never fails) once every picture it started arrived or failed.
  */
 export function prefetchBrowseThumbnails(paths: readonly (string | null)[], deps: BrowseThumbnailPrefetchDeps): Promise<void> {
@@ -44,7 +45,7 @@ export function prefetchBrowseThumbnails(paths: readonly (string | null)[], deps
   }
   if (addresses.size === 0) return Promise.resolve();
   const start = (clientId: string): Promise<void> =>
-    Promise.all([...addresses].map((address) => deps.cache.load(address, clientId, 'high').catch(() => undefined))).then(() => undefined);
+    Promise.all([...addresses].map((address) => deps.cache.prefetch(address, clientId))).then(() => undefined);
   const constrained = deps.peekConstrained();
   const clientId = deps.peekClientId();
   if (constrained !== null && clientId !== null) return constrained ? Promise.resolve() : start(clientId);

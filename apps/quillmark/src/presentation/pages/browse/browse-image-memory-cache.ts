@@ -43,12 +43,19 @@ export interface BrowseImageMemoryCacheOptions {
   readonly revokeObjectUrl?: (url: string) => void;
   readonly maxEntries?: number;
   readonly maxBytes?: number;
+  /** Milliseconds, for how long a prefetch's failure waits for its card. */
+  readonly now?: () => number;
 }
+
+// A prefetch's failure waits this long for the card it was for.
+const UNCLAIMED_FAILURE_MS = 10_000;
 
 interface Entry {
   readonly url: string;
   readonly bytes: number;
 }
+
+function noop(): void {}
 
 export class BrowseImageMemoryCache {
   private static _instance: BrowseImageMemoryCache | null = null;
@@ -71,6 +78,11 @@ export class BrowseImageMemoryCache {
   private readonly _revoke: (url: string) => void;
   private readonly _maxEntries: number;
   private readonly _maxBytes: number;
+  private readonly _now: () => number;
+  // Prefetches in flight, and whether a load joined one.
+  private readonly _prefetchJoined = new Map<string, boolean>();
+  // Prefetches that failed before any load asked for their picture.
+  private readonly _unclaimed = new Map<string, { readonly error: unknown; readonly at: number }>();
 
   constructor(options: BrowseImageMemoryCacheOptions = {}) {
     this._fetch = options.fetchImage ?? fetchBrowseImage;
@@ -78,6 +90,7 @@ export class BrowseImageMemoryCache {
     this._revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
     this._maxEntries = options.maxEntries ?? 150;
     this._maxBytes = options.maxBytes ?? 24 * 1024 * 1024;
+    this._now = options.now ?? Date.now;
   }
 
   get size(): number {
@@ -93,12 +106,24 @@ export class BrowseImageMemoryCache {
     return entry.url;
   }
 
-  /** The picture's object URL: held, joining a fetch in flight, or fetched now. A failure is not kept. */
+  /**
+   * The picture's object URL: held, joining a fetch in flight, or fetched now. A failure is not kept,
+   * except one of a prefetch that no load had joined: the first load after it (the card it was for)
+   * gets that failure, within a few seconds, instead of fetching the failing picture again.
+   */
   load(address: string, clientId: string, priority: BrowseImagePriority = 'auto'): Promise<string> {
     const held = this.peek(address);
     if (held !== null) return Promise.resolve(held);
+    const unclaimed = this._unclaimed.get(address);
+    if (unclaimed !== undefined) {
+      this._unclaimed.delete(address);
+      if (this._now() - unclaimed.at <= UNCLAIMED_FAILURE_MS) return Promise.reject(unclaimed.error);
+    }
     const running = this._loading.get(address);
-    if (running !== undefined) return running;
+    if (running !== undefined) {
+      if (this._prefetchJoined.has(address)) this._prefetchJoined.set(address, true);
+      return running;
+    }
     const run = this._fetch(address, clientId, priority).then((blob) => {
       if (this._loading.get(address) !== run) {
         // Evicted while it was loading: the caller still shows it once, the cache keeps nothing.
@@ -116,9 +141,34 @@ export class BrowseImageMemoryCache {
     return run;
   }
 
+  /**
+   * Fetches a picture ahead of its card, at high priority; settles (never fails) once it is held or
+   * failed. Its failure is kept for the card's first load when no load joined it meanwhile.
+   */
+  prefetch(address: string, clientId: string): Promise<void> {
+    // A new list asks for the picture again: an earlier prefetch's failure is no longer its card's.
+    this._unclaimed.delete(address);
+    const fresh = this.peek(address) === null && !this._loading.has(address);
+    const run = this.load(address, clientId, 'high');
+    if (!fresh) return run.then(noop, noop);
+    this._prefetchJoined.set(address, false);
+    return run.then(
+      () => {
+        this._prefetchJoined.delete(address);
+      },
+      (error: unknown) => {
+        const joined = this._prefetchJoined.get(address);
+        this._prefetchJoined.delete(address);
+        if (joined === false) this._unclaimed.set(address, { error, at: this._now() });
+      },
+    );
+  }
+
   /** Forgets one picture (its object URL revoked); a fetch in flight for it is not kept either. */
   evict(address: string): void {
     this._loading.delete(address);
+    this._prefetchJoined.delete(address);
+    this._unclaimed.delete(address);
     const entry = this._entries.get(address);
     if (entry === undefined) return;
     this._entries.delete(address);
@@ -129,6 +179,8 @@ export class BrowseImageMemoryCache {
   clear(): void {
     for (const address of [...this._entries.keys()]) this.evict(address);
     this._loading.clear();
+    this._prefetchJoined.clear();
+    this._unclaimed.clear();
   }
 
   private _put(address: string, entry: Entry): void {
