@@ -10,7 +10,7 @@ import { DEMO_COLLEAGUE_USER_ID, purchaseControls, startFakeBackend } from 'fake
 import { chromium } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
-import { submitSignInForm } from '../e2e/support/sign-in.ts';
+import { submitSignInFromGuest } from '../e2e/support/sign-in.ts';
 
 const TAPS = 12;
 const WARM_UP_TAPS = 2;
@@ -52,8 +52,7 @@ export async function run(): Promise<BenchResult[]> {
     });
     const page = await context.newPage();
     await page.goto(backend.url);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await submitSignInForm(page);
+    await submitSignInFromGuest(page);
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
     // The line's quote is bound once the mall shows it, so plus writes straight away.
     await page.getByRole('tab', { name: '水产' }).click();
