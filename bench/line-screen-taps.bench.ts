@@ -5,7 +5,7 @@
  * line with one record. Equal sides mean the screen's cost does not grow with the records behind it.
  * Each interaction counts once, with its longest entry, as INP counts it: the events without an
  * interaction id (input, beforeinput, mousedown) overlap their key or pointer interaction and would
- * count the same wait again. A step that causes no interaction (a wheel scroll) counts the long
+ * count the same wait again. `LINE_SCREENS=claims,notice` runs only the screens whose names start so. A step that causes no interaction (a wheel scroll) counts the long
  * animation frames that began meanwhile, and the longest frame from the opening on is reported too:
  * a render that blocks input for its length.
  */
@@ -174,6 +174,7 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
     // The list's first page settles before the taps.
     await page.waitForTimeout(1000);
     for (const tap of screen.taps(page)) taps.push(await waitedMs(page, tap));
+    console.log(`    ${screen.name.split(':')[0]} at ${count}: ${taps.map((ms) => Math.round(ms)).join(' ')} ms (opening first, then each step in order)`);
     const longestFrame = await page.evaluate((from) => {
       const waits = (window as unknown as { __waits: Waits }).__waits;
       waits.flush();
@@ -226,7 +227,9 @@ export async function run(): Promise<BenchResult[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
   try {
     const results: BenchResult[] = [];
+    const only = process.env.LINE_SCREENS?.split(',').filter(Boolean);
     for (const screen of SCREENS) {
+      if (only && !only.some((key) => screen.name.startsWith(key))) continue;
       // Alternating sides, so a machine slowing down during the run weighs on both.
       const ours: Measured = { total: 0, slowest: 0, longestFrame: 0 };
       const baseline: Measured = { total: 0, slowest: 0, longestFrame: 0 };
