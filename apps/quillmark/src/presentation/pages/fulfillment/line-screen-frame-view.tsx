@@ -5,7 +5,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+import { useEventCallback } from '@mui/material/utils';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ChangeNotifier, SessionScopeProvider } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
@@ -58,13 +60,22 @@ export function BackButton({ onClick }: { onClick?: () => void }): ReactNode {
   );
 }
 
+// The column and the scrolling area are drawn again with every change of a screen (a tick, a
+// keystroke): styled elements with fixed styles, where a Box re-ran its sx on each draw.
+const Column = styled('div')(({ theme }) => ({
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  minHeight: 0,
+  height: '100%',
+  backgroundColor: theme.palette.background.default,
+}));
+const ScrollArea = styled('div')({ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' });
+const ScrollContent = styled('div')(({ theme }) => ({ padding: theme.spacing(2), display: 'flex', flexDirection: 'column', gap: theme.spacing(1.5) }));
+
 /** The full-height column a per-line screen stands in. */
 export function LineScreenColumn({ testId, children }: { testId?: string; children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }} data-testid={testId}>
-      {children}
-    </Box>
-  );
+  return <Column data-testid={testId}>{children}</Column>;
 }
 
 export interface LineScreenRefresh {
@@ -74,20 +85,48 @@ export interface LineScreenRefresh {
   readonly onClick: () => void;
 }
 
-/** The app bar: back, the title, the screen's own buttons, then its refresh button when it has one. */
+/**
+ * The app bar: back, the title, the screen's own buttons, then its refresh button when it has one.
+ * Screens redraw on every change of their controller (a tick, a keystroke); the bar's Material
+ * parts are drawn again only when its title, buttons or refresh state change, the handlers being
+ * called through stable callbacks that run the latest ones.
+ */
 export function LineScreenBar({ title, onBack, actions, refresh }: { title: ReactNode; onBack?: () => void; actions?: ReactNode; refresh?: LineScreenRefresh }): ReactNode {
+  const back = useEventCallback(() => onBack?.());
+  const onRefresh = useEventCallback(() => refresh?.onClick());
+  return (
+    <LineScreenBarView
+      title={title}
+      back={onBack === undefined ? undefined : back}
+      actions={actions}
+      refreshLabel={refresh?.label}
+      refreshDisabled={refresh?.disabled ?? false}
+      onRefresh={onRefresh}
+    />
+  );
+}
+
+const LineScreenBarView = memo(function LineScreenBarView(props: {
+  title: ReactNode;
+  back: (() => void) | undefined;
+  actions: ReactNode;
+  refreshLabel: string | undefined;
+  refreshDisabled: boolean;
+  onRefresh: () => void;
+}): ReactNode {
+  const { title, back, actions, refreshLabel, refreshDisabled, onRefresh } = props;
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar>
-        <BackButton onClick={onBack} />
+        <BackButton onClick={back} />
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
         {actions}
-        {refresh !== undefined && (
-          <Tooltip title={refresh.label}>
+        {refreshLabel !== undefined && (
+          <Tooltip title={refreshLabel}>
             <span>
-              <IconButton color="inherit" aria-label={refresh.label} disabled={refresh.disabled} onClick={refresh.onClick}>
+              <IconButton color="inherit" aria-label={refreshLabel} disabled={refreshDisabled} onClick={onRefresh}>
                 <RefreshIcon size={22} />
               </IconButton>
             </span>
@@ -96,7 +135,7 @@ export function LineScreenBar({ title, onBack, actions, refresh }: { title: Reac
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 /** What a screen that can no longer act shows in place of its content. */
 export function LineScreenExpired({ text, testId }: { text: string; testId?: string }): ReactNode {
@@ -115,12 +154,12 @@ export function LineScreenScroll({ top, children }: { top?: ReactNode; children:
   const [content, setContent] = useState<HTMLElement | null>(null);
   const elements = useMemo(() => (scroll && content ? { scroll, content } : null), [scroll, content]);
   return (
-    <Box ref={setScroll} sx={{ flex: 1, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }}>
+    <ScrollArea ref={setScroll}>
       {top}
-      <Box ref={setContent} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScrollContent ref={setContent}>
         <LineScreenScrollElement value={elements}>{children}</LineScreenScrollElement>
-      </Box>
-    </Box>
+      </ScrollContent>
+    </ScrollArea>
   );
 }
 

@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { Route, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
-import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { FulfillmentRecoveryPanel, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
@@ -163,7 +163,31 @@ const CardText = memo(function CardText({ card }: { card: FulfillmentInspectionC
   );
 });
 
-function CardSection({ state, controller }: { state: InspectionViewState; controller: InspectionController }): ReactNode {
+/** The screen's state but the card box, which only the box and the button below it read. */
+type InspectionPageState = Omit<InspectionViewState, 'boxTicked'>;
+
+function pageState(controller: InspectionController): InspectionPageState {
+  const { boxTicked: _ticked, ...rest } = controller.state;
+  return rest;
+}
+
+/** The card box and the presentation button: a tick draws only these, not the screen around them. */
+function PresentationBox({ controller, enabled }: { controller: InspectionController; enabled: boolean }): ReactNode {
+  const ticked = useChangeNotifier(controller, (c) => c.state.boxTicked);
+  return (
+    <>
+      <FormControlLabel
+        control={<Checkbox checked={ticked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
+        label={INSPECTION_BOX}
+      />
+      <Button variant="contained" disableElevation disabled={!enabled || !ticked} onClick={() => void controller.present()}>
+        确认已完整呈现
+      </Button>
+    </>
+  );
+}
+
+function CardSection({ state, controller }: { state: InspectionPageState; controller: InspectionController }): ReactNode {
   const view = state.view!;
   const card = state.card;
   if (card === null) return <Typography>{INSPECTION_NO_CARD}</Typography>;
@@ -173,24 +197,21 @@ function CardSection({ state, controller }: { state: InspectionViewState; contro
     <Card elevation={0} sx={cardSx} data-testid="inspection-card">
       <Typography component="h2" sx={{ fontWeight: 700 }}>{`第 ${view.payloadVersion} 版完整验收卡片`}</Typography>
       <CardText card={card} />
-      {waiting && (
-        <>
-          <FormControlLabel
-            control={<Checkbox checked={state.boxTicked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
-            label={INSPECTION_BOX}
-          />
-          <Button variant="contained" disableElevation disabled={!enabled || !state.boxTicked} onClick={() => void controller.present()}>
-            确认已完整呈现
-          </Button>
-        </>
-      )}
+      {waiting && <PresentationBox controller={controller} enabled={enabled} />}
     </Card>
   );
 }
 
+// Fixed text: the same element on every draw, so React leaves it alone.
+const inspectionNote = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    {INSPECTION_NOTE}
+  </Typography>
+);
+
 export function InspectionPage({ createController, title }: { createController: () => InspectionController; title: string }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  const state = useChangeNotifier(controller, (c) => c.state);
+  const state = useChangeNotifier(controller, pageState, shallowEqual);
   const view = state.view;
   const accept = useCallback((range: InspectionRangeOut) => void controller.accept(range), [controller]);
   return (
@@ -209,9 +230,7 @@ export function InspectionPage({ createController, title }: { createController: 
               {state.message}
             </Typography>
           )}
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-            {INSPECTION_NOTE}
-          </Typography>
+          {inspectionNote}
           {view !== null && (
             <>
               <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>

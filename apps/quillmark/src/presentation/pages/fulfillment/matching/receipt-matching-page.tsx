@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
   DispatchBatchOut,
   DispatchRangeOut,
@@ -130,7 +130,8 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   );
 });
 
-function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
+/** The receipt and its basis; the same view until the next read, so a keystroke or a tick leaves it alone. */
+const BasisCard = memo(function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
   const receipt = view.currentReceipt;
   return (
     <Card elevation={0} sx={cardSx} data-testid="matching-basis">
@@ -150,7 +151,29 @@ function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
       </Typography>
     </Card>
   );
-}
+});
+
+// Fixed texts: the same elements on every draw (a keystroke, a tick), so React leaves them alone.
+const editorHeading = (
+  <>
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+      本次完整归属
+    </Typography>
+    <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      保存后以以下完整清单为准，旧版继续保留。不同实收不能重复使用同一送达范围。
+    </Typography>
+  </>
+);
+const screenNote = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
+  </Typography>
+);
+const historyHeading = (
+  <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
+    归属原件历史
+  </Typography>
+);
 
 const HistoryCard = memo(function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
   const u = unitDisplayName(match.unit);
@@ -187,6 +210,50 @@ const HistoryList = memo(function HistoryList({ history }: { history: readonly R
   );
 });
 
+/** The list being built; drawn again only when it, the batches it names or the saving state change, not for a keystroke or a tick. */
+const RangesCard = memo(function RangesCard({
+  ranges,
+  unit: u,
+  saving,
+  controller,
+}: {
+  ranges: readonly ReceiptMatchRangeIn[];
+  /** Read through the controller's batch references. */
+  batches: readonly DispatchBatchOut[];
+  unit: string;
+  saving: boolean;
+  controller: ReceiptMatchingController;
+}): ReactNode {
+  return (
+    <Card elevation={0} sx={{ borderRadius: '12px' }} data-testid="matching-list">
+      {ranges.map((range, index) => (
+        <Box
+          key={index}
+          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 }}
+          data-testid="matching-entry"
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}</Typography>
+            <Typography
+              color="text.secondary"
+              sx={{ fontSize: 13 }}
+            >{`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}</Typography>
+          </Box>
+          <Tooltip title="移除此段归属">
+            <span>
+              <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => controller.removeRange(index)}>
+                <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>
+                  ✕
+                </span>
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      ))}
+    </Card>
+  );
+});
+
 function EditorPanel({
   controller,
   view,
@@ -196,19 +263,14 @@ function EditorPanel({
   view: ReceiptMatchingOut;
   onInspect: () => void;
 }): ReactNode {
-  const { submitting: saving, loading, tick } = controller.state;
+  const { submitting: saving, loading } = controller.state;
   const u = unitDisplayName(view.unit);
   const fills = controller.quickFills();
   const editorsEnabled = controller.editorsEnabled();
   const add = useCallback((segment: ReceiptMatchRangeIn) => controller.addRange(segment), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="matching-editor">
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
-        本次完整归属
-      </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-        保存后以以下完整清单为准，旧版继续保留。不同实收不能重复使用同一送达范围。
-      </Typography>
+      {editorHeading}
       {controller.ranges.length === 0 ? (
         <>
           <Typography color="text.secondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
@@ -224,32 +286,7 @@ function EditorPanel({
           ))}
         </>
       ) : (
-        <Card elevation={0} sx={{ borderRadius: '12px' }} data-testid="matching-list">
-          {controller.ranges.map((range, index) => (
-            <Box
-              key={index}
-              sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 }}
-              data-testid="matching-entry"
-            >
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography>{`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}</Typography>
-                <Typography
-                  color="text.secondary"
-                  sx={{ fontSize: 13 }}
-                >{`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}</Typography>
-              </Box>
-              <Tooltip title="移除此段归属">
-                <span>
-                  <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => controller.removeRange(index)}>
-                    <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>
-                      ✕
-                    </span>
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-          ))}
-        </Card>
+        <RangesCard ranges={controller.ranges} batches={controller.batches} unit={u} saving={saving} controller={controller} />
       )}
       {controller.batches.map((batch) =>
         batch.deliveredRanges.map((range) => (
@@ -267,29 +304,78 @@ function EditorPanel({
           加载更多发货批次
         </Button>
       )}
-      <TextField
-        label="本次归属说明"
-        {...growingTextProps(2, 5, { maxLength: STATEMENT_MAX_LENGTH })}
-        value={controller.statement}
-        disabled={saving}
-        onChange={(event) => controller.setStatement(event.target.value)}
-      />
+      <StatementField controller={controller} />
+      <SaveControls controller={controller} onInspect={onInspect} />
+    </Box>
+  );
+}
+
+/** The statement: a keystroke draws this field only (and the tick it clears), not the screen around it. */
+function StatementField({ controller }: { controller: ReceiptMatchingController }): ReactNode {
+  const { statement, saving } = useChangeNotifier(controller, (c) => ({ statement: c.statement, saving: c.state.submitting }), shallowEqual);
+  return (
+    <TextField
+      label="本次归属说明"
+      {...growingTextProps(2, 5, { maxLength: STATEMENT_MAX_LENGTH })}
+      value={statement}
+      disabled={saving}
+      onChange={(event) => controller.setStatement(event.target.value)}
+    />
+  );
+}
+
+/** The tick and the buttons after it: a tick draws these only. */
+function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingController; onInspect: () => void }): ReactNode {
+  const { tick, saving, savedOnce, canSave } = useChangeNotifier(
+    controller,
+    (c) => ({ tick: c.state.tick, saving: c.state.submitting, savedOnce: c.savedOnce, canSave: c.canSave() }),
+    shallowEqual,
+  );
+  return (
+    <>
       <FormControlLabel
         control={
           <Checkbox checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />
         }
         label="我已核对当前实收，确认以上是本批实收的完整归属清单"
       />
-      {controller.savedOnce && (
+      {savedOnce && (
         <Button variant="outlined" disabled={saving} onClick={onInspect}>
           继续核对验收
         </Button>
       )}
-      <Button variant="contained" disabled={!controller.canSave()} onClick={() => void controller.save()}>
+      <Button variant="contained" disabled={!canSave} onClick={() => void controller.save()}>
         {saving ? '正在保存…' : '保存完整归属'}
       </Button>
-    </Box>
+    </>
   );
+}
+
+/**
+ * What the screen around the statement and the tick reads: the page is drawn again when one of
+ * these changes, not for a keystroke in the statement or a tick.
+ */
+function pageFacts(c: ReceiptMatchingController) {
+  const { view, loading, submitting, expired, errorText } = c.state;
+  return {
+    view,
+    loading,
+    submitting,
+    expired,
+    errorText,
+    access: c.access(),
+    canRecord: c.canRecord(),
+    canRefresh: c.canRefresh(),
+    history: c.history,
+    historyLoading: c.historyLoading,
+    historyError: c.historyError,
+    historyHasMore: c.historyHasMore,
+    ranges: c.ranges,
+    batches: c.batches,
+    batchesHasMore: c.batchesHasMore,
+    basisReady: c.basisReady,
+    generation: c.generation,
+  };
 }
 
 export function ReceiptMatchingPage({
@@ -302,9 +388,7 @@ export function ReceiptMatchingPage({
   onInspect: () => void;
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  useChangeNotifier(controller);
-  const { view, loading, expired, errorText } = controller.state;
-  const access = controller.access();
+  const { view, loading, expired, errorText, access } = useChangeNotifier(controller, pageFacts, shallowEqual);
   return (
     <LineScreenColumn testId="receipt-matching">
       <LineScreenBar
@@ -319,9 +403,7 @@ export function ReceiptMatchingPage({
         <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : (
         <LineScreenScroll top={(loading || controller.historyLoading) && <LinearProgress aria-label="加载中" />}>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-            将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
-          </Typography>
+          {screenNote}
           {errorText !== null && (
             <Typography color="error" role="alert" data-testid="matching-error">
               {errorText}
@@ -333,9 +415,7 @@ export function ReceiptMatchingPage({
               {controller.canRecord() && <EditorPanel controller={controller} view={view} onInspect={onInspect} />}
             </>
           )}
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
-            归属原件历史
-          </Typography>
+          {historyHeading}
           {controller.historyError !== null && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
               <Typography color="error">{controller.historyError}</Typography>

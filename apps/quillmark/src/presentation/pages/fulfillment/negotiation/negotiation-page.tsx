@@ -6,7 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
@@ -72,6 +72,15 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
   );
 }
 
+const presentationTickLabel = (
+  <Box>
+    <Typography sx={{ fontSize: 14 }}>{PRESENTATION_TICK}</Typography>
+    <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+      这是有效送达回执；设备收到消息不等于已完整看到。
+    </Typography>
+  </Box>
+);
+
 function Control({ control, controller }: { control: NegotiationControl; controller: NegotiationController }): ReactNode {
   switch (control.kind) {
     case 'text':
@@ -92,14 +101,7 @@ function Control({ control, controller }: { control: NegotiationControl; control
               onChange={(event) => controller.setPresentationTick(event.target.checked)}
             />
           }
-          label={
-            <Box>
-              <Typography sx={{ fontSize: 14 }}>{PRESENTATION_TICK}</Typography>
-              <Typography color="text.secondary" sx={{ fontSize: 12 }}>
-                这是有效送达回执；设备收到消息不等于已完整看到。
-              </Typography>
-            </Box>
-          }
+          label={presentationTickLabel}
         />
       );
     case 'reconsideration':
@@ -199,12 +201,40 @@ function HistoryList({ controller }: { controller: NegotiationController }): Rea
   );
 }
 
+// Fixed texts: the same elements on every draw (a tick, a choice), so React leaves them alone.
+const screenNote = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
+  </Typography>
+);
+const paymentNote = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
+  </Typography>
+);
+const historyHeading = (
+  <>
+    <Divider />
+    <Typography component="h2" sx={{ fontWeight: 600 }}>
+      本行协商历史
+    </Typography>
+  </>
+);
+
 export function NegotiationPage({ createController, title }: { createController: () => NegotiationController; title: string }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
   useChangeNotifier(controller, (c) => c.version);
   const { state } = controller;
   const current = controller.current;
   const busy = state.expired || state.loading || controller.historyLoading || controller.runningAction !== null;
+  const heading = useMemo(
+    () => (
+      <Typography variant="h6" component="h2">
+        {title}
+      </Typography>
+    ),
+    [title],
+  );
   return (
     <LineScreenColumn testId="line-screen-negotiation">
       <LineScreenBar title="正式协商" refresh={{ label: '刷新完整依据', disabled: busy, onClick: () => void controller.load() }} />
@@ -212,12 +242,8 @@ export function NegotiationPage({ createController, title }: { createController:
         <LineScreenExpired text={EXPIRED_CURRENT_REENTER} testId="line-screen-expired" />
       ) : (
         <LineScreenScroll>
-          <Typography variant="h6" component="h2">
-            {title}
-          </Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-            双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
-          </Typography>
+          {heading}
+          {screenNote}
           {state.loading && <LinearProgress aria-label="加载中" />}
           {state.errorText !== null && (
             <Typography color="error" role="alert">
@@ -232,16 +258,11 @@ export function NegotiationPage({ createController, title }: { createController:
               </Button>
             </>
           )}
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-            金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
-          </Typography>
+          {paymentNote}
           {controller.controls().map((control, index) => (
             <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
           ))}
-          <Divider />
-          <Typography component="h2" sx={{ fontWeight: 600 }}>
-            本行协商历史
-          </Typography>
+          {historyHeading}
           {controller.historyLoading && <LinearProgress aria-label="加载历史" />}
           {controller.historyError !== null && (
             <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
