@@ -136,6 +136,9 @@ async function showOrganizationPicker(navigator: ViewNavigator, user: UserEntity
 }
 
 const noChoice = (): void => {};
+// Styles stay in the document once inserted: one warm-up per page load is enough, and a card drawn
+// again (after a switch) adds no hidden copy of the names beside the visible ones.
+let organizationSheetWarmed = false;
 
 /**
  * Draws the switch sheet's content once, out of sight, in an idle moment after the card shows, then
@@ -146,9 +149,11 @@ function OrganizationSheetWarmup({ user }: { user: UserEntity }): ReactNode {
   const prepared = usePreparedWhenIdle();
   const [warmed, setWarmed] = useState(false);
   useEffect(() => {
-    if (prepared) setWarmed(true);
+    if (!prepared) return;
+    organizationSheetWarmed = true;
+    setWarmed(true);
   }, [prepared]);
-  if (!prepared || warmed) return null;
+  if (!prepared || warmed || organizationSheetWarmed) return null;
   return (
     <div style={{ display: 'none' }} aria-hidden>
       <OrganizationSheet user={user} onChoose={noChoice} />
