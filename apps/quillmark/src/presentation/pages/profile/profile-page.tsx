@@ -6,7 +6,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, Suspense, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppImageCache, argbToCss, Route, scheduleAfterFrame, TarnwellVortanApiClient, type ChangeNotifier } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -269,76 +269,10 @@ function ProfileDrawer({
   const [shown, setShown] = useState(open);
   if (open && !shown) setShown(true);
 
-  const openPassword = () => {
-    onClose();
-    if (user === null || provider === null) return;
-    void pushPage(
-      navigator,
-      () => (
-        <Suspense fallback={null}>
-          <ForgotPasswordPage
-            provider={provider}
-            initialPhone={user.phone}
-            signedIn
-            hasPassword={hasPassword}
-            signOut={() => coordinator.signOut()}
-          />
-        </Suspense>
-      ),
-      'password',
-    );
-  };
-  const signOut = async () => {
-    const yes = await showDestructiveConfirm(navigator, { title: '退出登录', text: '确定要退出当前账号吗？', confirm: '退出登录' });
-    if (yes === true && mounted.current) await coordinator.signOut();
-  };
-  const deleteAccount = () => {
-    const account = new AccountRemoteDataSourceImpl(() => TarnwellVortanApiClient.instance);
-    void runAccountDeletion(navigator, {
-      post: (_path, body) => account.requestDeletion(body),
-      mounted: () => mounted.current,
-      onSignedOut: () => coordinator.signOut(),
-    });
-  };
-
-  const tiles: { icon: ReactNode; title: string; destructive?: boolean; onTap: () => void }[] = [
-    { icon: <LockIcon />, title: hasPassword ? '修改密码' : '设置密码', onTap: openPassword },
-    {
-      icon: <PhoneIcon />,
-      title: '修改手机号',
-      onTap: () => {
-        onClose();
-        void pushPage(
-          navigator,
-          () => (
-            <Suspense fallback={null}>
-              <ChangePhonePage />
-            </Suspense>
-          ),
-          'change-phone',
-        );
-      },
-    },
-    {
-      icon: <InfoIcon />,
-      title: '关于青岚掌柜',
-      onTap: () => {
-        onClose();
-        void navigator.pushNamed('/app-version');
-      },
-    },
-    { icon: <PersonOffIcon />, title: '注销账号', destructive: true, onTap: deleteAccount },
-    { icon: <LogoutIcon />, title: '退出登录', destructive: true, onTap: () => void signOut() },
-  ];
-
-  return (
-    <Drawer
-      anchor="right"
-      open={open}
-      onClose={onClose}
-      ModalProps={{ keepMounted }}
-      slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
-    >
+  // Opening the drawer draws the drawer and its slide again, not its tiles: they are the same
+  // elements until the user, the password state or the handlers change; the header follows `shown`.
+  const header = useMemo(
+    () => (
       <Box
         role="region"
         aria-label="账号"
@@ -347,6 +281,73 @@ function ProfileDrawer({
         <DrawerAvatar user={user} shown={shown} />
         <Typography sx={{ mt: 1.5, fontSize: 22, fontWeight: 600 }}>{user?.name ?? '未登录'}</Typography>
       </Box>
+    ),
+    [user, shown],
+  );
+  const tileCard = useMemo(() => {
+    const openPassword = () => {
+      onClose();
+      if (user === null || provider === null) return;
+      void pushPage(
+        navigator,
+        () => (
+          <Suspense fallback={null}>
+            <ForgotPasswordPage
+              provider={provider}
+              initialPhone={user.phone}
+              signedIn
+              hasPassword={hasPassword}
+              signOut={() => coordinator.signOut()}
+            />
+          </Suspense>
+        ),
+        'password',
+      );
+    };
+    const signOut = async () => {
+      const yes = await showDestructiveConfirm(navigator, { title: '退出登录', text: '确定要退出当前账号吗？', confirm: '退出登录' });
+      if (yes === true && mounted.current) await coordinator.signOut();
+    };
+    const deleteAccount = () => {
+      const account = new AccountRemoteDataSourceImpl(() => TarnwellVortanApiClient.instance);
+      void runAccountDeletion(navigator, {
+        post: (_path, body) => account.requestDeletion(body),
+        mounted: () => mounted.current,
+        onSignedOut: () => coordinator.signOut(),
+      });
+    };
+
+    const tiles: { icon: ReactNode; title: string; destructive?: boolean; onTap: () => void }[] = [
+      { icon: <LockIcon />, title: hasPassword ? '修改密码' : '设置密码', onTap: openPassword },
+      {
+        icon: <PhoneIcon />,
+        title: '修改手机号',
+        onTap: () => {
+          onClose();
+          void pushPage(
+            navigator,
+            () => (
+              <Suspense fallback={null}>
+                <ChangePhonePage />
+              </Suspense>
+            ),
+            'change-phone',
+          );
+        },
+      },
+      {
+        icon: <InfoIcon />,
+        title: '关于青岚掌柜',
+        onTap: () => {
+          onClose();
+          void navigator.pushNamed('/app-version');
+        },
+      },
+      { icon: <PersonOffIcon />, title: '注销账号', destructive: true, onTap: deleteAccount },
+      { icon: <LogoutIcon />, title: '退出登录', destructive: true, onTap: () => void signOut() },
+    ];
+
+    return (
       <Box sx={{ mt: 3, px: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <AppProfileFilledCard>
           {tiles.map((tile, index) => (
@@ -357,6 +358,19 @@ function ProfileDrawer({
           ))}
         </AppProfileFilledCard>
       </Box>
+    );
+  }, [navigator, coordinator, provider, user, hasPassword, onClose]);
+
+  return (
+    <Drawer
+      anchor="right"
+      open={open}
+      onClose={onClose}
+      ModalProps={{ keepMounted }}
+      slotProps={{ paper: { sx: { width: 'min(320px, 85vw)' } } }}
+    >
+      {header}
+      {tileCard}
     </Drawer>
   );
 }
@@ -371,12 +385,13 @@ function AccountMenu({ user, switching }: { user: UserEntity | null; switching: 
   // The closed drawer is built and styled in an idle moment after the page shows, so a tap only
   // slides it in: building its tiles and their styles in the tap took a few frames on a slow phone.
   const prepared = usePreparedWhenIdle();
+  const close = useCallback(() => setOpen(false), []);
   return (
     <>
       <IconButton aria-label="账号菜单" edge="end" disabled={switching} onClick={() => setOpen(true)}>
         <MenuIcon />
       </IconButton>
-      {switching ? null : <ProfileDrawer open={open} onClose={() => setOpen(false)} user={user} keepMounted={prepared} />}
+      {switching ? null : <ProfileDrawer open={open} onClose={close} user={user} keepMounted={prepared} />}
     </>
   );
 }
