@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { lazy, startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { laterModule } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
@@ -27,9 +27,7 @@ const LazyLoginPage = lazy(async () => ({ default: (await loginPageModule()).Log
  * a moment before revealing.
  */
 export function prefetchSignInScreen(): void {
-  // The screen opens now: an out-of-sight copy still being drawn is dropped at once.
-  warmupWanted = false;
-  for (const drop of warmupListeners) drop();
+  dropSignInWarmup();
   // Started after the tap's frame is painted: each import first walks its preload list (links
   // added to the document), about 100 ms on a slow phone that the tap's answer need not wait for.
   const start = () => {
@@ -49,6 +47,12 @@ export function setSignInCodeLoader(load: (() => Promise<unknown>) | null): void
 
 let warmupWanted = true;
 const warmupListeners = new Set<() => void>();
+
+/** The screen opens: no out-of-sight copy is made any more, and one being drawn goes at once. */
+function dropSignInWarmup(): void {
+  warmupWanted = false;
+  for (const drop of warmupListeners) drop();
+}
 
 function whenIdle(run: () => void): () => void {
   if (typeof window.requestIdleCallback !== 'function') {
@@ -96,7 +100,7 @@ export function SignInScreenPreparation(): ReactNode {
     if (step === null) return;
     // One draw per state, each in its own idle moment; then the copy goes.
     return whenIdle(() => {
-      if (step.ready) {
+      if (step.ready || !warmupWanted) {
         warmupWanted = false;
         setStep(null);
       } else startTransition(() => setStep({ View: step.View, ready: true }));
@@ -125,6 +129,8 @@ export function LoginRoute(): ReactNode {
   const provider = signInProviderOf(useAppModeCoordinator());
   // Chosen once per route, so the page is never swapped for another element type under the user.
   const [LoadedPage] = useState(() => loadedLoginPage);
+  // Before anything is painted: the screen itself is here, so no copy of it stays in the page.
+  useLayoutEffect(dropSignInWarmup, []);
   if (provider === null) return <Unavailable />;
   if (LoadedPage !== null) return <LoadedPage provider={provider} />;
   return (
