@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MemorySecureStore,
   OidcPlatform,
@@ -95,6 +95,47 @@ describe('browse return intent', () => {
     now += 1000;
     expect(await source.read()).toBeNull();
     expect(await store.read(BROWSE_RETURN_INTENT_KEY)).toBeNull();
+  });
+
+  describe('replacing the stored intent', () => {
+    const bound = (userId: number) => BrowseReturnIntent.tryParse(intentJson({ bound_user_id: userId }), T0)!;
+    const keepUser = (stored: BrowseReturnIntent | null) =>
+      BrowseReturnIntent.tryParse(intentJson({ bound_user_id: stored?.boundUserId ?? null, top_category_id: 9 }), T0)!;
+
+    it.each<[string, (store: MemorySecureStore, source: BrowseReturnIntentLocalDataSource) => Promise<void>, number | null, number]>([
+      ['after its own read of nothing, without reading again', async (_store, source) => void (await source.read()), null, 0],
+      ['after its own write, keeping that user without reading again', (_store, source) => source.write(bound(7)), 7, 0],
+      [
+        'after another writer stored an intent since its read, keeping that one\'s user',
+        async (store, source) => {
+          await source.read();
+          await new BrowseReturnIntentLocalDataSource(store, () => T0).write(bound(8));
+        },
+        8,
+        1,
+      ],
+      ['knowing nothing yet, by reading first', (store) => new BrowseReturnIntentLocalDataSource(store, () => T0).write(bound(5)), 5, 1],
+    ])('%s', async (_name, before, user, reads) => {
+      const store = new MemorySecureStore();
+      const source = new BrowseReturnIntentLocalDataSource(store, () => T0);
+      await before(store, source);
+      const read = vi.spyOn(store, 'read');
+      await source.replace(keepUser);
+      expect(read).toHaveBeenCalledTimes(reads);
+      read.mockRestore();
+      const stored = JSON.parse((await store.read(BROWSE_RETURN_INTENT_KEY))!) as Record<string, unknown>;
+      expect(stored).toMatchObject({ bound_user_id: user, top_category_id: 9 });
+    });
+
+    it('drops an intent that expired since it was read, as a read would', async () => {
+      let now = T0;
+      const store = new MemorySecureStore();
+      const source = new BrowseReturnIntentLocalDataSource(store, () => now);
+      await source.write(bound(7));
+      now = T0 + 1_801_000;
+      await source.replace(keepUser);
+      expect(JSON.parse((await store.read(BROWSE_RETURN_INTENT_KEY))!)).toMatchObject({ bound_user_id: null });
+    });
   });
 
   describe('across a browser sign-in on the backend', () => {

@@ -1,10 +1,14 @@
-import type { SecureStore } from 'tarnwell-core';
+import { SecureStoreConflictError, type SecureStore } from 'tarnwell-core';
 import { BrowseReturnIntent } from '../../../domain/entities/browse-return-intent.ts';
 
 export const BROWSE_RETURN_INTENT_KEY = 'quillmark_browse_return_intent_v1';
 
 /** The one stored return intent; every user builds its own instance over the shared key. */
 export class BrowseReturnIntentLocalDataSource {
+  // The stored text as this instance last read, wrote or deleted it (null: nothing stored);
+  // undefined when it cannot tell.
+  private _known: string | null | undefined = undefined;
+
   constructor(
     private readonly _store: SecureStore,
     private readonly _now: () => number = () => Date.now(),
@@ -12,16 +16,24 @@ export class BrowseReturnIntentLocalDataSource {
 
   /** The stored intent when it is valid now; anything else is deleted. */
   async read(): Promise<BrowseReturnIntent | null> {
+    this._known = undefined;
     try {
       const text = await this._store.read(BROWSE_RETURN_INTENT_KEY);
-      if (text === null) return null;
-      const intent = BrowseReturnIntent.tryParse(JSON.parse(text) as unknown, this._now());
-      if (intent !== null) return intent;
+      if (text === null) {
+        this._known = null;
+        return null;
+      }
+      const intent = this._parse(text);
+      if (intent !== null) {
+        this._known = text;
+        return intent;
+      }
     } catch {
       // an unreadable record is dropped like an invalid one
     }
     try {
       await this._store.delete(BROWSE_RETURN_INTENT_KEY);
+      this._known = null;
     } catch {
       // the next read tries again
     }
@@ -29,11 +41,38 @@ export class BrowseReturnIntentLocalDataSource {
   }
 
   async write(intent: BrowseReturnIntent): Promise<void> {
-    await this._store.write(BROWSE_RETURN_INTENT_KEY, JSON.stringify(intent.toJson()));
+    const text = JSON.stringify(intent.toJson());
+    this._known = undefined;
+    await this._store.write(BROWSE_RETURN_INTENT_KEY, text);
+    this._known = text;
   }
 
   async clear(): Promise<void> {
+    this._known = undefined;
     await this._store.delete(BROWSE_RETURN_INTENT_KEY);
+    this._known = null;
+  }
+
+  /**
+   * Stores `build(stored intent)` in place of the stored intent, as `read` then `write` would. While
+   * the stored text is the one this instance last saw, that is a single write made on condition that
+   * it still is, without reading first; when another writer changed it since, it reads and writes.
+   */
+  async replace(build: (stored: BrowseReturnIntent | null) => BrowseReturnIntent): Promise<void> {
+    const known = this._known;
+    if (known !== undefined) {
+      // One that expired since reads as none; the write replaces it as the read's delete would.
+      const text = JSON.stringify(build(known === null ? null : this._parse(known)).toJson());
+      this._known = undefined;
+      try {
+        await this._store.writeMany([[BROWSE_RETURN_INTENT_KEY, text]], [[BROWSE_RETURN_INTENT_KEY, known]]);
+        this._known = text;
+        return;
+      } catch (error) {
+        if (!(error instanceof SecureStoreConflictError)) throw error;
+      }
+    }
+    await this.write(build(await this.read()));
   }
 
   /** A browser sign-in got its state: the stored intent now waits for that state to come back. */
@@ -48,5 +87,13 @@ export class BrowseReturnIntentLocalDataSource {
     if (intent === null) return;
     if (intent.oidcState === state) await this.write(intent.markOidcStateValidated());
     else await this.clear();
+  }
+
+  private _parse(text: string): BrowseReturnIntent | null {
+    try {
+      return BrowseReturnIntent.tryParse(JSON.parse(text) as unknown, this._now());
+    } catch {
+      return null;
+    }
   }
 }

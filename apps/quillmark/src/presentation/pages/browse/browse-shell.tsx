@@ -215,10 +215,10 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
 
-  const saveIntent = async () => {
-    const stored = await intents.read();
-    await intents.write(intentForAuthentication(controller, tabRef.current === 1 ? 'profile' : 'mall', stored, Date.now()));
-  };
+  // Built over the stored intent (its user is kept); the shell's own read at its start usually
+  // tells what is stored, so the save is one write made on condition that it still is.
+  const saveIntent = () =>
+    intents.replace((stored) => intentForAuthentication(controller, tabRef.current === 1 ? 'profile' : 'mall', stored, Date.now()));
 
   const runPrimaryAction = async () => {
     const { accountActionsEnabled, statusMessage, profileMode } = latest.current;
