@@ -9,7 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Route } from '../navigation/route.ts';
 import { TarnwellVortanApiClient } from '../network/client/vortan-api-client.ts';
 import {
@@ -59,8 +59,11 @@ export interface FulfillmentRecoveryPanelProps {
   readonly operations?: FulfillmentRecoveryOperations;
 }
 
-/** "恢复未确认操作": the current identity's unconfirmed fulfilment writes, retried or abandoned on request. */
-export function FulfillmentRecoveryPanel({ lifecycle, operations }: FulfillmentRecoveryPanelProps): ReactNode {
+/**
+ * "恢复未确认操作": the current identity's unconfirmed fulfilment writes, retried or abandoned on
+ * request. It follows its own controller, so the screen around it drawing again leaves it as it is.
+ */
+export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({ lifecycle, operations }: FulfillmentRecoveryPanelProps): ReactNode {
   const navigator = useNavigator();
   const [controller, setController] = useState(
     () =>
@@ -139,4 +142,4 @@ export function FulfillmentRecoveryPanel({ lifecycle, operations }: FulfillmentR
       </AccordionDetails>
     </Accordion>
   );
-}
+});
