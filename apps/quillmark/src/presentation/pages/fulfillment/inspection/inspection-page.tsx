@@ -22,6 +22,7 @@ import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/
 import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
+import { StylesWarmup } from '../../styles-warmup.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
@@ -104,12 +105,25 @@ function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
   );
 }
 
+/** The acceptance dialog's parts drawn once while idle, when a range offers it, so opening it inserts no styles. */
+function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRangeOut[]; rootLine: boolean }): ReactNode {
+  const range = rootLine ? ranges.find(acceptableRange) : undefined;
+  if (range === undefined) return null;
+  return (
+    <StylesWarmup name="inspection-acceptance">
+      <AcceptanceDialog range={range} />
+    </StylesWarmup>
+  );
+}
+
 async function askAcceptance(navigator: ViewNavigator, range: InspectionRangeOut): Promise<InspectionAcceptance | null> {
   const answer = await navigator.push(
     Route.popup<InspectionAcceptance | null, ReactNode>(() => <AcceptanceDialog range={range} />, { label: '明确认可计价范围' }),
   );
   return answer ?? null;
 }
+
+const acceptableRange = (range: InspectionRangeOut) => range.status === 'WAITING_NOTICE' || range.status === 'RUNNING';
 
 function rangeText(range: InspectionRangeOut, unit: string): string {
   return `批次 #${range.batchId}：${range.rangeStart.toDecimalString()} 至 ${range.rangeEnd.toDecimalString()} ${unit}`;
@@ -125,7 +139,7 @@ const RangeCard = memo(function RangeCard(props: {
 }): ReactNode {
   const { range, unit, rootLine, enabled, onAccept } = props;
   const deadline = inspectionDeadlineText(range);
-  const acceptable = rootLine && (range.status === 'WAITING_NOTICE' || range.status === 'RUNNING');
+  const acceptable = rootLine && acceptableRange(range);
   return (
     <Card elevation={0} sx={cardSx} data-testid="inspection-range">
       <Typography sx={{ fontWeight: 600 }}>{rangeText(range, unit)}</Typography>
@@ -235,6 +249,7 @@ export function InspectionPage({ createController, title }: { createController: 
             <>
               <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
               <CardSection state={state} controller={controller} />
+              <AcceptanceWarmup ranges={view.ranges} rootLine={view.lineKind === 'ROOT'} />
               <LineScreenList items={view.ranges} itemKey={rangeKey} estimateSize={130}>
                 {(range) => (
                   <RangeCard range={range} unit={view.unit} rootLine={view.lineKind === 'ROOT'} enabled={state.canSign && !state.busy} onAccept={accept} />
