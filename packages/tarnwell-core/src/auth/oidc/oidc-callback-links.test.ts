@@ -88,6 +88,21 @@ describe('pending state', () => {
     expect(secure.snapshot()).toEqual({});
     expect(await OidcPkcePendingState.validateCallbackState('')).toBe(false);
   });
+
+  it('clears the state and its flag together; a failed clear leaves both and is not passed on', async () => {
+    await OidcPkcePendingState.saveExpectedState('s1');
+    await secure.write('other', 'kept');
+    secure.failNextWrite();
+    await OidcPkcePendingState.clearExpectedState();
+    expect(Object.keys(secure.snapshot()).sort()).toEqual([
+      'other',
+      'tarnwell_oidc_pkce_pending_state',
+      'tarnwell_oidc_pkce_pending_state_required',
+    ]);
+    expect(await OidcPkcePendingState.validateCallbackState('s1')).toBe(true);
+    await OidcPkcePendingState.clearExpectedState();
+    expect(secure.snapshot()).toEqual({ other: 'kept' });
+  });
 });
 
 describe('cold-start recovery', () => {

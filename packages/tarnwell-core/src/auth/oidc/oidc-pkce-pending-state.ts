@@ -31,12 +31,14 @@ export const OidcPkcePendingState = {
   },
 
   async clearExpectedState(): Promise<void> {
-    for (const key of [OIDC_PENDING_STATE_KEY, OIDC_PENDING_STATE_REQUIRED_KEY]) {
-      try {
-        await OidcPlatform.secureStore.delete(key);
-      } catch {
-        // a leftover state only makes a later callback fail its check
-      }
+    try {
+      // One step for both: the state and its flag go together.
+      await OidcPlatform.secureStore.writeMany([
+        [OIDC_PENDING_STATE_KEY, null],
+        [OIDC_PENDING_STATE_REQUIRED_KEY, null],
+      ]);
+    } catch {
+      // a leftover state only makes a later callback fail its check
     }
   },
 };

@@ -141,6 +141,15 @@ describe('conditional clear', () => {
     store.failWrites();
     await expect(storage.clearTokens()).rejects.toThrow('secure token storage could not be cleared');
   });
+
+  it('clears both keys of the older layout in one step: a failed step leaves both and fails', async () => {
+    const { store, storage } = setup({ [A]: 'raw-a', [R]: 'raw-r', other: 'o' });
+    store.failNextWrite();
+    await expect(storage.clearTokens()).rejects.toThrow('secure token storage could not be cleared');
+    expect(store.snapshot()).toEqual({ [A]: 'raw-a', [R]: 'raw-r', other: 'o' });
+    await storage.clearTokens();
+    expect(store.snapshot()).toEqual({ other: 'o' });
+  });
 });
 
 describe('hasValidSession', () => {

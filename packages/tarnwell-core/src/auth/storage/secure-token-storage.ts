@@ -190,8 +190,10 @@ export class SecureTokenStorage {
   private async _clearPairAndVerify(): Promise<boolean> {
     this._known = undefined;
     try {
-      await this._store.delete(this.accessTokenKey);
-      await this._store.delete(this.refreshTokenKey);
+      await this._store.writeMany([
+        [this.accessTokenKey, null],
+        [this.refreshTokenKey, null],
+      ]);
       const a = await this._store.read(this.accessTokenKey);
       const r = await this._store.read(this.refreshTokenKey);
       if (a !== null || r !== null) return false;

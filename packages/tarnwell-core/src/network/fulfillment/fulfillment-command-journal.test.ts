@@ -142,7 +142,7 @@ describe('FulfillmentCommandJournal storage', () => {
     lossy.writeMany = async function (values) {
       await MemorySecureStore.prototype.writeMany.call(
         this,
-        values.map(([k, v]) => [k, v.slice(0, -1)]),
+        values.map(([k, v]) => [k, v === null ? null : v.slice(0, -1)]),
       );
     };
     expect(await failure(journal(lossy).prepare(key(1), line(1), body(1), SCOPE_A, '3'))).toBe(

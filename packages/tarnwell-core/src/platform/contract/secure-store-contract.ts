@@ -137,6 +137,26 @@ export function describeSecureStoreContract(name: string, factory: HarnessFactor
       expect(await other.read('journal')).toBe('j5');
     });
 
+    it('deletes the keys given null in the same step as its writes, on condition too', async () => {
+      const h = await make();
+      const other = h.reopen ? await h.reopen() : h.store;
+      const conflict = (promise: Promise<unknown>) => expect(promise).rejects.toBeInstanceOf(SecureStoreConflictError);
+      await h.store.writeMany([['state', 's1'], ['flag', '1'], ['long', LONG], ['kept', 'k']]);
+      await h.store.writeMany([['state', null], ['flag', null], ['long', null], ['never-written', null], ['new', 'n']]);
+      expect((await h.store.keys()).sort()).toEqual(['kept', 'new']);
+      expect([await other.read('state'), await other.read('long'), await other.read('new')]).toEqual([null, null, 'n']);
+      // The last of a key given twice wins, a delete or a write.
+      await h.store.writeMany([['kept', null], ['kept', 'again'], ['new', 'x'], ['new', null]]);
+      expect((await other.keys()).sort()).toEqual(['kept']);
+      await conflict(h.store.writeMany([['kept', null]], [['kept', 'k']]));
+      expect(await other.read('kept')).toBe('again');
+      await other.writeMany([['kept', null]], [['kept', 'again']]);
+      expect(await h.store.read('kept')).toBeNull();
+      // A long value written again after its delete reads back whole.
+      await h.store.write('long', `${LONG}!`);
+      expect((await (h.reopen ? await h.reopen() : h.store).read('long')) === `${LONG}!`).toBe(true);
+    });
+
     it('reads back a long value exactly after each of a run of edits, here and in a second instance', async () => {
       const h = await make();
       let value = LONG;

@@ -35,12 +35,15 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async writeMany(
-    values: readonly (readonly [string, string])[],
+    values: readonly (readonly [string, string | null])[],
     expected: readonly (readonly [string, string | null])[] = [],
   ): Promise<void> {
     this.throwIfFailing();
     for (const [key, value] of expected) if ((this.values.get(key) ?? null) !== value) throw new SecureStoreConflictError();
-    for (const [key, value] of values) this.values.set(key, String(value));
+    for (const [key, value] of values) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, String(value));
+    }
   }
 
   async delete(key: string): Promise<void> {

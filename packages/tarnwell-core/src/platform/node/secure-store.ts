@@ -45,10 +45,10 @@ export class FileSecureStore implements SecureStore {
   }
 
   async writeMany(
-    values: readonly (readonly [string, string])[],
+    values: readonly (readonly [string, string | null])[],
     expected: readonly (readonly [string, string | null])[] = [],
   ): Promise<void> {
-    const secret = await this.secret();
+    const secret = values.some(([, value]) => value !== null) ? await this.secret() : null;
     // One rewrite of the file holds them all, checked against the file as it is read for it.
     await this.file.update(async (doc) => {
       for (const [key, value] of expected) {
@@ -56,6 +56,10 @@ export class FileSecureStore implements SecureStore {
         if ((entry ? await this.open(key, entry) : null) !== value) throw new SecureStoreConflictError();
       }
       for (const [key, value] of values) {
+        if (value === null || secret === null) {
+          delete doc.entries[key];
+          continue;
+        }
         const iv = randomBytes(AES_GCM_IV_BYTES);
         // JSON keeps lone surrogates, which UTF-8 alone would not.
         const sealed = await aesGcmEncrypt(secret, iv, utf8Encode(JSON.stringify(String(value))), utf8Encode(key));

@@ -27,9 +27,13 @@ interface KnownPart extends StoredPart {
   readonly verified: boolean;
 }
 type CommitOutcome = 'stored' | 'conflict' | 'unknown' | 'stale parts';
-/** A value sealed for a write, with the parts it adds and, for a long value, what this instance will know of it. */
+/**
+ * A value sealed for a write, with the parts it adds and, for a long value, what this instance will
+ * know of it; no entry for a key the write deletes.
+ */
 interface SealedValue {
-  readonly entry: EntryRecord;
+  readonly name: string;
+  readonly entry: EntryRecord | null;
   readonly parts: readonly PartRecord[];
   readonly expectedIv: Uint8Array | null;
   readonly known: KnownValue | null;
@@ -99,12 +103,13 @@ export class WebSecureStore implements SecureStore {
   }
 
   writeMany(
-    values: readonly (readonly [string, string])[],
+    values: readonly (readonly [string, string | null])[],
     expected: readonly (readonly [string, string | null])[] = [],
   ): Promise<void> {
     return this.enqueue(async () => {
-      const latest = new Map(values.map(([key, value]) => [key, String(value)]));
-      const keyRecord = await this.key();
+      const latest = new Map(values.map(([key, value]) => [key, value === null ? null : String(value)]));
+      // Deleting needs no key: a first visit that only clears makes none.
+      const keyRecord = [...latest.values()].some((value) => value !== null) ? await this.key() : null;
       for (const [key] of expected) this.watched.add(key);
       let reuse = true;
       for (let refreshed = 0; ;) {
@@ -123,18 +128,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this.enqueue(async () => {
-      const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
-      const done = transactionDone(tx);
-      done.catch(() => undefined);
-      const entries = tx.objectStore(ENTRIES);
-      const current = (await requestResult(entries.get(key))) as EntryRecord | undefined;
-      for (const id of current?.parts ?? []) entries.delete([key, id]);
-      entries.delete(key);
-      await done;
-      this.known.delete(key);
-      this.seen.delete(key);
-    });
+    return this.writeMany([[key, null]]);
   }
 
   keys(): Promise<string[]> {
@@ -238,23 +232,26 @@ export class WebSecureStore implements SecureStore {
 
   /** Seals and stores the values in one transaction unless the commit finds a reason not to. */
   private async store(
-    values: ReadonlyMap<string, string>,
-    keyRecord: KeyRecord,
+    values: ReadonlyMap<string, string | null>,
+    keyRecord: KeyRecord | null,
     reuse: boolean,
     expected: readonly (readonly [string, string | null])[],
   ): Promise<CommitOutcome> {
     const sealed = await Promise.all(
       [...values].map(([name, text]) =>
-        this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null),
+        text === null || keyRecord === null
+          ? { name, entry: null, parts: [], expectedIv: null, known: null }
+          : this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null),
       ),
     );
     const outcome = await this.commit(sealed, expected);
     if (outcome !== 'stored') return outcome;
     for (const value of sealed) {
-      const name = value.entry.name;
+      const name = value.name;
       if (value.known) this.known.set(name, value.known);
       else this.known.delete(name);
-      if (this.watched.has(name) && !value.known) this.seen.set(name, { iv: value.entry.iv, value: values.get(name)! });
+      if (this.watched.has(name) && value.entry && !value.known)
+        this.seen.set(name, { iv: value.entry.iv, value: values.get(name)! });
       else this.seen.delete(name);
     }
     return 'stored';
@@ -267,11 +264,11 @@ export class WebSecureStore implements SecureStore {
     base: KnownValue | null,
   ): Promise<SealedValue> {
     if (text.length < PARTED_FROM)
-      return { entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
+      return { name, entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
     const plan = base ? planParts(base.parts, text) : cutParts(text, 0, text.length).map((piece) => ({ text: piece }));
     const { entry, records, parts } = await this.sealParted(name, plan, keyRecord);
     const reuses = base !== null && plan.some((part) => 'kept' in part);
-    return { entry, parts: records, expectedIv: reuses ? base.iv : null, known: { iv: entry.iv, parts } };
+    return { name, entry, parts: records, expectedIv: reuses ? base.iv : null, known: { iv: entry.iv, parts } };
   }
 
   private async sealParted(
@@ -300,7 +297,7 @@ export class WebSecureStore implements SecureStore {
 
   /**
    * Puts each entry and its new parts and deletes the parts the entry held before that it no
-   * longer lists, all in one transaction, once every expected key holds its value and every entry
+   * longer lists (all of them, with the entry, for a key deleted), all in one transaction, once every expected key holds its value and every entry
    * written over its known self is still the one sealed with its `expectedIv`. Otherwise nothing
    * changes: a key holds another value ('conflict'), what a key holds cannot be told without a
    * read ('unknown'), or an entry changed under reused parts ('stale parts').
@@ -316,7 +313,7 @@ export class WebSecureStore implements SecureStore {
     const get = (name: string): Promise<EntryRecord | undefined> =>
       requestResult(entries.get(name)) as Promise<EntryRecord | undefined>;
     const [current, checked] = await Promise.all([
-      Promise.all(values.map((value) => get(value.entry.name))),
+      Promise.all(values.map((value) => get(value.name))),
       Promise.all(expected.map(([name]) => get(name))),
     ]);
     const refuse = (outcome: CommitOutcome): CommitOutcome => {
@@ -335,9 +332,10 @@ export class WebSecureStore implements SecureStore {
     }
     for (const [at, value] of values.entries()) {
       for (const part of value.parts) entries.put(part);
-      entries.put(value.entry);
-      const listed = new Set(value.entry.parts ?? []);
-      for (const id of current[at]?.parts ?? []) if (!listed.has(id)) entries.delete([value.entry.name, id]);
+      if (value.entry) entries.put(value.entry);
+      else if (current[at]) entries.delete(value.name);
+      const listed = new Set(value.entry?.parts ?? []);
+      for (const id of current[at]?.parts ?? []) if (!listed.has(id)) entries.delete([value.name, id]);
     }
     await done;
     return 'stored';

@@ -167,6 +167,24 @@ describe('WebSecureStore at rest', () => {
     }
   });
 
+  it('a write that only deletes makes no key and, with a long value among them, leaves no part', async () => {
+    const h = secureHarness();
+    try {
+      await h.store.writeMany([['a', null], ['b', null]]);
+      const db = await requestResult(indexedDB.open(h.databaseName));
+      try {
+        expect(await requestResult(db.transaction('keys', 'readonly').objectStore('keys').getAll())).toEqual([]);
+      } finally {
+        db.close();
+      }
+      await h.store.writeMany([['a', '1'], ['b', 'x'.repeat(300_000)]]);
+      await h.store.writeMany([['a', null], ['b', null]]);
+      expect(await rawEntries(h.databaseName)).toEqual([]);
+    } finally {
+      await h.dispose();
+    }
+  });
+
   it('uses a fresh IV for every write, so equal values give different records', async () => {
     const h = secureHarness();
     try {
