@@ -160,9 +160,10 @@ let snacks: string[];
 let negotiations: number;
 let lifecycle: FakeLifecycle;
 
-function open(current = user()) {
+function open(current = user(), afterFrame?: (run: () => void) => () => void) {
   provider = new TestSessionProvider(current);
   return new OfferDraftController(sources, {
+    ...(afterFrame ? { afterFrame } : {}),
     fulfillmentOrderId: 3,
     lineId: 7,
     reconsidered: null,
@@ -218,6 +219,25 @@ describe('OfferDraftController', () => {
       null,
       false,
     ]);
+  });
+
+  it('a save locks at once and sends its command only once the frame is drawn, a second tap meanwhile sending nothing', async () => {
+    const frames: (() => void)[] = [];
+    const controller = open(user(), (run) => {
+      frames.push(run);
+      return () => {};
+    });
+    await controller.refresh();
+    controller.editor.addRange();
+    controller.editor.setOutcome(41, 'RESOLVED');
+    const saving = controller.save();
+    void controller.save();
+    await flush();
+    expect([controller.saving, sources.sent.length, frames.length]).toEqual([true, 0, 1]);
+    expect(await preferences.getString(KEY)).toContain('"pending":"{');
+    frames.shift()!();
+    await saving;
+    expect([sources.sent.length, snacks, controller.saving]).toEqual([1, [SAVED], false]);
   });
 
   it('restores the device copy after reopening, pending body included, and resends it unchanged', async () => {

@@ -9,6 +9,7 @@ import {
   httpErrorBody,
   isHttpLayerError,
   Quantity,
+  scheduleAfterFrame,
   sessionScopeOf,
   type AppLifecycle,
   type ScopeId,
@@ -74,6 +75,8 @@ export interface OfferDraftHost {
   readonly showSnack: (text: string, durationMs: number) => void;
   /** Opens the negotiation screen; resolves when it closes. */
   readonly openNegotiation: () => Promise<void>;
+  /** Runs `run` once the current frame is drawn; the platform's frame scheduler unless given. */
+  readonly afterFrame?: (run: () => void) => () => void;
 }
 
 type OfferDraftLocalCopyPreferences = ConstructorParameters<typeof OfferDraftLocalCopy>[1]['preferences'];
@@ -375,7 +378,7 @@ export class OfferDraftController extends ChangeNotifier {
   }
 
   async loadMoreBatches(): Promise<void> {
-    if (!this.canWrite() || this.loading || !this.ready || !this.moreBatches) return;
+    if (!this.canWrite() || this.loading || this.saving || !this.ready || !this.moreBatches) return;
     this.loading = true;
     this._changed();
     try {
@@ -431,6 +434,11 @@ export class OfferDraftController extends ChangeNotifier {
     this.errorText = null;
     this._changed();
     try {
+      // The command (its key hashed over the body, the journal's write, the request) goes out once
+      // the tap's frame is drawn: building it in the tap held the frame on a slow phone.
+      await new Promise<void>((resolve) => {
+        (this._host.afterFrame ?? scheduleAfterFrame)(resolve);
+      });
       const saved = await this._sources.drafts.save(body);
       if (!this.access()) return;
       await this._copy?.removeAfterSave();

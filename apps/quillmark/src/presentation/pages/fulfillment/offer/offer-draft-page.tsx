@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { styled, type Theme } from '@mui/material/styles';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -34,6 +34,7 @@ import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/disp
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
+import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { showSnack } from '../../show-snack.ts';
 import { growingTextProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
@@ -84,6 +85,7 @@ const claimKey = (claim: FulfillmentClaimOut) => claim.claimId;
 // The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
 const nativeSelect = { select: { native: true } } as const;
 const outcomeSx = { mt: 1, minWidth: 180 } as const;
+const HIDDEN = { display: 'none' } as const;
 
 // The claims come into view by the dozen when the page jumps to the texts below them: a row's
 // texts are plain elements styled by the list once per theme (three typographies and a box
@@ -203,9 +205,11 @@ const DraftTextField = memo(function DraftTextField(props: {
   decimal: boolean;
   /** Multi-line from this many rows; 0 for one line. */
   minRows: number;
+  /** True while a save runs: the texts it sends stay as they are. */
+  locked: () => boolean;
   onTyped: () => void;
 }): ReactNode {
-  const { editor, index, label, enabled, decimal, minRows, onTyped } = props;
+  const { editor, index, label, enabled, decimal, minRows, locked, onTyped } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
     <TextField
@@ -213,6 +217,7 @@ const DraftTextField = memo(function DraftTextField(props: {
       value={editor.fields[index] ?? ''}
       disabled={!enabled}
       onChange={(event) => {
+        if (locked()) return;
         editor.setField(index, event.target.value);
         redraw();
         onTyped();
@@ -231,6 +236,15 @@ function CopyNotice({ controller }: { controller: OfferDraftController }): React
   return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
 }
 
+// The switch answers without a ripple (building and animating it took frames of the tap on a slow
+// phone): a keyboard's focus shows as a plain halo instead.
+const SWITCH_FOCUS = {
+  '& .MuiSwitch-switchBase.Mui-focusVisible': { bgcolor: 'action.focus' },
+  '& .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible': {
+    bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.action.focusOpacity),
+  },
+} as const;
+
 // The editor's controls, each drawn again only when what it shows changes: a choice or a tap drew
 // every picker, switch and button of the screen again.
 const AdvancedSwitch = memo(function AdvancedSwitch(props: {
@@ -245,6 +259,8 @@ const AdvancedSwitch = memo(function AdvancedSwitch(props: {
         <Switch
           checked={props.checked}
           disabled={props.disabled}
+          disableRipple
+          sx={SWITCH_FOCUS}
           onChange={(event) => onToggle(event.target.checked)}
         />
       }
@@ -357,7 +373,12 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   const editor = controller.editor;
   const dispatch = controller.dispatchState!;
   const unit = unitDisplayName(dispatch.unit);
-  const enabled = controller.ready && !controller.saving;
+  // A save locks the editor in the frame after the tap's, so the tap answers at once; until then
+  // the controller's own flag refuses every edit.
+  const saving = useDeferredValue(controller.saving);
+  const enabled = controller.ready && !saving;
+  // What full editing adds is built hidden once the editor shows, so the switch only reveals it.
+  const advancedPrepared = usePreparedWhenIdle();
   const [error, setErrorState] = useState<string | null>(null);
   // Whether a refusal shows, for typing to clear it without drawing the editor when none does.
   const errorShown = useRef(false);
@@ -367,6 +388,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   }, []);
   const act = useCallback(
     (work: () => void) => {
+      if (controller.saving) return;
       try {
         work();
         setError(null);
@@ -400,6 +422,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   const typed = useCallback(() => {
     if (errorShown.current) setError(null);
   }, [setError]);
+  const locked = useCallback(() => controller.saving, [controller]);
   const field = (index: number, label: string, kind: { decimal?: boolean; minRows?: number } = {}) => (
     <DraftTextField
       editor={editor}
@@ -409,9 +432,13 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       enabled={enabled}
       decimal={kind.decimal ?? false}
       minRows={kind.minRows ?? 0}
+      locked={locked}
       onTyped={typed}
     />
   );
+  // Full editing shows every category; a category full editing alone shows is built hidden beforehand.
+  const shownCategory = (category: OfferRangeCategory) =>
+    editor.advanced || (category !== 'scope' && editor.list(category).length > 0);
   const evidence = useMemo(() => evidenceOf(controller.openClaims), [controller.openClaims]);
   const sourceName = (batchId: number | null) =>
     batchId === null
@@ -428,19 +455,24 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       <Typography color="text.secondary" sx={{ fontSize: 13 }}>
         选择处理方式、批次和数量，系统会整理完整方案供你核对。
       </Typography>
-      <AdvancedSwitch checked={editor.advanced} disabled={controller.saving} onToggle={setAdvanced} />
+      <AdvancedSwitch checked={editor.advanced} disabled={saving} onToggle={setAdvanced} />
       <ActionPicker action={editor.action} advanced={editor.advanced} enabled={enabled} onAction={setAction} />
       <SourcePicker selected={editor.selected} choices={choices} unit={unit} enabled={enabled} onSource={setSource} />
       {controller.moreBatches ? (
         <Button
           variant="text"
-          disabled={!controller.ready || controller.loading || controller.saving}
+          disabled={!controller.ready || controller.loading || saving}
           onClick={() => void controller.loadMoreBatches()}
         >
           加载更多发货批次
         </Button>
       ) : null}
-      {editor.advanced ? field(FIELD.start, '跳过同批次前面的数量', { decimal: true }) : null}
+      {editor.advanced || advancedPrepared ? (
+        // Hidden, it is out of the layout, the tab order and the accessibility tree.
+        <div style={{ display: editor.advanced ? 'contents' : 'none' }}>
+          {field(FIELD.start, '跳过同批次前面的数量', { decimal: true })}
+        </div>
+      ) : null}
       {field(FIELD.quantity, '需要处理的数量', { decimal: true })}
       <AddButton enabled={enabled} onAdd={addRange} />
       {error !== null ? (
@@ -449,9 +481,9 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
         </Typography>
       ) : null}
       {OFFER_RANGE_CATEGORIES.filter(
-        (category) => editor.advanced || (category !== 'scope' && editor.list(category).length > 0),
+        (category) => advancedPrepared || shownCategory(category),
       ).map((category) => (
-        <Box key={category} data-category={category}>
+        <Box key={category} data-category={category} style={shownCategory(category) ? undefined : HIDDEN}>
           <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
             {FULL_LABELS[category]}：{editor.list(category).length === 0 ? '无' : ''}
           </Typography>
@@ -516,7 +548,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
           id={item.id}
           facts={item.facts}
           checked={editor.evidence.includes(item.id)}
-          disabled={controller.saving}
+          disabled={saving}
           onToggle={toggleEvidence}
         />
       ))}
@@ -527,10 +559,10 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       </Typography>
       <Button
         variant="contained"
-        disabled={!controller.ready || controller.saving || controller.loading}
+        disabled={!controller.ready || saving || controller.loading}
         onClick={() => void controller.save()}
       >
-        {controller.saving ? '保存中…' : '保存草案并核对发送'}
+        {saving ? '保存中…' : '保存草案并核对发送'}
       </Button>
     </Box>
   );
@@ -600,6 +632,8 @@ const samePageView = (a: ReturnType<typeof pageView>, b: ReturnType<typeof pageV
 
 export function OfferDraftPage({ controller, title }: { controller: OfferDraftController; title: string }): ReactNode {
   useChangeNotifier(controller, pageView, samePageView);
+  // Locked with the editor, a frame after the save's tap; the controller refuses a refresh meanwhile.
+  const saving = useDeferredValue(controller.saving);
   const latest = controller.context?.latest ?? null;
   return (
     <LineScreenColumn testId="line-screen-offerDraft">
@@ -607,7 +641,7 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
         title="提出处理方案"
         refresh={{
           label: '刷新完整依据',
-          disabled: controller.expired || controller.loading || controller.saving,
+          disabled: controller.expired || controller.loading || saving,
           onClick: () => void controller.refresh(),
         }}
       />
