@@ -14,6 +14,7 @@ import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
 import { laterComponent } from '../later-screens.ts';
+import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
 import { useStagedRowCount } from '../staged-rows.ts';
 import { plainTextStyle } from '../text-style.ts';
 
@@ -68,8 +69,6 @@ const SEARCH_MAX = 50;
 const FIRST_CARDS = 8;
 // Off-screen cards skip layout and paint until scrolled near.
 const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
-const listFrame = { display: 'contents' } as const;
-const retiredFrame = { display: 'none' } as const;
 
 export interface FirstCardPictures {
   /** Settles once the pictures of the list shown now arrived or failed (at once without a list). */
@@ -275,26 +274,6 @@ const NoticeDock = memo(function NoticeDock({ notice }: { notice: BrowseBottomNo
   );
 });
 
-/**
- * The list a change of category or search replaced by a skeleton or an empty view stays in the
- * page, hidden, until the frame after: removing a screenful of cards (their nodes and effects) took
- * a good part of the tap's frame on a slow phone. It is the same element as before, so keeping it
- * costs no render; `display: contents` keeps the wrapper out of the layout while the list shows.
- */
-function useRetiredList(list: ReactNode): { shown: ReactNode; hidden: boolean } {
-  const last = useRef<ReactNode>(null);
-  const [, setDropped] = useState(0);
-  const retired = list === null ? last.current : null;
-  useLayoutEffect(() => {
-    last.current = list;
-    if (retired === null) return;
-    return scheduleAfterFrame(() => {
-      last.current = null;
-      setDropped((n) => n + 1);
-    });
-  }, [list, retired]);
-  return retired === null ? { shown: list, hidden: false } : { shown: retired, hidden: true };
-}
 
 /** The guest mall: tabs, child rail, search, the public list with endless paging and the sign-in notice. */
 export function BrowseMallPage({
@@ -572,7 +551,7 @@ export function BrowseMallPage({
           labelOf={(i) => entries[i]?.name ?? ''}
         />
         <div ref={listRef} data-testid="browse-list" onScroll={onScroll} style={listScroll}>
-          <div style={shownList.hidden ? retiredFrame : listFrame}>{shownList.shown}</div>
+          <RetiredListFrame list={shownList} />
           {body}
         </div>
       </div>

@@ -46,6 +46,7 @@ import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
 import { useStagedRowCount } from '../staged-rows.ts';
 
 const LOAD_MORE_DISTANCE_PX = 600;
@@ -459,6 +460,68 @@ export function PurchasePage({
     </Box>
   );
 
+  // The list pane; a category or search that replaces it keeps it hidden until the frame after.
+  const listShown =
+    !controller.bootLoading &&
+    controller.bootError === null &&
+    controller.roots.length > 0 &&
+    !controller.listLoading &&
+    controller.listError === null &&
+    controller.items.length > 0;
+  let list: ReactNode = null;
+  if (listShown) {
+    list = (
+      <Box
+        ref={listRef}
+        onScroll={onScroll}
+        sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px', position: 'relative' }}
+        data-testid="mall-list"
+      >
+        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
+          <Box
+            key={spu.spuId}
+            data-spu-row={spu.spuId}
+            tabIndex={-1}
+
+            sx={{ mb: index === items.length - 1 ? 0 : '10px', outline: 'none' }}
+          >
+            <SpuRow
+              spu={spu}
+              controller={controller}
+              canWriteCart={capabilities.canWriteCart}
+              onSetQty={setQty}
+              onOpenDetail={() =>
+                void navigator.push(
+                  Route.page<unknown, ReactNode>(() => (
+                    <PurchaseProductDetailPage
+                      offer={spu}
+                      capabilities={capabilities}
+                      cartStore={store}
+                      catalog={controller.catalog}
+                    />
+                  )),
+                )
+              }
+            />
+          </Box>
+        ))}
+        {controller.hasMore || controller.loadingMore ? (
+          // One height for spinner and button: a footer that changed height would move the scroll position and page again by itself.
+          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
+            {controller.loadingMore ? (
+              <AppLoadingIndicator size="compact" />
+            ) : (
+              <Button onClick={() => void controller.loadMore()}>
+                {controller.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}
+              </Button>
+            )}
+          </Box>
+        ) : null}
+      </Box>
+    );
+  }
+  const shownList = useRetiredList(list);
+
   let body: ReactNode;
   if (controller.bootLoading) {
     body = centred(<AppLoadingIndicator />);
@@ -508,55 +571,7 @@ export function PurchasePage({
         </Box>
       );
     } else {
-      pane = (
-        <Box
-          ref={listRef}
-          onScroll={onScroll}
-          sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px', position: 'relative' }}
-          data-testid="mall-list"
-        >
-          {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
-            <Box
-              key={spu.spuId}
-              data-spu-row={spu.spuId}
-              tabIndex={-1}
-
-              sx={{ mb: index === items.length - 1 ? 0 : '10px', outline: 'none' }}
-            >
-              <SpuRow
-                spu={spu}
-                controller={controller}
-                canWriteCart={capabilities.canWriteCart}
-                onSetQty={setQty}
-                onOpenDetail={() =>
-                  void navigator.push(
-                    Route.page<unknown, ReactNode>(() => (
-                      <PurchaseProductDetailPage
-                        offer={spu}
-                        capabilities={capabilities}
-                        cartStore={store}
-                        catalog={controller.catalog}
-                      />
-                    )),
-                  )
-                }
-              />
-            </Box>
-          ))}
-          {controller.hasMore || controller.loadingMore ? (
-            // One height for spinner and button: a footer that changed height would move the scroll position and page again by itself.
-            <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
-              {controller.loadingMore ? (
-                <AppLoadingIndicator size="compact" />
-              ) : (
-                <Button onClick={() => void controller.loadMore()}>
-                  {controller.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}
-                </Button>
-              )}
-            </Box>
-          ) : null}
-        </Box>
-      );
+      pane = null;
     }
     const minimum = controller.minimumOrderAmount;
     body = (
@@ -598,7 +613,10 @@ export function PurchasePage({
               labelOf={(index) => controller.seconds[index]?.name ?? ''}
             />
           ) : null}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{pane}</Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {pane}
+            <RetiredListFrame list={shownList} />
+          </Box>
         </Box>
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
           <MallOrderWindowNotice window={ClientBootstrapService.instance.orderWriteWindow} />
