@@ -49,6 +49,19 @@ const skuPage = (spuId: number, revision = 'r7') =>
 
 const pageKeys = async () => [...(await prefs.keys(BROWSE_CATALOG_PREFIX)), ...(await prefs.keys(BROWSE_SKUS_PREFIX))];
 
+describe('UTF-8 byte length', () => {
+  it.each<[string, string, number]>([
+    ['ASCII', 'a{"x":1}', 8],
+    ['two-byte', 'é', 2],
+    ['Chinese', '收货', 6],
+    ['a surrogate pair', '🍜', 4],
+    ['a lone high surrogate', 'x\ud800', 4],
+    ['a lone low surrogate before a high one at the end', '\udc00\ud800', 6],
+  ])('%s', (_name, text, bytes) => {
+    expect(utf8ByteLength(text)).toBe(bytes);
+  });
+});
+
 describe('browse public cache', () => {
   it('evicts the entry read least recently (or saved, when never read) past 64 pages', async () => {
     for (let top = 1; top <= 64; top++) {

@@ -29,22 +29,14 @@ function parseTime(value: unknown): number | null {
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
-/** UTF-8 byte length of a text without encoding it. */
+const UTF8 = new TextEncoder();
+
+/**
+ * UTF-8 byte length of a text, a lone surrogate counted as the 3 bytes of its replacement. The
+ * native encoder is far quicker than a loop over the code units, which took milliseconds per page.
+ */
 export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
+  return UTF8.encode(text).byteLength;
 }
 
 function isObject(value: unknown): value is BrowseJson {
@@ -261,14 +253,17 @@ export class BrowsePublicCache {
     try {
       const prefs = await this._openPreferences();
       if (await this._isPoisoned(prefs, revision)) return;
-      await prefs.setString(key, entryText(this._nowIso(), null, data));
-      await this._evict(prefs, key);
+      const savedAt = new Date(this._now());
+      const text = entryText(savedAt.toISOString(), null, data);
+      await prefs.setString(key, text);
+      await this._evict(prefs, { key, text, recency: savedAt.getTime() });
     } catch {
       // A full or failing store only costs the offline copy.
     }
   }
 
-  private async _evict(prefs: Preferences, writtenKey: string): Promise<void> {
+  /** `written`: the entry just stored, whose recency is the time it was written with. */
+  private async _evict(prefs: Preferences, written: { key: string; text: string; recency: number }): Promise<void> {
     const keys = [...(await prefs.keys(BROWSE_CATALOG_PREFIX)), ...(await prefs.keys(BROWSE_SKUS_PREFIX))];
     const entries: { key: string; bytes: number; recency: number }[] = [];
     let total = 0;
@@ -280,12 +275,15 @@ export class BrowsePublicCache {
       // times (at its head) whenever it changes, so its length, head and tail name its content.
       const fingerprint = `${text.length}:${text.slice(0, 128)}:${text.slice(-64)}`;
       const known = this._measured.get(key);
+      const ours = key === written.key && text === written.text;
       const entry =
-        known !== undefined && known.fingerprint === fingerprint ? known : { fingerprint, bytes: utf8ByteLength(text), recency: recencyOf(text) };
+        known !== undefined && known.fingerprint === fingerprint
+          ? known
+          : { fingerprint, bytes: utf8ByteLength(text), recency: ours ? written.recency : recencyOf(text) };
       measured.set(key, entry);
       total += entry.bytes;
       // The page just written is the newest, also when another entry was read in the same millisecond.
-      entries.push({ key, bytes: entry.bytes, recency: key === writtenKey ? Infinity : entry.recency });
+      entries.push({ key, bytes: entry.bytes, recency: key === written.key ? Infinity : entry.recency });
     }
     this._measured = measured;
     entries.sort((a, b) => a.recency - b.recency);
