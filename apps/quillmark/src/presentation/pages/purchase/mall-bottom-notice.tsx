@@ -51,6 +51,18 @@ const noticeMessage = {
   overflow: 'hidden',
 } as const;
 
+// No ripple: mounting one on the press (its measuring, styles and keyframes) took the tap that
+// opens the sign-in screen past a frame budget on a slow phone. The press tints the button with its
+// own text colour instead, and keyboard focus gets a plain outline.
+const actionSx = {
+  ml: '12px',
+  height: 32,
+  borderRadius: '16px',
+  flexShrink: 0,
+  '&:active': { backgroundImage: 'linear-gradient(color-mix(in srgb, currentColor 30%, transparent) 0 0)' },
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+} as const;
+
 /** A message with one action, as the guest mall shows it. */
 export function MallBottomActionNotice({
   message,
@@ -68,8 +80,10 @@ export function MallBottomActionNotice({
         variant="contained"
         disableElevation
         size="small"
+        disableRipple
+        disableTouchRipple
         onClick={onAction}
-        sx={{ ml: '12px', height: 32, borderRadius: '16px', flexShrink: 0 }}
+        sx={actionSx}
       >
         {actionLabel}
       </Button>
