@@ -33,11 +33,15 @@ describe('outlined field', () => {
 
   it('opens the notch of a filled floating field and, empty, only while focused', () => {
     const { input, legend, view } = mount({ floatingLabel: true });
-    const notchOpen = () => getComputedStyle(legend).maxWidth === '100%';
+    // jsdom keeps computed styles until the document changes, and focus alone changes nothing in it.
+    const notchOpen = () => {
+      document.body.dataset['restyle'] = String(Number(document.body.dataset['restyle'] ?? 0) + 1);
+      return getComputedStyle(legend).maxWidth === '100%';
+    };
     expect(notchOpen()).toBe(false);
-    fireEvent.focus(input);
+    input.focus();
     expect(notchOpen()).toBe(true);
-    fireEvent.blur(input);
+    input.blur();
     expect(notchOpen()).toBe(false);
     view.rerender(
       <AppThemeProvider mode="light">

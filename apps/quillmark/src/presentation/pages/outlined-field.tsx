@@ -3,7 +3,8 @@ import InputAdornment from '@mui/material/InputAdornment';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import { styled, type Theme } from '@mui/material/styles';
-import { useId, useMemo, type ReactNode } from 'react';
+import TextareaAutosize from '@mui/material/TextareaAutosize';
+import { useId, useMemo, type ComponentProps, type ElementType, type ReactNode } from 'react';
 
 /** The rows of a multi-line field, as `growingInputProps` gives them. */
 export type OutlinedFieldLines = Pick<OutlinedInputProps, 'multiline' | 'rows' | 'minRows' | 'maxRows' | 'inputComponent'>;
@@ -35,13 +36,20 @@ export interface OutlinedFieldProps {
 
 // The field's parts get their states as props instead of through a FormControl: its context made
 // every part render again when the input was focused, left, or went from empty to filled, which on
-// a slow phone cost a keystroke or the tap leaving the field a frame or more. The input keeps its
-// own focus state (the outline and its notch); the label takes the focused colour, and a floating
-// label its raised place, from CSS.
+// a slow phone cost a keystroke or the tap leaving the field a frame or more. Nor does the input
+// keep a focus state: OutlinedInput re-rendered and restyled itself on focus and blur, which took
+// the tap that leaves the field past a frame budget. Its input element gets no focus handlers, and
+// CSS draws the focused outline, the open notch, the label's focused colour and a floating label's
+// raised place.
+// The outline comes after the input among the field's parts.
+const FOCUSED_OUTLINE = '.MuiInputBase-input:focus ~ .MuiOutlinedInput-notchedOutline';
 const fieldStyles = new WeakMap<Theme, object>();
 function fieldStyle(theme: Theme): object {
   let style = fieldStyles.get(theme);
   if (style === undefined) {
+    const rootOverrides = (theme.components?.MuiOutlinedInput?.styleOverrides?.root ?? {}) as Record<string, { borderColor?: string; borderWidth?: number } | undefined>;
+    const focusedOutline = rootOverrides['&.Mui-focused .MuiOutlinedInput-notchedOutline'] ?? {};
+    const errorFocusedOutline = rootOverrides['&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline'] ?? {};
     style = {
       // FormControl's own box.
       display: 'inline-flex',
@@ -60,6 +68,24 @@ function fieldStyle(theme: Theme): object {
         maxWidth: 'calc(133% - 32px)',
         transform: 'translate(14px, -9px) scale(0.75)',
       },
+      // The focused input's outline and open notch, drawn as MUI and the theme draw them for a
+      // focused OutlinedInput (a focused button in an adornment does not count, as there).
+      [`& > .MuiOutlinedInput-root > ${FOCUSED_OUTLINE}`]: {
+        borderWidth: focusedOutline.borderWidth ?? 2,
+        borderColor: focusedOutline.borderColor ?? theme.palette.primary.main,
+      },
+      [`& > .MuiOutlinedInput-root.Mui-error > ${FOCUSED_OUTLINE}`]: {
+        borderWidth: errorFocusedOutline.borderWidth ?? 2,
+        borderColor: errorFocusedOutline.borderColor ?? theme.palette.error.main,
+      },
+      [`&[data-labelled] > .MuiOutlinedInput-root > ${FOCUSED_OUTLINE} > legend`]: {
+        maxWidth: '100%',
+        transition: theme.transitions.create('max-width', {
+          duration: 100,
+          easing: theme.transitions.easing.easeOut,
+          delay: 50,
+        }),
+      },
     };
     fieldStyles.set(theme, style);
   }
@@ -71,6 +97,16 @@ const labelSx = { position: 'absolute', left: 0, top: 0 } as const;
 const growSx = { flex: 1 } as const;
 const fullWidthSx = { width: '100%' } as const;
 const helperRightSx = { textAlign: 'right' } as const;
+
+type PlainInputProps = ComponentProps<'input'> & { readonly element?: ElementType };
+
+/**
+ * The input element without the focus and blur handlers InputBase gives it, so that focus changes
+ * no state of InputBase. `element` is the element InputBase would have drawn.
+ */
+function UnfocusedInput({ element: Element = 'input', onFocus: _focus, onBlur: _blur, ...props }: PlainInputProps): ReactNode {
+  return <Element {...props} />;
+}
 
 /** An outlined field from its parts; TextField would also pull in Select, Menu and Popover. */
 export function OutlinedField(props: OutlinedFieldProps): ReactNode {
@@ -93,8 +129,19 @@ export function OutlinedField(props: OutlinedFieldProps): ReactNode {
     () => (icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>),
     [icon],
   );
+  const { inputComponent, ...lines } = props.lines ?? {};
+  // What InputBase would draw itself: a given component as it is, else an autosizing text area
+  // for several lines.
+  const element: { element: ElementType; type?: undefined; minRows?: unknown; maxRows?: unknown } =
+    inputComponent !== undefined
+      ? { element: inputComponent }
+      : lines.multiline
+        ? lines.rows !== undefined
+          ? { element: TextareaAutosize, type: undefined, minRows: lines.rows, maxRows: lines.rows }
+          : { element: TextareaAutosize, type: undefined, minRows: lines.minRows, maxRows: lines.maxRows }
+        : { element: 'input' };
   return (
-    <Field style={props.grow ? growSx : props.fullWidth ? fullWidthSx : undefined}>
+    <Field data-labelled={labelText !== undefined ? '' : undefined} style={props.grow ? growSx : props.fullWidth ? fullWidthSx : undefined}>
       {label}
       <OutlinedInput
         id={id}
@@ -111,8 +158,10 @@ export function OutlinedField(props: OutlinedFieldProps): ReactNode {
         onKeyDown={props.onKeyDown}
         startAdornment={startAdornment}
         endAdornment={props.endAdornment}
-        {...props.lines}
+        {...lines}
+        inputComponent={UnfocusedInput}
         inputProps={{
+          ...element,
           ...props.inputProps,
           ...(props.helperText !== undefined ? { 'aria-describedby': helperId } : {}),
         }}
