@@ -9,7 +9,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, styled, type Theme } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import {
   memo,
   useCallback,
@@ -47,6 +47,7 @@ import {
 } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { SWITCH_FOCUS } from '../switch-focus.ts';
 import { OfferDraftCard } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
 import { FIELD, type OfferDraftTermsEditor, type RangeChoice } from './offer-draft-terms-editor.ts';
@@ -235,15 +236,6 @@ function CopyNotice({ controller }: { controller: OfferDraftController }): React
   const notice = useChangeNotifier(controller, (c) => c.editor.notice);
   return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
 }
-
-// The switch answers without a ripple (building and animating it took frames of the tap on a slow
-// phone): a keyboard's focus shows as a plain halo instead.
-const SWITCH_FOCUS = {
-  '& .MuiSwitch-switchBase.Mui-focusVisible': { bgcolor: 'action.focus' },
-  '& .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible': {
-    bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.action.focusOpacity),
-  },
-} as const;
 
 // The editor's controls, each drawn again only when what it shows changes: a choice or a tap drew
 // every picker, switch and button of the screen again.

@@ -6,7 +6,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { alpha, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -27,6 +26,7 @@ import { growingInputProps } from '../growing-text.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { SWITCH_FOCUS } from '../switch-focus.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
 
 export interface PhysicalReceiptScreens {
@@ -98,13 +98,6 @@ const IssuesSwitch = memo(function IssuesSwitch({ controller, checked, disabled 
     />
   );
 });
-
-const SWITCH_FOCUS = {
-  '& .MuiSwitch-switchBase.Mui-focusVisible': { bgcolor: 'action.focus' },
-  '& .MuiSwitch-switchBase.Mui-checked.Mui-focusVisible': {
-    bgcolor: (theme: Theme) => alpha(theme.palette.primary.main, theme.palette.action.focusOpacity),
-  },
-} as const;
 
 const FormHeading = memo(function FormHeading({ controller, revision, saving }: { controller: PhysicalReceiptController; revision: number; saving: boolean }): ReactNode {
   return (
