@@ -16,8 +16,9 @@ const defaultCoordinatorFactory = (): AppModeCoordinator => {
   const auth = createQuillmarkAuthProvider({
     browseReturnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore),
   });
-  // The account repository's and sign-in client's code load with the first sign-in step; fetch them while idle before that.
-  setSignInCodeLoader(laterModule(() => auth.repositories.auth.delegate.loadedForSignIn()));
+  // The account repository's, the sign-in client's and the provider's sign-in steps' code load with the
+  // first sign-in step; fetch them while idle before that.
+  setSignInCodeLoader(laterModule(() => Promise.all([auth.repositories.auth.delegate.loadedForSignIn(), auth.provider.prepareSignIn()])));
   return createAppModeCoordinator(auth.provider);
 };
 

@@ -266,7 +266,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   // ---- internals shared with the sign-in and account operations ----
 
-  protected async _loadCurrentUserResult(
+  /** @internal */
+  async _loadCurrentUserResult(
     options: { allowStaleFallback?: boolean; skipRealtimeSync?: boolean } = {},
   ): Promise<TarnwellLoadUserResult> {
     const allowStaleFallback = options.allowStaleFallback ?? true;
@@ -336,13 +337,14 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     this._loginSession.restoreToken(token);
   }
 
-  protected _beginTokenValidation(token: T): void {
+  /** @internal */
+  _beginTokenValidation(token: T): void {
     this._authGeneration += 1;
     this._loginSession.beginTokenValidation(token);
   }
 
-  /** The token replacement after an organization switch: a new generation, the user kept. */
-  protected _replaceToken(token: T): void {
+  /** @internal The token replacement after an organization switch: a new generation, the user kept. */
+  _replaceToken(token: T): void {
     this._authGeneration += 1;
     this._loginSession.replaceToken(token);
   }
@@ -367,11 +369,13 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  protected _setError(message: string): void {
+  /** @internal */
+  _setError(message: string): void {
     this._errorMessage = message;
   }
 
-  protected _clearError(): void {
+  /** @internal */
+  _clearError(): void {
     this._errorMessage = null;
   }
 
@@ -383,7 +387,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     }
   }
 
-  protected _logError(message: string, details: TarnwellAuthLogDetails = {}): void {
+  /** @internal */
+  _logError(message: string, details: TarnwellAuthLogDetails = {}): void {
     try {
       this.ports.logError(message, details);
     } catch {
@@ -399,8 +404,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     this._logError(message, details);
   };
 
-  /** The teardown inside the cleanup guard, without marking, revoking or notifying. */
-  protected _runFullLocalSessionTeardown(): Promise<void> {
+  /** @internal The teardown inside the cleanup guard, without marking, revoking or notifying. */
+  _runFullLocalSessionTeardown(): Promise<void> {
     return this._cleanupGuard.run(() => this._runAuthSessionTeardown());
   }
 
@@ -426,8 +431,8 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     );
   }
 
-  /** Never fails: the local teardown goes on whatever the server says. */
-  protected async _bestEffortRevokeServerSession(): Promise<void> {
+  /** @internal Never fails: the local teardown goes on whatever the server says. */
+  async _bestEffortRevokeServerSession(): Promise<void> {
     try {
       await this.ports.logout();
     } catch (error) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { TokenPersistRejectedException } from '../../network/client/token-persist-rejected-exception.ts';
 import { FakeClock } from '../../platform/fake-clock.ts';
 import { OidcSignInOutcome, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
@@ -50,6 +50,9 @@ function setup(overrides: Partial<Ports> = {}) {
   provider.addListener(() => notifications++);
   return { ...env, provider, notifications: () => notifications };
 }
+
+// The steps load with the first sign-in; the app fetches them ahead, as these cases do once.
+beforeAll(() => setup().provider.prepareSignIn());
 
 function screen(pick: number | null = 1001): TarnwellSignInContext & { active: boolean } {
   const ctx = { active: true, isActive: () => ctx.active, pickOrganization: async () => pick };
