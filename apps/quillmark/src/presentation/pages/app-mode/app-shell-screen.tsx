@@ -49,8 +49,8 @@ const TarnwellContractGatePage = laterComponent(
   (m) => m.TarnwellContractGatePage,
 );
 const HomePage = laterComponent(
-  () => import('../home/home-page.tsx'),
-  (m) => m.HomePage,
+  () => import('../home/quillmark-home-page.tsx'),
+  (m) => m.QuillmarkHomePage,
 );
 const ForceUpgradePage = laterComponent(
   () => import('../profile/force-upgrade-page.tsx'),

@@ -13,7 +13,6 @@ import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/loc
 import { existingPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
-import { quillmarkHomeSection } from '../home/quillmark-home-sections.tsx';
 import type { AppShellServices } from './app-shell-screen.tsx';
 
 /** The app's sign-in provider behind the coordinator, or null while a stand-in is in place. */
@@ -55,6 +54,5 @@ export function quillmarkShellServices(
     resetCart: () => existingPurchaseCartStore()?.reset(),
     clearBrowseReturnIntent: () => new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore).clear(),
     contractGateServices: () => (provider === null ? null : contractGateServicesOf(provider)),
-    buildSection: quillmarkHomeSection,
   };
 }
