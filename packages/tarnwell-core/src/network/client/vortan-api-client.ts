@@ -239,6 +239,10 @@ export class TarnwellVortanApiClient {
       timeout: TIMEOUT_MS,
       maxRedirects: 5,
       validateStatus: (status) => typeof status === 'number' && status >= 200 && status <= 299,
+      // The backend authenticates by bearer token and sets no XSRF cookie. Left on, axios looks for
+      // one before every same-origin request through the asynchronous cookie store, whose answer
+      // waits behind whatever task holds the main thread: start-up requests left 150-250 ms late.
+      withXSRFToken: false,
     });
     // Axios runs request interceptors last-registered first, so the logger sees the final request.
     const logging = createLoggingInterceptor(this._log, logEnabled);
