@@ -4,7 +4,9 @@
  * throttling against the fake backend: the summed Event Timing duration (input to the next frame)
  * of opening the screen, a keystroke in each text field, each switch and choice and the submit,
  * against the same screen and the same taps with one row. Equal sides mean the screen's cost does
- * not grow with the rows behind it. `FULFILMENT_SCREENS=inspection,offer` runs only those screens.
+ * not grow with the rows behind it. A batch receipt save is also timed by the page's work until the
+ * order detail under it settled, at 300 lines against 3. `FULFILMENT_SCREENS=inspection,offer`
+ * (or `batch-save`) runs only those.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -424,6 +426,64 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
   );
 }
 
+/**
+ * The page's script, style and layout time (CDP's metrics) during `act` and the `settleMs` after
+ * it: work the step causes later, such as a covered page reloading on the event a save sent,
+ * counts too; the driver's own commands do not.
+ */
+async function mainThreadMs(page: Page, act: () => Promise<void>, settleMs: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    const pageSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+      return value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration');
+    };
+    const from = await pageSeconds();
+    await act();
+    await page.waitForTimeout(settleMs);
+    return ((await pageSeconds()) - from) * 1000;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const SAVE_BASELINE_LINES = 3;
+const SAVE_ROUNDS = 3;
+
+/**
+ * One line ticked and saved on the batch receipt over its order's detail, which hears the save
+ * and reads the order again underneath: the page's work from the tap until both pages settled.
+ */
+async function measureBatchSave(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
+  const screen = SCREENS.find((s) => s.key === 'batch')!;
+  const line = await screen.seed(backend, count);
+  return withSignedIn(
+    browser,
+    backend,
+    line,
+    async (page) => {
+      await screen.open(page);
+      await page.waitForTimeout(1000);
+      await page.getByTestId(`batch-line-${line.lineId}`).getByRole('checkbox').click();
+      // Unmeasured: scrolled down to the button as the user would, which draws the list's last rows.
+      await page.getByTestId('batch-save').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(500);
+      return mainThreadMs(
+        page,
+        async () => {
+          await page.getByTestId('batch-save').click();
+          // Found by test id: a search by role would walk the covered page too, on the page's main thread.
+          await page.getByTestId('batch-save').filter({ hasText: '保存勾选的 0 项' }).waitFor();
+        },
+        2000,
+      );
+    },
+    (page) => screen.navigate!(page, line),
+  );
+}
+
 const worstText = (measured: Measured) => [...measured.worst].map(([label, ms]) => `${label} ${Math.round(ms)}`).join(', ');
 
 export async function run(): Promise<BenchResult[]> {
@@ -451,6 +511,21 @@ export async function run(): Promise<BenchResult[]> {
         name: `${screen.name}, ${ROWS} rows, summed input-to-next-frame, 4x CPU throttling`,
         baseline: 'same taps, one row',
         iterations: 2,
+        oursMs,
+        baselineMs,
+      });
+    }
+    if (!only || only.includes('batch-save')) {
+      let oursMs = 0;
+      let baselineMs = 0;
+      for (let round = 0; round < SAVE_ROUNDS; round++) {
+        oursMs += await measureBatchSave(browser, backend, ROWS);
+        baselineMs += await measureBatchSave(browser, backend, SAVE_BASELINE_LINES);
+      }
+      results.push({
+        name: `batch receipt save of one line over the order detail, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
+        baseline: `same save, ${SAVE_BASELINE_LINES} lines`,
+        iterations: SAVE_ROUNDS,
         oursMs,
         baselineMs,
       });

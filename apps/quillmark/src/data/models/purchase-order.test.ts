@@ -134,6 +134,36 @@ describe('purchase order readers', () => {
   });
 });
 
+describe('an order read again keeps what reads the same', () => {
+  const media = { id: 9, urls: { thumb: 'https://img/9-t.jpg' } };
+  const lines = (changes: Record<number, Record<string, unknown>> = {}, count = 3) =>
+    Array.from({ length: count }, (_, i) => line({ order_line_id: i + 1, sku_id: 7 + i, display_media: media, ...changes[i + 1] }));
+  const read = (blockExtra: Record<string, unknown> = {}, orderExtra: Record<string, unknown> = {}) =>
+    PurchaseOrderDetail.fromJson(order({ fulfillments: [block({ lines: lines(), ...blockExtra }), block({ fulfillment_order_id: 12 })], ...orderExtra }));
+
+  it.each([
+    ['nothing changed', {}, {}, [1, 2, 3], true],
+    ['one line quantity', { lines: lines({ 2: { quantity: '3' } }) }, {}, [1, 3], false],
+    ['one line picture', { lines: lines({ 3: { display_media: { ...media, urls: { thumb: 'https://img/9-u.jpg' } } } }) }, {}, [1, 2], false],
+    ['the block version', { version: 4 }, { version: 4 }, [1, 2, 3], false],
+    ['a line removed', { lines: lines({}, 2) }, {}, [1, 2], false],
+    ['lines reordered', { lines: [...lines()].reverse() }, {}, [1, 2, 3], false],
+  ])('%s', (_name, blockExtra, orderExtra, keptLineIds, keptOrder) => {
+    const previous = read();
+    const next = read(blockExtra, orderExtra).keepingSame(previous);
+    expect(next === previous).toBe(keptOrder);
+    const kept = next.fulfillments[0]!.lines.filter((l) => previous.fulfillments[0]!.lines.includes(l)).map((l) => l.orderLineId);
+    expect(kept.sort()).toEqual(keptLineIds);
+    expect(next.fulfillments[1]).toBe(previous.fulfillments[1]);
+    expect(next).toEqual(read(blockExtra, orderExtra));
+  });
+
+  it('keeps nothing of another order', () => {
+    const next = read();
+    expect(next.keepingSame(PurchaseOrderDetail.fromJson(order({ purchase_order_id: 6 })))).toBe(next);
+  });
+});
+
 describe('order status and settlement texts', () => {
   it.each([
     ['pending_acceptance', 'PendingAcceptance', false, false, false],

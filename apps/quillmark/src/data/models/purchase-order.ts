@@ -38,6 +38,37 @@ function optionalQuantity(json: JsonMap, key: string): Quantity | null {
   return value === undefined || value === null ? null : requireJsonQuantity(json, key);
 }
 
+/** Whether two read values hold the same data: lists item by item, frozen models field by field. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as readonly unknown[];
+    return a.length === other.length && a.every((item, i) => sameData(item, other[i]));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Readonly<Record<string, unknown>>;
+  const right = b as Readonly<Record<string, unknown>>;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameData(left[key], right[key]));
+}
+
+/** `next` with each item `keep` matched to an item of `previous` by id; `previous` itself when every item is kept in place. */
+function keptList<T>(previous: readonly T[], next: readonly T[], id: (item: T) => number, keep: (before: T, after: T) => T): readonly T[] {
+  const byId = new Map(previous.map((item) => [id(item), item]));
+  let changed = previous.length !== next.length;
+  const items = next.map((item, i) => {
+    const before = byId.get(id(item));
+    const kept = before === undefined ? item : keep(before, item);
+    if (kept !== previous[i]) changed = true;
+    return kept;
+  });
+  return changed ? Object.freeze(items) : previous;
+}
+
+const keptIfSame = <T>(before: T, after: T): T => (sameData(before, after) ? before : after);
+
 export class PurchaseOrderLine {
   constructor(
     readonly orderLineId: number,
@@ -235,6 +266,13 @@ export class PurchaseFulfillmentBlock implements PurchaseFulfillmentBlockFields 
     });
   }
 
+  /** `after` with its lines that read the same as in `before` taken from it; `before` when nothing changed. */
+  static keptFrom(before: PurchaseFulfillmentBlock, after: PurchaseFulfillmentBlock): PurchaseFulfillmentBlock {
+    const lines = keptList(before.lines, after.lines, (line) => line.orderLineId, keptIfSame);
+    if (lines === before.lines && sameData({ ...before, lines: null }, { ...after, lines: null })) return before;
+    return new PurchaseFulfillmentBlock({ ...after, lines });
+  }
+
   /** The block with a new receipt deadline and every other field kept. */
   copyWith(changes: { receiptDeadlineAt: string | null }): PurchaseFulfillmentBlock {
     return new PurchaseFulfillmentBlock({ ...this, receiptDeadlineAt: changes.receiptDeadlineAt });
@@ -316,6 +354,18 @@ export class PurchaseOrderDetail implements PurchaseOrderDetailFields {
       version: requireJsonInt(json, 'version'),
       payment: isObject(payment) ? PurchaseOrderPayment.fromJson(payment) : null,
     });
+  }
+
+  /**
+   * This order read again, with every block and line that reads the same as in `previous` taken
+   * from it, so a view that skips unchanged objects draws only what changed; `previous` itself
+   * when nothing did.
+   */
+  keepingSame(previous: PurchaseOrderDetail | null): PurchaseOrderDetail {
+    if (previous === null || previous.purchaseOrderId !== this.purchaseOrderId) return this;
+    const fulfillments = keptList(previous.fulfillments, this.fulfillments, (b) => b.fulfillmentOrderId, PurchaseFulfillmentBlock.keptFrom);
+    if (fulfillments === previous.fulfillments && sameData({ ...previous, fulfillments: null }, { ...this, fulfillments: null })) return previous;
+    return new PurchaseOrderDetail({ ...this, fulfillments });
   }
 
   /** The order with one block replaced; every other field is kept. */

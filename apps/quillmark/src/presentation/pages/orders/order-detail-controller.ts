@@ -100,6 +100,8 @@ export class OrderDetailController extends ChangeNotifier {
 
   private _set(changes: Partial<OrderDetailState>): void {
     if (this._closed) return;
+    const state = this._state as unknown as Readonly<Record<string, unknown>>;
+    if (Object.entries(changes).every(([key, value]) => Object.is(state[key], value))) return;
     this._state = { ...this._state, ...changes };
     this.notifyListeners();
   }
@@ -117,7 +119,8 @@ export class OrderDetailController extends ChangeNotifier {
   private async _load(silent: boolean): Promise<void> {
     if (!silent) this._set({ loading: true, error: null });
     try {
-      const order = await this.services.orders().getPurchaseOrder(this.purchaseOrderId);
+      // Lines that read the same keep their objects: a save of one line redraws that line only.
+      const order = (await this.services.orders().getPurchaseOrder(this.purchaseOrderId)).keepingSame(this._state.order);
       if (this._closed) return;
       this._set({ order, fresh: true, error: null, ...(silent ? {} : { loading: false }) });
     } catch (error) {

@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, formatMinorYuan, formatShanghaiDateTime, orderUiStatusColor, Route, SnackBarUtils } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -35,9 +35,10 @@ import {
   mapPurchaseStatusToUi,
   orderUiStatusLabel,
 } from '../../../core/purchase/order-ui-status.ts';
-import { lineTableRowOf } from '../../../core/widgets/order-fulfillment-line-rows.ts';
+import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
+import { lineTableRowOf, type OrderFulfillmentLineTableRow } from '../../../core/widgets/order-fulfillment-line-rows.ts';
 import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillment-line-table.tsx';
-import type { PurchaseFulfillmentBlock, PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
+import type { PurchaseFulfillmentBlock, PurchaseOrderDetail, PurchaseOrderLine } from '../../../data/models/purchase-order.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
 
@@ -115,18 +116,60 @@ const PackageIcon = () => (
   </svg>
 );
 
-function BlockSection({
+// A reload keeps the objects of lines that read the same (see the controller), so a row whose
+// line did not change is skipped: a save or an event for one line draws that line only.
+const tableRows = new WeakMap<PurchaseOrderLine, OrderFulfillmentLineTableRow>();
+
+function tableRowOf(line: PurchaseOrderLine): OrderFulfillmentLineTableRow {
+  let row = tableRows.get(line);
+  if (row === undefined) {
+    row = lineTableRowOf(line);
+    tableRows.set(line, row);
+  }
+  return row;
+}
+
+type OpenLine = (fulfillmentOrderId: number, line: PurchaseOrderLine) => void;
+
+const LineEntry = memo(function LineEntry({
+  fulfillmentOrderId,
+  line,
+  viewable,
+  onOpen,
+}: {
+  fulfillmentOrderId: number;
+  line: PurchaseOrderLine;
+  viewable: boolean;
+  onOpen: OpenLine;
+}): ReactNode {
+  return (
+    <ListItemButton onClick={() => onOpen(fulfillmentOrderId, line)} sx={{ px: 0.5, gap: 1.5 }} data-testid={`line-entry-${line.orderLineId}`}>
+      <PackageIcon />
+      <ListItemText primary={line.productLabel} secondary={viewable ? '收货、问题处理与履约进度' : '退货、缺失登记与协商进度'} />
+      <span aria-hidden="true">›</span>
+    </ListItemButton>
+  );
+});
+
+const BlockSection = memo(function BlockSection({
   block,
-  state,
+  fresh,
+  confirming,
+  openingChat,
   controller,
   canBatchReceipt,
+  onOpenLine,
+  onRefreshImage,
 }: {
   block: PurchaseFulfillmentBlock;
-  state: OrderDetailState;
+  fresh: boolean;
+  confirming: boolean;
+  openingChat: boolean;
   controller: OrderDetailController;
   canBatchReceipt: boolean;
+  onOpenLine: OpenLine;
+  onRefreshImage: (row: OrderFulfillmentLineTableRow, kind: ProductImageUrlKind) => Promise<string | null>;
 }): ReactNode {
-  const { fresh } = state;
   const accepted = formatShanghaiDateTime(block.acceptedAt);
   const delivered = formatShanghaiDateTime(blockDeliveredAt(block));
   const receiver = block.receiverName?.trim() ?? '';
@@ -135,7 +178,6 @@ function BlockSection({
   const openRemainders = block.shipmentRemainders.filter((r) => r.isOpen).length;
   const proof = latestDeliveryProof(block);
   const viewable = canViewRestaurantFulfillment(block.status);
-  const confirming = state.confirmingFulfillmentOrderId === block.fulfillmentOrderId;
   return (
     <Card elevation={0} sx={{ p: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`fulfillment-block-${block.fulfillmentOrderId}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
@@ -162,9 +204,9 @@ function BlockSection({
       )}
       {openRemainders > 0 && <Typography sx={{ fontSize: 13, py: 0.5, color: ORANGE }}>未发完 {openRemainders} 行</Typography>}
       <OrderFulfillmentLineTable
-        rows={block.lines.map(lineTableRowOf)}
+        rows={block.lines.map(tableRowOf)}
         subtotal={currentPayableYuan(block.settledPayableMinor, block.payableTotal)}
-        onRefreshImage={(row, kind) => controller.refreshLineImageUrl(row.skuId, kind)}
+        onRefreshImage={onRefreshImage}
       />
       {fresh && viewable && block.lines.length >= 2 && canBatchReceipt && (
         <Button variant="outlined" sx={{ mt: 1 }} fullWidth onClick={() => void controller.openBatchReceipt(block)}>
@@ -174,19 +216,7 @@ function BlockSection({
       {fresh && canRegisterClaimsForFulfillment(block.status) && (
         <List disablePadding sx={{ mt: 1 }}>
           {block.lines.map((line) => (
-            <ListItemButton
-              key={line.orderLineId}
-              onClick={() => void controller.openWorkflowHub(block, line)}
-              sx={{ px: 0.5, gap: 1.5 }}
-              data-testid={`line-entry-${line.orderLineId}`}
-            >
-              <PackageIcon />
-              <ListItemText
-                primary={line.productLabel}
-                secondary={viewable ? '收货、问题处理与履约进度' : '退货、缺失登记与协商进度'}
-              />
-              <span aria-hidden="true">›</span>
-            </ListItemButton>
+            <LineEntry key={line.orderLineId} fulfillmentOrderId={block.fulfillmentOrderId} line={line} viewable={viewable} onOpen={onOpenLine} />
           ))}
         </List>
       )}
@@ -202,8 +232,8 @@ function BlockSection({
         </Box>
       )}
       {canContactSupplierForFulfillment(block.status, block.writeOwner) && (
-        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={state.openingChat} onClick={() => void controller.contactSupplier(block)}>
-          {state.openingChat ? <CircularProgress size={18} /> : '联系供应商'}
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={openingChat} onClick={() => void controller.contactSupplier(block)}>
+          {openingChat ? <CircularProgress size={18} /> : '联系供应商'}
         </Button>
       )}
       {block.status === 'delivered_pending_receipt' && block.receiptConfirmationMode === 'LEGACY' && (
@@ -213,7 +243,7 @@ function BlockSection({
       )}
     </Card>
   );
-}
+});
 
 function OrderBody({ order, state, controller, canBatchReceipt }: {
   order: PurchaseOrderDetail;
@@ -224,6 +254,18 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
   const placedAt = formatShanghaiDateTime(order.placedAt);
   const placedBy = order.placedByName?.trim() ?? '';
   const payment = order.payment;
+  // One handler for every line: a line's entry stays as drawn while other parts change.
+  const openLine = useCallback<OpenLine>(
+    (fulfillmentOrderId, line) => {
+      const block = controller.state.order?.fulfillments.find((b) => b.fulfillmentOrderId === fulfillmentOrderId);
+      if (block !== undefined) void controller.openWorkflowHub(block, line);
+    },
+    [controller],
+  );
+  const refreshImage = useCallback(
+    (row: OrderFulfillmentLineTableRow, kind: ProductImageUrlKind) => controller.refreshLineImageUrl(row.skuId, kind),
+    [controller],
+  );
   return (
     <Box sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
@@ -254,7 +296,17 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
       </Card>
       <Typography sx={{ fontWeight: 600, mb: 1 }}>供应商履约</Typography>
       {order.fulfillments.map((block) => (
-        <BlockSection key={block.fulfillmentOrderId} block={block} state={state} controller={controller} canBatchReceipt={canBatchReceipt} />
+        <BlockSection
+          key={block.fulfillmentOrderId}
+          block={block}
+          fresh={state.fresh}
+          confirming={state.confirmingFulfillmentOrderId === block.fulfillmentOrderId}
+          openingChat={state.openingChat}
+          controller={controller}
+          canBatchReceipt={canBatchReceipt}
+          onOpenLine={openLine}
+          onRefreshImage={refreshImage}
+        />
       ))}
     </Box>
   );

@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
+import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
+import type * as Thumbnail from '../../../core/widgets/order-thumbnail.tsx';
+import { PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
+import { OrderDetailController } from './order-detail-controller.ts';
+import { OrderDetailPage } from './order-detail-page.tsx';
+import { NotifierOrderRealtimeBinding } from './order-realtime-binding.ts';
+
+// Each row draws one thumbnail: the names drawn are the rows drawn.
+const drawn = vi.hoisted(() => [] as string[]);
+vi.mock('../../../core/widgets/order-thumbnail.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof Thumbnail>();
+  return {
+    OrderThumbnail: (props: Thumbnail.OrderThumbnailProps) => {
+      drawn.push(props.label);
+      return real.OrderThumbnail(props);
+    },
+  };
+});
+
+afterEach(cleanup);
+
+const orderOf = (version: number, quantities: string[]) =>
+  PurchaseOrderDetail.fromJson({
+    purchase_order_id: 5,
+    order_no: 'PO5',
+    business_date: '2026-12-21',
+    status: 'delivered_pending_receipt',
+    payable_total: '30',
+    version,
+    fulfillments: [
+      {
+        fulfillment_order_id: 11,
+        supplier_id: 2001,
+        supplier_name: '鲜丰',
+        status: 'delivered_pending_receipt',
+        payable_total: '30',
+        version,
+        receipt_confirmation_mode: 'LINE_INSPECTION',
+        lines: quantities.map((quantity, i) => ({
+          order_line_id: 31 + i,
+          sku_id: 7 + i,
+          spu_name: `商品 ${i}`,
+          display_name: `商品 ${i}`,
+          quantity,
+          unit_price: '1',
+          line_amount: quantity,
+        })),
+        shipments: [],
+        shipment_remainders: [],
+      },
+    ],
+  });
+
+describe('order detail page', () => {
+  it('a reload after one line changed draws that row only, and none when nothing changed', async () => {
+    let served = orderOf(3, ['2', '3', '4']);
+    const controller = new OrderDetailController(5, {
+      orders: () => ({
+        getPurchaseOrder: async () => served,
+        cancelPurchaseOrder: async () => served,
+        confirmFulfillmentReceipt: async () => undefined,
+      }),
+      tickets: () => ({ listTickets: async () => [], createTicket: async () => Promise.reject(new Error('unused')) }),
+      realtime: new NotifierOrderRealtimeBinding(new RealtimeBroadcastNotifier()),
+      showSuccess: () => undefined,
+      showError: () => undefined,
+      openTicketChat: async () => undefined,
+      openWorkflowHub: async () => undefined,
+      openBatchReceipt: async () => undefined,
+    });
+    const navigator = new Navigator<ReactNode>({
+      routes: { '/': () => ({ build: () => <OrderDetailPage createController={() => controller} canBatchReceipt /> }) },
+    });
+    render(
+      <AppThemeProvider mode="light">
+        <NavigatorView navigator={navigator} />
+      </AppThemeProvider>,
+    );
+    await screen.findByText('采购单 PO5');
+    expect([...new Set(drawn)]).toEqual(['商品 0', '商品 1', '商品 2']);
+
+    drawn.length = 0;
+    served = orderOf(4, ['2', '5', '4']);
+    await act(() => controller.load(true));
+    expect(drawn).toEqual(['商品 1']);
+    expect(screen.getAllByTestId('order-line-row')[1]!.textContent).toContain('¥5');
+
+    drawn.length = 0;
+    served = orderOf(4, ['2', '5', '4']);
+    await act(() => controller.load(true));
+    expect(drawn).toEqual([]);
+    controller.close();
+  });
+});
