@@ -1,4 +1,5 @@
 import type { InternalAxiosRequestConfig } from 'axios';
+import { isAnonymousRequest } from '../auth/api/anonymous-requests.ts';
 import type { CommerceTransportHook } from './client/command-hooks.ts';
 import type * as CommerceTransportModule from './commerce-command-transport.ts';
 
@@ -18,10 +19,12 @@ function loadTransport(): Promise<typeof CommerceTransportModule> {
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
- * The commerce command table applied to a request, its code loaded with the first write: the table
- * holds only POST, PUT, PATCH and DELETE routes, so reads never wait for it.
+ * The commerce command table applied to a request, its code loaded with the first write that may be
+ * a command: the table holds only POST, PUT, PATCH and DELETE routes of a signed-in user, so reads
+ * and the anonymous writes (sign-in, the guest's search and usage counts) never wait for it.
  */
 export const deferredCommerceTransport: CommerceTransportHook = async (config: InternalAxiosRequestConfig) => {
-  if (READS.has((config.method ?? 'GET').toUpperCase())) return;
+  const method = (config.method ?? 'GET').toUpperCase();
+  if (READS.has(method) || isAnonymousRequest(method, config.url ?? '')) return;
   (await loadTransport()).attachCommerceTransport(config);
 };
