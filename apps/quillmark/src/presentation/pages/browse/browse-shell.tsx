@@ -161,6 +161,10 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
   useEffect(() => startTransition(() => setDrawn(true)), []);
   // The first screenful arrived (or failed), later screens load: the sign-in screen may be prepared.
   const [settled, setSettled] = useState(false);
+  // The hidden profile tab is drawn when first chosen or once the mall settled, and kept from then
+  // on: its buttons' styles and draw stayed off the mall's first frame.
+  const [profileKept, setProfileKept] = useState(false);
+  if (!profileKept && (tab === 1 || settled)) setProfileKept(true);
   const mounted = useRef(true);
   const latest = useRef(props);
   latest.current = props;
@@ -201,7 +205,7 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
     })().finally(() => {
       void Promise.race([pictures.settled(), new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS))]).then(() => {
         firstScreenShown();
-        if (mounted.current) setSettled(true);
+        if (mounted.current) startTransition(() => setSettled(true));
       });
     });
     return () => {
@@ -283,14 +287,16 @@ export function BrowseShell(props: BrowseShellProps): ReactNode {
           <BrowseMallPage notice={notice} />
         </div>
         <div style={tab === 1 ? tabShown : tabHidden}>
-          <BrowseProfilePage
-            mode={profileMode}
-            userName={coordinator.authProvider.currentUser?.name ?? null}
-            statusMessage={override ?? props.statusMessage}
-            onPrimaryAction={() => void runPrimaryAction()}
-            onRefresh={() => void refreshAccount()}
-            onDeleteAccount={() => void deleteAccount()}
-          />
+          {profileKept ? (
+            <BrowseProfilePage
+              mode={profileMode}
+              userName={coordinator.authProvider.currentUser?.name ?? null}
+              statusMessage={override ?? props.statusMessage}
+              onPrimaryAction={() => void runPrimaryAction()}
+              onRefresh={() => void refreshAccount()}
+              onDeleteAccount={() => void deleteAccount()}
+            />
+          ) : null}
         </div>
         {settled && accountActionsEnabled && profileMode === 'guest' ? <SignInScreenPreparation /> : null}
         <AppHomeNavigationBar
