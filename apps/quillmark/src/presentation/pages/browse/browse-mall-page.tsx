@@ -2,10 +2,10 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { styled, useTheme } from '@mui/material/styles';
-import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
-import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
+import type { BrowseSpu, BrowseTopCategory } from '../../../data/models/browse-catalog.ts';
 import { RefreshIcon, SearchIcon } from '../page-icons.tsx';
 import { InfoIcon } from '../profile/profile-icons.tsx';
 import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
@@ -101,8 +101,7 @@ interface ChildEntry {
   readonly name: string;
 }
 
-function childEntries(controller: BrowseController): readonly ChildEntry[] {
-  const top = controller.selectedTop;
+function childEntries(top: BrowseTopCategory | null): readonly ChildEntry[] {
   if (top === null || top.children.length === 0) return [];
   return [{ id: null, name: '全部' }, ...top.children.map((c) => ({ id: c.browseCategoryId, name: c.categoryName }))];
 }
@@ -406,9 +405,12 @@ export function BrowseMallPage({
     });
   }, []);
 
-  const entries = childEntries(controller);
+  // A new category list is drawn in a render of its own: the controller announces it as it starts
+  // the first page's request, and drawing the tabs and rail (and laying out their texts) at once
+  // kept that request from leaving until the draw was done.
+  const tops = useDeferredValue(controller.categories);
+  const entries = childEntries(tops.find((top) => top.topCategoryId === controller.selectedTopId) ?? null);
   const childIndex = entries.length === 0 ? -1 : entries.findIndex((e) => e.id === controller.selectedChildId);
-  const tops = controller.categories;
   const selectedTop = controller.selectedTopId ?? tops[0]?.topCategoryId ?? 0;
   const inset = notice ? NOTICE_INSET_PX : 0;
   const items = controller.items;
