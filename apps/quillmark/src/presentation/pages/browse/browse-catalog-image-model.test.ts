@@ -143,13 +143,14 @@ describe('BrowseCatalogImageModel', () => {
 describe('BrowseCatalogImageModel with answers at hand', () => {
   const address = `https://shop.example.cn:8443${path(7)}`;
   it.each([
-    // name, policy at hand, id at hand, picture held, view right after setPath, fetched once settled
-    ['all at hand', false, 'id-at-hand', true, 'image', 0],
-    ['constrained at hand', true, 'id-at-hand', true, 'tapToLoad', 0],
-    ['picture not held', false, 'id-at-hand', false, 'placeholder', 1],
-    ['policy to ask', null, 'id-at-hand', true, 'placeholder', 0],
-    ['id to read', false, null, true, 'placeholder', 0],
-  ] as const)('%s', async (_name, peekConstrained, peekClientId, held, view, fetches) => {
+    // name, policy at hand, id at hand, picture held, view right after setPath, fetched once settled,
+    // changes announced after setPath (the answers that were at hand already announce none)
+    ['all at hand', false, 'id-at-hand', true, 'image', 0, 0],
+    ['constrained at hand', true, 'id-at-hand', true, 'tapToLoad', 0, 0],
+    ['picture not held', false, 'id-at-hand', false, 'placeholder', 1, 1],
+    ['policy to ask', null, 'id-at-hand', true, 'placeholder', 0, 1],
+    ['id to read', false, null, true, 'placeholder', 0, 1],
+  ] as const)('%s', async (_name, peekConstrained, peekClientId, held, view, fetches, announced) => {
     let fetched = 0;
     const cache = new BrowseImageMemoryCache({
       fetchImage: async () => {
@@ -161,7 +162,8 @@ describe('BrowseCatalogImageModel with answers at hand', () => {
     if (held) await cache.load(address, 'earlier-id');
     fetched = 0;
     const model = new BrowseCatalogImageModel({
-      clientId: async () => 'id-read',
+      // The store reads the id it would have given at hand.
+      clientId: async () => peekClientId ?? 'id-read',
       isConstrained: async () => peekConstrained ?? false,
       peekConstrained: () => peekConstrained,
       peekClientId: () => peekClientId,
@@ -171,9 +173,12 @@ describe('BrowseCatalogImageModel with answers at hand', () => {
     });
     model.setPath(path(7));
     expect(model.view.kind).toBe(view);
+    let changes = 0;
+    model.addListener(() => (changes += 1));
     await settle();
     expect(model.view.kind).toBe(peekConstrained === true ? 'tapToLoad' : 'image');
     expect(fetched).toBe(fetches);
+    expect(changes).toBe(announced);
   });
 });
 

@@ -108,17 +108,20 @@ export class BrowseCatalogImageModel extends ChangeNotifier {
     // A first picture takes an answer at hand, as the question below would give it; another asks afresh.
     this._constrained = first ? (this._deps.peekConstrained?.() ?? null) : null;
     const generation = this._generation;
-    // Until the answer is in, the network counts as not constrained; a failed question too.
-    this._deps.isConstrained(!first).then(
-      (value) => this._whenCurrent(generation, () => (this._constrained = value)),
-      () => this._whenCurrent(generation, () => (this._constrained = false)),
-    );
+    // Until the answer is in, the network counts as not constrained; a failed question too. An
+    // answer that was at hand already changes nothing, and the picture is not drawn again for it.
+    const answer = (value: boolean) => {
+      if (this._gone || generation !== this._generation || this._constrained === value) return;
+      this._constrained = value;
+      this._changed();
+    };
+    this._deps.isConstrained(!first).then(answer, () => answer(false));
     if (!this._clientIdAsked) {
       this._clientIdAsked = true;
       this._clientId = this._deps.peekClientId?.() ?? null;
       this._deps.clientId().then(
         (id) => {
-          if (this._gone) return;
+          if (this._gone || id === this._clientId) return;
           this._clientId = id;
           this._changed();
         },
@@ -159,12 +162,6 @@ export class BrowseCatalogImageModel extends ChangeNotifier {
   override dispose(): void {
     this._gone = true;
     super.dispose();
-  }
-
-  private _whenCurrent(generation: number, apply: () => void): void {
-    if (this._gone || generation !== this._generation) return;
-    apply();
-    this._changed();
   }
 
   private _fail(generation: number, attempt: number): void {

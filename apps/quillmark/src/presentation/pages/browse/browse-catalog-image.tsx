@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled, type Theme } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, BrowseClientIdStore, NetworkDataPolicy, VortanApiBaseUrl } from 'tarnwell-core';
 import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
@@ -18,8 +18,9 @@ export interface BrowseCatalogImageProps {
   readonly useMedium?: boolean;
 }
 
-function makeModel(): BrowseCatalogImageModel {
-  return new BrowseCatalogImageModel({
+/** A model of the picture at `path`: the card's first draw already shows what it can. */
+function makeModel(path: string | null): BrowseCatalogImageModel {
+  const model = new BrowseCatalogImageModel({
     clientId: () => BrowseClientIdStore.getOrRotate(),
     isConstrained: (force) => NetworkDataPolicy.isConstrained(force),
     cache: BrowseImageMemoryCache.instance,
@@ -28,6 +29,8 @@ function makeModel(): BrowseCatalogImageModel {
     peekConstrained: () => NetworkDataPolicy.peek(),
     peekClientId: () => BrowseClientIdStore.peek(),
   });
+  model.setPath(path);
+  return model;
 }
 
 /** The first screenful's thumbnails, fetched ahead of their cards (see prefetchBrowseThumbnails). */
@@ -71,16 +74,19 @@ const Frame = styled('div')(({ theme }) => frameStyle(theme));
 
 /** A public catalog picture in a rounded square: fetched with the browse id, tapped in on a data-saving network. */
 export function BrowseCatalogImage({ media, name, size, radius, useMedium = false }: BrowseCatalogImageProps): ReactNode {
-  const [model, setModel] = useState(makeModel);
+  const path = media === null ? null : useMedium ? media.medium : media.thumb;
+  // Made with its picture, not given it in an effect: an effect drew every card's picture twice.
+  const [model, setModel] = useState(() => makeModel(path));
+  const latestPath = useRef(path);
+  latestPath.current = path;
   useEffect(() => {
     // React may mount the same view again after its cleanup (strict mode): it gets a live model.
     if (model.isDisposed) {
-      setModel(makeModel);
+      setModel(makeModel(latestPath.current));
       return undefined;
     }
     return () => model.dispose();
   }, [model]);
-  const path = media === null ? null : useMedium ? media.medium : media.thumb;
   useEffect(() => {
     if (!model.isDisposed) model.setPath(path);
   }, [model, path]);
