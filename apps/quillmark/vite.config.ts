@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       materialThemesWithoutCssVariables(),
+      axiosWithoutFetchAdapter(),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
