@@ -210,6 +210,21 @@ describe('order list realtime reloads', () => {
     expect(source.calls).toHaveLength(requests);
   });
 
+  it('a reload after an event for one order keeps the other rows as they were', async () => {
+    source.orders = Array.from({ length: 30 }, (_, i) => summary(i + 1, 'delivered_pending_receipt'));
+    open();
+    await flush();
+    controller.onScroll(0);
+    await flush();
+    const before = controller.state.orders;
+    source.orders[4] = new PurchaseOrderSummary(5, 'PO5', '2026-12-21', 'delivered_pending_receipt', new Money(90000n), null, null, []);
+    notifier.notifyEvent(event('purchase.order.status.changed', { purchase_order_id: 5 }));
+    await vi.advanceTimersByTimeAsync(400);
+    const after = controller.state.orders;
+    expect(after.filter((order, i) => order !== before[i]).map((order) => order.purchaseOrderId)).toEqual([5]);
+    expect(after[4]!.amount.toDecimalString()).toBe('9.0000');
+  });
+
   it('a reconnect signal during a load asks nothing more', async () => {
     source.orders = [summary(1, 'delivered_pending_receipt')];
     source.auto = false;

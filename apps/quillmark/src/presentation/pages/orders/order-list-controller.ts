@@ -12,6 +12,7 @@ import {
 } from 'tarnwell-core';
 import { PURCHASE_ORDER_PAGE_SIZE, type PurchaseOrderRemoteDataSource } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { purchaseOrderToListSummary } from '../../../data/mappers/purchase-order-mapper.ts';
+import { keptList } from '../../../data/models/kept-same.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { OrderUiStatus } from '../../../core/purchase/order-ui-status.ts';
 import type { OrderRealtimeBinding } from './order-realtime-binding.ts';
@@ -148,6 +149,8 @@ export class OrderListController extends ChangeNotifier {
 
   private _set(changes: Partial<OrderListState>): void {
     if (this._closed) return;
+    const state = this._state as unknown as Readonly<Record<string, unknown>>;
+    if (Object.entries(changes).every(([key, value]) => Object.is(state[key], value))) return;
     this._state = { ...this._state, ...changes };
     this.notifyListeners();
   }
@@ -192,7 +195,9 @@ export class OrderListController extends ChangeNotifier {
       }
       // Whichever load settles last with the current generation ends the spinner, so a silent
       // load that overtook a full one does not leave it turning with nothing running.
-      this._set({ orders: dedupe(fetched), pagesLoaded: page, total, loading: false, error: null });
+      // Orders that read the same keep their objects: an event for one order redraws that card only.
+      const orders = keptList(this._state.orders, dedupe(fetched), (order) => order.purchaseOrderId);
+      this._set({ orders, pagesLoaded: page, total, loading: false, error: null });
       this._storeCache();
     } catch (error) {
       if (!this._isCurrent(generation, tab)) return;

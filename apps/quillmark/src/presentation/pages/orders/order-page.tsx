@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { argbToCss, formatShanghaiDateTime, orderUiStatusColor, TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -65,16 +65,17 @@ const InboxIcon = () => (
   </svg>
 );
 
-function OrderCard({ order, onOpen, onRefreshImage }: {
+/** One order; drawn again only for an order object of its own, as a list can hold hundreds. */
+const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
   order: OrderListSummary;
-  onOpen: () => void;
-  onRefreshImage: (position: number, kind: 'thumb' | 'preview') => Promise<string | null>;
+  onOpen: (purchaseOrderId: number) => void;
+  onRefreshImage: (purchaseOrderId: number, position: number, kind: 'thumb' | 'preview') => Promise<string | null>;
 }): ReactNode {
   const tokens = useAppThemeContext();
   const placedAt = formatShanghaiDateTime(order.placedAt);
   return (
     <Card elevation={0} sx={{ mx: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`order-card-${order.purchaseOrderId}`}>
-      <CardActionArea onClick={onOpen} sx={{ p: 1.5 }}>
+      <CardActionArea onClick={() => onOpen(order.purchaseOrderId)} sx={{ p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
             订单 {order.orderNo}
@@ -91,7 +92,7 @@ function OrderCard({ order, onOpen, onRefreshImage }: {
                 size={40}
                 thumbUrl={media.thumbUrl}
                 label={media.altText ?? `订单商品图 ${index + 1}`}
-                onRefresh={(kind) => onRefreshImage(index, kind)}
+                onRefresh={(kind) => onRefreshImage(order.purchaseOrderId, index, kind)}
               />
             ))}
           </Box>
@@ -105,7 +106,7 @@ function OrderCard({ order, onOpen, onRefreshImage }: {
       </CardActionArea>
     </Card>
   );
-}
+});
 
 /** The restaurant's purchase orders under six status tabs. */
 export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pendingReceipt, createController }: OrderPageProps): ReactNode {
@@ -133,7 +134,11 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     controller.selectTab(tab);
     if (scrollElement.current) scrollElement.current.scrollTop = 0;
   };
-  const openOrder = (id: number) => void navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id });
+  const openOrder = useCallback((id: number) => void navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id }), [navigator]);
+  const refreshImage = useCallback(
+    (id: number, position: number, kind: 'thumb' | 'preview') => controller.refreshOrderPreviewUrl(id, position, kind),
+    [controller],
+  );
 
   const groups = orderDateGroups(state.orders, state.tab);
   const showFooter = controller.hasMore || state.loadingMore || state.loadMoreError !== null;
@@ -171,12 +176,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
               <Box key={group.businessDate} component="section">
                 <Typography sx={{ fontWeight: 600, px: 2, pb: 1 }}>营业日 {group.businessDate}</Typography>
                 {group.orders.map((order) => (
-                  <OrderCard
-                    key={order.purchaseOrderId}
-                    order={order}
-                    onOpen={() => openOrder(order.purchaseOrderId)}
-                    onRefreshImage={(position, kind) => controller.refreshOrderPreviewUrl(order.purchaseOrderId, position, kind)}
-                  />
+                  <OrderCard key={order.purchaseOrderId} order={order} onOpen={openOrder} onRefreshImage={refreshImage} />
                 ))}
               </Box>
             ))}
