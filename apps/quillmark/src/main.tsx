@@ -49,9 +49,10 @@ DocumentCacheUse.configure(preferences);
 const evidenceTemp = opfsFileStoreOnFirstUse('temp');
 EvidenceExportStore.configure({ tempStore: evidenceTemp, opener: new BrowserDownloadFileOpener(), preferences });
 // A start without a session runs the sign-out teardown, whose export clear looks in the directory
-// unless the mark says none is left: the file store's code travels now, not inside that teardown.
+// unless the mark says none is left: the file store's code travels now, not inside that teardown,
+// unless the store never wrote (a device's first visit), where the look finds nothing without it.
 void EvidenceExportStore.clearWillLook().then((looks) => {
-  if (looks) evidenceTemp.preload();
+  if (looks) evidenceTemp.preloadIfPresent();
 });
 DevicePorts.geolocation = webGeolocationOnFirstUse();
 // The guest mall asks it before loading catalog pictures.

@@ -15,8 +15,9 @@ import {
   splitFilePath,
 } from '../file-path.ts';
 import { randomHex } from '../crypto.ts';
+import { OPFS_ROOT_FOLDERS } from './opfs-roots.ts';
 
-export const OPFS_ROOT_FOLDERS: Record<FileRootKind, string> = { appSupport: 'app-support', temp: 'temp' };
+export { OPFS_ROOT_FOLDERS };
 
 // Members Chromium has that the TypeScript DOM library does not describe yet.
 type MovableFileHandle = FileSystemFileHandle & {

@@ -5,6 +5,8 @@ import { describeSecureStoreContract } from '../contract/secure-store-contract.t
 import { uuidV4 } from '../crypto.ts';
 import { requestResult, transactionDone } from './idb.ts';
 import { OpfsFileStore } from './file-store.ts';
+import { existingOpfsRootFolder } from './opfs-roots.ts';
+import { OpfsFileStoreOnFirstUse } from './first-use.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure-store.ts';
 import { WebImageDiskStore } from './image-cache.ts';
@@ -70,6 +72,30 @@ describe('OPFS roots', () => {
     const base = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
     await expect(base.getDirectoryHandle('app-support').then((d) => d.getFileHandle('x.txt'))).resolves.toBeTruthy();
     await expect(base.getDirectoryHandle('temp').then((d) => d.getFileHandle('y.txt'))).resolves.toBeTruthy();
+    await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
+  });
+});
+
+describe('OPFS store loaded on first use', () => {
+  it('lists the top of a store that never wrote as empty without loading its code, and loads it once the store has a folder', async () => {
+    const folder = `first-use-test-${uuidV4()}`;
+    let loads = 0;
+    const first = new OpfsFileStoreOnFirstUse(
+      'temp',
+      async () => {
+        loads += 1;
+        return new OpfsFileStore('temp', [folder]);
+      },
+      () => existingOpfsRootFolder('temp', [folder]),
+    );
+    expect(await first.list('')).toEqual([]);
+    first.preloadIfPresent();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loads).toBe(0);
+    // Another page (or an earlier visit) wrote: the listing goes through the store's code.
+    await new OpfsFileStore('temp', [folder]).write('fulfillment-evidence-1.zip', new Uint8Array([1]));
+    expect((await first.list('')).map((entry) => entry.path)).toEqual(['fulfillment-evidence-1.zip']);
+    expect(loads).toBe(1);
     await (await navigator.storage.getDirectory()).removeEntry(folder, { recursive: true });
   });
 });
