@@ -17,7 +17,8 @@ import type { BenchResult } from './run.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 
 const RUNS = 3;
-const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+// BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
+const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
 type Perf = { __events: { name: string; duration: number; id: number }[] };
 
