@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowseCatalogImageModel, browseImageLabel, prefetchBrowseThumbnails } from './browse-catalog-image-model.ts';
-import { BrowseImageMemoryCache, browseImageAddress } from './browse-image-memory-cache.ts';
+import { BrowseImageMemoryCache, browseImageAddress, fetchBrowseImage, pictureDataUrl } from './browse-image-memory-cache.ts';
 
 const DIGEST = 'a'.repeat(64);
 const path = (id: number, variant = 'thumb') => `/api/v1/browse/media/${id}/${DIGEST}/${variant}`;
@@ -10,8 +10,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { constrained?: boolean; failures?: number } = {}) {
   const fetched: { address: string; clientId: string }[] = [];
-  const revoked: string[] = [];
-  const policyAsks: boolean[] = [];
+    const policyAsks: boolean[] = [];
   let failures = options.failures ?? 0;
   let made = 0;
   const cache = new BrowseImageMemoryCache({
@@ -21,10 +20,9 @@ function setup(options: { constrained?: boolean; failures?: number } = {}) {
         failures -= 1;
         throw new Error('HTTP 500');
       }
-      return new Blob([new Uint8Array(10)], { type: 'image/png' });
+      return { type: 'image/png', bytes: new Uint8Array(10) };
     },
-    createObjectUrl: () => `blob:${(made += 1)}`,
-    revokeObjectUrl: (url) => revoked.push(url),
+    toUrl: () => `blob:${(made += 1)}`,
   });
   let reports = 0;
   const model = new BrowseCatalogImageModel({
@@ -37,7 +35,7 @@ function setup(options: { constrained?: boolean; failures?: number } = {}) {
     apiBaseUrl: BASE,
     reportFailure: () => void (reports += 1),
   });
-  return { model, cache, fetched, revoked, policyAsks, reports: () => reports };
+  return { model, cache, fetched, policyAsks, reports: () => reports };
 }
 
 describe('browseImageAddress', () => {
@@ -116,15 +114,15 @@ describe('BrowseCatalogImageModel', () => {
   });
 
   it('another picture evicts the old address, resets the tap and asks the policy afresh', async () => {
-    const { model, cache, revoked, policyAsks } = setup({ constrained: true });
+    const { model, cache, policyAsks } = setup({ constrained: true });
     model.setPath(path(7));
     await settle();
     model.tap();
     await settle();
     model.setPath(path(8));
     await settle();
-    expect(revoked).toEqual(['blob:1']);
-    expect(cache.size).toBe(0);
+    // The first picture is no longer held.
+    expect([cache.peek(`https://shop.example.cn:8443${path(7)}`), cache.size]).toEqual([null, 0]);
     expect(policyAsks).toEqual([false, true]);
     expect(model.view.kind).toBe('tapToLoad');
   });
@@ -155,9 +153,9 @@ describe('BrowseCatalogImageModel with answers at hand', () => {
     const cache = new BrowseImageMemoryCache({
       fetchImage: async () => {
         fetched += 1;
-        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+        return { type: 'image/png', bytes: new Uint8Array(10) };
       },
-      createObjectUrl: () => 'blob:held',
+      toUrl: () => 'blob:held',
     });
     if (held) await cache.load(address, 'earlier-id');
     fetched = 0;
@@ -196,9 +194,9 @@ describe('prefetchBrowseThumbnails', () => {
     const cache = new BrowseImageMemoryCache({
       fetchImage: async (address, clientId, priority) => {
         fetched.push({ address, clientId, priority });
-        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+        return { type: 'image/png', bytes: new Uint8Array(10) };
       },
-      createObjectUrl: () => 'blob:held',
+      toUrl: () => 'blob:held',
     });
     const policyAsks: boolean[] = [];
     const deps = {
@@ -238,9 +236,9 @@ describe('prefetchBrowseThumbnails', () => {
     const cache = new BrowseImageMemoryCache({
       fetchImage: async () => {
         if (fail) throw new Error('图片加载失败（500）');
-        return new Blob([new Uint8Array(10)], { type: 'image/png' });
+        return { type: 'image/png', bytes: new Uint8Array(10) };
       },
-      createObjectUrl: () => 'blob:held',
+      toUrl: () => 'blob:held',
     });
     const deps = {
       clientId: async () => 'id',
@@ -288,17 +286,15 @@ describe('BrowseImageMemoryCache', () => {
     expect(fetches).toBe(fetchesAfterFirst + 1);
   });
 
-  it('joins a fetch in flight, drops the least recently used past its limit and revokes what it drops', async () => {
-    const revoked: string[] = [];
+  it('joins a fetch in flight and drops the least recently used past its limit', async () => {
     let fetches = 0;
     let made = 0;
     const cache = new BrowseImageMemoryCache({
       fetchImage: async () => {
         fetches += 1;
-        return new Blob([new Uint8Array(100)]);
+        return { type: 'image/png', bytes: new Uint8Array(100) };
       },
-      createObjectUrl: () => `blob:${(made += 1)}`,
-      revokeObjectUrl: (url) => revoked.push(url),
+      toUrl: () => `blob:${(made += 1)}`,
       maxEntries: 2,
       maxBytes: 250,
     });
@@ -307,10 +303,9 @@ describe('BrowseImageMemoryCache', () => {
     await cache.load('b', 'id');
     cache.peek('a');
     await cache.load('c', 'id');
-    expect(revoked).toEqual(['blob:2']);
-    expect([cache.peek('a'), cache.peek('b'), cache.size]).toEqual(['blob:1', null, 2]);
+    expect([cache.peek('a'), cache.peek('b'), cache.peek('c'), cache.size]).toEqual(['blob:1', null, 'blob:3', 2]);
     cache.evict('a');
-    expect(revoked).toEqual(['blob:2', 'blob:1']);
+    expect([cache.peek('a'), cache.size]).toEqual([null, 1]);
   });
 
   it('keeps no failure: the next load fetches again', async () => {
@@ -318,13 +313,41 @@ describe('BrowseImageMemoryCache', () => {
     const cache = new BrowseImageMemoryCache({
       fetchImage: async () => {
         if (fail) throw new Error('offline');
-        return new Blob([new Uint8Array(1)]);
+        return { type: 'image/png', bytes: new Uint8Array(1) };
       },
-      createObjectUrl: () => 'blob:x',
-      revokeObjectUrl: () => {},
+      toUrl: () => 'blob:x',
     });
     await expect(cache.load('a', 'id')).rejects.toThrow('offline');
     fail = false;
     expect(await cache.load('a', 'id')).toBe('blob:x');
+  });
+});
+
+describe('fetchBrowseImage', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it.each([
+    // content type of the answer, data URL shown (null: the load fails)
+    ['image/png', 'data:image/png;base64,iVBO'],
+    ['Image/WEBP; charset=binary', 'data:image/webp;base64,iVBO'],
+    ['image/svg+xml', 'data:image/svg+xml;base64,iVBO'],
+    ['text/html', null],
+    ['image/png,<script>', null],
+    ['', null],
+  ])('an answer of type %j shows as %s', async (type, url) => {
+    const fetch = vi.fn(async () => new Response(new Uint8Array([0x89, 0x50, 0x4e, 0x47]), { headers: { 'content-type': type } }));
+    vi.stubGlobal('fetch', fetch);
+    const picture = fetchBrowseImage('https://shop.example.cn/a', 'browse-id', 'high');
+    if (url === null) await expect(picture).rejects.toThrow('图片格式不正确');
+    else expect(pictureDataUrl(await picture)).toBe(`${url}Rw==`);
+    expect(fetch.mock.calls[0]).toEqual([
+      'https://shop.example.cn/a',
+      { headers: { 'X-Browse-Client': 'browse-id' }, credentials: 'omit', referrerPolicy: 'no-referrer', priority: 'high' },
+    ]);
+  });
+
+  it('encodes a large picture in slices', () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => i % 251);
+    const url = pictureDataUrl({ type: 'image/jpeg', bytes });
+    expect(Uint8Array.from(atob(url.slice('data:image/jpeg;base64,'.length)), (c) => c.charCodeAt(0))).toEqual(bytes);
   });
 });

@@ -1,6 +1,9 @@
 /**
  * Public catalog pictures. An <img> cannot send "X-Browse-Client", so each picture is fetched with
- * it (and without credentials), shown from an object URL and kept in a small in-memory LRU.
+ * it (and without credentials), shown from a data URL of its bytes and kept in a small in-memory
+ * LRU. A data URL, not an object URL: registering a blob and resolving its URL are round trips to
+ * the browser's blob registry, which a busy phone's first screen waited for picture by picture
+ * between a picture's arrival and its paint.
  */
 
 // Only the media paths the catalog contract allows: nothing a catalog answer says can point the
@@ -21,7 +24,15 @@ export function browseImageAddress(path: string, apiBaseUrl: string): string | n
 /** `high`: a picture of the first screenful, ahead of other requests of the page. */
 export type BrowseImagePriority = 'high' | 'auto';
 
-export type BrowseImageFetcher = (address: string, clientId: string, priority: BrowseImagePriority) => Promise<Blob>;
+/** A fetched picture: its media type ("image/..." without parameters) and its bytes. */
+export interface BrowsePicture {
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export type BrowseImageFetcher = (address: string, clientId: string, priority: BrowseImagePriority) => Promise<BrowsePicture>;
+
+const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 
 /** The browser's fetch: the browse id only, no cookies, no referrer; an answer that is no picture fails. */
 export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId, priority) => {
@@ -32,15 +43,25 @@ export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId, pr
     priority,
   });
   if (!response.ok) throw new Error(`图片加载失败（${response.status}）`);
-  const type = response.headers.get('content-type') ?? '';
-  if (!type.startsWith('image/')) throw new Error('图片格式不正确');
-  return response.blob();
+  // Only the type's essence goes into the data URL.
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!IMAGE_TYPE.test(type)) throw new Error('图片格式不正确');
+  return { type, bytes: new Uint8Array(await response.arrayBuffer()) };
 };
+
+/** The picture as a base64 data URL. */
+export function pictureDataUrl(picture: BrowsePicture): string {
+  const { bytes } = picture;
+  let binary = '';
+  // In slices: spreading a large picture at once would pass too many arguments.
+  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return `data:${picture.type};base64,${btoa(binary)}`;
+}
 
 export interface BrowseImageMemoryCacheOptions {
   readonly fetchImage?: BrowseImageFetcher;
-  readonly createObjectUrl?: (blob: Blob) => string;
-  readonly revokeObjectUrl?: (url: string) => void;
+  /** The URL an image shows the picture from; a data URL unless given. */
+  readonly toUrl?: (picture: BrowsePicture) => string;
   readonly maxEntries?: number;
   readonly maxBytes?: number;
   /** Milliseconds, for how long a prefetch's failure waits for its card. */
@@ -74,8 +95,7 @@ export class BrowseImageMemoryCache {
   private readonly _loading = new Map<string, Promise<string>>();
   private _bytes = 0;
   private readonly _fetch: BrowseImageFetcher;
-  private readonly _create: (blob: Blob) => string;
-  private readonly _revoke: (url: string) => void;
+  private readonly _toUrl: (picture: BrowsePicture) => string;
   private readonly _maxEntries: number;
   private readonly _maxBytes: number;
   private readonly _now: () => number;
@@ -86,8 +106,7 @@ export class BrowseImageMemoryCache {
 
   constructor(options: BrowseImageMemoryCacheOptions = {}) {
     this._fetch = options.fetchImage ?? fetchBrowseImage;
-    this._create = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
-    this._revoke = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
+    this._toUrl = options.toUrl ?? pictureDataUrl;
     this._maxEntries = options.maxEntries ?? 150;
     this._maxBytes = options.maxBytes ?? 24 * 1024 * 1024;
     this._now = options.now ?? Date.now;
@@ -97,7 +116,7 @@ export class BrowseImageMemoryCache {
     return this._entries.size;
   }
 
-  /** The object URL of a picture already held, marking it recently used; null when not held. */
+  /** The URL of a picture already held, marking it recently used; null when not held. */
   peek(address: string): string | null {
     const entry = this._entries.get(address);
     if (entry === undefined) return null;
@@ -107,7 +126,7 @@ export class BrowseImageMemoryCache {
   }
 
   /**
-   * The picture's object URL: held, joining a fetch in flight, or fetched now. A failure is not kept,
+   * The picture's URL: held, joining a fetch in flight, or fetched now. A failure is not kept,
    * except one of a prefetch that no load had joined: the first load after it (the card it was for)
    * gets that failure, within a few seconds, instead of fetching the failing picture again.
    */
@@ -124,14 +143,12 @@ export class BrowseImageMemoryCache {
       if (this._prefetchJoined.has(address)) this._prefetchJoined.set(address, true);
       return running;
     }
-    const run = this._fetch(address, clientId, priority).then((blob) => {
-      if (this._loading.get(address) !== run) {
-        // Evicted while it was loading: the caller still shows it once, the cache keeps nothing.
-        return this._create(blob);
-      }
+    const run = this._fetch(address, clientId, priority).then((picture) => {
+      const url = this._toUrl(picture);
+      // Evicted while it was loading: the caller still shows it once, the cache keeps nothing.
+      if (this._loading.get(address) !== run) return url;
       this._loading.delete(address);
-      const url = this._create(blob);
-      this._put(address, { url, bytes: blob.size });
+      this._put(address, { url, bytes: picture.bytes.length });
       return url;
     });
     this._loading.set(address, run);
@@ -164,7 +181,7 @@ export class BrowseImageMemoryCache {
     );
   }
 
-  /** Forgets one picture (its object URL revoked); a fetch in flight for it is not kept either. */
+  /** Forgets one picture; a fetch in flight for it is not kept either. */
   evict(address: string): void {
     this._loading.delete(address);
     this._prefetchJoined.delete(address);
@@ -173,7 +190,6 @@ export class BrowseImageMemoryCache {
     if (entry === undefined) return;
     this._entries.delete(address);
     this._bytes -= entry.bytes;
-    this._revoke(entry.url);
   }
 
   clear(): void {
