@@ -41,20 +41,26 @@ export async function seedLine(
   return line;
 }
 
-/** The summed duration of the interactions `act` causes, hover and pointer moves left out. */
+/**
+ * The summed duration of the interactions `act` causes, each counted once with its longest entry as
+ * INP counts it; hover and pointer moves left out. The events without an interaction id (mousedown,
+ * mouseup, input, beforeinput) overlap their tap or key press and would count the same wait again:
+ * they count only when the step caused no interaction at all.
+ */
 export async function interactionMs(page: Page, act: () => Promise<void>): Promise<number> {
   const from = await page.evaluate(() => performance.now());
   await act();
   await page.waitForTimeout(250);
   return page.evaluate((from) => {
     const moves = new Set(['pointerover', 'pointerout', 'pointerenter', 'pointerleave', 'mouseover', 'mouseout', 'mouseenter', 'mouseleave', 'pointermove', 'mousemove']);
-    const longest = new Map<number, number>();
+    const interactions = new Map<number, number>();
+    const others = new Map<number, number>();
     for (const entry of (window as unknown as { __events: { start: number; duration: number; id: number; name: string }[] }).__events) {
       if (entry.start < from || moves.has(entry.name)) continue;
-      const key = entry.id || Math.round(entry.start);
-      longest.set(key, Math.max(longest.get(key) ?? 0, entry.duration));
+      const [map, key] = entry.id > 0 ? [interactions, entry.id] : [others, Math.round(entry.start)];
+      map.set(key, Math.max(map.get(key) ?? 0, entry.duration));
     }
-    return [...longest.values()].reduce((sum, ms) => sum + ms, 0);
+    return [...(interactions.size > 0 ? interactions : others).values()].reduce((sum, ms) => sum + ms, 0);
   }, from);
 }
 
