@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
+import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
 
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
       react(),
       materialThemesWithoutCssVariables(),
       axiosWithoutFetchAdapter(),
+      materialPressRipple(),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
