@@ -72,7 +72,11 @@ interface Harness {
   answer: { next: InspectionAcceptance | null };
 }
 
-function harness(line: { fo: number; lineId: number; source: InspectionDataSource }, source: InspectionDataSource = line.source): Harness {
+function harness(
+  line: { fo: number; lineId: number; source: InspectionDataSource },
+  source: InspectionDataSource = line.source,
+  afterPaint: (run: () => void) => void = (run) => run(),
+): Harness {
   const provider = new TestSessionProvider(user());
   const lifecycle = new FakeLifecycle('resumed');
   const asked: InspectionRangeOut[] = [];
@@ -91,6 +95,7 @@ function harness(line: { fo: number; lineId: number; source: InspectionDataSourc
       opened.push([screen, lineId]);
     },
     afterFrame: (run) => run(),
+    afterPaint,
   });
   return { controller, provider, lifecycle, asked, opened, answer };
 }
@@ -261,6 +266,36 @@ describe('inspection screen', () => {
     await h.controller.reload();
     expect(h.controller.state.expired).toBe(true);
     expect(reads()).toBe(before + 1);
+  });
+
+  it('sends a write once the frame of the tap is drawn, busy meanwhile, and nothing when the screen is hidden in that frame', async () => {
+    const line = seedLine();
+    const frames: (() => void)[] = [];
+    const h = harness(line, line.source, (run) => frames.push(run));
+    await started(h);
+    const sent = () => backend.requestLog.forPath(`${line.path}/presentation-receipts`).length;
+    h.controller.setBoxTicked(true);
+    const write = h.controller.present();
+    expect(h.controller.state.busy).toBe(true);
+    // The frame is not drawn yet: no command exists, and the screen refuses what its lock will refuse.
+    h.controller.setBoxTicked(false);
+    void h.controller.reload();
+    expect(h.controller.state.boxTicked).toBe(true);
+    expect(sent()).toBe(0);
+    frames.shift()!();
+    await write;
+    expect(sent()).toBe(1);
+    expect(h.controller.state.view?.ranges[0]!.status).toBe('RUNNING');
+
+    const hidden = seedLine();
+    const g = harness(hidden, hidden.source, (run) => frames.push(run));
+    await started(g);
+    g.controller.setBoxTicked(true);
+    const dropped = g.controller.present();
+    g.lifecycle.set('hidden');
+    frames.shift()!();
+    await dropped;
+    expect(backend.requestLog.forPath(`${hidden.path}/presentation-receipts`)).toHaveLength(0);
   });
 
   it('starts expired without the read right and signs nothing without the sign right', async () => {

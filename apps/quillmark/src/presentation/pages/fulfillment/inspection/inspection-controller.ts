@@ -9,6 +9,7 @@ import {
   ChangeNotifier,
   CommerceJsonFormatError,
   FulfillmentInspectionCard,
+  scheduleAfterFrame,
   TarnwellFormatError,
   uuidV4,
   type AppLifecycle,
@@ -110,6 +111,8 @@ export interface InspectionDeps {
   readonly openScreen: (screen: InspectionScreen, lineId: number) => Promise<unknown>;
   /** After the first frame; by default a macrotask. */
   readonly afterFrame?: (run: () => void) => void;
+  /** After the frame being drawn; by default the app's frame scheduler. */
+  readonly afterPaint?: (run: () => void) => void;
 }
 
 export class InspectionController extends ChangeNotifier {
@@ -198,7 +201,7 @@ export class InspectionController extends ChangeNotifier {
     }
     const body = buildInspectionPresentation(view, uuidV4());
     if (body === null) return Promise.resolve();
-    return this._run(() => this._deps.dataSource().present(body));
+    return this._run(() => this._deps.dataSource().present(body), true);
   }
 
   /** Explicit acceptance of part of `range`, offered on root lines only. */
@@ -215,7 +218,7 @@ export class InspectionController extends ChangeNotifier {
       operationReference: uuidV4(),
       scope: [new OfferScopeIn({ batchId: range.batchId, rangeStart: answer.start, rangeEnd: answer.end, sourceKind: 'DISPATCH_BATCH' })],
     });
-    await this._run(() => this._deps.dataSource().accept(body));
+    await this._run(() => this._deps.dataSource().accept(body), true);
   }
 
   /** Opens the claims screen of this line or the replenishment of the root line; reloads on return. */
@@ -302,7 +305,12 @@ export class InspectionController extends ChangeNotifier {
     if (this._initialised && this._valid()) void this.reload();
   }
 
-  private async _run(operation: () => Promise<InspectionOut>): Promise<void> {
+  /**
+   * One load or write at a time. A write's command (its key hashed over the body, the journal's
+   * write, the request) is built once the tap's frame is drawn: building it in the tap held that
+   * frame on a slow phone. The screen is busy meanwhile, so it refuses every other action.
+   */
+  private async _run(operation: () => Promise<InspectionOut>, afterPaint = false): Promise<void> {
     if (!this._valid() || this._busy) return;
     const generation = ++this._generation;
     this._busy = true;
@@ -310,6 +318,18 @@ export class InspectionController extends ChangeNotifier {
     this._message = null;
     this._changed();
     try {
+      if (afterPaint) {
+        let painted = false;
+        let resolve!: () => void;
+        const frame = new Promise<void>((done) => (resolve = done));
+        (this._deps.afterPaint ?? ((run) => void scheduleAfterFrame(run)))(() => {
+          painted = true;
+          resolve();
+        });
+        if (!painted) await frame;
+        // Hidden or left in that frame: nothing was written or sent.
+        if (!this._valid(generation)) return;
+      }
       let installed = false;
       try {
         const answer = await operation();

@@ -13,7 +13,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useState, type ReactNode } from 'react';
 import { Route, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
 import { FulfillmentRecoveryPanel, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
@@ -225,7 +225,21 @@ const inspectionNote = (
 
 export function InspectionPage({ createController, title }: { createController: () => InspectionController; title: string }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  const state = useChangeNotifier(controller, pageState, shallowEqual);
+  // A frame late: the tap that starts a write paints its press first, and the lock after it (the
+  // controller refuses every action while busy). Drawing the lock in the tap held its frame.
+  const state = useDeferredValue(useChangeNotifier(controller, pageState, shallowEqual));
+  return <InspectionScreen controller={controller} state={state} title={title} />;
+}
+
+const InspectionScreen = memo(function InspectionScreen({
+  controller,
+  state,
+  title,
+}: {
+  controller: InspectionController;
+  state: InspectionPageState;
+  title: string;
+}): ReactNode {
   const view = state.view;
   const accept = useCallback((range: InspectionRangeOut) => void controller.accept(range), [controller]);
   return (
@@ -272,7 +286,7 @@ export function InspectionPage({ createController, title }: { createController: 
       )}
     </LineScreenColumn>
   );
-}
+});
 
 /** Arguments: `{ fulfillmentOrderId, lineId, title }`. */
 export function InspectionRoute(): ReactNode {
