@@ -29,12 +29,23 @@ export interface LaterOptions {
 
 /** A module away from the first screen: loaded once on first call, retried after a failed load. */
 export function laterModule<M>(load: () => Promise<M>, options: LaterOptions = {}): () => Promise<M> {
+  return declare(load, options).get;
+}
+
+function declare<M>(load: () => Promise<M>, options: LaterOptions): { get: () => Promise<M>; loaded: () => { module: M } | null } {
   let loading: Promise<M> | null = null;
+  let loaded: { module: M } | null = null;
   const get = (): Promise<M> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
+    loading ??= load().then(
+      (module) => {
+        loaded = { module };
+        return module;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
   if (options.soon === true) {
@@ -44,7 +55,7 @@ export function laterModule<M>(load: () => Promise<M>, options: LaterOptions = {
     loaders.push(get);
   }
   pump();
-  return get;
+  return { get, loaded: () => loaded };
 }
 
 /** A component away from the first screen; render it under a `Suspense`. */
@@ -53,8 +64,17 @@ export function laterComponent<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
   options: LaterOptions = {},
 ): LazyExoticComponent<ComponentType<P>> {
-  const module = laterModule(load, options);
-  return lazy(async () => ({ default: pick(await module()) }));
+  const module = declare(load, options);
+  // A module already at hand is handed over synchronously: a lazy view whose first draw suspends
+  // shows its fallback, and React then holds the page back about 300 ms before revealing it. React
+  // reads any thenable here; one that calls back at once leaves the view resolved before it draws.
+  return lazy(() => {
+    const ready = module.loaded();
+    if (ready === null) return module.get().then((loaded) => ({ default: pick(loaded) }));
+    const value = { default: pick(ready.module) };
+    const settled = { then: (resolve: (loaded: typeof value) => void) => resolve(value) };
+    return settled as unknown as Promise<typeof value>;
+  });
 }
 
 /**
