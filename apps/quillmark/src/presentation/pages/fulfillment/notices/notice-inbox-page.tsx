@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
-import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
+import { styled, type Theme } from '@mui/material/styles';
+import { useEventCallback } from '@mui/material/utils';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { scheduleAfterFrame, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NoticeTodoOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { NoticeInboxDataSourceImpl } from '../../../../data/datasources/remote/notice-inbox-data-source.ts';
@@ -21,7 +22,44 @@ import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute } from '../line-screen-names.ts';
 import { NoticeInboxController, noticeCardLines } from './notice-inbox-controller.ts';
 
-function NoticeCard({
+// Hundreds of cards can wait, and rows are drawn as they scroll into view: a card is plain elements
+// under classes the list defines once per theme (a Card, a Box and a typography per line serialised
+// their styles on every draw of every row). The styles are the ones those parts gave.
+const cardStyles = new WeakMap<Theme, object>();
+function cardStyle(theme: Theme): object {
+  let style = cardStyles.get(theme);
+  if (style === undefined) {
+    const paper = theme.components?.MuiPaper?.styleOverrides?.root;
+    const card = theme.components?.MuiCard?.styleOverrides?.root;
+    const { body1 } = theme.typography;
+    style = {
+      display: 'contents',
+      '& .notice-card': {
+        // Paper at elevation 0, then Card, then the theme's overrides of both.
+        backgroundColor: theme.palette.background.paper,
+        color: theme.palette.text.primary,
+        transition: theme.transitions.create('box-shadow'),
+        borderRadius: theme.shape.borderRadius,
+        boxShadow: theme.shadows[0],
+        ...(typeof paper === 'object' ? paper : {}),
+        overflow: 'hidden',
+        ...(typeof card === 'object' ? card : {}),
+        padding: theme.spacing(2),
+        display: 'flex',
+        gap: theme.spacing(1),
+        alignItems: 'flex-start',
+      },
+      '& .notice-card-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: theme.spacing(0.5) },
+      '& .notice-card-title': { margin: 0, ...body1, fontWeight: 700 },
+      '& .notice-card-line': { margin: 0, ...body1, fontSize: 14 },
+    };
+    cardStyles.set(theme, style);
+  }
+  return style;
+}
+const NoticeCards = styled('div')(({ theme }) => cardStyle(theme));
+
+const NoticeCard = memo(function NoticeCard({
   item,
   canConfirm,
   disabled,
@@ -30,37 +68,33 @@ function NoticeCard({
   item: NoticeTodoOut;
   canConfirm: boolean;
   disabled: boolean;
-  onOpen: () => void;
+  onOpen: (item: NoticeTodoOut) => void;
 }): ReactNode {
   return (
-    <Card
-      elevation={0}
-      sx={{ p: 2, borderRadius: '12px', display: 'flex', gap: 1, alignItems: 'flex-start' }}
-      data-testid={`notice-todo-${item.noticeId}`}
-    >
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography
-          component="h2"
-          sx={{ fontWeight: 700 }}
-        >{`${item.displayName} · 第 ${item.payloadVersion} 版完整条款`}</Typography>
+    <div className="notice-card" data-testid={`notice-todo-${item.noticeId}`}>
+      <div className="notice-card-text">
+        <h2 className="notice-card-title">{`${item.displayName} · 第 ${item.payloadVersion} 版完整条款`}</h2>
         {noticeCardLines(item, canConfirm).map((line) => (
-          <Typography key={line} sx={{ fontSize: 14 }}>
+          <p key={line} className="notice-card-line">
             {line}
-          </Typography>
+          </p>
         ))}
-      </Box>
-      <Button data-testid={`notice-open-${item.noticeId}`} disabled={disabled} onClick={onOpen} sx={{ flex: 'none' }}>
+      </div>
+      <Button data-testid={`notice-open-${item.noticeId}`} disabled={disabled} onClick={() => onOpen(item)} sx={openButtonSx}>
         查看完整卡片
       </Button>
-    </Card>
+    </div>
   );
-}
+});
+const openButtonSx = { flex: 'none' } as const;
 
 export function NoticeInboxPage({ createController }: { createController: () => NoticeInboxController }): ReactNode {
   const navigator = useNavigator();
   const controller = useDependentController(createController, (c) => c.dispose());
   const state = useChangeNotifier(controller, (c) => c.state);
-  const open = async (item: NoticeTodoOut) => {
+  // One handler for every card, so a card redraws only when its own notice or state changes.
+  const open = useEventCallback((item: NoticeTodoOut) => void openCard(item));
+  const openCard = async (item: NoticeTodoOut) => {
     const screen = item.kind === 'INSPECTION' ? 'inspection' : 'negotiation';
     await navigator.pushNamed(lineScreenRoute(screen), {
       fulfillmentOrderId: item.fulfillmentOrderId,
@@ -70,13 +104,17 @@ export function NoticeInboxPage({ createController }: { createController: () => 
     await controller.afterCardScreen();
   };
   const items = state.view;
+  // The tap that opens the inbox draws its app bar; what is under it follows in the next frame, so
+  // the tap answers at once (the read starts at once either way).
+  const [bodyDrawn, setBodyDrawn] = useState(false);
+  useEffect(() => scheduleAfterFrame(() => setBodyDrawn(true)), []);
   return (
     <LineScreenColumn>
       <LineScreenBar
         title="待确认的完整卡片"
         refresh={{ label: '刷新待办', disabled: state.loading || state.expired, onClick: () => void controller.load() }}
       />
-      {state.expired ? (
+      {!bodyDrawn ? null : state.expired ? (
         <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
       ) : (
         <LineScreenScroll>
@@ -96,11 +134,11 @@ export function NoticeInboxPage({ createController }: { createController: () => 
             <Typography color="text.secondary">没有等待本店确认的完整卡片。</Typography>
           ) : (
             // An organisation may hold hundreds of cards waiting: only those in view are drawn.
-            <LineScreenList items={items} itemKey={(item) => item.noticeId} estimateSize={140}>
-              {(item) => (
-                <NoticeCard item={item} canConfirm={controller.canConfirm(item)} disabled={state.loading} onOpen={() => void open(item)} />
-              )}
-            </LineScreenList>
+            <NoticeCards>
+              <LineScreenList items={items} itemKey={noticeKey} estimateSize={140}>
+                {(item) => <NoticeCard item={item} canConfirm={controller.canConfirm(item)} disabled={state.loading} onOpen={open} />}
+              </LineScreenList>
+            </NoticeCards>
           )}
           <Divider />
           <Typography color="text.secondary" sx={{ fontSize: 13 }}>
@@ -111,6 +149,8 @@ export function NoticeInboxPage({ createController }: { createController: () => 
     </LineScreenColumn>
   );
 }
+
+const noticeKey = (item: NoticeTodoOut) => item.noticeId;
 
 /** The inbox route; no arguments. */
 export function NoticeInboxRoute(): ReactNode {
