@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
@@ -55,31 +55,37 @@ const orderOf = (version: number, quantities: string[]) =>
     ],
   });
 
+function renderPage(serve: () => PurchaseOrderDetail): OrderDetailController {
+  const controller = new OrderDetailController(5, {
+    orders: () => ({
+      getPurchaseOrder: async () => serve(),
+      cancelPurchaseOrder: async () => serve(),
+      confirmFulfillmentReceipt: async () => undefined,
+    }),
+    tickets: () => ({ listTickets: async () => [], createTicket: async () => Promise.reject(new Error('unused')) }),
+    realtime: new NotifierOrderRealtimeBinding(new RealtimeBroadcastNotifier()),
+    showSuccess: () => undefined,
+    showError: () => undefined,
+    openTicketChat: async () => undefined,
+    openWorkflowHub: async () => undefined,
+    openBatchReceipt: async () => undefined,
+  });
+  const navigator = new Navigator<ReactNode>({
+    routes: { '/': () => ({ build: () => <OrderDetailPage createController={() => controller} canBatchReceipt /> }) },
+  });
+  render(
+    <AppThemeProvider mode="light">
+      <NavigatorView navigator={navigator} />
+    </AppThemeProvider>,
+  );
+  return controller;
+}
+
 describe('order detail page', () => {
   it('a reload after one line changed draws that row only, and none when nothing changed', async () => {
+    drawn.length = 0;
     let served = orderOf(3, ['2', '3', '4']);
-    const controller = new OrderDetailController(5, {
-      orders: () => ({
-        getPurchaseOrder: async () => served,
-        cancelPurchaseOrder: async () => served,
-        confirmFulfillmentReceipt: async () => undefined,
-      }),
-      tickets: () => ({ listTickets: async () => [], createTicket: async () => Promise.reject(new Error('unused')) }),
-      realtime: new NotifierOrderRealtimeBinding(new RealtimeBroadcastNotifier()),
-      showSuccess: () => undefined,
-      showError: () => undefined,
-      openTicketChat: async () => undefined,
-      openWorkflowHub: async () => undefined,
-      openBatchReceipt: async () => undefined,
-    });
-    const navigator = new Navigator<ReactNode>({
-      routes: { '/': () => ({ build: () => <OrderDetailPage createController={() => controller} canBatchReceipt /> }) },
-    });
-    render(
-      <AppThemeProvider mode="light">
-        <NavigatorView navigator={navigator} />
-      </AppThemeProvider>,
-    );
+    const controller = renderPage(() => served);
     await screen.findByText('采购单 PO5');
     expect([...new Set(drawn)]).toEqual(['商品 0', '商品 1', '商品 2']);
 
@@ -93,6 +99,15 @@ describe('order detail page', () => {
     served = orderOf(4, ['2', '5', '4']);
     await act(() => controller.load(true));
     expect(drawn).toEqual([]);
+    controller.close();
+  });
+
+  it('a long block draws a screenful with the page and every other line in the frames after', async () => {
+    const controller = renderPage(() => orderOf(3, Array.from({ length: 50 }, (_, i) => String(i + 1))));
+    await screen.findByText('采购单 PO5');
+    expect(screen.getAllByTestId('order-line-row')).toHaveLength(12);
+    await waitFor(() => expect(screen.getAllByTestId('order-line-row')).toHaveLength(50));
+    expect(screen.getByTestId('line-entry-80')).toBeTruthy();
     controller.close();
   });
 });

@@ -16,8 +16,8 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
-import { argbToCss, formatMinorYuan, formatShanghaiDateTime, orderUiStatusColor, Route, SnackBarUtils } from 'tarnwell-core';
+import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { argbToCss, formatMinorYuan, formatShanghaiDateTime, orderUiStatusColor, Route, scheduleAfterFrame, SnackBarUtils } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
   AppRefreshIndicator,
@@ -131,6 +131,25 @@ function tableRowOf(line: PurchaseOrderLine): OrderFulfillmentLineTableRow {
 
 type OpenLine = (fulfillmentOrderId: number, line: PurchaseOrderLine) => void;
 
+const FIRST_LINES = 12;
+const LINES_PER_STEP = 20;
+
+/**
+ * How many of a block's lines are drawn: of a long block, a screenful in the frame that shows the
+ * page and the rest a step after each painted frame, so the page answers taps while an order of
+ * hundreds of lines comes in; every line once all were drawn, whatever a reload brings.
+ */
+function useDrawnLineCount(total: number): number {
+  const [count, setCount] = useState(FIRST_LINES);
+  useEffect(() => {
+    if (count >= total) return undefined;
+    return scheduleAfterFrame(() =>
+      startTransition(() => setCount((drawn) => (drawn + LINES_PER_STEP >= total ? Number.POSITIVE_INFINITY : drawn + LINES_PER_STEP))),
+    );
+  }, [count, total]);
+  return count;
+}
+
 const LineEntry = memo(function LineEntry({
   fulfillmentOrderId,
   line,
@@ -178,6 +197,8 @@ const BlockSection = memo(function BlockSection({
   const openRemainders = block.shipmentRemainders.filter((r) => r.isOpen).length;
   const proof = latestDeliveryProof(block);
   const viewable = canViewRestaurantFulfillment(block.status);
+  const drawnCount = useDrawnLineCount(block.lines.length);
+  const lines = drawnCount >= block.lines.length ? block.lines : block.lines.slice(0, drawnCount);
   return (
     <Card elevation={0} sx={{ p: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`fulfillment-block-${block.fulfillmentOrderId}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
@@ -204,7 +225,7 @@ const BlockSection = memo(function BlockSection({
       )}
       {openRemainders > 0 && <Typography sx={{ fontSize: 13, py: 0.5, color: ORANGE }}>未发完 {openRemainders} 行</Typography>}
       <OrderFulfillmentLineTable
-        rows={block.lines.map(tableRowOf)}
+        rows={lines.map(tableRowOf)}
         subtotal={currentPayableYuan(block.settledPayableMinor, block.payableTotal)}
         onRefreshImage={onRefreshImage}
       />
@@ -215,7 +236,7 @@ const BlockSection = memo(function BlockSection({
       )}
       {fresh && canRegisterClaimsForFulfillment(block.status) && (
         <List disablePadding sx={{ mt: 1 }}>
-          {block.lines.map((line) => (
+          {lines.map((line) => (
             <LineEntry key={line.orderLineId} fulfillmentOrderId={block.fulfillmentOrderId} line={line} viewable={viewable} onOpen={onOpenLine} />
           ))}
         </List>
