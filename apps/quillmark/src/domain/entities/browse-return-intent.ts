@@ -4,6 +4,7 @@
  * sign-in attempt.
  */
 import { parseIsoDateTime } from 'tarnwell-core';
+import { BrowseScrollAnchor } from './browse-scroll-anchor.ts';
 
 const MAX_AGE_MS = 1_800_000;
 const MAX_EXPANDED = 20;
@@ -32,28 +33,7 @@ function parseCreatedAt(value: unknown): number | null {
   return typeof value === 'string' ? parseIsoDateTime(value) : null;
 }
 
-export class BrowseScrollAnchor {
-  constructor(
-    readonly spuId: number,
-    readonly itemIndex: number,
-    readonly offsetWithinItem: number,
-  ) {}
-
-  static tryParse(json: unknown): BrowseScrollAnchor | null {
-    if (!isObject(json)) return null;
-    const spuId = json['spu_id'];
-    const index = json['item_index'];
-    const offset = json['offset_within_item'];
-    if (!isInt(spuId) || spuId < 1) return null;
-    if (!isInt(index) || index < 0 || index > 10_000) return null;
-    if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0 || offset > 100_000) return null;
-    return new BrowseScrollAnchor(spuId, index, offset);
-  }
-
-  toJson(): Json {
-    return { spu_id: this.spuId, item_index: this.itemIndex, offset_within_item: this.offsetWithinItem };
-  }
-}
+export { BrowseScrollAnchor };
 
 export type BrowseSelectedTab = 'mall' | 'profile';
 

@@ -1,7 +1,27 @@
 import { SecureStoreConflictError, type SecureStore } from 'tarnwell-core';
-import { BrowseReturnIntent } from '../../../domain/entities/browse-return-intent.ts';
+import type { BrowseReturnIntent, BrowseReturnIntentFields } from '../../../domain/entities/browse-return-intent.ts';
 
 export const BROWSE_RETURN_INTENT_KEY = 'quillmark_browse_return_intent_v1';
+
+type IntentEntity = typeof BrowseReturnIntent;
+
+let entity: Promise<IntentEntity> | null = null;
+
+/**
+ * The intent's reader and maker load with the first stored intent or save (a tap that leads to the
+ * sign-in screen, which fetches them while idle before): a start with nothing stored needs neither.
+ * A failed load is tried again by the next call.
+ */
+export function loadBrowseReturnIntent(): Promise<IntentEntity> {
+  entity ??= import('../../../domain/entities/browse-return-intent.ts').then(
+    (module) => module.BrowseReturnIntent,
+    (error: unknown) => {
+      entity = null;
+      throw error;
+    },
+  );
+  return entity;
+}
 
 /** The one stored return intent; every user builds its own instance over the shared key. */
 export class BrowseReturnIntentLocalDataSource {
@@ -14,7 +34,10 @@ export class BrowseReturnIntentLocalDataSource {
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
-  /** The stored intent when it is valid now; anything else is deleted. */
+  /**
+   * The stored intent when it is valid now; anything else is deleted. When the reader's code cannot
+   * load, nothing is deleted and the answer is none.
+   */
   async read(): Promise<BrowseReturnIntent | null> {
     this._known = undefined;
     try {
@@ -23,7 +46,13 @@ export class BrowseReturnIntentLocalDataSource {
         this._known = null;
         return null;
       }
-      const intent = this._parse(text);
+      let Intent: IntentEntity;
+      try {
+        Intent = await loadBrowseReturnIntent();
+      } catch {
+        return null;
+      }
+      const intent = this._parse(Intent, text);
       if (intent !== null) {
         this._known = text;
         return intent;
@@ -58,11 +87,13 @@ export class BrowseReturnIntentLocalDataSource {
    * the stored text is the one this instance last saw, that is a single write made on condition that
    * it still is, without reading first; when another writer changed it since, it reads and writes.
    */
-  async replace(build: (stored: BrowseReturnIntent | null) => BrowseReturnIntent): Promise<void> {
+  async replace(build: (stored: BrowseReturnIntent | null) => BrowseReturnIntentFields): Promise<void> {
+    const Intent = await loadBrowseReturnIntent();
+    const make = (stored: BrowseReturnIntent | null) => new Intent(build(stored));
     const known = this._known;
     if (known !== undefined) {
       // One that expired since reads as none; the write replaces it as the read's delete would.
-      const text = JSON.stringify(build(known === null ? null : this._parse(known)).toJson());
+      const text = JSON.stringify(make(known === null ? null : this._parse(Intent, known)).toJson());
       this._known = undefined;
       try {
         await this._store.writeMany([[BROWSE_RETURN_INTENT_KEY, text]], [[BROWSE_RETURN_INTENT_KEY, known]]);
@@ -72,7 +103,7 @@ export class BrowseReturnIntentLocalDataSource {
         if (!(error instanceof SecureStoreConflictError)) throw error;
       }
     }
-    await this.write(build(await this.read()));
+    await this.write(make(await this.read()));
   }
 
   /** A browser sign-in got its state: the stored intent now waits for that state to come back. */
@@ -89,9 +120,9 @@ export class BrowseReturnIntentLocalDataSource {
     else await this.clear();
   }
 
-  private _parse(text: string): BrowseReturnIntent | null {
+  private _parse(Intent: IntentEntity, text: string): BrowseReturnIntent | null {
     try {
-      return BrowseReturnIntent.tryParse(JSON.parse(text) as unknown, this._now());
+      return Intent.tryParse(JSON.parse(text) as unknown, this._now());
     } catch {
       return null;
     }

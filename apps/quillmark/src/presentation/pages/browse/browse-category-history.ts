@@ -1,4 +1,4 @@
-import type { BrowseScrollAnchor } from '../../../domain/entities/browse-return-intent.ts';
+import type { BrowseScrollAnchor } from '../../../domain/entities/browse-scroll-anchor.ts';
 
 const MAX_EXPANDED = 20;
 

@@ -13,7 +13,8 @@ import {
   type BrowseRemoteDataSource,
 } from '../../../data/datasources/remote/browse-remote-data-source.ts';
 import { BrowseTelemetry, type BrowseTelemetryEvent } from '../../../data/datasources/remote/browse-telemetry.ts';
-import { BrowseScrollAnchor, type BrowseReturnIntent } from '../../../domain/entities/browse-return-intent.ts';
+import type { BrowseReturnIntent } from '../../../domain/entities/browse-return-intent.ts';
+import { BrowseScrollAnchor } from '../../../domain/entities/browse-scroll-anchor.ts';
 import { BrowseCategoryHistory, type BrowseCategorySnapshot } from './browse-category-history.ts';
 import { BrowseErrorPolicy, BrowseInlineStatus } from './browse-error-policy.ts';
 

@@ -2,7 +2,8 @@
  * What the guest shell does with the return intent around a sign-in: saving where the guest is,
  * binding it to the user who signed in, and deciding at start whether a stored one may be used.
  */
-import { BrowseReturnIntent, BrowseScrollAnchor, type BrowseSelectedTab } from '../../../domain/entities/browse-return-intent.ts';
+import type { BrowseReturnIntent, BrowseReturnIntentFields, BrowseSelectedTab } from '../../../domain/entities/browse-return-intent.ts';
+import { BrowseScrollAnchor } from '../../../domain/entities/browse-scroll-anchor.ts';
 import type { BrowseController } from './browse-controller.ts';
 
 const MAX_EXPANDED = 20;
@@ -18,18 +19,18 @@ type IntentSource = Pick<
   'items' | 'query' | 'selectedTopId' | 'selectedChildId' | 'expandedSpuIds' | 'scrollAnchor'
 >;
 
-/** The intent for the place the guest is in now, keeping a stored intent's user binding. */
+/** The intent for the place the guest is in now, keeping a stored intent's user binding (the store makes it). */
 export function intentForAuthentication(
   controller: IntentSource,
   tab: BrowseSelectedTab,
   stored: BrowseReturnIntent | null,
   nowMs: number,
   newAttemptId: () => string = () => crypto.randomUUID(),
-): BrowseReturnIntent {
+): BrowseReturnIntentFields {
   const query = controller.query.trim();
   const searching = query !== '';
   const first = controller.items[0];
-  return new BrowseReturnIntent({
+  return {
     createdAt: new Date(nowMs),
     authAttemptId: newAttemptId(),
     boundUserId: stored?.boundUserId ?? null,
@@ -42,7 +43,7 @@ export function intentForAuthentication(
     searchScopeTopId: searching ? controller.selectedTopId : null,
     expandedSpuIds: controller.expandedSpuIds.slice(0, MAX_EXPANDED),
     scrollAnchor: controller.scrollAnchor ?? (first ? new BrowseScrollAnchor(first.spuId, 0, 0) : null),
-  });
+  };
 }
 
 /** Whether `intent` may take the user (null for a guest) back to where it was saved. */

@@ -13,7 +13,7 @@ import {
 import { WebPreferences } from 'tarnwell-core/web';
 import { useNavigator } from 'tarnwell-core/widgets';
 import { BrowsePublicCache } from '../../../data/datasources/local/browse-public-cache.ts';
-import { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { BrowseReturnIntentLocalDataSource, loadBrowseReturnIntent } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { AppHomeNavigationBar } from '../home/app-home-navigation-bar.tsx';
@@ -36,6 +36,9 @@ const accountDeletion = laterModule(async () => {
   ]);
   return { runAccountDeletion, AccountRemoteDataSourceImpl };
 });
+
+// The return intent's code, which the save on 登录 / 注册 needs: fetched while idle, ahead of the later screens.
+laterModule(loadBrowseReturnIntent, { soon: true });
 
 export type BrowseProfileMode = 'guest' | 'noOrganization' | 'unavailable';
 
