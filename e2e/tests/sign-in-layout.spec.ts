@@ -49,6 +49,46 @@ test('sign-in area: the logo loads, code rows line up, forgot password keeps the
   });
 });
 
+test("each sign-in mode shows only its own fields: the other mode's are out of the tab order and the accessibility tree and take no room", async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/login');
+    const phone = page.getByLabel('手机号');
+    await phone.waitFor({ state: 'visible' });
+    await page.waitForFunction(() => !(document.querySelector('input[type=tel]') as HTMLInputElement).disabled);
+    const focusedNames = async (count: number) => {
+      await phone.focus();
+      const names: string[] = [];
+      for (let i = 0; i < count; i++) {
+        await page.keyboard.press('Tab');
+        names.push(await page.evaluate(() => document.activeElement!.getAttribute('aria-label') ?? document.activeElement!.textContent!.trim()));
+      }
+      return names;
+    };
+    const passwordOrder = ['密码登录', '密码', '显示密码', '忘记密码', '登录'];
+    const smsOrder = ['验证码登录', '验证码', '获取验证码', '登录', '同意用户协议和隐私政策'];
+    for (const [mode, order, field, absent] of [
+      ['密码登录', passwordOrder, '密码', '验证码'],
+      ['验证码登录', smsOrder, '验证码', '密码'],
+      ['密码登录', passwordOrder, '密码', '验证码'],
+    ] as const) {
+      await page.getByRole('button', { name: mode }).click();
+      // The tab stop moves to the pressed mode in the frame after the switch.
+      await page.waitForFunction((name) => [...document.querySelectorAll('button[aria-pressed="true"]')].some((b) => b.textContent!.trim() === name && (b as HTMLButtonElement).tabIndex === 0), mode);
+      assert.deepEqual(await focusedNames(order.length), order);
+      const tree = await page.locator('main').ariaSnapshot();
+      assert.ok(tree.includes(`textbox "${field}"`) && !tree.includes(`textbox "${absent}"`), tree);
+      // The sign-in button follows the shown block by the form's gap.
+      const gap = await page.getByLabel(field, { exact: true }).evaluate((input) => {
+        const block = input.closest('main > div > div')!;
+        const submit = [...document.querySelectorAll('button')].find((b) => b.textContent!.trim() === '登录')!;
+        return submit.getBoundingClientRect().top - block.getBoundingClientRect().bottom;
+      });
+      assert.equal(gap, 16);
+    }
+    assert.equal(await page.getByText('未注册手机号验证后将自动创建账号').isVisible(), false);
+  });
+});
+
 test('the organization sheet is a named dialog with round top corners; the selected tab is marked current; About has tonal icons', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     oidcControls(backend.ctx).forceSelectOrganization = true;

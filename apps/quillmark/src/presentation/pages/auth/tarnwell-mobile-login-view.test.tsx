@@ -42,10 +42,37 @@ describe('sign-in mode toggle', () => {
     const switchMode = vi.spyOn(controller, 'switchMode');
     act(() => fireEvent.click(mode('密码登录')));
     expect(switchMode).not.toHaveBeenCalled();
-    act(() => fireEvent.click(mode('验证码登录')));
-    expect(controller.mode).toBe('sms');
-    expect(mode('验证码登录').getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByLabelText('验证码')).toBeTruthy();
+    vi.useFakeTimers();
+    try {
+      act(() => fireEvent.click(mode('验证码登录')));
+      expect(controller.mode).toBe('sms');
+      expect(mode('验证码登录').getAttribute('aria-pressed')).toBe('true');
+      expect(screen.getByLabelText('验证码')).toBeTruthy();
+      // The tab stop follows the pressed mode once the switch has been drawn.
+      expect([mode('密码登录').tabIndex, mode('验证码登录').tabIndex]).toEqual([0, -1]);
+      act(() => vi.runOnlyPendingTimers());
+      expect([mode('密码登录').tabIndex, mode('验证码登录').tabIndex]).toEqual([-1, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the hidden mode block laid out but invisible, and shows the SMS note only in SMS mode', async () => {
+    const controller = await mount();
+    const block = (label: string) => screen.getByLabelText(label).closest('.MuiOutlinedInput-root')!.parentElement!.parentElement!;
+    const note = () => screen.getByText('未注册手机号验证后将自动创建账号').parentElement!;
+    for (const [next, shown, hidden] of [
+      ['password', '密码', '验证码'],
+      ['sms', '验证码', '密码'],
+      ['password', '密码', '验证码'],
+    ] as const) {
+      act(() => controller.switchMode(next));
+      expect(block(shown).style.visibility).toBe('');
+      expect(block(shown).style.position).toBe('');
+      expect(block(hidden).style.visibility).toBe('hidden');
+      expect(block(hidden).style.position).toBe('absolute');
+      expect(note().style.visibility).toBe(next === 'sms' ? '' : 'hidden');
+    }
   });
 
   it('keeps one tab stop and moves focus with the arrow keys, Home and End, wrapping round', async () => {

@@ -6,11 +6,12 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { styled, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { scheduleAfterFrame } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
 import { OutlinedField } from '../outlined-field.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
-import type { MobileLoginController } from './mobile-login-controller.ts';
+import type { LoginMode, MobileLoginController } from './mobile-login-controller.ts';
 import { codeButtonSx, SIGN_IN_FORM_MAX_WIDTH } from './sign-in-form-layout.ts';
 import { digitsOnly } from './sign-in-form-rules.ts';
 
@@ -41,6 +42,7 @@ const Page = styled('main')({
   boxSizing: 'border-box',
 });
 const Form = styled('div')({
+  position: 'relative',
   width: '100%',
   maxWidth: SIGN_IN_FORM_MAX_WIDTH,
   display: 'flex',
@@ -55,10 +57,18 @@ const Brand = styled('div')({
   gap: 8,
   marginBottom: 8,
 });
-// The mode blocks' inline styles: a mode switch changes one of them and serialises nothing.
+// Both mode blocks and the SMS note stay laid out: the hidden one is invisible (so neither
+// focusable nor in the accessibility tree) and placed out of the flow at the form's width, where
+// it takes no room. Showing one changes two properties on it; its text is neither shaped nor its
+// subtree styled and laid out anew, as taking it out of `display: none` did on every switch.
+const hiddenPart = { position: 'absolute', top: 0, left: 0, right: 0, visibility: 'hidden' } as const;
+const passwordBlock = { display: 'flex', flexDirection: 'column' } as const;
+const smsBlock = { display: 'flex', gap: 8, alignItems: 'flex-start' } as const;
+const noteBlock = { display: 'flex', flexDirection: 'column' } as const;
 const blockStyles = {
-  password: [{ display: 'flex', flexDirection: 'column' }, { display: 'none', flexDirection: 'column' }],
-  sms: [{ display: 'flex', gap: 8, alignItems: 'flex-start' }, { display: 'none', gap: 8, alignItems: 'flex-start' }],
+  password: [passwordBlock, { ...passwordBlock, ...hiddenPart }],
+  sms: [smsBlock, { ...smsBlock, ...hiddenPart }],
+  note: [noteBlock, { ...noteBlock, ...hiddenPart }],
 } as const;
 const AgreementRow = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
 const forgotSx = { alignSelf: 'flex-end', mt: 0.5 } as const;
@@ -209,18 +219,42 @@ const lockIconSmall = <LockIcon size={18} />;
 const smsIconSmall = <SmsIcon size={18} />;
 
 const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController }): ReactNode {
-  const s = useChangeNotifier(
-    c,
-    (x) => ({ both: x.bothModesAvailable, mode: x.mode, enabled: x.signInEnabled }),
-    shallowEqual,
-  );
+  const s = useChangeNotifier(c, (x) => ({ both: x.bothModesAvailable, enabled: x.signInEnabled }), shallowEqual);
   if (!s.both) return null;
-  const segment = (mode: 'password' | 'sms', icon: ReactNode, label: string) => (
+  // The group does not read the mode: a switch draws the two segments, not the styled group.
+  return (
+    <ModeGroup role="group" onKeyDown={moveModeFocus}>
+      <ModeSegment c={c} mode="password" icon={lockIconSmall} label="密码登录" enabled={s.enabled} />
+      <ModeSegment c={c} mode="sms" icon={smsIconSmall} label="验证码登录" enabled={s.enabled} />
+    </ModeGroup>
+  );
+});
+
+const ModeSegment = memo(function ModeSegment({
+  c,
+  mode,
+  icon,
+  label,
+  enabled,
+}: {
+  c: MobileLoginController;
+  mode: LoginMode;
+  icon: ReactNode;
+  label: string;
+  enabled: boolean;
+}): ReactNode {
+  const pressed = useChangeNotifier(c, (x) => x.mode === mode);
+  // The tab stop follows the pressed segment in the frame after a switch: Chromium recomputes
+  // styles at once when the focused element's tabindex changes, which in the tap's own frame would
+  // style the page twice before it paints.
+  const [tabStop, setTabStop] = useState(pressed);
+  useEffect(() => (tabStop === pressed ? undefined : scheduleAfterFrame(() => setTabStop(pressed))), [pressed, tabStop]);
+  return (
     <button
       type="button"
-      aria-pressed={s.mode === mode}
-      tabIndex={s.mode === mode ? 0 : -1}
-      disabled={!s.enabled}
+      aria-pressed={pressed}
+      tabIndex={tabStop ? 0 : -1}
+      disabled={!enabled}
       onClick={() => {
         if (c.mode !== mode) c.switchMode(mode);
       }}
@@ -228,12 +262,6 @@ const ModeToggle = memo(function ModeToggle({ c }: { c: MobileLoginController })
       {icon}
       {label}
     </button>
-  );
-  return (
-    <ModeGroup role="group" onKeyDown={moveModeFocus}>
-      {segment('password', lockIconSmall, '密码登录')}
-      {segment('sms', smsIconSmall, '验证码登录')}
-    </ModeGroup>
   );
 });
 
@@ -398,14 +426,10 @@ const smsNote = (
     未注册手机号验证后将自动创建账号
   </Typography>
 );
-const noteShown = { display: 'contents' } as const;
-const noteHidden = { display: 'none' } as const;
-
 function SmsNote({ c }: { c: MobileLoginController }): ReactNode {
   const sms = useChangeNotifier(c, (x) => x.mode === 'sms');
-  // Built once and shown or hidden by a wrapper that takes no box of its own, so switching modes
-  // neither inserts nor serialises styles.
-  return <div style={sms ? noteShown : noteHidden}>{smsNote}</div>;
+  // The note is built once; its wrapper lays it out as the form's own column would.
+  return <div style={blockStyles.note[sms ? 0 : 1]}>{smsNote}</div>;
 }
 
 const BrandHeader = memo(function BrandHeader({ branding }: { branding: TarnwellMobileLoginBranding }): ReactNode {
