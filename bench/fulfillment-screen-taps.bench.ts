@@ -20,7 +20,7 @@ import {
 } from 'fake-backend';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
-import { appDir, interactionMs, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
+import { appDir, interactionMs, openLineHub, post, seedLine, withSignedIn, type Seeded } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
 
 const ROWS = 300;
@@ -280,8 +280,13 @@ export const SCREENS: Screen[] = [
       );
       return line;
     },
-    open: async (page) => {
+    // The claims screen it opens from is reached unmeasured: its own opening is the claims bench's.
+    navigate: async (page, line) => {
+      await openLineHub(page, line);
       await page.getByTestId('hub-action-claims').click();
+      await page.getByRole('button', { name: '提出处理方案' }).waitFor({ state: 'visible' });
+    },
+    open: async (page) => {
       await page.getByRole('button', { name: '提出处理方案' }).click();
       await page.getByText('准备第 1 版草案').waitFor({ state: 'visible' });
     },
@@ -400,6 +405,8 @@ interface Measured {
   totalMs: number;
   /** The longest single step of each kind. */
   worst: Map<string, number>;
+  /** Every step of each kind. */
+  all: Map<string, number[]>;
 }
 
 async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<Measured> {
@@ -410,7 +417,11 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
     line,
     async (page) => {
       const worst = new Map<string, number>();
-      const note = (label: string, ms: number) => worst.set(label, Math.max(worst.get(label) ?? 0, ms));
+      const all = new Map<string, number[]>();
+      const note = (label: string, ms: number) => {
+        worst.set(label, Math.max(worst.get(label) ?? 0, ms));
+        all.set(label, [...(all.get(label) ?? []), ms]);
+      };
       let totalMs = await interactionMs(page, () => screen.open(page));
       note('open', totalMs);
       await page.waitForTimeout(1000);
@@ -420,7 +431,7 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
         note(tap.label, ms);
         totalMs += ms;
       }
-      return { totalMs, worst };
+      return { totalMs, worst, all };
     },
     screen.navigate ? (page) => screen.navigate!(page, line) : undefined,
   );
@@ -486,6 +497,18 @@ async function measureBatchSave(browser: Browser, backend: FakeBackend, count: n
 
 const worstText = (measured: Measured) => [...measured.worst].map(([label, ms]) => `${label} ${Math.round(ms)}`).join(', ');
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Each kind's median over the runs given. */
+function medianText(runs: Measured[]): string {
+  const labels = [...new Set(runs.flatMap((run) => [...run.all.keys()]))];
+  return labels.map((label) => `${label} ${Math.round(median(runs.flatMap((run) => run.all.get(label) ?? [])))}`).join(', ');
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('No built app; run "npm run build" first.');
   const only = process.env.FULFILMENT_SCREENS?.split(',').filter(Boolean);
@@ -499,13 +522,18 @@ export async function run(): Promise<BenchResult[]> {
       let oursMs = 0;
       let baselineMs = 0;
       const notes: string[] = [];
+      const manyRuns: Measured[] = [];
+      const oneRuns: Measured[] = [];
       for (let round = 0; round < 2; round++) {
         const many = await measureScreen(browser, backend, screen, ROWS);
         const one = await measureScreen(browser, backend, screen, 1);
         oursMs += many.totalMs;
         baselineMs += one.totalMs;
+        manyRuns.push(many);
+        oneRuns.push(one);
         notes.push(`round ${round + 1} worst ms at ${ROWS}: ${worstText(many)}; at 1: ${worstText(one)}`);
       }
+      notes.push(`median ms at ${ROWS}: ${medianText(manyRuns)}; at 1: ${medianText(oneRuns)}`);
       for (const line of notes) console.log(`    ${screen.key} ${line}`);
       results.push({
         name: `${screen.name}, ${ROWS} rows, summed input-to-next-frame, 4x CPU throttling`,

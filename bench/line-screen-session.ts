@@ -95,7 +95,7 @@ export async function withSignedIn<T>(
   }
 }
 
-async function openLineHub(page: Page, line: Seeded): Promise<void> {
+export async function openLineHub(page: Page, line: Seeded): Promise<void> {
   await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
   await page.getByTestId(`line-entry-${line.lineId}`).click();
   await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
