@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, MemoryPreferences, type SessionScopeUser } from 'tarnwell-core';
 import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
 import { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
@@ -225,7 +225,7 @@ describe('OfferDraftController', () => {
     const frames: (() => void)[] = [];
     const controller = open(user(), (run) => {
       frames.push(run);
-      return () => {};
+      return () => frames.splice(frames.indexOf(run), 1);
     });
     await controller.refresh();
     controller.editor.addRange();
@@ -238,6 +238,31 @@ describe('OfferDraftController', () => {
     frames.shift()!();
     await saving;
     expect([sources.sent.length, snacks, controller.saving]).toEqual([1, [SAVED], false]);
+  });
+
+  it.each([
+    ['its frame is drawn', (_c: OfferDraftController, frames: (() => void)[]) => frames.shift()!()],
+    ['the app goes to the background first', () => lifecycle.set('paused')],
+    ['the screen closes first', (c: OfferDraftController) => c.dispose()],
+  ])('the edits of one frame are written to the device in one write once %s', async (_label, end) => {
+    const frames: (() => void)[] = [];
+    const controller = open(user(), (run) => {
+      frames.push(run);
+      return () => frames.splice(frames.indexOf(run), 1);
+    });
+    await controller.refresh();
+    const writes = vi.spyOn(preferences, 'setString');
+    controller.editor.setField(FIELD.reason, '无');
+    controller.editor.setField(FIELD.reason, '无照片');
+    await flush();
+    expect([writes.mock.calls.length, frames.length]).toEqual([0, 1]);
+    end(controller, frames);
+    await flush();
+    expect([writes.mock.calls.length, frames.length, await preferences.getString(KEY)]).toEqual([
+      1,
+      0,
+      expect.stringContaining('无照片'),
+    ]);
   });
 
   it('restores the device copy after reopening, pending body included, and resends it unchanged', async () => {

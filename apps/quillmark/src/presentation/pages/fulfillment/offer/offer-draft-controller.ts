@@ -131,6 +131,9 @@ export class OfferDraftController extends ChangeNotifier {
   /** Built on the first load or dependency pass: a controller made for a draw React threw away listens to nothing. */
   private _fence: FulfillmentSessionFence | null = null;
   private readonly _builtScope: string | null;
+  /** Cancels the device copy's write waiting for the frame. */
+  private _copyWaiting: (() => void) | null = null;
+  private _copyRevision = 0;
 
   constructor(
     private readonly _sources: OfferDraftSources,
@@ -218,6 +221,7 @@ export class OfferDraftController extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._flushCopy();
     this._mounted = false;
     this._fence?.dispose();
     this._fence = null;
@@ -233,6 +237,8 @@ export class OfferDraftController extends ChangeNotifier {
   }
 
   expire(): void {
+    // The edits made before the screen ended stay on the device, as they were written with each edit.
+    this._flushCopy();
     this.expired = true;
     this.context = null;
     this.dispatchState = null;
@@ -248,11 +254,35 @@ export class OfferDraftController extends ChangeNotifier {
     this._changed();
   }
 
+  /**
+   * An edit's copy is written once its frame is drawn (encoding it held the tap's frame on a slow
+   * phone), the edits of one frame in one write; a save, the end of the screen or its closing
+   * write a copy still waiting at once, so it is on the device before any command is sent.
+   */
   private _writeCopy(): void {
     if (!this.canWrite() || !this._initialized || this._copy === null) return;
+    // The revision the edit was made against, should a load replace it before the frame.
+    this._copyRevision = this.context?.latest?.revision ?? 0;
+    if (this._copyWaiting !== null) return;
+    this._copyWaiting = (this._host.afterFrame ?? scheduleAfterFrame)(() => {
+      this._copyWaiting = null;
+      this._writeCopyNow(this._copyRevision);
+    });
+  }
+
+  /** Writes a copy still waiting for its frame, now. */
+  private _flushCopy(): void {
+    if (this._copyWaiting === null) return;
+    this._copyWaiting();
+    this._copyWaiting = null;
+    this._writeCopyNow(this._copyRevision);
+  }
+
+  private _writeCopyNow(revision: number): void {
+    if (this._copy === null) return;
     const editor = this.editor;
     void this._copy.write({
-      revision: this.context?.latest?.revision ?? 0,
+      revision,
       fields: [...editor.fields],
       ranges: new Map([...editor.ranges].map(([category, list]) => [category, [...list]] as const)),
       outcomes: new Map(editor.outcomes),
@@ -429,7 +459,10 @@ export class OfferDraftController extends ChangeNotifier {
       return;
     }
     this.editor.pending = body;
-    this._writeCopy();
+    this._copyWaiting?.();
+    this._copyWaiting = null;
+    // The body it sends is on the device first.
+    this._writeCopyNow(this.context?.latest?.revision ?? 0);
     this.saving = true;
     this.errorText = null;
     this._changed();

@@ -25,7 +25,11 @@ import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
-import type { OfferDraftOut } from '../../../../data/contracts/generated/offer.generated.ts';
+import type {
+  DispatchBatchOut,
+  DispatchStateOut,
+} from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
+import type { OfferDraftOut, OfferScopeIn } from '../../../../data/contracts/generated/offer.generated.ts';
 import {
   OFFER_RANGE_CATEGORIES,
   type OfferRangeCategory,
@@ -36,6 +40,7 @@ import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/of
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { showSnack } from '../../show-snack.ts';
+import { StylesWarmup } from '../../styles-warmup.tsx';
 import { growingTextProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
 import {
@@ -232,43 +237,55 @@ const DraftTextField = memo(function DraftTextField(props: {
 });
 
 /** The device copy's notice: every keystroke writes the copy, and a new notice redraws this line alone. */
-function CopyNotice({ controller }: { controller: OfferDraftController }): ReactNode {
+const CopyNotice = memo(function CopyNotice({ controller }: { controller: OfferDraftController }): ReactNode {
   const notice = useChangeNotifier(controller, (c) => c.editor.notice);
   return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
-}
+});
 
 // The editor's controls, each drawn again only when what it shows changes: a choice or a tap drew
 // every picker, switch and button of the screen again.
-const AdvancedSwitch = memo(function AdvancedSwitch(props: {
+/** A switch or a box with its label: full editing (a switch without a ripple) and the discount choice. */
+const LabelledToggle = memo(function LabelledToggle(props: {
+  control: 'switch' | 'checkbox';
   checked: boolean;
   disabled: boolean;
+  label: ReactNode;
   onToggle: (on: boolean) => void;
 }): ReactNode {
   const { onToggle } = props;
+  const toggle = (event: { target: { checked: boolean } }) => onToggle(event.target.checked);
   return (
     <FormControlLabel
       control={
-        <Switch
-          checked={props.checked}
-          disabled={props.disabled}
-          disableRipple
-          sx={SWITCH_FOCUS}
-          onChange={(event) => onToggle(event.target.checked)}
-        />
+        props.control === 'switch' ? (
+          <Switch checked={props.checked} disabled={props.disabled} disableRipple sx={SWITCH_FOCUS} onChange={toggle} />
+        ) : (
+          <Checkbox checked={props.checked} disabled={props.disabled} onChange={toggle} />
+        )
       }
-      label="显示完整条件编辑"
+      label={props.label}
     />
   );
 });
 
+/** The actions offered: full editing offers every category. Its own part, so the switch leaves the picker alone. */
+function ActionOptions({ controller }: { controller: OfferDraftController }): ReactNode {
+  const advanced = useChangeNotifier(controller, (c) => c.editor.advanced);
+  const labels = advanced ? FULL_LABELS : SIMPLE_LABELS;
+  return OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
+    <option key={category} value={category}>
+      {labels[category]}
+    </option>
+  ));
+}
+
 const ActionPicker = memo(function ActionPicker(props: {
+  controller: OfferDraftController;
   action: OfferRangeCategory;
-  advanced: boolean;
   enabled: boolean;
   onAction: (action: OfferRangeCategory) => void;
 }): ReactNode {
   const { onAction } = props;
-  const labels = props.advanced ? FULL_LABELS : SIMPLE_LABELS;
   return (
     <TextField
       select
@@ -279,11 +296,7 @@ const ActionPicker = memo(function ActionPicker(props: {
       onChange={(event) => onAction(event.target.value as OfferRangeCategory)}
       slotProps={nativeSelect}
     >
-      {OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
-        <option key={category} value={category}>
-          {labels[category]}
-        </option>
-      ))}
+      <ActionOptions controller={props.controller} />
     </TextField>
   );
 });
@@ -335,27 +348,178 @@ const discountLabel = (
   </Box>
 );
 
-const DiscountChoice = memo(function DiscountChoice(props: {
-  checked: boolean;
-  enabled: boolean;
-  onToggle: (on: boolean) => void;
+// The editor's fixed texts, made once: drawn again with each change they serialised their styles.
+const EDITOR_HINT = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    选择处理方式、批次和数量，系统会整理完整方案供你核对。
+  </Typography>
+);
+const REPLENISHMENT_NOTE = (
+  <Typography sx={{ fontSize: 13 }}>补送来源已选。最高商品价款由服务器按原合同计算，保存后在完整草案中核对。</Typography>
+);
+const CLAIMS_HEADING = (
+  <>
+    <Divider />
+    <Typography sx={{ fontWeight: 600 }}>逐项说明本方案对已登记主张的处理情况</Typography>
+  </>
+);
+const NO_CLAIMS = <Typography sx={{ fontSize: 14 }}>须先登记真实问题，不能创建空工单或空草案。</Typography>;
+const EVIDENCE_HEADING = <Typography sx={{ fontWeight: 600 }}>引用已有收货材料</Typography>;
+const NO_EVIDENCE = (
+  <Typography sx={{ fontSize: 13 }}>尚无已引用的收货材料，可在下方说明未能提供的原因。</Typography>
+);
+const SAVE_NOTE = (
+  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
+  </Typography>
+);
+
+/** The revision being prepared and the line's quantities, which only a load changes. */
+const DraftBasis = memo(function DraftBasis({
+  revision,
+  dispatch,
+  unit,
+}: {
+  revision: number;
+  dispatch: DispatchStateOut;
+  unit: string;
 }): ReactNode {
-  const { onToggle } = props;
   return (
-    <FormControlLabel
-      control={
-        <Checkbox
-          checked={props.checked}
-          disabled={!props.enabled}
-          onChange={(event) => onToggle(event.target.checked)}
-        />
-      }
-      label={discountLabel}
-    />
+    <>
+      <Typography sx={{ fontWeight: 600 }}>准备第 {revision} 版草案</Typography>
+      <Typography sx={{ fontSize: 14 }}>
+        原订购 {lineQuantityText(dispatch.orderedQuantity)} {unit}；供应商声明送达{' '}
+        {lineQuantityText(dispatch.deliveredQuantity)} {unit}；在途 {lineQuantityText(dispatch.inTransitQuantity)}{' '}
+        {unit}。
+      </Typography>
+    </>
   );
 });
 
-/** The editor follows every change of the screen; the page around it only what it shows itself. */
+const MoreBatches = memo(function MoreBatches({ disabled, onMore }: { disabled: boolean; onMore: () => void }): ReactNode {
+  return (
+    <Button variant="text" disabled={disabled} onClick={onMore}>
+      加载更多发货批次
+    </Button>
+  );
+});
+
+const rangeRowSx = { display: 'flex', alignItems: 'center', gap: 1 } as const;
+const rangeTextSx = { fontSize: 14, flex: 1 } as const;
+const categoryTitleSx = { fontSize: 14, fontWeight: 600 } as const;
+
+function RangeRow({ text, enabled, onRemove }: { text: string; enabled: boolean; onRemove: () => void }): ReactNode {
+  return (
+    <Box sx={rangeRowSx}>
+      <Typography sx={rangeTextSx}>{text}</Typography>
+      <Tooltip title="移除此条件">
+        <span>
+          <IconButton size="small" aria-label="移除此条件" disabled={!enabled} onClick={onRemove}>
+            ×
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+// The first range added and the first refusal bring styles the page has not used yet: inserted
+// in the tap, they made the browser restyle the whole page there.
+const noop = () => {};
+const EDITOR_STYLES = (
+  <StylesWarmup name="offer-draft-editor">
+    <RangeRow text="" enabled onRemove={noop} />
+    <Typography color="error" role="alert" />
+  </StylesWarmup>
+);
+
+/**
+ * One category's ranges, drawn again only when its own list changes (an edit pushes to a list or
+ * takes from it, a load replaces it), the editing state or the batches that name its sources.
+ */
+const RangeCategory = memo(function RangeCategory(props: {
+  category: OfferRangeCategory;
+  list: readonly OfferScopeIn[];
+  /** The list's length: edits change the list in place. */
+  count: number;
+  enabled: boolean;
+  unit: string;
+  batches: readonly DispatchBatchOut[];
+  onRemove: (category: OfferRangeCategory, index: number) => void;
+}): ReactNode {
+  const { category, list, unit, batches, enabled, onRemove } = props;
+  const sourceName = (batchId: number | null) =>
+    batchId === null
+      ? '未发缺口'
+      : (batches.find((batch) => batch.batchId === batchId)?.batchReference ?? `原批次 #${batchId}`);
+  return (
+    // Simple editing lists a category once it holds a range, and never the whole scope.
+    <Box data-category={category} data-full-only={category === 'scope' || props.count === 0 ? '' : undefined}>
+      <Typography sx={categoryTitleSx}>
+        {FULL_LABELS[category]}：{props.count === 0 ? '无' : ''}
+      </Typography>
+      {list.map((range, index) => (
+        <RangeRow
+          key={index}
+          text={`${sourceName(range.batchId)} · ${lineQuantityText(range.rangeStart)} 至 ${lineQuantityText(range.rangeEnd)} ${unit}`}
+          enabled={enabled}
+          onRemove={() => onRemove(category, index)}
+        />
+      ))}
+    </Box>
+  );
+});
+
+/**
+ * The open claims and the outcome chosen for each, drawn again only when an outcome or the editing
+ * state changes (outcomes change in place: `chosen` spells them out).
+ */
+const ClaimOutcomes = memo(function ClaimOutcomes(props: {
+  claims: readonly FulfillmentClaimOut[];
+  outcomes: ReadonlyMap<number, string>;
+  chosen: string;
+  enabled: boolean;
+  onOutcome: (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => void;
+}): ReactNode {
+  const { outcomes, enabled, onOutcome } = props;
+  return (
+    <ClaimList>
+      <LineScreenList items={props.claims} itemKey={claimKey} estimateSize={150}>
+        {(claim) => (
+          <ClaimOutcome claim={claim} outcome={outcomes.get(claim.claimId) ?? ''} enabled={enabled} onOutcome={onOutcome} />
+        )}
+      </LineScreenList>
+    </ClaimList>
+  );
+});
+
+const SaveButton = memo(function SaveButton(props: {
+  disabled: boolean;
+  saving: boolean;
+  onSave: () => void;
+}): ReactNode {
+  return (
+    <Button variant="contained" disabled={props.disabled} onClick={props.onSave}>
+      {props.saving ? '保存中…' : '保存草案并核对发送'}
+    </Button>
+  );
+});
+
+// What full editing alone shows is hidden by the column's own rule, so the switch draws none of it
+// again: it only changes the column's attribute.
+const EditorColumn = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1.5),
+  '&[data-full-editing="false"] [data-full-only]': { display: 'none' },
+}));
+// The skipped quantity's field stands in the column as if unwrapped.
+const FULL_ONLY_FIELD = { display: 'contents' } as const;
+
+/**
+ * The editor follows every change of the screen; the page around it only what it shows itself.
+ * Its parts are drawn again only for what each shows, so a tap draws the part it changes.
+ */
 const OfferDraftEditor = memo(function OfferDraftEditor({
   controller,
 }: {
@@ -406,7 +570,13 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   );
   const setSource = useCallback((key: string) => act(() => controller.editor.selectSource(key)), [act, controller]);
   const addRange = useCallback(() => act(() => controller.editor.addRange()), [act, controller]);
+  const removeRange = useCallback(
+    (category: OfferRangeCategory, index: number) => act(() => controller.editor.removeRange(category, index)),
+    [act, controller],
+  );
   const setDiscount = useCallback((on: boolean) => act(() => controller.editor.setDiscount(on)), [act, controller]);
+  const loadMoreBatches = useCallback(() => void controller.loadMoreBatches(), [controller]);
+  const save = useCallback(() => void controller.save(), [controller]);
   // The sources come from the basis alone, which a load or a page of batches replaces.
   const basis = editor.basis;
   const choices = useMemo(() => editor.choices(), [editor, basis]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -432,36 +602,27 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   const shownCategory = (category: OfferRangeCategory) =>
     editor.advanced || (category !== 'scope' && editor.list(category).length > 0);
   const evidence = useMemo(() => evidenceOf(controller.openClaims), [controller.openClaims]);
-  const sourceName = (batchId: number | null) =>
-    batchId === null
-      ? '未发缺口'
-      : (controller.batches.find((batch) => batch.batchId === batchId)?.batchReference ?? `原批次 #${batchId}`);
+  let chosen = '';
+  for (const claim of controller.openClaims) chosen += `${editor.outcomes.get(claim.claimId) ?? ''},`;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography sx={{ fontWeight: 600 }}>准备第 {(controller.context?.latest?.revision ?? 0) + 1} 版草案</Typography>
-      <Typography sx={{ fontSize: 14 }}>
-        原订购 {lineQuantityText(dispatch.orderedQuantity)} {unit}；供应商声明送达{' '}
-        {lineQuantityText(dispatch.deliveredQuantity)} {unit}；在途 {lineQuantityText(dispatch.inTransitQuantity)}{' '}
-        {unit}。
-      </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-        选择处理方式、批次和数量，系统会整理完整方案供你核对。
-      </Typography>
-      <AdvancedSwitch checked={editor.advanced} disabled={saving} onToggle={setAdvanced} />
-      <ActionPicker action={editor.action} advanced={editor.advanced} enabled={enabled} onAction={setAction} />
+    <EditorColumn data-full-editing={editor.advanced ? 'true' : 'false'}>
+      <DraftBasis revision={(controller.context?.latest?.revision ?? 0) + 1} dispatch={dispatch} unit={unit} />
+      {EDITOR_HINT}
+      <LabelledToggle
+        control="switch"
+        checked={editor.advanced}
+        disabled={saving}
+        label="显示完整条件编辑"
+        onToggle={setAdvanced}
+      />
+      <ActionPicker controller={controller} action={editor.action} enabled={enabled} onAction={setAction} />
       <SourcePicker selected={editor.selected} choices={choices} unit={unit} enabled={enabled} onSource={setSource} />
       {controller.moreBatches ? (
-        <Button
-          variant="text"
-          disabled={!controller.ready || controller.loading || saving}
-          onClick={() => void controller.loadMoreBatches()}
-        >
-          加载更多发货批次
-        </Button>
+        <MoreBatches disabled={!controller.ready || controller.loading || saving} onMore={loadMoreBatches} />
       ) : null}
       {editor.advanced || advancedPrepared ? (
         // Hidden, it is out of the layout, the tab order and the accessibility tree.
-        <div style={{ display: editor.advanced ? 'contents' : 'none' }}>
+        <div style={editor.advanced ? FULL_ONLY_FIELD : HIDDEN}>
           {field(FIELD.start, '跳过同批次前面的数量', { decimal: true })}
         </div>
       ) : null}
@@ -472,68 +633,45 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
           {error}
         </Typography>
       ) : null}
-      {OFFER_RANGE_CATEGORIES.filter(
-        (category) => advancedPrepared || shownCategory(category),
-      ).map((category) => (
-        <Box key={category} data-category={category} style={shownCategory(category) ? undefined : HIDDEN}>
-          <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-            {FULL_LABELS[category]}：{editor.list(category).length === 0 ? '无' : ''}
-          </Typography>
-          {editor.list(category).map((range, index) => (
-            <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Typography sx={{ fontSize: 14, flex: 1 }}>
-                {sourceName(range.batchId)} · {lineQuantityText(range.rangeStart)} 至 {lineQuantityText(range.rangeEnd)}{' '}
-                {unit}
-              </Typography>
-              <Tooltip title="移除此条件">
-                <span>
-                  <IconButton
-                    size="small"
-                    aria-label="移除此条件"
-                    disabled={!enabled}
-                    onClick={() => act(() => editor.removeRange(category, index))}
-                  >
-                    ×
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-          ))}
-        </Box>
+      {OFFER_RANGE_CATEGORIES.filter((category) => advancedPrepared || shownCategory(category)).map((category) => (
+        <RangeCategory
+          key={category}
+          category={category}
+          list={editor.list(category)}
+          count={editor.list(category).length}
+          enabled={enabled}
+          unit={unit}
+          batches={controller.batches}
+          onRemove={removeRange}
+        />
       ))}
-      <DiscountChoice checked={editor.discount} enabled={enabled} onToggle={setDiscount} />
+      <LabelledToggle
+        control="checkbox"
+        checked={editor.discount}
+        disabled={!enabled}
+        label={discountLabel}
+        onToggle={setDiscount}
+      />
       {editor.discount ? field(FIELD.target, '拟定原行商品总价（元）', { decimal: true }) : null}
       {editor.list('loss').length > 0 || editor.list('gap').length > 0 ? (
         <>
-          <Typography sx={{ fontSize: 13 }}>
-            补送来源已选。最高商品价款由服务器按原合同计算，保存后在完整草案中核对。
-          </Typography>
+          {REPLENISHMENT_NOTE}
           {field(FIELD.replenishFrom, '补送开始时间（北京时间，例如 2026-09-16 08:00）')}
           {field(FIELD.replenishBy, '补送截止时间（北京时间，例如 2026-09-16 12:00）')}
         </>
       ) : null}
-      <Divider />
-      <Typography sx={{ fontWeight: 600 }}>逐项说明本方案对已登记主张的处理情况</Typography>
-      {controller.openClaims.length === 0 ? (
-        <Typography sx={{ fontSize: 14 }}>须先登记真实问题，不能创建空工单或空草案。</Typography>
-      ) : null}
-      <ClaimList>
-        <LineScreenList items={controller.openClaims} itemKey={claimKey} estimateSize={150}>
-          {(claim) => (
-            <ClaimOutcome
-              claim={claim}
-              outcome={editor.outcomes.get(claim.claimId) ?? ''}
-              enabled={enabled}
-              onOutcome={setOutcome}
-            />
-          )}
-        </LineScreenList>
-      </ClaimList>
+      {CLAIMS_HEADING}
+      {controller.openClaims.length === 0 ? NO_CLAIMS : null}
+      <ClaimOutcomes
+        claims={controller.openClaims}
+        outcomes={editor.outcomes}
+        chosen={chosen}
+        enabled={enabled}
+        onOutcome={setOutcome}
+      />
       {field(FIELD.facts, '本方事实与方案说明', { minRows: 3 })}
-      <Typography sx={{ fontWeight: 600 }}>引用已有收货材料</Typography>
-      {evidence.length === 0 ? (
-        <Typography sx={{ fontSize: 13 }}>尚无已引用的收货材料，可在下方说明未能提供的原因。</Typography>
-      ) : null}
+      {EVIDENCE_HEADING}
+      {evidence.length === 0 ? NO_EVIDENCE : null}
       {evidence.map((item) => (
         <EvidenceChoice
           key={item.id}
@@ -546,17 +684,10 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       ))}
       {field(FIELD.reason, '无法提供材料的具体原因（没有引用材料时必填）', { minRows: 2 })}
       <CopyNotice controller={controller} />
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
-        继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
-      </Typography>
-      <Button
-        variant="contained"
-        disabled={!controller.ready || saving || controller.loading}
-        onClick={() => void controller.save()}
-      >
-        {saving ? '保存中…' : '保存草案并核对发送'}
-      </Button>
-    </Box>
+      {SAVE_NOTE}
+      <SaveButton disabled={!controller.ready || saving || controller.loading} saving={saving} onSave={save} />
+      {EDITOR_STYLES}
+    </EditorColumn>
   );
 });
 
