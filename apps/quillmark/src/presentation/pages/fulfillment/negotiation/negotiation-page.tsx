@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
 import { NegotiationDataSourceImpl } from '../../../../data/datasources/remote/negotiation-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
@@ -25,16 +25,27 @@ import { NegotiationController, PRESENTATION_TICK, RECONSIDER_TICK, RECONSIDERAT
 // The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
 const nativeSelect = { select: { native: true } } as const;
 
+/** What the reconsideration choices show: the choices, the running command and the history its consents come from. */
+const reconsiderationView = (c: NegotiationController) => ({
+  basis: c.basis,
+  consent: c.consent,
+  tick: c.reconsiderTick,
+  idle: c.runningAction === null,
+  reconsidered: c.latestDraft?.reconsidersNegotiationId ?? null,
+  history: c.history,
+});
+
 function Reconsideration({ controller }: { controller: NegotiationController }): ReactNode {
-  const idle = controller.runningAction === null;
-  const choices = controller.consentChoices(controller.latestDraft?.reconsidersNegotiationId ?? null);
+  const { basis, consent, tick, idle, reconsidered, history } = useChangeNotifier(controller, reconsiderationView, shallowEqual);
+  // The consents come from the history read.
+  const choices = useMemo(() => controller.consentChoices(reconsidered), [controller, reconsidered, history]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <TextField
         select
         size="small"
         label="本次重议的真实依据"
-        value={controller.basis ?? ''}
+        value={basis ?? ''}
         disabled={!idle}
         onChange={(event) => controller.setBasis(event.target.value === '' ? null : event.target.value)}
         slotProps={nativeSelect}
@@ -46,12 +57,12 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
           </option>
         ))}
       </TextField>
-      {controller.basis === 'MUTUAL_WILLINGNESS' && (
+      {basis === 'MUTUAL_WILLINGNESS' && (
         <TextField
           select
           size="small"
           label="选择对方独立人员的明确意愿"
-          value={controller.consent ?? ''}
+          value={consent ?? ''}
           disabled={!idle}
           onChange={(event) => controller.setConsent(event.target.value === '' ? null : Number(event.target.value))}
           slotProps={nativeSelect}
@@ -65,7 +76,7 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
         </TextField>
       )}
       <FormControlLabel
-        control={<Checkbox checked={controller.reconsiderTick} disabled={!idle} onChange={(event) => controller.setReconsiderTick(event.target.checked)} />}
+        control={<Checkbox checked={tick} disabled={!idle} onChange={(event) => controller.setReconsiderTick(event.target.checked)} />}
         label={RECONSIDER_TICK}
       />
     </Box>
@@ -81,7 +92,19 @@ const presentationTickLabel = (
   </Box>
 );
 
-function Control({ control, controller }: { control: NegotiationControl; controller: NegotiationController }): ReactNode {
+const tickView = (c: NegotiationController) => ({ tick: c.state.tick, idle: c.runningAction === null });
+
+function PresentationTick({ controller }: { controller: NegotiationController }): ReactNode {
+  const { tick, idle } = useChangeNotifier(controller, tickView, shallowEqual);
+  return (
+    <FormControlLabel
+      control={<Checkbox checked={tick} disabled={!idle} onChange={(event) => controller.setPresentationTick(event.target.checked)} />}
+      label={presentationTickLabel}
+    />
+  );
+}
+
+const Control = memo(function Control({ control, controller }: { control: NegotiationControl; controller: NegotiationController }): ReactNode {
   switch (control.kind) {
     case 'text':
       return <Typography sx={{ fontSize: 14 }}>{control.text}</Typography>;
@@ -92,21 +115,34 @@ function Control({ control, controller }: { control: NegotiationControl; control
         </Button>
       );
     case 'presentationTick':
-      return (
-        <FormControlLabel
-          control={
-            <Checkbox
-              checked={controller.state.tick}
-              disabled={controller.runningAction !== null}
-              onChange={(event) => controller.setPresentationTick(event.target.checked)}
-            />
-          }
-          label={presentationTickLabel}
-        />
-      );
+      return <PresentationTick controller={controller} />;
     case 'reconsideration':
       return <Reconsideration controller={controller} />;
   }
+}, (a, b) => a.controller === b.controller && sameControl(a.control, b.control));
+
+/** A control naming the same command with the same text and state: it runs the same method. */
+function sameControl(control: NegotiationControl, other: NegotiationControl): boolean {
+  if (control.kind !== other.kind) return false;
+  if (control.kind === 'text') return control.text === (other as typeof control).text;
+  if (control.kind === 'button') {
+    const button = other as typeof control;
+    return control.key === button.key && control.label === button.label && control.enabled === button.enabled;
+  }
+  return true;
+}
+
+const sameControls = (a: readonly NegotiationControl[], b: readonly NegotiationControl[]) =>
+  a.length === b.length && a.every((control, index) => sameControl(control, b[index]!));
+
+const controlsOf = (c: NegotiationController) => c.controls();
+
+/** The commands this side may send now, drawn again only when one of them changes. */
+function Controls({ controller }: { controller: NegotiationController }): ReactNode {
+  const controls = useChangeNotifier(controller, controlsOf, sameControls);
+  return controls.map((control, index) => (
+    <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
+  ));
 }
 
 const historySx = { borderBottom: 1, borderColor: 'divider', py: 1 } as const;
@@ -171,7 +207,18 @@ const HistoryEntry = memo(function HistoryEntry({
 
 const negotiationKey = (entry: NegotiationOut) => entry.negotiationId;
 
+const historyView = (c: NegotiationController) => ({
+  history: c.history,
+  idle: c.runningAction === null,
+  willingness: c.willingness,
+  viewerOrganizationId: c.viewerOrganizationId,
+  // What `mayReconsider` reads besides the entry.
+  sign: c.sign(),
+  noRound: c.current === null,
+});
+
 function HistoryList({ controller }: { controller: NegotiationController }): ReactNode {
+  const { history, idle, willingness, viewerOrganizationId } = useChangeNotifier(controller, historyView, shallowEqual);
   const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
   const toggle = useCallback((negotiationId: number, open: boolean) => {
     setOpened((held) => {
@@ -182,16 +229,15 @@ function HistoryList({ controller }: { controller: NegotiationController }): Rea
       return next;
     });
   }, []);
-  const idle = controller.runningAction === null;
   return (
-    <LineScreenList items={controller.history} itemKey={negotiationKey} estimateSize={52}>
+    <LineScreenList items={history} itemKey={negotiationKey} estimateSize={52}>
       {(entry) => (
         <HistoryEntry
           entry={entry}
           controller={controller}
-          viewerOrganizationId={controller.viewerOrganizationId}
+          viewerOrganizationId={viewerOrganizationId}
           idle={idle}
-          willing={controller.willingness === entry.negotiationId}
+          willing={willingness === entry.negotiationId}
           reconsider={controller.mayReconsider(entry)}
           open={opened.has(entry.negotiationId)}
           onToggle={toggle}
@@ -221,12 +267,86 @@ const historyHeading = (
   </>
 );
 
+const busyOf = (c: NegotiationController) =>
+  c.state.expired || c.state.loading || c.historyLoading || c.runningAction !== null;
+
+const NegotiationBar = memo(function NegotiationBar({ controller }: { controller: NegotiationController }): ReactNode {
+  const busy = useChangeNotifier(controller, busyOf);
+  return <LineScreenBar title="正式协商" refresh={{ label: '刷新完整依据', disabled: busy, onClick: () => void controller.load() }} />;
+});
+
+const statusView = (c: NegotiationController) => ({ loading: c.state.loading, errorText: c.state.errorText });
+
+const NegotiationStatus = memo(function NegotiationStatus({ controller }: { controller: NegotiationController }): ReactNode {
+  const { loading, errorText } = useChangeNotifier(controller, statusView, shallowEqual);
+  return (
+    <>
+      {loading && <LinearProgress aria-label="加载中" />}
+      {errorText !== null && (
+        <Typography color="error" role="alert">
+          {errorText}
+        </Typography>
+      )}
+    </>
+  );
+});
+
+const currentView = (c: NegotiationController) => ({
+  current: c.current,
+  viewerOrganizationId: c.viewerOrganizationId,
+  idle: c.runningAction === null,
+});
+
+/** The current round's card and its materials. */
+const CurrentRound = memo(function CurrentRound({ controller }: { controller: NegotiationController }): ReactNode {
+  const { current, viewerOrganizationId, idle } = useChangeNotifier(controller, currentView, shallowEqual);
+  if (current === null) return null;
+  return (
+    <>
+      <NegotiationCard negotiation={current} viewerOrganizationId={viewerOrganizationId} />
+      <Button variant="text" disabled={!idle} onClick={() => controller.openAttachments()}>
+        查看方案材料 / 补充本方附件
+      </Button>
+    </>
+  );
+});
+
+const historyStatusView = (c: NegotiationController) => ({
+  loading: c.historyLoading,
+  error: c.historyError,
+  more: c.moreHistory,
+});
+
+/** The history's loading line, its failure and the button for more. */
+function HistoryStatus({ controller, children }: { controller: NegotiationController; children: ReactNode }): ReactNode {
+  const { loading, error, more } = useChangeNotifier(controller, historyStatusView, shallowEqual);
+  return (
+    <>
+      {loading && <LinearProgress aria-label="加载历史" />}
+      {error !== null && (
+        <Button variant="text" disabled={loading} onClick={() => void controller.loadHistory()}>
+          {error}
+        </Button>
+      )}
+      {children}
+      {more && (
+        <Button variant="text" disabled={loading} onClick={() => void controller.loadHistory(true)}>
+          查看更多协商历史
+        </Button>
+      )}
+    </>
+  );
+}
+
+const expiredOf = (c: NegotiationController) => c.state.expired;
+
+/**
+ * The screen's parts each follow only what they show, so a notice of the controller (a tick, a
+ * choice, a page of history) redraws the part it changes, not the screen.
+ */
 export function NegotiationPage({ createController, title }: { createController: () => NegotiationController; title: string }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  useChangeNotifier(controller, (c) => c.version);
-  const { state } = controller;
-  const current = controller.current;
-  const busy = state.expired || state.loading || controller.historyLoading || controller.runningAction !== null;
+  const expired = useChangeNotifier(controller, expiredOf);
   const heading = useMemo(
     () => (
       <Typography variant="h6" component="h2">
@@ -237,44 +357,21 @@ export function NegotiationPage({ createController, title }: { createController:
   );
   return (
     <LineScreenColumn testId="line-screen-negotiation">
-      <LineScreenBar title="正式协商" refresh={{ label: '刷新完整依据', disabled: busy, onClick: () => void controller.load() }} />
-      {state.expired ? (
+      <NegotiationBar controller={controller} />
+      {expired ? (
         <LineScreenExpired text={EXPIRED_CURRENT_REENTER} testId="line-screen-expired" />
       ) : (
         <LineScreenScroll>
           {heading}
           {screenNote}
-          {state.loading && <LinearProgress aria-label="加载中" />}
-          {state.errorText !== null && (
-            <Typography color="error" role="alert">
-              {state.errorText}
-            </Typography>
-          )}
-          {current !== null && (
-            <>
-              <NegotiationCard negotiation={current} viewerOrganizationId={controller.viewerOrganizationId} />
-              <Button variant="text" disabled={controller.runningAction !== null} onClick={() => controller.openAttachments()}>
-                查看方案材料 / 补充本方附件
-              </Button>
-            </>
-          )}
+          <NegotiationStatus controller={controller} />
+          <CurrentRound controller={controller} />
           {paymentNote}
-          {controller.controls().map((control, index) => (
-            <Control key={control.kind === 'button' ? control.key : `${control.kind}-${index}`} control={control} controller={controller} />
-          ))}
+          <Controls controller={controller} />
           {historyHeading}
-          {controller.historyLoading && <LinearProgress aria-label="加载历史" />}
-          {controller.historyError !== null && (
-            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
-              {controller.historyError}
-            </Button>
-          )}
-          <HistoryList controller={controller} />
-          {controller.moreHistory && (
-            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>
-              查看更多协商历史
-            </Button>
-          )}
+          <HistoryStatus controller={controller}>
+            <HistoryList controller={controller} />
+          </HistoryStatus>
         </LineScreenScroll>
       )}
     </LineScreenColumn>
