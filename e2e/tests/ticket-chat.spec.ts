@@ -175,7 +175,7 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     // Read back in the history, a picture opened and closed again leaves the list where it stood.
     await subscribed(backend);
     for (let i = 1; i <= 12; i += 1) ticketControls(backend.ctx).addSupplierMessage(1, { body: `后续消息 ${i}` });
-    await page.getByTestId('chat-timeline').getByText('后续消息 12').waitFor({ state: 'visible' });
+    await page.getByTestId('chat-timeline').getByText('后续消息 12', { exact: true }).waitFor({ state: 'visible' });
     await atNewestEnd(page);
     const picture = page.getByRole('img', { name: '图片' });
     await picture.evaluate((node) => node.scrollIntoView({ block: 'center' }));
