@@ -325,8 +325,10 @@ export class BrowseController extends ChangeNotifier {
       this.loadState = this._items.length > 0 ? 'ready' : 'empty';
       this.inlineStatus = capReached ? BrowseInlineStatus.capacity(MAX_ITEMS) : null;
       this._recoveringRevision = false;
-      this._telemetry('catalog_ready');
+      // Listeners first: the first pictures' requests start in the announcement; counting the page
+      // (building its request) waited in front of them.
       this.notifyListeners();
+      this._telemetry('catalog_ready');
     } catch (error) {
       if (!this._canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
       if (BrowseErrorPolicy.isInvalidRevision(error)) {
