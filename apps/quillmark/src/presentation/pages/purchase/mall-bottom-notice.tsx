@@ -1,6 +1,7 @@
-import Button from '@mui/material/Button';
-import { styled } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { argbToCss } from 'tarnwell-core';
+import { AppTheme } from 'tarnwell-core/widgets';
 import { shanghaiNow, type OrderWriteWindow } from '../../../core/purchase/order-write-window.ts';
 
 const PASS_MS = 9_000;
@@ -54,14 +55,54 @@ const noticeMessage = {
 // No ripple: mounting one on the press (its measuring, styles and keyframes) took the tap that
 // opens the sign-in screen past a frame budget on a slow phone. The press tints the button with its
 // own text colour instead, and keyboard focus gets a plain outline.
-const actionSx = {
-  ml: '12px',
-  height: 32,
-  borderRadius: '16px',
-  flexShrink: 0,
-  '&:active': { backgroundImage: 'linear-gradient(color-mix(in srgb, currentColor 30%, transparent) 0 0)' },
-  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
-} as const;
+// A plain button in the filled button's look (the theme's contained button without elevation),
+// styled once per theme: the guest mall's first frame serialised and inserted the button's and
+// ButtonBase's rules in the commit that shows it, on the way to the first catalog page.
+const actionStyles = new WeakMap<Theme, object>();
+function actionStyle(theme: Theme): object {
+  let style = actionStyles.get(theme);
+  if (style === undefined) {
+    const { scheme } = AppTheme.tokensOf(theme);
+    const primary = argbToCss(scheme.primary);
+    style = {
+      ...theme.typography.button,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      position: 'relative',
+      boxSizing: 'border-box',
+      WebkitTapHighlightColor: 'transparent',
+      outline: 0,
+      border: 0,
+      margin: '0 0 0 12px',
+      cursor: 'pointer',
+      userSelect: 'none',
+      verticalAlign: 'middle',
+      appearance: 'none',
+      textDecoration: 'none',
+      minWidth: 64,
+      padding: '12px 16px',
+      fontSize: 14,
+      fontWeight: 500,
+      textTransform: 'none',
+      boxShadow: 'none',
+      transition: theme.transitions.create(['background-color', 'box-shadow', 'border-color', 'color'], {
+        duration: theme.transitions.duration.short,
+      }),
+      backgroundColor: primary,
+      color: argbToCss(scheme.onPrimary),
+      height: 32,
+      borderRadius: 16,
+      flexShrink: 0,
+      '@media print': { printColorAdjust: 'exact' },
+      '&:active': { backgroundImage: 'linear-gradient(color-mix(in srgb, currentColor 30%, transparent) 0 0)' },
+      '&:focus-visible': { outline: `2px solid ${primary}`, outlineOffset: 2 },
+    };
+    actionStyles.set(theme, style);
+  }
+  return style;
+}
+const ActionButton = styled('button')(({ theme }) => actionStyle(theme));
 
 /** A message with one action, as the guest mall shows it. */
 export function MallBottomActionNotice({
@@ -76,17 +117,9 @@ export function MallBottomActionNotice({
   return (
     <MallBottomNoticeFrame inset="4px 16px">
       <div style={noticeMessage}>{message}</div>
-      <Button
-        variant="contained"
-        disableElevation
-        size="small"
-        disableRipple
-        disableTouchRipple
-        onClick={onAction}
-        sx={actionSx}
-      >
+      <ActionButton type="button" onClick={onAction}>
         {actionLabel}
-      </Button>
+      </ActionButton>
     </MallBottomNoticeFrame>
   );
 }
