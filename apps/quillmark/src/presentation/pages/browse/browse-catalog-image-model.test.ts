@@ -10,7 +10,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(options: { constrained?: boolean; failures?: number } = {}) {
   const fetched: { address: string; clientId: string }[] = [];
-    const policyAsks: boolean[] = [];
+  const policyAsks: boolean[] = [];
   let failures = options.failures ?? 0;
   let made = 0;
   const cache = new BrowseImageMemoryCache({
