@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
+import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
@@ -25,6 +26,8 @@ export default defineConfig(({ mode }) => {
       materialThemesWithoutCssVariables(),
       axiosWithoutFetchAdapter(),
       materialPressRipple(),
+      // The entry and the public mall: the guest's first screen.
+      eagerCompileFirstScreen(['browse-shell']),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
