@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { styled, type Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { decimalDisplayText } from '../purchase/order-amounts.ts';
 import type { ProductImageUrlKind } from '../purchase/network-image-url-refresh.ts';
@@ -21,7 +22,33 @@ const AMOUNT = 72;
 
 const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' } as const;
 
-/** One line; drawn again only for a row object of its own, as a block can hold hundreds. */
+// A block can hold hundreds of lines: a row is plain elements under classes the table defines once
+// per theme (a Box and a Typography per cell serialised their styles on every draw of every row).
+// The styles are the ones those parts gave.
+const tableStyles = new WeakMap<Theme, object>();
+function tableStyle(theme: Theme): object {
+  let style = tableStyles.get(theme);
+  if (style === undefined) {
+    const text = { margin: 0, ...theme.typography.body1, fontSize: 14 };
+    style = {
+      '& .line-row': { paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
+      '& .line-row-main': { display: 'flex', alignItems: 'center', fontSize: 14 },
+      '& .line-row-thumb': { width: THUMB, flex: 'none' },
+      '& .line-row-product': { flex: 1, minWidth: 0 },
+      '& .line-row-name': { ...text, ...clamp2 },
+      '& .line-row-spec': { ...text, ...clamp2, fontSize: 12 },
+      '& .line-row-price': { ...text, ...clamp2, width: PRICE, flex: 'none', textAlign: 'center' },
+      '& .line-row-quantity': { ...text, ...clamp2, width: QUANTITY, flex: 'none', textAlign: 'center' },
+      '& .line-row-amount': { ...text, ...clamp2, width: AMOUNT, flex: 'none', textAlign: 'right' },
+      '& .line-row-note': { ...text, paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12 },
+    };
+    tableStyles.set(theme, style);
+  }
+  return style;
+}
+const Table = styled('div')(({ theme }) => tableStyle(theme));
+
+/** One line; drawn again only for a row object of its own. */
 const LineRow = memo(function LineRow({
   row,
   onRefreshImage,
@@ -32,38 +59,26 @@ const LineRow = memo(function LineRow({
   const spec = row.specText.trim();
   const note = catchWeightActualText(row);
   return (
-    <Box sx={{ py: 1 }} data-testid="order-line-row">
-      <Box sx={{ display: 'flex', alignItems: 'center', fontSize: 14 }}>
-        <Box sx={{ width: THUMB, flex: 'none' }}>
+    <div className="line-row" data-testid="order-line-row">
+      <div className="line-row-main">
+        <div className="line-row-thumb">
           <OrderThumbnail
             size={44}
             thumbUrl={row.thumbUrl}
             label={row.altText ?? row.productName}
             onRefresh={onRefreshImage ? (kind) => onRefreshImage(row, kind) : undefined}
           />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...clamp2, fontSize: 14 }}>{row.productName.trim()}</Typography>
-          {spec !== '' && (
-            <Typography sx={{ ...clamp2, fontSize: 12 }} color="text.secondary">
-              {spec}
-            </Typography>
-          )}
-        </Box>
-        <Typography sx={{ ...clamp2, width: PRICE, flex: 'none', textAlign: 'center', fontSize: 14 }}>{unitPriceText(row)}</Typography>
-        <Typography sx={{ ...clamp2, width: QUANTITY, flex: 'none', textAlign: 'center', fontSize: 14 }}>
-          {decimalDisplayText(row.quantity)}
-        </Typography>
-        <Typography sx={{ ...clamp2, width: AMOUNT, flex: 'none', textAlign: 'right', fontSize: 14 }}>
-          ¥{decimalDisplayText(row.lineAmount)}
-        </Typography>
-      </Box>
-      {note !== null && (
-        <Typography sx={{ pl: `${THUMB}px`, textAlign: 'right', fontSize: 12 }} color="text.secondary">
-          {note}
-        </Typography>
-      )}
-    </Box>
+        </div>
+        <div className="line-row-product">
+          <p className="line-row-name">{row.productName.trim()}</p>
+          {spec !== '' && <p className="line-row-spec">{spec}</p>}
+        </div>
+        <p className="line-row-price">{unitPriceText(row)}</p>
+        <p className="line-row-quantity">{decimalDisplayText(row.quantity)}</p>
+        <p className="line-row-amount">¥{decimalDisplayText(row.lineAmount)}</p>
+      </div>
+      {note !== null && <p className="line-row-note">{note}</p>}
+    </div>
   );
 });
 
@@ -71,7 +86,7 @@ const LineRow = memo(function LineRow({
 export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: OrderFulfillmentLineTableProps): ReactNode {
   const head = { fontWeight: 600, fontSize: 14 } as const;
   return (
-    <Box data-testid="order-line-table">
+    <Table data-testid="order-line-table">
       <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
         <Box sx={{ width: THUMB, flex: 'none' }} />
         <Typography sx={{ ...head, flex: 1, minWidth: 0 }}>商品</Typography>
@@ -87,6 +102,6 @@ export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: Or
       <Typography color="primary" sx={{ textAlign: 'right', pt: 1, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         小计 ¥{subtotal}
       </Typography>
-    </Box>
+    </Table>
   );
 }
