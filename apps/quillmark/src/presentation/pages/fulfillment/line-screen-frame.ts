@@ -223,6 +223,22 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
     if (moved) this._expire();
   }
 
+  /**
+   * Settles once the frame being drawn is painted, or at once (null) where the host draws no frames
+   * and runs the callback in place. A write builds its command (the key hashed over the body, the
+   * journal's write, the request) after the tap's frame: building it in the tap held that frame.
+   */
+  protected afterTapFrame(): Promise<void> | null {
+    let painted = false;
+    let resolve!: () => void;
+    const frame = new Promise<void>((done) => (resolve = done));
+    (this.host.afterFrame ?? scheduleAfterFrame)(() => {
+      painted = true;
+      resolve();
+    });
+    return painted ? null : frame;
+  }
+
   /** Whether the screen may still act (org + user screens test this where others test expiry). */
   access(): boolean {
     if (!this._mounted || this._state.expired) return false;

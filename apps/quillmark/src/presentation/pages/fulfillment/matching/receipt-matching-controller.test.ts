@@ -130,6 +130,8 @@ let historyPages: Map<number, ReceiptMatchOut[] | Error>;
 let historyAsked: number[];
 let provider: TestSessionProvider;
 let controller: ReceiptMatchingController;
+/** Frames waiting to be drawn; null draws each at once. */
+let frames: (() => void)[] | null;
 
 beforeEach(async () => {
   view = basis(4);
@@ -138,6 +140,7 @@ beforeEach(async () => {
   failNext = false;
   historyPages = new Map();
   historyAsked = [];
+  frames = null;
   provider = new TestSessionProvider(user);
   const navigator = new Navigator<unknown>({ routes: { '/': () => ({ build: () => null }) } });
   const route = Route.page(() => null);
@@ -163,7 +166,7 @@ beforeEach(async () => {
       }),
       dispatch: () => ({ batches: async (afterId = 0) => pages.get(afterId) ?? [] }),
     },
-    { lifecycle: new FakeLifecycle(), navigator, route, afterFrame: (run) => (run(), () => undefined) },
+    { lifecycle: new FakeLifecycle(), navigator, route, afterFrame: (run) => (frames === null ? run() : frames.push(run), () => undefined) },
   );
   controller.dependencyPass(provider);
   await settle();
@@ -244,6 +247,24 @@ describe('receipt matching screen', () => {
       null,
       null,
     ]);
+  });
+
+  it('sends a save once the frame of the tap is drawn, refusing the tick, edits and a second save meanwhile', async () => {
+    controller.addRange(range(11, '0', '5'));
+    controller.setStatement('核对本次');
+    controller.setTick(true);
+    frames = [];
+    const save = controller.save();
+    expect(controller.state.submitting).toBe(true);
+    controller.setTick(false);
+    controller.setStatement('改了');
+    controller.addRange(range(11, '5', '6'));
+    void controller.save();
+    expect([controller.state.tick, controller.statement, controller.ranges.length, sent.length]).toEqual([true, '核对本次', 1, 0]);
+    frames.shift()!();
+    await save;
+    expect(sent.map((request) => request.statement)).toEqual(['核对本次']);
+    expect(controller.savedOnce).toBe(true);
   });
 
   it('starts a review with an empty list yet names the earlier revision', async () => {

@@ -196,9 +196,12 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
     return this._basisReady && s.tick && !s.submitting && !s.loading;
   }
 
-  /** Whether the range editors take segments now. */
-  editorsEnabled(): boolean {
-    return !this.state.submitting && this._basisReady && this._ranges.length < MAX_MATCH_RANGES;
+  /**
+   * Whether the range editors take segments now; `evenWhileSaving` leaves a running save out, for
+   * a view that draws the save's lock itself.
+   */
+  editorsEnabled(evenWhileSaving = false): boolean {
+    return (evenWhileSaving || !this.state.submitting) && this._basisReady && this._ranges.length < MAX_MATCH_RANGES;
   }
 
   quickFills(): QuickFill[] {
@@ -287,8 +290,14 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
     this.set({ tick: false });
   }
 
+  /** Refused while a save runs, as the locked tick is. */
+  override setTick(value: boolean): void {
+    if (this.state.submitting) return;
+    super.setTick(value);
+  }
+
   addRange(range: ReceiptMatchRangeIn): void {
-    if (!this.canRecord()) return;
+    if (!this.canRecord() || this.state.submitting) return;
     this._ranges = [...this._ranges, range];
     this._edited();
   }
@@ -334,6 +343,10 @@ export class ReceiptMatchingController extends LineScreenController<ReceiptMatch
     this._pending = request;
     this.set({ submitting: true, errorText: null });
     try {
+      // The screen is locked from here on (its view draws the lock a frame late).
+      const frame = this.afterTapFrame();
+      if (frame !== null) await frame;
+      if (!this.access()) return;
       await this._sources.matching().record(request);
       if (!this.access()) return;
       this._dirty = false;

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
@@ -46,6 +46,50 @@ import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-r
 const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
 
+const editorCardSx = { ...cardSx, gap: 1 } as const;
+const decimalInput = { htmlInput: { inputMode: 'decimal' } } as const;
+const nativeSelect = { select: { native: true } } as const;
+
+/** A range editor's number field: a keystroke or an add draws the fields whose text changed, not the editor. */
+const RangeNumberField = memo(function RangeNumberField({
+  label,
+  value,
+  disabled,
+  onValue,
+}: {
+  label: string;
+  value: string;
+  disabled: boolean;
+  onValue: (text: string) => void;
+}): ReactNode {
+  return (
+    <TextField label={label} size="small" value={value} disabled={disabled} onChange={(event) => onValue(event.target.value)} slotProps={decimalInput} />
+  );
+});
+
+const RangeKindField = memo(function RangeKindField({ kind, enabled, onKind }: { kind: MatchKind; enabled: boolean; onKind: (kind: MatchKind) => void }): ReactNode {
+  return (
+    <TextField
+      select
+      fullWidth
+      size="small"
+      label="归属类型"
+      value={kind}
+      disabled={!enabled}
+      onChange={(event) => {
+        if (enabled) onKind(event.target.value as MatchKind);
+      }}
+      slotProps={nativeSelect}
+    >
+      {MATCH_KINDS.map((option) => (
+        <option key={option.kind} value={option.kind}>
+          {option.label}
+        </option>
+      ))}
+    </TextField>
+  );
+});
+
 /**
  * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
  * from redrawing while the statement is typed, as a screen can hold dozens of them.
@@ -54,11 +98,14 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   batch,
   range,
   enabled,
+  canAdd,
   onAdd,
 }: {
   batch: DispatchBatchOut;
   range: DispatchRangeOut;
   enabled: boolean;
+  /** The controller's own answer: the lock of a save is drawn a frame after it began. */
+  canAdd: () => boolean;
   onAdd: (segment: ReceiptMatchRangeIn) => void;
 }): ReactNode {
   const [start, setStart] = useState(() => initialStart(range));
@@ -66,7 +113,7 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   const [kind, setKind] = useState<MatchKind>('QUALIFIED');
   const [error, setError] = useState<string | null>(null);
   const add = () => {
-    if (!enabled) return;
+    if (!enabled || !canAdd()) return;
     const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, start, amount, kind });
     if (!result.ok) {
       setError(result.error);
@@ -79,45 +126,14 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   };
   const id = `range-editor-${batch.batchId}-${range.rangeStart.toDecimalString()}`;
   return (
-    <Card elevation={0} variant="outlined" sx={{ ...cardSx, gap: 1 }} data-testid={id}>
+    <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
       <Typography sx={{ fontWeight: 700 }}>{`供应商批次 ${batch.batchReference}`}</Typography>
       <Typography sx={{ fontSize: 14 }}>
         {`已声明送达 ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(batch.unit)}`}
       </Typography>
-      <TextField
-        label="从该批第几单位起"
-        size="small"
-        value={start}
-        disabled={!enabled}
-        onChange={(event) => setStart(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
-      <TextField
-        label="本段匹配数量"
-        size="small"
-        value={amount}
-        disabled={!enabled}
-        onChange={(event) => setAmount(event.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-      />
-      <TextField
-        select
-        fullWidth
-        size="small"
-        label="归属类型"
-        value={kind}
-        disabled={!enabled}
-        onChange={(event) => {
-          if (enabled) setKind(event.target.value as MatchKind);
-        }}
-        slotProps={{ select: { native: true } }}
-      >
-        {MATCH_KINDS.map((option) => (
-          <option key={option.kind} value={option.kind}>
-            {option.label}
-          </option>
-        ))}
-      </TextField>
+      <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={setStart} />
+      <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={setAmount} />
+      <RangeKindField kind={kind} enabled={enabled} onKind={setKind} />
       {error !== null && (
         <Typography color="error" sx={{ fontSize: 13 }} role="alert">
           {error}
@@ -257,17 +273,20 @@ const RangesCard = memo(function RangesCard({
 function EditorPanel({
   controller,
   view,
+  saving,
   onInspect,
 }: {
   controller: ReceiptMatchingController;
   view: ReceiptMatchingOut;
+  saving: boolean;
   onInspect: () => void;
 }): ReactNode {
-  const { submitting: saving, loading } = controller.state;
+  const { loading } = controller.state;
   const u = unitDisplayName(view.unit);
   const fills = controller.quickFills();
-  const editorsEnabled = controller.editorsEnabled();
+  const editorsEnabled = !saving && controller.editorsEnabled(true);
   const add = useCallback((segment: ReceiptMatchRangeIn) => controller.addRange(segment), [controller]);
+  const canAdd = useCallback(() => controller.editorsEnabled(), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="matching-editor">
       {editorHeading}
@@ -295,6 +314,7 @@ function EditorPanel({
             batch={batch}
             range={range}
             enabled={editorsEnabled}
+            canAdd={canAdd}
             onAdd={add}
           />
         )),
@@ -312,7 +332,21 @@ function EditorPanel({
 
 /** The statement: a keystroke draws this field only (and the tick it clears), not the screen around it. */
 function StatementField({ controller }: { controller: ReceiptMatchingController }): ReactNode {
-  const { statement, saving } = useChangeNotifier(controller, (c) => ({ statement: c.statement, saving: c.state.submitting }), shallowEqual);
+  const statement = useChangeNotifier(controller, (c) => c.statement);
+  // A save's lock comes a frame late, so the save tap paints its press first.
+  const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.submitting));
+  return <StatementInput controller={controller} statement={statement} saving={saving} />;
+}
+
+const StatementInput = memo(function StatementInput({
+  controller,
+  statement,
+  saving,
+}: {
+  controller: ReceiptMatchingController;
+  statement: string;
+  saving: boolean;
+}): ReactNode {
   return (
     <TextField
       label="本次归属说明"
@@ -322,15 +356,36 @@ function StatementField({ controller }: { controller: ReceiptMatchingController 
       onChange={(event) => controller.setStatement(event.target.value)}
     />
   );
-}
+});
 
 /** The tick and the buttons after it: a tick draws these only. */
 function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingController; onInspect: () => void }): ReactNode {
-  const { tick, saving, savedOnce, canSave } = useChangeNotifier(
+  const { tick, ready, savedOnce } = useChangeNotifier(
     controller,
-    (c) => ({ tick: c.state.tick, saving: c.state.submitting, savedOnce: c.savedOnce, canSave: c.canSave() }),
+    (c) => ({ tick: c.state.tick, ready: c.basisReady && !c.state.loading, savedOnce: c.savedOnce }),
     shallowEqual,
   );
+  // A save's lock comes a frame late, so the save tap paints its press first; the controller
+  // refuses the tick and a second save meanwhile.
+  const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.submitting));
+  return <SaveControlsView controller={controller} onInspect={onInspect} tick={tick} saving={saving} savedOnce={savedOnce} canSave={ready && tick && !saving} />;
+}
+
+const SaveControlsView = memo(function SaveControlsView({
+  controller,
+  onInspect,
+  tick,
+  saving,
+  savedOnce,
+  canSave,
+}: {
+  controller: ReceiptMatchingController;
+  onInspect: () => void;
+  tick: boolean;
+  saving: boolean;
+  savedOnce: boolean;
+  canSave: boolean;
+}): ReactNode {
   return (
     <>
       <FormControlLabel
@@ -349,23 +404,21 @@ function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingCo
       </Button>
     </>
   );
-}
+});
 
 /**
  * What the screen around the statement and the tick reads: the page is drawn again when one of
- * these changes, not for a keystroke in the statement or a tick.
+ * these changes, not for a keystroke in the statement or a tick. A save's lock follows apart.
  */
 function pageFacts(c: ReceiptMatchingController) {
-  const { view, loading, submitting, expired, errorText } = c.state;
+  const { view, loading, expired, errorText } = c.state;
   return {
     view,
     loading,
-    submitting,
     expired,
     errorText,
     access: c.access(),
     canRecord: c.canRecord(),
-    canRefresh: c.canRefresh(),
     history: c.history,
     historyLoading: c.historyLoading,
     historyError: c.historyError,
@@ -388,7 +441,28 @@ export function ReceiptMatchingPage({
   onInspect: () => void;
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
-  const { view, loading, expired, errorText, access } = useChangeNotifier(controller, pageFacts, shallowEqual);
+  const facts = useChangeNotifier(controller, pageFacts, shallowEqual);
+  // The lock comes a frame late, so the save tap paints its press first; the controller refuses
+  // edits, the tick, a refresh and a second save meanwhile. Edits are drawn at once.
+  const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.submitting));
+  return <MatchingScreen controller={controller} facts={facts} saving={saving} title={title} onInspect={onInspect} />;
+}
+
+const MatchingScreen = memo(function MatchingScreen({
+  controller,
+  facts,
+  saving,
+  title,
+  onInspect,
+}: {
+  controller: ReceiptMatchingController;
+  facts: ReturnType<typeof pageFacts>;
+  /** Drawn a frame after the controller began the save. */
+  saving: boolean;
+  title: string;
+  onInspect: () => void;
+}): ReactNode {
+  const { view, loading, expired, errorText, access } = facts;
   return (
     <LineScreenColumn testId="receipt-matching">
       <LineScreenBar
@@ -412,7 +486,7 @@ export function ReceiptMatchingPage({
           {view !== null && (
             <>
               <BasisCard view={view} />
-              {controller.canRecord() && <EditorPanel controller={controller} view={view} onInspect={onInspect} />}
+              {controller.canRecord() && <EditorPanel controller={controller} view={view} saving={saving} onInspect={onInspect} />}
             </>
           )}
           {historyHeading}
@@ -437,7 +511,7 @@ export function ReceiptMatchingPage({
       )}
     </LineScreenColumn>
   );
-}
+});
 
 /** Arguments: the line's `LineScreenArguments` with the `receiptId` whose matching is shown. */
 export function ReceiptMatchingRoute(): ReactNode {
