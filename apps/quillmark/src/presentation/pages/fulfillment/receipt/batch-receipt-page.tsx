@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -125,13 +125,19 @@ const lineKey = (line: PurchaseOrderLine) => line.orderLineId;
 // The page draws in parts, each following only its own part of the controller: a tick or a
 // keystroke draws that line's card and the save button again, not the bar and texts around them.
 
+// A save's lock (and the stage check it starts) is drawn a frame late, so the save tap paints its
+// press first: locking every line in view took that frame on a slow phone. The controller refuses
+// ticks, keystrokes and a second save meanwhile. A tick and a keystroke are drawn at once.
+
 const listView = (c: BatchReceiptController) => {
-  const { selected, savedLines, saving, lockedLines, quantities } = c.state;
-  return { selected, savedLines, saving, lockedLines, quantities };
+  const { selected, savedLines, quantities } = c.state;
+  return { selected, savedLines, quantities };
 };
 
+const lockView = (c: BatchReceiptController) => ({ saving: c.state.saving, lockedLines: c.state.lockedLines });
+
 function Lines({ controller }: { controller: BatchReceiptController }): ReactNode {
-  const state = useChangeNotifier(controller, listView, shallowEqual);
+  const state = { ...useChangeNotifier(controller, listView, shallowEqual), ...useDeferredValue(useChangeNotifier(controller, lockView, shallowEqual)) };
   const toggle = useCallback((lineId: number, on: boolean) => controller.toggle(lineId, on), [controller]);
   const setQuantity = useCallback((lineId: number, text: string) => controller.setQuantity(lineId, text), [controller]);
   return (
@@ -152,7 +158,9 @@ function Lines({ controller }: { controller: BatchReceiptController }): ReactNod
 }
 
 function Progress({ controller }: { controller: BatchReceiptController }): ReactNode {
-  const { saving, errorText } = useChangeNotifier(controller, (c) => ({ saving: c.state.saving, errorText: c.state.errorText }), shallowEqual);
+  const { saving, errorText } = useDeferredValue(
+    useChangeNotifier(controller, (c) => ({ saving: c.state.saving, errorText: c.state.errorText }), shallowEqual),
+  );
   return (
     <>
       {saving && <LinearProgress aria-label="保存中" />}
@@ -166,18 +174,25 @@ function Progress({ controller }: { controller: BatchReceiptController }): React
 }
 
 function Actions({ controller, onReturn }: { controller: BatchReceiptController; onReturn: () => void }): ReactNode {
-  const { saving, pending, anySaved } = useChangeNotifier(
+  const { pending, anySaved } = useChangeNotifier(
     controller,
-    (c) => ({ saving: c.state.saving, pending: c.unsavedSelectedCount, anySaved: c.state.savedLines.size > 0 }),
+    (c) => ({ pending: c.unsavedSelectedCount, anySaved: c.state.savedLines.size > 0 }),
     shallowEqual,
   );
+  const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.saving));
   return (
     <>
       <Button variant="contained" disabled={saving || pending === 0} onClick={() => void controller.save()} data-testid="batch-save">
         {saving ? '保存中…' : `保存勾选的 ${pending} 项`}
       </Button>
       {anySaved && (
-        <Button variant="outlined" disabled={saving} onClick={onReturn}>
+        <Button
+          variant="outlined"
+          disabled={saving}
+          onClick={() => {
+            if (!controller.state.saving) onReturn();
+          }}
+        >
           返回订单继续验收或处理问题
         </Button>
       )}
@@ -214,7 +229,23 @@ export function BatchReceiptPage({
   onReturn: () => void;
 }): ReactNode {
   const controller = useDependentController(createController, (c) => c.close());
-  const { access, inReceiptStage, stageChecked } = useChangeNotifier(controller, pageView, shallowEqual);
+  const { access, inReceiptStage, stageChecked } = useDeferredValue(useChangeNotifier(controller, pageView, shallowEqual));
+  return <BatchBody controller={controller} access={access} inReceiptStage={inReceiptStage} stageChecked={stageChecked} onReturn={onReturn} />;
+}
+
+const BatchBody = memo(function BatchBody({
+  controller,
+  access,
+  inReceiptStage,
+  stageChecked,
+  onReturn,
+}: {
+  controller: BatchReceiptController;
+  access: boolean;
+  inReceiptStage: boolean;
+  stageChecked: boolean;
+  onReturn: () => void;
+}): ReactNode {
   let body: ReactNode;
   if (!access) {
     body = (
@@ -246,7 +277,7 @@ export function BatchReceiptPage({
       {body}
     </LineScreenColumn>
   );
-}
+});
 
 /** Arguments: `{ purchaseOrderId, block }`, the block as the order detail last read it. */
 export function BatchReceiptRoute(): ReactNode {
