@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppImageCache, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
-import { drawDecodedImage } from 'tarnwell-core/web';
+import { drawDecodedImages, type DecodedImageDraw } from 'tarnwell-core/web';
 import {
   NetworkImageUrlRefresh,
   type ProductImageUrlKind,
@@ -9,6 +9,20 @@ import {
 
 type Loaded = { readonly url: string; readonly image: DecodedImage };
 type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; readonly errorUrl: string | null };
+
+// Pictures a commit shows are drawn together once its layout effects have run, still before the
+// frame is painted: each canvas measured and resized in its own effect made the browser lay the page
+// out again for the next one, a layout per picture of a list.
+const pendingDraws = new Map<HTMLCanvasElement, DecodedImageDraw>();
+function drawBeforePaint(draw: DecodedImageDraw): void {
+  if (pendingDraws.size === 0) queueMicrotask(drawPending);
+  pendingDraws.set(draw.canvas, draw);
+}
+function drawPending(): void {
+  const draws = [...pendingDraws.values()].filter((draw) => draw.canvas.isConnected);
+  pendingDraws.clear();
+  drawDecodedImages(draws);
+}
 
 /** Draws a decoded picture at its box's physical size; redrawn when the picture changes. */
 export function DecodedImageCanvas(props: {
@@ -20,7 +34,7 @@ export function DecodedImageCanvas(props: {
   const { image, fit, label, fadeInMs = 0 } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    if (canvas.current) drawDecodedImage(canvas.current, image, fit);
+    if (canvas.current) drawBeforePaint({ canvas: canvas.current, image, fit });
   }, [image, fit]);
   useLayoutEffect(() => {
     if (fadeInMs > 0)
