@@ -1,5 +1,5 @@
 import { styled, type Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
 import { AppTheme } from 'tarnwell-core/widgets';
 import { shanghaiNow, type OrderWriteWindow } from '../../../core/purchase/order-write-window.ts';
@@ -7,10 +7,12 @@ import { shanghaiNow, type OrderWriteWindow } from '../../../core/purchase/order
 const PASS_MS = 9_000;
 
 function useReducedMotion(): boolean {
-  const query =
+  // One query for the component's life: a new one each draw also renewed its listener each draw.
+  const [query] = useState(() =>
     typeof window !== 'undefined' && typeof window.matchMedia === 'function'
       ? window.matchMedia('(prefers-reduced-motion: reduce)')
-      : null;
+      : null,
+  );
   const [reduced, setReduced] = useState(() => query?.matches ?? false);
   useEffect(() => {
     if (query === null) return;
@@ -158,9 +160,10 @@ const TickerText = styled('div')({
 
 /**
  * The closing-time ticker of the signed-in mall: re-reads the Beijing clock every 30 s and scrolls
- * its text across the bar every 9 s (still, when the platform asks for reduced motion).
+ * its text across the bar every 9 s (still, when the platform asks for reduced motion). Drawn again
+ * only when its own text changes, not with every draw of the mall around it.
  */
-export function MallOrderWindowNotice({
+export const MallOrderWindowNotice = memo(function MallOrderWindowNotice({
   window: orderWindow,
   now = () => shanghaiNow(),
   refreshIntervalMs = 30_000,
@@ -198,4 +201,4 @@ export function MallOrderWindowNotice({
       </div>
     </MallBottomNoticeFrame>
   );
-}
+});

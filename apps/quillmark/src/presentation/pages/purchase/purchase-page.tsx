@@ -7,7 +7,9 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useEventCallback } from '@mui/material/utils';
 import {
   argbToCss,
   OidcPlatform,
@@ -220,6 +222,167 @@ function SpuRow({
   );
 }
 
+// The frames around the list are drawn again with every change of the controller: plain elements
+// with fixed styles, where a Box ran its sx on each draw (as Box drew them, spacing unit 8 px).
+const pageStyle = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 } as const;
+const bodyStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' } as const;
+const paneRowStyle = { flex: 1, minHeight: 0, display: 'flex' } as const;
+const paneColumnStyle = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' } as const;
+const noticeAnchorStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 } as const;
+const centredStyle = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  padding: 24,
+  textAlign: 'center',
+} as const;
+const listStyle = { flex: 1, overflowY: 'auto', padding: '10px 10px 70px', position: 'relative' } as const;
+const rowStyle = { marginBottom: '10px', outline: 'none' } as const;
+const lastRowStyle = { marginBottom: 0, outline: 'none' } as const;
+const footerStyle = { display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 } as const;
+
+/**
+ * The mall's app bar. The page draws again with every change of its controller (a category tap, a
+ * page of products arriving); the bar's Material parts only when the search or the cart count changes.
+ */
+const MallAppBar = memo(function MallAppBar({
+  searchMode,
+  searchText,
+  onSearchText,
+  searchRef,
+  onExitSearch,
+  onSubmitSearch,
+  onOpenSearch,
+  cart,
+  cartIconRef,
+  onOpenCart,
+}: {
+  searchMode: boolean;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  searchRef: RefObject<HTMLInputElement | null>;
+  onExitSearch: () => void;
+  onSubmitSearch: () => void;
+  onOpenSearch: () => void;
+  cart: { count: number; badgeColor: string; badgeBackground: string } | null;
+  cartIconRef: RefObject<HTMLSpanElement | null>;
+  onOpenCart: () => void;
+}): ReactNode {
+  const cartButton =
+    cart !== null ? (
+      <Tooltip title="购物车">
+        <IconButton color="inherit" aria-label="购物车" onClick={onOpenCart}>
+          <span ref={cartIconRef} style={{ position: 'relative', width: 24, height: 24, display: 'inline-flex' }}>
+            <CartIcon />
+            {cart.count > 0 ? (
+              <span
+                data-testid="cart-badge"
+                style={{
+                  position: 'absolute',
+                  top: -5,
+                  right: -8,
+                  minWidth: 16,
+                  padding: '1px 4px',
+                  borderRadius: 10,
+                  background: cart.badgeBackground,
+                  color: cart.badgeColor,
+                  fontSize: 11,
+                  fontWeight: 700,
+                  lineHeight: '14px',
+                  textAlign: 'center',
+                  boxSizing: 'border-box',
+                }}
+              >
+                {cart.count > 99 ? '99+' : cart.count}
+              </span>
+            ) : null}
+          </span>
+        </IconButton>
+      </Tooltip>
+    ) : null;
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar>
+        {searchMode ? (
+          <>
+            <IconButton edge="start" color="inherit" aria-label="退出搜索" onClick={onExitSearch}>
+              <svg
+                width={24}
+                height={24}
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={2}
+              >
+                <path d="M15 18l-6-6 6-6" />
+              </svg>
+            </IconButton>
+            <InputBase
+              inputRef={searchRef}
+              value={searchText}
+              placeholder="搜索商品名称"
+              onChange={(event) => onSearchText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  searchRef.current?.blur();
+                  onSubmitSearch();
+                }
+              }}
+              inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
+              sx={{ flex: 1, color: 'inherit' }}
+            />
+            <Tooltip title="搜索">
+              <IconButton color="inherit" aria-label="搜索" onClick={onSubmitSearch}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        ) : (
+          <>
+            <Typography variant="h6" sx={{ flex: 1 }}>
+              商城
+            </Typography>
+            <Tooltip title="搜索商品">
+              <IconButton color="inherit" aria-label="搜索商品" onClick={onOpenSearch}>
+                <SearchIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+        {cartButton}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** The cart in its side drawer; drawn again only when it opens or closes. */
+const MallCartDrawer = memo(function MallCartDrawer({
+  open,
+  onClose,
+  canWriteCart,
+  canCheckout,
+  store,
+  openCheckout,
+}: {
+  open: boolean;
+  onClose: () => void;
+  canWriteCart: boolean;
+  canCheckout: boolean;
+  store: PurchaseCartStore;
+  openCheckout: () => Promise<void>;
+}): ReactNode {
+  return (
+    <Drawer anchor="right" open={open} onClose={onClose} slotProps={drawerSlotProps}>
+      <PurchaseCartPage canWriteCart={canWriteCart} canCheckout={canCheckout} showBack={false} store={store} openCheckout={openCheckout} />
+    </Drawer>
+  );
+});
+const drawerSlotProps = { paper: { sx: { width: '90%' } } } as const;
+
 /** The mall tab: categories, search, the product list in pages of 20, and the cart in a side drawer. */
 export function PurchasePage({
   capabilities,
@@ -269,6 +432,7 @@ export function PurchasePage({
   const cartVersion = useChangeNotifier(store ?? controller, (n) => n.version);
   void cartVersion;
   const tokens = useAppThemeContext();
+  const theme = useTheme();
   const navigator = useNavigator();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -347,118 +511,41 @@ export function PurchasePage({
   };
 
   const count = store?.totalQty ?? 0;
-  const cartButton =
-    store !== null ? (
-      <Tooltip title="购物车">
-        <IconButton color="inherit" aria-label="购物车" onClick={() => setDrawerOpen(true)}>
-          <span ref={cartIconRef} style={{ position: 'relative', width: 24, height: 24, display: 'inline-flex' }}>
-            <CartIcon />
-            {count > 0 ? (
-              <span
-                data-testid="cart-badge"
-                style={{
-                  position: 'absolute',
-                  top: -5,
-                  right: -8,
-                  minWidth: 16,
-                  padding: '1px 4px',
-                  borderRadius: 10,
-                  background: argbToCss(tokens.scheme.surface),
-                  color: argbToCss(tokens.brandPrimary),
-                  fontSize: 11,
-                  fontWeight: 700,
-                  lineHeight: '14px',
-                  textAlign: 'center',
-                  boxSizing: 'border-box',
-                }}
-              >
-                {count > 99 ? '99+' : count}
-              </span>
-            ) : null}
-          </span>
-        </IconButton>
-      </Tooltip>
-    ) : null;
-
+  const openCart = useCallback(() => setDrawerOpen(true), []);
+  const closeCart = useCallback(() => setDrawerOpen(false), []);
+  const openCheckout = useEventCallback(async () => {
+    // The drawer is a modal above the pages: it steps aside for checkout and comes back after it.
+    setDrawerOpen(false);
+    await navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE);
+    if (mounted.current) setDrawerOpen(true);
+  });
+  const hasCart = store !== null;
+  const cart = useMemo(
+    () => (hasCart ? { count, badgeColor: argbToCss(tokens.brandPrimary), badgeBackground: argbToCss(tokens.scheme.surface) } : null),
+    [hasCart, count, tokens],
+  );
+  const exitSearch = useEventCallback(() => {
+    setSearchText('');
+    void controller.exitSearch();
+  });
+  const submitSearch = useEventCallback(() => void controller.submitSearch(searchText));
+  const openSearch = useEventCallback(() => controller.openSearch());
   const appBar = (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        {controller.searchMode ? (
-          <>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="退出搜索"
-              onClick={() => {
-                setSearchText('');
-                void controller.exitSearch();
-              }}
-            >
-              <svg
-                width={24}
-                height={24}
-                viewBox="0 0 24 24"
-                aria-hidden="true"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth={2}
-              >
-                <path d="M15 18l-6-6 6-6" />
-              </svg>
-            </IconButton>
-            <InputBase
-              inputRef={searchRef}
-              value={searchText}
-              placeholder="搜索商品名称"
-              onChange={(event) => setSearchText(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') {
-                  searchRef.current?.blur();
-                  void controller.submitSearch(searchText);
-                }
-              }}
-              inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
-              sx={{ flex: 1, color: 'inherit' }}
-            />
-            <Tooltip title="搜索">
-              <IconButton color="inherit" aria-label="搜索" onClick={() => void controller.submitSearch(searchText)}>
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        ) : (
-          <>
-            <Typography variant="h6" sx={{ flex: 1 }}>
-              商城
-            </Typography>
-            <Tooltip title="搜索商品">
-              <IconButton color="inherit" aria-label="搜索商品" onClick={() => controller.openSearch()}>
-                <SearchIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        )}
-        {cartButton}
-      </Toolbar>
-    </AppBar>
+    <MallAppBar
+      searchMode={controller.searchMode}
+      searchText={searchText}
+      onSearchText={setSearchText}
+      searchRef={searchRef}
+      onExitSearch={exitSearch}
+      onSubmitSearch={submitSearch}
+      onOpenSearch={openSearch}
+      cart={cart}
+      cartIconRef={cartIconRef}
+      onOpenCart={openCart}
+    />
   );
 
-  const centred = (content: ReactNode) => (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {content}
-    </Box>
-  );
+  const centred = (content: ReactNode) => <div style={centredStyle}>{content}</div>;
 
   // The list pane; a category or search that replaces it keeps it hidden until the frame after.
   const listShown =
@@ -471,20 +558,9 @@ export function PurchasePage({
   let list: ReactNode = null;
   if (listShown) {
     list = (
-      <Box
-        ref={listRef}
-        onScroll={onScroll}
-        sx={{ flex: 1, overflowY: 'auto', p: '10px', pb: '70px', position: 'relative' }}
-        data-testid="mall-list"
-      >
+      <div ref={listRef} onScroll={onScroll} style={listStyle} data-testid="mall-list">
         {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
-          <Box
-            key={spu.spuId}
-            data-spu-row={spu.spuId}
-            tabIndex={-1}
-
-            sx={{ mb: index === items.length - 1 ? 0 : '10px', outline: 'none' }}
-          >
+          <div key={spu.spuId} data-spu-row={spu.spuId} tabIndex={-1} style={index === items.length - 1 ? lastRowStyle : rowStyle}>
             <SpuRow
               spu={spu}
               controller={controller}
@@ -503,11 +579,11 @@ export function PurchasePage({
                 )
               }
             />
-          </Box>
+          </div>
         ))}
         {controller.hasMore || controller.loadingMore ? (
           // One height for spinner and button: a footer that changed height would move the scroll position and page again by itself.
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 52 }}>
+          <div style={footerStyle}>
             {controller.loadingMore ? (
               <AppLoadingIndicator size="compact" />
             ) : (
@@ -515,9 +591,9 @@ export function PurchasePage({
                 {controller.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}
               </Button>
             )}
-          </Box>
+          </div>
         ) : null}
-      </Box>
+      </div>
     );
   }
   const shownList = useRetiredList(list);
@@ -575,7 +651,7 @@ export function PurchasePage({
     }
     const minimum = controller.minimumOrderAmount;
     body = (
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <div style={bodyStyle}>
         {store?.remoteChanged === true ? (
           <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, bgcolor: 'action.hover' }} role="status">
             <Typography sx={{ flex: 1, fontSize: 13 }}>同事已更新购物车，点击刷新查看最新内容</Typography>
@@ -604,7 +680,7 @@ export function PurchasePage({
             color="text.secondary"
           >{`起送金额 ¥${moneyYuan2(minimum)}`}</Typography>
         ) : null}
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div style={paneRowStyle}>
           {controller.seconds.length > 0 ? (
             <AppCategorySideRail
               itemCount={controller.seconds.length}
@@ -613,43 +689,32 @@ export function PurchasePage({
               labelOf={(index) => controller.seconds[index]?.name ?? ''}
             />
           ) : null}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div style={paneColumnStyle}>
             {pane}
             <RetiredListFrame list={shownList} />
-          </Box>
-        </Box>
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 2 }}>
+          </div>
+        </div>
+        <div style={noticeAnchorStyle}>
           <MallOrderWindowNotice window={ClientBootstrapService.instance.orderWriteWindow} />
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+    <div style={{ ...pageStyle, backgroundColor: theme.palette.background.default }}>
       {appBar}
       {body}
       {store !== null ? (
-        <Drawer
-          anchor="right"
+        <MallCartDrawer
           open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { sx: { width: '90%' } } }}
-        >
-          <PurchaseCartPage
-            canWriteCart={capabilities.canWriteCart}
-            canCheckout={capabilities.canCheckout}
-            showBack={false}
-            store={store}
-            openCheckout={async () => {
-              // The drawer is a modal above the pages: it steps aside for checkout and comes back after it.
-              setDrawerOpen(false);
-              await navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE);
-              if (mounted.current) setDrawerOpen(true);
-            }}
-          />
-        </Drawer>
+          onClose={closeCart}
+          canWriteCart={capabilities.canWriteCart}
+          canCheckout={capabilities.canCheckout}
+          store={store}
+          openCheckout={openCheckout}
+        />
       ) : null}
-    </Box>
+    </div>
   );
 }
