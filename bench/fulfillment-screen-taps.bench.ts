@@ -130,11 +130,14 @@ export const SCREENS: Screen[] = [
         fulfillments: [{ lines: Array.from({ length: Math.max(2, count) }, (_, i) => ({ spu_name: `商品 ${i}`, spec_text: '', quantity: String(1 + (i % 7)), unit: 'KG', unit_price: '6.5' })) }],
       })) as { orders: { purchase_order_id: number; fulfillments: { fulfillment_order_id: number; lines: { order_line_id: number }[] }[] }[] };
       const order = orders[0]!;
-      return { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id, lineId: order.fulfillments[0]!.lines[0]!.order_line_id };
+      const lines = order.fulfillments[0]!.lines;
+      return { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id, lineId: lines[0]!.order_line_id, lineCount: lines.length };
     },
     navigate: async (page, line) => {
       await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
       await page.getByRole('button', { name: '批量登记正常收货' }).waitFor({ state: 'visible' });
+      // A long order draws its lines over several frames: the detail is done before the receipt opens over it.
+      await page.waitForFunction((count) => document.querySelectorAll('[data-testid="order-line-row"]').length >= count, line.lineCount ?? 0, { polling: 200, timeout: 60_000 });
     },
     open: async (page) => {
       await page.getByRole('button', { name: '批量登记正常收货' }).click();

@@ -15,6 +15,8 @@ export interface Seeded {
   purchaseOrderId: number;
   fulfillmentOrderId: number;
   lineId: number;
+  /** The lines of the order, where a step must wait for all of them to be drawn. */
+  lineCount?: number;
 }
 
 export async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
