@@ -65,6 +65,8 @@ export interface LineScreenHost {
   /** True while the view layer is building a frame; visible consequences then wait for its end. */
   readonly isBuilding?: () => boolean;
   readonly afterFrame?: (callback: () => void) => () => void;
+  /** After the frame being drawn is painted, for a write's command; by default the app's frame scheduler. */
+  readonly afterPaint?: (callback: () => void) => void;
 }
 
 export interface LineScreenState<V> {
@@ -232,7 +234,7 @@ export abstract class LineScreenController<V> extends ChangeNotifier {
     let painted = false;
     let resolve!: () => void;
     const frame = new Promise<void>((done) => (resolve = done));
-    (this.host.afterFrame ?? scheduleAfterFrame)(() => {
+    (this.host.afterPaint ?? ((run) => void scheduleAfterFrame(run)))(() => {
       painted = true;
       resolve();
     });

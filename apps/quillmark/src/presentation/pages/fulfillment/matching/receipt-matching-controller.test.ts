@@ -166,7 +166,13 @@ beforeEach(async () => {
       }),
       dispatch: () => ({ batches: async (afterId = 0) => pages.get(afterId) ?? [] }),
     },
-    { lifecycle: new FakeLifecycle(), navigator, route, afterFrame: (run) => (frames === null ? run() : frames.push(run), () => undefined) },
+    {
+      lifecycle: new FakeLifecycle(),
+      navigator,
+      route,
+      afterFrame: (run) => (run(), () => undefined),
+      afterPaint: (run) => void (frames === null ? run() : frames.push(run)),
+    },
   );
   controller.dependencyPass(provider);
   await settle();

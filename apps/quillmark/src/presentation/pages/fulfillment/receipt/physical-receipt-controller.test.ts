@@ -75,6 +75,7 @@ interface Opened {
 
 async function open(
   block: Record<string, unknown> = { receipt_confirmation_mode: 'LINE_INSPECTION' },
+  afterPaint?: (run: () => void) => void,
 ): Promise<Opened> {
   const order = buildOrder(backend.ctx, {
     fulfillments: [{ ...block, lines: [{ quantity: '12.500000', unit: 'KG' }] }],
@@ -96,6 +97,7 @@ async function open(
       navigator,
       route,
       afterFrame: () => () => undefined,
+      ...(afterPaint ? { afterPaint } : {}),
       showSuccess: (text) => successes.push(text),
     },
   );
@@ -267,8 +269,9 @@ describe('PhysicalReceiptController against the fake backend', () => {
     expect(fresh!.headers['idempotency-key']).not.toBe(refused!.headers['idempotency-key']);
   });
 
-  it('keeps the form as it was sent while the save runs: edits, the switch and a new batch are refused', async () => {
-    const { screen, path } = await open();
+  it('keeps the form as it was sent while the save runs, sent once the frame of the tap is drawn: edits, the switch and a new batch are refused', async () => {
+    const frames: (() => void)[] = [];
+    const { screen, path } = await open(undefined, (run) => frames.push(run));
     fill(screen, { received: '3', statement: '备注' });
     backend.faults.add({ method: 'POST', path, delayMs: 150, once: true });
     const saving = screen.save();
@@ -279,6 +282,9 @@ describe('PhysicalReceiptController against the fake backend', () => {
     screen.newBatch();
     expect(screen.form).toBe(sent);
     expect(screen.busy).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posts(path)).toHaveLength(0);
+    frames.shift()!();
     expect(await saving).toBe(true);
     expect(screen.data.saved?.receivedQuantity.toDecimalString()).toBe('3.000000');
     expect(posts(path)).toHaveLength(1);

@@ -324,6 +324,11 @@ export class PhysicalReceiptController extends LineScreenController<never> {
     const body = this._pending;
     this.set({ submitting: true, errorText: null });
     try {
+      // Locked from here on (the view draws the lock a frame late); the command is built once the
+      // tap's frame is drawn.
+      const frame = this.afterTapFrame();
+      if (frame !== null) await frame;
+      if (!this.access()) return false;
       const answer = await this.services
         .source()
         .recordPhysicalReceipt(this.args.fulfillmentOrderId, this.args.lineId, body);
