@@ -61,4 +61,12 @@ describe('outlined field', () => {
     fireEvent.change(input, { target: { value: '7' } });
     expect(onValue).toHaveBeenCalledWith('7');
   });
+
+  it.each([
+    ['the dense size', { size: 'small' }, true],
+    ['the normal size', {}, false],
+  ] as const)('draws its label and input in %s', (_name, props, small) => {
+    const { input, label } = mount(props);
+    expect([label.classList.contains('MuiInputLabel-sizeSmall'), input.parentElement!.classList.contains('MuiInputBase-sizeSmall')]).toEqual([small, small]);
+  });
 });

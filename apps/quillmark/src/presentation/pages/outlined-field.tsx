@@ -22,6 +22,8 @@ export interface OutlinedFieldProps {
   readonly disabled: boolean;
   readonly icon?: ReactNode;
   readonly endAdornment?: ReactNode;
+  /** The dense size, as a TextField's `size="small"`. */
+  readonly size?: 'small';
   /** Takes the free width of a row it shares. */
   readonly grow?: boolean;
   readonly fullWidth?: boolean;
@@ -112,18 +114,18 @@ function UnfocusedInput({ element: Element = 'input', onFocus: _focus, onBlur: _
 export function OutlinedField(props: OutlinedFieldProps): ReactNode {
   const id = useId();
   const helperId = `${id}-helper`;
-  const { label: labelText, error, disabled, icon } = props;
+  const { label: labelText, error, disabled, icon, size } = props;
   const filled = props.value !== '';
   const shrink = !props.floatingLabel || filled;
   // Kept across keystrokes, so typing re-renders only the input and the helper text.
   const label = useMemo(
     () =>
       labelText !== undefined ? (
-        <InputLabel id={`${id}-label`} htmlFor={id} variant="outlined" shrink={shrink} error={error} disabled={disabled} sx={labelSx}>
+        <InputLabel id={`${id}-label`} htmlFor={id} variant="outlined" size={size} shrink={shrink} error={error} disabled={disabled} sx={labelSx}>
           {labelText}
         </InputLabel>
       ) : null,
-    [id, labelText, shrink, error, disabled],
+    [id, labelText, size, shrink, error, disabled],
   );
   const startAdornment = useMemo(
     () => (icon === undefined ? undefined : <InputAdornment position="start">{icon}</InputAdornment>),
@@ -150,6 +152,7 @@ export function OutlinedField(props: OutlinedFieldProps): ReactNode {
         notched={props.floatingLabel && filled ? true : undefined}
         error={error}
         disabled={disabled}
+        size={size}
         fullWidth={props.fullWidth}
         type={props.type}
         placeholder={props.placeholder}

@@ -39,9 +39,10 @@ import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/rem
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
+import { OutlinedField } from '../../outlined-field.tsx';
 import { showSnack } from '../../show-snack.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';
-import { growingTextProps } from '../growing-text.ts';
+import { growingInputProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
 import {
   LineScreenBar,
@@ -197,9 +198,12 @@ const EvidenceChoice = memo(function EvidenceChoice({
   );
 });
 
+const DECIMAL_INPUT = { inputMode: 'decimal' } as const;
+
 /**
  * One text of the draft, redrawn alone while it is typed: the editor holds the text (and writes
- * the device copy on each change), so a keystroke redraws this field and not the screen.
+ * the device copy on each change), so a keystroke redraws this field and not the screen. The
+ * outlined field keeps no focus state, so entering or leaving it draws nothing.
  */
 const DraftTextField = memo(function DraftTextField(props: {
   editor: OfferDraftTermsEditor;
@@ -217,21 +221,26 @@ const DraftTextField = memo(function DraftTextField(props: {
 }): ReactNode {
   const { editor, index, label, enabled, decimal, minRows, locked, onTyped } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const input = useMemo(
+    () => (minRows > 0 ? growingInputProps(minRows, undefined) : { inputProps: decimal ? DECIMAL_INPUT : {} }),
+    [minRows, decimal],
+  );
   return (
-    <TextField
+    <OutlinedField
       label={label}
+      floatingLabel
+      size="small"
+      fullWidth
       value={editor.fields[index] ?? ''}
+      error={false}
       disabled={!enabled}
-      onChange={(event) => {
+      onValue={(text) => {
         if (locked()) return;
-        editor.setField(index, event.target.value);
+        editor.setField(index, text);
         redraw();
         onTyped();
       }}
-      size="small"
-      fullWidth
-      {...(minRows > 0 ? growingTextProps(minRows, undefined) : {})}
-      {...(decimal ? { inputProps: { inputMode: 'decimal' } } : {})}
+      {...input}
     />
   );
 });
