@@ -6,7 +6,8 @@
  * against the same screen and the same taps with one row. Equal sides mean the screen's cost does
  * not grow with the rows behind it. A batch receipt save is also timed by the page's work until the
  * order detail under it settled, at 300 lines against 3. `FULFILMENT_SCREENS=inspection,offer`
- * (or `batch-save`) runs only those.
+ * (or `batch-save`, `detail-event`: an order event for one line on the order detail, at 300 lines
+ * against 3) runs only those.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -498,6 +499,25 @@ async function measureBatchSave(browser: Browser, backend: FakeBackend, count: n
   );
 }
 
+/**
+ * The order's detail open with every line drawn, and an order event for one of its lines (its
+ * workflow changed, the versions went up): the page's work from the event until it settled.
+ */
+async function measureDetailEvent(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
+  const screen = SCREENS.find((s) => s.key === 'batch')!;
+  const line = await screen.seed(backend, count);
+  return withSignedIn(
+    browser,
+    backend,
+    line,
+    async (page) => {
+      await page.waitForTimeout(1000);
+      return mainThreadMs(page, () => post(backend, `${lineBase(line)}/workflow`, { next_step: 'INSPECTION' }).then(() => undefined), 2000);
+    },
+    (page) => screen.navigate!(page, line),
+  );
+}
+
 const worstText = (measured: Measured) => [...measured.worst].map(([label, ms]) => `${label} ${Math.round(ms)}`).join(', ');
 
 function median(values: number[]): number {
@@ -556,6 +576,21 @@ export async function run(): Promise<BenchResult[]> {
       results.push({
         name: `batch receipt save of one line over the order detail, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
         baseline: `same save, ${SAVE_BASELINE_LINES} lines`,
+        iterations: SAVE_ROUNDS,
+        oursMs,
+        baselineMs,
+      });
+    }
+    if (!only || only.includes('detail-event')) {
+      let oursMs = 0;
+      let baselineMs = 0;
+      for (let round = 0; round < SAVE_ROUNDS; round++) {
+        oursMs += await measureDetailEvent(browser, backend, ROWS);
+        baselineMs += await measureDetailEvent(browser, backend, SAVE_BASELINE_LINES);
+      }
+      results.push({
+        name: `order detail hearing an event for one line, ${ROWS} lines, script, style and layout time until it settled, 4x CPU throttling`,
+        baseline: `same event, ${SAVE_BASELINE_LINES} lines`,
         iterations: SAVE_ROUNDS,
         oursMs,
         baselineMs,
