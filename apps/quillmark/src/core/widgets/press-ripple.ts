@@ -7,7 +7,9 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, us
  * press by drawing the whole control again, then draws its ripple list on every press and release
  * and serialises the ripple's styles each time; on a slow phone that took a good part of the tap's
  * frame. Here each press adds two spans and each release changes a class, with the same classes,
- * sizes, timings and animations, in a host whose layout and paint stay inside it.
+ * sizes, timings and animations. The host takes no CSS containment: layout or paint containment
+ * snaps its clip and contents to whole device pixels, so on a control at a fractional position the
+ * ripple sat a pixel off Material's and a focused button's ripple showed below its edge.
  */
 
 const DURATION = 550;
@@ -32,7 +34,7 @@ ${scope} .${C.ripple} .${C.childPulsate}{animation-name:press-ripple-pulsate;ani
 
 /** Material's ripple styles, one rule set for every ripple; a theme's reduced motion marks the host. */
 export const PRESS_RIPPLE_CSS = `
-.${C.root}{overflow:hidden;pointer-events:none;position:absolute;z-index:0;top:0;right:0;bottom:0;left:0;border-radius:inherit;contain:strict}
+.${C.root}{overflow:hidden;pointer-events:none;position:absolute;z-index:0;top:0;right:0;bottom:0;left:0;border-radius:inherit}
 .${C.ripple}{opacity:0;position:absolute}
 .${C.ripple}.${C.rippleVisible}{opacity:0.3;transform:scale(1)}
 .${C.ripple} .${C.child}{opacity:1;display:block;width:100%;height:100%;border-radius:50%;background-color:currentColor}
