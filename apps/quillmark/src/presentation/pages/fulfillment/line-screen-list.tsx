@@ -35,9 +35,12 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
   const content = elements?.content ?? null;
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // An empty list has no rows to place: measuring it laid the new page out in the commit that
+  // opened it, once more than its paint does. Its first rows measure it.
+  const empty = items.length === 0;
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list || !scrollElement || !content) return undefined;
+    if (!list || !scrollElement || !content || empty) return undefined;
     const measure = () => {
       // A screen covered by another route has no layout: keep the last offset.
       if (scrollElement.getClientRects().length === 0) return;
@@ -49,7 +52,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     const observer = new ResizeObserver(() => startTransition(measure));
     observer.observe(content);
     return () => observer.disconnect();
-  }, [scrollElement, content]);
+  }, [scrollElement, content, empty]);
   const [shown, setShown] = useState(false);
   useEffect(() => scheduleAfterFrame(() => startTransition(() => setShown(true))), []);
   // The same function while the items stay the same: the virtualizer lays out every row again whenever it changes.
