@@ -1,8 +1,4 @@
-import type { ModuleSubstitutionPlugin } from './material-themes-without-css-variables.ts';
-
-// Named after the module it stands for: the first screen's chunk grouping matches each import to
-// its resolved id by the imported file's name.
-const SUBSTITUTE_ID = '\0without-fetch-adapter/fetch.js';
+import { moduleStandIn, type ModuleSubstitutionPlugin } from './module-stand-in.ts';
 
 // Axios's own adapters folder, however the package manager laid it out (with either separator).
 const AXIOS_ADAPTERS = /[\\/]node_modules[\\/]axios[\\/]lib[\\/]adapters[\\/][^\\/]+$/;
@@ -15,19 +11,10 @@ const AXIOS_ADAPTERS = /[\\/]node_modules[\\/]axios[\\/]lib[\\/]adapters[\\/][^\
  * "not supported by the environment" error. Tests and Node keep the real module.
  */
 export function axiosWithoutFetchAdapter(): ModuleSubstitutionPlugin {
-  return {
-    name: 'axios-without-fetch-adapter',
-    apply: 'build',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      return source === './fetch.js' && importer !== undefined && AXIOS_ADAPTERS.test(importer) ? SUBSTITUTE_ID : null;
+  return moduleStandIn('axios-without-fetch-adapter', AXIOS_ADAPTERS, {
+    './fetch.js': {
+      id: '\0without-fetch-adapter/fetch.js',
+      code: 'export const isFetchAdapter = () => false;\nexport const getFetch = () => false;\nexport default false;\n',
     },
-    load(id) {
-      return id === SUBSTITUTE_ID
-        ? 'export const isFetchAdapter = () => false;\n' +
-            'export const getFetch = () => false;\n' +
-            'export default false;\n'
-        : null;
-    },
-  };
+  });
 }
