@@ -47,33 +47,39 @@ const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'co
 const plainTextSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
 const scopeLineSx = { ...plainTextSx, fontSize: 14 } as const;
 
-function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
+const decimalInput = { htmlInput: { inputMode: 'decimal', autoComplete: 'off' } } as const;
+const dialogContentSx = { display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
+const accordionSx = { '&::before': { display: 'none' } } as const;
+const expandIcon = <span aria-hidden="true">⌄</span>;
+
+/** The position within the batch: a keystroke in the quantity or a refused confirmation leaves it alone. */
+const SkipSection = memo(function SkipSection({ skip, onSkip }: { skip: string; onSkip: (text: string) => void }): ReactNode {
+  return (
+    <Accordion disableGutters elevation={0} sx={accordionSx}>
+      <AccordionSummary expandIcon={expandIcon}>指定批次中的位置</AccordionSummary>
+      <AccordionDetails>
+        <TextField label="跳过同批次前面的数量" fullWidth value={skip} onChange={(event) => onSkip(event.target.value)} slotProps={decimalInput} />
+      </AccordionDetails>
+    </Accordion>
+  );
+});
+
+function AcceptanceDialog({ range, refused = false }: { range: InspectionRangeOut; refused?: boolean }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [skip, setSkip] = useState(() => range.rangeStart.toDecimalString());
   const [quantity, setQuantity] = useState(() => range.rangeEnd.minus(range.rangeStart).toDecimalString());
-  const [invalid, setInvalid] = useState(false);
-  const decimal = { inputMode: 'decimal' as const, autoComplete: 'off' };
+  const [invalid, setInvalid] = useState(refused);
+  const onSkip = useCallback((text: string) => {
+    setSkip(text);
+    setInvalid(false);
+  }, []);
   return (
     <>
       <DialogTitle>明确认可计价范围</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <DialogContent sx={dialogContentSx}>
         <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>
-        <Accordion disableGutters elevation={0} sx={{ '&::before': { display: 'none' } }}>
-          <AccordionSummary expandIcon={<span aria-hidden="true">⌄</span>}>指定批次中的位置</AccordionSummary>
-          <AccordionDetails>
-            <TextField
-              label="跳过同批次前面的数量"
-              fullWidth
-              value={skip}
-              onChange={(event) => {
-                setSkip(event.target.value);
-                setInvalid(false);
-              }}
-              slotProps={{ htmlInput: decimal }}
-            />
-          </AccordionDetails>
-        </Accordion>
+        <SkipSection skip={skip} onSkip={onSkip} />
         <TextField
           label="本次确认数量"
           fullWidth
@@ -84,7 +90,7 @@ function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
           }}
           error={invalid}
           helperText={invalid ? INSPECTION_RANGE_INVALID : undefined}
-          slotProps={{ htmlInput: decimal }}
+          slotProps={decimalInput}
         />
       </DialogContent>
       <DialogActions>
@@ -105,13 +111,16 @@ function AcceptanceDialog({ range }: { range: InspectionRangeOut }): ReactNode {
   );
 }
 
-/** The acceptance dialog's parts drawn once while idle, when a range offers it, so opening it inserts no styles. */
+/**
+ * The acceptance dialog's parts drawn once while idle, when a range offers it, so opening it and a
+ * refused confirmation (its error text) insert no styles.
+ */
 function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRangeOut[]; rootLine: boolean }): ReactNode {
   const range = rootLine ? ranges.find(acceptableRange) : undefined;
   if (range === undefined) return null;
   return (
     <StylesWarmup name="inspection-acceptance">
-      <AcceptanceDialog range={range} />
+      <AcceptanceDialog range={range} refused />
     </StylesWarmup>
   );
 }
