@@ -84,6 +84,20 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...platformOnlyGlobals] },
   },
   {
+    // Typography's color prop takes only its own names (textSecondary, primary, warning...); a theme
+    // path such as "text.secondary" is silently ignored and the text keeps the primary colour.
+    files: ['apps/**/*.tsx', 'packages/tarnwell-core/src/widgets/**/*.tsx', 'packages/tarnwell-core/src/theme/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.name='Typography'] > JSXAttribute[name.name='color'][value.value=/\\./]",
+          message: 'Typography ignores a theme path here: use its own colour name (e.g. textSecondary) or sx.',
+        },
+      ],
+    },
+  },
+  {
     files: ['apps/**/*.{ts,tsx}', 'packages/tarnwell-core/src/**/*.{ts,tsx}', 'tools/**/*.ts'],
     ignores: ['packages/tarnwell-core/src/platform/**'],
     rules: {

@@ -55,7 +55,7 @@ export function FulfillmentEvidencePanel({ operations, lifecycle, clipboard }: F
     <Card variant="outlined" data-testid="fulfillment-evidence" sx={{ borderRadius: '12px' }}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontWeight: 600 }}>{EVIDENCE_PANEL_TITLE}</Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13 }}>
           {EVIDENCE_PANEL_TEXT}
         </Typography>
         {state.busy && <LinearProgress aria-label="处理中" />}

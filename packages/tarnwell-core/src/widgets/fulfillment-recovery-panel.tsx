@@ -103,7 +103,7 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
       <AccordionSummary expandIcon={<span aria-hidden="true">⌄</span>}>
         <Box>
           <Typography sx={{ fontWeight: 600 }}>恢复未确认操作</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             断网、丢失响应或重启后，沿用原操作重试
           </Typography>
         </Box>
@@ -112,7 +112,7 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
         {c.busy && <LinearProgress />}
         {c.message !== null && <Typography sx={{ fontSize: 14 }}>{c.message}</Typography>}
         {c.items !== null && c.items.length === 0 && (
-          <Typography color="text.secondary">{RECOVERY_EMPTY_TEXT}</Typography>
+          <Typography color="textSecondary">{RECOVERY_EMPTY_TEXT}</Typography>
         )}
         {(c.items ?? []).map((item) => (
           <Box
@@ -122,7 +122,7 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography>{recoveryRowLabel(item.path)}</Typography>
-              <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              <Typography color="textSecondary" sx={{ fontSize: 13 }}>
                 {recoverySubmittedText(item.createdAt)}
               </Typography>
             </Box>

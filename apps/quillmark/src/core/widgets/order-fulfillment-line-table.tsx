@@ -24,7 +24,8 @@ const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'v
 
 // A block can hold hundreds of lines: a row is plain elements under classes the table defines once
 // per theme (a Box and a Typography per cell serialised their styles on every draw of every row).
-// The styles are the ones those parts gave.
+// The styles are the ones those parts gave; the spec text and the weighed-line note in the
+// secondary text colour.
 const tableStyles = new WeakMap<Theme, object>();
 function tableStyle(theme: Theme): object {
   let style = tableStyles.get(theme);
@@ -36,11 +37,11 @@ function tableStyle(theme: Theme): object {
       '& .line-row-thumb': { width: THUMB, flex: 'none' },
       '& .line-row-product': { flex: 1, minWidth: 0 },
       '& .line-row-name': { ...text, ...clamp2 },
-      '& .line-row-spec': { ...text, ...clamp2, fontSize: 12 },
+      '& .line-row-spec': { ...text, ...clamp2, fontSize: 12, color: theme.palette.text.secondary },
       '& .line-row-price': { ...text, ...clamp2, width: PRICE, flex: 'none', textAlign: 'center' },
       '& .line-row-quantity': { ...text, ...clamp2, width: QUANTITY, flex: 'none', textAlign: 'center' },
       '& .line-row-amount': { ...text, ...clamp2, width: AMOUNT, flex: 'none', textAlign: 'right' },
-      '& .line-row-note': { ...text, paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12 },
+      '& .line-row-note': { ...text, paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12, color: theme.palette.text.secondary },
     };
     tableStyles.set(theme, style);
   }

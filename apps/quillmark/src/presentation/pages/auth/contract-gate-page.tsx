@@ -140,7 +140,7 @@ export function TarnwellContractGatePage({ services }: { services: ContractGateS
   } else if (g.content === null || g.content.trim() === '') {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">暂无合同内容</Typography>
+        <Typography color="textSecondary">暂无合同内容</Typography>
       </Box>
     );
   } else {

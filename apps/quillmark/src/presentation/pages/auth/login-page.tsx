@@ -109,7 +109,7 @@ function legalNoticeOf(tokens: AppThemeTokens, open: (path: string) => void): Re
     verticalAlign: 'baseline',
   };
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+    <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center' }}>
       我已阅读并同意
       <Link component="button" type="button" sx={legalLink} onClick={() => open('/user-agreement')}>
         《用户协议》

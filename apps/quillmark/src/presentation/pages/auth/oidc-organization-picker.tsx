@@ -104,7 +104,7 @@ function OrganizationPicker({
       />
       <Box sx={{ mt: 1, flex: 1, overflowY: 'auto' }}>
         {filtered.length === 0 ? (
-          <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ py: 3, textAlign: 'center' }}>
             未找到匹配的组织
           </Typography>
         ) : (

@@ -422,7 +422,7 @@ const Agreement = memo(function Agreement({
 });
 
 const smsNote = (
-  <Typography variant="caption" color="text.secondary" sx={noteSx}>
+  <Typography variant="caption" color="textSecondary" sx={noteSx}>
     未注册手机号验证后将自动创建账号
   </Typography>
 );

@@ -66,7 +66,7 @@ const AttachmentCard = memo(function AttachmentCard(props: {
       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
         {own ? '本方' : '对方'} · {item.filename}
       </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         {attachmentStateLabel(item.state)} · {item.byteSize}字节
       </Typography>
       {item.held ? <Typography sx={{ fontSize: 13 }}>正式保全中</Typography> : null}
@@ -106,7 +106,7 @@ export function FulfillmentAttachmentsPage({
         <LineScreenExpired text={ATTACHMENTS_EXPIRED} />
       ) : (
         <LineScreenScroll>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             {ATTACHMENTS_NOTE}
           </Typography>
           {state.busy ? <LinearProgress aria-label="处理中" /> : null}

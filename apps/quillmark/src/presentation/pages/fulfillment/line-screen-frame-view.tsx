@@ -141,7 +141,7 @@ const LineScreenBarView = memo(function LineScreenBarView(props: {
 export function LineScreenExpired({ text, testId }: { text: string; testId?: string }): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }} data-testid={testId}>
+      <Typography color="textSecondary" sx={{ textAlign: 'center' }} data-testid={testId}>
         {text}
       </Typography>
     </Box>
@@ -199,7 +199,7 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
       ) : (
         <LineScreenScroll top={state.loading && <LinearProgress aria-label="加载中" />}>
           {notice !== undefined && (
-            <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+            <Typography color="textSecondary" sx={{ fontSize: 13 }}>
               {notice}
             </Typography>
           )}
@@ -211,7 +211,7 @@ export function LineScreenFrame<V>({ controller, title, pageName, refreshTooltip
           {state.view === null ? (
             !state.loading &&
             emptyText !== '' && (
-              <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 4 }}>
+              <Typography color="textSecondary" sx={{ textAlign: 'center', pt: 4 }}>
                 {emptyText}
               </Typography>
             )

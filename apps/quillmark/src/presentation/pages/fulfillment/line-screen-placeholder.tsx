@@ -43,7 +43,7 @@ export function lineScreenPlaceholder(name: LineScreenName): () => ReactNode {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Typography color="text.secondary" sx={{ textAlign: 'center', pt: 6 }}>
+        <Typography color="textSecondary" sx={{ textAlign: 'center', pt: 6 }}>
           该功能暂未开放
         </Typography>
         {WITH_ATTACHMENTS.has(name) ? (

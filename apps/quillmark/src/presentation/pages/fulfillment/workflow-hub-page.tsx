@@ -38,7 +38,7 @@ function ActionCard({ action, disabled, onOpen }: { action: HubAction; disabled:
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: action.primary ? 700 : 400, color: action.primary ? 'primary.main' : 'text.primary' }}>{action.title}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             {action.subtitle}
           </Typography>
         </Box>
@@ -75,7 +75,7 @@ function HubBody({ view, controller, loading }: { view: FulfillmentWorkflowOut; 
         <ActionCard key={action.screen} action={action} disabled={loading} onOpen={open} />
       ))}
       {moneyNote !== null && (
-        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13 }}>
           {moneyNote}
         </Typography>
       )}
@@ -120,14 +120,14 @@ export function FulfillmentWorkflowPage({ createController }: FulfillmentWorkflo
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
         {!access ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
             {EXPIRED_RETURN_TO_ORDER}
           </Typography>
         ) : state.loading ? (
           <CircularProgress aria-label="加载中" />
         ) : (
           <>
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+            <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
               {state.errorText ?? HUB_CHECKING}
             </Typography>
             <Button onClick={() => void controller.load()}>重新加载</Button>

@@ -9,7 +9,7 @@ export function SectionPlaceholder({ title }: { title: string }): ReactNode {
       <Typography variant="h6" component="h2">
         {title}
       </Typography>
-      <Typography color="text.secondary">该功能暂未开放</Typography>
+      <Typography color="textSecondary">该功能暂未开放</Typography>
     </Box>
   );
 }

@@ -93,7 +93,7 @@ async function askCancelReason(navigator: ViewNavigator): Promise<string | null>
 function Row({ label, value, brand = false }: { label: string; value: ReactNode; brand?: boolean }): ReactNode {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
-      <Typography color="text.secondary" sx={{ fontSize: 14, flex: 'none' }}>
+      <Typography color="textSecondary" sx={{ fontSize: 14, flex: 'none' }}>
         {label}
       </Typography>
       <Typography color={brand ? 'primary' : 'text.primary'} sx={{ fontSize: 14, textAlign: 'right', minWidth: 0, wordBreak: 'break-all' }}>
@@ -209,12 +209,12 @@ const BlockSection = memo(function BlockSection({
       {delivered !== null && <Row label="送达时间" value={delivered} />}
       {receiver !== '' && <Row label="收货人" value={receiver} />}
       {diff !== null && (
-        <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13, py: 0.5 }}>
           {diff}
         </Typography>
       )}
       {block.writeOwner === 'FULFILLMENT' && fresh && viewable && (
-        <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13, py: 0.5 }}>
           本单的异常处理已经改到「履约问题」，旧的联系记录不再受理。
         </Typography>
       )}
@@ -297,7 +297,7 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
         <Row label="下单金额" value={`¥${decimalDisplayText(order.payableTotal)}`} brand />
         {order.settledPayableMinor !== null && <Row label="当前确认应付" value={`¥${formatMinorYuan(order.settledPayableMinor)}`} brand />}
         {payment === null ? (
-          <Typography color="text.secondary" sx={{ fontSize: 13, py: 0.5 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13, py: 0.5 }}>
             实付与退款到账：暂未核验。应付调整不代表已退款。
           </Typography>
         ) : (
@@ -370,7 +370,7 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
   } else if (state.error !== null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+        <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
           {state.error}
         </Typography>
         <Button variant="contained" disableElevation onClick={() => void controller.load()}>
@@ -381,7 +381,7 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
   } else if (state.order === null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <Typography color="text.secondary">无数据</Typography>
+        <Typography color="textSecondary">无数据</Typography>
       </Box>
     );
   } else {

@@ -98,7 +98,7 @@ const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
           </Box>
         )}
         {placedAt !== null && (
-          <Typography color="text.secondary" sx={{ fontSize: 13, mt: 0.5 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13, mt: 0.5 }}>
             下单时间：{placedAt}
           </Typography>
         )}
@@ -153,7 +153,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
   } else if (state.error !== null) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+        <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
           {state.error}
         </Typography>
         <Button variant="contained" disableElevation onClick={() => void controller.load()}>
@@ -167,7 +167,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
         {groups.length === 0 ? (
           <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, gap: 1.5, color: 'text.secondary' }}>
             <InboxIcon />
-            <Typography color="text.secondary">{restaurantOrderTabs[state.tab].emptyHint}</Typography>
+            <Typography color="textSecondary">{restaurantOrderTabs[state.tab].emptyHint}</Typography>
             <AppRefreshButton onPressed={() => void controller.load(true)} />
           </Box>
         ) : (

@@ -141,7 +141,7 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
           >
             {checking ? '检查中…' : '检查更新'}
           </Button>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             将连接服务器检查是否有新版本；若有，可下载安装包并安装。
           </Typography>
         </Card>

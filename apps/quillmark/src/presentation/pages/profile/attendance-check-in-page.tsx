@@ -47,7 +47,7 @@ export function AttendanceCheckInPage(): ReactNode {
         </Typography>
       </Box>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           到达门店/公司指定范围内，点击下方按钮进行打卡。
         </Typography>
         <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>

@@ -151,7 +151,7 @@ function LineCard({
     );
   } else if (!canWriteCart) {
     action = (
-      <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="text.secondary">
+      <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="textSecondary">
         {`数量 ${quantityWithFraction(line.qty)}`}
       </Typography>
     );
@@ -361,7 +361,7 @@ export function PurchaseCartPage({
   } else if (lines.length === 0) {
     main = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '180px', gap: 1.5 }}>
-        <Typography color="text.secondary">去商城挑些好货吧</Typography>
+        <Typography color="textSecondary">去商城挑些好货吧</Typography>
         <Button variant="outlined" onClick={refresh}>
           刷新
         </Button>
@@ -503,7 +503,7 @@ export function PurchaseCartPage({
               {`去结算(${totalQty})`}
             </Button>
           ) : (
-            <Typography color="text.secondary">只读购物车</Typography>
+            <Typography color="textSecondary">只读购物车</Typography>
           )}
         </Paper>
       ) : null}

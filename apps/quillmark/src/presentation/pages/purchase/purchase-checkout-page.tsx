@@ -101,7 +101,7 @@ function PolicySheet({
           label={
             <Box sx={{ pt: 1 }}>
               <Typography>{policy.label}</Typography>
-              <Typography sx={{ fontSize: 12 }} color="text.secondary">
+              <Typography sx={{ fontSize: 12 }} color="textSecondary">
                 {policy.description}
               </Typography>
             </Box>

@@ -677,7 +677,7 @@ export function PurchasePage({
         {minimum !== null && minimum.units > 0n ? (
           <Typography
             sx={{ px: 2, py: 0.5, fontSize: 12 }}
-            color="text.secondary"
+            color="textSecondary"
           >{`起送金额 ¥${moneyYuan2(minimum)}`}</Typography>
         ) : null}
         <div style={paneRowStyle}>

@@ -555,7 +555,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
       ) : (
         <LineScreenScroll>
           {workflow?.reason != null && <Typography>{workflow.reason}</Typography>}
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             双方均可登记问题、补充材料。平台不判定责任；登记本身不会改变应付或确认退款。
           </Typography>
           {state.loading && <LinearProgress aria-label="加载中" />}

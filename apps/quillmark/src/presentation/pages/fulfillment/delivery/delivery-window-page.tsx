@@ -75,8 +75,8 @@ function WindowCard({ title, window, controller, children }: { title: string; wi
         {title}
       </Typography>
       <Typography>{windowLines(window)}</Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>{`${controller.partyOf(window)}提出 · ${beijingMinuteText(window.proposedAt)}`}</Typography>
-      {window.acceptedAt !== null && <Typography color="text.secondary" sx={{ fontSize: 13 }}>{`双方接受于 ${beijingMinuteText(window.acceptedAt)}`}</Typography>}
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>{`${controller.partyOf(window)}提出 · ${beijingMinuteText(window.proposedAt)}`}</Typography>
+      {window.acceptedAt !== null && <Typography color="textSecondary" sx={{ fontSize: 13 }}>{`双方接受于 ${beijingMinuteText(window.acceptedAt)}`}</Typography>}
       {children}
     </Card>
   );
@@ -159,7 +159,7 @@ export function DeliveryWindowPage({ createController, title, openDispatch }: De
           </Button>
         )}
         {view.firstAcceptedAt !== null && <Typography>{`首次接单：${beijingMinuteText(view.firstAcceptedAt)}`}</Typography>}
-        {agreed === null ? <Typography color="text.secondary">尚无双方确认的配送区间。</Typography> : <WindowCard title="双方已接受的配送区间" window={agreed} controller={controller} />}
+        {agreed === null ? <Typography color="textSecondary">尚无双方确认的配送区间。</Typography> : <WindowCard title="双方已接受的配送区间" window={agreed} controller={controller} />}
         {pending !== null && (
           <WindowCard title="等待对方接受的提议" window={pending} controller={controller}>
             {agreed !== null && <Typography sx={{ fontSize: 13 }}>此提议尚未生效，原配送截止不变。</Typography>}
@@ -220,8 +220,8 @@ export function DeliveryWindowPage({ createController, title, openDispatch }: De
             </Button>
           </>
         )}
-        {form.maySign && view.firstAcceptedAt === null && <Typography color="text.secondary">尚无真实接单时刻，请先完成接单。</Typography>}
-        {!form.maySign && <Typography color="text.secondary">请由本组织有商业签署权限的人员提出或接受配送约定。</Typography>}
+        {form.maySign && view.firstAcceptedAt === null && <Typography color="textSecondary">尚无真实接单时刻，请先完成接单。</Typography>}
+        {!form.maySign && <Typography color="textSecondary">请由本组织有商业签署权限的人员提出或接受配送约定。</Typography>}
       </>
     );
   };

@@ -40,7 +40,7 @@ function BatchCard({ batch }: { batch: DispatchBatchOut }): ReactNode {
       <Typography>
         {`发出 ${q(batch.dispatchedQuantity)} · 声明送达 ${q(batch.deliveredQuantity)} · 在途 ${q(batch.inTransitQuantity)} · 关闭未交付 ${q(batch.closedUndeliveredQuantity)} ${unitDisplayName(batch.unit)}`}
       </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>{`过秤 ${beijingMinuteText(batch.measuredAt)} · 登记 ${beijingMinuteText(batch.recordedAt)}`}</Typography>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>{`过秤 ${beijingMinuteText(batch.measuredAt)} · 登记 ${beijingMinuteText(batch.recordedAt)}`}</Typography>
       <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{batch.statement.facts}</Typography>
       {evidence.length > 0 && <Typography sx={{ fontSize: 13 }}>{`关联实收记录：${evidence.join('、')}`}</Typography>}
       {reason !== null && <Typography sx={{ fontSize: 13 }}>{`暂缺材料说明：${reason}`}</Typography>}
@@ -77,7 +77,7 @@ export function DispatchPage({ createController, title, onInspect }: {
         <>
           <StateCard state={view.state} />
           {view.batches.length === 0 ? (
-            <Typography color="text.secondary">尚无已登记的发货批次。</Typography>
+            <Typography color="textSecondary">尚无已登记的发货批次。</Typography>
           ) : (
             view.batches.map((batch) => <BatchCard key={batch.batchId} batch={batch} />)
           )}

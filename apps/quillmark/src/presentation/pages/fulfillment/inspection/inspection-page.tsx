@@ -179,7 +179,7 @@ const CardText = memo(function CardText({ card }: { card: FulfillmentInspectionC
           {line}
         </Typography>
       ))}
-      <Typography color="text.secondary" sx={scopeLineSx}>
+      <Typography color="textSecondary" sx={scopeLineSx}>
         {card.document}
       </Typography>
     </>
@@ -227,7 +227,7 @@ function CardSection({ state, controller }: { state: InspectionPageState; contro
 
 // Fixed text: the same element on every draw, so React leaves it alone.
 const inspectionNote = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     {INSPECTION_NOTE}
   </Typography>
 );

@@ -158,11 +158,11 @@ const BasisCard = memo(function BasisCard({ view }: { view: ReceiptMatchingOut }
       </Typography>
       <Typography>{`当前状态：${MATCH_STATUS_LABELS[view.status] ?? view.status}`}</Typography>
       {view.status === 'REVIEW_REQUIRED' && (
-        <Typography color="warning.main">
+        <Typography color="warning">
           旧归属原件保留，尚未计入本次实收的匹配量。请按当前实收重新确认完整归属。
         </Typography>
       )}
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         {`配送截止 ${beijingMinuteText(view.deliveryDeadline)}（北京时间）。截止后仍可追加实物归属更正，不倒签验收，不改变已成立价款。`}
       </Typography>
     </Card>
@@ -175,13 +175,13 @@ const editorHeading = (
     <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
       本次完整归属
     </Typography>
-    <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+    <Typography color="textSecondary" sx={{ fontSize: 13 }}>
       保存后以以下完整清单为准，旧版继续保留。不同实收不能重复使用同一送达范围。
     </Typography>
   </>
 );
 const screenNote = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
   </Typography>
 );
@@ -251,7 +251,7 @@ const RangesCard = memo(function RangesCard({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography>{`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}</Typography>
             <Typography
-              color="text.secondary"
+              color="textSecondary"
               sx={{ fontSize: 13 }}
             >{`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}</Typography>
           </Box>
@@ -292,7 +292,7 @@ function EditorPanel({
       {editorHeading}
       {controller.ranges.length === 0 ? (
         <>
-          <Typography color="text.secondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
+          <Typography color="textSecondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
           {fills.map((fill) => (
             <Button
               key={fill.label}
@@ -500,7 +500,7 @@ const MatchingScreen = memo(function MatchingScreen({
           )}
           <HistoryList history={controller.history} />
           {controller.history.length === 0 && !controller.historyLoading && controller.historyError === null && (
-            <Typography color="text.secondary">尚无归属原件。</Typography>
+            <Typography color="textSecondary">尚无归属原件。</Typography>
           )}
           {controller.historyHasMore && (
             <Button disabled={controller.historyLoading} onClick={() => void controller.loadHistory(true)}>

@@ -59,7 +59,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
         </Card>
         <Divider />
         {view.admissions.length === 0 ? (
-          <Typography color="text.secondary">本行尚无自认，没有可纠正的误排除。</Typography>
+          <Typography color="textSecondary">本行尚无自认，没有可纠正的误排除。</Typography>
         ) : (
           view.admissions.map((admission) => (
             <Card key={admission.admissionId} elevation={0} sx={cardSx} data-testid={`admission-${admission.admissionId}`}>
@@ -68,7 +68,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
                 <Typography key={`a${i}`}>{`已排除 ${rangeText(range, unit)}`}</Typography>
               ))}
               {admission.correctableRanges.length === 0 ? (
-                <Typography color="text.secondary">这次自认已无可纠正的范围。</Typography>
+                <Typography color="textSecondary">这次自认已无可纠正的范围。</Typography>
               ) : (
                 admission.correctableRanges.map((range, i) => (
                   <Box key={`c${i}`} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -86,7 +86,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
         )}
         <Divider />
         {view.openCorrections.length === 0 ? (
-          <Typography color="text.secondary">本行没有待署名的纠错提议。</Typography>
+          <Typography color="textSecondary">本行没有待署名的纠错提议。</Typography>
         ) : (
           view.openCorrections.map((correction) => (
             <Card key={correction.correctionId} elevation={0} sx={cardSx} data-testid={`correction-${correction.correctionId}`}>
@@ -95,7 +95,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
                 <Typography key={i}>{`恢复计价 ${rangeText(range, unit)}`}</Typography>
               ))}
               <Typography>{`本组价款 ¥${fenText(correction.observedAmountMinor)} → ¥${fenText(correction.correctedAmountMinor)}`}</Typography>
-              <Typography color="text.secondary" sx={{ fontSize: 13 }}>{`提出于 ${beijingMinuteText(correction.proposedAt)}（北京时间）`}</Typography>
+              <Typography color="textSecondary" sx={{ fontSize: 13 }}>{`提出于 ${beijingMinuteText(correction.proposedAt)}（北京时间）`}</Typography>
               {controller.isOwn(correction) ? (
                 <>
                   <Typography sx={{ fontSize: 13 }}>已由本方提出，等待对方签署后成立。</Typography>
@@ -110,7 +110,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
                   {state.submitting ? '提交中…' : '本店署名，认可以上范围与金额'}
                 </Button>
               ) : (
-                <Typography color="text.secondary">请由本组织有商业签署权限的人员署名。</Typography>
+                <Typography color="textSecondary">请由本组织有商业签署权限的人员署名。</Typography>
               )}
             </Card>
           ))
@@ -120,7 +120,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
             <>
               <Divider />
               <Typography component="h3" sx={{ fontWeight: 700 }}>{`纠正自认 #${selected.admissionId}`}</Typography>
-              <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+              <Typography color="textSecondary" sx={{ fontSize: 13 }}>
                 提出不改变任何金额；对方签下同一份范围与金额后，这部分才回到计价。
               </Typography>
               <Box sx={{ display: 'flex', gap: 1 }}>
@@ -146,7 +146,7 @@ export function AdmissionCorrectionPage({ createController, title }: { createCon
             </>
           )
         ) : (
-          <Typography color="text.secondary">请由本组织有商业签署权限的人员提出或署名纠错。</Typography>
+          <Typography color="textSecondary">请由本组织有商业签署权限的人员提出或署名纠错。</Typography>
         )}
       </>
     );

@@ -31,12 +31,12 @@ function ReceivableBody({ view }: { view: LineReceivableOut }): ReactNode {
         <Divider />
         <Typography>{`已有结算依据的应付 ¥${fenText(view.dueAmountMinor)}`}</Typography>
         <Typography data-testid="receivable-cash-status">资金未核验</Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13 }}>
           实际未付金额与有效免除待资金核对，当前价款不代表仍需支付的金额。
         </Typography>
       </Card>
       <Card elevation={0} sx={{ borderRadius: '12px' }}>
-        <ListItem secondaryAction={<Typography color="text.secondary">暂未核验</Typography>}>
+        <ListItem secondaryAction={<Typography color="textSecondary">暂未核验</Typography>}>
           <ListItemText primary="实际已付" />
         </ListItem>
         <ListItem>
@@ -45,7 +45,7 @@ function ReceivableBody({ view }: { view: LineReceivableOut }): ReactNode {
       </Card>
       <Divider />
       {remission === null ? (
-        <Typography color="text.secondary">供应商尚未在本组免除任何金额。</Typography>
+        <Typography color="textSecondary">供应商尚未在本组免除任何金额。</Typography>
       ) : (
         <Card elevation={0} sx={cardSx}>
           <Typography component="h3" sx={{ fontWeight: 700 }}>
@@ -57,7 +57,7 @@ function ReceivableBody({ view }: { view: LineReceivableOut }): ReactNode {
           <Typography>{`当时的应付 ¥${fenText(remission.dueAmountMinor)}`}</Typography>
         </Card>
       )}
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         资金核验接通前暂不能新增免除；历史原件保留，退款与差额支付尚未开放。
       </Typography>
     </>
@@ -83,13 +83,13 @@ function AdmissionBody({ view }: { view: LineAdmissionOut }): ReactNode {
         <Divider />
         <Typography>{`本行当前商品价款 ¥${fenText(view.lineAmountMinor)}`}</Typography>
         <Typography>{`本行连同补送的当前商品价款 ¥${fenText(view.groupAmountMinor)}`}</Typography>
-        <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+        <Typography color="textSecondary" sx={{ fontSize: 13 }}>
           确认的问题已直接减少本行价款；实物退回与取回另行处理，本页不代表本店已确认退货。
         </Typography>
       </Card>
       <Divider />
       {latest === null ? (
-        <Typography color="text.secondary">供应商尚未在本行作出自认。</Typography>
+        <Typography color="textSecondary">供应商尚未在本行作出自认。</Typography>
       ) : (
         <Card elevation={0} sx={cardSx} data-testid="latest-admission">
           <Typography component="h3" sx={{ fontWeight: 700 }}>
@@ -100,7 +100,7 @@ function AdmissionBody({ view }: { view: LineAdmissionOut }): ReactNode {
           <Typography>{`价款 ¥${fenText(latest.previousAmountMinor)} → ¥${fenText(latest.currentAmountMinor)}`}</Typography>
         </Card>
       )}
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         自认由供应商单方作出，本店无需确认，也不能代为提交。
       </Typography>
     </>

@@ -42,7 +42,7 @@ function Commitment({ view, unit }: { view: ReplenishmentOut; unit: string }): R
       <Divider />
       <Typography>{`补送已认可价款 ¥${fenText(view.replenishmentAmountMinor)}`}</Typography>
       <Typography>{`本行连同补送的当前商品价款 ¥${fenText(view.groupAmountMinor)}`}</Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         未认可的补送实物不产生任何价款；认可与付款、退款到账是两回事。
       </Typography>
     </Card>
@@ -52,7 +52,7 @@ function Commitment({ view, unit }: { view: ReplenishmentOut; unit: string }): R
 function History({ view, unit }: { view: ReplenishmentOut; unit: string }): ReactNode {
   const acceptance = view.latestAcceptance;
   const correction = view.latestCorrection;
-  if (acceptance === null && correction === null) return <Typography color="text.secondary">尚无补送计价认可或供应商自认。</Typography>;
+  if (acceptance === null && correction === null) return <Typography color="textSecondary">尚无补送计价认可或供应商自认。</Typography>;
   return (
     <Card elevation={0} sx={cardSx}>
       <Typography component="h3" sx={{ fontWeight: 700 }}>
@@ -92,7 +92,7 @@ export function ReplenishmentPage({ createController, title }: { createControlle
           待本方认可计价
         </Typography>
         {view.pendingPricingRanges.length === 0 ? (
-          <Typography color="text.secondary">当前没有待认可的补送实物。</Typography>
+          <Typography color="textSecondary">当前没有待认可的补送实物。</Typography>
         ) : (
           <>
             <RadioGroup value={String(selected)} onChange={(event) => controller.select(Number(event.target.value))}>
@@ -115,12 +115,12 @@ export function ReplenishmentPage({ createController, title }: { createControlle
                 >
                   {state.submitting ? '提交中…' : '认可这段补送的计价'}
                 </Button>
-                <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+                <Typography color="textSecondary" sx={{ fontSize: 13 }}>
                   认可后这段数量不再重复计价，也不能由本方收回。
                 </Typography>
               </>
             ) : (
-              <Typography color="text.secondary">请由本组织有商业签署权限的人员认可补送计价。</Typography>
+              <Typography color="textSecondary">请由本组织有商业签署权限的人员认可补送计价。</Typography>
             )}
           </>
         )}

@@ -86,7 +86,7 @@ function Reconsideration({ controller }: { controller: NegotiationController }):
 const presentationTickLabel = (
   <Box>
     <Typography sx={{ fontSize: 14 }}>{PRESENTATION_TICK}</Typography>
-    <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+    <Typography color="textSecondary" sx={{ fontSize: 12 }}>
       这是有效送达回执；设备收到消息不等于已完整看到。
     </Typography>
   </Box>
@@ -249,12 +249,12 @@ function HistoryList({ controller }: { controller: NegotiationController }): Rea
 
 // Fixed texts: the same elements on every draw (a tick, a choice), so React leaves them alone.
 const screenNote = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     双方在此提出、送达、还价与接受同一份完整方案。平台只记录条件与时刻，不判断谁有理，也不代任何一方付款。
   </Typography>
 );
 const paymentNote = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     金额调整仅在有效协议成立后生效；实际付款与退款尚未接通核验，接受方案不代表退款到账。
   </Typography>
 );

@@ -131,7 +131,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
               </Box>
             )
           ) : items.length === 0 ? (
-            <Typography color="text.secondary">没有等待本店确认的完整卡片。</Typography>
+            <Typography color="textSecondary">没有等待本店确认的完整卡片。</Typography>
           ) : (
             // An organisation may hold hundreds of cards waiting: only those in view are drawn.
             <NoticeCards>
@@ -141,7 +141,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
             </NoticeCards>
           )}
           <Divider />
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。
           </Typography>
         </LineScreenScroll>

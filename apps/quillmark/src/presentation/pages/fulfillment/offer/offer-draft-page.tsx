@@ -351,7 +351,7 @@ const AddButton = memo(function AddButton({ enabled, onAdd }: { enabled: boolean
 const discountLabel = (
   <Box>
     <Typography sx={{ fontSize: 14 }}>保留数量，提出原行总价折价</Typography>
-    <Typography color="text.secondary" sx={{ fontSize: 12 }}>
+    <Typography color="textSecondary" sx={{ fontSize: 12 }}>
       履约终结后才能提出。需将全部送达范围列入完整处理范围。
     </Typography>
   </Box>
@@ -359,7 +359,7 @@ const discountLabel = (
 
 // The editor's fixed texts, made once: drawn again with each change they serialised their styles.
 const EDITOR_HINT = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     选择处理方式、批次和数量，系统会整理完整方案供你核对。
   </Typography>
 );
@@ -378,7 +378,7 @@ const NO_EVIDENCE = (
   <Typography sx={{ fontSize: 13 }}>尚无已引用的收货材料，可在下方说明未能提供的原因。</Typography>
 );
 const SAVE_NOTE = (
-  <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+  <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     继续后自动保存本方草案，再核对完整条款并明确发送。应付调整不会自动退款。
   </Typography>
 );
@@ -782,7 +782,7 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
       ) : (
         <LineScreenScroll>
           <Typography variant="h6">{title}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             双方都可准备完整处理条件，供本方结算人核对。保存草案不会占用还价次数、改变应付或让对方进入待响应状态。
           </Typography>
           {controller.loading ? <LinearProgress aria-label="加载中" /> : null}

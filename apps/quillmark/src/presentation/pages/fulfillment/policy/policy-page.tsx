@@ -43,8 +43,8 @@ export function FulfillmentPolicyPage({ createController, title, openScreen }: P
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {policyStateText(view.state)}
         </Typography>
-        <Typography color="text.secondary">确认规则不会接受某个问题处理方案，也不会触发付款或退款。</Typography>
-        {view.paymentChannelAvailable !== true && <Typography color="text.secondary">支付渠道尚未开通，当前不能执行自动收退款。</Typography>}
+        <Typography color="textSecondary">确认规则不会接受某个问题处理方案，也不会触发付款或退款。</Typography>
+        {view.paymentChannelAvailable !== true && <Typography color="textSecondary">支付渠道尚未开通，当前不能执行自动收退款。</Typography>}
         {view.consents.map((consent) => (
           <Typography key={consent.consentId}>{`${controller.partyOf(consent.organizationId)}已确认 · ${consent.acceptedAt}`}</Typography>
         ))}
@@ -78,7 +78,7 @@ export function FulfillmentPolicyPage({ createController, title, openScreen }: P
             </Button>
           </>
         ) : (
-          <Typography color="text.secondary">请由本组织有商业签署权限的人员确认。</Typography>
+          <Typography color="textSecondary">请由本组织有商业签署权限的人员确认。</Typography>
         )}
       </Box>
     );

@@ -56,7 +56,7 @@ const LineTick = memo(function LineTick({
       label={
         <Box>
           <Typography>{line.displayName}</Typography>
-          <Typography color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
             {saved ? '已保存本次实收' : '确认本项数量与质量正常'}
           </Typography>
         </Box>
@@ -206,7 +206,7 @@ const Intro = memo(function Intro(): ReactNode {
       <Typography sx={{ fontSize: 14 }}>
         数量预填为订购量，请按本次实收修改，并逐项勾选已核对数量与质量的商品。有少货或质量问题的商品请单独处理。
       </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 14 }}>
         保存实收不会自动确认计价或退款。
       </Typography>
     </>
@@ -250,7 +250,7 @@ const BatchBody = memo(function BatchBody({
   if (!access) {
     body = (
       <Centered>
-        <Typography color="text.secondary" data-testid="line-screen-expired">
+        <Typography color="textSecondary" data-testid="line-screen-expired">
           {EXPIRED_RETURN_TO_ORDER}
         </Typography>
       </Centered>
@@ -258,7 +258,7 @@ const BatchBody = memo(function BatchBody({
   } else if (!inReceiptStage) {
     body = (
       <Centered>
-        {stageChecked ? <Typography color="text.secondary">{NOT_IN_RECEIPT}</Typography> : <CircularProgress aria-label="加载中" />}
+        {stageChecked ? <Typography color="textSecondary">{NOT_IN_RECEIPT}</Typography> : <CircularProgress aria-label="加载中" />}
       </Centered>
     );
   } else {

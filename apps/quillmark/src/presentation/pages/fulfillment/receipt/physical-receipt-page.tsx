@@ -193,7 +193,7 @@ function SavedCard({
       <Typography component="h3" sx={{ fontWeight: 700 }}>
         本次收货已保存
       </Typography>
-      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 14 }}>
         实收登记不会直接调整应付。请继续核对验收，或登记具体问题。
       </Typography>
       <Button variant="contained" onClick={() => screens.openClaims(saved)}>
@@ -356,10 +356,10 @@ const Body = memo(function Body({ controller, screens, evidence, loading, errorT
         <Typography variant="h6" component="h2">
           登记本次收货
         </Typography>
-        <Typography color="text.secondary">{controller.args.title}</Typography>
+        <Typography color="textSecondary">{controller.args.title}</Typography>
       </Box>
       {data.ordered !== null && <Typography data-testid="receipt-ordered">{`本商品订购：${data.ordered}`}</Typography>}
-      <Typography color="text.secondary" sx={{ fontSize: 14 }}>
+      <Typography color="textSecondary" sx={{ fontSize: 14 }}>
         填写本次实际收到的数量。保存后可继续验收或处理问题。
       </Typography>
       {loading && <LinearProgress aria-label="加载中" />}
@@ -373,7 +373,7 @@ const Body = memo(function Body({ controller, screens, evidence, loading, errorT
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, pt: 1 }}>
         登记历史
       </Typography>
-      {data.receipts.length === 0 && !loading && <Typography color="text.secondary">尚未登记实收。</Typography>}
+      {data.receipts.length === 0 && !loading && <Typography color="textSecondary">尚未登记实收。</Typography>}
       <HistoryList
         controller={controller}
         screens={screens}
