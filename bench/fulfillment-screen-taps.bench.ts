@@ -467,55 +467,51 @@ async function mainThreadMs(page: Page, act: () => Promise<void>, settleMs: numb
 const SAVE_BASELINE_LINES = 3;
 const SAVE_ROUNDS = 3;
 
+/** The order of `count` lines seeded, signed in with its detail open, and `body`'s figure there. */
+async function onBatchOrderDetail(
+  browser: Browser,
+  backend: FakeBackend,
+  count: number,
+  body: (page: Page, screen: Screen, line: Seeded) => Promise<number>,
+): Promise<number> {
+  const screen = SCREENS.find((s) => s.key === 'batch')!;
+  const line = await screen.seed(backend, count);
+  return withSignedIn(browser, backend, line, (page) => body(page, screen, line), (page) => screen.navigate!(page, line));
+}
+
 /**
  * One line ticked and saved on the batch receipt over its order's detail, which hears the save
  * and reads the order again underneath: the page's work from the tap until both pages settled.
  */
-async function measureBatchSave(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
-  const screen = SCREENS.find((s) => s.key === 'batch')!;
-  const line = await screen.seed(backend, count);
-  return withSignedIn(
-    browser,
-    backend,
-    line,
-    async (page) => {
-      await screen.open(page);
-      await page.waitForTimeout(1000);
-      await page.getByTestId(`batch-line-${line.lineId}`).getByRole('checkbox').click();
-      // Unmeasured: scrolled down to the button as the user would, which draws the list's last rows.
-      await page.getByTestId('batch-save').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(500);
-      return mainThreadMs(
-        page,
-        async () => {
-          await page.getByTestId('batch-save').click();
-          // Found by test id: a search by role would walk the covered page too, on the page's main thread.
-          await page.getByTestId('batch-save').filter({ hasText: '保存勾选的 0 项' }).waitFor();
-        },
-        2000,
-      );
-    },
-    (page) => screen.navigate!(page, line),
-  );
+function measureBatchSave(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
+  return onBatchOrderDetail(browser, backend, count, async (page, screen, line) => {
+    await screen.open(page);
+    await page.waitForTimeout(1000);
+    await page.getByTestId(`batch-line-${line.lineId}`).getByRole('checkbox').click();
+    // Unmeasured: scrolled down to the button as the user would, which draws the list's last rows.
+    await page.getByTestId('batch-save').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    return mainThreadMs(
+      page,
+      async () => {
+        await page.getByTestId('batch-save').click();
+        // Found by test id: a search by role would walk the covered page too, on the page's main thread.
+        await page.getByTestId('batch-save').filter({ hasText: '保存勾选的 0 项' }).waitFor();
+      },
+      2000,
+    );
+  });
 }
 
 /**
  * The order's detail open with every line drawn, and an order event for one of its lines (its
  * workflow changed, the versions went up): the page's work from the event until it settled.
  */
-async function measureDetailEvent(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
-  const screen = SCREENS.find((s) => s.key === 'batch')!;
-  const line = await screen.seed(backend, count);
-  return withSignedIn(
-    browser,
-    backend,
-    line,
-    async (page) => {
-      await page.waitForTimeout(1000);
-      return mainThreadMs(page, () => post(backend, `${lineBase(line)}/workflow`, { next_step: 'INSPECTION' }).then(() => undefined), 2000);
-    },
-    (page) => screen.navigate!(page, line),
-  );
+function measureDetailEvent(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
+  return onBatchOrderDetail(browser, backend, count, async (page, _screen, line) => {
+    await page.waitForTimeout(1000);
+    return mainThreadMs(page, () => post(backend, `${lineBase(line)}/workflow`, { next_step: 'INSPECTION' }).then(() => undefined), 2000);
+  });
 }
 
 const worstText = (measured: Measured) => [...measured.worst].map(([label, ms]) => `${label} ${Math.round(ms)}`).join(', ');
@@ -566,36 +562,29 @@ export async function run(): Promise<BenchResult[]> {
         baselineMs,
       });
     }
-    if (!only || only.includes('batch-save')) {
+    // One order's work at ROWS lines against the same at a few, rounds alternating.
+    const atRowsAgainstFew = async (key: string, measure: typeof measureBatchSave, name: string, baseline: string) => {
+      if (only && !only.includes(key)) return;
       let oursMs = 0;
       let baselineMs = 0;
       for (let round = 0; round < SAVE_ROUNDS; round++) {
-        oursMs += await measureBatchSave(browser, backend, ROWS);
-        baselineMs += await measureBatchSave(browser, backend, SAVE_BASELINE_LINES);
+        oursMs += await measure(browser, backend, ROWS);
+        baselineMs += await measure(browser, backend, SAVE_BASELINE_LINES);
       }
-      results.push({
-        name: `batch receipt save of one line over the order detail, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
-        baseline: `same save, ${SAVE_BASELINE_LINES} lines`,
-        iterations: SAVE_ROUNDS,
-        oursMs,
-        baselineMs,
-      });
-    }
-    if (!only || only.includes('detail-event')) {
-      let oursMs = 0;
-      let baselineMs = 0;
-      for (let round = 0; round < SAVE_ROUNDS; round++) {
-        oursMs += await measureDetailEvent(browser, backend, ROWS);
-        baselineMs += await measureDetailEvent(browser, backend, SAVE_BASELINE_LINES);
-      }
-      results.push({
-        name: `order detail hearing an event for one line, ${ROWS} lines, script, style and layout time until it settled, 4x CPU throttling`,
-        baseline: `same event, ${SAVE_BASELINE_LINES} lines`,
-        iterations: SAVE_ROUNDS,
-        oursMs,
-        baselineMs,
-      });
-    }
+      results.push({ name, baseline, iterations: SAVE_ROUNDS, oursMs, baselineMs });
+    };
+    await atRowsAgainstFew(
+      'batch-save',
+      measureBatchSave,
+      `batch receipt save of one line over the order detail, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
+      `same save, ${SAVE_BASELINE_LINES} lines`,
+    );
+    await atRowsAgainstFew(
+      'detail-event',
+      measureDetailEvent,
+      `order detail hearing an event for one line, ${ROWS} lines, script, style and layout time until it settled, 4x CPU throttling`,
+      `same event, ${SAVE_BASELINE_LINES} lines`,
+    );
     return results;
   } finally {
     await browser.close();
