@@ -153,7 +153,9 @@ export const SCREENS: Screen[] = [
           label: 'save',
           run: async () => {
             await page.getByTestId('batch-save').click();
-            await page.getByTestId(`batch-line-${id}`).getByText('已保存本次实收').waitFor({ state: 'visible' });
+            // The tap scrolls a long list to its save button, so the saved line may have left the
+            // page; the selection emptied by the save tells it is done.
+            await page.getByTestId('batch-save').filter({ hasText: '保存勾选的 0 项' }).waitFor({ state: 'visible' });
           },
         },
       ];
