@@ -24,8 +24,8 @@ const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'v
 
 // A block can hold hundreds of lines: a row is plain elements under classes the table defines once
 // per theme (a Box and a Typography per cell serialised their styles on every draw of every row).
-// The styles are the ones those parts gave; the spec text and the weighed-line note in the
-// secondary text colour.
+// The styles are those the Box and Typography gave; the product's variant text and the
+// weighed-line note are in the secondary text colour.
 const tableStyles = new WeakMap<Theme, object>();
 function tableStyle(theme: Theme): object {
   let style = tableStyles.get(theme);

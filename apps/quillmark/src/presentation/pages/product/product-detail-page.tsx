@@ -12,6 +12,7 @@ import { argbToCss, SkuSpecMatrix, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
 import type { ProductDetailData, ProductDetailSku } from './product-detail-data.ts';
+import { BackChevron } from '../purchase/back-chevron.tsx';
 
 export interface ProductDetailGalleryItem {
   readonly key: string;
@@ -145,17 +146,7 @@ export function ProductDetailPage({ data, gallery, cartSlot, priceFooter }: Prod
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <svg
-              width={24}
-              height={24}
-              viewBox="0 0 24 24"
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={2}
-            >
-              <path d="M15 18l-6-6 6-6" />
-            </svg>
+            <BackChevron />
           </IconButton>
           <Typography variant="h6" noWrap>
             {data.title}

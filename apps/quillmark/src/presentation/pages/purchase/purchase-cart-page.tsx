@@ -28,6 +28,7 @@ import { closeOwnRoute } from '../route-closing.ts';
 import { displayMoney, moneyYuan2, quantityWithFraction } from './purchase-amounts.ts';
 import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+import { BackChevron } from './back-chevron.tsx';
 
 const LONG_PRESS_MS = 500;
 const ONE = Quantity.parse('1');
@@ -406,17 +407,7 @@ export function PurchaseCartPage({
         <Toolbar>
           {showBack ? (
             <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-              <svg
-                width={24}
-                height={24}
-                viewBox="0 0 24 24"
-                aria-hidden="true"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth={2}
-              >
-                <path d="M15 18l-6-6 6-6" />
-              </svg>
+              <BackChevron />
             </IconButton>
           ) : null}
           <Typography variant="h6" sx={{ flex: 1 }}>

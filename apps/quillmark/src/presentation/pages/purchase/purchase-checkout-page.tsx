@@ -47,6 +47,7 @@ import {
   SHORTAGE_POLICIES,
   type ShortagePolicy,
 } from './purchase-checkout-logic.ts';
+import { BackChevron } from './back-chevron.tsx';
 
 export interface PurchaseCheckoutPageProps {
   /** The current organization's delivery address. */
@@ -316,17 +317,7 @@ export function PurchaseCheckoutPage({
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <svg
-              width={24}
-              height={24}
-              viewBox="0 0 24 24"
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={2}
-            >
-              <path d="M15 18l-6-6 6-6" />
-            </svg>
+            <BackChevron />
           </IconButton>
           <Typography variant="h6">确认订单</Typography>
         </Toolbar>

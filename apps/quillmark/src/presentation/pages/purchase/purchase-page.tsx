@@ -50,6 +50,7 @@ import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-contr
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
 import { useStagedRowCount } from '../staged-rows.ts';
+import { BackChevron } from './back-chevron.tsx';
 
 const LOAD_MORE_DISTANCE_PX = 600;
 // A tall phone's screen of rows and a little more; the rest follow right after (see useStagedRowCount).
@@ -309,17 +310,7 @@ const MallAppBar = memo(function MallAppBar({
         {searchMode ? (
           <>
             <IconButton edge="start" color="inherit" aria-label="退出搜索" onClick={onExitSearch}>
-              <svg
-                width={24}
-                height={24}
-                viewBox="0 0 24 24"
-                aria-hidden="true"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth={2}
-              >
-                <path d="M15 18l-6-6 6-6" />
-              </svg>
+              <BackChevron />
             </IconButton>
             <InputBase
               inputRef={searchRef}
