@@ -47,6 +47,7 @@ export { ticketControls, TICKET_MESSAGE_CREATED, type FakeTicketMessage, type Ti
 export { realtimeControls, type RealtimeControls, type RealtimeConnectionRecord, type PublishedEvent } from './routes/realtime.ts';
 export { pushTokenBindings } from './routes/devices.ts';
 export { reportControls } from './routes/report.ts';
+export type { MainStatus, ReportOrder, ReportSku } from './report/report-orders.ts';
 export { walletControls, type FakeWallet, type FakeWithdrawal, type FakeCatchWeightDebt, type FakeRefund } from './routes/wallet.ts';
 export { payrollControls, type FakePayrollCard, type PayrollRouteControls } from './routes/payroll.ts';
 export { DEMO_ATTENDANCE_POINT, metresBetween, northOf, type AttendancePoint } from './routes/attendance.ts';

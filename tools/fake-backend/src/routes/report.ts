@@ -21,6 +21,8 @@ export const REPORT_NOTIFY_PERMISSION = 'api:purchase:restaurant_report:notify';
 export interface ReportRouteControls {
   /** The demo restaurant's orders; edit to change every report at once. */
   orders: ReportOrder[];
+  /** The SKUs the orders' lines name (the seed's six unless replaced, e.g. by a long list). */
+  skus: ReportSku[];
   /** Business dates whose daily summary mail went out. */
   readonly mailedDates: Set<string>;
   /**
@@ -37,7 +39,7 @@ const controlsByContext = new WeakMap<FakeBackendContext, ReportRouteControls>()
 export function reportControls(ctx: FakeBackendContext): ReportRouteControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    controls = { orders: seedReportOrders(), mailedDates: new Set(), exportMode: 'workbook', exportFileName: 'business-report.xlsx' };
+    controls = { orders: seedReportOrders(), skus: [...reportSkus], mailedDates: new Set(), exportMode: 'workbook', exportFileName: 'business-report.xlsx' };
     controlsByContext.set(ctx, controls);
   }
   return controls;
@@ -72,8 +74,8 @@ export function ordersBetween(ctx: FakeBackendContext, from: string, to: string)
     .sort((a, b) => (a.businessDate === b.businessDate ? a.id - b.id : a.businessDate < b.businessDate ? -1 : 1));
 }
 
-function skuOf(skuId: number): ReportSku {
-  const sku = reportSkus.find((s) => s.skuId === skuId);
+function skuOf(ctx: FakeBackendContext, skuId: number): ReportSku {
+  const sku = reportControls(ctx).skus.find((s) => s.skuId === skuId);
   if (!sku) throw new Error(`unknown report SKU ${skuId}`);
   return sku;
 }
@@ -132,7 +134,7 @@ export function skuPurchasesData(ctx: FakeBackendContext, from: string, to: stri
   }
   const rows = [...bySku.entries()].sort(([a], [b]) => a - b);
   const items = rows.map(([skuId, entry]) => {
-    const sku = skuOf(skuId);
+    const sku = skuOf(ctx, skuId);
     return {
       sku_id: skuId,
       sku_name: sku.name,
@@ -155,7 +157,7 @@ export function skuPurchasesData(ctx: FakeBackendContext, from: string, to: stri
           return {
             basis: 'LATEST_RESTAURANT_RECEIPT_NET',
             sku_id: skuId,
-            unit: skuOf(skuId).unit,
+            unit: skuOf(ctx, skuId).unit,
             original_demand_quantity: quantityText(entry.qty),
             qualified_quantity: quantityText(qualified),
             unverified_quantity: quantityText(entry.qty > qualified ? entry.qty - qualified : 0n),
@@ -224,7 +226,7 @@ export function inTransitData(ctx: FakeBackendContext, date: string): Record<str
     lines: [...bySku.entries()]
       .sort(([a], [b]) => a - b)
       .map(([skuId, qty]) => {
-        const sku = skuOf(skuId);
+        const sku = skuOf(ctx, skuId);
         return { sku_id: skuId, sku_name: sku.name, spec_text: sku.spec, unit: sku.unit, qty: Number(quantityText(qty)) };
       }),
   };
@@ -240,7 +242,7 @@ async function businessReportWorkbook(ctx: FakeBackendContext, date: string): Pr
   sheet.addRow(['营业日', '订单号', '供应商', '状态', '商品', '规格', '数量', '单位', '金额（元）']);
   for (const order of ordersBetween(ctx, date, date)) {
     for (const line of order.lines) {
-      const sku = skuOf(line.skuId);
+      const sku = skuOf(ctx, line.skuId);
       sheet.addRow([date, order.id, supplierName(ctx.state, order.supplierId), order.mainStatus, sku.name, sku.spec, line.qty, sku.unit, line.amount]);
     }
   }
@@ -256,6 +258,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const controls = reportControls(ctx);
   ctx.resetHooks.push(() => {
     controls.orders = seedReportOrders();
+    controls.skus = [...reportSkus];
     controls.mailedDates.clear();
     controls.exportMode = 'workbook';
     controls.exportFileName = 'business-report.xlsx';
