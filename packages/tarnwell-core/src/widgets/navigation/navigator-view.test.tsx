@@ -6,7 +6,7 @@ import { NavigatorKey } from '../../navigation/navigator-key.ts';
 import { Navigator } from '../../navigation/navigator.ts';
 import { Route } from '../../navigation/route.ts';
 import { useNavigator, useRoute } from './navigator-context.ts';
-import { NavigatorView } from './navigator-view.tsx';
+import { NavigatorView, preparePopupFrame } from './navigator-view.tsx';
 import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 
 function NamedPage() {
@@ -38,8 +38,16 @@ const isShown = (element: HTMLElement) => {
 describe('NavigatorView', () => {
   // Popups are loaded lazily; load them once up front so a busy machine cannot time the test out.
   beforeAll(async () => {
-    await import('./popup-frame.tsx');
+    await preparePopupFrame();
   }, 30_000);
+
+  it('draws the first dialog in the commit that opens it once the popup frame is prepared', () => {
+    const { navigator } = setup();
+    act(() => {
+      void navigator.push(Route.popup<unknown, ReactNode>(() => <p>first dialog</p>, { label: '第一个' }));
+    });
+    expect(screen.getByRole('dialog', { name: '第一个' }).textContent).toContain('first dialog');
+  });
 
   it('shows the top page and keeps the pages below mounted but hidden', async () => {
     const { navigator } = setup();

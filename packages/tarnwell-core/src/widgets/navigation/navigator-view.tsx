@@ -1,5 +1,6 @@
 import { lazy, memo, Suspense, useEffect } from 'react';
 import type { ReactNode } from 'react';
+import type PopupFrameView from './popup-frame.tsx';
 import type { NavigationHistory } from '../../navigation/navigation-history.ts';
 import type { NavigatorKey } from '../../navigation/navigator-key.ts';
 import { useChangeNotifier } from '../use-change-notifier.ts';
@@ -7,7 +8,31 @@ import { NavigatorContext, RouteContext } from './navigator-context.ts';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
 
 // Dialogs and sheets are not needed for the first screen; keep them out of its bundle.
-const PopupFrame = lazy(() => import('./popup-frame.tsx'));
+type PopupFrameModule = { readonly default: typeof PopupFrameView };
+let popupFrameModule: PopupFrameModule | null = null;
+let popupFrameLoading: Promise<PopupFrameModule> | null = null;
+function loadPopupFrame(): Promise<PopupFrameModule> {
+  popupFrameLoading ??= import('./popup-frame.tsx').then(
+    (module) => (popupFrameModule = module),
+    (error: unknown) => {
+      popupFrameLoading = null;
+      throw error;
+    },
+  );
+  return popupFrameLoading;
+}
+// Once loaded, the module is handed over synchronously: a first popup whose frame suspended showed
+// nothing, and React then held the dialog back about 300 ms before revealing it.
+const PopupFrame = lazy(() => {
+  const loaded = popupFrameModule;
+  if (loaded === null) return loadPopupFrame();
+  return { then: (resolve: (module: PopupFrameModule) => void) => resolve(loaded) } as unknown as Promise<PopupFrameModule>;
+});
+
+/** Loads the popup frame ahead of the first dialog, so that dialog draws in the commit that opens it. */
+export function preparePopupFrame(): Promise<void> {
+  return loadPopupFrame().then(() => undefined);
+}
 
 export interface NavigatorViewProps {
   readonly navigator: ViewNavigator;

@@ -298,6 +298,35 @@ describe('inspection screen', () => {
     expect(backend.requestLog.forPath(`${hidden.path}/presentation-receipts`)).toHaveLength(0);
   });
 
+  it('asks about a range once the frame of the tap is drawn, one dialog at a time, and not when the screen is hidden in that frame', async () => {
+    const line = seedLine();
+    const frames: (() => void)[] = [];
+    const h = harness(line, line.source, (run) => frames.push(run));
+    await started(h);
+    const range = h.controller.state.view!.ranges[0]!;
+    const first = h.controller.accept(range);
+    const second = h.controller.accept(range);
+    expect(h.asked).toHaveLength(0);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    await Promise.all([first, second]);
+    expect(h.asked).toHaveLength(1);
+    // Answered (left with 返回): the next tap asks again.
+    const again = h.controller.accept(range);
+    frames.shift()!();
+    await again;
+    expect(h.asked).toHaveLength(2);
+
+    const hiddenLine = seedLine();
+    const g = harness(hiddenLine, hiddenLine.source, (run) => frames.push(run));
+    await started(g);
+    const dropped = g.controller.accept(g.controller.state.view!.ranges[0]!);
+    g.lifecycle.set('hidden');
+    frames.shift()!();
+    await dropped;
+    expect(g.asked).toHaveLength(0);
+  });
+
   it('starts expired without the read right and signs nothing without the sign right', async () => {
     const line = seedLine();
     const noRead = harness(line);

@@ -127,6 +127,7 @@ export class InspectionController extends ChangeNotifier {
   private _foreground: boolean;
   private _busy = false;
   private _boxTicked = false;
+  private _asking = false;
   private _generation = 0;
   private _view: InspectionOut | null = null;
   private _card: FulfillmentInspectionCard | null = null;
@@ -207,9 +208,21 @@ export class InspectionController extends ChangeNotifier {
   /** Explicit acceptance of part of `range`, offered on root lines only. */
   async accept(range: InspectionRangeOut): Promise<void> {
     const view = this._view;
-    if (!this._valid() || !this._scope!.canSign || this._busy || view === null || view.lineKind !== 'ROOT') return;
+    if (!this._valid() || !this._scope!.canSign || this._busy || this._asking || view === null || view.lineKind !== 'ROOT') return;
     const generation = this._generation;
-    const answer = await this._deps.askAcceptance(range, view.unit);
+    // One dialog at a time, built once the tap's frame is drawn: building it in the tap held that
+    // frame on a slow phone. A second tap meanwhile opens nothing.
+    this._asking = true;
+    let answer: InspectionAcceptance | null = null;
+    try {
+      const frame = this._painted();
+      if (frame !== undefined) await frame;
+      // Hidden, left, reloaded or busy in that frame: the dialog would ask about a view gone by.
+      if (!this._valid(generation) || this._busy) return;
+      answer = await this._deps.askAcceptance(range, view.unit);
+    } finally {
+      this._asking = false;
+    }
     if (answer === null || !this._valid(generation) || !this._scope!.canSign) return;
     const body = new InspectionAcceptIn({
       confirmed: true,
@@ -310,6 +323,18 @@ export class InspectionController extends ChangeNotifier {
    * write, the request) is built once the tap's frame is drawn: building it in the tap held that
    * frame on a slow phone. The screen is busy meanwhile, so it refuses every other action.
    */
+  /** Settles once the frame being drawn is painted; at once when the scheduler runs its callback at once. */
+  private _painted(): Promise<void> | undefined {
+    let painted = false;
+    let resolve!: () => void;
+    const frame = new Promise<void>((done) => (resolve = done));
+    (this._deps.afterPaint ?? ((run) => void scheduleAfterFrame(run)))(() => {
+      painted = true;
+      resolve();
+    });
+    return painted ? undefined : frame;
+  }
+
   private async _run(operation: () => Promise<InspectionOut>, afterPaint = false): Promise<void> {
     if (!this._valid() || this._busy) return;
     const generation = ++this._generation;
@@ -319,14 +344,8 @@ export class InspectionController extends ChangeNotifier {
     this._changed();
     try {
       if (afterPaint) {
-        let painted = false;
-        let resolve!: () => void;
-        const frame = new Promise<void>((done) => (resolve = done));
-        (this._deps.afterPaint ?? ((run) => void scheduleAfterFrame(run)))(() => {
-          painted = true;
-          resolve();
-        });
-        if (!painted) await frame;
+        const frame = this._painted();
+        if (frame !== undefined) await frame;
         // Hidden or left in that frame: nothing was written or sent.
         if (!this._valid(generation)) return;
       }

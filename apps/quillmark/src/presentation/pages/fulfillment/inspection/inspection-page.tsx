@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -13,14 +14,15 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
-import { FulfillmentRecoveryPanel, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { FulfillmentRecoveryPanel, preparePopupFrame, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
+import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
@@ -117,11 +119,47 @@ function AcceptanceDialog({ range, refused = false }: { range: InspectionRangeOu
  */
 function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRangeOut[]; rootLine: boolean }): ReactNode {
   const range = rootLine ? ranges.find(acceptableRange) : undefined;
+  const offered = range !== undefined;
+  const prepared = usePreparedWhenIdle();
+  // The dialog's frame too: a first dialog whose frame had to load came a third of a second late.
+  useEffect(() => {
+    if (offered && prepared) preparePopupFrame().catch(() => undefined);
+  }, [offered, prepared]);
   if (range === undefined) return null;
   return (
     <StylesWarmup name="inspection-acceptance">
-      <AcceptanceDialog range={range} refused />
+      <WarmupDialog>
+        <AcceptanceDialog range={range} refused />
+      </WarmupDialog>
     </StylesWarmup>
+  );
+}
+
+/*
+ * An open dialog of the popup frame's kind, drawn in the warm-up's hidden box: a first dialog
+ * inserting its frame's open styles restyled the whole page under it. It stays in that box: it
+ * takes no focus, locks no scrolling and hides nothing outside the box.
+ */
+const warmupDialogProps = {
+  open: true,
+  disablePortal: true,
+  disableAutoFocus: true,
+  disableEnforceFocus: true,
+  disableRestoreFocus: true,
+  disableScrollLock: true,
+  transitionDuration: 0,
+} as const;
+
+function WarmupDialog({ children }: { children: ReactNode }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  // Read once the box is in the page, before the dialog's effects run.
+  const container = useCallback(() => box.current, []);
+  return (
+    <div ref={box}>
+      <Dialog {...warmupDialogProps} container={container}>
+        {children}
+      </Dialog>
+    </div>
   );
 }
 
