@@ -26,6 +26,8 @@ export interface Screen {
   open: (page: Page) => Promise<void>;
   /** The taps measured, each as its own interaction(s). */
   taps: (page: Page) => (() => Promise<void>)[];
+  /** Rows whose first appearance marks the frame in which the screen's list arrives, reported on its own. */
+  arrival?: string;
 }
 
 /** A page's recorded waits: event timings and long animation frames. */
@@ -144,6 +146,7 @@ export const SCREENS: Screen[] = [
       }));
       await post(backend, '/__fake/notices', { clear: true, notices });
     },
+    arrival: '[data-testid^="notice-todo-"]',
     open: async (page) => {
       await page.getByRole('button', { name: '返回' }).first().click();
       await page.getByRole('button', { name: '返回' }).first().click();
@@ -162,6 +165,22 @@ interface Measured {
   total: number;
   slowest: number;
   longestFrame: number;
+  /** The animation frame in which the first row of the screen's list entered the page (0 when under 50 ms). */
+  arrivalFrame: number;
+}
+
+/** Notes the time at which the first element matching `selector` enters the page. */
+async function watchArrival(page: Page, selector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const slot = window as unknown as { __arrivedAt?: number };
+    delete slot.__arrivedAt;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(selector) === null) return;
+      slot.__arrivedAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, selector);
 }
 
 async function measureScreen(browser: Browser, backend: FakeBackend, screen: Screen, count: number): Promise<Measured> {
@@ -170,17 +189,22 @@ async function measureScreen(browser: Browser, backend: FakeBackend, screen: Scr
   return withSignedIn(browser, backend, line, async (page) => {
     await observeFrames(page);
     const from = await page.evaluate(() => performance.now());
+    if (screen.arrival) await watchArrival(page, screen.arrival);
     const taps = [await waitedMs(page, () => screen.open(page))];
     // The list's first page settles before the taps.
     await page.waitForTimeout(1000);
     for (const tap of screen.taps(page)) taps.push(await waitedMs(page, tap));
     console.log(`    ${screen.name.split(':')[0]} at ${count}: ${taps.map((ms) => Math.round(ms)).join(' ')} ms (opening first, then each step in order)`);
-    const longestFrame = await page.evaluate((from) => {
+    const { longestFrame, arrivalFrame } = await page.evaluate((from) => {
       const waits = (window as unknown as { __waits: Waits }).__waits;
       waits.flush();
-      return Math.max(0, ...waits.frames.filter((frame) => frame.start >= from).map((frame) => frame.duration));
+      const frames = waits.frames.filter((frame) => frame.start >= from);
+      const at = (window as unknown as { __arrivedAt?: number }).__arrivedAt;
+      const arrival = at === undefined ? undefined : frames.find((frame) => frame.start <= at && at <= frame.start + frame.duration);
+      return { longestFrame: Math.max(0, ...frames.map((frame) => frame.duration)), arrivalFrame: arrival?.duration ?? 0 };
     }, from);
-    return { total: taps.reduce((sum, ms) => sum + ms, 0), slowest: Math.max(...taps), longestFrame };
+    if (screen.arrival) console.log(`    ${screen.name.split(':')[0]} at ${count}: the list's arrival frame ${Math.round(arrivalFrame)} ms`);
+    return { total: taps.reduce((sum, ms) => sum + ms, 0), slowest: Math.max(...taps), longestFrame, arrivalFrame };
   });
 }
 
@@ -231,14 +255,15 @@ export async function run(): Promise<BenchResult[]> {
     for (const screen of SCREENS) {
       if (only && !only.some((key) => screen.name.startsWith(key))) continue;
       // Alternating sides, so a machine slowing down during the run weighs on both.
-      const ours: Measured = { total: 0, slowest: 0, longestFrame: 0 };
-      const baseline: Measured = { total: 0, slowest: 0, longestFrame: 0 };
+      const ours: Measured = { total: 0, slowest: 0, longestFrame: 0, arrivalFrame: 0 };
+      const baseline: Measured = { total: 0, slowest: 0, longestFrame: 0, arrivalFrame: 0 };
       for (let round = 0; round < 2; round++) {
         for (const [side, count] of [[ours, RECORDS], [baseline, 1]] as const) {
           const measured = await measureScreen(browser, backend, screen, count);
           side.total += measured.total;
           side.slowest = Math.max(side.slowest, measured.slowest);
           side.longestFrame = Math.max(side.longestFrame, measured.longestFrame);
+          side.arrivalFrame = Math.max(side.arrivalFrame, measured.arrivalFrame);
         }
       }
       const short = screen.name.split(':')[0];
@@ -253,7 +278,11 @@ export async function run(): Promise<BenchResult[]> {
         { name: `${short}: the slowest single tap or scroll step`, baseline: 'one record', iterations: 2, oursMs: ours.slowest, baselineMs: baseline.slowest },
         { name: `${short}: the longest animation frame from the opening on`, baseline: 'one record', iterations: 2, oursMs: ours.longestFrame, baselineMs: baseline.longestFrame },
       );
+      if (screen.arrival)
+        results.push({ name: `${short}: the frame in which its list arrives (the slower of 2)`, baseline: 'one record', iterations: 2, oursMs: ours.arrivalFrame, baselineMs: baseline.arrivalFrame });
     }
+    // The claim form's keystrokes run with the claims screen (or every screen).
+    if (only && !only.some((key) => 'claims'.startsWith(key))) return results;
     const claims = await claimKeystrokes(browser, backend);
     results.push({
       name: `claim form keystrokes (facts and quantity), ${RECORDS} claims and 50 records to choose from, summed input-to-next-frame, 4x CPU throttling`,

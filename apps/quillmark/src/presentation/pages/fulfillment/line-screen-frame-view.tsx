@@ -13,7 +13,7 @@ import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { RefreshIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
-import { LineScreenScrollElement } from './line-screen-list.tsx';
+import { LineScreenScrollElement, type LineScreenScrollElements } from './line-screen-list.tsx';
 import type { LineScreenController, LineScreenState } from './line-screen-frame.ts';
 
 /** The authentication provider as the per-line screens read it. */
@@ -152,7 +152,22 @@ export function LineScreenExpired({ text, testId }: { text: string; testId?: str
 export function LineScreenScroll({ top, children }: { top?: ReactNode; children: ReactNode }): ReactNode {
   const [scroll, setScroll] = useState<HTMLElement | null>(null);
   const [content, setContent] = useState<HTMLElement | null>(null);
-  const elements = useMemo(() => (scroll && content ? { scroll, content } : null), [scroll, content]);
+  const elements = useMemo<LineScreenScrollElements | null>(
+    () => (scroll && content ? { scroll, content, viewSize: { current: null } } : null),
+    [scroll, content],
+  );
+  // The view's size as the browser lays it out, noted without asking for a layout, for a list
+  // that comes after the column's first frame (a read's answer) to place its first rows with.
+  useEffect(() => {
+    if (!elements || typeof ResizeObserver !== 'function') return undefined;
+    const viewSize = elements.viewSize!;
+    const observer = new ResizeObserver(([entry]) => {
+      const box = entry?.borderBoxSize?.[0];
+      viewSize.current = box ? { width: Math.round(box.inlineSize), height: Math.round(box.blockSize) } : null;
+    });
+    observer.observe(elements.scroll, { box: 'border-box' });
+    return () => observer.disconnect();
+  }, [elements]);
   return (
     <ScrollArea ref={setScroll}>
       {top}

@@ -7,6 +7,8 @@ import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 export interface LineScreenScrollElements {
   readonly scroll: HTMLElement;
   readonly content: HTMLElement;
+  /** The scrolling element's border box as last observed, once it has been laid out. */
+  readonly viewSize?: { current: { readonly width: number; readonly height: number } | null };
 }
 export const LineScreenScrollElement = createContext<LineScreenScrollElements | null | undefined>(undefined);
 
@@ -55,6 +57,14 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
   }, [scrollElement, content, empty]);
   const [shown, setShown] = useState(false);
   useEffect(() => scheduleAfterFrame(() => startTransition(() => setShown(true))), []);
+  // The view's size before the virtualizer observes it (from its first layout effect on): with it,
+  // the commit that brings the first rows draws them, where an empty list would draw them in a
+  // second pass, once its observation began, and lay the page out once more. Once the column has
+  // been laid out its size is known without asking; before that, asking lays out only what the
+  // list's own measure below would (an empty list asks nothing).
+  const initialRect = useRef<{ width: number; height: number } | undefined>(undefined);
+  if (initialRect.current === undefined && scrollElement && !empty)
+    initialRect.current = elements?.viewSize?.current ?? { width: scrollElement.clientWidth, height: scrollElement.clientHeight };
   // The same function while the items stay the same: the virtualizer lays out every row again whenever it changes.
   const getItemKey = useCallback((index: number) => itemKey(items[index]!, index), [items, itemKey]);
   const virtualizer = useVirtualizer({
@@ -66,6 +76,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     scrollMargin,
     getItemKey,
     measureElement: keepRowSizeWhileHidden,
+    ...(initialRect.current ? { initialRect: initialRect.current } : {}),
   });
   const rows = virtualizer.getVirtualItems();
   // Outside a scrolling column there is no view to limit to (inside one, its elements come after its first commit).

@@ -135,7 +135,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
           ) : (
             // An organisation may hold hundreds of cards waiting: only those in view are drawn.
             <NoticeCards>
-              <LineScreenList items={items} itemKey={noticeKey} estimateSize={140}>
+              <LineScreenList items={items} itemKey={noticeKey} estimateSize={NOTICE_CARD_HEIGHT}>
                 {(item) => <NoticeCard item={item} canConfirm={controller.canConfirm(item)} disabled={state.loading} onOpen={open} />}
               </LineScreenList>
             </NoticeCards>
@@ -151,6 +151,9 @@ export function NoticeInboxPage({ createController }: { createController: () => 
 }
 
 const noticeKey = (item: NoticeTodoOut) => item.noticeId;
+// A card of two lines under a one-line title, as most are drawn: the frame that brings the list
+// places as many rows as fill the view, and the rows measured in it move nothing.
+const NOTICE_CARD_HEIGHT = 118;
 
 /** The inbox route; no arguments. */
 export function NoticeInboxRoute(): ReactNode {
