@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useEventCallback } from '@mui/material/utils';
 import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -22,7 +23,9 @@ import type {
 } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
+import { OutlinedField } from '../../outlined-field.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
+import { StylesWarmup } from '../../styles-warmup.tsx';
 import { beijingMinuteText } from '../line-format.ts';
 import {
   LineScreenBar,
@@ -31,7 +34,7 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
-import { growingTextProps } from '../growing-text.ts';
+import { growingInputProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
@@ -40,17 +43,21 @@ import {
   ReceiptMatchingController,
   STATEMENT_MAX_LENGTH,
 } from './receipt-matching-controller.ts';
-import { shortQuantity as q } from './receipt-quick-fill.ts';
+import { quickFills, shortQuantity as q, type QuickFill } from './receipt-quick-fill.ts';
 import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-range-editor.ts';
 
 const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
 
 const editorCardSx = { ...cardSx, gap: 1 } as const;
-const decimalInput = { htmlInput: { inputMode: 'decimal' } } as const;
+const decimalInput = { inputMode: 'decimal' } as const;
 const nativeSelect = { select: { native: true } } as const;
 
-/** A range editor's number field: a keystroke or an add draws the fields whose text changed, not the editor. */
+/**
+ * A range editor's number field: a keystroke or an add draws the fields whose text changed, not
+ * the editor. The outlined field keeps no focus state, so the tap on the add button after typing
+ * draws nothing for the field it leaves.
+ */
 const RangeNumberField = memo(function RangeNumberField({
   label,
   value,
@@ -63,7 +70,7 @@ const RangeNumberField = memo(function RangeNumberField({
   onValue: (text: string) => void;
 }): ReactNode {
   return (
-    <TextField label={label} size="small" value={value} disabled={disabled} onChange={(event) => onValue(event.target.value)} slotProps={decimalInput} />
+    <OutlinedField label={label} floatingLabel size="small" value={value} error={false} disabled={disabled} onValue={onValue} inputProps={decimalInput} />
   );
 });
 
@@ -90,9 +97,39 @@ const RangeKindField = memo(function RangeKindField({ kind, enabled, onKind }: {
   );
 });
 
+/** The batch and the range an editor cuts from: the same texts for every keystroke in the editor. */
+const RangeEditorHeading = memo(function RangeEditorHeading({ batch, range }: { batch: DispatchBatchOut; range: DispatchRangeOut }): ReactNode {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 700 }}>{`供应商批次 ${batch.batchReference}`}</Typography>
+      <Typography sx={{ fontSize: 14 }}>
+        {`已声明送达 ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(batch.unit)}`}
+      </Typography>
+    </>
+  );
+});
+
+const AddRangeButton = memo(function AddRangeButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Button variant="outlined" disabled={disabled} onClick={onClick}>
+      加入完整清单
+    </Button>
+  );
+});
+
+/** A refusal of the editor's segment. */
+const RangeError = memo(function RangeError({ text }: { text: string }): ReactNode {
+  return (
+    <Typography color="error" sx={{ fontSize: 13 }} role="alert">
+      {text}
+    </Typography>
+  );
+});
+
 /**
  * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
- * from redrawing while the statement is typed, as a screen can hold dozens of them.
+ * from redrawing while the statement is typed, as a screen can hold dozens of them; a keystroke or
+ * an add in it draws the fields whose text changed.
  */
 const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   batch,
@@ -112,7 +149,8 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
   const [amount, setAmount] = useState('');
   const [kind, setKind] = useState<MatchKind>('QUALIFIED');
   const [error, setError] = useState<string | null>(null);
-  const add = () => {
+  // The same handler for every draw, so the button is not drawn again for a keystroke.
+  const add = useEventCallback(() => {
     if (!enabled || !canAdd()) return;
     const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, start, amount, kind });
     if (!result.ok) {
@@ -123,25 +161,16 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
     setError(null);
     setStart(result.nextStart);
     setAmount('');
-  };
+  });
   const id = `range-editor-${batch.batchId}-${range.rangeStart.toDecimalString()}`;
   return (
     <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
-      <Typography sx={{ fontWeight: 700 }}>{`供应商批次 ${batch.batchReference}`}</Typography>
-      <Typography sx={{ fontSize: 14 }}>
-        {`已声明送达 ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(batch.unit)}`}
-      </Typography>
+      <RangeEditorHeading batch={batch} range={range} />
       <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={setStart} />
       <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={setAmount} />
       <RangeKindField kind={kind} enabled={enabled} onKind={setKind} />
-      {error !== null && (
-        <Typography color="error" sx={{ fontSize: 13 }} role="alert">
-          {error}
-        </Typography>
-      )}
-      <Button variant="outlined" disabled={!enabled} onClick={add}>
-        加入完整清单
-      </Button>
+      {error !== null && <RangeError text={error} />}
+      <AddRangeButton disabled={!enabled} onClick={add} />
     </Card>
   );
 });
@@ -226,6 +255,48 @@ const HistoryList = memo(function HistoryList({ history }: { history: readonly R
   );
 });
 
+const entrySx = { display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 } as const;
+const entryTextSx = { flex: 1, minWidth: 0 } as const;
+const entrySpanSx = { fontSize: 13 } as const;
+const removeMarkStyle = { fontSize: 18, lineHeight: 1 } as const;
+
+/** One segment of the list; an add draws the new one, not those before it. */
+const RangeEntry = memo(function RangeEntry({
+  title,
+  span,
+  range,
+  saving,
+  onRemove,
+}: {
+  title: string;
+  span: string;
+  range: ReceiptMatchRangeIn | null;
+  saving: boolean;
+  onRemove: (range: ReceiptMatchRangeIn | null) => void;
+}): ReactNode {
+  return (
+    <Box sx={entrySx} data-testid="matching-entry">
+      <Box sx={entryTextSx}>
+        <Typography>{title}</Typography>
+        <Typography color="textSecondary" sx={entrySpanSx}>
+          {span}
+        </Typography>
+      </Box>
+      <Tooltip title="移除此段归属">
+        <span>
+          <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => onRemove(range)}>
+            <span aria-hidden="true" style={removeMarkStyle}>
+              ✕
+            </span>
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+});
+
+const listCardSx = { borderRadius: '12px' } as const;
+
 /** The list being built; drawn again only when it, the batches it names or the saving state change, not for a keystroke or a tick. */
 const RangesCard = memo(function RangesCard({
   ranges,
@@ -240,95 +311,140 @@ const RangesCard = memo(function RangesCard({
   saving: boolean;
   controller: ReceiptMatchingController;
 }): ReactNode {
+  // By the segment, not its place: the list shown can be a frame behind the controller's.
+  const remove = useCallback(
+    (range: ReceiptMatchRangeIn | null) => {
+      const index = range === null ? -1 : controller.ranges.indexOf(range);
+      if (index >= 0) controller.removeRange(index);
+    },
+    [controller],
+  );
   return (
-    <Card elevation={0} sx={{ borderRadius: '12px' }} data-testid="matching-list">
+    <Card elevation={0} sx={listCardSx} data-testid="matching-list">
       {ranges.map((range, index) => (
-        <Box
+        <RangeEntry
           key={index}
-          sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 }}
-          data-testid="matching-entry"
-        >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography>{`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}</Typography>
-            <Typography
-              color="textSecondary"
-              sx={{ fontSize: 13 }}
-            >{`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}</Typography>
-          </Box>
-          <Tooltip title="移除此段归属">
-            <span>
-              <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => controller.removeRange(index)}>
-                <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>
-                  ✕
-                </span>
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Box>
+          title={`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}
+          span={`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}
+          range={range}
+          saving={saving}
+          onRemove={remove}
+        />
       ))}
     </Card>
   );
 });
 
-function EditorPanel({
+/**
+ * The parts the first segment or a refusal brings in, drawn out of sight once the editor shows:
+ * their styles then exist before the tap, which otherwise inserted them and restyled the page.
+ */
+const listWarmup = (
+  <StylesWarmup name="receipt-matching-list">
+    <Card elevation={0} sx={listCardSx}>
+      <RangeEntry title="" span="" range={null} saving={false} onRemove={() => {}} />
+    </Card>
+    <RangeError text="" />
+  </StylesWarmup>
+);
+
+/**
+ * The list or, while it is empty, the quick fills: an add or a removal draws this, not the editors,
+ * and a frame after the tap's, which draws the press and the editor's cleared fields first.
+ */
+const RangeList = memo(function RangeList({
   controller,
   view,
   saving,
+}: {
+  controller: ReceiptMatchingController;
+  view: ReceiptMatchingOut;
+  saving: boolean;
+}): ReactNode {
+  const { ranges: current, batches, basisReady } = useChangeNotifier(
+    controller,
+    (c) => ({ ranges: c.ranges, batches: c.batches, basisReady: c.basisReady }),
+    shallowEqual,
+  );
+  const ranges = useDeferredValue(current);
+  // A quick fill is offered for an empty list only, also while the list shown is a frame behind.
+  const fill = useCallback(
+    (quick: QuickFill) => {
+      if (controller.ranges.length === 0) controller.applyQuickFill(quick);
+    },
+    [controller],
+  );
+  const fills = useMemo(() => (ranges.length === 0 ? quickFills(view, batches, ranges) : []), [view, batches, ranges]);
+  if (ranges.length > 0) {
+    return <RangesCard ranges={ranges} batches={batches} unit={unitDisplayName(view.unit)} saving={saving} controller={controller} />;
+  }
+  return (
+    <>
+      <Typography color="textSecondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
+      {fills.map((quick) => (
+        <Button key={quick.label} variant="outlined" disabled={saving || !basisReady} onClick={() => fill(quick)}>
+          {quick.label}
+        </Button>
+      ))}
+    </>
+  );
+});
+
+/** An editor for each delivered range of the batches read; an add leaves them alone unless it fills the list. */
+const RangeEditors = memo(function RangeEditors({ controller, saving }: { controller: ReceiptMatchingController; saving: boolean }): ReactNode {
+  const { batches, generation, enabled } = useChangeNotifier(
+    controller,
+    (c) => ({ batches: c.batches, generation: c.generation, enabled: c.editorsEnabled(true) }),
+    shallowEqual,
+  );
+  const editorsEnabled = !saving && enabled;
+  const add = useCallback((segment: ReceiptMatchRangeIn) => controller.addRange(segment), [controller]);
+  const canAdd = useCallback(() => controller.editorsEnabled(), [controller]);
+  return batches.map((batch) =>
+    batch.deliveredRanges.map((range) => (
+      <ReceiptRangeEditor
+        key={`${batch.batchId}:${range.rangeStart.toDecimalString()}:${generation}`}
+        batch={batch}
+        range={range}
+        enabled={editorsEnabled}
+        canAdd={canAdd}
+        onAdd={add}
+      />
+    )),
+  );
+});
+
+const EditorPanel = memo(function EditorPanel({
+  controller,
+  view,
+  saving,
+  loading,
+  batchesHasMore,
   onInspect,
 }: {
   controller: ReceiptMatchingController;
   view: ReceiptMatchingOut;
   saving: boolean;
+  loading: boolean;
+  batchesHasMore: boolean;
   onInspect: () => void;
 }): ReactNode {
-  const { loading } = controller.state;
-  const u = unitDisplayName(view.unit);
-  const fills = controller.quickFills();
-  const editorsEnabled = !saving && controller.editorsEnabled(true);
-  const add = useCallback((segment: ReceiptMatchRangeIn) => controller.addRange(segment), [controller]);
-  const canAdd = useCallback(() => controller.editorsEnabled(), [controller]);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="matching-editor">
       {editorHeading}
-      {controller.ranges.length === 0 ? (
-        <>
-          <Typography color="textSecondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
-          {fills.map((fill) => (
-            <Button
-              key={fill.label}
-              variant="outlined"
-              disabled={saving || !controller.basisReady}
-              onClick={() => controller.applyQuickFill(fill)}
-            >
-              {fill.label}
-            </Button>
-          ))}
-        </>
-      ) : (
-        <RangesCard ranges={controller.ranges} batches={controller.batches} unit={u} saving={saving} controller={controller} />
-      )}
-      {controller.batches.map((batch) =>
-        batch.deliveredRanges.map((range) => (
-          <ReceiptRangeEditor
-            key={`${batch.batchId}:${range.rangeStart.toDecimalString()}:${controller.generation}`}
-            batch={batch}
-            range={range}
-            enabled={editorsEnabled}
-            canAdd={canAdd}
-            onAdd={add}
-          />
-        )),
-      )}
-      {controller.batchesHasMore && (
+      <RangeList controller={controller} view={view} saving={saving} />
+      <RangeEditors controller={controller} saving={saving} />
+      {batchesHasMore && (
         <Button disabled={loading || saving} onClick={() => void controller.moreBatches()}>
           加载更多发货批次
         </Button>
       )}
       <StatementField controller={controller} />
       <SaveControls controller={controller} onInspect={onInspect} />
+      {listWarmup}
     </Box>
   );
-}
+});
 
 /** The statement: a keystroke draws this field only (and the tick it clears), not the screen around it. */
 function StatementField({ controller }: { controller: ReceiptMatchingController }): ReactNode {
@@ -337,6 +453,8 @@ function StatementField({ controller }: { controller: ReceiptMatchingController 
   const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.submitting));
   return <StatementInput controller={controller} statement={statement} saving={saving} />;
 }
+
+const statementInput = growingInputProps(2, 5, { maxLength: STATEMENT_MAX_LENGTH });
 
 const StatementInput = memo(function StatementInput({
   controller,
@@ -347,18 +465,14 @@ const StatementInput = memo(function StatementInput({
   statement: string;
   saving: boolean;
 }): ReactNode {
-  return (
-    <TextField
-      label="本次归属说明"
-      {...growingTextProps(2, 5, { maxLength: STATEMENT_MAX_LENGTH })}
-      value={statement}
-      disabled={saving}
-      onChange={(event) => controller.setStatement(event.target.value)}
-    />
-  );
+  const onValue = useCallback((text: string) => controller.setStatement(text), [controller]);
+  return <OutlinedField label="本次归属说明" floatingLabel value={statement} error={false} disabled={saving} onValue={onValue} {...statementInput} />;
 });
 
-/** The tick and the buttons after it: a tick draws these only. */
+/**
+ * The tick and the buttons after it: a tick draws the box in its own frame, and the save button
+ * it enables or disables in the next one (the controller decides a save by the tick itself).
+ */
 function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingController; onInspect: () => void }): ReactNode {
   const { tick, ready, savedOnce } = useChangeNotifier(
     controller,
@@ -368,32 +482,39 @@ function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingCo
   // A save's lock comes a frame late, so the save tap paints its press first; the controller
   // refuses the tick and a second save meanwhile.
   const saving = useDeferredValue(useChangeNotifier(controller, (c) => c.state.submitting));
-  return <SaveControlsView controller={controller} onInspect={onInspect} tick={tick} saving={saving} savedOnce={savedOnce} canSave={ready && tick && !saving} />;
+  const ticked = useDeferredValue(ready && tick);
+  return (
+    <>
+      <TickBox controller={controller} tick={tick} saving={saving} />
+      <SaveButtons controller={controller} onInspect={onInspect} saving={saving} savedOnce={savedOnce} canSave={ticked && !saving} />
+    </>
+  );
 }
 
-const SaveControlsView = memo(function SaveControlsView({
+const TickBox = memo(function TickBox({ controller, tick, saving }: { controller: ReceiptMatchingController; tick: boolean; saving: boolean }): ReactNode {
+  return (
+    <FormControlLabel
+      control={<Checkbox checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />}
+      label="我已核对当前实收，确认以上是本批实收的完整归属清单"
+    />
+  );
+});
+
+const SaveButtons = memo(function SaveButtons({
   controller,
   onInspect,
-  tick,
   saving,
   savedOnce,
   canSave,
 }: {
   controller: ReceiptMatchingController;
   onInspect: () => void;
-  tick: boolean;
   saving: boolean;
   savedOnce: boolean;
   canSave: boolean;
 }): ReactNode {
   return (
     <>
-      <FormControlLabel
-        control={
-          <Checkbox checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />
-        }
-        label="我已核对当前实收，确认以上是本批实收的完整归属清单"
-      />
       {savedOnce && (
         <Button variant="outlined" disabled={saving} onClick={onInspect}>
           继续核对验收
@@ -407,8 +528,9 @@ const SaveControlsView = memo(function SaveControlsView({
 });
 
 /**
- * What the screen around the statement and the tick reads: the page is drawn again when one of
- * these changes, not for a keystroke in the statement or a tick. A save's lock follows apart.
+ * What the screen around the list, the editors, the statement and the tick reads: the page is
+ * drawn again when one of these changes, not for an add, a keystroke or a tick. A save's lock
+ * follows apart.
  */
 function pageFacts(c: ReceiptMatchingController) {
   const { view, loading, expired, errorText } = c.state;
@@ -423,11 +545,7 @@ function pageFacts(c: ReceiptMatchingController) {
     historyLoading: c.historyLoading,
     historyError: c.historyError,
     historyHasMore: c.historyHasMore,
-    ranges: c.ranges,
-    batches: c.batches,
     batchesHasMore: c.batchesHasMore,
-    basisReady: c.basisReady,
-    generation: c.generation,
   };
 }
 
@@ -486,7 +604,16 @@ const MatchingScreen = memo(function MatchingScreen({
           {view !== null && (
             <>
               <BasisCard view={view} />
-              {controller.canRecord() && <EditorPanel controller={controller} view={view} saving={saving} onInspect={onInspect} />}
+              {controller.canRecord() && (
+                <EditorPanel
+                  controller={controller}
+                  view={view}
+                  saving={saving}
+                  loading={loading}
+                  batchesHasMore={facts.batchesHasMore}
+                  onInspect={onInspect}
+                />
+              )}
             </>
           )}
           {historyHeading}
