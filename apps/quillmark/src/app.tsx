@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { rootNavigatorKey } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView, SnackBarHost } from 'tarnwell-core/widgets';
 import { appHistory, appNavigator } from './core/navigation/app-navigator.ts';
@@ -31,7 +31,9 @@ export interface QuillmarkAppProps {
 export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }: QuillmarkAppProps = {}): ReactNode {
   const [coordinator, setCoordinator] = useState<AppModeCoordinator | null>(null);
 
-  useEffect(() => {
+  // Before the first paint: the shell is then in the first frame, and its bootstrap (after that
+  // frame) waits for no second render and frame of its own.
+  useLayoutEffect(() => {
     const created = coordinatorFactory();
     setCoordinator(created);
     return () => created.dispose();

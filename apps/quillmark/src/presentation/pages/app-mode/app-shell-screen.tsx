@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   isFirstRoute,
   rootNavigatorKey,
@@ -200,7 +200,8 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   const state = useChangeNotifier(coordinator, (c) => c.state);
   const booting = state.kind === AppModeKind.booting;
 
-  useEffect(() => {
+  // In the commit, not after paint: the bootstrap scheduled here then follows the shell's first frame.
+  useLayoutEffect(() => {
     controller.mount();
     const unsubscribe = services.lifecycle?.subscribe((lifecycleState) => controller.onLifecycle(lifecycleState));
     return () => {
