@@ -128,6 +128,8 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
 
 // Once the shell shows its first screen, fetch the later screens' chunks in idle moments.
 prefetchLaterScreens((run) => {
+  // index.html's text faces, laid out while this script travelled, have served the first screen.
+  document.querySelector('.boot-faces')?.remove();
   if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
   else window.setTimeout(run, 50);
 });
