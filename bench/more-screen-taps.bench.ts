@@ -121,7 +121,7 @@ async function scroll(page: Page): Promise<void> {
 
 const settle = (ms: number) => (page: Page) => page.waitForTimeout(ms);
 
-const STEPS: Step[] = [
+export const STEPS: Step[] = [
   { name: 'cuisine: open the "菜品" tab', list: true, act: (page) => tab(page, '菜品'), settled: (page) => shown(page, 'cuisine-card-') },
   {
     name: 'cuisine: open a dish',
@@ -224,7 +224,7 @@ const STEPS: Step[] = [
 type Spu = ReturnType<typeof purchaseControls>['spus'][number];
 
 /** Documents, orders, a chat and a cart of `rows` each, through the fake backend's own controls. */
-async function seed(backend: FakeBackend, rows: number): Promise<SeededData> {
+export async function seed(backend: FakeBackend, rows: number): Promise<SeededData> {
   const post = async (path: string, body: unknown) => {
     const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     if (response.status !== 200) throw new Error(`${path} answered ${response.status}`);

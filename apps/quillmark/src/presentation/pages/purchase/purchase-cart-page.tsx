@@ -29,6 +29,7 @@ import { displayMoney, moneyYuan2, quantityWithFraction } from './purchase-amoun
 import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { BackChevron } from './back-chevron.tsx';
+import { PurchaseLineColumn } from './purchase-line-column.tsx';
 
 const LONG_PRESS_MS = 500;
 const ONE = Quantity.parse('1');
@@ -41,6 +42,8 @@ export interface PurchaseCartPageProps {
   /** How the checkout page is opened; the mall's drawer steps aside for it. Pushes the page by default. */
   readonly openCheckout?: () => Promise<unknown>;
 }
+
+const lineKey = (line: PurchaseCartLineVm) => line.key;
 
 function codeUnitOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -257,6 +260,7 @@ export function PurchaseCartPage({
   const acceptingRef = useRef(false);
   const context = useRef({ mounted: true });
   const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
+  const [linesElement, setLinesElement] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     const current = context.current;
@@ -371,31 +375,34 @@ export function PurchaseCartPage({
   } else {
     main = (
       <Box
+        ref={setLinesElement}
         sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
         data-testid="cart-lines"
       >
-        {ordered.map((line, index) => {
-          const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
-          return (
-            <Box key={line.key}>
-              {startsGroup ? (
-                <Typography
-                  sx={{ mb: 1, fontSize: 13, color: argbToCss(tokens.textSecondary) }}
-                  data-testid={`supplier-line-${line.supplierId}`}
-                >
-                  {supplierLineText(line, summaries.get(line.supplierId))}
-                </Typography>
-              ) : null}
-              <LineCard
-                line={line}
-                canWriteCart={canWriteCart}
-                setQty={setQty}
-                onRefreshUrl={refreshUrl(line.skuId)}
-                askRemove={askRemove}
-              />
-            </Box>
-          );
-        })}
+        <PurchaseLineColumn scrollElement={linesElement} items={ordered} itemKey={lineKey} estimateSize={110} gap={10}>
+          {(line, index) => {
+            const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
+            return (
+              <Box>
+                {startsGroup ? (
+                  <Typography
+                    sx={{ mb: 1, fontSize: 13, color: argbToCss(tokens.textSecondary) }}
+                    data-testid={`supplier-line-${line.supplierId}`}
+                  >
+                    {supplierLineText(line, summaries.get(line.supplierId))}
+                  </Typography>
+                ) : null}
+                <LineCard
+                  line={line}
+                  canWriteCart={canWriteCart}
+                  setQty={setQty}
+                  onRefreshUrl={refreshUrl(line.skuId)}
+                  askRemove={askRemove}
+                />
+              </Box>
+            );
+          }}
+        </PurchaseLineColumn>
       </Box>
     );
   }

@@ -34,6 +34,7 @@ import {
   PurchaseWalletDataSourceImpl,
   type PurchaseWalletDataSource,
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
+import type { PurchaseCartLineVm } from '../../../data/models/purchase-cart.ts';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
@@ -48,6 +49,7 @@ import {
   type ShortagePolicy,
 } from './purchase-checkout-logic.ts';
 import { BackChevron } from './back-chevron.tsx';
+import { PurchaseLineColumn } from './purchase-line-column.tsx';
 
 export interface PurchaseCheckoutPageProps {
   /** The current organization's delivery address. */
@@ -55,6 +57,8 @@ export interface PurchaseCheckoutPageProps {
   readonly store?: PurchaseCartStore;
   readonly wallet?: PurchaseWalletDataSource;
 }
+
+const lineKey = (line: PurchaseCartLineVm) => line.key;
 
 const Chevron = () => (
   <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth={2}>
@@ -199,6 +203,7 @@ export function PurchaseCheckoutPage({
   const tokens = useAppThemeContext();
   const context = useRef({ mounted: true });
   const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const walletSource = useMemo(
     () => givenWallet ?? new PurchaseWalletDataSourceImpl(TarnwellVortanApiClient.instance),
     [givenWallet],
@@ -322,7 +327,7 @@ export function PurchaseCheckoutPage({
           <Typography variant="h6">确认订单</Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box ref={setScrollElement} sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
         <CardSection title="配送信息">
           <Row label="送达时段" value="22:00前下单，第二天06:00-10:00送单" />
           <Row label="送货地址" value={address === '' ? '暂无地址' : address} />
@@ -352,25 +357,27 @@ export function PurchaseCheckoutPage({
           />
         </CardSection>
         <CardSection title="订单商品">
-          {lines.map((line) => (
-            <Box key={line.key} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-              <ProductThumbnail
-                size={44}
-                borderRadius={8}
-                placeholderIconSize={20}
-                enablePreview
-                thumbUrl={line.thumbUrl}
-                previewUrl={line.previewUrl}
-                semanticLabel={line.altText ?? line.title}
-                blurHash={line.blurHash}
-                onRefreshUrl={refreshUrl(line.skuId)}
-              />
-              <Typography
-                sx={{ flex: 1, fontSize: 14 }}
-              >{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
-              <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
-            </Box>
-          ))}
+          <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={60}>
+            {(line) => (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+                <ProductThumbnail
+                  size={44}
+                  borderRadius={8}
+                  placeholderIconSize={20}
+                  enablePreview
+                  thumbUrl={line.thumbUrl}
+                  previewUrl={line.previewUrl}
+                  semanticLabel={line.altText ?? line.title}
+                  blurHash={line.blurHash}
+                  onRefreshUrl={refreshUrl(line.skuId)}
+                />
+                <Typography
+                  sx={{ flex: 1, fontSize: 14 }}
+                >{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
+                <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
+              </Box>
+            )}
+          </PurchaseLineColumn>
           <Divider sx={{ my: 1 }} />
           <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
           {blocking > 0 && debtGroups.length === 0 ? (
