@@ -1,13 +1,14 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
-import { argbToCss, businessDateToday, formatDisplayDecimal, shiftBusinessDate } from 'tarnwell-core';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { businessDateToday, formatDisplayDecimal, shiftBusinessDate } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantInTransitSnapshot } from '../../../data/models/restaurant-report.ts';
 import { textSx } from '../text-style.ts';
 import { ReportActions } from './report-actions.tsx';
-import { reportRankColor, reportTableHeaderStyle } from './report-format.ts';
+import { reportTableHeaderStyle } from './report-format.ts';
 import {
   ExportExcelButton,
   InfoBox,
@@ -22,9 +23,42 @@ import {
   useStillMounted,
   useUserPermissions,
 } from './report-page-scaffold.tsx';
+import { rankNumberClass, rankRowsStyle } from './report-rank-rows.ts';
 import { ReportDateBar, ReportMetricCard, ReportSectionPanel } from './report-views.tsx';
 
 const COLUMNS = '36px 2fr 40px 1fr';
+
+const TransitRow = memo(function TransitRow({ line, index }: { line: RestaurantInTransitSnapshot['lines'][number]; index: number }): ReactNode {
+  return (
+    <>
+      {index > 0 ? <hr className="rank-divider" /> : null}
+      <div data-role="rank-row" className="rank-row">
+        <p className={rankNumberClass(index)}>{index + 1}</p>
+        <div className="rank-name-cell">
+          <p className="rank-name">{line.displayName}</p>
+          {line.specText !== '' ? <p className="rank-secondary">{line.specText}</p> : null}
+        </div>
+        <p className="rank-secondary">{line.displayUnit}</p>
+        <p data-role="qty" className="rank-emphasis-end">
+          {formatDisplayDecimal(line.qty)}
+        </p>
+      </div>
+    </>
+  );
+});
+
+function TransitRows({ lines }: { lines: RestaurantInTransitSnapshot['lines'] }): ReactNode {
+  const tokens = useAppThemeContext();
+  const theme = useTheme();
+  const style = useMemo(() => rankRowsStyle(theme, tokens, { gridTemplateColumns: COLUMNS, px: 1.5, py: 1, gap: 1, alignItems: 'center' }), [theme, tokens]);
+  return (
+    <Box sx={style}>
+      {lines.map((line, index) => (
+        <TransitRow key={index} line={line} index={index} />
+      ))}
+    </Box>
+  );
+}
 
 export function InTransitSnapshotReportPage(): ReactNode {
   const tokens = useAppThemeContext();
@@ -75,24 +109,7 @@ export function InTransitSnapshotReportPage(): ReactNode {
                     <Typography sx={{ ...textSx(header), textAlign: 'end' }}>在途数量</Typography>
                   </Box>
                   <Divider />
-                  {ranked.map((line, index) => (
-                    <Fragment key={index}>
-                      {index > 0 ? <Divider /> : null}
-                      <Box data-role="rank-row" sx={{ display: 'grid', gridTemplateColumns: COLUMNS, px: 1.5, py: 1, gap: 1, alignItems: 'center' }}>
-                        <Typography sx={{ fontWeight: 700, color: argbToCss(reportRankColor(tokens, index + 1)) }}>{index + 1}</Typography>
-                        <Box sx={{ minWidth: 0 }}>
-                          <Typography sx={textSx(tokens.text.bodyMedium)}>{line.displayName}</Typography>
-                          {line.specText !== '' ? (
-                            <Typography sx={{ ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) }}>{line.specText}</Typography>
-                          ) : null}
-                        </Box>
-                        <Typography sx={{ ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) }}>{line.displayUnit}</Typography>
-                        <Typography data-role="qty" sx={{ ...textSx(tokens.appBodyEmphasis), textAlign: 'end' }}>
-                          {formatDisplayDecimal(line.qty)}
-                        </Typography>
-                      </Box>
-                    </Fragment>
-                  ))}
+                  <TransitRows lines={ranked} />
                 </ReportSectionPanel>
               )}
             </>

@@ -2,13 +2,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { argbToCss, businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
+import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
 import { AppSegmentTabBar, PhysicalReportPanel, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { RestaurantSkuPurchasesReport } from '../../../data/models/restaurant-report.ts';
 import { textSx } from '../text-style.ts';
 import { ReportActions } from './report-actions.tsx';
-import { formatReportPercent, reportRankColor, reportTableHeaderStyle } from './report-format.ts';
+import { formatReportPercent, reportTableHeaderStyle } from './report-format.ts';
 import {
   ExportExcelButton,
   MetricRow,
@@ -25,6 +26,7 @@ import {
 import { ReportTimeFilterBar } from './report-time-filter-bar.tsx';
 import { ReportTimeRange } from './report-time-range.ts';
 import { showReportTimeRangeSheet } from './report-time-range-sheet.tsx';
+import { rankNumberClass, rankRowsStyle } from './report-rank-rows.ts';
 import { ReportMetricCard, ReportSectionPanel, ReportSortableColumnHeader } from './report-views.tsx';
 import {
   formatPurchaseQty,
@@ -34,6 +36,7 @@ import {
   skuPurchaseTabs,
   sortedRows,
   toggleSort,
+  type PurchaseStatRow,
   type SkuPurchaseTab,
   type SkuSort,
   type SkuSortKey,
@@ -41,15 +44,38 @@ import {
 
 const COLUMNS = '36px 2fr 1fr 1fr 64px';
 
-function RankTable({ report, tab, sort, onSort }: { report: RestaurantSkuPurchasesReport; tab: SkuPurchaseTab; sort: SkuSort; onSort: (key: SkuSortKey) => void }): ReactNode {
+const RankRow = memo(function RankRow({ row, index, total }: { row: PurchaseStatRow; index: number; total: number }): ReactNode {
+  return (
+    <>
+      {index > 0 ? <hr className="rank-divider" /> : null}
+      <div data-role="rank-row" className="rank-row">
+        <p className={rankNumberClass(index)}>{index + 1}</p>
+        <div className="rank-name-cell">
+          <p data-role="row-name" className="rank-name">
+            {row.name}
+          </p>
+          {row.spec !== '' ? <p className="rank-secondary">{row.spec}</p> : null}
+        </div>
+        <p data-role="row-qty" className="rank-emphasis-end">
+          {formatPurchaseQty(row)}
+        </p>
+        <p className="rank-body-end">{formatDisplayDecimal(row.amount)}</p>
+        <p className="rank-secondary-end">{formatReportPercent(row.amount, total)}</p>
+      </div>
+    </>
+  );
+});
+
+function RankTable({ report, rows, tab, sort, onSort }: { report: RestaurantSkuPurchasesReport; rows: readonly PurchaseStatRow[]; tab: SkuPurchaseTab; sort: SkuSort; onSort: (key: SkuSortKey) => void }): ReactNode {
   const tokens = useAppThemeContext();
-  const rows = useMemo(() => sortedRows(rowsForTab(report.lines, tab), sort, report.amountTotal), [report, tab, sort]);
+  const theme = useTheme();
+  const rowsStyle = useMemo(() => rankRowsStyle(theme, tokens, { gridTemplateColumns: COLUMNS, alignItems: 'center', px: 1.5, py: 1, columnGap: 0.5 }), [theme, tokens]);
+  const sorted = useMemo(() => sortedRows(rows, sort, report.amountTotal), [rows, sort, report]);
   const label = skuPurchaseTabLabels[tab];
-  if (rows.length === 0) return <ReportMetricCard label={label} value="暂无数据" />;
+  if (sorted.length === 0) return <ReportMetricCard label={label} value="暂无数据" />;
   const header = (key: SkuSortKey, text: string) => (
     <ReportSortableColumnHeader label={text} active={sort.key === key} direction={sort.direction} onTap={() => onSort(key)} />
   );
-  const secondary = { ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) };
   return (
     <ReportSectionPanel flush>
       <Box sx={{ display: 'grid', gridTemplateColumns: COLUMNS, alignItems: 'center', px: 1.5, py: 1, columnGap: 0.5 }}>
@@ -60,26 +86,33 @@ function RankTable({ report, tab, sort, onSort }: { report: RestaurantSkuPurchas
         {header('share', '金额占比')}
       </Box>
       <Divider />
-      {rows.map((row, index) => (
-        <Fragment key={index}>
-          {index > 0 ? <Divider /> : null}
-          <Box data-role="rank-row" sx={{ display: 'grid', gridTemplateColumns: COLUMNS, alignItems: 'center', px: 1.5, py: 1, columnGap: 0.5 }}>
-            <Typography sx={{ fontWeight: 700, color: argbToCss(reportRankColor(tokens, index + 1)) }}>{index + 1}</Typography>
-            <Box sx={{ minWidth: 0 }}>
-              <Typography data-role="row-name" sx={textSx(tokens.text.bodyMedium)}>
-                {row.name}
-              </Typography>
-              {row.spec !== '' ? <Typography sx={secondary}>{row.spec}</Typography> : null}
-            </Box>
-            <Typography data-role="row-qty" sx={{ ...textSx(tokens.appBodyEmphasis), textAlign: 'end' }}>
-              {formatPurchaseQty(row)}
-            </Typography>
-            <Typography sx={{ ...textSx(tokens.text.bodyMedium), textAlign: 'end' }}>{formatDisplayDecimal(row.amount)}</Typography>
-            <Typography sx={{ ...secondary, textAlign: 'end' }}>{formatReportPercent(row.amount, report.amountTotal)}</Typography>
-          </Box>
-        </Fragment>
-      ))}
+      <Box sx={rowsStyle}>
+        {sorted.map((row, index) => (
+          <RankRow key={index} row={row} index={index} total={report.amountTotal} />
+        ))}
+      </Box>
     </ReportSectionPanel>
+  );
+}
+
+/** The net receipt panel draws again only with a new report, not with a tab or a sort. */
+const PhysicalPanel = memo(function PhysicalPanel({ report }: { report: RestaurantSkuPurchasesReport }): ReactNode {
+  const names = useMemo(() => skuNamesOf(report.lines), [report]);
+  return <PhysicalReportPanel rows={report.physicalQuantities} skuNames={names} />;
+});
+
+function SkuReportBody({ report, tab, sort, onSort, updated }: { report: RestaurantSkuPurchasesReport; tab: SkuPurchaseTab; sort: SkuSort; onSort: (key: SkuSortKey) => void; updated: string | null }): ReactNode {
+  const rows = useMemo(() => rowsForTab(report.lines, tab), [report, tab]);
+  return (
+    <>
+      {updated !== null ? <UpdatedLine text={`数据更新于 ${updated}`} /> : null}
+      <MetricRow>
+        <ReportMetricCard label="商品种类" value={String(rows.length)} />
+        <ReportMetricCard label="总金额（元）" value={formatDisplayDecimal(report.amountTotal)} highlight />
+      </MetricRow>
+      <PhysicalPanel report={report} />
+      <RankTable report={report} rows={rows} tab={tab} sort={sort} onSort={onSort} />
+    </>
   );
 }
 
@@ -103,6 +136,7 @@ export function SkuPurchasesReportPage(): ReactNode {
     const picked = await showReportTimeRangeSheet(navigator, range);
     if (picked !== null && mounted()) setRange(picked);
   };
+  const onSort = useCallback((key: SkuSortKey) => setSort((s) => toggleSort(s, key)), []);
   const updated = updatedAtText(state.updatedAt);
   return (
     <ReportPageScaffold
@@ -128,17 +162,7 @@ export function SkuPurchasesReportPage(): ReactNode {
       }
     >
       <ReportLoadBody state={state} onRetry={() => void load()} onRefresh={() => load(true)}>
-        {(report) => (
-          <>
-            {updated !== null ? <UpdatedLine text={`数据更新于 ${updated}`} /> : null}
-            <MetricRow>
-              <ReportMetricCard label="商品种类" value={String(rowsForTab(report.lines, tab).length)} />
-              <ReportMetricCard label="总金额（元）" value={formatDisplayDecimal(report.amountTotal)} highlight />
-            </MetricRow>
-            <PhysicalReportPanel rows={report.physicalQuantities} skuNames={skuNamesOf(report.lines)} />
-            <RankTable report={report} tab={tab} sort={sort} onSort={(key) => setSort((s) => toggleSort(s, key))} />
-          </>
-        )}
+        {(report) => <SkuReportBody report={report} tab={tab} sort={sort} onSort={onSort} updated={updated} />}
       </ReportLoadBody>
     </ReportPageScaffold>
   );
