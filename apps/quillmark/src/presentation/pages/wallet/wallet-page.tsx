@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   formatMinorYuan,
@@ -40,6 +40,7 @@ import {
   withdrawableMinor,
   withdrawalAdjustmentNote,
 } from './wallet-labels.ts';
+import type { WalletEntryOut } from '../../../data/contracts/generated/wallet.generated.ts';
 import { WalletPageController, type WalletPageState } from './wallet-page-controller.ts';
 
 export const SETTLEMENT_SIGN_PERMISSION = 'api:purchase:restaurant:settlement:sign';
@@ -80,6 +81,29 @@ function Row({ title, subtitle, note, trailing, role }: { title: string; subtitl
     </Box>
   );
 }
+
+/**
+ * One ledger entry. The ledger pages in fifty at a time up to hundreds: a row draws once, not again
+ * with every page, "加载更多" tap or balance change.
+ */
+const EntryRow = memo(function EntryRow({ entry, divided }: { entry: WalletEntryOut; divided: boolean }): ReactNode {
+  const s = useStyles();
+  return (
+    <>
+      {divided ? <Divider /> : null}
+      <Row
+        role="entry-row"
+        title={`${walletEventLabel(entry.eventType)} · ${walletAccountLabel(entry.account)}`}
+        subtitle={`${timeText(entry.createdAt)}${entry.purchaseOrderId != null ? `  订单 ${entry.purchaseOrderId}` : ''}`}
+        trailing={
+          <Typography data-role="entry-amount" sx={s.emphasis}>
+            {signedMinorText(entry.amountMinor)}
+          </Typography>
+        }
+      />
+    </>
+  );
+});
 
 function Summary({ state, controller, canSign }: { state: WalletPageState; controller: WalletPageController; canSign: boolean }): ReactNode {
   const s = useStyles();
@@ -205,21 +229,7 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
         {state.entries.length === 0 ? (
           <Typography sx={{ ...s.secondary, textAlign: 'center', py: 2 }}>暂无流水</Typography>
         ) : (
-          state.entries.map((entry, index) => (
-            <Fragment key={entry.entryId}>
-              {index > 0 ? <Divider /> : null}
-              <Row
-                role="entry-row"
-                title={`${walletEventLabel(entry.eventType)} · ${walletAccountLabel(entry.account)}`}
-                subtitle={`${timeText(entry.createdAt)}${entry.purchaseOrderId != null ? `  订单 ${entry.purchaseOrderId}` : ''}`}
-                trailing={
-                  <Typography data-role="entry-amount" sx={s.emphasis}>
-                    {signedMinorText(entry.amountMinor)}
-                  </Typography>
-                }
-              />
-            </Fragment>
-          ))
+          state.entries.map((entry, index) => <EntryRow key={entry.entryId} entry={entry} divided={index > 0} />)
         )}
         {state.nextBeforeId !== null ? (
           <Button fullWidth disabled={state.loadingMore} onClick={() => void controller.loadMore()}>
