@@ -32,6 +32,17 @@ export interface DocumentSectionBrowserPageProps {
   readonly onFeedLoaded?: (feed: DocumentSectionFeedEntity) => void;
 }
 
+// The list draws again with every scroll step: its rows' frames take one class from the list
+// instead of an sx of their own each (the same styles a Box gave them).
+const LIST_STYLE = {
+  position: 'relative',
+  width: '100%',
+  minHeight: 'calc(100% + 1px)',
+  '& > .document-row': { position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 },
+} as const;
+
+const SideRail = memo(AppCategorySideRail);
+
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
 /** Scrolls an element to `top` in `ms` with an ease-out curve; resolves when done or no longer current. */
@@ -236,15 +247,21 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   );
 
   const tokens = useAppThemeContext();
-  const bar = (
-    <AppBar position="static" elevation={0}>
-      <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          {props.title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+  const title = props.title;
+  const bar = useMemo(
+    () => (
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+    ),
+    [title],
   );
+  const labels = useMemo(() => state.feed?.sections.map((s) => s.category.name) ?? [], [state.feed]);
+  const labelOf = useCallback((index: number) => labels[index] ?? '', [labels]);
   const page = (body: ReactNode) => (
     <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {bar}
@@ -273,17 +290,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     );
   }
   const feed = state.feed;
-  const labels = feed.sections.map((s) => s.category.name);
   return page(
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
       {feed.sections.length > 0 && (
-        <AppCategorySideRail
-          itemCount={labels.length}
-          selectedIndex={state.selectedIndex}
-          labelOf={(index) => labels[index] ?? ''}
-          onSelected={onRailTap}
-          scrollRef={railRef}
-        />
+        <SideRail itemCount={labels.length} selectedIndex={state.selectedIndex} labelOf={labelOf} onSelected={onRailTap} scrollRef={railRef} />
       )}
       <AppRefreshIndicator onRefresh={() => controller.refresh()} scrollRef={setScrollElement}>
         {feed.sections.length === 0 ? (
@@ -293,20 +303,16 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
         ) : (
           // Sizes and offsets that change as rows are measured go into inline styles: in sx every new
           // value would become a new generated class and style rule.
-          <Box
-            sx={{ position: 'relative', width: '100%', minHeight: 'calc(100% + 1px)' }}
-            style={{ height: virtualizer.getTotalSize() }}
-            data-testid="document-section-list"
-          >
+          <Box sx={LIST_STYLE} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
             {virtualizer.getVirtualItems().map((virtual) => {
               const row = rows[virtual.index]!;
               const id = feed.sections[row.sectionIndex]!.category.id;
               return (
-                <Box
+                <div
                   key={virtual.key}
                   data-index={virtual.index}
                   ref={virtualizer.measureElement}
-                  sx={{ position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 }}
+                  className="document-row"
                   style={{ transform: `translateY(${virtual.start}px)` }}
                 >
                   <FlatRowView
@@ -318,7 +324,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
                     loading={controller.loadingSectionIds.has(id)}
                     failed={controller.sectionErrors.has(id)}
                   />
-                </Box>
+                </div>
               );
             })}
           </Box>
