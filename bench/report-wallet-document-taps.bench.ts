@@ -12,7 +12,7 @@
  * that grows with the rows shows. `REPORT_STEPS=wallet,document` runs only the steps whose names
  * start so (the navigation between them still runs).
  */
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEMO_RESTAURANT_ID,
@@ -273,7 +273,7 @@ const STEPS: Step[] = [
 ];
 
 /** The demo restaurant's reports, wallet and policies with `count` rows in each list. */
-function seed(backend: FakeBackend, count: number): void {
+export function seed(backend: FakeBackend, count: number, now = Date.now()): void {
   const report = reportControls(backend.ctx);
   const roots = ['蔬菜', '水产', '粮油', '肉禽', '干货', '调料'];
   const skus: ReportSku[] = Array.from({ length: count }, (_, i) => ({
@@ -307,16 +307,19 @@ function seed(backend: FakeBackend, count: number): void {
   ]);
   report.skus = skus;
   report.orders = orders;
+  // One business today for the session, also across midnight in Beijing.
+  backend.state.bootstrap.businessToday = new Date(now + 8 * 3_600_000).toISOString().slice(0, 10);
 
   const wallet = walletControls(backend.ctx).demo;
-  const now = Date.now();
   wallet.entries = Array.from({ length: count }, (_, i) => ({
     entry_id: 20_000 - i,
     account: 'restaurant_available',
     amount_minor: i % 3 === 0 ? 12_345 + i : -(1_000 + i * 7),
     event_type: i % 3 === 0 ? 'payment_confirmed' : 'order_placed',
-    // Newest first, all in this month (a minute apart).
-    created_at: new Date(now - i * 60_000).toISOString(),
+    // Newest first, a minute apart, all on today's date both on the device (UTC here) and in Beijing.
+    created_at: new Date(
+      Date.parse(`${new Date(now).toISOString().slice(0, 10)}T04:00:00Z`) - i * 60_000,
+    ).toISOString(),
     ...(i % 3 === 0 ? {} : { purchase_order_id: 90_000 + i }),
   }));
 
@@ -417,9 +420,23 @@ async function session(
         continue;
       }
       const from = await page.evaluate(() => performance.now());
+      // BENCH_PROFILE=<step name start>: a CPU profile of that step at the long list, to /tmp/<BENCH_PROFILE_OUT>-<step>.cpuprofile.
+      const profiled =
+        process.env.BENCH_PROFILE !== undefined && count >= MANY && step.name.startsWith(process.env.BENCH_PROFILE);
+      if (profiled) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
       const ms = await waitedMs(page, () => step.act(page, count));
       await step.settled?.(page, count);
       await page.waitForTimeout(500);
+      if (profiled) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const file = `/tmp/${process.env.BENCH_PROFILE_OUT ?? 'prof'}-${STEPS.indexOf(step)}.cpuprofile`;
+        writeFileSync(file, JSON.stringify(profile));
+        console.log(`    profile of "${step.name}" in ${file}`);
+      }
       const frame = await longestFrameSince(page, from);
       const wanted = only === undefined || only.some((key) => step.name.startsWith(key));
       measured.ours.push(wanted ? ms : NaN);
