@@ -91,6 +91,13 @@ test('after a browser reload the unsent draft comes back from the device and the
     const screen = page.getByTestId('line-screen-offerDraft');
     await screen.getByText('准备第 1 版草案').waitFor({ state: 'visible' });
     await screen.getByRole('button', { name: '加入草案条件' }).click();
+    // Simple editing keeps the whole scope out of sight; full editing shows the range in it too.
+    const toggle = screen.getByLabel('显示完整条件编辑');
+    const scope = screen.locator('[data-category="scope"]');
+    await toggle.click();
+    await scope.getByRole('button', { name: '移除此条件' }).waitFor({ state: 'visible' });
+    await toggle.click();
+    await scope.waitFor({ state: 'hidden' });
     await screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').fill('现场未拍照');
     const draftsPath = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/offer-drafts`;
     backend.faults.add({ method: 'POST', path: draftsPath, status: 503, body: 'Service Unavailable', once: true });

@@ -25,6 +25,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
+import { OfferDraftWarmup } from '../offer/offer-draft-warmup.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
 import { claimCards } from './claim-cards.ts';
 import { LOCATE_INVALID, locatedRange, locatedTotal, validAmendQuantity } from './claim-form-rules.ts';
@@ -585,6 +586,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
               <Button sx={{ alignSelf: 'flex-start' }} startIcon={<HandshakeIcon />} onClick={() => void openAndReload('negotiation')}>
                 查看协商进度与对方答复
               </Button>
+              <OfferDraftWarmup />
             </>
           )}
           <MemoClaimList

@@ -413,34 +413,104 @@ const MoreBatches = memo(function MoreBatches({ disabled, onMore }: { disabled: 
   );
 });
 
-const rangeRowSx = { display: 'flex', alignItems: 'center', gap: 1 } as const;
-const rangeTextSx = { fontSize: 14, flex: 1 } as const;
 const categoryTitleSx = { fontSize: 14, fontWeight: 600 } as const;
 
-function RangeRow({ text, enabled, onRemove }: { text: string; enabled: boolean; onRemove: () => void }): ReactNode {
+// A category's rows are plain elements under the category's classes, defined once per theme: a
+// Box and a Typography serialised their styles for each row the add tap drew.
+const rangeCategoryStyles = new WeakMap<Theme, object>();
+function rangeCategoryStyle(theme: Theme): object {
+  let style = rangeCategoryStyles.get(theme);
+  if (style === undefined) {
+    style = {
+      '& .offer-range-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+      '& .offer-range-text': { ...theme.typography.body1, margin: 0, fontSize: 14, flex: 1 },
+    };
+    rangeCategoryStyles.set(theme, style);
+  }
+  return style;
+}
+const RangeCategoryBox = styled('div')(({ theme }) => rangeCategoryStyle(theme));
+
+const RangeRow = memo(function RangeRow(props: {
+  text: string;
+  enabled: boolean;
+  category: OfferRangeCategory;
+  index: number;
+  onRemove: (category: OfferRangeCategory, index: number) => void;
+}): ReactNode {
+  const { category, index, onRemove } = props;
   return (
-    <Box sx={rangeRowSx}>
-      <Typography sx={rangeTextSx}>{text}</Typography>
+    <div className="offer-range-row">
+      <p className="offer-range-text">{props.text}</p>
       <Tooltip title="移除此条件">
         <span>
-          <IconButton size="small" aria-label="移除此条件" disabled={!enabled} onClick={onRemove}>
+          <IconButton size="small" aria-label="移除此条件" disabled={!props.enabled} onClick={() => onRemove(category, index)}>
             ×
           </IconButton>
         </span>
       </Tooltip>
-    </Box>
+    </div>
   );
-}
+});
 
 // The first range added and the first refusal bring styles the page has not used yet: inserted
 // in the tap, they made the browser restyle the whole page there.
 const noop = () => {};
-const EDITOR_STYLES = (
-  <StylesWarmup name="offer-draft-editor">
-    <RangeRow text="" enabled onRemove={noop} />
+const EDITOR_STYLES_PARTS = (
+  <>
+    <RangeRow text="" enabled category="scope" index={0} onRemove={noop} />
     <Typography color="error" role="alert" />
-  </StylesWarmup>
+  </>
 );
+const EDITOR_STYLES = <StylesWarmup name="offer-draft-editor">{EDITOR_STYLES_PARTS}</StylesWarmup>;
+
+/** A text of the draft as `DraftTextField` draws it, without an editor behind it. */
+function StyleOfTextField({ minRows, value = '' }: { minRows: number; value?: string }): ReactNode {
+  const input = minRows > 0 ? growingInputProps(minRows, undefined) : { inputProps: DECIMAL_INPUT };
+  return <OutlinedField label="-" floatingLabel size="small" fullWidth value={value} error={false} disabled={false} onValue={noop} {...input} />;
+}
+
+/**
+ * The screen's parts as its opening and its first full draw show them, with nothing behind them:
+ * the screen it opens from draws them out of sight while idle (`OfferDraftWarmup`), so the tap that
+ * opens it and the draw of the loaded editor insert no styles, each of which restyled the page there.
+ */
+export function OfferDraftStyles(): ReactNode {
+  return (
+    <>
+      <Typography variant="h6" />
+      <Typography sx={{ fontWeight: 600 }} />
+      <LinearProgress />
+      <Divider />
+      <MoreBatches disabled={false} onMore={noop} />
+      <EditorColumn data-full-editing="false">
+        <Typography sx={{ fontSize: 14 }} />
+        <LabelledToggle control="switch" checked={false} disabled={false} label="-" onToggle={noop} />
+        {/* A chosen action and no source yet: a raised label and a resting one. */}
+        <SourcePicker selected="-" choices={[]} unit="" enabled onSource={noop} />
+        <SourcePicker selected={null} choices={[]} unit="" enabled onSource={noop} />
+        <StyleOfTextField minRows={0} />
+        <StyleOfTextField minRows={0} value="-" />
+        <StyleOfTextField minRows={3} />
+        <StyleOfTextField minRows={2} />
+        <AddButton enabled onAdd={noop} />
+        <RangeCategory category="short" list={[]} count={0} hidden={false} enabled unit="" batches={[]} onRemove={noop} />
+        {EDITOR_STYLES_PARTS}
+        <Typography sx={{ fontSize: 13 }} />
+        <LabelledToggle control="checkbox" checked={false} disabled={false} label={discountLabel} onToggle={noop} />
+        {CLAIMS_HEADING}
+        <ClaimList>
+          <TextField select size="small" label="-" value="" slotProps={nativeSelect} sx={outcomeSx}>
+            <option value="" />
+          </TextField>
+        </ClaimList>
+        {EVIDENCE_HEADING}
+        {SAVE_NOTE}
+        <SaveButton disabled={false} saving={false} onSave={noop} />
+      </EditorColumn>
+    </>
+  );
+}
 
 /**
  * One category's ranges, drawn again only when its own list changes (an edit pushes to a list or
@@ -451,31 +521,37 @@ const RangeCategory = memo(function RangeCategory(props: {
   list: readonly OfferScopeIn[];
   /** The list's length: edits change the list in place. */
   count: number;
+  /** Hidden for now (the whole scope while editing is simple): its new rows come in the render after the tap's. */
+  hidden: boolean;
   enabled: boolean;
   unit: string;
   batches: readonly DispatchBatchOut[];
   onRemove: (category: OfferRangeCategory, index: number) => void;
 }): ReactNode {
   const { category, list, unit, batches, enabled, onRemove } = props;
+  const drawnLater = useDeferredValue(props.count);
+  const drawn = props.hidden ? Math.min(drawnLater, list.length) : list.length;
   const sourceName = (batchId: number | null) =>
     batchId === null
       ? '未发缺口'
       : (batches.find((batch) => batch.batchId === batchId)?.batchReference ?? `原批次 #${batchId}`);
   return (
     // Simple editing lists a category once it holds a range, and never the whole scope.
-    <Box data-category={category} data-full-only={category === 'scope' || props.count === 0 ? '' : undefined}>
+    <RangeCategoryBox data-category={category} data-full-only={category === 'scope' || props.count === 0 ? '' : undefined}>
       <Typography sx={categoryTitleSx}>
         {FULL_LABELS[category]}：{props.count === 0 ? '无' : ''}
       </Typography>
-      {list.map((range, index) => (
+      {list.slice(0, drawn).map((range, index) => (
         <RangeRow
           key={index}
           text={`${sourceName(range.batchId)} · ${lineQuantityText(range.rangeStart)} 至 ${lineQuantityText(range.rangeEnd)} ${unit}`}
           enabled={enabled}
-          onRemove={() => onRemove(category, index)}
+          category={category}
+          index={index}
+          onRemove={onRemove}
         />
       ))}
-    </Box>
+    </RangeCategoryBox>
   );
 });
 
@@ -648,6 +724,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
           category={category}
           list={editor.list(category)}
           count={editor.list(category).length}
+          hidden={category === 'scope' && !editor.advanced}
           enabled={enabled}
           unit={unit}
           batches={controller.batches}
@@ -766,6 +843,8 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
   useChangeNotifier(controller, pageView, samePageView);
   // Locked with the editor, a frame after the save's tap; the controller refuses a refresh meanwhile.
   const saving = useDeferredValue(controller.saving);
+  // The tap that opens the screen draws its head; the history below comes in the render right after.
+  const withHistory = useDeferredValue(true, false);
   const latest = controller.context?.latest ?? null;
   return (
     <LineScreenColumn testId="line-screen-offerDraft">
@@ -797,23 +876,27 @@ export function OfferDraftPage({ controller, title }: { controller: OfferDraftCo
           ) : controller.dispatchState !== null ? (
             <OfferDraftEditor controller={controller} />
           ) : null}
-          <Divider />
-          <Typography sx={{ fontWeight: 600 }}>本方草案历史</Typography>
-          {controller.historyLoading ? <LinearProgress aria-label="加载历史" /> : null}
-          {controller.historyError !== null ? (
-            <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
-              {controller.historyError}
-            </Button>
-          ) : null}
-          <DraftHistory history={controller.history} />
-          {controller.moreHistory ? (
-            <Button
-              variant="text"
-              disabled={controller.historyLoading}
-              onClick={() => void controller.loadHistory(true)}
-            >
-              查看更多草案历史
-            </Button>
+          {withHistory ? (
+            <>
+              <Divider />
+              <Typography sx={{ fontWeight: 600 }}>本方草案历史</Typography>
+              {controller.historyLoading ? <LinearProgress aria-label="加载历史" /> : null}
+              {controller.historyError !== null ? (
+                <Button variant="text" disabled={controller.historyLoading} onClick={() => void controller.loadHistory()}>
+                  {controller.historyError}
+                </Button>
+              ) : null}
+              <DraftHistory history={controller.history} />
+              {controller.moreHistory ? (
+                <Button
+                  variant="text"
+                  disabled={controller.historyLoading}
+                  onClick={() => void controller.loadHistory(true)}
+                >
+                  查看更多草案历史
+                </Button>
+              ) : null}
+            </>
           ) : null}
         </LineScreenScroll>
       )}
