@@ -31,6 +31,9 @@ const platformOnlyGlobals = ['Worker', 'SharedWorker', 'FileSystemHandle', 'File
   (name) => ({ name, message: 'Workers and OPFS belong in platform/web.' }),
 );
 
+// The app's build leaves these axios statics out (see its stand-ins): status numbers and AbortSignal instead.
+const axiosLeftOut = 'Not in the build: use the status number, and an AbortSignal to cancel.';
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', 'e2e/artifacts/**', '**/.vite/**'],
@@ -103,12 +106,17 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/*'], message: 'Use the SqlDatabase port.' }] },
+        {
+          patterns: [{ group: ['@sqlite.org/sqlite-wasm', '@sqlite.org/sqlite-wasm/*'], message: 'Use the SqlDatabase port.' }],
+          paths: [{ name: 'axios', importNames: ['HttpStatusCode', 'CancelToken'], message: axiosLeftOut }],
+        },
       ],
       'no-restricted-properties': [
         'error',
         { object: 'navigator', property: 'storage', message: 'OPFS belongs in platform/web.' },
         { object: 'window', property: 'Worker', message: 'Workers belong in platform/web.' },
+        { object: 'axios', property: 'HttpStatusCode', message: axiosLeftOut },
+        { object: 'axios', property: 'CancelToken', message: axiosLeftOut },
       ],
     },
   },

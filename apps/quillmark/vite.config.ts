@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
+import { axiosWithoutUnusedStatics } from './src/core/build/axios-without-unused-statics.ts';
 import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
@@ -25,6 +26,7 @@ export default defineConfig(({ mode }) => {
       react(),
       materialThemesWithoutCssVariables(),
       axiosWithoutFetchAdapter(),
+      axiosWithoutUnusedStatics(),
       materialPressRipple(),
       // The entry and the public mall: the guest's first screen.
       eagerCompileFirstScreen(['browse-shell']),
