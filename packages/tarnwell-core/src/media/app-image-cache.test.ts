@@ -106,7 +106,14 @@ describe('AppImageCache loading and budgets', () => {
       AppImageCache.scheduleEnforceProductDiskBudget();
       clock.advance(100);
     }
-    clock.advance(2000);
+    // Not before 2 s after the last load.
+    clock.advance(1899);
+    await flush();
+    expect(passes).toBe(0);
+    clock.advance(1);
+    await flush();
+    expect(passes).toBe(1);
+    clock.advance(5000);
     await flush();
     expect(passes).toBe(1);
   });

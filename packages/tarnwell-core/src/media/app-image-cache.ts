@@ -53,6 +53,8 @@ export class AppImageCache {
   private static _avatarManager: ImageDiskStore | null = null;
   private static _legacyCleared = false;
   private static _budgetTimer: TimerHandle | null = null;
+  /** When the budget pass runs: the debounce after the latest picture shown. */
+  private static _budgetDue = 0;
   /** Run after a logout emptied everything; start-up sets it to the thumbnail precache reset. */
   static logoutResetHook: (() => void) | null = null;
 
@@ -207,11 +209,19 @@ export class AppImageCache {
   /** Called whenever a loaded image is shown; a burst of loads ends in one pass 2 s after the last. */
   static scheduleEnforceProductDiskBudget(): void {
     const clock = AppImageCache._clock();
-    AppImageCache._cancelBudgetTimer();
-    AppImageCache._budgetTimer = clock.setTimeout(() => {
-      AppImageCache._budgetTimer = null;
-      void AppImageCache.enforceProductDiskBudget();
-    }, PRODUCT_BUDGET_DEBOUNCE_MS);
+    AppImageCache._budgetDue = clock.monotonicNow() + PRODUCT_BUDGET_DEBOUNCE_MS;
+    // A list shows a screenful of pictures in one frame: a timer already waiting is pushed back by
+    // the due time alone, not cancelled and set again for each of them.
+    if (AppImageCache._budgetTimer !== null) return;
+    const wait = (delayMs: number) => {
+      AppImageCache._budgetTimer = clock.setTimeout(() => {
+        const left = AppImageCache._budgetDue - clock.monotonicNow();
+        if (left > 0) return wait(left);
+        AppImageCache._budgetTimer = null;
+        void AppImageCache.enforceProductDiskBudget();
+      }, delayMs);
+    };
+    wait(PRODUCT_BUDGET_DEBOUNCE_MS);
   }
 
   /** After the user changed the avatar: the old picture must not come back from any cache. */

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AppSegmentTabBar } from './app-segment-tab-bar.tsx';
 
 const labels: Record<string, string> = { all: '全部', pending: '待收货', done: '已完成', cancelled: '已取消' };
@@ -60,6 +60,24 @@ describe('AppSegmentTabBar', () => {
     }
     expect(onChanged).not.toHaveBeenCalled();
     expect(selectedLabel()).toEqual(['待收货']);
+  });
+
+  it('moves the tab stop to a tapped or parent-chosen tab once the change has been drawn', () => {
+    vi.useFakeTimers();
+    try {
+      const { rerender } = renderBar(['all', 'pending', 'done'], 'all');
+      const stops = () => screen.getAllByRole('tab').map((t) => t.tabIndex);
+      act(() => fireEvent.click(screen.getByRole('tab', { name: '已完成' })));
+      expect(selectedLabel()).toEqual(['已完成']);
+      expect(stops()).toEqual([0, -1, -1]);
+      act(() => vi.runOnlyPendingTimers());
+      expect(stops()).toEqual([-1, -1, 0]);
+      rerender(['all', 'pending', 'done'], 'pending');
+      act(() => vi.runOnlyPendingTimers());
+      expect(stops()).toEqual([-1, 0, -1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows nothing for no values', () => {

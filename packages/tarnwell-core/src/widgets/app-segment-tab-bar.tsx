@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { argbToCss, withOpacity } from '../theme/app-color-tokens.ts';
 import { AppTheme } from '../theme/app-theme.ts';
 import { appTextStyleToCss } from '../theme/app-typography.ts';
+import { scheduleAfterFrame } from '../navigation/frame-scheduler.ts';
 
 export interface AppSegmentTabBarProps<T> {
   readonly values: readonly T[];
@@ -117,6 +118,11 @@ export function AppSegmentTabBar<T>({
     setState({ index, parentIndex, count: values.length });
   }
   const shown = Math.min(index, values.length - 1);
+  // The tab stop follows the selection in the frame after a change: Chromium restyles the page at
+  // once when the focused element's tabindex changes, which in the tap's own commit styled the page
+  // a second time before its paint.
+  const [tabStop, setTabStop] = useState(shown);
+  useEffect(() => (tabStop === shown ? undefined : scheduleAfterFrame(() => setTabStop(shown))), [shown, tabStop]);
 
   useEffect(() => {
     const list = listRef.current;
@@ -139,7 +145,7 @@ export function AppSegmentTabBar<T>({
           type="button"
           role="tab"
           aria-selected={i === shown}
-          tabIndex={i === shown ? 0 : -1}
+          tabIndex={i === tabStop ? 0 : -1}
           onClick={() => {
             if (i === index) return;
             setState((current) => ({ ...current, index: i }));

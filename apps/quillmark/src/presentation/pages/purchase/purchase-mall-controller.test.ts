@@ -79,6 +79,29 @@ describe('mall lists', () => {
     expect(controller.items.map((item) => item.topCategoryName)).toEqual(['粮油']);
   });
 
+  it('asks for a tapped category once its frame is painted, showing the loading state until then', async () => {
+    let paint = () => {};
+    const controller = new PurchaseMallController({
+      categories: new ProductCategoryRemoteDataSourceImpl(session.client),
+      catalog: new PurchaseCatalogRemoteDataSourceImpl(session.client),
+      cartStore: null,
+      now: () => clock.now(),
+      afterPaint: () => new Promise((resolve) => (paint = resolve)),
+    });
+    await controller.bootstrap();
+    expect(asked()).toHaveLength(1);
+    for (const tap of [() => controller.selectTop(1), () => controller.selectSecond(1)]) {
+      const before = asked().length;
+      const loaded = tap();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect([asked().length - before, controller.listLoading, controller.items.length]).toEqual([0, true, 0]);
+      paint();
+      await loaded;
+      expect([asked().length - before, controller.listLoading, controller.items.length > 0]).toEqual([1, false, true]);
+    }
+    expect(asked().map((q) => q['top_category_id'])).toEqual(['10', '20', '20']);
+  });
+
   it('an empty search clears the keyword; a keyword without products reads as empty', async () => {
     const controller = mall();
     await controller.bootstrap();

@@ -115,6 +115,12 @@ export interface PurchaseMallControllerOptions {
   /** Null when the user may not read the cart. */
   readonly cartStore: PurchaseCartStore | null;
   readonly now?: () => number;
+  /**
+   * Resolves once the frame that shows a tapped category (its tab and the loading state) has been
+   * painted: the page of the new selection is requested then, so building the request is not part
+   * of the tap. Without it the request goes out at once.
+   */
+  readonly afterPaint?: () => Promise<void>;
 }
 
 export class PurchaseMallController extends ChangeNotifier {
@@ -127,6 +133,7 @@ export class PurchaseMallController extends ChangeNotifier {
   }
   readonly cartStore: PurchaseCartStore | null;
   private readonly _now: () => number;
+  private readonly _afterPaint: (() => Promise<void>) | null;
   private readonly _cache = new Map<string, CachedList>();
   private _seq = 0;
   private readonly _intentSource: MallReturnIntentSource | null;
@@ -161,6 +168,7 @@ export class PurchaseMallController extends ChangeNotifier {
     this._catalog = options.catalog;
     this.cartStore = options.cartStore;
     this._now = options.now ?? Date.now;
+    this._afterPaint = options.afterPaint ?? null;
     this._intentSource = options.returnIntent ?? null;
     this._currentUserId = options.currentUserId ?? (() => null);
   }
@@ -303,7 +311,7 @@ export class PurchaseMallController extends ChangeNotifier {
   }
 
   /** Page 1 of the selection: from the cache when fresh, else from the network. */
-  async loadList(options: { blocking?: boolean; force?: boolean } = {}): Promise<void> {
+  async loadList(options: { blocking?: boolean; force?: boolean; afterPaint?: boolean } = {}): Promise<void> {
     const blocking = options.blocking ?? true;
     const key = this.listKey;
     const cached = options.force === true ? undefined : this._cache.get(key);
@@ -330,7 +338,12 @@ export class PurchaseMallController extends ChangeNotifier {
       return;
     }
     try {
-      const catalog = await this._catalog.listCatalog(this._query(1));
+      const query = this._query(1);
+      if (options.afterPaint === true && this._afterPaint !== null) {
+        await this._afterPaint();
+        if (this.isDisposed) return;
+      }
+      const catalog = await this._catalog.listCatalog(query);
       if (this.isDisposed || seq !== this._seq || key !== this.listKey) return;
       const items = catalogToDisplayOffers(catalog.items);
       const entry: CachedList = {
@@ -416,7 +429,7 @@ export class PurchaseMallController extends ChangeNotifier {
     this.topIndex = index;
     this._loadSeconds(this.roots[index]!);
     this._changed();
-    await this.loadList();
+    await this.loadList({ afterPaint: true });
   }
 
   async selectSecond(index: number): Promise<void> {
@@ -426,7 +439,7 @@ export class PurchaseMallController extends ChangeNotifier {
     this.secondIndex = index;
     this.secondCategoryId = entry.id === ALL_CATEGORY.id ? null : entry.id;
     this._changed();
-    await this.loadList();
+    await this.loadList({ afterPaint: true });
   }
 
   openSearch(): void {

@@ -15,6 +15,7 @@ import {
   OidcPlatform,
   Route,
   formatDisplayDecimalText,
+  scheduleAfterFrame,
   SnackBarUtils,
   skuSpecLineWithinProduct,
   TarnwellVortanApiClient,
@@ -392,6 +393,7 @@ export function PurchasePage({
         cartStore: capabilities.canReadCart ? PurchaseCartStore.instance : null,
         returnIntent: new BrowseReturnIntentLocalDataSource(OidcPlatform.secureStore),
         currentUserId: () => coordinator.authProvider.currentUser?.id.value ?? null,
+        afterPaint: () => new Promise<void>((resolve) => void scheduleAfterFrame(resolve)),
       }),
     // The user and the intent store are read when the mall boots, not when it is built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
