@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -246,9 +246,14 @@ const BatchBody = memo(function BatchBody({
   stageChecked: boolean;
   onReturn: () => void;
 }): ReactNode {
-  let body: ReactNode;
+  // Once shown, the list stays built: a stage check (one before each saved line) shows its spinner
+  // over the list kept hidden, and the list comes back as it was, scrolled where it was. Building
+  // it again drew and laid out every line in view after each line saved.
+  const [listShown, setListShown] = useState(false);
+  if (access && inReceiptStage && !listShown) setListShown(true);
+  let notice: ReactNode = null;
   if (!access) {
-    body = (
+    notice = (
       <Centered>
         <Typography color="textSecondary" data-testid="line-screen-expired">
           {EXPIRED_RETURN_TO_ORDER}
@@ -256,28 +261,51 @@ const BatchBody = memo(function BatchBody({
       </Centered>
     );
   } else if (!inReceiptStage) {
-    body = (
+    notice = (
       <Centered>
         {stageChecked ? <Typography color="textSecondary">{NOT_IN_RECEIPT}</Typography> : <CircularProgress aria-label="加载中" />}
       </Centered>
     );
-  } else {
-    body = (
-      <LineScreenScroll>
-        <Intro />
-        <Progress controller={controller} />
-        <Lines controller={controller} />
-        <Actions controller={controller} onReturn={onReturn} />
-      </LineScreenScroll>
-    );
   }
+  const list = listShown ? (
+    <LineScreenScroll>
+      <Intro />
+      <Progress controller={controller} />
+      <Lines controller={controller} />
+      <Actions controller={controller} onReturn={onReturn} />
+    </LineScreenScroll>
+  ) : null;
   return (
     <LineScreenColumn testId="batch-receipt">
       {bar}
-      {body}
+      {list === null ? (
+        notice
+      ) : (
+        <KeptList hidden={notice !== null} notice={notice}>
+          {list}
+        </KeptList>
+      )}
     </LineScreenColumn>
   );
 });
+
+// The body's place under the bar; the list takes it all, a notice covers it.
+const listPlaceStyle = { flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' } as const;
+const listShownStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+// Not drawn, not focusable, not read out and not hit, with its layout kept (as a covered page).
+const listHiddenStyle = { ...listShownStyle, contentVisibility: 'hidden' } as const;
+const noticeStyle = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+
+function KeptList({ hidden, notice, children }: { hidden: boolean; notice: ReactNode; children: ReactNode }): ReactNode {
+  return (
+    <div style={listPlaceStyle}>
+      <div style={hidden ? listHiddenStyle : listShownStyle} aria-hidden={hidden ? true : undefined}>
+        {children}
+      </div>
+      {notice !== null && <div style={noticeStyle}>{notice}</div>}
+    </div>
+  );
+}
 
 /** Arguments: `{ purchaseOrderId, block }`, the block as the order detail last read it. */
 export function BatchReceiptRoute(): ReactNode {
