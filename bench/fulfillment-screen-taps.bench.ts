@@ -466,6 +466,33 @@ async function mainThreadMs(page: Page, act: () => Promise<void>, settleMs: numb
   }
 }
 
+/**
+ * Waits in the page, without polling it, until the element `selector` finds in `root` reads
+ * `text`: the driver's own searches of a page holding hundreds of lines ran on its main thread and
+ * counted as the page's work (a third of a 300-line save's).
+ */
+async function whenTextReads(root: Locator, selector: string, text: string): Promise<() => Promise<void>> {
+  const element = await root.elementHandle();
+  if (element === null) throw new Error('No element to watch.');
+  await element.evaluate(
+    (node, { selector, text }) => {
+      (node as unknown as { textReads?: Promise<void> }).textReads = new Promise<void>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`No "${text}" within a minute.`)), 60_000);
+        const observer = new MutationObserver(() => {
+          if (!(node.querySelector(selector)?.textContent ?? '').includes(text)) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(node, { subtree: true, childList: true, characterData: true });
+      });
+    },
+    { selector, text },
+  );
+  return async () => {
+    await element.evaluate((node) => (node as unknown as { textReads: Promise<void> }).textReads);
+  };
+}
+
 const SAVE_BASELINE_LINES = 3;
 const SAVE_ROUNDS = 3;
 
@@ -493,12 +520,12 @@ function measureBatchSave(browser: Browser, backend: FakeBackend, count: number)
     // Unmeasured: scrolled down to the button as the user would, which draws the list's last rows.
     await page.getByTestId('batch-save').scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
+    const saved = await whenTextReads(page.getByTestId('batch-receipt'), '[data-testid="batch-save"]', '保存勾选的 0 项');
     return mainThreadMs(
       page,
       async () => {
         await page.getByTestId('batch-save').click();
-        // Found by test id: a search by role would walk the covered page too, on the page's main thread.
-        await page.getByTestId('batch-save').filter({ hasText: '保存勾选的 0 项' }).waitFor();
+        await saved();
       },
       2000,
     );
