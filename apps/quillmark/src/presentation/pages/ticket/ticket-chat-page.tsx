@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   AppChatMessageKind,
   argbToCss,
@@ -137,15 +137,100 @@ export interface TicketChatPageProps {
   readonly onOpenImage: (urls: readonly string[], index: number) => void;
 }
 
+/** The message field and its buttons: a keystroke draws the field alone, not the timeline above it. */
+function TicketChatComposer({
+  controller,
+  sending,
+  onPickImage,
+}: {
+  controller: TicketChatController;
+  sending: boolean;
+  onPickImage: (source: 'gallery' | 'camera') => void;
+}): ReactNode {
+  const [text, setText] = useState('');
+  const textRef = useRef(text);
+  textRef.current = text;
+  const send = async () => {
+    const sent = await controller.sendText(textRef.current);
+    // Text typed while the message was on its way stays in the field.
+    if (sent !== null && !controller.isClosed && textRef.current.trim() === sent) setText('');
+  };
+  return (
+    <AppChatComposer
+      value={text}
+      onChange={setText}
+      onSend={() => void send()}
+      onEmojiSelected={(emoji) => void controller.sendEmoji(emoji)}
+      onPickFromGallery={() => onPickImage('gallery')}
+      onTakePhoto={() => onPickImage('camera')}
+      sending={sending}
+      hintText="输入消息…"
+    />
+  );
+}
+
+interface ChatRowProps {
+  readonly item: AppChatTimelineEntry<TicketMessage>;
+  readonly index: number;
+  readonly userId: number | null;
+  readonly userName: string | null;
+  readonly avatar: ((fallback: ReactNode) => ReactNode) | null;
+  readonly imageUrls: readonly string[];
+  readonly onOpenImage: (urls: readonly string[], index: number) => void;
+  readonly width: number;
+}
+
+/** One timeline entry; drawn again only when it or what it shows changes, not with each send or sync. */
+const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, imageUrls, onOpenImage, width }: ChatRowProps): ReactNode {
+  switch (item.kind) {
+    case 'dateSeparator':
+      return <AppChatDateSeparator key={`d${index}`} label={item.label} />;
+    case 'orderCard':
+      return <AppChatOrderCard key={`o${index}`} orderContext={item.orderContext} />;
+    case 'message':
+      break;
+  }
+  const message = item.message;
+  if (message.messageType === 'system') {
+    return (
+      <Box key={`m${message.messageId}`}>
+        <AppChatSystemMessage text={message.body ?? ''} />
+      </Box>
+    );
+  }
+  const isMine = message.senderUserId !== null && userId !== null && message.senderUserId === userId;
+  const body = message.body ?? '';
+  const kind = messageKind(message.messageType);
+  const address = body.trim();
+  const galleryIndex = kind === AppChatMessageKind.image ? imageUrls.indexOf(address) : -1;
+  return (
+    <Box key={`m${message.messageId}`}>
+      <div data-testid={`ticket-msg-${message.messageId}`}>
+        <AppChatMessageBubble
+          text={body}
+          kind={kind}
+          isMine={isMine}
+          senderName={isMine ? null : message.senderUserName}
+          timeLabel={formatChatTimeHm(message.createdAt) || null}
+          avatarImage={isMine ? avatar : null}
+          avatarLabel={isMine ? userName : message.senderUserName}
+          maxWidthFactor={BUBBLE_WIDTH_FACTOR}
+          imageUrl={kind === AppChatMessageKind.image ? body : null}
+          onImageTap={galleryIndex >= 0 ? () => onOpenImage(imageUrls, galleryIndex) : null}
+          imageBuilder={(url, maxWidth) => <TicketChatImage url={url} maxWidth={maxWidth} />}
+          viewportWidth={width}
+        />
+      </div>
+    </Box>
+  );
+});
+
 export function TicketChatPage({ title, controller, currentUser, onPickImage, onOpenImage }: TicketChatPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
   const state = useChangeNotifier(controller, (c) => c.state);
   const timeline = controller.timeline;
-  const [text, setText] = useState('');
-  const textRef = useRef(text);
-  textRef.current = text;
   const list = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
   const listShown = state.messages.length > 0;
@@ -200,57 +285,25 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     };
   }, [controller]);
 
-  const send = async () => {
-    const sent = await controller.sendText(textRef.current);
-    // Text typed while the message was on its way stays in the field.
-    if (sent !== null && !controller.isClosed && textRef.current.trim() === sent) setText('');
-  };
-
   const userId = currentUser?.id.value ?? null;
+  const userName = currentUser?.name ?? null;
   const avatarUrl = ownAvatarUrl(currentUser);
   const avatarPx = Math.round(40 * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
   // The own avatar comes from the avatar store, like the profile's.
-  const avatar =
-    avatarUrl === null
-      ? null
-      : (fallback: ReactNode) => <RefreshableNetworkImage url={avatarUrl} kind="thumb" widthPx={avatarPx} heightPx={avatarPx} fit="cover" avatar errorView={fallback} />;
-  const imageUrls = controller.imageUrls.filter(isLoadableChatImageUrl);
-  const tile = (message: TicketMessage): ReactNode => {
-    if (message.messageType === 'system') return <AppChatSystemMessage text={message.body ?? ''} />;
-    const isMine = message.senderUserId !== null && userId !== null && message.senderUserId === userId;
-    const body = message.body ?? '';
-    const kind = messageKind(message.messageType);
-    const address = body.trim();
-    const galleryIndex = kind === AppChatMessageKind.image ? imageUrls.indexOf(address) : -1;
-    return (
-      <div data-testid={`ticket-msg-${message.messageId}`}>
-        <AppChatMessageBubble
-          text={body}
-          kind={kind}
-          isMine={isMine}
-          senderName={isMine ? null : message.senderUserName}
-          timeLabel={formatChatTimeHm(message.createdAt) || null}
-          avatarImage={isMine ? avatar : null}
-          avatarLabel={isMine ? (currentUser?.name ?? null) : message.senderUserName}
-          maxWidthFactor={BUBBLE_WIDTH_FACTOR}
-          imageUrl={kind === AppChatMessageKind.image ? body : null}
-          onImageTap={galleryIndex >= 0 ? () => onOpenImage(imageUrls, galleryIndex) : null}
-          imageBuilder={(url, maxWidth) => <TicketChatImage url={url} maxWidth={maxWidth} />}
-          viewportWidth={width}
-        />
-      </div>
-    );
-  };
-  const entry = (item: AppChatTimelineEntry<TicketMessage>, index: number): ReactNode => {
-    switch (item.kind) {
-      case 'dateSeparator':
-        return <AppChatDateSeparator key={`d${index}`} label={item.label} />;
-      case 'orderCard':
-        return <AppChatOrderCard key={`o${index}`} orderContext={item.orderContext} />;
-      case 'message':
-        return <Box key={`m${item.message.messageId}`}>{tile(item.message)}</Box>;
-    }
-  };
+  const avatar = useMemo(
+    () =>
+      avatarUrl === null
+        ? null
+        : (fallback: ReactNode) => <RefreshableNetworkImage url={avatarUrl} kind="thumb" widthPx={avatarPx} heightPx={avatarPx} fit="cover" avatar errorView={fallback} />,
+    [avatarUrl, avatarPx],
+  );
+  // Read again with each new list of messages only (the controller's addresses come from it), so
+  // the rows keep the same array between draws.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const imageUrls = useMemo(() => controller.imageUrls.filter(isLoadableChatImageUrl), [controller, state.messages]);
+  const openImageRef = useRef(onOpenImage);
+  openImageRef.current = onOpenImage;
+  const openImage = useCallback((urls: readonly string[], index: number) => openImageRef.current(urls, index), []);
 
   let body: ReactNode;
   if (state.loading && state.messages.length === 0) {
@@ -279,7 +332,16 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
               ref={virtualizer.measureElement}
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
             >
-              {entry(timeline[row.index]!, row.index)}
+              <ChatRow
+                item={timeline[row.index]!}
+                index={row.index}
+                userId={userId}
+                userName={userName}
+                avatar={avatar}
+                imageUrls={imageUrls}
+                onOpenImage={openImage}
+                width={width}
+              />
             </div>
           ))}
         </div>
@@ -310,16 +372,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
         </Toolbar>
       </AppBar>
       {body}
-      <AppChatComposer
-        value={text}
-        onChange={setText}
-        onSend={() => void send()}
-        onEmojiSelected={(emoji) => void controller.sendEmoji(emoji)}
-        onPickFromGallery={() => onPickImage('gallery')}
-        onTakePhoto={() => onPickImage('camera')}
-        sending={state.sending}
-        hintText="输入消息…"
-      />
+      <TicketChatComposer controller={controller} sending={state.sending} onPickImage={onPickImage} />
     </Box>
   );
 }
