@@ -28,8 +28,9 @@ export default defineConfig(({ mode }) => {
       axiosWithoutFetchAdapter(),
       axiosWithoutUnusedStatics(),
       materialPressRipple(),
-      // The entry and the public mall: the guest's first screen.
-      eagerCompileFirstScreen(['browse-shell']),
+      // The entry and the public mall: the guest's first screen. The receipt matching page too: it is
+      // fetched while idle, and opening it compiled its functions on the main thread in the tap.
+      eagerCompileFirstScreen(['browse-shell', 'receipt-matching-page']),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
