@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { usePreparedWhenIdle } from './prepared-when-idle.ts';
 
 // Styles stay in the document once inserted: one warm-up of a part per page load is enough.
@@ -22,5 +22,35 @@ export function StylesWarmup({ name, children }: { name: string; children: React
     <div style={{ display: 'none' }} aria-hidden>
       {children}
     </div>
+  );
+}
+
+/**
+ * A `StylesWarmup` of parts that live in another chunk: once the showing screen is idle, `load`
+ * fetches them (a screen this one opens, whose chunk the idle prefetch fetches anyway) and they are
+ * drawn out of sight once. Without the chunk nothing is drawn: the opened screen inserts its styles
+ * itself, as it would anyway.
+ */
+export function LaterStylesWarmup({ name, load }: { name: string; load: () => Promise<ComponentType> }): ReactNode {
+  const prepared = usePreparedWhenIdle();
+  const [Parts, setParts] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (!prepared || warmed.has(name)) return undefined;
+    let live = true;
+    load().then(
+      (parts) => {
+        if (live) setParts(() => parts);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // `load` is fixed for the name.
+  }, [prepared, name]); // eslint-disable-line react-hooks/exhaustive-deps
+  return Parts === null ? null : (
+    <StylesWarmup name={name}>
+      <Parts />
+    </StylesWarmup>
   );
 }

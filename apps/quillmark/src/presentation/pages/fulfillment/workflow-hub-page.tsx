@@ -9,6 +9,7 @@ import { useChangeNotifier } from 'tarnwell-core/widgets';
 import type { FulfillmentWorkflowOut } from '../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { LineScreenBar, LineScreenColumn, useDependentController } from './line-screen-frame-view.tsx';
 import { EXPIRED_RETURN_TO_ORDER } from './line-screen-frame.ts';
+import { NegotiationWarmup } from './negotiation/negotiation-warmup.tsx';
 import type { WorkflowHubController } from './workflow-hub-controller.ts';
 import {
   HUB_CHECKING,
@@ -55,6 +56,7 @@ function HubBody({ view, controller, loading }: { view: FulfillmentWorkflowOut; 
   const nextStep = hubNextStepText(view, stages.receiptStage);
   const moneyNote = hubMoneyNote(view, stages.receiptStage);
   const agreed = hubAgreedActions(view);
+  const actions = hubActions(view, stages);
   const open = (action: HubAction) => void controller.open(action);
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -71,9 +73,10 @@ function HubBody({ view, controller, loading }: { view: FulfillmentWorkflowOut; 
         </Card>
       )}
       {nextStep !== null && <Typography sx={{ fontWeight: 600 }}>当前进度：{nextStep}</Typography>}
-      {hubActions(view, stages).map((action) => (
+      {actions.map((action) => (
         <ActionCard key={action.screen} action={action} disabled={loading} onOpen={open} />
       ))}
+      {actions.some((action) => action.screen === 'negotiation') && <NegotiationWarmup />}
       {moneyNote !== null && (
         <Typography color="textSecondary" sx={{ fontSize: 13 }}>
           {moneyNote}

@@ -25,6 +25,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
+import { NegotiationWarmup } from '../negotiation/negotiation-warmup.tsx';
 import { OfferDraftWarmup } from '../offer/offer-draft-warmup.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
 import { claimCards } from './claim-cards.ts';
@@ -587,6 +588,7 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
                 查看协商进度与对方答复
               </Button>
               <OfferDraftWarmup />
+              <NegotiationWarmup />
             </>
           )}
           <MemoClaimList

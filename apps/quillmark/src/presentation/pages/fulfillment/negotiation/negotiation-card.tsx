@@ -56,3 +56,14 @@ export const NegotiationCard = memo(function NegotiationCard({ negotiation, view
     </Card>
   );
 });
+
+/** The card's parts without a negotiation, for a warm-up of its styles. */
+export function NegotiationCardStyles(): ReactNode {
+  return (
+    <Card variant="outlined">
+      <Lines>
+        <Divider />
+      </Lines>
+    </Card>
+  );
+}

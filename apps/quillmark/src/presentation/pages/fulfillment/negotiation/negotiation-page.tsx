@@ -19,7 +19,7 @@ import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { negotiationStateLabel } from './negotiation-card-lines.ts';
-import { NegotiationCard } from './negotiation-card.tsx';
+import { NegotiationCard, NegotiationCardStyles } from './negotiation-card.tsx';
 import { NegotiationController, PRESENTATION_TICK, RECONSIDER_TICK, RECONSIDERATION_BASES, type NegotiationControl } from './negotiation-controller.ts';
 
 // The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
@@ -339,6 +339,32 @@ function HistoryStatus({ controller, children }: { controller: NegotiationContro
 }
 
 const expiredOf = (c: NegotiationController) => c.state.expired;
+const noop = () => {};
+
+/**
+ * The screen's parts as its opening and its first full draw show them, with nothing behind them:
+ * a screen that opens this one draws them out of sight while idle (`NegotiationWarmup`), so the
+ * opening tap and the draws that bring the round and the history insert no styles.
+ */
+export function NegotiationStyles(): ReactNode {
+  return (
+    <LineScreenScroll>
+      <Typography variant="h6" component="h2" />
+      <Typography sx={{ fontSize: 14 }} />
+      <LinearProgress />
+      <Typography color="error" role="alert" />
+      <NegotiationCardStyles />
+      <Button variant="text" onClick={noop} />
+      <Button variant="contained" onClick={noop} />
+      <FormControlLabel control={<Checkbox checked={false} onChange={noop} />} label={presentationTickLabel} />
+      {historyHeading}
+      <Box component="details" sx={historySx}>
+        <Box component="summary" sx={summarySx} />
+        <Box sx={entryBodySx} />
+      </Box>
+    </LineScreenScroll>
+  );
+}
 
 /**
  * The screen's parts each follow only what they show, so a notice of the controller (a tick, a

@@ -54,7 +54,7 @@ import {
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { SWITCH_FOCUS } from '../switch-focus.ts';
-import { OfferDraftCard } from './offer-draft-card.tsx';
+import { OfferDraftCard, OfferDraftCardStyles } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
 import { FIELD, type OfferDraftTermsEditor, type RangeChoice } from './offer-draft-terms-editor.ts';
 
@@ -483,6 +483,7 @@ export function OfferDraftStyles(): ReactNode {
       <LinearProgress />
       <Divider />
       <MoreBatches disabled={false} onMore={noop} />
+      <OfferDraftCardStyles />
       <EditorColumn data-full-editing="false">
         <Typography sx={{ fontSize: 14 }} />
         <LabelledToggle control="switch" checked={false} disabled={false} label="-" onToggle={noop} />

@@ -1,0 +1,58 @@
+import { act, render } from '@testing-library/react';
+import { useLayoutEffect, useRef, type ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+async function freshModule() {
+  vi.resetModules();
+  return import('./styles-warmup.tsx');
+}
+
+// Past the idle moment the warm-up waits for (a timer where the browser has no idle callback).
+const idleMoment = () => act(() => vi.advanceTimersByTimeAsync(2500));
+
+describe('LaterStylesWarmup', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws the loaded parts once, out of sight, then drops them; the same name does not load again', async () => {
+    const { LaterStylesWarmup } = await freshModule();
+    const draws: boolean[] = [];
+    function Parts() {
+      const ref = useRef<HTMLParagraphElement>(null);
+      useLayoutEffect(() => {
+        const box = ref.current!.closest<HTMLElement>('[aria-hidden]');
+        draws.push(box !== null && box.style.display === 'none');
+      });
+      return <p ref={ref}>parts</p>;
+    }
+    const load = vi.fn(async (): Promise<ComponentType> => Parts);
+    const first = render(<LaterStylesWarmup name="screen" load={load} />);
+    expect(load).not.toHaveBeenCalled();
+    await idleMoment();
+    await idleMoment();
+    expect(draws).toEqual([true]);
+    expect(first.container.textContent).toBe('');
+    first.unmount();
+
+    const again = render(<LaterStylesWarmup name="screen" load={load} />);
+    await idleMoment();
+    await idleMoment();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(draws).toEqual([true]);
+    expect(again.container.textContent).toBe('');
+  });
+
+  it('draws nothing when the parts fail to load', async () => {
+    const { LaterStylesWarmup } = await freshModule();
+    const load = vi.fn(() => Promise.reject(new Error('chunk failed')));
+    const view = render(<LaterStylesWarmup name="screen" load={load} />);
+    await idleMoment();
+    await idleMoment();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(view.container.textContent).toBe('');
+  });
+});
