@@ -42,6 +42,33 @@ function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The key of a trimmed, non-empty picture URL: its processing parameters only, in a fixed order. */
+function stableKeyOf(text: string): string {
+  let parsed: URL;
+  let relative = false;
+  try {
+    parsed = new URL(text);
+  } catch {
+    try {
+      // A path without origin is still a URI; keep it relative in the key.
+      parsed = new URL(text, 'http://relative.invalid');
+      relative = true;
+    } catch {
+      return text;
+    }
+  }
+  if (parsed.search === '' && parsed.hash === '' && !text.includes('?')) return text;
+  const names = [...new Set(parsed.searchParams.keys())].filter((name) => PROCESSING_PARAMETERS.has(name)).sort(byCodeUnit);
+  const kept = new URLSearchParams();
+  for (const name of names) for (const value of parsed.searchParams.getAll(name)) kept.append(name, value);
+  const query = kept.toString();
+  const origin = relative ? '' : `${parsed.protocol}//${parsed.host}`;
+  return `${origin}${relative && !text.startsWith('/') ? parsed.pathname.slice(1) : parsed.pathname}${query ? `?${query}` : ''}`;
+}
+
+const STABLE_KEYS_HELD = 512;
+const stableKeys = new Map<string, string>();
+
 /**
  * Where every network image lives: decoded images in memory, encoded files in two disk stores
  * (products, documents and chat; avatars), each kept under a byte budget. Cache keys leave out
@@ -114,26 +141,15 @@ export class AppImageCache {
   static stableCacheKey(url: string | null | undefined): string | null {
     const text = url?.trim() ?? '';
     if (text === '') return null;
-    let parsed: URL;
-    let relative = false;
-    try {
-      parsed = new URL(text);
-    } catch {
-      try {
-        // A path without origin is still a URI; keep it relative in the key.
-        parsed = new URL(text, 'http://relative.invalid');
-        relative = true;
-      } catch {
-        return text;
-      }
+    // Every picture shown or warmed asks for its key, and a list asks again for each row it draws:
+    // parsing the URL each time took a good part of a tap that shows a list from the cache.
+    let key = stableKeys.get(text);
+    if (key === undefined) {
+      if (stableKeys.size >= STABLE_KEYS_HELD) stableKeys.clear();
+      key = stableKeyOf(text);
+      stableKeys.set(text, key);
     }
-    if (parsed.search === '' && parsed.hash === '' && !text.includes('?')) return text;
-    const names = [...new Set(parsed.searchParams.keys())].filter((name) => PROCESSING_PARAMETERS.has(name)).sort(byCodeUnit);
-    const kept = new URLSearchParams();
-    for (const name of names) for (const value of parsed.searchParams.getAll(name)) kept.append(name, value);
-    const query = kept.toString();
-    const origin = relative ? '' : `${parsed.protocol}//${parsed.host}`;
-    return `${origin}${relative && !text.startsWith('/') ? parsed.pathname.slice(1) : parsed.pathname}${query ? `?${query}` : ''}`;
+    return key;
   }
 
   static networkCacheKey(url: string): string {
