@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, appTextStyleToCss } from 'tarnwell-core';
+import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
@@ -32,14 +33,25 @@ export interface DocumentSectionBrowserPageProps {
   readonly onFeedLoaded?: (feed: DocumentSectionFeedEntity) => void;
 }
 
-// The list draws again with every scroll step: its rows' frames take one class from the list
-// instead of an sx of their own each (the same styles a Box gave them).
-const LIST_STYLE = {
-  position: 'relative',
-  width: '100%',
-  minHeight: 'calc(100% + 1px)',
-  '& > .document-row': { position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 },
-} as const;
+/**
+ * The list draws again with every scroll step, and each step brings rows into view: the rows'
+ * frames, section headers and item gaps are plain elements under classes the list gives once per
+ * theme (a Box or a Typography each serialised its sx on every draw). The classes hold what those
+ * gave: the Box's sx, and the header Typography's body1 under its sx.
+ */
+function listStyle(theme: Theme, tokens: AppThemeTokens) {
+  const header = { margin: 0, ...theme.typography.body1, pb: 1, fontSize: 14, fontWeight: 600, color: argbToCss(tokens.textSecondary) };
+  return {
+    position: 'relative',
+    width: '100%',
+    minHeight: 'calc(100% + 1px)',
+    '& > .document-row': { position: 'absolute', top: 0, left: 0, width: '100%', px: 1.5 },
+    '& .document-header': { ...header, pt: 2 },
+    '& .document-header-first': { ...header, pt: 1 },
+    '& .document-item': { pb: `${ITEM_GAP}px` },
+    '& .document-item-last': { pb: 0 },
+  } as const;
+}
 
 const SideRail = memo(AppCategorySideRail);
 
@@ -83,17 +95,10 @@ const FlatRowView = memo(function FlatRowView(props: {
   const section = feed.sections[row.sectionIndex]!;
   switch (row.kind) {
     case 'header':
-      return (
-        <Typography
-          component="h3"
-          sx={{ pt: row.sectionIndex === 0 ? 1 : 2, pb: 1, fontSize: 14, fontWeight: 600, color: argbToCss(tokens.textSecondary) }}
-        >
-          {section.category.name}
-        </Typography>
-      );
+      return <h3 className={row.sectionIndex === 0 ? 'document-header-first' : 'document-header'}>{section.category.name}</h3>;
     case 'item': {
       const last = row.itemIndex === section.items.length - 1;
-      return <Box sx={{ pb: last ? 0 : `${ITEM_GAP}px` }}>{props.itemBuilder(section.items[row.itemIndex]!)}</Box>;
+      return <div className={last ? 'document-item-last' : 'document-item'}>{props.itemBuilder(section.items[row.itemIndex]!)}</div>;
     }
     case 'empty':
       return <Typography sx={{ ...appTextStyleToCss(tokens.appBodySecondary), py: 1 }}>{props.emptySectionText}</Typography>;
@@ -247,6 +252,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   );
 
   const tokens = useAppThemeContext();
+  const theme = useTheme();
+  const rowsStyle = useMemo(() => listStyle(theme, tokens), [theme, tokens]);
   const title = props.title;
   const bar = useMemo(
     () => (
@@ -303,7 +310,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
         ) : (
           // Sizes and offsets that change as rows are measured go into inline styles: in sx every new
           // value would become a new generated class and style rule.
-          <Box sx={LIST_STYLE} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
+          <Box sx={rowsStyle} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
             {virtualizer.getVirtualItems().map((virtual) => {
               const row = rows[virtual.index]!;
               const id = feed.sections[row.sectionIndex]!.category.id;
