@@ -6,6 +6,7 @@ import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { businessDateToday, formatDisplayDecimal, shiftBusinessDate } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantInTransitSnapshot } from '../../../data/models/restaurant-report.ts';
+import { useStagedRowCount } from '../staged-rows.ts';
 import { textSx } from '../text-style.ts';
 import { ReportActions } from './report-actions.tsx';
 import { reportTableHeaderStyle } from './report-format.ts';
@@ -51,9 +52,12 @@ function TransitRows({ lines }: { lines: RestaurantInTransitSnapshot['lines'] })
   const tokens = useAppThemeContext();
   const theme = useTheme();
   const style = useMemo(() => rankRowsStyle(theme, tokens, { gridTemplateColumns: COLUMNS, px: 1.5, py: 1, gap: 1, alignItems: 'center' }), [theme, tokens]);
+  const ranked = useMemo(() => [...lines].sort((a, b) => b.qty - a.qty), [lines]);
+  // A screenful in the frame that shows the list, the rest right after.
+  const drawn = useStagedRowCount(ranked, 20);
   return (
     <Box sx={style}>
-      {lines.map((line, index) => (
+      {ranked.slice(0, drawn).map((line, index) => (
         <TransitRow key={index} line={line} index={index} />
       ))}
     </Box>
@@ -88,7 +92,6 @@ export function InTransitSnapshotReportPage(): ReactNode {
     >
       <ReportLoadBody state={state} onRetry={() => void load()} onRefresh={() => load(true)}>
         {(snapshot) => {
-          const ranked = [...snapshot.lines].sort((a, b) => b.qty - a.qty);
           const total = snapshot.lines.reduce((sum, line) => sum + line.qty, 0);
           return (
             <>
@@ -98,7 +101,7 @@ export function InTransitSnapshotReportPage(): ReactNode {
                 <ReportMetricCard label="SKU 种类" value={String(snapshot.lines.length)} />
                 <ReportMetricCard label="在途数量合计" value={formatDisplayDecimal(total)} />
               </MetricRow>
-              {ranked.length === 0 ? (
+              {snapshot.lines.length === 0 ? (
                 <ReportMetricCard label="SKU 排行" value="暂无数据" />
               ) : (
                 <ReportSectionPanel flush>
@@ -109,7 +112,7 @@ export function InTransitSnapshotReportPage(): ReactNode {
                     <Typography sx={{ ...textSx(header), textAlign: 'end' }}>在途数量</Typography>
                   </Box>
                   <Divider />
-                  <TransitRows lines={ranked} />
+                  <TransitRows lines={snapshot.lines} />
                 </ReportSectionPanel>
               )}
             </>

@@ -7,6 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 
 import { businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
 import { AppSegmentTabBar, PhysicalReportPanel, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { RestaurantSkuPurchasesReport } from '../../../data/models/restaurant-report.ts';
+import { useStagedRowCount } from '../staged-rows.ts';
 import { textSx } from '../text-style.ts';
 import { ReportActions } from './report-actions.tsx';
 import { formatReportPercent, reportTableHeaderStyle } from './report-format.ts';
@@ -43,6 +44,8 @@ import {
 } from './sku-purchase-rows.ts';
 
 const COLUMNS = '36px 2fr 1fr 1fr 64px';
+/** Rows a table or panel draws in the frame that shows it (a phone's screenful); the rest follow right after. */
+const FIRST_ROWS = 20;
 
 const RankRow = memo(function RankRow({ row, index, total }: { row: PurchaseStatRow; index: number; total: number }): ReactNode {
   return (
@@ -71,6 +74,7 @@ function RankTable({ report, rows, tab, sort, onSort }: { report: RestaurantSkuP
   const theme = useTheme();
   const rowsStyle = useMemo(() => rankRowsStyle(theme, tokens, { gridTemplateColumns: COLUMNS, alignItems: 'center', px: 1.5, py: 1, columnGap: 0.5 }), [theme, tokens]);
   const sorted = useMemo(() => sortedRows(rows, sort, report.amountTotal), [rows, sort, report]);
+  const drawn = useStagedRowCount(sorted, FIRST_ROWS);
   const label = skuPurchaseTabLabels[tab];
   if (sorted.length === 0) return <ReportMetricCard label={label} value="暂无数据" />;
   const header = (key: SkuSortKey, text: string) => (
@@ -87,7 +91,7 @@ function RankTable({ report, rows, tab, sort, onSort }: { report: RestaurantSkuP
       </Box>
       <Divider />
       <Box sx={rowsStyle}>
-        {sorted.map((row, index) => (
+        {sorted.slice(0, drawn).map((row, index) => (
           <RankRow key={index} row={row} index={index} total={report.amountTotal} />
         ))}
       </Box>
@@ -95,10 +99,16 @@ function RankTable({ report, rows, tab, sort, onSort }: { report: RestaurantSkuP
   );
 }
 
-/** The net receipt panel draws again only with a new report, not with a tab or a sort. */
+/**
+ * The net receipt panel draws again only with a new report, not with a tab or a sort; a long one
+ * draws a screenful in the answer's frame and the rest right after.
+ */
 const PhysicalPanel = memo(function PhysicalPanel({ report }: { report: RestaurantSkuPurchasesReport }): ReactNode {
   const names = useMemo(() => skuNamesOf(report.lines), [report]);
-  return <PhysicalReportPanel rows={report.physicalQuantities} skuNames={names} />;
+  const all = report.physicalQuantities;
+  const drawn = useStagedRowCount(all, FIRST_ROWS);
+  const rows = useMemo(() => (drawn < all.length ? all.slice(0, drawn) : all), [all, drawn]);
+  return <PhysicalReportPanel rows={rows} skuNames={names} />;
 });
 
 function SkuReportBody({ report, tab, sort, onSort, updated }: { report: RestaurantSkuPurchasesReport; tab: SkuPurchaseTab; sort: SkuSort; onSort: (key: SkuSortKey) => void; updated: string | null }): ReactNode {
