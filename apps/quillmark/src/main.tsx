@@ -1,7 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
+  AVATAR_IMAGE_STORE,
+  LEGACY_PRODUCT_IMAGE_STORE,
   NetworkDataPolicy,
+  PRODUCT_IMAGE_STORE,
   setDefaultRealtimeClientPorts,
   setFrameScheduler,
   setTarnwellStartupPorts,
@@ -10,11 +13,13 @@ import {
 import {
   browserWebSocketConnectOnFirstUse,
   BrowserDownloadFileOpener,
+  loadWebImageCacheCode,
   opfsFileStoreOnFirstUse,
-  openWebImageDiskStore,
+  openWebImageDiskStoreOnFirstUse,
+  preloadWebImageStoresIfPresent,
   WebConnectivity,
   webDisplayMetrics,
-  WebImageLoader,
+  webImageLoaderOnFirstUse,
   WebPreferences,
   WebPushTokenChannel,
   webGeolocationOnFirstUse,
@@ -34,7 +39,7 @@ import { DocumentCacheUse } from './core/document/document-cache-use.ts';
 import { UserStorageAccess } from './core/storage/user-storage-access.ts';
 import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
-import { prefetchLaterScreens } from './presentation/pages/later-screens.ts';
+import { laterModule, prefetchLaterScreens } from './presentation/pages/later-screens.ts';
 import { setStartAddress } from './core/navigation/route-addresses.ts';
 import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/realtime/realtime-runtime-access.ts';
 
@@ -54,6 +59,11 @@ EvidenceExportStore.configure({ tempStore: evidenceTemp, opener: new BrowserDown
 void EvidenceExportStore.clearWillLook().then((looks) => {
   if (looks) evidenceTemp.preloadIfPresent();
 });
+// The picture stores' and loader's code stays off the first screen and is fetched early while idle,
+// ahead of the first picture a signed-in screen shows. The sign-out clean-up, which a guest's start
+// runs too, empties the stores: on a device holding pictures their code travels now.
+laterModule(loadWebImageCacheCode, { soon: true });
+preloadWebImageStoresIfPresent([PRODUCT_IMAGE_STORE, AVATAR_IMAGE_STORE, LEGACY_PRODUCT_IMAGE_STORE].map((store) => store.name));
 DevicePorts.geolocation = webGeolocationOnFirstUse();
 // The guest mall asks it before loading catalog pictures.
 NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
@@ -91,8 +101,8 @@ startQuillmark(
     packageInfo: async () => packageInfo,
     uploadFiles: opfsFileStoreOnFirstUse('appSupport'),
     imageCache: {
-      openStore: openWebImageDiskStore,
-      loader: new WebImageLoader(),
+      openStore: openWebImageDiskStoreOnFirstUse,
+      loader: webImageLoaderOnFirstUse(),
       display: webDisplayMetrics,
       log: (name, message, error) => appLogger.warning(`[${name}] ${message}`, { error }),
     },

@@ -1,5 +1,14 @@
 import type { FileRootKind, FileStat, FileStore, FileStreamWriter } from './file-store.ts';
 import type { GeoPosition, Geolocation, LocationPermission } from './geolocation.ts';
+import { CachingImageLoader } from '../media/caching-image-loader.ts';
+import {
+  ImageLoadError,
+  type CachedImageObject,
+  type ImageDecoder,
+  type ImageDiskStore,
+  type ImageDiskStoreConfig,
+  type ImageFetcher,
+} from './image-cache.ts';
 import type { SqlDatabase, SqlDatabases, SqlOpenOptions } from './sql-database.ts';
 
 /**
@@ -112,4 +121,85 @@ export class GeolocationOnFirstUse implements Geolocation {
   async getCurrentPosition(): Promise<GeoPosition> {
     return (await this._geolocation()).getCurrentPosition();
   }
+}
+
+/**
+ * An image disk store whose implementation loads with its first operation. `emptyWithoutCode`
+ * empties, without the code, a store this page has not started and answers true when nothing is
+ * left for the code to clear (the store never wrote on this device): the sign-out clean-up every
+ * guest's start runs then loads nothing. A failed load fails that call and the next loads again.
+ */
+export class ImageDiskStoreOnFirstUse implements ImageDiskStore {
+  private readonly _store: () => Promise<ImageDiskStore>;
+  private _started = false;
+
+  constructor(
+    readonly config: ImageDiskStoreConfig,
+    load: () => Promise<ImageDiskStore>,
+    private readonly _emptyWithoutCode: () => Promise<boolean> = async () => false,
+  ) {
+    const store = loadOnFirstUse(load);
+    this._store = () => {
+      this._started = true;
+      return store();
+    };
+  }
+
+  async read(key: string): Promise<Blob | null> {
+    return (await this._store()).read(key);
+  }
+
+  async write(key: string, bytes: Blob): Promise<void> {
+    return (await this._store()).write(key, bytes);
+  }
+
+  async remove(key: string): Promise<void> {
+    return (await this._store()).remove(key);
+  }
+
+  async empty(): Promise<void> {
+    if (!this._started && (await this._emptyWithoutCode())) return;
+    return (await this._store()).empty();
+  }
+
+  async totalSize(): Promise<number> {
+    return (await this._store()).totalSize();
+  }
+
+  async objects(): Promise<CachedImageObject[]> {
+    return (await this._store()).objects();
+  }
+
+  /** A store never started holds nothing open. */
+  async close(): Promise<void> {
+    if (!this._started) return;
+    return (await this._store()).close();
+  }
+}
+
+/** The fetching and decoding of pictures, in a module of their own. */
+export interface ImagePipelineCode {
+  readonly fetchImageBytes: ImageFetcher;
+  readonly decodeImageBitmap: ImageDecoder;
+}
+
+/**
+ * A caching picture loader (memory, then the disk store, then the network) whose fetching and
+ * decoding load with the first picture memory does not hold. Code that fails to load fails that
+ * picture as a failed fetch does; the next picture loads it again.
+ */
+export function cachingImageLoaderOnFirstUse(load: () => Promise<ImagePipelineCode>): CachingImageLoader {
+  const code = loadOnFirstUse(load);
+  return new CachingImageLoader(
+    async (url) => {
+      let pipeline: ImagePipelineCode;
+      try {
+        pipeline = await code();
+      } catch (error) {
+        throw new ImageLoadError(url, null, error instanceof Error ? error.message : String(error));
+      }
+      return pipeline.fetchImageBytes(url);
+    },
+    async (bytes, width, height) => (await code()).decodeImageBitmap(bytes, width, height),
+  );
 }

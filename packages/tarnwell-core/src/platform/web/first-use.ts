@@ -1,11 +1,21 @@
+import type { CachingImageLoader } from '../../media/caching-image-loader.ts';
 import type { FileRootKind, FileStat } from '../file-store.ts';
-import { FileStoreOnFirstUse, GeolocationOnFirstUse, SqlDatabasesOnFirstUse } from '../first-use.ts';
+import {
+  cachingImageLoaderOnFirstUse,
+  FileStoreOnFirstUse,
+  GeolocationOnFirstUse,
+  ImageDiskStoreOnFirstUse,
+  loadOnFirstUse,
+  SqlDatabasesOnFirstUse,
+} from '../first-use.ts';
+import type { ImageDiskStoreConfig } from '../image-cache.ts';
 import type { WebSocketConnect } from '../websocket.ts';
 import type { OpfsFileStore } from './file-store.ts';
+import { databaseMayExist } from './idb.ts';
 import { existingOpfsRootFolder } from './opfs-roots.ts';
 import type { WebSqlDatabasesOptions } from './sql-database.ts';
 
-// The first screen touches no files, SQL, position or socket: their code loads with the first operation.
+// The first screen touches no files, SQL, position, stored pictures or socket: their code loads with the first operation.
 
 /**
  * The OPFS store with its disk-backed blobs, which spare the download reading an archive into memory.
@@ -69,3 +79,47 @@ export function webGeolocationOnFirstUse(): GeolocationOnFirstUse {
 /** The page's socket, its code loaded with the first connect (a session's realtime client). A failed load fails that connect. */
 export const browserWebSocketConnectOnFirstUse: WebSocketConnect = async (url, headers) =>
   (await import('./websocket.ts')).browserWebSocketConnect(url, headers);
+
+// Cache Storage and IndexedDB stores of pictures, their fetching and decoding: one chunk.
+const imageCacheCode = loadOnFirstUse(() => import('./image-cache.ts'));
+
+/** Loads the picture stores' and loader's code ahead of the first picture (a failed load is tried again by the next call). */
+export const loadWebImageCacheCode: () => Promise<unknown> = imageCacheCode;
+
+/**
+ * Empties what a store of this name may hold without its code, as the store's own emptying does for
+ * a store that never opened its index: its Cache Storage entries go, and an index the browser does
+ * not list was never made. True when nothing is left for the code to clear.
+ */
+async function emptyImageStoreWithoutCode(name: string): Promise<boolean> {
+  // Without either the store is one in this page's memory, and it never started.
+  if (typeof caches === 'undefined' || typeof indexedDB === 'undefined') return true;
+  await caches.delete(name);
+  return !(await databaseMayExist(`${name}-index`));
+}
+
+/** The disk image store of `config`, its code loaded with its first read or write. */
+export function openWebImageDiskStoreOnFirstUse(config: ImageDiskStoreConfig): ImageDiskStoreOnFirstUse {
+  return new ImageDiskStoreOnFirstUse(
+    config,
+    async () => (await imageCacheCode()).openWebImageDiskStore(config),
+    () => emptyImageStoreWithoutCode(config.name),
+  );
+}
+
+/**
+ * Starts loading the picture stores' code when one of these stores may hold pictures on this device,
+ * so the sign-out clean-up (which a guest's start runs too) does not wait for it. A failed load is
+ * left to the operation that needs the code.
+ */
+export function preloadWebImageStoresIfPresent(names: readonly string[]): void {
+  if (typeof caches === 'undefined' || typeof indexedDB === 'undefined') return;
+  void Promise.all(names.map((name) => databaseMayExist(`${name}-index`))).then((found) => {
+    if (found.includes(true)) imageCacheCode().catch(() => undefined);
+  });
+}
+
+/** The picture loader, its fetching and decoding loaded with the first picture memory does not hold. */
+export function webImageLoaderOnFirstUse(): CachingImageLoader {
+  return cachingImageLoaderOnFirstUse(imageCacheCode);
+}

@@ -34,3 +34,13 @@ export function openDatabase(
     request.onerror = () => reject(request.error ?? new Error(`Cannot open IndexedDB ${name}`));
   });
 }
+
+/** False only when the browser lists its databases and this one is not among them. */
+export async function databaseMayExist(name: string): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((info) => info.name === name);
+  } catch {
+    return true;
+  }
+}

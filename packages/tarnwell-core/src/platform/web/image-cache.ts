@@ -3,12 +3,11 @@ import {
   ImageLoadError,
   type CachedImageObject,
   type DecodedImage,
-  type DisplayMetrics,
   type ImageDiskStore,
   type ImageDiskStoreConfig,
 } from '../image-cache.ts';
 import { MemoryImageDiskStore } from '../memory/memory-image-cache.ts';
-import { openDatabase, requestResult, transactionDone } from './idb.ts';
+import { databaseMayExist, openDatabase, requestResult, transactionDone } from './idb.ts';
 
 const INDEX_STORE = 'objects';
 /** Cache Storage wants request URLs; this origin never resolves, so nothing is ever fetched from it. */
@@ -127,16 +126,6 @@ export class WebImageDiskStore implements ImageDiskStore {
   }
 }
 
-/** False only when the browser lists its databases and this one is not among them. */
-async function databaseMayExist(name: string): Promise<boolean> {
-  if (typeof indexedDB.databases !== 'function') return true;
-  try {
-    return (await indexedDB.databases()).some((info) => info.name === name);
-  } catch {
-    return true;
-  }
-}
-
 /** Cache Storage exists only in secure contexts; elsewhere images stay for the page's life. */
 export function openWebImageDiskStore(config: ImageDiskStoreConfig): ImageDiskStore {
   return typeof caches === 'undefined' || typeof indexedDB === 'undefined'
@@ -216,8 +205,3 @@ export class WebImageLoader extends CachingImageLoader {
     super(fetchImageBytes, decodeImageBitmap);
   }
 }
-
-export const webDisplayMetrics: DisplayMetrics = {
-  devicePixelRatio: () => window.devicePixelRatio || 1,
-  screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
-};

@@ -9,6 +9,7 @@ export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './image-cache.ts';
 export * from './decoded-image-draw.ts';
+export * from './display-metrics.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';
 export * from './image-picker.ts';

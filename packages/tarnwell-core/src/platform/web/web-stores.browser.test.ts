@@ -6,9 +6,10 @@ import { uuidV4 } from '../crypto.ts';
 import { requestResult, transactionDone } from './idb.ts';
 import { OpfsFileStore } from './file-store.ts';
 import { existingOpfsRootFolder } from './opfs-roots.ts';
-import { OpfsFileStoreOnFirstUse } from './first-use.ts';
+import { OpfsFileStoreOnFirstUse, openWebImageDiskStoreOnFirstUse } from './first-use.ts';
 import { WebPreferences } from './preferences.ts';
 import { WebSecureStore } from './secure-store.ts';
+import type { ImageDiskStore, ImageDiskStoreConfig } from '../image-cache.ts';
 import { WebImageDiskStore } from './image-cache.ts';
 
 async function deleteDatabase(name: string): Promise<void> {
@@ -470,15 +471,22 @@ function flip(bytes: Uint8Array): Uint8Array {
 describe('WebImageDiskStore emptying', () => {
   const indexExists = async (name: string) => (await indexedDB.databases()).some((info) => info.name === `${name}-index`);
 
-  it('creates no index to empty when none was ever stored, and empties one another instance wrote', async () => {
+  it.each([
+    ['the store', (config: ImageDiskStoreConfig): ImageDiskStore => new WebImageDiskStore(config)],
+    ['the store loaded on first use', openWebImageDiskStoreOnFirstUse],
+  ])('%s creates no index to empty when none was ever stored, drops bytes left without one, and empties one another instance wrote', async (_, open) => {
     const config = { name: `images-${uuidV4()}`, stalePeriodMs: 60_000, maxObjects: 10 };
-    await new WebImageDiskStore(config).empty();
-    expect(await indexExists(config.name)).toBe(false);
+    // Bytes whose index row was never written (a write cut short before its first row).
+    await (await caches.open(config.name)).put('https://image-cache.invalid/x', new Response(new Uint8Array([9])));
+    const first = open(config);
+    await first.empty();
+    await first.close();
+    expect([await indexExists(config.name), await caches.has(config.name)]).toEqual([false, false]);
 
     const writer = new WebImageDiskStore(config);
     await writer.write('a', new Blob([new Uint8Array([1, 2, 3])]));
     await writer.close();
-    const fresh = new WebImageDiskStore(config);
+    const fresh = open(config);
     await fresh.empty();
     expect(await fresh.read('a')).toBeNull();
     expect(await fresh.objects()).toEqual([]);

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppImageCache, FixedDisplayMetrics, type ImageDiskStore } from 'tarnwell-core';
-import { openWebImageDiskStore, WebImageLoader } from 'tarnwell-core/web';
+import { openWebImageDiskStoreOnFirstUse, webImageLoaderOnFirstUse } from 'tarnwell-core/web';
 import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
 import { BlurHashBackdrop } from './blur-hash-backdrop.tsx';
 import { ProductThumbnail } from './product-thumbnail.tsx';
@@ -36,13 +36,14 @@ beforeEach(async () => {
   await fetch(`${backend}/__fake/reset`, { method: 'POST' });
   AppImageCache.resetForTests();
   stores = [];
+  // The stores and loader the app starts with: their code loads with the first picture.
   AppImageCache.configure({
     openStore: (config) => {
-      const store = openWebImageDiskStore(config);
+      const store = openWebImageDiskStoreOnFirstUse(config);
       stores.push(store);
       return store;
     },
-    loader: new WebImageLoader(),
+    loader: webImageLoaderOnFirstUse(),
     display: new FixedDisplayMetrics(3, { width: 480, height: 1066.67 }),
   });
   await AppImageCache.manager.empty();
