@@ -6,6 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -120,6 +121,16 @@ const SaveButton = memo(function SaveButton({ controller, disabled, saving }: { 
   );
 });
 
+// The form is drawn again with each keystroke and switch: a styled card with fixed styles, where
+// an sx object ran through the style engine on every draw.
+const FormCard = styled(Card)(({ theme }) => ({
+  padding: theme.spacing(2),
+  borderRadius: '12px',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1.5),
+}));
+
 /**
  * The form follows the controller itself: a keystroke draws it again and not the page around it,
  * and of the form only the field typed in. `saving` locks it, a frame after the save began.
@@ -133,11 +144,7 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
   // Hidden, they cannot be reached, and a save (which locks the switch) leaves them as they are.
   const issuesLocked = saving && form.hasIssues;
   return (
-    <Card
-      elevation={0}
-      sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      data-testid="receipt-form"
-    >
+    <FormCard elevation={0} data-testid="receipt-form">
       <FormHeading controller={controller} revision={form.revision} saving={saving} />
       <FormTextField
         controller={controller}
@@ -172,7 +179,7 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
         disabled={saving || controller.state.loading || controller.data.fulfillmentVersion === null}
         saving={saving}
       />
-    </Card>
+    </FormCard>
   );
 });
 
