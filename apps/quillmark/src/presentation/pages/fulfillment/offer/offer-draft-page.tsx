@@ -598,9 +598,28 @@ const EditorColumn = styled('div')(({ theme }) => ({
   flexDirection: 'column',
   gap: theme.spacing(1.5),
   '&[data-full-editing="false"] [data-full-only]': { display: 'none' },
+  // Laid out once while idle, out of sight and out of the flow (see `useFullOnlyLaidOut`).
+  '&[data-full-editing="laying-out"]': { position: 'relative' },
+  '&[data-full-editing="laying-out"] [data-full-only]': { position: 'absolute', visibility: 'hidden', left: 0, right: 0 },
 }));
 // The skipped quantity's field stands in the column as if unwrapped.
 const FULL_ONLY_FIELD = { display: 'contents' } as const;
+
+/**
+ * What full editing alone shows is laid out once, out of sight, in the idle moment the editor is
+ * prepared, and hidden again before anything is painted: the first switch laid out its texts for
+ * the first time (the CJK fallback font's glyph lookups and shaping), three times the cost of a
+ * later switch.
+ */
+function useFullOnlyLaidOut(column: { readonly current: HTMLElement | null }, prepared: boolean): void {
+  useEffect(() => {
+    const element = column.current;
+    if (!prepared || element === null || element.dataset.fullEditing !== 'false') return;
+    element.dataset.fullEditing = 'laying-out';
+    element.getBoundingClientRect();
+    element.dataset.fullEditing = 'false';
+  }, [column, prepared]);
+}
 
 /**
  * The editor follows every change of the screen; the page around it only what it shows itself.
@@ -621,6 +640,8 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   const enabled = controller.ready && !saving;
   // What full editing adds is built hidden once the editor shows, so the switch only reveals it.
   const advancedPrepared = usePreparedWhenIdle();
+  const column = useRef<HTMLDivElement>(null);
+  useFullOnlyLaidOut(column, advancedPrepared);
   const [error, setErrorState] = useState<string | null>(null);
   // Whether a refusal shows, for typing to clear it without drawing the editor when none does.
   const errorShown = useRef(false);
@@ -691,7 +712,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
   let chosen = '';
   for (const claim of controller.openClaims) chosen += `${editor.outcomes.get(claim.claimId) ?? ''},`;
   return (
-    <EditorColumn data-full-editing={editor.advanced ? 'true' : 'false'}>
+    <EditorColumn ref={column} data-full-editing={editor.advanced ? 'true' : 'false'}>
       <DraftBasis revision={(controller.context?.latest?.revision ?? 0) + 1} dispatch={dispatch} unit={unit} />
       {EDITOR_HINT}
       <LabelledToggle
