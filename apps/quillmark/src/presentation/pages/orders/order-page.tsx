@@ -24,6 +24,7 @@ import { orderUiStatusLabel } from '../../../core/purchase/order-ui-status.ts';
 import { OrderThumbnail } from '../../../core/widgets/order-thumbnail.tsx';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
+import { NoticeInboxWarmup } from '../fulfillment/notices/notice-inbox-warmup.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
   OrderListController,
@@ -226,6 +227,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onScrollCapture={onScroll}>
         {body}
       </Box>
+      <NoticeInboxWarmup />
     </Box>
   );
 }

@@ -126,7 +126,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
           )}
           {items === null ? (
             state.loading && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+              <Box sx={loadingSx}>
                 <CircularProgress aria-label="加载中" />
               </Box>
             )
@@ -141,12 +141,37 @@ export function NoticeInboxPage({ createController }: { createController: () => 
             </NoticeCards>
           )}
           <Divider />
-          <Typography color="textSecondary" sx={{ fontSize: 13 }}>
+          <Typography color="textSecondary" sx={footnoteSx}>
             打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。
           </Typography>
         </LineScreenScroll>
       )}
     </LineScreenColumn>
+  );
+}
+
+const loadingSx = { display: 'flex', justifyContent: 'center', py: 3 } as const;
+const footnoteSx = { fontSize: 13 } as const;
+const noop = () => {};
+
+/**
+ * The inbox's parts with nothing behind them: the orders page, which opens the inbox, draws them out
+ * of sight while idle (`NoticeInboxWarmup`), so the frames that show the inbox's body and its cards
+ * insert none of their styles (an insertion makes the browser match the whole style sheet again).
+ */
+export function NoticeInboxStyles(): ReactNode {
+  return (
+    <LineScreenScroll>
+      <Box sx={loadingSx}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+      <Typography color="textSecondary" />
+      <NoticeCards>
+        <Button onClick={noop} sx={openButtonSx} />
+      </NoticeCards>
+      <Divider />
+      <Typography color="textSecondary" sx={footnoteSx} />
+    </LineScreenScroll>
   );
 }
 
