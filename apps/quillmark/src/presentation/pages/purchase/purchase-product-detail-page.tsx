@@ -30,7 +30,9 @@ export function PurchaseProductDetailPage({
   useChangeNotifier(cartStore ?? idle);
   const navigator = useNavigator();
   const [spu, setSpu] = useState(offer);
-  const [loading, setLoading] = useState(false);
+  // Loading from the first draw: the opening effect reads the product at once, and drawing the
+  // page idle first drew it twice before the frame that opens it.
+  const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
 
