@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { styled, type Theme } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
 import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
@@ -220,26 +221,63 @@ const historyHeading = (
   </Typography>
 );
 
+// Rows are drawn as they scroll into view: a history card is plain elements under classes the list
+// defines once per theme, where a Card and a typography per line serialised their styles on every
+// draw of every row. The styles are the ones those parts gave.
+const historyStyles = new WeakMap<Theme, object>();
+function historyStyle(theme: Theme): object {
+  let style = historyStyles.get(theme);
+  if (style === undefined) {
+    const paper = theme.components?.MuiPaper?.styleOverrides?.root;
+    const card = theme.components?.MuiCard?.styleOverrides?.root;
+    const { body1 } = theme.typography;
+    style = {
+      display: 'contents',
+      '& .match-history': {
+        // Paper at elevation 0, then Card, then the theme's overrides of both (its 12 px corners).
+        backgroundColor: theme.palette.background.paper,
+        color: theme.palette.text.primary,
+        transition: theme.transitions.create('box-shadow'),
+        borderRadius: theme.shape.borderRadius,
+        boxShadow: theme.shadows[0],
+        ...(typeof paper === 'object' ? paper : {}),
+        overflow: 'hidden',
+        ...(typeof card === 'object' ? card : {}),
+        padding: theme.spacing(2),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: theme.spacing(0.5),
+      },
+      '& .match-history > p': { margin: 0, ...body1 },
+      '& .match-history > .match-history-title': { fontWeight: 700 },
+      '& .match-history > .match-history-actor': { fontSize: 13 },
+      '& .match-history > .match-history-range': { fontSize: 14 },
+      '& .match-history > .match-history-statement': { userSelect: 'text', whiteSpace: 'pre-wrap' },
+    };
+    historyStyles.set(theme, style);
+  }
+  return style;
+}
+const HistoryCards = styled('div')(({ theme }) => historyStyle(theme));
+
 const HistoryCard = memo(function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
   const u = unitDisplayName(match.unit);
   return (
-    <Card elevation={0} sx={cardSx} data-testid={`match-history-${match.matchId}`}>
-      <Typography
-        sx={{ fontWeight: 700 }}
-      >{`归属第${match.revision}版 · ${beijingMinuteText(match.recordedAt)}（北京时间）`}</Typography>
-      <Typography sx={{ fontSize: 13 }}>{`实收原件 #${match.receiptId} · 登记人 #${match.actorUserId}`}</Typography>
-      <Typography>{`当时实收 ${q(match.receivedQuantity)} ${u}，已匹配 ${q(match.matchedQuantity)}，未匹配 ${q(match.unmatchedQuantity)}`}</Typography>
+    <div className="match-history" data-testid={`match-history-${match.matchId}`}>
+      <p className="match-history-title">{`归属第${match.revision}版 · ${beijingMinuteText(match.recordedAt)}（北京时间）`}</p>
+      <p className="match-history-actor">{`实收原件 #${match.receiptId} · 登记人 #${match.actorUserId}`}</p>
+      <p>{`当时实收 ${q(match.receivedQuantity)} ${u}，已匹配 ${q(match.matchedQuantity)}，未匹配 ${q(match.unmatchedQuantity)}`}</p>
       {match.ranges.length === 0 ? (
-        <Typography>本版明确清除了全部归属。</Typography>
+        <p>本版明确清除了全部归属。</p>
       ) : (
         match.ranges.map((range, index) => (
-          <Typography key={index} sx={{ fontSize: 14 }}>
+          <p key={index} className="match-history-range">
             {`批次 ${range.batchReference} · ${kindLabel(range.kind)} · ${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}
-          </Typography>
+          </p>
         ))
       )}
-      <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{match.statement}</Typography>
-    </Card>
+      <p className="match-history-statement">{match.statement}</p>
+    </div>
   );
 });
 
@@ -249,9 +287,11 @@ const matchKey = (match: ReceiptMatchOut) => match.matchId;
 const HistoryList = memo(function HistoryList({ history }: { history: readonly ReceiptMatchOut[] }): ReactNode {
   const newestFirst = useMemo(() => [...history].reverse(), [history]);
   return (
-    <LineScreenList items={newestFirst} itemKey={matchKey} estimateSize={170}>
-      {(match) => <HistoryCard match={match} />}
-    </LineScreenList>
+    <HistoryCards>
+      <LineScreenList items={newestFirst} itemKey={matchKey} estimateSize={170}>
+        {(match) => <HistoryCard match={match} />}
+      </LineScreenList>
+    </HistoryCards>
   );
 });
 
