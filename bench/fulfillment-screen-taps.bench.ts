@@ -5,9 +5,9 @@
  * of opening the screen, a keystroke in each text field, each switch and choice and the submit,
  * against the same screen and the same taps with one row. Equal sides mean the screen's cost does
  * not grow with the rows behind it. A batch receipt save is also timed by the page's work until the
- * order detail under it settled, at 300 lines against 3. `FULFILMENT_SCREENS=inspection,offer`
- * (or `batch-save`, `detail-event`: an order event for one line on the order detail, at 300 lines
- * against 3) runs only those.
+ * order detail under it settled, at 300 lines against 3, also with order reads answered after
+ * 300 ms. `FULFILMENT_SCREENS=inspection,offer` (or `batch-save`, `batch-save-slow`, `detail-event`:
+ * an order event for one line on the order detail, at 300 lines against 3) runs only those.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -512,7 +512,7 @@ async function onBatchOrderDetail(
  * One line ticked and saved on the batch receipt over its order's detail, which hears the save
  * and reads the order again underneath: the page's work from the tap until both pages settled.
  */
-function measureBatchSave(browser: Browser, backend: FakeBackend, count: number): Promise<number> {
+function measureBatchSave(browser: Browser, backend: FakeBackend, count: number, orderReadDelayMs = 0): Promise<number> {
   return onBatchOrderDetail(browser, backend, count, async (page, screen, line) => {
     await screen.open(page);
     await page.waitForTimeout(1000);
@@ -521,16 +521,27 @@ function measureBatchSave(browser: Browser, backend: FakeBackend, count: number)
     await page.getByTestId('batch-save').scrollIntoViewIfNeeded();
     await page.waitForTimeout(500);
     const saved = await whenTextReads(page.getByTestId('batch-receipt'), '[data-testid="batch-save"]', '保存勾选的 0 项');
-    return mainThreadMs(
-      page,
-      async () => {
-        await page.getByTestId('batch-save').click();
-        await saved();
-      },
-      2000,
-    );
+    const slowReads =
+      orderReadDelayMs > 0
+        ? backend.faults.add({ method: 'GET', path: `/api/v1/purchase/restaurant/purchase-orders/${line.purchaseOrderId}`, delayMs: orderReadDelayMs })
+        : null;
+    try {
+      return await mainThreadMs(
+        page,
+        async () => {
+          await page.getByTestId('batch-save').click();
+          await saved();
+        },
+        2000,
+      );
+    } finally {
+      if (slowReads !== null) backend.faults.remove(slowReads.id);
+    }
   });
 }
+
+/** The same save while each order read answers after 300 ms, as on a phone network: the stage check's spinner then shows. */
+const measureSlowBatchSave = (browser: Browser, backend: FakeBackend, count: number) => measureBatchSave(browser, backend, count, 300);
 
 /**
  * The order's detail open with every line drawn, and an order event for one of its lines (its
@@ -606,6 +617,12 @@ export async function run(): Promise<BenchResult[]> {
       'batch-save',
       measureBatchSave,
       `batch receipt save of one line over the order detail, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
+      `same save, ${SAVE_BASELINE_LINES} lines`,
+    );
+    await atRowsAgainstFew(
+      'batch-save-slow',
+      measureSlowBatchSave,
+      `batch receipt save of one line over the order detail, each order read answered after 300 ms, ${ROWS} lines, script, style and layout time until both pages settled, 4x CPU throttling`,
       `same save, ${SAVE_BASELINE_LINES} lines`,
     );
     await atRowsAgainstFew(
