@@ -420,9 +420,9 @@ async function session(
         continue;
       }
       const from = await page.evaluate(() => performance.now());
-      // BENCH_PROFILE=<step name start>: a CPU profile of that step at the long list, to /tmp/<BENCH_PROFILE_OUT>-<step>.cpuprofile.
+      // BENCH_PROFILE=<step name starts, comma-separated>: a CPU profile of each such step at the long list, to /tmp/<BENCH_PROFILE_OUT>-<step>.cpuprofile.
       const profiled =
-        process.env.BENCH_PROFILE !== undefined && count >= MANY && step.name.startsWith(process.env.BENCH_PROFILE);
+        count >= MANY && (process.env.BENCH_PROFILE?.split(',') ?? []).some((key) => key !== '' && step.name.startsWith(key));
       if (profiled) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
