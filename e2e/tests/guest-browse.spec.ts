@@ -33,6 +33,37 @@ test('guest mall: masked prices under the sign-in notice, SKUs load on expansion
   });
 });
 
+// Every commit that shows a card must show the category tabs above it: a tab bar that came later
+// would push the cards down under the guest's eyes.
+const cardsBeforeTabsProbe = `(() => {
+  const seen = { early: 0, firstTop: null };
+  window.__cardsProbe = seen;
+  new MutationObserver(() => {
+    const card = document.querySelector('[data-testid="browse-list"] [data-testid^="browse-spu-"]');
+    if (card === null) return;
+    if (seen.firstTop === null) seen.firstTop = card.getBoundingClientRect().top;
+    if (document.querySelector('[role="tablist"]:not([aria-orientation]) > button') === null) seen.early += 1;
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+test('guest mall: the cards come with the category tabs above them and stay where they first showed', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await page.addInitScript({ content: cardsBeforeTabsProbe });
+    for (let load = 0; load < 6; load += 1) {
+      if (load === 0) await open('/');
+      else await page.reload();
+      await page.getByTestId('browse-spu-10002').waitFor({ state: 'visible' });
+      await page.getByRole('tab', { name: '冻品' }).waitFor({ state: 'visible' });
+      const seen = await page.evaluate(() => {
+        const probe = (window as unknown as { __cardsProbe: { early: number; firstTop: number | null } }).__cardsProbe;
+        const card = document.querySelector('[data-testid="browse-list"] [data-testid^="browse-spu-"]');
+        return { early: probe.early, moved: card === null || probe.firstTop === null ? null : card.getBoundingClientRect().top - probe.firstTop };
+      });
+      assert.deepEqual(seen, { early: 0, moved: 0 }, `load ${load}`);
+    }
+  });
+});
+
 test('a guest who signs in from the notice lands in the restaurant mall; one who comes back keeps browsing', async (t) => {
   await withApp(t, async ({ page, open }) => {
     await open('/');

@@ -407,13 +407,15 @@ export function BrowseMallPage({
 
   // A new category list is drawn in a render of its own: the controller announces it as it starts
   // the first page's request, and drawing the tabs and rail (and laying out their texts) at once
-  // kept that request from leaving until the draw was done.
-  const tops = useDeferredValue(controller.categories);
+  // kept that request from leaving until the draw was done. Cards never show without them, though:
+  // the tab bar above them would push them down when it came.
+  const items = controller.items;
+  const deferredTops = useDeferredValue(controller.categories);
+  const tops = items.length > 0 ? controller.categories : deferredTops;
   const entries = childEntries(tops.find((top) => top.topCategoryId === controller.selectedTopId) ?? null);
   const childIndex = entries.length === 0 ? -1 : entries.findIndex((e) => e.id === controller.selectedChildId);
   const selectedTop = controller.selectedTopId ?? tops[0]?.topCategoryId ?? 0;
   const inset = notice ? NOTICE_INSET_PX : 0;
-  const items = controller.items;
   // An anchor to restore needs its card laid out in the next frame.
   const drawn = useStagedRowCount(items, FIRST_CARDS, controller.pendingRestoreAnchor !== null);
 
