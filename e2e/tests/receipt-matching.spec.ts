@@ -66,6 +66,11 @@ const confirm = (page: Page) => page.getByLabel('我已核对当前实收，确�
 const saveButton = (page: Page) => page.getByRole('button', { name: '保存完整归属' });
 const errorLine = (page: Page) => page.getByTestId('matching-error');
 
+/** The save button turns enabled or disabled a frame after the tick or the edit that decides it. */
+async function saveTurns(page: Page, state: 'enabled' | 'disabled'): Promise<void> {
+  await saveButton(page).and(page.locator(`:${state}`)).waitFor({ state: 'visible', timeout: 5_000 });
+}
+
 async function save(page: Page): Promise<void> {
   await confirm(page).check();
   await saveButton(page).click();
@@ -183,7 +188,7 @@ test('receipt matching: a save whose answer was lost is resent unchanged after a
     await page.getByRole('button', { name: '刷新归属记录' }).click();
     await errorLine(page).getByText('已刷新依据，请重新核对当前实收与完整归属清单。', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await confirm(page).isChecked(), false);
-    assert.equal(await saveButton(page).isDisabled(), true);
+    await saveTurns(page, 'disabled');
     const before = posts(backend, line).length;
     await save(page);
     await page.getByText('归属已保存，实收和货款未改变。').waitFor({ state: 'visible' });
@@ -211,7 +216,7 @@ test('receipt matching: a save whose answer was lost is resent unchanged after a
     await statement(page).press('End');
     await statement(page).pressSequentially('。');
     assert.equal(await confirm(page).isChecked(), false);
-    assert.equal(await saveButton(page).isDisabled(), true);
+    await saveTurns(page, 'disabled');
     await save(page);
     await saved(page, 2);
     const [refused, next] = posts(backend, line).slice(-2);
@@ -312,11 +317,11 @@ test('receipt matching: a corrected receipt starts empty yet names the earlier r
     await errorLine(page).getByText('送达记录已变化，请刷新后核对。', { exact: true }).waitFor({ state: 'visible' });
     await statement(page).fill('再核对');
     await confirm(page).check();
-    assert.equal(await saveButton(page).isDisabled(), true);
+    await saveTurns(page, 'disabled');
     await page.getByRole('button', { name: '刷新归属记录' }).click();
     await errorLine(page).getByText('已刷新依据，请重新核对当前实收与完整归属清单。', { exact: true }).waitFor({ state: 'visible' });
     await confirm(page).check();
-    assert.equal(await saveButton(page).isDisabled(), false);
+    await saveTurns(page, 'enabled');
 
     await page.getByRole('button', { name: '继续核对验收' }).click();
     await page.getByRole('heading', { name: '西兰花 · 逐范围验收' }).waitFor({ state: 'visible' });
