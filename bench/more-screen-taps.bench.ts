@@ -12,6 +12,8 @@
  * same step with a few rows behind it (3 documents per category, orders, messages and cart lines)
  * against hundreds (300): equal sides mean the cost does not grow with the rows.
  * `MORE_SCREENS=cuisine,orders` runs only the steps whose names start so.
+ * `MORE_SCREENS_FROM=cart` starts each session at the first step so named, skipping those before
+ * (for steps that start from the mall, where a session stands after signing in).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -313,6 +315,8 @@ export async function run(): Promise<BenchResult[]> {
   const only = process.env.MORE_SCREENS?.split(',').filter(Boolean);
   // The screens are reached in order, so a filtered run still takes the steps that lead there.
   const wanted = (step: Step) => !only || only.some((key) => step.name.startsWith(key));
+  const from = process.env.MORE_SCREENS_FROM;
+  const steps = from ? STEPS.slice(Math.max(0, STEPS.findIndex((step) => step.name.startsWith(from)))) : STEPS;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
   const sides: Side[] = [];
   try {
@@ -320,16 +324,16 @@ export async function run(): Promise<BenchResult[]> {
       const backend = await startFakeBackend({ port: 0, appDir, control: true });
       sides.push({ rows, backend, seeded: await seed(backend, rows) });
     }
-    const many = STEPS.map(() => [] as number[]);
-    const few = STEPS.map(() => [] as number[]);
-    const plain = STEPS.map(() => [] as number[]);
+    const many = steps.map(() => [] as number[]);
+    const few = steps.map(() => [] as number[]);
+    const plain = steps.map(() => [] as number[]);
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating sides, so a machine slowing down during the run weighs on both.
       for (const side of sides) {
         // The submitted order emptied the cart: each session starts from the seeded one.
         if (round > 0) await refillCart(side);
-        const measured = await session(browser, side, STEPS);
-        STEPS.forEach((_, i) => {
+        const measured = await session(browser, side, steps);
+        steps.forEach((_, i) => {
           (side.rows === MANY ? many : few)[i]!.push(measured.ours[i]!);
           if (side.rows === MANY) plain[i]!.push(measured.plain[i]!);
         });
@@ -337,7 +341,7 @@ export async function run(): Promise<BenchResult[]> {
     }
     const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
     const results: BenchResult[] = [];
-    STEPS.forEach((step, i) => {
+    steps.forEach((step, i) => {
       if (!wanted(step)) return;
       const label = `${step.name}, ${step.list ? `${MANY} rows, ` : ''}to next paint, 4x CPU (ours ${(sum(many[i]!) / ROUNDS).toFixed(0)} ms per tap, worst ${Math.max(...many[i]!).toFixed(0)})`;
       results.push({ name: label, baseline: 'plain button on the same page', iterations: ROUNDS, oursMs: sum(many[i]!), baselineMs: sum(plain[i]!) });

@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
 
 const range = (count: number) => Array.from({ length: count }, (_, i) => `line ${i}`);
@@ -43,5 +43,44 @@ describe('PurchaseLineColumn', () => {
     view.rerender(<Column items={changed} />);
     expect(drawn()).toEqual(changed);
     expect(draws).toEqual(['line 99']);
+  });
+
+  describe('while idle', () => {
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      idle.clear();
+    });
+    const runIdle = () => {
+      const due = [...idle.values()];
+      idle.clear();
+      act(() => due.forEach((run) => run()));
+      return due.length;
+    };
+
+    it('builds the rows ahead of the view a few at a time, each once, up to a bound', () => {
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(++handles, run), handles));
+      vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+      // Every row laid out 100 high.
+      vi.spyOn(Element.prototype, 'getClientRects').mockReturnValue([new DOMRect()] as unknown as DOMRectList);
+      vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 100));
+      render(<Column items={range(100)} />);
+      const first = drawn().length;
+      expect(first).toBeLessThan(20);
+      draws = [];
+      expect(runIdle()).toBe(1);
+      // One slice: only the next few rows are drawn, the ones in the page are not drawn again.
+      expect(draws).toEqual(range(first + 3).slice(first));
+      let slices = 1;
+      while (runIdle() > 0) slices++;
+      const all = drawn();
+      expect(all).toEqual(range(all.length));
+      expect(all.length).toBeGreaterThan(first + 30);
+      expect(all.length).toBeLessThan(110);
+      expect(draws).toEqual(all.slice(first));
+      expect(slices).toBe(Math.ceil((all.length - first) / 3));
+    });
   });
 });

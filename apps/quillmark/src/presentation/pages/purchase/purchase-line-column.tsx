@@ -1,5 +1,5 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 
 export interface PurchaseLineColumnProps<T> {
@@ -32,6 +32,24 @@ const ColumnRow = memo(function ColumnRow({ item, index, render }: RowProps): Re
   return (render as (item: unknown, index: number) => ReactNode)(item, index);
 });
 
+// Rows kept built ahead of and behind the view, filled a few rows per idle moment: a scroll step
+// then mostly shows rows already in the page instead of building them in its frame.
+const BUILT_AHEAD = 72;
+const BUILT_BEHIND = 24;
+const ROWS_PER_IDLE = 3;
+
+interface RowSpan {
+  start: number;
+  end: number;
+}
+
+function whenIdle(run: () => void): () => void {
+  const { requestIdleCallback: request, cancelIdleCallback: cancel } = window;
+  if (typeof request !== 'function') return () => {};
+  const idle = request(run);
+  return () => cancel(idle);
+}
+
 // A phone's screen before the scrolling element is measured: the frame that opens a page draws what fills it.
 const FIRST_VIEW = { width: 390, height: 900 };
 
@@ -61,6 +79,33 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
   }, [scrollElement]);
   // The same function while the items stay the same: the virtualizer lays out every row again whenever it changes.
   const getItemKey = useCallback((index: number) => itemKey(items[index]!), [items, itemKey]);
+  // Rows built so far and how far they may grow while idle; the view's own rows always come first.
+  const built = useRef<RowSpan | null>(null);
+  const room = useRef<RowSpan | null>(null);
+  const [grown, setGrown] = useState(0);
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const wanted = defaultRangeExtractor(range);
+      if (wanted.length === 0) {
+        built.current = room.current = null;
+        return wanted;
+      }
+      const limit = { start: Math.max(0, range.startIndex - BUILT_BEHIND), end: Math.min(range.count - 1, range.endIndex + BUILT_AHEAD) };
+      const span = { start: wanted[0]!, end: wanted[wanted.length - 1]! };
+      const held = built.current;
+      // Rows built before stay while they are near the view; a jump far away starts afresh.
+      if (held && held.end >= span.start - 1 && held.start <= span.end + 1) {
+        span.start = Math.max(limit.start, Math.min(span.start, held.start));
+        span.end = Math.min(limit.end, Math.max(span.end, held.end));
+      }
+      built.current = span;
+      room.current = limit;
+      return Array.from({ length: span.end - span.start + 1 }, (_, i) => span.start + i);
+    },
+    // `grown` hands the virtualizer a new extractor, so it asks for the rows again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [grown],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
@@ -71,6 +116,18 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
     getItemKey,
     initialRect: FIRST_VIEW,
     measureElement: exactRowSize,
+    rangeExtractor,
+  });
+  useEffect(() => {
+    const span = built.current;
+    const limit = room.current;
+    if (!span || !limit || (span.start <= limit.start && span.end >= limit.end)) return undefined;
+    return whenIdle(() => {
+      // Ahead first: that is where a scroll usually goes.
+      if (span.end < limit.end) span.end = Math.min(limit.end, span.end + ROWS_PER_IDLE);
+      else span.start = Math.max(limit.start, span.start - ROWS_PER_IDLE);
+      setGrown((n) => n + 1);
+    });
   });
   return (
     <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
