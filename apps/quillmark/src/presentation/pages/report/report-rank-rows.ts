@@ -7,7 +7,7 @@ import { reportRankColor } from './report-format.ts';
 /**
  * A report ranks hundreds of SKUs, and a Box, a Divider and a typography per cell serialised their
  * styles on every draw (a tab, a sort or a period tap drew every row again). The rows are plain
- * elements under these classes, which hold what those parts gave: the themed divider, and
+ * elements under these classes, which hold the looks those components gave: the themed divider, and
  * Typography's body1 under the same `sx` the cells had. `row` is the grid of one row.
  */
 export function rankRowsStyle(

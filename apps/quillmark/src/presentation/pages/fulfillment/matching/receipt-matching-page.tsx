@@ -46,6 +46,7 @@ import {
 } from './receipt-matching-controller.ts';
 import { quickFills, shortQuantity as q, type QuickFill } from './receipt-quick-fill.ts';
 import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-range-editor.ts';
+import { plainCardStyle } from '../../plain-card-style.ts';
 
 const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
@@ -223,28 +224,16 @@ const historyHeading = (
 
 // Rows are drawn as they scroll into view: a history card is plain elements under classes the list
 // defines once per theme, where a Card and a typography per line serialised their styles on every
-// draw of every row. The styles are the ones those parts gave.
+// draw of every row. The classes keep the looks those components gave.
 const historyStyles = new WeakMap<Theme, object>();
 function historyStyle(theme: Theme): object {
   let style = historyStyles.get(theme);
   if (style === undefined) {
-    const paper = theme.components?.MuiPaper?.styleOverrides?.root;
-    const card = theme.components?.MuiCard?.styleOverrides?.root;
     const { body1 } = theme.typography;
     style = {
       display: 'contents',
       '& .match-history': {
-        // Paper at elevation 0, then Card, then the theme's overrides of both (its 12 px corners).
-        backgroundColor: theme.palette.background.paper,
-        color: theme.palette.text.primary,
-        transition: theme.transitions.create('box-shadow'),
-        borderRadius: theme.shape.borderRadius,
-        boxShadow: theme.shadows[0],
-        ...(typeof paper === 'object' ? paper : {}),
-        overflow: 'hidden',
-        ...(typeof card === 'object' ? card : {}),
-        padding: theme.spacing(2),
-        display: 'flex',
+        ...plainCardStyle(theme),
         flexDirection: 'column',
         gap: theme.spacing(0.5),
       },

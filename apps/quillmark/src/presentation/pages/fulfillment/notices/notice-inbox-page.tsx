@@ -21,31 +21,20 @@ import {
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute } from '../line-screen-names.ts';
 import { NoticeInboxController, noticeCardLines } from './notice-inbox-controller.ts';
+import { plainCardStyle } from '../../plain-card-style.ts';
 
 // Hundreds of cards can wait, and rows are drawn as they scroll into view: a card is plain elements
 // under classes the list defines once per theme (a Card, a Box and a typography per line serialised
-// their styles on every draw of every row). The styles are the ones those parts gave.
+// their styles on every draw of every row). The classes keep the looks those components gave.
 const cardStyles = new WeakMap<Theme, object>();
 function cardStyle(theme: Theme): object {
   let style = cardStyles.get(theme);
   if (style === undefined) {
-    const paper = theme.components?.MuiPaper?.styleOverrides?.root;
-    const card = theme.components?.MuiCard?.styleOverrides?.root;
     const { body1 } = theme.typography;
     style = {
       display: 'contents',
       '& .notice-card': {
-        // Paper at elevation 0, then Card, then the theme's overrides of both.
-        backgroundColor: theme.palette.background.paper,
-        color: theme.palette.text.primary,
-        transition: theme.transitions.create('box-shadow'),
-        borderRadius: theme.shape.borderRadius,
-        boxShadow: theme.shadows[0],
-        ...(typeof paper === 'object' ? paper : {}),
-        overflow: 'hidden',
-        ...(typeof card === 'object' ? card : {}),
-        padding: theme.spacing(2),
-        display: 'flex',
+        ...plainCardStyle(theme),
         gap: theme.spacing(1),
         alignItems: 'flex-start',
       },

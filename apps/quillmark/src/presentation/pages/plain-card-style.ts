@@ -1,0 +1,23 @@
+import type { Theme } from '@mui/material/styles';
+
+/**
+ * The look of a Card (Paper at elevation 0, then Card, then the theme's overrides of both) with
+ * 16 px padding as a flex box, for rows drawn as plain elements under a class: a list of hundreds
+ * of cards serialised each Card's styles on every draw of every row.
+ */
+export function plainCardStyle(theme: Theme): Record<string, unknown> {
+  const paper = theme.components?.MuiPaper?.styleOverrides?.root;
+  const card = theme.components?.MuiCard?.styleOverrides?.root;
+  return {
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    transition: theme.transitions.create('box-shadow'),
+    borderRadius: theme.shape.borderRadius,
+    boxShadow: theme.shadows[0],
+    ...(typeof paper === 'object' ? paper : {}),
+    overflow: 'hidden',
+    ...(typeof card === 'object' ? card : {}),
+    padding: theme.spacing(2),
+    display: 'flex',
+  };
+}
