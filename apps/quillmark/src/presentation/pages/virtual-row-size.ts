@@ -1,4 +1,5 @@
 import { measureElement, type Virtualizer } from '@tanstack/react-virtual';
+import type { Dispatch, SetStateAction } from 'react';
 
 /**
  * Row measurement for virtual lists on pages that stay mounted but hidden while another route
@@ -13,4 +14,15 @@ export function keepRowSizeWhileHidden<S extends Element, T extends Element>(ele
     if (cached !== undefined) return cached;
   }
   return measureElement(element, entry, instance);
+}
+
+/**
+ * Sets a virtual list's offset inside its scrolling element (the virtualizer's `scrollMargin`),
+ * keeping the held value for sub-pixel changes. A page covered by another route has no layout and
+ * keeps the last offset.
+ */
+export function measureScrollMargin(list: Element, scrollElement: Element, setScrollMargin: Dispatch<SetStateAction<number>>): void {
+  if (scrollElement.getClientRects().length === 0) return;
+  const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+  setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
 }

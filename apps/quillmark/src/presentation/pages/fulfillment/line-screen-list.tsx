@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
-import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden, measureScrollMargin } from '../virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
 export interface LineScreenScrollElements {
@@ -43,12 +43,7 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement || !content || empty) return undefined;
-    const measure = () => {
-      // A screen covered by another route has no layout: keep the last offset.
-      if (scrollElement.getClientRects().length === 0) return;
-      const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-      setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
-    };
+    const measure = () => measureScrollMargin(list, scrollElement, setScrollMargin);
     measure();
     if (typeof ResizeObserver !== 'function') return undefined;
     const observer = new ResizeObserver(() => startTransition(measure));

@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden, measureScrollMargin } from '../virtual-row-size.ts';
 
 export interface PurchaseLineColumnProps<T> {
   /** The page's scrolling element the column sits in; null until it is in the page. */
@@ -65,12 +65,7 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement) return undefined;
-    const measure = () => {
-      // A page covered by another route has no layout: keep the last offset.
-      if (scrollElement.getClientRects().length === 0) return;
-      const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-      setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
-    };
+    const measure = () => measureScrollMargin(list, scrollElement, setScrollMargin);
     measure();
     if (typeof ResizeObserver !== 'function') return undefined;
     const observer = new ResizeObserver(measure);
