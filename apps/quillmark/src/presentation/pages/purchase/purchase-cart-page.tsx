@@ -8,7 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEventCallback } from '@mui/material/utils';
 import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -286,12 +287,13 @@ export function PurchaseCartPage({
     );
   }, [cart, lines, scheduler]);
 
-  const setQty = (line: PurchaseCartLineVm, qty: Quantity) => {
+  // The handlers the rows hold stay the same function: a row is drawn again only when its line changes.
+  const setQty = useEventCallback((line: PurchaseCartLineVm, qty: Quantity) => {
     if (!canWriteCart) return;
     store.setSkuQty(line.skuId, qty, line.supplierId).catch((error: unknown) => {
       if (context.current.mounted) SnackBarUtils.showError(userFacingErrorMessage(error));
     });
-  };
+  });
 
   const refresh = () => {
     store.refresh().catch((error: unknown) => {
@@ -314,7 +316,7 @@ export function PurchaseCartPage({
     }
   };
 
-  const refreshUrl = (skuId: number) => async (kind: ProductImageUrlKind) => {
+  const refreshUrl = useEventCallback(async (skuId: number, kind: ProductImageUrlKind) => {
     try {
       await store.refresh();
     } catch {
@@ -324,15 +326,38 @@ export function PurchaseCartPage({
     const line = store.lines.find((item) => item.skuId === skuId);
     if (line === undefined) return null;
     return kind === 'preview' ? (line.previewUrl ?? line.thumbUrl) : line.thumbUrl;
-  };
+  });
 
-  const askRemove = (line: PurchaseCartLineVm) => {
+  const askRemove = useEventCallback((line: PurchaseCartLineVm) => {
     void askRemoval(navigator, line.displayLabel).then((confirmed) => {
       if (confirmed === true && context.current.mounted) setQty(line, Quantity.zero);
     });
-  };
+  });
 
-  const summaries = new Map((cart?.bySupplier ?? []).map((summary) => [summary.supplierId, summary]));
+  const summaries = useMemo(() => new Map((cart?.bySupplier ?? []).map((summary) => [summary.supplierId, summary])), [cart]);
+  const secondary = argbToCss(tokens.textSecondary);
+  const renderLine = useCallback(
+    (line: PurchaseCartLineVm, index: number) => {
+      const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
+      return (
+        <Box>
+          {startsGroup ? (
+            <Typography sx={{ mb: 1, fontSize: 13, color: secondary }} data-testid={`supplier-line-${line.supplierId}`}>
+              {supplierLineText(line, summaries.get(line.supplierId))}
+            </Typography>
+          ) : null}
+          <LineCard
+            line={line}
+            canWriteCart={canWriteCart}
+            setQty={setQty}
+            onRefreshUrl={(kind) => refreshUrl(line.skuId, kind)}
+            askRemove={askRemove}
+          />
+        </Box>
+      );
+    },
+    [ordered, summaries, secondary, canWriteCart, setQty, refreshUrl, askRemove],
+  );
   const priceChanged = store.priceChangedCount;
   const unpurchasable = store.hasUnpurchasableLines;
   const totalQty = store.totalQty;
@@ -380,28 +405,7 @@ export function PurchaseCartPage({
         data-testid="cart-lines"
       >
         <PurchaseLineColumn scrollElement={linesElement} items={ordered} itemKey={lineKey} estimateSize={110} gap={10}>
-          {(line, index) => {
-            const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
-            return (
-              <Box>
-                {startsGroup ? (
-                  <Typography
-                    sx={{ mb: 1, fontSize: 13, color: argbToCss(tokens.textSecondary) }}
-                    data-testid={`supplier-line-${line.supplierId}`}
-                  >
-                    {supplierLineText(line, summaries.get(line.supplierId))}
-                  </Typography>
-                ) : null}
-                <LineCard
-                  line={line}
-                  canWriteCart={canWriteCart}
-                  setQty={setQty}
-                  onRefreshUrl={refreshUrl(line.skuId)}
-                  askRemove={askRemove}
-                />
-              </Box>
-            );
-          }}
+          {renderLine}
         </PurchaseLineColumn>
       </Box>
     );

@@ -11,6 +11,7 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEventCallback } from '@mui/material/utils';
 import {
   argbToCss,
   formatMinorYuan,
@@ -269,7 +270,7 @@ export function PurchaseCheckoutPage({
   const debtGroups = enabled ? groupBlockingDebts(wallet.blockingDebts ?? []) : [];
   const totalQty = store.totalQty;
 
-  const refreshUrl = (skuId: number) => async (kind: ProductImageUrlKind) => {
+  const refreshUrl = useEventCallback(async (skuId: number, kind: ProductImageUrlKind) => {
     try {
       await store.refresh();
     } catch {
@@ -279,7 +280,29 @@ export function PurchaseCheckoutPage({
     const line = store.lines.find((item) => item.skuId === skuId);
     if (line === undefined) return null;
     return kind === 'preview' ? (line.previewUrl ?? line.thumbUrl) : line.thumbUrl;
-  };
+  });
+  // One function for the page's life: a change elsewhere on the page (the wallet's answer, a
+  // switch, the submit) does not draw the goods' rows again.
+  const renderLine = useCallback(
+    (line: PurchaseCartLineVm) => (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+        <ProductThumbnail
+          size={44}
+          borderRadius={8}
+          placeholderIconSize={20}
+          enablePreview
+          thumbUrl={line.thumbUrl}
+          previewUrl={line.previewUrl}
+          semanticLabel={line.altText ?? line.title}
+          blurHash={line.blurHash}
+          onRefreshUrl={(kind) => refreshUrl(line.skuId, kind)}
+        />
+        <Typography sx={{ flex: 1, fontSize: 14 }}>{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
+        <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
+      </Box>
+    ),
+    [refreshUrl],
+  );
 
   const submit = async () => {
     if (submittingRef.current || totalQty === 0) return;
@@ -358,25 +381,7 @@ export function PurchaseCheckoutPage({
         </CardSection>
         <CardSection title="订单商品">
           <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={60}>
-            {(line) => (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
-                <ProductThumbnail
-                  size={44}
-                  borderRadius={8}
-                  placeholderIconSize={20}
-                  enablePreview
-                  thumbUrl={line.thumbUrl}
-                  previewUrl={line.previewUrl}
-                  semanticLabel={line.altText ?? line.title}
-                  blurHash={line.blurHash}
-                  onRefreshUrl={refreshUrl(line.skuId)}
-                />
-                <Typography
-                  sx={{ flex: 1, fontSize: 14 }}
-                >{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
-                <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
-              </Box>
-            )}
+            {renderLine}
           </PurchaseLineColumn>
           <Divider sx={{ my: 1 }} />
           <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />

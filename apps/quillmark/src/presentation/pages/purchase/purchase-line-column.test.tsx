@@ -82,5 +82,30 @@ describe('PurchaseLineColumn', () => {
       expect(draws).toEqual(all.slice(first));
       expect(slices).toBe(Math.ceil((all.length - first) / 3));
     });
+
+    it('builds nothing ahead while the column is out of sight, and goes on once it shows again', () => {
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(++handles, run), handles));
+      vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+      let report: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+            report = callback;
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+      render(<Column items={range(100)} />);
+      const first = drawn().length;
+      // Covered by another page.
+      act(() => report!([{ isIntersecting: false }]));
+      expect(runIdle()).toBe(0);
+      expect(drawn().length).toBe(first);
+      act(() => report!([{ isIntersecting: true }]));
+      expect(runIdle()).toBe(1);
+      expect(drawn().length).toBe(first + 3);
+    });
   });
 });

@@ -78,6 +78,19 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
   const built = useRef<RowSpan | null>(null);
   const room = useRef<RowSpan | null>(null);
   const [grown, setGrown] = useState(0);
+  // A page covered by another route (or otherwise out of sight) builds nothing ahead: its rows
+  // would only cost the page on top.
+  const [inSight, setInSight] = useState(true);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof IntersectionObserver !== 'function') return undefined;
+    const observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setInSight(last.isIntersecting);
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
   const rangeExtractor = useCallback(
     (range: Range): number[] => {
       const wanted = defaultRangeExtractor(range);
@@ -116,7 +129,7 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
   useEffect(() => {
     const span = built.current;
     const limit = room.current;
-    if (!span || !limit || (span.start <= limit.start && span.end >= limit.end)) return undefined;
+    if (!inSight || !span || !limit || (span.start <= limit.start && span.end >= limit.end)) return undefined;
     return whenIdle(() => {
       // Ahead first: that is where a scroll usually goes.
       if (span.end < limit.end) span.end = Math.min(limit.end, span.end + ROWS_PER_IDLE);

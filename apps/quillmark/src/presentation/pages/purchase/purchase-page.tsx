@@ -7,7 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
 import {
@@ -351,25 +351,40 @@ const MallAppBar = memo(function MallAppBar({
   );
 });
 
-/** The cart in its side drawer; drawn again only when it opens or closes. */
+/** Opens and closes the mall's cart drawer. */
+interface CartDrawerSwitch {
+  setOpen(open: boolean): void;
+}
+
+/**
+ * The cart in its side drawer; drawn again only when it opens or closes. It holds its own open
+ * state, so opening it does not draw the mall's list again.
+ */
 const MallCartDrawer = memo(function MallCartDrawer({
-  open,
-  onClose,
+  drawerSwitch,
   canWriteCart,
   canCheckout,
   store,
   openCheckout,
 }: {
-  open: boolean;
-  onClose: () => void;
+  drawerSwitch: RefObject<CartDrawerSwitch | null>;
   canWriteCart: boolean;
   canCheckout: boolean;
   store: PurchaseCartStore;
   openCheckout: () => Promise<void>;
 }): ReactNode {
+  const [open, setOpen] = useState(false);
+  useImperativeHandle(drawerSwitch, () => ({ setOpen }), []);
+  const onClose = useCallback(() => setOpen(false), []);
+  // The same page element while the drawer opens and closes: closing it for checkout does not draw
+  // the cart's rows again (the cart draws itself when its store changes).
+  const page = useMemo(
+    () => <PurchaseCartPage canWriteCart={canWriteCart} canCheckout={canCheckout} showBack={false} store={store} openCheckout={openCheckout} />,
+    [canWriteCart, canCheckout, store, openCheckout],
+  );
   return (
     <Drawer anchor="right" open={open} onClose={onClose} slotProps={drawerSlotProps}>
-      <PurchaseCartPage canWriteCart={canWriteCart} canCheckout={canCheckout} showBack={false} store={store} openCheckout={openCheckout} />
+      {page}
     </Drawer>
   );
 });
@@ -427,7 +442,7 @@ export function PurchasePage({
   const tokens = useAppThemeContext();
   const theme = useTheme();
   const navigator = useNavigator();
-  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerSwitch = useRef<CartDrawerSwitch | null>(null);
   const [searchText, setSearchText] = useState('');
   const cartIconRef = useRef<HTMLSpanElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
@@ -504,13 +519,12 @@ export function PurchasePage({
   };
 
   const count = store?.totalQty ?? 0;
-  const openCart = useCallback(() => setDrawerOpen(true), []);
-  const closeCart = useCallback(() => setDrawerOpen(false), []);
+  const openCart = useCallback(() => drawerSwitch.current?.setOpen(true), []);
   const openCheckout = useEventCallback(async () => {
     // The drawer is a modal above the pages: it steps aside for checkout and comes back after it.
-    setDrawerOpen(false);
+    drawerSwitch.current?.setOpen(false);
     await navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE);
-    if (mounted.current) setDrawerOpen(true);
+    if (mounted.current) drawerSwitch.current?.setOpen(true);
   });
   const hasCart = store !== null;
   const cart = useMemo(
@@ -700,8 +714,7 @@ export function PurchasePage({
       {body}
       {store !== null ? (
         <MallCartDrawer
-          open={drawerOpen}
-          onClose={closeCart}
+          drawerSwitch={drawerSwitch}
           canWriteCart={capabilities.canWriteCart}
           canCheckout={capabilities.canCheckout}
           store={store}
