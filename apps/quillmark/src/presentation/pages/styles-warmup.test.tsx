@@ -56,3 +56,49 @@ describe('LaterStylesWarmup', () => {
     expect(view.container.textContent).toBe('');
   });
 });
+
+describe('StylesWarmup laid out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws the parts once where they are laid out but neither seen, reached nor in the page flow, then drops them', async () => {
+    const { StylesWarmup } = await freshModule();
+    const boxes: { display: string; visibility: string; position: string; inert: boolean; hidden: string | null }[] = [];
+    function Parts() {
+      const ref = useRef<HTMLButtonElement>(null);
+      useLayoutEffect(() => {
+        const box = ref.current!.parentElement!;
+        boxes.push({
+          display: box.style.display,
+          visibility: box.style.visibility,
+          position: box.style.position,
+          inert: box.hasAttribute('inert'),
+          hidden: box.getAttribute('aria-hidden'),
+        });
+      });
+      return <button ref={ref}>加入购物车</button>;
+    }
+    const first = render(
+      <StylesWarmup name="detail" laidOut>
+        <Parts />
+      </StylesWarmup>,
+    );
+    await idleMoment();
+    expect(boxes).toEqual([{ display: '', visibility: 'hidden', position: 'fixed', inert: true, hidden: 'true' }]);
+    expect(first.container.textContent).toBe('');
+    first.unmount();
+
+    const again = render(
+      <StylesWarmup name="detail" laidOut>
+        <Parts />
+      </StylesWarmup>,
+    );
+    await idleMoment();
+    expect(boxes).toHaveLength(1);
+    expect(again.container.textContent).toBe('');
+  });
+});

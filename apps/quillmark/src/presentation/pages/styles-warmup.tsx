@@ -1,17 +1,52 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { usePreparedWhenIdle } from './prepared-when-idle.ts';
 
 // Styles stay in the document once inserted: one warm-up of a part per page load is enough.
 const warmed = new Set<string>();
 
+const hidden: CSSProperties = { display: 'none' };
+// Laid out as on screen, but invisible, behind everything and out of the page's flow and layout.
+const laidOutHidden: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  visibility: 'hidden',
+  pointerEvents: 'none',
+  zIndex: -1,
+  overflow: 'hidden',
+  contain: 'strict',
+};
+
 /**
  * Draws `children` once, out of sight, in an idle moment after the component shows, then drops
  * them: the styles of a part a tap will open (a dialog's fields) then exist before the tap.
- * Inserting them in the tap made the browser restyle the whole page there.
+ * Inserting them in the tap made the browser restyle the whole page there. With `laidOut` the
+ * parts are also laid out (invisibly) in that idle moment: the first layout of text in a new size
+ * and weight looks up its Chinese face, which cost a screen's opening frame tens of milliseconds.
  */
-export function StylesWarmup({ name, children }: { name: string; children: ReactNode }): ReactNode {
+export function StylesWarmup({
+  name,
+  laidOut = false,
+  children,
+}: {
+  name: string;
+  laidOut?: boolean;
+  children: ReactNode;
+}): ReactNode {
   const prepared = usePreparedWhenIdle();
   const [done, setDone] = useState(false);
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    // Lays the parts out now, in the idle moment, rather than in the next frame's update.
+    if (laidOut && box.current !== null) void box.current.offsetHeight;
+  });
   useEffect(() => {
     if (!prepared) return;
     warmed.add(name);
@@ -19,7 +54,7 @@ export function StylesWarmup({ name, children }: { name: string; children: React
   }, [prepared, name]);
   if (!prepared || done || warmed.has(name)) return null;
   return (
-    <div style={{ display: 'none' }} aria-hidden>
+    <div ref={box} style={laidOut ? laidOutHidden : hidden} aria-hidden inert>
       {children}
     </div>
   );

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
 import { Route } from '../../navigation/route.ts';
@@ -30,35 +30,86 @@ export interface AppChatComposerProps {
   readonly hintText: string;
 }
 
+// Fixed looks of the input bar, built once rather than with each keystroke.
+const barSx = { display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 } as const;
+const sendSlotSx = { width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
+const sendButtonSx = { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } } as const;
+// Hidden but laid out, out of the slot's flow: its glyph's face is then found before the first keystroke.
+const hiddenStyle = { visibility: 'hidden', position: 'absolute' } as const;
+
+/**
+ * True from the first idle moment after the bar shows: the send button is then built, hidden, so
+ * the first keystroke only shows it (building it, inserting its styles and laying out its glyph in
+ * that keystroke cost the frame tens of milliseconds on a slow phone).
+ */
+function useIdleReady(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== 'function') {
+      const timer = window.setTimeout(() => setReady(true), 200);
+      return () => window.clearTimeout(timer);
+    }
+    const idle = window.requestIdleCallback(() => setReady(true), { timeout: 2000 });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+  return ready;
+}
+
+// The buttons beside the field draw again only when their own state changes, not with each keystroke.
+const EmojiToggle = memo(function EmojiToggle({ open, disabled, onToggle }: { open: boolean; disabled: boolean; onToggle: () => void }): ReactNode {
+  return (
+    <Tooltip title="表情">
+      <span>
+        <IconButton aria-label="表情" disabled={disabled} onClick={onToggle} color={open ? 'primary' : 'default'}>
+          {glyph(open ? '⌨' : '☺')}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const MoreButton = memo(function MoreButton({ disabled, onOpen }: { disabled: boolean; onOpen: () => void }): ReactNode {
+  return (
+    <IconButton aria-label="更多" disabled={disabled} onClick={onOpen}>
+      {glyph('⊕')}
+    </IconButton>
+  );
+});
+
 /** The input bar: emoji toggle, text field, "更多" and the send slot, the emoji panel under them. */
 export function AppChatComposer(props: AppChatComposerProps): ReactNode {
-  const { value, onChange, onSend, onEmojiSelected, onPickFromGallery, onTakePhoto, sending, hintText } = props;
+  const { value, onChange, onSend, onEmojiSelected, sending, hintText } = props;
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
   const [emojiOpen, setEmojiOpen] = useState(false);
-  const openSheet = async () => {
+  const sendReady = useIdleReady();
+  const latest = useRef(props);
+  latest.current = props;
+  const toggleEmoji = useCallback(() => setEmojiOpen((open) => !open), []);
+  const openSheet = useCallback(async () => {
     // The sheet has closed by the time the choice runs, so the picker opens over the chat.
     const choice = await showAppChatAttachmentSheet(navigator);
-    if (choice === 'gallery') onPickFromGallery();
-    else if (choice === 'camera') onTakePhoto();
-  };
+    if (choice === 'gallery') latest.current.onPickFromGallery();
+    else if (choice === 'camera') latest.current.onTakePhoto();
+  }, [navigator]);
+  const openMore = useCallback(() => void openSheet(), [openSheet]);
+  const frameSx = useMemo(
+    () => ({
+      bgcolor: argbToCss(tokens.cardSurface),
+      borderTop: `1px solid ${argbToCss(tokens.dividerColor)}`,
+      pb: 'env(safe-area-inset-bottom)',
+    }),
+    [tokens],
+  );
+  const fieldSx = useMemo(
+    () => ({ flex: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), fontSize: 15 }),
+    [tokens],
+  );
   const canSend = value.trim() !== '' && !sending;
   return (
-    <Box
-      sx={{
-        bgcolor: argbToCss(tokens.cardSurface),
-        borderTop: `1px solid ${argbToCss(tokens.dividerColor)}`,
-        pb: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 }}>
-        <Tooltip title="表情">
-          <span>
-            <IconButton aria-label="表情" disabled={sending} onClick={() => setEmojiOpen((open) => !open)} color={emojiOpen ? 'primary' : 'default'}>
-              {glyph(emojiOpen ? '⌨' : '☺')}
-            </IconButton>
-          </span>
-        </Tooltip>
+    <Box sx={frameSx}>
+      <Box sx={barSx}>
+        <EmojiToggle open={emojiOpen} disabled={sending} onToggle={toggleEmoji} />
         <InputBase
           value={value}
           onChange={(e) => onChange(e.target.value)}
@@ -73,16 +124,13 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
               if (canSend) onSend();
             }
           }}
-          sx={{ flex: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), fontSize: 15 }}
+          sx={fieldSx}
         />
-        <IconButton aria-label="更多" disabled={sending} onClick={() => void openSheet()}>
-          {glyph('⊕')}
-        </IconButton>
-        <Box sx={{ width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          {sending ? (
-            <AppLoadingIndicator size="compact" />
-          ) : canSend ? (
-            <IconButton aria-label="发送" onClick={onSend} sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } }}>
+        <MoreButton disabled={sending} onOpen={openMore} />
+        <Box sx={sendSlotSx}>
+          {sending ? <AppLoadingIndicator size="compact" /> : null}
+          {canSend || sendReady ? (
+            <IconButton aria-label="发送" onClick={onSend} sx={sendButtonSx} style={canSend ? undefined : hiddenStyle}>
               {glyph('➤', 18)}
             </IconButton>
           ) : null}

@@ -31,6 +31,8 @@ export interface ProductDetailPageProps {
   readonly gallery: readonly ProductDetailGalleryItem[];
   readonly cartSlot?: ProductDetailCartSlot | null;
   readonly priceFooter?: ReactNode;
+  /** A copy drawn out of sight ahead of an opening: no test ids, so tests find only the real screen. */
+  readonly outOfSight?: boolean;
 }
 
 function SpecChip({
@@ -114,7 +116,13 @@ function Gallery({ items }: { items: readonly ProductDetailGalleryItem[] }): Rea
 }
 
 /** One product: gallery, price card with SKU choice, information card and an optional cart bar. */
-export function ProductDetailPage({ data, gallery, cartSlot, priceFooter }: ProductDetailPageProps): ReactNode {
+export function ProductDetailPage({
+  data,
+  gallery,
+  cartSlot,
+  priceFooter,
+  outOfSight = false,
+}: ProductDetailPageProps): ReactNode {
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
   const route = useRoute();
@@ -156,7 +164,11 @@ export function ProductDetailPage({ data, gallery, cartSlot, priceFooter }: Prod
       <Box sx={{ flex: 1, overflowY: 'auto', pb: '24px' }}>
         {gallery.length > 0 ? <Gallery items={gallery} /> : null}
         {selected !== null ? (
-          <Paper elevation={0} sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }} data-testid="price-card">
+          <Paper
+            elevation={0}
+            sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }}
+            data-testid={outOfSight ? undefined : 'price-card'}
+          >
             <Typography component="div">
               <span style={{ fontSize: 24, fontWeight: 700, color: argbToCss(tokens.brandPrimary) }}>
                 {selected.priceText}
@@ -264,7 +276,7 @@ export function ProductDetailPage({ data, gallery, cartSlot, priceFooter }: Prod
                 </svg>
                 {cartSlot.cartCount >= 1 ? (
                   <span
-                    data-testid="detail-cart-badge"
+                    data-testid={outOfSight ? undefined : 'detail-cart-badge'}
                     style={{
                       position: 'absolute',
                       top: -6,

@@ -45,7 +45,7 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx'
 import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage } from './purchase-cart-page.tsx';
-import { PurchaseProductDetailPage } from './purchase-product-detail-page.tsx';
+import { PurchaseProductDetailPage, PurchaseProductDetailWarmup } from './purchase-product-detail-page.tsx';
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
@@ -704,6 +704,7 @@ export function PurchasePage({
         <div style={noticeAnchorStyle}>
           <MallOrderWindowNotice window={ClientBootstrapService.instance.orderWriteWindow} />
         </div>
+        {listShown ? <PurchaseProductDetailWarmup offer={items[0]!} cartStore={store} canWriteCart={capabilities.canWriteCart} /> : null}
       </div>
     );
   }

@@ -10,10 +10,52 @@ import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { catalogDetailMedia, productDetailFromCatalog } from '../product/product-detail-data.ts';
 import { ProductDetailPage, type ProductDetailGalleryItem } from '../product/product-detail-page.tsx';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
+import { StylesWarmup } from '../styles-warmup.tsx';
 import { PURCHASE_CART_ROUTE } from './purchase-route-names.ts';
 
 // Stands in for the cart store when the user may not read the cart: it never notifies.
 const idle = new ChangeNotifier();
+
+const noAction = (): void => undefined;
+
+/**
+ * `offer`'s detail as it opens (loading, with its cart bar), drawn and laid out out of sight once
+ * the mall is idle: the opening tap then inserts no styles and lays out no text face for the first
+ * time. Its pictures are placeholders, so it asks for none.
+ */
+export function PurchaseProductDetailWarmup({
+  offer,
+  cartStore,
+  canWriteCart,
+}: {
+  offer: CatalogSpuOffer;
+  cartStore: PurchaseCartStore | null;
+  canWriteCart: boolean;
+}): ReactNode {
+  const gallery: ProductDetailGalleryItem[] = catalogDetailMedia(offer).map((picture) => ({
+    key: picture.key,
+    build: (width) => <ProductThumbnail size={width} borderRadius={0} placeholderIconSize={48} enablePreview />,
+  }));
+  return (
+    <StylesWarmup name="mall-product-detail" laidOut>
+      <ProductDetailPage
+        data={productDetailFromCatalog(offer)}
+        gallery={gallery}
+        priceFooter={<LinearProgress />}
+        cartSlot={
+          cartStore === null
+            ? null
+            : {
+                cartCount: cartStore.totalQty,
+                onOpenCart: noAction,
+                ...(canWriteCart ? { onAddToCart: noAction } : {}),
+              }
+        }
+        outOfSight
+      />
+    </StylesWarmup>
+  );
+}
 
 /** The mall's product detail: the list's product at once, reloaded from the catalog, with the cart bar. */
 export function PurchaseProductDetailPage({
