@@ -92,15 +92,45 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
     (a, b) => a.items === b.items && a.busy === b.busy && a.expanded === b.expanded && a.message === b.message,
   );
   return (
-    <Accordion
-      data-testid="fulfillment-recovery"
-      disableGutters
-      elevation={0}
-      expanded={c.expanded}
-      onChange={(_event, open) => controller.setExpanded(open)}
-      sx={{ borderRadius: '12px', '&::before': { display: 'none' } }}
-    >
-      <AccordionSummary expandIcon={<span aria-hidden="true">⌄</span>}>
+    <RecoveryPanelFrame expanded={c.expanded} onChange={(open) => controller.setExpanded(open)}>
+      {c.busy && <LinearProgress />}
+      {c.message !== null && <Typography sx={{ fontSize: 14 }}>{c.message}</Typography>}
+      {c.items !== null && c.items.length === 0 && (
+        <Typography color="textSecondary">{RECOVERY_EMPTY_TEXT}</Typography>
+      )}
+      {(c.items ?? []).map((item) => (
+        <Box
+          key={item.id}
+          data-testid="fulfillment-recovery-row"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{recoveryRowLabel(item.path)}</Typography>
+            <Typography color="textSecondary" sx={{ fontSize: 13 }}>
+              {recoverySubmittedText(item.createdAt)}
+            </Typography>
+          </Box>
+          <Button size="small" disabled={c.busy} onClick={() => void controller.abandon(item)}>
+            放弃
+          </Button>
+          <Button size="small" disabled={c.busy} onClick={() => void controller.retry(item)}>
+            重试
+          </Button>
+        </Box>
+      ))}
+      <RefreshRow disabled={c.busy} onClick={() => void controller.load()} />
+    </RecoveryPanelFrame>
+  );
+});
+
+const panelSx = { borderRadius: '12px', '&::before': { display: 'none' } } as const;
+const detailsSx = { display: 'flex', flexDirection: 'column', gap: 1 } as const;
+const expandIcon = <span aria-hidden="true">⌄</span>;
+
+function RecoveryPanelFrame({ expanded, onChange, testId = 'fulfillment-recovery', children }: { expanded: boolean; onChange: (open: boolean) => void; testId?: string; children: ReactNode }): ReactNode {
+  return (
+    <Accordion data-testid={testId} disableGutters elevation={0} expanded={expanded} onChange={(_event, open) => onChange(open)} sx={panelSx}>
+      <AccordionSummary expandIcon={expandIcon}>
         <Box>
           <Typography sx={{ fontWeight: 600 }}>恢复未确认操作</Typography>
           <Typography color="textSecondary" sx={{ fontSize: 13 }}>
@@ -108,38 +138,31 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
           </Typography>
         </Box>
       </AccordionSummary>
-      <AccordionDetails sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        {c.busy && <LinearProgress />}
-        {c.message !== null && <Typography sx={{ fontSize: 14 }}>{c.message}</Typography>}
-        {c.items !== null && c.items.length === 0 && (
-          <Typography color="textSecondary">{RECOVERY_EMPTY_TEXT}</Typography>
-        )}
-        {(c.items ?? []).map((item) => (
-          <Box
-            key={item.id}
-            data-testid="fulfillment-recovery-row"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography>{recoveryRowLabel(item.path)}</Typography>
-              <Typography color="textSecondary" sx={{ fontSize: 13 }}>
-                {recoverySubmittedText(item.createdAt)}
-              </Typography>
-            </Box>
-            <Button size="small" disabled={c.busy} onClick={() => void controller.abandon(item)}>
-              放弃
-            </Button>
-            <Button size="small" disabled={c.busy} onClick={() => void controller.retry(item)}>
-              重试
-            </Button>
-          </Box>
-        ))}
-        <Box>
-          <Button size="small" disabled={c.busy} onClick={() => void controller.load()}>
-            刷新恢复清单
-          </Button>
-        </Box>
-      </AccordionDetails>
+      <AccordionDetails sx={detailsSx}>{children}</AccordionDetails>
     </Accordion>
   );
-});
+}
+
+function RefreshRow({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Box>
+      <Button size="small" disabled={disabled} onClick={onClick}>
+        刷新恢复清单
+      </Button>
+    </Box>
+  );
+}
+
+const ignore = () => {};
+
+/**
+ * The panel as it first shows (folded), with nothing behind it: a screen that opens a screen holding
+ * the panel draws it out of sight while idle, so the opened screen inserts none of its styles.
+ */
+export function FulfillmentRecoveryPanelLook(): ReactNode {
+  return (
+    <RecoveryPanelFrame expanded={false} onChange={ignore} testId="fulfillment-recovery-look">
+      <RefreshRow disabled={false} onClick={ignore} />
+    </RecoveryPanelFrame>
+  );
+}

@@ -63,10 +63,10 @@ export function StylesWarmup({
 /**
  * A `StylesWarmup` of parts that live in another chunk: once the showing screen is idle, `load`
  * fetches them (a screen this one opens, whose chunk the idle prefetch fetches anyway) and they are
- * drawn out of sight once. Without the chunk nothing is drawn: the opened screen inserts its styles
+ * drawn out of sight once (and laid out, with `laidOut`). Without the chunk nothing is drawn: the opened screen inserts its styles
  * itself, as it would anyway.
  */
-export function LaterStylesWarmup({ name, load }: { name: string; load: () => Promise<ComponentType> }): ReactNode {
+export function LaterStylesWarmup({ name, load, laidOut = false }: { name: string; load: () => Promise<ComponentType>; laidOut?: boolean }): ReactNode {
   const prepared = usePreparedWhenIdle();
   const [Parts, setParts] = useState<ComponentType | null>(null);
   useEffect(() => {
@@ -84,7 +84,7 @@ export function LaterStylesWarmup({ name, load }: { name: string; load: () => Pr
     // `load` is fixed for the name.
   }, [prepared, name]); // eslint-disable-line react-hooks/exhaustive-deps
   return Parts === null ? null : (
-    <StylesWarmup name={name}>
+    <StylesWarmup name={name} laidOut={laidOut}>
       <Parts />
     </StylesWarmup>
   );

@@ -15,7 +15,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Route, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
+import { Route, scheduleAfterFrame, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
 import { FulfillmentRecoveryPanel, preparePopupFrame, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
@@ -54,24 +54,33 @@ const dialogContentSx = { display: 'flex', flexDirection: 'column', gap: 1.5 } a
 const accordionSx = { '&::before': { display: 'none' } } as const;
 const expandIcon = <span aria-hidden="true">⌄</span>;
 
-/** The position within the batch: a keystroke in the quantity or a refused confirmation leaves it alone. */
-const SkipSection = memo(function SkipSection({ skip, onSkip }: { skip: string; onSkip: (text: string) => void }): ReactNode {
+/**
+ * The position within the batch: a keystroke in the quantity or a refused confirmation leaves it
+ * alone. Its field, folded away when the dialog opens, is built in the frame after the dialog's
+ * first: building it with the dialog held that frame on a slow phone.
+ */
+const SkipSection = memo(function SkipSection({ skip, onSkip, fieldAtOnce }: { skip: string; onSkip: (text: string) => void; fieldAtOnce: boolean }): ReactNode {
+  const [fieldBuilt, setFieldBuilt] = useState(fieldAtOnce);
+  useEffect(() => scheduleAfterFrame(() => setFieldBuilt(true)), []);
   return (
     <Accordion disableGutters elevation={0} sx={accordionSx}>
       <AccordionSummary expandIcon={expandIcon}>指定批次中的位置</AccordionSummary>
       <AccordionDetails>
-        <TextField label="跳过同批次前面的数量" fullWidth value={skip} onChange={(event) => onSkip(event.target.value)} slotProps={decimalInput} />
+        {fieldBuilt && (
+          <TextField label="跳过同批次前面的数量" fullWidth value={skip} onChange={(event) => onSkip(event.target.value)} slotProps={decimalInput} />
+        )}
       </AccordionDetails>
     </Accordion>
   );
 });
 
-function AcceptanceDialog({ range, refused = false }: { range: InspectionRangeOut; refused?: boolean }): ReactNode {
+/** `warmup`: drawn refused and whole at once, for the warm-up below. */
+function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut; warmup?: boolean }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const [skip, setSkip] = useState(() => range.rangeStart.toDecimalString());
   const [quantity, setQuantity] = useState(() => range.rangeEnd.minus(range.rangeStart).toDecimalString());
-  const [invalid, setInvalid] = useState(refused);
+  const [invalid, setInvalid] = useState(warmup);
   const onSkip = useCallback((text: string) => {
     setSkip(text);
     setInvalid(false);
@@ -81,7 +90,7 @@ function AcceptanceDialog({ range, refused = false }: { range: InspectionRangeOu
       <DialogTitle>明确认可计价范围</DialogTitle>
       <DialogContent sx={dialogContentSx}>
         <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>
-        <SkipSection skip={skip} onSkip={onSkip} />
+        <SkipSection skip={skip} onSkip={onSkip} fieldAtOnce={warmup} />
         <TextField
           label="本次确认数量"
           fullWidth
@@ -114,8 +123,8 @@ function AcceptanceDialog({ range, refused = false }: { range: InspectionRangeOu
 }
 
 /**
- * The acceptance dialog's parts drawn once while idle, when a range offers it, so opening it and a
- * refused confirmation (its error text) insert no styles.
+ * The acceptance dialog's parts drawn and laid out once while idle, when a range offers it, so
+ * opening it and a refused confirmation (its error text) insert no styles and find their faces.
  */
 function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRangeOut[]; rootLine: boolean }): ReactNode {
   const range = rootLine ? ranges.find(acceptableRange) : undefined;
@@ -127,9 +136,9 @@ function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRan
   }, [offered, prepared]);
   if (range === undefined) return null;
   return (
-    <StylesWarmup name="inspection-acceptance">
+    <StylesWarmup name="inspection-acceptance" laidOut>
       <WarmupDialog>
-        <AcceptanceDialog range={range} refused />
+        <AcceptanceDialog range={range} warmup />
       </WarmupDialog>
     </StylesWarmup>
   );

@@ -7,7 +7,7 @@ import { styled, type Theme } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
-import { FulfillmentRecoveryPanel, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { FulfillmentRecoveryPanel, FulfillmentRecoveryPanelLook, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NoticeTodoOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { NoticeInboxDataSourceImpl } from '../../../../data/datasources/remote/notice-inbox-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
@@ -47,6 +47,9 @@ function cardStyle(theme: Theme): object {
   return style;
 }
 const NoticeCards = styled('div')(({ theme }) => cardStyle(theme));
+
+const FOOTNOTE = '打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。';
+const EMPTY_TEXT = '没有等待本店确认的完整卡片。';
 
 const NoticeCard = memo(function NoticeCard({
   item,
@@ -120,7 +123,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
               </Box>
             )
           ) : items.length === 0 ? (
-            <Typography color="textSecondary">没有等待本店确认的完整卡片。</Typography>
+            <Typography color="textSecondary">{EMPTY_TEXT}</Typography>
           ) : (
             // An organisation may hold hundreds of cards waiting: only those in view are drawn.
             <NoticeCards>
@@ -131,7 +134,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
           )}
           <Divider />
           <Typography color="textSecondary" sx={footnoteSx}>
-            打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。
+            {FOOTNOTE}
           </Typography>
         </LineScreenScroll>
       )}
@@ -144,22 +147,35 @@ const footnoteSx = { fontSize: 13 } as const;
 const noop = () => {};
 
 /**
- * The inbox's parts with nothing behind them: the orders page, which opens the inbox, draws them out
- * of sight while idle (`NoticeInboxWarmup`), so the frames that show the inbox's body and its cards
- * insert none of their styles (an insertion makes the browser match the whole style sheet again).
+ * The inbox's parts with nothing behind them: the orders page, which opens the inbox, draws and
+ * lays them out of sight while idle (`NoticeInboxWarmup`), so the frames that show the inbox's body
+ * and its cards insert none of their styles (an insertion makes the browser match the whole style
+ * sheet again) and lay out their fixed texts in faces already looked up.
  */
 export function NoticeInboxStyles(): ReactNode {
   return (
     <LineScreenScroll>
+      <FulfillmentRecoveryPanelLook />
       <Box sx={loadingSx}>
         <CircularProgress aria-label="加载中" />
       </Box>
-      <Typography color="textSecondary" />
+      <Typography color="textSecondary">{EMPTY_TEXT}</Typography>
       <NoticeCards>
-        <Button onClick={noop} sx={openButtonSx} />
+        <div className="notice-card">
+          <div className="notice-card-text">
+            <h2 className="notice-card-title">· 第 1 版完整条款</h2>
+            <p className="notice-card-line">发出于 2026-01-01 00:00（北京时间）</p>
+            <p className="notice-card-line">看到完整卡片后，本店有1天答复</p>
+          </div>
+          <Button onClick={noop} sx={openButtonSx}>
+            查看完整卡片
+          </Button>
+        </div>
       </NoticeCards>
       <Divider />
-      <Typography color="textSecondary" sx={footnoteSx} />
+      <Typography color="textSecondary" sx={footnoteSx}>
+        {FOOTNOTE}
+      </Typography>
     </LineScreenScroll>
   );
 }

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
-import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
@@ -132,6 +132,22 @@ const FormCard = styled(Card)(({ theme }) => ({
 }));
 
 /**
+ * What the switch reveals is laid out once, out of sight and out of the flow, in the idle moment it
+ * is built, and hidden again before anything is painted: the first reveal laid its labels out for
+ * the first time (the CJK fallback font's glyph lookups and shaping), twice a later reveal's cost.
+ */
+function useLaidOutOnceHidden(box: { readonly current: HTMLElement | null }, prepared: boolean): void {
+  useEffect(() => {
+    const element = box.current;
+    if (!prepared || element === null || element.style.display !== 'none') return;
+    const { style } = element;
+    style.cssText = 'position: absolute; left: 0; right: 0; visibility: hidden';
+    element.getBoundingClientRect();
+    style.cssText = 'display: none';
+  }, [box, prepared]);
+}
+
+/**
  * The form follows the controller itself: a keystroke draws it again and not the page around it,
  * and of the form only the field typed in. `saving` locks it, a frame after the save began.
  */
@@ -141,6 +157,8 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
   const required = controller.statementRequired;
   const { errors } = form;
   const issueFieldsPrepared = usePreparedWhenIdle();
+  const issueFields = useRef<HTMLDivElement>(null);
+  useLaidOutOnceHidden(issueFields, issueFieldsPrepared);
   // Hidden, they cannot be reached, and a save (which locks the switch) leaves them as they are.
   const issuesLocked = saving && form.hasIssues;
   return (
@@ -160,7 +178,7 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
       {(form.hasIssues || issueFieldsPrepared) && (
         // Built hidden once the form shows, so the switch only reveals them; hidden, they are out of
         // the layout, the tab order and the accessibility tree.
-        <div style={{ display: form.hasIssues ? 'contents' : 'none' }}>
+        <div ref={issueFields} style={{ display: form.hasIssues ? 'contents' : 'none' }}>
           <FormTextField controller={controller} field="rejected" label="其中不合格数量" value={form.rejected} error={errors.rejected} disabled={issuesLocked} />
           <FormTextField controller={controller} field="unverified" label="其中尚未核验数量" value={form.unverified} error={errors.unverified} disabled={issuesLocked} />
         </div>
