@@ -46,7 +46,7 @@ export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }:
         <AppSplashView />
       ) : (
         <AppModeCoordinatorContext.Provider value={coordinator}>
-          <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} />
+          <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} releasePoppedPagesAfterFrame />
         </AppModeCoordinatorContext.Provider>
       )}
       <SnackBarHost />

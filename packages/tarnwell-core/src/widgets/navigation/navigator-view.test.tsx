@@ -1,6 +1,6 @@
-import { beforeAll, describe, it, expect } from 'vitest';
+import { afterEach, beforeAll, describe, it, expect, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { MemoryNavigationHistory } from '../../navigation/memory-navigation-history.ts';
 import { NavigatorKey } from '../../navigation/navigator-key.ts';
 import { Navigator } from '../../navigation/navigator.ts';
@@ -123,5 +123,70 @@ describe('NavigatorView', () => {
       history.userBack();
     });
     expect(screen.queryByText('page /home')).toBeNull();
+  });
+
+  describe('releasing popped pages after the frame', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const mounted = new Set<string>();
+    function TrackedPage() {
+      const name = useRoute().settings.name!;
+      useEffect(() => {
+        mounted.add(name);
+        return () => void mounted.delete(name);
+      }, [name]);
+      return <p>page {name}</p>;
+    }
+    const tracked = () => ({ build: () => <TrackedPage /> });
+
+    function releasing() {
+      vi.useFakeTimers();
+      mounted.clear();
+      const navigator = new Navigator<ReactNode>({ routes: { '/': tracked, '/a': tracked, '/b': tracked } });
+      render(<NavigatorView navigator={navigator} releasePoppedPagesAfterFrame />);
+      act(() => {
+        void navigator.pushNamed('/a');
+        void navigator.pushNamed('/b');
+      });
+      return navigator;
+    }
+
+    it.each([
+      ['a pop', (n: Navigator<ReactNode>) => n.pop(), ['/b']],
+      ['a pop to the first page', (n: Navigator<ReactNode>) => n.popUntil((route) => route.settings.name === '/'), ['/a', '/b']],
+    ])('%s hides the pages at once and takes them out after the frame', (_, close, popped) => {
+      const navigator = releasing();
+      act(() => void close(navigator));
+      const top = navigator.currentRoute.settings.name!;
+      expect(isShown(screen.getByText(`page ${top}`))).toBe(true);
+      for (const name of popped) {
+        const element = screen.getByText(`page ${name}`).parentElement!;
+        expect(element.style.getPropertyValue('content-visibility')).toBe('hidden');
+        expect(element.getAttribute('aria-hidden')).toBe('true');
+        expect(mounted.has(name)).toBe(true);
+      }
+      act(() => vi.runAllTimers());
+      for (const name of popped) expect(screen.queryByText(`page ${name}`)).toBeNull();
+      expect([...mounted].sort()).toEqual(navigator.routes.map((route) => route.settings.name).sort());
+    });
+
+    it('a page replaced, not popped, leaves at once', () => {
+      const navigator = releasing();
+      act(() => void navigator.pushReplacementNamed('/a'));
+      expect(screen.queryByText('page /b')).toBeNull();
+      expect(mounted.has('/b')).toBe(false);
+    });
+
+    it('a page popped twice in a row keeps its views until it leaves', () => {
+      const navigator = releasing();
+      act(() => void navigator.pop());
+      act(() => void navigator.pop());
+      expect(mounted).toEqual(new Set(['/', '/a', '/b']));
+      expect(isShown(screen.getByText('page /'))).toBe(true);
+      act(() => vi.runAllTimers());
+      expect(mounted).toEqual(new Set(['/']));
+    });
   });
 });

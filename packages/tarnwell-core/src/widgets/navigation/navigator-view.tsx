@@ -1,8 +1,9 @@
-import { lazy, memo, Suspense, useEffect } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type PopupFrameView from './popup-frame.tsx';
 import type { NavigationHistory } from '../../navigation/navigation-history.ts';
 import type { NavigatorKey } from '../../navigation/navigator-key.ts';
+import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import { useChangeNotifier } from '../use-change-notifier.ts';
 import { NavigatorContext, RouteContext } from './navigator-context.ts';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
@@ -40,6 +41,12 @@ export interface NavigatorViewProps {
   readonly navigatorKey?: NavigatorKey<unknown>;
   /** Kept in step with the stack while the view is mounted. */
   readonly history?: NavigationHistory;
+  /**
+   * Pages popped off the top are hidden at once, as a page below is, and leave the document after
+   * the next frame is drawn. Taking a page of a few hundred rows out of the document (its elements'
+   * removal and its views' clean-up) took a slow phone a tenth of a second inside the back tap.
+   */
+  readonly releasePoppedPagesAfterFrame?: boolean;
 }
 
 const shownStyle = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' } as const;
@@ -57,11 +64,22 @@ const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute })
  * hit tests or find-in-page): taking a long page out of the layout and building it again when the
  * page above closes took a third of a second on a slow phone with a few hundred rows.
  */
-export function NavigatorView({ navigator, navigatorKey, history }: NavigatorViewProps): ReactNode {
+export function NavigatorView({ navigator, navigatorKey, history, releasePoppedPagesAfterFrame = false }: NavigatorViewProps): ReactNode {
   const routes = useChangeNotifier(navigator, (n) => n.routes);
+  const [drawn, setDrawn] = useState<{ routes: readonly ViewRoute[]; leaving: readonly ViewRoute[] }>({ routes, leaving: [] });
+  let leaving = drawn.leaving;
+  if (drawn.routes !== routes) {
+    const popped = releasePoppedPagesAfterFrame && startsWith(drawn.routes, routes) ? drawn.routes.slice(routes.length).filter((route) => !route.isPopup) : [];
+    leaving = [...leaving.filter((route) => !routes.includes(route)), ...popped];
+    setDrawn({ routes, leaving });
+  }
 
   useEffect(() => navigatorKey?.attach(navigator), [navigator, navigatorKey]);
   useEffect(() => (history ? navigator.attachHistory(history) : undefined), [navigator, history]);
+  useEffect(() => {
+    if (leaving.length === 0) return undefined;
+    return scheduleAfterFrame(() => setDrawn((current) => ({ ...current, leaving: current.leaving.filter((route) => !leaving.includes(route)) })));
+  }, [leaving]);
 
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage].isPopup) lastPage--;
@@ -69,8 +87,13 @@ export function NavigatorView({ navigator, navigatorKey, history }: NavigatorVie
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        {routes.map((route, index) =>
-          route.isPopup ? (
+        {/* One list, so that a popped page keeps its element (and its views) until it leaves. */}
+        {[...routes, ...leaving].map((route, index) =>
+          index >= routes.length ? (
+            <div key={route.key} aria-hidden style={coveredStyle}>
+              <RouteContent route={route} />
+            </div>
+          ) : route.isPopup ? (
             <Suspense key={route.key} fallback={null}>
               <PopupFrame route={route} navigator={navigator} hidden={index < lastPage}>
                 <RouteContent route={route} />
@@ -90,4 +113,9 @@ export function NavigatorView({ navigator, navigatorKey, history }: NavigatorVie
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+/** `routes` begins with every route of `prefix`, in order (the stack only lost routes from its top). */
+function startsWith(routes: readonly ViewRoute[], prefix: readonly ViewRoute[]): boolean {
+  return prefix.length < routes.length && prefix.every((route, index) => routes[index] === route);
 }
