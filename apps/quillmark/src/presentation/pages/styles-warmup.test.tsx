@@ -102,3 +102,51 @@ describe('StylesWarmup laid out', () => {
     expect(again.container.textContent).toBe('');
   });
 });
+
+describe('LaterStylesWarmups', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('draws each part once, out of sight, one per idle moment; a part that throws is dropped and the rest follow', async () => {
+    const { LaterStylesWarmups } = await freshModule();
+    const draws: string[] = [];
+    const part = (name: string) =>
+      function Part() {
+        const ref = useRef<HTMLParagraphElement>(null);
+        useLayoutEffect(() => {
+          if (ref.current!.closest<HTMLElement>('[aria-hidden]')?.style.display === 'none') draws.push(name);
+        });
+        return <p ref={ref}>{name}</p>;
+      };
+    function Broken(): never {
+      throw new Error('no sample');
+    }
+    const parts: (readonly [string, ComponentType])[] = [
+      ['a', part('a')],
+      ['broken', Broken],
+      ['b', part('b')],
+    ];
+    const load = vi.fn(async () => parts);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = render(<LaterStylesWarmups load={load} />);
+    expect(load).not.toHaveBeenCalled();
+    await idleMoment();
+    await idleMoment();
+    expect(draws).toEqual(['a']);
+    await idleMoment();
+    expect(draws).toEqual(['a']);
+    await idleMoment();
+    expect(draws).toEqual(['a', 'b']);
+    await idleMoment();
+    expect(view.container.textContent).toBe('');
+    view.unmount();
+
+    render(<LaterStylesWarmups load={load} />);
+    for (let i = 0; i < 4; i++) await idleMoment();
+    expect(draws).toEqual(['a', 'b']);
+  });
+});

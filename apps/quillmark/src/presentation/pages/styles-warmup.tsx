@@ -1,4 +1,5 @@
 import {
+  Component,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -88,4 +89,66 @@ export function LaterStylesWarmup({ name, load, laidOut = false }: { name: strin
       <Parts />
     </StylesWarmup>
   );
+}
+
+/**
+ * Several parts from another chunk, each drawn out of sight in an idle moment of its own, one after
+ * another (`StylesWarmup` each): drawing them all at once would hold up a tap that came meanwhile.
+ */
+export function LaterStylesWarmups({ load }: { load: () => Promise<readonly (readonly [string, ComponentType])[]> }): ReactNode {
+  const prepared = usePreparedWhenIdle();
+  const [parts, setParts] = useState<readonly (readonly [string, ComponentType])[] | null>(null);
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    if (!prepared) return undefined;
+    let live = true;
+    load().then(
+      (loaded) => {
+        if (live) setParts(loaded);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // `load` is fixed for the component.
+  }, [prepared]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (parts === null) return null;
+  let next = drawn;
+  while (next < parts.length && warmed.has(parts[next]![0])) next++;
+  const part = parts[next];
+  if (part === undefined) return null;
+  const [name, Part] = part;
+  return <WarmupStep key={name} name={name} Part={Part} onDrawn={() => setDrawn(next + 1)} />;
+}
+
+function WarmupStep({ name, Part, onDrawn }: { name: string; Part: ComponentType; onDrawn: () => void }): ReactNode {
+  const prepared = usePreparedWhenIdle();
+  useEffect(() => {
+    if (!prepared) return;
+    warmed.add(name);
+    onDrawn();
+    // Once per step.
+  }, [prepared]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (!prepared) return null;
+  return (
+    <div style={hidden} aria-hidden inert>
+      <DropFailure>
+        <Part />
+      </DropFailure>
+    </div>
+  );
+}
+
+/** A part that fails to draw in a warm-up draws nothing; the page around it stays. */
+class DropFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }

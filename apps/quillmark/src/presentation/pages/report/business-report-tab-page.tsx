@@ -4,9 +4,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, businessDateToday, formatDisplayDecimal } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
+import { LaterStylesWarmups } from '../styles-warmup.tsx';
 import { textSx } from '../text-style.ts';
 import { DASHBOARD_MAX_DAYS, FulfillmentDayStats } from './fulfillment-day-stats.ts';
 import { ReportActions } from './report-actions.tsx';
@@ -36,6 +37,7 @@ import {
   newReportRepository,
   ReportLoadBody,
   ReportPageScaffold,
+  ReportSampleContext,
   updatedAtText,
   UpdatedLine,
   useReportLoad,
@@ -45,6 +47,8 @@ import {
 } from './report-page-scaffold.tsx';
 import { ReportTimeRange } from './report-time-range.ts';
 import { ReportGridEntry, ReportMetricCard, ReportSectionPanel } from './report-views.tsx';
+
+const loadPageSamples = () => import('./report-page-samples.tsx').then((samples) => samples.reportPageSamples);
 
 export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
 
@@ -90,6 +94,7 @@ export function BusinessReportTabPage(): ReactNode {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const controller = useReportLoad<FulfillmentDayStats>();
   const state = useReportLoadState(controller);
+  const sampled = useContext(ReportSampleContext) !== null;
 
   const load = (silent = false) =>
     controller.load(async () => FulfillmentDayStats.fromDashboard(await repository.getRealtimeDashboard(monthRange.from, monthRange.to)), {
@@ -165,6 +170,8 @@ export function BusinessReportTabPage(): ReactNode {
 
   return (
     <ReportPageScaffold title="报表" actions={actions}>
+      {/* The pages this one opens, drawn once out of sight while idle, so their first open inserts no styles. */}
+      {sampled ? null : <LaterStylesWarmups load={loadPageSamples} />}
       <ReportLoadBody state={state} onRetry={() => void load()} onRefresh={() => load(true)}>
         {(stats) => (
           <>

@@ -87,4 +87,16 @@ describe('report load controller', () => {
     await controller.load(async () => 'after');
     expect(controller.state.value).toBeNull();
   });
+
+  it('a sample controller shows its answer and never loads', async () => {
+    const controller = ReportLoadController.showing('sample');
+    expect(controller.state).toMatchObject({ loading: false, error: null, value: 'sample' });
+    let fetched = false;
+    await controller.load(async () => {
+      fetched = true;
+      return 'fetched';
+    });
+    expect(fetched).toBe(false);
+    expect(controller.state).toMatchObject({ loading: false, value: 'sample' });
+  });
 });

@@ -18,9 +18,18 @@ export interface ReportLoadState<T> {
 export class ReportLoadController<T> extends ChangeNotifier {
   private _state: ReportLoadState<T> = { loading: true, error: null, value: null, updatedAt: null };
   private _generation = 0;
+  private _inert = false;
 
   constructor(private readonly _now: () => Date = () => new Date()) {
     super();
+  }
+
+  /** A controller that shows `value` and never loads: a page drawn out of sight with a sample answer. */
+  static showing<T>(value: T): ReportLoadController<T> {
+    const controller = new ReportLoadController<T>();
+    controller._state = { loading: false, error: null, value, updatedAt: controller._now() };
+    controller._inert = true;
+    return controller;
   }
 
   get state(): ReportLoadState<T> {
@@ -37,7 +46,7 @@ export class ReportLoadController<T> extends ChangeNotifier {
    * is given as `refusal`: the page shows it like a failure and nothing is sent.
    */
   async load(fetch: () => Promise<T>, options: { silent?: boolean; refusal?: string | null } = {}): Promise<void> {
-    if (this.isDisposed) return;
+    if (this.isDisposed || this._inert) return;
     const generation = ++this._generation;
     this._set({ ...this._state, loading: options.silent ? this._state.loading : true, error: null });
     if (options.refusal) {

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss, formatTimeHm, TarnwellVortanApiClient, UserPermissions, withOpacity, type ChangeNotifier } from 'tarnwell-core';
 import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { RestaurantReportRemoteDataSourceImpl } from '../../../data/datasources/remote/restaurant-report-remote-data-source.ts';
@@ -37,15 +37,24 @@ export function useUserPermissions(): UserPermissions {
   return UserPermissions.of(user);
 }
 
+/**
+ * Under it, a report page shows the given answer and sends nothing: a warm-up draws the page so,
+ * out of sight, to have its styles in the document before the page is opened.
+ */
+export const ReportSampleContext = createContext<{ readonly answer: unknown } | null>(null);
+
 /** A page's load controller, live for as long as the page is mounted (also after a strict-mode remount). */
 export function useReportLoad<T>(): ReportLoadController<T> {
-  const [controller, setController] = useState(() => new ReportLoadController<T>());
+  const sample = useContext(ReportSampleContext);
+  const create = () => (sample === null ? new ReportLoadController<T>() : ReportLoadController.showing(sample.answer as T));
+  const [controller, setController] = useState(create);
   useEffect(() => {
     if (controller.isDisposed) {
-      setController(new ReportLoadController<T>());
+      setController(create());
       return undefined;
     }
     return () => controller.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   return controller;
 }

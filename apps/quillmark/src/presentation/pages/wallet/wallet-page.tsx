@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   formatMinorYuan,
@@ -18,7 +18,7 @@ import {
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
 import { laterComponent } from '../later-screens.ts';
 import { showSnack } from '../show-snack.ts';
-import { MetricRow, ReportPageScaffold, useUserPermissions } from '../report/report-page-scaffold.tsx';
+import { MetricRow, ReportPageScaffold, ReportSampleContext, useUserPermissions } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
 import { textSx } from '../text-style.ts';
 import { showWalletConfirmDialog } from './wallet-confirm-dialog.tsx';
@@ -265,7 +265,10 @@ export function WalletPage(): ReactNode {
       confirm: (title, content, action) => showWalletConfirmDialog(navigator, title, content, action),
     });
   const [controller, setController] = useState(create);
+  // Drawn out of sight with a sample state, the page never starts its controller.
+  const sample = useContext(ReportSampleContext);
   useEffect(() => {
+    if (sample !== null) return undefined;
     // A strict-mode remount finds its controller disposed and starts a new one.
     if (controller.isDisposed) {
       setController(create());
@@ -275,7 +278,8 @@ export function WalletPage(): ReactNode {
     return () => controller.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
-  const state = useChangeNotifier(controller, (c) => c.state);
+  const live = useChangeNotifier(controller, (c) => c.state);
+  const state = sample === null ? live : (sample.answer as WalletPageState);
   const openStatement = () => {
     const source = ds();
     void navigator.push(

@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, deviceLocalToday, formatMinorYuan, formatShanghaiDateTime, userFacingErrorMessage } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, WalletStatementEntryList, type WalletStatementEntryData } from 'tarnwell-core/widgets';
 import type { WalletEntryOut, WalletStatementOut } from '../../../data/contracts/generated/wallet.generated.ts';
 import type { PurchaseWalletDataSource } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
 import { ChevronLeftIcon, ChevronRightIcon } from '../report/report-icons.tsx';
-import { ReportPageScaffold } from '../report/report-page-scaffold.tsx';
+import { ReportPageScaffold, ReportSampleContext } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody } from '../report/report-views.tsx';
 import { showSnack } from '../show-snack.ts';
 import { textSx } from '../text-style.ts';
@@ -63,7 +63,11 @@ interface StatementState {
 export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWalletDataSource }): ReactNode {
   const tokens = useAppThemeContext();
   const [month, setMonth] = useState(currentMonth);
-  const [state, setState] = useState<StatementState>({ loading: true, error: null, statement: null });
+  // Drawn out of sight with a sample statement, the page reads nothing.
+  const sample = useContext(ReportSampleContext);
+  const [state, setState] = useState<StatementState>(() =>
+    sample === null ? { loading: true, error: null, statement: null } : { loading: false, error: null, statement: sample.answer as WalletStatementOut },
+  );
   const mounted = useRef(true);
   const generation = useRef(0);
 
@@ -80,7 +84,7 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
   };
   useEffect(() => {
     mounted.current = true;
-    void load(month);
+    if (sample === null) void load(month);
     return () => {
       mounted.current = false;
     };
