@@ -161,6 +161,8 @@ describe('workflow hub', () => {
     const receipt = hubActions(hub.state.view!, hubStages(hub.state.view!, UserPermissions.of(provider.currentUser))).find((a) => a.receiptOnly);
     expect(receipt).toMatchObject({ screen: 'physicalReceipt', receiptOnly: true });
     const tap = hub.open(receipt!);
+    runFrames();
+    await settle();
     await answer(lineWorkflow({ mode: 'LEGACY', fulfillment_status: 'completed' }));
     await tap;
     expect([reads.length, opened]).toEqual([2, []]);
@@ -175,6 +177,8 @@ describe('workflow hub', () => {
       (a) => a.screen === 'deliveryWindows',
     )!;
     const tap = hub.open(windows);
+    runFrames();
+    await settle();
     await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false, policy_hash: 'later' }));
     expect(opened).toEqual([['deliveryWindows', { fulfillmentOrderId: 11, lineId: 31, title: '西兰花 一级', policyHash: '' }]]);
     closeOpened!();
@@ -182,6 +186,36 @@ describe('workflow hub', () => {
     expect(reads).toHaveLength(3);
     await answer();
     await tap;
+    hub.close();
+  });
+
+  it('reads for a tapped action once the tap frame is painted, once for taps in one frame, and not when the app was hidden meanwhile', async () => {
+    const hub = open();
+    runFrames();
+    await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false }));
+    const windows = hubActions(hub.state.view!, hubStages(hub.state.view!, UserPermissions.of(provider.currentUser))).find(
+      (a) => a.screen === 'deliveryWindows',
+    )!;
+    const first = hub.open(windows);
+    const second = hub.open(windows);
+    await settle();
+    expect([reads.length, hub.state.loading, frames.length]).toEqual([1, false, 1]);
+    runFrames();
+    await settle();
+    expect([reads.length, hub.state.loading]).toEqual([2, true]);
+    await second;
+    await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false }));
+    expect(opened.map(([screen]) => screen)).toEqual(['deliveryWindows']);
+    closeOpened!();
+    await settle();
+    await answer();
+    await first;
+
+    const hidden = hub.open(windows);
+    lifecycle.set('hidden');
+    runFrames();
+    await hidden;
+    expect([reads.length, opened.length]).toEqual([3, 1]);
     hub.close();
   });
 });

@@ -7,6 +7,7 @@
 import {
   ChangeNotifier,
   FulfillmentSessionFence,
+  isBackgroundState,
   realtimePollRestaurantWorkflowKey,
   scheduleAfterFrame,
   UserPermissions,
@@ -50,6 +51,7 @@ export class WorkflowHubController extends ChangeNotifier {
   private _fence: FulfillmentSessionFence | null = null;
   private _purchaseOrderId: number | null = null;
   private _reloadQueued = false;
+  private _opening = false;
   private _unlistenLifecycle: (() => void) | null = null;
   private readonly _cancels: (() => void)[] = [];
 
@@ -156,10 +158,21 @@ export class WorkflowHubController extends ChangeNotifier {
     if (index > 0 && navigator.currentRoute === route) navigator.pop();
   }
 
-  /** Reads first; opens the screen only while the line still allows it, then reads again. */
+  /**
+   * Reads first; opens the screen only while the line still allows it, then reads again. The read
+   * (and the spinner it shows) begins once the tap's frame is painted: beginning it in the tap held
+   * that frame on a slow phone. One tap at a time; a hub left or hidden in that frame reads nothing.
+   */
   async open(action: HubAction): Promise<void> {
-    if (!this.access() || this._state.loading) return;
+    if (!this.access() || this._state.loading || this._opening) return;
     const shown = this._state.view;
+    this._opening = true;
+    try {
+      await new Promise<void>((painted) => this._afterFrame(painted));
+    } finally {
+      this._opening = false;
+    }
+    if (!this.access() || this._state.loading || isBackgroundState(this.services.lifecycle.state)) return;
     await this.load();
     if (!this.access()) return;
     const status = this._state.view?.fulfillmentStatus ?? null;

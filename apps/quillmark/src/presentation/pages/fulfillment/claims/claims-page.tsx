@@ -21,6 +21,7 @@ import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/rem
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
 import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
+import { usePressOpener } from '../../open-after-press.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { growingTextProps } from '../growing-text.ts';
@@ -521,9 +522,10 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
     return claim === undefined ? undefined : controller.withdraw(claim);
   }, [controller]);
   const onMore = useCallback(() => controller.loadMoreClaims(), [controller]);
+  // The draft and the negotiation open after the tap's frame: the tap paints its press first.
+  const opener = usePressOpener();
   const openAndReload = async (screen: LineScreenName) => {
-    await openScreen(screen);
-    controller.reloadAfterReturn();
+    if ((await opener.open(() => openScreen(screen))) !== null) controller.reloadAfterReturn();
   };
 
   const savedEventId = savedClaim?.latestStatement.eventId;

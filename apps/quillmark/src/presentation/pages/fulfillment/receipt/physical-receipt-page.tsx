@@ -12,6 +12,7 @@ import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } fr
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
+import { usePressOpener, type Opened } from '../../open-after-press.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { LineEvidencePanel } from '../evidence/line-evidence-panel.tsx';
@@ -32,7 +33,8 @@ import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './
 
 export interface PhysicalReceiptScreens {
   readonly openClaims: (saved: PhysicalReceiptOut) => void;
-  readonly openMatching: (receiptId: number) => Promise<unknown>;
+  /** Null when the matching screen was not opened (see `PressOpener`). */
+  readonly openMatching: (receiptId: number) => Promise<Opened<unknown> | null>;
   readonly openAttachments: (receiptId: number | null) => void;
   readonly close: (result: boolean) => void;
 }
@@ -283,8 +285,8 @@ const HistoryCard = memo(function HistoryCard({
             disabled={saving || !canAct}
             onClick={() => {
               if (controller.state.submitting) return;
-              void screens.openMatching(receipt.receiptId).then(() => {
-                if (controller.access()) void controller.load();
+              void screens.openMatching(receipt.receiptId).then((opened) => {
+                if (opened !== null && controller.access()) void controller.load();
               });
             }}
           >
@@ -514,6 +516,8 @@ export function PhysicalReceiptRoute(): ReactNode {
       },
     );
   }, [navigator, route, args]);
+  // The matching screen opens after the tap's frame: the tap paints its press first.
+  const opener = usePressOpener();
   const base = { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title };
   const screens = (controller: PhysicalReceiptController): PhysicalReceiptScreens => ({
     openClaims: (saved) => {
@@ -527,7 +531,11 @@ export function PhysicalReceiptRoute(): ReactNode {
       };
       void navigator.pushNamed(lineScreenRoute('claims'), opening);
     },
-    openMatching: (receiptId) => navigator.pushNamed(lineScreenRoute('receiptMatching'), { ...base, receiptId }),
+    openMatching: (receiptId) =>
+      opener.open(
+        () => navigator.pushNamed(lineScreenRoute('receiptMatching'), { ...base, receiptId }),
+        () => !controller.state.submitting,
+      ),
     openAttachments: (receiptId) =>
       void navigator.pushNamed(
         lineScreenRoute('attachments'),
