@@ -128,25 +128,30 @@ const RangeError = memo(function RangeError({ text }: { text: string }): ReactNo
   );
 });
 
-/**
- * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
- * from redrawing while the statement is typed, as a screen can hold dozens of them; a keystroke or
- * an add in it draws the fields whose text changed.
- */
-const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
-  batch,
-  range,
-  enabled,
-  canAdd,
-  onAdd,
-}: {
+interface RangeEditorProps {
   batch: DispatchBatchOut;
   range: DispatchRangeOut;
   enabled: boolean;
   /** The controller's own answer: the lock of a save is drawn a frame after it began. */
   canAdd: () => boolean;
   onAdd: (segment: ReceiptMatchRangeIn) => void;
-}): ReactNode {
+}
+
+/**
+ * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
+ * from redrawing while the statement is typed, as a screen can hold dozens of them. The card holds
+ * no state: a keystroke or an add draws the fields whose text changed, not the card's styles.
+ */
+const ReceiptRangeEditor = memo(function ReceiptRangeEditor(props: RangeEditorProps): ReactNode {
+  const id = `range-editor-${props.batch.batchId}-${props.range.rangeStart.toDecimalString()}`;
+  return (
+    <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
+      <RangeEditorFields {...props} />
+    </Card>
+  );
+});
+
+function RangeEditorFields({ batch, range, enabled, canAdd, onAdd }: RangeEditorProps): ReactNode {
   const [start, setStart] = useState(() => initialStart(range));
   const [amount, setAmount] = useState('');
   const [kind, setKind] = useState<MatchKind>('QUALIFIED');
@@ -164,18 +169,17 @@ const ReceiptRangeEditor = memo(function ReceiptRangeEditor({
     setStart(result.nextStart);
     setAmount('');
   });
-  const id = `range-editor-${batch.batchId}-${range.rangeStart.toDecimalString()}`;
   return (
-    <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
+    <>
       <RangeEditorHeading batch={batch} range={range} />
       <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={setStart} />
       <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={setAmount} />
       <RangeKindField kind={kind} enabled={enabled} onKind={setKind} />
       {error !== null && <RangeError text={error} />}
       <AddRangeButton disabled={!enabled} onClick={add} />
-    </Card>
+    </>
   );
-});
+}
 
 /** The receipt and its basis; the same view until the next read, so a keystroke or a tick leaves it alone. */
 const BasisCard = memo(function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {

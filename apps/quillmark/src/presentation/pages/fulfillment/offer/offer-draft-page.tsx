@@ -21,7 +21,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
+import { scheduleAfterFrame, TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
@@ -257,19 +257,29 @@ const CopyNotice = memo(function CopyNotice({ controller }: { controller: OfferD
 const LabelledToggle = memo(function LabelledToggle(props: {
   control: 'switch' | 'checkbox';
   checked: boolean;
+  /**
+   * The state as the editor holds it, for a toggle whose change the editor draws a frame later:
+   * the toggle then draws itself at once from it.
+   */
+  live?: () => boolean;
   disabled: boolean;
   label: ReactNode;
   onToggle: (on: boolean) => void;
 }): ReactNode {
-  const { onToggle } = props;
-  const toggle = (event: { target: { checked: boolean } }) => onToggle(event.target.checked);
+  const { onToggle, live } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const toggle = (event: { target: { checked: boolean } }) => {
+    onToggle(event.target.checked);
+    if (live !== undefined) redraw();
+  };
+  const checked = live !== undefined ? live() : props.checked;
   return (
     <FormControlLabel
       control={
         props.control === 'switch' ? (
-          <Switch checked={props.checked} disabled={props.disabled} disableRipple sx={SWITCH_FOCUS} onChange={toggle} />
+          <Switch checked={checked} disabled={props.disabled} disableRipple sx={SWITCH_FOCUS} onChange={toggle} />
         ) : (
-          <Checkbox checked={props.checked} disabled={props.disabled} onChange={toggle} />
+          <Checkbox checked={checked} disabled={props.disabled} onChange={toggle} />
         )
       }
       label={props.label}
@@ -650,15 +660,25 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
     setErrorState(text);
   }, []);
   const act = useCallback(
-    (work: () => void) => {
+    (work: () => void, drawAfterFrame = false) => {
       if (controller.saving) return;
       try {
         work();
         setError(null);
       } catch (refusal) {
         setError(refusal instanceof Error ? refusal.message : String(refusal));
+        // A refusal shows with the tap.
+        drawAfterFrame = false;
       }
-      controller.notifyListeners();
+      if (!drawAfterFrame) {
+        controller.notifyListeners();
+        return;
+      }
+      // The editor holds the change already, so every later tap and the save read it; only its
+      // drawing waits for the frame of the tap.
+      scheduleAfterFrame(() => {
+        if (!controller.isDisposed) controller.notifyListeners();
+      });
     },
     [controller, setError],
   );
@@ -670,13 +690,17 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
     (id: number) => act(() => controller.editor.toggleEvidence(id)),
     [act, controller],
   );
-  const setAdvanced = useCallback((on: boolean) => act(() => controller.editor.setAdvanced(on)), [act, controller]);
+  // The switch moves with the tap; what full editing shows or hides follows in the next frame.
+  const setAdvanced = useCallback((on: boolean) => act(() => controller.editor.setAdvanced(on), true), [act, controller]);
+  const advancedNow = useCallback(() => controller.editor.advanced, [controller]);
   const setAction = useCallback(
     (action: OfferRangeCategory) => act(() => controller.editor.setAction(action)),
     [act, controller],
   );
   const setSource = useCallback((key: string) => act(() => controller.editor.selectSource(key)), [act, controller]);
-  const addRange = useCallback(() => act(() => controller.editor.addRange()), [act, controller]);
+  // An added range is drawn in the frame after the tap's, which paints the press alone: drawing the
+  // new row (and the outcomes it settles) held that frame on a slow phone.
+  const addRange = useCallback(() => act(() => controller.editor.addRange(), true), [act, controller]);
   const removeRange = useCallback(
     (category: OfferRangeCategory, index: number) => act(() => controller.editor.removeRange(category, index)),
     [act, controller],
@@ -718,6 +742,7 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       <LabelledToggle
         control="switch"
         checked={editor.advanced}
+        live={advancedNow}
         disabled={saving}
         label="显示完整条件编辑"
         onToggle={setAdvanced}
