@@ -71,6 +71,8 @@ let provider: TestSessionProvider;
 let snacks: string[];
 let reconsidered: number[];
 let attachments: unknown[];
+/** Frames of taps held for the test to paint; null paints each at once. */
+let tapFrames: (() => void)[] | null;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -91,6 +93,7 @@ async function open(shape: NegotiationShape | null, who = user()): Promise<Negot
         run();
         return () => undefined;
       },
+      afterPaint: (run) => (tapFrames === null ? run() : tapFrames.push(run)),
       openReconsideration: async (entry) => {
         reconsidered.push(entry.negotiationId);
       },
@@ -111,6 +114,7 @@ const press = (controller: NegotiationController, key: string) => {
 };
 
 beforeEach(() => {
+  tapFrames = null;
   sources = new Sources();
   snacks = [];
   reconsidered = [];
@@ -236,6 +240,23 @@ describe('negotiation screen: commands', () => {
     expect(accepts[0]!.body).toEqual({ basis_hash: 'basis-1', expected_fulfillment_version: 3, offer_id: 55, operation_reference: accepts[0]!.body['operation_reference'], terms_hash: 'terms-1' });
     expect(accepts[1]).toEqual(accepts[0]);
     expect([controller.state.errorText, snacks, controller.operationReference === accepts[0]!.body['operation_reference']]).toEqual([null, [SUCCESS.accept], false]);
+  });
+
+  it('a command is sent once the frame of its tap is painted, and not when the screen was left in that frame', async () => {
+    const controller = await open({ author: OWN });
+    tapFrames = [];
+    const running = press(controller, 'withdraw-offer');
+    expect([sources.ops(), controller.runningAction]).toEqual([[], 'withdraw-offer']);
+    tapFrames.shift()!();
+    await running;
+    expect([sources.ops(), snacks]).toEqual([['withdrawOffer'], [SUCCESS.withdrawOffer]]);
+
+    const left = await open({ author: OWN });
+    const dropped = press(left, 'withdraw-offer');
+    left.dispose();
+    tapFrames.shift()!();
+    await dropped;
+    expect(sources.ops()).toEqual(['withdrawOffer']);
   });
 
   it('while a command runs its button reads 提交中… and the others are off; after success the no-round form shows until the reload', async () => {

@@ -269,6 +269,11 @@ export class NegotiationController extends LineScreenController<NegotiationView>
     this.setErrorText(null);
     this._changed();
     try {
+      // The command (its key, its journal entry, the request) is built once the tap's frame is
+      // drawn: building it in the tap held that frame. The running action refuses every other.
+      const frame = this.afterTapFrame();
+      if (frame !== null) await frame;
+      if (!this.access()) return;
       await command(this.operationReference);
       if (!this.access()) return;
       this.replaceView({ context: null, latestDraft: this.latestDraft });
