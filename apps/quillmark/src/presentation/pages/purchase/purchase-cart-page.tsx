@@ -31,6 +31,8 @@ import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { BackChevron } from './back-chevron.tsx';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
+import { PurchaseCheckoutStyles } from './purchase-checkout-page.tsx';
+import { StylesWarmup } from '../styles-warmup.tsx';
 
 const LONG_PRESS_MS = 500;
 const ONE = Quantity.parse('1');
@@ -130,6 +132,56 @@ function useLongPress(enabled: boolean, fire: () => void) {
   };
 }
 
+// The cart's fixed looks, shared with `PurchaseCartStyles`.
+const cardSx = { p: 1.25, borderRadius: '12px', display: 'flex', gap: 1.25, position: 'relative', userSelect: 'none', WebkitTouchCallout: 'none' } as const;
+const growSx = { flex: 1, minWidth: 0 } as const;
+const growSx1 = { flex: 1 } as const;
+const titleSx = { fontSize: 14, fontWeight: 600, pr: 8 } as const;
+const specSx = (color: string) =>
+  ({ mt: 0.5, fontSize: 12, color, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
+const priceRowSx = { mt: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 1 } as const;
+const priceSx = { display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '6px', fontSize: 14 } as const;
+const actionSx = { flexShrink: 0 } as const;
+const addedBySx = (color: string) => ({ position: 'absolute', top: 8, right: 10, fontSize: 10, color }) as const;
+const supplierSx = (color: string) => ({ mb: 1, fontSize: 13, color }) as const;
+const linesSx = { flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' } as const;
+const pageSx = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' } as const;
+const barSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, pb: 'calc(10px + env(safe-area-inset-bottom))' } as const;
+const totalSx = { fontWeight: 700 } as const;
+
+/**
+ * The cart's parts as its opening shows them, with nothing in them: the mall draws them out of
+ * sight while idle (`StylesWarmup`), so the tap that opens the cart inserts none of their styles.
+ */
+export function PurchaseCartStyles(): ReactNode {
+  const tokens = useAppThemeContext();
+  const secondary = argbToCss(tokens.textSecondary);
+  return (
+    <Box sx={pageSx}>
+      <Typography variant="h6" sx={growSx1} />
+      <Box sx={linesSx}>
+        <Typography sx={supplierSx(secondary)} />
+        <Paper elevation={0} sx={cardSx}>
+          <Box sx={growSx}>
+            <Typography sx={titleSx} />
+            <Typography sx={specSx(secondary)} />
+            <Box sx={priceRowSx}>
+              <Box sx={priceSx} />
+              <Box sx={actionSx} />
+            </Box>
+          </Box>
+          <Typography sx={addedBySx(secondary)} />
+        </Paper>
+      </Box>
+      <Paper elevation={6} square sx={barSx}>
+        <Box sx={growSx}>
+          <Typography sx={totalSx} />
+        </Box>
+      </Paper>
+    </Box>
+  );
+}
+
 function LineCard({
   line,
   canWriteCart,
@@ -172,20 +224,7 @@ function LineCard({
     );
   }
   return (
-    <Paper
-      elevation={0}
-      {...press}
-      data-testid={`cart-line-${line.key}`}
-      sx={{
-        p: 1.25,
-        borderRadius: '12px',
-        display: 'flex',
-        gap: 1.25,
-        position: 'relative',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
-    >
+    <Paper elevation={0} {...press} data-testid={`cart-line-${line.key}`} sx={cardSx}>
       <ProductThumbnail
         size={56}
         borderRadius={8}
@@ -197,26 +236,12 @@ function LineCard({
         blurHash={line.blurHash}
         onRefreshUrl={onRefreshUrl}
       />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, pr: 8 }}>{line.title}</Typography>
-        {line.specText !== '' ? (
-          <Typography
-            sx={{
-              mt: 0.5,
-              fontSize: 12,
-              color: secondary,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {line.specText}
-          </Typography>
-        ) : null}
-        <Box sx={{ mt: 1, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', gap: 1 }}>
+      <Box sx={growSx}>
+        <Typography sx={titleSx}>{line.title}</Typography>
+        {line.specText !== '' ? <Typography sx={specSx(secondary)}>{line.specText}</Typography> : null}
+        <Box sx={priceRowSx}>
           {line.purchasable ? (
-            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: '6px', fontSize: 14 }}>
+            <Box sx={priceSx}>
               {line.priceChanged && line.addedUnitPrice !== null ? (
                 <span style={{ color: secondary, textDecoration: 'line-through', fontSize: 12 }}>
                   ¥{displayMoney(line.addedUnitPrice)}
@@ -234,12 +259,10 @@ function LineCard({
               sx={{ fontSize: 13, color: error }}
             >{`${line.unavailableReason ?? '已停售'}，不计入合计`}</Typography>
           )}
-          <Box sx={{ flexShrink: 0 }}>{action}</Box>
+          <Box sx={actionSx}>{action}</Box>
         </Box>
       </Box>
-      <Typography
-        sx={{ position: 'absolute', top: 8, right: 10, fontSize: 10, color: secondary }}
-      >{`加购：${line.addedByLabel}`}</Typography>
+      <Typography sx={addedBySx(secondary)}>{`加购：${line.addedByLabel}`}</Typography>
     </Paper>
   );
 }
@@ -342,7 +365,7 @@ export function PurchaseCartPage({
       return (
         <Box>
           {startsGroup ? (
-            <Typography sx={{ mb: 1, fontSize: 13, color: secondary }} data-testid={`supplier-line-${line.supplierId}`}>
+            <Typography sx={supplierSx(secondary)} data-testid={`supplier-line-${line.supplierId}`}>
               {supplierLineText(line, summaries.get(line.supplierId))}
             </Typography>
           ) : null}
@@ -401,7 +424,7 @@ export function PurchaseCartPage({
     main = (
       <Box
         ref={setLinesElement}
-        sx={{ flex: 1, overflowY: 'auto', p: '10px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+        sx={linesSx}
         data-testid="cart-lines"
       >
         <PurchaseLineColumn scrollElement={linesElement} items={ordered} itemKey={lineKey} estimateSize={110} gap={10}>
@@ -413,7 +436,7 @@ export function PurchaseCartPage({
 
   const checkoutEnabled = totalQty >= 1 && !unpurchasable && priceChanged === 0;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+    <Box sx={pageSx}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           {showBack ? (
@@ -421,7 +444,7 @@ export function PurchaseCartPage({
               <BackChevron />
             </IconButton>
           ) : null}
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography variant="h6" sx={growSx1}>
             购物车
           </Typography>
           <IconButton color="inherit" aria-label="刷新购物车" onClick={refresh}>
@@ -471,20 +494,9 @@ export function PurchaseCartPage({
       ) : null}
       {main}
       {cart !== null && lines.length > 0 ? (
-        <Paper
-          elevation={6}
-          square
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            px: 2,
-            py: 1.25,
-            pb: 'calc(10px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700 }}>{`合计: ¥${displayMoney(cart.payableTotal)}`}</Typography>
+        <Paper elevation={6} square sx={barSx}>
+          <Box sx={growSx}>
+            <Typography sx={totalSx}>{`合计: ¥${displayMoney(cart.payableTotal)}`}</Typography>
             {unpurchasable ? (
               <Typography sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
                 有商品不能下单，移除后才能结算
@@ -508,6 +520,11 @@ export function PurchaseCartPage({
             <Typography color="textSecondary">只读购物车</Typography>
           )}
         </Paper>
+      ) : null}
+      {canCheckout ? (
+        <StylesWarmup name="purchase-checkout">
+          <PurchaseCheckoutStyles />
+        </StylesWarmup>
       ) : null}
     </Box>
   );

@@ -191,6 +191,58 @@ function CardSection({ title, children }: { title?: string; children: ReactNode 
   );
 }
 
+// The page's fixed looks, shared with `PurchaseCheckoutStyles`.
+const pageSx = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%', bgcolor: 'background.default' } as const;
+const scrollSx = { flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' } as const;
+const goodsRowSx = { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 } as const;
+const goodsTitleSx = { flex: 1, fontSize: 14 } as const;
+const amountTextSx = { fontSize: 14 } as const;
+const dividerSx = { my: 1 } as const;
+const switchRowSx = { display: 'flex', justifyContent: 'space-between', mx: 0 } as const;
+const barSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, pb: 'calc(10px + env(safe-area-inset-bottom))' } as const;
+const barTotalSx = { flex: 1, fontWeight: 700 } as const;
+const noop = () => {};
+
+/**
+ * The page's parts as its opening and the wallet's answer show them, with nothing in them: the
+ * cart draws them out of sight while idle (`StylesWarmup`), so the tap that opens checkout inserts
+ * none of their styles.
+ */
+export function PurchaseCheckoutStyles(): ReactNode {
+  const tokens = useAppThemeContext();
+  const secondary = argbToCss(tokens.textSecondary);
+  return (
+    <Box sx={pageSx}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit">
+            <BackChevron />
+          </IconButton>
+          <Typography variant="h6" />
+        </Toolbar>
+      </AppBar>
+      <Box sx={scrollSx}>
+        <CardSection title="">
+          <Row label="" value="" />
+          <Row label="" value="" onClick={noop} />
+          <Box sx={goodsRowSx}>
+            <Typography sx={goodsTitleSx} />
+            <Typography sx={amountTextSx} />
+          </Box>
+          <Divider sx={dividerSx} />
+          <AmountRow label="" amount="" />
+          <Typography sx={{ fontSize: 12, color: secondary }} />
+          <FormControlLabel sx={switchRowSx} labelPlacement="start" control={<Switch checked={false} onChange={noop} />} label="" />
+        </CardSection>
+      </Box>
+      <Paper elevation={6} square sx={barSx}>
+        <Typography sx={barTotalSx} />
+        <Button variant="contained" disableElevation />
+      </Paper>
+    </Box>
+  );
+}
+
 /** Order confirmation: delivery, shortage policy, remarks, goods, debts and wallet deductions, then submit. */
 export function PurchaseCheckoutPage({
   deliveryAddress,
@@ -285,7 +337,7 @@ export function PurchaseCheckoutPage({
   // switch, the submit) does not draw the goods' rows again.
   const renderLine = useCallback(
     (line: PurchaseCartLineVm) => (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.75 }}>
+      <Box sx={goodsRowSx}>
         <ProductThumbnail
           size={44}
           borderRadius={8}
@@ -297,8 +349,8 @@ export function PurchaseCheckoutPage({
           blurHash={line.blurHash}
           onRefreshUrl={(kind) => refreshUrl(line.skuId, kind)}
         />
-        <Typography sx={{ flex: 1, fontSize: 14 }}>{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
-        <Typography sx={{ fontSize: 14 }}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
+        <Typography sx={goodsTitleSx}>{`${line.displayLabel}  x${formatPurchaseQty(line.qty)}`}</Typography>
+        <Typography sx={amountTextSx}>¥{displayMoney(lineTotal(line.unitPrice, line.qty))}</Typography>
       </Box>
     ),
     [refreshUrl],
@@ -333,15 +385,7 @@ export function PurchaseCheckoutPage({
   const address = deliveryAddress?.trim() ?? '';
   const secondary = argbToCss(tokens.textSecondary);
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: '100%',
-        bgcolor: 'background.default',
-      }}
-    >
+    <Box sx={pageSx}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
@@ -350,7 +394,7 @@ export function PurchaseCheckoutPage({
           <Typography variant="h6">确认订单</Typography>
         </Toolbar>
       </AppBar>
-      <Box ref={setScrollElement} sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box ref={setScrollElement} sx={scrollSx}>
         <CardSection title="配送信息">
           <Row label="送达时段" value="22:00前下单，第二天06:00-10:00送单" />
           <Row label="送货地址" value={address === '' ? '暂无地址' : address} />
@@ -383,7 +427,7 @@ export function PurchaseCheckoutPage({
           <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={60}>
             {renderLine}
           </PurchaseLineColumn>
-          <Divider sx={{ my: 1 }} />
+          <Divider sx={dividerSx} />
           <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
           {blocking > 0 && debtGroups.length === 0 ? (
             <AmountRow label="随单结清待补和调账欠款" amount={`+¥${formatMinorYuan(blocking)}`} />
@@ -405,7 +449,7 @@ export function PurchaseCheckoutPage({
             >{`可用余额 ¥${formatMinorYuan(available)}，按供应商抵扣，每家不超过该家货款`}</Typography>
             {blocking > 0 ? (
               <FormControlLabel
-                sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+                sx={switchRowSx}
                 labelPlacement="start"
                 control={<Switch checked={payDebt} disabled={submitting} onChange={(_, on) => setPayDebt(on)} />}
                 label={
@@ -425,7 +469,7 @@ export function PurchaseCheckoutPage({
               return (
                 <FormControlLabel
                   key={summary.supplierId}
-                  sx={{ display: 'flex', justifyContent: 'space-between', mx: 0 }}
+                  sx={switchRowSx}
                   labelPlacement="start"
                   control={
                     <Switch
@@ -468,19 +512,8 @@ export function PurchaseCheckoutPage({
           </CardSection>
         ) : null}
       </Box>
-      <Paper
-        elevation={6}
-        square
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.25,
-          pb: 'calc(10px + env(safe-area-inset-bottom))',
-        }}
-      >
-        <Typography sx={{ flex: 1, fontWeight: 700 }}>
+      <Paper elevation={6} square sx={barSx}>
+        <Typography sx={barTotalSx}>
           {walletTotal < 1 && blocking < 1
             ? `合计: ¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`
             : `还需支付: ¥${formatMinorYuan(blocking + goodsTotal - walletTotal)}`}

@@ -44,7 +44,8 @@ import { ProductThumbnail } from '../product/product-thumbnail.tsx';
 import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx';
 import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
-import { PurchaseCartPage } from './purchase-cart-page.tsx';
+import { PurchaseCartPage, PurchaseCartStyles } from './purchase-cart-page.tsx';
+import { StylesWarmup } from '../styles-warmup.tsx';
 import { PurchaseProductDetailPage, PurchaseProductDetailWarmup } from './purchase-product-detail-page.tsx';
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
@@ -713,6 +714,11 @@ export function PurchasePage({
     <div style={{ ...pageStyle, backgroundColor: theme.palette.background.default }}>
       {appBar}
       {body}
+      {store !== null ? (
+        <StylesWarmup name="purchase-cart">
+          <PurchaseCartStyles />
+        </StylesWarmup>
+      ) : null}
       {store !== null ? (
         <MallCartDrawer
           drawerSwitch={drawerSwitch}
