@@ -12,7 +12,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
@@ -23,6 +22,7 @@ import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/
 import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
+import { OutlinedField } from '../../outlined-field.tsx';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
@@ -49,7 +49,7 @@ const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'co
 const plainTextSx = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' } as const;
 const scopeLineSx = { ...plainTextSx, fontSize: 14 } as const;
 
-const decimalInput = { htmlInput: { inputMode: 'decimal', autoComplete: 'off' } } as const;
+const decimalInput = { inputMode: 'decimal', autoComplete: 'off' } as const;
 const dialogContentSx = { display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
 const accordionSx = { '&::before': { display: 'none' } } as const;
 const expandIcon = <span aria-hidden="true">⌄</span>;
@@ -67,7 +67,7 @@ const SkipSection = memo(function SkipSection({ skip, onSkip, fieldAtOnce }: { s
       <AccordionSummary expandIcon={expandIcon}>指定批次中的位置</AccordionSummary>
       <AccordionDetails>
         {fieldBuilt && (
-          <TextField label="跳过同批次前面的数量" fullWidth value={skip} onChange={(event) => onSkip(event.target.value)} slotProps={decimalInput} />
+          <OutlinedField label="跳过同批次前面的数量" floatingLabel fullWidth value={skip} onValue={onSkip} error={false} disabled={false} inputProps={decimalInput} />
         )}
       </AccordionDetails>
     </Accordion>
@@ -91,17 +91,19 @@ function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut
       <DialogContent sx={dialogContentSx}>
         <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>
         <SkipSection skip={skip} onSkip={onSkip} fieldAtOnce={warmup} />
-        <TextField
+        <OutlinedField
           label="本次确认数量"
+          floatingLabel
           fullWidth
           value={quantity}
-          onChange={(event) => {
-            setQuantity(event.target.value);
+          onValue={(text) => {
+            setQuantity(text);
             setInvalid(false);
           }}
           error={invalid}
+          disabled={false}
           helperText={invalid ? INSPECTION_RANGE_INVALID : undefined}
-          slotProps={decimalInput}
+          inputProps={decimalInput}
         />
       </DialogContent>
       <DialogActions>
