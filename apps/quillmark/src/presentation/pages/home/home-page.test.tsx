@@ -37,8 +37,14 @@ function renderHome(capabilities: PurchaseCapabilities, s: HomeServices) {
   );
 }
 
+/** A tab tap, and the frame after it in which the tab is drawn. */
+async function tap(label: string): Promise<void> {
+  fireEvent.click(screen.getByRole('button', { name: label }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 describe('HomePage', () => {
-  it('order read without catalog read: four tabs, starting on 菜品, the intent cleared', () => {
+  it('order read without catalog read: four tabs, starting on 菜品, the intent cleared', async () => {
     const built: string[] = [];
     const s = services({ buildSection: (section) => <Probe section={section} mounts={built} /> });
     renderHome(PurchaseCapabilities.fromPermissions([ORDERS]), s);
@@ -50,12 +56,23 @@ describe('HomePage', () => {
 
     const current = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-current'));
     expect(current()).toEqual(['page', null, null, null]);
-    fireEvent.click(screen.getByRole('button', { name: '订单' }));
+    await tap('订单');
     expect(screen.getByText('page orders')).toBeTruthy();
     expect(current()).toEqual([null, null, 'page', null]);
-    fireEvent.click(screen.getByRole('button', { name: '菜品' }));
+    await tap('菜品');
     // The order page stays mounted while hidden; it is not mounted again.
     expect(built.filter((section) => section === 'orders')).toHaveLength(1);
+  });
+
+  it('a tap draws its tab after the frame; two taps in one frame draw both tabs, in their order', async () => {
+    const built: string[] = [];
+    renderHome(PurchaseCapabilities.fromPermissions([ORDERS]), services({ buildSection: (section) => <Probe section={section} mounts={built} /> }));
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
+    fireEvent.click(screen.getByRole('button', { name: '订单' }));
+    expect(built).toEqual(['cuisine']);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(built).toEqual(['cuisine', 'profile', 'orders']);
+    expect(screen.getByRole('button', { name: '订单' }).getAttribute('aria-current')).toBe('page');
   });
 
   it('catalog read starts on the mall; sections without a page show the placeholder', () => {
