@@ -1,11 +1,11 @@
 import type { Theme } from '@mui/material/styles';
 
 /**
- * The look of a Card (Paper at elevation 0, then Card, then the theme's overrides of both) with
- * 16 px padding as a flex box, for rows drawn as plain elements under a class: a list of hundreds
- * of cards serialised each Card's styles on every draw of every row.
+ * The look of a Card (Paper at elevation 0, then Card, then the theme's overrides of both), for
+ * rows drawn as plain elements under a class: a list of hundreds of cards serialised each Card's
+ * styles on every draw of every row.
  */
-export function plainCardStyle(theme: Theme): Record<string, unknown> {
+export function cardLookStyle(theme: Theme): Record<string, unknown> {
   const paper = theme.components?.MuiPaper?.styleOverrides?.root;
   const card = theme.components?.MuiCard?.styleOverrides?.root;
   return {
@@ -17,7 +17,10 @@ export function plainCardStyle(theme: Theme): Record<string, unknown> {
     ...(typeof paper === 'object' ? paper : {}),
     overflow: 'hidden',
     ...(typeof card === 'object' ? card : {}),
-    padding: theme.spacing(2),
-    display: 'flex',
   };
+}
+
+/** The Card look with 16 px padding as a flex box. */
+export function plainCardStyle(theme: Theme): Record<string, unknown> {
+  return { ...cardLookStyle(theme), padding: theme.spacing(2), display: 'flex' };
 }

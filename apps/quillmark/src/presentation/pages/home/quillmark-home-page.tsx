@@ -1,7 +1,11 @@
 import type { ReactNode } from 'react';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
+import { LaterStylesWarmup } from '../styles-warmup.tsx';
 import { HomePage, type HomeServices } from './home-page.tsx';
+import { homeSectionsFor } from './home-tabs.ts';
 import { quillmarkHomeSection } from './quillmark-home-sections.tsx';
+
+const loadOrderPageStyles = () => import('../orders/order-page.tsx').then((page) => page.OrderPageStyles);
 
 /**
  * The home with the app's section pages. The sections' table and their chunks' preload lists come
@@ -15,9 +19,13 @@ export function QuillmarkHomePage({
   services: HomeServices;
 }): ReactNode {
   return (
-    <HomePage
-      capabilities={capabilities}
-      services={{ ...services, buildSection: services.buildSection ?? quillmarkHomeSection }}
-    />
+    <>
+      <HomePage
+        capabilities={capabilities}
+        services={{ ...services, buildSection: services.buildSection ?? quillmarkHomeSection }}
+      />
+      {/* The orders tab's first tap and its first orders then insert no styles. */}
+      {homeSectionsFor(capabilities).includes('orders') && <LaterStylesWarmup name="orders-screen" load={loadOrderPageStyles} />}
+    </>
   );
 }

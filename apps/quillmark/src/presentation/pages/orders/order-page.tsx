@@ -1,13 +1,13 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { styled, type Theme } from '@mui/material/styles';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { argbToCss, formatShanghaiDateTime, orderUiStatusColor, TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -25,6 +25,7 @@ import { OrderThumbnail } from '../../../core/widgets/order-thumbnail.tsx';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { NoticeInboxWarmup } from '../fulfillment/notices/notice-inbox-warmup.tsx';
+import { cardLookStyle } from '../plain-card-style.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
   OrderListController,
@@ -66,6 +67,43 @@ const InboxIcon = () => (
   </svg>
 );
 
+// A list holds hundreds of orders and a new page brings twenty: a card is plain elements under
+// classes the list gives once per theme (a Card, Boxes and a typography per line serialised their
+// styles on every first draw). The classes keep the looks those components gave: the Card look
+// under the card's own sx, Typography's body1 under each line's sx.
+const orderListStyles = new WeakMap<Theme, object>();
+function orderListStyle(theme: Theme): object {
+  let style = orderListStyles.get(theme);
+  if (style === undefined) {
+    const text = { margin: 0, ...theme.typography.body1 };
+    const line = { ...text, marginTop: theme.spacing(0.5) };
+    style = {
+      minHeight: 'calc(100% + 1px)',
+      paddingTop: theme.spacing(1.5),
+      paddingBottom: theme.spacing(2),
+      '& .order-day': { ...text, fontWeight: 600, paddingLeft: theme.spacing(2), paddingRight: theme.spacing(2), paddingBottom: theme.spacing(1) },
+      '& .order-card': {
+        ...cardLookStyle(theme),
+        marginLeft: theme.spacing(2),
+        marginRight: theme.spacing(2),
+        marginBottom: theme.spacing(1.5),
+        borderRadius: '12px',
+      },
+      '& .order-card-action': { padding: theme.spacing(1.5) },
+      '& .order-card-head': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+      '& .order-card-no': { ...text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600, flex: 1, minWidth: 0 },
+      '& .order-card-status': { ...text, fontSize: 14 },
+      '& .order-card-media': { display: 'flex', gap: theme.spacing(1), marginTop: theme.spacing(1), overflow: 'hidden' },
+      '& .order-card-thumb': { width: 40, height: 40, flex: 'none', borderRadius: '6px', overflow: 'hidden', backgroundColor: theme.palette.action.hover },
+      '& .order-card-time': { ...line, color: theme.palette.text.secondary, fontSize: 13 },
+      '& .order-card-amount': { ...line, fontSize: 14 },
+    };
+    orderListStyles.set(theme, style);
+  }
+  return style;
+}
+const OrderList = styled('div')(({ theme }) => orderListStyle(theme));
+
 /** One order; drawn again only for an order object of its own, as a list can hold hundreds. */
 const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
   order: OrderListSummary;
@@ -75,39 +113,76 @@ const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
   const tokens = useAppThemeContext();
   const placedAt = formatShanghaiDateTime(order.placedAt);
   return (
-    <Card elevation={0} sx={{ mx: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`order-card-${order.purchaseOrderId}`}>
-      <CardActionArea onClick={() => onOpen(order.purchaseOrderId)} sx={{ p: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
-            订单 {order.orderNo}
-          </Typography>
-          <Typography sx={{ color: argbToCss(orderUiStatusColor(order.uiStatus, tokens)), fontSize: 14 }}>
+    <div className="order-card" data-testid={`order-card-${order.purchaseOrderId}`}>
+      <CardActionArea className="order-card-action" onClick={() => onOpen(order.purchaseOrderId)}>
+        <div className="order-card-head">
+          <p className="order-card-no">订单 {order.orderNo}</p>
+          <p className="order-card-status" style={{ color: argbToCss(orderUiStatusColor(order.uiStatus, tokens)) }}>
             {orderUiStatusLabel(order.uiStatus)}
-          </Typography>
-        </Box>
+          </p>
+        </div>
         {order.previewMedia.length > 0 && (
-          <Box sx={{ display: 'flex', gap: 1, mt: 1, overflow: 'hidden' }}>
+          <div className="order-card-media">
             {order.previewMedia.map((media, index) => (
               <OrderThumbnail
                 key={`${index}-${media.thumbUrl}`}
                 size={40}
+                frameClassName="order-card-thumb"
                 thumbUrl={media.thumbUrl}
                 label={media.altText ?? `订单商品图 ${index + 1}`}
                 onRefresh={(kind) => onRefreshImage(order.purchaseOrderId, index, kind)}
               />
             ))}
-          </Box>
+          </div>
         )}
-        {placedAt !== null && (
-          <Typography color="textSecondary" sx={{ fontSize: 13, mt: 0.5 }}>
-            下单时间：{placedAt}
-          </Typography>
-        )}
-        <Typography sx={{ fontSize: 14, mt: 0.5 }}>金额：¥{currentPayableYuan(order.settledPayableMinor, order.amount)}</Typography>
+        {placedAt !== null && <p className="order-card-time">下单时间：{placedAt}</p>}
+        <p className="order-card-amount">金额：¥{currentPayableYuan(order.settledPayableMinor, order.amount)}</p>
       </CardActionArea>
-    </Card>
+    </div>
   );
 });
+
+// Fixed looks of the page, one object each: the idle warm-up draws the same ones.
+const pageSx = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' } as const;
+const bodySx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const loadingSx = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const errorSx = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 } as const;
+const emptySx = { minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, gap: 1.5, color: 'text.secondary' } as const;
+const footerSx = { display: 'flex', justifyContent: 'center', py: 1 } as const;
+const titleSx = { flex: 1 } as const;
+
+const labelOfTab = (tab: RestaurantOrderTab) => restaurantOrderTabs[tab].label;
+const noop = (): void => {};
+
+/**
+ * The page's parts drawn out of sight once the home is idle (see `LaterStylesWarmup`): the tap that
+ * first opens the tab, and the frame its first orders arrive in, then insert no styles (a style
+ * inserted there restyled the whole page).
+ */
+export function OrderPageStyles(): ReactNode {
+  return (
+    <Box sx={pageSx}>
+      <Box sx={bodySx}>
+        <Box sx={loadingSx}>
+          <AppLoadingIndicator />
+        </Box>
+        <AppRefreshIndicator onRefresh={noop}>
+          <Box sx={emptySx} />
+          <OrderList>
+            <section>
+              {/* A card's lines take the list's classes; its press area is the one part with styles of its own. */}
+              <CardActionArea className="order-card-action" onClick={noop} />
+            </section>
+            <Box sx={footerSx}>
+              <AppLoadingIndicator size="compact" />
+              <Button onClick={noop} />
+            </Box>
+          </OrderList>
+        </AppRefreshIndicator>
+      </Box>
+    </Box>
+  );
+}
 
 /** The restaurant's purchase orders under six status tabs. */
 export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pendingReceipt, createController }: OrderPageProps): ReactNode {
@@ -131,29 +206,72 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     scrollElement.current = element;
     controller.onScroll(element.scrollHeight - element.scrollTop - element.clientHeight);
   };
-  const selectTab = (tab: RestaurantOrderTab) => {
-    controller.selectTab(tab);
-    if (scrollElement.current) scrollElement.current.scrollTop = 0;
-  };
+  const selectTab = useCallback(
+    (tab: RestaurantOrderTab) => {
+      controller.selectTab(tab);
+      if (scrollElement.current) scrollElement.current.scrollTop = 0;
+    },
+    [controller],
+  );
   const openOrder = useCallback((id: number) => void navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id }), [navigator]);
   const refreshImage = useCallback(
     (id: number, position: number, kind: 'thumb' | 'preview') => controller.refreshOrderPreviewUrl(id, position, kind),
     [controller],
   );
 
-  const groups = orderDateGroups(state.orders, state.tab);
+  // The bar, the tabs and the cards are the same elements while only the paging state changes: a
+  // scroll that starts a page, and the page's arrival, draw the footer and the new cards only.
+  const bar = useMemo(
+    () => (
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          {showBack && (
+            <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+              <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={titleSx}>
+            订单
+          </Typography>
+          <Tooltip title="待确认的完整卡片">
+            <IconButton color="inherit" aria-label="待确认的完整卡片" data-testid="notice-inbox-entry" onClick={() => void navigator.pushNamed(NOTICE_INBOX_ROUTE)}>
+              <LetterIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+    ),
+    [showBack, navigator, route],
+  );
+  const tabs = useMemo(
+    () => <AppSegmentTabBar values={restaurantOrderTabOrder} selected={state.tab} onChanged={selectTab} labelOf={labelOfTab} scrollable />,
+    [state.tab, selectTab],
+  );
+  const groups = useMemo(() => orderDateGroups(state.orders, state.tab), [state.orders, state.tab]);
+  const sections = useMemo(
+    () =>
+      groups.map((group) => (
+        <section key={group.businessDate}>
+          <p className="order-day">营业日 {group.businessDate}</p>
+          {group.orders.map((order) => (
+            <OrderCard key={order.purchaseOrderId} order={order} onOpen={openOrder} onRefreshImage={refreshImage} />
+          ))}
+        </section>
+      )),
+    [groups, openOrder, refreshImage],
+  );
   const showFooter = controller.hasMore || state.loadingMore || state.loadMoreError !== null;
 
   let body: ReactNode;
   if (state.loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="order-list-loading">
+      <Box sx={loadingSx} data-testid="order-list-loading">
         <AppLoadingIndicator />
       </Box>
     );
   } else if (state.error !== null) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Box sx={errorSx}>
         <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
           {state.error}
         </Typography>
@@ -166,23 +284,16 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     body = (
       <AppRefreshIndicator onRefresh={() => controller.load(true)}>
         {groups.length === 0 ? (
-          <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 10, gap: 1.5, color: 'text.secondary' }}>
+          <Box sx={emptySx}>
             <InboxIcon />
             <Typography color="textSecondary">{restaurantOrderTabs[state.tab].emptyHint}</Typography>
             <AppRefreshButton onPressed={() => void controller.load(true)} />
           </Box>
         ) : (
-          <Box sx={{ minHeight: 'calc(100% + 1px)', pt: 1.5, pb: 2 }}>
-            {groups.map((group) => (
-              <Box key={group.businessDate} component="section">
-                <Typography sx={{ fontWeight: 600, px: 2, pb: 1 }}>营业日 {group.businessDate}</Typography>
-                {group.orders.map((order) => (
-                  <OrderCard key={order.purchaseOrderId} order={order} onOpen={openOrder} onRefreshImage={refreshImage} />
-                ))}
-              </Box>
-            ))}
+          <OrderList>
+            {sections}
             {showFooter && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <Box sx={footerSx}>
                 {state.loadingMore ? (
                   <AppLoadingIndicator size="compact" />
                 ) : (
@@ -192,39 +303,17 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
                 )}
               </Box>
             )}
-          </Box>
+          </OrderList>
         )}
       </AppRefreshIndicator>
     );
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          {showBack && (
-            <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-              <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            订单
-          </Typography>
-          <Tooltip title="待确认的完整卡片">
-            <IconButton color="inherit" aria-label="待确认的完整卡片" data-testid="notice-inbox-entry" onClick={() => void navigator.pushNamed(NOTICE_INBOX_ROUTE)}>
-              <LetterIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <AppSegmentTabBar
-        values={restaurantOrderTabOrder}
-        selected={state.tab}
-        onChanged={selectTab}
-        labelOf={(tab) => restaurantOrderTabs[tab].label}
-        scrollable
-      />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onScrollCapture={onScroll}>
+    <Box sx={pageSx}>
+      {bar}
+      {tabs}
+      <Box sx={bodySx} onScrollCapture={onScroll}>
         {body}
       </Box>
       <NoticeInboxWarmup />
