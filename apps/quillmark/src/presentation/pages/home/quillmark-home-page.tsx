@@ -24,8 +24,8 @@ export function QuillmarkHomePage({
         capabilities={capabilities}
         services={{ ...services, buildSection: services.buildSection ?? quillmarkHomeSection }}
       />
-      {/* The orders tab's first tap and its first orders then insert no styles. */}
-      {homeSectionsFor(capabilities).includes('orders') && <LaterStylesWarmup name="orders-screen" load={loadOrderPageStyles} />}
+      {/* The orders tab's first tap and its first orders then insert no styles and look up no faces. */}
+      {homeSectionsFor(capabilities).includes('orders') && <LaterStylesWarmup name="orders-screen" load={loadOrderPageStyles} laidOut />}
     </>
   );
 }

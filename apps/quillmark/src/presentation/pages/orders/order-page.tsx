@@ -155,13 +155,22 @@ const labelOfTab = (tab: RestaurantOrderTab) => restaurantOrderTabs[tab].label;
 const noop = (): void => {};
 
 /**
- * The page's parts drawn out of sight once the home is idle (see `LaterStylesWarmup`): the tap that
- * first opens the tab, and the frame its first orders arrive in, then insert no styles (a style
- * inserted there restyled the whole page).
+ * The page's parts drawn and laid out out of sight once the home is idle (see `LaterStylesWarmup`):
+ * the tap that first opens the tab, and the frame its first orders arrive in, then insert no styles
+ * (a style inserted there restyled the whole page), and their texts' sizes and weights have found
+ * their Chinese face.
  */
 export function OrderPageStyles(): ReactNode {
   return (
     <Box sx={pageSx}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={titleSx}>
+            订单
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <AppSegmentTabBar values={restaurantOrderTabOrder} selected={RestaurantOrderTab.pendingReceipt} onChanged={noop} labelOf={labelOfTab} scrollable />
       <Box sx={bodySx}>
         <Box sx={loadingSx}>
           <AppLoadingIndicator />
@@ -170,12 +179,22 @@ export function OrderPageStyles(): ReactNode {
           <Box sx={emptySx} />
           <OrderList>
             <section>
-              {/* A card's lines take the list's classes; its press area is the one part with styles of its own. */}
-              <CardActionArea className="order-card-action" onClick={noop} />
+              <p className="order-day">营业日</p>
+              <div className="order-card">
+                {/* A card's lines take the list's classes; its press area is the one part with styles of its own. */}
+                <CardActionArea className="order-card-action" onClick={noop}>
+                  <div className="order-card-head">
+                    <p className="order-card-no">订单</p>
+                    <p className="order-card-status">{restaurantOrderTabOrder.map(labelOfTab).join('')}</p>
+                  </div>
+                  <p className="order-card-time">下单时间：</p>
+                  <p className="order-card-amount">金额：¥</p>
+                </CardActionArea>
+              </div>
             </section>
             <Box sx={footerSx}>
               <AppLoadingIndicator size="compact" />
-              <Button onClick={noop} />
+              <Button onClick={noop}>加载更多</Button>
             </Box>
           </OrderList>
         </AppRefreshIndicator>
