@@ -5,10 +5,13 @@
  * no rail, no sync and no paging. Both scroll the same distance a frame; the page reports the
  * frames each took, after one untimed pass of each.
  */
-import { createElement as h, Fragment } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { createElement as h, Fragment, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppImageCache, FixedDisplayMetrics } from 'tarnwell-core';
 import { openWebImageDiskStore, WebImageLoader } from 'tarnwell-core/web';
+import { useAppThemeContext } from 'tarnwell-core/widgets';
 import { ApiResponseEntity } from '../apps/quillmark/src/domain/entities/api-response-entity.ts';
 import {
   DocumentCategoryItemEntity,
@@ -17,7 +20,7 @@ import {
   DocumentSectionEntity,
   DocumentSectionFeedEntity,
 } from '../apps/quillmark/src/domain/entities/document-entities.ts';
-import { CuisineCard } from '../apps/quillmark/src/presentation/pages/cuisine/cuisine-list-page.tsx';
+import { CuisineCard, cuisineCardsStyle } from '../apps/quillmark/src/presentation/pages/cuisine/cuisine-list-page.tsx';
 import { DocumentSectionBrowserPage } from '../apps/quillmark/src/presentation/pages/document-browser/document-section-browser-page.tsx';
 import type { DocumentSectionFeedSource } from '../apps/quillmark/src/presentation/pages/document-browser/document-section-feed-controller.ts';
 
@@ -95,14 +98,22 @@ const noTap = () => {};
 const noRenewal = async () => null;
 const card = (item: DocumentListItemEntity) => h(CuisineCard, { key: `cuisine-card-${item.id}`, item, onTap: noTap, renewCover: noRenewal });
 
+/** The plain list's scrolling element, under the classes the cards take from the section list. */
+function CardsScroller({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const tokens = useAppThemeContext();
+  const marker = { 'data-plain-list': '' } as object;
+  return h(Box, { ...marker, sx: cuisineCardsStyle(theme, tokens), style: { flex: 1, minWidth: 0, overflowY: 'auto' } }, children);
+}
+
 function plainList(all: DocumentListItemEntity[][], railWidth: number) {
   return h(
     'div',
     { style: { flex: 1, minHeight: 0, display: 'flex' } },
     h('div', { style: { width: railWidth, flexShrink: 0 } }),
     h(
-      'div',
-      { 'data-plain-list': '', style: { flex: 1, minWidth: 0, overflowY: 'auto' } },
+      CardsScroller,
+      null,
       all.map((items, c) =>
         h(
           Fragment,
@@ -172,6 +183,7 @@ async function measure(backend: string): Promise<DishListScrollSample> {
         repository: source,
         itemBuilder: card,
         itemHeight: 280,
+        itemsStyle: cuisineCardsStyle,
       }),
     );
     await waitFor(() => host.querySelector('[data-testid="document-section-list"]') !== null, 'the section list');

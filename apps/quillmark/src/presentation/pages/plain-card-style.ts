@@ -24,3 +24,13 @@ export function cardLookStyle(theme: Theme): Record<string, unknown> {
 export function plainCardStyle(theme: Theme): Record<string, unknown> {
   return { ...cardLookStyle(theme), padding: theme.spacing(2), display: 'flex' };
 }
+
+/**
+ * The Card look for an `sx` object: `sx` reads a number as a multiple of the theme's corner radius,
+ * where the Card's own styles meant pixels.
+ */
+export function cardLookSx(theme: Theme): Record<string, unknown> {
+  const look = cardLookStyle(theme);
+  const radius = look['borderRadius'];
+  return { ...look, borderRadius: typeof radius === 'number' ? `${radius}px` : radius };
+}

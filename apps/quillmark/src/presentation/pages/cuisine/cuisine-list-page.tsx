@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, argbToCss, appTextStyleToCss } from 'tarnwell-core';
+import { AppImageCache, argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
 import { boundedPrecachePhotos } from '../../../core/purchase/thumb-precache.ts';
@@ -13,6 +11,7 @@ import { DocumentSectionBrowserPage } from '../document-browser/document-section
 import type { DocumentDetailArguments } from '../document-browser/document-detail-page.tsx';
 import { DOCUMENT_DETAIL_ROUTE } from '../document-browser/document-route-names.ts';
 import { CachedNetworkPhoto } from '../product/cached-network-photo.tsx';
+import { cardLookSx } from '../plain-card-style.ts';
 import { balancedCoverUrls, coverSignature } from './cuisine-covers.ts';
 
 const COVER_DECODE_PX = 300;
@@ -23,6 +22,29 @@ function RestaurantIcon({ color }: { color: string }): ReactNode {
       <path d="M11 9H9V2H7v7H5V2H3v7c0 2.12 1.66 3.84 3.75 3.97V22h2.5v-9.03C11.34 12.84 13 11.12 13 9V2h-2v7zm5-3v8h2.5v8H21V2c-2.76 0-5 2.24-5 4z" />
     </svg>
   );
+}
+
+/**
+ * A scroll step brings several dishes into view: a card is plain elements under classes the list
+ * gives once per theme (a Card, a Box and a Typography serialised their styles on each card's
+ * draw). The classes keep the looks those gave: the Card look under the card's sx, Typography's
+ * body1 under the name's sx; the press area and the cover stay as they were.
+ */
+export function cuisineCardsStyle(theme: Theme, tokens: AppThemeTokens): Record<string, unknown> {
+  return {
+    '& .cuisine-card': { ...cardLookSx(theme), margin: 0, overflow: 'hidden' },
+    // The 4:3 area sets the cover's height (three quarters of the card's width): nothing is measured.
+    '& .cuisine-card-cover': { width: '100%', aspectRatio: '4 / 3', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+    '& .cuisine-card-name': {
+      margin: 0,
+      ...theme.typography.body1,
+      ...appTextStyleToCss(tokens.appListItemTitle),
+      padding: theme.spacing(1.5),
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+  };
 }
 
 /** One dish: its cover over the BlurHash (a restaurant icon without one) and its name. */
@@ -37,10 +59,9 @@ export const CuisineCard = memo(function CuisineCard(props: {
   const cover = thumb !== '' ? thumb : (item.img?.trim() ?? '');
   const onRefreshUrl = useCallback((kind: ProductImageUrlKind) => renewCover(item, kind), [renewCover, item]);
   return (
-    <Card elevation={0} sx={{ m: 0, overflow: 'hidden' }} data-testid={`cuisine-card-${item.id}`}>
+    <div className="cuisine-card" data-testid={`cuisine-card-${item.id}`}>
       <CardActionArea onClick={() => onTap(item)}>
-        {/* The 4:3 area sets the cover's height (three quarters of the card's width): nothing is measured. */}
-        <Box sx={{ width: '100%', aspectRatio: '4 / 3', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="cuisine-card-cover">
           {cover !== '' ? (
             <CachedNetworkPhoto
               key={`cuisine-cover-${item.id}`}
@@ -56,12 +77,10 @@ export const CuisineCard = memo(function CuisineCard(props: {
           ) : (
             <RestaurantIcon color={argbToCss(tokens.textSecondary)} />
           )}
-        </Box>
-        <Typography sx={{ ...appTextStyleToCss(tokens.appListItemTitle), p: 1.5, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {item.name}
-        </Typography>
+        </div>
+        <p className="cuisine-card-name">{item.name}</p>
       </CardActionArea>
-    </Card>
+    </div>
   );
 });
 
@@ -137,6 +156,7 @@ export function CuisineListPage(): ReactNode {
       onFeedLoaded={precacheCovers}
       itemBuilder={itemBuilder}
       itemHeight={280}
+      itemsStyle={cuisineCardsStyle}
     />
   );
 }

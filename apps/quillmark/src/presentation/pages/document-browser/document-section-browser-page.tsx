@@ -29,6 +29,11 @@ export interface DocumentSectionBrowserPageProps {
   readonly itemBuilder: (item: DocumentListItemEntity) => ReactNode;
   /** Estimated height of one item row, for the virtual list before it is measured. */
   readonly itemHeight?: number;
+  /**
+   * Classes for the items' plain elements, added to the list's own (a module-level function: the
+   * list gives them once per theme).
+   */
+  readonly itemsStyle?: (theme: Theme, tokens: AppThemeTokens) => Record<string, unknown>;
   readonly repository?: DocumentSectionFeedSource;
   readonly onFeedLoaded?: (feed: DocumentSectionFeedEntity) => void;
 }
@@ -50,6 +55,7 @@ function listStyle(theme: Theme, tokens: AppThemeTokens) {
     '& .document-header-first': { ...header, pt: 1 },
     '& .document-item': { pb: `${ITEM_GAP}px` },
     '& .document-item-last': { pb: 0 },
+    '& .document-footer-loading': { height: '100%' },
   } as const;
 }
 
@@ -103,7 +109,7 @@ const FlatRowView = memo(function FlatRowView(props: {
     case 'empty':
       return <Typography sx={{ ...appTextStyleToCss(tokens.appBodySecondary), py: 1 }}>{props.emptySectionText}</Typography>;
     case 'footer':
-      if (props.loading) return <Box sx={{ height: 1 }} />;
+      if (props.loading) return <div className="document-footer-loading" />;
       if (!props.failed) return null;
       return (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -253,7 +259,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
 
   const tokens = useAppThemeContext();
   const theme = useTheme();
-  const rowsStyle = useMemo(() => listStyle(theme, tokens), [theme, tokens]);
+  const { itemsStyle } = props;
+  const rowsStyle = useMemo(() => ({ ...listStyle(theme, tokens), ...itemsStyle?.(theme, tokens) }), [theme, tokens, itemsStyle]);
   const title = props.title;
   const bar = useMemo(
     () => (

@@ -1,31 +1,46 @@
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
-import { appTextStyleToCss } from 'tarnwell-core';
-import { useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
+import { appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
+import { useNavigator } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
 import { DocumentSectionBrowserPage } from '../document-browser/document-section-browser-page.tsx';
 import type { DocumentDetailArguments } from '../document-browser/document-detail-page.tsx';
 import { DOCUMENT_DETAIL_ROUTE } from '../document-browser/document-route-names.ts';
+import { cardLookSx } from '../plain-card-style.ts';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
+/**
+ * A scroll step brings several policies into view: a cell is plain elements under classes the list
+ * gives once per theme (a Card, two Typography and a Box serialised their styles on each cell's
+ * draw). The classes keep the looks those gave: the Card look under the cell's sx, Typography's
+ * body1 under each line's sx; the press area stays Material's.
+ */
+function policyCellsStyle(theme: Theme, tokens: AppThemeTokens): Record<string, unknown> {
+  const text = { margin: 0, ...theme.typography.body1 };
+  const small = { ...appTextStyleToCss(tokens.appBodySecondary), fontSize: 12 };
+  return {
+    '& .policy-cell': { ...cardLookSx(theme), margin: 0, overflow: 'hidden' },
+    '& .policy-cell-action': { padding: theme.spacing(1.5), display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: theme.spacing(0.5) },
+    '& .policy-cell-title': { ...text, ...appTextStyleToCss(tokens.appListItemTitle), ...oneLine },
+    '& .policy-cell-desc': { ...text, ...small, ...oneLine },
+    '& .policy-cell-author': { ...small, ...oneLine, textAlign: 'right' },
+  };
+}
+
 /** One policy: title, description and author, "—" for either when missing. */
 export const PolicyCell = memo(function PolicyCell({ item }: { item: DocumentListItemEntity }): ReactNode {
-  const tokens = useAppThemeContext();
   const navigator = useNavigator();
-  const small = { ...appTextStyleToCss(tokens.appBodySecondary), fontSize: 12 };
   const open = () => void navigator.pushNamed(DOCUMENT_DETAIL_ROUTE, { item } satisfies DocumentDetailArguments);
   return (
-    <Card elevation={0} sx={{ m: 0, overflow: 'hidden' }} data-testid={`policy-cell-${item.id}`}>
-      <CardActionArea onClick={open} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.5 }}>
-        <Typography sx={{ ...appTextStyleToCss(tokens.appListItemTitle), ...oneLine }}>{item.name}</Typography>
-        <Typography sx={{ ...small, ...oneLine }}>{item.desc === null || item.desc === '' ? '—' : item.desc}</Typography>
-        <Box sx={{ ...small, ...oneLine, textAlign: 'right' }}>{item.createdByName ?? '—'}</Box>
+    <div className="policy-cell" data-testid={`policy-cell-${item.id}`}>
+      <CardActionArea className="policy-cell-action" onClick={open}>
+        <p className="policy-cell-title">{item.name}</p>
+        <p className="policy-cell-desc">{item.desc === null || item.desc === '' ? '—' : item.desc}</p>
+        <div className="policy-cell-author">{item.createdByName ?? '—'}</div>
       </CardActionArea>
-    </Card>
+    </div>
   );
 });
 
@@ -41,6 +56,7 @@ export function PolicyListPage(): ReactNode {
       emptySectionText="该分类暂无制度"
       itemBuilder={policyCell}
       itemHeight={80}
+      itemsStyle={policyCellsStyle}
     />
   );
 }
