@@ -242,6 +242,8 @@ const centredStyle = {
   padding: 24,
   textAlign: 'center',
 } as const;
+// The list's own box in the pane column: it fills the column as the list does.
+const listFrameBox = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 const listStyle = { flex: 1, overflowY: 'auto', padding: '10px 10px 70px', position: 'relative' } as const;
 const rowStyle = { marginBottom: '10px', outline: 'none' } as const;
 const lastRowStyle = { marginBottom: 0, outline: 'none' } as const;
@@ -699,7 +701,7 @@ export function PurchasePage({
           ) : null}
           <div style={paneColumnStyle}>
             {pane}
-            <RetiredListFrame list={shownList} />
+            <RetiredListFrame list={shownList} box={listFrameBox} />
           </div>
         </div>
         <div style={noticeAnchorStyle}>
