@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -7,10 +6,12 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { argbToCss, SkuSpecMatrix, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
+import { plainTextStyle } from '../text-style.ts';
 import type { ProductDetailData, ProductDetailSku } from './product-detail-data.ts';
 import { BackChevron } from '../purchase/back-chevron.tsx';
 
@@ -69,49 +70,58 @@ function SpecChip({
   );
 }
 
+// Fixed looks as plain styles: the page is drawn in the tap that opens it, and serialising each
+// part's styles there took a good share of that frame on a slow phone.
+const galleryStyle = { position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' } as const;
+const galleryPagerStyle = {
+  display: 'flex',
+  width: '100%',
+  height: '100%',
+  overflowX: 'auto',
+  scrollSnapType: 'x mandatory',
+  scrollbarWidth: 'none',
+} as const;
+const gallerySingleStyle = { ...galleryPagerStyle, overflowX: 'hidden' } as const;
+const galleryPageStyle = { flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' } as const;
+const galleryCounterStyle = {
+  position: 'absolute',
+  right: 12,
+  bottom: 12,
+  padding: '2px 8px',
+  borderRadius: 12,
+  backgroundColor: 'rgba(0,0,0,0.45)',
+  color: '#fff',
+  fontSize: 12,
+} as const;
+const pageBodyStyle = { flex: 1, overflowY: 'auto', paddingBottom: 24 } as const;
+const chipRowStyle = { marginTop: 12, display: 'flex', flexWrap: 'wrap', gap: 8 } as const;
+const chipsStyle = { marginTop: 8, display: 'flex', flexWrap: 'wrap', gap: 8 } as const;
+const attributeRowStyle = { display: 'flex', marginTop: 6, fontSize: 14 } as const;
+const attributeValueStyle = { flex: 1 } as const;
+const dimensionStyle = { marginTop: 12 } as const;
+const footerStyle = { marginTop: 8 } as const;
+const cardSx = { m: '12px', mb: 0, p: '16px', borderRadius: '12px' } as const;
+
 function Gallery({ items }: { items: readonly ProductDetailGalleryItem[] }): ReactNode {
   const [page, setPage] = useState(0);
   const width = typeof window === 'undefined' ? 390 : Math.min(window.innerWidth, 600);
   return (
-    <Box sx={{ position: 'relative', width: '100%', aspectRatio: '1 / 1', overflow: 'hidden' }}>
-      <Box
+    <div style={galleryStyle}>
+      <div
         onScroll={(event) => {
           const element = event.currentTarget;
           setPage(Math.round(element.scrollLeft / Math.max(1, element.clientWidth)));
         }}
-        sx={{
-          display: 'flex',
-          width: '100%',
-          height: '100%',
-          overflowX: items.length > 1 ? 'auto' : 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-        }}
+        style={items.length > 1 ? galleryPagerStyle : gallerySingleStyle}
       >
         {items.map((item) => (
-          <Box key={item.key} sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
+          <div key={item.key} style={galleryPageStyle}>
             {item.build(width, width)}
-          </Box>
+          </div>
         ))}
-      </Box>
-      {items.length > 1 ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            right: 12,
-            bottom: 12,
-            px: '8px',
-            py: '2px',
-            borderRadius: '12px',
-            bgcolor: 'rgba(0,0,0,0.45)',
-            color: '#fff',
-            fontSize: 12,
-          }}
-        >
-          {`${page + 1}/${items.length}`}
-        </Box>
-      ) : null}
-    </Box>
+      </div>
+      {items.length > 1 ? <div style={galleryCounterStyle}>{`${page + 1}/${items.length}`}</div> : null}
+    </div>
   );
 }
 
@@ -124,6 +134,7 @@ export function ProductDetailPage({
   outOfSight = false,
 }: ProductDetailPageProps): ReactNode {
   const tokens = useAppThemeContext();
+  const theme = useTheme();
   const navigator = useNavigator();
   const route = useRoute();
   const [selectedId, setSelectedId] = useState<number | null>(data.skus[0]?.id ?? null);
@@ -141,14 +152,16 @@ export function ProductDetailPage({
     (selected?.summary ?? null) !== null ||
     data.attributes.length > 0;
 
+  const body1 = theme.typography.body1;
+  const muted = (extra?: CSSProperties) => plainTextStyle(body1, { color: secondary, fontSize: 14, ...extra });
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         flexDirection: 'column',
         height: '100%',
         minHeight: '100%',
-        bgcolor: argbToCss(tokens.pageBackground),
+        backgroundColor: argbToCss(tokens.pageBackground),
       }}
     >
       <AppBar position="static" elevation={0}>
@@ -161,30 +174,24 @@ export function ProductDetailPage({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: '24px' }}>
+      <div style={pageBodyStyle}>
         {gallery.length > 0 ? <Gallery items={gallery} /> : null}
         {selected !== null ? (
-          <Paper
-            elevation={0}
-            sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }}
-            data-testid={outOfSight ? undefined : 'price-card'}
-          >
-            <Typography component="div">
+          <Paper elevation={0} sx={cardSx} data-testid={outOfSight ? undefined : 'price-card'}>
+            <div style={plainTextStyle(body1)}>
               <span style={{ fontSize: 24, fontWeight: 700, color: argbToCss(tokens.brandPrimary) }}>
                 {selected.priceText}
               </span>
               <span style={{ color: secondary }}>{` / ${selected.label}`}</span>
-            </Typography>
+            </div>
             {selected.specText.trim() !== '' ? (
-              <Typography
-                sx={{ mt: '4px', color: secondary, fontSize: 14 }}
-              >{`已选：${selected.specText.trim()}`}</Typography>
+              <p style={muted({ marginTop: 4 })}>{`已选：${selected.specText.trim()}`}</p>
             ) : null}
             {useMatrix ? (
               matrix.dimensions.map((dimension) => (
-                <Box key={dimension.name} sx={{ mt: '12px' }}>
-                  <Typography sx={{ color: secondary, fontSize: 14 }}>{dimension.name}</Typography>
-                  <Box sx={{ mt: '8px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+                <div key={dimension.name} style={dimensionStyle}>
+                  <p style={muted()}>{dimension.name}</p>
+                  <div style={chipsStyle}>
                     {dimension.values.map((value) => (
                       <SpecChip
                         key={value}
@@ -197,11 +204,11 @@ export function ProductDetailPage({
                         }}
                       />
                     ))}
-                  </Box>
-                </Box>
+                  </div>
+                </div>
               ))
             ) : data.skus.length > 0 ? (
-              <Box sx={{ mt: '12px', display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+              <div style={chipRowStyle}>
                 {data.skus.map((sku) => (
                   <SpecChip
                     key={sku.id}
@@ -211,40 +218,36 @@ export function ProductDetailPage({
                     onTap={() => setSelectedId(sku.id)}
                   />
                 ))}
-              </Box>
+              </div>
             ) : null}
-            {priceFooter !== undefined && priceFooter !== null ? <Box sx={{ mt: '8px' }}>{priceFooter}</Box> : null}
+            {priceFooter !== undefined && priceFooter !== null ? <div style={footerStyle}>{priceFooter}</div> : null}
           </Paper>
         ) : null}
         {hasInfo ? (
-          <Paper elevation={0} sx={{ m: '12px', mb: 0, p: '16px', borderRadius: '12px' }}>
-            {data.title.trim() !== '' ? <Typography sx={{ fontWeight: 600 }}>{data.title}</Typography> : null}
-            {data.brand !== null ? (
-              <Typography sx={{ mt: '8px', color: secondary, fontSize: 14 }}>{data.brand}</Typography>
-            ) : null}
-            {data.category !== null ? (
-              <Typography sx={{ mt: '8px', color: secondary, fontSize: 14 }}>{data.category}</Typography>
-            ) : null}
+          <Paper elevation={0} sx={cardSx}>
+            {data.title.trim() !== '' ? <p style={plainTextStyle(body1, { fontWeight: 600 })}>{data.title}</p> : null}
+            {data.brand !== null ? <p style={muted({ marginTop: 8 })}>{data.brand}</p> : null}
+            {data.category !== null ? <p style={muted({ marginTop: 8 })}>{data.category}</p> : null}
             {selected?.summary != null ? (
-              <Typography sx={{ mt: '8px', fontSize: 14 }}>{selected.summary}</Typography>
+              <p style={plainTextStyle(body1, { marginTop: 8, fontSize: 14 })}>{selected.summary}</p>
             ) : null}
             {data.attributes.length > 0 ? (
-              <Box sx={{ mt: '12px' }}>
-                <Typography sx={{ color: secondary, fontSize: 14 }}>商品参数</Typography>
+              <div style={dimensionStyle}>
+                <p style={muted()}>商品参数</p>
                 {data.attributes.map((attribute) => (
-                  <Box key={`${attribute.name}:${attribute.value}`} sx={{ display: 'flex', mt: '6px', fontSize: 14 }}>
-                    <Box sx={{ width: 88, flexShrink: 0, color: secondary }}>{attribute.name}</Box>
-                    <Box sx={{ flex: 1 }}>{attribute.value}</Box>
-                  </Box>
+                  <div key={`${attribute.name}:${attribute.value}`} style={attributeRowStyle}>
+                    <div style={{ width: 88, flexShrink: 0, color: secondary }}>{attribute.name}</div>
+                    <div style={attributeValueStyle}>{attribute.value}</div>
+                  </div>
                 ))}
-              </Box>
+              </div>
             ) : null}
             {data.description !== null ? (
-              <Typography sx={{ mt: '8px', fontSize: 14 }}>{data.description}</Typography>
+              <p style={plainTextStyle(body1, { marginTop: 8, fontSize: 14 })}>{data.description}</p>
             ) : null}
           </Paper>
         ) : null}
-      </Box>
+      </div>
       {cartSlot ? (
         <Paper
           elevation={3}
@@ -322,6 +325,6 @@ export function ProductDetailPage({
           ) : null}
         </Paper>
       ) : null}
-    </Box>
+    </div>
   );
 }
