@@ -95,16 +95,21 @@ export function NoticeInboxPage({ createController }: { createController: () => 
     });
     await controller.afterCardScreen();
   };
-  const items = state.view;
   // The tap that opens the inbox draws its app bar; what is under it follows in the next frame, so
-  // the tap answers at once (the read starts at once either way).
+  // the tap answers at once (the read starts at once either way). The cards come no earlier than
+  // the frame after that: an answer that came first waits there, as it would on a slower network,
+  // so the frame bringing the cards does not lay out the body too (nor measure a view not laid out).
   const [bodyDrawn, setBodyDrawn] = useState(false);
+  const [bodyPainted, setBodyPainted] = useState(false);
   useEffect(() => scheduleAfterFrame(() => setBodyDrawn(true)), []);
+  useEffect(() => (bodyDrawn ? scheduleAfterFrame(() => setBodyPainted(true)) : undefined), [bodyDrawn]);
+  const items = bodyPainted ? state.view : null;
+  const loading = state.loading || state.view !== items;
   return (
     <LineScreenColumn>
       <LineScreenBar
         title="待确认的完整卡片"
-        refresh={{ label: '刷新待办', disabled: state.loading || state.expired, onClick: () => void controller.load() }}
+        refresh={{ label: '刷新待办', disabled: loading || state.expired, onClick: () => void controller.load() }}
       />
       {!bodyDrawn ? null : state.expired ? (
         <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
@@ -117,7 +122,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
             </Typography>
           )}
           {items === null ? (
-            state.loading && (
+            loading && (
               <Box sx={loadingSx}>
                 <CircularProgress aria-label="加载中" />
               </Box>
