@@ -377,6 +377,23 @@ describe('what the screens read', () => {
     return store;
   };
 
+  it('keeps each line an answer left as it was as the same object; a changed one is new', async () => {
+    let answer: Record<string, unknown>[] = [{ quantity: '1' }, { quantity: '2' }, { quantity: '3' }, { quantity: '4' }];
+    const store = new PurchaseCartStore({
+      client: () => ({ isSessionInvalidated: false }) as never,
+      dataSource: { getCart: async () => cartWith(answer) } as never,
+    });
+    await store.ensureReady();
+    const before = store.lines;
+    answer = [{ quantity: '1' }, { quantity: '5' }, { quantity: '3', added_by_user_name: '王小川' }, { quantity: '4', unit_price: '2' }];
+    await store.refresh();
+    const after = store.lines;
+    expect(after.map((line, index) => line === before[index])).toEqual([true, false, false, false]);
+    expect(after.map((line) => line.qty.toDecimalString().replace(/\.?0+$/, ''))).toEqual(['1', '5', '3', '4']);
+    expect(after[2]!.addedByLabel).toBe('王小川');
+    expect(after[3]!.unitPrice.toDecimalString()).toBe('2.0000');
+  });
+
   it('totals each line rounded half away from zero: 1.5 and 2.4 is 4', async () => {
     expect((await storeWith([{ quantity: '1.5' }, { quantity: '2.4' }])).totalQty).toBe(4);
   });

@@ -112,6 +112,8 @@ export class PurchaseCartStore extends ChangeNotifier {
   // Moves at every reset and organization change: answers of requests sent before are dropped.
   private _epoch = 0;
   private _lines: readonly PurchaseCartLineVm[] | null = null;
+  // The lines handed out last, by key: a line an answer left as it was stays the same object.
+  private _shownLines = new Map<string, PurchaseCartLineVm>();
 
   private readonly _titles = new Map<number, string>();
   private readonly _suppliers = new Map<number, number>();
@@ -166,11 +168,17 @@ export class PurchaseCartStore extends ChangeNotifier {
   get lines(): readonly PurchaseCartLineVm[] {
     if (this._lines === null) {
       const cart = this._cart;
-      this._lines = Object.freeze(
+      const shown = this._shownLines;
+      const lines =
         cart === null
           ? []
-          : cart.lines.map((line) => new PurchaseCartLineVm(line, lineTitle(line, this._titles.get(line.skuId)))),
-      );
+          : cart.lines.map((line) => {
+              const fresh = new PurchaseCartLineVm(line, lineTitle(line, this._titles.get(line.skuId)));
+              const held = shown.get(fresh.key);
+              return held !== undefined && held.sameAs(fresh) ? held : fresh;
+            });
+      this._shownLines = new Map(lines.map((line) => [line.key, line]));
+      this._lines = Object.freeze(lines);
     }
     return this._lines;
   }

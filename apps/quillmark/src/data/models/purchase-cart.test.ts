@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PurchaseCart, PurchaseCheckoutResult } from './purchase-cart.ts';
+import { PurchaseCart, PurchaseCartLine, PurchaseCartLineVm, PurchaseCheckoutResult } from './purchase-cart.ts';
 
 const line = (extra: Record<string, unknown> = {}) => ({
   line_id: 1,
@@ -94,5 +94,27 @@ describe('cart reader', () => {
     expect(rest.lines.map((l) => `${l.skuId}/${l.supplierId}`)).toEqual(['5/2003', '6/2001', '7/2001']);
     expect(rest.payableTotal.toDecimalString()).toBe('5.5000');
     expect(read.withoutSku(5).lines).toHaveLength(2);
+  });
+});
+
+describe('cart line as shown', () => {
+  const media = (url: string) => ({ id: 7, urls: { thumb: url, medium: url, large: url, original: url }, alt_text: '土豆', blur_hash: null });
+  const shown = (extra: Record<string, unknown> = {}) =>
+    new PurchaseCartLineVm(PurchaseCartLine.fromJson(line({ display_media: media('https://x/a.png?sig=1'), ...extra })), '土豆');
+
+  it.each([
+    ['nothing', {}, true, true],
+    ['the pictures\' signatures', { display_media: media('https://x/a.png?sig=2') }, false, true],
+    ['the quantity', { quantity: '2.5' }, false, false],
+    ['the same quantity written longer', { quantity: '1.50' }, true, true],
+    ['the price', { unit_price: '12.3500' }, false, false],
+    ['who added it', { added_by_user_name: '王小川' }, false, false],
+    ['the picture', { display_media: { ...media('https://x/a.png?sig=1'), id: 8 } }, false, false],
+    ['whether it can be bought', { purchasable: false }, false, false],
+  ])('a line that changed %s: same %s, same apart from pictures %s', (_, extra, same, apartFromPictures) => {
+    const before = shown();
+    const after = shown(extra);
+    expect(before.sameAs(after)).toBe(same);
+    expect(before.sameApartFromPictures(after)).toBe(apartFromPictures);
   });
 });

@@ -2,7 +2,7 @@
  * The restaurant's one shared cart as the server answers it, and the checkout reply. Amounts and
  * quantities stay exact; the server's own totals are shown, never recomputed from floats.
  */
-import { Money, type Quantity } from 'tarnwell-core';
+import { FixedDecimal, Money, type Quantity } from 'tarnwell-core';
 import { CommerceJsonFormatError } from '../contracts/commerce-json-errors.ts';
 import {
   jsonValueText,
@@ -218,6 +218,9 @@ export class PurchaseCheckoutResult {
 }
 
 /** One cart line as the cart and checkout screens show it. */
+const NO_FIELDS: ReadonlySet<string> = new Set();
+const PICTURE_FIELDS: ReadonlySet<string> = new Set(['thumbUrl', 'previewUrl']);
+
 export class PurchaseCartLineVm {
   readonly skuId: number;
   readonly title: string;
@@ -263,6 +266,31 @@ export class PurchaseCartLineVm {
     this.addedUnitPrice = line.addedUnitPrice;
     this.lineAmount = line.lineAmount;
     Object.freeze(this);
+  }
+
+  /** True when every field shows the same: a cart answer that left a line as it was may keep its drawn row. */
+  sameAs(other: PurchaseCartLineVm): boolean {
+    return this._same(other, NO_FIELDS);
+  }
+
+  /**
+   * True when every field but the picture addresses shows the same. Each answer signs the
+   * addresses afresh, so a line an answer did not change still comes with new ones.
+   */
+  sameApartFromPictures(other: PurchaseCartLineVm): boolean {
+    return this._same(other, PICTURE_FIELDS);
+  }
+
+  private _same(other: PurchaseCartLineVm, skipped: ReadonlySet<string>): boolean {
+    const mine = this as unknown as Record<string, unknown>;
+    const theirs = other as unknown as Record<string, unknown>;
+    for (const field of Object.keys(mine)) {
+      if (skipped.has(field)) continue;
+      const a = mine[field];
+      const b = theirs[field];
+      if (a !== b && !(a instanceof FixedDecimal && a.equals(b))) return false;
+    }
+    return true;
   }
 
   get displayLabel(): string {

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useEventCallback } from '@mui/material/utils';
 import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
 import {
@@ -195,34 +195,7 @@ function LineCard({
   onRefreshUrl: (kind: ProductImageUrlKind) => Promise<string | null>;
   askRemove: (line: PurchaseCartLineVm) => void;
 }): ReactNode {
-  const tokens = useAppThemeContext();
-  const secondary = argbToCss(tokens.textSecondary);
-  const error = argbToCss(tokens.semanticError);
   const press = useLongPress(canWriteCart, () => askRemove(line));
-  let action: ReactNode;
-  if (canWriteCart && !line.purchasable) {
-    action = (
-      <Button size="small" onClick={() => setQty(line, Quantity.zero)}>
-        移除
-      </Button>
-    );
-  } else if (!canWriteCart) {
-    action = (
-      <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="textSecondary">
-        {`数量 ${quantityWithFraction(line.qty)}`}
-      </Typography>
-    );
-  } else {
-    action = (
-      <PurchaseQtyStepper
-        qty={line.qty}
-        label={line.title}
-        onIncrement={() => setQty(line, line.qty.plus(ONE))}
-        onDecrement={() => setQty(line, line.qty.compareTo(ONE) <= 0 ? Quantity.zero : line.qty.minus(ONE))}
-        onSubmitQty={(qty) => setQty(line, qty)}
-      />
-    );
-  }
   return (
     <Paper elevation={0} {...press} data-testid={`cart-line-${line.key}`} sx={cardSx}>
       <ProductThumbnail
@@ -236,34 +209,95 @@ function LineCard({
         blurHash={line.blurHash}
         onRefreshUrl={onRefreshUrl}
       />
-      <Box sx={growSx}>
-        <Typography sx={titleSx}>{line.title}</Typography>
-        {line.specText !== '' ? <Typography sx={specSx(secondary)}>{line.specText}</Typography> : null}
-        <Box sx={priceRowSx}>
-          {line.purchasable ? (
-            <Box sx={priceSx}>
-              {line.priceChanged && line.addedUnitPrice !== null ? (
-                <span style={{ color: secondary, textDecoration: 'line-through', fontSize: 12 }}>
-                  ¥{displayMoney(line.addedUnitPrice)}
-                </span>
-              ) : null}
-              <span style={{ color: line.priceChanged ? error : argbToCss(tokens.textPrimary), fontWeight: 600 }}>
-                ¥{displayMoney(line.unitPrice)}
-              </span>
-              <span style={{ color: secondary }}>/</span>
-              <span style={{ color: secondary, fontSize: 12 }}>{line.unit}</span>
-              {line.priceChanged ? <span style={{ color: error, fontSize: 12 }}>已调价</span> : null}
-            </Box>
-          ) : (
-            <Typography
-              sx={{ fontSize: 13, color: error }}
-            >{`${line.unavailableReason ?? '已停售'}，不计入合计`}</Typography>
-          )}
-          <Box sx={actionSx}>{action}</Box>
-        </Box>
-      </Box>
-      <Typography sx={addedBySx(secondary)}>{`加购：${line.addedByLabel}`}</Typography>
+      <LineCardText line={line} canWriteCart={canWriteCart} setQty={setQty} />
     </Paper>
+  );
+}
+
+type LineCardTextProps = {
+  line: PurchaseCartLineVm;
+  canWriteCart: boolean;
+  setQty: (line: PurchaseCartLineVm, qty: Quantity) => void;
+};
+
+// Every cart answer signs the picture addresses afresh: the card's texts and stepper are drawn
+// again only when what they show changes.
+const LineCardText = memo(
+  function LineCardText({ line, canWriteCart, setQty }: LineCardTextProps): ReactNode {
+    const tokens = useAppThemeContext();
+    const secondary = argbToCss(tokens.textSecondary);
+    const error = argbToCss(tokens.semanticError);
+    let action: ReactNode;
+    if (canWriteCart && !line.purchasable) {
+      action = (
+        <Button size="small" onClick={() => setQty(line, Quantity.zero)}>
+          移除
+        </Button>
+      );
+    } else if (!canWriteCart) {
+      action = (
+        <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="textSecondary">
+          {`数量 ${quantityWithFraction(line.qty)}`}
+        </Typography>
+      );
+    } else {
+      action = (
+        <PurchaseQtyStepper
+          qty={line.qty}
+          label={line.title}
+          onIncrement={() => setQty(line, line.qty.plus(ONE))}
+          onDecrement={() => setQty(line, line.qty.compareTo(ONE) <= 0 ? Quantity.zero : line.qty.minus(ONE))}
+          onSubmitQty={(qty) => setQty(line, qty)}
+        />
+      );
+    }
+    return (
+      <>
+        <Box sx={growSx}>
+          <Typography sx={titleSx}>{line.title}</Typography>
+          {line.specText !== '' ? <Typography sx={specSx(secondary)}>{line.specText}</Typography> : null}
+          <Box sx={priceRowSx}>
+            {line.purchasable ? (
+              <Box sx={priceSx}>
+                {line.priceChanged && line.addedUnitPrice !== null ? (
+                  <span style={{ color: secondary, textDecoration: 'line-through', fontSize: 12 }}>
+                    ¥{displayMoney(line.addedUnitPrice)}
+                  </span>
+                ) : null}
+                <span style={{ color: line.priceChanged ? error : argbToCss(tokens.textPrimary), fontWeight: 600 }}>
+                  ¥{displayMoney(line.unitPrice)}
+                </span>
+                <span style={{ color: secondary }}>/</span>
+                <span style={{ color: secondary, fontSize: 12 }}>{line.unit}</span>
+                {line.priceChanged ? <span style={{ color: error, fontSize: 12 }}>已调价</span> : null}
+              </Box>
+            ) : (
+              <Typography
+                sx={{ fontSize: 13, color: error }}
+              >{`${line.unavailableReason ?? '已停售'}，不计入合计`}</Typography>
+            )}
+            <Box sx={actionSx}>{action}</Box>
+          </Box>
+        </Box>
+        <Typography sx={addedBySx(secondary)}>{`加购：${line.addedByLabel}`}</Typography>
+      </>
+    );
+  },
+  (before: LineCardTextProps, after: LineCardTextProps) =>
+    before.canWriteCart === after.canWriteCart &&
+    before.setQty === after.setQty &&
+    (before.line === after.line || before.line.sameApartFromPictures(after.line)),
+);
+
+/** The supplier's line above its first card; it follows the cart's totals by itself, so its rows need not. */
+function SupplierLine({ store, line, color }: { store: PurchaseCartStore; line: PurchaseCartLineVm; color: string }): ReactNode {
+  const text = useChangeNotifier(store, (cart) =>
+    supplierLineText(line, cart.cart?.bySupplier.find((summary) => summary.supplierId === line.supplierId)),
+  );
+  return (
+    <Typography sx={supplierSx(color)} data-testid={`supplier-line-${line.supplierId}`}>
+      {text}
+    </Typography>
   );
 }
 
@@ -357,18 +391,19 @@ export function PurchaseCartPage({
     });
   });
 
-  const summaries = useMemo(() => new Map((cart?.bySupplier ?? []).map((summary) => [summary.supplierId, summary])), [cart]);
+  // Which lines start a supplier's group, as a value: an answer that changes one line's quantity
+  // leaves it as it was, and with it the function that draws the rows.
+  const groupStarts = useMemo(
+    () => ordered.filter((line, index) => index === 0 || ordered[index - 1]!.supplierId !== line.supplierId).map(lineKey).join('\n'),
+    [ordered],
+  );
+  const startKeys = useMemo(() => new Set(groupStarts.split('\n')), [groupStarts]);
   const secondary = argbToCss(tokens.textSecondary);
   const renderLine = useCallback(
-    (line: PurchaseCartLineVm, index: number) => {
-      const startsGroup = index === 0 || ordered[index - 1]!.supplierId !== line.supplierId;
+    (line: PurchaseCartLineVm) => {
       return (
         <Box>
-          {startsGroup ? (
-            <Typography sx={supplierSx(secondary)} data-testid={`supplier-line-${line.supplierId}`}>
-              {supplierLineText(line, summaries.get(line.supplierId))}
-            </Typography>
-          ) : null}
+          {startKeys.has(line.key) ? <SupplierLine store={store} line={line} color={secondary} /> : null}
           <LineCard
             line={line}
             canWriteCart={canWriteCart}
@@ -379,7 +414,7 @@ export function PurchaseCartPage({
         </Box>
       );
     },
-    [ordered, summaries, secondary, canWriteCart, setQty, refreshUrl, askRemove],
+    [startKeys, store, secondary, canWriteCart, setQty, refreshUrl, askRemove],
   );
   const priceChanged = store.priceChangedCount;
   const unpurchasable = store.hasUnpurchasableLines;

@@ -161,18 +161,33 @@ function playFlyToCart(origin: ScreenPosition, target: HTMLElement | null, color
   animation.oncancel = remove;
 }
 
-function SpuRow({
+/** What a product row shows of the cart: the quantity of each of its SKUs, as one value. */
+function rowCartQuantities(spu: CatalogSpuOffer, store: PurchaseCartStore | null): string {
+  if (store === null) return '';
+  return spu.lines.map((line) => store.qtyForSku(line.skuId, store.boundSupplierFor(line.skuId)).toDecimalString()).join(',');
+}
+
+/**
+ * A product row, drawn again only when its product, its quantities in the cart or its folding
+ * change: a cart answer (a quantity changed in the cart drawer or elsewhere) redraws the rows it
+ * touches, not the list behind the drawer.
+ */
+const SpuRow = memo(function SpuRow({
   spu,
   controller,
   canWriteCart,
+  expanded,
   onSetQty,
   onOpenDetail,
 }: {
   spu: CatalogSpuOffer;
   controller: PurchaseMallController;
   canWriteCart: boolean;
+  /** The row's cart quantities (`rowCartQuantities`): the row reads them from the store when drawn. */
+  cartQuantities: string;
+  expanded: boolean;
   onSetQty: (skuId: number, qty: Quantity, position?: ScreenPosition) => void;
-  onOpenDetail: () => void;
+  onOpenDetail: (spu: CatalogSpuOffer) => void;
 }): ReactNode {
   const store = controller.cartStore;
   const pictures = spuPictures(spu);
@@ -216,14 +231,14 @@ function SpuRow({
       }
       lines={lines}
       skuCount={lines.length}
-      expanded={controller.expanded.has(spu.spuId)}
+      expanded={expanded}
       onToggleSpecs={() => controller.toggleExpanded(spu.spuId)}
       trailingBuilder={trailing}
       showUnitForSingle={false}
-      onOpenDetail={onOpenDetail}
+      onOpenDetail={() => onOpenDetail(spu)}
     />
   );
-}
+});
 
 // The frames around the list are drawn again with every change of the controller: plain elements
 // with fixed styles, where a Box ran its sx on each draw (as Box drew them, spacing unit 8 px).
@@ -493,7 +508,7 @@ export function PurchasePage({
     if (controller.searchMode) searchRef.current?.focus();
   }, [controller.searchMode]);
 
-  const setQty = (skuId: number, qty: Quantity, position?: ScreenPosition) => {
+  const setQty = useEventCallback((skuId: number, qty: Quantity, position?: ScreenPosition) => {
     if (!capabilities.canWriteCart || store === null) return;
     controller.setCartQty(skuId, qty).then(
       (firstAdd) => {
@@ -504,7 +519,15 @@ export function PurchasePage({
         if (mounted.current) SnackBarUtils.showError(userFacingErrorMessage(error));
       },
     );
-  };
+  });
+  const openDetail = useEventCallback(
+    (spu: CatalogSpuOffer) =>
+      void navigator.push(
+        Route.page<unknown, ReactNode>(() => (
+          <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />
+        )),
+      ),
+  );
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
@@ -575,19 +598,10 @@ export function PurchasePage({
               spu={spu}
               controller={controller}
               canWriteCart={capabilities.canWriteCart}
+              cartQuantities={rowCartQuantities(spu, store)}
+              expanded={controller.expanded.has(spu.spuId)}
               onSetQty={setQty}
-              onOpenDetail={() =>
-                void navigator.push(
-                  Route.page<unknown, ReactNode>(() => (
-                    <PurchaseProductDetailPage
-                      offer={spu}
-                      capabilities={capabilities}
-                      cartStore={store}
-                      catalog={controller.catalog}
-                    />
-                  )),
-                )
-              }
+              onOpenDetail={openDetail}
             />
           </div>
         ))}
