@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PressOpener } from './open-after-press.ts';
+import { PressOpener, PressQueue } from './open-after-press.ts';
 
 function harness() {
   const frames: (() => void)[] = [];
@@ -54,5 +54,30 @@ describe('PressOpener', () => {
     h.state.busy = true;
     expect(await h.open('matching')).toBeNull();
     expect(h.frames).toHaveLength(0);
+  });
+});
+
+describe('PressQueue', () => {
+  it('runs the taps of one frame once it is painted, all of them in their order, and none for a screen that is gone', () => {
+    const frames: (() => void)[] = [];
+    const state = { mounted: true };
+    const ran: string[] = [];
+    const queue = new PressQueue(() => state.mounted, (run) => frames.push(run));
+    queue.run(() => ran.push('冻品'));
+    queue.run(() => ran.push('蔬菜'));
+    expect(ran).toEqual([]);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(ran).toEqual(['冻品', '蔬菜']);
+
+    queue.run(() => ran.push('粮油'));
+    state.mounted = false;
+    frames.shift()!();
+    expect(ran).toEqual(['冻品', '蔬菜']);
+    // A later frame starts from an empty queue.
+    state.mounted = true;
+    queue.run(() => ran.push('冻品'));
+    frames.shift()!();
+    expect(ran).toEqual(['冻品', '蔬菜', '冻品']);
   });
 });

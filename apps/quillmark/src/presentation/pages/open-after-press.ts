@@ -61,3 +61,40 @@ export function usePressOpener(lifecycle: AppLifecycle = pageLifecycle()): Press
   );
   return opener;
 }
+
+/**
+ * Runs taps once the frame of the first is painted, so each tap draws its press at once: a tap
+ * whose work is a switch in place (a category) rather than a screen to open. Every tap of that
+ * frame runs then, in its order; none runs if the screen may no longer take them.
+ */
+export class PressQueue {
+  private _queued: (() => void)[] = [];
+
+  constructor(
+    private readonly _may: () => boolean,
+    private readonly _afterPaint: (run: () => void) => void = (run) => void scheduleAfterFrame(run),
+  ) {}
+
+  run(tap: () => void): void {
+    this._queued.push(tap);
+    if (this._queued.length > 1) return;
+    this._afterPaint(() => {
+      const taps = this._queued;
+      this._queued = [];
+      if (this._may()) for (const next of taps) next();
+    });
+  }
+}
+
+/** A `PressQueue` for the showing screen's taps: none runs once the screen was unmounted. */
+export function usePressQueue(): PressQueue {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [queue] = useState(() => new PressQueue(() => mounted.current));
+  return queue;
+}

@@ -100,6 +100,14 @@ describe('mall lists', () => {
       expect([asked().length - before, controller.listLoading, controller.items.length > 0]).toEqual([1, false, true]);
     }
     expect(asked().map((q) => q['top_category_id'])).toEqual(['10', '20', '20']);
+
+    // A caller that already let the tap's frame paint has the list asked for at once.
+    const before = asked().length;
+    const loaded = controller.selectTop(2, { afterPaint: false });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(asked().length - before).toBe(1);
+    await loaded;
+    expect(controller.items.length > 0).toBe(true);
   });
 
   it('an empty search clears the keyword; a keyword without products reads as empty', async () => {

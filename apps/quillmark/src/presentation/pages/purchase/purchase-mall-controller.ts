@@ -423,23 +423,27 @@ export class PurchaseMallController extends ChangeNotifier {
     this.total = 0;
   }
 
-  async selectTop(index: number): Promise<void> {
+  /**
+   * A top category; its list is asked for after the frame that shows the switch unless `afterPaint`
+   * is false (the caller already let the tap's frame paint).
+   */
+  async selectTop(index: number, { afterPaint = true }: { afterPaint?: boolean } = {}): Promise<void> {
     if (index === this.topIndex || index < 0 || index >= this.roots.length) return;
     this._beginReload();
     this.topIndex = index;
     this._loadSeconds(this.roots[index]!);
     this._changed();
-    await this.loadList({ afterPaint: true });
+    await this.loadList({ afterPaint });
   }
 
-  async selectSecond(index: number): Promise<void> {
+  async selectSecond(index: number, { afterPaint = true }: { afterPaint?: boolean } = {}): Promise<void> {
     if (index < 0 || index >= this.seconds.length || index === this.secondIndex) return;
     const entry = this.seconds[index]!;
     this._beginReload();
     this.secondIndex = index;
     this.secondCategoryId = entry.id === ALL_CATEGORY.id ? null : entry.id;
     this._changed();
-    await this.loadList({ afterPaint: true });
+    await this.loadList({ afterPaint });
   }
 
   openSearch(): void {

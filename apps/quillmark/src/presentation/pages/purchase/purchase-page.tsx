@@ -50,6 +50,7 @@ import { PurchaseProductDetailPage, PurchaseProductDetailWarmup } from './purcha
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
+import { usePressOpener, usePressQueue } from '../open-after-press.ts';
 import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
 import { useStagedRowCount } from '../staged-rows.ts';
 import { BackChevron } from './back-chevron.tsx';
@@ -460,6 +461,11 @@ export function PurchasePage({
   const tokens = useAppThemeContext();
   const theme = useTheme();
   const navigator = useNavigator();
+  // The tapped card paints its press first; the detail is built in the task after that frame.
+  const detailOpener = usePressOpener();
+  // A category tap paints its press first; the switch (and its list, drawn or asked for) follows
+  // in the task after that frame.
+  const categoryTaps = usePressQueue();
   const drawerSwitch = useRef<CartDrawerSwitch | null>(null);
   const [searchText, setSearchText] = useState('');
   const cartIconRef = useRef<HTMLSpanElement | null>(null);
@@ -522,10 +528,12 @@ export function PurchasePage({
   });
   const openDetail = useEventCallback(
     (spu: CatalogSpuOffer) =>
-      void navigator.push(
-        Route.page<unknown, ReactNode>(() => (
-          <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />
-        )),
+      void detailOpener.open(() =>
+        navigator.push(
+          Route.page<unknown, ReactNode>(() => (
+            <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />
+          )),
+        ),
       ),
   );
 
@@ -694,7 +702,7 @@ export function PurchasePage({
         <AppSegmentTabBar
           values={controller.roots.map((_, index) => index)}
           selected={controller.topIndex}
-          onChanged={(index) => void controller.selectTop(index)}
+          onChanged={(index) => categoryTaps.run(() => void controller.selectTop(index, { afterPaint: false }))}
           labelOf={(index) => controller.roots[index]?.name ?? ''}
           scrollable
         />
@@ -709,7 +717,7 @@ export function PurchasePage({
             <AppCategorySideRail
               itemCount={controller.seconds.length}
               selectedIndex={controller.secondIndex}
-              onSelected={(index) => void controller.selectSecond(index)}
+              onSelected={(index) => categoryTaps.run(() => void controller.selectSecond(index, { afterPaint: false }))}
               labelOf={(index) => controller.seconds[index]?.name ?? ''}
             />
           ) : null}
