@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { styled, useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
@@ -60,6 +60,20 @@ function listStyle(theme: Theme, tokens: AppThemeTokens) {
 }
 
 const SideRail = memo(AppCategorySideRail);
+
+// The page draws again with every scroll step: its frames take styles that need no `sx` pass (which
+// walked every key of the list's classes against the theme on each draw), the list's classes
+// resolved from `sx` once per theme.
+const PageFrame = styled('div')(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: theme.palette.background.default,
+}));
+const BodyFrame = styled('div')({ flex: 1, minHeight: 0, display: 'flex' });
+const RowsFrame = styled('div', { shouldForwardProp: (prop) => prop !== 'rowsCss' })<{ rowsCss: object }>(({ rowsCss }) => rowsCss);
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
@@ -260,7 +274,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const tokens = useAppThemeContext();
   const theme = useTheme();
   const { itemsStyle } = props;
-  const rowsStyle = useMemo(() => ({ ...listStyle(theme, tokens), ...itemsStyle?.(theme, tokens) }), [theme, tokens, itemsStyle]);
+  const rowsCss = useMemo(
+    () => theme.unstable_sx({ ...listStyle(theme, tokens), ...itemsStyle?.(theme, tokens) }) as object,
+    [theme, tokens, itemsStyle],
+  );
   const title = props.title;
   const bar = useMemo(
     () => (
@@ -277,10 +294,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const labels = useMemo(() => state.feed?.sections.map((s) => s.category.name) ?? [], [state.feed]);
   const labelOf = useCallback((index: number) => labels[index] ?? '', [labels]);
   const page = (body: ReactNode) => (
-    <Box sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <PageFrame>
       {bar}
       {body}
-    </Box>
+    </PageFrame>
   );
 
   if (state.feed === null && state.isLoading) {
@@ -305,7 +322,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   }
   const feed = state.feed;
   return page(
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+    <BodyFrame>
       {feed.sections.length > 0 && (
         <SideRail itemCount={labels.length} selectedIndex={state.selectedIndex} labelOf={labelOf} onSelected={onRailTap} scrollRef={railRef} />
       )}
@@ -317,7 +334,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
         ) : (
           // Sizes and offsets that change as rows are measured go into inline styles: in sx every new
           // value would become a new generated class and style rule.
-          <Box sx={rowsStyle} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
+          <RowsFrame rowsCss={rowsCss} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
             {virtualizer.getVirtualItems().map((virtual) => {
               const row = rows[virtual.index]!;
               const id = feed.sections[row.sectionIndex]!.category.id;
@@ -341,9 +358,9 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
                 </div>
               );
             })}
-          </Box>
+          </RowsFrame>
         )}
       </AppRefreshIndicator>
-    </Box>,
+    </BodyFrame>,
   );
 }
