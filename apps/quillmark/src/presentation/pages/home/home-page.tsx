@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { scheduleAfterFrame, SnackBarUtils } from 'tarnwell-core';
+import { SnackBarUtils } from 'tarnwell-core';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
+import { usePressQueue } from '../open-after-press.ts';
 import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../page-icons.tsx';
 import { AppHomeNavigationBar, type HomeDestination } from './app-home-navigation-bar.tsx';
 import { AppLazyIndexedStack } from './app-lazy-indexed-stack.tsx';
@@ -105,24 +106,10 @@ export function HomePage({ capabilities, services }: { capabilities: PurchaseCap
   const shown = sections[index]!;
 
   // A tab tap paints its press first and draws the tab after that frame: drawing a tab's page (the
-  // first time, or only restyling a kept one) took the tap far past a frame on a slow phone. Taps
-  // in one frame are drawn one after another, in their order, as they were drawn before.
-  const pendingSwitches = useRef(new Set<() => void>());
-  useEffect(() => {
-    const pending = pendingSwitches.current;
-    return () => {
-      pending.forEach((cancel) => cancel());
-      pending.clear();
-    };
-  }, []);
-  const select = (section: HomeSection) => {
-    const cancel = scheduleAfterFrame(() => {
-      pendingSwitches.current.delete(cancel);
-      // Drawn in this task, so a second tap's switch cannot fold into the first one's draw.
-      if (mounted.current) flushSync(() => setCurrent(section));
-    });
-    pendingSwitches.current.add(cancel);
-  };
+  // first time, or only restyling a kept one) took the tap far past a frame on a slow phone. Each
+  // tap of that frame is drawn then, one after another in their order, as they were drawn before.
+  const taps = usePressQueue();
+  const select = (section: HomeSection) => taps.run(() => flushSync(() => setCurrent(section)));
   const destinations: HomeDestination[] = sections.map((section) => ({
     label: homeSectionLabels[section],
     icon: icons[section](false),
