@@ -195,6 +195,9 @@ function CardSection({ title, children }: { title?: string; children: ReactNode 
 const pageSx = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%', bgcolor: 'background.default' } as const;
 const scrollSx = { flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' } as const;
 const goodsRowSx = { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 } as const;
+// A goods row's height as laid out (its 44 px picture and 6 px above and below): rows placed at
+// their estimate then stay where they are once measured, instead of all moving in the opening frame.
+const GOODS_ROW_HEIGHT = 56;
 const goodsTitleSx = { flex: 1, fontSize: 14 } as const;
 const amountTextSx = { fontSize: 14 } as const;
 const dividerSx = { my: 1 } as const;
@@ -424,7 +427,7 @@ export function PurchaseCheckoutPage({
           />
         </CardSection>
         <CardSection title="订单商品">
-          <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={60}>
+          <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={GOODS_ROW_HEIGHT}>
             {renderLine}
           </PurchaseLineColumn>
           <Divider sx={dividerSx} />
