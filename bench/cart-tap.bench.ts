@@ -14,7 +14,8 @@ import { submitSignInFromGuest } from '../e2e/support/sign-in.ts';
 
 const TAPS = 12;
 const WARM_UP_TAPS = 2;
-const appDir = fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
+// BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
+const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
 /** In the page: click `button`, resolve with the ms until `target`'s text becomes `expected`. */
 function timeTap(args: { button: string; target: string; expected: string }): Promise<number> {
