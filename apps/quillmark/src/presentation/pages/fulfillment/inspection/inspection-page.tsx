@@ -13,7 +13,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEventCallback } from '@mui/material/utils';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
 import { FulfillmentRecoveryPanel, preparePopupFrame, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
@@ -74,6 +75,20 @@ const SkipSection = memo(function SkipSection({ skip, onSkip, fieldAtOnce }: { s
   );
 });
 
+// The dialog's fixed parts: a keystroke or a refused confirmation draws its fields, not these.
+const acceptanceTitle = <DialogTitle>明确认可计价范围</DialogTitle>;
+
+const AcceptanceActions = memo(function AcceptanceActions({ onBack, onConfirm }: { onBack: () => void; onConfirm: () => void }): ReactNode {
+  return (
+    <DialogActions>
+      <Button onClick={onBack}>返回</Button>
+      <Button variant="contained" disableElevation onClick={onConfirm}>
+        确认认可计价
+      </Button>
+    </DialogActions>
+  );
+});
+
 /** `warmup`: drawn refused and whole at once, for the warm-up below. */
 function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut; warmup?: boolean }): ReactNode {
   const navigator = useNavigator();
@@ -85,41 +100,39 @@ function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut
     setSkip(text);
     setInvalid(false);
   }, []);
+  const onQuantity = useCallback((text: string) => {
+    setQuantity(text);
+    setInvalid(false);
+  }, []);
+  const onBack = useEventCallback(() => closeOwnRoute(navigator, route, null));
+  const onConfirm = useEventCallback(() => {
+    const accepted = inspectionAcceptanceOf(range, skip.trim(), quantity.trim());
+    if (accepted === null) setInvalid(true);
+    else closeOwnRoute(navigator, route, accepted);
+  });
+  const batchText = useMemo(
+    () => <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>,
+    [range.batchId],
+  );
   return (
     <>
-      <DialogTitle>明确认可计价范围</DialogTitle>
+      {acceptanceTitle}
       <DialogContent sx={dialogContentSx}>
-        <DialogContentText>{`批次 #${range.batchId}；确认后认可所填范围的商业计价。实收记录仍需单独登记。`}</DialogContentText>
+        {batchText}
         <SkipSection skip={skip} onSkip={onSkip} fieldAtOnce={warmup} />
         <OutlinedField
           label="本次确认数量"
           floatingLabel
           fullWidth
           value={quantity}
-          onValue={(text) => {
-            setQuantity(text);
-            setInvalid(false);
-          }}
+          onValue={onQuantity}
           error={invalid}
           disabled={false}
           helperText={invalid ? INSPECTION_RANGE_INVALID : undefined}
           inputProps={decimalInput}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => closeOwnRoute(navigator, route, null)}>返回</Button>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => {
-            const accepted = inspectionAcceptanceOf(range, skip.trim(), quantity.trim());
-            if (accepted === null) setInvalid(true);
-            else closeOwnRoute(navigator, route, accepted);
-          }}
-        >
-          确认认可计价
-        </Button>
-      </DialogActions>
+      <AcceptanceActions onBack={onBack} onConfirm={onConfirm} />
     </>
   );
 }

@@ -154,6 +154,15 @@ function useLaidOutOnceHidden(box: { readonly current: HTMLElement | null }, pre
  * and of the form only the field typed in. `saving` locks it, a frame after the save began.
  */
 const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controller: PhysicalReceiptController; saving: boolean }): ReactNode {
+  // The card itself is drawn only with the form's lock; its fields follow every change.
+  return (
+    <FormCard elevation={0} data-testid="receipt-form">
+      <ReceiptFormFields controller={controller} saving={saving} />
+    </FormCard>
+  );
+});
+
+function ReceiptFormFields({ controller, saving }: { controller: PhysicalReceiptController; saving: boolean }): ReactNode {
   useChangeNotifier(controller);
   const { form } = controller;
   const required = controller.statementRequired;
@@ -164,7 +173,7 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
   // Hidden, they cannot be reached, and a save (which locks the switch) leaves them as they are.
   const issuesLocked = saving && form.hasIssues;
   return (
-    <FormCard elevation={0} data-testid="receipt-form">
+    <>
       <FormHeading controller={controller} revision={form.revision} saving={saving} />
       <FormTextField
         controller={controller}
@@ -199,9 +208,9 @@ const ReceiptForm = memo(function ReceiptForm({ controller, saving }: { controll
         disabled={saving || controller.state.loading || controller.data.fulfillmentVersion === null}
         saving={saving}
       />
-    </FormCard>
+    </>
   );
-});
+}
 
 function SavedCard({
   controller,
