@@ -179,6 +179,28 @@ describe('NavigatorView', () => {
       expect(mounted.has('/b')).toBe(false);
     });
 
+    // A hidden document draws no frame until it shows again; the popped page must not live on meanwhile.
+    it.each([
+      ['popped while the app is hidden', true],
+      ['the app hidden before the frame', false],
+    ])('a page %s leaves at once', (_, hiddenFirst) => {
+      const navigator = releasing();
+      const visibility = vi.spyOn(document, 'visibilityState', 'get');
+      try {
+        if (hiddenFirst) visibility.mockReturnValue('hidden');
+        act(() => void navigator.pop());
+        if (!hiddenFirst) {
+          expect(mounted.has('/b')).toBe(true);
+          visibility.mockReturnValue('hidden');
+          act(() => void document.dispatchEvent(new Event('visibilitychange')));
+        }
+        expect(screen.queryByText('page /b')).toBeNull();
+        expect(mounted.has('/b')).toBe(false);
+      } finally {
+        visibility.mockRestore();
+      }
+    });
+
     it('a page popped twice in a row keeps its views until it leaves', () => {
       const navigator = releasing();
       act(() => void navigator.pop());

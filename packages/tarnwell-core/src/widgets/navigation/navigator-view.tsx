@@ -78,7 +78,23 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
   useEffect(() => (history ? navigator.attachHistory(history) : undefined), [navigator, history]);
   useEffect(() => {
     if (leaving.length === 0) return undefined;
-    return scheduleAfterFrame(() => setDrawn((current) => ({ ...current, leaving: current.leaving.filter((route) => !leaving.includes(route)) })));
+    const release = () => setDrawn((current) => ({ ...current, leaving: current.leaving.filter((route) => !leaving.includes(route)) }));
+    // A hidden document draws no frame until it shows again: the popped page would live on (and
+    // hear its events, and answer the return to the foreground) until then.
+    if (typeof document === 'undefined') return scheduleAfterFrame(release);
+    if (document.visibilityState === 'hidden') {
+      release();
+      return undefined;
+    }
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') release();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const cancel = scheduleAfterFrame(release);
+    return () => {
+      cancel();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
   }, [leaving]);
 
   let lastPage = routes.length - 1;
