@@ -1,13 +1,14 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RetiredListBox } from './retired-list-box.tsx';
 import { RetiredListFrame, useRetiredList } from './retired-list.tsx';
 
 const box = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 function Pane({ list, boxed }: { list: ReactNode; boxed: boolean }): ReactNode {
   const shown = useRetiredList(list);
-  return <RetiredListFrame list={shown} box={boxed ? box : undefined} />;
+  return boxed ? <RetiredListBox list={shown} box={box} /> : <RetiredListFrame list={shown} />;
 }
 
 const list = (
@@ -18,7 +19,7 @@ const list = (
   </ul>
 );
 
-describe('RetiredListFrame', () => {
+describe('RetiredListFrame and RetiredListBox', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });

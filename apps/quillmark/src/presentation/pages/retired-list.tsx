@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
 
 const listFrame = { display: 'contents' } as const;
@@ -25,36 +25,7 @@ export function useRetiredList(list: ReactNode): { shown: ReactNode; hidden: boo
   return retired === null ? { shown: list, hidden: false } : { shown: retired, hidden: true };
 }
 
-/**
- * Where the list stands: the wrapper takes no box while the list shows and hides the retired one.
- * With `box` the wrapper is that box while the list shows (it lays the list out as its parent would).
- */
-export function RetiredListFrame({
-  list,
-  box,
-}: {
-  list: { shown: ReactNode; hidden: boolean };
-  box?: CSSProperties;
-}): ReactNode {
-  if (box === undefined) return <div style={list.hidden ? retiredFrame : listFrame}>{list.shown}</div>;
-  let style: CSSProperties;
-  if (list.hidden) style = retiredBoxes.get(box) ?? retiredBox(box);
-  else style = list.shown === null ? retiredFrame : box;
-  return <div style={style}>{list.shown}</div>;
-}
-
-// A retired list in a box of its own keeps its layout: it is skipped, out of the flow, and the
-// browser neither restyles nor takes apart its cards in the tap's frame (`display: none` took the
-// layout of a screenful of cards apart there); they go with the list, the frame after.
-const retiredBoxes = new WeakMap<CSSProperties, CSSProperties>();
-function retiredBox(box: CSSProperties): CSSProperties {
-  const style: CSSProperties = {
-    ...box,
-    position: 'absolute',
-    visibility: 'hidden',
-    contentVisibility: 'hidden',
-    pointerEvents: 'none',
-  };
-  retiredBoxes.set(box, style);
-  return style;
+/** Where the list stands: the wrapper takes no box while the list shows and hides the retired one. */
+export function RetiredListFrame({ list }: { list: { shown: ReactNode; hidden: boolean } }): ReactNode {
+  return <div style={list.hidden ? retiredFrame : listFrame}>{list.shown}</div>;
 }

@@ -51,7 +51,8 @@ import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { usePressOpener, usePressQueue } from '../open-after-press.ts';
-import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
+import { RetiredListBox } from '../retired-list-box.tsx';
+import { useRetiredList } from '../retired-list.tsx';
 import { useStagedRowCount } from '../staged-rows.ts';
 import { BackChevron } from './back-chevron.tsx';
 
@@ -723,7 +724,7 @@ export function PurchasePage({
           ) : null}
           <div style={paneColumnStyle}>
             {pane}
-            <RetiredListFrame list={shownList} box={listFrameBox} />
+            <RetiredListBox list={shownList} box={listFrameBox} />
           </div>
         </div>
         <div style={noticeAnchorStyle}>
