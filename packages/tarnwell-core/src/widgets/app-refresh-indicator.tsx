@@ -54,10 +54,17 @@ export interface AppRefreshIndicatorProps {
   readonly children?: ReactNode;
   /** Hands out the scrolling element, for a parent that measures or scrolls it (a virtual list). */
   readonly scrollRef?: (element: HTMLDivElement | null) => void;
+  /**
+   * Out of sight and out of the page's flow, its content's layout kept: content about to be dropped
+   * is hidden so in one frame and taken out of the document in a later one.
+   */
+  readonly hidden?: boolean;
 }
 
+const hiddenStyle = { position: 'absolute', inset: 0, contentVisibility: 'hidden', pointerEvents: 'none' } as const;
+
 /** Pull-to-refresh over a scrolling child: the child scrolls inside this box. */
-export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', children, scrollRef: onScrollElement }: AppRefreshIndicatorProps): ReactNode {
+export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', children, scrollRef: onScrollElement, hidden = false }: AppRefreshIndicatorProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const refreshRef = useRef(onRefresh);
   useEffect(() => {
@@ -112,7 +119,11 @@ export function AppRefreshIndicator({ onRefresh, triggerMode = 'onEdge', childre
   }, [controller, triggerMode]);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, height: '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ position: 'relative', flex: 1, height: '100%', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      style={hidden ? hiddenStyle : undefined}
+      aria-hidden={hidden || undefined}
+    >
       <PullRefreshIndicatorView controller={controller} />
       <Box
         ref={(element: HTMLDivElement | null) => {

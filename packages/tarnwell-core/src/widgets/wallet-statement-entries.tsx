@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss } from '../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../theme/app-theme-context.tsx';
 
@@ -34,6 +35,22 @@ interface Continuation {
   readonly truncated: boolean;
   readonly afterId: number | null;
 }
+
+/**
+ * One entry row. A statement shows up to hundreds of them and a month switch draws them all again:
+ * a row is plain elements under the list's classes (the looks a Box and Typography each gave it).
+ */
+const EntryRow = memo(function EntryRow({ entry }: { entry: WalletStatementEntryData }): ReactNode {
+  return (
+    <div data-role="statement-entry" className="statement-entry">
+      <div className="statement-entry-texts">
+        <p className="statement-entry-text">{entry.title}</p>
+        <p className="statement-entry-secondary">{entry.subtitle}</p>
+      </div>
+      <p className="statement-entry-text">{entry.amount}</p>
+    </div>
+  );
+});
 
 /**
  * The entries of a statement, continued page by page on request. The pages it fetched stay until
@@ -75,17 +92,21 @@ export function WalletStatementEntryList({ statement, entries, truncated, afterI
     }
   };
 
+  const theme = useTheme();
+  const listStyle = useMemo(() => {
+    const text = { margin: 0, ...theme.typography.body1 };
+    return {
+      '& .statement-entry': { display: 'flex', alignItems: 'center', gap: 1, py: 1 },
+      '& .statement-entry-texts': { flex: 1, minWidth: 0 },
+      '& .statement-entry-text': { ...text, fontSize: tokens.text.bodyMedium.fontSize },
+      '& .statement-entry-secondary': { ...text, fontSize: tokens.text.bodySmall.fontSize, color: argbToCss(tokens.textSecondary) },
+    };
+  }, [theme, tokens]);
   const secondary = { fontSize: tokens.text.bodySmall.fontSize, color: argbToCss(tokens.textSecondary) };
   return (
-    <Box data-role="statement-entries">
+    <Box data-role="statement-entries" sx={listStyle}>
       {[...entries, ...current.fetched].map((entry, index) => (
-        <Box key={index} data-role="statement-entry" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: tokens.text.bodyMedium.fontSize }}>{entry.title}</Typography>
-            <Typography sx={secondary}>{entry.subtitle}</Typography>
-          </Box>
-          <Typography sx={{ fontSize: tokens.text.bodyMedium.fontSize }}>{entry.amount}</Typography>
-        </Box>
+        <EntryRow key={index} entry={entry} />
       ))}
       {current.truncated ? <Typography sx={{ ...secondary, py: 1 }}>流水较多，后面还有</Typography> : null}
       {current.truncated && current.afterId !== null ? (

@@ -5,8 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { argbToCss, formatTimeHm, TarnwellVortanApiClient, UserPermissions, withOpacity, type ChangeNotifier } from 'tarnwell-core';
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { argbToCss, formatTimeHm, scheduleAfterFrame, TarnwellVortanApiClient, UserPermissions, withOpacity, type ChangeNotifier } from 'tarnwell-core';
 import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { RestaurantReportRemoteDataSourceImpl } from '../../../data/datasources/remote/restaurant-report-remote-data-source.ts';
 import { RestaurantReportRepository } from '../../../data/repositories/restaurant-report-repository.ts';
@@ -83,23 +83,30 @@ export interface ReportPageScaffoldProps {
   readonly children: ReactNode;
 }
 
-export function ReportPageScaffold({ title, actions, header, children }: ReportPageScaffoldProps): ReactNode {
+/** The page's app bar: drawn again only with its title or actions, not with each draw of the page. */
+const ReportAppBar = memo(function ReportAppBar({ title, actions }: { title: string; actions?: ReactNode }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+          <BackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+export function ReportPageScaffold({ title, actions, header, children }: ReportPageScaffoldProps): ReactNode {
   const tokens = useAppThemeContext();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <ReportAppBar title={title} actions={actions} />
       {header}
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>{children}</Box>
     </Box>
@@ -126,22 +133,39 @@ export interface ReportLoadBodyProps<T> {
   readonly children: (value: T) => ReactNode;
 }
 
-/** Loading indicator, error body with "重试", or the content in a pull-to-refresh list. */
+/**
+ * Loading indicator, error body with "重试", or the content in a pull-to-refresh list. A full load
+ * over shown content (another period) hides the content in the frame that shows the indicator and
+ * drops it after that frame: taking a few hundred rows out of the document took a slow phone a
+ * tenth of a second inside the tap.
+ */
 export function ReportLoadBody<T>({ state, onRetry, onRefresh, children }: ReportLoadBodyProps<T>): ReactNode {
-  if (state.loading) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
-        <AppLoadingIndicator />
-      </Box>
-    );
+  const showing = !state.loading && state.error === null && state.value !== null;
+  const [drawn, setDrawn] = useState({ showing, leaving: false });
+  let leaving = drawn.leaving && state.loading;
+  if (drawn.showing !== showing) {
+    leaving = drawn.showing && state.loading && state.value !== null;
+    setDrawn({ showing, leaving });
   }
-  if (state.error !== null) return <ReportErrorBody message={state.error} onRetry={onRetry} />;
-  if (state.value === null) return null;
-  return (
-    <AppRefreshIndicator onRefresh={onRefresh}>
-      <Box sx={{ p: '10px', display: 'flex', flexDirection: 'column', gap: '12px' }}>{children(state.value)}</Box>
+  useEffect(() => (leaving ? scheduleAfterFrame(() => setDrawn((current) => ({ ...current, leaving: false }))) : undefined), [leaving]);
+
+  // One keyed list in every state, so that the content keeps its elements while it is hidden.
+  const content = (hidden: boolean) => (
+    <AppRefreshIndicator key="content" onRefresh={onRefresh} hidden={hidden}>
+      <Box sx={{ p: '10px', display: 'flex', flexDirection: 'column', gap: '12px' }}>{children(state.value as T)}</Box>
     </AppRefreshIndicator>
   );
+  if (state.loading) {
+    return [
+      <Box key="loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+        <AppLoadingIndicator />
+      </Box>,
+      leaving ? content(true) : null,
+    ];
+  }
+  if (state.error !== null) return [<ReportErrorBody key="error" message={state.error} onRetry={onRetry} />];
+  if (state.value === null) return null;
+  return [content(false)];
 }
 
 export function UpdatedLine({ text }: { text: string }): ReactNode {

@@ -148,26 +148,40 @@ export function SkuPurchasesReportPage(): ReactNode {
   };
   const onSort = useCallback((key: SkuSortKey) => setSort((s) => toggleSort(s, key)), []);
   const updated = updatedAtText(state.updatedAt);
+  const canExport = permissions.canExportRestaurantReports;
+  // The bar, the tabs and the period strip draw again only with what they show, not with each tab,
+  // sort or answer.
+  const actions = useMemo(
+    () => (canExport ? <ExportExcelButton disabled={state.loading} onClick={() => void ReportActions.exportBusinessReportExcel(mounted, range.to)} /> : null),
+    [canExport, state.loading, range, mounted],
+  );
+  const tabs = useMemo(
+    () => <AppSegmentTabBar values={skuPurchaseTabs} selected={tab} onChanged={setTab} labelOf={(t) => skuPurchaseTabLabels[t]} />,
+    [tab],
+  );
+  const periods = useMemo(
+    () => (
+      <ReportTimeFilterBar
+        range={range}
+        onChanged={setRange}
+        trailing={
+          <Button size="small" onClick={() => void filter()}>
+            筛选
+          </Button>
+        }
+      />
+    ),
+    // `filter` reads only the range.
+    [range], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   return (
     <ReportPageScaffold
       title="商品采购统计"
-      actions={
-        permissions.canExportRestaurantReports ? (
-          <ExportExcelButton disabled={state.loading} onClick={() => void ReportActions.exportBusinessReportExcel(mounted, range.to)} />
-        ) : null
-      }
+      actions={actions}
       header={
         <>
-          <AppSegmentTabBar values={skuPurchaseTabs} selected={tab} onChanged={setTab} labelOf={(t) => skuPurchaseTabLabels[t]} />
-          <ReportTimeFilterBar
-            range={range}
-            onChanged={setRange}
-            trailing={
-              <Button size="small" onClick={() => void filter()}>
-                筛选
-              </Button>
-            }
-          />
+          {tabs}
+          {periods}
         </>
       }
     >

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { memo, Suspense, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   formatMinorYuan,
@@ -84,26 +84,49 @@ function Row({ title, subtitle, note, trailing, role }: { title: string; subtitl
 
 /**
  * One ledger entry. The ledger pages in fifty at a time up to hundreds: a row draws once, not again
- * with every page, "加载更多" tap or balance change.
+ * with every page, "加载更多" tap or balance change, and it is plain elements under the ledger's
+ * classes (the looks the Divider, Boxes and typographies of a row gave it), so a page of fifty
+ * serialises no styles.
  */
 const EntryRow = memo(function EntryRow({ entry, divided }: { entry: WalletEntryOut; divided: boolean }): ReactNode {
-  const s = useStyles();
   return (
     <>
-      {divided ? <Divider /> : null}
-      <Row
-        role="entry-row"
-        title={`${walletEventLabel(entry.eventType)} · ${walletAccountLabel(entry.account)}`}
-        subtitle={`${timeText(entry.createdAt)}${entry.purchaseOrderId != null ? `  订单 ${entry.purchaseOrderId}` : ''}`}
-        trailing={
-          <Typography data-role="entry-amount" sx={s.emphasis}>
-            {signedMinorText(entry.amountMinor)}
-          </Typography>
-        }
-      />
+      {divided ? <hr className="entry-divider" /> : null}
+      <div data-role="entry-row" className="entry-row">
+        <div className="entry-texts">
+          <p data-role="row-title" className="entry-title">
+            {`${walletEventLabel(entry.eventType)} · ${walletAccountLabel(entry.account)}`}
+          </p>
+          <p className="entry-secondary">{`${timeText(entry.createdAt)}${entry.purchaseOrderId != null ? `  订单 ${entry.purchaseOrderId}` : ''}`}</p>
+        </div>
+        <p data-role="entry-amount" className="entry-amount">
+          {signedMinorText(entry.amountMinor)}
+        </p>
+      </div>
     </>
   );
 });
+
+function ledgerStyle(theme: Theme, s: ReturnType<typeof useStyles>): object {
+  const divider = theme.components?.MuiDivider?.styleOverrides?.root as object | undefined;
+  const text = { margin: 0, ...theme.typography.body1 };
+  return {
+    '& .entry-divider': {
+      margin: 0,
+      flexShrink: 0,
+      borderWidth: 0,
+      borderStyle: 'solid',
+      borderColor: theme.palette.divider,
+      borderBottomWidth: 'thin',
+      ...(typeof divider === 'object' ? divider : {}),
+    },
+    '& .entry-row': { display: 'flex', alignItems: 'center', gap: 1, py: 1 },
+    '& .entry-texts': { flex: 1, minWidth: 0 },
+    '& .entry-title': { ...text, ...s.body },
+    '& .entry-secondary': { ...text, ...s.secondary },
+    '& .entry-amount': { ...text, ...s.emphasis },
+  };
+}
 
 function Summary({ state, controller, canSign }: { state: WalletPageState; controller: WalletPageController; canSign: boolean }): ReactNode {
   const s = useStyles();
@@ -156,6 +179,8 @@ function Summary({ state, controller, canSign }: { state: WalletPageState; contr
 
 function Sections({ state, controller, canSign }: { state: WalletPageState; controller: WalletPageController; canSign: boolean }): ReactNode {
   const s = useStyles();
+  const theme = useTheme();
+  const ledger = useMemo(() => ledgerStyle(theme, s), [theme, s.tokens]); // eslint-disable-line react-hooks/exhaustive-deps
   const available = availableMinor(state.overview!);
   return (
     <>
@@ -222,7 +247,7 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
           ))}
         </Box>
       ) : null}
-      <Box component="section">
+      <Box component="section" sx={ledger}>
         <Typography component="h2" sx={s.heading}>
           流水
         </Typography>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, deviceLocalToday, formatMinorYuan, formatShanghaiDateTime, userFacingErrorMessage } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, WalletStatementEntryList, type WalletStatementEntryData } from 'tarnwell-core/widgets';
 import type { WalletEntryOut, WalletStatementOut } from '../../../data/contracts/generated/wallet.generated.ts';
@@ -107,6 +107,8 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
   const strong = textSx(tokens.appBodyStrong);
   const secondary = { ...textSx(tokens.appBodySecondary), color: argbToCss(tokens.textSecondary) };
   const statement = state.statement;
+  // The rows draw again only with another statement, not with each draw of the page.
+  const entries = useMemo(() => statement?.entries.map(statementEntryData) ?? [], [statement]);
 
   let body: ReactNode;
   if (state.loading) {
@@ -137,7 +139,7 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
         </Typography>
         <WalletStatementEntryList
           statement={statement}
-          entries={statement.entries.map(statementEntryData)}
+          entries={entries}
           truncated={statement.entriesTruncated}
           afterId={statement.entriesAfterId ?? null}
           onLoadMore={moreEntries}
@@ -146,21 +148,26 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
     );
   }
 
+  const loading = state.loading;
+  // The month strip draws again only with the month or the loading state, not with each answer.
+  const header = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1, bgcolor: argbToCss(tokens.scheme.surface) }}>
+        <IconButton aria-label="上个月" disabled={loading} onClick={() => setMonth((m) => shiftStatementMonth(m, -1))}>
+          <ChevronLeftIcon />
+        </IconButton>
+        <Typography data-role="statement-month" sx={strong}>{`${month.year} 年 ${month.month} 月`}</Typography>
+        <IconButton aria-label="下个月" disabled={loading || isCurrent} onClick={() => setMonth((m) => shiftStatementMonth(m, 1))}>
+          <ChevronRightIcon />
+        </IconButton>
+      </Box>
+    ),
+    // `strong` follows the tokens.
+    [tokens, month, loading, isCurrent], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
   return (
-    <ReportPageScaffold
-      title="对账单"
-      header={
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1, bgcolor: argbToCss(tokens.scheme.surface) }}>
-          <IconButton aria-label="上个月" disabled={state.loading} onClick={() => setMonth((m) => shiftStatementMonth(m, -1))}>
-            <ChevronLeftIcon />
-          </IconButton>
-          <Typography data-role="statement-month" sx={strong}>{`${month.year} 年 ${month.month} 月`}</Typography>
-          <IconButton aria-label="下个月" disabled={state.loading || isCurrent} onClick={() => setMonth((m) => shiftStatementMonth(m, 1))}>
-            <ChevronRightIcon />
-          </IconButton>
-        </Box>
-      }
-    >
+    <ReportPageScaffold title="对账单" header={header}>
       {body}
     </ReportPageScaffold>
   );
