@@ -111,14 +111,14 @@ describe('LaterStylesWarmups', () => {
     vi.useRealTimers();
   });
 
-  it('draws each part once, out of sight, one per idle moment; a part that throws is dropped and the rest follow', async () => {
+  it('draws each part once, outside the document, one per idle moment; a part that throws is dropped and the rest follow', async () => {
     const { LaterStylesWarmups } = await freshModule();
     const draws: string[] = [];
     const part = (name: string) =>
       function Part() {
         const ref = useRef<HTMLParagraphElement>(null);
         useLayoutEffect(() => {
-          if (ref.current!.closest<HTMLElement>('[aria-hidden]')?.style.display === 'none') draws.push(name);
+          if (!ref.current!.isConnected) draws.push(name);
         });
         return <p ref={ref}>{name}</p>;
       };

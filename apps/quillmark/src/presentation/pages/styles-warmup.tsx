@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { usePreparedWhenIdle } from './prepared-when-idle.ts';
 
 // Styles stay in the document once inserted: one warm-up of a part per page load is enough.
@@ -92,8 +93,10 @@ export function LaterStylesWarmup({ name, load, laidOut = false }: { name: strin
 }
 
 /**
- * Several parts from another chunk, each drawn out of sight in an idle moment of its own, one after
- * another (`StylesWarmup` each): drawing them all at once would hold up a tap that came meanwhile.
+ * Several parts from another chunk, each drawn once in an idle moment of its own, one after another:
+ * drawing them all at once would hold up a tap that came meanwhile. They are drawn into an element
+ * outside the document, so their styles are inserted while nothing of them can be found, read out or
+ * laid out (whole pages drawn with sample answers, whose texts and roles the shown page may share).
  */
 export function LaterStylesWarmups({ load }: { load: () => Promise<readonly (readonly [string, ComponentType])[]> }): ReactNode {
   const prepared = usePreparedWhenIdle();
@@ -124,6 +127,7 @@ export function LaterStylesWarmups({ load }: { load: () => Promise<readonly (rea
 
 function WarmupStep({ name, Part, onDrawn }: { name: string; Part: ComponentType; onDrawn: () => void }): ReactNode {
   const prepared = usePreparedWhenIdle();
+  const [outside] = useState(() => document.createElement('div'));
   useEffect(() => {
     if (!prepared) return;
     warmed.add(name);
@@ -131,12 +135,11 @@ function WarmupStep({ name, Part, onDrawn }: { name: string; Part: ComponentType
     // Once per step.
   }, [prepared]); // eslint-disable-line react-hooks/exhaustive-deps
   if (!prepared) return null;
-  return (
-    <div style={hidden} aria-hidden inert>
-      <DropFailure>
-        <Part />
-      </DropFailure>
-    </div>
+  return createPortal(
+    <DropFailure>
+      <Part />
+    </DropFailure>,
+    outside,
   );
 }
 

@@ -5,9 +5,9 @@ import { AppProfileFilledCard, AppProfileNavTile, useNavigator } from 'tarnwell-
 import { AssessmentIcon } from '../report/report-icons.tsx';
 import { REPORT_HUB_ROUTE } from '../report/report-route-names.ts';
 import { useUserPermissions } from '../report/report-page-scaffold.tsx';
-import { LaterStylesWarmup } from '../styles-warmup.tsx';
+import { LaterStylesWarmups } from '../styles-warmup.tsx';
 
-const loadHubSample = () => import('../report/report-page-samples.tsx').then((samples) => samples.ReportHubSample);
+const loadHubSample = () => import('../report/report-page-samples.tsx').then((samples) => [['report-hub', samples.ReportHubSample] as const]);
 
 /** The profile's "采购" section; the report hub is offered only to users who may read reports. */
 export function ProfilePurchaseSection(): ReactNode {
@@ -22,7 +22,7 @@ export function ProfilePurchaseSection(): ReactNode {
       <AppProfileFilledCard>
         <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void navigator.pushNamed(REPORT_HUB_ROUTE)} />
       </AppProfileFilledCard>
-      <LaterStylesWarmup name="report-hub" load={loadHubSample} />
+      <LaterStylesWarmups load={loadHubSample} />
     </Box>
   );
 }
