@@ -24,7 +24,7 @@ import {
   RestaurantSkuPurchaseLine,
   RestaurantSkuPurchasesReport,
 } from '../../../data/models/restaurant-report.ts';
-import type { WalletPageState } from '../wallet/wallet-page-controller.ts';
+import { initialWalletPageState, type WalletPageState } from '../wallet/wallet-page-controller.ts';
 import { WalletPage } from '../wallet/wallet-page.tsx';
 import { WalletStatementPage } from '../wallet/wallet-statement-page.tsx';
 import { BusinessOverviewPage } from './business-overview-page.tsx';
@@ -54,8 +54,8 @@ const now = new Date().toISOString();
 const entry = new WalletEntryOut({ account: 'restaurant_available', amountMinor: 100, createdAt: now, entryId: 1, eventType: 'payment_confirmed' });
 
 const walletState: WalletPageState = {
+  ...initialWalletPageState,
   loading: false,
-  error: null,
   overview: new PurchaseWalletOut({
     accounts: [new WalletAccountOut({ account: 'restaurant_available', amountMinor: 100 })],
     availableMinor: 100,
@@ -64,14 +64,6 @@ const walletState: WalletPageState = {
   }),
   entries: [entry, entry],
   nextBeforeId: 1,
-  withdrawals: [],
-  debts: [],
-  refunds: [],
-  loadingMore: false,
-  submittingWithdrawal: false,
-  repayingDebt: false,
-  revoking: new Set(),
-  repayingDebts: new Set(),
 };
 
 const statement = new WalletStatementOut({

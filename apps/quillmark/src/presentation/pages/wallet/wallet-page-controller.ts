@@ -48,7 +48,8 @@ export interface WalletPageState {
   readonly repayingDebts: ReadonlySet<number>;
 }
 
-const initialState: WalletPageState = {
+/** The page before its first answer. */
+export const initialWalletPageState: WalletPageState = {
   loading: true,
   error: null,
   overview: null,
@@ -65,7 +66,7 @@ const initialState: WalletPageState = {
 };
 
 export class WalletPageController extends ChangeNotifier {
-  private _state: WalletPageState = initialState;
+  private _state: WalletPageState = initialWalletPageState;
   private _generation = 0;
   private _subscription: { cancel(): void } | null = null;
   // Both live as long as the page: a retry of the same amount sends the kept key.
