@@ -1,5 +1,6 @@
 import {
   Component,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -128,13 +129,18 @@ export function LaterStylesWarmups({ load }: { load: () => Promise<readonly (rea
 function WarmupStep({ name, Part, onDrawn }: { name: string; Part: ComponentType; onDrawn: () => void }): ReactNode {
   const prepared = usePreparedWhenIdle();
   const [outside] = useState(() => document.createElement('div'));
+  // A page drawn in one piece would hold up a tap that came meanwhile: React draws it in slices.
+  const [drawing, setDrawing] = useState(false);
   useEffect(() => {
-    if (!prepared) return;
+    if (prepared) startTransition(() => setDrawing(true));
+  }, [prepared]);
+  useEffect(() => {
+    if (!drawing) return;
     warmed.add(name);
     onDrawn();
     // Once per step.
-  }, [prepared]); // eslint-disable-line react-hooks/exhaustive-deps
-  if (!prepared) return null;
+  }, [drawing]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (!drawing) return null;
   return createPortal(
     <DropFailure>
       <Part />
