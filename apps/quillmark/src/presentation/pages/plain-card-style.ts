@@ -20,6 +20,20 @@ export function cardLookStyle(theme: Theme): Record<string, unknown> {
   };
 }
 
+/** The look of a horizontal Divider (the themed one), for rows drawn as plain elements. */
+export function dividerLookStyle(theme: Theme): Record<string, unknown> {
+  const divider = theme.components?.MuiDivider?.styleOverrides?.root;
+  return {
+    margin: 0,
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: 'solid',
+    borderColor: theme.palette.divider,
+    borderBottomWidth: 'thin',
+    ...(typeof divider === 'object' ? divider : {}),
+  };
+}
+
 /** The Card look with 16 px padding as a flex box. */
 export function plainCardStyle(theme: Theme): Record<string, unknown> {
   return { ...cardLookStyle(theme), padding: theme.spacing(2), display: 'flex' };

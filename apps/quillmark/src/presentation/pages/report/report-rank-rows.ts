@@ -1,6 +1,7 @@
 /** The look of a report's ranked rows, as classes a table gives once per theme. */
 import type { SxProps, Theme } from '@mui/material/styles';
 import { argbToCss, type AppThemeTokens } from 'tarnwell-core';
+import { dividerLookStyle } from '../plain-card-style.ts';
 import { textSx } from '../text-style.ts';
 import { reportRankColor } from './report-format.ts';
 
@@ -15,20 +16,11 @@ export function rankRowsStyle(
   tokens: AppThemeTokens,
   row: Record<string, string | number>,
 ): SxProps<Theme> {
-  const divider = theme.components?.MuiDivider?.styleOverrides?.root as object | undefined;
   const text = { margin: 0, ...theme.typography.body1 };
   const secondary = { ...text, ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) };
   return {
     display: 'contents',
-    '& .rank-divider': {
-      margin: 0,
-      flexShrink: 0,
-      borderWidth: 0,
-      borderStyle: 'solid',
-      borderColor: theme.palette.divider,
-      borderBottomWidth: 'thin',
-      ...(typeof divider === 'object' ? divider : {}),
-    },
+    '& .rank-divider': dividerLookStyle(theme),
     '& .rank-row': { display: 'grid', ...row },
     '& .rank-no': { ...text, fontWeight: 700, color: argbToCss(reportRankColor(tokens, 4)) },
     '& .rank-no-top': { ...text, fontWeight: 700, color: argbToCss(reportRankColor(tokens, 1)) },

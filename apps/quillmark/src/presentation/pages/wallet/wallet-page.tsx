@@ -20,6 +20,7 @@ import { laterComponent } from '../later-screens.ts';
 import { showSnack } from '../show-snack.ts';
 import { MetricRow, ReportPageScaffold, ReportSampleContext, useUserPermissions } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
+import { dividerLookStyle } from '../plain-card-style.ts';
 import { textSx } from '../text-style.ts';
 import { showWalletConfirmDialog } from './wallet-confirm-dialog.tsx';
 import {
@@ -108,18 +109,9 @@ const EntryRow = memo(function EntryRow({ entry, divided }: { entry: WalletEntry
 });
 
 function ledgerStyle(theme: Theme, s: ReturnType<typeof useStyles>): object {
-  const divider = theme.components?.MuiDivider?.styleOverrides?.root as object | undefined;
   const text = { margin: 0, ...theme.typography.body1 };
   return {
-    '& .entry-divider': {
-      margin: 0,
-      flexShrink: 0,
-      borderWidth: 0,
-      borderStyle: 'solid',
-      borderColor: theme.palette.divider,
-      borderBottomWidth: 'thin',
-      ...(typeof divider === 'object' ? divider : {}),
-    },
+    '& .entry-divider': dividerLookStyle(theme),
     '& .entry-row': { display: 'flex', alignItems: 'center', gap: 1, py: 1 },
     '& .entry-texts': { flex: 1, minWidth: 0 },
     '& .entry-title': { ...text, ...s.body },
