@@ -1,4 +1,5 @@
 export * from './use-change-notifier.ts';
+export * from './prepared-when-idle.ts';
 export * from './navigation/navigator-context.ts';
 export * from './navigation/navigator-view.tsx';
 export * from './snack-bar-host.tsx';

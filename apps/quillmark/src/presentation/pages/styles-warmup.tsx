@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { usePreparedWhenIdle } from './prepared-when-idle.ts';
+import { usePreparedWhenIdle } from 'tarnwell-core/widgets';
 
 // Styles stay in the document once inserted: one warm-up of a part per page load is enough.
 const warmed = new Set<string>();

@@ -5,11 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
 import { Route } from '../../navigation/route.ts';
 import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
+import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { useNavigator, useRoute, type ViewNavigator } from '../navigation/navigator-context.ts';
 import { APP_CHAT_EMOJIS, AppChatMessageKind, type AppChatOrderContext } from './chat-timeline.ts';
 
@@ -36,24 +37,6 @@ const sendSlotSx = { width: 44, height: 40, display: 'flex', alignItems: 'center
 const sendButtonSx = { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } } as const;
 // Hidden but laid out, out of the slot's flow: its glyph's face is then found before the first keystroke.
 const hiddenStyle = { visibility: 'hidden', position: 'absolute' } as const;
-
-/**
- * True from the first idle moment after the bar shows: the send button is then built, hidden, so
- * the first keystroke only shows it (building it, inserting its styles and laying out its glyph in
- * that keystroke cost the frame tens of milliseconds on a slow phone).
- */
-function useIdleReady(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (typeof window.requestIdleCallback !== 'function') {
-      const timer = window.setTimeout(() => setReady(true), 200);
-      return () => window.clearTimeout(timer);
-    }
-    const idle = window.requestIdleCallback(() => setReady(true), { timeout: 2000 });
-    return () => window.cancelIdleCallback(idle);
-  }, []);
-  return ready;
-}
 
 // The buttons beside the field draw again only when their own state changes, not with each keystroke.
 const EmojiToggle = memo(function EmojiToggle({ open, disabled, onToggle }: { open: boolean; disabled: boolean; onToggle: () => void }): ReactNode {
@@ -82,7 +65,7 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
   const [emojiOpen, setEmojiOpen] = useState(false);
-  const sendReady = useIdleReady();
+  const sendReady = usePreparedWhenIdle();
   const latest = useRef(props);
   latest.current = props;
   const toggleEmoji = useCallback(() => setEmojiOpen((open) => !open), []);

@@ -15,6 +15,7 @@ import {
   AppTonalListIcon,
   useAppThemeContext,
   useNavigator,
+  usePreparedWhenIdle,
   useRoute,
   type ViewNavigator,
 } from 'tarnwell-core/widgets';
@@ -25,7 +26,6 @@ import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-cont
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
 import { laterComponent } from '../later-screens.ts';
-import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../page-icons.tsx';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
 import { closeOwnRoute } from '../route-closing.ts';

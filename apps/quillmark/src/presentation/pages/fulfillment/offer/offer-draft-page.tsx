@@ -23,7 +23,7 @@ import {
 } from 'react';
 import { scheduleAfterFrame, TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import type {
   DispatchBatchOut,
@@ -38,7 +38,6 @@ import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/disp
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { showSnack } from '../../show-snack.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
-import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { usePressOpener, type Opened } from '../../open-after-press.ts';
@@ -23,7 +23,6 @@ import {
   LineScreenScroll,
   useDependentController,
 } from '../line-screen-frame-view.tsx';
-import { usePreparedWhenIdle } from '../../prepared-when-idle.ts';
 import { growingInputProps } from '../growing-text.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
