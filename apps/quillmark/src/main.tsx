@@ -39,7 +39,7 @@ import { DocumentCacheUse } from './core/document/document-cache-use.ts';
 import { UserStorageAccess } from './core/storage/user-storage-access.ts';
 import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
-import { laterModule, prefetchLaterScreens } from './presentation/pages/later-screens.ts';
+import { afterTapsQuiet, laterModule, prefetchLaterScreens } from './presentation/pages/later-screens.ts';
 import { setStartAddress } from './core/navigation/route-addresses.ts';
 import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/realtime/realtime-runtime-access.ts';
 
@@ -136,10 +136,14 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
   </StrictMode>,
 );
 
-// Once the shell shows its first screen, fetch the later screens' chunks in idle moments.
-prefetchLaterScreens((run) => {
-  // index.html's text faces, laid out while this script travelled, have served the first screen.
-  document.querySelector('.boot-faces')?.remove();
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
-  else window.setTimeout(run, 50);
-});
+// Once the shell shows its first screen, fetch the later screens' chunks in idle moments, kept
+// clear of the seconds after a tap, while the screen it opened makes its requests.
+const PREFETCH_QUIET_AFTER_TAP_MS = 2000;
+prefetchLaterScreens(
+  afterTapsQuiet(document, PREFETCH_QUIET_AFTER_TAP_MS, (run) => {
+    // index.html's text faces, laid out while this script travelled, have served the first screen.
+    document.querySelector('.boot-faces')?.remove();
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 3000 });
+    else window.setTimeout(run, 50);
+  }),
+);

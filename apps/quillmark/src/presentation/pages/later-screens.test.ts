@@ -57,3 +57,37 @@ describe('later screens prefetch', () => {
     expect(calls).toBe(2);
   });
 });
+
+describe('prefetch kept clear of taps', () => {
+  it('runs at the first idle moment without taps, and waits out the quiet time after one', async () => {
+    vi.useFakeTimers();
+    try {
+      const { afterTapsQuiet } = await freshModule();
+      const target = new EventTarget();
+      const idleAsks: number[] = [];
+      const schedule = afterTapsQuiet(target, 2000, (run) => {
+        idleAsks.push(Date.now());
+        setTimeout(run, 10);
+      }, () => Date.now());
+      const ran: string[] = [];
+      const start = Date.now();
+
+      schedule(() => ran.push('untouched'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(ran).toEqual(['untouched']);
+
+      target.dispatchEvent(new Event('pointerdown'));
+      schedule(() => ran.push('after tap'));
+      await vi.advanceTimersByTimeAsync(1500);
+      target.dispatchEvent(new Event('click'));
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(ran).toEqual(['untouched']);
+      // asked again when the first tap's quiet ended, then 2 s after the click
+      await vi.advanceTimersByTimeAsync(1 + 10);
+      expect(ran).toEqual(['untouched', 'after tap']);
+      expect(idleAsks.map((t) => t - start)).toEqual([0, 10, 2010, 3510]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -107,3 +107,33 @@ function pump(): void {
       });
   });
 }
+
+/** Taps and key activations the prefetch keeps clear of; a screen a tap opens sends its requests then. */
+const INPUT_EVENTS = ['pointerdown', 'click'] as const;
+
+/**
+ * Wraps an idle scheduler so that nothing runs within `quietMs` of the last tap: a prefetched chunk
+ * shares a slow link with the requests of the screen the tap opened, and its evaluation the main
+ * thread with that screen's first draws. A run asked for too soon waits out the rest of the quiet
+ * time, then asks `whenIdle` again.
+ */
+export function afterTapsQuiet(
+  target: Pick<EventTarget, 'addEventListener'>,
+  quietMs: number,
+  whenIdle: (run: () => void) => void,
+  now: () => number = () => performance.now(),
+): (run: () => void) => void {
+  let lastTap = Number.NEGATIVE_INFINITY;
+  const note = (): void => {
+    lastTap = now();
+  };
+  for (const type of INPUT_EVENTS) target.addEventListener(type, note, { capture: true, passive: true });
+  const schedule = (run: () => void): void => {
+    whenIdle(() => {
+      const wait = lastTap + quietMs - now();
+      if (wait > 0) setTimeout(() => schedule(run), wait);
+      else run();
+    });
+  };
+  return schedule;
+}
