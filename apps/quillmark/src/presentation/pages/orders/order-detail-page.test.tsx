@@ -55,14 +55,14 @@ const orderOf = (version: number, quantities: string[]) =>
     ],
   });
 
-function renderPage(serve: () => PurchaseOrderDetail): OrderDetailController {
+function renderPage(serve: () => PurchaseOrderDetail, listTickets: () => Promise<[]> = async () => []): OrderDetailController {
   const controller = new OrderDetailController(5, {
     orders: () => ({
       getPurchaseOrder: async () => serve(),
       cancelPurchaseOrder: async () => serve(),
       confirmFulfillmentReceipt: async () => undefined,
     }),
-    tickets: () => ({ listTickets: async () => [], createTicket: async () => Promise.reject(new Error('unused')) }),
+    tickets: () => ({ listTickets, createTicket: async () => Promise.reject(new Error('unused')) }),
     realtime: new NotifierOrderRealtimeBinding(new RealtimeBroadcastNotifier()),
     showSuccess: () => undefined,
     showError: () => undefined,
@@ -82,6 +82,27 @@ function renderPage(serve: () => PurchaseOrderDetail): OrderDetailController {
 }
 
 describe('order detail page', () => {
+  it('"联系供应商" asks for the chat once the frame of the tap is drawn, once for two taps in that frame', async () => {
+    const listed = vi.fn(() => new Promise<[]>(() => undefined));
+    const controller = renderPage(() => orderOf(3, ['2']), listed);
+    const contact = await screen.findByRole('button', { name: '联系供应商' });
+    vi.useFakeTimers();
+    try {
+      act(() => {
+        contact.click();
+        contact.click();
+      });
+      expect(listed).not.toHaveBeenCalled();
+      expect(controller.state.openingChat).toBe(false);
+      await act(() => vi.runAllTimersAsync());
+      expect(listed).toHaveBeenCalledTimes(1);
+      expect(controller.state.openingChat).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      controller.close();
+    }
+  });
+
   it('a reload after one line changed draws that row only, and none when nothing changed', async () => {
     drawn.length = 0;
     let served = orderOf(3, ['2', '3', '4']);

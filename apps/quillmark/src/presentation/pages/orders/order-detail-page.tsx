@@ -39,6 +39,7 @@ import type { ProductImageUrlKind } from '../../../core/purchase/network-image-u
 import { lineTableRowOf, type OrderFulfillmentLineTableRow } from '../../../core/widgets/order-fulfillment-line-rows.ts';
 import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillment-line-table.tsx';
 import type { PurchaseFulfillmentBlock, PurchaseOrderDetail, PurchaseOrderLine } from '../../../data/models/purchase-order.ts';
+import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
 
@@ -178,6 +179,7 @@ const BlockSection = memo(function BlockSection({
   controller,
   canBatchReceipt,
   onOpenLine,
+  onContactSupplier,
   onRefreshImage,
 }: {
   block: PurchaseFulfillmentBlock;
@@ -187,6 +189,7 @@ const BlockSection = memo(function BlockSection({
   controller: OrderDetailController;
   canBatchReceipt: boolean;
   onOpenLine: OpenLine;
+  onContactSupplier: (block: PurchaseFulfillmentBlock) => void;
   onRefreshImage: (row: OrderFulfillmentLineTableRow, kind: ProductImageUrlKind) => Promise<string | null>;
 }): ReactNode {
   const accepted = formatShanghaiDateTime(block.acceptedAt);
@@ -253,7 +256,7 @@ const BlockSection = memo(function BlockSection({
         </Box>
       )}
       {canContactSupplierForFulfillment(block.status, block.writeOwner) && (
-        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={openingChat} onClick={() => void controller.contactSupplier(block)}>
+        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={openingChat} onClick={() => onContactSupplier(block)}>
           {openingChat ? <CircularProgress size={18} /> : '联系供应商'}
         </Button>
       )}
@@ -286,6 +289,12 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
   const refreshImage = useCallback(
     (row: OrderFulfillmentLineTableRow, kind: ProductImageUrlKind) => controller.refreshLineImageUrl(row.skuId, kind),
     [controller],
+  );
+  // The chat opens after the tap's frame: its spinner and request then do not hold the press.
+  const chatOpener = usePressOpener();
+  const contactSupplier = useCallback(
+    (block: PurchaseFulfillmentBlock) => void chatOpener.open(() => controller.contactSupplier(block)),
+    [chatOpener, controller],
   );
   return (
     <Box sx={{ p: 2 }}>
@@ -326,6 +335,7 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
           controller={controller}
           canBatchReceipt={canBatchReceipt}
           onOpenLine={openLine}
+          onContactSupplier={contactSupplier}
           onRefreshImage={refreshImage}
         />
       ))}
