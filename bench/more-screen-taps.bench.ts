@@ -13,7 +13,8 @@
  * against hundreds (300): equal sides mean the cost does not grow with the rows.
  * `MORE_SCREENS=cuisine,orders` runs only the steps whose names start so.
  * `MORE_SCREENS_FROM=cart` starts each session at the first step so named, skipping those before
- * (for steps that start from the mall, where a session stands after signing in).
+ * (for steps that start from the mall, where a session stands after signing in). A session ends
+ * with the last step `MORE_SCREENS` names.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -316,7 +317,10 @@ export async function run(): Promise<BenchResult[]> {
   // The screens are reached in order, so a filtered run still takes the steps that lead there.
   const wanted = (step: Step) => !only || only.some((key) => step.name.startsWith(key));
   const from = process.env.MORE_SCREENS_FROM;
-  const steps = from ? STEPS.slice(Math.max(0, STEPS.findIndex((step) => step.name.startsWith(from)))) : STEPS;
+  const fromStart = from ? STEPS.slice(Math.max(0, STEPS.findIndex((step) => step.name.startsWith(from)))) : STEPS;
+  // Steps after the last wanted one are not reported: the sessions end there.
+  const lastWanted = fromStart.findLastIndex(wanted);
+  const steps = lastWanted < 0 ? fromStart : fromStart.slice(0, lastWanted + 1);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BENCH_BROWSER_ARGS });
   const sides: Side[] = [];
   try {
