@@ -462,8 +462,9 @@ export function PurchasePage({
   const tokens = useAppThemeContext();
   const theme = useTheme();
   const navigator = useNavigator();
-  // The tapped card paints its press first; the detail is built in the task after that frame.
-  const detailOpener = usePressOpener();
+  // The tapped card or cart button paints its press first; the detail or the drawer is built in the
+  // task after that frame, one of them at a time.
+  const screenOpener = usePressOpener();
   // A category tap paints its press first; the switch (and its list, drawn or asked for) follows
   // in the task after that frame.
   const categoryTaps = usePressQueue();
@@ -529,7 +530,7 @@ export function PurchasePage({
   });
   const openDetail = useEventCallback(
     (spu: CatalogSpuOffer) =>
-      void detailOpener.open(() =>
+      void screenOpener.open(() =>
         navigator.push(
           Route.page<unknown, ReactNode>(() => (
             <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />
@@ -554,7 +555,14 @@ export function PurchasePage({
   };
 
   const count = store?.totalQty ?? 0;
-  const openCart = useCallback(() => drawerSwitch.current?.setOpen(true), []);
+  const openCart = useCallback(
+    () =>
+      void screenOpener.open(() => {
+        drawerSwitch.current?.setOpen(true);
+        return Promise.resolve();
+      }),
+    [screenOpener],
+  );
   const openCheckout = useEventCallback(async () => {
     // The drawer is a modal above the pages: it steps aside for checkout and comes back after it.
     drawerSwitch.current?.setOpen(false);
