@@ -150,7 +150,9 @@ export const SCREENS: Screen[] = [
     open: async (page) => {
       await page.getByRole('button', { name: '返回' }).first().click();
       await page.getByRole('button', { name: '返回' }).first().click();
-      await page.getByTestId('notice-inbox-entry').click();
+      // A touch, as on a phone: a mouse click would leave the pointer over the inbox's refresh
+      // button, whose tooltip then opens on hover, a cost no tap on a phone has.
+      await page.getByTestId('notice-inbox-entry').tap();
       await page.getByTestId('notice-todo-1').or(page.locator('[data-testid^="notice-todo-"]').first()).waitFor({ state: 'visible' });
     },
     taps: (page) =>

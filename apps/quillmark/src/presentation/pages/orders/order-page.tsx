@@ -26,6 +26,7 @@ import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/rem
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { NoticeInboxWarmup } from '../fulfillment/notices/notice-inbox-warmup.tsx';
 import { cardLookStyle } from '../plain-card-style.ts';
+import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
   OrderListController,
@@ -233,6 +234,10 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     [controller],
   );
   const openOrder = useCallback((id: number) => void navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id }), [navigator]);
+  // The inbox tap paints its press first; the inbox (its route, app bar and read) is built in the
+  // task after that frame.
+  const inboxOpener = usePressOpener();
+  const openInbox = useCallback(() => void inboxOpener.open(() => navigator.pushNamed(NOTICE_INBOX_ROUTE)), [inboxOpener, navigator]);
   const refreshImage = useCallback(
     (id: number, position: number, kind: 'thumb' | 'preview') => controller.refreshOrderPreviewUrl(id, position, kind),
     [controller],
@@ -253,14 +258,14 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
             订单
           </Typography>
           <Tooltip title="待确认的完整卡片">
-            <IconButton color="inherit" aria-label="待确认的完整卡片" data-testid="notice-inbox-entry" onClick={() => void navigator.pushNamed(NOTICE_INBOX_ROUTE)}>
+            <IconButton color="inherit" aria-label="待确认的完整卡片" data-testid="notice-inbox-entry" onClick={openInbox}>
               <LetterIcon />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
     ),
-    [showBack, navigator, route],
+    [showBack, navigator, route, openInbox],
   );
   const tabs = useMemo(
     () => <AppSegmentTabBar values={restaurantOrderTabOrder} selected={state.tab} onChanged={selectTab} labelOf={labelOfTab} scrollable />,
