@@ -76,3 +76,55 @@ describe('AppChatComposer send button', () => {
     expect(sendButton()).toBeNull();
   });
 });
+
+describe('AppChatComposer field', () => {
+  it('measures its text only when the text changes, and Enter sends only text that may be sent', () => {
+    const onSend = vi.fn();
+    const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => null }) } });
+    const bar = (value: string, sending: boolean) => (
+      <AppThemeProvider mode="light">
+        <NavigatorContext.Provider value={navigator}>
+          <AppChatComposer
+            value={value}
+            onChange={() => undefined}
+            onSend={onSend}
+            onEmojiSelected={() => undefined}
+            onPickFromGallery={() => undefined}
+            onTakePhoto={() => undefined}
+            sending={sending}
+            hintText="输入消息…"
+          />
+        </NavigatorContext.Provider>
+      </AppThemeProvider>
+    );
+    const { rerender } = render(bar('', false));
+    const field = screen.getByRole('textbox', { name: '输入消息…' });
+    // The autosizing reads the field's computed style each time it measures.
+    const measured = vi.spyOn(window, 'getComputedStyle');
+    const measuresOf = (step: () => void) => {
+      measured.mockClear();
+      step();
+      return measured.mock.calls.filter(([element]) => element === field).length;
+    };
+    const enter = (shiftKey = false) => fireEvent.keyDown(field, { key: 'Enter', shiftKey });
+    const steps: [string, () => void, boolean, number][] = [
+      ['text typed', () => rerender(bar('你好', false)), true, 0],
+      ['Enter', () => enter(), false, 1],
+      ['Shift+Enter', () => enter(true), false, 0],
+      ['focus', () => fireEvent.focus(field), false, 0],
+      ['sending starts', () => rerender(bar('你好', true)), false, 0],
+      ['Enter while sending', () => enter(), false, 0],
+      ['blur', () => fireEvent.blur(field), false, 0],
+      ['sending ends, field cleared', () => rerender(bar('', false)), true, 0],
+      ['Enter on an empty field', () => enter(), false, 0],
+    ];
+    try {
+      for (const [name, step, measures, sends] of steps) {
+        onSend.mockClear();
+        expect([name, measuresOf(step) > 0, onSend.mock.calls.length]).toEqual([name, measures, sends]);
+      }
+    } finally {
+      measured.mockRestore();
+    }
+  });
+});

@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import TextareaAutosize from '@mui/material/TextareaAutosize';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
 import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
 import { Route } from '../../navigation/route.ts';
@@ -59,9 +60,49 @@ const MoreButton = memo(function MoreButton({ disabled, onOpen }: { disabled: bo
   );
 });
 
+/** Equal but for the identity of their functions. */
+function sameApartFromHandlers(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is(a[key], b[key]) || (typeof a[key] === 'function' && typeof b[key] === 'function'));
+}
+
+/**
+ * The field's textarea, drawn again only when what it shows changes: its autosizing measures the
+ * text (a forced style and layout pass over the page) on every draw, and InputBase draws it again
+ * on each focus change with new handlers that differ in identity only, so those of its last draw
+ * stay in use.
+ */
+const FieldTextarea = memo(TextareaAutosize, sameApartFromHandlers);
+
+interface ChatFieldProps {
+  readonly value: string;
+  readonly hintText: string;
+  readonly sx: object;
+  readonly onChange: (text: string) => void;
+  readonly onKeyDown: (event: KeyboardEvent) => void;
+}
+
+/** The text field: drawn again only when its text or look changes, not when sending starts or ends. */
+const ChatField = memo(function ChatField({ value, hintText, sx, onChange, onKeyDown }: ChatFieldProps): ReactNode {
+  return (
+    <InputBase
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder={hintText}
+      multiline
+      inputComponent={FieldTextarea}
+      // What InputBase gives its own autosizing textarea when multiline.
+      inputProps={{ 'aria-label': hintText, enterKeyHint: 'send', type: undefined, minRows: 1, maxRows: 4 }}
+      onKeyDown={onKeyDown}
+      sx={sx}
+    />
+  );
+});
+
 /** The input bar: emoji toggle, text field, "更多" and the send slot, the emoji panel under them. */
 export function AppChatComposer(props: AppChatComposerProps): ReactNode {
-  const { value, onChange, onSend, onEmojiSelected, sending, hintText } = props;
+  const { value, onSend, onEmojiSelected, sending, hintText } = props;
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -89,26 +130,19 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
     [tokens],
   );
   const canSend = value.trim() !== '' && !sending;
+  const sendOnEnter = useCallback((e: KeyboardEvent) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      const { value: text, sending: busy, onSend: send } = latest.current;
+      if (text.trim() !== '' && !busy) send();
+    }
+  }, []);
+  const change = useCallback((text: string) => latest.current.onChange(text), []);
   return (
     <Box sx={frameSx}>
       <Box sx={barSx}>
         <EmojiToggle open={emojiOpen} disabled={sending} onToggle={toggleEmoji} />
-        <InputBase
-          value={value}
-          onChange={(e) => onChange(e.target.value)}
-          placeholder={hintText}
-          multiline
-          minRows={1}
-          maxRows={4}
-          inputProps={{ 'aria-label': hintText, enterKeyHint: 'send' }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              if (canSend) onSend();
-            }
-          }}
-          sx={fieldSx}
-        />
+        <ChatField value={value} hintText={hintText} sx={fieldSx} onChange={change} onKeyDown={sendOnEnter} />
         <MoreButton disabled={sending} onOpen={openMore} />
         <Box sx={sendSlotSx}>
           {sending ? <AppLoadingIndicator size="compact" /> : null}

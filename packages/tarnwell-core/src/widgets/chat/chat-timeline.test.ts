@@ -5,6 +5,7 @@ import {
   insertChatDateSeparators,
   isLoadableChatImageUrl,
   mergeChatTimelineWithOrders,
+  sameChatTimelineEntry,
   type AppChatOrderContext,
   type AppChatTimelineEntry,
 } from './chat-timeline.ts';
@@ -58,6 +59,20 @@ describe('chat timeline', () => {
     ];
     const timeline = insertChatDateSeparators(mergeChatTimelineWithOrders(initial, messages, () => null), (m) => m.at, () => NOW);
     expect(shape(timeline)).toEqual(['card 501', '| 2月28日', 1, '| 昨天', 2, 3, 4, '| 今天', 5, 6]);
+  });
+
+  it('a timeline built again with one more message shows the same in every entry but the new one', () => {
+    const messages: Msg[] = [
+      { id: 1, at: '2026-03-01T03:00:00Z', order: '77' },
+      { id: 2, at: '2026-03-02T01:00:00Z' },
+    ];
+    const build = (list: Msg[]) => insertChatDateSeparators(mergeChatTimelineWithOrders(initial, list, (m) => m.order ?? null), (m) => m.at, () => NOW);
+    const before = build(messages);
+    const after = build([...messages, { id: 3, at: '2026-03-02T01:30:00Z', order: '88' }]);
+    expect(after.map((entry, i) => i < before.length && sameChatTimelineEntry(before[i]!, entry))).toEqual([true, true, true, true, true, true, false, false]);
+    // A copy of a message with the same content is another message object: its row draws again.
+    const copied = build(messages.map((m) => ({ ...m })));
+    expect(copied.map((entry, i) => sameChatTimelineEntry(before[i]!, entry))).toEqual([true, true, true, false, true, false]);
   });
 
   it.each([

@@ -54,6 +54,34 @@ export function mergeChatTimelineWithOrders<M>(
   return timeline;
 }
 
+function sameOrderContext(a: AppChatOrderContext, b: AppChatOrderContext): boolean {
+  return (
+    a === b ||
+    (a.key === b.key &&
+      a.title === b.title &&
+      a.subtitle === b.subtitle &&
+      a.statusLabel === b.statusLabel &&
+      a.amountLabel === b.amountLabel &&
+      a.detailLines.length === b.detailLines.length &&
+      a.detailLines.every((line, i) => line === b.detailLines[i]))
+  );
+}
+
+/**
+ * Whether two entries show the same: the same message object, or an equal card or separator. A
+ * timeline built again for one more message then draws that message's row alone.
+ */
+export function sameChatTimelineEntry<M>(a: AppChatTimelineEntry<M>, b: AppChatTimelineEntry<M>): boolean {
+  switch (a.kind) {
+    case 'message':
+      return b.kind === 'message' && a.message === b.message;
+    case 'dateSeparator':
+      return b.kind === 'dateSeparator' && a.label === b.label;
+    case 'orderCard':
+      return b.kind === 'orderCard' && sameOrderContext(a.orderContext, b.orderContext);
+  }
+}
+
 /** Epoch ms of a server time text, or null when it is empty or not ISO-8601 (no zone: device local time). */
 export function parseServerDateTime(text: string | null | undefined): number | null {
   const trimmed = (text ?? '').trim();

@@ -13,6 +13,7 @@ import {
   argbToCss,
   formatChatTimeHm,
   isLoadableChatImageUrl,
+  sameChatTimelineEntry,
   scheduleAfterFrame,
   type AppChatTimelineEntry,
   type DecodedImage,
@@ -32,9 +33,10 @@ import {
 import type { TicketMessage } from '../../../data/models/ticket.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
+import { usePressQueue } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
-import type { TicketChatController } from './ticket-chat-controller.ts';
+import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
 
@@ -137,21 +139,26 @@ export interface TicketChatPageProps {
   readonly onOpenImage: (urls: readonly string[], index: number) => void;
 }
 
-/** The message field and its buttons: a keystroke draws the field alone, not the timeline above it. */
-function TicketChatComposer({
+/**
+ * The message field and its buttons: a keystroke, and a send starting or ending, draw the bar
+ * alone, not the timeline above it.
+ */
+const TicketChatComposer = memo(function TicketChatComposer({
   controller,
-  sending,
   onPickImage,
 }: {
   controller: TicketChatController;
-  sending: boolean;
   onPickImage: (source: 'gallery' | 'camera') => void;
 }): ReactNode {
+  const sending = useChangeNotifier(controller, (c) => c.state.sending);
   const [text, setText] = useState('');
   const textRef = useRef(text);
   textRef.current = text;
-  const send = async () => {
-    const sent = await controller.sendText(textRef.current);
+  // A send starts once the tap's frame is painted (its journal entry, request and spinner held
+  // the press), sends of one frame in their order.
+  const taps = usePressQueue();
+  const send = async (typed: string) => {
+    const sent = await controller.sendText(typed);
     // Text typed while the message was on its way stays in the field.
     if (sent !== null && !controller.isClosed && textRef.current.trim() === sent) setText('');
   };
@@ -159,15 +166,18 @@ function TicketChatComposer({
     <AppChatComposer
       value={text}
       onChange={setText}
-      onSend={() => void send()}
-      onEmojiSelected={(emoji) => void controller.sendEmoji(emoji)}
+      onSend={() => {
+        const typed = textRef.current;
+        taps.run(() => void send(typed));
+      }}
+      onEmojiSelected={(emoji) => taps.run(() => void controller.sendEmoji(emoji))}
       onPickFromGallery={() => onPickImage('gallery')}
       onTakePhoto={() => onPickImage('camera')}
       sending={sending}
       hintText="输入消息…"
     />
   );
-}
+});
 
 interface ChatRowProps {
   readonly item: AppChatTimelineEntry<TicketMessage>;
@@ -180,7 +190,25 @@ interface ChatRowProps {
   readonly width: number;
 }
 
-/** One timeline entry; drawn again only when it or what it shows changes, not with each send or sync. */
+const NO_IMAGES: readonly string[] = [];
+
+function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  return (
+    sameChatTimelineEntry(a.item, b.item) &&
+    a.index === b.index &&
+    a.userId === b.userId &&
+    a.userName === b.userName &&
+    a.avatar === b.avatar &&
+    a.imageUrls === b.imageUrls &&
+    a.onOpenImage === b.onOpenImage &&
+    a.width === b.width
+  );
+}
+
+/**
+ * One timeline entry; drawn again only when it or what it shows changes, not with each send or
+ * sync: the timeline is built again for each new message, with new entries for the same messages.
+ */
 const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, imageUrls, onOpenImage, width }: ChatRowProps): ReactNode {
   switch (item.kind) {
     case 'dateSeparator':
@@ -223,13 +251,23 @@ const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, i
       </div>
     </Box>
   );
-});
+}, sameRow);
+
+/** What the page draws of the state: a send starting or ending draws the bar alone. */
+function samePageState(a: TicketChatState, b: TicketChatState): boolean {
+  return a.messages === b.messages && a.loading === b.loading && a.syncing === b.syncing && a.error === b.error;
+}
+
+/** Only picture rows read the gallery's addresses: the others stay as drawn when they change. */
+function imageUrlsFor(item: AppChatTimelineEntry<TicketMessage>, imageUrls: readonly string[]): readonly string[] {
+  return item.kind === 'message' && item.message.messageType === 'image' ? imageUrls : NO_IMAGES;
+}
 
 export function TicketChatPage({ title, controller, currentUser, onPickImage, onOpenImage }: TicketChatPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
-  const state = useChangeNotifier(controller, (c) => c.state);
+  const state = useChangeNotifier(controller, (c) => c.state, samePageState);
   const timeline = controller.timeline;
   const list = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
@@ -338,7 +376,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
                 userId={userId}
                 userName={userName}
                 avatar={avatar}
-                imageUrls={imageUrls}
+                imageUrls={imageUrlsFor(timeline[row.index]!, imageUrls)}
                 onOpenImage={openImage}
                 width={width}
               />
@@ -372,7 +410,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
         </Toolbar>
       </AppBar>
       {body}
-      <TicketChatComposer controller={controller} sending={state.sending} onPickImage={onPickImage} />
+      <TicketChatComposer controller={controller} onPickImage={onPickImage} />
     </Box>
   );
 }

@@ -1,0 +1,76 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
+import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FulfillmentTicket, TicketMessage } from '../../../data/models/ticket.ts';
+import { NotifierOrderRealtimeBinding } from '../orders/order-realtime-binding.ts';
+import { TicketChatController } from './ticket-chat-controller.ts';
+import { TicketChatPage } from './ticket-chat-page.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function openChat(posted: string[]): TicketChatController {
+  const controller = new TicketChatController(
+    { ticketId: 9, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: { key: null, title: '', subtitle: '', statusLabel: '', amountLabel: '', detailLines: [] } },
+    {
+      messages: () => ({
+        readCachedMessages: async () => [],
+        syncMessages: async () => [],
+        fetchNewMessages: async () => [],
+        postMessage: async (_ticket, body, _client, _version, type) => {
+          posted.push(`${type} ${body}`);
+          return new TicketMessage(100 + posted.length, type, body, 1, '林晓舟', '2026-03-01T09:00:00Z');
+        },
+      }),
+      tickets: () => ({ listTickets: async () => [new FulfillmentTicket(9, 'OPEN', 2)] }),
+      realtime: new NotifierOrderRealtimeBinding(new RealtimeBroadcastNotifier()),
+      newClientMessageId: () => 'client-1',
+      showError: () => undefined,
+      debugLog: () => undefined,
+    },
+  );
+  const navigator = new Navigator<ReactNode>({
+    routes: {
+      '/': () => ({
+        build: () => <TicketChatPage title="联系 鲜丰" controller={controller} currentUser={null} onPickImage={() => undefined} onOpenImage={() => undefined} />,
+      }),
+    },
+  });
+  render(
+    <AppThemeProvider mode="light">
+      <NavigatorView navigator={navigator} />
+    </AppThemeProvider>,
+  );
+  controller.start();
+  return controller;
+}
+
+describe('ticket chat page', () => {
+  it('a send starts once the tap is painted: two taps send the text once, an emoji of that frame never before it', async () => {
+    vi.useFakeTimers();
+    const posted: string[] = [];
+    const controller = openChat(posted);
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByText('暂无消息，发送第一条开始沟通')).toBeTruthy();
+    const field = screen.getByRole('textbox', { name: '输入消息…' });
+    fireEvent.change(field, { target: { value: ' 货什么时候到？ ' } });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '发送' }));
+      fireEvent.click(screen.getByRole('button', { name: '发送' }));
+      fireEvent.click(screen.getByRole('button', { name: '表情' }));
+    });
+    act(() => fireEvent.click(screen.getByRole('gridcell', { name: '👍' })));
+    expect([posted, controller.state.sending]).toEqual([[], false]);
+
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    // The emoji came while the text was on its way: dropped, as a second send is.
+    expect(posted).toEqual(['text 货什么时候到？']);
+    expect((field as HTMLTextAreaElement).value).toBe('');
+    expect(controller.state.messages.map((m) => m.body)).toEqual(['货什么时候到？']);
+    controller.close();
+  });
+});
