@@ -19,7 +19,7 @@ export function rankRowsStyle(
   const text = { margin: 0, ...theme.typography.body1 };
   const secondary = { ...text, ...textSx(tokens.text.labelSmall), color: argbToCss(tokens.textSecondary) };
   return {
-    display: 'contents',
+    display: 'block',
     '& .rank-divider': dividerLookStyle(theme),
     '& .rank-row': { display: 'grid', ...row },
     '& .rank-no': { ...text, fontWeight: 700, color: argbToCss(reportRankColor(tokens, 4)) },

@@ -74,7 +74,9 @@ function RankTable({ report, rows, tab, sort, onSort }: { report: RestaurantSkuP
   const theme = useTheme();
   const rowsStyle = useMemo(() => rankRowsStyle(theme, tokens, { gridTemplateColumns: COLUMNS, alignItems: 'center', px: 1.5, py: 1, columnGap: 0.5 }), [theme, tokens]);
   const sorted = useMemo(() => sortedRows(rows, sort, report.amountTotal), [rows, sort, report]);
-  const drawn = useStagedRowCount(sorted, FIRST_ROWS);
+  // Staged by the rows, not their order: a sort keeps every drawn row and only changes their texts,
+  // where a new list would take all but a screenful out in the tap and put them back after it.
+  const drawn = useStagedRowCount(rows, FIRST_ROWS);
   const label = skuPurchaseTabLabels[tab];
   if (sorted.length === 0) return <ReportMetricCard label={label} value="暂无数据" />;
   const header = (key: SkuSortKey, text: string) => (

@@ -246,7 +246,11 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
         {state.entries.length === 0 ? (
           <Typography sx={{ ...s.secondary, textAlign: 'center', py: 2 }}>暂无流水</Typography>
         ) : (
-          state.entries.map((entry, index) => <EntryRow key={entry.entryId} entry={entry} divided={index > 0} />)
+          <div>
+            {state.entries.map((entry, index) => (
+              <EntryRow key={entry.entryId} entry={entry} divided={index > 0} />
+            ))}
+          </div>
         )}
         {state.nextBeforeId !== null ? (
           <Button fullWidth disabled={state.loadingMore} onClick={() => void controller.loadMore()}>
