@@ -50,7 +50,7 @@ ${animated(`.${C.root}:not([data-motion])`)}
 let stylesInserted = false;
 
 /** Once per page, with the first control drawn: the ripple's first press then inserts no styles. */
-function insertStyles(): void {
+export function insertPressRippleStyles(): void {
   if (stylesInserted || typeof document === 'undefined') return;
   stylesInserted = true;
   const style = document.createElement('style');
@@ -304,7 +304,7 @@ export const PressRipple = forwardRef(function PressRipple(props: TouchRipplePro
   ripples.center = props.center ?? false;
   ripples.className = [props.classes?.root, props.className].filter(Boolean).join(' ');
   ripples.motion = motionOf(theme);
-  useLayoutEffect(insertStyles, []);
+  useLayoutEffect(insertPressRippleStyles, []);
   useLayoutEffect(() => ripples.sync());
   useEffect(() => () => ripples.dispose(), [ripples]);
   useImperativeHandle(ref, () => ripples, [ripples]);

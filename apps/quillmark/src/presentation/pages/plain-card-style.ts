@@ -48,3 +48,58 @@ export function cardLookSx(theme: Theme): Record<string, unknown> {
   const radius = look['borderRadius'];
   return { ...look, borderRadius: typeof radius === 'number' ? `${radius}px` : radius };
 }
+
+/**
+ * The look of a CardActionArea (ButtonBase's reset, the theme's ButtonBase overrides, then the
+ * action area's block, hover and keyboard-focus highlight), for a `PlainCardAction` under a list
+ * class. Both class names it styles are the ones Material gives, so an action area of Material's
+ * under the same class looks the same. Holds for themes without a focus ring of their own and with
+ * Material's motion left on, as ours are.
+ */
+export function cardActionLookStyle(theme: Theme): Record<string, unknown> {
+  const base = theme.components?.MuiButtonBase?.styleOverrides?.root;
+  return {
+    display: 'block',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: 'transparent',
+    outline: 0,
+    border: 0,
+    margin: 0,
+    borderRadius: 'inherit',
+    padding: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    MozAppearance: 'none',
+    WebkitAppearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
+    textAlign: 'inherit',
+    width: '100%',
+    ...(typeof base === 'object' ? base : {}),
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    '@media print': { colorAdjust: 'exact' },
+    '& .MuiCardActionArea-focusHighlight': {
+      overflow: 'hidden',
+      pointerEvents: 'none',
+      position: 'absolute',
+      top: 0,
+      right: 0,
+      bottom: 0,
+      left: 0,
+      borderRadius: 'inherit',
+      opacity: 0,
+      backgroundColor: 'currentcolor',
+      transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.short }),
+    },
+    '&:hover .MuiCardActionArea-focusHighlight': {
+      opacity: theme.palette.action.hoverOpacity,
+      '@media (hover: none)': { opacity: 0 },
+    },
+    '&.Mui-focusVisible .MuiCardActionArea-focusHighlight': { opacity: theme.palette.action.focusOpacity },
+  };
+}

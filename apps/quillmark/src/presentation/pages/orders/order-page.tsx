@@ -1,7 +1,6 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -25,7 +24,8 @@ import { OrderThumbnail } from '../../../core/widgets/order-thumbnail.tsx';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { NoticeInboxWarmup } from '../fulfillment/notices/notice-inbox-warmup.tsx';
-import { cardLookStyle } from '../plain-card-style.ts';
+import { PlainCardAction } from '../plain-card-action.tsx';
+import { cardActionLookStyle, cardLookStyle } from '../plain-card-style.ts';
 import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
@@ -69,9 +69,10 @@ const InboxIcon = () => (
 );
 
 // A list holds hundreds of orders and a new page brings twenty: a card is plain elements under
-// classes the list gives once per theme (a Card, Boxes and a typography per line serialised their
-// styles on every first draw). The classes keep the looks those components gave: the Card look
-// under the card's own sx, Typography's body1 under each line's sx.
+// classes the list gives once per theme (a Card, Boxes, a typography per line and a CardActionArea
+// serialised their styles on every first draw). The classes keep the looks those components gave:
+// the Card look under the card's own sx, Typography's body1 under each line's sx, the action area's
+// under its padding.
 const orderListStyles = new WeakMap<Theme, object>();
 function orderListStyle(theme: Theme): object {
   let style = orderListStyles.get(theme);
@@ -90,7 +91,7 @@ function orderListStyle(theme: Theme): object {
         marginBottom: theme.spacing(1.5),
         borderRadius: '12px',
       },
-      '& .order-card-action': { padding: theme.spacing(1.5) },
+      '& .order-card-action': { ...cardActionLookStyle(theme), padding: theme.spacing(1.5) },
       '& .order-card-head': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
       '& .order-card-no': { ...text, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontWeight: 600, flex: 1, minWidth: 0 },
       '& .order-card-status': { ...text, fontSize: 14 },
@@ -115,7 +116,7 @@ const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
   const placedAt = formatShanghaiDateTime(order.placedAt);
   return (
     <div className="order-card" data-testid={`order-card-${order.purchaseOrderId}`}>
-      <CardActionArea className="order-card-action" onClick={() => onOpen(order.purchaseOrderId)}>
+      <PlainCardAction className="order-card-action" onClick={() => onOpen(order.purchaseOrderId)}>
         <div className="order-card-head">
           <p className="order-card-no">订单 {order.orderNo}</p>
           <p className="order-card-status" style={{ color: argbToCss(orderUiStatusColor(order.uiStatus, tokens)) }}>
@@ -138,7 +139,7 @@ const OrderCard = memo(function OrderCard({ order, onOpen, onRefreshImage }: {
         )}
         {placedAt !== null && <p className="order-card-time">下单时间：{placedAt}</p>}
         <p className="order-card-amount">金额：¥{currentPayableYuan(order.settledPayableMinor, order.amount)}</p>
-      </CardActionArea>
+      </PlainCardAction>
     </div>
   );
 });
@@ -182,15 +183,14 @@ export function OrderPageStyles(): ReactNode {
             <section>
               <p className="order-day">营业日</p>
               <div className="order-card">
-                {/* A card's lines take the list's classes; its press area is the one part with styles of its own. */}
-                <CardActionArea className="order-card-action" onClick={noop}>
+                <PlainCardAction className="order-card-action" onClick={noop}>
                   <div className="order-card-head">
                     <p className="order-card-no">订单</p>
                     <p className="order-card-status">{restaurantOrderTabOrder.map(labelOfTab).join('')}</p>
                   </div>
                   <p className="order-card-time">下单时间：</p>
                   <p className="order-card-amount">金额：¥</p>
-                </CardActionArea>
+                </PlainCardAction>
               </div>
             </section>
             <Box sx={footerSx}>
