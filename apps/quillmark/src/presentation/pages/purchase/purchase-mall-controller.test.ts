@@ -101,12 +101,11 @@ describe('mall lists', () => {
     }
     expect(asked().map((q) => q['top_category_id'])).toEqual(['10', '20', '20']);
 
-    // A caller that already let the tap's frame paint has the list asked for at once.
+    // A caller that already let the tap's frame paint has the list asked for at once: the load
+    // settles with no paint let through.
     const before = asked().length;
-    const loaded = controller.selectTop(2, { afterPaint: false });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await controller.selectTop(2, { afterPaint: false });
     expect(asked().length - before).toBe(1);
-    await loaded;
     expect(controller.items.length > 0).toBe(true);
   });
 
