@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, type Theme } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
-import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
@@ -142,7 +142,7 @@ interface RangeEditorProps {
  * from redrawing while the statement is typed, as a screen can hold dozens of them. The card holds
  * no state: a keystroke or an add draws the fields whose text changed, not the card's styles.
  */
-const ReceiptRangeEditor = memo(function ReceiptRangeEditor(props: RangeEditorProps): ReactNode {
+export const ReceiptRangeEditor = memo(function ReceiptRangeEditor(props: RangeEditorProps): ReactNode {
   const id = `range-editor-${props.batch.batchId}-${props.range.rangeStart.toDecimalString()}`;
   return (
     <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
@@ -156,24 +156,40 @@ function RangeEditorFields({ batch, range, enabled, canAdd, onAdd }: RangeEditor
   const [amount, setAmount] = useState('');
   const [kind, setKind] = useState<MatchKind>('QUALIFIED');
   const [error, setError] = useState<string | null>(null);
+  // What the fields hold, ahead of their drawing: an add draws its cleared fields a frame late, and
+  // a second tap meanwhile must cut from where the first one ended.
+  const held = useRef({ start, amount });
+  const onStart = useCallback((text: string) => {
+    held.current = { ...held.current, start: text };
+    setStart(text);
+  }, []);
+  const onAmount = useCallback((text: string) => {
+    held.current = { ...held.current, amount: text };
+    setAmount(text);
+  }, []);
   // The same handler for every draw, so the button is not drawn again for a keystroke.
   const add = useEventCallback(() => {
     if (!enabled || !canAdd()) return;
-    const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, start, amount, kind });
+    const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, ...held.current, kind });
     if (!result.ok) {
       setError(result.error);
       return;
     }
     onAdd(result.segment);
-    setError(null);
-    setStart(result.nextStart);
-    setAmount('');
+    held.current = { start: result.nextStart, amount: '' };
+    // The tap paints its press first: drawing both fields again (and their labels) held its frame
+    // on a slow phone. A keystroke meanwhile still lands after the clearing.
+    startTransition(() => {
+      setError(null);
+      setStart(result.nextStart);
+      setAmount('');
+    });
   });
   return (
     <>
       <RangeEditorHeading batch={batch} range={range} />
-      <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={setStart} />
-      <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={setAmount} />
+      <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={onStart} />
+      <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={onAmount} />
       <RangeKindField kind={kind} enabled={enabled} onKind={setKind} />
       {error !== null && <RangeError text={error} />}
       <AddRangeButton disabled={!enabled} onClick={add} />
