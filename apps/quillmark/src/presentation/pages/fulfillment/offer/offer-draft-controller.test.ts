@@ -240,6 +240,23 @@ describe('OfferDraftController', () => {
     expect([sources.sent.length, snacks, controller.saving]).toEqual([1, [SAVED], false]);
   });
 
+  it('a refused save tells the page its message and leaves the editor undrawn', async () => {
+    const controller = open();
+    await controller.refresh();
+    const heard = vi.fn();
+    controller.addListener(heard);
+    const version = controller.screenVersion;
+    // No range in the scope yet.
+    await controller.save();
+    expect([controller.errorText, heard.mock.calls.length, controller.screenVersion, sources.sent.length, controller.saving]).toEqual([
+      expect.any(String),
+      1,
+      version,
+      0,
+      false,
+    ]);
+  });
+
   it.each([
     ['its frame is drawn', (_c: OfferDraftController, frames: (() => void)[]) => frames.shift()!()],
     ['the app goes to the background first', () => lifecycle.set('paused')],

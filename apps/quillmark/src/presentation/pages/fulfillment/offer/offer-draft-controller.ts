@@ -210,7 +210,15 @@ export class OfferDraftController extends ChangeNotifier {
     if (this._mounted) this.notifyListeners();
   }
 
-  /** Counts every change the screen draws except the device copy's notice, which its own line follows. */
+  /**
+   * Only the page's message changed (a refused save): the editor shows none of it, so it is not
+   * drawn again. Drawing all of it with the refusal held that tap's frame on a slow phone.
+   */
+  private _messageChanged(): void {
+    if (this._mounted) super.notifyListeners();
+  }
+
+  /** Counts every change the editor draws except the device copy's notice, which its own line follows. */
   get screenVersion(): number {
     return this._screenVersion;
   }
@@ -455,7 +463,7 @@ export class OfferDraftController extends ChangeNotifier {
       body = this.editor.pending ?? this.editor.body();
     } catch (error) {
       this.errorText = offerDraftMessage(error, BODY_REFUSED);
-      this._changed();
+      this._messageChanged();
       return;
     }
     this.editor.pending = body;
