@@ -3,9 +3,10 @@
  * serving apps/quillmark/dist with its brotli and gzip copies), under a phone's settings: 4x CPU
  * slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up. Measured on a fresh profile: bytes on
  * the wire, first contentful paint, largest contentful paint, and the time from a tap on the
- * sign-in screen's "登录", a keystroke in "手机号" and the sign-in mode toggle to the next paint
- * (Event Timing durations), and from a tap on the guest mall's "登录 / 注册" to the sign-in screen
- * shown and to its form enabled (its login configuration loaded). Then a reload with the warm cache, listing what went over the network.
+ * sign-in screen's "登录", a tap into "手机号", a keystroke there and the sign-in mode toggle to the
+ * next paint (Event Timing durations; the median of the runs beside their mean), and from a tap on
+ * the guest mall's "登录 / 注册" to the sign-in screen shown and to its form enabled (its login
+ * configuration loaded). Then a reload with the warm cache, listing what went over the network.
  *
  * The baseline, in the same run and on the same server code: a static page that paints the same
  * splash and loads one script of the same size and kind of bytes (the app's own first-screen
@@ -18,11 +19,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startFakeBackend } from 'fake-backend';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 
-const RUNS = 3;
+// FIRST_SCREEN_RUNS takes more runs, for steadier medians.
+const RUNS = Number(process.env.FIRST_SCREEN_RUNS ?? 3);
 // BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
 const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
@@ -51,6 +53,7 @@ interface ScreenRun {
   openTapMs: number;
   signInShownMs: number;
   signInEnabledMs: number;
+  focusTapMs: number;
   keystrokeMs: number;
   toggleMs: number;
   transfers: Transfer[];
@@ -148,6 +151,27 @@ async function throttled(browser: Browser): Promise<{ context: BrowserContext; p
   return { context, page, cdp, transfers };
 }
 
+/**
+ * A tap as the user gives it: the pointer moves onto the element's centre, presses and lifts.
+ * Locator.click would check the hit target from a listener of its own among the page's event
+ * handlers (an elementsFromPoint with its forced style and layout), which the slowed CPU counted
+ * in the interaction being measured, and a trial click sends a press of its own that the page
+ * never sees but still draws. Here the target is checked before the tap instead.
+ */
+async function tap(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout: 60_000 });
+  const point = await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    const enabled = !(element as HTMLButtonElement).disabled;
+    return hit !== null && element.contains(hit) && enabled ? { x, y } : null;
+  });
+  if (point === null) throw new Error('the tap target is covered or disabled');
+  await target.page().mouse.click(point.x, point.y);
+}
+
 /** Longest Event Timing duration of the interaction `act` causes (input to next paint). */
 async function interaction(page: Page, act: () => Promise<void>): Promise<number> {
   const before = await page.evaluate(() => (window as unknown as { __perf: { events: unknown[] } }).__perf.events.length);
@@ -233,7 +257,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
-    const openTapMs = await interaction(page, () => guestAction(page).click());
+    const openTapMs = await interaction(page, () => tap(guestAction(page)));
     const phone = page.getByLabel('手机号');
     await phone.waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
@@ -262,12 +286,17 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   }
 }
 
-/** The sign-in screen's three interactions, in the order a user meets them. */
-async function signInTaps(page: Page): Promise<Pick<ScreenRun, 'keystrokeMs' | 'toggleMs' | 'tapMs'>> {
-  const keystrokeMs = await interaction(page, () => page.getByLabel('手机号').press('1'));
-  const toggleMs = await interaction(page, () => page.getByRole('button', { name: '验证码登录' }).click());
-  const tapMs = await interaction(page, () => page.getByRole('button', { name: '登录', exact: true }).click());
-  return { keystrokeMs, toggleMs, tapMs };
+/**
+ * The sign-in screen's interactions, in the order a user meets them. The field is tapped before
+ * the keystroke, which then types into a field already focused and painted so; Locator.press would
+ * focus it from script just before the key, and the key's frame would carry the focus change too.
+ */
+async function signInTaps(page: Page): Promise<Pick<ScreenRun, 'focusTapMs' | 'keystrokeMs' | 'toggleMs' | 'tapMs'>> {
+  const focusTapMs = await interaction(page, () => tap(page.getByLabel('手机号')));
+  const keystrokeMs = await interaction(page, () => page.keyboard.press('1'));
+  const toggleMs = await interaction(page, () => tap(page.getByRole('button', { name: '验证码登录' })));
+  const tapMs = await interaction(page, () => tap(page.getByRole('button', { name: '登录', exact: true })));
+  return { focusTapMs, keystrokeMs, toggleMs, tapMs };
 }
 
 async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> {
@@ -278,7 +307,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
     const { fcp, lcp } = await paints(page, { picture: false });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
-    const openTapMs = await interaction(page, () => page.getByRole('button', { name: '登录 / 注册', exact: true }).click());
+    const openTapMs = await interaction(page, () => tap(page.getByRole('button', { name: '登录 / 注册', exact: true })));
     await page.getByLabel('手机号').waitFor({ state: 'visible', timeout: 60_000 });
     const signIn = await signInTimes(page);
     const taps = await signInTaps(page);
@@ -333,6 +362,11 @@ function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
 }
 
 const sum = (runs: readonly ScreenRun[], pick: (run: ScreenRun) => number): number => runs.reduce((total, run) => total + pick(run), 0);
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 export async function run(): Promise<BenchResult[]> {
@@ -381,8 +415,12 @@ export async function run(): Promise<BenchResult[]> {
     console.log(`  warm reload, fetched again over the network: ${list(overNetwork.filter((t) => seen.has(t.url) || !t.url.includes('/assets/')))}`);
     console.log(`  warm reload, first fetched now: ${list(overNetwork.filter((t) => !seen.has(t.url) && t.url.includes('/assets/')))}`);
 
+    // One slow run on a loaded machine moves a mean of a few runs far; the median and the runs' own
+    // figures are given beside it.
     const row = (name: string, pick: (run: ScreenRun) => number): BenchResult => ({
-      name: `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run)`,
+      name:
+        `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run, median ${median(ours.map(pick)).toFixed(0)}: ` +
+        `${ours.map((r) => pick(r).toFixed(0)).join(' / ')}; static median ${median(baseline.map(pick)).toFixed(0)})`,
       baseline: 'static page of the same size',
       iterations: RUNS,
       oursMs: sum(ours, pick),
@@ -395,6 +433,7 @@ export async function run(): Promise<BenchResult[]> {
       row('登录 / 注册 tap to sign-in screen shown (static: form shown by the tap)', (r) => r.signInShownMs),
       row('登录 / 注册 tap to form enabled (static: after the login configuration request)', (r) => r.signInEnabledMs),
       row('sign-in tap on "登录" to next paint', (r) => r.tapMs),
+      row('tap into "手机号" to next paint', (r) => r.focusTapMs),
       row('keystroke in "手机号" to next paint', (r) => r.keystrokeMs),
       row('sign-in mode toggle to next paint', (r) => r.toggleMs),
     ];
