@@ -82,7 +82,7 @@ function renderPage(serve: () => PurchaseOrderDetail, listTickets: () => Promise
 }
 
 describe('order detail page', () => {
-  it('"联系供应商" asks for the chat once the frame of the tap is drawn, once for two taps in that frame', async () => {
+  it('"联系供应商" asks for the chat once the frame of the tap is drawn, once for two taps in that frame, and redraws the button alone', async () => {
     const listed = vi.fn(() => new Promise<[]>(() => undefined));
     const controller = renderPage(() => orderOf(3, ['2']), listed);
     const contact = await screen.findByRole('button', { name: '联系供应商' });
@@ -94,9 +94,13 @@ describe('order detail page', () => {
       });
       expect(listed).not.toHaveBeenCalled();
       expect(controller.state.openingChat).toBe(false);
+      drawn.length = 0;
       await act(() => vi.runAllTimersAsync());
       expect(listed).toHaveBeenCalledTimes(1);
       expect(controller.state.openingChat).toBe(true);
+      // The button shows the wait; the order's rows stay as drawn.
+      expect((contact as HTMLButtonElement).disabled).toBe(true);
+      expect(drawn).toEqual([]);
     } finally {
       vi.useRealTimers();
       controller.close();

@@ -171,11 +171,28 @@ const LineEntry = memo(function LineEntry({
   );
 });
 
+/** "联系供应商": its spinner draws the button alone, not the order around it. */
+function ContactSupplierButton({
+  block,
+  controller,
+  onContact,
+}: {
+  block: PurchaseFulfillmentBlock;
+  controller: OrderDetailController;
+  onContact: (block: PurchaseFulfillmentBlock) => void;
+}): ReactNode {
+  const opening = useChangeNotifier(controller, (c) => c.state.openingChat);
+  return (
+    <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={opening} onClick={() => onContact(block)}>
+      {opening ? <CircularProgress size={18} /> : '联系供应商'}
+    </Button>
+  );
+}
+
 const BlockSection = memo(function BlockSection({
   block,
   fresh,
   confirming,
-  openingChat,
   controller,
   canBatchReceipt,
   onOpenLine,
@@ -185,7 +202,6 @@ const BlockSection = memo(function BlockSection({
   block: PurchaseFulfillmentBlock;
   fresh: boolean;
   confirming: boolean;
-  openingChat: boolean;
   controller: OrderDetailController;
   canBatchReceipt: boolean;
   onOpenLine: OpenLine;
@@ -256,9 +272,7 @@ const BlockSection = memo(function BlockSection({
         </Box>
       )}
       {canContactSupplierForFulfillment(block.status, block.writeOwner) && (
-        <Button variant="outlined" fullWidth sx={{ mt: 1 }} disabled={openingChat} onClick={() => onContactSupplier(block)}>
-          {openingChat ? <CircularProgress size={18} /> : '联系供应商'}
-        </Button>
+        <ContactSupplierButton block={block} controller={controller} onContact={onContactSupplier} />
       )}
       {block.status === 'delivered_pending_receipt' && block.receiptConfirmationMode === 'LEGACY' && (
         <Button variant="contained" disableElevation fullWidth sx={{ mt: 1 }} disabled={confirming} onClick={() => void controller.confirmReceipt(block)}>
@@ -331,7 +345,6 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
           block={block}
           fresh={state.fresh}
           confirming={state.confirmingFulfillmentOrderId === block.fulfillmentOrderId}
-          openingChat={state.openingChat}
           controller={controller}
           canBatchReceipt={canBatchReceipt}
           onOpenLine={openLine}
@@ -341,6 +354,11 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
       ))}
     </Box>
   );
+}
+
+/** The chat's opening is drawn by its button alone. */
+function sameApartFromChatOpening(a: OrderDetailState, b: OrderDetailState): boolean {
+  return (Object.keys(a) as (keyof OrderDetailState)[]).every((key) => key === 'openingChat' || a[key] === b[key]);
 }
 
 export interface OrderDetailPageProps {
@@ -362,7 +380,7 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
     controller.start();
     return () => controller.close();
   }, [controller, createController]);
-  const state = useChangeNotifier(controller, (c) => c.state);
+  const state = useChangeNotifier(controller, (c) => c.state, sameApartFromChatOpening);
 
   const cancel = async () => {
     setMenu(null);
