@@ -5,6 +5,7 @@ import { AppProfileFilledCard, AppProfileNavTile, useNavigator } from 'tarnwell-
 import { AssessmentIcon } from '../report/report-icons.tsx';
 import { REPORT_HUB_ROUTE } from '../report/report-route-names.ts';
 import { useUserPermissions } from '../report/report-page-scaffold.tsx';
+import { usePressOpener } from '../open-after-press.ts';
 import { LaterStylesWarmups } from '../styles-warmup.tsx';
 
 const loadHubSample = () => import('../report/report-page-samples.tsx').then((samples) => [['report-hub', samples.ReportHubSample] as const]);
@@ -13,6 +14,8 @@ const loadHubSample = () => import('../report/report-page-samples.tsx').then((sa
 export function ProfilePurchaseSection(): ReactNode {
   const navigator = useNavigator();
   const permissions = useUserPermissions();
+  // The tap paints its press first; the hub, its bar and its first load follow that frame.
+  const opener = usePressOpener();
   if (!permissions.canReadRestaurantReports) return null;
   return (
     <Box component="section" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -20,7 +23,7 @@ export function ProfilePurchaseSection(): ReactNode {
         采购
       </Typography>
       <AppProfileFilledCard>
-        <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void navigator.pushNamed(REPORT_HUB_ROUTE)} />
+        <AppProfileNavTile icon={<AssessmentIcon />} title="报表" onTap={() => void opener.open(() => navigator.pushNamed(REPORT_HUB_ROUTE))} />
       </AppProfileFilledCard>
       <LaterStylesWarmups load={loadHubSample} />
     </Box>

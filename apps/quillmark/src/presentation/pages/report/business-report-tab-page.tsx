@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, businessDateToday, formatDisplayDecimal } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
+import { usePressOpener } from '../open-after-press.ts';
 import { LaterStylesWarmups } from '../styles-warmup.tsx';
 import { textSx } from '../text-style.ts';
 import { DASHBOARD_MAX_DAYS, FulfillmentDayStats } from './fulfillment-day-stats.ts';
@@ -92,6 +93,9 @@ export function BusinessReportTabPage(): ReactNode {
   const [monthRange] = useState(() => ReportTimeRange.currentMonth());
   const [busy, setBusy] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The closed menu is built on its first open, not with the hub.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  if (menuAnchor !== null && !menuBuilt) setMenuBuilt(true);
   const controller = useReportLoad<FulfillmentDayStats>();
   const state = useReportLoadState(controller);
   const sampled = useContext(ReportSampleContext) !== null;
@@ -117,8 +121,10 @@ export function BusinessReportTabPage(): ReactNode {
     }
   };
 
-  // The hub stays below each report as it is; coming back does not reload it.
-  const open = (route: string) => () => void navigator.pushNamed(route);
+  // The hub stays below each report as it is; coming back does not reload it. A tap paints its
+  // press first and the report opens after that frame.
+  const opener = usePressOpener();
+  const open = (route: string) => () => void opener.open(() => navigator.pushNamed(route));
   const canExport = permissions.canExportRestaurantReports;
   const canNotify = permissions.canNotifyRestaurantReports;
   const reports: GridItem[] = [
@@ -147,24 +153,26 @@ export function BusinessReportTabPage(): ReactNode {
       <IconButton color="inherit" aria-label="更多" disabled={state.loading} onClick={(event) => setMenuAnchor(event.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {canExport ? (
-          <MenuItem sx={{ minHeight: 48 }} onClick={() => void onMenuAction('export')}>
-            <ListItemIcon>
-              <DownloadIcon />
-            </ListItemIcon>
-            导出 Excel
-          </MenuItem>
-        ) : null}
-        {canNotify ? (
-          <MenuItem sx={{ minHeight: 48 }} onClick={() => void onMenuAction('email')}>
-            <ListItemIcon>
-              <MailIcon />
-            </ListItemIcon>
-            发送汇总邮件
-          </MenuItem>
-        ) : null}
-      </Menu>
+      {menuBuilt || menuAnchor !== null ? (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          {canExport ? (
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void onMenuAction('export')}>
+              <ListItemIcon>
+                <DownloadIcon />
+              </ListItemIcon>
+              导出 Excel
+            </MenuItem>
+          ) : null}
+          {canNotify ? (
+            <MenuItem sx={{ minHeight: 48 }} onClick={() => void onMenuAction('email')}>
+              <ListItemIcon>
+                <MailIcon />
+              </ListItemIcon>
+              发送汇总邮件
+            </MenuItem>
+          ) : null}
+        </Menu>
+      ) : null}
     </>
   ) : null;
 

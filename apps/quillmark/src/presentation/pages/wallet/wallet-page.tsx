@@ -17,6 +17,7 @@ import {
   type PurchaseWalletDataSource,
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
 import { laterComponent } from '../later-screens.ts';
+import { usePressOpener } from '../open-after-press.ts';
 import { showSnack } from '../show-snack.ts';
 import { MetricRow, ReportPageScaffold, ReportSampleContext, useUserPermissions } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
@@ -301,14 +302,18 @@ export function WalletPage(): ReactNode {
   }, [controller]);
   const live = useChangeNotifier(controller, (c) => c.state);
   const state = sample === null ? live : (sample.answer as WalletPageState);
+  // The tap paints its press first and the statement opens after that frame.
+  const opener = usePressOpener();
   const openStatement = () => {
     const source = ds();
-    void navigator.push(
-      Route.page<unknown, ReactNode>(() => (
-        <Suspense fallback={null}>
-          <WalletStatementPage dataSource={source} />
-        </Suspense>
-      )),
+    void opener.open(() =>
+      navigator.push(
+        Route.page<unknown, ReactNode>(() => (
+          <Suspense fallback={null}>
+            <WalletStatementPage dataSource={source} />
+          </Suspense>
+        )),
+      ),
     );
   };
 
