@@ -30,6 +30,7 @@ import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import {
   OrderListController,
+  type OrderListState,
   orderDateGroups,
   RestaurantOrderTab,
   restaurantOrderTabOrder,
@@ -204,6 +205,75 @@ export function OrderPageStyles(): ReactNode {
   );
 }
 
+/** Equal for the page's own frame: the tab, the load and its error. */
+const sameFrame = (a: OrderListState, b: OrderListState) => a.tab === b.tab && a.loading === b.loading && a.error === b.error;
+
+/** True when the tab shows at least one of the loaded orders. */
+function showsOrders(state: OrderListState): boolean {
+  const uiStatus = restaurantOrderTabs[state.tab].uiStatus;
+  return uiStatus === null ? state.orders.length > 0 : state.orders.some((order) => order.uiStatus === uiStatus);
+}
+
+interface OrderRowsProps {
+  readonly controller: OrderListController;
+  readonly onOpen: (purchaseOrderId: number) => void;
+  readonly onRefreshImage: (purchaseOrderId: number, position: number, kind: 'thumb' | 'preview') => Promise<string | null>;
+}
+
+/** The loaded list, or the tab's empty hint; the list's frame stays while its rows change. */
+function OrderListContent({ controller, tab, onOpen, onRefreshImage }: OrderRowsProps & { readonly tab: RestaurantOrderTab }): ReactNode {
+  const empty = useChangeNotifier(controller, (c) => !showsOrders(c.state));
+  const list = useMemo(
+    () => (
+      <OrderList>
+        <OrderRows controller={controller} onOpen={onOpen} onRefreshImage={onRefreshImage} />
+      </OrderList>
+    ),
+    [controller, onOpen, onRefreshImage],
+  );
+  if (!empty) return list;
+  return (
+    <Box sx={emptySx}>
+      <InboxIcon />
+      <Typography color="textSecondary">{restaurantOrderTabs[tab].emptyHint}</Typography>
+      <AppRefreshButton onPressed={() => void controller.load(true)} />
+    </Box>
+  );
+}
+
+/** The orders by business date, then the paging footer. */
+function OrderRows({ controller, onOpen, onRefreshImage }: OrderRowsProps): ReactNode {
+  const state = useChangeNotifier(controller, (c) => c.state);
+  const groups = useMemo(() => orderDateGroups(state.orders, state.tab), [state.orders, state.tab]);
+  const sections = useMemo(
+    () =>
+      groups.map((group) => (
+        <section key={group.businessDate}>
+          <p className="order-day">营业日 {group.businessDate}</p>
+          {group.orders.map((order) => (
+            <OrderCard key={order.purchaseOrderId} order={order} onOpen={onOpen} onRefreshImage={onRefreshImage} />
+          ))}
+        </section>
+      )),
+    [groups, onOpen, onRefreshImage],
+  );
+  const showFooter = controller.hasMore || state.loadingMore || state.loadMoreError !== null;
+  return (
+    <>
+      {sections}
+      {showFooter && (
+        <Box sx={footerSx}>
+          {state.loadingMore ? (
+            <AppLoadingIndicator size="compact" />
+          ) : (
+            <Button onClick={() => void controller.loadMore()}>{state.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}</Button>
+          )}
+        </Box>
+      )}
+    </>
+  );
+}
+
 /** The restaurant's purchase orders under six status tabs. */
 export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pendingReceipt, createController }: OrderPageProps): ReactNode {
   const navigator = useNavigator();
@@ -219,7 +289,9 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     controller.start();
     return () => controller.close();
   }, [controller, createController, initialTab]);
-  const state = useChangeNotifier(controller, (c) => c.state);
+  // The page draws again only when the tab, the load or its error changes: a page of orders
+  // arriving, or starting to load, draws the rows and their footer alone (`OrderRows`).
+  const state = useChangeNotifier(controller, (c) => c.state, sameFrame);
 
   const onScroll = (event: UIEvent<HTMLElement>) => {
     const element = event.target as HTMLElement;
@@ -271,21 +343,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     () => <AppSegmentTabBar values={restaurantOrderTabOrder} selected={state.tab} onChanged={selectTab} labelOf={labelOfTab} scrollable />,
     [state.tab, selectTab],
   );
-  const groups = useMemo(() => orderDateGroups(state.orders, state.tab), [state.orders, state.tab]);
-  const sections = useMemo(
-    () =>
-      groups.map((group) => (
-        <section key={group.businessDate}>
-          <p className="order-day">营业日 {group.businessDate}</p>
-          {group.orders.map((order) => (
-            <OrderCard key={order.purchaseOrderId} order={order} onOpen={openOrder} onRefreshImage={refreshImage} />
-          ))}
-        </section>
-      )),
-    [groups, openOrder, refreshImage],
-  );
-  const showFooter = controller.hasMore || state.loadingMore || state.loadMoreError !== null;
-
+  const refresh = useCallback(() => controller.load(true), [controller]);
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -306,29 +364,8 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     );
   } else {
     body = (
-      <AppRefreshIndicator onRefresh={() => controller.load(true)}>
-        {groups.length === 0 ? (
-          <Box sx={emptySx}>
-            <InboxIcon />
-            <Typography color="textSecondary">{restaurantOrderTabs[state.tab].emptyHint}</Typography>
-            <AppRefreshButton onPressed={() => void controller.load(true)} />
-          </Box>
-        ) : (
-          <OrderList>
-            {sections}
-            {showFooter && (
-              <Box sx={footerSx}>
-                {state.loadingMore ? (
-                  <AppLoadingIndicator size="compact" />
-                ) : (
-                  <Button onClick={() => void controller.loadMore()}>
-                    {state.loadMoreError !== null ? '加载失败，点击重试' : '加载更多'}
-                  </Button>
-                )}
-              </Box>
-            )}
-          </OrderList>
-        )}
+      <AppRefreshIndicator onRefresh={refresh}>
+        <OrderListContent controller={controller} tab={state.tab} onOpen={openOrder} onRefreshImage={refreshImage} />
       </AppRefreshIndicator>
     );
   }
