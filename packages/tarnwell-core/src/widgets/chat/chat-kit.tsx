@@ -321,13 +321,14 @@ export function AppChatSystemMessage({ text }: { text: string }): ReactNode {
   return <Typography sx={{ textAlign: 'center', fontSize: 12, color: argbToCss(tokens.textSecondary), px: 3, py: 1 }}>{text}</Typography>;
 }
 
-export function AppChatOrderCard({ orderContext }: { orderContext: AppChatOrderContext }): ReactNode {
+/** `outOfSight`: a copy drawn for a warm-up, without the card's test id. */
+export function AppChatOrderCard({ orderContext, outOfSight = false }: { orderContext: AppChatOrderContext; outOfSight?: boolean }): ReactNode {
   const tokens = useAppThemeContext();
   const muted = { fontSize: 12, color: argbToCss(tokens.textSecondary) };
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', px: 1.5, py: 1 }}>
       <Box
-        data-testid="chat-order-card"
+        data-testid={outOfSight ? undefined : 'chat-order-card'}
         sx={{
           width: '100%',
           maxWidth: 320,

@@ -41,6 +41,7 @@ import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillme
 import type { PurchaseFulfillmentBlock, PurchaseOrderDetail, PurchaseOrderLine } from '../../../data/models/purchase-order.ts';
 import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
+import { TicketChatWarmup } from '../ticket/ticket-chat-warmup.tsx';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
 
 const PAYMENT_STATES: Readonly<Record<string, string>> = { PENDING: '待支付', PAID: '已支付', CLOSED: '已关闭' };
@@ -352,6 +353,7 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
           onRefreshImage={refreshImage}
         />
       ))}
+      {order.fulfillments.some((block) => canContactSupplierForFulfillment(block.status, block.writeOwner)) && <TicketChatWarmup />}
     </Box>
   );
 }

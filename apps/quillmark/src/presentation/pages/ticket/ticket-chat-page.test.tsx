@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FulfillmentTicket, TicketMessage } from '../../../data/models/ticket.ts';
 import { NotifierOrderRealtimeBinding } from '../orders/order-realtime-binding.ts';
 import { TicketChatController } from './ticket-chat-controller.ts';
-import { TicketChatPage } from './ticket-chat-page.tsx';
+import { TicketChatPage, TicketChatStyles } from './ticket-chat-page.tsx';
 
 afterEach(() => {
   cleanup();
@@ -72,5 +72,17 @@ describe('ticket chat page', () => {
     expect((field as HTMLTextAreaElement).value).toBe('');
     expect(controller.state.messages.map((m) => m.body)).toEqual(['货什么时候到？']);
     controller.close();
+  });
+
+  it('its warm-up sample carries no test ids and no field a test or user could take for the chat\'s', () => {
+    const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => <TicketChatStyles /> }) } });
+    const { container } = render(
+      <AppThemeProvider mode="light">
+        <NavigatorView navigator={navigator} />
+      </AppThemeProvider>,
+    );
+    expect(container.textContent).toContain('收到');
+    expect(container.querySelectorAll('[data-testid]')).toHaveLength(0);
+    expect(container.querySelector('textarea[aria-label="输入消息…"]')).toBeNull();
   });
 });

@@ -263,6 +263,62 @@ function imageUrlsFor(item: AppChatTimelineEntry<TicketMessage>, imageUrls: read
   return item.kind === 'message' && item.message.messageType === 'image' ? imageUrls : NO_IMAGES;
 }
 
+const noop = (): void => undefined;
+const SAMPLE_CARD = { key: '1', title: '采购单', subtitle: '供应商', statusLabel: '待收货', amountLabel: '¥0.00', detailLines: ['商品'] };
+const sampleRowSx = { display: 'flex', flexDirection: 'column' } as const;
+
+/**
+ * The chat's parts with sample contents: the order page, which opens the chat, draws and lays them
+ * out of sight while idle (`TicketChatWarmup`), so the frame that draws the chat inserts none of
+ * their styles and lays out the bar's glyphs and the bubbles' texts in faces already looked up.
+ * Nothing of it asks for anything; the field's hint is not the chat's own.
+ */
+export function TicketChatStyles(): ReactNode {
+  const bubble = (isMine: boolean) => (
+    <AppChatMessageBubble
+      text="收到"
+      kind={AppChatMessageKind.text}
+      isMine={isMine}
+      senderName={isMine ? null : '供应商'}
+      timeLabel="09:00"
+      avatarImage={null}
+      avatarLabel="供"
+      maxWidthFactor={BUBBLE_WIDTH_FACTOR}
+      imageBuilder={() => null}
+      viewportWidth={360}
+    />
+  );
+  return (
+    <Box sx={sampleRowSx}>
+      <AppLoadingIndicator />
+      <CircularProgress size={18} color="inherit" />
+      <AppChatOrderCard orderContext={SAMPLE_CARD} outOfSight />
+      <AppChatDateSeparator label="今天" />
+      {bubble(false)}
+      {bubble(true)}
+      <AppChatMessageBubble
+        text="👍"
+        kind={AppChatMessageKind.emoji}
+        isMine
+        maxWidthFactor={BUBBLE_WIDTH_FACTOR}
+        imageBuilder={() => null}
+        viewportWidth={360}
+      />
+      <AppChatSystemMessage text="工单已创建" />
+      <AppChatComposer
+        value=""
+        onChange={noop}
+        onSend={noop}
+        onEmojiSelected={noop}
+        onPickFromGallery={noop}
+        onTakePhoto={noop}
+        sending
+        hintText="消息"
+      />
+    </Box>
+  );
+}
+
 export function TicketChatPage({ title, controller, currentUser, onPickImage, onOpenImage }: TicketChatPageProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();

@@ -126,3 +126,5 @@ export function TicketChatRoute(): ReactNode {
     </>
   );
 }
+
+export { TicketChatStyles } from './ticket-chat-page.tsx';
