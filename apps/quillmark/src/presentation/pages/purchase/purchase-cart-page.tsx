@@ -8,7 +8,19 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useEventCallback } from '@mui/material/utils';
 import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
 import {
@@ -44,6 +56,12 @@ export interface PurchaseCartPageProps {
   readonly store?: PurchaseCartStore;
   /** How the checkout page is opened; the mall's drawer steps aside for it. Pushes the page by default. */
   readonly openCheckout?: () => Promise<unknown>;
+  /**
+   * False while the page waits, drawn, in a closed drawer (true by default): it starts no load,
+   * asks for no pictures and follows the cart in the background; each time it shows it does what
+   * a page that opens does, from the top of its lines.
+   */
+  readonly shown?: boolean;
 }
 
 const lineKey = (line: PurchaseCartLineVm) => line.key;
@@ -196,6 +214,7 @@ function LineCard({
   askRemove: (line: PurchaseCartLineVm) => void;
 }): ReactNode {
   const press = useLongPress(canWriteCart, () => askRemove(line));
+  const pictured = useContext(CartPicturesContext);
   return (
     <Paper elevation={0} {...press} data-testid={`cart-line-${line.key}`} sx={cardSx}>
       <ProductThumbnail
@@ -203,7 +222,7 @@ function LineCard({
         borderRadius={8}
         placeholderIconSize={24}
         enablePreview
-        thumbUrl={line.thumbUrl}
+        thumbUrl={pictured ? line.thumbUrl : null}
         previewUrl={line.previewUrl}
         semanticLabel={line.altText ?? line.title}
         blurHash={line.blurHash}
@@ -301,16 +320,55 @@ function SupplierLine({ store, line, color }: { store: PurchaseCartStore; line: 
   );
 }
 
+// Whether the page's cards draw their pictures: not before the page first shows.
+const CartPicturesContext = createContext(true);
+
+const cartVersion = (store: PurchaseCartStore) => store.version;
+
+/** Runs `run` in an idle moment (within two seconds); returns its cancel. */
+function inIdleMoment(run: () => void): () => void {
+  if (typeof window.requestIdleCallback !== 'function') {
+    const timer = window.setTimeout(run, 200);
+    return () => window.clearTimeout(timer);
+  }
+  const idle = window.requestIdleCallback(run, { timeout: 2000 });
+  return () => window.cancelIdleCallback(idle);
+}
+
 /** The organization's shared cart: lines by supplier, banners, quantity changes and the bar to checkout. */
-export function PurchaseCartPage({
+export function PurchaseCartPage(props: PurchaseCartPageProps): ReactNode {
+  const store = props.store ?? PurchaseCartStore.instance;
+  const shown = props.shown ?? true;
+  const version = useChangeNotifier(store, cartVersion);
+  // A hidden page follows the cart in an idle moment, in a background render: drawn in the frame of
+  // the change, it cost the mall's quantity answers a frame of tens of milliseconds on a slow phone.
+  const [idleVersion, setIdleVersion] = useState(version);
+  if (shown && idleVersion !== version) setIdleVersion(version);
+  useEffect(() => {
+    if (shown || idleVersion === version) return undefined;
+    return inIdleMoment(() => startTransition(() => setIdleVersion(version)));
+  }, [shown, version, idleVersion]);
+  // Pictures are asked for from the first showing on.
+  const [pictured, setPictured] = useState(shown);
+  if (shown && !pictured) setPictured(true);
+  return (
+    <CartPicturesContext.Provider value={pictured}>
+      <CartPageBody {...props} store={store} shown={shown} version={shown ? version : idleVersion} />
+    </CartPicturesContext.Provider>
+  );
+}
+
+type CartPageBodyProps = PurchaseCartPageProps & { readonly store: PurchaseCartStore; readonly shown: boolean; readonly version: number };
+
+// Drawn again when the cart's version it is handed changes, or its flags.
+const CartPageBody = memo(function CartPageBody({
   canWriteCart,
   canCheckout,
   showBack,
-  store: given,
+  store,
   openCheckout,
-}: PurchaseCartPageProps): ReactNode {
-  const store = given ?? PurchaseCartStore.instance;
-  useChangeNotifier(store);
+  shown,
+}: CartPageBodyProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
@@ -322,27 +380,45 @@ export function PurchaseCartPage({
 
   useEffect(() => {
     const current = context.current;
-    current.mounted = true;
-    void store.init().catch(() => undefined);
     return () => {
       current.mounted = false;
       scheduler.dispose();
     };
-  }, [store, scheduler]);
+  }, [scheduler]);
+  useEffect(() => {
+    // Hidden, the page is as good as closed: its picture warm-ups stop and late answers show
+    // nothing. Shown, it starts as an opening page does, warming its pictures afresh.
+    context.current.mounted = shown;
+    if (!shown) return;
+    scheduler.signature = null;
+    void store.init().catch(() => undefined);
+  }, [store, shown, scheduler]);
 
   const cart = store.cart;
   const lines = store.lines;
   const ordered = useMemo(() => cartLineOrder(lines), [lines]);
 
   useEffect(() => {
-    if (cart === null || lines.length === 0) return;
+    if (!shown || cart === null || lines.length === 0) return;
     scheduler.schedule(
       context.current,
       lines.map((line) => line.previewUrl),
       lines.map((line) => line.thumbUrl),
       56,
     );
-  }, [cart, lines, scheduler]);
+  }, [shown, cart, lines, scheduler]);
+
+  // Hidden again, the page goes back to the top of its lines, where an opening page starts; while
+  // idle, as the drawer has just slid out (a show before that does it at once).
+  useEffect(() => {
+    if (shown || linesElement === null || linesElement.scrollTop === 0) return undefined;
+    return inIdleMoment(() => {
+      linesElement.scrollTop = 0;
+    });
+  }, [shown, linesElement]);
+  useLayoutEffect(() => {
+    if (shown && linesElement !== null && linesElement.scrollTop !== 0) linesElement.scrollTop = 0;
+  }, [shown, linesElement]);
 
   // The handlers the rows hold stay the same function: a row is drawn again only when its line changes.
   const setQty = useEventCallback((line: PurchaseCartLineVm, qty: Quantity) => {
@@ -563,4 +639,4 @@ export function PurchaseCartPage({
       ) : null}
     </Box>
   );
-}
+});
