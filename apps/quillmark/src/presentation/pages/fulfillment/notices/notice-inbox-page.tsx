@@ -48,6 +48,8 @@ function cardStyle(theme: Theme): object {
 }
 const NoticeCards = styled('div')(({ theme }) => cardStyle(theme));
 
+const INBOX_TITLE = '待确认的完整卡片';
+const REFRESH_LABEL = '刷新待办';
 const FOOTNOTE = '打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。';
 const EMPTY_TEXT = '没有等待本店确认的完整卡片。';
 
@@ -108,8 +110,8 @@ export function NoticeInboxPage({ createController }: { createController: () => 
   return (
     <LineScreenColumn>
       <LineScreenBar
-        title="待确认的完整卡片"
-        refresh={{ label: '刷新待办', disabled: loading || state.expired, onClick: () => void controller.load() }}
+        title={INBOX_TITLE}
+        refresh={{ label: REFRESH_LABEL, disabled: loading || state.expired, onClick: () => void controller.load() }}
       />
       {!bodyDrawn ? null : state.expired ? (
         <LineScreenExpired text={controller.spec.expiryText} testId="line-screen-expired" />
@@ -150,38 +152,43 @@ export function NoticeInboxPage({ createController }: { createController: () => 
 const loadingSx = { display: 'flex', justifyContent: 'center', py: 3 } as const;
 const footnoteSx = { fontSize: 13 } as const;
 const noop = () => {};
+// As the inbox first shows: loading, so its refresh is off.
+const warmupRefresh = { label: REFRESH_LABEL, disabled: true, onClick: noop };
 
 /**
  * The inbox's parts with nothing behind them: the orders page, which opens the inbox, draws and
- * lays them out of sight while idle (`NoticeInboxWarmup`), so the frames that show the inbox's body
- * and its cards insert none of their styles (an insertion makes the browser match the whole style
- * sheet again) and lay out their fixed texts in faces already looked up.
+ * lays them out of sight while idle (`NoticeInboxWarmup`), so the frames that show the inbox's app
+ * bar, its body and its cards insert none of their styles (an insertion makes the browser match the
+ * whole style sheet again) and lay out their fixed texts in faces already looked up.
  */
 export function NoticeInboxStyles(): ReactNode {
   return (
-    <LineScreenScroll>
-      <FulfillmentRecoveryPanelLook />
-      <Box sx={loadingSx}>
-        <CircularProgress aria-label="加载中" />
-      </Box>
-      <Typography color="textSecondary">{EMPTY_TEXT}</Typography>
-      <NoticeCards>
-        <div className="notice-card">
-          <div className="notice-card-text">
-            <h2 className="notice-card-title">· 第 1 版完整条款</h2>
-            <p className="notice-card-line">发出于 2026-01-01 00:00（北京时间）</p>
-            <p className="notice-card-line">看到完整卡片后，本店有1天答复</p>
+    <>
+      <LineScreenBar title={INBOX_TITLE} refresh={warmupRefresh} />
+      <LineScreenScroll>
+        <FulfillmentRecoveryPanelLook />
+        <Box sx={loadingSx}>
+          <CircularProgress aria-label="加载中" />
+        </Box>
+        <Typography color="textSecondary">{EMPTY_TEXT}</Typography>
+        <NoticeCards>
+          <div className="notice-card">
+            <div className="notice-card-text">
+              <h2 className="notice-card-title">· 第 1 版完整条款</h2>
+              <p className="notice-card-line">发出于 2026-01-01 00:00（北京时间）</p>
+              <p className="notice-card-line">看到完整卡片后，本店有1天答复</p>
+            </div>
+            <Button onClick={noop} sx={openButtonSx}>
+              查看完整卡片
+            </Button>
           </div>
-          <Button onClick={noop} sx={openButtonSx}>
-            查看完整卡片
-          </Button>
-        </div>
-      </NoticeCards>
-      <Divider />
-      <Typography color="textSecondary" sx={footnoteSx}>
-        {FOOTNOTE}
-      </Typography>
-    </LineScreenScroll>
+        </NoticeCards>
+        <Divider />
+        <Typography color="textSecondary" sx={footnoteSx}>
+          {FOOTNOTE}
+        </Typography>
+      </LineScreenScroll>
+    </>
   );
 }
 
