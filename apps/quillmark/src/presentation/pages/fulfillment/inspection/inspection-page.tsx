@@ -255,21 +255,33 @@ function pageState(controller: InspectionController): InspectionPageState {
   return rest;
 }
 
-/** The card box and the presentation button: a tick draws only these, not the screen around them. */
+/**
+ * The card box and the presentation button: a tick draws the box in its own frame, and the button
+ * it enables or disables in the next one (the controller decides a presentation by the box
+ * itself), not the screen around them.
+ */
 function PresentationBox({ controller, enabled }: { controller: InspectionController; enabled: boolean }): ReactNode {
   const ticked = useChangeNotifier(controller, (c) => c.state.boxTicked);
+  const buttonTicked = useDeferredValue(ticked);
+  const present = useCallback(() => void controller.present(), [controller]);
   return (
     <>
       <FormControlLabel
         control={<Checkbox checked={ticked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
         label={INSPECTION_BOX}
       />
-      <Button variant="contained" disableElevation disabled={!enabled || !ticked} onClick={() => void controller.present()}>
-        确认已完整呈现
-      </Button>
+      <PresentButton disabled={!enabled || !buttonTicked} onPresent={present} />
     </>
   );
 }
+
+const PresentButton = memo(function PresentButton({ disabled, onPresent }: { disabled: boolean; onPresent: () => void }): ReactNode {
+  return (
+    <Button variant="contained" disableElevation disabled={disabled} onClick={onPresent}>
+      确认已完整呈现
+    </Button>
+  );
+});
 
 function CardSection({ state, controller }: { state: InspectionPageState; controller: InspectionController }): ReactNode {
   const view = state.view!;
