@@ -25,6 +25,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { closeOwnRoute } from '../../route-closing.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';
+import { tickIcons } from '../../tick-icons.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
@@ -267,7 +268,7 @@ function PresentationBox({ controller, enabled }: { controller: InspectionContro
   return (
     <>
       <FormControlLabel
-        control={<Checkbox checked={ticked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
+        control={<Checkbox {...tickIcons} checked={ticked} disabled={!enabled} onChange={(event) => controller.setBoxTicked(event.target.checked)} />}
         label={INSPECTION_BOX}
       />
       <PresentButton disabled={!enabled || !buttonTicked} onPresent={present} />

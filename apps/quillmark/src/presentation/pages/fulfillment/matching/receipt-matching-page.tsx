@@ -27,6 +27,7 @@ import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remo
 import { OutlinedField } from '../../outlined-field.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
 import { StylesWarmup } from '../../styles-warmup.tsx';
+import { tickIcons } from '../../tick-icons.tsx';
 import { beijingMinuteText } from '../line-format.ts';
 import {
   LineScreenBar,
@@ -543,7 +544,7 @@ function SaveControls({ controller, onInspect }: { controller: ReceiptMatchingCo
 const TickBox = memo(function TickBox({ controller, tick, saving }: { controller: ReceiptMatchingController; tick: boolean; saving: boolean }): ReactNode {
   return (
     <FormControlLabel
-      control={<Checkbox checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />}
+      control={<Checkbox {...tickIcons} checked={tick} disabled={saving} onChange={(event) => controller.setTick(event.target.checked)} />}
       label="我已核对当前实收，确认以上是本批实收的完整归属清单"
     />
   );
