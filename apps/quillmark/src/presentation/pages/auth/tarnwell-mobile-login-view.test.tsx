@@ -75,6 +75,35 @@ describe('sign-in mode toggle', () => {
     }
   });
 
+  it.each([
+    ['focus outside the blocks', null, true],
+    ['focus in the password field', '密码', false],
+  ] as const)('styles each block the other way once while idle, without a trace (%s)', async (_case, focusLabel, swapped) => {
+    vi.useFakeTimers();
+    try {
+      await mount();
+      const wrappers = [
+        screen.getByLabelText('密码').closest('.MuiOutlinedInput-root')!.parentElement!.parentElement!,
+        screen.getByLabelText('验证码').closest('.MuiOutlinedInput-root')!.parentElement!.parentElement!,
+        screen.getByText('未注册手机号验证后将自动创建账号').parentElement!,
+      ];
+      if (focusLabel !== null) screen.getByLabelText(focusLabel).focus();
+      const before = wrappers.map((wrapper) => wrapper.style.cssText);
+      const styledAs: string[][] = [];
+      const read = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(() => {
+        styledAs.push(wrappers.map((wrapper) => wrapper.style.visibility));
+        return 0;
+      });
+      act(() => vi.advanceTimersByTime(2000));
+      read.mockRestore();
+      // Password mode: its block is shown, the code block and the note are hidden.
+      expect(styledAs).toEqual(swapped ? [['hidden', 'visible', 'visible']] : []);
+      expect(wrappers.map((wrapper) => wrapper.style.cssText)).toEqual(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps one tab stop and moves focus with the arrow keys, Home and End, wrapping round', async () => {
     await mount();
     expect([mode('密码登录').tabIndex, mode('验证码登录').tabIndex]).toEqual([0, -1]);

@@ -6,9 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import { styled, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
-import { shallowEqual, useChangeNotifier } from 'tarnwell-core/widgets';
+import { shallowEqual, useChangeNotifier, usePreparedWhenIdle } from 'tarnwell-core/widgets';
 import { OutlinedField } from '../outlined-field.tsx';
 import { EyeIcon, EyeOffIcon, LockIcon, PhoneIcon, SmsIcon } from '../page-icons.tsx';
 import type { LoginMode, MobileLoginController } from './mobile-login-controller.ts';
@@ -363,13 +363,79 @@ function CodeFields({ c }: { c: MobileLoginController }): ReactNode {
   );
 }
 
+/** The wrappers a mode switch shows or hides, as their ref callbacks report them. */
+interface ModeParts {
+  readonly elements: Set<HTMLDivElement>;
+  readonly ref: (element: HTMLDivElement | null) => () => void;
+}
+
+function modeParts(): ModeParts {
+  const elements = new Set<HTMLDivElement>();
+  return {
+    elements,
+    ref: (element) => {
+      if (element !== null) elements.add(element);
+      return () => {
+        if (element !== null) elements.delete(element);
+      };
+    },
+  };
+}
+
+/**
+ * Chromium reuses a computed style for an element whose matched rules and parent style it met
+ * before. At the first switch every part of either block meets its other parent (shown under
+ * hidden, hidden under shown) for the first time, so that switch computed 26 styles in full where
+ * the later ones reuse them, and took several times their style work. In the form's first idle
+ * moment each wrapper takes its other visibility, the page is styled and the wrappers get theirs
+ * back, all in one task: nothing is painted in between, and the first switch finds its styles.
+ * Not while focus is in a block, which hiding would take it from.
+ */
+function styleBothWays(parts: ReadonlySet<HTMLDivElement>): void {
+  const wrappers = [...parts];
+  const focused = document.activeElement;
+  if (wrappers.length === 0 || wrappers.some((wrapper) => focused !== null && wrapper.contains(focused))) return;
+  const kept = wrappers.map((wrapper) => wrapper.style.visibility);
+  for (const wrapper of wrappers) wrapper.style.visibility = wrapper.style.visibility === 'hidden' ? 'visible' : 'hidden';
+  // Styles the whole page; a visibility change leaves nothing to lay out.
+  void wrappers[0]!.offsetHeight;
+  for (const [index, wrapper] of wrappers.entries()) wrapper.style.visibility = kept[index]!;
+}
+
+function FirstSwitchStyles({ c, parts }: { c: MobileLoginController; parts: ModeParts }): ReactNode {
+  const both = useChangeNotifier(c, (x) => x.bothModesAvailable);
+  return both ? <StyledBothWaysWhenIdle parts={parts} /> : null;
+}
+
+function StyledBothWaysWhenIdle({ parts }: { parts: ModeParts }): ReactNode {
+  const idle = usePreparedWhenIdle();
+  useEffect(() => {
+    if (idle) styleBothWays(parts.elements);
+  }, [idle, parts]);
+  return null;
+}
+
 /**
  * Shows its fields only in its sign-in mode. The fields stay mounted and do not read the mode, so
  * switching modes re-renders this wrapper and not the inputs inside it.
  */
-function ModeBlock({ c, sms, children }: { c: MobileLoginController; sms: boolean; children: ReactNode }): ReactNode {
+function ModeBlock({
+  c,
+  sms,
+  parts,
+  children,
+}: {
+  c: MobileLoginController;
+  sms: boolean;
+  parts: ModeParts;
+  children: ReactNode;
+}): ReactNode {
   const shown = useChangeNotifier(c, (x) => (x.mode === 'sms') === sms);
-  return <div style={blockStyles[sms ? 'sms' : 'password'][shown ? 0 : 1]}>{children}</div>;
+  return (
+    <div ref={parts.ref} style={blockStyles[sms ? 'sms' : 'password'][shown ? 0 : 1]}>
+      {children}
+    </div>
+  );
 }
 
 function SubmitButton({ c }: { c: MobileLoginController }): ReactNode {
@@ -426,10 +492,14 @@ const smsNote = (
     未注册手机号验证后将自动创建账号
   </Typography>
 );
-function SmsNote({ c }: { c: MobileLoginController }): ReactNode {
+function SmsNote({ c, parts }: { c: MobileLoginController; parts: ModeParts }): ReactNode {
   const sms = useChangeNotifier(c, (x) => x.mode === 'sms');
   // The note is built once; its wrapper lays it out as the form's own column would.
-  return <div style={blockStyles.note[sms ? 0 : 1]}>{smsNote}</div>;
+  return (
+    <div ref={parts.ref} style={blockStyles.note[sms ? 0 : 1]}>
+      {smsNote}
+    </div>
+  );
 }
 
 const BrandHeader = memo(function BrandHeader({ branding }: { branding: TarnwellMobileLoginBranding }): ReactNode {
@@ -451,6 +521,7 @@ export function TarnwellMobileLoginView({
   legalNotice,
   onForgotPassword,
 }: LoginViewProps): ReactNode {
+  const parts = useMemo(modeParts, []);
   return (
     <Page style={{ backgroundColor: branding.backgroundColor }}>
       <Form>
@@ -458,15 +529,16 @@ export function TarnwellMobileLoginView({
         <LoginAlert c={c} />
         <PhoneField c={c} />
         <ModeToggle c={c} />
-        <ModeBlock c={c} sms={false}>
+        <ModeBlock c={c} sms={false} parts={parts}>
           <PasswordFields c={c} onForgotPassword={onForgotPassword} />
         </ModeBlock>
-        <ModeBlock c={c} sms>
+        <ModeBlock c={c} sms parts={parts}>
           <CodeFields c={c} />
         </ModeBlock>
         <SubmitButton c={c} />
         <Agreement c={c} legalNotice={legalNotice} />
-        <SmsNote c={c} />
+        <SmsNote c={c} parts={parts} />
+        <FirstSwitchStyles c={c} parts={parts} />
       </Form>
     </Page>
   );
