@@ -2,9 +2,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
+import { usePressQueue } from '../open-after-press.ts';
 import { textSx } from '../text-style.ts';
 import { ArrowDropDownIcon, ChevronLeftIcon, ChevronRightIcon } from './report-icons.tsx';
 import type { ReportTimeRange } from './report-time-range.ts';
@@ -20,6 +22,17 @@ export interface ReportTimeFilterBarProps {
 export function ReportTimeFilterBar({ range, onChanged, trailing }: ReportTimeFilterBarProps): ReactNode {
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
+  // An arrow paints its press first; the new period, its spinner and its load follow that frame.
+  // Each tap of that frame steps from the period the one before it left, drawn (and loaded) in turn.
+  const taps = usePressQueue();
+  const shown = useRef(range);
+  shown.current = range;
+  const step = (forward: boolean) =>
+    taps.run(() => {
+      const current = shown.current;
+      if (forward && !current.canShiftNext) return;
+      flushSync(() => onChanged(forward ? current.shiftNext() : current.shiftPrevious()));
+    });
   const openSheet = async () => {
     const picked = await showReportTimeRangeSheet(navigator, range);
     if (picked !== null) onChanged(picked);
@@ -27,7 +40,7 @@ export function ReportTimeFilterBar({ range, onChanged, trailing }: ReportTimeFi
   return (
     <Box sx={{ bgcolor: argbToCss(tokens.scheme.surface), px: 1, pt: 0.5, pb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <IconButton aria-label="上一期" onClick={() => onChanged(range.shiftPrevious())} sx={{ color: argbToCss(tokens.scheme.onSurface) }}>
+        <IconButton aria-label="上一期" onClick={() => step(false)} sx={{ color: argbToCss(tokens.scheme.onSurface) }}>
           <ChevronLeftIcon />
         </IconButton>
         <ButtonBase
@@ -45,7 +58,7 @@ export function ReportTimeFilterBar({ range, onChanged, trailing }: ReportTimeFi
         <IconButton
           aria-label="下一期"
           disabled={!range.canShiftNext}
-          onClick={() => onChanged(range.shiftNext())}
+          onClick={() => step(true)}
           sx={{ color: argbToCss(tokens.scheme.onSurface), '&.Mui-disabled': { color: argbToCss(tokens.scheme.onSurfaceVariant) } }}
         >
           <ChevronRightIcon />

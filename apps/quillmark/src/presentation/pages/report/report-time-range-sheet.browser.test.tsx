@@ -164,7 +164,8 @@ describe('report time range sheet in Chromium', () => {
     await mount(() => <FilterBarHost initial={ReportTimeRange.currentMonth()} onChanged={onChanged} />);
     expect((button('下一期') as HTMLButtonElement).disabled).toBe(true);
     await tap(button('上一期'));
-    expect(button('选择时间范围').textContent).toBe('2026/06');
+    // The press is painted first; the period follows that frame.
+    await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe('2026/06'));
     expect((button('下一期') as HTMLButtonElement).disabled).toBe(false);
     await tap(button('选择时间范围'));
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
@@ -172,5 +173,20 @@ describe('report time range sheet in Chromium', () => {
     await tap(button('确定'));
     await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe('2026/06/30'));
     expect(onChanged.mock.calls.map(([r]) => (r as ReportTimeRange).from)).toEqual(['2026-06-01', '2026-06-30']);
+  });
+
+  it.each([
+    ['two 上一期 step a month each', ['上一期', '上一期'], ['2026-05-01', '2026-04-01'], '2026/04'],
+    ['上一期 then 下一期 come back', ['上一期', '下一期'], ['2026-05-01', '2026-06-01'], '2026/06'],
+    ['the second 下一期 stops at this month', ['下一期', '下一期'], ['2026-07-01'], '2026/07(本月)'],
+  ])('arrows tapped within one frame: %s, each period handed on in turn', async (_, taps, froms, title) => {
+    const onChanged = vi.fn();
+    await mount(() => <FilterBarHost initial={ReportTimeRange.monthContaining('2026-06-10')} onChanged={onChanged} />);
+    await act(async () => {
+      for (const name of taps) button(name).click();
+    });
+    await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe(title));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(onChanged.mock.calls.map(([r]) => (r as ReportTimeRange).from)).toEqual(froms);
   });
 });

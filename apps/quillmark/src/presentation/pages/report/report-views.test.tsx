@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
-import { argbToCss, refreshBusinessCalendarFromBootstrap } from 'tarnwell-core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { argbToCss, refreshBusinessCalendarFromBootstrap, shiftBusinessDate } from 'tarnwell-core';
 import { AppTheme, AppThemeProvider } from 'tarnwell-core/widgets';
 import { ReportDateBar, ReportMetricCard, ReportSectionPanel, ReportSortableColumnHeader } from './report-views.tsx';
 
@@ -12,6 +12,9 @@ const tokens = AppTheme.tokensOf(AppTheme.lightTheme);
 function show(node: ReactNode) {
   return render(<AppThemeProvider mode="light">{node}</AppThemeProvider>);
 }
+
+// The tap's frame stands in for a macrotask without a display.
+const afterFrame = () => act(() => new Promise((resolve) => setTimeout(resolve, 10)));
 
 function cssColor(element: Element): string {
   return getComputedStyle(element).color;
@@ -61,7 +64,7 @@ describe('report views', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('the date bar marks business today and allows no later day', () => {
+  it('the date bar marks business today and allows no later day', async () => {
     refreshBusinessCalendarFromBootstrap({ business: { today: '2026-07-20' } });
     const onNext = vi.fn();
     show(<ReportDateBar date="2026-07-20" onPrevious={() => {}} onNext={onNext} />);
@@ -70,6 +73,28 @@ describe('report views', () => {
     cleanup();
     show(<ReportDateBar date="2026-07-19" onPrevious={() => {}} onNext={onNext} />);
     fireEvent.click(screen.getByRole('button', { name: '后一天' }));
+    // The press is painted first; the day follows that frame.
+    expect(onNext).not.toHaveBeenCalled();
+    await afterFrame();
     expect(onNext).toHaveBeenCalledTimes(1);
+  });
+
+  function DateBarHost({ initial, drawn }: { initial: string; drawn: string[] }): ReactNode {
+    const [date, setDate] = useState(initial);
+    useLayoutEffect(() => void drawn.push(date), [date, drawn]);
+    return <ReportDateBar date={date} onPrevious={() => setDate((d) => shiftBusinessDate(d, -1))} onNext={() => setDate((d) => shiftBusinessDate(d, 1))} />;
+  }
+
+  it.each([
+    ['two 后一天 reach today, a day each', '2026-07-18', ['后一天', '后一天'], ['2026-07-19', '2026-07-20']],
+    ['the second 后一天 stops at today', '2026-07-19', ['后一天', '后一天'], ['2026-07-20']],
+    ['前一天 then 后一天 come back', '2026-07-19', ['前一天', '后一天'], ['2026-07-18', '2026-07-19']],
+  ])('taps in one frame: %s, each day drawn in turn', async (_, initial, taps, expected) => {
+    refreshBusinessCalendarFromBootstrap({ business: { today: '2026-07-20' } });
+    const drawn: string[] = [];
+    show(<DateBarHost initial={initial} drawn={drawn} />);
+    for (const name of taps) fireEvent.click(screen.getByRole('button', { name }));
+    await afterFrame();
+    expect(drawn).toEqual([initial, ...expected]);
   });
 });

@@ -6,9 +6,11 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { argbToCss, businessDateLabel, businessDateToday, parseBusinessDate, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
+import { usePressQueue } from '../open-after-press.ts';
 import { textSx } from '../text-style.ts';
 import { reportTableHeaderStyle, type ReportTableSortDirection } from './report-format.ts';
 import { ArrowDropDownIcon, ArrowDropUpIcon, ChevronLeftIcon, ChevronRightIcon } from './report-icons.tsx';
@@ -141,10 +143,21 @@ export function ReportSortableColumnHeader({ label, active, direction, onTap }: 
 
 export function ReportDateBar({ date, onPrevious, onNext }: { date: string; onPrevious: () => void; onNext: () => void }): ReactNode {
   const tokens = useAppThemeContext();
-  const canNext = parseBusinessDate(date).getTime() < parseBusinessDate(businessDateToday()).getTime();
+  const canNextFrom = (day: string) => parseBusinessDate(day).getTime() < parseBusinessDate(businessDateToday()).getTime();
+  const canNext = canNextFrom(date);
+  // An arrow paints its press first; the new day, its spinner and its load follow that frame, each
+  // tap of that frame drawn (and loaded) in turn.
+  const taps = usePressQueue();
+  const shown = useRef(date);
+  shown.current = date;
+  const step = (forward: boolean) =>
+    taps.run(() => {
+      if (forward && !canNextFrom(shown.current)) return;
+      flushSync(forward ? onNext : onPrevious);
+    });
   return (
     <Box sx={{ bgcolor: argbToCss(tokens.scheme.surface), px: 1, py: '10px', display: 'flex', alignItems: 'center' }}>
-      <IconButton aria-label="前一天" onClick={onPrevious} sx={{ color: argbToCss(tokens.scheme.onSurface) }}>
+      <IconButton aria-label="前一天" onClick={() => step(false)} sx={{ color: argbToCss(tokens.scheme.onSurface) }}>
         <ChevronLeftIcon />
       </IconButton>
       <Typography sx={{ ...textSx(tokens.text.titleSmall), fontWeight: 600, flex: 1, textAlign: 'center', color: argbToCss(tokens.scheme.onSurface) }}>
@@ -153,7 +166,7 @@ export function ReportDateBar({ date, onPrevious, onNext }: { date: string; onPr
       <IconButton
         aria-label="后一天"
         disabled={!canNext}
-        onClick={onNext}
+        onClick={() => step(true)}
         sx={{ color: argbToCss(tokens.scheme.onSurface), '&.Mui-disabled': { color: argbToCss(tokens.scheme.onSurfaceVariant) } }}
       >
         <ChevronRightIcon />

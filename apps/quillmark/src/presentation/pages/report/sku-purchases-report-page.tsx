@@ -4,9 +4,11 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
 import { AppSegmentTabBar, PhysicalReportPanel, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { RestaurantSkuPurchasesReport } from '../../../data/models/restaurant-report.ts';
+import { usePressQueue } from '../open-after-press.ts';
 import { useStagedRowCount } from '../staged-rows.ts';
 import { textSx } from '../text-style.ts';
 import { ReportActions } from './report-actions.tsx';
@@ -157,9 +159,18 @@ export function SkuPurchasesReportPage(): ReactNode {
     () => (canExport ? <ExportExcelButton disabled={state.loading} onClick={() => void ReportActions.exportBusinessReportExcel(mounted, range.to)} /> : null),
     [canExport, state.loading, range, mounted],
   );
+  // A tab paints its press first; its rows follow that frame, each tap of that frame drawn in turn.
+  const tabTaps = usePressQueue();
   const tabs = useMemo(
-    () => <AppSegmentTabBar values={skuPurchaseTabs} selected={tab} onChanged={setTab} labelOf={(t) => skuPurchaseTabLabels[t]} />,
-    [tab],
+    () => (
+      <AppSegmentTabBar
+        values={skuPurchaseTabs}
+        selected={tab}
+        onChanged={(next) => tabTaps.run(() => flushSync(() => setTab(next)))}
+        labelOf={(t) => skuPurchaseTabLabels[t]}
+      />
+    ),
+    [tab, tabTaps],
   );
   const periods = useMemo(
     () => (

@@ -17,7 +17,7 @@ import {
   type PurchaseWalletDataSource,
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
 import { laterComponent } from '../later-screens.ts';
-import { usePressOpener } from '../open-after-press.ts';
+import { usePressOpener, usePressQueue } from '../open-after-press.ts';
 import { showSnack } from '../show-snack.ts';
 import { MetricRow, ReportPageScaffold, ReportSampleContext, useUserPermissions } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
@@ -174,6 +174,8 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
   const s = useStyles();
   const theme = useTheme();
   const ledger = useMemo(() => ledgerStyle(theme, s), [theme, s.tokens]); // eslint-disable-line react-hooks/exhaustive-deps
+  // 加载更多 paints its press first; 加载中... and the request follow that frame.
+  const taps = usePressQueue();
   const available = availableMinor(state.overview!);
   return (
     <>
@@ -254,7 +256,7 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
           </div>
         )}
         {state.nextBeforeId !== null ? (
-          <Button fullWidth disabled={state.loadingMore} onClick={() => void controller.loadMore()}>
+          <Button fullWidth disabled={state.loadingMore} onClick={() => taps.run(() => void controller.loadMore())}>
             {state.loadingMore ? '加载中...' : '加载更多'}
           </Button>
         ) : null}
