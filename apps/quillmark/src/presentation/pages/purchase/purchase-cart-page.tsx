@@ -45,6 +45,7 @@ import { BackChevron } from './back-chevron.tsx';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
 import { PurchaseCheckoutStyles } from './purchase-checkout-page.tsx';
 import { StylesWarmup } from '../styles-warmup.tsx';
+import { usePressOpener } from '../open-after-press.ts';
 
 const LONG_PRESS_MS = 500;
 const ONE = Quantity.parse('1');
@@ -371,6 +372,8 @@ const CartPageBody = memo(function CartPageBody({
 }: CartPageBodyProps): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  // The checkout button paints its press first; the checkout opens in the task after that frame.
+  const checkoutOpener = usePressOpener();
   const tokens = useAppThemeContext();
   const [accepting, setAccepting] = useState(false);
   const acceptingRef = useRef(false);
@@ -623,7 +626,9 @@ const CartPageBody = memo(function CartPageBody({
               variant="contained"
               disableElevation
               disabled={!checkoutEnabled}
-              onClick={() => void (openCheckout ? openCheckout() : navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE))}
+              onClick={() =>
+                void checkoutOpener.open(() => (openCheckout ? openCheckout() : navigator.pushNamed(PURCHASE_CHECKOUT_ROUTE)))
+              }
             >
               {`去结算(${totalQty})`}
             </Button>
