@@ -305,11 +305,14 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
     },
     [controller],
   );
-  const openOrder = useCallback((id: number) => void navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id }), [navigator]);
-  // The inbox tap paints its press first; the inbox (its route, app bar and read) is built in the
-  // task after that frame.
-  const inboxOpener = usePressOpener();
-  const openInbox = useCallback(() => void inboxOpener.open(() => navigator.pushNamed(NOTICE_INBOX_ROUTE)), [inboxOpener, navigator]);
+  // A card's or the inbox's tap paints its press first; the screen it opens (its route, app bar
+  // and first read) is built in the task after that frame.
+  const opener = usePressOpener();
+  const openOrder = useCallback(
+    (id: number) => void opener.open(() => navigator.pushNamed(ORDER_DETAIL_ROUTE, { purchaseOrderId: id })),
+    [opener, navigator],
+  );
+  const openInbox = useCallback(() => void opener.open(() => navigator.pushNamed(NOTICE_INBOX_ROUTE)), [opener, navigator]);
   const refreshImage = useCallback(
     (id: number, position: number, kind: 'thumb' | 'preview') => controller.refreshOrderPreviewUrl(id, position, kind),
     [controller],
