@@ -242,8 +242,11 @@ export class TicketChatController extends ChangeNotifier {
     this.services.precacheImages?.(added);
   }
 
-  /** Posts one message; answers whether it was sent. A send in progress drops the call. */
-  async postMessage(body: string, type: string): Promise<boolean> {
+  /**
+   * Posts one message; answers whether it was sent. A send in progress drops the call. `onShown`
+   * runs just before the sent message is shown, so what it changes is drawn with it.
+   */
+  async postMessage(body: string, type: string, onShown?: () => void): Promise<boolean> {
     if (this._state.sending || this._closed) return false;
     this._set({ sending: true });
     if (this._pending === null || this._pending.body !== body || this._pending.type !== type) {
@@ -266,17 +269,22 @@ export class TicketChatController extends ChangeNotifier {
     if (this._closed) return true;
     this._pending = null;
     const shown = this._state.messages.some((m) => m.messageId === message.messageId);
+    onShown?.();
     this._set({ sending: false, ...(shown ? {} : { messages: [...this._state.messages, message] }) });
     this._scroll(true);
     if (message.messageType === 'image') this.services.precacheImages?.([message]);
     return true;
   }
 
-  /** Sends the trimmed text; answers the text sent (for the view to clear only that), or null. */
-  async sendText(text: string): Promise<string | null> {
+  /**
+   * Sends the trimmed text; answers the text sent (for the view to clear only that), or null.
+   * `onSent` gets that text just before the message is shown, so a field cleared there is drawn
+   * empty in the same draw as the message.
+   */
+  async sendText(text: string, onSent?: (sent: string) => void): Promise<string | null> {
     const body = text.trim();
     if (body === '') return null;
-    return (await this.postMessage(body, 'text')) ? body : null;
+    return (await this.postMessage(body, 'text', onSent && (() => onSent(body)))) ? body : null;
   }
 
   sendEmoji(emoji: string): Promise<boolean> {

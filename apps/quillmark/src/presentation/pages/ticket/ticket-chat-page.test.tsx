@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openChat(posted: string[]): TicketChatController {
+/** Commits of the page's tree since it was opened. */
+let commits = 0;
+
+/** The chat of an empty ticket; `arrival`, when given, holds each post's answer back until it settles. */
+function openChat(posted: string[], arrival?: () => Promise<void>): TicketChatController {
   const controller = new TicketChatController(
     { ticketId: 9, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: { key: null, title: '', subtitle: '', statusLabel: '', amountLabel: '', detailLines: [] } },
     {
@@ -23,6 +27,7 @@ function openChat(posted: string[]): TicketChatController {
         fetchNewMessages: async () => [],
         postMessage: async (_ticket, body, _client, _version, type) => {
           posted.push(`${type} ${body}`);
+          await arrival?.();
           return new TicketMessage(100 + posted.length, type, body, 1, '林晓舟', '2026-03-01T09:00:00Z');
         },
       }),
@@ -40,10 +45,13 @@ function openChat(posted: string[]): TicketChatController {
       }),
     },
   });
+  commits = 0;
   render(
-    <AppThemeProvider mode="light">
-      <NavigatorView navigator={navigator} />
-    </AppThemeProvider>,
+    <Profiler id="chat" onRender={() => commits++}>
+      <AppThemeProvider mode="light">
+        <NavigatorView navigator={navigator} />
+      </AppThemeProvider>
+    </Profiler>,
   );
   controller.start();
   return controller;
@@ -71,6 +79,36 @@ describe('ticket chat page', () => {
     expect(posted).toEqual(['text 货什么时候到？']);
     expect((field as HTMLTextAreaElement).value).toBe('');
     expect(controller.state.messages.map((m) => m.body)).toEqual(['货什么时候到？']);
+    controller.close();
+  });
+
+  it.each([
+    ['nothing typed meanwhile: the field is emptied in the draw that shows the message', null, ''],
+    ['text typed meanwhile stays in the field', '还有一件事', '还有一件事'],
+  ])('a sent message draws the page once: %s', async (_name, typedMeanwhile, left) => {
+    vi.useFakeTimers();
+    let held = false;
+    let answer = (): void => undefined;
+    const controller = openChat([], () => (held ? new Promise<void>((resolve) => (answer = resolve)) : Promise.resolve()));
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    const field = screen.getByRole('textbox', { name: '输入消息…' }) as HTMLTextAreaElement;
+    // A first message, so the timeline is already shown.
+    fireEvent.change(field, { target: { value: '您好' } });
+    act(() => fireEvent.click(screen.getByRole('button', { name: '发送' })));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    held = true;
+    fireEvent.change(field, { target: { value: '货到了吗？' } });
+    act(() => fireEvent.click(screen.getByRole('button', { name: '发送' })));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(controller.state.sending).toBe(true);
+    if (typedMeanwhile !== null) fireEvent.change(field, { target: { value: typedMeanwhile } });
+
+    const before = commits;
+    await act(async () => {
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect([commits - before, controller.state.messages.map((m) => m.body), field.value]).toEqual([1, ['您好', '货到了吗？'], left]);
     controller.close();
   });
 

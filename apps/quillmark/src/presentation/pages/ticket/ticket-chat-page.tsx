@@ -157,11 +157,12 @@ const TicketChatComposer = memo(function TicketChatComposer({
   // A send starts once the tap's frame is painted (its journal entry, request and spinner held
   // the press), sends of one frame in their order.
   const taps = usePressQueue();
-  const send = async (typed: string) => {
-    const sent = await controller.sendText(typed);
-    // Text typed while the message was on its way stays in the field.
-    if (sent !== null && !controller.isClosed && textRef.current.trim() === sent) setText('');
-  };
+  // The field is cleared as the message is shown, in one draw with it (the field measures its text
+  // on each draw). Text typed while the message was on its way stays in the field.
+  const send = (typed: string) =>
+    controller.sendText(typed, (sent) => {
+      if (textRef.current.trim() === sent) setText('');
+    });
   return (
     <AppChatComposer
       value={text}
