@@ -34,7 +34,16 @@ export function cuisineCardsStyle(theme: Theme, tokens: AppThemeTokens): Record<
   return {
     '& .cuisine-card': { ...cardLookSx(theme), margin: 0, overflow: 'hidden' },
     // The 4:3 area sets the cover's height (three quarters of the card's width): nothing is measured.
-    '& .cuisine-card-cover': { width: '100%', aspectRatio: '4 / 3', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+    // Its size never depends on what it holds, so covers of rows kept well out of view skip paint:
+    // each scroll step's commit to the compositor carried every kept row's pictures.
+    '& .cuisine-card-cover': {
+      width: '100%',
+      aspectRatio: '4 / 3',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      contentVisibility: 'auto',
+    },
     '& .cuisine-card-name': {
       margin: 0,
       ...theme.typography.body1,
