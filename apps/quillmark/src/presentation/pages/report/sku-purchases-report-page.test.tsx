@@ -62,7 +62,8 @@ describe('SkuPurchasesReportPage sorting', () => {
     expect(names()).toEqual(byAmount(-1));
     for (const tap of taps) {
       fireEvent.click(screen.getByRole('button', { name: tap }));
-      // A sort draws every row in the tap: nothing is left to follow.
+      // The press is painted first; the new order follows that frame, with every row drawn.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
       expect(rows()).toHaveLength(COUNT);
     }
     expect(names()).toEqual(expected);

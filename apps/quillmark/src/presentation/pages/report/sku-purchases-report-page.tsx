@@ -150,7 +150,9 @@ export function SkuPurchasesReportPage(): ReactNode {
     const picked = await showReportTimeRangeSheet(navigator, range);
     if (picked !== null && mounted()) setRange(picked);
   };
-  const onSort = useCallback((key: SkuSortKey) => setSort((s) => toggleSort(s, key)), []);
+  // A sort header paints its press first; the rows take their new order after that frame.
+  const sortTaps = usePressQueue();
+  const onSort = useCallback((key: SkuSortKey) => sortTaps.run(() => flushSync(() => setSort((s) => toggleSort(s, key)))), [sortTaps]);
   const updated = updatedAtText(state.updatedAt);
   const canExport = permissions.canExportRestaurantReports;
   // The bar, the tabs and the period strip draw again only with what they show, not with each tab,
