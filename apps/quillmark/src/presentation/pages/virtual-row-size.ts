@@ -22,7 +22,12 @@ export function keepRowSizeWhileHidden<S extends Element, T extends Element>(ele
  * keeps the last offset.
  */
 export function measureScrollMargin(list: Element, scrollElement: Element, setScrollMargin: Dispatch<SetStateAction<number>>): void {
-  if (scrollElement.getClientRects().length === 0) return;
-  const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-  setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
+  const top = scrollMarginOf(list, scrollElement);
+  if (top !== null) setScrollMargin((held) => (Math.abs(held - top) < 0.5 ? held : top));
+}
+
+/** A virtual list's offset inside its scrolling element; null while the page has no layout. */
+export function scrollMarginOf(list: Element, scrollElement: Element): number | null {
+  if (scrollElement.getClientRects().length === 0) return null;
+  return list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
 }

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
-import { useLayoutEffect, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { LineScreenList, LineScreenScrollElement, type LineScreenScrollElements } from './line-screen-list.tsx';
 
 afterEach(cleanup);
@@ -58,5 +58,47 @@ describe('line screen list', () => {
       `reads ${reads}`,
       ...(rowsFirst ? ['row 0', 'row 1', 'row 2', 'row 3', 'row 4', 'row 5'] : []),
     ]);
+  });
+
+  it('draws the same rows for the scroll that keeps the view in place while the content above grew', () => {
+    const drawn: string[] = [];
+    function Kept({ index }: { index: number }): ReactNode {
+      useEffect(() => {
+        drawn.push(`+${index}`);
+        return () => void drawn.push(`-${index}`);
+      }, [index]);
+      return <p>{index}</p>;
+    }
+    // The list starts 200 px down the column; the view shows 90 px into it, from row 0 on.
+    let scrollTop = 290;
+    let listTop = 200;
+    const scroll = scrollElement(600).element;
+    Object.defineProperty(scroll, 'scrollTop', { get: () => scrollTop, set: (top: number) => void (scrollTop = top) });
+    scroll.getBoundingClientRect = () => new DOMRect(0, 0, 390, 600);
+    // Laid out: the list where it stands in the view, each row 100 px high.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'list' ? new DOMRect(0, listTop - scrollTop, 390, 0) : new DOMRect(0, 0, 390, 100);
+    });
+    const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(() => [new DOMRect()] as unknown as DOMRectList);
+    try {
+      const elements: LineScreenScrollElements = { scroll, content: document.createElement('div'), viewSize: { current: { width: 390, height: 600 } } };
+      render(
+        <LineScreenScrollElement value={elements}>
+          <LineScreenList items={Array.from({ length: 300 }, (_, i) => i)} itemKey={(item) => item} estimateSize={100}>
+            {(item) => <Kept index={item} />}
+          </LineScreenList>
+        </LineScreenScrollElement>,
+      );
+      expect(drawn.slice(0, 2)).toEqual(['+0', '+1']);
+      drawn.length = 0;
+      // An error line of 30 px above the list, and the browser's scroll by as much.
+      listTop += 30;
+      scrollTop += 30;
+      act(() => void fireEvent.scroll(scroll));
+      expect(drawn).toEqual([]);
+    } finally {
+      rect.mockRestore();
+      rects.mockRestore();
+    }
   });
 });

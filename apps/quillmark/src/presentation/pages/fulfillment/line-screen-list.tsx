@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
-import { keepRowSizeWhileHidden, measureScrollMargin } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden, scrollMarginOf } from '../virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
 export interface LineScreenScrollElements {
@@ -36,20 +36,43 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
   const scrollElement = elements?.scroll ?? null;
   const content = elements?.content ?? null;
   const listRef = useRef<HTMLDivElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  // The list's top within the column as last measured, read by every draw; the count only draws
+  // the list again when it moved.
+  const margin = useRef(0);
+  const [, setMoves] = useState(0);
+  const moved = useCallback(() => setMoves((count) => count + 1), []);
+  const scrollMargin = margin.current;
   // An empty list has no rows to place: measuring it laid the new page out in the commit that
   // opened it, once more than its paint does. Its first rows measure it.
   const empty = items.length === 0;
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement || !content || empty) return undefined;
-    const measure = () => measureScrollMargin(list, scrollElement, setScrollMargin);
-    measure();
-    if (typeof ResizeObserver !== 'function') return undefined;
-    const observer = new ResizeObserver(() => startTransition(measure));
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, [scrollElement, content, empty]);
+    const measure = () => {
+      const top = scrollMarginOf(list, scrollElement);
+      if (top === null || Math.abs(top - margin.current) < 0.5) return false;
+      margin.current = top;
+      return true;
+    };
+    if (measure()) moved();
+    // When the content above grows (an error line), the browser scrolls to keep the view where it
+    // was, and that scroll is handled before the growth is observed: measured first here (a
+    // capturing listener runs before the virtualizer's own), the virtualizer's draw for it finds
+    // the rows where they stand, where it drew the rows of a shifted view and then, once the
+    // growth was observed, the right ones again. Nothing is laid out for it: the virtualizer's
+    // handler reads the layout anyway.
+    const onScroll = () => {
+      if (measure()) startTransition(moved);
+    };
+    scrollElement.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => startTransition(() => (measure() ? moved() : undefined))) : null;
+    observer?.observe(content);
+    return () => {
+      scrollElement.removeEventListener('scroll', onScroll, { capture: true });
+      observer?.disconnect();
+    };
+  }, [scrollElement, content, empty, moved]);
   const [shown, setShown] = useState(false);
   useEffect(() => scheduleAfterFrame(() => startTransition(() => setShown(true))), []);
   // The view's size before the virtualizer observes it (from its first layout effect on): with it,
