@@ -10,6 +10,7 @@ export * from '../theme/app-theme-context.tsx';
 export * from './app-loading-indicator.tsx';
 export * from './app-refresh-indicator.tsx';
 export * from './app-refresh-button.tsx';
+export * from './app-tooltip.tsx';
 export * from './app-segment-tab-bar.tsx';
 export * from './app-category-side-rail.tsx';
 export * from './app-profile-tiles.tsx';

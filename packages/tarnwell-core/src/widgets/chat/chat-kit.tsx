@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import TextareaAutosize from '@mui/material/TextareaAutosize';
-import Tooltip from '@mui/material/Tooltip';
+import { AppTooltip } from '../app-tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
@@ -42,13 +42,13 @@ const hiddenStyle = { visibility: 'hidden', position: 'absolute' } as const;
 // The buttons beside the field draw again only when their own state changes, not with each keystroke.
 const EmojiToggle = memo(function EmojiToggle({ open, disabled, onToggle }: { open: boolean; disabled: boolean; onToggle: () => void }): ReactNode {
   return (
-    <Tooltip title="表情">
+    <AppTooltip title="表情">
       <span>
         <IconButton aria-label="表情" disabled={disabled} onClick={onToggle} color={open ? 'primary' : 'default'}>
           {glyph(open ? '⌨' : '☺')}
         </IconButton>
       </span>
-    </Tooltip>
+    </AppTooltip>
   );
 });
 

@@ -6,11 +6,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route } from 'tarnwell-core';
-import { useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { AppTooltip, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { captchaAnswerFrom, captchaImageSource } from './captcha-answer.ts';
@@ -102,13 +101,13 @@ function CaptchaDialog({ navigator, challenge: initial, refresh }: CaptchaDialog
       <DialogContent sx={{ minWidth: 280 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <CaptchaImage key={challenge.captchaImage} image={challenge.captchaImage} />
-          <Tooltip title="刷新验证码">
+          <AppTooltip title="刷新验证码">
             <span>
               <IconButton aria-label="刷新验证码" onClick={() => void onRefresh()} disabled={refreshing}>
                 {refreshing ? <CircularProgress size={18} thickness={4.4} /> : <RefreshIcon />}
               </IconButton>
             </span>
-          </Tooltip>
+          </AppTooltip>
         </Box>
         {error !== null ? (
           <Typography color="error" variant="body2" sx={{ mt: 1 }}>

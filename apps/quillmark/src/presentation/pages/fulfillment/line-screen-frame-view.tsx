@@ -3,13 +3,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ChangeNotifier, SessionScopeProvider } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppTooltip, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { RefreshIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
@@ -124,13 +123,13 @@ const LineScreenBarView = memo(function LineScreenBarView(props: {
         </Typography>
         {actions}
         {refreshLabel !== undefined && (
-          <Tooltip title={refreshLabel}>
+          <AppTooltip title={refreshLabel}>
             <span>
               <IconButton color="inherit" aria-label={refreshLabel} disabled={refreshDisabled} onClick={onRefresh}>
                 <RefreshIcon size={22} />
               </IconButton>
             </span>
-          </Tooltip>
+          </AppTooltip>
         )}
       </Toolbar>
     </AppBar>

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
@@ -13,6 +12,7 @@ import {
   AppRefreshButton,
   AppRefreshIndicator,
   AppSegmentTabBar,
+  AppTooltip,
   useAppThemeContext,
   useChangeNotifier,
   useNavigator,
@@ -332,11 +332,11 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
           <Typography variant="h6" component="h1" sx={titleSx}>
             订单
           </Typography>
-          <Tooltip title="待确认的完整卡片">
+          <AppTooltip title="待确认的完整卡片">
             <IconButton color="inherit" aria-label="待确认的完整卡片" data-testid="notice-inbox-entry" onClick={openInbox}>
               <LetterIcon />
             </IconButton>
-          </Tooltip>
+          </AppTooltip>
         </Toolbar>
       </AppBar>
     ),

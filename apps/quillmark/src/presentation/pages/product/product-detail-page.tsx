@@ -4,12 +4,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { argbToCss, SkuSpecMatrix, withOpacity } from 'tarnwell-core';
-import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppTooltip, useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { closeOwnRoute } from '../route-closing.ts';
 import { plainTextStyle } from '../text-style.ts';
 import type { ProductDetailData, ProductDetailSku } from './product-detail-data.ts';
@@ -261,7 +260,7 @@ export function ProductDetailPage({
             pb: 'calc(8px + env(safe-area-inset-bottom))',
           }}
         >
-          <Tooltip title="购物车">
+          <AppTooltip title="购物车">
             <IconButton aria-label="购物车" onClick={cartSlot.onOpenCart}>
               <span style={{ position: 'relative', display: 'inline-flex' }}>
                 <svg
@@ -299,7 +298,7 @@ export function ProductDetailPage({
                 ) : null}
               </span>
             </IconButton>
-          </Tooltip>
+          </AppTooltip>
           {cartSlot.onAddToCart !== undefined && selected !== null ? (
             <Button
               variant="contained"

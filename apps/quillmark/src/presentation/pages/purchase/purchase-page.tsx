@@ -5,7 +5,6 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   memo,
@@ -38,6 +37,7 @@ import {
   AppCategorySideRail,
   AppLoadingIndicator,
   AppSegmentTabBar,
+  AppTooltip,
   useAppThemeContext,
   useChangeNotifier,
   useNavigator,
@@ -308,7 +308,7 @@ const MallAppBar = memo(function MallAppBar({
 }): ReactNode {
   const cartButton =
     cart !== null ? (
-      <Tooltip title="购物车">
+      <AppTooltip title="购物车">
         <IconButton color="inherit" aria-label="购物车" onClick={onOpenCart}>
           <span ref={cartIconRef} style={{ position: 'relative', width: 24, height: 24, display: 'inline-flex' }}>
             <CartIcon />
@@ -336,7 +336,7 @@ const MallAppBar = memo(function MallAppBar({
             ) : null}
           </span>
         </IconButton>
-      </Tooltip>
+      </AppTooltip>
     ) : null;
   return (
     <AppBar position="static" elevation={0}>
@@ -360,22 +360,22 @@ const MallAppBar = memo(function MallAppBar({
               inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
               sx={{ flex: 1, color: 'inherit' }}
             />
-            <Tooltip title="搜索">
+            <AppTooltip title="搜索">
               <IconButton color="inherit" aria-label="搜索" onClick={onSubmitSearch}>
                 <SearchIcon />
               </IconButton>
-            </Tooltip>
+            </AppTooltip>
           </>
         ) : (
           <>
             <Typography variant="h6" sx={{ flex: 1 }}>
               商城
             </Typography>
-            <Tooltip title="搜索商品">
+            <AppTooltip title="搜索商品">
               <IconButton color="inherit" aria-label="搜索商品" onClick={onOpenSearch}>
                 <SearchIcon />
               </IconButton>
-            </Tooltip>
+            </AppTooltip>
           </>
         )}
         {cartButton}

@@ -3,11 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { argbToCss, formatTimeHm, scheduleAfterFrame, TarnwellVortanApiClient, UserPermissions, withOpacity, type ChangeNotifier } from 'tarnwell-core';
-import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppLoadingIndicator, AppRefreshIndicator, AppTooltip, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { RestaurantReportRemoteDataSourceImpl } from '../../../data/datasources/remote/restaurant-report-remote-data-source.ts';
 import { RestaurantReportRepository } from '../../../data/repositories/restaurant-report-repository.ts';
 import { AppModeCoordinatorContext } from '../../providers/app-mode-coordinator-context.ts';
@@ -115,13 +114,13 @@ export function ReportPageScaffold({ title, actions, header, children }: ReportP
 
 export function ExportExcelButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
   return (
-    <Tooltip title="导出 Excel">
+    <AppTooltip title="导出 Excel">
       <span>
         <IconButton color="inherit" aria-label="导出 Excel" disabled={disabled} onClick={onClick}>
           <DownloadIcon />
         </IconButton>
       </span>
-    </Tooltip>
+    </AppTooltip>
   );
 }
 

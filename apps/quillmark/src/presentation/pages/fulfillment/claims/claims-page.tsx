@@ -11,11 +11,10 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
-import { FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { AppTooltip, FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
@@ -535,11 +534,11 @@ export function ClaimsPage({ createController, title, openScreen }: ClaimsPagePr
         title={claimStage ? `${title} · 履约问题` : '商品履约'}
         actions={
           !state.expired && receiptStage && workflow?.canInspect === true && (
-            <Tooltip title="逐范围验收">
+            <AppTooltip title="逐范围验收">
               <IconButton color="inherit" aria-label="逐范围验收" onClick={() => void openScreen('inspection')}>
                 <ChecklistIcon />
               </IconButton>
-            </Tooltip>
+            </AppTooltip>
           )
         }
         refresh={{ label: '刷新记录', disabled: busy || state.expired, onClick: () => void controller.load() }}

@@ -10,11 +10,10 @@ import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
 import { Route, TarnwellVortanApiClient, type Navigator } from 'tarnwell-core';
-import { shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { AppTooltip, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { DeliveryWindowOut, DeliveryWindowsOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import { DeliveryWindowDataSourceImpl } from '../../../../data/datasources/remote/delivery-window-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
@@ -198,7 +197,7 @@ export function DeliveryWindowPage({ createController, title, openDispatch }: De
                   onChange={(e) => controller.edit(field, e.target.value)}
                   slotProps={{ htmlInput: { 'data-testid': field === 'start' ? 'delivery-start' : 'delivery-end' } }}
                 />
-                <Tooltip title={field === 'start' ? '选择开始时间' : '选择截止时间'}>
+                <AppTooltip title={field === 'start' ? '选择开始时间' : '选择截止时间'}>
                   <span>
                     <IconButton
                       aria-label={field === 'start' ? '选择开始时间' : '选择截止时间'}
@@ -208,7 +207,7 @@ export function DeliveryWindowPage({ createController, title, openDispatch }: De
                       <CalendarIcon />
                     </IconButton>
                   </span>
-                </Tooltip>
+                </AppTooltip>
               </Box>
             ))}
             <FormControlLabel

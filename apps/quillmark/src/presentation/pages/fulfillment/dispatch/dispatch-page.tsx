@@ -2,11 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppTooltip, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { DispatchBatchOut, DispatchStateOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { pageLifecycle } from '../../page-lifecycle.ts';
@@ -63,13 +62,13 @@ export function DispatchPage({ createController, title, onInspect }: {
       refreshTooltip="刷新发货记录"
       emptyText=""
       actions={
-        <Tooltip title="逐范围验收">
+        <AppTooltip title="逐范围验收">
           <span>
             <IconButton color="inherit" aria-label="逐范围验收" disabled={expired} onClick={onInspect}>
               <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>✓</span>
             </IconButton>
           </span>
-        </Tooltip>
+        </AppTooltip>
       }
       notice="供应商登记发出和送达，餐厅另行登记实收。时间均为北京时间。"
     >

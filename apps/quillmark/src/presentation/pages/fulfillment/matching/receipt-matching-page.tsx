@@ -6,13 +6,12 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, type Theme } from '@mui/material/styles';
 import { useEventCallback } from '@mui/material/utils';
 import { memo, startTransition, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
-import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppTooltip, shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
   DispatchBatchOut,
   DispatchRangeOut,
@@ -332,7 +331,7 @@ const RangeEntry = memo(function RangeEntry({
           {span}
         </Typography>
       </Box>
-      <Tooltip title="移除此段归属">
+      <AppTooltip title="移除此段归属">
         <span>
           <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => onRemove(range)}>
             <span aria-hidden="true" style={removeMarkStyle}>
@@ -340,7 +339,7 @@ const RangeEntry = memo(function RangeEntry({
             </span>
           </IconButton>
         </span>
-      </Tooltip>
+      </AppTooltip>
     </Box>
   );
 });

@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { styled, type Theme } from '@mui/material/styles';
 import {
@@ -23,7 +22,7 @@ import {
 } from 'react';
 import { scheduleAfterFrame, TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
-import { useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
+import { AppTooltip, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import type {
   DispatchBatchOut,
@@ -451,13 +450,13 @@ const RangeRow = memo(function RangeRow(props: {
   return (
     <div className="offer-range-row">
       <p className="offer-range-text">{props.text}</p>
-      <Tooltip title="移除此条件">
+      <AppTooltip title="移除此条件">
         <span>
           <IconButton size="small" aria-label="移除此条件" disabled={!props.enabled} onClick={() => onRemove(category, index)}>
             ×
           </IconButton>
         </span>
-      </Tooltip>
+      </AppTooltip>
     </div>
   );
 });
