@@ -5,17 +5,37 @@ import { useAppThemeContext } from 'tarnwell-core/widgets';
 
 const SIZE = 32;
 
+// Lists paint the same hashes again as rows come back into view: each decode was a fresh pass of
+// trigonometry over every pixel and two pixel buffers of garbage. Pixels are kept per hash (null
+// for one that does not decode), the least recently painted dropped first.
+const KEPT_HASHES = 256;
+const decodedByHash = new Map<string, ImageData | null>();
+
+function decodedPixels(hash: string): ImageData | null {
+  const kept = decodedByHash.get(hash);
+  if (kept !== undefined) {
+    decodedByHash.delete(hash);
+    decodedByHash.set(hash, kept);
+    return kept;
+  }
+  let pixels: ImageData | null;
+  try {
+    pixels = new ImageData(new Uint8ClampedArray(decode(hash, SIZE, SIZE)), SIZE, SIZE);
+  } catch {
+    pixels = null;
+  }
+  decodedByHash.set(hash, pixels);
+  if (decodedByHash.size > KEPT_HASHES) decodedByHash.delete(decodedByHash.keys().next().value!);
+  return pixels;
+}
+
 /** Paints `hash` decoded at 32 × 32 into the canvas; false (nothing painted) when it does not decode. */
 export function paintBlurHash(canvas: HTMLCanvasElement, hash: string): boolean {
-  let pixels: Uint8ClampedArray;
-  try {
-    pixels = decode(hash, SIZE, SIZE);
-  } catch {
-    return false;
-  }
+  const pixels = decodedPixels(hash);
+  if (pixels === null) return false;
   const context = canvas.getContext('2d');
   if (!context) return false;
-  context.putImageData(new ImageData(new Uint8ClampedArray(pixels), SIZE, SIZE), 0, 0);
+  context.putImageData(pixels, 0, 0);
   return true;
 }
 

@@ -219,13 +219,22 @@ describe('BlurHashBackdrop', () => {
     return opaque;
   };
 
+  // Two backdrops of one hash: the second paints from the pixels the first decoded.
   it.each([
     ['a valid hash paints every pixel', 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', 1024],
     ['an invalid hash paints nothing', 'not-a-hash', 0],
   ])('%s', (_label, hash, pixels) => {
-    render(createElement(BlurHashBackdrop, { blurHash: hash, background: 'rgb(1, 2, 3)' }));
-    const box = document.querySelector<HTMLElement>('[data-blurhash-backdrop]')!;
-    expect(getComputedStyle(box).backgroundColor).toBe('rgb(1, 2, 3)');
-    expect(painted(box.querySelector('canvas'))).toBe(pixels);
+    render(
+      createElement(
+        'div',
+        null,
+        createElement(BlurHashBackdrop, { blurHash: hash, background: 'rgb(1, 2, 3)' }),
+        createElement(BlurHashBackdrop, { blurHash: hash }),
+      ),
+    );
+    const [box, again] = document.querySelectorAll<HTMLElement>('[data-blurhash-backdrop]');
+    expect(getComputedStyle(box!).backgroundColor).toBe('rgb(1, 2, 3)');
+    expect(painted(box!.querySelector('canvas'))).toBe(pixels);
+    expect(painted(again!.querySelector('canvas'))).toBe(pixels);
   });
 });
