@@ -103,3 +103,11 @@ export function cardActionLookStyle(theme: Theme): Record<string, unknown> {
     '&.Mui-focusVisible .MuiCardActionArea-focusHighlight': { opacity: theme.palette.action.focusOpacity },
   };
 }
+
+/**
+ * The CardActionArea look for an `sx` object: `sx` reads a number for a border or an outline as a
+ * solid line that wide, where the action area's reset meant none.
+ */
+export function cardActionLookSx(theme: Theme): Record<string, unknown> {
+  return { ...cardActionLookStyle(theme), outline: '0', border: '0' };
+}
