@@ -1,5 +1,6 @@
 import { useTheme } from '@mui/material/styles';
 import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { runWhenIdle } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { laterModule } from '../later-screens.ts';
 import { signInProviderOf } from './quillmark-shell-services.ts';
@@ -54,15 +55,6 @@ function dropSignInWarmup(): void {
   for (const drop of warmupListeners) drop();
 }
 
-function whenIdle(run: () => void): () => void {
-  if (typeof window.requestIdleCallback !== 'function') {
-    const timer = window.setTimeout(run, 200);
-    return () => window.clearTimeout(timer);
-  }
-  const idle = window.requestIdleCallback(run, { timeout: 2000 });
-  return () => window.cancelIdleCallback(idle);
-}
-
 type WarmupView = typeof LoginPageModule.LoginScreenWarmup;
 
 /**
@@ -76,12 +68,12 @@ export function SignInScreenPreparation(): ReactNode {
   const [step, setStep] = useState<{ View: WarmupView; ready: boolean } | null>(null);
   useEffect(() => {
     if (!warmupWanted) return;
-    let cancel = whenIdle(() => {
+    let cancel = runWhenIdle(() => {
       signInCode?.().catch(() => undefined);
       loginPageModule().then(
         (module) => {
           if (!warmupWanted) return;
-          cancel = whenIdle(() => startTransition(() => setStep({ View: module.LoginScreenWarmup, ready: false })));
+          cancel = runWhenIdle(() => startTransition(() => setStep({ View: module.LoginScreenWarmup, ready: false })));
         },
         () => undefined,
       );
@@ -99,7 +91,7 @@ export function SignInScreenPreparation(): ReactNode {
   useEffect(() => {
     if (step === null) return;
     // One draw per state, each in its own idle moment; then the copy goes.
-    return whenIdle(() => {
+    return runWhenIdle(() => {
       if (step.ready || !warmupWanted) {
         warmupWanted = false;
         setStep(null);

@@ -29,6 +29,7 @@ import {
   useChangeNotifier,
   useNavigator,
   useRoute,
+  runWhenIdle,
   type ViewNavigator,
 } from 'tarnwell-core/widgets';
 import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
@@ -326,16 +327,6 @@ const CartPicturesContext = createContext(true);
 
 const cartVersion = (store: PurchaseCartStore) => store.version;
 
-/** Runs `run` in an idle moment (within two seconds); returns its cancel. */
-function inIdleMoment(run: () => void): () => void {
-  if (typeof window.requestIdleCallback !== 'function') {
-    const timer = window.setTimeout(run, 200);
-    return () => window.clearTimeout(timer);
-  }
-  const idle = window.requestIdleCallback(run, { timeout: 2000 });
-  return () => window.cancelIdleCallback(idle);
-}
-
 /** The organization's shared cart: lines by supplier, banners, quantity changes and the bar to checkout. */
 export function PurchaseCartPage(props: PurchaseCartPageProps): ReactNode {
   const store = props.store ?? PurchaseCartStore.instance;
@@ -347,7 +338,7 @@ export function PurchaseCartPage(props: PurchaseCartPageProps): ReactNode {
   if (shown && idleVersion !== version) setIdleVersion(version);
   useEffect(() => {
     if (shown || idleVersion === version) return undefined;
-    return inIdleMoment(() => startTransition(() => setIdleVersion(version)));
+    return runWhenIdle(() => startTransition(() => setIdleVersion(version)));
   }, [shown, version, idleVersion]);
   // Pictures are asked for from the first showing on.
   const [pictured, setPictured] = useState(shown);
@@ -415,7 +406,7 @@ const CartPageBody = memo(function CartPageBody({
   // idle, as the drawer has just slid out (a show before that does it at once).
   useEffect(() => {
     if (shown || linesElement === null || linesElement.scrollTop === 0) return undefined;
-    return inIdleMoment(() => {
+    return runWhenIdle(() => {
       linesElement.scrollTop = 0;
     });
   }, [shown, linesElement]);
