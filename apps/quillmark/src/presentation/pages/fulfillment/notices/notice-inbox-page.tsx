@@ -139,10 +139,7 @@ export function NoticeInboxPage({ createController }: { createController: () => 
               </LineScreenList>
             </NoticeCards>
           )}
-          <Divider />
-          <Typography color="textSecondary" sx={footnoteSx}>
-            {FOOTNOTE}
-          </Typography>
+          <InboxFootnote />
         </LineScreenScroll>
       )}
     </LineScreenColumn>
@@ -151,6 +148,19 @@ export function NoticeInboxPage({ createController }: { createController: () => 
 
 const loadingSx = { display: 'flex', justifyContent: 'center', py: 3 } as const;
 const footnoteSx = { fontSize: 13 } as const;
+
+/** Below the cards: opening one is not the confirmation. */
+function InboxFootnote(): ReactNode {
+  return (
+    <>
+      <Divider />
+      <Typography color="textSecondary" sx={footnoteSx}>
+        {FOOTNOTE}
+      </Typography>
+    </>
+  );
+}
+
 const noop = () => {};
 // As the inbox first shows: loading, so its refresh is off.
 const warmupRefresh = { label: REFRESH_LABEL, disabled: true, onClick: noop };
@@ -183,10 +193,7 @@ export function NoticeInboxStyles(): ReactNode {
             </Button>
           </div>
         </NoticeCards>
-        <Divider />
-        <Typography color="textSecondary" sx={footnoteSx}>
-          {FOOTNOTE}
-        </Typography>
+        <InboxFootnote />
       </LineScreenScroll>
     </>
   );
