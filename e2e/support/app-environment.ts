@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { inspect, isDeepStrictEqual } from 'node:util';
 import { join, resolve } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startFakeBackend } from 'fake-backend';
@@ -131,6 +132,60 @@ export function beijingYesterday(): (hour: number, minute: number) => Date {
 
 /** Waits up to 5 s for a condition the page reaches through a request that may still be travelling. */
 export async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.ok(check(), what);
+  await expectEventually(check, true, { what, timeout: 5_000 });
+}
+
+export interface EventuallyOptions {
+  /** How long to keep reading; loaded CI machines draw a frame late, so the default is generous. */
+  readonly timeout?: number;
+  /** Said in the failure beside the last value read. */
+  readonly what?: string;
+}
+
+/**
+ * Reads `read` until it gives `expected` (deep equality) or `expected(value)` holds, and returns that
+ * value. Effects often land a frame or more after a tap, so a read straight after an action is a race;
+ * this waits for the state instead and, when it never comes, fails with the last value seen.
+ */
+export async function expectEventually<T>(
+  read: () => T | Promise<T>,
+  expected: T | ((value: T) => boolean),
+  { timeout = 15_000, what }: EventuallyOptions = {},
+): Promise<T> {
+  const matches = (value: T): boolean =>
+    typeof expected === 'function' ? (expected as (value: T) => boolean)(value) : isDeepStrictEqual(value, expected);
+  const deadline = Date.now() + timeout;
+  let last: { value: T } | { error: unknown } | null = null;
+  for (;;) {
+    try {
+      const value = await read();
+      if (matches(value)) return value;
+      last = { value };
+    } catch (error) {
+      // A locator read can throw while the page is between two draws; keep reading.
+      last = { error };
+    }
+    if (Date.now() >= deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const seen = last === null ? 'nothing' : 'error' in last ? `an error: ${String(last.error)}` : inspect(last.value, { depth: 6 });
+  const wanted = typeof expected === 'function' ? 'the condition to hold' : inspect(expected, { depth: 6 });
+  assert.fail(`${what ? `${what}: ` : ''}waited ${timeout} ms for ${wanted}; last seen ${seen}`);
+}
+
+/**
+ * Waits until `read` gives the same value on `stableReads` reads in a row, 100 ms apart, and returns
+ * it: for scroll offsets and row places, which move for a while after a scroll or a layout change.
+ */
+export async function settledValue<T>(read: () => T | Promise<T>, { timeout = 15_000, stableReads = 3 } = {}): Promise<T> {
+  const deadline = Date.now() + timeout;
+  let previous = await read();
+  let same = 1;
+  while (same < stableReads && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const value = await read();
+    same = isDeepStrictEqual(value, previous) ? same + 1 : 1;
+    previous = value;
+  }
+  return previous;
 }
