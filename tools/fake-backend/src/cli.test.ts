@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
@@ -26,5 +26,18 @@ describe('cli', () => {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     // A fresh Node with tsx loading the whole backend: seconds when idle, over eight on a loaded machine.
+  }, 60_000);
+
+  it.each([
+    { args: ['--help'], status: 0, stdout: /^Usage: .*--port <n>.*FAKE_BACKEND_CONTROL=1/s, stderr: /^$/ },
+    { args: ['-h'], status: 0, stdout: /^Usage: /, stderr: /^$/ },
+    { args: ['--bogus'], status: 2, stdout: /^$/, stderr: /^Unknown option '--bogus'.*\n\nUsage: / },
+    { args: ['--port'], status: 2, stdout: /^$/, stderr: /argument missing\n\nUsage: / },
+  ])('$args: usage, and one line without a stack for a bad option', ({ args, status, stdout, stderr }) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { encoding: 'utf8', timeout: 60_000 });
+    expect(run.status).toBe(status);
+    expect(run.stdout).toMatch(stdout);
+    expect(run.stderr).toMatch(stderr);
+    expect(run.stderr).not.toMatch(/\bat .+:\d+:\d+/);
   }, 60_000);
 });

@@ -17,10 +17,45 @@ function portFrom(text: string | undefined, source: string): number | undefined 
   return port;
 }
 
-const { values } = parseArgs({
-  options: { port: { type: 'string' }, 'app-dir': { type: 'string' }, control: { type: 'boolean' } },
-  strict: true,
-});
+const USAGE = `Usage: node --import tsx tools/fake-backend/src/cli.ts [options]
+
+Serves the REST API, the realtime WebSocket and (with --app-dir) the built app on 127.0.0.1.
+
+Options:
+  --port <n>        port to listen on (0 picks a free one; default ${DEFAULT_PORT})
+  --app-dir <dir>   folder with the built app's index.html to serve beside the API
+  --control         turn on the control routes under /__fake/ (request log, faults, reset)
+  -h, --help        print this text
+
+Environment:
+  PORT                    port to listen on when --port is not given
+  FAKE_BACKEND_CONTROL=1  same as --control
+`;
+
+function parseCommandLine(): { port?: string; 'app-dir'?: string; control?: boolean; help?: boolean } {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+        'app-dir': { type: 'string' },
+        control: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    // parseArgs explains an unknown option or a missing value in one sentence; the stack is noise.
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    process.stderr.write(`${reason}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const values = parseCommandLine();
+if (values.help === true) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 
 const port = portFrom(values.port, '--port') ?? portFrom(process.env.PORT, 'PORT') ?? DEFAULT_PORT;
 const appDir = values['app-dir'] ? resolve(values['app-dir']) : undefined;
