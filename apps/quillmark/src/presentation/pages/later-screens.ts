@@ -1,7 +1,8 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 /*
- * The first screen (shell, splash, guest placeholder, sign-in) is the only code in the entry chunk.
+ * The shell, the splash and the sign-in are the only code in the entry chunk; the guest mall's browse
+ * shell is the first chunk it loads.
  * Every other page, dialog and heavy library is a chunk of its own, declared with one of the two
  * helpers below: it loads when first shown, and `prefetchLaterScreens` fetches it while the browser
  * is idle once the first screen is up, so opening it later costs no round trip.

@@ -1,10 +1,7 @@
 import type { ComponentType } from 'react';
 import type { LineScreenName } from './line-screen-names.ts';
 
-/**
- * The page of each per-line screen, each its own chunk loaded on first use. A screen still being
- * built is a placeholder; its entry then points at the screen's own route module instead.
- */
+/** The page of each per-line screen, each its own chunk loaded on first use. */
 export const lineScreenPages: Readonly<Record<LineScreenName, () => Promise<ComponentType>>> = {
   policyConsent: () => import('./policy/policy-page.tsx').then((m) => m.FulfillmentPolicyRoute),
   deliveryWindows: () => import('./delivery/delivery-window-page.tsx').then((m) => m.DeliveryWindowRoute),
