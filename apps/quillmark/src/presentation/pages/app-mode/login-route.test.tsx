@@ -11,7 +11,7 @@ vi.mock('../auth/login-page.tsx', async () => {
   return { LoginPage: () => <p>sign-in form</p> };
 });
 vi.mock('../../providers/app-mode-coordinator-context.ts', () => ({ useAppModeCoordinator: () => ({}) }));
-vi.mock('./quillmark-shell-services.ts', () => ({ signInProviderOf: () => ({}) }));
+vi.mock('./sign-in-provider-of.ts', () => ({ signInProviderOf: () => ({}) }));
 
 const { LoginRoute, prefetchSignInScreen, setSignInCodeLoader } = await import('./login-route.tsx');
 

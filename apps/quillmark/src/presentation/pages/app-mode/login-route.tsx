@@ -3,7 +3,7 @@ import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, 
 import { runWhenIdle } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { laterModule } from '../later-screens.ts';
-import { signInProviderOf } from './quillmark-shell-services.ts';
+import { signInProviderOf } from './sign-in-provider-of.ts';
 import { plainTextStyle } from '../text-style.ts';
 import type * as LoginPageModule from '../auth/login-page.tsx';
 

@@ -3,7 +3,8 @@ import { WebUrlLauncher } from 'tarnwell-core/web';
 import { pageLifecycle } from '../page-lifecycle.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { AppShellScreen } from './app-shell-screen.tsx';
-import { quillmarkShellServices, signInProviderOf } from './quillmark-shell-services.ts';
+import { quillmarkShellServices } from './quillmark-shell-services.ts';
+import { signInProviderOf } from './sign-in-provider-of.ts';
 
 /** The shell over the root view's coordinator and the browser's launcher and page lifecycle. */
 export function QuillmarkAppShell(): ReactNode {

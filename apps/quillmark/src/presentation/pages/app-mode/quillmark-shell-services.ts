@@ -3,7 +3,6 @@ import {
   DeviceIdService,
   OidcPlatform,
   SnackBarUtils,
-  TarnwellSignInAuthProvider,
   TarnwellVortanApiClient,
   type AppLifecycle,
   type UrlLauncher,
@@ -14,12 +13,6 @@ import { existingPurchaseCartStore } from '../../../core/purchase/purchase-cart-
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import type { AppShellServices } from './app-shell-screen.tsx';
-
-/** The app's sign-in provider behind the coordinator, or null while a stand-in is in place. */
-export function signInProviderOf(coordinator: AppModeCoordinator): QuillmarkSignInProvider | null {
-  const provider: unknown = coordinator.authProvider;
-  return provider instanceof TarnwellSignInAuthProvider ? (provider as QuillmarkSignInProvider) : null;
-}
 
 export function contractGateServicesOf(provider: QuillmarkSignInProvider): ContractGateServices {
   const http = () => TarnwellVortanApiClient.instance.restClient;

@@ -8,7 +8,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { accountSecurityOf, isFirstRoute, SnackBarUtils, systemClock } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
+import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';

@@ -28,7 +28,7 @@ import { UserRemoteDataSourceImpl } from '../../../data/datasources/remote/user-
 import { UserRepositoryImpl } from '../../../data/repositories/user-repository-impl.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
+import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
 import { PersonIcon } from '../page-icons.tsx';
 import { BackIcon } from '../report/report-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';

@@ -24,7 +24,7 @@ import type { OrganizationEntity } from '../../../domain/entities/organization-e
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
-import { signInProviderOf } from '../app-mode/quillmark-shell-services.ts';
+import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
 import { laterComponent } from '../later-screens.ts';
 import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../page-icons.tsx';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
