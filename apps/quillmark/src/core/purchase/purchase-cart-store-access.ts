@@ -1,17 +1,12 @@
 import type { PurchaseCartStore } from './purchase-cart-store.ts';
+import { lookUpPurchaseCartStore } from './purchase-cart-store-lookup.ts';
 
 // The cart's code (store, data source, contract bodies) stays out of the first screen: the shell,
 // sign-in and realtime wiring reach the store through here and load it on first use.
-let existing: () => PurchaseCartStore | null = () => null;
-
-/** Set once by the store's module as it loads. */
-export function setPurchaseCartStoreLookup(lookup: () => PurchaseCartStore | null): void {
-  existing = lookup;
-}
 
 /** The app-wide cart if one has been made; before that there is nothing held to empty. */
 export function existingPurchaseCartStore(): PurchaseCartStore | null {
-  return existing();
+  return lookUpPurchaseCartStore();
 }
 
 /** The app-wide cart, its code loaded first. */

@@ -4,7 +4,7 @@
  * Per SKU it remembers what the catalog screens showed (title, supplier, quote, limit), so a
  * quantity change from any screen goes out as a complete line command.
  */
-import { setPurchaseCartStoreLookup } from './purchase-cart-store-access.ts';
+import { setPurchaseCartStoreLookup } from './purchase-cart-store-lookup.ts';
 import {
   ChangeNotifier,
   Quantity,

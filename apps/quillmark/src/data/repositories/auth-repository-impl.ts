@@ -5,7 +5,6 @@ import {
   createMobileAuthRepositoryDelegate,
   type AppApiResponseRecord,
   type MobileAuthRepositoryMappersOnFirstUse,
-  type MobileAuthTokenReader,
   type OidcClientConfig,
   type OidcLoginCaptchaChallenge,
   type OidcLoginResult,
@@ -17,15 +16,9 @@ import {
   type VortanJsonMap,
 } from 'tarnwell-core';
 import { ApiResponseEntity } from '../../domain/entities/api-response-entity.ts';
-import { TokenEntity } from '../../domain/entities/token-entity.ts';
+import type { TokenEntity } from '../../domain/entities/token-entity.ts';
 import type { Phone } from '../../domain/value-objects/phone.ts';
-
-/** The stored pair as the app's token, or null while either half is missing. */
-export async function storedTokenEntity(core: MobileAuthTokenReader): Promise<TokenEntity | null> {
-  const access = await core.getAccessToken();
-  const refresh = await core.getRefreshToken();
-  return access !== null && refresh !== null ? new TokenEntity(access, refresh) : null;
-}
+import { storedTokenEntity } from './stored-token-entity.ts';
 
 // Token and answer mapping runs only inside account operations: its code (the token model and
 // field readers) loads beside the repository's. Start-up's stored-pair read needs none of it.

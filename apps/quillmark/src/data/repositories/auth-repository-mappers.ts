@@ -2,7 +2,7 @@ import { mapDelegateResponse, mapPhoneChangeTicketResponse, type MobileAuthRepos
 import { TokenEntity } from '../../domain/entities/token-entity.ts';
 import { Token } from '../models/auth.ts';
 import type { JsonRecord } from '../models/json-field-readers.ts';
-import { storedTokenEntity } from './auth-repository-impl.ts';
+import { storedTokenEntity } from './stored-token-entity.ts';
 
 export const AuthMapper = {
   tokenToTokenEntity(token: Token): TokenEntity {

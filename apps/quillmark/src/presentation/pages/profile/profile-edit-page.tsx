@@ -35,7 +35,7 @@ import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { CameraIcon, CheckIcon, PhotoIcon } from './profile-icons.tsx';
 import { ProfileEditController } from './profile-edit-controller.ts';
-import { profileAvatarAddress, useCurrentUser } from './profile-page.tsx';
+import { profileAvatarAddress, useCurrentUser } from './profile-user.ts';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
 
 const identityFormatter = new ChineseIdentityNumberInputFormatter();

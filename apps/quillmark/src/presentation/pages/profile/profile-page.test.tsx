@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OrganizationId } from '../../../domain/value-objects/identifiers.ts';
-import { isCurrentOrganizationEntry, profileAvatarAddress } from './profile-page.tsx';
+import { isCurrentOrganizationEntry } from './profile-page.tsx';
+import { profileAvatarAddress } from './profile-user.ts';
 
 describe('profile drawer avatar address', () => {
   it.each([

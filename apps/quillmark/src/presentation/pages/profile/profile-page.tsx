@@ -6,8 +6,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppImageCache, argbToCss, Route, scheduleAfterFrame, TarnwellVortanApiClient, type ChangeNotifier } from 'tarnwell-core';
+import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppImageCache, argbToCss, Route, scheduleAfterFrame, TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
   AppProfileFilledCard,
@@ -23,12 +23,12 @@ import { AccountRemoteDataSourceImpl } from '../../../data/datasources/remote/ac
 import type { OrganizationEntity } from '../../../domain/entities/organization-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
 import { laterComponent } from '../later-screens.ts';
 import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../page-icons.tsx';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
+import { profileAvatarAddress, useCurrentUser } from './profile-user.ts';
 import { runAccountDeletion } from './account-deletion.ts';
 import { showDestructiveConfirm } from './confirm-dialog.tsx';
 import { ProfilePurchaseSection } from './profile-purchase-section.tsx';
@@ -44,27 +44,6 @@ export interface ProfilePageProps {
   /** True while the home's organization switch runs. */
   readonly isSwitchingOrganization: boolean;
   readonly onSwitchOrganization: (organizationId: number) => Promise<void>;
-}
-
-const noSubscription = () => () => {};
-
-/** The provider's current user, re-read whenever the provider notifies. */
-export function useCurrentUser(coordinator: AppModeCoordinator): UserEntity | null {
-  const provider = coordinator.authProvider;
-  const notifier = provider as unknown as Partial<ChangeNotifier>;
-  const subscribe = useCallback(
-    (onChange: () => void) => (typeof notifier.addListener === 'function' ? notifier.addListener(onChange) : () => {}),
-    [notifier],
-  );
-  return useSyncExternalStore(typeof notifier.addListener === 'function' ? subscribe : noSubscription, () => provider.currentUser ?? null);
-}
-
-/** The drawer's avatar: `avatar_url`, else an `avatar` that is already an http(s) address, else none. */
-export function profileAvatarAddress(user: Pick<UserEntity, 'avatar' | 'avatarUrl'> | null): string | null {
-  if (user === null) return null;
-  if (user.avatarUrl !== null && user.avatarUrl !== '') return user.avatarUrl;
-  const avatar = user.avatar ?? '';
-  return avatar.toLowerCase().startsWith('http') ? avatar : null;
 }
 
 /** Whether a sheet entry is the current organization: by id, or by a non-empty equal name. */
