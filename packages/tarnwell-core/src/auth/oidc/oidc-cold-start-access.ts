@@ -2,35 +2,12 @@ import type { OidcLoginResult } from './oidc-login-result.ts';
 import { oidcRedirectUriMatches } from './oidc-callback-links.ts';
 import type { OidcCodeExchanger, OidcColdStartRecovery } from './oidc-cold-start-recovery.ts';
 import { OidcPkcePendingState } from './oidc-pkce-pending-state.ts';
-import { OidcPlatform } from './oidc-platform.ts';
+import { forgetInitialOidcLink, initialOidcLink, registeredOidcColdStartRecovery } from './oidc-initial-link.ts';
 
 type Recovery = typeof OidcColdStartRecovery;
 
-type InitialLink = { readonly link: string | null };
-
-let initial: Promise<InitialLink> | null = null;
-let recovery: Recovery | null = null;
-
-/** The link that started the app, read once per process (until the sign-in state is cleared). */
-export function initialOidcLink(): Promise<string | null> {
-  initial ??= OidcPlatform.deepLinks
-    .initialLink()
-    .then((link) => ({ link: link === null || link.trim() === '' ? null : link }))
-    .catch(() => ({ link: null }));
-  return initial.then((r) => r.link);
-}
-
-export function forgetInitialOidcLink(): void {
-  initial = null;
-}
-
-/** The recovery's module tells the start-up side it is here (whoever loaded it). */
-export function registerOidcColdStartRecovery(loaded: Recovery): void {
-  recovery = loaded;
-}
-
 async function loadRecovery(): Promise<Recovery> {
-  return recovery ?? (await import('./oidc-cold-start-recovery.ts')).OidcColdStartRecovery;
+  return registeredOidcColdStartRecovery() ?? (await import('./oidc-cold-start-recovery.ts')).OidcColdStartRecovery;
 }
 
 // Only a start link on this app's redirect URI can hold an authorization answer.
@@ -57,15 +34,17 @@ export const OidcColdStartAccess = {
   },
 
   commitStagedCallbackConsumption(): Promise<void> {
+    const recovery = registeredOidcColdStartRecovery();
     if (recovery !== null) return recovery.commitStagedCallbackConsumption();
     return OidcPkcePendingState.clearExpectedState();
   },
 
   discardStagedCallbackConsumption(): void {
-    recovery?.discardStagedCallbackConsumption();
+    registeredOidcColdStartRecovery()?.discardStagedCallbackConsumption();
   },
 
   clearState(): Promise<void> {
+    const recovery = registeredOidcColdStartRecovery();
     if (recovery !== null) return recovery.clearState();
     forgetInitialOidcLink();
     return OidcPkcePendingState.clearExpectedState();

@@ -2,7 +2,7 @@ import { TarnwellException, TarnwellFormatError, TarnwellStateError } from '../.
 import { oidcLinkConsumptionKey, parseOidcColdStartLink } from './oidc-callback-answers.ts';
 import { OidcAuthorizationCancelledException, oidcRedirectUriMatches, parseOidcLink } from './oidc-callback-links.ts';
 import { OidcConsumedLinkStore } from './oidc-consumed-link-store.ts';
-import { forgetInitialOidcLink, initialOidcLink, registerOidcColdStartRecovery } from './oidc-cold-start-access.ts';
+import { forgetInitialOidcLink, initialOidcLink, registerOidcColdStartRecovery } from './oidc-initial-link.ts';
 import type { OidcLoginResult } from './oidc-login-result.ts';
 import { OidcPkcePendingState } from './oidc-pkce-pending-state.ts';
 import { OidcPlatform } from './oidc-platform.ts';

@@ -26,3 +26,10 @@ export enum OidcSignInOutcome {
   failed = 'failed',
   cancelled = 'cancelled',
 }
+
+/** @internal Whether a login answer is one the sign-in steps take further. */
+export function isLoginResult(value: unknown): value is OidcLoginResult {
+  if (value === null || typeof value !== 'object') return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === 'token' || kind === 'selectOrganization';
+}

@@ -1,7 +1,7 @@
 import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { OidcAuthorizationCancelledException } from '../oidc/oidc-callback-links.ts';
 import { OidcColdStartAccess } from '../oidc/oidc-cold-start-access.ts';
-import { OidcSignInOutcome, type OidcLoginResult, type OidcOrganizationOption } from '../oidc/oidc-login-result.ts';
+import { OidcSignInOutcome, isLoginResult, type OidcLoginResult, type OidcOrganizationOption } from '../oidc/oidc-login-result.ts';
 import { OidcPkcePendingState } from '../oidc/oidc-pkce-pending-state.ts';
 import type { OidcSmsCaptchaAnswer, OidcSmsChallengeReceipt } from '../oidc/oidc-sms-challenge.ts';
 import { TarnwellAuthApiResponse } from './auth-api-response.ts';
@@ -12,7 +12,6 @@ import type * as SignInStepsModule from './sign-in-steps.ts';
 
 export const SIGN_IN_IN_PROGRESS_MESSAGE = '登录进行中，请稍候';
 export const ORGANIZATION_SWITCH_IN_PROGRESS_MESSAGE = '组织切换进行中，请稍候';
-export const ORGANIZATION_SWITCH_FAILED_MESSAGE = '切换组织失败，请重试';
 
 /** What a sign-in attempt needs of its screen: whether it is still shown, and the organization picker. */
 export interface TarnwellSignInContext {
@@ -34,13 +33,6 @@ export const defaultSignInOidcState: TarnwellSignInOidcState = {
   discardStagedCallbackConsumption: () => OidcColdStartAccess.discardStagedCallbackConsumption(),
   clearExpectedState: () => OidcPkcePendingState.clearExpectedState(),
 };
-
-/** @internal Whether a login answer is one the sign-in steps take further. */
-export function isLoginResult(value: unknown): value is OidcLoginResult {
-  if (value === null || typeof value !== 'object') return false;
-  const kind = (value as { kind?: unknown }).kind;
-  return kind === 'token' || kind === 'selectOrganization';
-}
 
 type SignInSteps = typeof SignInStepsModule;
 

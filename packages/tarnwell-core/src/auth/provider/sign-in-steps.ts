@@ -5,15 +5,12 @@
  */
 import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { TokenPersistRejectedException } from '../../network/client/token-persist-rejected-exception.ts';
-import { OidcSignInOutcome, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
+import { OidcSignInOutcome, isLoginResult, type OidcLoginResult } from '../oidc/oidc-login-result.ts';
 import { TarnwellAuthApiResponse, isTarnwellAuthSuccessCode } from './auth-api-response.ts';
 import type { TarnwellAuthTokenPayload } from './auth-provider-ports.ts';
-import {
-  ORGANIZATION_SWITCH_FAILED_MESSAGE,
-  isLoginResult,
-  type TarnwellSignInAuthProvider,
-  type TarnwellSignInContext,
-} from './sign-in-auth-provider.ts';
+import type { TarnwellSignInAuthProvider, TarnwellSignInContext } from './sign-in-auth-provider.ts';
+
+const ORGANIZATION_SWITCH_FAILED_MESSAGE = '切换组织失败，请重试';
 
 type Provider<U, T> = TarnwellSignInAuthProvider<U, T>;
 
