@@ -9,6 +9,7 @@ import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
+import { testOnlyModulesRefused } from './src/core/build/test-only-modules-refused.ts';
 
 const appDir = import.meta.dirname;
 const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8')) as { version: string }).version;
@@ -24,6 +25,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      testOnlyModulesRefused(),
       materialThemesWithoutCssVariables(),
       axiosWithoutFetchAdapter(),
       axiosWithoutUnusedStatics(),
