@@ -94,6 +94,8 @@ test('windows: Beijing times whatever the device zone, strict texts, and a faile
     await page.screenshot({ path: join(artifactsDir, 'delivery-windows.png'), fullPage: true });
 
     await hidePage(page);
+    // The order's heading lies under the line's screens all along: wait for the windows screen to go.
+    await page.getByText('2026-03-01 09:05 至 2026-03-01 12:00').waitFor({ state: 'detached' });
     await orderDetail(page).waitFor({ state: 'visible' });
   });
 });

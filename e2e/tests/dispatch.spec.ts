@@ -43,6 +43,8 @@ test('dispatch: the state card, 20 batches with more, a changed page refused, an
     await expectEventually(batches, 21, { what: 'batches after the second page' });
 
     await hidePage(page);
+    // The order's heading lies under the line's screens all along: wait for the dispatch screen to go.
+    await card.waitFor({ state: 'detached' });
     await orderDetail(page).waitFor({ state: 'visible' });
   });
 });
