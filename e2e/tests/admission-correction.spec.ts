@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { openHub, post, seedLine } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -32,6 +32,8 @@ test('admission correction: the chosen batch proposed, a failed proposal resent 
     await page.getByTestId('hub-action-policyConsent').last().click();
     await page.getByRole('button', { name: '自认纠错' }).click();
     await page.getByTestId('admission-4').waitFor({ state: 'visible' });
+    // The supplier's open proposal is drawn: it offers a signature and no withdrawal.
+    await page.getByTestId('correction-accept-1').waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('correction-withdraw-1').count(), 0);
 
     const posted = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/admission-corrections`;
@@ -49,17 +51,17 @@ test('admission correction: the chosen batch proposed, a failed proposal resent 
     await page.getByLabel(CONSENT).check();
     await page.getByTestId('correction-propose').click();
     await page.getByText('纠错未提出成功，请刷新后重试；本次标识会保留。').waitFor({ state: 'visible' });
-    assert.equal(await page.getByLabel(CONSENT).isChecked(), false);
+    await expectEventually(() => page.getByLabel(CONSENT).isChecked(), false, { what: 'the consent after a final refusal' });
 
     // The B-2 range; a 500 keeps the body, so the second press is the same command, applied once.
     backend.faults.add({ method: 'POST', path: posted, status: 500, body: { code: 500, message: '服务器错误' }, once: true });
     backend.requestLog.clear();
     await page.getByTestId('correct-4-B-2').click();
-    assert.equal(await page.getByTestId('correction-start').inputValue(), '3.000000');
+    await expectEventually(() => page.getByTestId('correction-start').inputValue(), '3.000000', { what: 'the start of the B-2 range' });
     await page.getByLabel(CONSENT).check();
     await page.getByTestId('correction-propose').click();
     await page.getByText('纠错未提出成功，请刷新后重试；本次标识会保留。').waitFor({ state: 'visible' });
-    assert.equal(await page.getByLabel(CONSENT).isChecked(), true);
+    await expectEventually(() => page.getByLabel(CONSENT).isChecked(), true, { what: 'the consent kept after a 500' });
     await page.getByTestId('correction-propose').click();
     await page.getByTestId('correction-result').getByText(/已提出，等待对方签署/).waitFor({ state: 'visible' });
     const [first, second] = backend.requestLog.forPath(posted).filter((e) => e.method === 'POST');

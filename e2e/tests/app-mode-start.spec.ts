@@ -19,7 +19,7 @@ test('a blocked build gets the upgrade screen, a failing backend the retry page'
     backend.state.bootstrap.mode = 'blocked';
     await open('/');
     await page.getByText('需要更新', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByText(/当前应用版本过低，请更新至最新版本后继续使用。/).isVisible(), true);
+    await page.getByText(/当前应用版本过低，请更新至最新版本后继续使用。/).waitFor({ state: 'visible' });
   });
   await withApp(t, async ({ page, open, backend }) => {
     backend.state.bootstrap.mode = 'degraded';

@@ -8,8 +8,8 @@ test('the app opens on its splash, served with the fake backend', async (t) => {
     backend.faults.add({ path: '/api/bootstrap', delayMs: 3000, once: true });
     await open('/');
     await page.getByText('青岚掌柜').waitFor({ state: 'visible' });
-    assert.equal(await page.getByText('餐厅管理系统').isVisible(), true);
-    assert.equal(await page.getByLabel('加载中').isVisible(), true);
+    await page.getByText('餐厅管理系统').waitFor({ state: 'visible' });
+    await page.getByLabel('加载中').waitFor({ state: 'visible' });
     assert.equal(await page.title(), '青岚掌柜');
     assert.deepEqual(
       consoleLog.filter((line) => line.startsWith('[pageerror]') || line.startsWith('[error]')),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { orderDetail, post, setWorkflow } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -43,7 +43,7 @@ test('batch receipt: writes one line at a time after an order read, stops at a f
     await page.getByRole('button', { name: '批量登记正常收货' }).click();
     const screen = page.getByTestId('batch-receipt');
     await screen.getByText('保存实收不会自动确认计价或退款。').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId(`batch-quantity-${lineIds[0]}`).inputValue(), '3.000000');
+    await expectEventually(() => page.getByTestId(`batch-quantity-${lineIds[0]}`).inputValue(), '3.000000', { what: 'the first line\'s quantity' });
     for (const id of lineIds) await page.getByTestId(`batch-line-${id}`).getByRole('checkbox').check();
     await screen.getByRole('button', { name: '保存勾选的 3 项' }).waitFor({ state: 'visible' });
     backend.faults.add({
@@ -59,10 +59,17 @@ test('batch receipt: writes one line at a time after an order read, stops at a f
       .getByText('已保存 1 项，其余未确认成功。重试会沿用原请求；如订单版本变化，请返回核对记录。')
       .waitFor({ state: 'visible' });
     await page.getByTestId(`batch-line-${lineIds[0]}`).getByText('已保存本次实收').waitFor({ state: 'visible' });
+    // The failure is drawn, so the run has stopped: the third line was never sent.
     assert.equal(backend.requestLog.forPath(receipts(lineIds[2]!)).length, 0);
     await screen.getByRole('button', { name: '保存勾选的 2 项' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId(`batch-line-${lineIds[1]}`).getByRole('checkbox').isDisabled(), true);
-    assert.equal(await page.getByTestId(`batch-quantity-${lineIds[1]}`).isDisabled(), true);
+    await expectEventually(
+      async () => [
+        await page.getByTestId(`batch-line-${lineIds[1]}`).getByRole('checkbox').isDisabled(),
+        await page.getByTestId(`batch-quantity-${lineIds[1]}`).isDisabled(),
+      ],
+      [true, true],
+      { what: 'the failed line\'s checkbox and quantity locked' },
+    );
     await page.screenshot({ path: join(artifactsDir, 'batch-receipt-failed.png'), fullPage: true });
 
     await screen.getByRole('button', { name: '保存勾选的 2 项' }).click();
@@ -103,11 +110,8 @@ test('batch receipt: writes one line at a time after an order read, stops at a f
     backend.requestLog.clear();
     await screen.getByRole('button', { name: '返回订单继续验收或处理问题' }).click();
     await orderDetail(page).waitFor({ state: 'visible' });
-    for (let i = 0; i < 50 && backend.requestLog.forPath(orderPath).length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.ok(
-      backend.requestLog.forPath(orderPath).length >= 1,
-      'the order detail reloads when the batch receipt returns',
-    );
+    await expectEventually(() => backend.requestLog.forPath(orderPath).length, (n) => n >= 1, {
+      what: 'the order detail reloads when the batch receipt returns',
+    });
   });
 });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { claimControls, receiptMatchingControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { openHub, openPhysicalReceipt, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -46,8 +46,12 @@ function searched(backend: FakeBackend, line: Seeded, from = 0): string[] {
 const registrations = (backend: FakeBackend, line: Seeded) => backend.requestLog.forPath(`${linePath(line)}/claims`).filter((e) => e.method === 'POST');
 
 async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 30));
-  assert.ok(check(), what);
+  await expectEventually(check, true, { what });
+}
+
+/** Waits for a field to read `expected`; fields are filled a frame or more after what fills them. */
+async function expectValue(field: Locator, expected: string, what: string): Promise<void> {
+  await expectEventually(() => field.inputValue(), expected, { what });
 }
 
 test('claims: the source search per problem kind, auto-selection of a single record, and the quantity checks', async (t) => {
@@ -63,19 +67,19 @@ test('claims: the source search per problem kind, auto-selection of a single rec
     const screen = page.getByTestId('line-screen-claims');
     await screen.getByRole('heading', { name: '西兰花 · 履约问题' }).waitFor({ state: 'visible' });
     // 少货 (the default) stops at the receipts, whose single record is selected and fills the quantity.
-    await waitUntil(() => searched(backend, line).length === 2, 'two kinds searched');
-    assert.deepEqual(searched(backend, line), ['DISPATCH_BATCH', 'PHYSICAL_RECEIPT']);
+    await expectEventually(() => searched(backend, line), ['DISPATCH_BATCH', 'PHYSICAL_RECEIPT'], { what: 'kinds searched for 少货' });
     const quantity = screen.getByLabel('本次问题数量（箱）');
-    assert.equal(await quantity.inputValue(), '5.000000');
-    assert.equal(await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').inputValue(), '41');
+    await expectValue(quantity, '5.000000', 'the quantity of the single record');
+    await expectValue(screen.getByLabel('问题涉及哪批货？请选择核对过的记录'), '41', 'the single record selected');
 
     // 完全没收到 never searches the receipts.
     const before = searched(backend, line).length;
     await screen.getByLabel('遇到了什么问题？').selectOption('NOT_RECEIVED');
-    await waitUntil(() => searched(backend, line).length === before + 3, 'three kinds searched');
-    assert.deepEqual(searched(backend, line, before), ['DISPATCH_BATCH', 'SHIPMENT_LINE', 'ORDER_LINE_BASIS']);
+    await expectEventually(() => searched(backend, line, before), ['DISPATCH_BATCH', 'SHIPMENT_LINE', 'ORDER_LINE_BASIS'], {
+      what: 'kinds searched for 完全没收到',
+    });
     await screen.getByRole('option', { name: '订单明细 · 5.000000 箱' }).waitFor({ state: 'attached' });
-    assert.equal(await quantity.inputValue(), '5.000000');
+    await expectValue(quantity, '5.000000', 'the quantity of the order basis');
 
     const submit = screen.getByRole('button', { name: '登记问题' });
     const cases: [string, string, string][] = [
@@ -116,9 +120,9 @@ test('claims: a registration refused or unanswered keeps its key; an edit untick
     await screen.getByLabel('无法提供材料的原因（有材料可不填）').fill('未留存照片');
     const submit = screen.getByRole('button', { name: '登记问题' });
     const tick = screen.getByLabel('暂时无法定位批次，我已知晓上述影响');
-    assert.equal(await submit.isDisabled(), true);
+    await expectEventually(() => submit.isDisabled(), true, { what: '登记问题 before the acknowledgement' });
     await tick.check();
-    assert.equal(await submit.isEnabled(), true);
+    await expectEventually(() => submit.isEnabled(), true, { what: '登记问题 after the acknowledgement' });
 
     // No answer the client can read: the screen reads again first, then says so; the form stays.
     const claimsPath = `${linePath(line)}/claims`;
@@ -145,8 +149,9 @@ test('claims: a registration refused or unanswered keeps its key; an edit untick
 
     // One typed character: the acknowledgement is gone and the next registration is another command.
     await screen.getByLabel('事实说明').pressSequentially('。');
-    assert.equal(await tick.isChecked(), false);
-    assert.equal(await submit.isDisabled(), true);
+    await expectEventually(async () => [await tick.isChecked(), await submit.isDisabled()], [false, true], {
+      what: 'the acknowledgement and 登记问题 after an edit',
+    });
     await tick.check();
     await submit.click();
     await page.getByText('问题已登记，等待双方处理。').waitFor({ state: 'visible' });
@@ -155,7 +160,7 @@ test('claims: a registration refused or unanswered keeps its key; an edit untick
     assert.notEqual((third.body as Record<string, unknown>)['operation_reference'], body['operation_reference']);
     assert.notEqual(third.headers['idempotency-key'], first!.headers['idempotency-key']);
     await screen.getByText('本方 · 少货 · 未解决').waitFor({ state: 'visible' });
-    assert.equal(await screen.getByLabel('事实说明').inputValue(), '');
+    await expectValue(screen.getByLabel('事实说明'), '', 'the facts cleared after the registration');
 
     // The new claim's photos go to its registration event.
     await screen.getByRole('button', { name: '补充问题照片' }).click();
@@ -203,7 +208,9 @@ test('claims: goods located in a physical receipt, the highest version seen, and
     const screen = page.getByTestId('line-screen-claims');
     await screen.getByText('对方 · 少货 · 未解决').first().waitFor({ state: 'visible' });
     // Only the cards in view are in the page; the list tells its whole size.
-    assert.equal(await screen.locator('[data-role="claim-list"] [role="listitem"]').first().getAttribute('aria-setsize'), '100');
+    await expectEventually(() => screen.locator('[data-role="claim-list"] [role="listitem"]').first().getAttribute('aria-setsize'), '100', {
+      what: 'the list size told',
+    });
     assert.ok((await screen.locator('[data-role="claim-card"]').count()) < 100, 'only the cards in view are drawn');
 
     const locate = async (amount: string, skip: string) => {
@@ -222,7 +229,7 @@ test('claims: goods located in a physical receipt, the highest version seen, and
     await screen.getByText('这部分数量已经选过，请勿重复定位。').waitFor({ state: 'visible' });
     await locate('1', '5');
     await screen.getByText('已定位问题数量：4.000000 KG；请保持上方问题数量一致。').waitFor({ state: 'visible' });
-    assert.equal(await screen.getByLabel('本次问题数量（KG）').inputValue(), '4.000000');
+    await expectValue(screen.getByLabel('本次问题数量（KG）'), '4.000000', 'the quantity of the located ranges');
     // Located ranges need no acknowledgement.
     assert.equal(await screen.getByLabel('暂时无法定位批次，我已知晓上述影响').count(), 0);
     await screen.getByLabel('事实说明').fill('两段有破损');
@@ -303,7 +310,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
       await dialog.getByLabel('修改原因').fill('复核后更正');
       for (const value of disabled) {
         await field.fill(value);
-        assert.equal(await dialog.getByRole('button', { name: '确认修改' }).isDisabled(), true, `${value} is refused`);
+        await expectEventually(() => dialog.getByRole('button', { name: '确认修改' }).isDisabled(), true, { what: `${value} is refused` });
       }
       await field.fill(amount);
       await dialog.getByRole('button', { name: '确认修改' }).click();
@@ -312,7 +319,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
     const amendPath = (id: number) => `${linePath(line)}/claims/${id}/amend`;
     await card('少了三箱').getByRole('button', { name: '修改数量' }).click();
     const dialog = page.getByRole('dialog', { name: '修改缺失数量' });
-    assert.equal(await dialog.getByLabel(/新的缺失数量/).inputValue(), '3.000000');
+    await expectValue(dialog.getByLabel(/新的缺失数量/), '3.000000', 'the claimed quantity offered');
     await dialog.getByRole('button', { name: '取消' }).click();
     await amend('少了三箱', '4', ['3', '5', '0', '2.5']);
     await waitUntil(() => backend.requestLog.forPath(amendPath(61)).length === 1, 'amend sent');
@@ -362,7 +369,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
     await card('补充说明 99').getByRole('button', { name: '查看完整记录' }).click();
     const history = page.getByRole('dialog', { name: '问题完整记录' });
     await history.getByText('补充说明 99').waitFor({ state: 'visible' });
-    assert.equal(await history.getByTestId('claim-history-event').count(), 100);
+    await expectEventually(() => history.getByTestId('claim-history-event').count(), 100, { what: 'events on the first page' });
     const lastEvent = claimControls(backend.ctx).events.get(78)!.at(-1)!['event_id'];
     await history.getByRole('button', { name: '更多历史记录' }).click();
     await waitUntil(
@@ -389,11 +396,17 @@ test('claims: opened from a saved physical receipt with rejected goods, the rece
     await screen.getByRole('heading', { name: '西兰花 · 履约问题' }).waitFor({ state: 'visible' });
     const receiptId = [...receiptMatchingControls(backend.ctx).receipts.keys()].at(-1)!;
     await waitUntil(() => searched(backend, line).length === 2, 'receipts found second');
-    assert.equal(await screen.getByLabel('遇到了什么问题？').inputValue(), 'QUALITY');
-    assert.equal(await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').inputValue(), String(receiptId));
-    assert.equal(await screen.getByLabel('本次问题数量（KG）').inputValue(), '4.000000');
-    assert.equal(await screen.getByLabel('事实说明').inputValue(), '四箱压坏');
-    assert.equal(await screen.getByLabel('引用这份实收记录作为材料').isChecked(), true);
+    await expectEventually(
+      async () => [
+        await screen.getByLabel('遇到了什么问题？').inputValue(),
+        await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').inputValue(),
+        await screen.getByLabel('本次问题数量（KG）').inputValue(),
+        await screen.getByLabel('事实说明').inputValue(),
+        await screen.getByLabel('引用这份实收记录作为材料').isChecked(),
+      ],
+      ['QUALITY', String(receiptId), '4.000000', '四箱压坏', true],
+      { what: 'the form filled from the receipt' },
+    );
     await screen.getByLabel('暂时无法定位批次，我已知晓上述影响').check();
     await screen.getByRole('button', { name: '登记问题' }).click();
     await page.getByText('问题已登记，等待双方处理。').waitFor({ state: 'visible' });

@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { contractControls, DEMO_USER_ID } from 'fake-backend';
 import type { Page } from 'playwright-core';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually, settledValue } from '../support/app-environment.ts';
 import { submitSignInFromGuest } from '../support/sign-in.ts';
 
 declare global {
   interface Window {
     __uploads?: Promise<string>[];
     __pwned?: number;
+    __historyStepTaken?: boolean;
   }
 }
 
@@ -57,8 +58,14 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     const content = page.getByTestId('contract-content');
     assert.equal(await content.locator('img, script').count(), 0);
     // The browser reports the contract's event handler attribute while the sanitiser parses it: refused.
-    const refused = takeCspViolations();
-    assert.ok(refused.length > 0 && refused.every((line) => line === 'script-src-attr inline'), refused.join(', '));
+    // The reports come through a binding, a moment after the draw.
+    const refused: string[] = [];
+    await expectEventually(
+      () => refused.push(...takeCspViolations()),
+      (count) => count > 0,
+      { what: 'the refused event handler reported' },
+    );
+    assert.ok(refused.every((line) => line === 'script-src-attr inline'), refused.join(', '));
     await page.screenshot({ path: join(artifactsDir, 'contract-gate.png') });
 
     await page.getByRole('button', { name: '退出登录' }).click();
@@ -69,15 +76,20 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.getByLabel('我已确认关键条款并同意以上合同内容').check();
     // The back button cannot leave the gate, and the consent given stays.
     const gateLoads = backend.requestLog.forPath('/api/contract/me/pending').length;
+    // Marked two frames after the app has taken the history step (its listener runs first).
+    await page.evaluate(() => {
+      window.__historyStepTaken = false;
+      addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => (window.__historyStepTaken = true))), { once: true });
+    });
     await page.goBack();
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByRole('heading', { name: '签署合同' }).isVisible(), true);
+    await page.waitForFunction(() => window.__historyStepTaken === true);
+    await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByLabel('我已确认关键条款并同意以上合同内容').isChecked(), true);
     assert.equal(backend.requestLog.forPath('/api/contract/me/pending').length, gateLoads);
     await page.getByRole('button', { name: '去签字（横屏）' }).click();
     const pad = page.getByTestId('signature-pad');
     await pad.waitFor({ state: 'visible' });
-    const box = (await pad.boundingBox())!;
+    const box = (await settledValue(() => pad.boundingBox()))!;
     await page.mouse.move(box.x + 30, box.y + 40);
     await page.mouse.down();
     for (let i = 1; i <= 12; i++) await page.mouse.move(box.x + 30 + i * 20, box.y + 40 + (i % 2) * 30);
@@ -119,6 +131,9 @@ test('a contract-required user signs on the gate with a drawn signature; the con
     await page.getByRole('navigation').waitFor({ state: 'visible' });
     assert.equal(contractControls(backend.ctx).signed.length, 1);
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
+    // A report of the same refusal that came late is no fault; any other one is.
+    const late = takeCspViolations();
+    assert.ok(late.every((line) => line === 'script-src-attr inline'), late.join(', '));
   });
 });
 
@@ -140,7 +155,7 @@ test('on a 412 × 823 portrait phone the pad is turned: a stroke down the screen
 
     const pad = page.getByTestId('signature-pad');
     await pad.waitFor({ state: 'visible' });
-    const box = (await pad.boundingBox())!;
+    const box = (await settledValue(() => pad.boundingBox()))!;
     // Turned, the drawing area takes the screen's long side.
     assert.ok(box.height > box.width * 1.5, `pad box ${box.width} × ${box.height}`);
     assert.ok(box.height > 823 * 0.7);
@@ -149,7 +164,8 @@ test('on a 412 × 823 portrait phone the pad is turned: a stroke down the screen
     await page.getByRole('button', { name: '确认签字' }).click();
     const hint = page.getByRole('status').filter({ hasText: '请先手写签名' });
     await hint.waitFor({ state: 'visible' });
-    const hintBox = (await hint.boundingBox())!;
+    // Measured once it has finished sliding in.
+    const hintBox = (await settledValue(() => hint.boundingBox()))!;
     for (const name of ['清空', '确认签字']) {
       const button = (await page.getByRole('button', { name }).boundingBox())!;
       const overlaps =

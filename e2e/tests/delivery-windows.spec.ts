@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { hidePage, openHub, orderDetail, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -94,6 +94,8 @@ test('windows: Beijing times whatever the device zone, strict texts, and a faile
     await page.screenshot({ path: join(artifactsDir, 'delivery-windows.png'), fullPage: true });
 
     await hidePage(page);
+    // The order's heading lies under the line's screens all along: wait for the windows screen to go.
+    await page.getByText('2026-03-01 09:05 至 2026-03-01 12:00').waitFor({ state: 'detached' });
     await orderDetail(page).waitFor({ state: 'visible' });
   });
 });
@@ -114,7 +116,7 @@ test('windows: the supplier\'s proposal accepted with its terms echoed; a newer 
     })) as { current_proposal: { window_id: number; terms_hash: string } };
     await page.getByRole('button', { name: '刷新配送约定' }).click();
     await page.getByText('2026-03-03 09:00 至 2026-03-03 11:00').waitFor({ state: 'visible' });
-    assert.equal(await page.getByLabel(ACCEPT).isChecked(), false);
+    await expectEventually(() => page.getByLabel(ACCEPT).isChecked(), false, { what: 'the acceptance tick after a newer proposal' });
     await page.getByLabel(ACCEPT).check();
     await page.getByRole('button', { name: '接受这份配送约定' }).click();
     await page.getByText('双方已接受的配送区间').waitFor({ state: 'visible' });
@@ -126,11 +128,11 @@ test('windows: the supplier\'s proposal accepted with its terms echoed; a newer 
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '读取历史' }).click();
     await dialog.getByRole('button', { name: '读取更多' }).waitFor({ state: 'visible' });
-    assert.equal(await dialog.getByTestId('window-history-item').count(), 20);
+    await expectEventually(() => dialog.getByTestId('window-history-item').count(), 20, { what: 'history items on the first page' });
     backend.requestLog.clear();
     await dialog.getByRole('button', { name: '读取更多' }).click();
     await dialog.getByRole('button', { name: '读取更多' }).waitFor({ state: 'detached' });
-    assert.equal(await dialog.getByTestId('window-history-item').count(), 23);
+    await expectEventually(() => dialog.getByTestId('window-history-item').count(), 23, { what: 'history items after the second page' });
     assert.equal(backend.requestLog.forPath(`/api/${windowsPath(line)}/history`)[0]?.query['after_id'], '20');
     await dialog.getByRole('button', { name: '关闭' }).click();
   });

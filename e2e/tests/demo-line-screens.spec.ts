@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, withApp } from '../support/app-environment.ts';
 import { orderDetail } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -20,12 +20,17 @@ async function structuredDemoOrder(backend: FakeBackend): Promise<{ purchaseOrde
   throw new Error('the demo data holds no line-inspection order');
 }
 
-async function hubActions(page: Page): Promise<string[]> {
+/** Waits until the hub's actions (their test ids without "hub-action-") satisfy `expected`. */
+async function hubActions(page: Page, expected: string[] | ((actions: string[]) => boolean)): Promise<string[]> {
   await page.getByRole('heading', { name: '履约进度' }).waitFor({ state: 'visible' });
-  await page.locator('[data-testid^="hub-action-"]').first().waitFor({ state: 'visible' });
-  return page
-    .locator('[data-testid^="hub-action-"]')
-    .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset['testid']!.slice(11)));
+  return expectEventually(
+    () =>
+      page
+        .locator('[data-testid^="hub-action-"]')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset['testid']!.slice(11))),
+    expected,
+    { what: 'the hub actions' },
+  );
 }
 
 test('the demo data takes a signed-in user to every screen of a line', async (t) => {
@@ -41,14 +46,7 @@ test('the demo data takes a signed-in user to every screen of a line', async (t)
     await orderDetail(page).waitFor({ state: 'visible' });
 
     await page.getByTestId(`line-entry-${delivered}`).click();
-    assert.deepEqual(await hubActions(page), [
-      'dispatch',
-      'physicalReceipt',
-      'claims',
-      'negotiation',
-      'inspection',
-      'receivable',
-    ]);
+    await hubActions(page, ['dispatch', 'physicalReceipt', 'claims', 'negotiation', 'inspection', 'receivable']);
     await page.getByText('供应商声明送达 12.5 斤', { exact: true }).waitFor({ state: 'visible' });
 
     // The rules both parties consented to read as agreed.
@@ -94,8 +92,7 @@ test('the demo data takes a signed-in user to every screen of a line', async (t)
     await orderDetail(page).waitFor({ state: 'visible' });
 
     await page.getByTestId(`line-entry-${waiting}`).click();
-    const actions = await hubActions(page);
-    assert.deepEqual(actions.slice(0, 2), ['policyConsent', 'deliveryWindows']);
+    await hubActions(page, (actions) => actions[0] === 'policyConsent' && actions[1] === 'deliveryWindows');
     await page.getByTestId('hub-action-policyConsent').click();
     await page.getByRole('button', { name: '确认本方规则' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '返回' }).click();

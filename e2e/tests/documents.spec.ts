@@ -1,13 +1,69 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_RESTAURANT_ID, documentControls, storageControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const openTab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name }).click();
 const rail = (page: Page) => page.getByRole('tablist');
+const selectedIn = (page: Page, name: string) =>
+  expectEventually(() => rail(page).getByRole('tab', { name }).getAttribute('aria-selected'), 'true', { what: `${name} selected` });
+
+/** Resolves after two frames: what a wheel or a tap changed has been handled and drawn. */
+function twoFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Turns the wheel by `dy` over and over, each turn drawn before the next, until `target` is in the page. */
+async function wheelUntil(page: Page, target: Locator, dy: number): Promise<void> {
+  await expectEventually(
+    async () => {
+      if ((await target.count()) > 0) return true;
+      await page.mouse.wheel(0, dy);
+      await twoFrames(page);
+      return (await target.count()) > 0;
+    },
+    true,
+    { what: 'the card scrolled into the page' },
+  );
+}
+
+/** The section list's scroll position, once it has stopped moving. */
+const restingScroll = (page: Page) =>
+  settledValue(() => page.getByTestId('document-section-list').evaluate((element) => element.parentElement!.scrollTop));
+
+/**
+ * Page clock tests: records the section scroller's position at each scroll event it dispatches, so a
+ * step can wait until its scroll has reached the app (the event comes with the next real frame).
+ */
+async function watchScrollEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scroller = document.querySelector('[data-testid="document-section-list"]')!.parentElement!;
+    const record = window as unknown as { __seenTop: number };
+    record.__seenTop = scroller.scrollTop;
+    scroller.addEventListener('scroll', () => (record.__seenTop = scroller.scrollTop));
+  });
+}
+
+/** Waits until the current scroll position has been dispatched as a scroll event and a task has run after it. */
+async function scrollTaken(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="document-section-list"]')!.parentElement!.scrollTop ===
+      (window as unknown as { __seenTop: number }).__seenTop,
+  );
+  // A message task (the page clock does not hold those), after which the app has drawn what the event changed.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(null);
+        channel.port2.postMessage(null);
+      }),
+  );
+}
 
 test('policies: the first open loads, a rail tap selects at once, a policy opens as Markdown; after a reload and offline the cache shows', async (t) => {
   await withApp(t, async ({ page, context, backend, open }) => {
@@ -15,11 +71,13 @@ test('policies: the first open loads, a rail tap selects at once, a policy opens
     await signIn(page);
     await openTab(page, '制度');
     await rail(page).getByRole('tab', { name: '员工守则' }).waitFor();
-    assert.equal(await rail(page).getByRole('tab', { name: '员工守则' }).getAttribute('aria-selected'), 'true');
+    await selectedIn(page, '员工守则');
     await rail(page).getByRole('tab', { name: '门店运营' }).click();
-    assert.equal(await rail(page).getByRole('tab', { name: '门店运营' }).getAttribute('aria-selected'), 'true');
+    await selectedIn(page, '门店运营');
     await page.getByRole('heading', { name: '门店运营', level: 3 }).waitFor();
-    await page.waitForTimeout(300);
+    // The tap's scroll has come to rest and its last scroll event is drawn: the selection held through it.
+    await restingScroll(page);
+    await twoFrames(page);
     assert.equal(await rail(page).getByRole('tab', { name: '门店运营' }).getAttribute('aria-selected'), 'true');
     await page.screenshot({ path: join(artifactsDir, 'documents-policies.png') });
 
@@ -27,7 +85,7 @@ test('policies: the first open loads, a rail tap selects at once, a policy opens
     const docs = documentControls(backend.ctx).byOrganization.get(DEMO_RESTAURANT_ID)!.documents;
     const store = docs.filter((d) => d.type === 'policy' && d.name.startsWith('门店运营'));
     const dash = page.getByTestId(`policy-cell-${store[4]!.id}`);
-    assert.equal((await dash.textContent())?.split('—').length, 3);
+    await expectEventually(async () => (await dash.textContent())?.split('—').length, 3, { what: 'two dashes in the bare policy\'s cell' });
 
     await page.getByTestId(`policy-cell-${store[0]!.id}`).click();
     await page.getByRole('heading', { name: '门店运营', level: 1 }).last().waitFor();
@@ -67,18 +125,20 @@ test('dishes: covers show, a dish without cover shows the icon, scrolling to a s
     const list = page.getByTestId('document-section-list');
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, 400);
-    while ((await page.getByTestId(`cuisine-card-${docs[19]!.id}`).count()) === 0) await page.mouse.wheel(0, 600);
+    await wheelUntil(page, page.getByTestId(`cuisine-card-${docs[19]!.id}`), 600);
     await page.getByTestId(`cuisine-card-${docs[19]!.id}`).scrollIntoViewIfNeeded();
-    while ((await page.getByTestId(`cuisine-card-${docs[23]!.id}`).count()) === 0) await page.mouse.wheel(0, 300);
+    await wheelUntil(page, page.getByTestId(`cuisine-card-${docs[23]!.id}`), 300);
     const pages = backend.requestLog.forPath('/api/document/documents');
     assert.equal(pages.length, 1);
     assert.equal(pages[0]!.query['page'], '2');
     const noCover = docs[6]!;
     assert.equal(noCover.img_key, null);
-    while ((await page.getByTestId(`cuisine-card-${noCover.id}`).count()) === 0) await page.mouse.wheel(0, -600);
+    await wheelUntil(page, page.getByTestId(`cuisine-card-${noCover.id}`), -600);
     await page.getByTestId(`cuisine-card-${noCover.id}`).scrollIntoViewIfNeeded();
-    assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('[role="img"]').count(), 0);
-    assert.equal(await page.getByTestId(`cuisine-card-${noCover.id}`).locator('svg').count(), 1);
+    const coverless = page.getByTestId(`cuisine-card-${noCover.id}`);
+    await expectEventually(async () => [await coverless.locator('[role="img"]').count(), await coverless.locator('svg').count()], [0, 1], {
+      what: 'the coverless dish shows the icon',
+    });
     await page.screenshot({ path: join(artifactsDir, 'documents-dishes.png') });
   });
 });
@@ -123,7 +183,8 @@ test('a policy whose Markdown holds a script, an img with onerror and a javascri
       const target = body.getByText(name);
       if ((await target.count()) > 0) await target.first().click();
     }
-    await page.waitForTimeout(200);
+    // Two frames: a link's navigation, were one followed, has run by then.
+    await twoFrames(page);
     assert.equal(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran ?? null), null);
     assert.equal(dialogs, 0);
     // Still on the document: no link navigated the page away.
@@ -160,8 +221,7 @@ test('five pictures of an open policy failing at once with signatures past ask o
       () => [...document.querySelectorAll('[data-markdown-body] [data-network-image]')].filter((el) => el.getAttribute('data-state') === 'loaded').length === 5,
     );
     assert.equal(await images.count(), 5);
-    assert.equal(backend.requestLog.forPath('/api/images/presign').length, 1);
-    await page.waitForTimeout(300);
+    // All five show the renewed URLs: every failure, and so every renewal it could ask, came before.
     assert.equal(backend.requestLog.forPath('/api/images/presign').length, 1);
   });
 });
@@ -186,8 +246,8 @@ test('the cover of the 25th dish answering 403 loads page 2 of its category agai
     const box = (await list.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, 400);
     const card = page.getByTestId(`cuisine-card-${moved.id}`);
-    while ((await page.getByTestId(`cuisine-card-${hotDocs[19]!.id}`).count()) === 0) await page.mouse.wheel(0, 600);
-    while ((await card.count()) === 0) await page.mouse.wheel(0, 300);
+    await wheelUntil(page, page.getByTestId(`cuisine-card-${hotDocs[19]!.id}`), 600);
+    await wheelUntil(page, card, 300);
     await card.scrollIntoViewIfNeeded();
     const photo = card.locator('[data-network-image]');
     await page.waitForFunction(
@@ -244,12 +304,11 @@ test('after one renewal of an open policy, its pictures failing again ask no pre
       );
 
     // Five failures share the renewal; the renewed URLs fail as well, ten failures in all, and ask nothing more.
-    const deadline = Date.now() + 10_000;
-    while (stepFetches() < 10 && Date.now() < deadline) await page.waitForTimeout(50);
-    assert.equal(stepFetches(), 10);
+    await expectEventually(stepFetches, 10, { what: 'picture fetches, first and renewed' });
     await shownIn('error');
-    await page.waitForTimeout(500);
+    // All five rest in their error state: the failures that could ask a renewal are all behind.
     assert.equal(presigns(), 1);
+    assert.equal(stepFetches(), 10);
 
     // A pull-to-refresh reads the policy again; its failing pictures may renew once more, and now succeed.
     storage.presignTtlSeconds = 900;
@@ -271,6 +330,7 @@ test("a rail tap's selection holds through its 220 ms scroll and 40 ms after it;
     await tab('汤羹').waitFor();
     const selected = async () => (await rail(page).getByRole('tab', { selected: true }).textContent())?.trim();
     const list = page.getByTestId('document-section-list');
+    await watchScrollEvents(page);
     const scrollBy = (dy: number) =>
       list.evaluate((element, by) => {
         element.parentElement!.scrollTop += by;
@@ -280,11 +340,12 @@ test("a rail tap's selection holds through its 220 ms scroll and 40 ms after it;
     await tab('汤羹').evaluate((element) => (element as HTMLElement).click());
     // The scroll settles between 220 and 236 ms (frames are 16 ms apart); the guard ends 40 ms later.
     await page.clock.runFor(255);
+    await scrollTaken(page);
     assert.equal(await selected(), '汤羹');
     await page.getByRole('heading', { name: '汤羹', level: 3 }).waitFor();
-    // Back up into 凉菜 while the guard holds: the selection stays.
+    // Back up into 凉菜 while the guard holds: the selection stays once the app has taken that scroll.
     await scrollBy(-600);
-    await page.waitForTimeout(300);
+    await scrollTaken(page);
     assert.equal(await selected(), '汤羹');
     await page.clock.runFor(45);
     await scrollBy(-1);
@@ -301,6 +362,7 @@ test('a second rail tap during the first one’s scroll keeps its own selection 
     const tab = (name: string) => rail(page).getByRole('tab', { name });
     await tab('主食').waitFor();
     const selected = async () => (await rail(page).getByRole('tab', { selected: true }).textContent())?.trim();
+    await watchScrollEvents(page);
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await tab('凉菜').evaluate((element) => (element as HTMLElement).click());
@@ -311,7 +373,7 @@ test('a second rail tap during the first one’s scroll keeps its own selection 
     const seen = new Set<string | undefined>();
     for (let elapsed = 0; elapsed < 300; elapsed += 16) {
       await page.clock.runFor(16);
-      await page.waitForTimeout(30);
+      await scrollTaken(page);
       seen.add(await selected());
     }
     assert.deepEqual([...seen], ['主食']);

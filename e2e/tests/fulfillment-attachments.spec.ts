@@ -13,7 +13,7 @@ import {
   type FakeBackend,
   type RequestLogEntry,
 } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { hidePage, openHub, openPhysicalReceipt, post, seedLine, showPage, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -36,15 +36,22 @@ async function allCards(page: Page, screen: Locator): Promise<Map<string, string
       box.scrollTop = to === 'top' ? 0 : box.scrollTop + box.clientHeight / 2;
       return atEnd;
     }, to);
+  // Two frames after each scroll: the cards it brings into view are drawn.
+  const drawn = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await scroll('top');
   for (let step = 0; step < 200; step++) {
-    await page.waitForTimeout(50);
+    await drawn();
     for (const card of await screen.locator('[data-attachment-id]').all()) seen.set((await card.getAttribute('data-attachment-id'))!, await card.innerText());
     if (await scroll('step')) break;
   }
   await scroll('top');
-  await page.waitForTimeout(50);
+  await drawn();
   return seen;
+}
+
+/** Reads the cards again until `check` holds: a slow machine may draw a card a frame after the scan passed it. */
+function cardsUntil(page: Page, screen: Locator, check: (cards: Map<string, string>) => boolean, what: string): Promise<Map<string, string>> {
+  return expectEventually(() => allCards(page, screen), check, { what });
 }
 
 test("the line's attachments list both parties page by page and show an image only after its digests check out", async (t) => {
@@ -66,9 +73,12 @@ test("the line's attachments list both parties page by page and show an image on
     for (const text of ['原件可读 · 73字节', '正式保全中', '当前最早留存期限：2027-06-30']) {
       await screen.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
     }
-    const listed = await allCards(page, screen);
-    assert.equal(listed.size, 50);
-    assert.equal([...listed.values()].filter((text) => text.startsWith('对方 · ')).length, 49);
+    await cardsUntil(
+      page,
+      screen,
+      (listed) => listed.size === 50 && [...listed.values()].filter((text) => text.startsWith('对方 · ')).length === 49,
+      'the own card and 49 of the other party',
+    );
     // Opened from a receipt's card by a user with the receipt right: images can be added to that record.
     await screen.getByRole('button', { name: '给此记录补充图片' }).waitFor({ state: 'visible' });
 
@@ -82,7 +92,7 @@ test("the line's attachments list both parties page by page and show an image on
     await own.getByRole('button', { name: '核对并查看原件' }).click();
     const image = screen.getByTestId('attachment-image');
     await image.waitFor({ state: 'visible' });
-    assert.equal(await image.evaluate((node) => (node as HTMLImageElement).naturalWidth), 4);
+    await expectEventually(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth), 4, { what: 'the verified image decoded' });
     assert.match((await image.getAttribute('src')) ?? '', /^blob:/);
     await page.screenshot({ path: join(artifactsDir, 'attachments-verified.png') });
 
@@ -288,7 +298,7 @@ test('a picture picked from a physical receipt while the page is hidden is prepa
     await card.getByRole('button', { name: '核对并查看原件' }).click();
     const image = screen.getByTestId('attachment-image');
     await image.waitFor({ state: 'visible' });
-    assert.equal(await image.evaluate((node) => (node as HTMLImageElement).naturalWidth), 4);
+    await expectEventually(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth), 4, { what: 'the verified image decoded' });
 
     // The screens under it outlived the trip to the gallery.
     await screen.getByRole('button', { name: '返回' }).click();
@@ -321,6 +331,8 @@ test('an upload keeps to 2 MiB and to pictures told by their bytes: too large is
     await pick(page, add, { name: 'exact.png', buffer: pngOfSize(2_097_152, 7) });
     await screen.getByText(UPLOADED, { exact: true }).waitFor({ state: 'visible' });
     await screen.getByText('原件可读 · 2097152字节').waitFor({ state: 'visible' });
+    // The one upload that went out: none of the refused files was prepared before it.
+    assert.equal(posts(backend, PREPARE).length, 1);
     assert.deepEqual(
       attachmentControls(backend.ctx).storedContents.map((stored) => stored.byteSize),
       [2_097_152],
@@ -343,8 +355,11 @@ test('content that never arrived waits sealed on the device and is resumed only 
     await card.getByText('待上传 · 4096字节').waitFor({ state: 'visible' });
 
     // The body waits encrypted: one sealed file, none of the picture's Base64 readable in it.
-    const sealed = (await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed'));
-    assert.equal(sealed.length, 1);
+    const sealed = await expectEventually(
+      async () => (await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')),
+      (files) => files.length === 1,
+      { what: 'one sealed body' },
+    );
     const root = `app-support/fulfillment-uploads/${sha256Hex(Buffer.from('quillmark'))}/`;
     assert.ok(sealed[0]!.path.startsWith(root), sealed[0]!.path);
     assert.match(sealed[0]!.path.slice(root.length), /^[0-9a-f]{64}\/[0-9a-f]{64}\.sealed$/);
@@ -369,7 +384,9 @@ test('content that never arrived waits sealed on the device and is resumed only 
     assert.equal(attachmentControls(backend.ctx).storedContents.length, 1);
     assert.equal(posts(backend, PREPARE).length, 1);
     // Confirmed: the sealed body is gone.
-    assert.deepEqual((await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')), []);
+    await expectEventually(async () => (await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')), [], {
+      what: 'sealed bodies after the confirmation',
+    });
   });
 });
 
@@ -392,7 +409,7 @@ test("the other party's claim only reads; leaving the foreground empties the scr
     const screen = page.getByTestId('line-screen-attachments');
     const cards = screen.locator('[data-attachment-id]');
     await cards.first().waitFor({ state: 'visible' });
-    assert.equal((await allCards(page, screen)).size, 49);
+    await cardsUntil(page, screen, (listed) => listed.size === 49, 'the 49 cards of the other party');
     // 49 is not a full page.
     assert.equal(await screen.getByRole('button', { name: '更多附件' }).count(), 0);
     assert.equal(await screen.getByRole('button', { name: '给此记录补充图片' }).count(), 0);
@@ -408,14 +425,15 @@ test("the other party's claim only reads; leaving the foreground empties the scr
     assert.equal(await screen.getByTestId('attachment-image').count(), 0);
     await setFocus(page, true);
     await cards.first().waitFor({ state: 'visible' });
-    assert.equal((await allCards(page, screen)).size, 49);
+    await cardsUntil(page, screen, (listed) => listed.size === 49, 'the 49 cards read again');
     assert.deepEqual(lists().slice(before).map((entry) => entry.query['after_id']), ['0']);
     assert.equal(await screen.getByTestId('attachment-image').count(), 0);
 
     // The app sent to the background: the line's screens give way to the order (the hub leaves).
     await hidePage(page);
+    // The order's heading lies under the line's screens all along: wait for those to go.
+    await page.getByTestId('line-screen-attachments').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: '订单详情' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('line-screen-attachments').count(), 0);
   });
 });
 
@@ -491,7 +509,9 @@ test('content that never arrived outlives a reload sealed on the device and is s
     await page.getByText('恢复未确认操作').click();
     const row = page.getByTestId('fulfillment-recovery-row');
     await row.getByText(`履约处理 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}`).waitFor({ state: 'visible' });
-    assert.equal((await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')).length, 1);
+    await expectEventually(async () => (await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')).length, 1, {
+      what: 'the sealed body kept through the reload',
+    });
     await row.getByRole('button', { name: '重试' }).click();
     await page.getByRole('dialog', { name: '按原编号重试' }).getByRole('button', { name: '重试原操作' }).click();
     await page.getByText('原操作已得到服务器响应，请返回订单刷新核对。').waitFor({ state: 'visible' });
@@ -501,6 +521,8 @@ test('content that never arrived outlives a reload sealed on the device and is s
     assert.equal(again.headers['if-match'], first!.headers['if-match']);
     assert.deepEqual(again.body, first!.body);
     assert.deepEqual(attachmentControls(backend.ctx).storedContents.map((stored) => stored.byteSize), [8192]);
-    assert.deepEqual((await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')), []);
+    await expectEventually(async () => (await privateFiles(page)).filter((entry) => entry.path.endsWith('.sealed')), [], {
+      what: 'sealed bodies after the resend',
+    });
   });
 });

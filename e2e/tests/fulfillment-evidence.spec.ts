@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import type { FakeBackend } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, withApp } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -44,11 +44,9 @@ function tempEntries(page: Page): Promise<string[]> {
 }
 
 async function waitForNoExports(page: Page): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    if (!(await tempEntries(page)).some((name) => name.startsWith('fulfillment-evidence-'))) return;
-    await page.waitForTimeout(50);
-  }
-  assert.fail(`export files left: ${(await tempEntries(page)).join(', ')}`);
+  await expectEventually(() => tempEntries(page), (names) => !names.some((name) => name.startsWith('fulfillment-evidence-')), {
+    what: 'export files left',
+  });
 }
 
 test('evidence panel: export and open the ZIP, copy the verified record, cancel on hiding, nothing left after sign-out', async (t) => {
@@ -75,9 +73,15 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     await panel.getByText('已核对 252 条记录').waitFor({ state: 'visible' });
     await panel.getByRole('button', { name: '复制完整记录' }).click();
     await panel.getByText('已复制完整交易记录，可粘贴保存。').waitFor({ state: 'visible' });
-    assert.equal(await panel.getByTestId('fulfillment-evidence-count').count(), 0);
-    assert.equal(await panel.getByRole('button', { name: '复制完整记录' }).count(), 0);
-    assert.equal(await panel.getByRole('button', { name: '打开证据文件' }).count(), 0);
+    await expectEventually(
+      async () => [
+        await panel.getByTestId('fulfillment-evidence-count').count(),
+        await panel.getByRole('button', { name: '复制完整记录' }).count(),
+        await panel.getByRole('button', { name: '打开证据文件' }).count(),
+      ],
+      [0, 0, 0],
+      { what: 'the count, the copy and the open buttons after copying' },
+    );
     const copied = await page.evaluate<string>('navigator.clipboard.readText()');
     assert.equal(JSON.parse(copied).schema_version, 'fulfillment-evidence-bundle/1');
 
@@ -85,10 +89,12 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     // record moves the cut point, so the export fetches every page again instead of reusing them.
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/evidence`, { append: { RECEIPT: 1 } });
     const pages = `/api/v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/evidence`;
-    backend.faults.add({ path: pages, delayMs: 150, times: 3 });
+    // Slow pages, so that the page is hidden while they are on their way even on a loaded machine.
+    const pageDelayMs = 800;
+    backend.faults.add({ path: pages, delayMs: pageDelayMs, times: 3 });
     backend.requestLog.clear();
     await panel.getByRole('button', { name: '保存完整证据文件' }).click();
-    for (let tries = 0; backend.requestLog.forPath(pages).length === 0 && tries < 100; tries++) await page.waitForTimeout(20);
+    await expectEventually(() => backend.requestLog.forPath(pages).length, (n) => n > 0, { what: 'the export\'s first page asked' });
     await hidePage(page);
     await page.evaluate(`(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
@@ -97,7 +103,9 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     await waitForNoExports(page);
     assert.equal(await page.getByText(EXPORTED).count(), 0);
     const asked = backend.requestLog.forPath(pages).length;
-    await page.waitForTimeout(500);
+    // A cancelled export shows nothing and asks nothing, so no later state marks that it has stopped:
+    // wait past the answer of a page still on its way (which would draw the next ask) and a margin.
+    await new Promise((resolve) => setTimeout(resolve, pageDelayMs + 700));
     assert.equal(backend.requestLog.forPath(pages).length, asked, 'the cancelled export went on asking');
 
     // A finished export stays until sign-out, which deletes it.
@@ -106,7 +114,7 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     await page.getByTestId('hub-action-physicalReceipt').click();
     await panel.getByRole('button', { name: '保存完整证据文件' }).click();
     await panel.getByText(EXPORTED).waitFor({ state: 'visible' });
-    assert.ok((await tempEntries(page)).some((name) => name.endsWith('.zip')));
+    await expectEventually(() => tempEntries(page), (names) => names.some((name) => name.endsWith('.zip')), { what: 'the finished export\'s file' });
     await open('/');
     await page.getByRole('navigation').getByText('我的', { exact: true }).click();
     await page.getByRole('button', { name: '账号菜单' }).click();

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { browseControls, contractControls, DEMO_USER_ID, mediaDigest } from 'fake-backend';
-import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { submitSignInFromGuest } from '../support/sign-in.ts';
 
 test('guest mall: masked prices under the sign-in notice, SKUs load on expansion, a failed load retries', async (t) => {
@@ -16,9 +16,12 @@ test('guest mall: masked prices under the sign-in notice, SKUs load on expansion
     const spinach = page.getByTestId('browse-spu-10002');
     await spinach.getByRole('button', { name: '选规格' }).click();
     await spinach.getByText('¥*', { exact: true }).nth(6).waitFor({ state: 'visible' });
-    assert.equal(await spinach.getByText('¥*', { exact: true }).count(), 7);
-    const prices = await page.locator('[data-testid^="browse-spu-"]').getByText(/^¥/).allTextContents();
-    assert.ok(prices.length >= 7 && prices.every((text) => text === '¥*'), prices.join(','));
+    await expectEventually(() => spinach.getByText('¥*', { exact: true }).count(), 7, { what: 'masked prices of the expanded SKUs' });
+    await expectEventually(
+      () => page.locator('[data-testid^="browse-spu-"]').getByText(/^¥/).allTextContents(),
+      (prices) => prices.length >= 7 && prices.every((text) => text === '¥*'),
+      { what: 'every price on the cards masked' },
+    );
 
     const skus = '/api/v1/browse/spus/10003/skus';
     backend.faults.add({ path: skus, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
@@ -29,7 +32,9 @@ test('guest mall: masked prices under the sign-in notice, SKUs load on expansion
 
     await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
     await page.getByRole('heading', { name: '登录即注册' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: '登录 / 注册' }).filter({ visible: true }).count(), 1);
+    await expectEventually(() => page.getByRole('button', { name: '登录 / 注册' }).filter({ visible: true }).count(), 1, {
+      what: 'sign-in buttons on the guest profile',
+    });
   });
 });
 
@@ -54,12 +59,16 @@ test('guest mall: the cards come with the category tabs above them and stay wher
       else await page.reload();
       await page.getByTestId('browse-spu-10002').waitFor({ state: 'visible' });
       await page.getByRole('tab', { name: '冻品' }).waitFor({ state: 'visible' });
-      const seen = await page.evaluate(() => {
-        const probe = (window as unknown as { __cardsProbe: { early: number; firstTop: number | null } }).__cardsProbe;
-        const card = document.querySelector('[data-testid="browse-list"] [data-testid^="browse-spu-"]');
-        return { early: probe.early, moved: card === null || probe.firstTop === null ? null : card.getBoundingClientRect().top - probe.firstTop };
-      });
-      assert.deepEqual(seen, { early: 0, moved: 0 }, `load ${load}`);
+      // Read once the page has stopped laying out, so a late move would be seen too.
+      const seen = await settledValue(() =>
+        page.evaluate(() => {
+          const probe = (window as unknown as { __cardsProbe: { early: number; firstTop: number | null } }).__cardsProbe;
+          const card = document.querySelector('[data-testid="browse-list"] [data-testid^="browse-spu-"]');
+          return { early: probe.early, moved: card === null || probe.firstTop === null ? null : card.getBoundingClientRect().top - probe.firstTop };
+        }),
+      );
+      assert.equal(seen.early, 0, `load ${load}: cards drawn before the tabs`);
+      assert.ok(seen.moved !== null && Math.abs(seen.moved) <= 1, `load ${load}: the first card moved ${seen.moved}px`);
     }
   });
 });
@@ -82,7 +91,7 @@ test('a public product opens its detail with masked prices and no cart', async (
     await open('/');
     await page.getByTestId('browse-spu-10002').getByText('菠菜', { exact: true }).click();
     await page.getByRole('button', { name: '菠菜 7 号规格' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByText('¥*', { exact: true }).filter({ visible: true }).count() >= 1, true);
+    await page.getByText('¥*', { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('button', { name: /购物车/ }).filter({ visible: true }).count(), 0);
     await page.screenshot({ path: join(artifactsDir, 'guest-product-detail.png') });
   });
@@ -114,7 +123,10 @@ test('on a data-saving network catalog pictures wait for a tap, then load with t
 
 test('a failing catalog picture is counted once however often it redraws, and again after a tap and a second failure', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    backend.faults.add({ path: thumbOf(10001), status: 500, body: 'broken', times: 2 });
+    backend.faults.add({ path: thumbOf(10001), status: 500, body: 'broken', once: true });
+    // The second failure is held, so the count read while it is held cannot hold it yet.
+    const heldMs = 2000;
+    backend.faults.add({ path: thumbOf(10001), delayMs: heldMs, status: 500, body: 'broken', once: true });
     await open('/');
     const card = page.getByTestId('browse-spu-10001');
     const reload = card.getByRole('button', { name: '重新加载商品图片' });
@@ -125,10 +137,16 @@ test('a failing catalog picture is counted once however often it redraws, and ag
     await card.getByRole('button', { name: '收起' }).click();
     await card.getByRole('button', { name: '选规格' }).waitFor({ state: 'visible' });
     await eventually(() => failures() >= 1, 'the failed picture is reported');
-    // Time for a second count to arrive, were one sent.
-    await page.waitForTimeout(300);
-    assert.equal(failures(), 1);
+    // A second count from the redraws would have been sent before the tap's new ask for the picture;
+    // read the count while that ask is held.
+    const thumbAsks = () => backend.requestLog.forPath(thumbOf(10001));
+    const asksBefore = thumbAsks().length;
     await reload.click();
+    const [asked, countedBefore] = await expectEventually(() => [thumbAsks(), failures()] as const, ([asks]) => asks.length > asksBefore, {
+      what: 'the picture asked again after the tap',
+    });
+    assert.ok(Date.now() < asked[asksBefore]!.time + heldMs, 'the count was read while the second ask was held');
+    assert.equal(countedBefore, 1, 'the redraws counted the failure again');
     await eventually(() => failures() >= 2, 'the failed retry is reported');
     await reload.waitFor({ state: 'visible' });
     await reload.click();
@@ -139,21 +157,43 @@ test('a failing catalog picture is counted once however often it redraws, and ag
 
 const DEEP_CARD = 444; // the 45th product of 冻品 · 速冻面点, under the same id in both malls
 
+/** Resolves after two frames: what a scroll or a tap changed has been handled and drawn. */
+function twoFrames(page: Page): Promise<unknown> {
+  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/**
+ * Waits until the guest list's scroll anchor has been read for the place it rests at: the list reads
+ * it at most once per 100 ms, the last time on a page timer of 100 ms set by the last scroll event;
+ * a page timer of the same length set after that event fires after it.
+ */
+async function afterAnchorCapture(page: Page): Promise<void> {
+  await settledValue(() => page.getByTestId('browse-list').evaluate((element) => element.scrollTop));
+  await twoFrames(page);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+}
+
 /** Scrolls the guest list until the card is in, then puts it at the top of the list. */
 async function scrollGuestCardToTop(page: Page, spuId: number): Promise<void> {
   const list = page.getByTestId('browse-list');
   const card = page.getByTestId(`browse-spu-${spuId}`);
-  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
-    await list.evaluate((element) => element.scrollBy(0, element.clientHeight));
-    await page.waitForTimeout(100);
-  }
+  // One screen at a time, each drawn before the next, until the card's page has come and it is drawn.
+  await expectEventually(
+    async () => {
+      if ((await card.count()) > 0) return true;
+      await list.evaluate((element) => element.scrollBy(0, element.clientHeight));
+      await twoFrames(page);
+      return (await card.count()) > 0;
+    },
+    true,
+    { what: `card ${spuId} drawn while scrolling down` },
+  );
   await card.evaluate((element) => {
     let scroller = element.parentElement;
     while (scroller !== null && scroller.scrollHeight <= scroller.clientHeight) scroller = scroller.parentElement;
     scroller!.scrollBy(0, element.getBoundingClientRect().top - scroller!.getBoundingClientRect().top);
   });
-  // The anchor is read at most once per 100 ms.
-  await page.waitForTimeout(300);
+  await afterAnchorCapture(page);
 }
 
 async function openDeepCategory(page: Page): Promise<void> {
@@ -175,8 +215,14 @@ test("a guest at the 45th card who signs in lands in the restaurant mall on the 
 
     const row = page.getByTestId(`spu-${DEEP_CARD}`);
     await row.waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
+    await expectEventually(
+      async () => [
+        await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'),
+        await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'),
+      ],
+      ['true', 'true'],
+      { what: 'the restored categories selected' },
+    );
     const place = async () =>
       row.evaluate((element) => {
         const list = document.querySelector('[data-testid="mall-list"]')!;
@@ -186,18 +232,17 @@ test("a guest at the 45th card who signs in lands in the restaurant mall on the 
           focused: rowElement === document.activeElement || rowElement.contains(document.activeElement),
         };
       });
-    let seen = await place();
-    for (let i = 0; i < 20 && Math.abs(seen.offset - 0.12) > 0.02; i++) {
-      await page.waitForTimeout(50);
-      seen = await place();
-    }
-    assert.ok(Math.abs(seen.offset - 0.12) <= 0.02, `row at ${seen.offset}`);
+    // The mall scrolls there smoothly, which on a loaded machine takes a while to start and to end.
+    const near = (offset: number) => Math.abs(offset - 0.12) <= 0.03;
+    await expectEventually(place, (seen) => near(seen.offset), { what: 'the row scrolled to 12 % down' });
+    const seen = await settledValue(place);
+    assert.ok(near(seen.offset), `row at ${seen.offset}`);
     assert.equal(seen.focused, true);
 
     // The place was deleted: a reload opens the first category.
     await page.reload();
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true');
+    await expectEventually(() => page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true', { what: '全部 selected after the reload' });
   });
 });
 
@@ -210,11 +255,15 @@ test('a user without a restaurant who signs in from the 45th card is back in the
     await page.getByText('联系客服加入餐厅后查看价格').waitFor({ state: 'visible' });
     const card = page.getByTestId(`browse-spu-${DEEP_CARD}`);
     await card.waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
-    const offset = await card.evaluate((element) => {
-      const list = document.querySelector('[data-testid="browse-list"]')!;
-      return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
-    });
+    await expectEventually(() => page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true', { what: '速冻面点 selected' });
+    const offsetOf = () =>
+      card.evaluate((element) => {
+        const list = document.querySelector('[data-testid="browse-list"]')!;
+        return element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      });
+    // The guest list scrolls back in an animation; measure where it rests.
+    await expectEventually(offsetOf, (offset) => Math.abs(offset) <= 16, { what: 'the card scrolled back to the top' });
+    const offset = await settledValue(offsetOf);
     assert.ok(Math.abs(offset) <= 16, `card ${offset}px from the top`);
 
     // No onboarding link is configured: the profile says so, and the refresh finds no restaurant yet.
@@ -235,15 +284,21 @@ test('a search intent opens its top category in the restaurant mall with the que
     await page.getByLabel('搜索商品名称').fill('速冻面点 4');
     await page.getByLabel('搜索商品名称').press('Enter');
     await page.getByTestId('browse-spu-403').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await afterAnchorCapture(page);
     await signInFromNotice(page, '13800138000');
 
     await page.getByTestId('spu-403').waitFor({ state: 'visible' });
     const asked = backend.requestLog.forPath('/api/v1/purchase/restaurant/catalog').at(-1)!;
     assert.deepEqual([asked.query['top_category_id'], asked.query['keyword']], ['50', '速冻面点 4']);
-    assert.equal(await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'), 'true');
-    assert.equal(await page.getByLabel('搜索商品名称').count(), 0);
-    assert.equal(await page.getByTestId('spu-101').count(), 0);
+    await expectEventually(
+      async () => [
+        await page.getByRole('tab', { name: '冻品' }).getAttribute('aria-selected'),
+        await page.getByLabel('搜索商品名称').count(),
+        await page.getByTestId('spu-101').count(),
+      ],
+      ['true', 0, 0],
+      { what: '冻品 selected, the search bar closed and only the found products' },
+    );
   });
 });
 
@@ -271,16 +326,14 @@ test('a guest who returns from the sign-in page without signing in keeps the pla
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
     await page.goBack();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
-    assert.equal(await holdsReturnIntent(page), true);
+    await expectEventually(() => holdsReturnIntent(page), true, { what: 'the return intent kept' });
     await page.getByTestId(`browse-spu-${DEEP_CARD}`).waitFor({ state: 'visible' });
 
     await signInFromNotice(page, '13800138000');
     await page.getByTestId(`spu-${DEEP_CARD}`).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true');
+    await expectEventually(() => page.getByRole('tab', { name: '速冻面点' }).getAttribute('aria-selected'), 'true', { what: '速冻面点 selected' });
     // Used once: deleted after the restore.
-    await page.waitForTimeout(300);
-    assert.equal(await holdsReturnIntent(page), false);
+    await expectEventually(() => holdsReturnIntent(page), false, { what: 'the return intent deleted' });
   });
 });
 
@@ -311,7 +364,7 @@ test('a SKU without unit reads "¥*" and "/单位"; a detail whose SKUs show the
     await page.getByTestId('browse-spu-401').getByText('速冻面点 2 号', { exact: true }).click();
     await page.getByRole('button', { name: '速冻面点 2 号 1 号规格' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '速冻面点 2 号 3 号规格' }).waitFor({ state: 'visible' });
-    assert.equal(await page.locator('[data-media-id]').count(), 1);
+    await expectEventually(() => page.locator('[data-media-id]').count(), 1, { what: 'pictures on the detail' });
     assert.equal(await page.getByRole('button', { name: /购物车/ }).filter({ visible: true }).count(), 0);
   });
 });

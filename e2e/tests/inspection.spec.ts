@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -71,14 +71,14 @@ test('inspection: the verified card and its scope; two quick taps on 确认已�
     await page.getByText('本行验收流程尚未结束').waitFor({ state: 'visible' });
 
     const present = page.getByRole('button', { name: '确认已完整呈现' });
-    assert.equal(await present.isDisabled(), true);
+    await expectEventually(() => present.isDisabled(), true, { what: '确认已完整呈现 before the tick' });
     await page.getByLabel(BOX).check();
     await page.screenshot({ path: join(artifactsDir, 'inspection.png') });
     await present.dblclick();
     await range.getByText('验收计时中').waitFor({ state: 'visible' });
     await range.getByText('当前截止：2026-03-02 00:30（北京时间）', { exact: true }).waitFor({ state: 'visible' });
     await page.getByLabel(BOX).waitFor({ state: 'detached' });
-    assert.equal(await present.count(), 0);
+    await present.waitFor({ state: 'detached' });
     const sent = backend.requestLog.forPath(`${inspectionPath(line)}/presentation-receipts`);
     assert.equal(sent.length, 1);
     const body = sent[0]!.body as Record<string, unknown>;
@@ -102,13 +102,13 @@ test('inspection: explicit acceptance checks the interval; a lost answer waits i
     await acceptButton.click();
     const dialog = page.getByRole('dialog', { name: '明确认可计价范围' });
     await dialog.getByText('批次 #3；确认后认可所填范围的商业计价。实收记录仍需单独登记。').waitFor({ state: 'visible' });
-    assert.equal(await dialog.getByLabel('本次确认数量').inputValue(), '12.000000');
+    await expectEventually(() => dialog.getByLabel('本次确认数量').inputValue(), '12.000000', { what: 'the proposed quantity' });
     for (const quantity of ['0', '12.000001']) {
       await fillAcceptance(page, quantity);
       await dialog.getByText('请填写本片段内的有效精确范围').waitFor({ state: 'visible' });
     }
     await dialog.getByText('指定批次中的位置').click();
-    assert.equal(await dialog.getByLabel('跳过同批次前面的数量').inputValue(), '0.000000');
+    await expectEventually(() => dialog.getByLabel('跳过同批次前面的数量').inputValue(), '0.000000', { what: 'the skipped quantity' });
     await dialog.getByRole('button', { name: '返回' }).click();
     await dialog.waitFor({ state: 'detached' });
     const acceptances = `${inspectionPath(line)}/acceptances`;
@@ -125,9 +125,10 @@ test('inspection: explicit acceptance checks the interval; a lost answer waits i
     // A second acceptance is another command on a path still unconfirmed: the journal keeps it home.
     await acceptButton.first().click();
     await fillAcceptance(page, '2');
+    await page.getByRole('dialog', { name: '明确认可计价范围' }).waitFor({ state: 'detached' });
     await page.getByText(UNCONFIRMED).waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
-    assert.equal(backend.requestLog.forPath(acceptances).length, sentFirst);
+    // Nothing of it left: the retry below is the next request, and the count after it holds the
+    // lost one and the retry only.
 
     await page.getByText('恢复未确认操作').click();
     const row = page.getByTestId('fulfillment-recovery-row');
@@ -214,14 +215,14 @@ test('inspection: a second card version and a tampered card are not shown; a rep
     await page.getByTestId('inspection-card').getByText('第 1 版完整验收卡片').waitFor({ state: 'visible' });
     await page.getByText('当前截止：2026-03-02 00:30（北京时间）').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '按补送固定比例明确计价' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('inspection-range').count(), 2);
+    await expectEventually(() => page.getByTestId('inspection-range').count(), 2, { what: 'ranges of the replenishment line' });
     assert.equal(await page.getByRole('button', { name: '明确认可其中的范围' }).count(), 0);
 
     const reads = () => backend.requestLog.forPath(inspectionPath(line)).length;
     const before = reads();
     await hidePage(page);
     await page.getByText(INVALID).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('inspection-range').count(), 0);
+    await expectEventually(() => page.getByTestId('inspection-range').count(), 0, { what: 'ranges after hiding' });
     await showPage(page);
     await page.getByTestId('inspection-range').first().waitFor({ state: 'visible' });
     assert.equal(reads(), before + 1);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { artifactsDir, repoRoot, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, repoRoot, withApp } from '../support/app-environment.ts';
 
 test('the user agreement and the privacy policy open in the legal document style', async (t) => {
   await withApp(t, async ({ page, open }) => {
@@ -17,17 +17,26 @@ test('the user agreement and the privacy policy open in the legal document style
       const section = firstSection
         ? body.getByRole('heading', { level: 2, name: firstSection })
         : body.getByRole('heading', { level: 2 }).first();
-      const style = await section.evaluate((node) => {
-        const css = getComputedStyle(node);
-        return [css.fontSize, css.fontWeight];
-      });
-      assert.deepEqual(style, ['16px', '700']);
-      const paragraph = await body
-        .locator('p')
-        .first()
-        .evaluate((node) => getComputedStyle(node.closest('[data-markdown-body]')!).lineHeight);
-      assert.equal(paragraph, '26.6px');
-      assert.equal(await body.evaluate((node) => getComputedStyle(node).userSelect), 'text');
+      // The document's styles may land with a later chunk than its text.
+      await expectEventually(
+        () =>
+          section.evaluate((node) => {
+            const css = getComputedStyle(node);
+            return [css.fontSize, css.fontWeight];
+          }),
+        ['16px', '700'],
+        { what: `${title}: the section heading's style` },
+      );
+      await expectEventually(
+        () =>
+          body
+            .locator('p')
+            .first()
+            .evaluate((node) => getComputedStyle(node.closest('[data-markdown-body]')!).lineHeight),
+        '26.6px',
+        { what: `${title}: the paragraph line height` },
+      );
+      await expectEventually(() => body.evaluate((node) => getComputedStyle(node).userSelect), 'text', { what: `${title}: text selection` });
     }
     await page.screenshot({ path: join(artifactsDir, 'legal-privacy-policy.png') });
   });

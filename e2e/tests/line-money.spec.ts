@@ -1,7 +1,6 @@
 import { join } from 'node:path';
-import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { openHub, post, seedLine } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -16,7 +15,7 @@ test('receivable: the group\'s amounts in yuan, always unverified cash, and no r
     await page.getByTestId('hub-action-receivable').click();
     await page.getByTestId('receivable-amount').getByText('按商品事实计算的价款 ¥123.45', { exact: true }).waitFor({ state: 'visible' });
     await page.getByText('容差与折价减少的金额 ¥-1.99', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('receivable-cash-status').textContent(), '资金未核验');
+    await expectEventually(() => page.getByTestId('receivable-cash-status').textContent(), '资金未核验', { what: 'the cash status' });
     await page.getByText('供应商尚未在本组免除任何金额。').waitFor({ state: 'visible' });
     await page.getByText('西兰花 · 本组应付').waitFor({ state: 'visible' });
 

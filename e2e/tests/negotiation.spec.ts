@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, noticeControls, offerDraftControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, expectEventually, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -79,6 +79,21 @@ async function openNegotiation(page: Page, line: Seeded): Promise<void> {
 const refresh = (page: Page) => page.getByRole('button', { name: '刷新完整依据' }).click();
 const screen = (page: Page) => page.getByTestId('line-screen-negotiation');
 
+/**
+ * Refreshes and waits until that refresh has run to its end: its first read has reached the server
+ * and the button, held while the refresh runs (its READ receipt included), is free again.
+ */
+async function refreshed(page: Page, backend: FakeBackend, line: Seeded): Promise<void> {
+  const reads = () => backend.requestLog.filter((entry) => entry.method === 'GET' && entry.path.startsWith(base(line))).length;
+  const before = reads();
+  await refresh(page);
+  await expectEventually(reads, (count) => count > before, { what: 'the refresh read the line' });
+  await screen(page).getByRole('button', { name: '刷新完整依据' }).and(page.locator(':enabled')).waitFor();
+}
+
+const textOf = (page: Page, testId: string, expected: string) =>
+  expectEventually(() => screen(page).getByTestId(testId).textContent(), expected, { what: testId });
+
 test("the supplier's unseen offer: one READ receipt, the card in words, the presentation receipt once ticked, and an accept whose lost answer is resent as the same command", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await seedNegotiationLine(backend, null);
@@ -108,13 +123,12 @@ test("the supplier's unseen offer: one READ receipt, the card in words, the pres
       operation_reference: `opened-${noticeId}`,
       payload_hash: opened.current_notice.payload_hash,
     });
-    await refresh(page);
-    await view.getByRole('button', { name: '刷新完整依据' }).and(page.locator(':enabled')).waitFor();
+    await refreshed(page, backend, line);
     assert.equal(postsTo(backend, receipts).length, 1);
     await page.screenshot({ path: join(artifactsDir, 'negotiation.png') });
 
     const present = view.getByTestId('negotiation-present');
-    assert.equal(await present.isDisabled(), true);
+    await expectEventually(() => present.isDisabled(), true, { what: 'the presentation button before the tick' });
     await view.getByLabel('我已完整看到本方案的全部条款与依据').check();
     await present.click();
     await page.getByText('已确认完整看到对方方案，答复时限从此刻开始。').waitFor({ state: 'visible' });
@@ -126,7 +140,7 @@ test("the supplier's unseen offer: one READ receipt, the card in words, the pres
     const lost = backend.faults.add({ method: 'POST', path: acceptances, dropAfterApply: true });
     const accept = view.getByTestId('negotiation-accept');
     await accept.waitFor({ state: 'visible' });
-    assert.equal(await accept.textContent(), `接受对方方案 #${opened.current_offer.offer_id}`);
+    await textOf(page, 'negotiation-accept', `接受对方方案 #${opened.current_offer.offer_id}`);
     await accept.click();
     await view.getByText(ACT_FAILED).waitFor({ state: 'visible' });
     backend.faults.remove(lost.id);
@@ -164,8 +178,7 @@ test('without the signing right the round reads only, and the READ receipt that 
     assert.equal(negotiationControls(backend.ctx).readReceipts.length, 0);
     await refresh(page);
     await eventually(() => negotiationControls(backend.ctx).readReceipts.length === 1, 'the receipt sent again');
-    await refresh(page);
-    await view.getByRole('button', { name: '刷新完整依据' }).and(page.locator(':enabled')).waitFor();
+    await refreshed(page, backend, line);
     assert.equal(postsTo(backend, receipts).length, 2);
     assert.equal((postsTo(backend, receipts)[1]!.body as Record<string, unknown>)['operation_reference'], `opened-${opened.current_notice.notice_id}`);
   });
@@ -185,8 +198,8 @@ test("countering the supplier's round from draft revision 3 until the counteroff
     await view.getByText(/^由对方于 .* 开立（北京时间）$/).first().waitFor({ state: 'visible' });
     await view.getByText(/^当前方案 #\d+ · 第 2 版 · 由本方提出$/).first().waitFor({ state: 'visible' });
     await view.getByTestId('negotiation-withdraw-offer').waitFor({ state: 'visible' });
-    assert.equal(await view.getByTestId('negotiation-withdraw-offer').textContent(), '撤回本方方案');
-    assert.equal(await view.getByTestId('negotiation-COUNTER').textContent(), '以本方第 3 版草案还价（剩余 1 次）');
+    await textOf(page, 'negotiation-withdraw-offer', '撤回本方方案');
+    await textOf(page, 'negotiation-COUNTER', '以本方第 3 版草案还价（剩余 1 次）');
 
     step(backend, line, opened.negotiation_id, { action: 'counter' });
     await refresh(page);
@@ -219,7 +232,7 @@ test('a draft read at another fulfilment version applies nothing; the next refre
     await refresh(page);
     const openButton = view.getByTestId('negotiation-open');
     await openButton.waitFor({ state: 'visible' });
-    assert.equal(await openButton.textContent(), '以本方第 3 版草案正式提出');
+    await textOf(page, 'negotiation-open', '以本方第 3 版草案正式提出');
     await openButton.click();
     await page.getByText('已正式提出本方完整方案，等待对方完整看到全部条款。').waitFor({ state: 'visible' });
     await view.getByText('等待对方完整看到本方案', { exact: true }).first().waitFor({ state: 'visible' });
@@ -239,8 +252,7 @@ test('a notice addressed to another organization, or for another offer, gets no 
     const view = screen(page);
     await view.getByText(`协商工单 #${opened.negotiation_id}`).first().waitFor({ state: 'visible' });
     step(backend, line, opened.negotiation_id, { action: 'patch', current_notice: { audience_organization_id: 1001, offer_id: 1 } });
-    await refresh(page);
-    await view.getByRole('button', { name: '刷新完整依据' }).and(page.locator(':enabled')).waitFor();
+    await refreshed(page, backend, line);
     assert.equal(await view.getByLabel('我已完整看到本方案的全部条款与依据').count(), 0);
     assert.equal(await view.getByTestId('negotiation-present').count(), 0);
     assert.equal(postsTo(backend, `${base(line)}/negotiations/${opened.negotiation_id}/notice-receipts`).length, 0);
@@ -266,12 +278,14 @@ test('reconsidering a closed round on mutual willingness lists only the independ
     const openButton = view.getByTestId('negotiation-open');
     await view.getByLabel('本次重议的真实依据').selectOption({ label: '双方新的明确意愿' });
     await view.getByLabel('我确认本方完整草案与重议依据，不撤销任何已成立结果').check();
-    assert.equal(await openButton.isDisabled(), true);
+    await expectEventually(() => openButton.isDisabled(), true, { what: '正式提出 before a consent is chosen' });
     const consent = view.getByLabel('选择对方独立人员的明确意愿');
     // Nothing is chosen until the user picks: the empty first entry cannot be picked.
-    assert.equal(await consent.inputValue(), '');
+    await expectEventually(() => consent.inputValue(), '', { what: 'the consent picker' });
     const options = consent.locator('option:not([disabled])');
-    assert.deepEqual(await options.allTextContents(), [`同意记录 #${chosen.action_id} · ${chosen.recorded_at}`]);
+    await expectEventually(() => options.allTextContents(), [`同意记录 #${chosen.action_id} · ${chosen.recorded_at}`], {
+      what: 'the independent consents offered',
+    });
     await consent.selectOption({ label: `同意记录 #${chosen.action_id} · ${chosen.recorded_at}` });
     await view.getByLabel('我确认本方完整草案与重议依据，不撤销任何已成立结果').check();
     await openButton.click();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -66,7 +66,7 @@ test('notice inbox: the recovery panel re-sends a lost policy consent under its 
     await negotiation.getByText('看到完整卡片后，本店有45分钟答复').waitFor({ state: 'visible' });
     await negotiation.getByText('已停止高频提醒，这条待办仍然有效。').waitFor({ state: 'visible' });
     await negotiation.getByText('请由本组织有商业签署权限的人员打开并确认。').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('notice-open-2').isEnabled(), true);
+    await expectEventually(() => page.getByTestId('notice-open-2').isEnabled(), true, { what: 'the negotiation card\'s open button' });
     await page
       .getByText('打开卡片不等于确认；要由本次动作的授权人在卡片里确认完整看到，答复时限才开始走。')
       .waitFor({ state: 'visible' });
@@ -96,13 +96,13 @@ test('notice inbox: the recovery panel re-sends a lost policy consent under its 
     await page.getByRole('heading', { name: /西兰花/ }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '返回' }).first().click();
     await page.getByTestId('notice-todo-1').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => true);
-    for (let i = 0; i < 20 && reads() === before; i++) await page.waitForTimeout(50);
-    assert.equal(reads(), before + 1);
+    await expectEventually(reads, before + 1, { what: 'inbox reads after the return' });
 
     // Hiding the page does not expire the inbox.
     await hidePage(page);
-    await page.waitForTimeout(200);
+    // The lifecycle takes the hide at once; two frames later anything it changed is drawn.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.getByTestId('notice-todo-1').waitFor({ state: 'visible' });
     assert.equal(await page.getByText('身份或权限已变化，请返回订单重新进入。').count(), 0);
   });
 });
@@ -177,12 +177,12 @@ test('notice inbox: a lost claim registration and a lost consent wait side by si
     const claimRow = rows.filter({ hasText: `问题登记 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}` });
     await claimRow.waitFor({ state: 'visible' });
     await rows.filter({ hasText: `规则确认 · 订单 #${line.fulfillmentOrderId} / 行 #${line.lineId}` }).waitFor({ state: 'visible' });
-    assert.equal(await rows.count(), 2);
+    await expectEventually(() => rows.count(), 2, { what: 'recovery rows' });
     await claimRow.getByRole('button', { name: '重试' }).click();
     await page.getByRole('dialog', { name: '按原编号重试' }).getByRole('button', { name: '重试原操作' }).click();
     await page.getByText('原操作已得到服务器响应，请返回订单刷新核对。').waitFor({ state: 'visible' });
     await claimRow.waitFor({ state: 'detached' });
-    assert.equal(await rows.count(), 1);
+    await expectEventually(() => rows.count(), 1, { what: 'recovery rows after the resend' });
     const [lost, resent] = backend.requestLog.forPath(`${base}/claims`).filter((e) => e.method === 'POST');
     assert.equal(resent!.headers['idempotency-key'], lost!.headers['idempotency-key']);
     assert.equal(resent!.headers['if-match'], lost!.headers['if-match']);

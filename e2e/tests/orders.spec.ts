@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { purchaseOrderControls, type FakeBackend } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
@@ -41,15 +41,18 @@ test('the 待收货 tab pages 45 orders 20 at a time and keeps each tab\'s rows'
     backend.requestLog.clear();
     await openOrdersTab(page);
     await page.getByText('营业日 2026-12-21').first().waitFor({ state: 'visible' });
-    assert.equal(await page.locator('[data-testid^="order-card-"]').count(), 20);
-    await page.screenshot({ path: join(artifactsDir, 'orders-list.png') });
     const cards = page.locator('[data-testid^="order-card-"]');
+    await expectEventually(() => cards.count(), 20, { what: 'cards of the first page' });
+    await page.screenshot({ path: join(artifactsDir, 'orders-list.png') });
     for (const expected of [40, 45]) {
       await cards.last().scrollIntoViewIfNeeded();
       await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="order-card-"]').length === n, expected);
     }
+    // All 45 are in: the paging footer goes, and a scroll to the end then asks nothing more.
+    await page.getByRole('button', { name: '加载更多' }).waitFor({ state: 'detached' });
     await cards.last().scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    // Two frames: the scroll's event has been handled.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const asked = backend.requestLog.forPath(LIST);
     assert.deepEqual(
       asked.map((e) => e.query),
@@ -58,14 +61,23 @@ test('the 待收货 tab pages 45 orders 20 at a time and keeps each tab\'s rows'
 
     await page.getByRole('tab', { name: '已完成' }).click();
     await page.locator('[data-testid^="order-card-"]').first().waitFor({ state: 'visible' });
-    backend.faults.add({ path: LIST, delayMs: 2000 });
+    // The pages asked again are held, so rows drawn before the first answer can only be the kept ones.
+    const heldMs = 3000;
+    backend.faults.add({ path: LIST, delayMs: heldMs, times: 3 });
     backend.requestLog.clear();
     await page.getByRole('tab', { name: '待收货' }).click();
-    // The kept rows show at once while all three pages are asked again.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="order-card-"]').length === 45, undefined, { timeout: 1000 });
-    assert.equal(await page.getByTestId('order-list-loading').count(), 0);
-    await page.waitForFunction(() => true, undefined, { timeout: 100 });
-    await new Promise((resolve) => setTimeout(resolve, 6500));
+    // The kept rows show at once (with no spinner) while all three pages are asked again.
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid^="order-card-"]').length === 45 && !document.querySelector('[data-testid="order-list-loading"]'));
+    const firstAsk = await expectEventually(() => backend.requestLog.forPath(LIST)[0], (entry) => entry !== undefined, { what: 'page 1 asked again' });
+    assert.ok(Date.now() < firstAsk!.time + heldMs, 'the kept rows were drawn before the first page answered');
+    await expectEventually(() => backend.requestLog.forPath(LIST).map((e) => e.query['page']), ['1', '2', '3'], {
+      timeout: 3 * heldMs + 10_000,
+      what: 'the pages asked again',
+    });
+    // The reload's end draws nothing (the rows read the same), so no state marks it: wait past the
+    // third page's answer, then nothing more may have been asked.
+    const thirdAsk = backend.requestLog.forPath(LIST)[2]!;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, thirdAsk.time + heldMs + 1000 - Date.now())));
     assert.deepEqual(
       backend.requestLog.forPath(LIST).map((e) => e.query['page']),
       ['1', '2', '3'],
@@ -92,6 +104,10 @@ test('a pending order is cancelled with its reason, version and an order-scoped 
       }
       await dialog.getByLabel('撤销原因（必填）').fill('  送错日期 ');
       await dialog.getByRole('button', { name: '确认取消' }).click();
+      // The list's own "已取消" tab lies under the detail, so its text alone proves nothing: wait for the order itself.
+      await expectEventually(() => purchaseOrderControls(backend.ctx).orders.get(order.purchase_order_id)!.status, 'cancelled', {
+        what: `order ${order.purchase_order_id} cancelled`,
+      });
       await page.getByText('已取消', { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
       await page.getByRole('button', { name: '返回' }).click();
     }
@@ -146,7 +162,9 @@ test('a legacy delivered block confirms its receipt; contact opens the newest op
     await block.getByRole('button', { name: '联系供应商' }).click();
     await page.getByTestId('chat-order-card').waitFor({ state: 'visible' });
     await page.waitForFunction(() => !document.querySelector('[data-testid="chat-loading"]'));
-    assert.ok(backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/9/messages').length > 0, 'the chat of ticket 9 opened');
+    await expectEventually(() => backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/9/messages').length, (n) => n > 0, {
+      what: 'the chat of ticket 9 opened',
+    });
     assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/5/messages').length, 0);
     await page.screenshot({ path: join(artifactsDir, 'order-contact.png') });
     await page.getByRole('button', { name: '返回' }).click();
