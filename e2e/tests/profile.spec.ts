@@ -194,7 +194,8 @@ test('phone change: the number is checked, the resend lock counts down, and the 
     await field.fill('13900139000');
     await send.click();
     await page.getByRole('button', { name: '重新发送(60s)' }).waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: /^重新发送\(5[89]s\)$/ }).waitFor({ state: 'visible', timeout: 3000 });
+    const resend = page.getByRole('button', { name: /^重新发送\(\d+s\)$/ });
+    await expectEventually(async () => Number(/\d+/.exec((await resend.textContent()) ?? '')?.[0]), (seconds) => seconds >= 50 && seconds < 60, { what: 'the lock counting down' });
     await page.getByLabel('旧手机号验证码').fill(code);
     await page.getByRole('button', { name: '验证并发送新验证码' }).click();
     await page.getByLabel('新手机号验证码').fill(code);

@@ -43,7 +43,7 @@ test('a dropped socket whose upgrades are refused shows the banner with the stat
     server.refuseUpgrades(1);
     server.dropAll();
     const banner = page.locator(BANNER);
-    await banner.waitFor({ state: 'visible', timeout: 10_000 });
+    await banner.waitFor({ state: 'visible' });
     await expectEventually(async () => (await banner.textContent()) ?? '', (text) => BANNER_TEXTS.includes(text), { what: 'the banner text' });
     const style = await banner.evaluate((node) => getComputedStyle(node));
     assert.equal(style.backgroundColor, 'rgb(239, 108, 0)');

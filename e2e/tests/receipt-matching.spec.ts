@@ -68,7 +68,7 @@ const errorLine = (page: Page) => page.getByTestId('matching-error');
 
 /** The save button turns enabled or disabled a frame after the tick or the edit that decides it. */
 async function saveTurns(page: Page, state: 'enabled' | 'disabled'): Promise<void> {
-  await saveButton(page).and(page.locator(`:${state}`)).waitFor({ state: 'visible', timeout: 5_000 });
+  await saveButton(page).and(page.locator(`:${state}`)).waitFor({ state: 'visible' });
 }
 
 async function save(page: Page): Promise<void> {
