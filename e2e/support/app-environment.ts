@@ -189,3 +189,16 @@ export async function settledValue<T>(read: () => T | Promise<T>, { timeout = 15
   }
   return previous;
 }
+
+/**
+ * Waits until the page has drawn `count` more frames: the marker, for a check that a tap did NOT do
+ * something, that the tap's frame and the one after it have run.
+ */
+export async function afterFrames(page: Page, count = 2): Promise<void> {
+  // A string, so the test runner's transform adds no helpers the page does not have.
+  await page.evaluate(`new Promise((resolve) => {
+    let left = ${Math.max(1, Math.floor(count))};
+    const step = () => (--left === 0 ? resolve(undefined) : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  })`);
+}

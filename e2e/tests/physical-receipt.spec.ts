@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { findLine, physicalReceiptControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, eventually, withApp } from '../support/app-environment.ts';
+import { artifactsDir, eventually, expectEventually, withApp } from '../support/app-environment.ts';
 import { openPhysicalReceipt, post, readAllRows, setWorkflow, type Seeded } from '../support/fulfillment-lines.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
@@ -130,14 +130,14 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
     // Correct the batch: revision 1 in the form; the switch off sends zeros for both hidden fields.
     await page.getByRole('button', { name: '更正此批次' }).click();
     await form.getByText('更正已登记批次（第1版）').waitFor({ state: 'visible' });
-    assert.equal(await received.inputValue(), '10.000000');
+    await expectEventually(() => received.inputValue(), '10.000000', { what: 'the batch to correct' });
     await page.getByLabel('有不合格或尚未核验的货物').uncheck();
     await received.fill('999999999999.999999');
     await page.getByLabel('异常或更正说明（必填）').fill('整批合格');
     await save(page);
     await page.getByTestId('receipt-saved').waitFor({ state: 'visible' });
     await page.getByText('第2版 · ').waitFor({ state: 'visible' });
-    const second = posts(backend, line)[1]!.body as Body;
+    const second = (await expectEventually(() => posts(backend, line), (sent) => sent.length === 2, { what: 'saves sent' }))[1]!.body as Body;
     assert.deepEqual(
       [
         second['received_quantity'],
@@ -151,15 +151,15 @@ test('physical receipt: validators, the sum rule, a saved receipt under its key,
 
     // Two records of one batch: only the later offers the correction.
     const cards = page.locator('[data-testid^="receipt-card-"]');
-    assert.equal(await cards.count(), 2);
-    assert.equal(await cards.nth(0).getByRole('button', { name: '更正此批次' }).count(), 1);
-    assert.equal(await cards.nth(1).getByRole('button', { name: '更正此批次' }).count(), 0);
+    await expectEventually(() => cards.count(), 2, { what: 'receipt cards' });
+    await expectEventually(() => cards.nth(0).getByRole('button', { name: '更正此批次' }).count(), 1, { what: 'the later record corrects' });
+    await expectEventually(() => cards.nth(1).getByRole('button', { name: '更正此批次' }).count(), 0, { what: 'the earlier record does not' });
     await cards.nth(0).getByRole('button', { name: '更正此批次' }).click();
     await form.getByText('更正已登记批次（第2版）').waitFor({ state: 'visible' });
     await received.fill('1.1234560');
     await save(page);
     await page.getByText('第3版 · ').waitFor({ state: 'visible' });
-    const third = posts(backend, line)[2]!.body as Body;
+    const third = (await expectEventually(() => posts(backend, line), (sent) => sent.length === 3, { what: 'saves sent' }))[2]!.body as Body;
     assert.deepEqual(
       [third['expected_revision'], third['batch_reference'], third['received_quantity']],
       [2, body['batch_reference'], '1.123456'],
@@ -192,8 +192,7 @@ test('physical receipt: a lost answer resent as the same command, a version conf
     await error.waitFor({ state: 'visible' });
     backend.faults.remove(lost.id);
     const tries = posts(backend, line).length;
-    const text = (await error.textContent()) ?? '';
-    assert.ok(text.startsWith(SAVE_FAILED) && text.length > SAVE_FAILED.length, text);
+    await expectEventually(async () => (await error.textContent()) ?? '', (text) => text.startsWith(SAVE_FAILED) && text.length > SAVE_FAILED.length, { what: 'the failure with its reason' });
     await save(page);
     await page.getByTestId('receipt-saved').waitFor({ state: 'visible' });
     const sent = posts(backend, line);
@@ -226,7 +225,7 @@ test('physical receipt: a lost answer resent as the same command, a version conf
     await page.getByRole('button', { name: '刷新实收记录' }).click();
     await page.getByRole('button', { name: '加载更多记录' }).waitFor({ state: 'visible' });
     // Only the cards in view are in the page; the list tells its whole size.
-    assert.equal(await page.locator('[role="listitem"]').first().getAttribute('aria-setsize'), '100');
+    await expectEventually(() => page.locator('[role="listitem"]').first().getAttribute('aria-setsize'), '100', { what: 'the list size' });
     let cards = await readAllRows(page, '[data-testid^="receipt-card-"]', '更正此批次');
     assert.equal(cards.size, 100);
     assert.equal([...cards.values()].filter(Boolean).length, 0);

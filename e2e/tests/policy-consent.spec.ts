@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import { DEMO_USER_ID } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { expectEventually, withApp, artifactsDir } from '../support/app-environment.ts';
 import { hidePage, openHub, orderDetail, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -36,7 +36,7 @@ test('policy consent: new terms clear the tick, a failed consent is resent ident
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/policy`, { document: '新版规则：按约定时间配送。' });
     await page.getByRole('button', { name: '刷新规则' }).click();
     await page.getByTestId('policy-document').getByText('新版规则：按约定时间配送。').waitFor({ state: 'visible' });
-    assert.equal(await tick.isChecked(), false);
+    await expectEventually(() => tick.isChecked(), false, { what: 'the tick cleared by new terms' });
 
     const consents = `/api/${linePath(line)}/policy/consents`;
     // (A dropped socket is retried by the browser itself; a refused attempt shows the retry by the user.)
@@ -44,7 +44,7 @@ test('policy consent: new terms clear the tick, a failed consent is resent ident
     await tick.check();
     await page.getByRole('button', { name: '确认本方规则' }).click();
     await page.getByText('未确认提交成功，请刷新后重试。本次确认标识会保留。').waitFor({ state: 'visible' });
-    assert.equal(await tick.isChecked(), true);
+    await expectEventually(() => tick.isChecked(), true, { what: 'the tick kept' });
     await page.getByRole('button', { name: '确认本方规则' }).click();
     await page.getByText('本方规则确认已记录。').waitFor({ state: 'visible' });
     await page.getByText(/^本方已确认 · /).waitFor({ state: 'visible' });
@@ -56,7 +56,7 @@ test('policy consent: new terms clear the tick, a failed consent is resent ident
     assert.deepEqual(Object.keys(first!.body as object), ['accepted', 'expected_fulfillment_version', 'operation_reference', 'terms_hash']);
     assert.equal(first!.headers['idempotency-key'], uuidV5ForTest(`${linePath(line)}/policy:${body}`));
     assert.equal(second!.headers['idempotency-key'], first!.headers['idempotency-key']);
-    assert.equal(await page.getByLabel(TICK).count(), 0);
+    await expectEventually(() => page.getByLabel(TICK).count(), 0, { what: 'no tick once consented' });
 
     // The supplier agrees too: the five follow-on buttons; delivery windows open with the terms as policy hash.
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/policy`, { supplier_consent: true, payment_channel_available: true });
@@ -65,7 +65,7 @@ test('policy consent: new terms clear the tick, a failed consent is resent ident
     for (const label of ['约定配送时间', '查看补送任务', '查看供应商自认', '查看本组应付', '自认纠错']) {
       await page.getByRole('button', { name: label }).waitFor({ state: 'visible' });
     }
-    assert.equal(await page.getByText('支付渠道尚未开通，当前不能执行自动收退款。').count(), 0);
+    await expectEventually(() => page.getByText('支付渠道尚未开通，当前不能执行自动收退款。').count(), 0, { what: 'the channel note gone' });
     await page.getByText(/^对方已确认 · /).waitFor({ state: 'visible' });
 
     await hidePage(page);

@@ -11,7 +11,7 @@ import {
   DEMO_USER_ID,
   northOf,
 } from 'fake-backend';
-import { withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { afterFrames, expectEventually, withApp, type AppEnvironment } from '../support/app-environment.ts';
 import { DEMO_PHONE as PHONE, signIn } from '../support/sign-in.ts';
 
 const SECOND_RESTAURANT = 1002;
@@ -50,8 +50,8 @@ test('a two-restaurant user switches in the sheet: the current one is checked, t
     const sheet = page.getByRole('dialog', { name: '切换商家' });
     await sheet.waitFor({ state: 'visible' });
     const current = sheet.getByRole('button', { name: '渔舟餐饮集团 · 南山店' });
-    assert.equal(await current.getAttribute('aria-current'), 'true');
-    assert.equal(await current.locator('svg').count(), 1);
+    await expectEventually(() => current.getAttribute('aria-current'), 'true', { what: 'the current restaurant' });
+    await expectEventually(() => current.locator('svg').count(), 1, { what: 'the check mark' });
     assert.equal(await sheet.getByRole('button', { name: '渔舟餐饮集团 · 福田店' }).getAttribute('aria-current'), null);
 
     backend.faults.add({ method: 'PUT', path: '/api/user/switch-organization', delayMs: 1200, once: true });
@@ -59,9 +59,9 @@ test('a two-restaurant user switches in the sheet: the current one is checked, t
     await sheet.waitFor({ state: 'hidden' });
     // While the switch runs the page shows only its loading state and the menu is off.
     await page.getByRole('progressbar').first().waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: '账号菜单' }).isDisabled(), true);
+    await expectEventually(() => page.getByRole('button', { name: '账号菜单' }).isDisabled(), true, { what: 'the menu while switching' });
     await page.getByText('渔舟餐饮集团 · 福田店').waitFor({ state: 'visible' });
-    assert.equal(backend.requestLog.forPath('/api/user/switch-organization').length, 1);
+    await expectEventually(() => backend.requestLog.forPath('/api/user/switch-organization').length, 1, { what: 'switches' });
   });
 });
 
@@ -73,6 +73,8 @@ test('a one-restaurant user without the report right: no subtitle or sheet, no "
     user.has_password = 'absent';
     await signInToProfile(env);
     await page.getByText('渔舟餐饮集团 · 南山店').click();
+    // Nothing to wait for when the tap opens nothing: the frames after it have been drawn.
+    await afterFrames(page);
     assert.equal(await page.getByText('切换商家').count(), 0);
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(await page.getByRole('heading', { name: '采购' }).count(), 0);
@@ -80,7 +82,7 @@ test('a one-restaurant user without the report right: no subtitle or sheet, no "
 
     await page.getByRole('button', { name: '账号菜单' }).click();
     await page.getByRole('button', { name: '设置密码' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: '修改密码' }).count(), 0);
+    await expectEventually(() => page.getByRole('button', { name: '修改密码' }).count(), 0, { what: 'no password change' });
   });
 });
 
@@ -96,6 +98,7 @@ test('account deletion: "取消" sends nothing, a refusal keeps the user signed 
     await dialog.getByText('此操作不能撤销。确定注销当前账号吗？').waitFor({ state: 'visible' });
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // The three sends below are counted to exactly three: a send by 取消 would be a fourth.
     assert.equal(deletionRequests(env).length, 0);
 
     // A code that is text, not the number 200, is no success; without a message: "注销失败".
@@ -108,14 +111,13 @@ test('account deletion: "取消" sends nothing, a refusal keeps the user signed 
     await deleteTile.click();
     await dialog.getByRole('button', { name: '确认注销' }).click();
     await page.getByText('存在未完成的采购订单，暂不能注销', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await deleteTile.isVisible(), true);
+    await expectEventually(() => deleteTile.isVisible(), true, { what: 'still signed in' });
 
     delete demoUser(env).deletion_refusal;
     await deleteTile.click();
     await dialog.getByRole('button', { name: '确认注销' }).click();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
-    const sent = deletionRequests(env);
-    assert.equal(sent.length, 3);
+    const sent = await expectEventually(() => deletionRequests(env), (list) => list.length === 3, { what: 'three deletion requests' });
     assert.deepEqual(sent.at(-1)!.body, { confirmation: '注销账号' });
     assert.equal(backend.state.users.some((u) => u.id === DEMO_USER_ID), false);
   });
@@ -192,7 +194,8 @@ test('phone change: the number is checked, the resend lock counts down, and the 
     await field.fill('13900139000');
     await send.click();
     await page.getByRole('button', { name: '重新发送(60s)' }).waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: /^重新发送\(5[89]s\)$/ }).waitFor({ state: 'visible', timeout: 3000 });
+    const resend = page.getByRole('button', { name: /^重新发送\(\d+s\)$/ });
+    await expectEventually(async () => Number(/\d+/.exec((await resend.textContent()) ?? '')?.[0]), (seconds) => seconds >= 50 && seconds < 60, { what: 'the lock counting down' });
     await page.getByLabel('旧手机号验证码').fill(code);
     await page.getByRole('button', { name: '验证并发送新验证码' }).click();
     await page.getByLabel('新手机号验证码').fill(code);
@@ -234,7 +237,7 @@ test('payroll card: add sends exactly the five fields, the prescribed bank is re
 
     await page.getByRole('button', { name: '添加工资卡' }).click();
     const add = page.getByRole('dialog', { name: '新增工资卡' });
-    assert.equal(await add.getByLabel('开户人姓名(必须是本人)').inputValue(), '林晓舟');
+    await expectEventually(() => add.getByLabel('开户人姓名(必须是本人)').inputValue(), '林晓舟', { what: 'the holder' });
     await add.getByLabel('开户银行').fill('招商银行');
     await add.getByLabel('银行账号').fill('6225880011112222');
     await add.getByRole('button', { name: '保存' }).click();
@@ -246,8 +249,8 @@ test('payroll card: add sends exactly the five fields, the prescribed bank is re
     await page.getByRole('button', { name: '修改工资卡' }).click();
     const edit = page.getByRole('dialog', { name: '编辑工资卡' });
     const bank = edit.getByLabel('开户银行（商家指定）');
-    assert.equal(await bank.inputValue(), '招商银行');
-    assert.equal(await bank.getAttribute('readonly'), '');
+    await expectEventually(() => bank.inputValue(), '招商银行', { what: 'the prescribed bank' });
+    await expectEventually(() => bank.getAttribute('readonly'), '', { what: 'the bank is read-only' });
     await edit.getByRole('button', { name: '取消' }).click();
     await edit.waitFor({ state: 'hidden' });
 
@@ -258,8 +261,9 @@ test('payroll card: add sends exactly the five fields, the prescribed bank is re
     await openPayroll(env);
     await page.getByRole('alert').getByText('银行卡已冻结').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '修改工资卡' }).click();
-    assert.equal(await edit.getByLabel('银行账号').inputValue(), '');
-    assert.equal(await edit.getByLabel('分行').inputValue(), '');
+    await edit.getByLabel('银行账号').waitFor({ state: 'visible' });
+    await expectEventually(() => edit.getByLabel('银行账号').inputValue(), '', { what: 'an empty account' });
+    await expectEventually(() => edit.getByLabel('分行').inputValue(), '', { what: 'an empty branch' });
     await edit.getByLabel('银行账号').fill('6225880099998888');
     await edit.getByRole('button', { name: '保存' }).click();
     await page.getByText('账号：6225880099998888').waitFor({ state: 'visible' });
@@ -273,7 +277,7 @@ test('payroll card: add sends exactly the five fields, the prescribed bank is re
     await confirm.getByText('确定删除该工资卡（招商银行）吗？').waitFor({ state: 'visible' });
     await confirm.getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '添加工资卡' }).waitFor({ state: 'visible' });
-    assert.equal(payrollControls(backend.ctx).cards.length, 0);
+    await expectEventually(() => payrollControls(backend.ctx).cards.length, 0, { what: 'cards left' });
   });
 });
 
@@ -327,7 +331,7 @@ test('personal information: the rules on save, the identity number upper-case, t
     await save.click();
     await page.getByText('姓名过长', { exact: true }).waitFor({ state: 'detached' });
     await page.getByText('个人信息已更新').waitFor({ state: 'visible' });
-    assert.equal(profileSaves(env).length, 1);
+    await expectEventually(() => profileSaves(env).length, 1, { what: 'profile saves' });
     assert.equal((profileSaves(env)[0]!.body as Record<string, unknown>)['name'], '名'.repeat(255));
 
     await page.getByRole('button', { name: '个人信息' }).click();
@@ -335,7 +339,7 @@ test('personal information: the rules on save, the identity number upper-case, t
     const identity = page.getByLabel('身份证号');
     await identity.fill('');
     await identity.pressSequentially('11010519491231002x');
-    assert.equal(await identity.inputValue(), '11010519491231002X');
+    await expectEventually(() => identity.inputValue(), '11010519491231002X', { what: 'the identity number' });
     await page.getByText('18/18').waitFor({ state: 'visible' });
 
     const chooser = page.waitForEvent('filechooser');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 async function openCart(page: Page): Promise<void> {
@@ -37,13 +37,13 @@ test('cart: supplier lines, accepting changed prices, minus at 1 and removal by 
     mall.changePrice(6002, 2002, '30.5000');
     await page.getByRole('button', { name: '刷新购物车' }).click();
     await page.getByText('2 件商品的供应商报价变了，确认按新价格结算后才能下单').waitFor();
-    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true);
+    await expectEventually(() => page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true, { what: 'checkout held' });
     await page.getByText('有商品价格变了，确认新价格后才能结算').waitFor();
     await page.getByRole('button', { name: '按新价格更新' }).click();
     await page.getByText('已按新价格更新').waitFor();
     assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/accept-prices').length, 1);
     await page.getByRole('button', { name: '去结算(3)' }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isEnabled(), true);
+    await expectEventually(() => page.getByRole('button', { name: '去结算(3)' }).isEnabled(), true, { what: 'checkout open' });
 
     // Minus at 1 removes without asking.
     await page.getByTestId('cart-line-6002:2002').getByRole('button', { name: '减少鲈鱼' }).click();
@@ -55,12 +55,12 @@ test('cart: supplier lines, accepting changed prices, minus at 1 and removal by 
     const box = (await potato.getByText('加购：王小川').boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + 5);
     await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
+    // Held until the question shows, however long a loaded machine takes to reach 500 ms.
     await page.getByText('确定要从购物车移除「土豆（5斤装）」吗？').waitFor();
+    await page.mouse.up();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByText('去商城挑些好货吧').waitFor();
-    assert.equal(await page.getByText(/^合计: ¥/).count(), 0);
+    await expectEventually(() => page.getByText(/^合计: ¥/).count(), 0, { what: 'no total' });
   });
 });
 
@@ -92,10 +92,10 @@ test('cart: an unpurchasable line blocks checkout until it is removed', async (t
     await openCart(page);
     await page.getByText('有商品不能下单，移除后才能结算').waitFor();
     await page.getByText('商品已停售，不计入合计').waitFor();
-    assert.equal(await page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true);
+    await expectEventually(() => page.getByRole('button', { name: '去结算(3)' }).isDisabled(), true, { what: 'checkout held' });
     await page.getByRole('button', { name: '移除', exact: true }).click();
     await page.getByRole('button', { name: '去结算(2)' }).waitFor();
-    assert.equal(await page.getByRole('button', { name: '去结算(2)' }).isEnabled(), true);
+    await expectEventually(() => page.getByRole('button', { name: '去结算(2)' }).isEnabled(), true, { what: 'checkout open' });
   });
 });
 
@@ -162,17 +162,24 @@ test('stepper: a 2.5 line shows 3, a tap on the number and a blur write nothing,
     const line = page.getByTestId('cart-line-6002:2002');
     await line.getByRole('button', { name: '鲈鱼数量', exact: true }).click();
     const field = line.getByLabel('鲈鱼数量输入');
-    assert.equal(await field.inputValue(), '3');
+    await expectEventually(() => field.inputValue(), '3', { what: 'the rounded quantity' });
     await field.blur();
-    await page.waitForTimeout(300);
-    const plus = (await line.getByRole('button', { name: '增加鲈鱼' }).boundingBox())!;
+    const cartReads = () => backend.requestLog.forPath('/api/v1/purchase/restaurant/cart').filter((e) => e.method === 'GET').length;
+    const readsBefore = cartReads();
+    const plusButton = line.getByRole('button', { name: '增加鲈鱼' });
+    const plus = (await plusButton.boundingBox())!;
     await page.mouse.move(plus.x + plus.width / 2, plus.y + plus.height / 2);
     await page.mouse.down();
+    // The hold itself is the gesture under test (past the 500 ms a long press takes).
     await page.waitForTimeout(700);
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/lines').length, 0);
-    assert.equal(await page.getByText('删除商品').count(), 0);
     await line.getByText('3', { exact: true }).waitFor();
+    assert.equal(await page.getByText('删除商品').count(), 0);
+    // A short tap afterwards does fire: a colleague's line holds no quote here, so the tap reads the
+    // cart again and says so. Had the hold fired too, its own read would have come before.
+    await plusButton.click();
+    await page.getByText('报价已变更，请确认新价格后再提交').first().waitFor({ state: 'visible' });
+    assert.equal(cartReads(), readsBefore + 1);
+    assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/lines').length, 0);
   });
 });

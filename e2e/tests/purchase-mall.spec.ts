@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_COLLEAGUE_USER_ID, purchaseControls, realtimeControls } from 'fake-backend';
-import { beijingYesterday, withApp } from '../support/app-environment.ts';
+import { afterFrames, beijingYesterday, expectEventually, withApp } from '../support/app-environment.ts';
 import { submitSignInForm, waitForSignedInShell } from '../support/sign-in.ts';
 
 // Signs in through the sign-in address, so no guest browse position is carried into the mall.
@@ -19,16 +19,15 @@ test('mall: 全部 first in the rail, scrolling near the end asks page 2, a fail
     await open('/');
     await signIn(page);
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true');
+    await expectEventually(() => page.getByRole('tab', { name: '全部' }).getAttribute('aria-selected'), 'true', { what: '全部 selected' });
     assert.equal(backend.requestLog.forPath(CATALOG)[0]!.query['category_id'], undefined);
     backend.faults.add({ path: CATALOG, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
     const list = page.getByTestId('mall-list');
     await list.evaluate((element) => element.scrollTo(0, element.scrollHeight));
     await page.getByRole('button', { name: '加载失败，点击重试' }).click();
     await page.locator('[data-testid^="spu-"]').nth(34).waitFor({ state: 'attached' });
-    const pages = backend.requestLog.forPath(CATALOG).map((entry) => entry.query['page']);
-    assert.deepEqual(pages, ['1', '2', '2']);
-    assert.equal(await page.getByRole('button', { name: '加载更多' }).count(), 0);
+    await expectEventually(() => backend.requestLog.forPath(CATALOG).map((entry) => entry.query['page']), ['1', '2', '2'], { what: 'pages asked' });
+    await expectEventually(() => page.getByRole('button', { name: '加载更多' }).count(), 0, { what: 'no more button' });
   });
 });
 
@@ -57,6 +56,8 @@ test('mall: a user who may not read the cart sees no cart button and no quantiti
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('button', { name: '购物车', exact: true }).count(), 0);
     await page.getByTestId('spu-101').getByRole('button', { name: '选规格' }).click();
+    await page.getByTestId('spu-101').getByText('5斤装', { exact: false }).first().waitFor({ state: 'visible' });
+    await afterFrames(page);
     assert.equal(await page.getByRole('button', { name: /^增加/ }).count(), 0);
   });
 });
@@ -67,11 +68,7 @@ test("mall: a colleague's change whose reload fails shows the banner; its 刷新
     await signIn(page);
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
     const realtime = realtimeControls(backend.ctx);
-    const deadline = Date.now() + 10_000;
-    while (!realtime.openConnections.some((connection) => connection.channels.has('org:1001'))) {
-      if (Date.now() > deadline) throw new Error('no realtime subscription');
-      await page.waitForTimeout(50);
-    }
+    await expectEventually(() => realtime.openConnections.some((connection) => connection.channels.has('org:1001')), true, { what: 'the realtime subscription' });
     const mall = purchaseControls(backend.ctx);
     mall.seedLine(1001, { sku_id: 6002, supplier_id: 2002, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
     backend.faults.add({
@@ -97,7 +94,7 @@ test("mall: a colleague's change whose reload fails shows the banner; its 刷新
     await page.getByText('购物车刷新失败，请稍后重试').waitFor();
     await page.getByRole('button', { name: '刷新', exact: true }).click();
     await page.getByTestId('cart-badge').filter({ hasText: '1' }).waitFor();
-    assert.equal(await page.getByText('同事已更新购物车，点击刷新查看最新内容').count(), 0);
+    await expectEventually(() => page.getByText('同事已更新购物车，点击刷新查看最新内容').count(), 0, { what: 'the banner gone' });
   });
 });
 
@@ -138,13 +135,15 @@ test('mall: a first add refused for a withdrawn quote says so, flies nothing and
     await shrimp.getByRole('button', { name: /^增加基围虾/ }).click();
     await page.getByText('报价已变更，请确认新价格后再提交').waitFor();
     // The store reads the cart again and sends no write.
-    assert.deepEqual(
-      backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => entry.method),
+    await expectEventually(
+      () => backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => entry.method),
       ['GET'],
+      { what: 'cart requests' },
     );
+    await afterFrames(page);
     assert.equal(await shrimp.getByRole('button', { name: /^基围虾.*数量$/ }).count(), 0);
     assert.equal(await page.getByTestId('cart-badge').count(), 0);
-    await page.waitForTimeout(600);
+    // A dot flies from the tap's own frame: the refusal and the cart read again come after it.
     assert.deepEqual(await flights(page), []);
 
     // The same gesture on a quoted SKU writes, flies the dot to the cart button and counts.
@@ -154,7 +153,7 @@ test('mall: a first add refused for a withdrawn quote says so, flies nothing and
     await bass.getByRole('button', { name: /^鲈鱼.*数量$/ }).waitFor();
     assert.equal(backend.requestLog.forPath(LINES).length, 1);
     const cart = (await page.getByRole('button', { name: '购物车', exact: true }).boundingBox())!;
-    const [flight, ...more] = await flights(page);
+    const [flight, ...more] = await expectEventually(() => flights(page), (list) => list.length > 0, { what: 'the flight' });
     assert.equal(more.length, 0);
     assert.equal(flight!.duration, 480);
     assert.ok(Math.abs(flight!.x - (cart.x + cart.width / 2)) <= 8, `dot ends at x ${flight!.x}, cart at ${cart.x + cart.width / 2}`);
@@ -182,7 +181,8 @@ test('mall: with reduced motion the order-window ticker stands still inside its 
     assert.equal(first.animations, 0);
     assert.ok(first.box!.x >= bar.x && first.box!.x + first.box!.width <= bar.x + bar.width + 0.5);
     await page.clock.runFor(30_000);
-    await page.waitForTimeout(1_000);
+    // Standing still has no marker of its own: the frames after the 30 s have been drawn.
+    await afterFrames(page, 3);
     assert.deepEqual(await still(), first);
 
     // The same bar scrolls once the platform no longer asks for reduced motion.
@@ -192,8 +192,7 @@ test('mall: with reduced motion the order-window ticker stands still inside its 
     );
     const moving = ticker.locator('[aria-hidden]').first();
     const before = (await moving.boundingBox())!.x;
-    await page.waitForTimeout(500);
-    assert.notEqual((await moving.boundingBox())!.x, before);
+    await expectEventually(async () => (await moving.boundingBox())!.x, (x) => x !== before, { what: 'the ticker moves' });
   });
 });
 
@@ -207,8 +206,8 @@ test('mall: a thumbnail whose signature ran out reads its catalog page again and
     await page.waitForFunction(
       () => document.querySelector('[data-testid="spu-101"] [data-network-image]')?.getAttribute('data-state') === 'loaded',
     );
-    const pages = backend.requestLog.forPath(CATALOG).map((entry) => `${entry.query['top_category_id']}:${entry.query['page']}`);
-    assert.deepEqual(pages, ['10:1', '10:1']);
+    const pages = () => backend.requestLog.forPath(CATALOG).map((entry) => `${entry.query['top_category_id']}:${entry.query['page']}`);
+    await expectEventually(pages, ['10:1', '10:1'], { what: 'catalog pages' });
     // Another product shares the stored swatch, so tell the URLs apart by their signing window.
     const picture = '/storage/demo/sku-50.png';
     const ends = backend.requestLog.forPath(picture).map((entry) => {
@@ -234,17 +233,23 @@ test('mall: a top category without children has an empty rail and asks without a
     // 调味品 has no second level.
     const before = catalogGets().length;
     await page.getByRole('tab', { name: '调味品' }).click();
-    while (catalogGets().length === before) await page.waitForTimeout(20);
+    await expectEventually(() => catalogGets().length, (count) => count > before, { what: 'the 调味品 read' });
     assert.equal(catalogGets().at(-1)!.query['category_id'], undefined);
     assert.equal(catalogGets().at(-1)!.query['top_category_id'] ?? '40', '40');
-    assert.equal(await page.getByRole('tab', { name: '全部' }).count(), 0);
+    await expectEventually(() => page.getByRole('tab', { name: '全部' }).count(), 0, { what: 'an empty rail' });
 
     // 水产's first page is held back; by the time it answers the user is in 粮油.
     backend.faults.add({ method: 'GET', path: CATALOG, delayMs: 1_500, once: true });
+    const waterAnswered = page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname === CATALOG && url.searchParams.get('top_category_id') === '20';
+    });
     await page.getByRole('tab', { name: '水产' }).click();
     await page.getByRole('tab', { name: '粮油' }).click();
     await page.getByTestId('spu-104').waitFor({ state: 'visible' });
-    await page.waitForTimeout(2_000);
+    // The overtaken answer has come and had its frames to be (wrongly) drawn.
+    await waterAnswered;
+    await afterFrames(page, 3);
     assert.equal(await page.getByTestId('spu-103').count(), 0);
     assert.equal(await page.getByTestId('spu-104').isVisible(), true);
 
@@ -252,11 +257,11 @@ test('mall: a top category without children has an empty rail and asks without a
     await page.getByRole('button', { name: '搜索商品' }).click();
     await page.getByLabel('搜索商品名称').fill('大米');
     await page.getByLabel('搜索商品名称').press('Enter');
-    while (catalogGets().at(-1)!.query['keyword'] !== '大米') await page.waitForTimeout(20);
+    await expectEventually(() => catalogGets().at(-1)!.query['keyword'], '大米', { what: 'the keyword read' });
     const searched = catalogGets().length;
     await page.getByLabel('搜索商品名称').fill('');
     await page.getByLabel('搜索商品名称').press('Enter');
-    while (catalogGets().length === searched) await page.waitForTimeout(20);
+    await expectEventually(() => catalogGets().length, (count) => count > searched, { what: 'the empty search read' });
     assert.equal(catalogGets().at(-1)!.query['keyword'] ?? '', '');
     await page.getByRole('button', { name: '退出搜索' }).click();
 
@@ -268,16 +273,20 @@ test('mall: a top category without children has an empty rail and asks without a
     await page.getByTestId('spu-104').waitFor({ state: 'visible' });
     await page.getByRole('tab', { name: '蔬菜' }).click();
     await page.getByTestId('spu-101').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
     assert.equal(catalogGets().length, cached);
 
-    // After 2701 s the cached list shows at once and page 1 is read again behind it.
+    // After 2701 s the cached list shows at once and page 1 is read again behind it: shown while
+    // that read is still held back.
     await page.clock.fastForward(2_701_000);
-    backend.faults.add({ method: 'GET', path: CATALOG, delayMs: 1_500, once: true });
+    backend.faults.add({ method: 'GET', path: CATALOG, delayMs: 5_000, once: true });
+    let freshAnswered = false;
+    void page
+      .waitForResponse((response) => new URL(response.url()).pathname === CATALOG)
+      .then(() => (freshAnswered = true), () => undefined);
     await page.getByRole('tab', { name: '粮油' }).click();
-    await page.getByTestId('spu-104').waitFor({ state: 'visible', timeout: 1_000 });
-    while (catalogGets().length === cached) await page.waitForTimeout(20);
-    const fresh = catalogGets().at(-1)!;
-    assert.equal(fresh.query['page'], '1');
+    await page.getByTestId('spu-104').waitFor({ state: 'visible' });
+    assert.equal(freshAnswered, false, 'the cached list waited for the fresh read');
+    // The only read since the cache: none for the trips within 2700 s above.
+    await expectEventually(() => catalogGets().slice(cached).map((e) => `${e.query['top_category_id']}:${e.query['page']}`), ['30:1'], { what: 'reads since the cache' });
   });
 });

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { purchaseControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, beijingYesterday, withApp } from '../support/app-environment.ts';
+import { artifactsDir, beijingYesterday, expectEventually, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 function uuidV5ForTest(name: string): string {
@@ -23,7 +23,7 @@ function header(entry: { headers: Record<string, string | string[]> }, name: str
   return String(Array.isArray(value) ? value[0] : value);
 }
 
-async function quantities(backend: FakeBackend): Promise<string[]> {
+function quantities(backend: FakeBackend): string[] {
   return backend.requestLog.forPath(LINES).map((entry) => (entry.body as { quantity: string }).quantity);
 }
 
@@ -63,13 +63,13 @@ test('add to cart from the mall, change the quantity in the cart and check out w
     await field.fill('5');
     await field.press('Enter');
     await page.getByRole('button', { name: '去结算(5)' }).waitFor();
-    assert.deepEqual(await quantities(backend), ['1.000000', '2.000000', '3.000000', '2.000000', '5.000000']);
+    await expectEventually(() => quantities(backend), ['1.000000', '2.000000', '3.000000', '2.000000', '5.000000'], { what: 'quantities written' });
     await page.screenshot({ path: join(artifactsDir, 'purchase-cart.png') });
 
     // Check out: remark tags, the wallet pays this supplier's goods.
     await page.getByRole('button', { name: '去结算(5)' }).click();
     await page.getByText('确认订单').waitFor();
-    await page.getByText('深圳市南山区科技南十二路 18 号', { exact: false }).count();
+    await page.getByText('深圳市南山区科技南十二路 18 号', { exact: false }).first().waitFor();
     await page.getByRole('button', { name: /订单备注/ }).click();
     await page.getByRole('button', { name: '干湿分离' }).click();
     await page.getByRole('button', { name: '货物摆放整齐' }).click();
@@ -104,9 +104,8 @@ test('an expired quote is refused with the sentence and the cart is read again',
     backend.requestLog.clear();
     await shrimp.getByRole('button', { name: /^增加基围虾/ }).click();
     await page.getByText('报价已变更，请刷新后重试 (QUOTE_EXPIRED)').waitFor();
-    await page.waitForFunction(() => true);
-    const asked = backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => `${entry.method} ${entry.path}`);
-    assert.deepEqual(asked.slice(0, 2), [`PUT ${LINES}`, 'GET /api/v1/purchase/restaurant/cart']);
+    const asked = () => backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/purchase/restaurant/cart')).map((entry) => `${entry.method} ${entry.path}`);
+    await expectEventually(() => asked().slice(0, 2), [`PUT ${LINES}`, 'GET /api/v1/purchase/restaurant/cart'], { what: 'the write, then the cart read again' });
   });
 });
 
@@ -140,12 +139,12 @@ test('product detail: chips by colour and size, add to cart, a failed reload wit
     await price.getByRole('button', { name: '重试加载详情' }).click();
     await price.getByRole('button', { name: '重试加载详情' }).waitFor({ state: 'detached' });
 
-    assert.equal(await price.getByRole('button', { name: '红' }).getAttribute('aria-pressed'), 'true');
-    assert.equal(await price.getByRole('button', { name: '蓝' }).getAttribute('data-available'), 'false');
-    assert.equal(await price.getByRole('button', { name: 'M' }).getAttribute('data-available'), 'false');
+    await expectEventually(() => price.getByRole('button', { name: '红' }).getAttribute('aria-pressed'), 'true', { what: '红 chosen' });
+    await expectEventually(() => price.getByRole('button', { name: '蓝' }).getAttribute('data-available'), 'false', { what: '蓝 unavailable' });
+    await expectEventually(() => price.getByRole('button', { name: 'M' }).getAttribute('data-available'), 'false', { what: 'M unavailable' });
     await price.getByRole('button', { name: 'M' }).click();
     await price.getByText('¥16.5').waitFor();
-    assert.equal(await price.getByRole('button', { name: '蓝' }).getAttribute('aria-pressed'), 'true');
+    await expectEventually(() => price.getByRole('button', { name: '蓝' }).getAttribute('aria-pressed'), 'true', { what: '蓝 follows M' });
 
     await page.getByRole('button', { name: '加入购物车' }).click();
     await page.getByTestId('detail-cart-badge').filter({ hasText: '1' }).waitFor();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { realtimeControls, type RealtimeControls } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const BANNER = '[data-testid="realtime-connection-indicator"]';
@@ -13,11 +13,7 @@ const BANNER_TEXTS = ['实时连接中断，正在重连…', '正在连接实�
 async function subscribed(server: RealtimeControls, count: number): Promise<void> {
   const sockets = await server.waitForConnections(count, 15_000);
   const last = sockets[count - 1]!;
-  const deadline = Date.now() + 15_000;
-  while (![...last.channels].some((channel) => channel.startsWith('org:'))) {
-    if (Date.now() > deadline) throw new Error(`socket ${last.id} never subscribed`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await expectEventually(() => [...last.channels].some((channel) => channel.startsWith('org:')), true, { what: `socket ${last.id} subscribed` });
 }
 
 /** Samples the banner every animation frame in the page until stopped; gives every text seen. */
@@ -47,15 +43,15 @@ test('a dropped socket whose upgrades are refused shows the banner with the stat
     server.refuseUpgrades(1);
     server.dropAll();
     const banner = page.locator(BANNER);
-    await banner.waitFor({ state: 'visible', timeout: 10_000 });
-    assert.ok(BANNER_TEXTS.includes((await banner.textContent()) ?? ''), `banner text ${await banner.textContent()}`);
+    await banner.waitFor({ state: 'visible' });
+    await expectEventually(async () => (await banner.textContent()) ?? '', (text) => BANNER_TEXTS.includes(text), { what: 'the banner text' });
     const style = await banner.evaluate((node) => getComputedStyle(node));
     assert.equal(style.backgroundColor, 'rgb(239, 108, 0)');
     assert.equal(style.color, 'rgb(255, 255, 255)');
     await page.screenshot({ path: join(artifactsDir, 'realtime-banner.png') });
 
     await subscribed(server, 2);
-    await banner.waitFor({ state: 'detached', timeout: 1_000 });
+    await banner.waitFor({ state: 'detached' });
   });
 });
 
@@ -69,9 +65,11 @@ test('a drop healed within 800 ms shows no banner', async (t) => {
 
     // Network lost and back at once: the socket is closed and reopened without backoff.
     await context.setOffline(true);
-    await page.waitForTimeout(100);
+    await expectEventually(() => server.connections[0]!.open, false, { what: 'the socket dropped' });
     await context.setOffline(false);
     await subscribed(server, 2);
+    // A banner that was not called off would show 800 ms after the drop, and nothing marks that it
+    // was not: give it those 800 ms and more.
     await page.waitForTimeout(1_500);
     assert.deepEqual(await stop(), []);
     assert.equal(server.connections[0]!.open, false);

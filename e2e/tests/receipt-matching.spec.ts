@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { expectEventually, withApp, artifactsDir } from '../support/app-environment.ts';
 import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -68,7 +68,7 @@ const errorLine = (page: Page) => page.getByTestId('matching-error');
 
 /** The save button turns enabled or disabled a frame after the tick or the edit that decides it. */
 async function saveTurns(page: Page, state: 'enabled' | 'disabled'): Promise<void> {
-  await saveButton(page).and(page.locator(`:${state}`)).waitFor({ state: 'visible', timeout: 5_000 });
+  await saveButton(page).and(page.locator(`:${state}`)).waitFor({ state: 'visible' });
 }
 
 async function save(page: Page): Promise<void> {
@@ -82,9 +82,13 @@ async function saved(page: Page, revision: number): Promise<void> {
   await saveButton(page).waitFor({ state: 'visible' });
 }
 
+/** Removes the segments one by one: each removal is drawn a frame after its tap. */
 async function removeAll(page: Page): Promise<void> {
   const remove = page.getByRole('button', { name: '移除此段归属' });
-  while ((await remove.count()) > 0) await remove.first().click();
+  for (let left = await remove.count(); left > 0; left -= 1) {
+    await remove.first().click();
+    await expectEventually(() => remove.count(), left - 1, { what: 'segments left after a removal' });
+  }
 }
 
 function posts(backend: FakeBackend, line: Seeded) {
@@ -143,7 +147,7 @@ test('receipt matching: refusals before sending, touching and cross-batch ranges
       { batch_id: b1, kind: 'REJECTED', range_end: '8.000000', range_start: '5.000000' },
     ]);
     await basis.getByText('当前状态：部分匹配', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('matching-entry').count(), 2);
+    await expectEventually(() => page.getByTestId('matching-entry').count(), 2, { what: 'entries kept after the save' });
 
     // The same start on two batches is no overlap.
     await page.getByRole('button', { name: '移除此段归属' }).nth(1).click();
@@ -151,7 +155,7 @@ test('receipt matching: refusals before sending, touching and cross-batch ranges
     await statement(page).fill('不合格部分来自 B-2');
     await save(page);
     await saved(page, 2);
-    assert.equal(posts(backend, line).length, 2);
+    await expectEventually(() => posts(backend, line).length, 2, { what: 'saves sent' });
     await basis.getByText('当前状态：全部匹配', { exact: true }).waitFor({ state: 'visible' });
 
     await removeAll(page);
@@ -162,7 +166,7 @@ test('receipt matching: refusals before sending, touching and cross-batch ranges
     const last = posts(backend, line).at(-1)!.body as { ranges: unknown[]; expected_match_revision: number };
     assert.deepEqual([last.ranges, last.expected_match_revision], [[], 2]);
     const cards = page.locator('[data-testid^="match-history-"]');
-    assert.equal(await cards.count(), 3);
+    await expectEventually(() => cards.count(), 3, { what: 'history cards' });
     await cards.first().getByText('归属第3版', { exact: false }).waitFor({ state: 'visible' });
     await cards.first().getByText('本版明确清除了全部归属。', { exact: true }).waitFor({ state: 'visible' });
     await cards.nth(1).getByText('批次 B-2 · 不合格 · 0～5 斤', { exact: true }).waitFor({ state: 'visible' });
@@ -183,18 +187,18 @@ test('receipt matching: a save whose answer was lost is resent unchanged after a
     await save(page);
     await errorLine(page).getByText('尚未确认保存成功，内容已保留，可重试原提交。', { exact: true }).waitFor({ state: 'visible' });
     backend.faults.remove(lost.id);
-    assert.equal(await confirm(page).isChecked(), true);
+    await expectEventually(() => confirm(page).isChecked(), true, { what: 'the tick kept' });
 
     await page.getByRole('button', { name: '刷新归属记录' }).click();
     await errorLine(page).getByText('已刷新依据，请重新核对当前实收与完整归属清单。', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await confirm(page).isChecked(), false);
+    await expectEventually(() => confirm(page).isChecked(), false, { what: 'the tick cleared by the refresh' });
     await saveTurns(page, 'disabled');
     const before = posts(backend, line).length;
     await save(page);
     await page.getByText('归属已保存，实收和货款未改变。').waitFor({ state: 'visible' });
     await saved(page, 1);
-    assert.equal(posts(backend, line).length, before + 1);
-    assert.equal(await statement(page).inputValue(), '');
+    await expectEventually(() => posts(backend, line).length, before + 1, { what: 'saves sent' });
+    await expectEventually(() => statement(page).inputValue(), '', { what: 'the statement cleared' });
 
     const sent = posts(backend, line);
     assert.ok(sent.length >= 2);
@@ -215,7 +219,7 @@ test('receipt matching: a save whose answer was lost is resent unchanged after a
     await errorLine(page).getByText('归属已有更新版本，请刷新后核对', { exact: true }).waitFor({ state: 'visible' });
     await statement(page).press('End');
     await statement(page).pressSequentially('。');
-    assert.equal(await confirm(page).isChecked(), false);
+    await expectEventually(() => confirm(page).isChecked(), false, { what: 'the tick cleared by the edit' });
     await saveTurns(page, 'disabled');
     await save(page);
     await saved(page, 2);
@@ -245,13 +249,13 @@ test('receipt matching: the quick fill of a normal receipt and the range editor 
     await signIn(page);
     await openMatching(page, line, receiptId);
     const fills = page.getByRole('button', { name: /^本次正常实收/ });
-    assert.deepEqual(await fills.allTextContents(), ['本次正常实收 5 斤 全部来自 B-1（从 0 起）']);
+    await expectEventually(() => fills.allTextContents(), ['本次正常实收 5 斤 全部来自 B-1（从 0 起）'], { what: 'the quick fills' });
     await fills.first().click();
     const entry = page.getByTestId('matching-entry');
     await entry.getByText('批次 B-1 · 合格', { exact: true }).waitFor({ state: 'visible' });
     await entry.getByText('0～5 斤', { exact: true }).waitFor({ state: 'visible' });
-    assert.equal(await statement(page).inputValue(), '核对本次正常收货来自批次 B-1');
-    assert.equal(await fills.count(), 0);
+    await expectEventually(() => statement(page).inputValue(), '核对本次正常收货来自批次 B-1', { what: 'the filled statement' });
+    await expectEventually(() => fills.count(), 0, { what: 'the quick fill used' });
 
     const half = await seedMatching(backend, [{ reference: 'H-1', end: '10.000000', quantum: '0.500000' }], { qualified_quantity: '10' });
     await page.reload();
@@ -260,14 +264,17 @@ test('receipt matching: the quick fill of a normal receipt and the range editor 
     await editor.getByText('已声明送达 0.000000～10.000000 斤', { exact: true }).waitFor({ state: 'visible' });
     const start = editor.getByLabel('从该批第几单位起');
     const amount = editor.getByLabel('本段匹配数量');
-    assert.equal(await start.inputValue(), '0.000000');
+    // An add draws its cleared fields a frame after the press.
+    const fields = async () => [await start.inputValue(), await amount.inputValue()];
+    const entries = () => page.getByTestId('matching-entry').count();
+    await expectEventually(() => start.inputValue(), '0.000000', { what: 'the first start' });
     await amount.fill('2.5');
     await editor.getByRole('button', { name: '加入完整清单' }).click();
-    assert.deepEqual([await start.inputValue(), await amount.inputValue()], ['2.500000', '']);
+    await expectEventually(fields, ['2.500000', ''], { what: 'fields after the first add' });
     await amount.fill('7.5');
     await editor.getByRole('button', { name: '加入完整清单' }).click();
-    assert.equal(await start.inputValue(), '10.000000');
-    assert.equal(await page.getByTestId('matching-entry').count(), 2);
+    await expectEventually(fields, ['10.000000', ''], { what: 'fields after the second add' });
+    await expectEventually(entries, 2, { what: 'entries' });
     await page.getByTestId('matching-entry').nth(1).getByText('2.5～10 斤', { exact: true }).waitFor({ state: 'visible' });
     for (const [from, length] of [
       ['0', '0.25'],
@@ -278,9 +285,9 @@ test('receipt matching: the quick fill of a normal receipt and the range editor 
       await amount.fill(length);
       await editor.getByRole('button', { name: '加入完整清单' }).click();
       await editor.getByText('请填写送达范围内的正数量，并符合本行计量精度。', { exact: true }).waitFor({ state: 'visible' });
-      assert.deepEqual([await start.inputValue(), await amount.inputValue()], [from, length]);
+      await expectEventually(fields, [from, length], { what: 'a refused segment keeps its fields' });
     }
-    assert.equal(await page.getByTestId('matching-entry').count(), 2);
+    await expectEventually(entries, 2, { what: 'no entry added by the refusals' });
   });
 });
 
@@ -303,7 +310,7 @@ test('receipt matching: a corrected receipt starts empty yet names the earlier r
     await basis.getByText('当前状态：实收已更正，须重新核对归属', { exact: true }).waitFor({ state: 'visible' });
     await basis.getByText('旧归属原件保留，尚未计入本次实收的匹配量。请按当前实收重新确认完整归属。').waitFor({ state: 'visible' });
     await page.getByText('本次清单为空；若已有归属，保存会明确清除全部归属。').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('matching-entry').count(), 0);
+    await expectEventually(() => page.getByTestId('matching-entry').count(), 0, { what: 'an empty list' });
     await addSegment(page, ids[0]!, '0', '4');
     await statement(page).fill('按更正后的实收重新核对');
     await save(page);

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { DEMO_USER_ID } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { afterFrames, expectEventually, withApp, artifactsDir } from '../support/app-environment.ts';
 import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -63,8 +63,8 @@ test('replenishment: the second range accepted with its own body and key, a fail
     await post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/replenishment`, { raise_version: true });
     await page.getByRole('button', { name: '刷新补送任务' }).click();
     await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'));
-    assert.equal(await page.getByLabel(TICK).isChecked(), false);
-    assert.equal(await page.getByLabel('R-2，1 至 2.5 斤').isChecked(), true);
+    await expectEventually(() => page.getByLabel(TICK).isChecked(), false, { what: 'the tick cleared by the new version' });
+    await expectEventually(() => page.getByLabel('R-2，1 至 2.5 斤').isChecked(), true, { what: 'the range still chosen' });
 
     const path = `v1/purchase/restaurant/fulfillment-orders/${line.fulfillmentOrderId}/lines/${line.lineId}/replenishment/pricing-acceptances`;
     backend.faults.add({ method: 'POST', path: `/api/${path}`, status: 503, body: { code: 503, message: '服务繁忙' }, once: true });
@@ -100,6 +100,8 @@ test('replenishment: without signing rights the selection stays and only the sen
     await openReplenishment(page, line);
     await page.getByText('请由本组织有商业签署权限的人员认可补送计价。').waitFor({ state: 'visible' });
     await page.getByLabel('R-2，1 至 2.5 斤').click({ force: true });
+    // The tap must change nothing; the frames after it have been drawn.
+    await afterFrames(page);
     assert.equal(await page.getByLabel('R-1，0 至 1 斤').isChecked(), true);
     assert.equal(await page.getByLabel(TICK).count(), 0);
   });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, reportControls } from 'fake-backend';
 import type { Page } from 'playwright-core';
-import { artifactsDir, withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { afterFrames, artifactsDir, expectEventually, withApp, type AppEnvironment } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const TODAY = '2026-07-31';
@@ -76,12 +76,12 @@ test('the profile offers 报表 only with the read right; the hub shows the wall
   await withApp(t, async (env) => {
     const { page } = env;
     await openHub(env, [READ]);
-    assert.deepEqual(await gridLabels(page, 0), ['采购花销统计', '商品采购统计', '订单明细', '支付明细']);
-    assert.deepEqual(await gridLabels(page, 1), ['在途参考', '售后工单']);
+    await expectEventually(() => gridLabels(page, 0), ['采购花销统计', '商品采购统计', '订单明细', '支付明细'], { what: 'the report tiles' });
+    await expectEventually(() => gridLabels(page, 1), ['在途参考', '售后工单'], { what: 'the after-sales tiles' });
     assert.equal(await page.getByRole('button', { name: '更多' }).count(), 0);
     const paid = page.locator('[data-role="metric-card"]', { hasText: '已支付订单' });
-    assert.equal(await paid.locator('[data-role="metric-value"]').textContent(), '0 笔');
-    assert.match((await paid.textContent()) ?? '', /0 元/);
+    await expectEventually(() => paid.locator('[data-role="metric-value"]').textContent(), '0 笔', { what: 'paid orders' });
+    await expectEventually(async () => (await paid.textContent()) ?? '', (text) => /0 元/.test(text), { what: 'paid amount' });
     await paid.click();
     await page.getByRole('heading', { name: '支付明细' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '返回' }).click();
@@ -91,9 +91,10 @@ test('the profile offers 报表 only with the read right; the hub shows the wall
   await withApp(t, async (env) => {
     const { page } = env;
     await openHub(env, [READ, EXPORT, WALLET]);
-    assert.deepEqual(await gridLabels(page, 0), ['采购花销统计', '商品采购统计', '订单明细', '支付明细', '钱包']);
+    await expectEventually(() => gridLabels(page, 0), ['采购花销统计', '商品采购统计', '订单明细', '支付明细', '钱包'], { what: 'the report tiles' });
     await page.getByRole('button', { name: '更多' }).click();
-    assert.deepEqual(await page.getByRole('menuitem').allTextContents(), ['导出 Excel']);
+    await page.getByRole('menuitem').first().waitFor({ state: 'visible' });
+    await expectEventually(() => page.getByRole('menuitem').allTextContents(), ['导出 Excel'], { what: 'the menu' });
     await page.screenshot({ path: join(artifactsDir, 'report-hub.png') });
   });
 });
@@ -139,14 +140,15 @@ test('export from the hub sends the last day of the month and saves the workbook
     const second = page.waitForEvent('download');
     await exportOnce();
     assert.equal((await second).suggestedFilename(), '_x.xlsx');
-    const tempFiles = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const temp = await root.getDirectoryHandle('temp');
-      const names: string[] = [];
-      for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.sort();
-    });
-    assert.deepEqual(tempFiles, ['_x.xlsx', `采购报表_${TODAY}.xlsx`]);
+    const tempFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const temp = await root.getDirectoryHandle('temp');
+        const names: string[] = [];
+        for await (const name of (temp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    await expectEventually(tempFiles, ['_x.xlsx', `采购报表_${TODAY}.xlsx`], { what: 'the saved workbooks' });
   });
 });
 
@@ -156,14 +158,16 @@ test('the daily mail asks first: a dismissal sends nothing, a confirmation mails
     await openHub(env, [READ, NOTIFY]);
     const mail = async () => {
       await page.getByRole('button', { name: '更多' }).click();
-      assert.deepEqual(await page.getByRole('menuitem').allTextContents(), ['发送汇总邮件']);
+      await page.getByRole('menuitem').first().waitFor({ state: 'visible' });
+      await expectEventually(() => page.getByRole('menuitem').allTextContents(), ['发送汇总邮件'], { what: 'the menu' });
       await page.getByRole('menuitem', { name: '发送汇总邮件' }).click();
       await page.getByText('发送采购日汇总').waitFor({ state: 'visible' });
     };
     await mail();
-    assert.match((await page.getByRole('dialog').textContent()) ?? '', new RegExp(`将统计营业日 ${TODAY} 截止当前时间的全部已接单订单`));
+    await page.getByRole('dialog').getByText(`将统计营业日 ${TODAY} 截止当前时间的全部已接单订单`, { exact: false }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('发送采购日汇总').waitFor({ state: 'hidden' });
+    // The two sends below count to exactly two: the dismissal above sent nothing, whenever it would have.
     assert.equal(requests(env, 'daily-order-report/send').length, 0);
 
     await mail();
@@ -172,7 +176,7 @@ test('the daily mail asks first: a dismissal sends nothing, a confirmation mails
     await mail();
     await page.getByRole('button', { name: '发送' }).click();
     await snack(page, `营业日 ${TODAY} 汇总此前已发送（2 单）`);
-    assert.equal(requests(env, 'daily-order-report/send').length, 2);
+    await expectEventually(() => requests(env, 'daily-order-report/send').length, 2, { what: 'sends' });
   });
 });
 
@@ -197,14 +201,14 @@ test('the overview compares with the previous equal period, asked for together',
       backend.faults.add({ path: `${API}/purchase-summary`, delayMs: 800, once: true });
       await openReport(env, [READ], '采购花销统计', '采购花销统计');
       await page.getByText('已完成应付合计（元）', { exact: false }).waitFor({ state: 'visible' });
-      const asked = requests(env, 'purchase-summary').map((e) => `${e.query['business_date_from']}..${e.query['business_date_to']}`);
-      assert.deepEqual(asked, ['2026-07-01..2026-07-31', '2026-05-31..2026-06-30']);
+      const asked = () => requests(env, 'purchase-summary').map((e) => `${e.query['business_date_from']}..${e.query['business_date_to']}`);
+      await expectEventually(asked, ['2026-07-01..2026-07-31', '2026-05-31..2026-06-30'], { what: 'the periods asked for' });
       const compare = page.locator('[data-role="compare"]');
       if (line === null) {
         assert.equal(await compare.count(), 0);
         return;
       }
-      assert.equal(await compare.textContent(), line);
+      await expectEventually(() => compare.textContent(), line, { what: 'the comparison' });
       const shown = await compare.evaluate((el) => getComputedStyle(el).color);
       if (colour !== null) assert.equal(shown, colour);
       else assert.notEqual(shown, 'rgb(46, 125, 50)');
@@ -261,22 +265,15 @@ test('订单明细 refuses 63 days without asking, loads 62, orders the states; 
       requests(env, 'realtime-dashboard').map((e) => `${e.query['business_date_from']}..${e.query['business_date_to']}`),
       [`2026-05-31..${TODAY}`],
     );
-    const realtimeOrder = await page.locator('[data-role="status-row"]').allTextContents();
-    assert.deepEqual(
-      realtimeOrder.map((row) => row.replace(/\d.*$/, '')),
-      ['待接单', 'Accepted', '配送中', '已完成', '已取消'],
-    );
+    const statusOrder = async () => (await page.locator('[data-role="status-row"]').allTextContents()).map((row) => row.replace(/\d.*$/, ''));
+    await expectEventually(statusOrder, ['待接单', 'Accepted', '配送中', '已完成', '已取消'], { what: 'realtime states' });
     assert.equal(await page.getByText('供应商排行（应付）').count(), 0);
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('[data-role="report-grid"]').getByRole('button', { name: '支付明细' }).click();
     await page.getByRole('heading', { name: '支付明细' }).waitFor({ state: 'visible' });
     await page.locator('[data-role="status-row"]').first().waitFor({ state: 'visible' });
-    const paymentOrder = await page.locator('[data-role="status-row"]').allTextContents();
-    assert.deepEqual(
-      paymentOrder.map((row) => row.replace(/\d.*$/, '')),
-      ['已完成', '待接单', '已取消', '配送中', '已接单'],
-    );
+    await expectEventually(statusOrder, ['已完成', '待接单', '已取消', '配送中', '已接单'], { what: 'payment states' });
   });
 });
 
@@ -288,13 +285,16 @@ test('an empty dashboard shows 暂无订单; of two quick arrow taps only the se
     backend.requestLog.clear();
     // June answers late; May (no orders) answers at once and must stay.
     backend.faults.add({ path: `${API}/realtime-dashboard`, delayMs: 1200, once: true });
+    const juneAnswered = page.waitForResponse((response) => response.url().includes('business_date_from=2026-06-01'));
     await page.getByRole('button', { name: '上一期' }).click();
     await page.getByRole('button', { name: '上一期' }).click();
     await page.getByText('暂无订单').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1500);
+    // The late June answer has come and had two frames to be (wrongly) drawn.
+    await juneAnswered;
+    await afterFrames(page);
     assert.equal(await page.getByText('暂无订单').isVisible(), true);
     assert.equal(await page.locator('[data-role="status-row"]').count(), 0);
-    assert.match((await page.getByRole('button', { name: '选择时间范围' }).textContent()) ?? '', /2026\/05/);
+    await expectEventually(async () => (await page.getByRole('button', { name: '选择时间范围' }).textContent()) ?? '', (text) => /2026\/05/.test(text), { what: 'the range' });
     assert.deepEqual(
       requests(env, 'realtime-dashboard').map((e) => e.query['business_date_from']),
       ['2026-06-01', '2026-05-01'],
@@ -326,9 +326,9 @@ test('在途参考 marks business today, allows no later day and ranks by quanti
     await page.locator('[data-role="report-grid"]').nth(1).getByRole('button', { name: '在途参考' }).click();
     await page.locator('[data-role="rank-row"]').first().waitFor({ state: 'visible' });
     await page.getByText(`${TODAY}（今日）`, { exact: true }).waitFor();
-    assert.equal(await page.getByRole('button', { name: '后一天' }).isDisabled(), true);
-    assert.deepEqual(await page.locator('[data-role="qty"]').allTextContents(), ['10', '3', '2.5']);
-    assert.match((await page.locator('[data-role="rank-row"]').nth(1).textContent()) ?? '', /SKU 3-/);
+    await expectEventually(() => page.getByRole('button', { name: '后一天' }).isDisabled(), true, { what: 'no later day' });
+    await expectEventually(() => page.locator('[data-role="qty"]').allTextContents(), ['10', '3', '2.5'], { what: 'quantities' });
+    await expectEventually(async () => (await page.locator('[data-role="rank-row"]').nth(1).textContent()) ?? '', (text) => /SKU 3-/.test(text), { what: 'the unnamed sku' });
     await page.getByRole('button', { name: '前一天' }).click();
     await page.waitForFunction(() => document.querySelector('[aria-label="后一天"]')?.hasAttribute('disabled') === false);
   });
@@ -377,23 +377,26 @@ test('商品采购统计: channel groups, sort taps that survive a tab change, c
     await page.locator('[data-role="report-grid"]').getByRole('button', { name: '商品采购统计' }).click();
     await page.locator('[data-role="rank-row"]').first().waitFor({ state: 'visible' });
     const names = () => page.locator('[data-role="row-name"]').allTextContents();
-    assert.deepEqual(await names(), ['黄心土豆', '东北大米', '上海青']);
+    // A sort or a tab redraws the rows a frame after the tap.
+    const rowsRead = (expected: string[], what: string) => expectEventually(names, expected, { what });
+    await rowsRead(['黄心土豆', '东北大米', '上海青'], 'rows by share');
     await page.getByText('汇总更新中，当前记录不完整').waitFor({ state: 'visible' });
     await page.getByText('部分原始需求缺少可靠依据').waitFor({ state: 'visible' });
 
     await page.getByRole('button', { name: '金额', exact: true }).click();
-    assert.deepEqual(await names(), ['上海青', '东北大米', '黄心土豆']);
+    await rowsRead(['上海青', '东北大米', '黄心土豆'], 'rows by amount');
     await page.getByRole('button', { name: '金额占比', exact: true }).click();
-    assert.deepEqual(await names(), ['黄心土豆', '东北大米', '上海青']);
+    await rowsRead(['黄心土豆', '东北大米', '上海青'], 'rows by share again');
 
     await page.getByRole('tab', { name: '商品频道' }).click();
-    assert.deepEqual(await names(), ['蔬菜', '粮油']);
-    assert.deepEqual(await page.locator('[data-role="row-qty"]').allTextContents(), ['不可计算', '不可计算']);
+    await rowsRead(['蔬菜', '粮油'], 'channel rows');
+    const quantities = () => page.locator('[data-role="row-qty"]').allTextContents();
+    await expectEventually(quantities, ['不可计算', '不可计算'], { what: 'channel quantities' });
     const kinds = page.locator('[data-role="metric-card"]', { hasText: '商品种类' }).locator('[data-role="metric-value"]');
-    assert.equal(await kinds.textContent(), '2');
+    await expectEventually(() => kinds.textContent(), '2', { what: 'kinds' });
     await page.getByRole('tab', { name: '商品名' }).click();
-    assert.deepEqual(await names(), ['黄心土豆', '东北大米', '上海青']);
-    assert.deepEqual(await page.locator('[data-role="row-qty"]').allTextContents(), ['30*斤', '3*袋', '12.5*斤']);
+    await rowsRead(['黄心土豆', '东北大米', '上海青'], 'sku rows after the tab change');
+    await expectEventually(quantities, ['30*斤', '3*袋', '12.5*斤'], { what: 'sku quantities' });
 
     // The seeded July has physical rows; an empty answer shows the panel's own sentence.
     backend.faults.add({

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, withApp } from '../support/app-environment.ts';
 
 declare global {
   interface Window {
@@ -32,10 +32,11 @@ test('the served app carries its policy and hardening headers; an injected inlin
       image.setAttribute('onerror', 'window.__pwned = 2');
       document.body.append(image);
     });
-    await page.waitForTimeout(300);
+    // Both refusals reported: the script and the picture's error handler have had their turn.
+    const refused: string[] = [];
+    await expectEventually(() => refused.push(...takeCspViolations()), () => refused.length >= 2, { what: 'two refusals' });
     assert.equal(await page.evaluate(() => window.__pwned), undefined);
-    const refused = takeCspViolations();
-    assert.ok(refused.length >= 2 && refused.every((line) => line.startsWith('script-src')), refused.join(', '));
+    assert.ok(refused.every((line) => line.startsWith('script-src')), refused.join(', '));
   });
 });
 

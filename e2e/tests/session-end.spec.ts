@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { contractControls, DEMO_USER_ID } from 'fake-backend';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { expectEventually, withApp, artifactsDir } from '../support/app-environment.ts';
 import { signIn, submitSignInFromGuest } from '../support/sign-in.ts';
 
 /** The tab goes to the background for a long while and comes back. */
@@ -32,8 +32,8 @@ test('a session ended by the server shows one "登录已失效" dialog and leave
 
     const dialog = page.getByRole('dialog');
     await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('dialog').count(), 1);
-    assert.equal(await dialog.getByText('当前登录状态已失效。你仍可浏览公开商品，需要下单时请重新登录。').isVisible(), true);
+    await expectEventually(() => page.getByRole('dialog').count(), 1, { what: 'dialogs' });
+    await dialog.getByText('当前登录状态已失效。你仍可浏览公开商品，需要下单时请重新登录。').waitFor({ state: 'visible' });
     await page.screenshot({ path: join(artifactsDir, 'session-ended.png') });
 
     await dialog.getByRole('button', { name: '继续浏览' }).click();
@@ -66,7 +66,7 @@ test('重新登录 after a session end goes through the sign-in screen back into
     // The guest shell shows its own tab bar until the signed-in mode replaces it.
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     await page.getByRole('navigation').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('dialog').count(), 0);
+    await expectEventually(() => page.getByRole('dialog').count(), 0, { what: 'dialogs' });
   });
 });
 
@@ -89,7 +89,7 @@ test('a session end while a pushed page is open pops back to the first route und
     const dialog = page.getByRole('dialog');
     await dialog.getByText('登录已失效').waitFor({ state: 'visible' });
     await page.getByRole('heading', { name: '签署合同' }).waitFor({ state: 'detached' });
-    assert.equal(await page.getByRole('dialog').count(), 1);
+    await expectEventually(() => page.getByRole('dialog').count(), 1, { what: 'dialogs' });
     await page.screenshot({ path: join(artifactsDir, 'session-ended-over-gate.png') });
     await dialog.getByRole('button', { name: '继续浏览' }).click();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { oidcControls } from 'fake-backend';
 import type { Locator, Page } from 'playwright-core';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { submitSignInForm } from '../support/sign-in.ts';
 
 
@@ -27,25 +27,28 @@ test('sign-in area: the logo loads, code rows line up, forgot password keeps the
     await page.getByLabel('手机号').waitFor({ state: 'visible' });
     const logo = page.locator('main img').first();
     await logo.waitFor({ state: 'visible' });
-    assert.deepEqual(await logo.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight]), [true, 1024, 1024]);
+    await expectEventually(() => logo.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.naturalHeight]), [true, 1024, 1024], { what: 'the logo decoded' });
     assert.deepEqual(failed, []);
 
     await page.getByRole('button', { name: '验证码登录' }).click();
-    const [field, button] = await codeRowHeights(page);
-    assert.ok(Math.abs(field - button) < 0.5, `sign-in code field ${field} px, button ${button} px`);
+    const linedUp = ([field, button]: [number, number]) => Math.abs(field - button) < 0.5;
+    await expectEventually(() => codeRowHeights(page), linedUp, { what: 'sign-in code field and button heights' });
     await page.getByRole('button', { name: '密码登录' }).click();
 
     await page.setViewportSize({ width: 1280, height: 800 });
-    const signInForm = (await page.getByLabel('手机号').evaluate((el) => el.closest('main > div')!.getBoundingClientRect().toJSON())) as DOMRect;
+    const signInForm = await settledValue(async () => {
+      const rect = (await page.getByLabel('手机号').evaluate((el) => el.closest('main > div')!.getBoundingClientRect().toJSON())) as DOMRect;
+      return { x: rect.x, width: rect.width };
+    });
     await page.getByRole('button', { name: '忘记密码' }).click();
     await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });
-    const form = (await page.locator('form').boundingBox())!;
-    assert.equal(form.width, signInForm.width);
-    assert.equal(form.x, signInForm.x);
+    await expectEventually(async () => {
+      const form = (await page.locator('form').boundingBox())!;
+      return { x: form.x, width: form.width };
+    }, signInForm, { what: 'the reset form in the sign-in form place' });
     const counter = page.locator('form').getByText('0/11');
-    assert.equal(await counter.evaluate((el) => getComputedStyle(el).textAlign), 'right');
-    const [resetField, resetButton] = await codeRowHeights(page);
-    assert.ok(Math.abs(resetField - resetButton) < 0.5, `reset code field ${resetField} px, button ${resetButton} px`);
+    await expectEventually(() => counter.evaluate((el) => getComputedStyle(el).textAlign), 'right', { what: 'the counter alignment' });
+    await expectEventually(() => codeRowHeights(page), linedUp, { what: 'reset code field and button heights' });
   });
 });
 
@@ -74,18 +77,22 @@ test("each sign-in mode shows only its own fields: the other mode's are out of t
       await page.getByRole('button', { name: mode }).click();
       // The tab stop moves to the pressed mode in the frame after the switch.
       await page.waitForFunction((name) => [...document.querySelectorAll('button[aria-pressed="true"]')].some((b) => b.textContent!.trim() === name && (b as HTMLButtonElement).tabIndex === 0), mode);
-      assert.deepEqual(await focusedNames(order.length), order);
-      const tree = await page.locator('main').ariaSnapshot();
-      assert.ok(tree.includes(`textbox "${field}"`) && !tree.includes(`textbox "${absent}"`), tree);
+      await expectEventually(() => focusedNames(order.length), order, { what: `the tab order in ${mode}` });
+      await expectEventually(
+        () => page.locator('main').ariaSnapshot(),
+        (tree) => tree.includes(`textbox "${field}"`) && !tree.includes(`textbox "${absent}"`),
+        { what: `the accessibility tree in ${mode}` },
+      );
       // The sign-in button follows the shown block by the form's gap.
-      const gap = await page.getByLabel(field, { exact: true }).evaluate((input) => {
-        const block = input.closest('main > div > div')!;
-        const submit = [...document.querySelectorAll('button')].find((b) => b.textContent!.trim() === '登录')!;
-        return submit.getBoundingClientRect().top - block.getBoundingClientRect().bottom;
-      });
-      assert.equal(gap, 16);
+      const gap = () =>
+        page.getByLabel(field, { exact: true }).evaluate((input) => {
+          const block = input.closest('main > div > div')!;
+          const submit = [...document.querySelectorAll('button')].find((b) => b.textContent!.trim() === '登录')!;
+          return submit.getBoundingClientRect().top - block.getBoundingClientRect().bottom;
+        });
+      await expectEventually(gap, 16, { what: `the gap above 登录 in ${mode}` });
     }
-    assert.equal(await page.getByText('未注册手机号验证后将自动创建账号').isVisible(), false);
+    await expectEventually(() => page.getByText('未注册手机号验证后将自动创建账号').isVisible(), false, { what: 'no sign-up note' });
   });
 });
 
@@ -96,30 +103,30 @@ test('the organization sheet is a named dialog with round top corners; the selec
     await submitSignInForm(page);
     const sheet = page.getByRole('dialog', { name: '选择登录组织' });
     await sheet.waitFor({ state: 'visible' });
-    assert.deepEqual(
-      await sheet.evaluate((el) => [getComputedStyle(el).borderTopLeftRadius, getComputedStyle(el).borderTopRightRadius]),
+    await expectEventually(
+      () => sheet.evaluate((el) => [getComputedStyle(el).borderTopLeftRadius, getComputedStyle(el).borderTopRightRadius]),
       ['28px', '28px'],
+      { what: 'the sheet corners' },
     );
     await page.getByRole('button', { name: /南山店/ }).click();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     const nav = page.getByRole('navigation');
     await nav.waitFor({ state: 'visible' });
     const current = () => nav.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-current')));
-    assert.deepEqual(await current(), [null, null, 'page', null, null]);
+    await expectEventually(current, [null, null, 'page', null, null], { what: 'the first tab marked current' });
     await nav.getByRole('button', { name: '我的' }).click();
-    assert.deepEqual(await current(), [null, null, null, null, 'page']);
+    // The tab switch is drawn a frame after the tap.
+    await expectEventually(current, [null, null, null, null, 'page'], { what: '我的 marked current' });
 
     await open('/app-version');
     const tile = page.getByRole('button', { name: '用户协议' });
     await tile.waitFor({ state: 'visible' });
-    const square = await tile.evaluate((el) => {
-      const box = el.querySelector('span')!;
-      const rect = box.getBoundingClientRect();
-      return { width: rect.width, height: rect.height, radius: getComputedStyle(box).borderRadius, background: getComputedStyle(box).backgroundColor };
-    });
-    assert.equal(square.width, 40);
-    assert.equal(square.height, 40);
-    assert.equal(square.radius, '12px');
-    assert.notEqual(square.background, 'rgba(0, 0, 0, 0)');
+    const square = () =>
+      tile.evaluate((el) => {
+        const box = el.querySelector('span')!;
+        const rect = box.getBoundingClientRect();
+        return { width: rect.width, height: rect.height, radius: getComputedStyle(box).borderRadius, tonal: getComputedStyle(box).backgroundColor !== 'rgba(0, 0, 0, 0)' };
+      });
+    await expectEventually(square, { width: 40, height: 40, radius: '12px', tonal: true }, { what: 'the About icon square' });
   });
 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, oidcControls } from 'fake-backend';
-import { withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
+import { expectEventually, withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
 import { DEMO_PASSWORD as PASSWORD, DEMO_PHONE as PHONE, submitSignInForm } from '../support/sign-in.ts';
 
 
@@ -44,8 +44,8 @@ test('password sign-in lands in the home; order read without catalog read gives 
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
     const nav = page.getByRole('navigation');
     await nav.waitFor({ state: 'visible' });
-    assert.deepEqual(await nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的']);
-    assert.equal(await nav.getByRole('button', { name: '菜品' }).getAttribute('class').then((c) => c?.includes('Mui-selected')), true);
+    await expectEventually(() => nav.getByRole('button').allTextContents(), ['菜品', '制度', '订单', '我的'], { what: 'the tabs' });
+    await expectEventually(async () => (await nav.getByRole('button', { name: '菜品' }).getAttribute('class'))?.includes('Mui-selected'), true, { what: '菜品 selected' });
     await page.screenshot({ path: join(artifactsDir, 'home-orders-only.png') });
   });
 });
@@ -57,7 +57,7 @@ test('a sign-in that needs an organization shows the picker with its countdown; 
     await openSignIn(env);
     await submitSignInForm(page);
     await page.getByRole('heading', { name: '选择登录组织' }).waitFor({ state: 'visible' });
-    assert.match((await page.getByText(/^请在 \d+ 分钟内完成选择$/).textContent()) ?? '', /请在 \d+ 分钟内完成选择/);
+    await page.getByText(/^请在 \d+ 分钟内完成选择$/).waitFor({ state: 'visible' });
     await page.getByPlaceholder('搜索组织').fill('不存在的店');
     await page.getByText('未找到匹配的组织').waitFor({ state: 'visible' });
     await page.getByPlaceholder('搜索组织').fill('南山');

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { accountControls, oidcControls } from 'fake-backend';
-import { withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
+import { expectEventually, withApp, type AppEnvironment, artifactsDir } from '../support/app-environment.ts';
 
 const PHONE = '13800138000';
 
@@ -25,8 +25,7 @@ test('SMS sign-in with a required captcha shows the decoded image; after a reloa
 
     const image = page.getByRole('img', { name: '图形验证码' });
     await image.waitFor({ state: 'visible' });
-    const decoded = await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-    assert.equal(decoded, true);
+    await expectEventually(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), true, { what: 'the captcha decoded' });
     await page.screenshot({ path: join(artifactsDir, 'captcha-dialog.png') });
     await page.getByLabel('图形验证码').fill(oidc.captchaAnswer);
     await page.getByRole('button', { name: '确认' }).click();
@@ -40,7 +39,7 @@ test('SMS sign-in with a required captcha shows the decoded image; after a reloa
     await page.getByRole('button', { name: /^\d+s$/ }).waitFor({ state: 'visible' });
     const after = Number((await page.getByRole('button', { name: /^\d+s$/ }).textContent())!.replace('s', ''));
     assert.ok(after > 0 && after <= before, `countdown ${after} after ${before}`);
-    assert.equal(await page.getByLabel('手机号').inputValue(), PHONE);
+    await expectEventually(() => page.getByLabel('手机号').inputValue(), PHONE, { what: 'the phone kept' });
 
     await page.getByLabel('验证码', { exact: true }).fill(oidc.smsCode);
     await page.getByLabel('同意用户协议和隐私政策').check();
@@ -60,7 +59,9 @@ test('forgot password with a 6-digit code resets and returns to the sign-in scre
     await page.getByRole('heading', { name: '忘记密码' }).waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '获取验证码' }).click();
     const captcha = page.getByLabel('图形验证码');
-    if (await captcha.isVisible().catch(() => false)) {
+    // Either the captcha or the countdown follows the tap, a frame or a request later.
+    await captcha.or(page.getByRole('button', { name: /^\d+s$/ })).first().waitFor({ state: 'visible' });
+    if (await captcha.isVisible()) {
       await captcha.fill(oidcControls(backend.ctx).captchaAnswer);
       await page.getByRole('button', { name: '确认' }).click();
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { realtimeControls, storageControls, swatchPng, ticketControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
@@ -31,21 +31,16 @@ async function openChat(page: Page, purchaseOrderId: number): Promise<void> {
   await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });
 }
 
-/** The timeline stands at its newest end and is still there after its rows had half a second to settle. */
+/** The timeline comes to rest at its newest end once its rows have settled. */
 async function atNewestEnd(page: Page): Promise<void> {
   const distance = () => page.getByTestId('chat-timeline').evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
-  await page.waitForTimeout(500);
-  assert.ok((await distance()) <= 2, `${await distance()} px above the newest end`);
+  await expectEventually(() => settledValue(distance), (px) => px <= 2, { what: 'px above the newest end' });
 }
 
 async function subscribed(backend: FakeBackend): Promise<void> {
   const server = realtimeControls(backend.ctx);
   const [socket] = await server.waitForConnections(1, 15_000);
-  const deadline = Date.now() + 15_000;
-  while (![...socket!.channels].some((channel) => channel.startsWith('org:'))) {
-    if (Date.now() > deadline) throw new Error('socket never subscribed');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await expectEventually(() => [...socket!.channels].some((channel) => channel.startsWith('org:')), true, { what: 'the socket subscribed' });
 }
 
 const composer = (page: Page) => page.getByRole('textbox', { name: '输入消息…' });
@@ -64,7 +59,8 @@ test('a chat opens from the order, sends once per tap, keeps text typed meanwhil
     await page.getByRole('button', { name: '发送' }).dblclick();
     await page.getByTestId('chat-timeline').getByText('货什么时候到？').waitFor({ state: 'visible' });
     await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息…"]')?.value === '');
-    assert.equal(backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').length, 1);
+    const sends = () => backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST');
+    await expectEventually(() => sends().length, 1, { what: 'sends of the double tap' });
 
     await subscribed(backend);
     ticketControls(backend.ctx).addSupplierMessage(1, { body: '今天下午送到' });
@@ -72,13 +68,16 @@ test('a chat opens from the order, sends once per tap, keeps text typed meanwhil
 
     await page.getByRole('button', { name: '表情' }).click();
     const cells = page.getByRole('gridcell');
-    assert.equal(await cells.count(), 32);
+    await expectEventually(() => cells.count(), 32, { what: 'emoji cells' });
     await composer(page).fill('草稿');
     await cells.nth(18).click();
     await page.getByTestId('chat-timeline').getByText('👍').waitFor({ state: 'visible' });
-    assert.equal(await composer(page).inputValue(), '草稿');
-    const emoji = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').at(-1)!;
-    assert.deepEqual([(emoji.body as Record<string, unknown>)['message_type'], (emoji.body as Record<string, unknown>)['body']], ['emoji', '👍']);
+    await expectEventually(() => composer(page).inputValue(), '草稿', { what: 'the draft kept' });
+    const lastSent = () => {
+      const body = sends().at(-1)!.body as Record<string, unknown>;
+      return [body['message_type'], body['body']];
+    };
+    await expectEventually(lastSent, ['emoji', '👍'], { what: 'the emoji sent' });
     await page.screenshot({ path: join(artifactsDir, 'ticket-chat.png') });
   });
 });
@@ -98,10 +97,11 @@ test('with nothing cached and no network the chat offers 重试; a refused send 
     await composer(page).fill('请尽快处理');
     await composer(page).press('Enter');
     await page.getByText('数据已被更新，请刷新后重试').waitFor({ state: 'visible' });
-    assert.equal(await composer(page).inputValue(), '请尽快处理');
+    await expectEventually(() => composer(page).inputValue(), '请尽快处理', { what: 'the text kept' });
     await composer(page).press('Enter');
     await page.getByTestId('chat-timeline').getByText('请尽快处理').waitFor({ state: 'visible' });
-    const [refused, resent] = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST');
+    const sends = () => backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST');
+    const [refused, resent] = await expectEventually(sends, (list) => list.length === 2, { what: 'the refused send and the resend' });
     const idOf = (entry: typeof refused) => (entry!.body as Record<string, unknown>)['client_message_id'];
     assert.equal(idOf(resent), idOf(refused));
     assert.deepEqual([refused!.headers['if-match'], resent!.headers['if-match']], ['1', '2']);
@@ -120,8 +120,7 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await page.getByRole('button', { name: '联系供应商' }).click();
     await page.getByText('消息 60', { exact: true }).waitFor({ state: 'visible' });
     // Only the rows near the newest end are in the page.
-    const rendered = await page.locator('[data-testid^="ticket-msg-"]').count();
-    assert.ok(rendered > 0 && rendered < 60, `${rendered} rows rendered`);
+    await expectEventually(() => page.locator('[data-testid^="ticket-msg-"]').count(), (rendered) => rendered > 0 && rendered < 60, { what: 'rows rendered' });
 
     await page.reload();
     // The guest shell shows its own tab bar until the signed-in mode replaces it.
@@ -135,7 +134,7 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await page.getByText('消息 60', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('chat-loading').count(), 0);
     await page.getByTestId('chat-syncing').waitFor({ state: 'visible' });
-    await page.getByTestId('chat-syncing').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
 
     // The picture sheet is a route of its own: Back closes it and leaves the chat.
     await page.getByRole('button', { name: '更多' }).click();
@@ -153,9 +152,8 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     const [upload] = backend.requestLog.forPath('/api/upload/image');
     assert.equal(upload!.query['slot'], 'ticket_message');
     assert.match(String(upload!.headers['content-type']), /^multipart\/form-data; boundary=/);
-    const image = backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').at(-1)!;
-    const body = image.body as Record<string, unknown>;
-    assert.equal(body['message_type'], 'image');
+    const lastBody = () => backend.requestLog.forPath(MESSAGES).filter((e) => e.method === 'POST').at(-1)?.body as Record<string, unknown> | undefined;
+    const body = (await expectEventually(lastBody, (sent) => sent?.['message_type'] === 'image', { what: 'the image message' }))!;
     assert.match(String(body['body']), /^ticket\/\d+\/[0-9a-f]+\.(jpg|png)$/);
     await page.screenshot({ path: join(artifactsDir, 'ticket-chat-image.png') });
 
@@ -179,13 +177,14 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     await atNewestEnd(page);
     const picture = page.getByRole('img', { name: '图片' });
     await picture.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-    await page.waitForTimeout(300);
-    const stood = (await picture.boundingBox())!.y;
+    const place = async () => (await picture.boundingBox())!.y;
+    const stood = await settledValue(place);
     await picture.click();
     await page.getByTestId('gallery-page-0').click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    assert.ok(Math.abs((await picture.boundingBox())!.y - stood) <= 2, 'the list moved while the gallery covered it');
+    // A move would be rows tall; a few pixels of rounding on a slow machine are none.
+    const back = await settledValue(place);
+    assert.ok(Math.abs(back - stood) <= 4, `the list moved while the gallery covered it: ${stood} → ${back}`);
 
     // Another party's image body that is no web address is never loaded.
     const before = backend.requestLog.length;
@@ -229,10 +228,10 @@ test('messages that reached the server unannounced come with the next live one; 
     const pager = page.getByTestId('gallery-pager');
     await slide.dblclick();
     await page.locator('[data-testid="gallery-page-1"][data-scale="2.5"]').waitFor({ state: 'attached' });
-    assert.equal(await pager.getAttribute('data-swipe'), 'off');
+    await expectEventually(() => pager.getAttribute('data-swipe'), 'off', { what: 'the pager held' });
     await slide.dblclick();
     await page.locator('[data-testid="gallery-page-1"][data-scale="1"]').waitFor({ state: 'attached' });
-    assert.equal(await pager.getAttribute('data-swipe'), 'on');
+    await expectEventually(() => pager.getAttribute('data-swipe'), 'on', { what: 'the pager free' });
     await slide.click();
     await page.getByTestId('gallery-counter').waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: TITLE }).waitFor({ state: 'visible' });

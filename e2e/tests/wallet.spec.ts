@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEMO_RESTAURANT_ID, realtimeControls, walletControls, type FakeWallet } from 'fake-backend';
 import type { Page } from 'playwright-core';
-import { artifactsDir, withApp, type AppEnvironment } from '../support/app-environment.ts';
+import { afterFrames, artifactsDir, expectEventually, withApp, type AppEnvironment } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const WALLET = '/api/v1/purchase/restaurant/wallet';
@@ -36,11 +36,11 @@ test('a wallet that is not enabled reads the overview and entries only and offer
     const { page } = env;
     await openWallet(env, (wallet) => (wallet.enabled = false));
     await page.getByText('钱包结算未开放，下单仍按原方式支付').waitFor({ state: 'visible' });
-    assert.deepEqual(walletRequests(env).map((r) => r.path), ['/', '/entries']);
+    await expectEventually(() => walletRequests(env).map((r) => r.path), ['/', '/entries'], { what: 'wallet reads' });
     assert.equal(await page.getByRole('button', { name: '提现' }).count(), 0);
     assert.equal(await page.getByText('提现、结清须由有签署权限的人操作').count(), 0);
     // The page has an address: a reload opens it again.
-    assert.equal(new URL(page.url()).pathname, '/wallet');
+    await expectEventually(() => new URL(page.url()).pathname, '/wallet', { what: 'the address' });
     await page.reload();
     await page.getByText('钱包结算未开放，下单仍按原方式支付').waitFor({ state: 'visible' });
   });
@@ -75,17 +75,17 @@ test('balances, notes, breakdown and entries; 加载更多 pages by before-id', 
       ];
       wallet.reserved_minor = 1000;
     });
-    assert.deepEqual(await page.locator('[data-role="account-row"]').allTextContents(), ['调账欠款¥5.00']);
-    assert.equal(await page.getByRole('button', { name: '提现' }).isDisabled(), true);
+    await expectEventually(() => page.locator('[data-role="account-row"]').allTextContents(), ['调账欠款¥5.00'], { what: 'account rows' });
+    await expectEventually(() => page.getByRole('button', { name: '提现' }).isDisabled(), true, { what: '提现 off' });
     await page.getByText('报重缺失协商中：¥10.00 待补暂不挡单，这部分可用余额也暂不能提现').waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('button', { name: '结清调账欠款 ¥5.00' }).isEnabled(), true);
-    assert.deepEqual(await page.locator('[data-role="entry-amount"]').allTextContents(), ['-12.34', '+0.05', '0.00']);
-    assert.match((await page.locator('[data-role="entry-row"]').nth(2).textContent()) ?? '', /mystery_event · 可用余额/);
+    await expectEventually(() => page.getByRole('button', { name: '结清调账欠款 ¥5.00' }).isEnabled(), true, { what: '结清 on' });
+    await expectEventually(() => page.locator('[data-role="entry-amount"]').allTextContents(), ['-12.34', '+0.05', '0.00'], { what: 'entry amounts' });
+    await expectEventually(async () => (await page.locator('[data-role="entry-row"]').nth(2).textContent()) ?? '', (text) => /mystery_event · 可用余额/.test(text), { what: 'the unknown event row' });
     await page.screenshot({ path: join(artifactsDir, 'wallet.png') });
 
     await page.getByRole('button', { name: '加载更多' }).click();
     await page.getByRole('button', { name: '加载更多' }).waitFor({ state: 'detached' });
-    assert.deepEqual(walletRequests(env, '/entries').map((r) => r.query), ['limit=50', 'before_id=981&limit=50']);
+    await expectEventually(() => walletRequests(env, '/entries').map((r) => r.query), ['limit=50', 'before_id=981&limit=50'], { what: 'entry pages' });
   });
 });
 
@@ -116,7 +116,7 @@ test('withdraw: limits in the dialog, a lost answer retried under the same key i
     await page.getByRole('button', { name: '提现', exact: true }).waitFor({ state: 'visible' });
     backend.faults.remove(lost.id);
     const wallet = walletControls(backend.ctx).demo;
-    assert.equal(wallet.withdrawals.length, 1);
+    await expectEventually(() => wallet.withdrawals.length, 1, { what: 'withdrawals applied' });
     // Money comes back on the platform side; its event makes the page reload, so 6 yuan can be asked again.
     wallet.accounts[0]!.amount_minor += 600;
     realtimeControls(backend.ctx).publish(DEMO_RESTAURANT_ID, { event_type: 'purchase.wallet.withdrawal.changed', payload: { status: 'pending' } });
@@ -160,7 +160,7 @@ test('a revoke sends no body under a derived key, the same on a repeat', async (
       wallet.withdrawals = [{ withdrawal_id: 42, amount_minor: 600, requested_minor: 600, status: 'pending', created_at: '2026-07-20T01:00:00Z' }];
     });
     const row = page.locator('[data-role="withdrawal-row"]');
-    assert.match((await row.textContent()) ?? '', /¥6\.00 · 待平台处理/);
+    await expectEventually(async () => (await row.textContent()) ?? '', (text) => /¥6\.00 · 待平台处理/.test(text), { what: 'the pending withdrawal' });
     const lost = backend.faults.add({ method: 'POST', path: `${WALLET}/withdrawals/42/revoke`, dropAfterApply: true });
     const revoke = async () => {
       await row.getByRole('button', { name: '撤回' }).click();
@@ -188,6 +188,9 @@ test('a revoke sends no body under a derived key, the same on a repeat', async (
 test('a platform adjustment revoking a withdrawal toasts and reloads once; after leaving nothing is asked', async (t) => {
   await withApp(t, async (env) => {
     const { page, backend } = env;
+    // Every frame the page's sockets receive, from sign-in on.
+    const received: string[] = [];
+    page.on('websocket', (socket) => socket.on('framereceived', (frame) => void received.push(String(frame.payload))));
     await openWallet(env, (wallet) => {
       wallet.accounts = [
         { account: 'restaurant_available', amount_minor: 400 },
@@ -200,14 +203,16 @@ test('a platform adjustment revoking a withdrawal toasts and reloads once; after
     walletControls(backend.ctx).adjustWithdrawal(DEMO_RESTAURANT_ID, 42, 0);
     await snack(page, '平台调账冲减了你的提现申请，申请已撤销');
     await page.locator('[data-role="withdrawal-row"]', { hasText: '平台调账撤销' }).waitFor();
-    assert.match((await page.locator('[data-role="withdrawal-row"]').textContent()) ?? '', /平台调账冲减到 0，已自动撤销/);
-    assert.equal(overviews() - before, 1);
+    await expectEventually(async () => (await page.locator('[data-role="withdrawal-row"]').textContent()) ?? '', (text) => /平台调账冲减到 0，已自动撤销/.test(text), { what: 'the revoked row' });
+    await expectEventually(() => overviews() - before, 1, { what: 'overview reloads' });
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '报表', exact: true }).waitFor();
     const after = walletRequests(env).length;
     realtimeControls(backend.ctx).publish(DEMO_RESTAURANT_ID, { event_type: 'purchase.wallet.withdrawal.changed', payload: { status: 'withdrawn' } });
-    await page.waitForTimeout(800);
+    // The event has reached the page and the frames after it have been drawn.
+    await expectEventually(() => received.some((frame) => frame.includes('"withdrawn"')), true, { what: 'the event received' });
+    await afterFrames(page);
     assert.equal(walletRequests(env).length, after);
   });
 });
@@ -241,8 +246,8 @@ test('statement on 15 May: the month to date, April whole, no future month; line
     await page.getByRole('button', { name: '对账单' }).click();
     await page.getByText('2026 年 5 月').waitFor({ state: 'visible' });
     await page.locator('[data-role="statement-line"]').first().waitFor();
-    assert.deepEqual(await page.locator('[data-role="statement-line"]').allTextContents(), ['可用余额期初 0.00  发生 +25.00期末 25.00']);
-    assert.equal(await page.getByRole('button', { name: '下个月' }).isDisabled(), true);
+    await expectEventually(() => page.locator('[data-role="statement-line"]').allTextContents(), ['可用余额期初 0.00  发生 +25.00期末 25.00'], { what: 'statement lines' });
+    await expectEventually(() => page.getByRole('button', { name: '下个月' }).isDisabled(), true, { what: 'no future month' });
 
     // A failed continuation keeps the button; the next tap asks for the same after-id.
     backend.faults.add({ path, status: 503, body: 'busy', once: true });
@@ -252,18 +257,18 @@ test('statement on 15 May: the month to date, April whole, no future month; line
     await page.getByRole('button', { name: '继续读取流水' }).click();
     await page.getByText('流水较多，后面还有').waitFor();
     await page.getByRole('button', { name: '继续读取流水' }).waitFor({ state: 'detached' });
-    assert.equal(await page.locator('[data-role="statement-entry"]').count(), 2);
+    await expectEventually(() => page.locator('[data-role="statement-entry"]').count(), 2, { what: 'statement entries' });
 
     backend.faults.add({ path, status: 200, body: statement({ start: '2026-04-01', end: '2026-04-30' }), once: true });
     await page.getByRole('button', { name: '上个月' }).click();
     await page.getByText('2026 年 4 月').waitFor();
     await page.getByText('本期没有发生').waitFor();
-    assert.equal(await page.getByRole('button', { name: '下个月' }).isEnabled(), true);
-    assert.deepEqual(walletRequests(env, '/statement').map((r) => r.query), [
+    await expectEventually(() => page.getByRole('button', { name: '下个月' }).isEnabled(), true, { what: 'May again' });
+    await expectEventually(() => walletRequests(env, '/statement').map((r) => r.query), [
       'start_date=2026-05-01&end_date=2026-05-15',
       'start_date=2026-05-01&end_date=2026-05-15&after_id=1',
       'start_date=2026-05-01&end_date=2026-05-15&after_id=1',
       'start_date=2026-04-01&end_date=2026-04-30',
-    ]);
+    ], { what: 'statement reads' });
   });
 });

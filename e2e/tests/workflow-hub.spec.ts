@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { withApp, artifactsDir } from '../support/app-environment.ts';
+import { afterFrames, expectEventually, withApp, artifactsDir } from '../support/app-environment.ts';
 import { hidePage, openHub, orderDetail, seedLine, setWorkflow, workflowPath } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -18,12 +18,12 @@ test('a delivered line\'s hub shows where it stands and leaves when the page is 
     for (const text of ['订购 12.5 KG', '供应商声明送达 12 斤', '已登记实收 3.000000 KG', '当前进度：待收货，请核对实收', '当前状态：待收货']) {
       await page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
     }
-    assert.equal(await page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true');
+    await expectEventually(() => page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true', { what: 'the primary action' });
     await page.screenshot({ path: join(artifactsDir, 'workflow-hub.png') });
 
     await hidePage(page);
     await orderDetail(page).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('heading', { name: '履约进度' }).count(), 0);
+    await expectEventually(() => page.getByRole('heading', { name: '履约进度' }).count(), 0, { what: 'the hub left' });
   });
 });
 
@@ -34,15 +34,15 @@ test('a line turned cancelled leaves the hub; a legacy line has a primary receip
     await signIn(page);
     await openHub(page, line);
     await page.getByText('订购 12.5 KG').waitFor({ state: 'visible' });
-    assert.equal(await page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true');
+    await expectEventually(() => page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true', { what: 'the primary action' });
     assert.equal(await page.getByText(/^当前进度：/).count(), 0);
 
     await setWorkflow(backend, line, { status: 'cancelled' });
     backend.requestLog.clear();
     await page.getByRole('button', { name: '刷新进度' }).click();
     await orderDetail(page).waitFor({ state: 'visible' });
-    assert.equal(backend.requestLog.forPath(workflowPath(line)).length, 1);
-    assert.equal(await page.getByRole('heading', { name: '履约进度' }).count(), 0);
+    await expectEventually(() => backend.requestLog.forPath(workflowPath(line)).length, 1, { what: 'workflow reads' });
+    await expectEventually(() => page.getByRole('heading', { name: '履约进度' }).count(), 0, { what: 'the hub left' });
   });
 });
 
@@ -62,7 +62,9 @@ test('a receipt action tapped after the line completed reads again and opens not
     backend.requestLog.clear();
     await page.getByTestId('hub-action-physicalReceipt').click();
     await page.getByText('当前状态：已完成').waitFor({ state: 'visible' });
-    assert.equal(backend.requestLog.forPath(workflowPath(line)).length, 1);
+    await expectEventually(() => backend.requestLog.forPath(workflowPath(line)).length, 1, { what: 'workflow reads' });
+    // The read again is drawn; a screen opened by the tap would have come with it.
+    await afterFrames(page);
     assert.equal(await page.getByTestId('physical-receipt').count(), 0);
 
     await page.getByText('2 · 约定配送时间').click();
