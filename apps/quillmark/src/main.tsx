@@ -73,7 +73,7 @@ NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
 const startUrl = window.location.href;
 if (new URL(startUrl).pathname === OIDC_CALLBACK_PATH) window.history.replaceState(window.history.state, '', '/');
 // The page this load's address names opens once the start-up chain has settled.
-else setStartAddress(new URL(startUrl).pathname);
+else setStartAddress(new URL(startUrl).pathname + new URL(startUrl).search);
 configureQuillmarkOidcPlatform({
   secureStore,
   configuredRedirectUri: buildSettings.oidcRedirectUri,

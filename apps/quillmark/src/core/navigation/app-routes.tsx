@@ -4,6 +4,7 @@ import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type { LaterRoutePage } from './later-route-pages.ts';
+import { addressOf, keptArgumentsOf } from './route-addresses.ts';
 import {
   PURCHASE_CART_ROUTE,
   PURCHASE_CHECKOUT_ROUTE,
@@ -37,7 +38,9 @@ const laterPages = () => import('./later-route-pages.ts');
 
 function routeTo(load: () => Promise<ComponentType>): RouteFactory<ReactNode> {
   const Page = laterComponent(load, (Component) => Component);
-  return () => ({
+  return (settings) => ({
+    path: settings.name === null ? null : (addressOf(settings.name, settings.arguments) ?? settings.name),
+    addressState: settings.name === null ? undefined : keptArgumentsOf(settings.name, settings.arguments),
     build: () => (
       <Suspense fallback={null}>
         <Page />

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { expectEventually, withApp } from '../support/app-environment.ts';
+import { openHub, orderDetail, seedLine } from '../support/fulfillment-lines.ts';
+import { signIn, submitSignInForm } from '../support/sign-in.ts';
+
+const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+const address = (page: Page, what: string, expected: string | RegExp) =>
+  expectEventually(
+    () => (typeof expected === 'string' ? pathOf(page) : expected.test(pathOf(page)) ? 'matches' : pathOf(page)),
+    typeof expected === 'string' ? expected : 'matches',
+    { what },
+  );
+
+const hubHeading = (page: Page) => page.getByRole('heading', { name: '履约进度' });
+const receiptHeading = (page: Page) => page.getByRole('heading', { name: '登记本次收货' });
+
+test('Back and Forward walk the pages of a line across a reload, and the address names each', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+    await open('/');
+    await signIn(page);
+    await address(page, 'the mall tab', '/mall');
+    await openHub(page, line);
+    await address(page, 'the hub', `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`);
+    await page.getByTestId('hub-action-physicalReceipt').click();
+    await receiptHeading(page).waitFor({ state: 'visible' });
+    const receiptPath = `/orders/line/physicalReceipt/${line.fulfillmentOrderId}/${line.lineId}`;
+    await address(page, 'the receipt form', receiptPath);
+
+    await page.reload();
+    await receiptHeading(page).waitFor({ state: 'visible' });
+    await address(page, 'the receipt form after the reload', receiptPath);
+
+    await page.goBack();
+    await hubHeading(page).waitFor({ state: 'visible' });
+    await address(page, 'the hub under the reloaded page', `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`);
+    await page.goBack();
+    await orderDetail(page).waitFor({ state: 'visible' });
+    await address(page, 'the order under the hub', `/orders/detail/${line.purchaseOrderId}`);
+    await page.goBack();
+    await page.getByTestId(`order-card-${line.purchaseOrderId}`).waitFor({ state: 'visible' });
+    await address(page, 'the orders tab under the order', '/orders');
+
+    await page.goForward();
+    await orderDetail(page).waitFor({ state: 'visible' });
+    await address(page, 'Forward onto the order', `/orders/detail/${line.purchaseOrderId}`);
+    await page.goForward();
+    await hubHeading(page).waitFor({ state: 'visible' });
+    await page.goForward();
+    await receiptHeading(page).waitFor({ state: 'visible' });
+    await address(page, 'Forward onto the receipt form', receiptPath);
+
+    // The app's own back button moves the same history.
+    await page.getByRole('button', { name: '返回' }).first().click();
+    await hubHeading(page).waitFor({ state: 'visible' });
+    await address(page, 'the app back button', `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`);
+  });
+});
+
+test('a pasted address of a line screen opens it in a fresh start, signed in or after the sign-in', async (t) => {
+  await withApp(t, async ({ page, backend, open, context }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-physicalReceipt').click();
+    await receiptHeading(page).waitFor({ state: 'visible' });
+    const receiptPath = `/orders/line/physicalReceipt/${line.fulfillmentOrderId}/${line.lineId}`;
+    await address(page, 'the receipt form', receiptPath);
+    const pasted = page.url();
+
+    // Signed in, in a new tab: the page opens over what Back reaches in the app.
+    const fresh = await context.newPage();
+    await fresh.goto(pasted);
+    await receiptHeading(fresh).waitFor({ state: 'visible' });
+    await fresh.getByLabel('本次实收数量').waitFor({ state: 'visible' });
+    await fresh.goBack();
+    await hubHeading(fresh).waitFor({ state: 'visible' });
+    await fresh.goBack();
+    await orderDetail(fresh).waitFor({ state: 'visible' });
+    await address(fresh, 'the order under the pasted page', `/orders/detail/${line.purchaseOrderId}`);
+    await fresh.close();
+
+    // Signed out (the site's data gone): the sign-in first, then the page.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(backend.url).origin, storageTypes: 'all' });
+    await page.goto(pasted);
+    await page.getByLabel('手机号').waitFor({ state: 'visible' });
+    await submitSignInForm(page);
+    await receiptHeading(page).waitFor({ state: 'visible' });
+    await page.getByLabel('本次实收数量').waitFor({ state: 'visible' });
+    await address(page, 'the pasted receipt form after the sign-in', receiptPath);
+    await page.goBack();
+    await hubHeading(page).waitFor({ state: 'visible' });
+  });
+});
