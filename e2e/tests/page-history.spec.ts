@@ -17,6 +17,61 @@ const address = (page: Page, what: string, expected: string | RegExp) =>
 const hubHeading = (page: Page) => page.getByRole('heading', { name: '履约进度' });
 const receiptHeading = (page: Page) => page.getByRole('heading', { name: '登记本次收货' });
 
+const selectedTab = (page: Page) => page.getByRole('navigation').locator('[aria-current="page"]');
+
+test('every page reloads onto itself, showing the same data at the same address', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
+    await open('/');
+    await signIn(page);
+
+    for (const [tab, path] of [
+      ['订单', '/orders'],
+      ['菜品', '/cuisine'],
+      ['制度', '/policies'],
+      ['我的', '/me'],
+      ['商城', '/mall'],
+    ] as const) {
+      await page.getByRole('navigation').getByText(tab, { exact: true }).click();
+      await address(page, `the ${path} tab`, path);
+      await page.reload();
+      await expectEventually(async () => (await selectedTab(page).count()) > 0 ? selectedTab(page).innerText() : '', tab, {
+        what: `the ${path} tab after a reload`,
+      });
+      await address(page, `the ${path} tab after a reload`, path);
+    }
+
+    const heading = (name: string) => () => page.getByRole('heading', { name, exact: true }).first();
+    const pages: { path: string; ready: () => ReturnType<Page['locator']> }[] = [
+      { path: `/orders/detail/${line.purchaseOrderId}`, ready: () => page.getByTestId(`line-entry-${line.lineId}`) },
+      { path: `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`, ready: heading('履约进度') },
+      { path: '/orders/notices', ready: () => page.getByRole('heading', { name: '待确认的完整卡片' }) },
+      { path: '/purchase/cart', ready: () => page.getByText('去商城挑些好货吧') },
+      { path: '/reports', ready: () => page.locator('[data-role="report-grid"]').first() },
+      { path: '/reports/business-overview', ready: heading('采购花销统计') },
+      { path: '/reports/sku-purchases', ready: heading('商品采购统计') },
+      { path: '/reports/realtime-business-stats', ready: heading('订单明细') },
+      { path: '/reports/payment-details', ready: heading('支付明细') },
+      { path: '/reports/in-transit-snapshot', ready: heading('在途参考') },
+      { path: '/reports/after-sales-orders', ready: () => page.getByTestId(`order-card-${line.purchaseOrderId}`) },
+      { path: '/wallet', ready: () => page.getByText('可用余额（元）') },
+      { path: '/me/profile', ready: heading('个人信息') },
+      { path: '/me/payroll-card', ready: () => page.getByRole('heading', { name: /的工资卡$/ }) },
+      { path: '/app-version', ready: () => page.getByText('关于青岚掌柜').first() },
+    ];
+    for (const { path, ready } of pages) {
+      await open(path);
+      await ready().waitFor({ state: 'visible' });
+      await address(page, path, path);
+      const shown = await ready().innerText();
+      await page.reload();
+      await ready().waitFor({ state: 'visible' });
+      await address(page, `${path} after a reload`, path);
+      assert.equal(await ready().innerText(), shown, `${path} shows the same after a reload`);
+    }
+  });
+});
+
 test('Back and Forward walk the pages of a line across a reload, and the address names each', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });

@@ -26,6 +26,7 @@ import {
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
+import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from '../../presentation/pages/profile/profile-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
 import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 
@@ -80,5 +81,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [PURCHASE_CART_ROUTE]: page('purchaseCart'),
   [PURCHASE_CHECKOUT_ROUTE]: page('purchaseCheckout'),
   [DOCUMENT_DETAIL_ROUTE]: page('documentDetail'),
+  [PROFILE_EDIT_ROUTE]: page('profileEdit'),
+  [PAYROLL_CARD_ROUTE]: page('payrollCard'),
   ...lineScreenRoutes,
 };

@@ -18,6 +18,8 @@ import {
 } from '../../presentation/pages/orders/order-route-names.ts';
 import { PURCHASE_CART_ROUTE, PURCHASE_CHECKOUT_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
 import { lineScreenNames, lineScreenRoute, type LineScreenArguments } from '../../presentation/pages/fulfillment/line-screen-names.ts';
+import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
+import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from '../../presentation/pages/profile/profile-route-names.ts';
 import { HomeSection, homeSectionPaths } from '../../presentation/pages/home/home-tabs.ts';
 import {
   AppFlowKind,
@@ -57,6 +59,9 @@ interface AddressForm {
   /** The pages between the tab and this one, as Back reaches them. */
   readonly below?: (args: Record<string, unknown>) => readonly AddressPage[];
 }
+
+// The wallet's tile sits among the reports for users who may read it (kept in step with the hub's).
+const WALLET_READ = 'api:purchase:restaurant:wallet:read';
 
 const anyone: AddressAccess = { kind: 'anyone' };
 const organization = (rights: Rights): AddressAccess => ({ kind: 'organization', rights });
@@ -109,7 +114,14 @@ const forms: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
   [PAYMENT_DETAILS_ROUTE, reportPage],
   [IN_TRANSIT_SNAPSHOT_ROUTE, reportPage],
   [AFTER_SALES_ORDERS_ROUTE, reportPage],
-  [WALLET_ROUTE, { access: organization(() => true), tab: HomeSection.profile }],
+  [
+    WALLET_ROUTE,
+    {
+      access: organization((_capabilities, permissions) => permissions.canReadRestaurantReports && permissions.hasApiPermission(WALLET_READ)),
+      tab: HomeSection.profile,
+      below: () => [{ name: REPORT_HUB_ROUTE }],
+    },
+  ],
   [PURCHASE_CART_ROUTE, { access: organization((capabilities) => capabilities.canReadCart), tab: HomeSection.purchase }],
   [
     PURCHASE_CHECKOUT_ROUTE,
@@ -119,6 +131,10 @@ const forms: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
       below: () => [{ name: PURCHASE_CART_ROUTE }],
     },
   ],
+  [PROFILE_EDIT_ROUTE, { access: organization(() => true), tab: HomeSection.profile }],
+  [PAYROLL_CARD_ROUTE, { access: organization(() => true), tab: HomeSection.profile }],
+  // The document is read from its list; a reload finds it in its history entry.
+  [DOCUMENT_DETAIL_ROUTE, { access: organization(() => true), ids: ['item.id'], keepsArguments: true }],
   ...lineScreenNames.map(
     (name): [string, AddressForm] => [
       lineScreenRoute(name),
@@ -128,6 +144,13 @@ const forms: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
 ]);
 
 const tabsByPath = new Map(Object.entries(homeSectionPaths).map(([section, path]) => [path, section as HomeSection]));
+
+/** An argument by name; "item.id" reads a field of an argument. */
+function argumentAt(values: Record<string, unknown>, key: string): unknown {
+  let value: unknown = values;
+  for (const part of key.split('.')) value = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[part] : undefined;
+  return value;
+}
 
 const isPlain = (value: unknown): value is string | number | boolean =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
@@ -141,7 +164,7 @@ export function addressOf(name: string, args: unknown): string | null {
   if (form === undefined) return null;
   const values = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
   const ids = form.ids ?? [];
-  const segments = ids.map((id) => values[id]);
+  const segments = ids.map((id) => argumentAt(values, id));
   if (segments.some((value) => typeof value !== 'number')) return name;
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) {
@@ -190,7 +213,7 @@ export function readAddress(address: string, kept?: unknown): OpenedAddress | nu
       if (typeof kept !== 'object' || kept === null) return null;
       args = kept as Record<string, unknown>;
       // An entry that kept another page's arguments opens nothing.
-      if (ids.some((id, i) => args[id] !== Number(idSegments[i]))) return null;
+      if (ids.some((id, i) => argumentAt(args, id) !== Number(idSegments[i]))) return null;
     } else {
       args = {};
       for (const [key, value] of url.searchParams) args[key] = numericKey(key) && /^-?\d+$/.test(value) ? Number(value) : value;
