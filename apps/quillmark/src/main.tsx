@@ -136,6 +136,14 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
   </StrictMode>,
 );
 
+// The worker that keeps the shell and its chunks for a start without a network; a new build's
+// worker takes over at the next start.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => appLogger.warning('service worker not registered', { error }));
+  });
+}
+
 // Once the shell shows its first screen, fetch the later screens' chunks in idle moments, kept
 // clear of the seconds after a tap, while the screen it opened makes its requests.
 const PREFETCH_QUIET_AFTER_TAP_MS = 2000;
