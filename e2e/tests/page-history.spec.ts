@@ -46,7 +46,7 @@ test('every page reloads onto itself, showing the same data at the same address'
       { path: `/orders/detail/${line.purchaseOrderId}`, ready: () => page.getByTestId(`line-entry-${line.lineId}`) },
       { path: `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`, ready: heading('履约进度') },
       { path: '/orders/notices', ready: () => page.getByRole('heading', { name: '待确认的完整卡片' }) },
-      { path: '/purchase/cart', ready: () => page.getByText('去商城挑些好货吧') },
+      { path: '/purchase/cart', ready: heading('购物车') },
       { path: '/reports', ready: () => page.locator('[data-role="report-grid"]').first() },
       { path: '/reports/business-overview', ready: heading('采购花销统计') },
       { path: '/reports/sku-purchases', ready: heading('商品采购统计') },

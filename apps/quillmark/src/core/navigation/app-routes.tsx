@@ -40,7 +40,7 @@ const laterPages = () => import('./later-route-pages.ts');
 function routeTo(load: () => Promise<ComponentType>): RouteFactory<ReactNode> {
   const Page = laterComponent(load, (Component) => Component);
   return (settings) => ({
-    path: settings.name === null ? null : (addressOf(settings.name, settings.arguments) ?? settings.name),
+    path: settings.name === null ? null : addressOf(settings.name, settings.arguments),
     addressState: settings.name === null ? undefined : keptArgumentsOf(settings.name, settings.arguments),
     build: () => (
       <Suspense fallback={null}>

@@ -10,16 +10,8 @@ import {
   type UrlLauncher,
 } from 'tarnwell-core';
 import { preloadSnackBarView, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
-import {
-  addressesOpenIn,
-  mayOpen,
-  openAddress,
-  readAddress,
-  setAddressOpener,
-  takeStartAddress,
-  type AddressOpening,
-} from '../../../core/navigation/route-addresses.ts';
-import { homeSectionsFor, openHomeSection } from '../home/home-tabs.ts';
+import { openAddress, setAddressOpener, takeStartAddress } from '../../../core/navigation/route-addresses.ts';
+import type * as AddressOpeningModule from '../../../core/navigation/address-opening.ts';
 import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
@@ -104,6 +96,15 @@ function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | n
 }
 
 const NO_RIGHTS_TEXT = '当前账号无权查看该页面';
+let loadedAddressOpening: typeof AddressOpeningModule | null = null;
+const addressOpening = laterModule(
+  () =>
+    import('../../../core/navigation/address-opening.ts').then((module) => {
+      loadedAddressOpening = module;
+      return module;
+    }),
+  { soon: true },
+);
 
 function rootNavigator(): Navigator<ReactNode> | null {
   return rootNavigatorKey.currentState as Navigator<ReactNode> | null;
@@ -224,42 +225,18 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   signInRef.current = signIn;
 
   useEffect(() => {
-    const open = (address: string, { kept, fromStart }: AddressOpening): void => {
-      const state = coordinator.state;
-      const opened = readAddress(address, kept);
-      if (opened === null || !addressesOpenIn(state)) return;
-      const { access } = opened;
-      if (access.kind === 'guest') {
-        if (state.kind === AppModeKind.guest) void signInRef.current();
-        return;
-      }
-      if (access.kind === 'organization') {
-        // A home tab's address means the first screen to anyone outside an organization.
-        if (opened.pages.length === 0 && state.kind !== AppModeKind.organization) return;
-        if (state.kind === AppModeKind.guest) {
-          // Signed out: the sign-in first, then the page it named.
-          void signInRef.current().then(() => {
-            if (coordinator.state.kind === AppModeKind.organization) open(address, { kept, fromStart: true });
-          });
-          return;
-        }
-        if (state.kind !== AppModeKind.organization || state.capabilities === null) return;
-        const capabilities = state.capabilities;
-        const tabAllowed = opened.tab === null || homeSectionsFor(capabilities).includes(opened.tab);
-        if (!tabAllowed || !mayOpen(opened, capabilities, coordinator.authProvider.currentUser)) {
-          navigator.popToFirst();
-          SnackBarUtils.showError(NO_RIGHTS_TEXT);
-          return;
-        }
-      }
-      const pages = fromStart ? opened.pages : opened.pages.slice(-1);
-      if (fromStart) {
-        navigator.popToFirst();
-        if (opened.tab !== null) openHomeSection(opened.tab);
-      }
-      for (const page of pages) void navigator.pushNamed(page.name, page.arguments);
+    const shell: AddressOpeningModule.AddressOpeningShell = {
+      navigator: navigator as Navigator<unknown>,
+      state: () => coordinator.state,
+      currentUser: () => coordinator.authProvider.currentUser,
+      signIn: () => signInRef.current(),
+      showRefused: () => SnackBarUtils.showError(NO_RIGHTS_TEXT),
     };
-    setAddressOpener(open);    return () => setAddressOpener(null);
+    // Loaded by then, as a rule; a Forward move must open its page at once to keep its entry.
+    setAddressOpener((address, opening) => {
+      if (loadedAddressOpening !== null) loadedAddressOpening.openAddressIn(shell, address, opening);
+      else void addressOpening().then((module) => module.openAddressIn(shell, address, opening));
+    });    return () => setAddressOpener(null);
   }, [coordinator, navigator]);
   // Once loaded, the public mall is drawn in the commit that shows it: a lazy view suspends on its
   // first draw even when its code is at hand, and React then holds the reveal back ~300 ms. The
