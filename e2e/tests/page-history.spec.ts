@@ -152,3 +152,28 @@ test('a pasted address of a line screen opens it in a fresh start, signed in or 
     await hubHeading(page).waitFor({ state: 'visible' });
   });
 });
+
+test('an address the user may not see opens the home with a notice; an unknown order shows the order page\'s own state', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    // The report reader may not read orders.
+    await open('/');
+    await signIn(page, { phone: '13800138002' });
+    await open('/orders/detail/1');
+    await page.getByText('当前账号无权查看该页面').waitFor({ state: 'visible' });
+    await selectedTab(page).waitFor({ state: 'visible' });
+    await address(page, 'the home tab instead', '/cuisine');
+    await open('/reports/payment-details');
+    await page.getByRole('heading', { name: '支付明细', exact: true }).waitFor({ state: 'visible' });
+  });
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await signIn(page);
+    await open('/orders/detail/99999');
+    await orderDetail(page).waitFor({ state: 'visible' });
+    await page.getByText('采购单不存在').first().waitFor({ state: 'visible' });
+    await address(page, 'the unknown order', '/orders/detail/99999');
+    await page.goBack();
+    await page.getByRole('navigation').waitFor({ state: 'visible' });
+    await address(page, 'the orders tab under it', '/orders');
+  });
+});
