@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
 import { axiosWithoutUnusedStatics } from './src/core/build/axios-without-unused-statics.ts';
 import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
@@ -45,6 +46,35 @@ export default defineConfig(({ mode }) => {
           },
         ],
       },
+      // The shell and every chunk of the build are precached, so a start without a network opens the
+      // app. A new build's worker waits for the next start instead of taking over a running page (no
+      // mix of two builds' chunks); answers of the API and the control routes are never cached.
+      VitePWA({
+        // main.tsx registers it once the first screen is up: nothing more travels before that.
+        injectRegister: null,
+        registerType: 'prompt',
+        manifest: {
+          name: '青岚掌柜',
+          short_name: '青岚掌柜',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          theme_color: '#E65100',
+          background_color: '#E65100',
+          icons: [{ src: '/app-icon-1024.png', sizes: '1024x1024', type: 'image/png', purpose: 'any' }],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,woff2,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__fake(\/|$)/],
+          cleanupOutdatedCaches: true,
+          skipWaiting: false,
+          clientsClaim: false,
+          runtimeCaching: [],
+        },
+      }),
       // Brotli and gzip copies beside every asset, also small ones and those compression does not
       // shrink, so nothing goes out uncompressed; the server picks one by Accept-Encoding.
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0, skipIfLargerOrEqual: false }),

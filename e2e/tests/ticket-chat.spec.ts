@@ -122,15 +122,10 @@ test('after a reload the chat opens from the cache; a photo posts multipart, the
     // Only the rows near the newest end are in the page.
     await expectEventually(() => page.locator('[data-testid^="ticket-msg-"]').count(), (rendered) => rendered > 0 && rendered < 60, { what: 'rows rendered' });
 
-    await page.reload();
-    // The guest shell shows its own tab bar until the signed-in mode replaces it.
-    await page.getByText('登录后可查看商品价格').waitFor({ state: 'detached' });
-    await page.getByRole('navigation').waitFor({ state: 'visible' });
     // The next sync is held so the cached history must be on screen without it.
     backend.faults.add({ method: 'GET', path: '/api/v1/purchase/restaurant/tickets/{id}/messages', delayMs: 2_000, once: true });
-    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
-    await page.getByRole('button', { name: '联系供应商' }).click();
+    // The reload reopens the chat its address names.
+    await page.reload();
     await page.getByText('消息 60', { exact: true }).waitFor({ state: 'visible' });
     assert.equal(await page.getByTestId('chat-loading').count(), 0);
     await page.getByTestId('chat-syncing').waitFor({ state: 'visible' });

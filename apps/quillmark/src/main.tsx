@@ -73,7 +73,7 @@ NetworkDataPolicy.configure(new WebNetworkPolicyChannel());
 const startUrl = window.location.href;
 if (new URL(startUrl).pathname === OIDC_CALLBACK_PATH) window.history.replaceState(window.history.state, '', '/');
 // The page this load's address names opens once the start-up chain has settled.
-else setStartAddress(new URL(startUrl).pathname);
+else setStartAddress(new URL(startUrl).pathname + new URL(startUrl).search);
 configureQuillmarkOidcPlatform({
   secureStore,
   configuredRedirectUri: buildSettings.oidcRedirectUri,
@@ -135,6 +135,14 @@ createRoot(container, { onUncaughtError: (error) => frameworkError(error) }).ren
     <QuillmarkApp />
   </StrictMode>,
 );
+
+// The worker that keeps the shell and its chunks for a start without a network; a new build's
+// worker takes over at the next start.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => appLogger.warning('service worker not registered', { error }));
+  });
+}
 
 // Once the shell shows its first screen, fetch the later screens' chunks in idle moments, kept
 // clear of the seconds after a tap, while the screen it opened makes its requests.

@@ -6,6 +6,10 @@ export interface NavigationHistoryEntry {
   readonly depth: number;
   /** The address to show for it, when the stack has one. */
   readonly path?: string;
+  /** A popup's entry: moving Forward onto it never opens anything. */
+  readonly popup?: boolean;
+  /** What the route keeps for a reload (plain data), when its address alone does not say it all. */
+  readonly state?: unknown;
 }
 
 /**

@@ -266,4 +266,71 @@ describe('Navigator and the browser history', () => {
     history.userForward();
     expect(calls).toBe(3);
   });
+
+  describe('addresses', () => {
+    function reopening() {
+      const opened: string[] = [];
+      const navigator: Navigator<string> = new Navigator<string>({
+        routes,
+        openAddress: (path) => {
+          opened.push(path);
+          if (navigator.hasRoute(path)) void navigator.pushNamed(path);
+        },
+      });
+      const history = new MemoryNavigationHistory();
+      navigator.attachHistory(history);
+      return { navigator, history, opened };
+    }
+
+    it('forward step by step reopens each page on its own entry, keeping the entries past it', () => {
+      const { navigator, history, opened } = reopening();
+      void navigator.pushNamed('/home');
+      void navigator.pushNamed('/login');
+      navigator.popToFirst();
+      history.userForward();
+      expect(history.userForward()).toBe(true);
+      expect(opened).toEqual(['/home', '/login']);
+      expect(names(navigator)).toEqual(['/', '/home', '/login']);
+      expectInStep(navigator, history);
+    });
+
+    it('forward onto the entry of a closed popup opens nothing; an address the app refuses is undone', () => {
+      const { navigator, history, opened } = reopening();
+      void navigator.push(Route.popup(() => 'dialog'));
+      navigator.pop();
+      history.userForward();
+      expect(opened).toEqual([]);
+      expect(names(navigator)).toEqual(['/']);
+      expectInStep(navigator, history);
+
+      void navigator.push(new Route({ build: () => 'gone', name: '/gone', path: '/gone/1' }));
+      navigator.pop();
+      history.userForward();
+      expect(opened).toEqual(['/gone/1']);
+      expect(names(navigator)).toEqual(['/']);
+      expectInStep(navigator, history);
+    });
+
+    it('a route\'s new address reaches its entry now, or once Back or a pop lands on it', () => {
+      const { navigator, history } = setup();
+      const first = navigator.routes[0]!;
+      navigator.setRoutePath(first, '/orders');
+      expect(history.current?.path).toBe('/orders');
+      void navigator.pushNamed('/home');
+      navigator.setRoutePath(first, '/mall');
+      expect(history.entries.map((entry) => entry.path)).toEqual(['/orders', '/home']);
+      navigator.pop();
+      expect(history.current?.path).toBe('/mall');
+      void navigator.pushNamed('/home');
+      navigator.setRoutePath(first, '/me');
+      history.userBack();
+      expect(history.current?.path).toBe('/me');
+    });
+
+    it('an entry keeps what its page asked to keep for a reload', () => {
+      const { navigator, history } = setup();
+      void navigator.push(new Route({ build: () => 'chat', name: '/chat', path: '/chat/3', addressState: { ticketId: 3 } }));
+      expect(history.current).toMatchObject({ path: '/chat/3', state: { ticketId: 3 } });
+    });
+  });
 });

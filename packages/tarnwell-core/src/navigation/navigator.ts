@@ -32,7 +32,7 @@ export interface NavigatorOptions<V> {
    * The user moved Forward onto the address of a page that has left the stack: the app may open
    * it again (pushing it as usual), where the page needs no argument and the app allows it.
    */
-  readonly openAddress?: (path: string) => void;
+  readonly openAddress?: (path: string, state?: unknown) => void;
 }
 
 type Removal = { route: Route<unknown, unknown>; result: unknown };
@@ -49,7 +49,9 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   private _stack: Route<unknown, V>[];
   private _history: NavigationHistory | null = null;
   private _unlisten: (() => void) | null = null;
-  private readonly _openAddress: ((path: string) => void) | null;
+  private readonly _openAddress: ((path: string, state?: unknown) => void) | null;
+  // The history entry a Forward move landed on, which the route it opens takes instead of a new one.
+  private _adoptDepth: number | null = null;
 
   constructor(options: NavigatorOptions<V>) {
     super();
@@ -139,6 +141,21 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   }
 
   /**
+   * Changes the address a route on the stack shows (a tab bar's page, on a tab change). The current
+   * history entry follows when it shows that address.
+   */
+  setRoutePath(route: Route<unknown, V>, path: string | null): void {
+    if (this.isDisposed) return;
+    const index = this._stack.indexOf(route);
+    if (index < 0) return;
+    const top = this._stack.length - 1;
+    const before = this._entry(top).path;
+    route._setPath(path);
+    const entry = this._entry(top);
+    if (entry.path !== before) this._history?.replace(entry);
+  }
+
+  /**
    * Mirrors the stack into `history` and follows the user's back/forward moves. One history at a time;
    * returns the detach function.
    */
@@ -179,14 +196,23 @@ export class Navigator<V = unknown> extends ChangeNotifier {
       }
       // The user went back: the history already sits on the entry, only the stack follows.
       if (index < this._stack.length - 1) this._update(this._stack.slice(0, index + 1), this._removed(index + 1), false);
+      // The route's address may have changed while it was covered (a tab chosen under a page).
+      const current = this._entry(index);
+      if (entry.path !== current.path) this._history?.replace(current);
       return;
     }
     const top = this._stack.length - 1;
     if (entry.depth > top) {
-      // Forward onto an entry of a route that is gone: undo the move; one step onto an address
-      // the app can open again opens it afresh.
+      // Forward onto an entry of a route that is gone: one step onto an address the app can open
+      // again opens it afresh on that entry (the entries past it stay, for the next Forward);
+      // anything else undoes the move.
+      if (entry.depth === top + 1 && entry.path !== undefined && entry.popup !== true && this._openAddress !== null) {
+        this._adoptDepth = entry.depth;
+        this._openAddress(entry.path, entry.state);
+        if (this._adoptDepth === null) return;
+        this._adoptDepth = null;
+      }
       this._history?.back(entry.depth - top);
-      if (entry.depth === top + 1 && entry.path !== undefined) this._openAddress?.(entry.path);
       return;
     }
     // An entry we no longer know at a known depth: drop what lies above it and claim the entry.
@@ -209,11 +235,17 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     let common = 0;
     while (common < previous.length && common < next.length && previous[common] === next[common]) common++;
     if (common === previous.length) {
-      for (let i = common; i < next.length; i++) history.push(this._entry(i));
+      for (let i = common; i < next.length; i++) {
+        if (i === this._adoptDepth) history.replace(this._entry(i));
+        else history.push(this._entry(i));
+      }
+      this._adoptDepth = null;
       return;
     }
     if (common === next.length) {
       history.back(previous.length - common);
+      // The entry landed on shows the route's address now, which may have changed while it was covered.
+      history.replace(this._entry(common - 1));
       return;
     }
     // Land on the first differing entry, overwrite it, and push the rest.
@@ -223,12 +255,17 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   }
 
   private _entry(depth: number): NavigationHistoryEntry {
-    const key = this._stack[depth].key as string;
+    const route = this._stack[depth];
+    const key = route.key as string;
+    const marks = {
+      ...(route.isPopup ? { popup: true } : {}),
+      ...(route.addressState !== undefined ? { state: route.addressState } : {}),
+    };
     for (let i = depth; i >= 0; i--) {
       const path = this._stack[i].path;
-      if (path !== null) return { key, depth, path };
+      if (path !== null) return { key, depth, path, ...marks };
     }
-    return { key, depth };
+    return { key, depth, ...marks };
   }
 
   /** How many routes stay when popping until `predicate` matches (at least one). */

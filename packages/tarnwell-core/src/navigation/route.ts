@@ -25,6 +25,8 @@ export interface RouteDefinition<V> {
    * Popups and unnamed pages have none and show the address of the route below.
    */
   readonly path?: string | null;
+  /** Plain data kept in the page's history entry, so a reload can open it again with it. */
+  readonly addressState?: unknown;
   /** Builds the route's view; the navigation layer never looks inside it. */
   build(route: Route<unknown, V>): V;
 }
@@ -40,8 +42,10 @@ export class Route<R = unknown, V = unknown> {
   readonly refusesBack: boolean;
   readonly label: string | null;
   readonly settings: RouteSettings;
-  /** See `RouteDefinition.path`. */
-  readonly path: string | null;
+  /** See `RouteDefinition.addressState`. */
+  readonly addressState: unknown;
+
+  private _path: string | null;
   readonly result: Promise<R | undefined>;
 
   private readonly _definition: RouteDefinition<V>;
@@ -56,7 +60,8 @@ export class Route<R = unknown, V = unknown> {
     this.refusesBack = definition.refusesBack ?? false;
     this.label = definition.label ?? null;
     this.settings = { name: definition.name ?? null, arguments: definition.arguments };
-    this.path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
+    this._path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
+    this.addressState = this.kind === 'page' ? definition.addressState : undefined;
     this._definition = definition;
     this.result = new Promise<R | undefined>((resolve) => {
       this._resolve = resolve;
@@ -65,7 +70,7 @@ export class Route<R = unknown, V = unknown> {
 
   static page<R = unknown, V = unknown>(
     build: (route: Route<unknown, V>) => V,
-    settings?: Partial<RouteSettings> & { refusesBack?: boolean; path?: string },
+    settings?: Partial<RouteSettings> & { refusesBack?: boolean; path?: string; addressState?: unknown },
   ): Route<R, V> {
     return new Route<R, V>({ kind: 'page', build, ...settings });
   }
@@ -75,6 +80,16 @@ export class Route<R = unknown, V = unknown> {
     options?: { presentation?: PopupPresentation; barrierDismissible?: boolean; label?: string } & Partial<RouteSettings>,
   ): Route<R, V> {
     return new Route<R, V>({ kind: 'popup', build, ...options });
+  }
+
+  /** See `RouteDefinition.path`; a page whose view changes what it shows (tabs) updates it through its navigator. */
+  get path(): string | null {
+    return this._path;
+  }
+
+  /** @internal Called by the navigator. */
+  _setPath(path: string | null): void {
+    if (this.kind === 'page') this._path = path ?? this.settings.name;
   }
 
   build(): V {

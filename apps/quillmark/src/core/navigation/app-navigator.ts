@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigator } from 'tarnwell-core';
 import { BrowserNavigationHistory } from 'tarnwell-core/widgets';
 import { appRoutes } from './app-routes.tsx';
-import { openAddress } from './route-addresses.ts';
+import { keepStartEntry, openAddress } from './route-addresses.ts';
 
 let navigator: Navigator<ReactNode> | null = null;
 let history: BrowserNavigationHistory | null = null;
@@ -14,6 +14,9 @@ export function appNavigator(): Navigator<ReactNode> {
 }
 
 export function appHistory(): BrowserNavigationHistory {
-  history ??= new BrowserNavigationHistory();
+  if (history === null) {
+    history = new BrowserNavigationHistory();
+    keepStartEntry(history.startEntry);
+  }
   return history;
 }

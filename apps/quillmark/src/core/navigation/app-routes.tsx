@@ -4,6 +4,7 @@ import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
 import { laterComponent } from '../../presentation/pages/later-screens.ts';
 import type { LaterRoutePage } from './later-route-pages.ts';
+import { addressOf, keptArgumentsOf } from './route-addresses.ts';
 import {
   PURCHASE_CART_ROUTE,
   PURCHASE_CHECKOUT_ROUTE,
@@ -25,6 +26,7 @@ import {
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
+import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from '../../presentation/pages/profile/profile-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
 import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 
@@ -37,7 +39,9 @@ const laterPages = () => import('./later-route-pages.ts');
 
 function routeTo(load: () => Promise<ComponentType>): RouteFactory<ReactNode> {
   const Page = laterComponent(load, (Component) => Component);
-  return () => ({
+  return (settings) => ({
+    path: settings.name === null ? null : addressOf(settings.name, settings.arguments),
+    addressState: settings.name === null ? undefined : keptArgumentsOf(settings.name, settings.arguments),
     build: () => (
       <Suspense fallback={null}>
         <Page />
@@ -77,5 +81,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [PURCHASE_CART_ROUTE]: page('purchaseCart'),
   [PURCHASE_CHECKOUT_ROUTE]: page('purchaseCheckout'),
   [DOCUMENT_DETAIL_ROUTE]: page('documentDetail'),
+  [PROFILE_EDIT_ROUTE]: page('profileEdit'),
+  [PAYROLL_CARD_ROUTE]: page('payrollCard'),
   ...lineScreenRoutes,
 };

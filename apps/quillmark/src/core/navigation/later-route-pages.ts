@@ -27,6 +27,8 @@ export const laterRoutePages = {
   purchaseCart: () => import('../../presentation/pages/purchase/purchase-routes.tsx').then((m) => m.PurchaseCartRoute),
   purchaseCheckout: () => import('../../presentation/pages/purchase/purchase-routes.tsx').then((m) => m.PurchaseCheckoutRoute),
   documentDetail: () => import('../../presentation/pages/document-browser/document-detail-page.tsx').then((m) => m.DocumentDetailRoute),
+  profileEdit: () => import('../../presentation/pages/profile/profile-edit-page.tsx').then((m) => m.ProfileEditPage),
+  payrollCard: () => import('../../presentation/pages/profile/payroll-card-page.tsx').then((m) => m.PayrollCardPage),
 } satisfies Record<string, () => Promise<ComponentType>>;
 
 export type LaterRoutePage = keyof typeof laterRoutePages;

@@ -1,74 +1,108 @@
 import {
-  AFTER_SALES_ORDERS_ROUTE,
-  BUSINESS_OVERVIEW_ROUTE,
-  IN_TRANSIT_SNAPSHOT_ROUTE,
-  PAYMENT_DETAILS_ROUTE,
-  REALTIME_BUSINESS_STATS_ROUTE,
-  REPORT_HUB_ROUTE,
-  SKU_PURCHASES_ROUTE,
-  WALLET_ROUTE,
-} from '../../presentation/pages/report/report-route-names.ts';
-import { AppFlowKind, AppModeKind, type AppModeState } from '../../presentation/providers/app-mode-state.ts';
+  BATCH_RECEIPT_ROUTE,
+  FULFILLMENT_WORKFLOW_ROUTE,
+  ORDER_DETAIL_ROUTE,
+  TICKET_CHAT_ROUTE,
+} from '../../presentation/pages/orders/order-route-names.ts';
+import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
+import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 
 /**
- * The addresses a load (or a Forward move) may open above the shell: the route of that name, for
- * pages that need no in-memory argument, in the app modes listed. Every other address, known or
- * not, shows the first screen. A page added later lists its path here when it can be reopened
- * from its address alone.
+ * Every page's address: its route name, then the ids it shows as path segments, then its other
+ * plain arguments as a query. Opening one is address-opening.ts, a later chunk.
  */
-export type AddressRule = (state: AppModeState) => boolean;
-
-/** The app has settled on a screen of its own: no splash, retry, forced upgrade or gate. */
-const settled: AddressRule = (state) =>
-  state.flow === AppFlowKind.idle &&
-  state.kind !== AppModeKind.booting &&
-  state.kind !== AppModeKind.bootstrapRetry &&
-  state.kind !== AppModeKind.forceUpgrade;
-
-/** Signed in to an organization; the server still checks each page's rights. */
-const inOrganization: AddressRule = (state) => settled(state) && state.kind === AppModeKind.organization;
-
-export const routeAddresses: Readonly<Record<string, AddressRule>> = {
-  '/login': (state) => settled(state) && state.kind === AppModeKind.guest,
-  '/app-version': settled,
-  '/user-agreement': settled,
-  '/privacy-policy': settled,
-  [REPORT_HUB_ROUTE]: inOrganization,
-  [BUSINESS_OVERVIEW_ROUTE]: inOrganization,
-  [SKU_PURCHASES_ROUTE]: inOrganization,
-  [REALTIME_BUSINESS_STATS_ROUTE]: inOrganization,
-  [PAYMENT_DETAILS_ROUTE]: inOrganization,
-  [IN_TRANSIT_SNAPSHOT_ROUTE]: inOrganization,
-  [AFTER_SALES_ORDERS_ROUTE]: inOrganization,
-  [WALLET_ROUTE]: inOrganization,
-};
-
-export function addressOpensIn(path: string, state: AppModeState): boolean {
-  const rule = Object.prototype.hasOwnProperty.call(routeAddresses, path) ? routeAddresses[path] : undefined;
-  return rule !== undefined && rule(state);
+export interface AddressShape {
+  /** Arguments carried as path segments, in order; each a positive whole number ("item.id" reads a field). */
+  readonly ids?: readonly string[];
+  /** The arguments cannot all be written in the address: the history entry keeps them, and a bare address opens nothing. */
+  readonly keepsArguments?: boolean;
 }
 
-// The address the page was loaded at, kept until the start-up chain has settled.
-let startPath: string | null = null;
+const lineScreen: AddressShape = { ids: ['fulfillmentOrderId', 'lineId'] };
 
-export function setStartAddress(path: string): void {
-  startPath = path;
+// Pages whose route name alone is their address are not listed.
+const shapes: ReadonlyMap<string, AddressShape> = new Map<string, AddressShape>([
+  [ORDER_DETAIL_ROUTE, { ids: ['purchaseOrderId'] }],
+  [TICKET_CHAT_ROUTE, { ids: ['ticketId'], keepsArguments: true }],
+  [FULFILLMENT_WORKFLOW_ROUTE, { ids: ['fulfillmentOrderId', 'orderLineId'] }],
+  [BATCH_RECEIPT_ROUTE, { ids: ['purchaseOrderId'], keepsArguments: true }],
+  // The document is read from its list; a reload finds it in its history entry.
+  [DOCUMENT_DETAIL_ROUTE, { ids: ['item.id'], keepsArguments: true }],
+  ...lineScreenNames.map((name): [string, AddressShape] => [lineScreenRoute(name), lineScreen]),
+]);
+
+const plainShape: AddressShape = {};
+
+/** How the route of this name writes its address. */
+export function addressShapeOf(name: string): AddressShape {
+  return shapes.get(name) ?? plainShape;
+}
+
+/** An argument by name; "item.id" reads a field of an argument. */
+export function argumentAt(values: Record<string, unknown>, key: string): unknown {
+  let value: unknown = values;
+  for (const part of key.split('.')) value = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[part] : undefined;
+  return value;
+}
+
+const isPlain = (value: unknown): value is string | number | boolean =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/** Query values read back as numbers where the argument is an id or a version. */
+export const numericKey = (key: string): boolean => /(Id|Version)$/.test(key);
+
+/** The address of a route pushed under `name` with `args`. */
+export function addressOf(name: string, args: unknown): string {
+  const form = addressShapeOf(name);
+  const values = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
+  const ids = form.ids ?? [];
+  const segments = ids.map((id) => argumentAt(values, id));
+  if (segments.some((value) => typeof value !== 'number')) return name;
+  const query = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) {
+    if (!ids.includes(key) && isPlain(value)) query.set(key, String(value));
+  }
+  const search = query.toString();
+  return `${[name, ...segments].join('/')}${search === '' ? '' : `?${search}`}`;
+}
+
+/** The arguments a route keeps in its history entry, for a reload. */
+export function keptArgumentsOf(name: string, args: unknown): unknown {
+  return addressShapeOf(name).keepsArguments === true ? args : undefined;
+}
+
+// The address the page was loaded at, and what its history entry kept, until the start-up chain has settled.
+let start: { readonly address: string; kept: unknown } | null = null;
+
+export function setStartAddress(address: string): void {
+  start = { address, kept: undefined };
+}
+
+/** What the load's history entry kept, when it shows the load's address. */
+export function keepStartEntry(entry: { readonly path?: string; readonly state?: unknown } | null): void {
+  if (start !== null && entry !== null && entry.path === start.address) start.kept = entry.state;
 }
 
 /** The load's address, once. */
-export function takeStartAddress(): string | null {
-  const path = startPath;
-  startPath = null;
-  return path;
+export function takeStartAddress(): { readonly address: string; readonly kept: unknown } | null {
+  const taken = start;
+  start = null;
+  return taken;
+}
+
+/** How an address is opened: from the load (over the pages below it) or by a Forward move (the page alone). */
+export interface AddressOpening {
+  readonly kept?: unknown;
+  readonly fromStart: boolean;
 }
 
 // The shell opens addresses: it knows the app mode and what a sign-in leads to.
-let opener: ((path: string) => void) | null = null;
+let opener: ((address: string, opening: AddressOpening) => void) | null = null;
 
-export function setAddressOpener(open: ((path: string) => void) | null): void {
+export function setAddressOpener(open: ((address: string, opening: AddressOpening) => void) | null): void {
   opener = open;
 }
 
-export function openAddress(path: string): void {
-  opener?.(path);
+export function openAddress(address: string, kept?: unknown, fromStart = false): void {
+  opener?.(address, { kept, fromStart });
 }

@@ -46,4 +46,34 @@ describe('BrowserNavigationHistory', () => {
     await until(() => names().length === 1);
     expect(currentKey()).toBe(navigator.routes[0].key);
   });
+
+  it('a load on a deep entry of an earlier load steps back to that stack\'s first entry, so the new stack replaces it', async () => {
+    // What an earlier load of the page left: its first route, then two pages, the last one current.
+    history.replaceState({ tarnwellNavigation: { key: 'earlier:0', depth: 0, path: '/' } }, '', '/');
+    history.pushState({ tarnwellNavigation: { key: 'earlier:1', depth: 1, path: '/home' } }, '', '/home');
+    history.pushState({ tarnwellNavigation: { key: 'earlier:2', depth: 2, path: '/login', state: { kept: 1 } } }, '', '/login');
+    const lengthBefore = history.length;
+
+    const browserHistory = new BrowserNavigationHistory();
+    expect(browserHistory.startEntry).toEqual({ key: 'earlier:2', depth: 2, path: '/login', state: { kept: 1 } });
+    const navigator = new Navigator<null>({ routes });
+    navigator.attachHistory(browserHistory);
+    cleanup = () => {
+      navigator.dispose();
+      browserHistory.dispose();
+    };
+    void navigator.pushNamed('/home');
+    void navigator.pushNamed('/login');
+    await until(() => currentKey() === navigator.currentRoute.key);
+    // The new stack took the earlier entries over instead of stacking on top of them.
+    expect(history.length).toBe(lengthBefore);
+    expect(location.pathname).toBe('/login');
+
+    history.back();
+    await until(() => navigator.routes.length === 2);
+    history.back();
+    await until(() => navigator.routes.length === 1);
+    expect(currentKey()).toBe(navigator.routes[0].key);
+    expect(location.pathname).toBe('/');
+  });
 });

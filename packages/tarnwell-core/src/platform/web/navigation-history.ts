@@ -9,9 +9,10 @@ function readEntry(state: unknown): NavigationHistoryEntry | null {
   if (typeof state !== 'object' || state === null) return null;
   const entry = (state as Record<string, unknown>)[stateKey];
   if (typeof entry !== 'object' || entry === null) return null;
-  const { key, depth, path } = entry as Record<string, unknown>;
+  const { key, depth, path, popup, state: kept } = entry as Record<string, unknown>;
   if (typeof key !== 'string' || typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0) return null;
-  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') ? { key, depth, path } : { key, depth };
+  const marks = { ...(popup === true ? { popup } : {}), ...(kept !== undefined ? { state: kept } : {}) };
+  return typeof path === 'string' && path.startsWith('/') && !path.startsWith('//') ? { key, depth, path, ...marks } : { key, depth, ...marks };
 }
 
 // Only a path on this origin: an entry never moves the address bar elsewhere.
@@ -26,6 +27,8 @@ function urlOf(entry: NavigationHistoryEntry): string | undefined {
  * under way wait for its popstate, so they land on the right entry.
  */
 export class BrowserNavigationHistory implements NavigationHistory {
+  /** The entry this page was loaded on, when an earlier load of it left one (a reload, a Forward into the app). */
+  readonly startEntry: NavigationHistoryEntry | null;
   private readonly _listeners = new Set<(entry: NavigationHistoryEntry | null) => void>();
   private readonly _waiting: (() => void)[] = [];
   private _traversing = false;
@@ -34,6 +37,11 @@ export class BrowserNavigationHistory implements NavigationHistory {
 
   constructor(private readonly _window: Window = window) {
     _window.addEventListener('popstate', this._onPopState);
+    this.startEntry = readEntry(_window.history.state);
+    // The entries below it belong to the earlier load's stack, whose routes are gone: step back to
+    // its first entry, which the new stack then takes over, so Back never lands on a page that
+    // nothing shows.
+    if (this.startEntry !== null && this.startEntry.depth > 0) this.back(this.startEntry.depth);
   }
 
   replace(entry: NavigationHistoryEntry): void {

@@ -10,12 +10,8 @@ import {
   type UrlLauncher,
 } from 'tarnwell-core';
 import { preloadSnackBarView, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
-import {
-  addressOpensIn,
-  openAddress,
-  setAddressOpener,
-  takeStartAddress,
-} from '../../../core/navigation/route-addresses.ts';
+import { openAddress, setAddressOpener, takeStartAddress } from '../../../core/navigation/route-addresses.ts';
+import type * as AddressOpeningModule from '../../../core/navigation/address-opening.ts';
 import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
@@ -98,6 +94,17 @@ function OrganizationHome({ lifecycle, children }: { lifecycle: AppLifecycle | n
     </div>
   );
 }
+
+const NO_RIGHTS_TEXT = '当前账号无权查看该页面';
+let loadedAddressOpening: typeof AddressOpeningModule | null = null;
+const addressOpening = laterModule(
+  () =>
+    import('../../../core/navigation/address-opening.ts').then((module) => {
+      loadedAddressOpening = module;
+      return module;
+    }),
+  { soon: true },
+);
 
 function rootNavigator(): Navigator<ReactNode> | null {
   return rootNavigatorKey.currentState as Navigator<ReactNode> | null;
@@ -189,8 +196,8 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
         );
       },
       openStartAddress: () => {
-        const path = takeStartAddress();
-        if (path !== null) openAddress(path);
+        const start = takeStartAddress();
+        if (start !== null) openAddress(start.address, start.kept, true);
       },
     });
     // One controller per shell instance.
@@ -218,12 +225,18 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
   signInRef.current = signIn;
 
   useEffect(() => {
-    setAddressOpener((path) => {
-      if (!addressOpensIn(path, coordinator.state)) return;
-      if (path === '/login') void signInRef.current();
-      else void navigator.pushNamed(path);
-    });
-    return () => setAddressOpener(null);
+    const shell: AddressOpeningModule.AddressOpeningShell = {
+      navigator: navigator as Navigator<unknown>,
+      state: () => coordinator.state,
+      currentUser: () => coordinator.authProvider.currentUser,
+      signIn: () => signInRef.current(),
+      showRefused: () => SnackBarUtils.showError(NO_RIGHTS_TEXT),
+    };
+    // Loaded by then, as a rule; a Forward move must open its page at once to keep its entry.
+    setAddressOpener((address, opening) => {
+      if (loadedAddressOpening !== null) loadedAddressOpening.openAddressIn(shell, address, opening);
+      else void addressOpening().then((module) => module.openAddressIn(shell, address, opening));
+    });    return () => setAddressOpener(null);
   }, [coordinator, navigator]);
   // Once loaded, the public mall is drawn in the commit that shows it: a lazy view suspends on its
   // first draw even when its code is at hand, and React then holds the reveal back ~300 ms. The

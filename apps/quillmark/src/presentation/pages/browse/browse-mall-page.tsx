@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { PRODUCT_DETAIL_ROUTE } from '../purchase/purchase-route-names.ts';
 import { styled, useTheme } from '@mui/material/styles';
 import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
@@ -290,11 +291,14 @@ export function BrowseMallPage({
     onOpenDetail ??
     ((spu: BrowseSpu) =>
       void navigator.push(
-        Route.page(() => (
-          <Suspense fallback={null}>
-            <BrowseProductDetailPage spu={spu} controller={controller} />
-          </Suspense>
-        )),
+        Route.page(
+          () => (
+            <Suspense fallback={null}>
+              <BrowseProductDetailPage spu={spu} controller={controller} />
+            </Suspense>
+          ),
+          { path: `${PRODUCT_DETAIL_ROUTE}/${spu.spuId}` },
+        ),
       ));
   const [searchOpen, setSearchOpen] = useState(false);
   const [text, setText] = useState('');

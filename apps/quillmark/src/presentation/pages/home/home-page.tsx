@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { SnackBarUtils } from 'tarnwell-core';
+import { NavigatorContext, RouteContext } from 'tarnwell-core/widgets';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { usePressQueue } from '../open-after-press.ts';
 import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../page-icons.tsx';
@@ -11,6 +12,10 @@ import type {
   HomeSection} from './home-tabs.ts';
 import {
   homeSectionLabels,
+  homeSectionPaths,
+  requestedHomeSection,
+  setHomeSectionOpener,
+  takeRequestedHomeSection,
   homeSectionsFor,
   homeStackKey,
   initialHomeSection,
@@ -44,7 +49,10 @@ const icons: Record<HomeSection, (filled: boolean) => ReactNode> = {
 
 /** The organization home: the tabs the capabilities allow, built on first selection. */
 export function HomePage({ capabilities, services }: { capabilities: PurchaseCapabilities; services: HomeServices }): ReactNode {
-  const [current, setCurrent] = useState<HomeSection>(() => initialHomeSection(capabilities));
+  const [current, setCurrent] = useState<HomeSection>(() => requestedHomeSection() ?? initialHomeSection(capabilities));
+  // Outside a navigator (a test's bare home) no address is kept.
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
   const [switching, setSwitching] = useState(false);
   const switchingRef = useRef(false);
   const mounted = useRef(true);
@@ -104,6 +112,20 @@ export function HomePage({ capabilities, services }: { capabilities: PurchaseCap
   const sections = homeSectionsFor(capabilities);
   const index = selectedHomeIndex(sections, current);
   const shown = sections[index]!;
+
+  // The address bar names the tab on screen; without the home the shell's own address returns.
+  useEffect(() => {
+    if (route !== null) navigator?.setRoutePath(route, homeSectionPaths[shown]);
+  }, [navigator, route, shown]);
+  useEffect(() => () => {
+    if (route !== null) navigator?.setRoutePath(route, null);
+  }, [navigator, route]);
+  useEffect(() => {
+    const requested = takeRequestedHomeSection();
+    if (requested !== null) setCurrent(requested);
+    setHomeSectionOpener((section) => flushSync(() => setCurrent(section)));
+    return () => setHomeSectionOpener(null);
+  }, []);
 
   // A tab tap paints its press first and draws the tab after that frame: drawing a tab's page (the
   // first time, or only restyling a kept one) took the tap far past a frame on a slow phone. Each

@@ -17,6 +17,15 @@ export const homeSectionLabels: Readonly<Record<HomeSection, string>> = {
   profile: '我的',
 };
 
+/** The home tabs' own addresses. */
+export const homeSectionPaths: Readonly<Record<HomeSection, string>> = {
+  purchase: '/mall',
+  orders: '/orders',
+  policy: '/policies',
+  cuisine: '/cuisine',
+  profile: '/me',
+};
+
 /** The tabs present for these capabilities, in bar order. */
 export function homeSectionsFor(capabilities: PurchaseCapabilities): HomeSection[] {
   const sections: HomeSection[] = [HomeSection.cuisine, HomeSection.policy];
@@ -53,4 +62,29 @@ export function nextActivatedKeys(previous: ReadonlySet<string>, itemKeys: reado
   const next = new Set([...previous].filter((key) => present.has(key)));
   next.add(current);
   return next;
+}
+
+// An opened address names a tab: the home shows it, now or when it is next built.
+let requestedSection: HomeSection | null = null;
+let sectionOpener: ((section: HomeSection) => void) | null = null;
+
+export function openHomeSection(section: HomeSection): void {
+  if (sectionOpener !== null) sectionOpener(section);
+  else requestedSection = section;
+}
+
+/** The tab an address asked for before the home was built. */
+export function requestedHomeSection(): HomeSection | null {
+  return requestedSection;
+}
+
+/** The same, once: a home that was drawn but never shown (its first draw suspended) must still find it. */
+export function takeRequestedHomeSection(): HomeSection | null {
+  const section = requestedSection;
+  requestedSection = null;
+  return section;
+}
+
+export function setHomeSectionOpener(open: ((section: HomeSection) => void) | null): void {
+  sectionOpener = open;
 }

@@ -192,6 +192,6 @@ describe('order detail', () => {
     served = [orderOf()];
     gets = 0;
     await controller.openWorkflowHub(block, block.lines[0]!);
-    expect(hubs).toEqual([{ fulfillmentOrderId: 11, orderLineId: 31, title: '西兰花' }]);
+    expect(hubs).toEqual([{ fulfillmentOrderId: 11, orderLineId: 31, title: '西兰花', purchaseOrderId: 5 }]);
   });
 });

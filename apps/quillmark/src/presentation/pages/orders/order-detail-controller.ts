@@ -27,6 +27,8 @@ export interface WorkflowHubArguments {
   readonly fulfillmentOrderId: number;
   readonly orderLineId: number;
   readonly title: string;
+  /** The order the hub was opened from, for its address. */
+  readonly purchaseOrderId?: number;
 }
 
 export interface OrderDetailServices {
@@ -218,6 +220,7 @@ export class OrderDetailController extends ChangeNotifier {
         fulfillmentOrderId: block.fulfillmentOrderId,
         orderLineId: line.orderLineId,
         title: line.productLabel,
+        purchaseOrderId: this.purchaseOrderId,
       });
       if (!this._closed) await this.load(true);
     } finally {

@@ -35,9 +35,7 @@ import { ProfilePurchaseSection } from './profile-purchase-section.tsx';
 import { CheckIcon, ClockIcon, CreditCardIcon, InfoIcon, LogoutIcon, MenuIcon, PersonOffIcon, UnfoldIcon } from './profile-icons.tsx';
 
 const ForgotPasswordPage = laterComponent(() => import('../auth/forgot-password-page.tsx'), (m) => m.ForgotPasswordPage);
-const PayrollCardPage = laterComponent(() => import('./payroll-card-page.tsx'), (m) => m.PayrollCardPage);
 const ChangePhonePage = laterComponent(() => import('./change-phone-page.tsx'), (m) => m.ChangePhonePage);
-const ProfileEditPage = laterComponent(() => import('./profile-edit-page.tsx'), (m) => m.ProfileEditPage);
 const AttendanceCheckInPage = laterComponent(() => import('./attendance-check-in-page.tsx'), (m) => m.AttendanceCheckInPage);
 
 export interface ProfilePageProps {
@@ -50,6 +48,8 @@ export interface ProfilePageProps {
 export function isCurrentOrganizationEntry(entry: Pick<OrganizationEntity, 'id' | 'name'>, currentId: number | null, currentName: string): boolean {
   return entry.id.value === currentId || (currentName !== '' && entry.name === currentName);
 }
+
+import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from './profile-route-names.ts';
 
 function pushPage(navigator: ViewNavigator, build: () => ReactNode, name: string): Promise<unknown> {
   return navigator.push(Route.page<unknown, ReactNode>(build, { name }));
@@ -420,15 +420,7 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
                 icon={<PersonIcon />}
                 title="个人信息"
                 onTap={() =>
-                  void pushPage(
-                    navigator,
-                    () => (
-                      <Suspense fallback={null}>
-                        <ProfileEditPage />
-                      </Suspense>
-                    ),
-                    'profile-edit',
-                  )
+                  void navigator.pushNamed(PROFILE_EDIT_ROUTE)
                 }
               />
               <Divider sx={{ ml: 9 }} />
@@ -436,15 +428,7 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
                 icon={<CreditCardIcon />}
                 title="工资卡"
                 onTap={() =>
-                  void pushPage(
-                    navigator,
-                    () => (
-                      <Suspense fallback={null}>
-                        <PayrollCardPage />
-                      </Suspense>
-                    ),
-                    'payroll-card',
-                  )
+                  void navigator.pushNamed(PAYROLL_CARD_ROUTE)
                 }
               />
             </ProfileSection>

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { PRODUCT_DETAIL_ROUTE } from './purchase-route-names.ts';
 import {
   memo,
   startTransition,
@@ -569,9 +570,10 @@ export function PurchasePage({
     (spu: CatalogSpuOffer) =>
       void screenOpener.open(() =>
         navigator.push(
-          Route.page<unknown, ReactNode>(() => (
-            <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />
-          )),
+          Route.page<unknown, ReactNode>(
+            () => <PurchaseProductDetailPage offer={spu} capabilities={capabilities} cartStore={store} catalog={controller.catalog} />,
+            { path: `${PRODUCT_DETAIL_ROUTE}/${spu.spuId}` },
+          ),
         ),
       ),
   );

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { WALLET_ROUTE } from '../report/report-route-names.ts';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { memo, Suspense, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
@@ -310,11 +311,14 @@ export function WalletPage(): ReactNode {
     const source = ds();
     void opener.open(() =>
       navigator.push(
-        Route.page<unknown, ReactNode>(() => (
-          <Suspense fallback={null}>
-            <WalletStatementPage dataSource={source} />
-          </Suspense>
-        )),
+        Route.page<unknown, ReactNode>(
+          () => (
+            <Suspense fallback={null}>
+              <WalletStatementPage dataSource={source} />
+            </Suspense>
+          ),
+          { path: `${WALLET_ROUTE}/statement` },
+        ),
       ),
     );
   };
