@@ -124,6 +124,22 @@ describe('two pages of one profile refreshing at once', () => {
     }
     expect(refreshes()).toBe(20);
   });
+
+  it('lets what the saved token sets off refresh again without waiting for its own page', async () => {
+    const client = page({ store: new MemorySecureStore(), lock: new InProcessProfileLock() });
+    const issued = demoSession();
+    await client.persistLoginTokens(issued.accessToken, issued.refreshToken);
+    let saves = 0;
+    let nested: string | null = null;
+    // Realtime, handed the new token, may refresh once more (a token it finds due).
+    client.onAccessTokenSaved = async () => {
+      saves += 1;
+      if (saves === 1) nested = await client.refreshToken();
+    };
+    const first = await client.refreshToken();
+    expect([first !== null, nested !== null]).toEqual([true, true]);
+    expect(refreshes()).toBe(2);
+  });
 });
 
 describe('a refresh that gets no answer', () => {

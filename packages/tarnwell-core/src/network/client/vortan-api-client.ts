@@ -104,6 +104,12 @@ function withIdempotencyKey(options: TarnwellRequestOptions, key: string): Tarnw
   return { ...options, headers: headers as TarnwellRequestOptions['headers'] };
 }
 
+/** What a refresh under the profile lock stored: the access token, and the answer when this page asked. */
+interface LockedRefresh {
+  readonly access: string;
+  readonly tokenData: Record<string, unknown> | null;
+}
+
 interface Completion {
   readonly done: Promise<void>;
   readonly complete: () => void;
@@ -216,6 +222,8 @@ export class TarnwellVortanApiClient {
   // Another page ended the session and deletes the stored pair after its server logout, which
   // reads it: this page's own clear must leave the store to it.
   private _storeClearedElsewhere = false;
+  // This page's refresh under the profile lock; a second caller joins it instead of queueing behind it.
+  private _lockedRefresh: Promise<LockedRefresh | null> | null = null;
 
   private _sessionGeneration = 0;
   private _sessionInvalidated = false;
@@ -685,7 +693,20 @@ export class TarnwellVortanApiClient {
       const seen = await this.getRefreshToken();
       if (seen === null || seen === '') return null;
       if (!this._isSessionCurrent(generation)) return null;
-      return await this._profileLock.run(TOKEN_REFRESH_LOCK, () => this._refreshUnderLock(generation, seen));
+      // The lock covers read-refresh-store only: what the saved token sets off (realtime, the
+      // scheduler) may refresh again and must not wait for this page's own lock.
+      this._lockedRefresh ??= this._profileLock.run(TOKEN_REFRESH_LOCK, () => this._refreshUnderLock(generation, seen));
+      const locked = this._lockedRefresh;
+      let refreshed: LockedRefresh | null;
+      try {
+        refreshed = await locked;
+      } finally {
+        if (this._lockedRefresh === locked) this._lockedRefresh = null;
+      }
+      if (refreshed === null) return null;
+      await this._announceAccessTokenSaved(refreshed.access);
+      if (refreshed.tokenData !== null) this._applySessionTransition(refreshed.tokenData);
+      return refreshed.access;
     } catch (error) {
       if (isClientVersionBlockedError(error)) {
         this._scheduler.stop();
@@ -699,8 +720,8 @@ export class TarnwellVortanApiClient {
     }
   }
 
-  /** Read, refresh and store, while no other page of the profile does. */
-  private async _refreshUnderLock(generation: number, seen: string): Promise<string | null> {
+  /** Read, refresh and store, while no other page of the profile does; gives the stored access token. */
+  private async _refreshUnderLock(generation: number, seen: string): Promise<LockedRefresh | null> {
     if (!this._isSessionCurrent(generation)) return null;
     const refresh = await this.getRefreshToken();
     if (refresh === null || refresh === '') return null;
@@ -751,7 +772,11 @@ export class TarnwellVortanApiClient {
       throw new TarnwellFormatError('登录失败，未返回有效 token');
     }
     if (!this._isSessionCurrent(generation)) return null;
-    await this._saveTokens(access, nextRefresh);
+    await this._saveTokens(access, nextRefresh, undefined, false);
+    return { access, tokenData };
+  }
+
+  private _applySessionTransition(tokenData: Record<string, unknown>): void {
     if (tokenData['session_transition'] === 'organization_context_cleared') {
       this.organizationContextId = null;
       this._scheduleOrganizationContextCleared();
@@ -759,17 +784,15 @@ export class TarnwellVortanApiClient {
       const org = tokenData['organization_id'];
       this.organizationContextId = typeof org === 'number' && Number.isInteger(org) ? org : null;
     }
-    return access;
   }
 
   /** Takes up the pair another page of the profile stored as if this page had refreshed. */
-  private async _adoptStoredPair(generation: number): Promise<string | null> {
+  private async _adoptStoredPair(generation: number): Promise<LockedRefresh | null> {
     const access = await this._requestAccessToken();
     if (access === null || access === '' || !this._isSessionCurrent(generation)) return null;
     // It arrived at the other page a moment ago, while this one waited for the lock.
     this._accessArrival = sightAccessToken(access, this._clock, true);
-    await this._announceAccessTokenSaved(access);
-    return access;
+    return { access, tokenData: null };
   }
 
   private async _announceAccessTokenSaved(accessToken: string): Promise<void> {
@@ -817,7 +840,12 @@ export class TarnwellVortanApiClient {
     return this._saveTokens(accessToken, refreshToken);
   }
 
-  private async _saveTokens(accessToken: string, refreshToken: string, loginGeneration?: number): Promise<void> {
+  private async _saveTokens(
+    accessToken: string,
+    refreshToken: string,
+    loginGeneration?: number,
+    announce = true,
+  ): Promise<void> {
     if (this._pendingLoginGeneration !== null && loginGeneration !== this._pendingLoginGeneration) {
       throw new TokenPersistRejectedException('login token persistence in progress');
     }
@@ -854,7 +882,7 @@ export class TarnwellVortanApiClient {
     }
     this._resetInvalidation();
     this._accessArrival = sightAccessToken(accessToken.trim(), this._clock, true);
-    await this._announceAccessTokenSaved(accessToken);
+    if (announce) await this._announceAccessTokenSaved(accessToken);
   }
 
   private async _quarantineAfterWriteFailure(): Promise<void> {
