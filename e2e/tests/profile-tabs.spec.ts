@@ -39,12 +39,20 @@ test('two tabs whose token expired refresh it at once and keep the session, 20 t
     const refreshesSent = () => backend.requestLog.forPath(REFRESH).length;
     for (let round = 1; round <= 20; round++) {
       const refreshed = rotations();
+      const start = backend.requestLog.length;
       aheadMs += 3_700_000;
       // Both tabs start again with the expired token and each meets a 401 on its first request.
       await Promise.all([page.reload(), other.reload()]);
-      // Every refresh sent has been answered with a new pair, or the server ended the session.
+      // Both tabs are through once each loaded the user with a token newer than the refused one:
+      // a tab closed between the server's rotation and its own store would lose the pair.
+      const userLoads = () => backend.requestLog.slice(start).filter((entry) => entry.path === '/api/user/me');
+      const renewed = () => {
+        const loads = userLoads();
+        const refused = loads[0]?.headers['authorization'];
+        return loads.filter((entry) => entry.headers['authorization'] !== refused).length;
+      };
       await expectEventually(
-        () => session.status !== 'active' || (rotations() > refreshed && refreshesSent() === rotations()),
+        () => session.status !== 'active' || (rotations() > refreshed && refreshesSent() === rotations() && renewed() >= 2),
         true,
         { what: `both tabs through try ${round}` },
       );
