@@ -40,11 +40,13 @@ test('two tabs whose token expired refresh it at once and keep the session, 20 t
     for (let round = 1; round <= 20; round++) {
       const refreshed = rotations();
       const start = backend.requestLog.length;
+      // Both tabs leave before the token expires (a tab closed in the middle of a refresh would lose
+      // the new pair), then start again at once with the expired token: each meets a 401 first.
+      await Promise.all([page.goto('about:blank'), other.goto('about:blank')]);
       aheadMs += 3_700_000;
-      // Both tabs start again with the expired token and each meets a 401 on its first request.
-      await Promise.all([page.reload(), other.reload()]);
-      // Both tabs are through once each loaded the user with a token newer than the refused one:
-      // a tab closed between the server's rotation and its own store would lose the pair.
+      const app = new URL('/', backend.url).toString();
+      await Promise.all([page.goto(app), other.goto(app)]);
+      // Both tabs are through once each loaded the user with a token newer than the refused one.
       const userLoads = () => backend.requestLog.slice(start).filter((entry) => entry.path === '/api/user/me');
       const renewed = () => {
         const loads = userLoads();
