@@ -21,6 +21,8 @@ import {
   webDisplayMetrics,
   webImageLoaderOnFirstUse,
   WebPreferences,
+  WebProfileBroadcast,
+  WebProfileLock,
   WebPushTokenChannel,
   webGeolocationOnFirstUse,
   WebNetworkPolicyChannel,
@@ -100,6 +102,9 @@ startQuillmark(
     preferences,
     packageInfo: async () => packageInfo,
     uploadFiles: opfsFileStoreOnFirstUse('appSupport'),
+    // The tabs of the profile share the token pair: they refresh it one at a time and end it together.
+    profileLock: new WebProfileLock(),
+    profileBroadcast: new WebProfileBroadcast('quillmark-session'),
     imageCache: {
       openStore: openWebImageDiskStoreOnFirstUse,
       loader: webImageLoaderOnFirstUse(),

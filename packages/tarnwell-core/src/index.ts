@@ -12,6 +12,8 @@ export * from './platform/package-info.ts';
 export * from './platform/launcher.ts';
 export * from './platform/image-picker.ts';
 export * from './platform/clock.ts';
+export * from './platform/profile-lock.ts';
+export * from './platform/profile-broadcast.ts';
 export * from './commerce/fixed-decimal.ts';
 export * from './commerce/amount-format.ts';
 export * from './commerce/commerce-units.ts';

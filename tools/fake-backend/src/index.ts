@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { createContext, type FakeBackendContext, type RouteModule } from './context.ts';
 import { registerControlRoutes } from './control.ts';
 import { createClock } from './http/clock.ts';
+import { isControlRequestUrl } from './http/control-path.ts';
 import { FaultRegistry } from './http/faults.ts';
 import { IdempotencyStore } from './http/idempotency.ts';
 import { parseQuery, RequestLog } from './http/request-log.ts';
@@ -117,15 +118,6 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function isControlPath(path: string): boolean {
-  return path === '/__fake' || path.startsWith('/__fake/');
-}
-
-// The fake identity provider's sign-in page: part of the demo, not a control route.
-function isIdentityPagePath(path: string): boolean {
-  return path === '/__fake/oidc/authorize';
-}
-
 function isApiPath(path: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
@@ -228,8 +220,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
 
   const control = options.control ?? false;
   app.addHook('onRequest', async (request, reply) => {
-    const path = pathOf(request.url);
-    if (!isControlPath(path) || isIdentityPagePath(path)) return;
+    if (!isControlRequestUrl(request.url, request.routeOptions.url)) return;
     if (control === false) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     // No CORS for control routes: a page from another origin may neither call nor read them.
     const origin = request.headers.origin;
@@ -265,8 +256,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   // Faults act once the body is read, so the log holds the body of a faulted request as well.
   app.addHook('preHandler', async (request, reply) => {
     if (request.fakeLogEntry && request.body !== undefined) request.fakeLogEntry.body = logBody(request.body);
+    if (isControlRequestUrl(request.url, request.routeOptions.url)) return;
     const path = pathOf(request.url);
-    if (isControlPath(path)) return;
     const fault = faults.take(request.method, path);
     if (!fault) return;
     request.fakeFault = fault;
@@ -316,7 +307,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     const path = pathOf(request.url);
     if (isApiPath(path)) return ctx.fail(request, reply, 404, 'NOT_FOUND', '接口不存在');
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
-    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !isControlPath(path) && !lastSegment.includes('.')) {
+    if (appDir && (request.method === 'GET' || request.method === 'HEAD') && !isControlRequestUrl(request.url) && !lastSegment.includes('.')) {
       // In-app routes such as "/home" are the app's own: serve its page and let it route.
       reply.header('cache-control', 'no-cache');
       for (const [name, value] of Object.entries(pageHeaders)) reply.header(name, value);

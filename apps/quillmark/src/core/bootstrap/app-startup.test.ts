@@ -186,6 +186,7 @@ const signedOut: AppModeAuthProvider = {
   isAuthenticated: false,
   currentUser: null,
   errorMessage: null,
+  holdsSessionToken: false,
   addListener: () => () => undefined,
   probeStoredSession: async () => false,
   checkAuthStatusDetailed: async () => ({ isAuthenticated: false, isUserFresh: false }),
@@ -195,6 +196,7 @@ const signedOut: AppModeAuthProvider = {
   logout: async () => {},
   handleServerReplacedSession: async () => {},
   handleSessionExpired: async () => {},
+  handleSessionEndedElsewhere: async () => {},
   syncRealtimeAfterSplashRestore: async () => {},
 };
 

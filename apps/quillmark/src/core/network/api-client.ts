@@ -8,6 +8,8 @@ import {
   type Navigator,
   type PackageInfo,
   type Preferences,
+  type ProfileBroadcast,
+  type ProfileLock,
   type SecureStore,
 } from 'tarnwell-core';
 import { ForceUpgradeCoordinator } from '../bootstrap/force-upgrade-coordinator.ts';
@@ -25,6 +27,10 @@ export interface ApiClientPlatform {
   readonly clock?: Clock;
   /** The application-support files where the journal seals attachment bodies while they wait for an answer. */
   readonly uploadFiles?: FileStore;
+  /** Shared by the tabs of the browser profile: one token refresh at a time among them. */
+  readonly profileLock?: ProfileLock;
+  /** Where the tabs of the profile hear that one of them ended the session. */
+  readonly profileBroadcast?: ProfileBroadcast;
 }
 
 /** A blocked answer, from any request, puts the app into its upgrade mode once a handler is registered. */
@@ -50,5 +56,7 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
     packageInfo: platform.packageInfo,
     ...(platform.clock ? { clock: platform.clock } : {}),
     ...(platform.uploadFiles ? { uploadSpool: sealedFulfillmentUploadSpoolLoader(platform.uploadFiles) } : {}),
+    ...(platform.profileLock ? { profileLock: platform.profileLock } : {}),
+    ...(platform.profileBroadcast ? { profileBroadcast: platform.profileBroadcast } : {}),
   });
 }

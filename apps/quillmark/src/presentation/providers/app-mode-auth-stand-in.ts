@@ -9,6 +9,7 @@ export function signedOutAuthProvider(): AppModeAuthProvider {
     isAuthenticated: false,
     currentUser: null,
     errorMessage: null,
+    holdsSessionToken: false,
     addListener: () => () => undefined,
     probeStoredSession: async () => false,
     checkAuthStatusDetailed: async () => ({ isAuthenticated: false, isUserFresh: false }),
@@ -18,6 +19,7 @@ export function signedOutAuthProvider(): AppModeAuthProvider {
     logout: async () => {},
     handleServerReplacedSession: async () => {},
     handleSessionExpired: async () => {},
+    handleSessionEndedElsewhere: async () => {},
     syncRealtimeAfterSplashRestore: async () => {},
   };
 }

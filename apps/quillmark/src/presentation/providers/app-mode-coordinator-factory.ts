@@ -32,6 +32,7 @@ export function createAppModeCoordinator(
   client.onOrganizationContextStale = () => coordinator.reconcileSession({ preserveCurrentModeWhileRefreshing: true });
   client.onOrganizationAccessRecovery = (phase) => coordinator.onOrganizationAccessRecovery(phase);
   client.onSessionTerminated = (reason) => coordinator.onSessionTerminated(reason);
+  client.onSessionEndedElsewhere = (ending) => coordinator.onSessionEndedElsewhere(ending);
   ForceUpgradeCoordinator.handler = (_navigator, policy) => coordinator.forceUpgrade(policy);
   assertTarnwellSessionExpiredHandlerConfigured(options.refreshScheduler);
   return coordinator;

@@ -173,6 +173,16 @@ class ScriptedAuthProvider implements AppModeAuthProvider {
     this.calls.push('expired');
   }
 
+  get holdsSessionToken(): boolean {
+    return this.isAuthenticated;
+  }
+
+  async handleSessionEndedElsewhere(): Promise<void> {
+    this.calls.push('endedElsewhere');
+    this.isAuthenticated = false;
+    this.currentUser = null;
+  }
+
   async syncRealtimeAfterSplashRestore(): Promise<void> {
     const org = this.currentUser?.currentOrganizationId;
     if (org) this.realtime.started.push(org.value);
@@ -468,6 +478,29 @@ describe('generations and session signals', () => {
     expect(coordinator.hasPendingSessionTermination()).toBe(false);
     expect(coordinator.takePendingSessionTermination()).toBeNull();
     expect(provider.calls).toContain('replaced');
+  });
+
+  it.each([
+    ['signedOut', null],
+    ['expired', 'expired'],
+    ['replacedByLogin', 'replacedByLogin'],
+  ] as const)('a session %s in another tab ends this one into the guest mall (dialog: %s)', async (ending, dialog) => {
+    const { coordinator, provider } = scenario((p) => (p.stored = backendUserJson()));
+    await coordinator.bootstrap(noOidc);
+    expect(coordinator.state.kind).toBe(AppModeKind.organization);
+    await coordinator.onSessionEndedElsewhere(ending);
+    expect(coordinator.state.kind).toBe(AppModeKind.guest);
+    expect(coordinator.takePendingSessionTermination()).toBe(dialog);
+    expect(provider.calls.filter((c) => ['logout', 'expired', 'replaced', 'endedElsewhere'].includes(c))).toEqual(['endedElsewhere']);
+  });
+
+  it('a session ended in another tab leaves a guest tab as it is', async () => {
+    const { coordinator, provider, states } = scenario();
+    await coordinator.bootstrap(noOidc);
+    const committed = states.length;
+    await coordinator.onSessionEndedElsewhere('signedOut');
+    expect(states).toHaveLength(committed);
+    expect(provider.calls).not.toContain('endedElsewhere');
   });
 
   it('organization-access recovery: started, then recovered back into the organization, or failed', async () => {

@@ -1,4 +1,9 @@
-import { ChangeNotifier, TarnwellSessionTerminationReason, type OrganizationAccessRecoveryPhase } from 'tarnwell-core';
+import {
+  ChangeNotifier,
+  TarnwellSessionTerminationReason,
+  type OrganizationAccessRecoveryPhase,
+  type TarnwellSessionEnding,
+} from 'tarnwell-core';
 import type { ClientVersionGateOutcome } from '../../core/bootstrap/client-version-gate-service.ts';
 import type { ClientVersionPolicy } from '../../core/bootstrap/client-version-policy.ts';
 import type { OrganizationEntity } from '../../domain/entities/organization-entity.ts';
@@ -14,6 +19,8 @@ export interface AppModeAuthProvider {
   readonly isAuthenticated: boolean;
   readonly currentUser: UserEntity | null;
   readonly errorMessage: string | null;
+  /** A token of this page's session is held (signed in, or its user still loading). */
+  readonly holdsSessionToken: boolean;
   /** Change notifications of the provider (a user reload, a sign-out); returns the remover. */
   addListener(listener: () => void): () => void;
   probeStoredSession(): Promise<boolean>;
@@ -24,6 +31,7 @@ export interface AppModeAuthProvider {
   logout(): Promise<void>;
   handleServerReplacedSession(): Promise<void>;
   handleSessionExpired(): Promise<void>;
+  handleSessionEndedElsewhere(): Promise<void>;
   syncRealtimeAfterSplashRestore(): Promise<void>;
 }
 
@@ -343,6 +351,19 @@ export class AppModeCoordinator extends ChangeNotifier {
     } else {
       await this.authProvider.handleSessionExpired();
     }
+  }
+
+  /**
+   * Another page of the profile ended the session: this page follows at once, and says so as the
+   * other did (quietly after a sign-out, with the session-end dialog otherwise).
+   */
+  async onSessionEndedElsewhere(ending: TarnwellSessionEnding): Promise<void> {
+    if (!this.authProvider.holdsSessionToken) return;
+    ++this._generation;
+    if (ending === 'replacedByLogin') this._pendingTermination = TarnwellSessionTerminationReason.replacedByLogin;
+    else if (ending === 'expired') this._pendingTermination = TarnwellSessionTerminationReason.expired;
+    this._commit(GUEST);
+    await this.authProvider.handleSessionEndedElsewhere();
   }
 
   async onOrganizationAccessRecovery(phase: OrganizationAccessRecoveryPhase): Promise<void> {

@@ -242,6 +242,37 @@ describe('session teardown', () => {
     expect(t.calls).not.toContain('revokeServerSession');
   });
 
+  it.each([
+    ['logout', 'signedOut'],
+    ['handleSessionExpired', 'expired'],
+    ['handleServerReplacedSession', 'replacedByLogin'],
+  ] as const)('%s tells the other pages of the profile how it ended (%s), before anything is awaited', async (operation, ending) => {
+    const endings: unknown[] = [];
+    const t = await signedIn({ markSessionInvalidated: (e) => void endings.push(e) });
+    const running = t.provider[operation]();
+    expect(endings).toEqual([ending]);
+    await running;
+    expect(endings).toEqual([ending]);
+  });
+
+  it('a session ended in another page tears down as a sign-out, without the server and without telling again', async () => {
+    const endings: unknown[] = [];
+    const t = await signedIn({
+      markSessionInvalidated: (e) => {
+        endings.push(e);
+        t.calls.push('markSessionInvalidated');
+      },
+    });
+    await t.provider.handleSessionEndedElsewhere();
+    expect(t.calls).toEqual(['markSessionInvalidated', 'realtime.stopTokenRefresh', 'realtime.stopSession', ...teardownOrder]);
+    expect(endings).toEqual([undefined]);
+    expect([t.provider.isAuthenticated, t.provider.holdsSessionToken, t.notifications]).toEqual([false, false, 1]);
+
+    t.reset();
+    await t.provider.handleSessionEndedElsewhere();
+    expect([t.calls, t.notifications]).toEqual([[], 0]);
+  });
+
   it('forgets an error message shown before the sign-out', async () => {
     const t = await signedIn();
     (t.provider as unknown as { _setError(m: string): void })._setError('旧错误');

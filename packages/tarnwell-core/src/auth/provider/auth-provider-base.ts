@@ -21,6 +21,7 @@ import {
   type TarnwellAuthErrorSink,
 } from '../session/session-teardown.ts';
 import { isTarnwellAuthSuccessCode } from './auth-api-response.ts';
+import type { TarnwellSessionEnding } from '../../network/client/session-signals.ts';
 import type {
   TarnwellAuthLogDetails,
   TarnwellAuthProviderHooks,
@@ -109,6 +110,11 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   get isAuthenticated(): boolean {
     const s = this._loginSession;
     return s.phase === 'authenticated' && s.user !== null && s.token !== null;
+  }
+
+  /** A token of this page's session is held (signed in, or its user still loading). */
+  get holdsSessionToken(): boolean {
+    return this._loginSession.token !== null;
   }
 
   get currentUser(): U | null {
@@ -237,7 +243,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   // ---- session end ----
 
   async logout(): Promise<void> {
-    this._markSessionInvalidated();
+    this._markSessionInvalidated('signedOut');
     await this._cleanupGuard.run(async () => {
       await this._realtime.stopSafely(this._onRealtimeTeardownError);
       await this._bestEffortRevokeServerSession();
@@ -247,7 +253,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   async handleSessionExpired(): Promise<void> {
-    this._markSessionInvalidated();
+    this._markSessionInvalidated('expired');
     await this._cleanupGuard.run(async () => {
       await this._bestEffortRevokeServerSession();
       await this._runAuthSessionTeardown();
@@ -257,8 +263,22 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   /** The server replaced the session: it must not hear from this one again. */
   async handleServerReplacedSession(): Promise<void> {
+    this._markSessionInvalidated('replacedByLogin');
+    await this._cleanupGuard.run(async () => {
+      await this._runAuthSessionTeardown();
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * Another page of the profile ended the shared session and told the server: the same teardown as
+   * a sign-out here, without a second server logout and without telling the others again.
+   */
+  async handleSessionEndedElsewhere(): Promise<void> {
+    if (!this.holdsSessionToken) return;
     this._markSessionInvalidated();
     await this._cleanupGuard.run(async () => {
+      await this._realtime.stopSafely(this._onRealtimeTeardownError);
       await this._runAuthSessionTeardown();
       this.notifyListeners();
     });
@@ -460,9 +480,9 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   // ---- private ----
 
-  private _markSessionInvalidated(): void {
+  private _markSessionInvalidated(ending?: TarnwellSessionEnding): void {
     try {
-      this.ports.markSessionInvalidated();
+      this.ports.markSessionInvalidated(ending);
     } catch (error) {
       this._logError('Mark session invalidated failed', { error, stackTrace: tarnwellStackTraceOf(error) });
     }

@@ -1,6 +1,7 @@
 import type { TarnwellSessionSnapshotMetadata } from '../session/session-snapshot.ts';
 import type { TarnwellSessionState } from '../session/session-state.ts';
 import type { TarnwellAuthApiResponse } from './auth-api-response.ts';
+import type { TarnwellSessionEnding } from '../../network/client/session-signals.ts';
 
 /** A token map as sign-in answers it (`access_token`, `refresh_token`, ...). */
 export type TarnwellAuthTokenPayload = Readonly<Record<string, unknown>>;
@@ -28,7 +29,8 @@ export interface TarnwellAuthApiDelegate {
   clearTokens(): Promise<void>;
   clearOrganizationContext(): void;
   setOrganizationContext(organizationId: number | null): void;
-  markSessionInvalidated(): void;
+  /** With `ending`, the other pages of the profile hear that the session ended. */
+  markSessionInvalidated(ending?: TarnwellSessionEnding): void;
 }
 
 export interface TarnwellAuthCacheDelegate {
@@ -96,7 +98,7 @@ export interface TarnwellAuthProviderPorts<U, T> {
   readonly logInfo: (message: string) => void;
   readonly logError: (message: string, details?: TarnwellAuthLogDetails) => void;
   readonly requiresContract: (user: U) => boolean;
-  readonly markSessionInvalidated: () => void;
+  readonly markSessionInvalidated: (ending?: TarnwellSessionEnding) => void;
 }
 
 type CopiedBackendSlot =
@@ -197,6 +199,6 @@ export function createTarnwellAuthPorts<U, T>(config: TarnwellAuthPortsConfig<U,
     logInfo: config.logInfo,
     logError: config.logError,
     requiresContract: config.requiresContract,
-    markSessionInvalidated: () => apiDelegate.markSessionInvalidated(),
+    markSessionInvalidated: (...ending: [TarnwellSessionEnding?]) => apiDelegate.markSessionInvalidated(...ending),
   });
 }

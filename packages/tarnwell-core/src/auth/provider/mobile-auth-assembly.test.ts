@@ -83,12 +83,14 @@ describe('provider assembly', () => {
     await ports.clearStoredUser();
     ports.setOrganizationContext(1001);
     ports.markSessionInvalidated();
+    ports.markSessionInvalidated('signedOut');
     await ports.clearDocumentCacheOnOrgSwitch({ previousOrganizationId: 1001 });
     await ports.clearSmsLoginChallenge();
     expect(env.calls).toEqual([
       ['userStorage.clearAll', []],
       ['api.setOrganizationContext', [1001]],
       ['api.markSessionInvalidated', []],
+      ['api.markSessionInvalidated', ['signedOut']],
       ['cache.clearDocumentCacheOnOrgSwitch', [{ previousOrganizationId: 1001 }]],
       ['clearSmsLoginChallenge', []],
     ]);

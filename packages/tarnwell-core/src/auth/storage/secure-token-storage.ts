@@ -128,6 +128,13 @@ export class SecureTokenStorage {
     });
   }
 
+  /** Drops what this instance knows of the pair, so the next read goes to the store. */
+  forgetKnownPair(): Promise<void> {
+    return this._serializeMutation(async () => {
+      this._known = undefined;
+    });
+  }
+
   readRefreshToken(): Promise<string | null> {
     return this._serializeMutation(async () => (await this._readPairLocked())?.refreshToken ?? null);
   }

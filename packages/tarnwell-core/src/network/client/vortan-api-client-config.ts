@@ -1,6 +1,8 @@
 import type { Navigator } from '../../navigation/navigator.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
+import type { ProfileBroadcast } from '../../platform/profile-broadcast.ts';
+import type { ProfileLock } from '../../platform/profile-lock.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { SecureStore } from '../../platform/secure-store.ts';
 import type { AccessTokenRefreshScheduler } from '../../session/access-token-refresh-scheduler.ts';
@@ -39,6 +41,13 @@ export interface TarnwellVortanApiClientConfig {
    */
   readonly uploadSpool?: FulfillmentUploadSpool | (() => Promise<FulfillmentUploadSpool>);
   readonly commerceTransport?: CommerceTransportHook;
+  /**
+   * Holds a token refresh across every page of the profile that shares the secure store; absent:
+   * this process only.
+   */
+  readonly profileLock?: ProfileLock;
+  /** Tells the other pages of the profile that the session ended; absent: nobody else is told. */
+  readonly profileBroadcast?: ProfileBroadcast;
 }
 
 export const DEFAULT_CLIENT_PLATFORM = 'android';

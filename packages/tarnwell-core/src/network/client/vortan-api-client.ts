@@ -10,6 +10,8 @@ import axios, {
 import type { Clock } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/system-clock.ts';
 import type { PackageInfo } from '../../platform/package-info.ts';
+import type { ProfileBroadcast, ProfileMessage } from '../../platform/profile-broadcast.ts';
+import { InProcessProfileLock, type ProfileLock } from '../../platform/profile-lock.ts';
 import {
   isAnonymousRequest,
   isBrowseRequestPath,
@@ -51,7 +53,7 @@ import {
   type TarnwellRequestExtras,
 } from './request-extras.ts';
 import type { OrganizationAccessRecoveryPhase } from './session-signals.ts';
-import { TarnwellSessionTerminationReason } from './session-signals.ts';
+import { isTarnwellSessionEnding, TarnwellSessionTerminationReason, type TarnwellSessionEnding } from './session-signals.ts';
 import { TokenPersistRejectedException } from './token-persist-rejected-exception.ts';
 import { VortanApiBaseUrl } from './vortan-api-base-url.ts';
 import { DEFAULT_CLIENT_PLATFORM, type TarnwellVortanApiClientConfig } from './vortan-api-client-config.ts';
@@ -69,6 +71,10 @@ export interface TarnwellRequestArgs {
 
 const TIMEOUT_MS = 30_000;
 const LOGIN_REDIRECT_THROTTLE_MS = 5_000;
+// Held around read-refresh-store by every page of the profile: two pages sending one refresh token
+// make the server see it reused and end the whole session.
+const TOKEN_REFRESH_LOCK = 'quillmark-token-refresh';
+const SESSION_ENDED_MESSAGE = 'sessionEnded';
 
 const NOT_CONFIGURED_INSTANCE = 'TarnwellVortanApiClient.configure() must be called before instance';
 const NOT_CONFIGURED_CLIENT_APP = 'TarnwellVortanApiClient.configure() must be called before clientApp';
@@ -96,6 +102,12 @@ function withIdempotencyKey(options: TarnwellRequestOptions, key: string): Tarnw
   }
   headers['Idempotency-Key'] = key;
   return { ...options, headers: headers as TarnwellRequestOptions['headers'] };
+}
+
+/** What a refresh under the profile lock stored: the access token, and the answer when this page asked. */
+interface LockedRefresh {
+  readonly access: string;
+  readonly tokenData: Record<string, unknown> | null;
 }
 
 interface Completion {
@@ -186,6 +198,8 @@ export class TarnwellVortanApiClient {
   onOrganizationAccessRecovery: ((phase: OrganizationAccessRecoveryPhase) => Promise<void>) | null = null;
   onOrganizationContextStale: (() => Promise<void>) | null = null;
   onAccessTokenSaved: ((accessToken: string) => Promise<void>) | null = null;
+  /** Another page of the profile ended the session (and told the server). */
+  onSessionEndedElsewhere: ((ending: TarnwellSessionEnding) => Promise<void>) | null = null;
   /** Hands a saved access token to the realtime client (used by the default token-saved handler). */
   realtimeAccessTokenRefreshed: ((accessToken: string) => Promise<void>) | null = null;
 
@@ -203,6 +217,13 @@ export class TarnwellVortanApiClient {
   });
   private readonly _log: (line: unknown) => void;
   private _tokenStorage: SecureTokenStorage | null = null;
+  private readonly _profileLock: ProfileLock;
+  private readonly _profileBroadcast: ProfileBroadcast | null;
+  // Another page ended the session and deletes the stored pair after its server logout, which
+  // reads it: this page's own clear must leave the store to it.
+  private _storeClearedElsewhere = false;
+  // This page's refresh under the profile lock; a second caller joins it instead of queueing behind it.
+  private _lockedRefresh: Promise<LockedRefresh | null> | null = null;
 
   private _sessionGeneration = 0;
   private _sessionInvalidated = false;
@@ -227,6 +248,9 @@ export class TarnwellVortanApiClient {
     this._commerceTransport = config.commerceTransport ?? deferredCommerceTransport;
     const logEnabled = config.debugLogEnabled ?? (() => true);
     this._log = createVortanLogSink(config.debugLogger, logEnabled);
+    this._profileLock = config.profileLock ?? new InProcessProfileLock();
+    this._profileBroadcast = config.profileBroadcast ?? null;
+    this._profileBroadcast?.subscribe((message) => this._onProfileMessage(message));
 
     const baseUrl = VortanApiBaseUrl.resolve();
     this._apiBase = `${baseUrl}/`;
@@ -666,59 +690,23 @@ export class TarnwellVortanApiClient {
     if (this._sessionInvalidated || this._isClearing || this._pendingLoginGeneration !== null) return null;
     const generation = this._sessionGeneration;
     try {
-      const refresh = await this.getRefreshToken();
-      if (refresh === null || refresh === '') return null;
+      const seen = await this.getRefreshToken();
+      if (seen === null || seen === '') return null;
       if (!this._isSessionCurrent(generation)) return null;
-      let response: AxiosResponse;
+      // The lock covers read-refresh-store only: what the saved token sets off (realtime, the
+      // scheduler) may refresh again and must not wait for this page's own lock.
+      this._lockedRefresh ??= this._profileLock.run(TOKEN_REFRESH_LOCK, () => this._refreshUnderLock(generation, seen));
+      const locked = this._lockedRefresh;
+      let refreshed: LockedRefresh | null;
       try {
-        response = await this.restClient.request({
-          url: 'auth/refresh',
-          method: 'POST',
-          data: { refresh_token: refresh },
-          headers: { 'Content-Type': 'application/json' },
-          extra: { [REQUEST_SESSION_GENERATION_EXTRA]: generation },
-        });
-      } catch (error) {
-        // A refused refresh may reach here as an error until recovery turns coded bodies into answers.
-        if (isAxiosError(error) && error.response) {
-          response = error.response;
-          if (response.status === 426 && vortanErrorCodeFromBody(response.data) === 'CLIENT_VERSION_BLOCKED') {
-            throw new VortanClientVersionBlockedException();
-          }
-          if (response.status !== 503) throw error;
-        } else {
-          throw error;
-        }
+        refreshed = await locked;
+      } finally {
+        if (this._lockedRefresh === locked) this._lockedRefresh = null;
       }
-      if (response.status === 503 && vortanErrorCodeFromBody(response.data) === 'REFRESH_UNAVAILABLE') {
-        throw new VortanRefreshUnavailableException();
-      }
-      const body: unknown = response.data;
-      if (response.status !== 200 || body === null || typeof body !== 'object' || Array.isArray(body)) return null;
-      const envelope = body as Record<string, unknown>;
-      const data = envelope['data'];
-      if (envelope['code'] !== 200 || data === null || typeof data !== 'object' || Array.isArray(data)) return null;
-      const tokenData = data as Record<string, unknown>;
-      const access = tokenData['access_token'];
-      const nextRefresh = tokenData['refresh_token'];
-      if (
-        typeof access !== 'string' ||
-        access.trim() === '' ||
-        typeof nextRefresh !== 'string' ||
-        nextRefresh.trim() === ''
-      ) {
-        throw new TarnwellFormatError('登录失败，未返回有效 token');
-      }
-      if (!this._isSessionCurrent(generation)) return null;
-      await this._saveTokens(access, nextRefresh);
-      if (tokenData['session_transition'] === 'organization_context_cleared') {
-        this.organizationContextId = null;
-        this._scheduleOrganizationContextCleared();
-      } else if (Object.prototype.hasOwnProperty.call(tokenData, 'organization_id')) {
-        const org = tokenData['organization_id'];
-        this.organizationContextId = typeof org === 'number' && Number.isInteger(org) ? org : null;
-      }
-      return access;
+      if (refreshed === null) return null;
+      await this._announceAccessTokenSaved(refreshed.access);
+      if (refreshed.tokenData !== null) this._applySessionTransition(refreshed.tokenData);
+      return refreshed.access;
     } catch (error) {
       if (isClientVersionBlockedError(error)) {
         this._scheduler.stop();
@@ -729,6 +717,90 @@ export class TarnwellVortanApiClient {
       }
       this._debug(`❌ Token refresh error: ${String(error)}`);
       return null;
+    }
+  }
+
+  /** Read, refresh and store, while no other page of the profile does; gives the stored access token. */
+  private async _refreshUnderLock(generation: number, seen: string): Promise<LockedRefresh | null> {
+    if (!this._isSessionCurrent(generation)) return null;
+    const refresh = await this.getRefreshToken();
+    if (refresh === null || refresh === '') return null;
+    // Another page refreshed while this one waited: its pair is the session's now.
+    if (refresh !== seen) return this._adoptStoredPair(generation);
+    let response: AxiosResponse;
+    try {
+      response = await this.restClient.request({
+        url: 'auth/refresh',
+        method: 'POST',
+        data: { refresh_token: refresh },
+        headers: { 'Content-Type': 'application/json' },
+        extra: { [REQUEST_SESSION_GENERATION_EXTRA]: generation },
+      });
+    } catch (error) {
+      // A refused refresh may reach here as an error until recovery turns coded bodies into answers.
+      if (isAxiosError(error) && error.response) {
+        response = error.response;
+        if (response.status === 426 && vortanErrorCodeFromBody(response.data) === 'CLIENT_VERSION_BLOCKED') {
+          throw new VortanClientVersionBlockedException();
+        }
+        if (response.status !== 503) throw error;
+      } else if (isAxiosError(error) && !axios.isCancel(error)) {
+        // No answer at all (a dropped connection, a time-out) is no refusal: the session stays
+        // and the next need tries again.
+        throw new VortanRefreshUnavailableException();
+      } else {
+        throw error;
+      }
+    }
+    if (response.status === 503 && vortanErrorCodeFromBody(response.data) === 'REFRESH_UNAVAILABLE') {
+      throw new VortanRefreshUnavailableException();
+    }
+    const body: unknown = response.data;
+    if (response.status !== 200 || body === null || typeof body !== 'object' || Array.isArray(body)) return null;
+    const envelope = body as Record<string, unknown>;
+    const data = envelope['data'];
+    if (envelope['code'] !== 200 || data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+    const tokenData = data as Record<string, unknown>;
+    const access = tokenData['access_token'];
+    const nextRefresh = tokenData['refresh_token'];
+    if (
+      typeof access !== 'string' ||
+      access.trim() === '' ||
+      typeof nextRefresh !== 'string' ||
+      nextRefresh.trim() === ''
+    ) {
+      throw new TarnwellFormatError('登录失败，未返回有效 token');
+    }
+    if (!this._isSessionCurrent(generation)) return null;
+    await this._saveTokens(access, nextRefresh, undefined, false);
+    return { access, tokenData };
+  }
+
+  private _applySessionTransition(tokenData: Record<string, unknown>): void {
+    if (tokenData['session_transition'] === 'organization_context_cleared') {
+      this.organizationContextId = null;
+      this._scheduleOrganizationContextCleared();
+    } else if (Object.prototype.hasOwnProperty.call(tokenData, 'organization_id')) {
+      const org = tokenData['organization_id'];
+      this.organizationContextId = typeof org === 'number' && Number.isInteger(org) ? org : null;
+    }
+  }
+
+  /** Takes up the pair another page of the profile stored as if this page had refreshed. */
+  private async _adoptStoredPair(generation: number): Promise<LockedRefresh | null> {
+    const access = await this._requestAccessToken();
+    if (access === null || access === '' || !this._isSessionCurrent(generation)) return null;
+    // It arrived at the other page a moment ago, while this one waited for the lock.
+    this._accessArrival = sightAccessToken(access, this._clock, true);
+    return { access, tokenData: null };
+  }
+
+  private async _announceAccessTokenSaved(accessToken: string): Promise<void> {
+    const handler = this.onAccessTokenSaved ?? ((token: string) => this._defaultAccessTokenSaved(token));
+    try {
+      await handler(accessToken);
+    } catch (error) {
+      this._debug(`Access token saved handler error: ${String(error)}`);
     }
   }
 
@@ -758,6 +830,7 @@ export class TarnwellVortanApiClient {
     }
     this._startNewGeneration();
     this._resetInvalidation();
+    this._storeClearedElsewhere = false;
     this._pendingLoginGeneration = this._sessionGeneration;
     await this._saveTokens(accessToken, refreshToken, this._pendingLoginGeneration);
   }
@@ -767,7 +840,12 @@ export class TarnwellVortanApiClient {
     return this._saveTokens(accessToken, refreshToken);
   }
 
-  private async _saveTokens(accessToken: string, refreshToken: string, loginGeneration?: number): Promise<void> {
+  private async _saveTokens(
+    accessToken: string,
+    refreshToken: string,
+    loginGeneration?: number,
+    announce = true,
+  ): Promise<void> {
     if (this._pendingLoginGeneration !== null && loginGeneration !== this._pendingLoginGeneration) {
       throw new TokenPersistRejectedException('login token persistence in progress');
     }
@@ -804,12 +882,7 @@ export class TarnwellVortanApiClient {
     }
     this._resetInvalidation();
     this._accessArrival = sightAccessToken(accessToken.trim(), this._clock, true);
-    const handler = this.onAccessTokenSaved ?? ((token: string) => this._defaultAccessTokenSaved(token));
-    try {
-      await handler(accessToken);
-    } catch (error) {
-      this._debug(`Access token saved handler error: ${String(error)}`);
-    }
+    if (announce) await this._announceAccessTokenSaved(accessToken);
   }
 
   private async _quarantineAfterWriteFailure(): Promise<void> {
@@ -829,9 +902,28 @@ export class TarnwellVortanApiClient {
     await this.realtimeAccessTokenRefreshed?.(accessToken);
   }
 
-  /** No authenticated request leaves and no token is saved until a new login is persisted. */
-  markSessionInvalidated(): void {
+  /**
+   * No authenticated request leaves and no token is saved until a new login is persisted. With
+   * `ending`, the session ends here and the other pages of the profile are told at once.
+   */
+  markSessionInvalidated(ending?: TarnwellSessionEnding): void {
     this._sessionInvalidated = true;
+    if (ending === undefined) return;
+    try {
+      this._profileBroadcast?.post({ type: SESSION_ENDED_MESSAGE, ending });
+    } catch (error) {
+      this._debug(`Session end not told to other pages: ${String(error)}`);
+    }
+  }
+
+  private _onProfileMessage(message: ProfileMessage): void {
+    if (message['type'] !== SESSION_ENDED_MESSAGE) return;
+    const ending = message['ending'];
+    if (!isTarnwellSessionEnding(ending)) return;
+    this._storeClearedElsewhere = true;
+    const handler = this.onSessionEndedElsewhere;
+    if (handler === null) return;
+    handler(ending).catch((error: unknown) => this._debug(`Session ended elsewhere handler error: ${String(error)}`));
   }
 
   /**
@@ -859,7 +951,13 @@ export class TarnwellVortanApiClient {
     } catch (error) {
       this._debug(`Upload spool sweep skipped: ${String(error)}`);
     }
-    await this._storage.clearTokens();
+    if (this._storeClearedElsewhere) {
+      this._storeClearedElsewhere = false;
+      // What this page read of the pair goes; the store is the ending page's to clear.
+      await this._storage.forgetKnownPair();
+    } else {
+      await this._storage.clearTokens();
+    }
     this._resetInvalidation();
   }
 

@@ -8,3 +8,4 @@ export * from './file-opener-contract.ts';
 export * from './push-token-channel-contract.ts';
 export * from './image-picker-contract.ts';
 export * from './network-policy-contract.ts';
+export * from './profile-coordination-contract.ts';

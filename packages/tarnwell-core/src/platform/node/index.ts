@@ -8,3 +8,5 @@ export * from './file-opener.ts';
 export * from './push-token-channel.ts';
 export * from './geolocation.ts';
 export * from './network-policy-channel.ts';
+export { InProcessProfileLock } from '../profile-lock.ts';
+export { InProcessProfileBroadcastHub } from '../profile-broadcast.ts';

@@ -16,3 +16,5 @@ export * from './image-picker.ts';
 export * from './geolocation.ts';
 export * from './network-policy-channel.ts';
 export * from './first-use.ts';
+export * from './profile-lock.ts';
+export * from './profile-broadcast.ts';

@@ -69,7 +69,7 @@ export function quillmarkAuthApiDelegate(client: () => TarnwellVortanApiClient):
     setOrganizationContext: (organizationId) => {
       client().organizationContextId = organizationId;
     },
-    markSessionInvalidated: () => client().markSessionInvalidated(),
+    markSessionInvalidated: (ending) => client().markSessionInvalidated(ending),
   };
 }
 
