@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
+import { beijingMinuteText } from '../line-format.ts';
 import { AppTooltip, FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
@@ -172,7 +173,7 @@ function HistoryDialog({ navigator, history }: { navigator: ViewNavigator; histo
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
             {state.events.map((event) => (
               <Box key={event.eventId} sx={{ mb: 2, display: 'flex', flexDirection: 'column', gap: 0.25 }} data-testid="claim-history-event">
-                <Typography sx={{ fontWeight: 600 }}>{`${ACTION_LABELS[event.action] ?? event.action} · ${event.recordedAt}`}</Typography>
+                <Typography sx={{ fontWeight: 600 }}>{`${ACTION_LABELS[event.action] ?? event.action} · ${beijingMinuteText(event.recordedAt)}`}</Typography>
                 {event.action === 'AMEND' && event.rangeStart !== null && event.rangeEnd !== null && (
                   <Typography>{`改为 ${event.rangeStart.toDecimalString()} ～ ${event.rangeEnd.toDecimalString()}`}</Typography>
                 )}
