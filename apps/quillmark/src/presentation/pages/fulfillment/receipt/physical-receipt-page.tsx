@@ -179,7 +179,8 @@ function ReceiptFormFields({ controller, saving }: { controller: PhysicalReceipt
         controller={controller}
         field="unit"
         label="约定计量单位"
-        value={form.unit}
+        // A unit that came with the line cannot be typed over: it shows by name, and the code is what is sent.
+        value={form.unitPrefilled ? unitDisplayName(form.unit) : form.unit}
         error={errors.unit}
         disabled={saving || form.revision > 0}
         readOnly={form.unitPrefilled}
