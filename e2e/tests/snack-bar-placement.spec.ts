@@ -57,3 +57,29 @@ test('a failed order shows above the order bar, goes in its time under a resting
     assert.equal(backend.requestLog.forPath(CHECKOUT).filter((entry) => entry.method === 'POST').length, 2);
   });
 });
+
+test("the cancel dialog's missing-reason error leaves with the dialog once the order is cancelled", async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const response = await fetch(`${backend.url}/__fake/purchase-orders`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ clear: true, count: 1, status: 'pending_acceptance' }),
+    });
+    const [order] = ((await response.json()) as { orders: { purchase_order_id: number }[] }).orders;
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByRole('tab', { name: '待接单' }).click();
+    await page.getByTestId(`order-card-${order!.purchase_order_id}`).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '取消订单' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '确认取消' }).click();
+    const missing = page.getByText('请填写撤销原因');
+    await missing.waitFor({ state: 'visible' });
+    await dialog.getByLabel('撤销原因（必填）').fill('送错日期');
+    await dialog.getByRole('button', { name: '确认取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectEventually(() => missing.count(), 0, { timeout: 1_000, what: 'the error left with the dialog' });
+  });
+});
