@@ -114,8 +114,8 @@ test('claims: a registration refused or unanswered keeps its key; an edit untick
     await openClaims(page, line);
     const screen = page.getByTestId('line-screen-claims');
     await screen.getByLabel('遇到了什么问题？').selectOption('NOT_RECEIVED');
-    await screen.getByRole('option', { name: '发货单 S-12 · 12.500000 KG' }).waitFor({ state: 'attached' });
-    await screen.getByLabel('本次问题数量（KG）').fill('2');
+    await screen.getByRole('option', { name: '发货单 S-12 · 12.500000 千克' }).waitFor({ state: 'attached' });
+    await screen.getByLabel('本次问题数量（千克）').fill('2');
     await screen.getByLabel('事实说明').fill('少了两公斤');
     await screen.getByLabel('无法提供材料的原因（有材料可不填）').fill('未留存照片');
     const submit = screen.getByRole('button', { name: '登记问题' });
@@ -216,20 +216,20 @@ test('claims: goods located in a physical receipt, the highest version seen, and
     const locate = async (amount: string, skip: string) => {
       await screen.getByRole('button', { name: '定位实收中的问题货物' }).click();
       const dialog = page.getByRole('dialog', { name: '定位本次问题货物' });
-      await dialog.getByLabel('问题来自哪批货？').selectOption({ label: 'B-9 · 10.000000～20.000000 KG' });
-      await dialog.getByLabel('本次问题数量（KG）').fill(amount);
+      await dialog.getByLabel('问题来自哪批货？').selectOption({ label: 'B-9 · 10.000000～20.000000 千克' });
+      await dialog.getByLabel('本次问题数量（千克）').fill(amount);
       await dialog.getByText('仅涉及该段中间部分').click();
       await dialog.getByLabel('跳过该段前面的数量').fill(skip);
       await dialog.getByRole('button', { name: '确认这部分数量' }).click();
       await dialog.waitFor({ state: 'hidden' });
     };
     await locate('3', '2');
-    await screen.getByText('已定位问题数量：3.000000 KG；请保持上方问题数量一致。').waitFor({ state: 'visible' });
+    await screen.getByText('已定位问题数量：3.000000 千克；请保持上方问题数量一致。').waitFor({ state: 'visible' });
     await locate('1', '3');
     await screen.getByText('这部分数量已经选过，请勿重复定位。').waitFor({ state: 'visible' });
     await locate('1', '5');
-    await screen.getByText('已定位问题数量：4.000000 KG；请保持上方问题数量一致。').waitFor({ state: 'visible' });
-    await expectValue(screen.getByLabel('本次问题数量（KG）'), '4.000000', 'the quantity of the located ranges');
+    await screen.getByText('已定位问题数量：4.000000 千克；请保持上方问题数量一致。').waitFor({ state: 'visible' });
+    await expectValue(screen.getByLabel('本次问题数量（千克）'), '4.000000', 'the quantity of the located ranges');
     // Located ranges need no acknowledgement.
     assert.equal(await screen.getByLabel('暂时无法定位批次，我已知晓上述影响').count(), 0);
     await screen.getByLabel('事实说明').fill('两段有破损');
@@ -330,7 +330,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
       uuidV5(`${line.fulfillmentOrderId}:${line.lineId}:61:amend:1:6.000000`, URL_NAMESPACE),
       undefined,
     ]);
-    await card('批次 9 短缺').getByText('10.000000 ～ 13.000000 KG').waitFor({ state: 'visible' });
+    await card('批次 9 短缺').getByText('10.000000 ～ 13.000000 千克').waitFor({ state: 'visible' });
     await amend('批次 9 短缺', '2', []);
     await waitUntil(() => backend.requestLog.forPath(amendPath(62)).length === 1, 'second amend sent');
     assert.deepEqual((backend.requestLog.forPath(amendPath(62))[0]!.body as Record<string, unknown>)['commercial_ranges'], [
@@ -400,7 +400,7 @@ test('claims: opened from a saved physical receipt with rejected goods, the rece
       async () => [
         await screen.getByLabel('遇到了什么问题？').inputValue(),
         await screen.getByLabel('问题涉及哪批货？请选择核对过的记录').inputValue(),
-        await screen.getByLabel('本次问题数量（KG）').inputValue(),
+        await screen.getByLabel('本次问题数量（千克）').inputValue(),
         await screen.getByLabel('事实说明').inputValue(),
         await screen.getByLabel('引用这份实收记录作为材料').isChecked(),
       ],

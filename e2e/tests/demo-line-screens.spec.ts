@@ -80,7 +80,7 @@ test('the demo data takes a signed-in user to every screen of a line', async (t)
     await page.getByText('当前状态：全部匹配').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回履约进度' }).click();
-    await page.getByText('已登记实收 12.500000 JIN', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByText('已登记实收 12.5 斤', { exact: true }).waitFor({ state: 'visible' });
 
     // The claims screen of a line that may negotiate leads on to an offer draft.
     await page.getByTestId('hub-action-claims').click();

@@ -15,7 +15,7 @@ test('a delivered line\'s hub shows where it stands and leaves when the page is 
     await open('/');
     await signIn(page);
     await openHub(page, line);
-    for (const text of ['订购 12.5 KG', '供应商声明送达 12 斤', '已登记实收 3.000000 KG', '当前进度：待收货，请核对实收', '当前状态：待收货']) {
+    for (const text of ['订购 12.5 千克', '供应商声明送达 12 斤', '已登记实收 3 千克', '当前进度：待收货，请核对实收', '当前状态：待收货']) {
       await page.getByText(text, { exact: true }).waitFor({ state: 'visible' });
     }
     await expectEventually(() => page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true', { what: 'the primary action' });
@@ -33,7 +33,7 @@ test('a line turned cancelled leaves the hub; a legacy line has a primary receip
     await open('/');
     await signIn(page);
     await openHub(page, line);
-    await page.getByText('订购 12.5 KG').waitFor({ state: 'visible' });
+    await page.getByText('订购 12.5 千克').waitFor({ state: 'visible' });
     await expectEventually(() => page.getByTestId('hub-action-physicalReceipt').getAttribute('data-primary'), 'true', { what: 'the primary action' });
     assert.equal(await page.getByText(/^当前进度：/).count(), 0);
 

@@ -49,7 +49,7 @@ export function QuillmarkApp({ coordinatorFactory = defaultCoordinatorFactory }:
           <NavigatorView navigator={appNavigator()} navigatorKey={rootNavigatorKey} history={appHistory()} releasePoppedPagesAfterFrame />
         </AppModeCoordinatorContext.Provider>
       )}
-      <SnackBarHost />
+      <SnackBarHost navigator={appNavigator()} />
     </AppThemeProvider>
   );
 }

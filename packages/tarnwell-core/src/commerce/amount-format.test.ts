@@ -5,6 +5,7 @@ import {
   formatMinorYuan,
   fulfillmentCurrentPayableYuan,
   parseYuanToMinor,
+  sumDisplayDecimals,
 } from './amount-format.ts';
 import { FixedDecimalArgumentError } from './fixed-decimal.ts';
 
@@ -115,5 +116,16 @@ describe('parseYuanToMinor', () => {
     [undefined],
   ])('refuses %j', (text) => {
     expect(parseYuanToMinor(text)).toBeNull();
+  });
+});
+
+describe('sumDisplayDecimals', () => {
+  it.each<[number[], number]>([
+    [[35.35, 77.7], 113.05],
+    [[0.1, 0.2], 0.3],
+    [[12.5, -2.25, Number.NaN], 10.25],
+    [[], 0],
+  ])('adds %j to %d', (values, sum) => {
+    expect(sumDisplayDecimals(values)).toBe(sum);
   });
 });

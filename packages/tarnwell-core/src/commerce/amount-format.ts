@@ -1,4 +1,4 @@
-import { FixedDecimalArgumentError } from './fixed-decimal.ts';
+import { FixedDecimal, FixedDecimalArgumentError } from './fixed-decimal.ts';
 
 const DISPLAY_DECIMAL_PATTERN = /^(-?)(\d+)(?:\.(\d+))?$/;
 const YUAN_INPUT_PATTERN = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
@@ -70,4 +70,24 @@ export function parseYuanToMinor(text: string | null | undefined): number | null
   const [, whole, decimals = ''] = match;
   const minor = Number(whole) * 100 + Number(decimals.padEnd(2, '0'));
   return minor > 0 ? minor : null;
+}
+
+/** Fraction digits kept per term of `sumDisplayDecimals`; far beyond any amount or quantity a report sends. */
+const SUM_SCALE = 9;
+
+/**
+ * The sum of doubles read from a report, added as fixed decimals: 35.35 + 77.7 is 113.05, where
+ * adding the doubles gives 113.05000000000001. Non-finite terms count as 0.
+ */
+export function sumDisplayDecimals(values: Iterable<number>): number {
+  let units = 0n;
+  let plain = 0;
+  for (const value of values) {
+    if (!Number.isFinite(value)) continue;
+    plain += value;
+    // toFixed writes 1e21 and beyond in exponent form; such a sum has no fraction left to lose.
+    if (Math.abs(value) >= 1e21) return plain;
+    units += FixedDecimal.parseUnits(value.toFixed(SUM_SCALE), SUM_SCALE, 'amount');
+  }
+  return new FixedDecimal(units, SUM_SCALE).toDouble();
 }

@@ -101,6 +101,18 @@ export class SnackBarQueue extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The screen changed: warnings and errors spoke of the screen that is gone, so they go with it.
+   * Success and plain notices report a finished action and may follow it to the next screen.
+   */
+  dropScreenMessages(): void {
+    const kept = this._queue.filter((entry) => entry.kind === 'success' || entry.kind === 'plain');
+    if (kept.length === this._queue.length) return;
+    const currentGone = kept[0] !== this._queue[0];
+    this._queue = kept;
+    if (currentGone) this.notifyListeners();
+  }
+
   /** The host closed message `id` (its time ran out); the next one comes up. */
   dismiss(id: number): void {
     if (this._queue[0]?.id !== id) {

@@ -39,10 +39,17 @@ describe('userFacingErrorMessage: HTTP-layer failures', () => {
     ['no connection', httpError({ code: 'ERR_NETWORK', message: 'Network Error' })],
     ['refused connection', httpError({ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:443' })],
     ['cancel', httpError({ code: 'ERR_CANCELED', message: 'canceled' })],
-    ['HTML error page', httpError({ status: 502, body: '<html>Bad Gateway</html>', code: 'ERR_BAD_RESPONSE', message: 'Request failed with status code 502' })],
+    ['HTML page of a 404', httpError({ status: 404, body: '<html>Not Found</html>', code: 'ERR_BAD_REQUEST', message: 'Request failed with status code 404' })],
     ['nothing at all', httpError()],
   ])('%s gives the network sentence', (_name, error) => {
     expect(userFacingErrorMessage(error)).toBe('网络请求失败');
+  });
+
+  it.each([
+    ['HTML error page of a 502', httpError({ status: 502, body: '<html>Bad Gateway</html>', code: 'ERR_BAD_RESPONSE', message: 'Request failed with status code 502' })],
+    ['empty 503', httpError({ status: 503, body: '', code: 'ERR_BAD_RESPONSE', message: 'Request failed with status code 503' })],
+  ])('%s without a sentence is a server failure', (_name, error) => {
+    expect(userFacingErrorMessage(error)).toBe('服务暂不可用，请稍后再试');
   });
 
   it.each([

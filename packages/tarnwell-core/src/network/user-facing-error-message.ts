@@ -1,8 +1,9 @@
 import { errorTextForm } from './tarnwell-errors.ts';
-import { httpErrorBody, isHttpLayerError, ownHttpErrorMessage } from './http-layer-error.ts';
+import { httpErrorBody, httpErrorStatus, isHttpLayerError, ownHttpErrorMessage } from './http-layer-error.ts';
 import { isVortanJsonMap } from './vortan-error-codes.ts';
 
 const NETWORK_FAILED = '网络请求失败';
+const SERVER_FAILED = '服务暂不可用，请稍后再试';
 const LOCAL_FALLBACK = '操作失败，请重试';
 const STRIPPED_PREFIXES = ['Exception: ', 'Bad state: '];
 
@@ -43,5 +44,8 @@ export function userFacingErrorMessage(error: unknown): string {
     }
     return text.trim() === '' ? LOCAL_FALLBACK : text;
   }
-  return messageOfBody(httpErrorBody(error)) ?? ownHttpErrorMessage(error) ?? NETWORK_FAILED;
+  const stated = messageOfBody(httpErrorBody(error)) ?? ownHttpErrorMessage(error);
+  if (stated !== null) return stated;
+  // A 5xx without a sentence (a proxy's HTML page) did reach a server: the network is not to blame.
+  return (httpErrorStatus(error) ?? 0) >= 500 ? SERVER_FAILED : NETWORK_FAILED;
 }

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { SnackBarQueue } from '../navigation/snack-bar-queue.ts';
+import { ChangeNotifier } from '../state/change-notifier.ts';
 import { SnackBarHost } from './snack-bar-host.tsx';
 
 describe('SnackBarHost', () => {
@@ -78,5 +79,67 @@ describe('SnackBarHost', () => {
     queue.showWarning('太早了');
     render(<SnackBarHost queue={queue} />);
     expect(queue.current).toBeNull();
+  });
+
+  it('keeps to its time while the pointer rests on it, and lets taps through to what lies below', async () => {
+    await import('./snack-bar-view.tsx');
+    vi.useFakeTimers();
+    const queue = new SnackBarQueue();
+    const { unmount } = render(<SnackBarHost queue={queue} />);
+    act(() => {
+      queue.showError('服务器开小差了');
+    });
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const root = screen.getByText('服务器开小差了').closest('.MuiSnackbar-root') as HTMLElement;
+    expect(getComputedStyle(root).pointerEvents).toBe('none');
+    fireEvent.mouseEnter(root);
+    fireEvent.focus(root);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(queue.current).toBeNull();
+    unmount();
+  });
+
+  it('drops the warnings and errors of a screen the user left; a success notice goes along', async () => {
+    class Screens extends ChangeNotifier {
+      currentRoute: unknown = 'sign-in';
+      go(route: string) {
+        this.currentRoute = route;
+        this.notifyListeners();
+      }
+    }
+    const screens = new Screens();
+    const queue = new SnackBarQueue();
+    const { unmount } = render(<SnackBarHost queue={queue} navigator={screens} />);
+    act(() => {
+      queue.showWarning('请先阅读并同意用户协议和隐私政策');
+      queue.showError('请填写撤销原因');
+      queue.showSuccess('订单已取消');
+    });
+    act(() => screens.notifyListeners());
+    expect(queue.current?.message).toBe('请先阅读并同意用户协议和隐私政策');
+    act(() => screens.go('mall'));
+    expect([queue.current?.message, queue.pending.length]).toEqual(['订单已取消', 0]);
+    unmount();
+    expect(screens.hasListeners).toBe(false);
+  });
+
+  it('shows above a bar at the bottom of the screen', async () => {
+    await import('./snack-bar-view.tsx');
+    const queue = new SnackBarQueue();
+    const height = window.innerHeight;
+    const { unmount } = render(
+      <>
+        <nav data-snack-bar-floor="" ref={(bar) => {
+          if (bar) bar.getBoundingClientRect = () => ({ top: height - 56, bottom: height, height: 56 }) as DOMRect;
+        }} />
+        <SnackBarHost queue={queue} />
+      </>,
+    );
+    act(() => {
+      queue.showError('服务器开小差了');
+    });
+    const root = (await screen.findByText('服务器开小差了')).closest('.MuiSnackbar-root') as HTMLElement;
+    expect(root.style.getPropertyValue('--tw-snack-bar-lift')).toBe('56px');
+    unmount();
   });
 });

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import type { ChangeNotifier } from '../state/change-notifier.ts';
 import { SnackBarQueue } from '../navigation/snack-bar-queue.ts';
 import { useChangeNotifier } from './use-change-notifier.ts';
 import type * as SnackBarViewModule from './snack-bar-view.tsx';
@@ -36,12 +37,25 @@ const LazySnackBarView = lazy(async () => ({ default: ((await preloadSnackBarVie
 export interface SnackBarHostProps {
   /** Defaults to the app-wide queue. */
   readonly queue?: SnackBarQueue;
+  /** The navigator whose top route is the screen a message belongs to. */
+  readonly navigator?: ChangeNotifier & { readonly currentRoute: unknown };
 }
 
 /** Shows the queue's current message; while no host is mounted the queue drops messages. */
-export function SnackBarHost({ queue = SnackBarQueue.instance }: SnackBarHostProps): ReactNode {
+export function SnackBarHost({ queue = SnackBarQueue.instance, navigator }: SnackBarHostProps): ReactNode {
   const current = useChangeNotifier(queue, (q) => q.current);
   useEffect(() => queue.attachHost(), [queue]);
+  useEffect(() => {
+    if (navigator === undefined) return;
+    let top = navigator.currentRoute;
+    const onChange = () => {
+      if (navigator.currentRoute === top) return;
+      top = navigator.currentRoute;
+      queue.dropScreenMessages();
+    };
+    navigator.addListener(onChange);
+    return () => navigator.removeListener(onChange);
+  }, [navigator, queue]);
   const [view, setView] = useState(loadedView);
   useEffect(() => {
     if (view !== null) return;

@@ -1,6 +1,7 @@
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { SNACK_BAR_FLOOR_ATTRIBUTE } from './snack-bar-floor.ts';
 import type { SnackBarKind, SnackBarMessage } from '../navigation/snack-bar-queue.ts';
 
 const fixedColours: Partial<Record<SnackBarKind, { background: string; text: string }>> = {
@@ -20,6 +21,8 @@ export interface SnackBarViewProps {
 // slow phone took that tap past a frame budget.
 const ROOT = 'tw-snack-bar';
 const CONTENT = 'tw-snack-bar-content';
+/** How far the bars at the bottom of the screen lift the snack bar. */
+const LIFT = '--tw-snack-bar-lift';
 
 function snackBarStyles(theme: Theme): object {
   const overrides = theme.components?.MuiSnackbarContent?.styleOverrides;
@@ -27,15 +30,17 @@ function snackBarStyles(theme: Theme): object {
   return {
     [`.${ROOT}`]: {
       zIndex: theme.zIndex.snackbar,
+      // A notice only: taps reach the controls below it (a retry button, the tab bar).
+      pointerEvents: 'none',
       position: 'fixed',
       display: 'flex',
       left: 8,
       right: 8,
-      bottom: 8,
+      bottom: `calc(8px + var(${LIFT}, 0px))`,
       justifyContent: 'center',
       alignItems: 'center',
       marginBottom: 'env(safe-area-inset-bottom)',
-      [theme.breakpoints.up('sm')]: { bottom: 24, left: '50%', right: 'auto', transform: 'translateX(-50%)' },
+      [theme.breakpoints.up('sm')]: { bottom: `calc(24px + var(${LIFT}, 0px))`, left: '50%', right: 'auto', transform: 'translateX(-50%)' },
     },
     [`.${CONTENT}`]: {
       // Paper, elevation 6.
@@ -74,11 +79,11 @@ function grow(node: HTMLElement, theme: Theme): void {
 }
 
 /**
- * The timer of MUI's snack bar: it hides after the message's duration, pauses while the pointer or
- * the focus is on it or the window is in the background, and then resumes with half the duration;
- * Escape closes it. A tap elsewhere does not cut it short.
+ * The timer: it hides after the message's duration, pauses while the window is in the background
+ * and then resumes with half the duration; Escape closes it. A pointer resting on it does not hold
+ * it: it takes no pointer at all.
  */
-function useAutoHide(durationMs: number, onDone: () => void): { pause: () => void; resume: () => void } {
+function useAutoHide(durationMs: number, onDone: () => void): void {
   const done = useRef(onDone);
   done.current = onDone;
   // The view is keyed by message, so the duration is fixed for its life.
@@ -110,14 +115,27 @@ function useAutoHide(durationMs: number, onDone: () => void): { pause: () => voi
       window.removeEventListener('blur', pause);
     };
   }, [controls, durationMs]);
-  return controls;
+}
+
+/** Pixels from the bottom of the window to the top of the highest bar shown at the bottom, or 0. */
+function floorHeight(): number {
+  let top = window.innerHeight;
+  for (const bar of document.querySelectorAll<HTMLElement>(`[${SNACK_BAR_FLOOR_ATTRIBUTE}]`)) {
+    if (typeof bar.checkVisibility === 'function' && !bar.checkVisibility({ visibilityProperty: true })) continue;
+    const rect = bar.getBoundingClientRect();
+    if (rect.height <= 0 || rect.bottom < window.innerHeight - 1 || rect.top >= window.innerHeight) continue;
+    top = Math.min(top, rect.top);
+  }
+  return Math.max(0, window.innerHeight - top);
 }
 
 export default function SnackBarView({ message, onDone }: SnackBarViewProps): ReactNode {
   const theme = useTheme();
-  const controls = useAutoHide(message.durationMs, onDone);
+  useAutoHide(message.durationMs, onDone);
   const content = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
+    setLift(floorHeight());
     if (content.current !== null) grow(content.current, theme);
     // Once, as the message enters.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -130,10 +148,7 @@ export default function SnackBarView({ message, onDone }: SnackBarViewProps): Re
     <div
       role="presentation"
       className={`${ROOT} MuiSnackbar-root MuiSnackbar-anchorOriginBottomCenter`}
-      onMouseEnter={controls.pause}
-      onMouseLeave={controls.resume}
-      onFocus={controls.pause}
-      onBlur={controls.resume}
+      style={lift > 0 ? ({ [LIFT]: `${lift}px` } as CSSProperties) : undefined}
     >
       <div
         ref={content}

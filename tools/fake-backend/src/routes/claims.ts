@@ -221,7 +221,9 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       if (!range) return ctx.error(request, 422, 'CLAIM_RANGE_INVALID', '问题数量须在记录数量内，并符合最小计量');
       const ranges = Array.isArray(body['commercial_ranges']) ? body['commercial_ranges'] : null;
       if (ranges === null) return ctx.error(request, 422, 'VALIDATION_ERROR', '问题内容不完整');
-      if (found.workflow.mode === 'STRUCTURED' && ranges.length === 0 && body['acknowledge_unmapped_scope'] !== true) {
+      // A dispatch batch is itself a located scope; other records need mapped ranges or the acknowledgement.
+      const unmapped = found.workflow.mode === 'STRUCTURED' && source['source_kind'] !== 'DISPATCH_BATCH' && ranges.length === 0;
+      if (unmapped && body['acknowledge_unmapped_scope'] !== true) {
         return ctx.error(request, 422, 'CLAIM_SCOPE_UNMAPPED', '未定位批次时须确认知晓影响');
       }
       const claimId = controls.nextClaimId++;

@@ -4,7 +4,7 @@ import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
 import { findLine, lineCommand, linePage, ownLine, touchLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { addNotice, noticeControls } from './notices.ts';
-import { offerDraftControls, offerTermsOf } from './offer-drafts.ts';
+import { claimOnWire, offerDraftControls, offerTermsOf } from './offer-drafts.ts';
 import { SETTLEMENT_SIGN } from './policy.ts';
 import { ORDER_READ } from './purchase-orders.ts';
 
@@ -163,7 +163,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const newNegotiation = (found: FakeLine, opener: { organization: number; user: number }, intent: Wire, claims: Wire[], extra: Wire): Wire => {
     const negotiation: Wire = {
       claim_outcomes: claims.map((claim) => ({ claim_id: claim['claim_id'], state: 'UNRESOLVED' })),
-      claims,
+      claims: claims.map((claim) => claimOnWire(found, claim)),
       freezes_line: true,
       line_id: found.line.order_line_id,
       maximum_counteroffers: DEFAULT_COUNTEROFFERS,

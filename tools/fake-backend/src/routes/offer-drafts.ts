@@ -60,6 +60,16 @@ export function fakeOpenClaim(
 }
 
 const LINE = '/api/v1/purchase/restaurant/fulfillment-orders/:orderId/lines/:lineId';
+
+/**
+ * A stored claim as it stands inside a draft or a negotiation: a whole `FulfillmentClaimOut`,
+ * which names the line's version like every claim answer does. Claims registered through the
+ * API are stored without it.
+ */
+export function claimOnWire(found: FakeLine, claim: Record<string, unknown>): Record<string, unknown> {
+  return { ...claim, fulfillment_version: found.block.version };
+}
+
 const controlsByContext = new WeakMap<FakeBackendContext, OfferDraftControls>();
 
 export function offerDraftControls(ctx: FakeBackendContext): OfferDraftControls {
@@ -177,7 +187,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         return ctx.error(request, 409, 'OFFER_CLAIM_NOT_OPEN', '方案引用的主张已不再待处理');
       const draft: Record<string, unknown> = {
         actor_user_id: auth.user.id,
-        claims: open,
+        claims: open.map((claim) => claimOnWire(found, claim)),
         draft_id: controls.nextDraftId++,
         fulfillment_version: found.block.version,
         intent,

@@ -139,8 +139,9 @@ describe('profile update', () => {
 
   it.each([
     ['an empty name', { name: '  ' }, '请填写姓名'],
-    ['a name past 255 code units', { name: 'x'.repeat(256) }, 'name 过长'],
-    ['a number as e-mail', { email: 5 }, 'email 格式不正确'],
+    ['a name past 255 code units', { name: 'x'.repeat(256) }, '姓名过长，最多 255 个字'],
+    ['an emergency phone past 255 code units', { emergency_contact_phone: '1'.repeat(256) }, '紧急联系人电话过长，最多 255 个字'],
+    ['a number as e-mail', { email: 5 }, '邮箱格式不正确'],
     ['an avatar key it never uploaded', { avatar: 'avatars/501/forged.png' }, '头像无效，请重新上传'],
     ["another user's picture", { avatar: 'signatures/502/a.png' }, '头像无效，请重新上传'],
   ])('refuses %s', async (_what, body, message) => {

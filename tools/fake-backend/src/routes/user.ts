@@ -86,6 +86,19 @@ const EDITABLE_PROFILE_FIELDS = [
 
 const MAX_PROFILE_TEXT = 255;
 
+/** The profile form's own names for the fields, as a refusal names them to the user. */
+const PROFILE_FIELD_LABELS: Record<(typeof EDITABLE_PROFILE_FIELDS)[number], string> = {
+  name: '姓名',
+  gender: '性别',
+  highest_education: '最高学历',
+  email: '邮箱',
+  identity_number: '身份证号',
+  avatar: '头像',
+  emergency_contact_name: '紧急联系人姓名',
+  emergency_contact_phone: '紧急联系人电话',
+  emergency_contact_relation: '与本人的关系',
+};
+
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   app.get('/api/user/me', async (request, reply) => {
     const auth = ctx.requireAuth(request, reply);
@@ -104,8 +117,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     for (const key of EDITABLE_PROFILE_FIELDS) {
       if (!(key in body)) continue;
       const value = body[key];
-      if (value !== null && typeof value !== 'string') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${key} 格式不正确`);
-      if (typeof value === 'string' && value.length > MAX_PROFILE_TEXT) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${key} 过长`);
+      if (value !== null && typeof value !== 'string') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${PROFILE_FIELD_LABELS[key]}格式不正确`);
+      if (typeof value === 'string' && value.length > MAX_PROFILE_TEXT) return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', `${PROFILE_FIELD_LABELS[key]}过长，最多 ${MAX_PROFILE_TEXT} 个字`);
       changes[key] = typeof value === 'string' ? value.trim() : null;
     }
     if (changes.name !== undefined && (changes.name ?? '') === '') return ctx.fail(request, reply, 422, 'VALIDATION_ERROR', '请填写姓名');

@@ -1,5 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { TarnwellException } from '../../network/tarnwell-errors.ts';
+import { TarnwellAccountRefusal } from './account-refusal.ts';
 import { isVortanJsonMap, type VortanJsonMap } from '../../network/vortan-error-codes.ts';
 import type { TarnwellVortanApiClient } from '../../network/client/vortan-api-client.ts';
 import { VortanApiBaseUrl } from '../../network/client/vortan-api-base-url.ts';
@@ -44,8 +45,10 @@ const ACTION_FAILED = '操作失败，请重试';
 /** A missing body, or a numeric `code` other than 200, fails with the fallback; the server's text is not used. */
 function ensureSuccess(body: unknown, fallback: string): void {
   if (body === null || body === undefined) throw new TarnwellException(fallback);
-  if (isVortanJsonMap(body) && typeof body['code'] === 'number' && body['code'] !== 200)
-    throw new TarnwellException(fallback);
+  if (isVortanJsonMap(body) && typeof body['code'] === 'number' && body['code'] !== 200) {
+    const message = typeof body['message'] === 'string' ? body['message'].trim() : '';
+    throw new TarnwellAccountRefusal(fallback, message);
+  }
 }
 
 function nonBlank(value: unknown): value is string {

@@ -135,6 +135,11 @@ describe('TarnwellAuthApi', () => {
       '发送验证码失败',
     );
   });
+
+  it("keeps the server's message beside the fallback of a refused password reset", async () => {
+    const refused = api(() => ({ code: 400, message: '验证码错误或已过期' })).authApi.resetPasswordWithCode('000000', 'Aa123456!', '13800138000');
+    await expect(refused).rejects.toMatchObject({ message: '重置密码失败', serverMessage: '验证码错误或已过期' });
+  });
 });
 
 describe('mobile authentication repository', () => {

@@ -10,6 +10,7 @@ import {
 } from './oidc-user-error-message.ts';
 import { TarnwellException, TarnwellFormatError, TarnwellStateError } from '../../network/tarnwell-errors.ts';
 import { httpError } from '../../network/test-http-errors.ts';
+import { TarnwellAccountRefusal } from '../api/account-refusal.ts';
 
 describe('sign-in code table', () => {
   it('holds the 43 codes; codes match exactly', () => {
@@ -71,6 +72,11 @@ describe('formatOidcUserErrorMessage: HTTP-layer failures', () => {
       '认证失败，请检查账号或验证码',
     ],
     ['other server text', httpError({ status: 400, body: { message: 'user locked' } }), '网络请求失败，请重试'],
+    [
+      'a wrong reset code in the server’s sentence',
+      httpError({ status: 400, body: { message: '验证码错误或已过期' } }),
+      '验证码错误或已过期',
+    ],
     [
       'unknown code',
       httpError({ status: 400, body: { data: { error_code: 'NEW_CODE' }, message: 'x' } }),
@@ -139,5 +145,15 @@ describe('transport messages', () => {
     ['no answer', httpError({ code: 'ECONNABORTED' }), '网络请求失败，请重试'],
   ])('messageFromHttpFailure: %s', (_name, failure, expected) => {
     expect(messageFromHttpFailure(failure)).toBe(expected);
+  });
+});
+
+describe('formatOidcUserErrorMessage: refused account actions', () => {
+  it.each([
+    ['the server’s sentence the app shows', new TarnwellAccountRefusal('重置密码失败', '验证码错误或已过期'), '验证码错误或已过期'],
+    ['a server text the app does not show', new TarnwellAccountRefusal('重置密码失败', 'code mismatch'), '重置密码失败'],
+    ['no server text', new TarnwellAccountRefusal('发送验证码失败', ''), '发送验证码失败'],
+  ])('%s', (_name, failure, expected) => {
+    expect(formatOidcUserErrorMessage(failure)).toBe(expected);
   });
 });

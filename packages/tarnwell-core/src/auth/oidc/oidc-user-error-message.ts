@@ -1,6 +1,7 @@
 import { errorTextForm } from '../../network/tarnwell-errors.ts';
 import { httpErrorBody, isHttpLayerError } from '../../network/http-layer-error.ts';
 import { isVortanJsonMap, vortanErrorCodeFromBody } from '../../network/vortan-error-codes.ts';
+import { TarnwellAccountRefusal } from '../api/account-refusal.ts';
 
 interface OidcErrorCodeEntry {
   readonly message: string;
@@ -165,8 +166,12 @@ export function formatOidcUserErrorMessage(failure: unknown): string {
     if (mapped !== '') return mapped;
     const message = messageFromBody(body);
     if (message !== '' && BAD_CREDENTIALS.test(message)) return '认证失败，请检查账号或验证码';
+    // The server answered with one of the sentences this app shows: it says more than a network failure.
+    if (SAFE_USER_MESSAGES.has(message)) return message;
     return '网络请求失败，请重试';
   }
+  // The server's own sentence of a refused account action, where it is one the app shows.
+  if (failure instanceof TarnwellAccountRefusal && SAFE_USER_MESSAGES.has(failure.serverMessage)) return failure.serverMessage;
   let text = errorTextForm(failure);
   if (text.startsWith(EXCEPTION_PREFIX)) text = text.slice(EXCEPTION_PREFIX.length);
   text = text.trim();

@@ -13,6 +13,7 @@ import { Route } from '../../navigation/route.ts';
 import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
 import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { useNavigator, useRoute, type ViewNavigator } from '../navigation/navigator-context.ts';
+import { snackBarFloor } from '../snack-bar-floor.ts';
 import { APP_CHAT_EMOJIS, AppChatMessageKind, type AppChatOrderContext } from './chat-timeline.ts';
 
 const glyph = (text: string, size = 22) => (
@@ -139,7 +140,7 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
   }, []);
   const change = useCallback((text: string) => latest.current.onChange(text), []);
   return (
-    <Box sx={frameSx}>
+    <Box sx={frameSx} {...snackBarFloor}>
       <Box sx={barSx}>
         <EmojiToggle open={emojiOpen} disabled={sending} onToggle={toggleEmoji} />
         <ChatField value={value} hintText={hintText} sx={fieldSx} onChange={change} onKeyDown={sendOnEnter} />

@@ -228,9 +228,9 @@ describe('workflow hub texts and actions', () => {
     const view = lineWorkflow({ delivered_quantity: '12.000000', canonical_unit: 'JIN', received_quantity: '3.000000' });
     const stages = hubStages(view, all);
     expect(hubQuantityLines(view, stages.receiptStage)).toEqual({
-      ordered: '订购 12.5 KG',
+      ordered: '订购 12.5 千克',
       delivered: '供应商声明送达 12 斤',
-      received: '已登记实收 3.000000 KG',
+      received: '已登记实收 3 千克',
     });
     expect([hubStatusText(view), hubNextStepText(view, stages.receiptStage)]).toEqual(['待收货', '待收货，请核对实收']);
     expect(hubQuantityLines(lineWorkflow(), true).received).toBe('实收尚未登记，或计量口径待核对');

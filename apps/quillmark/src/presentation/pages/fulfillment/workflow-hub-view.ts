@@ -77,9 +77,10 @@ export function hubQuantityLines(view: FulfillmentWorkflowOut, receiptStage: boo
       ? null
       : `供应商声明送达 ${decimalDisplayText(view.deliveredQuantity)} ${unitDisplayName(view.canonicalUnit ?? view.unit)}`;
   let received: string | null = null;
-  if (view.receivedQuantity !== null) received = `已登记实收 ${view.receivedQuantity.toDecimalString()} ${view.unit}`;
+  // Units by name and quantities in their short form, as on every other line of the app.
+  if (view.receivedQuantity !== null) received = `已登记实收 ${decimalDisplayText(view.receivedQuantity)} ${unitDisplayName(view.unit)}`;
   else if (receiptStage) received = '实收尚未登记，或计量口径待核对';
-  return { ordered: `订购 ${decimalDisplayText(view.orderedQuantity)} ${view.unit}`, delivered, received };
+  return { ordered: `订购 ${decimalDisplayText(view.orderedQuantity)} ${unitDisplayName(view.unit)}`, delivered, received };
 }
 
 export function hubMoneyNote(view: FulfillmentWorkflowOut, receiptStage: boolean): string | null {

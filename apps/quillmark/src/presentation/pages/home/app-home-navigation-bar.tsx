@@ -3,7 +3,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
-import { useAppThemeContext } from 'tarnwell-core/widgets';
+import { snackBarFloor, useAppThemeContext } from 'tarnwell-core/widgets';
 
 export interface HomeDestination {
   readonly label: string;
@@ -25,6 +25,7 @@ export function AppHomeNavigationBar({
   return (
     <Paper
       component="nav"
+      {...snackBarFloor}
       square
       elevation={0}
       sx={{

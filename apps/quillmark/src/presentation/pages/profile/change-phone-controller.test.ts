@@ -90,6 +90,21 @@ describe('phone change steps', () => {
     expect(shown).toEqual(['plain 验证码已发送至原手机号', 'plain 验证码已发送至新手机号']);
   });
 
+  it("says each step in the app's words when the answer's message is only the envelope's word", async () => {
+    const { clock, shown, controller } = setup({
+      start: [answer(200, 'success', ticket('r1', 'c1'))],
+      resendOld: [answer(200, '', ticket('r1', 'c1b'))],
+      verifyOld: [answer(200, 'success', ticket('', 'c2'))],
+    });
+    controller.setNewPhone('13900139000');
+    await controller.startChange();
+    clock.advance(60_000);
+    await controller.resend();
+    controller.setOldCode('246810');
+    await controller.verifyOld();
+    expect(shown).toEqual(['plain 验证码已发送至原手机号', 'plain 验证码已重新发送', 'plain 验证码已发送至新手机号']);
+  });
+
   it('stays at step 1 with an error when the start ticket lacks its challenge', async () => {
     const { shown, controller } = setup({ start: [answer(200, '已发送', ticket('r1', ''))] });
     controller.setNewPhone('13900139000');

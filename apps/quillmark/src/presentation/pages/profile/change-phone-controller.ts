@@ -52,6 +52,14 @@ const ok = (code: number): boolean => code >= 200 && code <= 299;
 const ticketOf = (data: unknown): PhoneChangeTicket | null => (data instanceof PhoneChangeTicket ? data : null);
 
 /** The three steps of moving the account to a new number; the page renders it. */
+/**
+ * The notice of a step that went through: the server's sentence, or the step's own where the
+ * answer carried only the envelope's generic word ("success").
+ */
+function stepNotice(message: string, own: string): string {
+  return /[\u4e00-\u9fff]/.test(message) ? message : own;
+}
+
 export class ChangePhoneController extends ChangeNotifier {
   step: ChangePhoneStep = 1;
   busy = false;
@@ -154,7 +162,7 @@ export class ChangePhoneController extends ChangeNotifier {
       this._challengeId = ticket.challengeId;
       this._newPhone = phone;
       this._startResendCountdown();
-      this._deps.showPlain(answer.message);
+      this._deps.showPlain(stepNotice(answer.message, '验证码已发送至原手机号'));
     });
   }
 
@@ -171,7 +179,7 @@ export class ChangePhoneController extends ChangeNotifier {
       this.step = 3;
       this._challengeId = ticket.challengeId;
       this._startResendCountdown();
-      this._deps.showPlain(answer.message);
+      this._deps.showPlain(stepNotice(answer.message, '验证码已发送至新手机号'));
     });
   }
 
@@ -193,7 +201,7 @@ export class ChangePhoneController extends ChangeNotifier {
       else this.newCode = '';
       this._challengeId = ticket.challengeId;
       this._startResendCountdown();
-      this._deps.showPlain(answer.message);
+      this._deps.showPlain(stepNotice(answer.message, '验证码已重新发送'));
     });
   }
 

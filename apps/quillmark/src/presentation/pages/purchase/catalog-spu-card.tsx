@@ -1,6 +1,6 @@
 import { styled, type Theme } from '@mui/material/styles';
 import { Fragment, type ReactNode } from 'react';
-import { argbToCss, withOpacity } from 'tarnwell-core';
+import { argbToCss, unitDisplayName, withOpacity } from 'tarnwell-core';
 import { AppTheme } from 'tarnwell-core/widgets';
 
 /** One SKU row as the owner wants it shown. */
@@ -118,7 +118,7 @@ function PriceLine({ line, showUnit, trailing }: { line: CatalogSpuCardLine; sho
     <div className="spu-line">
       <p className="spu-price">
         <span className="spu-amount">{line.priceText}</span>
-        {showUnit ? <span className="spu-unit">{`/${line.unit}`}</span> : null}
+        {showUnit ? <span className="spu-unit">{`/${unitDisplayName(line.unit)}`}</span> : null}
       </p>
       {trailing}
     </div>
@@ -159,7 +159,7 @@ export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
     body =
       only !== null ? (
         <>
-          <p className="spu-spec">{only.specLine !== '' ? only.specLine : `规格：${only.unit}`}</p>
+          <p className="spu-spec">{only.specLine !== '' ? only.specLine : `规格：${unitDisplayName(only.unit)}`}</p>
           <div className="spu-gap10">
             <PriceLine line={only} showUnit={showUnitForSingle} trailing={trailingBuilder?.(only) ?? null} />
           </div>

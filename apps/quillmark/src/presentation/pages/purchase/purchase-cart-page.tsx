@@ -24,6 +24,7 @@ import {
 import { useEventCallback } from '@mui/material/utils';
 import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
 import {
+  snackBarFloor,
   AppLoadingIndicator,
   useAppThemeContext,
   useChangeNotifier,
@@ -193,7 +194,7 @@ export function PurchaseCartStyles(): ReactNode {
           <Typography sx={addedBySx(secondary)} />
         </Paper>
       </Box>
-      <Paper elevation={6} square sx={barSx}>
+      <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Box sx={growSx}>
           <Typography sx={totalSx} />
         </Box>
@@ -599,7 +600,7 @@ const CartPageBody = memo(function CartPageBody({
       ) : null}
       {main}
       {cart !== null && lines.length > 0 ? (
-        <Paper elevation={6} square sx={barSx}>
+        <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
           <Box sx={growSx}>
             <Typography sx={totalSx}>{`合计: ¥${displayMoney(cart.payableTotal)}`}</Typography>
             {unpurchasable ? (

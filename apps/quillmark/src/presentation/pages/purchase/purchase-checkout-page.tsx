@@ -21,6 +21,7 @@ import {
   userFacingErrorMessage,
 } from 'tarnwell-core';
 import {
+  snackBarFloor,
   useAppThemeContext,
   useChangeNotifier,
   useNavigator,
@@ -238,7 +239,7 @@ export function PurchaseCheckoutStyles(): ReactNode {
           <FormControlLabel sx={switchRowSx} labelPlacement="start" control={<Switch checked={false} onChange={noop} />} label="" />
         </CardSection>
       </Box>
-      <Paper elevation={6} square sx={barSx}>
+      <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Typography sx={barTotalSx} />
         <Button variant="contained" disableElevation />
       </Paper>
@@ -515,7 +516,7 @@ export function PurchaseCheckoutPage({
           </CardSection>
         ) : null}
       </Box>
-      <Paper elevation={6} square sx={barSx}>
+      <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Typography sx={barTotalSx}>
           {walletTotal < 1 && blocking < 1
             ? `合计: ¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`

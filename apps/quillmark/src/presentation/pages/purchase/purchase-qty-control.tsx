@@ -200,7 +200,8 @@ function PurchaseQtyControl({ qty, style, label, onPlus, onMinus, onFirstAdd, on
         color: argbToCss(tokens.textPrimary),
       }}
     >
-      {text}
+      {/* Idle, the number is the cart's: a typed quantity the cart refused does not stay on screen. */}
+      {formatPurchaseQty(qty)}
     </span>
   );
 

@@ -3,7 +3,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { businessDateToday, formatDisplayDecimal, shiftBusinessDate } from 'tarnwell-core';
+import { businessDateToday, formatDisplayDecimal, shiftBusinessDate, sumDisplayDecimals } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantInTransitSnapshot } from '../../../data/models/restaurant-report.ts';
 import { useStagedRowCount } from '../staged-rows.ts';
@@ -92,7 +92,7 @@ export function InTransitSnapshotReportPage(): ReactNode {
     >
       <ReportLoadBody state={state} onRetry={() => void load()} onRefresh={() => load(true)}>
         {(snapshot) => {
-          const total = snapshot.lines.reduce((sum, line) => sum + line.qty, 0);
+          const total = sumDisplayDecimals(snapshot.lines.map((line) => line.qty));
           return (
             <>
               {updated !== null ? <UpdatedLine text={`数据更新于 ${updated}`} /> : null}

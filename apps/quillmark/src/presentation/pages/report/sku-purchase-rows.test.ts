@@ -27,6 +27,12 @@ describe('SKU purchase rows', () => {
     expect(rowsForTab(lines, 'subCategory').map((r) => `${r.name} ${r.amount}`)).toEqual(['叶菜 45', '根茎 100', '未分类 60']);
   });
 
+  it('adds the amounts of a group exactly', () => {
+    const vegetables = [35.35, 77.7].map((amount, i) => line({ sku_id: i + 1, amount, root_category_id: 1, root_category_name: '蔬菜' }));
+    expect(35.35 + 77.7).not.toBe(113.05);
+    expect(rowsForTab(vegetables, 'channel').map((r) => r.amount)).toEqual([113.05]);
+  });
+
   it.each<[string, SkuSort, string[]]>([
     ['amount, largest first', { key: 'amount', direction: 'desc' }, ['土豆', '大米', '上海青', '上海青 新规格']],
     ['amount, smallest first', { key: 'amount', direction: 'asc' }, ['上海青 新规格', '上海青', '大米', '土豆']],

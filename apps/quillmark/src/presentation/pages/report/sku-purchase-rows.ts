@@ -1,5 +1,5 @@
 /** The ranked rows of the SKU purchases page: per SKU, per channel or per sub-category. */
-import type { Quantity } from 'tarnwell-core';
+import { sumDisplayDecimals, type Quantity } from 'tarnwell-core';
 import type { RestaurantSkuPurchaseLine } from '../../../data/models/restaurant-report.ts';
 import type { ReportTableSortDirection } from './report-format.ts';
 
@@ -33,14 +33,21 @@ function aggregateLines(
   key: (line: RestaurantSkuPurchaseLine) => number,
   label: (line: RestaurantSkuPurchaseLine) => string,
 ): PurchaseStatRow[] {
-  const groups = new Map<number, { name: string; amount: number }>();
+  const groups = new Map<number, { name: string; amounts: number[] }>();
   for (const line of lines) {
     const k = key(line);
     const group = groups.get(k);
-    if (group) group.amount += line.amount;
-    else groups.set(k, { name: label(line), amount: line.amount });
+    if (group) group.amounts.push(line.amount);
+    else groups.set(k, { name: label(line), amounts: [line.amount] });
   }
-  return [...groups.values()].map(({ name, amount }) => ({ name, spec: '', qty: null, unit: null, amount, isSkuRow: false }));
+  return [...groups.values()].map(({ name, amounts }) => ({
+    name,
+    spec: '',
+    qty: null,
+    unit: null,
+    amount: sumDisplayDecimals(amounts),
+    isSkuRow: false,
+  }));
 }
 
 export function rowsForTab(lines: readonly RestaurantSkuPurchaseLine[], tab: SkuPurchaseTab): PurchaseStatRow[] {

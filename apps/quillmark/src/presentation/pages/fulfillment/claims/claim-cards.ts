@@ -1,5 +1,6 @@
 /** The card texts and flags of each claim, as the claim list shows them. */
 import { fulfillmentClaimStateLabel, type FulfillmentClaimCardData } from 'tarnwell-core/widgets';
+import { unitDisplayName } from 'tarnwell-core';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { amendDeadlineLabel } from './claim-texts.ts';
 import { PROBLEM_KINDS } from './claims-controller.ts';
@@ -16,7 +17,7 @@ export function claimCards(claims: readonly FulfillmentClaimOut[], organizationI
     return {
       key: claim.claimId,
       heading: `${own ? '本方' : '对方'} · ${PROBLEM_LABELS.get(claim.problemKind) ?? claim.problemKind} · ${fulfillmentClaimStateLabel(claim.state)}`,
-      rangeText: `${claim.rangeStart.toDecimalString()} ～ ${claim.rangeEnd.toDecimalString()} ${claim.unit}`,
+      rangeText: `${claim.rangeStart.toDecimalString()} ～ ${claim.rangeEnd.toDecimalString()} ${unitDisplayName(claim.unit)}`,
       registeredAt: claim.registeredAt,
       facts: claim.latestStatement.facts,
       scopeWarning: claim.scopeWarning,

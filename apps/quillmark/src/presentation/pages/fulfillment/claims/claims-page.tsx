@@ -13,7 +13,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
-import { Route, SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Quantity } from 'tarnwell-core';
+import { Route, SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Quantity } from 'tarnwell-core';
+import { beijingMinuteText } from '../line-format.ts';
 import { AppTooltip, FulfillmentClaimList, shallowEqual, useChangeNotifier, type FulfillmentClaimCardData, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { ClaimCommercialRangeIn, FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
@@ -85,11 +86,11 @@ function LocateDialog({ navigator, request }: { navigator: ViewNavigator; reques
           </option>
           {candidates.map((range, i) => (
             <option key={i} value={String(i)}>
-              {`${range.batchReference} · ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${view.unit}`}
+              {`${range.batchReference} · ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(view.unit)}`}
             </option>
           ))}
         </TextField>
-        <TextField size="small" label={`本次问题数量（${view.unit}）`} value={quantity} onChange={(e) => setQuantity(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        <TextField size="small" label={`本次问题数量（${unitDisplayName(view.unit)}）`} value={quantity} onChange={(e) => setQuantity(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
         <details>
           <summary>仅涉及该段中间部分</summary>
           <TextField sx={{ mt: 1 }} fullWidth size="small" label="跳过该段前面的数量" value={skip} onChange={(e) => setSkip(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
@@ -116,7 +117,7 @@ function AmendDialog({ navigator, claim }: { navigator: ViewNavigator; claim: Fu
         <Typography sx={{ fontSize: 14 }}>仍算同一次保护和同一个问题；协商需要按新数量重新确认，时限和还价次数不变。</Typography>
         <TextField
           size="small"
-          label={`新的缺失数量（${claim.unit}）`}
+          label={`新的缺失数量（${unitDisplayName(claim.unit)}）`}
           value={quantity}
           onChange={(e) => setQuantity(e.target.value)}
           error={showError}
@@ -172,7 +173,7 @@ function HistoryDialog({ navigator, history }: { navigator: ViewNavigator; histo
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
             {state.events.map((event) => (
               <Box key={event.eventId} sx={{ mb: 2, display: 'flex', flexDirection: 'column', gap: 0.25 }} data-testid="claim-history-event">
-                <Typography sx={{ fontWeight: 600 }}>{`${ACTION_LABELS[event.action] ?? event.action} · ${event.recordedAt}`}</Typography>
+                <Typography sx={{ fontWeight: 600 }}>{`${ACTION_LABELS[event.action] ?? event.action} · ${beijingMinuteText(event.recordedAt)}`}</Typography>
                 {event.action === 'AMEND' && event.rangeStart !== null && event.rangeEnd !== null && (
                   <Typography>{`改为 ${event.rangeStart.toDecimalString()} ～ ${event.rangeEnd.toDecimalString()}`}</Typography>
                 )}
@@ -277,7 +278,7 @@ const RecordSelect = memo(function RecordSelect({
       )}
       {listed.map((s) => (
         <option key={`${s.sourceKind}:${s.sourceId}`} value={String(s.sourceId)}>
-          {`${s.description} · ${s.sourceQuantity.toDecimalString()} ${s.unit}`}
+          {`${s.description} · ${s.sourceQuantity.toDecimalString()} ${unitDisplayName(s.unit)}`}
         </option>
       ))}
     </TextField>
@@ -412,10 +413,10 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
         <>
           <Collapsed summary="指定批次中的位置（通常无需修改）" open={sections.position} onToggle={(open) => setSection('position', open)}>
             <Box sx={{ pt: 1 }}>
-              <FormField field="start" label={`同一批次中已跳过的数量（${shown.unit}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={handlers.edit} decimal />
+              <FormField field="start" label={`同一批次中已跳过的数量（${unitDisplayName(shown.unit)}）`} value={form.start} error={errors.start} helper="从头登记填 0；补充同一问题请保持原范围。" disabled={busy} onEdit={handlers.edit} decimal />
             </Box>
           </Collapsed>
-          <FormField field="end" label={`本次问题数量（${shown.unit}）`} value={form.end} error={errors.end} disabled={busy} onEdit={handlers.edit} decimal />
+          <FormField field="end" label={`本次问题数量（${unitDisplayName(shown.unit)}）`} value={form.end} error={errors.end} disabled={busy} onEdit={handlers.edit} decimal />
           <FormField field="facts" label="事实说明" value={form.facts} error={errors.facts} disabled={busy} onEdit={handlers.edit} multiline={FACTS_ROWS} maxLength={4000} />
           {shown.sourceKind === 'PHYSICAL_RECEIPT' && <FormCheck checked={controller.citeReceipt} disabled={busy} label="引用这份实收记录作为材料" onChange={handlers.citeReceipt} />}
           <FormField field="reason" label="无法提供材料的原因（有材料可不填）" value={form.reason} error={errors.reason} disabled={busy} onEdit={handlers.edit} multiline={REASON_ROWS} maxLength={CLAIM_REASON_MAX_LENGTH} />
@@ -427,7 +428,7 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
               {mapped !== null && (
                 <>
                   <Typography sx={{ fontSize: 14 }}>
-                    {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${shown.canonicalUnit ?? shown.unit}；请保持上方问题数量一致。`}
+                    {`已定位问题数量：${locatedTotal(mapped).toDecimalString()} ${unitDisplayName(shown.canonicalUnit ?? shown.unit)}；请保持上方问题数量一致。`}
                   </Typography>
                   <FormButton disabled={busy} onClick={handlers.clearMapped}>
                     重新定位范围
@@ -437,7 +438,7 @@ const RegistrationSection = memo(function RegistrationSection({ controller, sect
             </>
           )}
           {shown.sourceKind === 'DISPATCH_BATCH' && (
-            <Typography sx={{ fontSize: 14 }}>{`本问题影响所选批次中的 ${controller.form.end} ${shown.unit}；以提交时核对的数量为准。`}</Typography>
+            <Typography sx={{ fontSize: 14 }}>{`本问题影响所选批次中的 ${controller.form.end} ${unitDisplayName(shown.unit)}；以提交时核对的数量为准。`}</Typography>
           )}
           {controller.scopeAcknowledgementRequired && (
             <>

@@ -44,7 +44,7 @@ function claimLines(claim: FulfillmentClaimOut): (string | null)[] {
     null,
     `主张 #${claim.claimId} · 组织 #${claim.claimantOrganizationId} · 原说明第 ${claim.revision} 版`,
     `原始登记 ${beijingMinuteText(claim.registeredAt)}（北京时间）`,
-    `原来源 ${CLAIM_SOURCE_NAMES[claim.sourceKind] ?? '原始记录'} #${claim.sourceId}：${lineQuantityText(claim.rangeStart)} 至 ${lineQuantityText(claim.rangeEnd)} ${claim.unit}`,
+    `原来源 ${CLAIM_SOURCE_NAMES[claim.sourceKind] ?? '原始记录'} #${claim.sourceId}：${lineQuantityText(claim.rangeStart)} 至 ${lineQuantityText(claim.rangeEnd)} ${unitDisplayName(claim.unit)}`,
     ...statementLines(statement.facts, statement.unableToProvideReason, statement.receiptEvidenceIds),
   ];
 }

@@ -6,6 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
+import { beijingMinuteText } from '../line-format.ts';
 import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentPolicyOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { FulfillmentPolicyDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-policy-data-source.ts';
@@ -46,7 +47,7 @@ export function FulfillmentPolicyPage({ createController, title, openScreen }: P
         <Typography color="textSecondary">确认规则不会接受某个问题处理方案，也不会触发付款或退款。</Typography>
         {view.paymentChannelAvailable !== true && <Typography color="textSecondary">支付渠道尚未开通，当前不能执行自动收退款。</Typography>}
         {view.consents.map((consent) => (
-          <Typography key={consent.consentId}>{`${controller.partyOf(consent.organizationId)}已确认 · ${consent.acceptedAt}`}</Typography>
+          <Typography key={consent.consentId}>{`${controller.partyOf(consent.organizationId)}已确认 · ${beijingMinuteText(consent.acceptedAt)}`}</Typography>
         ))}
         {view.effectiveFrom !== null && <Typography>{`规则生效：${view.effectiveFrom}`}</Typography>}
         {view.state === 'AGREED' &&

@@ -9,6 +9,7 @@ import {
   BATCH_STATEMENT,
   BatchReceiptController,
   batchSaveFailedText,
+  batchSaveRefusedText,
 } from './batch-receipt-controller.ts';
 import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
 
@@ -148,7 +149,8 @@ describe('BatchReceiptController against the fake backend', () => {
       once: true,
     });
     await screen.save();
-    expect(screen.state.errorText).toBe(batchSaveFailedText(0));
+    // A final refusal says why, not only that the rest is unconfirmed.
+    expect(screen.state.errorText).toBe(batchSaveRefusedText(0, '实收内容无效'));
     expect([screen.state.lockedLines.has(a), screen.pendingBody(a)]).toEqual([false, undefined]);
     screen.setQuantity(a, '1');
     await screen.save();

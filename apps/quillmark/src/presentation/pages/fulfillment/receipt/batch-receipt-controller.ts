@@ -23,13 +23,18 @@ import { PhysicalReceiptIn } from '../../../../data/contracts/generated/receipt.
 import type { PurchaseOrderRemoteDataSource } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { PurchaseFulfillmentBlock, PurchaseOrderLine } from '../../../../data/models/purchase-order.ts';
 import { RECEIPT_CONFIRM_PERMISSION } from '../line-screen-frame.ts';
-import { endedTheCommand, quantityUnitsOf } from './receipt-texts.ts';
+import { endedTheCommand, failureOwnText, quantityUnitsOf } from './receipt-texts.ts';
 
 export const BATCH_STATEMENT = '逐项核对数量与质量正常';
 export const BATCH_CHECK_FAILED = '请核对所选商品的实收数量和单位；未收到的商品请使用问题登记。';
 
 export function batchSaveFailedText(saved: number): string {
   return `已保存 ${saved} 项，其余未确认成功。重试会沿用原请求；如订单版本变化，请返回核对记录。`;
+}
+
+/** A line the server refused for good: the count, and the server's reason, so the user can correct it. */
+export function batchSaveRefusedText(saved: number, reason: string): string {
+  return `${batchSaveFailedText(saved)}未保存原因：${reason}`;
 }
 
 export interface BatchReceiptState {
@@ -234,7 +239,8 @@ export class BatchReceiptController extends ChangeNotifier {
         this._set({ savedLines: new Set([...this._state.savedLines, id]) });
       }
     } catch (error) {
-      if (lineId !== null && endedTheCommand(error)) {
+      const refused = endedTheCommand(error);
+      if (lineId !== null && refused) {
         this._pending.delete(lineId);
         const lockedLines = new Set(this._state.lockedLines);
         lockedLines.delete(lineId);
@@ -243,7 +249,12 @@ export class BatchReceiptController extends ChangeNotifier {
       if (this.access()) {
         await this._checkStage();
         if (this.access())
-          this._state = { ...this._state, errorText: batchSaveFailedText(this._state.savedLines.size) };
+          this._state = {
+            ...this._state,
+            errorText: refused
+              ? batchSaveRefusedText(this._state.savedLines.size, failureOwnText(error))
+              : batchSaveFailedText(this._state.savedLines.size),
+          };
       }
     } finally {
       if (this._mounted) this._set({ saving: false });

@@ -8,7 +8,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { styled } from '@mui/material/styles';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { SnackBarUtils, TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-core';
+import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
+import { beijingMinuteText, lineQuantityText } from '../line-format.ts';
 import { shallowEqual, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -178,7 +179,8 @@ function ReceiptFormFields({ controller, saving }: { controller: PhysicalReceipt
         controller={controller}
         field="unit"
         label="约定计量单位"
-        value={form.unit}
+        // A unit that came with the line cannot be typed over: it shows by name, and the code is what is sent.
+        value={form.unitPrefilled ? unitDisplayName(form.unit) : form.unit}
         error={errors.unit}
         disabled={saving || form.revision > 0}
         readOnly={form.unitPrefilled}
@@ -262,18 +264,19 @@ const HistoryCard = memo(function HistoryCard({
   canAct: boolean;
   correctable: boolean;
 }): ReactNode {
-  const unit = receipt.unit;
+  const unit = unitDisplayName(receipt.unit);
+  const q = lineQuantityText;
   return (
     <Card
       elevation={0}
       sx={{ p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 }}
       data-testid={`receipt-card-${receipt.receiptId}`}
     >
-      <Typography sx={{ fontWeight: 700 }}>{`第${receipt.revision}版 · ${receipt.recordedAt}`}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{`第${receipt.revision}版 · ${beijingMinuteText(receipt.recordedAt)}`}</Typography>
       <Typography>
-        {`实收 ${receipt.receivedQuantity.toDecimalString()} ${unit}，不合格 ${receipt.rejectedQuantity.toDecimalString()}，未核验 ${receipt.unverifiedQuantity.toDecimalString()}`}
+        {`实收 ${q(receipt.receivedQuantity)} ${unit}，不合格 ${q(receipt.rejectedQuantity)}，未核验 ${q(receipt.unverifiedQuantity)}`}
       </Typography>
-      <Typography>{`合格 ${receipt.qualifiedQuantity.toDecimalString()} ${unit}`}</Typography>
+      <Typography>{`合格 ${q(receipt.qualifiedQuantity)} ${unit}`}</Typography>
       {receipt.statement !== '' && (
         <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{receipt.statement}</Typography>
       )}

@@ -1,5 +1,5 @@
 /** Quantity rules and failure texts shared by the single-line and the batch receipt screens. */
-import { FixedDecimal, httpErrorBody, httpErrorStatus, isFinalFulfillmentAnswer, type Quantity } from 'tarnwell-core';
+import { FixedDecimal, httpErrorBody, httpErrorStatus, isFinalFulfillmentAnswer, userFacingErrorMessage, type Quantity } from 'tarnwell-core';
 import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import { lineScreenMessage } from '../line-screen-frame.ts';
 
@@ -38,7 +38,8 @@ export function failureOwnText(error: unknown): string {
   if (error instanceof FulfillmentRefusal) return error.serverMessage ?? `HTTP ${error.status}`;
   const server = lineScreenMessage(error, '');
   if (server !== '') return server;
-  return error instanceof Error ? error.message : String(error);
+  // A transport failure's own text is the library's English ("Network Error"): say it in the app's words.
+  return userFacingErrorMessage(error);
 }
 
 /**

@@ -1,0 +1,14 @@
+import { AxiosError } from 'axios';
+import { describe, expect, it } from 'vitest';
+import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
+import { failureOwnText } from './receipt-texts.ts';
+
+describe('failureOwnText', () => {
+  it.each<[string, unknown, string]>([
+    ['a refusal with the server message', new FulfillmentRefusal('实收内容无效', 422, 'VALIDATION_ERROR'), '实收内容无效'],
+    ['a lost connection', new AxiosError('Network Error', 'ERR_NETWORK'), '网络请求失败'],
+    ['a timeout', new AxiosError('timeout of 15000ms exceeded', 'ECONNABORTED'), '网络请求失败'],
+  ])('%s reads in the app’s words', (_, error, text) => {
+    expect(failureOwnText(error)).toBe(text);
+  });
+});
