@@ -8,6 +8,7 @@ import {
   setDefaultRealtimeClientPorts,
   setFrameScheduler,
   setTarnwellStartupPorts,
+  setTechnicalErrorLog,
   VortanApiBaseUrl,
 } from 'tarnwell-core';
 import {
@@ -45,6 +46,7 @@ import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/r
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
+setTechnicalErrorLog((line) => appLogger.warning(line));
 const preferences = new WebPreferences();
 UserStorageAccess.configure({ openPreferences: () => preferences });
 // The SQLite code, its worker and its wasm load on the first open, not with the first screen.
