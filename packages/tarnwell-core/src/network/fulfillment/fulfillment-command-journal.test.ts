@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { SecureStoreConflictError } from '../../platform/secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../../platform/secure-store.ts';
 import { base64UrlEncode, utf8Encode } from '../../platform/crypto.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { fulfillmentIdempotencyKey } from '../commerce-command-transport.ts';
@@ -23,7 +23,7 @@ const body = (n: number, extra: Record<string, unknown> = {}): string =>
   JSON.stringify({ expected_fulfillment_version: 3, note: `n${n}`, ...extra });
 const at = new Date('2026-12-21T03:04:05.678Z');
 
-function journal(store = new MemorySecureStore(), spool?: FulfillmentUploadSpool): FulfillmentCommandJournal {
+function journal(store: SecureStore = new MemorySecureStore(), spool?: FulfillmentUploadSpool): FulfillmentCommandJournal {
   return new FulfillmentCommandJournal(store, { now: () => at, ...(spool ? { spool } : {}) });
 }
 
