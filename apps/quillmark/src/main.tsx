@@ -50,7 +50,10 @@ setTechnicalErrorLog((line) => appLogger.warning(line));
 const preferences = new WebPreferences();
 UserStorageAccess.configure({ openPreferences: () => preferences });
 // The SQLite code, its worker and its wasm load on the first open, not with the first screen.
-AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
+AppSqlDatabases.configure(
+  webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }),
+  (line) => appLogger.warning(line),
+);
 TicketChatClearDebt.configure(preferences);
 DocumentCacheUse.configure(preferences);
 const evidenceTemp = opfsFileStoreOnFirstUse('temp');
