@@ -5,6 +5,7 @@ import { createHttpLayerRefusal } from './http-layer-error.ts';
 import { VortanClientVersionBlockedException } from './vortan-client-exceptions.ts';
 import { httpError } from './test-http-errors.ts';
 import { SqlDatabaseError } from '../platform/sql-database.ts';
+import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from '../commerce/commerce-json-errors.ts';
 
 describe('userFacingErrorMessage: local failures', () => {
   it.each([
@@ -12,6 +13,10 @@ describe('userFacingErrorMessage: local failures', () => {
     ['state refusal', new TarnwellStateError('当前不在下单时间'), '当前不在下单时间'],
     ['bare Error reads as a plain exception', new Error('库存不足'), '库存不足'],
     ['malformed answer', new TarnwellFormatError('字段 price 无效', 'price'), '服务器返回的数据无法识别，请稍后重试'],
+    ['malformed commerce answer', new CommerceJsonFormatError('unit_price 格式不正确: -5.0000', 'unit_price'), '服务器返回的数据无法识别，请稍后重试'],
+    ['commerce key of the wrong kind', new CommerceJsonTypeError('items', 'list', 'null'), '服务器返回的数据无法识别，请稍后重试'],
+    ['envelope without data, with the server sentence', new CommerceEnvelopeError('订单不存在'), '订单不存在'],
+    ['envelope without data saying success', new CommerceEnvelopeError('success'), '服务器返回的数据无法识别，请稍后重试'],
     ['argument error', new TarnwellArgumentError('短信挑战记录无效', 'record'), '操作失败，请重试'],
     ['type error', new TypeError('body 应为 JSON 对象'), '操作失败，请重试'],
     ['database error', new SqlDatabaseError(26, 'file is not a database', 'PRAGMA user_version'), '操作失败，请重试'],

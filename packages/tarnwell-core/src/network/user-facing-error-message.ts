@@ -1,4 +1,5 @@
 import { errorTextForm, TarnwellFormatError } from './tarnwell-errors.ts';
+import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from '../commerce/commerce-json-errors.ts';
 import { httpErrorBody, isHttpLayerError, isOutcomeUnknownError, ownHttpErrorMessage } from './http-layer-error.ts';
 import { isVortanJsonMap } from './vortan-error-codes.ts';
 
@@ -7,6 +8,8 @@ const LOCAL_FALLBACK = '操作失败，请重试';
 export const MALFORMED_ANSWER_MESSAGE = '服务器返回的数据无法识别，请稍后重试';
 export const OUTCOME_UNKNOWN_MESSAGE = '操作结果未确认，请刷新核对后再决定是否重试';
 const STRIPPED_PREFIXES = ['Exception: ', 'Bad state: '];
+// What a success envelope says; never a sentence for a failure.
+const SUCCESS_WORDS = new Set(['success', 'ok']);
 
 let technicalLog: ((line: string) => void) | null = null;
 
@@ -60,7 +63,16 @@ export function userFacingErrorMessage(error: unknown): string {
         return text.slice(prefix.length).trim() || LOCAL_FALLBACK;
       }
     }
-    return logged(error instanceof TarnwellFormatError ? MALFORMED_ANSWER_MESSAGE : LOCAL_FALLBACK, text);
+    if (error instanceof CommerceEnvelopeError) {
+      const server = nonBlankText(error.serverMessage);
+      if (server !== null && !SUCCESS_WORDS.has(server.toLowerCase())) return server;
+    }
+    const malformed =
+      error instanceof TarnwellFormatError ||
+      error instanceof CommerceJsonFormatError ||
+      error instanceof CommerceJsonTypeError ||
+      error instanceof CommerceEnvelopeError;
+    return logged(malformed ? MALFORMED_ANSWER_MESSAGE : LOCAL_FALLBACK, text);
   }
   const fromBody = messageOfBody(httpErrorBody(error));
   if (fromBody !== null) return fromBody;
