@@ -8,6 +8,7 @@ import {
   setDefaultRealtimeClientPorts,
   setFrameScheduler,
   setTarnwellStartupPorts,
+  setTechnicalErrorLog,
   VortanApiBaseUrl,
 } from 'tarnwell-core';
 import {
@@ -47,10 +48,14 @@ import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/r
 
 setFrameScheduler(browserFrameScheduler);
 const secureStore = new WebSecureStore();
+setTechnicalErrorLog((line) => appLogger.warning(line));
 const preferences = new WebPreferences();
 UserStorageAccess.configure({ openPreferences: () => preferences });
 // The SQLite code, its worker and its wasm load on the first open, not with the first screen.
-AppSqlDatabases.configure(webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }));
+AppSqlDatabases.configure(
+  webSqlDatabasesOnFirstUse({ log: (line) => appLogger.warning(line) }),
+  (line) => appLogger.warning(line),
+);
 TicketChatClearDebt.configure(preferences);
 DocumentCacheUse.configure(preferences);
 const evidenceTemp = opfsFileStoreOnFirstUse('temp');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLifecycle } from '../platform/memory/fakes.ts';
 import type { FulfillmentRecoveryItem } from './client/fulfillment-journal-binding.ts';
+import { TarnwellStateError } from './tarnwell-errors.ts';
 import {
   FulfillmentRecoveryPanelController,
   recoveryRowLabel,
@@ -170,6 +171,21 @@ describe('FulfillmentRecoveryPanelController', () => {
     expect(panel.message).toBe(sentence);
     // The row stays listed after a failed retry or abandon.
     if (listing) expect(panel.items).toEqual([CLAIM]);
+    panel.dispose();
+  });
+
+  it('says the journal cannot be read when it exists but does not open', async () => {
+    const panel = new FulfillmentRecoveryPanelController(
+      {
+        pendingFulfillmentCommands: () => Promise.reject(new TarnwellStateError('待确认操作记录无法读取，不能继续发送新操作')),
+        retryFulfillmentCommand: () => Promise.reject(new Error('x')),
+        abandonFulfillmentCommand: () => Promise.reject(new Error('x')),
+      },
+      new FakeLifecycle(),
+      async () => true,
+    );
+    await panel.load();
+    expect([panel.message, panel.items]).toEqual(['待确认操作记录无法读取，不能继续发送新操作', null]);
     panel.dispose();
   });
 });

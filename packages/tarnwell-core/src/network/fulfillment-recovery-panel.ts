@@ -1,6 +1,8 @@
 import type { AppLifecycle } from '../platform/lifecycle.ts';
 import { ChangeNotifier } from '../state/change-notifier.ts';
 import type { FulfillmentRecoveryItem } from './client/fulfillment-journal-binding.ts';
+import { UNREADABLE_JOURNAL_MESSAGE } from './fulfillment/pending-fulfillment-command.ts';
+import { TarnwellStateError } from './tarnwell-errors.ts';
 
 /** The recovery operations of the API client, on the current identity's rows only. */
 export interface FulfillmentRecoveryOperations {
@@ -111,8 +113,10 @@ export class FulfillmentRecoveryPanelController extends ChangeNotifier {
     try {
       const items = await this.operations.pendingFulfillmentCommands();
       if (this._current(generation)) this.items = items;
-    } catch {
-      if (this._current(generation)) this.message = LOAD_FAILED;
+    } catch (error) {
+      // A journal that exists but does not open is not a question of identity: say what happened.
+      const unreadable = error instanceof TarnwellStateError && error.message === UNREADABLE_JOURNAL_MESSAGE;
+      if (this._current(generation)) this.message = unreadable ? UNREADABLE_JOURNAL_MESSAGE : LOAD_FAILED;
     } finally {
       if (this._current(generation)) {
         this.busy = false;

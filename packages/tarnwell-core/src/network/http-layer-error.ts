@@ -32,6 +32,14 @@ export function hasHttpAnswer(error: unknown): boolean {
   return isHttpLayerError(error) && error.response !== undefined && error.response !== null;
 }
 
+/**
+ * Whether the request may have reached the server and its outcome is unknown: it left, and no
+ * answer came (a dropped connection, a time-out). A refusal of the client's own was never sent.
+ */
+export function isOutcomeUnknownError(error: unknown): error is AxiosError {
+  return isHttpLayerError(error) && !hasHttpAnswer(error) && error.code !== TARNWELL_REQUEST_REFUSED;
+}
+
 /** The decoded body of the answer, or undefined without one. */
 export function httpErrorBody(error: unknown): unknown {
   if (!isHttpLayerError(error)) return undefined;

@@ -1,23 +1,42 @@
 import { describe, it, expect } from 'vitest';
-import { userFacingErrorMessage } from './user-facing-error-message.ts';
+import { setTechnicalErrorLog, userFacingErrorMessage } from './user-facing-error-message.ts';
 import { TarnwellArgumentError, TarnwellException, TarnwellFormatError, TarnwellStateError } from './tarnwell-errors.ts';
 import { createHttpLayerRefusal } from './http-layer-error.ts';
 import { VortanClientVersionBlockedException } from './vortan-client-exceptions.ts';
 import { httpError } from './test-http-errors.ts';
+import { SqlDatabaseError } from '../platform/sql-database.ts';
+import { CommerceEnvelopeError, CommerceJsonFormatError, CommerceJsonTypeError } from '../commerce/commerce-json-errors.ts';
 
 describe('userFacingErrorMessage: local failures', () => {
   it.each([
     ['plain exception', new TarnwellException(' 购物车已变更 '), '购物车已变更'],
     ['state refusal', new TarnwellStateError('当前不在下单时间'), '当前不在下单时间'],
     ['bare Error reads as a plain exception', new Error('库存不足'), '库存不足'],
-    ['format error keeps its kind', new TarnwellFormatError('字段 price 无效', 'price'), 'FormatError: 字段 price 无效'],
-    ['argument error keeps its kind', new TarnwellArgumentError('短信挑战记录无效', 'record'), 'ArgumentError: 短信挑战记录无效'],
-    ['type error keeps its kind', new TypeError('x is undefined'), 'TypeError: x is undefined'],
-    ['client exception', new VortanClientVersionBlockedException(), 'VortanClientVersionBlockedException'],
+    ['malformed answer', new TarnwellFormatError('字段 price 无效', 'price'), '服务器返回的数据无法识别，请稍后重试'],
+    ['malformed commerce answer', new CommerceJsonFormatError('unit_price 格式不正确: -5.0000', 'unit_price'), '服务器返回的数据无法识别，请稍后重试'],
+    ['commerce key of the wrong kind', new CommerceJsonTypeError('items', 'list', 'null'), '服务器返回的数据无法识别，请稍后重试'],
+    ['envelope without data, with the server sentence', new CommerceEnvelopeError('订单不存在'), '订单不存在'],
+    ['envelope without data saying success', new CommerceEnvelopeError('success'), '服务器返回的数据无法识别，请稍后重试'],
+    ['argument error', new TarnwellArgumentError('短信挑战记录无效', 'record'), '操作失败，请重试'],
+    ['type error', new TypeError('body 应为 JSON 对象'), '操作失败，请重试'],
+    ['database error', new SqlDatabaseError(26, 'file is not a database', 'PRAGMA user_version'), '操作失败，请重试'],
+    ['client exception', new VortanClientVersionBlockedException(), '操作失败，请重试'],
     ['thrown text', '出错了', '出错了'],
     ['empty plain exception', new TarnwellException('  '), '操作失败，请重试'],
   ])('%s', (_name, error, expected) => {
     expect(userFacingErrorMessage(error)).toBe(expected);
+  });
+
+  it('writes the technical text of a failure it does not show to the log', () => {
+    const lines: string[] = [];
+    setTechnicalErrorLog((line) => lines.push(line));
+    try {
+      expect(userFacingErrorMessage(new TypeError('body 应为 JSON 对象'))).toBe('操作失败，请重试');
+      expect(userFacingErrorMessage(new TarnwellStateError('当前不在下单时间'))).toBe('当前不在下单时间');
+    } finally {
+      setTechnicalErrorLog(null);
+    }
+    expect(lines).toEqual(['Shown "操作失败，请重试" for: TypeError: body 应为 JSON 对象']);
   });
 });
 
@@ -57,6 +76,25 @@ describe('userFacingErrorMessage: HTTP-layer failures', () => {
     ['stale session answer', createHttpLayerRefusal('Stale session response'), 'Stale session response'],
     ['message without a library code', httpError({ message: ' Session invalidated ' }), 'Session invalidated'],
   ])('%s shows the message the client gave it', (_name, error, expected) => {
+    expect(userFacingErrorMessage(error)).toBe(expected);
+  });
+});
+
+describe('userFacingErrorMessage: a write whose answer was lost', () => {
+  const sent = (method: string, options: Parameters<typeof httpError>[0]) => {
+    const error = httpError(options);
+    error.config!.method = method;
+    return error;
+  };
+
+  it.each([
+    ['a dropped POST', sent('post', { code: 'ERR_NETWORK', message: 'Network Error' }), '操作结果未确认，请刷新核对后再决定是否重试'],
+    ['a PUT that timed out', sent('put', { code: 'ECONNABORTED', message: 'timeout of 30000ms exceeded' }), '操作结果未确认，请刷新核对后再决定是否重试'],
+    ['a dropped GET', sent('get', { code: 'ERR_NETWORK', message: 'Network Error' }), '网络请求失败'],
+    ['a POST refused before sending', createHttpLayerRefusal('请先刷新购物车'), '请先刷新购物车'],
+    ['a POST the server answered', sent('post', { status: 503, body: { message: '服务繁忙' } }), '服务繁忙'],
+  ])('%s', (_name, error, expected) => {
+    if (_name.includes('refused')) error.config = { ...(error.config ?? {}), method: 'post' } as typeof error.config;
     expect(userFacingErrorMessage(error)).toBe(expected);
   });
 });

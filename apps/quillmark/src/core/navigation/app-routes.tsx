@@ -8,6 +8,7 @@ import { addressOf, keptArgumentsOf } from './route-addresses.ts';
 import {
   PURCHASE_CART_ROUTE,
   PURCHASE_CHECKOUT_ROUTE,
+  PURCHASE_ORDERS_ROUTE,
 } from '../../presentation/pages/purchase/purchase-route-names.ts';
 import {
   BATCH_RECEIPT_ROUTE,
@@ -80,6 +81,7 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [WALLET_ROUTE]: page('wallet'),
   [PURCHASE_CART_ROUTE]: page('purchaseCart'),
   [PURCHASE_CHECKOUT_ROUTE]: page('purchaseCheckout'),
+  [PURCHASE_ORDERS_ROUTE]: page('purchaseOrders'),
   [DOCUMENT_DETAIL_ROUTE]: page('documentDetail'),
   [PROFILE_EDIT_ROUTE]: page('profileEdit'),
   [PAYROLL_CARD_ROUTE]: page('payrollCard'),

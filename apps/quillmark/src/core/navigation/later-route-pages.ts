@@ -25,6 +25,7 @@ export const laterRoutePages = {
   afterSalesOrders: () => import('../../presentation/pages/report/after-sales-orders-route.tsx').then((m) => m.AfterSalesOrdersRoute),
   wallet: () => import('../../presentation/pages/wallet/wallet-page.tsx').then((m) => m.WalletPage),
   purchaseCart: () => import('../../presentation/pages/purchase/purchase-routes.tsx').then((m) => m.PurchaseCartRoute),
+  purchaseOrders: () => import('../../presentation/pages/orders/placed-orders-route.tsx').then((m) => m.PlacedOrdersRoute),
   purchaseCheckout: () => import('../../presentation/pages/purchase/purchase-routes.tsx').then((m) => m.PurchaseCheckoutRoute),
   documentDetail: () => import('../../presentation/pages/document-browser/document-detail-page.tsx').then((m) => m.DocumentDetailRoute),
   profileEdit: () => import('../../presentation/pages/profile/profile-edit-page.tsx').then((m) => m.ProfileEditPage),

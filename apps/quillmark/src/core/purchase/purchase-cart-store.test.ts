@@ -19,12 +19,13 @@ import {
   RealtimeClient,
   VortanApiBaseUrl,
   type RealtimeBindings,
+  userFacingErrorMessage,
 } from 'tarnwell-core';
 import { nodeWebSocketConnect } from 'tarnwell-core/node';
 import { PurchaseCatalogRemoteDataSourceImpl } from '../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
 import { catalogSkuBindings, catalogToDisplayOffers } from '../../data/mappers/catalog-mapper.ts';
 import { PurchaseCart } from '../../data/models/purchase-cart.ts';
-import { PurchaseCartStore } from './purchase-cart-store.ts';
+import { CheckoutOutcomeUnknownError, PurchaseCartStore } from './purchase-cart-store.ts';
 import { DEMO_RESTAURANT, signedInClient, type SignedInClient } from './testing/purchase-backend.ts';
 
 let backend: FakeBackend;
@@ -158,6 +159,13 @@ describe('catalog changes under the cart', () => {
     await expect(store.setSkuQty(SHRIMP_SKU_ID, q('3'))).rejects.toThrow('商品已停售，只能移除');
     await store.setSkuQty(SHRIMP_SKU_ID, q('0'));
     expect(store.lines).toEqual([]);
+  });
+
+  it('a write whose answer was lost reads the cart again at once', async () => {
+    const { store } = await storeOf(DEMO_USER_ID, true);
+    backend.faults.add({ method: 'PUT', path: LINES, dropAfterApply: true, once: true });
+    await expect(store.setSkuQty(SHRIMP_SKU_ID, q('1'))).rejects.toThrow();
+    expect(store.qtyForSku(SHRIMP_SKU_ID).toDecimalString()).toBe('1.000000');
   });
 
   it('a newer cart that a read brought during a failing write survives the failure', async () => {
@@ -336,6 +344,19 @@ describe('checkout', () => {
     await store.acceptCurrentPrices();
     expect(store.priceChangedCount).toBe(0);
     expect((await store.checkout(input)).purchaseOrderIds).toHaveLength(1);
+  });
+
+  it('a checkout whose answer was lost after the server placed it says the outcome is unknown and reads the cart again', async () => {
+    const { store } = await storeOf(DEMO_USER_ID, true);
+    await store.setSkuQty(SHRIMP_SKU_ID, q('2'));
+    backend.faults.add({ method: 'POST', path: `${CART}/checkout`, dropAfterApply: true, once: true });
+    const failure = await store.checkout(input).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CheckoutOutcomeUnknownError);
+    expect(userFacingErrorMessage(failure)).toBe('下单结果未确认，请先查看订单再决定是否重新下单');
+    expect(store.lines).toEqual([]);
   });
 
   it('refuses an empty cart without a request', async () => {

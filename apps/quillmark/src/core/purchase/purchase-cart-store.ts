@@ -10,6 +10,9 @@ import {
   Quantity,
   TarnwellVortanApiClient,
   formatDisplayDecimalText,
+  isHttpLayerError,
+  isOutcomeUnknownError,
+  TarnwellException,
   userFacingErrorMessage,
 } from 'tarnwell-core';
 import type { CatalogSkuBinding, CatalogSpuOffer } from '../../data/mappers/catalog-mapper.ts';
@@ -24,6 +27,14 @@ export const CART_EMPTY = '购物车为空';
 export const CART_NO_SUPPLIER = '请先选择供应商报价后再加购';
 export const CART_SKU_DISCONTINUED = '商品已停售，只能移除';
 export const CART_QUOTE_CHANGED = '报价已变更，请确认新价格后再提交';
+export const CHECKOUT_OUTCOME_UNKNOWN = '下单结果未确认，请先查看订单再决定是否重新下单';
+
+/** The checkout left but no answer came: the order may have been placed. */
+export class CheckoutOutcomeUnknownError extends TarnwellException {
+  constructor(cause: unknown) {
+    super(CHECKOUT_OUTCOME_UNKNOWN, { cause });
+  }
+}
 
 /** Server refusals that mean the catalog moved under the cart: prices or SKU states must be reloaded. */
 const CATALOG_CHANGE_MARKERS = ['报价已变更', 'QUOTE_EXPIRED', '已停售', 'SKU_NOT_PURCHASABLE'];
@@ -444,8 +455,9 @@ export class PurchaseCartStore extends ChangeNotifier {
       });
     } catch (error) {
       // Nothing was applied locally, so nothing is rolled back: whatever cart is held now (the
-      // one the write started from, or a newer one a read brought meanwhile) stays.
-      if (increase && namesCatalogChange(error) && epoch === this._epoch) {
+      // one the write started from, or a newer one a read brought meanwhile) stays. The server
+      // may hold the write all the same (its answer lost), so the cart is read again at once.
+      if (epoch === this._epoch && (isHttpLayerError(error) || (increase && namesCatalogChange(error)))) {
         try {
           await this.refresh();
         } catch {
@@ -509,6 +521,15 @@ export class PurchaseCartStore extends ChangeNotifier {
       });
       purchaseOrderId = result.purchaseOrderId;
     } catch (error) {
+      if (isOutcomeUnknownError(error)) {
+        // The server may have placed it: show the cart as it is now, never a failed order.
+        try {
+          await this.refresh();
+        } catch {
+          // the unknown outcome is what the user must see
+        }
+        throw new CheckoutOutcomeUnknownError(error);
+      }
       if (namesCatalogChange(error)) await this.refresh();
       throw error;
     }

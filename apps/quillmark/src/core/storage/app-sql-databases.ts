@@ -1,4 +1,5 @@
 import type { SqlDatabases } from 'tarnwell-core';
+import { HealingSqlDatabases } from './healing-sql-databases.ts';
 
 let configured: SqlDatabases | null = null;
 
@@ -7,8 +8,9 @@ let configured: SqlDatabases | null = null;
  * The local databases (ticket chat cache, company documents) open their files through it.
  */
 export const AppSqlDatabases = {
-  configure(databases: SqlDatabases): void {
-    configured = databases;
+  /** Damaged files are made anew as they are found (`log` gets the engine's text). */
+  configure(databases: SqlDatabases, log?: (line: string) => void): void {
+    configured = new HealingSqlDatabases(databases, log);
   },
   get(): SqlDatabases {
     if (!configured) throw new Error('AppSqlDatabases.configure was not called');

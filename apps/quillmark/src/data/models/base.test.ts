@@ -60,6 +60,8 @@ describe('how data sources read an ApiResponse', () => {
     expect(() => readApiResponseData({ code: 400, message: '库存不足' }, Number, '下单失败')).toThrow('库存不足');
     expect(() => readApiResponseData({ code: 400, message: ' ' }, Number, '下单失败')).toThrow('下单失败');
     expect(() => readApiResponseData({ code: 200 }, Number)).toThrow('请求失败');
+    // A success envelope without data: its "success" is no sentence for a failure.
+    expect(() => readApiResponseData({ code: 200, message: 'success', data: null }, Number, '下单失败')).toThrow(/^下单失败$/);
     expect(() => readApiResponseData(null, Number)).toThrow('空响应');
     expect(requireApiResponseSuccess({ code: 204 }, '收货失败').code).toBe(204);
     expect(() => requireApiResponseSuccess({ code: 409 }, '收货失败')).toThrow('收货失败');

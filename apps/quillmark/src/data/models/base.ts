@@ -81,6 +81,8 @@ export function asMap(value: unknown, what: string): JsonMap {
  * otherwise an error with the server's message or `defaultMessage` ("请求失败" for most).
  * A missing body fails with "空响应".
  */
+const SUCCESS_WORDS = new Set(['success', 'ok']);
+
 export function readApiResponseData<T>(
   body: unknown,
   convert: (raw: unknown) => T,
@@ -88,7 +90,9 @@ export function readApiResponseData<T>(
 ): T {
   const response = readApiResponse(body, convert);
   if (response.isSuccess && response.data !== null) return response.data;
-  throw new Error(apiResponseFailureText(response, defaultMessage));
+  // A success envelope without data usually still says "success": no sentence for a failure.
+  const successWord = response.isSuccess && SUCCESS_WORDS.has(response.message.trim().toLowerCase());
+  throw new Error(successWord ? defaultMessage : apiResponseFailureText(response, defaultMessage));
 }
 
 /** For writes that return nothing: success is a 2xx code alone. */

@@ -45,6 +45,10 @@ describe('cart reader', () => {
       () => PurchaseCart.fromJson(cart([line({ unit_price: '12.34567' })])),
       'unit_price 最多只能有 4 位小数: 12.34567',
     ],
+    ['a negative unit price', () => PurchaseCart.fromJson(cart([line({ unit_price: '-5.0000' })])), 'unit_price 格式不正确: -5.0000'],
+    ['a negative quantity', () => PurchaseCart.fromJson(cart([line({ quantity: '-3' })])), 'quantity 格式不正确: -3'],
+    ['a negative line amount', () => PurchaseCart.fromJson(cart([line({ line_amount: -1 })])), 'line_amount 格式不正确: -1'],
+    ['a negative added price', () => PurchaseCart.fromJson(cart([line({ added_unit_price: '-0.0100' })])), 'added_unit_price 格式不正确: -0.0100'],
     [
       'display media that is text',
       () => PurchaseCart.fromJson(cart([line({ display_media: 'x' })])),

@@ -44,6 +44,12 @@ function optionalMoney(json: JsonMap, key: string): Money | null {
   return value === undefined || value === null ? null : requireJsonMoney(json, key);
 }
 
+// A cart line holds goods bought, at a price: a negative quantity or price is no such line.
+function notNegative<T extends FixedDecimal>(json: JsonMap, key: string, value: T): T {
+  if (value.units < 0n) throw new CommerceJsonFormatError(`${key} 格式不正确: ${jsonValueText(own(json, key))}`, key);
+  return value;
+}
+
 function boolOr(json: JsonMap, key: string, fallback: boolean): boolean {
   const value = own(json, key);
   if (value === undefined || value === null) return fallback;
@@ -79,21 +85,22 @@ export class PurchaseCartLine {
     const skuName = requireJsonString(json, 'sku_name');
     const spuName = (optionalJsonString(json, 'spu_name') ?? '').trim();
     const specText = (optionalJsonString(json, 'spec_text') ?? '').trim();
-    const quantity = requireJsonQuantity(json, 'quantity');
+    const quantity = notNegative(json, 'quantity', requireJsonQuantity(json, 'quantity'));
     const unit = optionalJsonString(json, 'unit');
     requireJsonInt(json, 'top_category_id');
     requireJsonString(json, 'top_category_name');
     const supplierId = requireJsonInt(json, 'supplier_id');
     const supplierName = requireJsonString(json, 'supplier_name');
-    const unitPrice = requireJsonMoney(json, 'unit_price');
-    const lineAmount = requireJsonMoney(json, 'line_amount');
+    const unitPrice = notNegative(json, 'unit_price', requireJsonMoney(json, 'unit_price'));
+    const lineAmount = notNegative(json, 'line_amount', requireJsonMoney(json, 'line_amount'));
     optionalJsonInt(json, 'added_by_user_id');
     const addedByUserName = optionalJsonString(json, 'added_by_user_name');
     const displayMedia = ProductMedia.optionalFromJson(own(json, 'display_media'));
     const purchasable = boolOr(json, 'purchasable', true);
     const unavailableReason = optionalJsonString(json, 'unavailable_reason');
     const priceChanged = boolOr(json, 'price_changed', false);
-    const addedUnitPrice = optionalMoney(json, 'added_unit_price');
+    const added = optionalMoney(json, 'added_unit_price');
+    const addedUnitPrice = added === null ? null : notNegative(json, 'added_unit_price', added);
     return new PurchaseCartLine(
       skuId,
       skuName,

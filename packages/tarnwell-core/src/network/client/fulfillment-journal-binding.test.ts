@@ -217,3 +217,38 @@ describe('journalled fulfilment commands', () => {
     expect(backend.requestLog.length).toBe(0);
   });
 });
+
+/** A store whose copy of some keys no longer opens (a changed byte, a lost key): it answers null but still holds them. */
+class DamagedSecureStore extends MemorySecureStore {
+  readonly damaged = new Set<string>();
+  override async read(key: string): Promise<string | null> {
+    return this.damaged.has(key) ? null : super.read(key);
+  }
+}
+
+describe('a journal that exists but does not open', () => {
+  it.each([
+    ['the journal', [FULFILLMENT_JOURNAL_KEY]],
+    ['the journal and its revision', [FULFILLMENT_JOURNAL_KEY, `${FULFILLMENT_JOURNAL_KEY}.revision`]],
+  ])('refuses %s as unreadable and sends nothing new, not even the command entered again', async (_what, keys) => {
+    const { stores: plain } = await signedIn();
+    const store = new DamagedSecureStore(plain.store.snapshot());
+    const stores = { store, preferences: plain.preferences };
+    const client = makeClient(stores);
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, dropAfterApply: true, once: true });
+    await rejection(post(client, '1', body(1)));
+    expect(fulfillmentControls(backend.ctx).applied).toHaveLength(1);
+
+    for (const key of keys) store.damaged.add(key);
+    const restarted = makeClient(stores);
+    const unreadable = '待确认操作记录无法读取，不能继续发送新操作';
+    expect(await rejection(restarted.pendingFulfillmentCommands())).toMatchObject({ message: unreadable });
+    // The user enters the receipt again: a new key, the same line.
+    expect(await rejection(post(restarted, '1', body(1, { operation_reference: 'ref-2' }), 'receipt-key-0000000002'))).toMatchObject({
+      message: unreadable,
+    });
+    expect(sent()).toHaveLength(1);
+    expect(fulfillmentControls(backend.ctx).applied).toHaveLength(1);
+    expect(Object.keys(store.snapshot())).toContain(FULFILLMENT_JOURNAL_KEY);
+  });
+});

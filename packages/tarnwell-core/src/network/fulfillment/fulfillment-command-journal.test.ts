@@ -1,6 +1,10 @@
 import { describe, it, expect } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileSecureStore } from '../../platform/node/secure-store.ts';
 import { MemorySecureStore } from '../../platform/memory/memory-secure-store.ts';
-import { SecureStoreConflictError } from '../../platform/secure-store.ts';
+import { SecureStoreConflictError, type SecureStore } from '../../platform/secure-store.ts';
 import { base64UrlEncode, utf8Encode } from '../../platform/crypto.ts';
 import { sha256Hex } from '../../platform/hashing.ts';
 import { fulfillmentIdempotencyKey } from '../commerce-command-transport.ts';
@@ -19,7 +23,7 @@ const body = (n: number, extra: Record<string, unknown> = {}): string =>
   JSON.stringify({ expected_fulfillment_version: 3, note: `n${n}`, ...extra });
 const at = new Date('2026-12-21T03:04:05.678Z');
 
-function journal(store = new MemorySecureStore(), spool?: FulfillmentUploadSpool): FulfillmentCommandJournal {
+function journal(store: SecureStore = new MemorySecureStore(), spool?: FulfillmentUploadSpool): FulfillmentCommandJournal {
   return new FulfillmentCommandJournal(store, { now: () => at, ...(spool ? { spool } : {}) });
 }
 
@@ -484,5 +488,42 @@ describe('FulfillmentCommandJournal identity', () => {
     ['POST', 'v1/purchase/restaurant/cart/checkout', false],
   ])('supports %s %s: %s', (method, path, expected) => {
     expect(FulfillmentCommandJournal.supports(method, path)).toBe(expected);
+  });
+});
+
+describe('FulfillmentCommandJournal over a damaged store', () => {
+  const UNREADABLE = '待确认操作记录无法读取，不能继续发送新操作';
+
+  async function damaged(how: (path: string) => Promise<void>): Promise<{ store: FileSecureStore; dir: string }> {
+    const dir = await mkdtemp(join(tmpdir(), 'journal-'));
+    const path = join(dir, 'secure.json');
+    await journal(new FileSecureStore(path)).prepare(key(1), line(1), body(1), SCOPE_A, '3');
+    await how(path);
+    return { store: new FileSecureStore(path), dir };
+  }
+
+  it.each([
+    [
+      'a changed byte in the sealed journal',
+      async (path: string) => {
+        const doc = JSON.parse(await readFile(path, 'utf8')) as { entries: Record<string, { ct: string }> };
+        const entry = doc.entries[FULFILLMENT_JOURNAL_KEY]!;
+        entry.ct = `${entry.ct[0] === 'A' ? 'B' : 'A'}${entry.ct.slice(1)}`;
+        await writeFile(path, JSON.stringify(doc));
+      },
+    ],
+    ['a lost key', (path: string) => rm(`${path}.key`)],
+  ])('refuses %s as unreadable, for listing and for a new command, and leaves it stored', async (_what, how) => {
+    const { store, dir } = await damaged(how);
+    try {
+      const reopened = journal(store);
+      expect(await failure(reopened.pending(SCOPE_A))).toBe(UNREADABLE);
+      expect(await failure(reopened.prepare(key(2), line(1), body(2), SCOPE_A, '3'))).toBe(UNREADABLE);
+      expect(await failure(reopened.prepare(key(3), line(9), body(3), SCOPE_B, '3'))).toBe(UNREADABLE);
+      expect(await failure(reopened.settle(SCOPE_A, 'x'))).toBe(UNREADABLE);
+      expect(await store.keys()).toContain(FULFILLMENT_JOURNAL_KEY);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -212,7 +212,15 @@ export class FulfillmentCommandJournal {
 
   private async _decodeStored(): Promise<PendingFulfillmentCommand[]> {
     const text = await this._store.read(FULFILLMENT_JOURNAL_KEY);
-    if (text === null) return [];
+    if (text === null) {
+      // The store answers null for a value it holds but can no longer open (a changed byte, a lost
+      // key). Read as empty, an unconfirmed command would vanish and could be entered a second time.
+      const held = await this._store.keys();
+      if (held.includes(FULFILLMENT_JOURNAL_KEY) || held.includes(FULFILLMENT_JOURNAL_REVISION_KEY)) {
+        throw new TarnwellStateError(UNREADABLE_JOURNAL_MESSAGE);
+      }
+      return [];
+    }
     let document: unknown;
     try {
       document = JSON.parse(text) as unknown;

@@ -29,7 +29,9 @@ import {
   type ViewNavigator,
 } from 'tarnwell-core/widgets';
 import type { ProductImageUrlKind } from '../../../core/purchase/network-image-url-refresh.ts';
-import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { CheckoutOutcomeUnknownError, PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import { showWalletConfirmDialog } from '../wallet/wallet-confirm-dialog.tsx';
+import { PURCHASE_ORDERS_ROUTE } from './purchase-route-names.ts';
 import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts';
 import type { PurchaseWalletOut } from '../../../data/contracts/generated/wallet.generated.ts';
 import {
@@ -378,8 +380,16 @@ export function PurchaseCheckoutPage({
       closeOwnRoute(navigator, route);
     } catch (error) {
       if (!context.current.mounted) return;
-      SnackBarUtils.showError(userFacingErrorMessage(error));
       void loadWallet();
+      if (error instanceof CheckoutOutcomeUnknownError) {
+        // The order may have been placed: the way forward is the order list, not a second order.
+        submittingRef.current = false;
+        setSubmitting(false);
+        const look = await showWalletConfirmDialog(navigator, '下单结果未确认', error.message, '查看订单');
+        if (look && context.current.mounted) void navigator.pushNamed(PURCHASE_ORDERS_ROUTE);
+        return;
+      }
+      SnackBarUtils.showError(userFacingErrorMessage(error));
     } finally {
       submittingRef.current = false;
       if (context.current.mounted) setSubmitting(false);

@@ -2,3 +2,4 @@
 export const PURCHASE_CART_ROUTE = '/purchase/cart';
 export const PURCHASE_CHECKOUT_ROUTE = '/purchase/checkout';
 export const PRODUCT_DETAIL_ROUTE = '/purchase/product';
+export const PURCHASE_ORDERS_ROUTE = '/purchase/orders';
