@@ -42,6 +42,16 @@ export * from './commerce/sku-specification.ts';
 export * from './commerce/physical-report-row.ts';
 export * from './commerce/commerce-json-errors.ts';
 export * from './commerce/commerce-json-document.ts';
+export {
+  COMMERCE_JSON_MAX_DEPTH,
+  JsonNumber,
+  isJsonObject,
+  type JsonList,
+  type JsonObject,
+  type JsonValue,
+} from './commerce/commerce-json-values.ts';
+export * from './commerce/commerce-json-text-decoder.ts';
+export * from './commerce/commerce-json-text-encoder.ts';
 export * from './commerce/inspection-card.ts';
 export * from './network/tarnwell-errors.ts';
 export * from './network/vortan-client-exceptions.ts';

@@ -5,14 +5,9 @@
 import { bytesToHex } from '../platform/digests.ts';
 import { sha256 } from '../platform/hashing.ts';
 import { CommerceJsonFormatError } from './commerce-json-errors.ts';
-import {
-  JsonNumber,
-  decodeCommerceJson,
-  encodeCommerceJson,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-} from './commerce-json-document.ts';
+import { decodeCommerceJson } from './commerce-json-text-decoder.ts';
+import { encodeCommerceJson } from './commerce-json-text-encoder.ts';
+import { JsonNumber, isJsonObject, type JsonObject, type JsonValue } from './commerce-json-values.ts';
 import { Money, Quantity } from './fixed-decimal.ts';
 
 export const INSPECTION_CARD_REFUSED = '验收卡片不完整或不属于本行，请刷新核对。';

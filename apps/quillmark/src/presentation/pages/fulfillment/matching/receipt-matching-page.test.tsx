@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Quantity } from 'tarnwell-core';
 import { DispatchRangeOut, type ReceiptMatchRangeIn } from '../../../../data/contracts/generated/commerce-api.generated.ts';
 import type { DispatchBatchOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
-import { ReceiptRangeEditor } from './receipt-matching-page.tsx';
+import { ReceiptRangeEditor } from './receipt-range-editor-view.tsx';
 import { RANGE_INVALID } from './receipt-range-editor.ts';
 
 afterEach(cleanup);

@@ -1,31 +1,22 @@
+/** The receipt matching screen over its controller; the range editor, the list being built and the history are drawn by files of their own beside it. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { styled, type Theme } from '@mui/material/styles';
-import { useEventCallback } from '@mui/material/utils';
-import { memo, startTransition, useCallback, useDeferredValue, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useDeferredValue, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } from 'tarnwell-core';
-import { AppTooltip, shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
-import type {
-  DispatchBatchOut,
-  DispatchRangeOut,
-} from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
+import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type {
   ReceiptMatchingOut,
-  ReceiptMatchOut,
   ReceiptMatchRangeIn,
 } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { pageLifecycle } from '../../page-lifecycle.ts';
-import { StylesWarmup } from '../../styles-warmup.tsx';
 import { tickIcons } from '../../tick-icons.tsx';
 import { beijingMinuteText } from '../line-format.ts';
 import {
@@ -36,166 +27,17 @@ import {
   useDependentController,
 } from '../line-screen-frame-view.tsx';
 import { growingInputProps } from '../growing-text.ts';
-import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import {
-  MATCH_KIND_LABELS,
   MATCH_STATUS_LABELS,
   ReceiptMatchingController,
   STATEMENT_MAX_LENGTH,
 } from './receipt-matching-controller.ts';
-import { quickFills, shortQuantity as q, type QuickFill } from './receipt-quick-fill.ts';
-import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-range-editor.ts';
-import { plainCardStyle } from '../../plain-card-style.ts';
+import { shortQuantity as q } from './receipt-quick-fill.ts';
 
-const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
-const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
-
-const editorCardSx = { ...cardSx, gap: 1 } as const;
-const decimalInput = { inputMode: 'decimal' } as const;
-const nativeSelect = { select: { native: true } } as const;
-
-/**
- * A range editor's number field: a keystroke or an add draws the fields whose text changed, not
- * the editor. The outlined field keeps no focus state, so the tap on the add button after typing
- * draws nothing for the field it leaves.
- */
-const RangeNumberField = memo(function RangeNumberField({
-  label,
-  value,
-  disabled,
-  onValue,
-}: {
-  label: string;
-  value: string;
-  disabled: boolean;
-  onValue: (text: string) => void;
-}): ReactNode {
-  return (
-    <OutlinedField label={label} floatingLabel size="small" value={value} error={false} disabled={disabled} onValue={onValue} inputProps={decimalInput} />
-  );
-});
-
-const RangeKindField = memo(function RangeKindField({ kind, enabled, onKind }: { kind: MatchKind; enabled: boolean; onKind: (kind: MatchKind) => void }): ReactNode {
-  return (
-    <TextField
-      select
-      fullWidth
-      size="small"
-      label="归属类型"
-      value={kind}
-      disabled={!enabled}
-      onChange={(event) => {
-        if (enabled) onKind(event.target.value as MatchKind);
-      }}
-      slotProps={nativeSelect}
-    >
-      {MATCH_KINDS.map((option) => (
-        <option key={option.kind} value={option.kind}>
-          {option.label}
-        </option>
-      ))}
-    </TextField>
-  );
-});
-
-/** The batch and the range an editor cuts from: the same texts for every keystroke in the editor. */
-const RangeEditorHeading = memo(function RangeEditorHeading({ batch, range }: { batch: DispatchBatchOut; range: DispatchRangeOut }): ReactNode {
-  return (
-    <>
-      <Typography sx={{ fontWeight: 700 }}>{`供应商批次 ${batch.batchReference}`}</Typography>
-      <Typography sx={{ fontSize: 14 }}>
-        {`已声明送达 ${range.rangeStart.toDecimalString()}～${range.rangeEnd.toDecimalString()} ${unitDisplayName(batch.unit)}`}
-      </Typography>
-    </>
-  );
-});
-
-const AddRangeButton = memo(function AddRangeButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
-  return (
-    <Button variant="outlined" disabled={disabled} onClick={onClick}>
-      加入完整清单
-    </Button>
-  );
-});
-
-/** A refusal of the editor's segment. */
-const RangeError = memo(function RangeError({ text }: { text: string }): ReactNode {
-  return (
-    <Typography color="error" sx={{ fontSize: 13 }} role="alert">
-      {text}
-    </Typography>
-  );
-});
-
-interface RangeEditorProps {
-  batch: DispatchBatchOut;
-  range: DispatchRangeOut;
-  enabled: boolean;
-  /** The controller's own answer: the lock of a save is drawn a frame after it began. */
-  canAdd: () => boolean;
-  onAdd: (segment: ReceiptMatchRangeIn) => void;
-}
-
-/**
- * One declared delivered range of a batch: cuts a segment out of it and hands it to the list. Kept
- * from redrawing while the statement is typed, as a screen can hold dozens of them. The card holds
- * no state: a keystroke or an add draws the fields whose text changed, not the card's styles.
- */
-export const ReceiptRangeEditor = memo(function ReceiptRangeEditor(props: RangeEditorProps): ReactNode {
-  const id = `range-editor-${props.batch.batchId}-${props.range.rangeStart.toDecimalString()}`;
-  return (
-    <Card elevation={0} variant="outlined" sx={editorCardSx} data-testid={id}>
-      <RangeEditorFields {...props} />
-    </Card>
-  );
-});
-
-function RangeEditorFields({ batch, range, enabled, canAdd, onAdd }: RangeEditorProps): ReactNode {
-  const [start, setStart] = useState(() => initialStart(range));
-  const [amount, setAmount] = useState('');
-  const [kind, setKind] = useState<MatchKind>('QUALIFIED');
-  const [error, setError] = useState<string | null>(null);
-  // What the fields hold, ahead of their drawing: an add draws its cleared fields a frame late, and
-  // a second tap meanwhile must cut from where the first one ended.
-  const held = useRef({ start, amount });
-  const onStart = useCallback((text: string) => {
-    held.current = { ...held.current, start: text };
-    setStart(text);
-  }, []);
-  const onAmount = useCallback((text: string) => {
-    held.current = { ...held.current, amount: text };
-    setAmount(text);
-  }, []);
-  // The same handler for every draw, so the button is not drawn again for a keystroke.
-  const add = useEventCallback(() => {
-    if (!enabled || !canAdd()) return;
-    const result = addRange({ batchId: batch.batchId, quantum: batch.quantum, range, ...held.current, kind });
-    if (!result.ok) {
-      setError(result.error);
-      return;
-    }
-    onAdd(result.segment);
-    held.current = { start: result.nextStart, amount: '' };
-    // The tap paints its press first: drawing both fields again (and their labels) held its frame
-    // on a slow phone. A keystroke meanwhile still lands after the clearing.
-    startTransition(() => {
-      setError(null);
-      setStart(result.nextStart);
-      setAmount('');
-    });
-  });
-  return (
-    <>
-      <RangeEditorHeading batch={batch} range={range} />
-      <RangeNumberField label="从该批第几单位起" value={start} disabled={!enabled} onValue={onStart} />
-      <RangeNumberField label="本段匹配数量" value={amount} disabled={!enabled} onValue={onAmount} />
-      <RangeKindField kind={kind} enabled={enabled} onKind={setKind} />
-      {error !== null && <RangeError text={error} />}
-      <AddRangeButton disabled={!enabled} onClick={add} />
-    </>
-  );
-}
+import { cardSx, ReceiptRangeEditor } from './receipt-range-editor-view.tsx';
+import { historyHeading, HistoryList } from './receipt-match-history.tsx';
+import { listWarmup, RangeList } from './receipt-range-list.tsx';
 
 /** The receipt and its basis; the same view until the next read, so a keystroke or a tick leaves it alone. */
 const BasisCard = memo(function BasisCard({ view }: { view: ReceiptMatchingOut }): ReactNode {
@@ -236,209 +78,6 @@ const screenNote = (
     将餐厅实收到的货物对应到供应商已声明送达的批次。匹配不新增实收，不表示接受货款或已解决质量问题。
   </Typography>
 );
-const historyHeading = (
-  <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17, pt: 1 }}>
-    归属原件历史
-  </Typography>
-);
-
-// Rows are drawn as they scroll into view: a history card is plain elements under classes the list
-// defines once per theme, where a Card and a typography per line serialised their styles on every
-// draw of every row. The classes keep the looks those components gave.
-const historyStyles = new WeakMap<Theme, object>();
-function historyStyle(theme: Theme): object {
-  let style = historyStyles.get(theme);
-  if (style === undefined) {
-    const { body1 } = theme.typography;
-    style = {
-      display: 'contents',
-      '& .match-history': {
-        ...plainCardStyle(theme),
-        flexDirection: 'column',
-        gap: theme.spacing(0.5),
-      },
-      '& .match-history > p': { margin: 0, ...body1 },
-      '& .match-history > .match-history-title': { fontWeight: 700 },
-      '& .match-history > .match-history-actor': { fontSize: 13 },
-      '& .match-history > .match-history-range': { fontSize: 14 },
-      '& .match-history > .match-history-statement': { userSelect: 'text', whiteSpace: 'pre-wrap' },
-    };
-    historyStyles.set(theme, style);
-  }
-  return style;
-}
-const HistoryCards = styled('div')(({ theme }) => historyStyle(theme));
-
-const HistoryCard = memo(function HistoryCard({ match }: { match: ReceiptMatchOut }): ReactNode {
-  const u = unitDisplayName(match.unit);
-  return (
-    <div className="match-history" data-testid={`match-history-${match.matchId}`}>
-      <p className="match-history-title">{`归属第${match.revision}版 · ${beijingMinuteText(match.recordedAt)}（北京时间）`}</p>
-      <p className="match-history-actor">{`实收原件 #${match.receiptId} · 登记人 #${match.actorUserId}`}</p>
-      <p>{`当时实收 ${q(match.receivedQuantity)} ${u}，已匹配 ${q(match.matchedQuantity)}，未匹配 ${q(match.unmatchedQuantity)}`}</p>
-      {match.ranges.length === 0 ? (
-        <p>本版明确清除了全部归属。</p>
-      ) : (
-        match.ranges.map((range, index) => (
-          <p key={index} className="match-history-range">
-            {`批次 ${range.batchReference} · ${kindLabel(range.kind)} · ${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}
-          </p>
-        ))
-      )}
-      <p className="match-history-statement">{match.statement}</p>
-    </div>
-  );
-});
-
-const matchKey = (match: ReceiptMatchOut) => match.matchId;
-
-/** Newest first; only the cards in view are in the page, and typing elsewhere on the screen leaves them alone. */
-const HistoryList = memo(function HistoryList({ history }: { history: readonly ReceiptMatchOut[] }): ReactNode {
-  const newestFirst = useMemo(() => [...history].reverse(), [history]);
-  return (
-    <HistoryCards>
-      <LineScreenList items={newestFirst} itemKey={matchKey} estimateSize={170}>
-        {(match) => <HistoryCard match={match} />}
-      </LineScreenList>
-    </HistoryCards>
-  );
-});
-
-const entrySx = { display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 } as const;
-const entryTextSx = { flex: 1, minWidth: 0 } as const;
-const entrySpanSx = { fontSize: 13 } as const;
-const removeMarkStyle = { fontSize: 18, lineHeight: 1 } as const;
-
-/** One segment of the list; an add draws the new one, not those before it. */
-const RangeEntry = memo(function RangeEntry({
-  title,
-  span,
-  range,
-  saving,
-  onRemove,
-}: {
-  title: string;
-  span: string;
-  range: ReceiptMatchRangeIn | null;
-  saving: boolean;
-  onRemove: (range: ReceiptMatchRangeIn | null) => void;
-}): ReactNode {
-  return (
-    <Box sx={entrySx} data-testid="matching-entry">
-      <Box sx={entryTextSx}>
-        <Typography>{title}</Typography>
-        <Typography color="textSecondary" sx={entrySpanSx}>
-          {span}
-        </Typography>
-      </Box>
-      <AppTooltip title="移除此段归属">
-        <span>
-          <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => onRemove(range)}>
-            <span aria-hidden="true" style={removeMarkStyle}>
-              ✕
-            </span>
-          </IconButton>
-        </span>
-      </AppTooltip>
-    </Box>
-  );
-});
-
-const listCardSx = { borderRadius: '12px' } as const;
-
-/** The list being built; drawn again only when it, the batches it names or the saving state change, not for a keystroke or a tick. */
-const RangesCard = memo(function RangesCard({
-  ranges,
-  unit: u,
-  saving,
-  controller,
-}: {
-  ranges: readonly ReceiptMatchRangeIn[];
-  /** Read through the controller's batch references. */
-  batches: readonly DispatchBatchOut[];
-  unit: string;
-  saving: boolean;
-  controller: ReceiptMatchingController;
-}): ReactNode {
-  // By the segment, not its place: the list shown can be a frame behind the controller's.
-  const remove = useCallback(
-    (range: ReceiptMatchRangeIn | null) => {
-      const index = range === null ? -1 : controller.ranges.indexOf(range);
-      if (index >= 0) controller.removeRange(index);
-    },
-    [controller],
-  );
-  return (
-    <Card elevation={0} sx={listCardSx} data-testid="matching-list">
-      {ranges.map((range, index) => (
-        <RangeEntry
-          key={index}
-          title={`批次 ${controller.batchReference(range.batchId)} · ${kindLabel(range.kind)}`}
-          span={`${q(range.rangeStart)}～${q(range.rangeEnd)} ${u}`}
-          range={range}
-          saving={saving}
-          onRemove={remove}
-        />
-      ))}
-    </Card>
-  );
-});
-
-/**
- * The parts the first segment or a refusal brings in, drawn out of sight once the editor shows:
- * their styles then exist before the tap, which otherwise inserted them and restyled the page.
- */
-const listWarmup = (
-  <StylesWarmup name="receipt-matching-list">
-    <Card elevation={0} sx={listCardSx}>
-      <RangeEntry title="" span="" range={null} saving={false} onRemove={() => {}} />
-    </Card>
-    <RangeError text="" />
-  </StylesWarmup>
-);
-
-/**
- * The list or, while it is empty, the quick fills: an add or a removal draws this, not the editors,
- * and a frame after the tap's, which draws the press and the editor's cleared fields first.
- */
-const RangeList = memo(function RangeList({
-  controller,
-  view,
-  saving,
-}: {
-  controller: ReceiptMatchingController;
-  view: ReceiptMatchingOut;
-  saving: boolean;
-}): ReactNode {
-  const { ranges: current, batches, basisReady } = useChangeNotifier(
-    controller,
-    (c) => ({ ranges: c.ranges, batches: c.batches, basisReady: c.basisReady }),
-    shallowEqual,
-  );
-  const ranges = useDeferredValue(current);
-  // A quick fill is offered for an empty list only, also while the list shown is a frame behind.
-  const fill = useCallback(
-    (quick: QuickFill) => {
-      if (controller.ranges.length === 0) controller.applyQuickFill(quick);
-    },
-    [controller],
-  );
-  const fills = useMemo(() => (ranges.length === 0 ? quickFills(view, batches, ranges) : []), [view, batches, ranges]);
-  if (ranges.length > 0) {
-    return <RangesCard ranges={ranges} batches={batches} unit={unitDisplayName(view.unit)} saving={saving} controller={controller} />;
-  }
-  return (
-    <>
-      <Typography color="textSecondary">本次清单为空；若已有归属，保存会明确清除全部归属。</Typography>
-      {fills.map((quick) => (
-        <Button key={quick.label} variant="outlined" disabled={saving || !basisReady} onClick={() => fill(quick)}>
-          {quick.label}
-        </Button>
-      ))}
-    </>
-  );
-});
-
 /** An editor for each delivered range of the batches read; an add leaves them alone unless it fills the list. */
 const RangeEditors = memo(function RangeEditors({ controller, saving }: { controller: ReceiptMatchingController; saving: boolean }): ReactNode {
   const { batches, generation, enabled } = useChangeNotifier(

@@ -1,34 +1,24 @@
-import Box from '@mui/material/Box';
+/** The offer draft screen: the editor over its controller, its basis, its style warmup and the route; its parts have files of their own beside it. */
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { styled, type Theme } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import {
   memo,
   useCallback,
   useDeferredValue,
   useEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
 import { scheduleAfterFrame, TarnwellVortanApiClient, unitDisplayName } from 'tarnwell-core';
 import { WebPreferences } from 'tarnwell-core/web';
-import { AppTooltip, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
-import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
-import type {
-  DispatchBatchOut,
-  DispatchStateOut,
-} from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
-import type { OfferDraftOut, OfferScopeIn } from '../../../../data/contracts/generated/offer.generated.ts';
+import { useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
+import type { DispatchStateOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import {
   OFFER_RANGE_CATEGORIES,
   type OfferRangeCategory,
@@ -49,323 +39,28 @@ import {
   LineScreenScroll,
   useSessionProvider,
 } from '../line-screen-frame-view.tsx';
-import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
-import { SWITCH_FOCUS } from '../switch-focus.ts';
 import { OfferDraftCard, OfferDraftCardStyles } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
-import { FIELD, type OfferDraftTermsEditor, type RangeChoice } from './offer-draft-terms-editor.ts';
+import { FIELD } from './offer-draft-terms-editor.ts';
+import { ClaimList, ClaimOutcomes, EvidenceChoice, evidenceOf, outcomeSx } from './offer-draft-claims.tsx';
+import {
+  AddButton,
+  ActionPicker,
+  CopyNotice,
+  DECIMAL_INPUT,
+  DraftTextField,
+  LabelledToggle,
+  SourcePicker,
+  discountLabel,
+  nativeSelect,
+} from './offer-draft-fields.tsx';
+import { DraftHistory } from './offer-draft-history.tsx';
+import { MoreBatches, RangeCategory, RangeRow } from './offer-draft-ranges.tsx';
 
 const EXPIRED = '当前身份或权限已变化，请返回订单重新进入。';
-const FULL_LABELS: Readonly<Record<OfferRangeCategory, string>> = {
-  scope: '完整处理范围',
-  short: '少货不计价',
-  rejected: '不合格不计价',
-  recognized: '明确认可计价',
-  loss: '补送损失来源',
-  gap: '补送未发来源',
-};
-const SIMPLE_LABELS: Partial<Record<OfferRangeCategory, string>> = {
-  short: '少收部分不计价',
-  rejected: '不合格部分不计价',
-  loss: '补送少收部分',
-  gap: '补送未发部分',
-};
-
-/** The receipt records the open claims cite, each once, with the facts of the first claim citing it. */
-function evidenceOf(claims: readonly FulfillmentClaimOut[]): { id: number; facts: string }[] {
-  const seen = new Set<number>();
-  const out: { id: number; facts: string }[] = [];
-  for (const claim of claims) {
-    for (const id of claim.latestStatement.receiptEvidenceIds) {
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push({ id, facts: claim.latestStatement.facts });
-    }
-  }
-  return out;
-}
-
-const claimKey = (claim: FulfillmentClaimOut) => claim.claimId;
-// The platform's own picker: a menu of our own opened a modal over the whole screen on each choice.
-const nativeSelect = { select: { native: true } } as const;
-const outcomeSx = { mt: 1, minWidth: 180 } as const;
 const HIDDEN = { display: 'none' } as const;
 
-// The claims come into view by the dozen when the page jumps to the texts below them: a row's
-// texts are plain elements styled by the list once per theme (three typographies and a box
-// serialised their styles on every draw), and its picker comes in the render after the row first shows.
-const claimListStyles = new WeakMap<Theme, object>();
-function claimListStyle(theme: Theme): object {
-  let style = claimListStyles.get(theme);
-  if (style === undefined) {
-    const text = { ...theme.typography.body1, margin: 0 };
-    style = {
-      flexShrink: 0,
-      '& .claim-row': {
-        border: `1px solid ${theme.palette.divider}`,
-        borderRadius: theme.shape.borderRadius,
-        padding: 12,
-      },
-      '& .claim-title': { ...text, fontSize: 14, fontWeight: 600 },
-      '& .claim-facts': { ...text, fontSize: 14 },
-      '& .claim-range': { ...text, fontSize: 13 },
-      // The picker's height while it is being built: one 14px line of 1.4375em, as the theme's
-      // fields, inside their 12px content padding.
-      '& .claim-outcome-slot': {
-        display: 'block',
-        marginTop: 8,
-        fontSize: 14,
-        height: '1.4375em',
-        padding: '12px 0',
-        boxSizing: 'content-box',
-      },
-    };
-    claimListStyles.set(theme, style);
-  }
-  return style;
-}
-const ClaimList = styled('div')(({ theme }) => claimListStyle(theme));
-
-/** One open claim and what the draft does with it; redrawn only when its own outcome or the editing state changes. */
-const ClaimOutcome = memo(function ClaimOutcome({
-  claim,
-  outcome,
-  enabled,
-  onOutcome,
-}: {
-  claim: FulfillmentClaimOut;
-  outcome: string;
-  enabled: boolean;
-  onOutcome: (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => void;
-}): ReactNode {
-  // False in the frame the row first shows, true in the render right after.
-  const withPicker = useDeferredValue(true, false);
-  return (
-    <div className="claim-row" data-claim-id={claim.claimId}>
-      <p className="claim-title">
-        主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
-      </p>
-      <p className="claim-facts">{claim.latestStatement.facts}</p>
-      <p className="claim-range">
-        原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
-        {claim.revision} 版
-      </p>
-      {withPicker ? (
-        <TextField
-          select
-          size="small"
-          label="本草案拟如何处理"
-          value={outcome}
-          disabled={!enabled}
-          onChange={(event) => {
-            if (event.target.value !== '') onOutcome(claim.claimId, event.target.value as 'RESOLVED' | 'UNRESOLVED');
-          }}
-          slotProps={nativeSelect}
-          sx={outcomeSx}
-        >
-          <option value="" disabled hidden />
-          <option value="RESOLVED">拟解决</option>
-          <option value="UNRESOLVED">仍未解决</option>
-        </TextField>
-      ) : (
-        <span className="claim-outcome-slot" />
-      )}
-    </div>
-  );
-});
-
-const EvidenceChoice = memo(function EvidenceChoice({
-  id,
-  facts,
-  checked,
-  disabled,
-  onToggle,
-}: {
-  id: number;
-  facts: string;
-  checked: boolean;
-  disabled: boolean;
-  onToggle: (id: number) => void;
-}): ReactNode {
-  return (
-    <FormControlLabel
-      control={<Checkbox checked={checked} disabled={disabled} onChange={() => onToggle(id)} />}
-      label={`收货记录 · ${facts}`}
-    />
-  );
-});
-
-const DECIMAL_INPUT = { inputMode: 'decimal' } as const;
-
-/**
- * One text of the draft, redrawn alone while it is typed: the editor holds the text (and writes
- * the device copy on each change), so a keystroke redraws this field and not the screen. The
- * outlined field keeps no focus state, so entering or leaving it draws nothing.
- */
-const DraftTextField = memo(function DraftTextField(props: {
-  editor: OfferDraftTermsEditor;
-  index: number;
-  /** The text when the screen last drew it: a change made elsewhere (a chosen source, a restored copy) redraws the field. */
-  value: string;
-  label: string;
-  enabled: boolean;
-  decimal: boolean;
-  /** Multi-line from this many rows; 0 for one line. */
-  minRows: number;
-  /** True while a save runs: the texts it sends stay as they are. */
-  locked: () => boolean;
-  onTyped: () => void;
-}): ReactNode {
-  const { editor, index, label, enabled, decimal, minRows, locked, onTyped } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const input = useMemo(
-    () => (minRows > 0 ? growingInputProps(minRows, undefined) : { inputProps: decimal ? DECIMAL_INPUT : {} }),
-    [minRows, decimal],
-  );
-  return (
-    <OutlinedField
-      label={label}
-      floatingLabel
-      size="small"
-      fullWidth
-      value={editor.fields[index] ?? ''}
-      error={false}
-      disabled={!enabled}
-      onValue={(text) => {
-        if (locked()) return;
-        editor.setField(index, text);
-        redraw();
-        onTyped();
-      }}
-      {...input}
-    />
-  );
-});
-
-/** The device copy's notice: every keystroke writes the copy, and a new notice redraws this line alone. */
-const CopyNotice = memo(function CopyNotice({ controller }: { controller: OfferDraftController }): ReactNode {
-  const notice = useChangeNotifier(controller, (c) => c.editor.notice);
-  return notice !== null ? <Typography sx={{ fontSize: 13 }}>{notice}</Typography> : null;
-});
-
-// The editor's controls, each drawn again only when what it shows changes: a choice or a tap drew
-// every picker, switch and button of the screen again.
-/** A switch or a box with its label: full editing (a switch without a ripple) and the discount choice. */
-const LabelledToggle = memo(function LabelledToggle(props: {
-  control: 'switch' | 'checkbox';
-  checked: boolean;
-  /**
-   * The state as the editor holds it, for a toggle whose change the editor draws a frame later:
-   * the toggle then draws itself at once from it.
-   */
-  live?: () => boolean;
-  disabled: boolean;
-  label: ReactNode;
-  onToggle: (on: boolean) => void;
-}): ReactNode {
-  const { onToggle, live } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const toggle = (event: { target: { checked: boolean } }) => {
-    onToggle(event.target.checked);
-    if (live !== undefined) redraw();
-  };
-  const checked = live !== undefined ? live() : props.checked;
-  return (
-    <FormControlLabel
-      control={
-        props.control === 'switch' ? (
-          <Switch checked={checked} disabled={props.disabled} disableRipple sx={SWITCH_FOCUS} onChange={toggle} />
-        ) : (
-          <Checkbox checked={checked} disabled={props.disabled} onChange={toggle} />
-        )
-      }
-      label={props.label}
-    />
-  );
-});
-
-/** The actions offered: full editing offers every category. Its own part, so the switch leaves the picker alone. */
-function ActionOptions({ controller }: { controller: OfferDraftController }): ReactNode {
-  const advanced = useChangeNotifier(controller, (c) => c.editor.advanced);
-  const labels = advanced ? FULL_LABELS : SIMPLE_LABELS;
-  return OFFER_RANGE_CATEGORIES.filter((category) => labels[category] !== undefined).map((category) => (
-    <option key={category} value={category}>
-      {labels[category]}
-    </option>
-  ));
-}
-
-const ActionPicker = memo(function ActionPicker(props: {
-  controller: OfferDraftController;
-  action: OfferRangeCategory;
-  enabled: boolean;
-  onAction: (action: OfferRangeCategory) => void;
-}): ReactNode {
-  const { onAction } = props;
-  return (
-    <TextField
-      select
-      size="small"
-      label="希望怎么处理？"
-      value={props.action}
-      disabled={!props.enabled}
-      onChange={(event) => onAction(event.target.value as OfferRangeCategory)}
-      slotProps={nativeSelect}
-    >
-      <ActionOptions controller={props.controller} />
-    </TextField>
-  );
-});
-
-const SourcePicker = memo(function SourcePicker(props: {
-  selected: string | null;
-  choices: readonly RangeChoice[];
-  unit: string;
-  enabled: boolean;
-  onSource: (key: string) => void;
-}): ReactNode {
-  const { onSource, unit } = props;
-  return (
-    <TextField
-      select
-      size="small"
-      label="处理哪一批货？"
-      value={props.selected ?? ''}
-      disabled={!props.enabled}
-      onChange={(event) => {
-        if (event.target.value !== '') onSource(event.target.value);
-      }}
-      slotProps={nativeSelect}
-    >
-      <option value="" disabled hidden />
-      {props.choices.map((choice) => (
-        <option key={choice.key} value={choice.key}>
-          {`${choice.label} · ${lineQuantityText(choice.start)} 至 ${lineQuantityText(choice.end)} ${unit}`}
-        </option>
-      ))}
-    </TextField>
-  );
-});
-
-const AddButton = memo(function AddButton({ enabled, onAdd }: { enabled: boolean; onAdd: () => void }): ReactNode {
-  return (
-    <Button variant="outlined" disabled={!enabled} onClick={onAdd}>
-      加入草案条件
-    </Button>
-  );
-});
-
-const discountLabel = (
-  <Box>
-    <Typography sx={{ fontSize: 14 }}>保留数量，提出原行总价折价</Typography>
-    <Typography color="textSecondary" sx={{ fontSize: 12 }}>
-      履约终结后才能提出。需将全部送达范围列入完整处理范围。
-    </Typography>
-  </Box>
-);
-
-// The editor's fixed texts, made once: drawn again with each change they serialised their styles.
 const EDITOR_HINT = (
   <Typography color="textSecondary" sx={{ fontSize: 13 }}>
     选择处理方式、批次和数量，系统会整理完整方案供你核对。
@@ -413,56 +108,6 @@ const DraftBasis = memo(function DraftBasis({
   );
 });
 
-const MoreBatches = memo(function MoreBatches({ disabled, onMore }: { disabled: boolean; onMore: () => void }): ReactNode {
-  return (
-    <Button variant="text" disabled={disabled} onClick={onMore}>
-      加载更多发货批次
-    </Button>
-  );
-});
-
-const categoryTitleSx = { fontSize: 14, fontWeight: 600 } as const;
-
-// A category's rows are plain elements under the category's classes, defined once per theme: a
-// Box and a Typography serialised their styles for each row the add tap drew.
-const rangeCategoryStyles = new WeakMap<Theme, object>();
-function rangeCategoryStyle(theme: Theme): object {
-  let style = rangeCategoryStyles.get(theme);
-  if (style === undefined) {
-    style = {
-      '& .offer-range-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
-      '& .offer-range-text': { ...theme.typography.body1, margin: 0, fontSize: 14, flex: 1 },
-    };
-    rangeCategoryStyles.set(theme, style);
-  }
-  return style;
-}
-const RangeCategoryBox = styled('div')(({ theme }) => rangeCategoryStyle(theme));
-
-const RangeRow = memo(function RangeRow(props: {
-  text: string;
-  enabled: boolean;
-  category: OfferRangeCategory;
-  index: number;
-  onRemove: (category: OfferRangeCategory, index: number) => void;
-}): ReactNode {
-  const { category, index, onRemove } = props;
-  return (
-    <div className="offer-range-row">
-      <p className="offer-range-text">{props.text}</p>
-      <AppTooltip title="移除此条件">
-        <span>
-          <IconButton size="small" aria-label="移除此条件" disabled={!props.enabled} onClick={() => onRemove(category, index)}>
-            ×
-          </IconButton>
-        </span>
-      </AppTooltip>
-    </div>
-  );
-});
-
-// The first range added and the first refusal bring styles the page has not used yet: inserted
-// in the tap, they made the browser restyle the whole page there.
 const noop = () => {};
 const EDITOR_STYLES_PARTS = (
   <>
@@ -520,72 +165,6 @@ export function OfferDraftStyles(): ReactNode {
     </>
   );
 }
-
-/**
- * One category's ranges, drawn again only when its own list changes (an edit pushes to a list or
- * takes from it, a load replaces it), the editing state or the batches that name its sources.
- */
-const RangeCategory = memo(function RangeCategory(props: {
-  category: OfferRangeCategory;
-  list: readonly OfferScopeIn[];
-  /** The list's length: edits change the list in place. */
-  count: number;
-  /** Hidden for now (the whole scope while editing is simple): its new rows come in the render after the tap's. */
-  hidden: boolean;
-  enabled: boolean;
-  unit: string;
-  batches: readonly DispatchBatchOut[];
-  onRemove: (category: OfferRangeCategory, index: number) => void;
-}): ReactNode {
-  const { category, list, unit, batches, enabled, onRemove } = props;
-  const drawnLater = useDeferredValue(props.count);
-  const drawn = props.hidden ? Math.min(drawnLater, list.length) : list.length;
-  const sourceName = (batchId: number | null) =>
-    batchId === null
-      ? '未发缺口'
-      : (batches.find((batch) => batch.batchId === batchId)?.batchReference ?? `原批次 #${batchId}`);
-  return (
-    // Simple editing lists a category once it holds a range, and never the whole scope.
-    <RangeCategoryBox data-category={category} data-full-only={category === 'scope' || props.count === 0 ? '' : undefined}>
-      <Typography sx={categoryTitleSx}>
-        {FULL_LABELS[category]}：{props.count === 0 ? '无' : ''}
-      </Typography>
-      {list.slice(0, drawn).map((range, index) => (
-        <RangeRow
-          key={index}
-          text={`${sourceName(range.batchId)} · ${lineQuantityText(range.rangeStart)} 至 ${lineQuantityText(range.rangeEnd)} ${unit}`}
-          enabled={enabled}
-          category={category}
-          index={index}
-          onRemove={onRemove}
-        />
-      ))}
-    </RangeCategoryBox>
-  );
-});
-
-/**
- * The open claims and the outcome chosen for each, drawn again only when an outcome or the editing
- * state changes (outcomes change in place: `chosen` spells them out).
- */
-const ClaimOutcomes = memo(function ClaimOutcomes(props: {
-  claims: readonly FulfillmentClaimOut[];
-  outcomes: ReadonlyMap<number, string>;
-  chosen: string;
-  enabled: boolean;
-  onOutcome: (claimId: number, outcome: 'RESOLVED' | 'UNRESOLVED') => void;
-}): ReactNode {
-  const { outcomes, enabled, onOutcome } = props;
-  return (
-    <ClaimList>
-      <LineScreenList items={props.claims} itemKey={claimKey} estimateSize={150}>
-        {(claim) => (
-          <ClaimOutcome claim={claim} outcome={outcomes.get(claim.claimId) ?? ''} enabled={enabled} onOutcome={onOutcome} />
-        )}
-      </LineScreenList>
-    </ClaimList>
-  );
-});
 
 const SaveButton = memo(function SaveButton(props: {
   disabled: boolean;
@@ -819,49 +398,6 @@ const OfferDraftEditor = memo(function OfferDraftEditor({
       <SaveButton disabled={!controller.ready || saving || controller.loading} saving={saving} onSave={save} />
       {EDITOR_STYLES}
     </EditorColumn>
-  );
-});
-
-const draftKey = (draft: OfferDraftOut) => draft.draftId;
-
-const HistoryDraft = memo(function HistoryDraft({
-  draft,
-  open,
-  onToggle,
-}: {
-  draft: OfferDraftOut;
-  open: boolean;
-  onToggle: (draftId: number, open: boolean) => void;
-}): ReactNode {
-  return (
-    <details open={open} onToggle={(event) => onToggle(draft.draftId, event.currentTarget.open)}>
-      <summary>
-        草案第 {draft.revision} 版 · 保存人 #{draft.actorUserId}
-      </summary>
-      <OfferDraftCard draft={draft} />
-    </details>
-  );
-});
-
-/**
- * Earlier revisions, only those in view in the page; which are open is held here, so one scrolled
- * out and back keeps it, and typing in the editor leaves the list alone.
- */
-const DraftHistory = memo(function DraftHistory({ history }: { history: readonly OfferDraftOut[] }): ReactNode {
-  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
-  const toggle = useCallback((draftId: number, open: boolean) => {
-    setOpened((held) => {
-      if (held.has(draftId) === open) return held;
-      const next = new Set(held);
-      if (open) next.add(draftId);
-      else next.delete(draftId);
-      return next;
-    });
-  }, []);
-  return (
-    <LineScreenList items={history} itemKey={draftKey} estimateSize={36}>
-      {(draft) => <HistoryDraft draft={draft} open={opened.has(draft.draftId)} onToggle={toggle} />}
-    </LineScreenList>
   );
 });
 
