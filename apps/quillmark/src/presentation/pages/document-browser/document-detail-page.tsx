@@ -12,7 +12,9 @@ import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useNaviga
 import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
 import type { DocumentEntity, DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
+import { DOCUMENT_GONE_MESSAGE, DocumentGoneError, DocumentRemovals } from '../../../core/document/document-removals.ts';
 import { closeOwnRoute } from '../route-closing.ts';
+import { showSnack } from '../show-snack.ts';
 import { DocumentImageRenewal } from './document-image-renewal.ts';
 
 export { DOCUMENT_DETAIL_ROUTE } from './document-route-names.ts';
@@ -81,12 +83,29 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
         if (result.code < 200 || result.code > 299 || result.data === null) setError(result.message);
         else setDocument(result.data);
       } catch (failure) {
+        if (failure instanceof DocumentGoneError) {
+          if (mounted.current) setError(DOCUMENT_GONE_MESSAGE);
+          return;
+        }
         if (mounted.current) setError(userFacingErrorMessage(failure));
       } finally {
         if (mounted.current) setLoading(false);
       }
     },
     [source, item.id, renewal],
+  );
+
+  // Gone on the server (found by this page's read or a background one): say so once and leave.
+  const leftGone = useRef(false);
+  useEffect(
+    () =>
+      DocumentRemovals.listen((id) => {
+        if (id !== item.id || leftGone.current || !mounted.current) return;
+        leftGone.current = true;
+        showSnack(DOCUMENT_GONE_MESSAGE, 'plain', 3000);
+        closeOwnRoute(navigator, route);
+      }),
+    [item.id, navigator, route],
   );
 
   useEffect(() => {
