@@ -39,6 +39,8 @@ import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
+/** The server refuses longer messages (UTF-16 code units of the trimmed text). */
+export const TICKET_MESSAGE_MAX_LENGTH = 4000;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -176,6 +178,7 @@ const TicketChatComposer = memo(function TicketChatComposer({
       onTakePhoto={() => onPickImage('camera')}
       sending={sending}
       hintText="输入消息…"
+      maxLength={TICKET_MESSAGE_MAX_LENGTH}
     />
   );
 });
