@@ -130,7 +130,7 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
             应用信息
           </Typography>
           <Typography>{versionText}</Typography>
-          <Typography>平台：Android</Typography>
+          <Typography>平台：浏览器</Typography>
           <Button
             fullWidth
             variant="contained"
