@@ -51,6 +51,7 @@ const ORANGE = '#EF6C00';
 function CancelDialog(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  const tokens = useAppThemeContext();
   const [reason, setReason] = useState('');
   return (
     <>
@@ -70,7 +71,13 @@ function CancelDialog(): ReactNode {
       <DialogActions>
         <Button onClick={() => closeOwnRoute(navigator, route, null)}>返回</Button>
         <Button
-          color="error"
+          variant="contained"
+          disableElevation
+          data-role="destructive"
+          sx={{
+            bgcolor: argbToCss(tokens.destructiveFilledStyle.background),
+            color: argbToCss(tokens.destructiveFilledStyle.foreground),
+          }}
           onClick={() => {
             const trimmed = reason.trim();
             if (trimmed === '') {
