@@ -14,7 +14,7 @@ async function seedPending(backend: FakeBackend): Promise<number> {
   return ((await response.json()) as { orders: { purchase_order_id: number }[] }).orders[0]!.purchase_order_id;
 }
 
-test('the wallet bar action reads in the bar colour, 确认取消 is filled destructive, About names the browser', async (t) => {
+test('the wallet bar action reads in the bar colour, 确认取消 is filled destructive, About names the browser with a drawn back arrow', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const orderId = await seedPending(backend);
     await open('/');
@@ -33,6 +33,9 @@ test('the wallet bar action reads in the bar colour, 确认取消 is filled dest
 
     await open('/app-version');
     await page.getByText('平台：浏览器').waitFor({ state: 'visible' });
+    // The back control is the drawn arrow every app bar uses, not a typed glyph.
+    const backButton = page.getByRole('banner').getByRole('button', { name: '返回' });
+    assert.deepEqual([await backButton.locator('svg').count(), ((await backButton.textContent()) ?? '').trim()], [1, '']);
     assert.equal(await page.getByText('平台：Android').count(), 0);
 
     await open('/');
