@@ -122,7 +122,9 @@ export const NO_ACCESS_TEXT = '当前账号无权查看此页面';
  */
 export function RightsGate({ title, permission, children }: { title: string; permission: string; children: ReactNode }): ReactNode {
   const permissions = useUserPermissions();
-  if (permissions.hasApiPermission(permission)) return children;
+  // A style warm-up sample draws the page with its own answer and asks nothing.
+  const sample = useContext(ReportSampleContext);
+  if (sample !== null || permissions.hasApiPermission(permission)) return children;
   return (
     <ReportPageScaffold title={title}>
       <Box data-role="no-access" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
