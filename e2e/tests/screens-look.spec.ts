@@ -55,3 +55,18 @@ test('the wallet bar action reads in the bar colour, 确认取消 is filled dest
     await page.screenshot({ path: join(artifactsDir, 'screens-look-cancel.png') });
   });
 });
+
+test('the bottom bar stays at the screen edge when 我的 is tapped', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await signIn(page);
+    const nav = page.getByRole('navigation');
+    await nav.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('heading', { name: '我的' }).waitFor({ state: 'visible' });
+    // The tap's ripple has faded by then; the bar must not have moved with it.
+    await page.waitForFunction(() => document.querySelectorAll('.MuiTouchRipple-child').length === 0);
+    const box = await nav.boundingBox();
+    const scrolled = await page.evaluate(() => [...document.querySelectorAll('[data-route]')].map((route) => route.scrollLeft));
+    assert.deepEqual([box!.x, box!.width, scrolled.every((left) => left === 0)], [0, 390, true]);
+  });
+});
