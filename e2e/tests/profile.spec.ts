@@ -304,7 +304,7 @@ function profileSaves(env: AppEnvironment) {
   return [...env.backend.requestLog].filter((e) => e.method === 'PUT' && e.path === '/api/user/me/profile');
 }
 
-test('personal information: the rules on save, the identity number upper-case, the avatar uploaded at 1024 px and shown in the drawer after saving', async (t) => {
+test('personal information: the rules on save, the identity number upper-case, the avatar uploaded at the size the header shows and shown in the drawer after saving', async (t) => {
   await withApp(t, async (env) => {
     const { page, backend } = env;
     await signInToProfile(env);
@@ -351,7 +351,8 @@ test('personal information: the rules on save, the identity number upper-case, t
     assert.ok(key);
     const stored = storageControls(backend.ctx).objects.get(key)!;
     // The IHDR chunk: width then height, big-endian, from byte 16.
-    assert.deepEqual([stored.contentType, stored.bytes.readUInt32BE(16), stored.bytes.readUInt32BE(20)], ['image/png', 1024, 256]);
+    // 96 px across at a device pixel ratio of 2.
+    assert.deepEqual([stored.contentType, stored.bytes.readUInt32BE(16), stored.bytes.readUInt32BE(20)], ['image/png', 192, 48]);
 
     await save.click();
     await page.getByText('个人信息已更新').waitFor({ state: 'visible' });

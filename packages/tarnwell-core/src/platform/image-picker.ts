@@ -20,10 +20,24 @@ export interface PickedImage extends PickedFile {
   readonly height: number;
 }
 
+/** The sentence a screen shows when a picked file is not a picture the browser can read. */
+export const UNDECODABLE_IMAGE_MESSAGE = '所选文件不是可识别的图片，请换一张图片。';
+
+/** A picked file that does not decode as a picture: it is never sent. */
+export class UndecodableImageError extends Error {
+  constructor(readonly fileName: string) {
+    super(UNDECODABLE_IMAGE_MESSAGE);
+    this.name = 'UndecodableImageError';
+  }
+}
+
 export interface ImagePicker {
   /** Lets the user pick one gallery image, unaltered (no resizing, no re-encoding); null when cancelled. */
   pickOriginalImage(): Promise<PickedFile | null>;
-  /** Lets the user pick or take one picture, scaled down to `maxWidth` when wider; null when cancelled. */
+  /**
+   * Lets the user pick or take one picture, decoded and written again, scaled down to `maxWidth`
+   * when wider; null when cancelled. A file that does not decode rejects with `UndecodableImageError`.
+   */
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
 }
 

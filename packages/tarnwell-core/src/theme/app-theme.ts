@@ -114,7 +114,8 @@ function buildTheme(scheme: AppColorScheme): Theme {
             },
           },
           outlined: { color: c('primary'), borderColor: c('outline') },
-          text: { color: c('primary'), padding: '8px 12px' },
+          // A text button asked to inherit (an app bar action) takes the bar's colour, not the brand's.
+          text: { color: c('primary'), padding: '8px 12px', '&.MuiButton-colorInherit': { color: 'inherit' } },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', margin: 'none' } },

@@ -26,6 +26,13 @@ describe('LegalDocumentMarkdown.manifest', () => {
     expect(shippedLegalDocumentManifest()).toEqual(LegalDocumentMarkdown.manifest);
   });
 
+  it('names the product as the app does', () => {
+    for (const text of [LegalDocumentMarkdown.userAgreement, LegalDocumentMarkdown.privacyPolicy]) {
+      expect(text).toContain('“青岚掌柜”');
+      expect(text).not.toContain('羽舟');
+    }
+  });
+
   it('keeps the texts in the shape the hash depends on', () => {
     expect(LegalDocumentMarkdown.userAgreement.startsWith('# 用户协议\n')).toBe(true);
     expect(LegalDocumentMarkdown.privacyPolicy.startsWith('# 隐私政策\n')).toBe(true);

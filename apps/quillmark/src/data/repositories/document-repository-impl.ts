@@ -1,5 +1,6 @@
-import { OrgImagePresignApi, OrgImageUrls, PresignedUrl, TarnwellVortanApiClient } from 'tarnwell-core';
+import { httpErrorStatus, OrgImagePresignApi, OrgImageUrls, PresignedUrl, TarnwellVortanApiClient } from 'tarnwell-core';
 import { DocumentCachePolicy, DocumentCacheScope } from '../../core/document/document-local-database.ts';
+import { DocumentGoneError, DocumentRemovals } from '../../core/document/document-removals.ts';
 import {
   DocumentCategoryItemEntity,
   DocumentEntity,
@@ -242,7 +243,16 @@ export class DocumentRepositoryImpl {
   }
 
   private async _fetchDetailFromNetwork(type: DocumentType, documentId: number, org: number): Promise<DocumentEntity> {
-    const detail = await this._remote.getDocumentDetail(documentId);
+    let detail: DocumentDetail;
+    try {
+      detail = await this._remote.getDocumentDetail(documentId);
+    } catch (error) {
+      if (!(error instanceof DocumentGoneError) && httpErrorStatus(error) !== 404) throw error;
+      // Deleted on the server: its cached copy would come back on every reload until the next manifest sync.
+      if (!(await this._switchedFrom(org))) await this._local.deleteDocument(documentId, org);
+      DocumentRemovals.announce(documentId);
+      throw new DocumentGoneError(documentId);
+    }
     if (!(await this._switchedFrom(org))) await this._local.upsertDetail(detail, type, org, new Date(this._now()));
     return DocumentMapper.toEntity(detail);
   }

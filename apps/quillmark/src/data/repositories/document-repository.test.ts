@@ -12,6 +12,7 @@ import {
 } from 'tarnwell-core';
 import { NodeSqlDatabases } from 'tarnwell-core/node';
 import { DocumentLocalDatabase } from '../../core/document/document-local-database.ts';
+import { DocumentGoneError, DocumentRemovals } from '../../core/document/document-removals.ts';
 import { DocumentLocalDataSource } from '../datasources/local/document-local-data-source.ts';
 import { DocumentRemoteDataSourceImpl } from '../datasources/remote/document-remote-data-source.ts';
 import { DocumentRepositoryImpl } from './document-repository-impl.ts';
@@ -125,6 +126,28 @@ describe('DocumentRepositoryImpl', () => {
     const local = new DocumentLocalDataSource();
     expect((await local.getListItems('policy', ORG)).some((row) => row.id === gone)).toBe(false);
     expect(await local.getDetail(gone, ORG)).toBeNull();
+  });
+
+  it('a document the server answers "not found" for leaves the local store at once and is announced as gone', async () => {
+    const repo = repository();
+    await repo.getSectionFeed('policy');
+    await flight('policy');
+    const [gone, kept] = docs().documents.filter((d) => d.type === 'policy').map((d) => d.id);
+    await repo.getDocumentDetail(gone!);
+    documentControls(backend.ctx).remove(ORG, gone!);
+    const announced: number[] = [];
+    const stop = DocumentRemovals.listen((id) => announced.push(id));
+    try {
+      await expect(repo.getDocumentDetail(gone!, { forceRefresh: true })).rejects.toBeInstanceOf(DocumentGoneError);
+    } finally {
+      stop();
+    }
+    const local = new DocumentLocalDataSource();
+    const ids = (await local.getListItems('policy', ORG)).map((row) => row.id);
+    expect([announced, ids.includes(gone!), ids.includes(kept!), await local.getDetail(gone!, ORG)]).toEqual([[gone], false, true, null]);
+    // The cached feed, with no manifest sync due, no longer lists it either.
+    const feed = await repo.getCachedSectionFeed('policy');
+    expect(feed!.sections.flatMap((section) => section.items.map((item) => item.id))).not.toContain(gone);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { scaledImageSize, type ImagePicker, type PickedFile, type PickedImage, type PickImageOptions } from '../image-picker.ts';
+import { scaledImageSize, UndecodableImageError, type ImagePicker, type PickedFile, type PickedImage, type PickImageOptions } from '../image-picker.ts';
 
 /** A fixture file whose reads a test can count. */
 export class FixturePickedFile implements PickedFile {
@@ -17,7 +17,10 @@ export class FixturePickedFile implements PickedFile {
   }
 }
 
-/** A fixture picture: its pixel size is stated, not decoded, and scaling only changes that size. */
+/**
+ * A fixture picture: its pixel size is stated, not decoded, and scaling only changes that size.
+ * A size of 0 × 0 stands for a file that does not decode.
+ */
 export class FixturePickedImage extends FixturePickedFile implements PickedImage {
   constructor(
     name: string,
@@ -52,6 +55,7 @@ export class FakeImagePicker implements ImagePicker {
     await this.onPick?.();
     const image = this.images.shift() ?? null;
     if (image === null) return null;
+    if (image.width === 0 || image.height === 0) throw new UndecodableImageError(image.name);
     const size = scaledImageSize(image.width, image.height, options.maxWidth);
     if (size.width === image.width) return image;
     return new FixturePickedImage(image.name, await image.read(), size.width, size.height, image.type);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeImagePickerContract } from '../contract/image-picker-contract.ts';
-import { WebImagePicker, type PickerDocument } from './image-picker.ts';
+import { UNDECODABLE_IMAGE_MESSAGE, UndecodableImageError } from '../image-picker.ts';
+import { scaleImageFile, WebImagePicker, type PickerDocument } from './image-picker.ts';
 
 async function pngFile(name: string, width: number, height: number): Promise<File> {
   const canvas = new OffscreenCanvas(width, height);
@@ -54,9 +55,24 @@ describe('WebImagePicker', () => {
     expect(made[1]!.hasAttribute('capture')).toBe(false);
   });
 
-  it('hands over a file it cannot decode as it is', async () => {
-    const file = new File([new Uint8Array([1, 2, 3])], 'odd.heic', { type: 'image/heic' });
-    const picked = await new WebImagePicker(choosingDocument(file)).pickImage({ source: 'gallery', maxWidth: 1024 });
-    expect([picked!.name, picked!.length, picked!.width]).toEqual(['odd.heic', 3, 0]);
+  it.each([
+    ['text renamed', new File([new TextEncoder().encode('not a picture at all')], 'photo.png', { type: 'image/png' })],
+    ['random bytes', new File([crypto.getRandomValues(new Uint8Array(4096))], 'big.jpg', { type: 'image/jpeg' })],
+    ['unknown format', new File([new Uint8Array([1, 2, 3])], 'odd.heic', { type: 'image/heic' })],
+  ])('refuses a file that does not decode (%s)', async (_case, file) => {
+    const picking = new WebImagePicker(choosingDocument(file)).pickImage({ source: 'gallery', maxWidth: 1024 });
+    await expect(picking).rejects.toBeInstanceOf(UndecodableImageError);
+    await expect(picking).rejects.toThrow(UNDECODABLE_IMAGE_MESSAGE);
+  });
+
+  it('writes a picture again even when it fits, dropping bytes after the image', async () => {
+    const png = await pngFile('tail.png', 40, 20);
+    const tail = new Uint8Array(5000).fill(7);
+    const file = new File([png, tail], 'tail.png', { type: 'image/png' });
+    const picked = await scaleImageFile(file, 1024);
+    expect([picked.width, picked.height, picked.type]).toEqual([40, 20, 'image/png']);
+    expect(picked.length).toBeLessThan(file.size - tail.length + 1);
+    const bitmap = await createImageBitmap(new Blob([(await picked.read()).slice()], { type: picked.type }));
+    expect([bitmap.width, bitmap.height]).toEqual([40, 20]);
   });
 });

@@ -1,4 +1,4 @@
-import { scaledImageSize, type ImagePicker, type PickedFile, type PickedImage, type PickImageOptions } from '../image-picker.ts';
+import { scaledImageSize, UndecodableImageError, type ImagePicker, type PickedFile, type PickedImage, type PickImageOptions } from '../image-picker.ts';
 
 class BrowserPickedFile implements PickedFile {
   constructor(protected readonly file: File) {}
@@ -36,26 +36,27 @@ function encodedType(type: string): string {
 }
 
 /**
- * A picture file scaled down on a canvas when wider than `maxWidth`, under the same name. A file
- * the browser cannot decode is handed over as it is (its size then reads 0 × 0).
+ * A picture file decoded by the browser and written again on a canvas, scaled down when wider than
+ * `maxWidth`, under the same name: what goes up is only what decoded (no trailing bytes, no
+ * metadata). A file the browser cannot decode is refused with `UndecodableImageError`.
  */
-export async function scaleImageFile(file: File, maxWidth: number | undefined): Promise<PickedImage> {
+export async function scaleImageFile(file: File, maxWidth: number | undefined, quality = 0.9): Promise<PickedImage> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return new BrowserPickedImage(file, 0, 0);
+    throw new UndecodableImageError(file.name);
   }
   try {
+    if (bitmap.width === 0 || bitmap.height === 0) throw new UndecodableImageError(file.name);
     const size = scaledImageSize(bitmap.width, bitmap.height, maxWidth);
-    if (size.width === bitmap.width) return new BrowserPickedImage(file, bitmap.width, bitmap.height);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext('2d');
-    if (context === null) return new BrowserPickedImage(file, bitmap.width, bitmap.height);
+    if (context === null) throw new UndecodableImageError(file.name);
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const type = encodedType(file.type);
-    const blob = await canvas.convertToBlob(type === 'image/png' ? { type } : { type, quality: 0.9 });
+    const blob = await canvas.convertToBlob(type === 'image/png' ? { type } : { type, quality });
     return new BrowserPickedImage(new File([blob], file.name, { type: blob.type, lastModified: file.lastModified }), size.width, size.height);
   } finally {
     bitmap.close();

@@ -6,7 +6,7 @@ import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 import { NavigatorContext } from '../navigation/navigator-context.ts';
 import { AppChatComposer } from './chat-kit.tsx';
 
-function Composer({ sending = false, onSend }: { sending?: boolean; onSend: () => void }): ReactNode {
+function Composer({ sending = false, onSend, maxLength }: { sending?: boolean; onSend: () => void; maxLength?: number }): ReactNode {
   const [text, setText] = useState('');
   return (
     <AppChatComposer
@@ -18,11 +18,12 @@ function Composer({ sending = false, onSend }: { sending?: boolean; onSend: () =
       onTakePhoto={() => undefined}
       sending={sending}
       hintText="输入消息…"
+      {...(maxLength === undefined ? {} : { maxLength })}
     />
   );
 }
 
-function setup(props: { sending?: boolean } = {}) {
+function setup(props: { sending?: boolean; maxLength?: number } = {}) {
   const onSend = vi.fn();
   const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => null }) } });
   const view = render(
@@ -67,6 +68,22 @@ describe('AppChatComposer send button', () => {
     }
     fireEvent.click(sendButton()!);
     expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the limit of a message too long before anything is sent, and sends nothing on Enter', async () => {
+    const { onSend } = setup({ maxLength: 4000 });
+    await idleMoment();
+    const field = screen.getByRole('textbox', { name: '输入消息…' });
+    for (const [typed, offered, notice] of [
+      [`  ${'好'.repeat(4000)}  `, true, null],
+      ['好'.repeat(5000), false, '消息最多 4000 字，当前 5000 字，请删减后发送'],
+      ['好'.repeat(4001), false, '消息最多 4000 字，当前 4001 字，请删减后发送'],
+    ] as const) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect([sendButton() !== null, screen.queryByRole('status')?.textContent ?? null]).toEqual([offered, notice]);
+    }
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSend).not.toHaveBeenCalled();
   });
 
   it('is not offered while a message is being sent', async () => {

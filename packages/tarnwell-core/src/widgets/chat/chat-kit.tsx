@@ -31,6 +31,15 @@ export interface AppChatComposerProps {
   readonly onTakePhoto: () => void;
   readonly sending: boolean;
   readonly hintText: string;
+  /** The longest message the server takes, in UTF-16 code units of the trimmed text. */
+  readonly maxLength?: number;
+}
+
+/** The sentence under a message too long to send; none while it fits. */
+export function chatMessageLengthNotice(text: string, maxLength: number | undefined): string | null {
+  if (maxLength === undefined) return null;
+  const length = text.trim().length;
+  return length > maxLength ? `消息最多 ${maxLength} 字，当前 ${length} 字，请删减后发送` : null;
 }
 
 // Fixed looks of the input bar, built once rather than with each keystroke.
@@ -103,7 +112,7 @@ const ChatField = memo(function ChatField({ value, hintText, sx, onChange, onKey
 
 /** The input bar: emoji toggle, text field, "更多" and the send slot, the emoji panel under them. */
 export function AppChatComposer(props: AppChatComposerProps): ReactNode {
-  const { value, onSend, onEmojiSelected, sending, hintText } = props;
+  const { value, onSend, onEmojiSelected, sending, hintText, maxLength } = props;
   const tokens = useAppThemeContext();
   const navigator = useNavigator();
   const [emojiOpen, setEmojiOpen] = useState(false);
@@ -130,17 +139,23 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
     () => ({ flex: 1, px: 1.5, py: 1, borderRadius: '18px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), fontSize: 15 }),
     [tokens],
   );
-  const canSend = value.trim() !== '' && !sending;
+  const tooLong = chatMessageLengthNotice(value, maxLength);
+  const canSend = value.trim() !== '' && !sending && tooLong === null;
   const sendOnEnter = useCallback((e: KeyboardEvent) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();
-      const { value: text, sending: busy, onSend: send } = latest.current;
-      if (text.trim() !== '' && !busy) send();
+      const { value: text, sending: busy, onSend: send, maxLength: limit } = latest.current;
+      if (text.trim() !== '' && !busy && chatMessageLengthNotice(text, limit) === null) send();
     }
   }, []);
   const change = useCallback((text: string) => latest.current.onChange(text), []);
   return (
     <Box sx={frameSx} {...snackBarFloor}>
+      {tooLong !== null ? (
+        <Box role="status" data-role="chat-length-notice" sx={{ px: 2, pt: 1, fontSize: 13, color: argbToCss(tokens.semanticError) }}>
+          {tooLong}
+        </Box>
+      ) : null}
       <Box sx={barSx}>
         <EmojiToggle open={emojiOpen} disabled={sending} onToggle={toggleEmoji} />
         <ChatField value={value} hintText={hintText} sx={fieldSx} onChange={change} onKeyDown={sendOnEnter} />

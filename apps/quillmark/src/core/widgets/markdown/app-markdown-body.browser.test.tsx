@@ -256,3 +256,51 @@ describe('AppMarkdownBody images', () => {
     expect(asked).toBe(0);
   });
 });
+
+describe('AppMarkdownBody diagram labels', () => {
+  it('draws edge labels of both forms as labels, not as parts of node names', async () => {
+    const markdown = ['```mermaid', 'graph TD', 'A[申请] --> B{金额}', 'B -- 是 --> C[主管审批]', 'B -->|否| D[直接通过]', '```'].join('\n');
+    render(<AppMarkdownBody markdown={markdown} />);
+    await diagramWithin();
+    const edgeTexts = [...document.querySelectorAll('[data-flowchart] [data-edge] text')].map((node) => node.textContent);
+    const nodeTexts = [...document.querySelectorAll('[data-flowchart] [data-node] text')].map((node) => node.textContent);
+    expect(edgeTexts.sort()).toEqual(['否', '是']);
+    expect(nodeTexts.sort()).toEqual(['主管审批', '申请', '直接通过', '金额'].sort());
+  }, 40000);
+
+  it.each([
+    ['class', 'classDiagram\n  class 订单 {\n    +金额<img src=x onerror="window.__ran=true">\n  }\n  订单 <|-- 退款单 : 生成<img src=y onerror="window.__ran=true">'],
+    ['pie', 'pie title 占比<img src=x onerror="window.__ran=true">\n  "蔬菜<img src=z onerror=window.__ran=true>" : 60\n  "水产" : 40'],
+    ['gantt', 'gantt\n  title 排期<img src=x onerror="window.__ran=true">\n  dateFormat YYYY-MM-DD\n  section 备货<img src=x onerror="window.__ran=true">\n  采购<img src=q onerror="window.__ran=true"> :a1, 2026-01-01, 3d'],
+    ['class with HTML labels asked for', '%%{init: {"htmlLabels": true, "class": {"htmlLabels": true}, "flowchart": {"htmlLabels": true}}}%%\nclassDiagram\n  class 订单 {\n    +金额<img src=x onerror="window.__ran=true">\n  }\n  订单 <|-- 退款单 : 生成<img src=y onerror="window.__ran=true">'],
+    ['pie with HTML labels asked for', '%%{init: {"htmlLabels": true}}%%\npie title 占比<img src=x onerror="window.__ran=true">\n  "蔬菜<img src=z onerror=window.__ran=true>" : 60'],
+    ['flowchart drawn by mermaid', 'flowchart TD\n  A["订单<img src=x onerror=window.__ran=true>"] --> B\n  click A callback'],
+  ])('a %s label with a handler never reaches the page, not even while it is drawn', async (_kind, code) => {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          for (const element of [node, ...node.querySelectorAll('*')])
+            for (const attribute of element.getAttributeNames())
+              if (attribute.toLowerCase().startsWith('on') || element.localName === 'img') seen.push(`${element.localName} ${attribute}`);
+        }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+    try {
+      render(<AppMarkdownBody markdown={'```mermaid\n' + code + '\n```\n\n后文'} />);
+      await screen.findByText('后文');
+      await diagramWithin();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      observer.disconnect();
+    }
+    // An image made anywhere in this page, even in a node never attached, is fetched.
+    const fetched = performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((path) => /^\/[xyzq]$/.test(path));
+    expect([seen, fetched]).toEqual([[], []]);
+    expect((window as { __ran?: boolean }).__ran).toBeUndefined();
+  }, 40000);
+});

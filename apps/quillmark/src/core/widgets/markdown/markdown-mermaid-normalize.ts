@@ -3,7 +3,12 @@
  * Mermaid identifier, so each becomes a bracketed node with a generated id, equal labels one node.
  */
 const MERMAID_FENCE = /```mermaid([^\n]*)\n([\s\S]*?)```/g;
-const ARROW = /\s*(==>|-->|---|\.\.\.|===|-.->|-\.->|---->|====)(\s*\|[^|]*\|)?\s*/g;
+// An arrow may carry its label inside ("-- 是 -->", "== 是 ==>", "-. 是 .->") or after it between bars.
+const LABEL = String.raw`([^\[\](){}|\n]+?)`;
+const ARROW = new RegExp(
+  String.raw`\s*(--\s*(?![-=>.|\s])${LABEL}\s*(?:-->|---)|==\s*(?![=>|\s])${LABEL}\s*==>|-\.\s*(?![-.>|\s])${LABEL}\s*\.->|==>|-->|---|\.\.\.|===|-.->|-\.->|---->|====)(\s*\|[^|]*\|)?\s*`,
+  'g',
+);
 const KEPT_PREFIXES = ['flowchart ', 'graph ', 'classdef ', 'class ', 'style ', 'subgraph '];
 const EDGE_MARKS = ['-->', '---', '==>', '-.->'];
 const SHAPED_NODE = /^(\w+)[[({]/;

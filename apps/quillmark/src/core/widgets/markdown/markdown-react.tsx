@@ -19,6 +19,26 @@ parser.core.ruler.push('mermaid_block', (state) => {
   return true;
 });
 
+// "- [x] 已完成" / "- [ ] 待办": the marker becomes a ticked or empty box nobody can change.
+const TASK_MARKER = /^\[([ xX])\][ \t]/;
+parser.core.ruler.push('task_items', (state) => {
+  const tokens = state.tokens;
+  for (let i = 0; i + 2 < tokens.length; i += 1) {
+    const item = tokens[i]!;
+    const inline = tokens[i + 2]!;
+    if (item.type !== 'list_item_open' || tokens[i + 1]!.type !== 'paragraph_open' || inline.type !== 'inline') continue;
+    const first = inline.children?.[0];
+    const marker = first?.type === 'text' ? TASK_MARKER.exec(first.content) : null;
+    if (!first || !marker) continue;
+    first.content = first.content.slice(marker[0].length);
+    const box = new state.Token('task_box', 'input', 0);
+    box.meta = { checked: marker[1] !== ' ' };
+    inline.children!.unshift(box);
+    item.meta = { ...(item.meta as object | null), task: true };
+  }
+  return true;
+});
+
 export function parseMarkdown(text: string): Token[] {
   return parser.parse(text, {});
 }
@@ -136,6 +156,22 @@ function renderInline(tokens: readonly Token[], prefix: string, cb: MarkdownRend
       case 'image':
         top.children.push(cb.image(String(token.attrGet('src') ?? ''), token.content, key));
         break;
+      case 'task_box': {
+        const checked = (token.meta as { checked: boolean }).checked;
+        top.children.push(
+          <input
+            key={key}
+            type="checkbox"
+            checked={checked}
+            readOnly
+            disabled
+            aria-label={checked ? '已完成' : '未完成'}
+            data-task-box={checked ? 'checked' : 'open'}
+            style={{ margin: '0 6px 0 0', verticalAlign: 'middle' }}
+          />,
+        );
+        break;
+      }
       default:
         if (token.content) top.children.push(token.content);
     }
@@ -187,7 +223,13 @@ function blockElement(
       );
     }
     case 'list_item_open':
-      return <li key={key}>{children}</li>;
+      return (open.meta as { task?: boolean } | null)?.task === true ? (
+        <li key={key} style={{ listStyle: 'none' }}>
+          {children}
+        </li>
+      ) : (
+        <li key={key}>{children}</li>
+      );
     case 'blockquote_open':
       return (
         <blockquote

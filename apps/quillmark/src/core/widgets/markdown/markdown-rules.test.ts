@@ -1,6 +1,7 @@
 import { AppColorTokens, appThemeTokens } from 'tarnwell-core';
 import { describe, expect, it } from 'vitest';
 import { normalizeMarkdownMermaid, normalizeMermaidEdgeLine } from './markdown-mermaid-normalize.ts';
+import { sanitizeMermaidCode } from './mermaid-label-sanitize.ts';
 import { estimateLabelWidth, measureMermaidNode, mermaidStyleFor } from './mermaid-layout-rules.ts';
 import {
   buildImageBlurByUrl,
@@ -20,6 +21,12 @@ describe('normalizeMarkdownMermaid', () => {
     ['  A==>B', 'A==>B'],
     ['审核', '审核'],
     ['--> 审核', '--> 审核'],
+    ['B -- 是 --> C', 'B -- 是 --> C'],
+    ['B-- 否 ---C', 'B-- 否 ---C'],
+    ['审核 -- 通过 --> 结束', `n${id('审核')}[审核] -- 通过 --> n${id('结束')}[结束]`],
+    ['A == 加急 ==> B', 'A == 加急 ==> B'],
+    ['A -. 可选 .-> B', 'A -. 可选 .-> B'],
+    ['A -.-> B --> C', 'A -.-> B --> C'],
   ])('%j becomes %j', (line, expected) => {
     expect(normalizeMermaidEdgeLine(line.trim())).toBe(expected);
   });
@@ -53,6 +60,21 @@ describe('normalizeMarkdownMermaid', () => {
     // A sequence diagram's dashed arrow "-->>" is no flowchart edge.
     const sequence = '```mermaid\nsequenceDiagram\n  供应商-->>门店: 确认\n```';
     expect(normalizeMarkdownMermaid(sequence)).toBe(sequence);
+  });
+});
+
+describe('sanitizeMermaidCode', () => {
+  it.each([
+    ['A["订单<img src=x onerror=alert(1)>"] --> B', 'A["订单"] --> B'],
+    ['pie title 占比<svg onload="x()"><script>x()</script>', 'pie title 占比x()'],
+    ['A->>B: 第一行<br/>第二行<BR >第三行', 'A->>B: 第一行<br>第二行<br>第三行'],
+    ['A->>B: 行<br onclick=x>尾</br>', 'A->>B: 行尾'],
+    ['%%{init: {"htmlLabels": true}}%%\nclassDiagram', '\nclassDiagram'],
+    ['class 订单 {\n  <<interface>>\n}\n订单 <|-- 退款单', 'class 订单 {\n  <<interface>>\n}\n订单 <|-- 退款单'],
+    ['A <--> B\nA --> B', 'A <--> B\nA --> B'],
+    ['A[<b>粗</b> 与 <i>斜</i>]', 'A[粗 与 斜]'],
+  ])('%j becomes %j', (code, expected) => {
+    expect(sanitizeMermaidCode(code)).toBe(expected);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type MermaidDiagramStyle,
   type MermaidNodeShape,
 } from './mermaid-layout-rules.ts';
+import { sanitizeMermaidCode } from './mermaid-label-sanitize.ts';
 
 export interface FlowNodeBox {
   readonly id: string;
@@ -229,7 +230,8 @@ export function sanitizeDiagramSvg(svg: string): string {
 }
 
 /** The diagram of a Mermaid block, or null when it does not parse. */
-export function buildMermaidDiagram(code: string, style: MermaidDiagramStyle, dark: boolean): Promise<MermaidDiagram> {
+export function buildMermaidDiagram(source: string, style: MermaidDiagramStyle, dark: boolean): Promise<MermaidDiagram> {
+  const code = sanitizeMermaidCode(source);
   return serialized(async () => {
     configure(dark);
     let type: string;

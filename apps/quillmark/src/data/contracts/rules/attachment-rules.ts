@@ -6,6 +6,9 @@ import type { AttachmentContentOut, AttachmentOut, EvidenceBundleOut } from '../
 
 export const MAX_ATTACHMENT_BYTES = 2_097_152;
 export const ATTACHMENT_TOO_LARGE = '图片不得超过2MiB，请选择较小原文件';
+/** The server keeps names of at most this many UTF-16 code units. */
+export const MAX_ATTACHMENT_FILENAME_LENGTH = 255;
+export const ATTACHMENT_NAME_TOO_LONG = '文件名超过255个字符，请改短文件名后重新选择';
 export const ATTACHMENT_NOT_IMAGE = '请选择JPEG、PNG或WebP图片';
 export const ATTACHMENT_NOT_SAME_FILE = '继续上传必须选择原来的同一文件';
 export const ATTACHMENT_CONTENT_MISMATCH = '附件原件核验失败';
@@ -94,4 +97,12 @@ export function checkEvidenceBundle<T extends EvidenceBundleOut>(
     throw new CommerceJsonFormatError(EVIDENCE_BUNDLE_MISMATCH, 'schema_version');
   }
   return bundle;
+}
+
+// Embeddings, overrides, isolates and the directional marks: they reorder what is drawn after them.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A file name as drawn: direction controls removed, so "photo\u202Egnp.exe" reads as the ".exe" it is. */
+export function displayFileName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
 }

@@ -13,6 +13,7 @@ import { buildClaimAmend, buildClaimWithdraw } from './claim-rules.ts';
 import {
   MAX_ATTACHMENT_BYTES,
   attachmentUploadOperationReference,
+  displayFileName,
   checkEvidenceBundle,
   checkPickedImage,
   requireAttachmentData,
@@ -223,6 +224,15 @@ describe('attachments and evidence', () => {
   ])('%s is accepted: %s', (_name, patch, ok) => {
     if (ok) expect(verifyAttachmentContent(attachment, content(patch))).toEqual(png);
     else expect(() => verifyAttachmentContent(attachment, content(patch))).toThrow('附件原件核验失败');
+  });
+
+  it.each([
+    ['photo\u202Egnp.exe', 'photognp.exe'],
+    ['\u2067evil\u2069.png\u200F', 'evil.png'],
+    ['\u202Aa\u202B\u202C\u202Db\u2066\u2068\u061C\u200E.jpg', 'ab.jpg'],
+    ['收货照片 (1).jpg', '收货照片 (1).jpg'],
+  ])('the name %j is drawn as %j', (name, shown) => {
+    expect(displayFileName(name)).toBe(shown);
   });
 
   it('attachment answers need data and carry no server message', () => {

@@ -391,6 +391,15 @@ export class DocumentLocalDataSource {
     });
   }
 
+  /** Drops one document's list rows and its detail, in every category of the organization. */
+  async deleteDocument(documentId: number, org: number): Promise<void> {
+    const db = await this._db;
+    await db.transaction(async (tx) => {
+      for (const table of ['document_list_items', 'document_details'])
+        await tx.execute(`DELETE FROM ${table} WHERE organization_id = ? AND id = ?`, [org, documentId]);
+    });
+  }
+
   async deleteDocumentsNotIn(type: DocumentType, keep: ReadonlySet<number>, org: number): Promise<void> {
     const db = await this._db;
     const rows = await db.query('SELECT id FROM document_list_items WHERE organization_id = ? AND doc_type = ?', [org, type]);

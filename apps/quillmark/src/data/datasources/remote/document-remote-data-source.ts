@@ -1,5 +1,6 @@
 /** The company document API: id manifest, section feed with ETag revalidation, category pages, one document. */
 import type { TarnwellVortanApiClient } from 'tarnwell-core';
+import { DocumentGoneError } from '../../../core/document/document-removals.ts';
 import { readApiResponse, requestFailedWithCode } from '../../models/base.ts';
 import { ListData } from '../../models/list-data.ts';
 import { isJsonRecord, type JsonRecord } from '../../models/json-field-readers.ts';
@@ -71,6 +72,9 @@ export class DocumentRemoteDataSourceImpl implements DocumentRemoteDataSource {
 
   async getDocumentDetail(documentId: number): Promise<DocumentDetail> {
     const response = await this._client.get(`/document/${documentId}`);
-    return envelopeData(response.data, (raw) => DocumentDetail.fromJson(object(raw, 'data')));
+    const envelope = readApiResponse(response.data, (raw) => DocumentDetail.fromJson(object(raw, 'data')));
+    if (envelope.code === 404 || response.status === 404) throw new DocumentGoneError(documentId);
+    if (envelope.isSuccess && envelope.data !== null) return envelope.data;
+    throw new Error(envelope.message !== '' ? envelope.message : requestFailedWithCode(envelope.code));
   }
 }

@@ -15,6 +15,7 @@ import type { OrganizationEntity } from '../../../domain/entities/organization-e
 import { AppModeKind, type AppModeState } from '../../providers/app-mode-state.ts';
 import { ChevronRightIcon, StoreIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 export interface OrganizationSelectionCoordinator {
   readonly state: AppModeState;
@@ -64,7 +65,7 @@ export function SessionOrganizationSelectionPage({
         <Toolbar>
           {!busy ? (
             <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-              <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+              <BackIcon />
             </IconButton>
           ) : null}
           <Typography variant="h6" component="h1">

@@ -27,6 +27,7 @@ import type { LoginCaptchaChallenge } from './mobile-login-controller.ts';
 import { OidcLoginCaptchaDialog } from './oidc-login-captcha-dialog.tsx';
 import { codeButtonSx, SIGN_IN_FORM_MAX_WIDTH } from './sign-in-form-layout.ts';
 import { digitsOnly } from './sign-in-form-rules.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 /** What the password screen needs of the authentication provider and the app mode. */
 export interface PasswordScreenProvider {
@@ -101,9 +102,7 @@ export function ForgotPasswordPage({
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
-              ‹
-            </span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
             {texts.title}

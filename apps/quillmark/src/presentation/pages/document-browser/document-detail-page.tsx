@@ -12,8 +12,11 @@ import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useNaviga
 import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
 import type { DocumentEntity, DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
+import { DOCUMENT_GONE_MESSAGE, DocumentGoneError, DocumentRemovals } from '../../../core/document/document-removals.ts';
 import { closeOwnRoute } from '../route-closing.ts';
+import { showSnack } from '../show-snack.ts';
 import { DocumentImageRenewal } from './document-image-renewal.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 export { DOCUMENT_DETAIL_ROUTE } from './document-route-names.ts';
 
@@ -47,6 +50,7 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const leftGone = useRef(false);
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
@@ -81,12 +85,30 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
         if (result.code < 200 || result.code > 299 || result.data === null) setError(result.message);
         else setDocument(result.data);
       } catch (failure) {
+        // The page is closing with its notice; it shows no second copy of it.
+        if (failure instanceof DocumentGoneError && leftGone.current) return;
+        if (failure instanceof DocumentGoneError) {
+          if (mounted.current) setError(DOCUMENT_GONE_MESSAGE);
+          return;
+        }
         if (mounted.current) setError(userFacingErrorMessage(failure));
       } finally {
-        if (mounted.current) setLoading(false);
+        if (mounted.current && !leftGone.current) setLoading(false);
       }
     },
     [source, item.id, renewal],
+  );
+
+  // Gone on the server (found by this page's read or a background one): say so once and leave.
+  useEffect(
+    () =>
+      DocumentRemovals.listen((id) => {
+        if (id !== item.id || leftGone.current || !mounted.current) return;
+        leftGone.current = true;
+        showSnack(DOCUMENT_GONE_MESSAGE, 'plain', 3000);
+        closeOwnRoute(navigator, route);
+      }),
+    [item.id, navigator, route],
   );
 
   useEffect(() => {
@@ -151,9 +173,7 @@ export function DocumentDetailPage({ item, repository }: { item: DocumentListIte
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
-              ‹
-            </span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             {document?.name ?? item.name}

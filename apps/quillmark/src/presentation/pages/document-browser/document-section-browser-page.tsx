@@ -12,6 +12,7 @@ import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../..
 import type { DocumentType } from '../../../data/models/document.ts';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
+import { DocumentRemovals } from '../../../core/document/document-removals.ts';
 import { DocumentSectionFeedController, type DocumentSectionFeedSource } from './document-section-feed-controller.ts';
 import { RailScrollGuard } from './rail-scroll-guard.ts';
 import { buildDocumentFlatRows, decideDocumentScroll, flatIndexForSection, type DocumentFlatRow, type DocumentVisibleRow } from './document-flat-rows.ts';
@@ -146,6 +147,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     void controller.loadInitial();
   }, [controller]);
   useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => DocumentRemovals.listen((id) => controller.removeDocument(id)), [controller]);
 
   const state = useChangeNotifier(controller, (c) => ({
     feed: c.feed,

@@ -160,6 +160,19 @@ export class DocumentSectionFeedController extends ChangeNotifier {
     this.feed = new DocumentSectionFeedEntity(feed.feedRevision ?? '', feed.sectionPageSize || this.sectionPageSize, sections);
   }
 
+  /** Takes a document the server no longer has out of every section shown. */
+  removeDocument(documentId: number): void {
+    const feed = this.feed;
+    if (feed === null || !feed.sections.some((section) => section.items.some((item) => item.id === documentId))) return;
+    const sections = feed.sections.map((section) =>
+      section.items.some((item) => item.id === documentId)
+        ? section.copyWith({ items: section.items.filter((item) => item.id !== documentId) })
+        : section,
+    );
+    this.feed = new DocumentSectionFeedEntity(feed.feedRevision ?? '', feed.sectionPageSize || this.sectionPageSize, sections);
+    this.notifyListeners();
+  }
+
   selectCategory(index: number): void {
     const count = this.feed?.sections.length ?? 0;
     if (index < 0 || index >= count || index === this.selectedIndex) return;

@@ -175,6 +175,23 @@ describe('FulfillmentAttachmentsController uploads', () => {
     expect(data.prepared).toHaveLength(message === null ? 1 : 0);
   });
 
+  it.each([
+    ['255 characters', 'a'.repeat(251) + '.png', null, 1],
+    ['256 characters, refused unread', 'a'.repeat(252) + '.png', '文件名超过255个字符，请改短文件名后重新选择', 0],
+  ])('a file name of %s', async (_label, name, message, reads) => {
+    const controller = open();
+    await settle();
+    const file = new FixturePickedFile(name, PNG(16));
+    picker.queue.push(file);
+    await controller.upload();
+    await settle();
+    expect([controller.state.message === UPLOAD_DONE ? null : controller.state.message, file.reads, data.prepared.length]).toEqual([
+      message,
+      reads,
+      message === null ? 1 : 0,
+    ]);
+  });
+
   it('a lost content answer leaves a PENDING upload that only the same file resumes, under the same reference', async () => {
     const controller = open();
     await settle();

@@ -19,10 +19,12 @@ import {
   type AttachmentOut,
 } from '../../../data/contracts/generated/attachment.generated.ts';
 import {
+  ATTACHMENT_NAME_TOO_LONG,
   ATTACHMENT_TOO_LARGE,
   attachmentUploadOperationReference,
   checkPickedImage,
   MAX_ATTACHMENT_BYTES,
+  MAX_ATTACHMENT_FILENAME_LENGTH,
   sniffImageContentType,
   type AttachmentContentType,
 } from '../../../data/contracts/rules/attachment-rules.ts';
@@ -273,6 +275,8 @@ export class FulfillmentAttachmentsController extends ChangeNotifier {
     try {
       // The length is known before reading: a file too large is never read, hashed or encoded.
       if (picked.length > MAX_ATTACHMENT_BYTES) throw new CommerceJsonFormatError(ATTACHMENT_TOO_LARGE, 'byte_size');
+      // A name the server cannot keep would be refused after the upload began, with no way to go on.
+      if (picked.name.length > MAX_ATTACHMENT_FILENAME_LENGTH) throw new CommerceJsonFormatError(ATTACHMENT_NAME_TOO_LONG, 'filename');
       const bytes = await picked.read();
       if (!this._valid(generation)) return;
       const checked = await checkPickedImage(bytes, pending);

@@ -8,6 +8,7 @@ import { TarnwellVortanApiClient } from 'tarnwell-core';
 import { WebImagePicker } from 'tarnwell-core/web';
 import { useChangeNotifier, useRoute } from 'tarnwell-core/widgets';
 import type { AttachmentOut } from '../../../data/contracts/generated/attachment.generated.ts';
+import { displayFileName } from '../../../data/contracts/rules/attachment-rules.ts';
 import { FulfillmentAttachmentDataSourceImpl } from '../../../data/datasources/remote/fulfillment-attachment-data-source.ts';
 import { pageLifecycle } from '../page-lifecycle.ts';
 import {
@@ -64,7 +65,7 @@ const AttachmentCard = memo(function AttachmentCard(props: {
   return (
     <Card variant="outlined" sx={attachmentCardSx} data-attachment-id={item.attachmentId}>
       <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-        {own ? '本方' : '对方'} · {item.filename}
+        {own ? '本方' : '对方'} · {displayFileName(item.filename)}
       </Typography>
       <Typography color="textSecondary" sx={{ fontSize: 13 }}>
         {attachmentStateLabel(item.state)} · {item.byteSize}字节

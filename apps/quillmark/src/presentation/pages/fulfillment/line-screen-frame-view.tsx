@@ -14,6 +14,7 @@ import { RefreshIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { LineScreenScrollElement, type LineScreenScrollElements } from './line-screen-list.tsx';
 import type { LineScreenController, LineScreenState } from './line-screen-frame.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 /** The authentication provider as the per-line screens read it. */
 export function useSessionProvider(): SessionScopeProvider {
@@ -54,7 +55,7 @@ export function BackButton({ onClick }: { onClick?: () => void }): ReactNode {
   const route = useRoute();
   return (
     <IconButton color="inherit" edge="start" aria-label="返回" onClick={onClick ?? (() => closeOwnRoute(navigator, route))}>
-      <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+      <BackIcon />
     </IconButton>
   );
 }

@@ -33,6 +33,8 @@ export function AppHomeNavigationBar({
         borderTop: `0.5px solid ${argbToCss(scheme.outlineVariant)}`,
         boxShadow: `0 -1px 6px ${argbToCss(((0x1f << 24) | (scheme.shadow & 0xffffff)) >>> 0)}`,
         paddingBottom: 'env(safe-area-inset-bottom)',
+        // The last tab's ripple reaches past the screen edge and made the page scroll sideways.
+        overflow: 'hidden',
       }}
     >
       <BottomNavigation

@@ -43,6 +43,7 @@ import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { TicketChatWarmup } from '../ticket/ticket-chat-warmup.tsx';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 const PAYMENT_STATES: Readonly<Record<string, string>> = { PENDING: '待支付', PAID: '已支付', CLOSED: '已关闭' };
 const SHORTAGE_POLICIES: Readonly<Record<string, string>> = { REFUND: '缺货协商退款（以实际处理为准）', SAME_DAY_REPLENISH: '当日补货' };
@@ -51,6 +52,7 @@ const ORANGE = '#EF6C00';
 function CancelDialog(): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
+  const tokens = useAppThemeContext();
   const [reason, setReason] = useState('');
   return (
     <>
@@ -70,7 +72,13 @@ function CancelDialog(): ReactNode {
       <DialogActions>
         <Button onClick={() => closeOwnRoute(navigator, route, null)}>返回</Button>
         <Button
-          color="error"
+          variant="contained"
+          disableElevation
+          data-role="destructive"
+          sx={{
+            bgcolor: argbToCss(tokens.destructiveFilledStyle.background),
+            color: argbToCss(tokens.destructiveFilledStyle.foreground),
+          }}
           onClick={() => {
             const trimmed = reason.trim();
             if (trimmed === '') {
@@ -427,7 +435,7 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             订单详情

@@ -38,6 +38,7 @@ import {
 } from './order-list-controller.ts';
 import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
 import { ORDER_DETAIL_ROUTE, NOTICE_INBOX_ROUTE } from './order-route-names.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 export interface OrderPageProps {
   /** True when pushed (from the report hub); the home tab has no back arrow. */
@@ -326,7 +327,7 @@ export function OrderPage({ showBack = false, initialTab = RestaurantOrderTab.pe
         <Toolbar>
           {showBack && (
             <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-              <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+              <BackIcon />
             </IconButton>
           )}
           <Typography variant="h6" component="h1" sx={titleSx}>

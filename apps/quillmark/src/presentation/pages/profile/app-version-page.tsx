@@ -16,6 +16,7 @@ import { ArticleIcon, PrivacyIcon, SystemUpdateIcon } from '../page-icons.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
 import { showSnack } from '../show-snack.ts';
 import { runUpdateCheck, type ReleaseAnswer } from './app-update-check.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 export interface AppVersionServices {
   loadPackageInfo(): Promise<PackageInfo>;
@@ -117,7 +118,7 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>‹</span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
             关于青岚掌柜
@@ -130,7 +131,7 @@ export function AppVersionPage({ services }: { services: AppVersionServices }): 
             应用信息
           </Typography>
           <Typography>{versionText}</Typography>
-          <Typography>平台：Android</Typography>
+          <Typography>平台：浏览器</Typography>
           <Button
             fullWidth
             variant="contained"

@@ -9,6 +9,7 @@ import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
 import { closeOwnRoute } from '../route-closing.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 /** A legal text shipped with the app, in the legal document style on one flat card. */
 export function LegalDocumentPage({ title, markdown }: { title: string; markdown: string }): ReactNode {
@@ -28,9 +29,7 @@ export function LegalDocumentPage({ title, markdown }: { title: string; markdown
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
-              ‹
-            </span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
             {title}

@@ -32,17 +32,22 @@ interface EditInputs {
   readonly card: PayrollBankAccountEntity | null;
   readonly holderName: string;
   readonly organizationId: number;
+  /** The bank the organization prescribes, known before any card exists; the card's own wins. */
+  readonly organizationDesignatedBank?: string | null;
+  /** What the user entered last time, shown again after the server refused it. */
+  readonly draft?: PayrollBankAccountEntity | null;
 }
 
-function PayrollEditDialog({ card, holderName, organizationId }: EditInputs): ReactNode {
+function PayrollEditDialog({ card, holderName, organizationId, organizationDesignatedBank, draft }: EditInputs): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
-  const designated = card?.payrollDesignatedBankName?.trim() ?? '';
+  const designated = (card?.payrollDesignatedBankName ?? organizationDesignatedBank ?? '').trim();
   const bankLocked = designated !== '';
   const editLocked = card !== null && !card.isEnabled;
-  const [bank, setBank] = useState(bankLocked ? designated : (card?.bankName ?? ''));
-  const [number, setNumber] = useState(editLocked ? '' : (card?.accountNumber ?? ''));
-  const [branch, setBranch] = useState(editLocked ? '' : (card?.branchName ?? ''));
+  const entered = draft ?? null;
+  const [bank, setBank] = useState(bankLocked ? designated : (entered?.bankName ?? card?.bankName ?? ''));
+  const [number, setNumber] = useState(entered?.accountNumber ?? (editLocked ? '' : (card?.accountNumber ?? '')));
+  const [branch, setBranch] = useState(entered?.branchName ?? (editLocked ? '' : (card?.branchName ?? '')));
   const [errors, setErrors] = useState<{ name?: string; bank?: string; number?: string }>({});
 
   const submit = () => {
@@ -158,25 +163,36 @@ export function PayrollCardPage(): ReactNode {
   }, [loadData]);
 
   const edit = async (editing: PayrollBankAccountEntity | null) => {
-    let result: PayrollBankAccountEntity | undefined;
-    try {
-      result = await showEditDialog(navigator, {
-        card: editing,
-        holderName: user?.name?.trim() ?? '',
-        organizationId: editing?.organizationId ?? user?.currentOrganizationId?.value ?? 0,
-      });
-    } catch (error) {
-      SnackBarUtils.showError(`${editing === null ? '打开新增弹窗失败：' : '打开编辑弹窗失败：'}${failureText(error)}`);
-      return;
-    }
-    if (result === undefined) return;
-    try {
-      const answer = editing === null ? await repository.createAccount(result) : await repository.updateAccount(result);
-      if (!mounted.current) return;
-      if (ok(answer.code)) await loadData();
-      else SnackBarUtils.showError(answer.message);
-    } catch (error) {
-      if (mounted.current) SnackBarUtils.showError(`保存失败：${failureText(error)}`);
+    // A refused save opens the form again with what was entered, so nothing has to be typed twice.
+    let draft: PayrollBankAccountEntity | null = null;
+    for (;;) {
+      let result: PayrollBankAccountEntity | undefined;
+      try {
+        result = await showEditDialog(navigator, {
+          card: editing,
+          holderName: user?.name?.trim() ?? '',
+          organizationId: editing?.organizationId ?? user?.currentOrganizationId?.value ?? 0,
+          organizationDesignatedBank: user?.currentOrganization?.payrollDesignatedBankName ?? null,
+          draft,
+        });
+      } catch (error) {
+        SnackBarUtils.showError(`${editing === null ? '打开新增弹窗失败：' : '打开编辑弹窗失败：'}${failureText(error)}`);
+        return;
+      }
+      if (result === undefined) return;
+      try {
+        const answer = editing === null ? await repository.createAccount(result) : await repository.updateAccount(result);
+        if (!mounted.current) return;
+        if (ok(answer.code)) {
+          await loadData();
+          return;
+        }
+        SnackBarUtils.showError(answer.message);
+      } catch (error) {
+        if (!mounted.current) return;
+        SnackBarUtils.showError(`保存失败：${failureText(error)}`);
+      }
+      draft = result;
     }
   };
 

@@ -4,7 +4,7 @@ import { UserMapper } from '../../../data/mappers/user-mapper.ts';
 import { User } from '../../../data/models/user.ts';
 import { ApiResponseEntity } from '../../../domain/entities/api-response-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
-import { ProfileEditController, validateProfileEmail, validateProfileName } from './profile-edit-controller.ts';
+import { avatarPickWidth, ProfileEditController, validateProfileEmail, validateProfileName } from './profile-edit-controller.ts';
 
 function serverUser(patch: Record<string, unknown> = {}): UserEntity {
   return UserMapper.toEntity(
@@ -61,6 +61,7 @@ function setup(options: { loads?: (ApiResponseEntity<UserEntity> | Error)[]; sav
     },
     uploadAvatar: async () => next(uploads),
     pickImage: (source, maxWidth) => picker.pickImage({ source, maxWidth }),
+    pixelRatio: 3,
     currentUser: () => current,
     updateCachedUser: async (user) => {
       cached.push(user);
@@ -213,7 +214,7 @@ describe('ProfileEditController', () => {
     expect([closed(), controller.submitting, cached.length]).toEqual([0, false, 1]);
   });
 
-  it('uploads the picked picture at 1024 px, shows it at once, and the saved user keeps the uploaded address when the answer has none', async () => {
+  it('uploads the picked picture at the size the header shows, shows it at once, and the saved user keeps the uploaded address when the answer has none', async () => {
     const { controller, picker, shown, cached, cacheClears, saved } = setup({
       uploads: [{ code: 200, message: 'ok', data: { key: 'avatars/501/new.png', url: 'https://files.example.cn/avatars/501/new.png?sig=2' } }],
       saves: [answer(serverUser({ avatar: 'avatars/501/new.png', avatar_url: null }))],
@@ -221,8 +222,8 @@ describe('ProfileEditController', () => {
     await controller.loadPageData();
     picker.images.push(wide());
     await controller.pickAvatar('camera');
-    expect(picker.imageRequests).toEqual([{ source: 'camera', maxWidth: 1024 }]);
-    expect([controller.pickedImage?.width, controller.avatarKey, cacheClears()]).toEqual([1024, 'avatars/501/new.png', 1]);
+    expect(picker.imageRequests).toEqual([{ source: 'camera', maxWidth: 288 }]);
+    expect([controller.pickedImage?.width, controller.avatarKey, cacheClears()]).toEqual([288, 'avatars/501/new.png', 1]);
     expect(cached.at(-1)!.avatarUrl).toBe('https://files.example.cn/avatars/501/new.png?sig=2');
     expect(shown).toEqual(['ok 头像已上传']);
 
@@ -253,6 +254,29 @@ describe('ProfileEditController', () => {
     picker.images.push(wide());
     await controller.pickAvatar('gallery');
     expect([controller.avatarKey, controller.uploadedAddress, cached.length, shown]).toEqual(['avatars/501/n.png', null, 1, ['ok 头像已上传']]);
+  });
+
+  it('refuses a file that does not decode: nothing is shown or sent', async () => {
+    const { controller, picker, shown, cacheClears } = setup({ uploads: [{ code: 200, data: { key: 'k', url: 'u' } }] });
+    await controller.loadPageData();
+    picker.images.push(new FixturePickedImage('notes.png', new TextEncoder().encode('plain text'), 0, 0));
+    await controller.pickAvatar('gallery');
+    expect([shown, controller.pickedImage, controller.avatarKey, cacheClears()]).toEqual([
+      ['error 所选文件不是可识别的图片，请换一张图片。'],
+      null,
+      'avatars/501/old.png',
+      0,
+    ]);
+  });
+
+  it.each([
+    [1, 96],
+    [2.625, 252],
+    [3, 288],
+    [12, 1024],
+    [0, 96],
+  ])('at pixel ratio %s an avatar is written %i px wide', (ratio, width) => {
+    expect(avatarPickWidth(ratio)).toBe(width);
   });
 
   it('a load still running when the page goes touches nothing', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeNotifier,
   normalizeChineseIdentityNumber,
+  UndecodableImageError,
   userFacingErrorMessage,
   validateOptionalChineseIdentityNumber,
   type ImageSource,
@@ -10,14 +11,24 @@ import type { BootstrapOption } from '../../../core/bootstrap/client-bootstrap-s
 import type { ApiResponseEntity } from '../../../domain/entities/api-response-entity.ts';
 import { UserEntity } from '../../../domain/entities/user-entity.ts';
 
-/** Pictures are scaled to this width before they go up. */
+/** Pictures are never sent wider than this. */
 export const AVATAR_MAX_WIDTH = 1024;
+/** The header draws the avatar as a circle this many logical pixels across, the largest it is shown. */
+export const AVATAR_SHOWN_SIZE = 96;
+
+/** The width a picked avatar is written at: what the header shows on this screen, at most 1024. */
+export function avatarPickWidth(pixelRatio: number): number {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  return Math.min(AVATAR_MAX_WIDTH, Math.max(1, Math.round(AVATAR_SHOWN_SIZE * ratio)));
+}
 
 export interface ProfileEditDeps {
   getCurrentUser(): Promise<ApiResponseEntity<UserEntity>>;
   updateUser(user: UserEntity): Promise<ApiResponseEntity<UserEntity>>;
   uploadAvatar(image: PickedImage): Promise<unknown>;
   pickImage(source: ImageSource, maxWidth: number): Promise<PickedImage | null>;
+  /** Device pixels per logical pixel of this screen. */
+  readonly pixelRatio: number;
   /** The provider's cached user and its replacement (stored, and the app notified). */
   currentUser(): UserEntity | null;
   updateCachedUser(user: UserEntity): Promise<void>;
@@ -206,7 +217,14 @@ export class ProfileEditController extends ChangeNotifier {
   }
 
   async pickAvatar(source: ImageSource): Promise<void> {
-    const image = await this._deps.pickImage(source, AVATAR_MAX_WIDTH);
+    let image: PickedImage | null;
+    try {
+      image = await this._deps.pickImage(source, avatarPickWidth(this._deps.pixelRatio));
+    } catch (error) {
+      // A file that is no picture is refused before anything is shown or sent.
+      if (!this._gone) this._deps.showError(error instanceof UndecodableImageError ? error.message : `头像上传异常：${failureText(error)}`);
+      return;
+    }
     if (image === null || this._gone) return;
     this.pickedImage = image;
     this._notify();

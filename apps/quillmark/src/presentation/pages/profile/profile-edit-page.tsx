@@ -223,6 +223,7 @@ export function ProfileEditPage(): ReactNode {
       updateUser: (user) => repository.updateUser(user),
       uploadAvatar: (image) => remote.uploadAvatar(image),
       pickImage: (source, maxWidth) => picker.pickImage({ source, maxWidth }),
+      pixelRatio: window.devicePixelRatio || 1,
       currentUser: () => coordinator.authProvider.currentUser,
       updateCachedUser: async (user) => {
         if (provider !== null) await provider.updateCachedUser(user);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allocateWalletDeductions, groupBlockingDebts, remarkOf } from './purchase-checkout-logic.ts';
+import { PurchaseCartSupplierSummary } from '../../../data/models/purchase-cart.ts';
+import { allocateWalletDeductions, groupBlockingDebts, remarkOf, supplierMinimumNotices } from './purchase-checkout-logic.ts';
 
 const goods = new Map([
   [1, 6000],
@@ -52,5 +53,20 @@ describe('blocking debts', () => {
 
   it('joins remark tags in the order chosen', () => {
     expect([remarkOf(['干湿分离', '货物摆放整齐']), remarkOf([])]).toEqual(['干湿分离；货物摆放整齐', null]);
+  });
+});
+
+describe('supplier minimums', () => {
+  const summary = (name: string, extra: Record<string, unknown>) =>
+    PurchaseCartSupplierSummary.fromJson({ supplier_id: 1, name, subtotal: '53.50', ...extra });
+  it('repeats the cart\'s 还差 for each supplier under its minimum, and nothing for one that reached it or has none', () => {
+    expect(
+      supplierMinimumNotices([
+        summary('海港水产', { minimum_amount: '100', shortfall: '46.5' }),
+        summary('鲜丰农产品有限公司', { minimum_amount: '50' }),
+        summary('粮油行', {}),
+        summary('零差额', { minimum_amount: '0', shortfall: '0' }),
+      ]),
+    ).toEqual(['海港水产  起送 ¥100.00  还差 ¥46.50']);
   });
 });

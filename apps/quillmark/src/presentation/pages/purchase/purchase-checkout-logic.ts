@@ -1,4 +1,16 @@
 /** The checkout's wallet arithmetic, in fen: which supplier's goods the balance pays, and the debts it settles. */
+import type { PurchaseCartSupplierSummary } from '../../../data/models/purchase-cart.ts';
+import { moneyYuan2 } from './purchase-amounts.ts';
+
+/**
+ * What the cart says of a supplier still under its minimum, said again before the order is sent;
+ * the server takes such an order, so it only informs.
+ */
+export function supplierMinimumNotices(summaries: readonly PurchaseCartSupplierSummary[]): string[] {
+  return summaries
+    .filter((summary) => summary.minimumAmount !== null && summary.minimumAmount.units > 0n && summary.shortfall !== null)
+    .map((summary) => `${summary.name}  起送 ¥${moneyYuan2(summary.minimumAmount!)}  还差 ¥${moneyYuan2(summary.shortfall!)}`);
+}
 
 /**
  * Suppliers earlier in the cart's order are paid in full first; a later selected one gets what is

@@ -50,6 +50,7 @@ import {
   REMARK_TAGS,
   remarkOf,
   SHORTAGE_POLICIES,
+  supplierMinimumNotices,
   type ShortagePolicy,
 } from './purchase-checkout-logic.ts';
 import { BackChevron } from './back-chevron.tsx';
@@ -441,6 +442,11 @@ export function PurchaseCheckoutPage({
           <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={GOODS_ROW_HEIGHT}>
             {renderLine}
           </PurchaseLineColumn>
+          {supplierMinimumNotices(cart?.bySupplier ?? []).map((notice) => (
+            <Typography key={notice} data-role="supplier-minimum" sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
+              {notice}
+            </Typography>
+          ))}
           <Divider sx={dividerSx} />
           <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
           {blocking > 0 && debtGroups.length === 0 ? (

@@ -45,13 +45,14 @@ import {
   useReportLoadState,
   useStillMounted,
   useUserPermissions,
+  ORDER_LIST_PERMISSION,
+  WALLET_READ_PERMISSION,
 } from './report-page-scaffold.tsx';
 import { ReportTimeRange } from './report-time-range.ts';
 import { ReportGridEntry, ReportMetricCard, ReportSectionPanel } from './report-views.tsx';
 
 const loadPageSamples = () => import('./report-page-samples.tsx').then((samples) => samples.reportPageSamples);
 
-export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
 
 type MenuAction = 'export' | 'email';
 
@@ -136,10 +137,11 @@ export function BusinessReportTabPage(): ReactNode {
   if (permissions.hasApiPermission(WALLET_READ_PERMISSION)) {
     reports.push({ label: '钱包', icon: <WalletIcon />, open: open(WALLET_ROUTE) });
   }
-  const afterSales: GridItem[] = [
-    { label: '在途参考', icon: <TruckIcon />, open: open(IN_TRANSIT_SNAPSHOT_ROUTE) },
-    { label: '售后工单', icon: <SupportAgentIcon />, open: open(AFTER_SALES_ORDERS_ROUTE) },
-  ];
+  const afterSales: GridItem[] = [{ label: '在途参考', icon: <TruckIcon />, open: open(IN_TRANSIT_SNAPSHOT_ROUTE) }];
+  // The order list needs its own right; a report-only user would meet a refusal there.
+  if (permissions.hasApiPermission(ORDER_LIST_PERMISSION)) {
+    afterSales.push({ label: '售后工单', icon: <SupportAgentIcon />, open: open(AFTER_SALES_ORDERS_ROUTE) });
+  }
   const monthTitle = `${Number(monthRange.from.slice(5, 7))}月概览`;
   const updated = updatedAtText(state.updatedAt);
   const yuanText = (amount: number) => `${formatDisplayDecimal(amount)} 元`;

@@ -112,6 +112,28 @@ export function ReportPageScaffold({ title, actions, header, children }: ReportP
   );
 }
 
+export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
+export const ORDER_LIST_PERMISSION = 'api:purchase:restaurant:order:read';
+export const NO_ACCESS_TEXT = '当前账号无权查看此页面';
+
+/**
+ * A page reached by a typed or kept address shows itself only to a user holding its right; anyone
+ * else sees the page's title over one sentence, and no request is made.
+ */
+export function RightsGate({ title, permission, children }: { title: string; permission: string; children: ReactNode }): ReactNode {
+  const permissions = useUserPermissions();
+  // A style warm-up sample draws the page with its own answer and asks nothing.
+  const sample = useContext(ReportSampleContext);
+  if (sample !== null || permissions.hasApiPermission(permission)) return children;
+  return (
+    <ReportPageScaffold title={title}>
+      <Box data-role="no-access" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="textSecondary">{NO_ACCESS_TEXT}</Typography>
+      </Box>
+    </ReportPageScaffold>
+  );
+}
+
 export function ExportExcelButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }): ReactNode {
   return (
     <AppTooltip title="导出 Excel">

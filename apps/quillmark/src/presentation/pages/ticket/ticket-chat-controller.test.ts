@@ -183,7 +183,7 @@ describe('ticket chat: live messages', () => {
     expect(ids(controller.state.messages)).toEqual(range(1, 10).map((m) => m.messageId));
   });
 
-  it('an event for 15 with 1–10 shown brings 11–15; an old id asks nothing', async () => {
+  it('an event for 15 with 1–10 shown brings 11–15; an id at or below the last shown fetches after it', async () => {
     messages.server = range(1, 10);
     open();
     await flush();
@@ -192,9 +192,11 @@ describe('ticket chat: live messages', () => {
     await flush();
     expect(messages.fetchedAfter).toEqual([10]);
     expect(ids(controller.state.messages)).toEqual(range(1, 15).map((m) => m.messageId));
+    messages.server.push(...range(16, 16));
     notifier.notifyEvent(created(TICKET, 9));
     await flush();
-    expect(messages.fetchedAfter).toEqual([10]);
+    expect(messages.fetchedAfter).toEqual([10, 15]);
+    expect(ids(controller.state.messages).at(-1)).toBe(16);
   });
 
   it('a reconnect fetches after the last shown id', async () => {

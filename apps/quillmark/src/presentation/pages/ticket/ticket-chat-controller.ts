@@ -213,10 +213,9 @@ export class TicketChatController extends ChangeNotifier {
     if (!this._state.initialSyncDone || this._closed) return;
     if (event.payloadTicketId !== this.args.ticketId) return;
     if (event.eventType === TICKET_MESSAGE_CREATED) {
-      const messageId = event.payloadMessageId;
       // Fetched after the last shown id, not after the announced one: messages between them
-      // would otherwise never be shown nor, once the announced one is cached, fetched again.
-      if (messageId !== null && messageId <= this.lastMessageId) return;
+      // would otherwise never be shown nor, once the announced one is cached, fetched again. An
+      // id at or below the last shown one still fetches: it may announce others behind it.
       void this._fetchNewMessages();
     } else if (event.eventType === TICKET_UPDATED) {
       void this._fetchNewMessages();

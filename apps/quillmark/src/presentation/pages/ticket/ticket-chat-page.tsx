@@ -37,8 +37,11 @@ import { usePressQueue } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
+import { BackIcon } from '../report/report-icons.tsx';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
+/** The server refuses longer messages (UTF-16 code units of the trimmed text). */
+export const TICKET_MESSAGE_MAX_LENGTH = 4000;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -176,6 +179,7 @@ const TicketChatComposer = memo(function TicketChatComposer({
       onTakePhoto={() => onPickImage('camera')}
       sending={sending}
       hintText="输入消息…"
+      maxLength={TICKET_MESSAGE_MAX_LENGTH}
     />
   );
 });
@@ -456,9 +460,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-            <span aria-hidden="true" style={{ fontSize: 22, lineHeight: 1 }}>
-              ‹
-            </span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {title}

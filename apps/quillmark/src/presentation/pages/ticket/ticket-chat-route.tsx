@@ -1,6 +1,7 @@
 /** The ticket chat's route: its own chunk, loaded when a chat is first opened. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, Route, SnackBarUtils, TarnwellVortanApiClient, uuidV4 } from 'tarnwell-core';
+import { AppImageCache, Route, SnackBarUtils, TarnwellVortanApiClient, UndecodableImageError, userFacingErrorMessage, uuidV4 } from 'tarnwell-core';
+import { scaleImageFile } from 'tarnwell-core/web';
 import { AppChatImageGallery, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
@@ -17,21 +18,14 @@ import { ClientTicketRealtimeBinding } from './ticket-chat-realtime-binding.ts';
 const PICKED_MAX_WIDTH = 1600;
 const PICKED_QUALITY = 0.85;
 
-/** A picked photo scaled down to 1600 px wide as JPEG 0.85; the original when it cannot be decoded. */
+/**
+ * A picked photo decoded and written again at the width the full-screen gallery shows, at most
+ * 1600 px, as JPEG 0.85 (PNG and WebP keep their type). A file that does not decode is refused.
+ */
 async function shrinkPicked(file: File): Promise<Blob> {
-  try {
-    const bitmap = await createImageBitmap(file);
-    const scale = Math.min(1, PICKED_MAX_WIDTH / bitmap.width);
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(bitmap.width * scale);
-    canvas.height = Math.round(bitmap.height * scale);
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PICKED_QUALITY));
-    return blob ?? file;
-  } catch {
-    return file;
-  }
+  const shown = Math.round(window.innerWidth * (window.devicePixelRatio || 1));
+  const picked = await scaleImageFile(file, Math.min(PICKED_MAX_WIDTH, Math.max(1, shown)), PICKED_QUALITY);
+  return new Blob([(await picked.read()).slice()], { type: picked.type });
 }
 
 function createController(args: TicketChatArguments): TicketChatController {
@@ -99,8 +93,14 @@ export function TicketChatRoute(): ReactNode {
     input.click();
   };
   const picked = async (file: File | undefined) => {
-    if (!file) return;
-    const shrunk = await shrinkPicked(file);
+    if (!file || controller.state.sending) return;
+    let shrunk: Blob;
+    try {
+      shrunk = await shrinkPicked(file);
+    } catch (error) {
+      SnackBarUtils.showError(error instanceof UndecodableImageError ? error.message : userFacingErrorMessage(error));
+      return;
+    }
     await controller.sendImage(shrunk, file.name);
   };
 

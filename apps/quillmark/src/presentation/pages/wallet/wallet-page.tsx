@@ -20,7 +20,7 @@ import {
 import { laterComponent } from '../later-screens.ts';
 import { usePressOpener, usePressQueue } from '../open-after-press.ts';
 import { showSnack } from '../show-snack.ts';
-import { MetricRow, ReportPageScaffold, ReportSampleContext, useUserPermissions } from '../report/report-page-scaffold.tsx';
+import { MetricRow, ReportPageScaffold, ReportSampleContext, RightsGate, useUserPermissions, WALLET_READ_PERMISSION } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
 import { dividerLookStyle } from '../plain-card-style.ts';
 import { textSx } from '../text-style.ts';
@@ -268,6 +268,14 @@ function Sections({ state, controller, canSign }: { state: WalletPageState; cont
 
 /** The restaurant's wallet: balances, what blocks wallet orders, debts, refunds, withdrawals and the ledger. */
 export function WalletPage(): ReactNode {
+  return (
+    <RightsGate title="钱包" permission={WALLET_READ_PERMISSION}>
+      <WalletPageContent />
+    </RightsGate>
+  );
+}
+
+function WalletPageContent(): ReactNode {
   const navigator = useNavigator();
   const permissions = useUserPermissions();
   const canSign = permissions.hasApiPermission(SETTLEMENT_SIGN_PERMISSION);

@@ -160,7 +160,7 @@ describe('negotiation screen: READ receipt', () => {
 describe('negotiation screen: controls', () => {
   it.each<[string, NegotiationShape | null, Record<string, unknown> | null, string[]]>([
     ['no round with draft revision 3', null, rawDraft(3), [NO_ROUND, '[open] 以本方第 3 版草案正式提出']],
-    ['no round and no draft', null, null, [NO_ROUND, '点击“提出处理方案”填写处理诉求，核对后即可发送给对方。']],
+    ['no round and no draft', null, null, [NO_ROUND, '返回本行的问题登记页，点击“提出处理方案”填写处理诉求，核对后即可发送给对方。']],
     [
       'the other side’s unseen offer with one counter left',
       { counter: 1 },

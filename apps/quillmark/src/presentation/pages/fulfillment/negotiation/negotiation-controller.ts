@@ -28,7 +28,8 @@ import { LineScreenController, lineScreenMessage, lineScreenSpecs, SETTLEMENT_SI
 
 export const READ_ONLY = '当前为只读查看，需要本方结算签署权限才能提出、确认或接受方案。';
 export const NO_ROUND = '本行当前没有进行中的工单。正式提出后，对方在完整看到方案前不会进入答复时限。';
-export const NO_DRAFT = '点击“提出处理方案”填写处理诉求，核对后即可发送给对方。';
+// The button is on the line's claims screen, not here: the sentence says where to find it.
+export const NO_DRAFT = '返回本行的问题登记页，点击“提出处理方案”填写处理诉求，核对后即可发送给对方。';
 export const ROUND_CLOSED = '本轮已结束。仍未解决的问题可另行开立新工单，平台不代为裁定。';
 export const AWAIT_RECONFIRMATION = '依据已变化，须由提出方重新确认后才能确认送达或接受。';
 export const COUNTERS_USED = '双方已用完约定的还价次数，只能接受当前方案或让本轮到期结束。';

@@ -215,3 +215,23 @@ describe('OfferDraftTermsEditor body', () => {
     });
   });
 });
+
+describe('OfferDraftTermsEditor quantity refusals', () => {
+  it.each([
+    ['an empty quantity', '0', '', '请填写需要处理的数量。'],
+    ['letters', '0', 'abc', '需要处理的数量须为数字，例如 2 或 2.5。'],
+    ['seven decimals', '0', '1.1234567', '需要处理的数量最多 6 位小数。'],
+    ['a negative quantity', '0', '-1', '需要处理的数量须为数字，例如 2 或 2.5。'],
+    ['an empty start', '', '5', '请填写起点。'],
+  ])('%s is refused with a sentence saying what to fix', (_case, start, quantity, expected) => {
+    const editor = new OfferDraftTermsEditor(basis());
+    let message = '';
+    try {
+      add(editor, start, quantity, 'short');
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe(expected);
+    expect(texts(editor, 'short')).toEqual([]);
+  });
+});

@@ -104,6 +104,19 @@ function refuse(message: string): never {
   throw new CommerceJsonFormatError(message, null);
 }
 
+/** A typed quantity, or a refusal that names the field and what is wrong with it. */
+function editorQuantity(typed: string, label: string): Quantity {
+  const text = typed.trim();
+  if (text === '') refuse(`请填写${label}。`);
+  if (!/^\d+(\.\d+)?$/.test(text)) refuse(`${label}须为数字，例如 2 或 2.5。`);
+  if ((text.split('.')[1] ?? '').length > 6) refuse(`${label}最多 6 位小数。`);
+  try {
+    return Quantity.parse(text, 'quantity');
+  } catch {
+    return refuse(`${label}须为数字，例如 2 或 2.5。`);
+  }
+}
+
 /** Yuan with at most two decimals → minor units as decimal text. */
 export function offerMinor(text: string): string {
   const match = /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/.exec(text);
@@ -206,8 +219,8 @@ export class OfferDraftTermsEditor {
     if (!choice) refuse(NO_SOURCE);
     let range: OfferScopeIn;
     try {
-      const start = Quantity.parse(this.fields[FIELD.start]!.trim(), 'quantity');
-      const quantity = Quantity.parse(this.fields[FIELD.quantity]!.trim(), 'quantity');
+      const start = editorQuantity(this.fields[FIELD.start]!, '起点');
+      const quantity = editorQuantity(this.fields[FIELD.quantity]!, '需要处理的数量');
       const end = start.plus(quantity);
       const quantum = this.basis.dispatch.quantum;
       if (
