@@ -43,9 +43,16 @@ export default defineConfig(({ mode }) => {
           },
         ],
       },
-      // Brotli and gzip copies beside every asset, also small ones and those compression does not
+      // Brotli and gzip copies beside every asset the build writes (the SQLite wasm and pictures too,
+      // not only the plugin's default text types), also small ones and those compression does not
       // shrink, so nothing goes out uncompressed; the server picks one by Accept-Encoding.
-      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0, skipIfLargerOrEqual: false }),
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /[^/]$/,
+        exclude: /\.(?:br|gz)$/,
+        threshold: 0,
+        skipIfLargerOrEqual: false,
+      }),
     ],
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
