@@ -6,6 +6,7 @@ import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-a
 import { axiosWithoutUnusedStatics } from './src/core/build/axios-without-unused-statics.ts';
 import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
+import { preloadFirstScreen } from './src/core/build/first-screen-preload.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
@@ -31,6 +32,8 @@ export default defineConfig(({ mode }) => {
       // The entry and the public mall: the guest's first screen. The receipt matching page too: it is
       // fetched while idle, and opening it compiled its functions on the main thread in the tap.
       eagerCompileFirstScreen(['browse-shell', 'receipt-matching-page']),
+      // The mall's chunk is requested with the entry rather than once the entry has run.
+      preloadFirstScreen(['browse-shell']),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
