@@ -84,6 +84,8 @@ export function startQuillmark(
     ...(platform.clock ? { clock: platform.clock } : {}),
   });
   configureTarnwellCore(neighbours.realtimeFeatures, options);
+  // The version gate's request goes out now, not after the first frame: the first screen waits for it.
+  ClientBootstrapService.instance.loadAhead();
 
   void loadCommerceUnits(async (path) => (await client.get(path)).data);
 
