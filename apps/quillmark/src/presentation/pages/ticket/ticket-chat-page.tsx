@@ -39,6 +39,8 @@ import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
 import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
+// The row under the newest message while later pages of a long backlog arrive.
+const LOADING_ROW_HEIGHT = 40;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -256,7 +258,7 @@ const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, i
 
 /** What the page draws of the state: a send starting or ending draws the bar alone. */
 function samePageState(a: TicketChatState, b: TicketChatState): boolean {
-  return a.messages === b.messages && a.loading === b.loading && a.syncing === b.syncing && a.error === b.error;
+  return a.messages === b.messages && a.loading === b.loading && a.syncing === b.syncing && a.loadingMore === b.loadingMore && a.error === b.error;
 }
 
 /** Only picture rows read the gallery's addresses: the others stay as drawn when they change. */
@@ -350,6 +352,8 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     // arriving) pushes older rows up instead of pushing the newest one out of view.
     anchorTo: 'end',
     measureElement: keepRowSizeWhileHidden,
+    // The newest end, where the view is held, shows the loading row below the last message.
+    scrollPaddingEnd: state.loadingMore ? LOADING_ROW_HEIGHT : 0,
   });
   const newest = useRef({ virtualizer, count: timeline.length });
   newest.current = { virtualizer, count: timeline.length };
@@ -440,6 +444,11 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
             </div>
           ))}
         </div>
+        {state.loadingMore && (
+          <Box sx={{ height: LOADING_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading-more">
+            <CircularProgress size={20} />
+          </Box>
+        )}
       </Box>
     );
   } else {
