@@ -17,7 +17,8 @@ export interface PreloadTag {
 
 function chunksByFile(bundle: PreloadBundle): Map<string, PreloadedChunk> {
   const chunks = new Map<string, PreloadedChunk>();
-  for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set((file as PreloadedChunk).fileName, file as PreloadedChunk);
+  for (const file of Object.values(bundle))
+    if (file.type === 'chunk') chunks.set((file as PreloadedChunk).fileName, file as PreloadedChunk);
   return chunks;
 }
 
@@ -51,7 +52,11 @@ export function firstScreenPreloadTags(bundle: PreloadBundle, names: readonly st
   if (missing.length > 0) throw new Error(`no chunk named ${missing.join(', ')} to preload`);
   return [...withStaticImports(wanted, chunks)]
     .filter((file) => !already.has(file))
-    .map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' }));
+    .map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+      injectTo: 'head',
+    }));
 }
 
 /** The build's page preloads the named chunks beside the entry. */
