@@ -1,3 +1,4 @@
+import { requestBrowseCategoriesAhead } from '../../data/datasources/remote/browse-categories-ahead.ts';
 import {
   AccessTokenRefreshScheduler,
   AppImageCache,
@@ -86,6 +87,11 @@ export function startQuillmark(
   configureTarnwellCore(neighbours.realtimeFeatures, options);
   // The version gate's request goes out now, not after the first frame: the first screen waits for it.
   ClientBootstrapService.instance.loadAhead();
+  // So is a guest's first mall request, which needs nothing of that answer.
+  void client.isLoggedIn().then(
+    (signedIn) => (signedIn ? undefined : requestBrowseCategoriesAhead()),
+    () => undefined,
+  );
 
   void loadCommerceUnits(async (path) => (await client.get(path)).data);
 
