@@ -63,6 +63,29 @@ interface ScreenRun {
   warmReload: Transfer[];
   /** The picture that was the largest paint, with its size on screen. */
   picture: LargestPicture | null;
+  /** When the first screen's requests went out and were answered (ms from navigation), by kind. */
+  waterfall?: string;
+}
+
+/** The first screen's requests in the order they went out: start and end of each, from navigation. */
+async function waterfall(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const kinds: [string, RegExp][] = [
+      ['entry', /\/assets\/index-[^/]*\.js$/],
+      ['browse shell', /\/assets\/browse-shell-[^/]*\.js$/],
+      ['bootstrap', /\/api\/bootstrap$/],
+      ['categories', /\/api\/v1\/browse\/categories-two-level/],
+      ['catalog', /\/api\/v1\/browse\/catalog/],
+      ['first picture', /\/api\/v1\/browse\/media\//],
+    ];
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return kinds
+      .map(([kind, pattern]) => {
+        const entry = entries.find((e) => pattern.test(e.name));
+        return entry ? `${kind} ${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)}` : `${kind} -`;
+      })
+      .join(', ');
+  });
 }
 
 interface LargestPicture {
@@ -272,6 +295,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
     const { fcp, lcp, picture } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
+    const timeline = await waterfall(page);
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
     const openTapMs = await interaction(page, () => tap(guestAction(page)));
     const phone = page.getByLabel('手机号');
@@ -297,6 +321,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       transfers: firstScreen,
       warmReload: [...transfers],
       picture,
+      waterfall: timeline,
     };
   } finally {
     await context.close();
@@ -445,6 +470,9 @@ export async function run(): Promise<BenchResult[]> {
     console.log(
       `  sent uncompressed over 1 kB, files and API answers: ${uncompressed.length === 0 ? 'nothing' : uncompressed.map((t) => `${new URL(t.url).pathname} ${kB(t.encodedBytes)}`).join(', ')}`,
     );
+    // The run with the median largest paint.
+    const middle = [...ours].sort((a, b) => a.lcpMs - b.lcpMs)[ours.length >> 1]!;
+    console.log(`  waterfall of the median run (ms from navigation): ${middle.waterfall ?? '-'}`);
     const prefetched = first.transfers.filter((t) => isAsset(t) && !first.transfersUntilShown.includes(t));
     console.log(
       `  fetched while idle after the first screen: ${prefetched.length} files, ${kB(prefetched.reduce((total, t) => total + t.encodedBytes, 0))}` +
