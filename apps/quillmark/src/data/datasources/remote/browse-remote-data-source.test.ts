@@ -89,6 +89,24 @@ describe('browse remote data source', () => {
     resetBrowseCategoriesAhead();
   });
 
+  it("takes the early first page of the early categories' first top for that page only", async () => {
+    const catalogPath = '/api/v1/browse/catalog';
+    resetBrowseCategoriesAhead();
+    requestBrowseCategoriesAhead();
+    const list = await remote.categories(false);
+    const first = list.items[0]!.topCategoryId;
+    await expect.poll(() => logged(catalogPath).length).toBe(1);
+    expect(logged(catalogPath)[0]!.query).toEqual({ top_category_id: String(first), browse_revision: list.browseRevision, limit: '20' });
+    // Another scope asks for its own; the first page of the first top takes the early one, once.
+    await remote.catalog(first, list.browseRevision, list.items[0]!.children[0]!.browseCategoryId, undefined);
+    const page = await remote.catalog(first, list.browseRevision, null, undefined);
+    expect(page.topCategoryId).toBe(first);
+    expect(logged(catalogPath)).toHaveLength(2);
+    await remote.catalog(first, list.browseRevision, null, undefined);
+    expect(logged(catalogPath)).toHaveLength(3);
+    resetBrowseCategoriesAhead();
+  });
+
   it('turns a stale revision envelope into its server code', async () => {
     env.controls.publishRevision();
     await expect(remote.catalog(1, 'r1', null, undefined)).rejects.toMatchObject({ code: 'BROWSE_REVISION_STALE', message: '公开目录已更新' });

@@ -12,7 +12,13 @@ import {
   BrowseSpu,
   type BrowseJson,
 } from '../../models/browse-catalog.ts';
-import { BROWSE_CATEGORIES_PATH, BROWSE_RESPONSE_OPTIONS, takeBrowseCategoriesAhead } from './browse-categories-ahead.ts';
+import {
+  BROWSE_CATALOG_PATH,
+  BROWSE_CATEGORIES_PATH,
+  BROWSE_RESPONSE_OPTIONS,
+  takeBrowseCategoriesAhead,
+  takeBrowseFirstPageAhead,
+} from './browse-categories-ahead.ts';
 
 export { BROWSE_RESPONSE_OPTIONS };
 
@@ -104,11 +110,13 @@ export class BrowseRemoteDataSourceImpl implements BrowseRemoteDataSource {
     signal: AbortSignal | undefined,
     options: { cursor?: string | null } = {},
   ): Promise<BrowseCatalogPage> {
+    const ahead = browseCategoryId === null && options.cursor == null ? takeBrowseFirstPageAhead(topCategoryId, revision) : null;
+    if (ahead !== null) return BrowseCatalogPage.fromJson(_unwrap(await ahead));
     const query: Record<string, string> = { top_category_id: String(topCategoryId), browse_revision: revision };
     if (browseCategoryId !== null) query['browse_category_id'] = String(browseCategoryId);
     if (options.cursor != null) query['cursor'] = options.cursor;
     query['limit'] = String(BROWSE_PAGE_LIMIT);
-    const response = await this._client().get('v1/browse/catalog', this._args(signal, query));
+    const response = await this._client().get(BROWSE_CATALOG_PATH, this._args(signal, query));
     return BrowseCatalogPage.fromJson(_unwrap(response.data));
   }
 
