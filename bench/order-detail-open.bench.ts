@@ -32,41 +32,29 @@ async function seedOrder(backend: FakeBackend, lines: number): Promise<Seeded> {
 }
 
 /** In the page: tap the card, resolve with the ms until a frame holding the line table was painted. */
-function timeOpen(card: string): Promise<number> {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const frame = () => {
-      if (document.querySelector('[data-testid="order-line-row"]') !== null) {
-        // The frame that holds the table is painted once the next one begins.
-        requestAnimationFrame(() => resolve(performance.now() - start));
-        return;
-      }
-      requestAnimationFrame(frame);
-    };
-    document.querySelector<HTMLElement>(card)!.click();
-    requestAnimationFrame(frame);
-  });
+async function timeOpen(card: string): Promise<number> {
+  const start = performance.now();
+  document.querySelector<HTMLElement>(card)!.click();
+  // (Loops and anonymous callbacks only: the page gets the function's text.)
+  while (document.querySelector('[data-testid="order-line-row"]') === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+  // The frame that holds the table is painted once the next one begins.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  return performance.now() - start;
 }
 
-/** In the page: the intervals between animation frames while `scroll` runs (or the page rests). */
-function frameIntervals(args: { steps: number; scroll: boolean }): Promise<number[]> {
-  const table = document.querySelector('[data-testid="order-line-table"]')!;
-  let column: HTMLElement | null = table.parentElement;
-  while (column && getComputedStyle(column).overflowY !== 'auto') column = column.parentElement;
-  const scroller = column!;
-  return new Promise((resolve) => {
-    const intervals: number[] = [];
-    let last = performance.now();
-    let step = 0;
-    const frame = (now: number) => {
-      intervals.push(now - last);
-      last = now;
-      if (args.scroll) scroller.scrollTop += 120;
-      if (++step < args.steps) requestAnimationFrame(frame);
-      else resolve(intervals);
-    };
-    requestAnimationFrame(frame);
-  });
+/** In the page: the intervals between animation frames while the table scrolls (or the page rests). */
+async function frameIntervals(args: { steps: number; scroll: boolean }): Promise<number[]> {
+  let scroller = document.querySelector('[data-testid="order-line-table"]')!.parentElement!;
+  while (getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement!;
+  const intervals: number[] = [];
+  let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+  for (let step = 0; step < args.steps; step++) {
+    if (args.scroll) scroller.scrollTop += 120;
+    const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+    intervals.push(now - last);
+    last = now;
+  }
+  return intervals;
 }
 
 const median = (values: readonly number[]): number => {
@@ -100,6 +88,7 @@ async function measure(browser: Parameters<typeof withSignedIn>[0], backend: Fak
       let resting: number[] = [];
       // The first open loads the page's chunk and warms it; it is not counted.
       for (let round = -1; round < ROUNDS; round++) {
+        await page.locator(card).waitFor({ state: 'visible', timeout: 60_000 });
         const ms = await page.evaluate(timeOpen, card);
         await page.getByTestId(`line-entry-${order.lineId}`).waitFor({ state: 'attached' });
         await page.waitForTimeout(1500);

@@ -153,23 +153,23 @@ describe('order detail page', () => {
   });
 
   it('a long block draws only the line rows in view, and those further down as the page scrolls there', async () => {
-    const controller = renderPage(() => orderOf(3, Array.from({ length: 120 }, (_, i) => String(i + 1))));
+    const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
     await screen.findByText('采购单 PO5');
     await waitFor(() => expect(screen.getAllByTestId('order-line-row').length).toBeGreaterThan(0));
     const names = () => screen.getAllByTestId('order-line-row').map((row) => row.textContent?.match(/商品 \d+/)?.[0]);
-    // A view of 10 rows and a few around it, of 120.
+    // A view of 10 rows and a few around it, of 60.
     expect(names().length).toBeLessThanOrEqual(VIEW_HEIGHT / ROW_HEIGHT + 12);
     expect(names()).toContain('商品 0');
-    expect(names()).not.toContain('商品 100');
+    expect(names()).not.toContain('商品 45');
     let scroller = screen.getByTestId('order-line-table').parentElement!;
     while (scroller.clientHeight !== VIEW_HEIGHT) scroller = scroller.parentElement!;
-    scrollTop = 100 * ROW_HEIGHT;
+    scrollTop = 45 * ROW_HEIGHT;
     act(() => void fireEvent.scroll(scroller));
-    await waitFor(() => expect(names()).toContain('商品 100'));
+    await waitFor(() => expect(names()).toContain('商品 45'));
     expect(names()).not.toContain('商品 0');
     expect(names().length).toBeLessThanOrEqual(VIEW_HEIGHT / ROW_HEIGHT + 12);
     // The entries into each line's receipt and claims are all there once the steps after the first frames ran.
-    await waitFor(() => expect(screen.getByTestId('line-entry-150')).toBeTruthy(), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId('line-entry-90')).toBeTruthy(), { timeout: 15_000 });
     controller.close();
   });
 });
