@@ -90,7 +90,7 @@ async function measure(browser: Parameters<typeof withSignedIn>[0], backend: Fak
       for (let round = -1; round < ROUNDS; round++) {
         await page.locator(card).waitFor({ state: 'visible', timeout: 60_000 });
         const ms = await page.evaluate(timeOpen, card);
-        await page.getByTestId(`line-entry-${order.lineId}`).waitFor({ state: 'attached' });
+        await page.getByTestId(`line-entry-${order.lineId}`).waitFor({ state: 'attached', timeout: 60_000 });
         await page.waitForTimeout(1500);
         if (round >= 0) opens.push(ms);
         if (round === ROUNDS - 1) {
@@ -98,8 +98,8 @@ async function measure(browser: Parameters<typeof withSignedIn>[0], backend: Fak
           resting = await page.evaluate(frameIntervals, { steps: 60, scroll: false });
           scrolling = await page.evaluate(frameIntervals, { steps: Math.max(60, Math.ceil((lines * 60) / 120)), scroll: true });
         }
-        await page.getByRole('button', { name: '返回' }).first().click();
-        await page.locator(card).waitFor({ state: 'visible' });
+        await page.getByRole('button', { name: '返回' }).first().click({ timeout: 60_000 });
+        await page.locator(card).waitFor({ state: 'visible', timeout: 60_000 });
         await page.waitForTimeout(500);
       }
       return { opens, elements, scrolling, resting };
