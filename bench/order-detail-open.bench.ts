@@ -13,7 +13,7 @@ import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import { appDir, post, withSignedIn, type Seeded } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
 
-const ROUNDS = 5;
+const ROUNDS = 3;
 const LONG = 250;
 const SHORT = 3;
 
@@ -31,15 +31,13 @@ async function seedOrder(backend: FakeBackend, lines: number): Promise<Seeded> {
   return { purchaseOrderId: order.purchase_order_id, fulfillmentOrderId: order.fulfillments[0]!.fulfillment_order_id, lineId: order.fulfillments[0]!.lines[0]!.order_line_id };
 }
 
-/** In the page: tap the card, resolve with the ms until a frame holding the line table was painted. */
-async function timeOpen(card: string): Promise<number> {
-  const start = performance.now();
-  document.querySelector<HTMLElement>(card)!.click();
+/** In the page: the ms from the mark set before the tap until a frame holding the line table was painted. */
+async function timeSinceMark(): Promise<number> {
   // (Loops and anonymous callbacks only: the page gets the function's text.)
   while (document.querySelector('[data-testid="order-line-row"]') === null) await new Promise((resolve) => requestAnimationFrame(resolve));
   // The frame that holds the table is painted once the next one begins.
   await new Promise((resolve) => requestAnimationFrame(resolve));
-  return performance.now() - start;
+  return performance.now() - (window as unknown as { __openMark: number }).__openMark;
 }
 
 /** In the page: the intervals between animation frames while the table scrolls (or the page rests). */
@@ -89,7 +87,10 @@ async function measure(browser: Parameters<typeof withSignedIn>[0], backend: Fak
       // The first open loads the page's chunk and warms it; it is not counted.
       for (let round = -1; round < ROUNDS; round++) {
         await page.locator(card).waitFor({ state: 'visible', timeout: 60_000 });
-        const ms = await page.evaluate(timeOpen, card);
+        // The card answers a press (pointer events), so the tap is the browser's own.
+        await page.evaluate(() => void ((window as unknown as { __openMark: number }).__openMark = performance.now()));
+        await page.locator(card).click();
+        const ms = await page.evaluate(timeSinceMark);
         await page.getByTestId(`line-entry-${order.lineId}`).waitFor({ state: 'attached', timeout: 60_000 });
         await page.waitForTimeout(1500);
         if (round >= 0) opens.push(ms);
