@@ -1,7 +1,9 @@
 /**
  * A "+" tap on a cart line in Chromium with 4x CPU throttling, the fake backend on loopback: time
  * from the tap to the new number on the line (the server's answer shown), against a plain counter
- * button added to the same page whose click writes the next number straight into the DOM.
+ * button added to the same page whose click makes a round trip of its own to the same server (the
+ * cart, read with the headers the app sent its "+" with, an answer of the same cart), parses the
+ * answer and then writes the next number into the DOM.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,26 +63,40 @@ export async function run(): Promise<BenchResult[]> {
     await page.getByRole('button', { name: '购物车', exact: true }).click();
     const line = '[data-testid="cart-line-6002:2002"]';
     await page.locator(line).waitFor({ state: 'visible' });
-    await page.evaluate(() => {
-      const counter = document.createElement('button');
-      counter.id = 'bench-counter';
-      counter.textContent = '0';
-      counter.addEventListener('click', () => {
-        counter.textContent = String(Number(counter.textContent) + 1);
-      });
-      document.body.appendChild(counter);
-    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-    let oursMs = 0;
-    let baselineMs = 0;
-    for (let i = 0; i < WARM_UP_TAPS + TAPS; i++) {
-      const ours = await page.evaluate(timeTap, {
+    const plus = (i: number) =>
+      page.evaluate(timeTap, {
         button: `${line} button[aria-label="增加鲈鱼"]`,
         target: `${line} [data-qty-control="cart"]`,
         expected: String(i + 2),
       });
+    // The first tap (a warm-up) shows the request the counter then makes its round trip with.
+    const firstOurs = await plus(0);
+    const put = backend.requestLog.forPath('/api/v1/purchase/restaurant/cart/lines').at(-1);
+    if (!put) throw new Error('the "+" tap sent no cart write');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(put.headers)) {
+      if (typeof value === 'string' && (name === 'authorization' || name.startsWith('x-'))) headers[name] = value;
+    }
+    await page.evaluate((headers) => {
+      const counter = document.createElement('button');
+      counter.id = 'bench-counter';
+      counter.textContent = '0';
+      counter.addEventListener('click', () => {
+        void fetch('/api/v1/purchase/restaurant/cart', { headers })
+          .then((response) => response.json())
+          .then(() => {
+            counter.textContent = String(Number(counter.textContent) + 1);
+          });
+      });
+      document.body.appendChild(counter);
+    }, headers);
+
+    let oursMs = 0;
+    let baselineMs = 0;
+    for (let i = 0; i < WARM_UP_TAPS + TAPS; i++) {
+      const ours = i === 0 ? firstOurs : await plus(i);
       const baseline = await page.evaluate(timeTap, {
         button: '#bench-counter',
         target: '#bench-counter',
@@ -95,7 +111,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       {
         name: 'cart line "+" tap to the new number (server answer), 4x CPU throttling, fake backend on loopback, per tap',
-        baseline: 'plain counter button on the same page',
+        baseline: 'counter button on the same page with a round trip to the same server',
         iterations: TAPS,
         oursMs,
         baselineMs,

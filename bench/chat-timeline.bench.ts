@@ -56,5 +56,5 @@ export function run(): BenchResult {
     oursMs = Math.min(oursMs, timed(ours));
     baselineMs = Math.min(baselineMs, timed(baseline));
   }
-  return { name: `chat timeline of ${MESSAGES} messages (cards + day separators), ${PASSES} passes`, baseline: 'plain copy pass', iterations: PASSES, oursMs, baselineMs };
+  return { name: `chat timeline of ${MESSAGES} messages (cards + day separators), ${PASSES} passes`, baseline: 'floor: plain copy pass', iterations: PASSES, oursMs, baselineMs };
 }

@@ -32,10 +32,10 @@ export function run(): BenchResult[] {
   const within = contracts.ratio <= CONTRACT_BUDGET;
   const iterations = ROUNDS * PASSES_PER_ROUND;
   return [
-    { name: `generic document: decode ${what} into a CommerceJsonDocument, ${spread(generic)}`, baseline: 'JSON.parse', iterations, ...generic },
+    { name: `generic document: decode ${what} into a CommerceJsonDocument, ${spread(generic)}`, baseline: 'floor: JSON.parse', iterations, ...generic },
     {
       name: `contract objects: decode, validate and read ${what}, ${spread(contracts)}, budget ${CONTRACT_BUDGET}×: ${within ? 'within' : 'OVER'}`,
-      baseline: 'JSON.parse + plain reads of every value',
+      baseline: 'floor: JSON.parse + plain reads of every value',
       iterations,
       ...contracts,
     },

@@ -50,7 +50,7 @@ export async function run(): Promise<BenchResult> {
     const mib = Buffer.byteLength(document) / 1_048_576;
     return {
       name: `evidence bundle verify, ${RECORDS} records, ${mib.toFixed(2)} MiB`,
-      baseline: 'JSON.parse + 5000 SHA-256',
+      baseline: 'floor: JSON.parse + 5000 SHA-256',
       iterations: ROUNDS,
       oursMs,
       baselineMs,

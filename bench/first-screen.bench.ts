@@ -10,7 +10,8 @@
  *
  * The baseline, in the same run and on the same server code: a static page that paints the same
  * splash and loads one script of the same size and kind of bytes (the app's own first-screen
- * scripts, inside a comment so nothing runs), with a plain input and buttons for the interactions;
+ * scripts, inside a comment so nothing runs) and the app's largest picture at its size, with a
+ * plain input and buttons for the interactions;
  * its "登录 / 注册" shows a hidden form and enables it once the same login configuration request answered.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
@@ -39,6 +40,8 @@ interface Transfer {
   url: string;
   type: string;
   encodedBytes: number;
+  /** The body's own length as sent (Content-Length), when the answer gave one. */
+  bodyBytes: number | null;
   encoding: string;
   fromCache: boolean;
 }
@@ -58,12 +61,43 @@ interface ScreenRun {
   toggleMs: number;
   transfers: Transfer[];
   warmReload: Transfer[];
+  /** The picture that was the largest paint, with its size on screen. */
+  picture: LargestPicture | null;
+  /** When the first screen's requests went out and were answered (ms from navigation), by kind. */
+  waterfall?: string;
+}
+
+/** The first screen's requests in the order they went out: start and end of each, from navigation. */
+async function waterfall(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const kinds: [string, RegExp][] = [
+      ['entry', /\/assets\/index-[^/]*\.js$/],
+      ['browse shell', /\/assets\/browse-shell-[^/]*\.js$/],
+      ['bootstrap', /\/api\/bootstrap$/],
+      ['categories', /\/api\/v1\/browse\/categories-two-level/],
+      ['catalog', /\/api\/v1\/browse\/catalog/],
+      ['first picture', /\/api\/v1\/browse\/media\//],
+    ];
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return kinds
+      .map(([kind, pattern]) => {
+        const entry = entries.find((e) => pattern.test(e.name));
+        return entry ? `${kind} ${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)}` : `${kind} -`;
+      })
+      .join(', ');
+  });
+}
+
+interface LargestPicture {
+  url: string;
+  width: number;
+  height: number;
 }
 
 // Collects paint, LCP and Event Timing entries from the first moment of the page.
 // Also notes when the first screen's sign-in button (or the static page's) enters the document.
 const OBSERVERS = `
-  window.__perf = { fcp: 0, lcp: 0, lcpPicture: false, events: [], shownAt: -1, signIn: null };
+  window.__perf = { fcp: 0, lcp: 0, lcpPicture: false, picture: null, events: [], shownAt: -1, signIn: null };
   // From a tap on "登录 / 注册" to the frame that first holds the phone field, and to the frame where it is enabled.
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
@@ -100,7 +134,11 @@ const OBSERVERS = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       window.__perf.lcp = e.startTime;
-      if (e.element instanceof HTMLImageElement) window.__perf.lcpPicture = true;
+      if (e.element instanceof HTMLImageElement) {
+        window.__perf.lcpPicture = true;
+        const box = e.element.getBoundingClientRect();
+        window.__perf.picture = { url: e.url, width: Math.round(box.width), height: Math.round(box.height) };
+      }
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
@@ -137,6 +175,7 @@ async function throttled(browser: Browser): Promise<{ context: BrowserContext; p
       url: event.response.url,
       type: event.type,
       encodedBytes: 0,
+      bodyBytes: headers['content-length'] !== undefined ? Number(headers['content-length']) : null,
       encoding: headers['content-encoding'] ?? 'identity',
       fromCache: cached.has(event.requestId) || event.response.fromDiskCache === true || event.response.fromPrefetchCache === true,
     });
@@ -211,7 +250,7 @@ async function firstScreenShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录 / 注册', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
 }
 
-async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ fcp: number; lcp: number }> {
+async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ fcp: number; lcp: number; picture: LargestPicture | null }> {
   // The app's largest paint is the first product picture, which comes after the sign-in button: wait
   // for that candidate (or 20 s) before the usual second for a later one.
   if (picture) {
@@ -222,8 +261,8 @@ async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ 
   // Give the last LCP candidate time to be reported; input ends LCP, so read before any.
   await page.waitForTimeout(1000);
   return page.evaluate(() => {
-    const perf = (window as unknown as { __perf: { fcp: number; lcp: number } }).__perf;
-    return { fcp: perf.fcp, lcp: perf.lcp };
+    const perf = (window as unknown as { __perf: { fcp: number; lcp: number; picture: LargestPicture | null } }).__perf;
+    return { fcp: perf.fcp, lcp: perf.lcp, picture: perf.picture };
   });
 }
 
@@ -253,9 +292,10 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   try {
     await page.goto(url);
     await firstScreenShown(page);
-    const { fcp, lcp } = await paints(page, { picture: true });
+    const { fcp, lcp, picture } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
+    const timeline = await waterfall(page);
     // The guest mall's "登录 / 注册" opens the sign-in screen (its chunk was fetched while idle).
     const openTapMs = await interaction(page, () => tap(guestAction(page)));
     const phone = page.getByLabel('手机号');
@@ -280,6 +320,8 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       signInEnabledMs: signIn.enabled,
       transfers: firstScreen,
       warmReload: [...transfers],
+      picture,
+      waterfall: timeline,
     };
   } finally {
     await context.close();
@@ -304,7 +346,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
   try {
     await page.goto(url);
     await firstScreenShown(page);
-    const { fcp, lcp } = await paints(page, { picture: false });
+    const { fcp, lcp, picture } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     const openTapMs = await interaction(page, () => tap(page.getByRole('button', { name: '登录 / 注册', exact: true })));
@@ -321,14 +363,19 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
       signInEnabledMs: signIn.enabled,
       transfers: firstScreen,
       warmReload: [],
+      picture,
     };
   } finally {
     await context.close();
   }
 }
 
-/** The static page: the app's own splash and a comment-only script as large as the first screen's. */
-function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
+/**
+ * The static page: the app's own splash, a comment-only script as large as the first screen's, and
+ * the app's largest picture (the same bytes, at the same size on screen) as its own largest paint.
+ */
+function writeStaticPage(dir: string, scriptBodies: readonly Buffer[], picture: { bytes: Buffer; type: string; width: number; height: number }): void {
+  const pictureFile = `assets/first-picture.${picture.type.includes('svg') ? 'svg' : picture.type.includes('png') ? 'png' : 'jpg'}`;
   const html = readFileSync(join(appDir, 'index.html'), 'utf8')
     .replace(/<script type="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '')
@@ -336,6 +383,7 @@ function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
     .replace(
       '</body>',
       `<div style="position:fixed;bottom:0;left:0;right:0;padding:16px;background:#fff">` +
+        `<img src="/${pictureFile}" alt="" width="${picture.width}" height="${picture.height}" style="display:block">` +
         `<button id="open-sign-in">登录 / 注册</button>` +
         `<form id="sign-in" hidden onsubmit="return false"><input aria-label="手机号" disabled> ` +
         `<button type="button" onclick="this.textContent=this.textContent">验证码登录</button> ` +
@@ -353,12 +401,28 @@ function writeStaticPage(dir: string, scriptBodies: readonly Buffer[]): void {
   for (const [name, text] of [
     ['index.html', html],
     ['assets/static-first-screen.js', script],
+    [pictureFile, picture.bytes],
   ] as const) {
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     writeFileSync(join(dir, name), bytes);
     writeFileSync(join(dir, `${name}.br`), brotliCompressSync(bytes));
     writeFileSync(join(dir, `${name}.gz`), gzipSync(bytes, { level: 9 }));
   }
+}
+
+/** The bytes of the app's largest picture, asked for with the headers the app sent for it. */
+async function largestPicture(
+  app: Awaited<ReturnType<typeof startFakeBackend>>,
+  picture: LargestPicture | null,
+): Promise<{ bytes: Buffer; type: string; width: number; height: number }> {
+  if (picture === null) throw new Error('the first screen showed no picture as its largest paint');
+  const path = new URL(picture.url).pathname;
+  const asked = app.requestLog.forPath(path).at(-1);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(asked?.headers ?? {})) if (name.startsWith('x-') && typeof value === 'string') headers[name] = value;
+  const response = await fetch(picture.url, { headers });
+  if (!response.ok) throw new Error(`the largest picture answered ${response.status}`);
+  return { bytes: Buffer.from(await response.arrayBuffer()), type: response.headers.get('content-type') ?? '', width: picture.width, height: picture.height };
 }
 
 const sum = (runs: readonly ScreenRun[], pick: (run: ScreenRun) => number): number => runs.reduce((total, run) => total + pick(run), 0);
@@ -385,6 +449,7 @@ export async function run(): Promise<BenchResult[]> {
         writeStaticPage(
           staticDir,
           scripts.map((t) => readFileSync(join(appDir, new URL(t.url).pathname))),
+          await largestPicture(app, ours[0]!.picture),
         );
         baselineServer = await startFakeBackend({ port: 0, appDir: staticDir });
       }
@@ -397,11 +462,17 @@ export async function run(): Promise<BenchResult[]> {
     const scripts = assets.filter((t) => t.type === 'Script');
     const scriptWire = scripts.reduce((total, t) => total + t.encodedBytes, 0);
     const scriptGzip = scripts.reduce((total, t) => total + gzipSync(readFileSync(join(appDir, new URL(t.url).pathname)), { level: 9 }).length, 0);
-    const uncompressed = assets.filter((t) => t.encoding === 'identity' && t.encodedBytes > 0);
+    // Every answer over 1 kB counts, the API's as well as the files'.
+    const uncompressed = first.transfers.filter((t) => t.url.startsWith(app.url) && t.encoding === 'identity' && (t.bodyBytes ?? t.encodedBytes) > 1024);
     console.log(`  first screen: ${assets.length} files, ${kB(assets.reduce((total, t) => total + t.encodedBytes, 0))} on the wire`);
     for (const t of scripts) console.log(`    ${new URL(t.url).pathname} ${kB(t.encodedBytes)} (${t.encoding})`);
     console.log(`    JavaScript: ${kB(scriptWire)} on the wire, ${kB(scriptGzip)} gzip`);
-    console.log(`    sent uncompressed: ${uncompressed.length === 0 ? 'nothing' : uncompressed.map((t) => new URL(t.url).pathname).join(', ')}`);
+    console.log(
+      `  sent uncompressed over 1 kB, files and API answers: ${uncompressed.length === 0 ? 'nothing' : uncompressed.map((t) => `${new URL(t.url).pathname} ${kB(t.encodedBytes)}`).join(', ')}`,
+    );
+    // The run with the median largest paint.
+    const middle = [...ours].sort((a, b) => a.lcpMs - b.lcpMs)[ours.length >> 1]!;
+    console.log(`  waterfall of the median run (ms from navigation): ${middle.waterfall ?? '-'}`);
     const prefetched = first.transfers.filter((t) => isAsset(t) && !first.transfersUntilShown.includes(t));
     console.log(
       `  fetched while idle after the first screen: ${prefetched.length} files, ${kB(prefetched.reduce((total, t) => total + t.encodedBytes, 0))}` +
@@ -421,7 +492,7 @@ export async function run(): Promise<BenchResult[]> {
       name:
         `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run, median ${median(ours.map(pick)).toFixed(0)}: ` +
         `${ours.map((r) => pick(r).toFixed(0)).join(' / ')}; static median ${median(baseline.map(pick)).toFixed(0)})`,
-      baseline: 'static page of the same size',
+      baseline: 'static page of the same size and picture',
       iterations: RUNS,
       oursMs: sum(ours, pick),
       baselineMs: sum(baseline, pick),

@@ -137,8 +137,9 @@ export const SCREENS: Screen[] = [
     navigate: async (page, line) => {
       await page.getByTestId(`order-card-${line.purchaseOrderId}`).click();
       await page.getByRole('button', { name: '批量登记正常收货' }).waitFor({ state: 'visible' });
-      // A long order draws its lines over several frames: the detail is done before the receipt opens over it.
-      await page.waitForFunction((count) => document.querySelectorAll('[data-testid="order-line-row"]').length >= count, line.lineCount ?? 0, { polling: 200, timeout: 60_000 });
+      // A long order draws its line entries over several frames (its line table only the rows in view): the
+      // detail is done before the receipt opens over it.
+      await page.waitForFunction((count) => document.querySelectorAll('[data-testid^="line-entry-"]').length >= count, line.lineCount ?? 0, { polling: 200, timeout: 60_000 });
     },
     open: async (page) => {
       await page.getByRole('button', { name: '批量登记正常收货' }).click();

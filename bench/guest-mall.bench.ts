@@ -6,8 +6,9 @@
  * of the side rail to the next paint (Event Timing durations), each after its list has settled.
  *
  * The baseline, in the same run and from the same server: a static page showing the same first
- * 10 cards as the app drew them (their markup, the page's style rules and their pictures inlined),
- * with plain tab buttons that only mark themselves selected.
+ * 10 cards as the app drew them (their markup and the page's style rules inlined, their pictures
+ * as files of their own that the page loads over the same network, as the app does), with plain
+ * tab buttons that only mark themselves selected.
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,7 +64,11 @@ interface Run {
 interface Snapshot {
   css: string;
   html: string;
+  /** The cards' pictures as PNG data URLs; the markup names picture N as PICTURE_SOURCE(N). */
+  pictures: string[];
 }
+
+const PICTURE_SOURCE = (n: number): string => `/assets/card-picture-${n}.png`;
 
 async function throttledPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' });
@@ -112,12 +117,13 @@ async function measure(page: Page, url: string): Promise<Run> {
   return { ...paints, topTapMs, childTapMs };
 }
 
-/** The first cards as drawn: their markup, every style rule of the page, pictures as data URLs. */
+/** The first cards as drawn: their markup, every style rule of the page, their pictures. */
 function snapshot(page: Page): Promise<Snapshot> {
   return page.evaluate(
     async ({ selector, count }) => {
       const cards = [...document.querySelectorAll<HTMLElement>(selector)].slice(0, count);
       const copies = cards.map((card) => card.cloneNode(true) as HTMLElement);
+      const pictures: string[] = [];
       for (const [index, card] of cards.entries()) {
         const images = [...card.querySelectorAll('img')];
         const copied = [...copies[index]!.querySelectorAll('img')];
@@ -127,7 +133,8 @@ function snapshot(page: Page): Promise<Snapshot> {
           canvas.width = image.naturalWidth;
           canvas.height = image.naturalHeight;
           canvas.getContext('2d')!.drawImage(image, 0, 0);
-          copied[i]!.src = canvas.toDataURL('image/png');
+          pictures.push(canvas.toDataURL('image/png'));
+          copied[i]!.src = `/assets/card-picture-${pictures.length - 1}.png`;
         }
       }
       const css = [...document.styleSheets]
@@ -139,13 +146,13 @@ function snapshot(page: Page): Promise<Snapshot> {
           }
         })
         .join('\n');
-      return { css, html: copies.map((copy) => copy.outerHTML).join('\n') };
+      return { css, html: copies.map((copy) => copy.outerHTML).join('\n'), pictures };
     },
     { selector: CARD_SELECTOR, count: CARDS },
   );
 }
 
-function writeStaticPage(dir: string, { css, html }: Snapshot): void {
+function writeStaticPage(dir: string, { css, html, pictures }: Snapshot): void {
   // Plain tabs that only mark themselves selected, for the tap baseline.
   const select = `onclick="for (const t of this.parentNode.children) t.setAttribute('aria-selected', String(t === this))"`;
   const tabs = [TAP_TOP, TAP_CHILD].map((name) => `<button role="tab" aria-selected="false" ${select}>${name}</button>`).join('');
@@ -154,7 +161,10 @@ function writeStaticPage(dir: string, { css, html }: Snapshot): void {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<style>${css}</style></head><body style="margin:0"><nav role="tablist">${tabs}</nav>` +
     `<main style="display:flex;flex-direction:column;gap:12px;padding:12px 12px 12px 96px">${html}</main></body></html>`;
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  for (const [n, url] of pictures.entries()) {
+    writeFileSync(join(dir, PICTURE_SOURCE(n).slice(1)), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+  }
   const bytes = Buffer.from(page, 'utf8');
   writeFileSync(join(dir, 'index.html'), bytes);
   writeFileSync(join(dir, 'index.html.br'), brotliCompressSync(bytes));

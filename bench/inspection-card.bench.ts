@@ -64,5 +64,5 @@ export function run(): BenchResult {
     sink += FulfillmentInspectionCard.read(text, hash, 7, false, 'KG').scopeLines.length;
   });
   if (sink === 0) throw new Error('unreachable');
-  return { name: `inspection card read, 131,072 bytes, ${lines} ranges`, baseline: 'SHA-256 + JSON.parse', iterations: ITERATIONS, oursMs, baselineMs };
+  return { name: `inspection card read, 131,072 bytes, ${lines} ranges`, baseline: 'floor: SHA-256 + JSON.parse', iterations: ITERATIONS, oursMs, baselineMs };
 }

@@ -24,7 +24,7 @@ function results(store: string, samples: readonly JournalSample[]): BenchResult[
       ` (p95: prepare + settle ${s.oursP95Ms.toFixed(1)} ms against ${s.baselineP95Ms.toFixed(1)} ms bare;` +
       ` prepare ${s.prepareP95Ms.toFixed(1)} ms, settle ${s.settleP95Ms.toFixed(1)} ms against one write + read-back ${s.bareWriteReadP95Ms.toFixed(1)} ms;` +
       ` the whole text written + read back with nothing stored before ${s.wholeWriteReadP95Ms.toFixed(1)} ms)`,
-    baseline: 'bare store write + read-back',
+    baseline: 'floor: bare store write + read-back',
     iterations: s.iterations,
     oursMs: s.oursMs,
     baselineMs: s.baselineMs,

@@ -288,7 +288,7 @@ export async function run(): Promise<BenchResult[]> {
     const claims = await claimKeystrokes(browser, backend);
     results.push({
       name: `claim form keystrokes (facts and quantity), ${RECORDS} claims and 50 records to choose from, summed input-to-next-frame, 4x CPU throttling`,
-      baseline: 'plain textarea on the same page',
+      baseline: 'floor: plain textarea on the same page',
       iterations: claims.keys,
       oursMs: claims.oursMs,
       baselineMs: claims.baselineMs,

@@ -11,7 +11,7 @@ export async function run(): Promise<BenchResult> {
   const { oursMs, baselineMs, events } = outcome.samples;
   return {
     name: `mall scroll handler (precache window + paging check) over 1,000 products, per event (${((oursMs / events) * 1000).toFixed(2)} µs)`,
-    baseline: 'handler that only reads the offset',
+    baseline: 'floor: handler that only reads the offset',
     iterations: events,
     oursMs,
     baselineMs,

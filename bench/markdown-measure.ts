@@ -1,8 +1,10 @@
 /**
  * A 200 KB company document with ten flowcharts rendered through the document view until every
- * diagram is drawn, against markdown-it rendering the same text to HTML alone.
+ * diagram is drawn, against markdown-it rendering the same text to HTML and Mermaid drawing each of
+ * its flowcharts into it as SVG.
  */
 import MarkdownIt from 'markdown-it';
+import mermaid from 'mermaid';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -80,6 +82,7 @@ function waitForDiagrams(host: HTMLElement): Promise<void> {
 export async function measureMarkdown(rounds: number): Promise<MarkdownSample> {
   const text = sampleDocument();
   const parser = new MarkdownIt({ html: false, linkify: true });
+  mermaid.initialize({ startOnLoad: false, securityLevel: 'strict' });
   let oursMs = 0;
   let baselineMs = 0;
   // The first round loads the diagram chunk and warms both sides; it is not counted.
@@ -88,6 +91,14 @@ export async function measureMarkdown(rounds: number): Promise<MarkdownSample> {
     document.body.append(baselineHost);
     let start = performance.now();
     baselineHost.innerHTML = parser.render(text);
+    const charts = [...baselineHost.querySelectorAll('pre > code.language-mermaid')];
+    for (const [i, code] of charts.entries()) {
+      const { svg } = await mermaid.render(`bench-chart-${round + 1}-${i}`, code.textContent ?? '');
+      const drawn = document.createElement('div');
+      drawn.innerHTML = svg;
+      code.parentElement!.replaceWith(drawn);
+    }
+    if (charts.length !== DIAGRAMS) throw new Error(`the baseline found ${charts.length} flowcharts`);
     baselineHost.getBoundingClientRect();
     const baseline = performance.now() - start;
     baselineHost.remove();

@@ -348,7 +348,7 @@ export async function run(): Promise<BenchResult[]> {
     steps.forEach((step, i) => {
       if (!wanted(step)) return;
       const label = `${step.name}, ${step.list ? `${MANY} rows, ` : ''}to next paint, 4x CPU (ours ${(sum(many[i]!) / ROUNDS).toFixed(0)} ms per tap, worst ${Math.max(...many[i]!).toFixed(0)})`;
-      results.push({ name: label, baseline: 'plain button on the same page', iterations: ROUNDS, oursMs: sum(many[i]!), baselineMs: sum(plain[i]!) });
+      results.push({ name: label, baseline: 'floor: plain button on the same page', iterations: ROUNDS, oursMs: sum(many[i]!), baselineMs: sum(plain[i]!) });
       if (step.list) {
         results.push({ name: `${step.name}: ${MANY} rows against ${FEW}`, baseline: `${FEW} rows`, iterations: ROUNDS, oursMs: sum(many[i]!), baselineMs: sum(few[i]!) });
       }

@@ -98,7 +98,7 @@ export function run(): BenchResult {
   }
   return {
     name: `Cart answer read into the exact model with line views and totals, ${LINES} lines per iteration`,
-    baseline: 'JSON.parse',
+    baseline: 'floor: JSON.parse',
     iterations: ROUNDS * PASSES_PER_ROUND,
     oursMs,
     baselineMs,

@@ -112,7 +112,7 @@ function measure(name: string, text: string, ours: (text: string) => number, bas
     oursMs += time(ours, text, PASSES_PER_ROUND);
     baselineMs += time(baseline, text, PASSES_PER_ROUND);
   }
-  return { name, baseline: 'JSON.parse', iterations: ROUNDS * PASSES_PER_ROUND, oursMs, baselineMs };
+  return { name, baseline: 'floor: JSON.parse', iterations: ROUNDS * PASSES_PER_ROUND, oursMs, baselineMs };
 }
 
 export function run(): BenchResult[] {

@@ -170,7 +170,7 @@ async function againstRawWs(server: BenchServer, frames: readonly string[]): Pro
     const perSecond = Math.round((ROUNDS * EVENTS_PER_ROUND) / (oursMs / 1000));
     return {
       name: `realtime live events through transport intake + dispatcher, dedup off (${perSecond} events/s), ${EVENTS_PER_ROUND} events per iteration`,
-      baseline: 'raw ws + JSON.parse',
+      baseline: 'floor: raw ws + JSON.parse',
       iterations: ROUNDS,
       oursMs,
       baselineMs,

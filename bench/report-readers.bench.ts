@@ -85,7 +85,7 @@ export function run(): BenchResult {
   }
   return {
     name: `SKU purchases answer read, ${LINES} lines + ${LINES} physical rows per iteration`,
-    baseline: 'JSON.parse',
+    baseline: 'floor: JSON.parse',
     iterations: ROUNDS * PASSES_PER_ROUND,
     oursMs,
     baselineMs,

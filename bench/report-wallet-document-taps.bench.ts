@@ -489,7 +489,7 @@ export async function run(): Promise<BenchResult[]> {
       name:
         `${step.name}${rows}, to next frame at 4x CPU (ours ${(ours / ROUNDS).toFixed(0)} ms per tap, worst ${worst(many, 'ours', i).toFixed(0)}; ` +
         `longest frame until settled ${worst(many, 'frames', i).toFixed(0)})`,
-      baseline: 'plain button on the same page',
+      baseline: 'floor: plain button on the same page',
       iterations: ROUNDS,
       oursMs: ours,
       baselineMs: sum(many, 'plain', i),

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 export interface BenchResult {
   /** What was measured, e.g. "Quantity parse + add + format". */
   name: string;
-  /** What it was measured against, e.g. "decimal.js". */
+  /**
+   * What it was measured against, e.g. "decimal.js": the same work done another way. A bare floor
+   * that does less (plain `JSON.parse`, a bare loop, a button that does nothing) says so: "floor: …".
+   */
   baseline: string;
   /** Timed iterations per side, after warm-up; describe the unit in `name`. */
   iterations: number;

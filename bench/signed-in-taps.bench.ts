@@ -153,7 +153,7 @@ export async function run(): Promise<BenchResult[]> {
   const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
   return TAPS.map((tap, i) => ({
     name: `${tap.name} to next paint (ours ${(sum(ours[i]!) / RUNS).toFixed(0)} ms per tap, worst ${Math.max(...ours[i]!).toFixed(0)})`,
-    baseline: 'plain button on the same page',
+    baseline: 'floor: plain button on the same page',
     iterations: RUNS,
     oursMs: sum(ours[i]!),
     baselineMs: sum(baseline[i]!),

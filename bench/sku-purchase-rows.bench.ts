@@ -65,7 +65,7 @@ export function run(): BenchResult {
   }
   return {
     name: `SKU page rows, ${LINES} lines grouped twice and sorted by quantity per iteration`,
-    baseline: 'number sort',
+    baseline: 'floor: number sort',
     iterations: ROUNDS * PASSES_PER_ROUND,
     oursMs,
     baselineMs,

@@ -7,6 +7,7 @@ import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-a
 import { axiosWithoutUnusedStatics } from './src/core/build/axios-without-unused-statics.ts';
 import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
+import { preloadFirstScreen } from './src/core/build/first-screen-preload.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
 import { materialThemesWithoutCssVariables } from './src/core/build/material-themes-without-css-variables.ts';
 import { metaContentSecurityPolicy } from './src/core/security/content-security-policy.ts';
@@ -34,6 +35,8 @@ export default defineConfig(({ mode }) => {
       // The entry and the public mall: the guest's first screen. The receipt matching page too: it is
       // fetched while idle, and opening it compiled its functions on the main thread in the tap.
       eagerCompileFirstScreen(['browse-shell', 'receipt-matching-page']),
+      // The mall's chunk is requested with the entry rather than once the entry has run.
+      preloadFirstScreen(['browse-shell']),
       // The built page carries its policy; the dev server's refresh preamble is an inline script.
       {
         name: 'content-security-policy',
@@ -75,9 +78,16 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
-      // Brotli and gzip copies beside every asset, also small ones and those compression does not
+      // Brotli and gzip copies beside every asset the build writes (the SQLite wasm and pictures too,
+      // not only the plugin's default text types), also small ones and those compression does not
       // shrink, so nothing goes out uncompressed; the server picks one by Accept-Encoding.
-      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 0, skipIfLargerOrEqual: false }),
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /[^/]$/,
+        exclude: /\.(?:br|gz)$/,
+        threshold: 0,
+        skipIfLargerOrEqual: false,
+      }),
     ],
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),

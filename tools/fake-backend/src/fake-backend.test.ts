@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { get as httpGet } from 'node:http';
+import { get as httpGet, request as httpRequest } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +23,12 @@ const counterRoutes: RouteModule = {
         return ctx.ok({ value: counter.value, version: counter.version }, { headers: { etag: `"${counter.version}"` } });
       });
     });
+    // Answers as long as asked, to see where compression starts.
+    app.post('/api/test/echo', async (request, reply) => {
+      const { repeat, text } = request.body as { repeat: number; text: string };
+      return ctx.send(reply, ctx.ok({ text: text.repeat(repeat) }));
+    });
+    app.get('/api/test/download', async (_request, reply) => reply.type('application/octet-stream').send(Buffer.alloc(4096, 7)));
     app.get('/api/test/report', async (request, reply) => {
       if (!ctx.requireAuth(request, reply, { permission: 'api:purchase:restaurant_report:export' })) return reply;
       return ctx.send(reply, ctx.ok({ fine: true }));
@@ -466,6 +472,86 @@ describe('serving the app', () => {
     }
   });
 });
+describe('compressed answers', () => {
+  function send(
+    method: string,
+    path: string,
+    acceptEncoding: string | undefined,
+    body?: unknown,
+  ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      const request = httpRequest(backend.url + path, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      request.on('error', reject);
+      request.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  }
+
+  function decoded(encoding: string | string[] | undefined, body: Buffer): string {
+    return (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  }
+
+  it('compresses JSON answers over 1 kB by Accept-Encoding, and the log keeps the request bodies', async () => {
+    const cases: [what: string, acceptEncoding: string | undefined, repeat: number, encoding: string | undefined][] = [
+      ['large, brotli preferred', 'gzip, deflate, br', 400, 'br'],
+      ['large, gzip only', 'gzip', 400, 'gzip'],
+      ['large, gzip weighted above brotli', 'br;q=0.5, gzip', 400, 'gzip'],
+      ['large, identity', 'identity', 400, undefined],
+      ['large, no Accept-Encoding', undefined, 400, undefined],
+      ['under 1 kB', 'gzip, deflate, br', 10, undefined],
+    ];
+    for (const [what, acceptEncoding, repeat, encoding] of cases) {
+      backend.requestLog.clear();
+      const response = await send('POST', '/api/test/echo', acceptEncoding, { repeat, text: '规格 10kg ' });
+      expect(response.status, what).toBe(200);
+      expect(response.headers['content-encoding'], what).toBe(encoding);
+      if (encoding !== undefined) expect(String(response.headers.vary), what).toMatch(/accept-encoding/i);
+      const answer = JSON.parse(decoded(response.headers['content-encoding'], response.body)) as Loose;
+      expect(answer.data.text, what).toBe('规格 10kg '.repeat(repeat));
+      expect(backend.requestLog.forPath('/api/test/echo').map((entry) => entry.body), what).toEqual([{ repeat, text: '规格 10kg ' }]);
+    }
+  });
+
+  it('sends a file download as it is', async () => {
+    const download = await send('GET', '/api/test/download', 'gzip, deflate, br');
+    expect(download.headers['content-encoding']).toBeUndefined();
+    expect(download.body).toEqual(Buffer.alloc(4096, 7));
+  });
+
+  it('serves the wasm from its precompressed copy with its own type', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillmark-app-'));
+    const wasm = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(4096)]);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dir, 'assets/sqlite3-abc.wasm'), wasm);
+    writeFileSync(join(dir, 'assets/sqlite3-abc.wasm.br'), brotliCompressSync(wasm));
+    writeFileSync(join(dir, 'assets/sqlite3-abc.wasm.gz'), gzipSync(wasm));
+    const withApp = await startFakeBackend({ port: 0, appDir: dir });
+    try {
+      for (const encoding of ['br', 'gzip']) {
+        const response = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          httpGet(withApp.url + '/assets/sqlite3-abc.wasm', { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          }).on('error', reject);
+        });
+        expect(response.headers['content-encoding'], encoding).toBe(encoding);
+        expect(response.headers['content-type'], encoding).toBe('application/wasm');
+        expect(encoding === 'br' ? brotliDecompressSync(response.body) : gunzipSync(response.body), encoding).toEqual(wasm);
+      }
+    } finally {
+      await withApp.close();
+    }
+  });
+});
+
 describe('WebSocket upgrades', () => {
   it('hands upgrades on a registered path to its handler and refuses others', async () => {
     const { WebSocket } = await import('ws');

@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { join as joinPath, relative as relativePath, resolve as resolvePath, sep as pathSeparator } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -251,6 +252,16 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     ],
     exposedHeaders: ['ETag', 'Content-Disposition', 'Retry-After'],
     maxAge: 600,
+  });
+
+  // Answers go out compressed as a production server sends them: by Accept-Encoding, from 1 kB, only
+  // text-like types (a file download or a picture is sent as it is). Registered before any route,
+  // since the plugin attaches itself to each route as it is added. Request bodies arrive plain.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    customTypes: /^text\/(?!event-stream)|[+/](?:json|xml|text)(?:;|$)|^application\/javascript(?:;|$)/,
+    globalDecompression: false,
   });
 
   // Faults act once the body is read, so the log holds the body of a faulted request as well.

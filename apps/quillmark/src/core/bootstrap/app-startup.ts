@@ -1,3 +1,5 @@
+import { requestBrowseCategoriesAhead } from '../../data/datasources/remote/browse-categories-ahead.ts';
+import { CURRENT_USER_KEY } from '../storage/user-storage-access.ts';
 import {
   AccessTokenRefreshScheduler,
   AppImageCache,
@@ -84,6 +86,15 @@ export function startQuillmark(
     ...(platform.clock ? { clock: platform.clock } : {}),
   });
   configureTarnwellCore(neighbours.realtimeFeatures, options);
+  // The version gate's request goes out now, not after the first frame: the first screen waits for it.
+  ClientBootstrapService.instance.loadAhead();
+  // So is a guest's first mall request, which needs nothing of that answer. No stored user tells a
+  // guest's start at once (the session's own check opens the secure store, which takes a while); a
+  // wrong guess costs one anonymous request that nobody takes.
+  void platform.preferences.getString(CURRENT_USER_KEY).then(
+    (user) => (user === null ? requestBrowseCategoriesAhead() : undefined),
+    () => undefined,
+  );
 
   void loadCommerceUnits(async (path) => (await client.get(path)).data);
 

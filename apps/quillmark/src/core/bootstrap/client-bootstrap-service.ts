@@ -78,6 +78,7 @@ export class ClientBootstrapService {
 
   private _loaded = false;
   private _inFlight: Promise<void> | null = null;
+  private _early: Promise<void> | null = null;
   private _loadedDay: string | null = null;
   private _genderOptions: BootstrapOption[] = [];
   private _educationOptions: BootstrapOption[] = [];
@@ -114,8 +115,24 @@ export class ClientBootstrapService {
     return this._orderWriteWindow;
   }
 
+  /**
+   * Sends the request ahead of its first caller, so it travels while the page starts; that caller
+   * takes this load's outcome, a failure included, as if it had sent the request itself.
+   */
+  loadAhead(): void {
+    if (this._loaded || this._inFlight !== null || this._early !== null) return;
+    const early = this._startLoad();
+    early.catch(() => undefined);
+    this._early = early;
+  }
+
   /** Completes once the configuration is loaded; a failed load is retried by the next caller. */
   ensureLoaded(): Promise<void> {
+    const early = this._early;
+    if (early !== null) {
+      this._early = null;
+      return early;
+    }
     if (this._loaded) return Promise.resolve();
     return this._startLoad();
   }

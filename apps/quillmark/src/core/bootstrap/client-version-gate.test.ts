@@ -253,3 +253,33 @@ describe('start-up configuration', () => {
     expect(fetches).toBe(2);
   });
 });
+
+describe('loading ahead of the gate', () => {
+  it.each([
+    ['an answer', withPolicy(5), 'allowed', 1],
+    ['a failure', () => Promise.reject(new Error('offline')), 'fetchFailed', 1],
+  ] as const)('the gate takes the early request with %s instead of sending its own', async (_what, first, kind, requests) => {
+    let release: () => void = () => undefined;
+    answer = () =>
+      new Promise((resolve, reject) => {
+        release = () => void first().then(resolve, reject);
+      });
+    ClientBootstrapService.instance.loadAhead();
+    ClientBootstrapService.instance.loadAhead();
+    expect(fetches).toBe(1);
+    const outcome = evaluate();
+    release();
+    expect((await outcome).kind).toBe(kind);
+    expect(fetches).toBe(requests);
+  });
+
+  it('a failed early load is tried again by the caller after the one that took it', async () => {
+    answer = () => Promise.reject(new Error('offline'));
+    ClientBootstrapService.instance.loadAhead();
+    await Promise.resolve();
+    expect((await evaluate()).kind).toBe('fetchFailed');
+    answer = withPolicy(5);
+    expect((await evaluate()).kind).toBe('allowed');
+    expect(fetches).toBe(2);
+  });
+});

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { styled, type Theme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
+import { LineScreenList } from '../../presentation/pages/fulfillment/line-screen-list.tsx';
 import { decimalDisplayText } from '../purchase/order-amounts.ts';
 import type { ProductImageUrlKind } from '../purchase/network-image-url-refresh.ts';
 import { catchWeightActualText, unitPriceText, type OrderFulfillmentLineTableRow } from './order-fulfillment-line-rows.ts';
@@ -19,6 +20,9 @@ const THUMB = 52;
 const PRICE = 84;
 const QUANTITY = 44;
 const AMOUNT = 72;
+
+// A row of one-line texts: the 44 px thumbnail between its 8 px paddings.
+const ROW_ESTIMATE = 60;
 
 const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' } as const;
 
@@ -83,9 +87,12 @@ const LineRow = memo(function LineRow({
   );
 });
 
+const rowKey = (row: OrderFulfillmentLineTableRow, index: number): string => `${row.skuId}-${index}`;
+
 /** The lines of one fulfilment block with thumbnail, price, quantity and amount, and the block's subtotal. */
 export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: OrderFulfillmentLineTableProps): ReactNode {
   const head = { fontWeight: 600, fontSize: 14 } as const;
+  const drawRow = useCallback((row: OrderFulfillmentLineTableRow) => <LineRow row={row} onRefreshImage={onRefreshImage} />, [onRefreshImage]);
   return (
     <Table data-testid="order-line-table">
       <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
@@ -96,9 +103,10 @@ export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: Or
         <Typography sx={{ ...head, width: AMOUNT, flex: 'none', textAlign: 'right' }}>金额</Typography>
       </Box>
       <Divider />
-      {rows.map((row, index) => (
-        <LineRow key={`${row.skuId}-${index}`} row={row} onRefreshImage={onRefreshImage} />
-      ))}
+      {/* A block can hold hundreds of lines: inside a scrolling page only those in view are drawn. */}
+      <LineScreenList items={rows} itemKey={rowKey} estimateSize={ROW_ESTIMATE} gap={0}>
+        {drawRow}
+      </LineScreenList>
       <Divider />
       <Typography color="primary" sx={{ textAlign: 'right', pt: 1, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         小计 ¥{subtotal}

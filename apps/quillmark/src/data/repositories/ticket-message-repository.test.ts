@@ -216,6 +216,29 @@ describe('TicketMessageRepository', () => {
     expect(messageGets(ticketId).map((e) => e.query.after_id)).toEqual(['45', '65']);
   });
 
+  it.each([
+    ['an empty cache', 0, 45, [range(1, 20), range(1, 40)]],
+    ['a cache of 1–10', 10, 55, [range(1, 30), range(1, 50)]],
+  ] as const)('with %s, tells the history known after each page that another follows, asking the same pages', async (_what, cachedCount, total, reported) => {
+    const { ticketId } = await openTicket();
+    ticketControls(world.backend.ctx).seedMessages(ticketId, total);
+    if (cachedCount > 0) {
+      const seeded = ticketControls(world.backend.ctx).messages(ticketId).slice(0, cachedCount);
+      await cache.local.upsertMessages(ticketId, seeded.map((m) => TicketMessage.fromMap({ ...m })));
+    }
+    const pages: { ids: number[]; cached: number[] }[] = [];
+    const result = await repository.syncMessages(ticketId, (soFar) => {
+      // Taken as a snapshot: the cache holds the page before it is told.
+      void cache.local.listMessages(ticketId).then((rows) => pages.push({ ids: ids(soFar), cached: ids(rows) }));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ids(result)).toEqual(range(1, total));
+    expect(pages.map((page) => page.ids)).toEqual(reported);
+    for (const page of pages) expect(page.cached.slice(0, page.ids.length)).toEqual(page.ids);
+    const anchors = cachedCount === 0 ? ['0', '20', '40'] : ['10', '30', '50'];
+    expect(messageGets(ticketId).map((e) => e.query.after_id)).toEqual(anchors);
+  });
+
   it('fetches everything after an announced id and caches it', async () => {
     const { ticketId } = await openTicket();
     ticketControls(world.backend.ctx).seedMessages(ticketId, 15);

@@ -25,14 +25,18 @@ export class TicketMessageRepository {
     return this.local.listMessages(ticketId);
   }
 
-  /** Brings the cached history up to date from its highest id, so the cache has no gaps. */
-  async syncMessages(ticketId: number): Promise<readonly TicketMessage[]> {
+  /**
+   * Brings the cached history up to date from its highest id, so the cache has no gaps. A long
+   * backlog comes in pages: `onPage` gets the history as known so far after each page that another
+   * follows, so it can be shown while the rest arrives; the answer is the whole of it.
+   */
+  async syncMessages(ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]> {
     const cached = await this.local.listMessages(ticketId);
     const anchor = cached.length > 0 ? cached[cached.length - 1].messageId : 0;
-    const fresh = await this.fetchPagesAfter(ticketId, anchor);
+    const fresh = await this.fetchPagesAfter(ticketId, anchor, onPage && ((received) => onPage(TicketMessageRepository._mergeById(cached, received))));
     if (fresh.length > 0) return TicketMessageRepository._mergeById(cached, fresh);
     if (cached.length > 0) return cached;
-    return this.fetchPagesAfter(ticketId, 0);
+    return this.fetchPagesAfter(ticketId, 0, onPage && ((received) => onPage(Object.freeze([...received]))));
   }
 
   /** Everything after `afterId`, as received. */
@@ -76,7 +80,11 @@ export class TicketMessageRepository {
    * interrupted run resumes from the last id it stored. A page that does not move past its anchor
    * ends the run rather than asking for the same page forever.
    */
-  private async fetchPagesAfter(ticketId: number, afterId: number): Promise<readonly TicketMessage[]> {
+  private async fetchPagesAfter(
+    ticketId: number,
+    afterId: number,
+    onPage?: (received: readonly TicketMessage[]) => void,
+  ): Promise<readonly TicketMessage[]> {
     const received: TicketMessage[] = [];
     let anchor = afterId;
     for (;;) {
@@ -86,6 +94,7 @@ export class TicketMessageRepository {
       const last = page.length > 0 ? Math.max(...page.map((m) => m.messageId)) : anchor;
       if (page.length < TICKET_MESSAGE_PAGE_SIZE || last <= anchor) break;
       anchor = last;
+      onPage?.(received);
     }
     return Object.freeze(received);
   }

@@ -4,7 +4,7 @@
  * "X-Browse-Client"; another method or path would carry the session's token.
  */
 import { isLosslessNumber } from 'lossless-json';
-import { TarnwellVortanApiClient, type TarnwellRequestOptions } from 'tarnwell-core';
+import { TarnwellVortanApiClient } from 'tarnwell-core';
 import {
   BrowseCatalogPage,
   BrowseCategoryList,
@@ -12,7 +12,15 @@ import {
   BrowseSpu,
   type BrowseJson,
 } from '../../models/browse-catalog.ts';
-import { decodeBrowseJson } from '../../models/browse-json-text.ts';
+import {
+  BROWSE_CATALOG_PATH,
+  BROWSE_CATEGORIES_PATH,
+  BROWSE_RESPONSE_OPTIONS,
+  takeBrowseCategoriesAhead,
+  takeBrowseFirstPageAhead,
+} from './browse-categories-ahead.ts';
+
+export { BROWSE_RESPONSE_OPTIONS };
 
 export const BROWSE_PAGE_LIMIT = 20;
 
@@ -59,21 +67,6 @@ export function _unwrap(body: unknown): BrowseJson {
   );
 }
 
-function readBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  try {
-    return decodeBrowseJson(data);
-  } catch {
-    // Not JSON (a proxy's HTML page): left as text, so it is no envelope.
-    return data;
-  }
-}
-
-/** Bodies are read as text and decoded losslessly; error answers pass the same transform. */
-export const BROWSE_RESPONSE_OPTIONS: TarnwellRequestOptions = {
-  responseType: 'text',
-  transformResponse: [readBody],
-};
 
 export interface BrowseRemoteDataSource {
   categories(bypassHttpCache: boolean, options?: { signal?: AbortSignal }): Promise<BrowseCategoryList>;
@@ -99,8 +92,11 @@ export class BrowseRemoteDataSourceImpl implements BrowseRemoteDataSource {
   constructor(private readonly _client: () => TarnwellVortanApiClient = () => TarnwellVortanApiClient.instance) {}
 
   async categories(bypassHttpCache: boolean, options: { signal?: AbortSignal } = {}): Promise<BrowseCategoryList> {
+    // A guest start sent the same request early; a caller that stops meanwhile drops its answer.
+    const ahead = bypassHttpCache ? null : takeBrowseCategoriesAhead();
+    if (ahead !== null) return BrowseCategoryList.fromJson(_unwrap(await ahead));
     const headers: Record<string, string> = bypassHttpCache ? { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' } : {};
-    const response = await this._client().get('v1/browse/categories-two-level', {
+    const response = await this._client().get(BROWSE_CATEGORIES_PATH, {
       options: { ...BROWSE_RESPONSE_OPTIONS, headers },
       ...(options.signal ? { signal: options.signal } : {}),
     });
@@ -114,11 +110,13 @@ export class BrowseRemoteDataSourceImpl implements BrowseRemoteDataSource {
     signal: AbortSignal | undefined,
     options: { cursor?: string | null } = {},
   ): Promise<BrowseCatalogPage> {
+    const ahead = browseCategoryId === null && options.cursor == null ? takeBrowseFirstPageAhead(topCategoryId, revision) : null;
+    if (ahead !== null) return BrowseCatalogPage.fromJson(_unwrap(await ahead));
     const query: Record<string, string> = { top_category_id: String(topCategoryId), browse_revision: revision };
     if (browseCategoryId !== null) query['browse_category_id'] = String(browseCategoryId);
     if (options.cursor != null) query['cursor'] = options.cursor;
     query['limit'] = String(BROWSE_PAGE_LIMIT);
-    const response = await this._client().get('v1/browse/catalog', this._args(signal, query));
+    const response = await this._client().get(BROWSE_CATALOG_PATH, this._args(signal, query));
     return BrowseCatalogPage.fromJson(_unwrap(response.data));
   }
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
@@ -22,6 +22,31 @@ vi.mock('../../../core/widgets/order-thumbnail.tsx', async (importOriginal) => {
 });
 
 afterEach(cleanup);
+
+// A phone's view laid out: the page scrolls in a column 600 px high, each line row is 60 px.
+const VIEW_HEIGHT = 600;
+const ROW_HEIGHT = 60;
+let scrollTop = 0;
+beforeEach(() => {
+  scrollTop = 0;
+  const spies = [
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return getComputedStyle(this).overflowY === 'auto' ? VIEW_HEIGHT : 0;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => 390),
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop),
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'listitem' ? ROW_HEIGHT : 0;
+    }),
+    vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(() => [new DOMRect()] as unknown as DOMRectList),
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      // The list stands at the top of the column and moves up as it scrolls.
+      if (this.getAttribute('role') === 'list') return new DOMRect(0, -scrollTop, 390, 0);
+      return new DOMRect(0, 0, 390, this.getAttribute('role') === 'listitem' ? ROW_HEIGHT : 0);
+    }),
+  ];
+  return () => spies.forEach((spy) => spy.mockRestore());
+});
 
 const orderOf = (version: number, quantities: string[]) =>
   PurchaseOrderDetail.fromJson({
@@ -127,12 +152,24 @@ describe('order detail page', () => {
     controller.close();
   });
 
-  it('a long block draws a screenful with the page and every other line in the frames after', async () => {
-    const controller = renderPage(() => orderOf(3, Array.from({ length: 50 }, (_, i) => String(i + 1))));
+  it('a long block draws only the line rows in view, and those further down as the page scrolls there', async () => {
+    const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
     await screen.findByText('采购单 PO5');
-    expect(screen.getAllByTestId('order-line-row')).toHaveLength(12);
-    await waitFor(() => expect(screen.getAllByTestId('order-line-row')).toHaveLength(50));
-    expect(screen.getByTestId('line-entry-80')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('order-line-row').length).toBeGreaterThan(0));
+    const names = () => screen.getAllByTestId('order-line-row').map((row) => row.textContent?.match(/商品 \d+/)?.[0]);
+    // A view of 10 rows and a few around it, of 60.
+    expect(names().length).toBeLessThanOrEqual(VIEW_HEIGHT / ROW_HEIGHT + 12);
+    expect(names()).toContain('商品 0');
+    expect(names()).not.toContain('商品 45');
+    let scroller = screen.getByTestId('order-line-table').parentElement!;
+    while (scroller.clientHeight !== VIEW_HEIGHT) scroller = scroller.parentElement!;
+    scrollTop = 45 * ROW_HEIGHT;
+    act(() => void fireEvent.scroll(scroller));
+    await waitFor(() => expect(names()).toContain('商品 45'));
+    expect(names()).not.toContain('商品 0');
+    expect(names().length).toBeLessThanOrEqual(VIEW_HEIGHT / ROW_HEIGHT + 12);
+    // The entries into each line's receipt and claims are all there once the steps after the first frames ran.
+    await waitFor(() => expect(screen.getByTestId('line-entry-90')).toBeTruthy(), { timeout: 15_000 });
     controller.close();
   });
 });

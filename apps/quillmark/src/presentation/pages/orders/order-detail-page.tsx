@@ -16,7 +16,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { argbToCss, formatMinorYuan, formatShanghaiDateTime, orderUiStatusColor, Route, scheduleAfterFrame, SnackBarUtils } from 'tarnwell-core';
 import {
   AppLoadingIndicator,
@@ -39,6 +39,7 @@ import type { ProductImageUrlKind } from '../../../core/purchase/network-image-u
 import { lineTableRowOf, type OrderFulfillmentLineTableRow } from '../../../core/widgets/order-fulfillment-line-rows.ts';
 import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillment-line-table.tsx';
 import type { PurchaseFulfillmentBlock, PurchaseOrderDetail, PurchaseOrderLine } from '../../../data/models/purchase-order.ts';
+import { LineScreenScrollElement, type LineScreenScrollElements } from '../fulfillment/line-screen-list.tsx';
 import { usePressOpener } from '../open-after-press.ts';
 import { closeOwnRoute } from '../route-closing.ts';
 import { TicketChatWarmup } from '../ticket/ticket-chat-warmup.tsx';
@@ -227,6 +228,8 @@ const BlockSection = memo(function BlockSection({
   const viewable = canViewRestaurantFulfillment(block.status);
   const drawnCount = useDrawnLineCount(block.lines.length);
   const lines = drawnCount >= block.lines.length ? block.lines : block.lines.slice(0, drawnCount);
+  // The table draws only the rows in view: it takes every line at once.
+  const rows = useMemo(() => block.lines.map(tableRowOf), [block.lines]);
   return (
     <Card elevation={0} sx={{ p: 2, mb: 1.5, borderRadius: '12px' }} data-testid={`fulfillment-block-${block.fulfillmentOrderId}`}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
@@ -253,7 +256,7 @@ const BlockSection = memo(function BlockSection({
       )}
       {openRemainders > 0 && <Typography sx={{ fontSize: 13, py: 0.5, color: ORANGE }}>未发完 {openRemainders} 行</Typography>}
       <OrderFulfillmentLineTable
-        rows={lines.map(tableRowOf)}
+        rows={rows}
         subtotal={currentPayableYuan(block.settledPayableMinor, block.payableTotal)}
         onRefreshImage={onRefreshImage}
       />
@@ -292,11 +295,12 @@ const BlockSection = memo(function BlockSection({
   );
 });
 
-function OrderBody({ order, state, controller, canBatchReceipt }: {
+function OrderBody({ order, state, controller, canBatchReceipt, contentRef }: {
   order: PurchaseOrderDetail;
   state: OrderDetailState;
   controller: OrderDetailController;
   canBatchReceipt: boolean;
+  contentRef: (element: HTMLElement | null) => void;
 }): ReactNode {
   const placedAt = formatShanghaiDateTime(order.placedAt);
   const placedBy = order.placedByName?.trim() ?? '';
@@ -320,7 +324,7 @@ function OrderBody({ order, state, controller, canBatchReceipt }: {
     [chatOpener, controller],
   );
   return (
-    <Box sx={{ p: 2 }}>
+    <Box ref={contentRef} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>采购单 {order.orderNo}</Typography>
         <StatusLabel status={order.status} />
@@ -382,6 +386,10 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
   const route = useRoute();
   const [controller, setController] = useState(createController);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  // The page's scrolling column, for the line tables to draw only the rows in view.
+  const [scroll, setScroll] = useState<HTMLElement | null>(null);
+  const [content, setContent] = useState<HTMLElement | null>(null);
+  const scrollElements = useMemo<LineScreenScrollElements | null>(() => (scroll && content ? { scroll, content } : null), [scroll, content]);
   useEffect(() => {
     if (controller.isDisposed) {
       setController(createController);
@@ -424,8 +432,10 @@ export function OrderDetailPage({ createController, canBatchReceipt }: OrderDeta
     );
   } else {
     body = (
-      <AppRefreshIndicator onRefresh={() => controller.load(true)}>
-        <OrderBody order={state.order} state={state} controller={controller} canBatchReceipt={canBatchReceipt} />
+      <AppRefreshIndicator onRefresh={() => controller.load(true)} scrollRef={setScroll}>
+        <LineScreenScrollElement value={scrollElements}>
+          <OrderBody order={state.order} state={state} controller={controller} canBatchReceipt={canBatchReceipt} contentRef={setContent} />
+        </LineScreenScrollElement>
       </AppRefreshIndicator>
     );
   }

@@ -21,13 +21,23 @@ class FakeMessages implements TicketChatMessages {
   postGate: Promise<void> | null = null;
   refuseNextPost: string | null = null;
   fetchedAfter: number[] = [];
+  /** When set, the sync reports these page by page, each after the gate of its turn opens. */
+  pageGates: Promise<void>[] | null = null;
 
   async readCachedMessages(): Promise<readonly TicketMessage[]> {
     return [...this.cache];
   }
-  async syncMessages(): Promise<readonly TicketMessage[]> {
+  async syncMessages(_ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]> {
     await Promise.resolve();
     if (this.offline) throw new Error('网络连接失败');
+    if (this.pageGates !== null) {
+      const pages = this.pageGates.length;
+      for (let page = 0; page < pages; page++) {
+        await this.pageGates[page];
+        const soFar = this.server.slice(0, (page + 1) * 20);
+        if (page < pages - 1) onPage?.([...this.cache, ...soFar.filter((m) => m.messageId > (this.cache.at(-1)?.messageId ?? 0))]);
+      }
+    }
     this.cache = [...this.server];
     return [...this.server];
   }
@@ -242,6 +252,35 @@ describe('ticket chat: sending', () => {
       ['client-1', 3],
       ['client-2', 3],
     ]);
+  });
+
+  it('a long backlog shows its first page as it arrives with the loading row, held at the newest end, while the rest loads; a send meanwhile stays', async () => {
+    messages.server = range(1, 50);
+    const gates = [0, 1, 2].map(() => {
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      return { gate, open: () => open() };
+    });
+    messages.pageGates = gates.map((g) => g.gate);
+    const scrolls: boolean[] = [];
+    open().onScrollToBottom = (animate) => scrolls.push(animate);
+    await flush();
+    expect(controller.state).toMatchObject({ loading: true, loadingMore: false, messages: [] });
+    gates[0]!.open();
+    await flush();
+    expect(controller.state).toMatchObject({ loading: false, syncing: true, loadingMore: true, initialSyncDone: false });
+    expect(ids(controller.state.messages)).toEqual(ids(range(1, 20)));
+    expect(scrolls).toEqual([false]);
+    // The composer works meanwhile; the sent message stays below the pages that follow.
+    expect(await controller.sendText('先到先说')).toBe('先到先说');
+    expect(ids(controller.state.messages).at(-1)).toBe(101);
+    gates[1]!.open();
+    await flush();
+    expect(ids(controller.state.messages)).toEqual([...ids(range(1, 40)), 101]);
+    gates[2]!.open();
+    await flush();
+    expect(controller.state).toMatchObject({ loading: false, syncing: false, loadingMore: false, initialSyncDone: true });
+    expect(ids(controller.state.messages)).toEqual([...ids(range(1, 50)), 101]);
   });
 
   it('an emoji posts as type "emoji"', async () => {

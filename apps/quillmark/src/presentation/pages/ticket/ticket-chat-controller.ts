@@ -29,7 +29,8 @@ export interface TicketChatArgs {
 
 export interface TicketChatMessages {
   readCachedMessages(ticketId: number): Promise<readonly TicketMessage[]>;
-  syncMessages(ticketId: number): Promise<readonly TicketMessage[]>;
+  /** `onPage`: the history known so far, after each page of a long backlog that another follows. */
+  syncMessages(ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]>;
   fetchNewMessages(ticketId: number, afterId: number): Promise<readonly TicketMessage[]>;
   postMessage(ticketId: number, body: string, clientMessageId: string, expectedTicketVersion: number, messageType: string): Promise<TicketMessage>;
 }
@@ -57,6 +58,8 @@ export interface TicketChatState {
   readonly messages: readonly TicketMessage[];
   readonly loading: boolean;
   readonly syncing: boolean;
+  /** A long backlog's first pages are shown and later ones are still arriving. */
+  readonly loadingMore: boolean;
   readonly initialSyncDone: boolean;
   readonly sending: boolean;
   readonly error: string | null;
@@ -69,7 +72,15 @@ function sameMessages(a: readonly TicketMessage[], b: readonly TicketMessage[]):
 }
 
 export class TicketChatController extends ChangeNotifier {
-  private _state: TicketChatState = { messages: [], loading: true, syncing: false, initialSyncDone: false, sending: false, error: null };
+  private _state: TicketChatState = {
+    messages: [],
+    loading: true,
+    syncing: false,
+    loadingMore: false,
+    initialSyncDone: false,
+    sending: false,
+    error: null,
+  };
   private _expectedTicketVersion: number;
   private _pending: { clientMessageId: string; body: string; type: string } | null = null;
   private _closed = false;
@@ -173,21 +184,39 @@ export class TicketChatController extends ChangeNotifier {
 
   private async _syncMessages(showLoading: boolean): Promise<void> {
     this._set(showLoading ? { loading: true, syncing: true, error: null } : { syncing: true });
+    let precached = 0;
+    // A page of a long backlog is shown as it arrives, the view held at its newest message, while
+    // the next ones load; what a send added meanwhile stays below it.
+    const onPage = (soFar: readonly TicketMessage[]): void => {
+      if (this._closed) return;
+      const messages = this._withLaterShown(soFar);
+      this._set({ messages, loading: false, error: null, loadingMore: true });
+      this._scroll(false);
+      this.services.precacheImages?.(messages.slice(precached));
+      precached = messages.length;
+    };
     try {
       await this._refreshTicketVersion();
-      const result = await this.services.messages().syncMessages(this.args.ticketId);
+      const result = this._withLaterShown(await this.services.messages().syncMessages(this.args.ticketId, onPage));
       if (this._closed) return;
       const changed = !sameMessages(this._state.messages, result);
-      this._set({ ...(changed ? { messages: result } : {}), loading: false, syncing: false, error: null, initialSyncDone: true });
+      this._set({ ...(changed ? { messages: result } : {}), loading: false, syncing: false, loadingMore: false, error: null, initialSyncDone: true });
       if (changed) {
-        this._scroll(showLoading && result.length > 0);
-        this.services.precacheImages?.(result);
+        this._scroll(showLoading && precached === 0 && result.length > 0);
+        this.services.precacheImages?.(result.slice(precached));
       }
     } catch (error) {
       if (this._closed) return;
-      if (this._state.messages.length > 0) this._set({ loading: false, syncing: false, initialSyncDone: true });
-      else this._set({ loading: false, syncing: false, error: userFacingErrorMessage(error) });
+      if (this._state.messages.length > 0) this._set({ loading: false, syncing: false, loadingMore: false, initialSyncDone: true });
+      else this._set({ loading: false, syncing: false, loadingMore: false, error: userFacingErrorMessage(error) });
     }
+  }
+
+  /** The list, and after it the shown messages newer than its last one (sent while it loaded). */
+  private _withLaterShown(list: readonly TicketMessage[]): readonly TicketMessage[] {
+    const last = list.length === 0 ? 0 : list[list.length - 1]!.messageId;
+    const later = this._state.messages.filter((m) => m.messageId > last);
+    return later.length === 0 ? list : [...list, ...later];
   }
 
   /** "重试": with nothing shown, the full-screen indicator comes back. */

@@ -42,6 +42,8 @@ import { BackIcon } from '../report/report-icons.tsx';
 const BUBBLE_WIDTH_FACTOR = 0.62;
 /** The server refuses longer messages (UTF-16 code units of the trimmed text). */
 export const TICKET_MESSAGE_MAX_LENGTH = 4000;
+// The row under the newest message while later pages of a long backlog arrive.
+const LOADING_ROW_HEIGHT = 40;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -260,7 +262,7 @@ const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, i
 
 /** What the page draws of the state: a send starting or ending draws the bar alone. */
 function samePageState(a: TicketChatState, b: TicketChatState): boolean {
-  return a.messages === b.messages && a.loading === b.loading && a.syncing === b.syncing && a.error === b.error;
+  return a.messages === b.messages && a.loading === b.loading && a.syncing === b.syncing && a.loadingMore === b.loadingMore && a.error === b.error;
 }
 
 /** Only picture rows read the gallery's addresses: the others stay as drawn when they change. */
@@ -354,6 +356,8 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     // arriving) pushes older rows up instead of pushing the newest one out of view.
     anchorTo: 'end',
     measureElement: keepRowSizeWhileHidden,
+    // The newest end, where the view is held, shows the loading row below the last message.
+    scrollPaddingEnd: state.loadingMore ? LOADING_ROW_HEIGHT : 0,
   });
   const newest = useRef({ virtualizer, count: timeline.length });
   newest.current = { virtualizer, count: timeline.length };
@@ -444,6 +448,11 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
             </div>
           ))}
         </div>
+        {state.loadingMore && (
+          <Box sx={{ height: LOADING_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading-more">
+            <CircularProgress size={20} />
+          </Box>
+        )}
       </Box>
     );
   } else {
