@@ -115,6 +115,32 @@ test('Back and Forward walk the pages of a line across a reload, and the address
   });
 });
 
+test('a reload on a line screen the hub opens keeps its order below it', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, {}, {});
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-claims').click();
+    await page.getByText('双方问题记录').waitFor({ state: 'visible' });
+    await address(page, 'the claims screen', `/orders/line/claims/${line.fulfillmentOrderId}/${line.lineId}`);
+    await expectEventually(() => new URL(page.url()).searchParams.get('purchaseOrderId'), String(line.purchaseOrderId), {
+      what: 'the order in the claims screen\'s address',
+    });
+
+    await page.reload();
+    await page.getByText('双方问题记录').waitFor({ state: 'visible' });
+    await page.goBack();
+    await hubHeading(page).waitFor({ state: 'visible' });
+    await page.goBack();
+    await orderDetail(page).waitFor({ state: 'visible' });
+    await address(page, 'the order under the hub', `/orders/detail/${line.purchaseOrderId}`);
+    await page.goBack();
+    await page.getByTestId(`order-card-${line.purchaseOrderId}`).waitFor({ state: 'visible' });
+    await address(page, 'the orders tab under the order', '/orders');
+  });
+});
+
 test('a pasted address of a line screen opens it in a fresh start, signed in or after the sign-in', async (t) => {
   await withApp(t, async ({ page, backend, open, context }) => {
     const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });

@@ -38,6 +38,7 @@ import {
 import { growingInputProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import {
   MATCH_KIND_LABELS,
   MATCH_STATUS_LABELS,
@@ -718,10 +719,6 @@ export function ReceiptMatchingRoute(): ReactNode {
     );
   }, [navigator, route, args]);
   const inspect = () =>
-    void navigator.pushNamed(lineScreenRoute('inspection'), {
-      fulfillmentOrderId: args.fulfillmentOrderId,
-      lineId: args.lineId,
-      title: args.title,
-    } satisfies LineScreenArguments);
+    void navigator.pushNamed(lineScreenRoute('inspection'), lineScreenBase(args));
   return <ReceiptMatchingPage createController={createController} title={args.title} onInspect={inspect} />;
 }

@@ -51,6 +51,7 @@ import {
 } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { SWITCH_FOCUS } from '../switch-focus.ts';
 import { OfferDraftCard, OfferDraftCardStyles } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
@@ -973,11 +974,7 @@ export function OfferDraftRoute(): ReactNode {
         preferences: () => new WebPreferences(),
         showSnack: (text, durationMs) => showSnack(text, 'success', durationMs),
         openNegotiation: async () => {
-          await navigator.pushNamed(lineScreenRoute('negotiation'), {
-            fulfillmentOrderId: args.fulfillmentOrderId,
-            lineId: args.lineId,
-            title: args.title,
-          });
+          await navigator.pushNamed(lineScreenRoute('negotiation'), lineScreenBase(args));
         },
       },
     );
