@@ -72,6 +72,35 @@ test('every page reloads onto itself, showing the same data at the same address'
   });
 });
 
+test('a report reloads onto the period it showed', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await signIn(page);
+    for (const [path, heading] of [
+      ['/reports/business-overview', '采购花销统计'],
+      ['/reports/sku-purchases', '商品采购统计'],
+      ['/reports/realtime-business-stats', '订单明细'],
+    ] as const) {
+      await open(path);
+      await page.getByRole('heading', { name: heading, exact: true }).first().waitFor({ state: 'visible' });
+      const rangeTitle = async () => (await page.getByRole('button', { name: '选择时间范围' }).textContent()) ?? '';
+      const current = await settledTitle(rangeTitle);
+      await page.getByRole('button', { name: '上一期' }).click();
+      await expectEventually(rangeTitle, (text) => text !== '' && text !== current, { what: `${path}: the earlier period` });
+      const earlier = await rangeTitle();
+      await expectEventually(() => new URL(page.url()).searchParams.get('period'), 'month', { what: `${path}: the period in the address` });
+      await page.reload();
+      await page.getByRole('heading', { name: heading, exact: true }).first().waitFor({ state: 'visible' });
+      await expectEventually(rangeTitle, earlier, { what: `${path}: the period after a reload` });
+    }
+  });
+});
+
+const settledTitle = async (read: () => Promise<string>): Promise<string> => {
+  await expectEventually(read, (text) => text !== '', { what: 'the period shown' });
+  return read();
+};
+
 test('Back and Forward walk the pages of a line across a reload, and the address names each', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
