@@ -72,6 +72,35 @@ test('every page reloads onto itself, showing the same data at the same address'
   });
 });
 
+test('a report reloads onto the period it showed', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await signIn(page);
+    for (const [path, heading] of [
+      ['/reports/business-overview', '采购花销统计'],
+      ['/reports/sku-purchases', '商品采购统计'],
+      ['/reports/realtime-business-stats', '订单明细'],
+    ] as const) {
+      await open(path);
+      await page.getByRole('heading', { name: heading, exact: true }).first().waitFor({ state: 'visible' });
+      const rangeTitle = async () => (await page.getByRole('button', { name: '选择时间范围' }).textContent()) ?? '';
+      const current = await settledTitle(rangeTitle);
+      await page.getByRole('button', { name: '上一期' }).click();
+      await expectEventually(rangeTitle, (text) => text !== '' && text !== current, { what: `${path}: the earlier period` });
+      const earlier = await rangeTitle();
+      await expectEventually(() => new URL(page.url()).searchParams.get('period'), 'month', { what: `${path}: the period in the address` });
+      await page.reload();
+      await page.getByRole('heading', { name: heading, exact: true }).first().waitFor({ state: 'visible' });
+      await expectEventually(rangeTitle, earlier, { what: `${path}: the period after a reload` });
+    }
+  });
+});
+
+const settledTitle = async (read: () => Promise<string>): Promise<string> => {
+  await expectEventually(read, (text) => text !== '', { what: 'the period shown' });
+  return read();
+};
+
 test('Back and Forward walk the pages of a line across a reload, and the address names each', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await seedLine(backend, { receipt_confirmation_mode: 'LINE_INSPECTION' }, { next_step: 'RECEIPT' });
@@ -112,6 +141,32 @@ test('Back and Forward walk the pages of a line across a reload, and the address
     await page.getByRole('button', { name: '返回' }).first().click();
     await hubHeading(page).waitFor({ state: 'visible' });
     await address(page, 'the app back button', `/orders/fulfillment-workflow/${line.fulfillmentOrderId}/${line.lineId}`);
+  });
+});
+
+test('a reload on a line screen the hub opens keeps its order below it', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await seedLine(backend, {}, {});
+    await open('/');
+    await signIn(page);
+    await openHub(page, line);
+    await page.getByTestId('hub-action-claims').click();
+    await page.getByText('双方问题记录').waitFor({ state: 'visible' });
+    await address(page, 'the claims screen', `/orders/line/claims/${line.fulfillmentOrderId}/${line.lineId}`);
+    await expectEventually(() => new URL(page.url()).searchParams.get('purchaseOrderId'), String(line.purchaseOrderId), {
+      what: 'the order in the claims screen\'s address',
+    });
+
+    await page.reload();
+    await page.getByText('双方问题记录').waitFor({ state: 'visible' });
+    await page.goBack();
+    await hubHeading(page).waitFor({ state: 'visible' });
+    await page.goBack();
+    await orderDetail(page).waitFor({ state: 'visible' });
+    await address(page, 'the order under the hub', `/orders/detail/${line.purchaseOrderId}`);
+    await page.goBack();
+    await page.getByTestId(`order-card-${line.purchaseOrderId}`).waitFor({ state: 'visible' });
+    await address(page, 'the orders tab under the order', '/orders');
   });
 });
 

@@ -24,9 +24,24 @@ describe('page addresses', () => {
       { name: '/orders/fulfillment-workflow', arguments: { fulfillmentOrderId: 3, orderLineId: 4, title: '西兰花', purchaseOrderId: 12 } },
       { name: '/orders/line/physicalReceipt', arguments: args },
     ]);
+    expect(readAddress('/orders/line/claims/3/4?title=x')?.pages.map((page) => page.name)).toEqual(['/orders/fulfillment-workflow', '/orders/line/claims']);
     expect(readAddress('/reports/in-transit-snapshot')?.pages.map((page) => page.name)).toEqual(['/reports', '/reports/in-transit-snapshot']);
     expect(readAddress('/orders')).toMatchObject({ tab: 'orders', pages: [] });
   });
+
+  it.each(['claims', 'negotiation', 'inspection', 'dispatch', 'receiptMatching', 'attachments'])(
+    'the %s screen, told its order, reads back over the order and the hub',
+    (screen) => {
+      const args = { fulfillmentOrderId: 3, lineId: 4, title: 't', purchaseOrderId: 12 };
+      const address = addressOf(`/orders/line/${screen}`, args);
+      expect(address).toBe(`/orders/line/${screen}/3/4?title=t&purchaseOrderId=12`);
+      expect(readAddress(address)?.pages).toEqual([
+        { name: '/orders/detail', arguments: { purchaseOrderId: 12 } },
+        { name: '/orders/fulfillment-workflow', arguments: { fulfillmentOrderId: 3, orderLineId: 4, title: 't', purchaseOrderId: 12 } },
+        { name: `/orders/line/${screen}`, arguments: args },
+      ]);
+    },
+  );
 
   it.each([
     ['an unknown path', '/nowhere'],

@@ -180,7 +180,7 @@ describe('workflow hub', () => {
     runFrames();
     await settle();
     await answer(lineWorkflow({ can_arrange_delivery: true, delivery_agreed: false, policy_hash: 'later' }));
-    expect(opened).toEqual([['deliveryWindows', { fulfillmentOrderId: 11, lineId: 31, title: '西兰花 一级', policyHash: '' }]]);
+    expect(opened).toEqual([['deliveryWindows', { fulfillmentOrderId: 11, lineId: 31, title: '西兰花 一级', purchaseOrderId: 5, policyHash: '' }]]);
     closeOpened!();
     await settle();
     expect(reads).toHaveLength(3);

@@ -167,12 +167,12 @@ export function hubScreenArguments(
   view: FulfillmentWorkflowOut,
   ids: { readonly fulfillmentOrderId: number; readonly lineId: number; readonly title: string },
 ): LineScreenArguments {
-  const base = { fulfillmentOrderId: ids.fulfillmentOrderId, lineId: ids.lineId, title: ids.title };
+  const base = { fulfillmentOrderId: ids.fulfillmentOrderId, lineId: ids.lineId, title: ids.title, purchaseOrderId: view.purchaseOrderId };
   switch (screen) {
     case 'deliveryWindows':
       return { ...base, policyHash: view.policyHash ?? '' };
     case 'physicalReceipt':
-      return { ...base, purchaseOrderId: view.purchaseOrderId, unit: view.unit };
+      return { ...base, unit: view.unit };
     default:
       return base;
   }

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { argbToCss, businessDateToday, formatDisplayDecimal, parseBusinessDate, shiftBusinessDate, withOpacity } from 'tarnwell-core';
+import { argbToCss, formatDisplayDecimal, shiftBusinessDate, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantPurchaseSummary } from '../../../data/models/restaurant-report.ts';
 import { textSx } from '../text-style.ts';
@@ -22,7 +22,8 @@ import {
   useUserPermissions,
 } from './report-page-scaffold.tsx';
 import { ReportTimeFilterBar } from './report-time-filter-bar.tsx';
-import { ReportTimeRange } from './report-time-range.ts';
+import type { ReportTimeRange } from './report-time-range.ts';
+import { useAddressedRange } from './report-range-address.ts';
 import { ReportMetricCard } from './report-views.tsx';
 
 interface OverviewAnswer {
@@ -47,7 +48,7 @@ export function BusinessOverviewPage(): ReactNode {
   const permissions = useUserPermissions();
   const mounted = useStillMounted();
   const [repository] = useState(newReportRepository);
-  const [range, setRange] = useState(() => ReportTimeRange.monthContaining(parseBusinessDate(businessDateToday())));
+  const [range, setRange] = useAddressedRange();
   const controller = useReportLoad<OverviewAnswer>();
   const state = useReportLoadState(controller);
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { argbToCss, businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
+import { argbToCss, formatDisplayDecimal } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantRealtimeDashboard } from '../../../data/models/restaurant-report.ts';
 import { RefreshIcon } from '../page-icons.tsx';
@@ -25,13 +25,13 @@ import {
   useUserPermissions,
 } from './report-page-scaffold.tsx';
 import { ReportTimeFilterBar } from './report-time-filter-bar.tsx';
-import { ReportTimeRange } from './report-time-range.ts';
+import { useAddressedRange } from './report-range-address.ts';
 import { ReportMetricCard, ReportSectionPanel } from './report-views.tsx';
 
 /** The dashboard of the page's range; refused locally past 62 days. */
 function useDashboardPage(limitText: string) {
   const [repository] = useState(newReportRepository);
-  const [range, setRange] = useState(() => ReportTimeRange.monthContaining(parseBusinessDate(businessDateToday())));
+  const [range, setRange] = useAddressedRange();
   const controller = useReportLoad<RestaurantRealtimeDashboard>();
   const state = useReportLoadState(controller);
   const load = (silent = false) =>

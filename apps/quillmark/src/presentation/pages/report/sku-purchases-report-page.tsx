@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { businessDateToday, formatDisplayDecimal, parseBusinessDate } from 'tarnwell-core';
+import { formatDisplayDecimal } from 'tarnwell-core';
 import { AppSegmentTabBar, PhysicalReportPanel, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { RestaurantSkuPurchasesReport } from '../../../data/models/restaurant-report.ts';
 import { usePressQueue } from '../open-after-press.ts';
@@ -27,7 +27,7 @@ import {
   useUserPermissions,
 } from './report-page-scaffold.tsx';
 import { ReportTimeFilterBar } from './report-time-filter-bar.tsx';
-import { ReportTimeRange } from './report-time-range.ts';
+import { useAddressedRange } from './report-range-address.ts';
 import { showReportTimeRangeSheet } from './report-time-range-sheet.tsx';
 import { rankNumberClass, rankRowsStyle } from './report-rank-rows.ts';
 import { ReportMetricCard, ReportSectionPanel, ReportSortableColumnHeader } from './report-views.tsx';
@@ -135,7 +135,7 @@ export function SkuPurchasesReportPage(): ReactNode {
   const permissions = useUserPermissions();
   const mounted = useStillMounted();
   const [repository] = useState(newReportRepository);
-  const [range, setRange] = useState(() => ReportTimeRange.monthContaining(parseBusinessDate(businessDateToday())));
+  const [range, setRange] = useAddressedRange();
   const [tab, setTab] = useState<SkuPurchaseTab>('skuName');
   const [sort, setSort] = useState<SkuSort>({ key: 'amount', direction: 'desc' });
   const controller = useReportLoad<RestaurantSkuPurchasesReport>();

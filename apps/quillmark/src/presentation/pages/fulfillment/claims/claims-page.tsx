@@ -29,6 +29,7 @@ import { LineScreenList } from '../line-screen-list.tsx';
 import { NegotiationWarmup } from '../negotiation/negotiation-warmup.tsx';
 import { OfferDraftWarmup } from '../offer/offer-draft-warmup.tsx';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { claimCards } from './claim-cards.ts';
 import { LOCATE_INVALID, locatedRange, locatedTotal, validAmendQuantity } from './claim-form-rules.ts';
 import { ClaimsController, PROBLEM_KINDS, SOURCE_KINDS, type ClaimField, type ClaimHistory, type LocateRequest } from './claims-controller.ts';
@@ -650,9 +651,7 @@ export function ClaimsRoute(): ReactNode {
   const openScreen = useCallback(
     (screen: LineScreenName, extra: Partial<LineScreenArguments> = {}) =>
       navigator.pushNamed(lineScreenRoute(screen), {
-        fulfillmentOrderId: args.fulfillmentOrderId,
-        lineId: args.lineId,
-        title: args.title,
+        ...lineScreenBase(args),
         ...extra,
       } satisfies LineScreenArguments),
     [navigator, args],

@@ -21,6 +21,7 @@ import { beijingMinuteText } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import { EXPIRED_REENTER, type LineScreenState } from '../line-screen-frame.ts';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { DeliveryWindowController, type DeliveryWindowHistory } from './delivery-window-controller.ts';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -251,6 +252,6 @@ export function DeliveryWindowRoute(): ReactNode {
     );
   }, [navigator, route, args]);
   const openDispatch = () =>
-    void navigator.pushNamed(lineScreenRoute('dispatch'), { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title });
+    void navigator.pushNamed(lineScreenRoute('dispatch'), lineScreenBase(args));
   return <DeliveryWindowPage createController={createController} title={args.title} openDispatch={openDispatch} />;
 }

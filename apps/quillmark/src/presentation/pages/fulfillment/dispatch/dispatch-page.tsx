@@ -12,6 +12,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { beijingMinuteText, lineQuantityText as q } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { DispatchController } from './dispatch-controller.ts';
 
 function StateCard({ state }: { state: DispatchStateOut }): ReactNode {
@@ -107,6 +108,6 @@ export function DispatchRoute(): ReactNode {
     });
   }, [navigator, route, args]);
   const inspect = () =>
-    void navigator.pushNamed(lineScreenRoute('inspection'), { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title });
+    void navigator.pushNamed(lineScreenRoute('inspection'), lineScreenBase(args));
   return <DispatchPage createController={createController} title={args.title} onInspect={inspect} />;
 }

@@ -29,6 +29,7 @@ import { tickIcons } from '../../tick-icons.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import {
   INSPECTION_BOX,
   INSPECTION_DONE,
@@ -386,7 +387,7 @@ export function InspectionRoute(): ReactNode {
       lifecycle: pageLifecycle(),
       askAcceptance: (range) => askAcceptance(navigator, range),
       openScreen: (screen, lineId) =>
-        navigator.pushNamed(lineScreenRoute(screen), { fulfillmentOrderId: args.fulfillmentOrderId, lineId, title: args.title }),
+        navigator.pushNamed(lineScreenRoute(screen), { ...lineScreenBase(args), lineId }),
     });
   }, [args, navigator]);
   return <InspectionPage createController={create} title={args.title} />;

@@ -28,6 +28,7 @@ import {
 } from '../line-screen-frame-view.tsx';
 import { growingInputProps } from '../growing-text.ts';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import {
   MATCH_STATUS_LABELS,
   ReceiptMatchingController,
@@ -357,10 +358,6 @@ export function ReceiptMatchingRoute(): ReactNode {
     );
   }, [navigator, route, args]);
   const inspect = () =>
-    void navigator.pushNamed(lineScreenRoute('inspection'), {
-      fulfillmentOrderId: args.fulfillmentOrderId,
-      lineId: args.lineId,
-      title: args.title,
-    } satisfies LineScreenArguments);
+    void navigator.pushNamed(lineScreenRoute('inspection'), lineScreenBase(args));
   return <ReceiptMatchingPage createController={createController} title={args.title} onInspect={inspect} />;
 }

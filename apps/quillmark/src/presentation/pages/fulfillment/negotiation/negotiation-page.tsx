@@ -18,6 +18,7 @@ import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, u
 import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { negotiationStateLabel } from './negotiation-card-lines.ts';
 import { NegotiationCard, NegotiationCardStyles } from './negotiation-card.tsx';
 import { NegotiationController, PRESENTATION_TICK, RECONSIDER_TICK, RECONSIDERATION_BASES, type NegotiationControl } from './negotiation-controller.ts';
@@ -411,7 +412,7 @@ export function NegotiationRoute(): ReactNode {
   const args = route.settings.arguments as LineScreenArguments;
   const createController = useCallback(() => {
     const client = TarnwellVortanApiClient.instance;
-    const line = { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title };
+    const line = lineScreenBase(args);
     let negotiations: NegotiationDataSourceImpl | null = null;
     let drafts: OfferDraftDataSourceImpl | null = null;
     return new NegotiationController(

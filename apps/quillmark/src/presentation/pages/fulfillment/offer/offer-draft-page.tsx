@@ -40,6 +40,7 @@ import {
   useSessionProvider,
 } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { OfferDraftCard, OfferDraftCardStyles } from './offer-draft-card.tsx';
 import { OfferDraftController } from './offer-draft-controller.ts';
 import { FIELD } from './offer-draft-terms-editor.ts';
@@ -509,11 +510,7 @@ export function OfferDraftRoute(): ReactNode {
         preferences: () => new WebPreferences(),
         showSnack: (text, durationMs) => showSnack(text, 'success', durationMs),
         openNegotiation: async () => {
-          await navigator.pushNamed(lineScreenRoute('negotiation'), {
-            fulfillmentOrderId: args.fulfillmentOrderId,
-            lineId: args.lineId,
-            title: args.title,
-          });
+          await navigator.pushNamed(lineScreenRoute('negotiation'), lineScreenBase(args));
         },
       },
     );

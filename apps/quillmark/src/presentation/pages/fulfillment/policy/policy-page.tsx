@@ -14,6 +14,7 @@ import { pageLifecycle } from '../../page-lifecycle.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import type { LineScreenState } from '../line-screen-frame.ts';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { PolicyController, policyStateText } from './policy-controller.ts';
 
 const FOLLOW_ON: readonly [string, LineScreenName][] = [
@@ -107,9 +108,7 @@ export function FulfillmentPolicyRoute(): ReactNode {
   }, [navigator, route, args]);
   const openScreen = (screen: LineScreenName, policyHash: string) =>
     navigator.pushNamed(lineScreenRoute(screen), {
-      fulfillmentOrderId: args.fulfillmentOrderId,
-      lineId: args.lineId,
-      title: args.title,
+      ...lineScreenBase(args),
       ...(screen === 'deliveryWindows' ? { policyHash } : {}),
     } satisfies LineScreenArguments);
   return <FulfillmentPolicyPage createController={createController} title={args.title} openScreen={openScreen} />;

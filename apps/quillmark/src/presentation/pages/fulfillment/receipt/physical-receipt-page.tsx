@@ -28,6 +28,7 @@ import { growingInputProps } from '../growing-text.ts';
 import { OutlinedField } from '../../outlined-field.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
+import { lineScreenBase } from '../line-screen-base.ts';
 import { SWITCH_FOCUS } from '../switch-focus.ts';
 import { NOT_IN_RECEIPT, PhysicalReceiptController, type ReceiptField } from './physical-receipt-controller.ts';
 
@@ -529,7 +530,7 @@ export function PhysicalReceiptRoute(): ReactNode {
   }, [navigator, route, args]);
   // The matching screen opens after the tap's frame: the tap paints its press first.
   const opener = usePressOpener();
-  const base = { fulfillmentOrderId: args.fulfillmentOrderId, lineId: args.lineId, title: args.title };
+  const base = lineScreenBase(args);
   const screens = (controller: PhysicalReceiptController): PhysicalReceiptScreens => ({
     openClaims: (saved) => {
       const rejected = saved.rejectedQuantity.units > 0n;
