@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer } from '../http/envelope.ts';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
-import { buildOrder } from './purchase-orders.ts';
+import { buildOrder, publishOrderEvent } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
 import { blockingOf, walletControls, type FakeWallet } from './wallet.ts';
 import { requestOrigin, storageControls } from './storage.ts';
@@ -600,6 +600,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       order.placed_by_name = auth.user.name;
       cart.lines = [];
       changed(ctx, cart, auth);
+      // Open order lists learn of the new order as they do of any status change.
+      publishOrderEvent(ctx, order, 'purchase.order.status.changed', { purchase_order_id: order.purchase_order_id, status: order.status });
       return ctx.ok({ purchase_order_id: order.purchase_order_id, order_no: order.order_no });
     });
   });

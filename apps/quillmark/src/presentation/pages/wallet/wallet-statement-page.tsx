@@ -121,8 +121,9 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
     body = <ReportErrorBody message={state.error ?? ''} onRetry={() => void load(month)} />;
   } else {
     const lines = statement.lines.filter((line) => line.openingMinor !== 0 || line.movementMinor !== 0 || line.closingMinor !== 0);
+    // Keyed by the statement: the spinner's box would otherwise be reused and keep the old offset.
     body = (
-      <Box sx={{ p: '10px', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box key={`${statement.start}/${statement.end}`} sx={{ p: '10px', overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
         {!statement.balanced ? <Typography sx={textSx(tokens.appBodyEmphasis)}>本期账目对不上，平台会核查</Typography> : null}
         {lines.length === 0 ? <Typography sx={{ ...secondary, textAlign: 'center', py: 2 }}>本期没有发生</Typography> : null}
         {lines.map((line, index) => (
