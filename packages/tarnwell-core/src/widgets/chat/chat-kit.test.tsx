@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../../navigation/navigator.ts';
 import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 import { NavigatorContext } from '../navigation/navigator-context.ts';
-import { AppChatComposer } from './chat-kit.tsx';
+import { AppChatAttachmentSheet, AppChatAvatar, AppChatComposer } from './chat-kit.tsx';
 
 function Composer({ sending = false, onSend, maxLength }: { sending?: boolean; onSend: () => void; maxLength?: number }): ReactNode {
   const [text, setText] = useState('');
@@ -143,5 +143,45 @@ describe('AppChatComposer field', () => {
     } finally {
       measured.mockRestore();
     }
+  });
+});
+
+describe('chat button faces', () => {
+  // Typed glyphs depend on the device's fonts: without an emoji font they draw as blank boxes.
+  const drawnOnly = (element: HTMLElement) => {
+    expect(element.querySelector('svg')).not.toBeNull();
+    expect(element.textContent ?? '').toBe('');
+  };
+
+  it('are drawn icons under their names: emoji, keyboard, more, send', async () => {
+    vi.useFakeTimers();
+    try {
+      setup();
+      drawnOnly(screen.getByRole('button', { name: '表情' }));
+      drawnOnly(screen.getByRole('button', { name: '更多' }));
+      fireEvent.change(screen.getByRole('textbox', { name: '输入消息…' }), { target: { value: '你好' } });
+      drawnOnly(sendButton()!);
+      fireEvent.click(screen.getByRole('button', { name: '表情' }));
+      drawnOnly(screen.getByRole('button', { name: '表情' }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draw the attachment tiles and the avatar without a label as icons', () => {
+    render(
+      <AppThemeProvider mode="light">
+        <AppChatAttachmentSheet onChoose={() => undefined} />
+        <div data-testid="avatar">
+          <AppChatAvatar image={null} label={null} size={32} />
+        </div>
+      </AppThemeProvider>,
+    );
+    for (const label of ['相册', '拍摄']) {
+      const tile = screen.getByRole('button', { name: label });
+      expect(tile.querySelector('svg')).not.toBeNull();
+      expect(tile.textContent).toBe(label);
+    }
+    drawnOnly(screen.getByTestId('avatar'));
   });
 });

@@ -14,13 +14,18 @@ import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
 import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { useNavigator, useRoute, type ViewNavigator } from '../navigation/navigator-context.ts';
 import { snackBarFloor } from '../snack-bar-floor.ts';
+import {
+  ChatCameraIcon,
+  ChatEmojiIcon,
+  ChatGalleryIcon,
+  ChatKeyboardIcon,
+  ChatMoreIcon,
+  ChatOrderIcon,
+  ChatPersonIcon,
+  ChatSendIcon,
+} from './chat-icons.tsx';
 import { APP_CHAT_EMOJIS, AppChatMessageKind, type AppChatOrderContext } from './chat-timeline.ts';
 
-const glyph = (text: string, size = 22) => (
-  <span aria-hidden="true" style={{ fontSize: size, lineHeight: 1 }}>
-    {text}
-  </span>
-);
 
 export interface AppChatComposerProps {
   readonly value: string;
@@ -46,7 +51,7 @@ export function chatMessageLengthNotice(text: string, maxLength: number | undefi
 const barSx = { display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, py: 1 } as const;
 const sendSlotSx = { width: 44, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
 const sendButtonSx = { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' } } as const;
-// Hidden but laid out, out of the slot's flow: its glyph's face is then found before the first keystroke.
+// Hidden but laid out, out of the slot's flow: the button is built before the first keystroke.
 const hiddenStyle = { visibility: 'hidden', position: 'absolute' } as const;
 
 // The buttons beside the field draw again only when their own state changes, not with each keystroke.
@@ -55,7 +60,7 @@ const EmojiToggle = memo(function EmojiToggle({ open, disabled, onToggle }: { op
     <AppTooltip title="表情">
       <span>
         <IconButton aria-label="表情" disabled={disabled} onClick={onToggle} color={open ? 'primary' : 'default'}>
-          {glyph(open ? '⌨' : '☺')}
+          {open ? <ChatKeyboardIcon /> : <ChatEmojiIcon />}
         </IconButton>
       </span>
     </AppTooltip>
@@ -65,7 +70,7 @@ const EmojiToggle = memo(function EmojiToggle({ open, disabled, onToggle }: { op
 const MoreButton = memo(function MoreButton({ disabled, onOpen }: { disabled: boolean; onOpen: () => void }): ReactNode {
   return (
     <IconButton aria-label="更多" disabled={disabled} onClick={onOpen}>
-      {glyph('⊕')}
+      <ChatMoreIcon />
     </IconButton>
   );
 });
@@ -164,7 +169,7 @@ export function AppChatComposer(props: AppChatComposerProps): ReactNode {
           {sending ? <AppLoadingIndicator size="compact" /> : null}
           {canSend || sendReady ? (
             <IconButton aria-label="发送" onClick={onSend} sx={sendButtonSx} style={canSend ? undefined : hiddenStyle}>
-              {glyph('➤', 18)}
+              <ChatSendIcon size={18} />
             </IconButton>
           ) : null}
         </Box>
@@ -210,18 +215,18 @@ function AttachmentSheetRoute(): ReactNode {
 
 export function AppChatAttachmentSheet({ onChoose }: { onChoose: (choice: AppChatAttachmentChoice) => void }): ReactNode {
   const tokens = useAppThemeContext();
-  const tile = (icon: string, label: string, choice: AppChatAttachmentChoice) => (
+  const tile = (icon: ReactNode, label: string, choice: AppChatAttachmentChoice) => (
     <ButtonBase onClick={() => onChoose(choice)} sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1, borderRadius: '12px' }}>
       <Box sx={{ width: 56, height: 56, borderRadius: '12px', bgcolor: argbToCss(tokens.scheme.surfaceContainerHighest), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {glyph(icon, 26)}
+        {icon}
       </Box>
       <Typography sx={{ fontSize: 13 }}>{label}</Typography>
     </ButtonBase>
   );
   return (
     <Box sx={{ bgcolor: argbToCss(tokens.cardSurface), display: 'flex', justifyContent: 'space-evenly', pt: 2, pb: 2 }}>
-      {tile('🖼', '相册', 'gallery')}
-      {tile('📷', '拍摄', 'camera')}
+      {tile(<ChatGalleryIcon size={26} />, '相册', 'gallery')}
+      {tile(<ChatCameraIcon size={26} />, '拍摄', 'camera')}
     </Box>
   );
 }
@@ -302,7 +307,7 @@ export function AppChatAvatar({ image, label, size }: { image: AppChatAvatarImag
   const tokens = useAppThemeContext();
   const [failed, setFailed] = useState(false);
   const first = Array.from((label ?? '').trim())[0];
-  const fallback = first !== undefined ? first : glyph('👤', 20);
+  const fallback = first !== undefined ? first : <ChatPersonIcon size={20} />;
   return (
     <Box
       sx={{
@@ -359,7 +364,7 @@ export function AppChatOrderCard({ orderContext, outOfSight = false }: { orderCo
       >
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
           <Box component="span" sx={{ color: 'primary.main' }}>
-            {glyph('🧾', 18)}
+            <ChatOrderIcon size={18} />
           </Box>
           <Typography sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {orderContext.title}
