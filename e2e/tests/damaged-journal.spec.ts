@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
-import { withApp } from '../support/app-environment.ts';
+import { expectEventually, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -74,7 +74,7 @@ test('journal: a stored journal that no longer opens refuses the receipt entered
     const sent = backend.requestLog.forPath(acceptances).length;
 
     await damageJournal(page);
-    await page.reload();
+    await open('/');
     await openAcceptance(page, line);
     // Entered again after the restart: the screen stays on its unconfirmed sentence and nothing leaves.
     await accept(page, '4');
@@ -84,5 +84,21 @@ test('journal: a stored journal that no longer opens refuses the receipt entered
     await page.getByText('恢复未确认操作').click();
     await page.getByTestId('fulfillment-recovery').getByText(UNREADABLE).waitFor({ state: 'visible' });
     assert.equal(backend.requestLog.forPath(acceptances).length, sent);
+
+    // The user chooses to discard the record after reading what that means; only then does a new command leave.
+    await page.getByRole('button', { name: '删除无法读取的记录' }).click();
+    const question = page.getByRole('dialog', { name: '删除无法读取的记录' });
+    await question.getByText('可能已经到达服务器', { exact: false }).waitFor({ state: 'visible' });
+    await question.getByRole('button', { name: '删除记录' }).click();
+    await page.getByTestId('fulfillment-recovery').getByText('无法读取的记录已删除，可以重新发起操作。').waitFor({ state: 'visible' });
+    assert.equal(backend.requestLog.forPath(acceptances).length, sent);
+
+    await open('/');
+    await openAcceptance(page, line);
+    await accept(page, '4');
+    await expectEventually(() => backend.requestLog.forPath(acceptances).length, sent + 1, {
+      timeout: 10_000,
+      what: 'the acceptance entered again after the discard, sent once',
+    });
   });
 });

@@ -188,4 +188,37 @@ describe('FulfillmentRecoveryPanelController', () => {
     expect([panel.message, panel.items]).toEqual(['待确认操作记录无法读取，不能继续发送新操作', null]);
     panel.dispose();
   });
+  it('discards an unreadable journal only after the user confirms, then lists again', async () => {
+    let unreadable = true;
+    let discarded = 0;
+    const questions: string[] = [];
+    let answer = false;
+    const panel = new FulfillmentRecoveryPanelController(
+      {
+        pendingFulfillmentCommands: () =>
+          unreadable ? Promise.reject(new TarnwellStateError('待确认操作记录无法读取，不能继续发送新操作')) : Promise.resolve([]),
+        retryFulfillmentCommand: () => Promise.reject(new Error('x')),
+        abandonFulfillmentCommand: () => Promise.reject(new Error('x')),
+        discardUnreadableFulfillmentJournal: () => {
+          discarded += 1;
+          unreadable = false;
+          return Promise.resolve();
+        },
+      },
+      new FakeLifecycle(),
+      async (question) => {
+        questions.push(question.text);
+        return answer;
+      },
+    );
+    await panel.load();
+    expect(panel.unreadable).toBe(true);
+    await panel.discardUnreadable();
+    expect([discarded, panel.unreadable]).toEqual([0, true]);
+    expect(questions[0]).toContain('可能已经到达服务器');
+    answer = true;
+    await panel.discardUnreadable();
+    expect([discarded, panel.unreadable, panel.items]).toEqual([1, false, []]);
+    panel.dispose();
+  });
 });

@@ -9,6 +9,8 @@ export interface FulfillmentRecoveryOperations {
   pendingFulfillmentCommands(): Promise<FulfillmentRecoveryItem[]>;
   retryFulfillmentCommand(id: string): Promise<void>;
   abandonFulfillmentCommand(id: string): Promise<void>;
+  /** Deletes the stored journal when it no longer opens. */
+  discardUnreadableFulfillmentJournal?(): Promise<void>;
 }
 
 export interface RecoveryConfirmation {
@@ -24,6 +26,8 @@ const RETRY_DONE = '原操作已得到服务器响应，请返回订单刷新核
 const RETRY_FAILED = '原操作尚未恢复成功。若原版本或权限已失效，请返回订单重新核对；网络错误可继续重试。';
 const ABANDON_DONE = '这条待办已放弃，可以重新发起。';
 const ABANDON_FAILED = '放弃没有完成，请核对当前身份后重试。';
+const DISCARD_DONE = '无法读取的记录已删除，可以重新发起操作。';
+const DISCARD_FAILED = '删除没有完成，请稍后重试。';
 
 const LINE_PATH = /fulfillment-orders\/([0-9]+)\/lines\/([0-9]+)\/(.*)/;
 const KINDS: readonly [prefix: string, kind: string][] = [
@@ -151,6 +155,23 @@ export class FulfillmentRecoveryPanelController extends ChangeNotifier {
       confirmLabel: '放弃',
     };
     return this._act(question, () => this.operations.abandonFulfillmentCommand(item.id), ABANDON_DONE, ABANDON_FAILED);
+  }
+
+  /** Whether the journal exists but does not open, so the user may choose to discard it. */
+  get unreadable(): boolean {
+    return this.message === UNREADABLE_JOURNAL_MESSAGE;
+  }
+
+  discardUnreadable(): Promise<void> {
+    const question: RecoveryConfirmation = {
+      title: '删除无法读取的记录',
+      text: '记录中尚未确认的操作可能已经到达服务器。请先逐一核对相关订单行的收货、验收与售后记录，再删除；删除后这些操作不会再被重试，重新发起的操作将作为新操作发送。',
+      cancelLabel: '返回',
+      confirmLabel: '删除记录',
+    };
+    const discard = this.operations.discardUnreadableFulfillmentJournal;
+    if (discard === undefined) return Promise.resolve();
+    return this._act(question, () => discard.call(this.operations), DISCARD_DONE, DISCARD_FAILED);
   }
 
   private async _act(

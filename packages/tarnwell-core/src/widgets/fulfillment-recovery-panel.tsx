@@ -95,6 +95,11 @@ export const FulfillmentRecoveryPanel = memo(function FulfillmentRecoveryPanel({
     <RecoveryPanelFrame expanded={c.expanded} onChange={(open) => controller.setExpanded(open)}>
       {c.busy && <LinearProgress />}
       {c.message !== null && <Typography sx={{ fontSize: 14 }}>{c.message}</Typography>}
+      {controller.unreadable && (
+        <Button size="small" disabled={c.busy} onClick={() => void controller.discardUnreadable()}>
+          删除无法读取的记录
+        </Button>
+      )}
       {c.items !== null && c.items.length === 0 && (
         <Typography color="textSecondary">{RECOVERY_EMPTY_TEXT}</Typography>
       )}

@@ -23,6 +23,8 @@ export interface FulfillmentCommandJournalHooks {
   retry?(id: string): Promise<void>;
   /** Drops one journalled command without sending it. */
   abandon?(id: string): Promise<void>;
+  /** Deletes a stored journal that no longer opens; the user chose to. */
+  discardUnreadable?(): Promise<void>;
   /** Loads the journal's code ahead of the first command, so that command does not wait for it. */
   prepare?(): Promise<void>;
 }

@@ -57,6 +57,7 @@ export function deferredFulfillmentJournal(
     pending: async () => (await load()).pending!(),
     retry: async (id) => (await load()).retry!(id),
     abandon: async (id) => (await load()).abandon!(id),
+    discardUnreadable: async () => (await load()).discardUnreadable!(),
     // Only the code: the journal's options (the upload spool among them) are opened by its first use.
     prepare: async () => {
       await code();

@@ -252,3 +252,36 @@ describe('a journal that exists but does not open', () => {
     expect(Object.keys(store.snapshot())).toContain(FULFILLMENT_JOURNAL_KEY);
   });
 });
+
+describe('discarding a journal that does not open', () => {
+  it('sends nothing before the user discards it, and the command entered again once after', async () => {
+    const { stores: plain } = await signedIn();
+    const store = new DamagedSecureStore(plain.store.snapshot());
+    const stores = { store, preferences: plain.preferences };
+    const client = makeClient(stores);
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, dropAfterApply: true, once: true });
+    await rejection(post(client, '1', body(1)));
+    store.damaged.add(FULFILLMENT_JOURNAL_KEY);
+
+    const restarted = makeClient(stores);
+    const again = () => post(restarted, '2', body(2, { operation_reference: 'ref-2' }), 'receipt-key-0000000002');
+    await rejection(again());
+    expect(sent()).toHaveLength(1);
+
+    await restarted.discardUnreadableFulfillmentJournal();
+    expect(await store.keys()).not.toContain(FULFILLMENT_JOURNAL_KEY);
+    store.damaged.clear();
+    expect(await restarted.pendingFulfillmentCommands()).toEqual([]);
+    await again();
+    expect(sent()).toHaveLength(2);
+    expect(await restarted.pendingFulfillmentCommands()).toEqual([]);
+  });
+
+  it('leaves a journal that opens as it is', async () => {
+    const { client } = await signedIn();
+    backend.faults.add({ method: 'POST', path: `/api/${COMMAND}`, dropAfterApply: true, once: true });
+    await rejection(post(client, '1', body(1)));
+    await client.discardUnreadableFulfillmentJournal();
+    expect(await client.pendingFulfillmentCommands()).toHaveLength(1);
+  });
+});

@@ -238,6 +238,10 @@ export class FulfillmentJournalBinding implements FulfillmentCommandJournalHooks
     await this.journal.settle(scope, id);
   }
 
+  discardUnreadable(): Promise<void> {
+    return this.journal.discardUnreadable();
+  }
+
   private _staysOnBaseOrigin(path: string): boolean {
     try {
       const base = new URL(this._baseUrl);

@@ -382,6 +382,11 @@ export class TarnwellVortanApiClient {
     return this._journal.abandon?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
   }
 
+  /** Deletes the stored journal when it no longer opens; its unconfirmed commands are forgotten. */
+  discardUnreadableFulfillmentJournal(): Promise<void> {
+    return this._journal.discardUnreadable?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+  }
+
   private _defaultJournal(config: TarnwellVortanApiClientConfig): FulfillmentCommandJournalHooks {
     return deferredFulfillmentJournal(
       {

@@ -172,6 +172,31 @@ export class FulfillmentCommandJournal {
     });
   }
 
+  /**
+   * Deletes a stored journal that no longer opens, after the user chose to. Only the unreadable
+   * journal is removed: a journal that reads (another tab wrote or fixed it) is left as it is.
+   */
+  discardUnreadable(): Promise<void> {
+    return this._serial(async () => {
+      const revision = await this._store.read(FULFILLMENT_JOURNAL_REVISION_KEY);
+      try {
+        await this._decodeStored();
+        return;
+      } catch (error) {
+        if (!(error instanceof TarnwellStateError) || error.message !== UNREADABLE_JOURNAL_MESSAGE) throw error;
+      }
+      this._known = null;
+      // Both keys go in one step, and only while no other writer has stored a journal since.
+      await this._store.writeMany(
+        [
+          [FULFILLMENT_JOURNAL_REVISION_KEY, null],
+          [FULFILLMENT_JOURNAL_KEY, null],
+        ],
+        [[FULFILLMENT_JOURNAL_REVISION_KEY, revision]],
+      );
+    });
+  }
+
   // ---- chain --------------------------------------------------------------------------------
 
   private _serial<T>(action: () => Promise<T>): Promise<T> {
