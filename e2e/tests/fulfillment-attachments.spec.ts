@@ -453,8 +453,8 @@ test('an image added to a just registered claim goes to its registration event',
     await page.getByTestId('hub-action-claims').click();
     const claims = page.getByTestId('line-screen-claims');
     await claims.getByLabel('遇到了什么问题？').selectOption('NOT_RECEIVED');
-    await claims.getByRole('option', { name: '发货单 S-12 · 12.500000 KG' }).waitFor({ state: 'attached' });
-    await claims.getByLabel('本次问题数量（KG）').fill('2');
+    await claims.getByRole('option', { name: '发货单 S-12 · 12.500000 千克' }).waitFor({ state: 'attached' });
+    await claims.getByLabel('本次问题数量（千克）').fill('2');
     await claims.getByLabel('事实说明').fill('少了两公斤');
     await claims.getByLabel('无法提供材料的原因（有材料可不填）').fill('照片稍后补充');
     await claims.getByLabel('暂时无法定位批次，我已知晓上述影响').check();

@@ -155,7 +155,7 @@ test('notice inbox: a lost claim registration and a lost consent wait side by si
 
     await page.getByTestId('hub-action-claims').click();
     const claims = page.getByTestId('line-screen-claims');
-    await claims.getByLabel('本次问题数量（KG）').fill('2');
+    await claims.getByLabel('本次问题数量（千克）').fill('2');
     await claims.getByLabel('事实说明').fill('少两公斤');
     await claims.getByLabel('无法提供材料的原因（有材料可不填）').fill('未拍照');
     await claims.getByLabel('暂时无法定位批次，我已知晓上述影响').check();

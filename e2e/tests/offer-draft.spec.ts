@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { DEMO_USER_ID, fakeOpenClaim, negotiationControls, offerDraftControls, type FakeBackend } from 'fake-backend';
-import { artifactsDir, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -104,11 +104,12 @@ test('after a browser reload the unsent draft comes back from the device and the
     await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
     await screen.getByText('保存失败，内容和操作编号已保留，可原样重试。').waitFor({ state: 'visible' });
 
+    // The address names the draft screen, so the reload reopens it with its order and hub below.
     await page.reload();
-    await page.getByRole('navigation').waitFor({ state: 'visible' });
-    await openDraft();
     await screen.getByText('已恢复此设备上的草案，请核对当前批次与问题后继续。').waitFor({ state: 'visible' });
-    assert.equal(await screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').inputValue(), '现场未拍照');
+    await expectEventually(() => screen.getByLabel('无法提供材料的具体原因（没有引用材料时必填）').inputValue(), '现场未拍照', {
+      what: 'the reason restored from the device',
+    });
     await screen.getByRole('button', { name: '保存草案并核对发送' }).click();
     await page.getByText('本方草案已保存，尚未向对方提出。').waitFor({ state: 'visible' });
     const posts = backend.requestLog.forPath(draftsPath).filter((entry) => entry.method === 'POST');
