@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { rootNavigatorKey } from 'tarnwell-core';
 import { QuillmarkApp } from './app.tsx';
-import { signedOutAuthProvider } from './presentation/providers/app-mode-auth-stand-in.ts';
+import { signedOutAuthProvider } from './presentation/providers/testing/app-mode-auth-stand-in.ts';
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 
 // The default factory needs the API client that start-up configures; a root view rendered alone gets a signed-out one.

@@ -9,7 +9,7 @@ import { AppModeCoordinatorContext } from './presentation/providers/app-mode-coo
 import { createAppModeCoordinator } from './presentation/providers/app-mode-coordinator-factory.ts';
 import type { AppModeCoordinator } from './presentation/providers/app-mode-coordinator.ts';
 import { AppSplashView } from './presentation/pages/app-mode/app-splash-view.tsx';
-import { laterModule } from './presentation/pages/later-screens.ts';
+import { laterModule } from './presentation/pages/shared/later-screens.ts';
 import { setSignInCodeLoader } from './presentation/pages/app-mode/login-route.tsx';
 
 const defaultCoordinatorFactory = (): AppModeCoordinator => {

@@ -42,7 +42,7 @@ import { DocumentCacheUse } from './core/document/document-cache-use.ts';
 import { UserStorageAccess } from './core/storage/user-storage-access.ts';
 import { EvidenceExportStore } from './core/storage/evidence-export-store.ts';
 import { appLogger } from './core/utils/app-logger.ts';
-import { afterTapsQuiet, laterModule, prefetchLaterScreens } from './presentation/pages/later-screens.ts';
+import { afterTapsQuiet, laterModule, prefetchLaterScreens } from './presentation/pages/shared/later-screens.ts';
 import { setStartAddress } from './core/navigation/route-addresses.ts';
 import { configureRealtimeRuntime, realtimeStartupPorts } from './presentation/realtime/realtime-runtime-access.ts';
 

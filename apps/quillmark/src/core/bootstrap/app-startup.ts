@@ -16,7 +16,7 @@ import { resetThumbPrecacheSchedulers } from '../purchase/thumb-precache-registr
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
-import { laterModule } from '../../presentation/pages/later-screens.ts';
+import { laterModule } from '../../presentation/pages/shared/later-screens.ts';
 import {
   deferredRealtimeFeatures,
   realtimeAccessTokenRefreshed,

@@ -2,7 +2,7 @@ import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteFactory } from 'tarnwell-core';
 import { AppShell } from '../../presentation/pages/app-mode/app-shell.tsx';
 import { LoginRoute } from '../../presentation/pages/app-mode/login-route.tsx';
-import { laterComponent } from '../../presentation/pages/later-screens.ts';
+import { laterComponent } from '../../presentation/pages/shared/later-screens.ts';
 import type { LaterRoutePage } from './later-route-pages.ts';
 import { addressOf, keptArgumentsOf } from './route-addresses.ts';
 import {

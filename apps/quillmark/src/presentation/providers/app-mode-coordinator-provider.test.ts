@@ -23,7 +23,7 @@ import { User } from '../../data/models/user.ts';
 import type { UserEntity } from '../../domain/entities/user-entity.ts';
 import { storedSessionPorts, unusedSignInPorts, type StoredTokenPair } from './auth/testing/backend-auth-ports.ts';
 import { BrowseReturnIntentLocalDataSource } from '../../data/datasources/local/browse-return-intent-local-data-source.ts';
-import { RecordingRealtimeSession } from './auth/auth-neighbour-stand-ins.ts';
+import { RecordingRealtimeSession } from './auth/testing/auth-neighbour-stand-ins.ts';
 import {
   QuillmarkAuthProviderHooks,
   forgetCachedUserStorage,

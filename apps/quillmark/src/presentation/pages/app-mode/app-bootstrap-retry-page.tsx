@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
-import { RefreshIcon, RestaurantIcon } from '../page-icons.tsx';
+import { RefreshIcon, RestaurantIcon } from '../shared/page-icons.tsx';
 
 /** Start-up could not confirm the version: the message and "重试". */
 export function AppBootstrapRetryPage({ message, onRetry }: { message: string | null; onRetry: () => void }): ReactNode {

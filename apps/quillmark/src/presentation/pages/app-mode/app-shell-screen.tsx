@@ -18,7 +18,7 @@ import type { ContractGateServices } from '../auth/contract-gate-page.tsx';
 import type { QuillmarkSignInProvider } from '../auth/login-page.tsx';
 import { openSessionRelogin } from '../auth/open-session-relogin.ts';
 import type { HomeServices } from '../home/home-page.tsx';
-import { firstScreenShown, laterComponent, laterModule } from '../later-screens.ts';
+import { firstScreenShown, laterComponent, laterModule } from '../shared/later-screens.ts';
 import { AppShellController, type ShellCoordinator } from './app-shell-controller.ts';
 import { AppSplashView } from './app-splash-view.tsx';
 import { followAppLifecycle, loadRealtimeRuntime } from '../../realtime/realtime-runtime-access.ts';

@@ -6,7 +6,7 @@ import {
   ClientVersionGateFetchFailed,
   type ClientVersionGateOutcome,
 } from '../../../core/bootstrap/client-version-gate-service.ts';
-import { signedOutAuthProvider } from '../../providers/app-mode-auth-stand-in.ts';
+import { signedOutAuthProvider } from '../../providers/testing/app-mode-auth-stand-in.ts';
 import { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { ClientVersionPolicy } from '../../../core/bootstrap/client-version-policy.ts';
 

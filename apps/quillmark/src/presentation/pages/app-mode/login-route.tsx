@@ -2,9 +2,9 @@ import { useTheme } from '@mui/material/styles';
 import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { runWhenIdle } from 'tarnwell-core/widgets';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { laterModule } from '../later-screens.ts';
+import { laterModule } from '../shared/later-screens.ts';
 import { signInProviderOf } from './sign-in-provider-of.ts';
-import { plainTextStyle } from '../text-style.ts';
+import { plainTextStyle } from '../shared/text-style.ts';
 import type * as LoginPageModule from '../auth/login-page.tsx';
 
 type LoginPageView = typeof LoginPageModule.LoginPage;

@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from 'react';
 import { WebUrlLauncher } from 'tarnwell-core/web';
-import { pageLifecycle } from '../page-lifecycle.ts';
+import { pageLifecycle } from '../shared/page-lifecycle.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { AppShellScreen } from './app-shell-screen.tsx';
 import { quillmarkShellServices } from './quillmark-shell-services.ts';

@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { ReactNode } from 'react';
 import { Route, TarnwellSessionTerminationReason } from 'tarnwell-core';
 import { useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 
 export function sessionEndTexts(reason: TarnwellSessionTerminationReason): { title: string; text: string } {
   if (reason === TarnwellSessionTerminationReason.replacedByLogin) {

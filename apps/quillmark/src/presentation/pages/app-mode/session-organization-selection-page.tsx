@@ -13,8 +13,8 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { OrganizationEntity } from '../../../domain/entities/organization-entity.ts';
 import { AppModeKind, type AppModeState } from '../../providers/app-mode-state.ts';
-import { ChevronRightIcon, StoreIcon } from '../page-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { ChevronRightIcon, StoreIcon } from '../shared/page-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 
 export interface OrganizationSelectionCoordinator {

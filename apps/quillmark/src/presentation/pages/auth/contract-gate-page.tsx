@@ -20,8 +20,8 @@ import {
   useRoute,
   type ViewNavigator,
 } from 'tarnwell-core/widgets';
-import { PenIcon } from '../page-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { PenIcon } from '../shared/page-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { contractContentToHtml, sanitizeContractHtml } from './contract-html.ts';
 import { ContractGateController, type ContractGateOperations } from './contract-gate-controller.ts';
 import { TarnwellContractSignaturePage } from './tarnwell-contract-signature-page.tsx';

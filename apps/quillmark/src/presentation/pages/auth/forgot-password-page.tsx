@@ -15,8 +15,8 @@ import {
   type TarnwellAccountSecurityHost,
 } from 'tarnwell-core';
 import { AppLoadingIndicator, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
-import { EyeIcon, EyeOffIcon } from '../page-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { EyeIcon, EyeOffIcon } from '../shared/page-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import {
   ForgotPasswordController,
   passwordScreenMode,

@@ -17,12 +17,12 @@ import { WebPreferences } from 'tarnwell-core/web';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { TokenEntity } from '../../../domain/entities/token-entity.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
-import { RestaurantIcon } from '../page-icons.tsx';
-import { laterComponent, laterModule } from '../later-screens.ts';
-import { pageLifecycle } from '../page-lifecycle.ts';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
-import { textSx } from '../text-style.ts';
+import { RestaurantIcon } from '../shared/page-icons.tsx';
+import { laterComponent, laterModule } from '../shared/later-screens.ts';
+import { pageLifecycle } from '../shared/page-lifecycle.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
+import { textSx } from '../shared/text-style.ts';
 import {
   MobileLoginController,
   type LoginCaptchaChallenge,

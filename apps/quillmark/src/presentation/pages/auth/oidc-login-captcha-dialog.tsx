@@ -10,11 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route } from 'tarnwell-core';
 import { AppTooltip, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { captchaAnswerFrom, captchaImageSource } from './captcha-answer.ts';
 import type { LoginCaptchaAnswer, LoginCaptchaChallenge } from './mobile-login-controller.ts';
-import { RefreshIcon } from '../page-icons.tsx';
+import { RefreshIcon } from '../shared/page-icons.tsx';
 import { digitsOnly } from './sign-in-form-rules.ts';
 
 interface CaptchaDialogProps {

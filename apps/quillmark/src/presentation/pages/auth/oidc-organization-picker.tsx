@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Route, systemClock, type AppLifecycle, type Clock } from 'tarnwell-core';
 import { useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { SearchIcon } from '../page-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { SearchIcon } from '../shared/page-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import {
   filterOrganizationOptions,
   pickerCountdownText,

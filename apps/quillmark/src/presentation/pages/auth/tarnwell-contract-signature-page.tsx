@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { appTextStyleToCss, argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import {
   paintSignature,
   signatureExportSize,

@@ -7,17 +7,17 @@ import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffe
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu, BrowseTopCategory } from '../../../data/models/browse-catalog.ts';
-import { RefreshIcon, SearchIcon } from '../page-icons.tsx';
+import { RefreshIcon, SearchIcon } from '../shared/page-icons.tsx';
 import { InfoIcon } from '../profile/profile-icons.tsx';
 import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
-import { laterComponent } from '../later-screens.ts';
-import { RetiredListFrame, useRetiredList } from '../retired-list.tsx';
-import { useStagedRowCount } from '../staged-rows.ts';
-import { plainTextStyle } from '../text-style.ts';
+import { laterComponent } from '../shared/later-screens.ts';
+import { RetiredListFrame, useRetiredList } from '../shared/retired-list.tsx';
+import { useStagedRowCount } from '../shared/staged-rows.ts';
+import { plainTextStyle } from '../shared/text-style.ts';
 
 // Shown only while more specifications load: fetched while idle, not with the mall.
 const LinearProgress = laterComponent(() => import('@mui/material/LinearProgress'), (m) => m.default);

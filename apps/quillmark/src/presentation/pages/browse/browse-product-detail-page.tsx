@@ -5,7 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
 import { useChangeNotifier } from 'tarnwell-core/widgets';
 import type { BrowseSpu } from '../../../data/models/browse-catalog.ts';
-import { RefreshIcon } from '../page-icons.tsx';
+import { RefreshIcon } from '../shared/page-icons.tsx';
 import { ProductDetailPage } from '../product/product-detail-page.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { browseDetailMedia, productDetailFromBrowse } from './browse-product-detail-data.ts';

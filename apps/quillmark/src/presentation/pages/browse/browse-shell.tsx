@@ -17,16 +17,16 @@ import { BrowseReturnIntentLocalDataSource, loadBrowseReturnIntent } from '../..
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { AppHomeNavigationBar } from '../home/app-home-navigation-bar.tsx';
-import { PersonIcon, RefreshIcon, StorefrontIcon } from '../page-icons.tsx';
+import { PersonIcon, RefreshIcon, StorefrontIcon } from '../shared/page-icons.tsx';
 import { InfoIcon, PersonOffIcon } from '../profile/profile-icons.tsx';
 import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
 import { BrowseMallPage, prefetchFirstCardPictures, type BrowseBottomNotice } from './browse-mall-page.tsx';
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
-import { firstScreenShown, laterModule } from '../later-screens.ts';
+import { firstScreenShown, laterModule } from '../shared/later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
 import { prefetchSignInScreen, SignInScreenPreparation } from '../app-mode/login-route.tsx';
-import { plainTextStyle } from '../text-style.ts';
+import { plainTextStyle } from '../shared/text-style.ts';
 
 // Deleting the account (its confirm dialog and request) loads with the tap, not with the mall.
 const accountDeletion = laterModule(async () => {

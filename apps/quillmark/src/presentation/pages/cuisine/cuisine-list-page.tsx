@@ -11,7 +11,7 @@ import { DocumentSectionBrowserPage } from '../document-browser/document-section
 import type { DocumentDetailArguments } from '../document-browser/document-detail-page.tsx';
 import { DOCUMENT_DETAIL_ROUTE } from '../document-browser/document-route-names.ts';
 import { CachedNetworkPhoto } from '../product/cached-network-photo.tsx';
-import { cardLookSx } from '../plain-card-style.ts';
+import { cardLookSx } from '../shared/plain-card-style.ts';
 import { balancedCoverUrls, coverSignature } from './cuisine-covers.ts';
 
 const COVER_DECODE_PX = 300;

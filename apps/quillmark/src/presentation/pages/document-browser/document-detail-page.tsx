@@ -13,8 +13,8 @@ import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-bod
 import type { DocumentEntity, DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { DOCUMENT_GONE_MESSAGE, DocumentGoneError, DocumentRemovals } from '../../../core/document/document-removals.ts';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { DocumentImageRenewal } from './document-image-renewal.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 

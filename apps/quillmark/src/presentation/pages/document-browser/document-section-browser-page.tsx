@@ -10,7 +10,7 @@ import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
-import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden } from '../shared/virtual-row-size.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { DocumentRemovals } from '../../../core/document/document-removals.ts';
 import { DocumentSectionFeedController, type DocumentSectionFeedSource } from './document-section-feed-controller.ts';

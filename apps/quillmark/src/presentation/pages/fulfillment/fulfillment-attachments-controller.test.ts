@@ -22,7 +22,7 @@ import {
   type AttachmentSource,
 } from './fulfillment-attachments-controller.ts';
 import { ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION } from './line-screen-frame.ts';
-import { lineScreenUser, TestSessionProvider } from './line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from './testing/line-screen-testing.ts';
 
 const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser =>
   lineScreenUser({ permissions: [ORDER_READ_PERMISSION, RECEIPT_CONFIRM_PERMISSION], ...extra });

@@ -10,7 +10,7 @@ import { useChangeNotifier, useRoute } from 'tarnwell-core/widgets';
 import type { AttachmentOut } from '../../../data/contracts/generated/attachment.generated.ts';
 import { displayFileName } from '../../../data/contracts/rules/attachment-rules.ts';
 import { FulfillmentAttachmentDataSourceImpl } from '../../../data/datasources/remote/fulfillment-attachment-data-source.ts';
-import { pageLifecycle } from '../page-lifecycle.ts';
+import { pageLifecycle } from '../shared/page-lifecycle.ts';
 import {
   ATTACHMENTS_EXPIRED,
   ATTACHMENTS_NOTE,

@@ -10,7 +10,7 @@ import {
   type LineScreenHost,
   type LineScreenSpec,
 } from './line-screen-frame.ts';
-import { deferred, lineScreenUser, TestSessionProvider } from './line-screen-testing.ts';
+import { deferred, lineScreenUser, TestSessionProvider } from './testing/line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
 const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: [READ, SETTLEMENT_SIGN_PERMISSION], ...extra });

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
-import { keepRowSizeWhileHidden, scrollMarginOf } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden, scrollMarginOf } from '../shared/virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
 export interface LineScreenScrollElements {

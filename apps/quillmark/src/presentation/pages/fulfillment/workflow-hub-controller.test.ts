@@ -15,7 +15,7 @@ import {
   hubStages,
   hubStatusText,
 } from './workflow-hub-view.ts';
-import { deferred, lineScreenUser, lineWorkflow, TestSessionProvider } from './line-screen-testing.ts';
+import { deferred, lineScreenUser, lineWorkflow, TestSessionProvider } from './testing/line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
 const CONFIRM = 'api:purchase:restaurant:receipt:confirm';

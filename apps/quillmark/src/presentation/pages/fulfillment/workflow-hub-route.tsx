@@ -4,7 +4,7 @@ import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import type { WorkflowHubArguments } from '../orders/order-detail-controller.ts';
 import { ClientOrderRealtimeBinding } from '../orders/order-realtime-binding.ts';
-import { pageLifecycle } from '../page-lifecycle.ts';
+import { pageLifecycle } from '../shared/page-lifecycle.ts';
 import { lineScreenRoute } from './line-screen-names.ts';
 import { WorkflowHubController } from './workflow-hub-controller.ts';
 import { FulfillmentWorkflowPage } from './workflow-hub-page.tsx';

@@ -4,8 +4,8 @@ import { flushSync } from 'react-dom';
 import { SnackBarUtils } from 'tarnwell-core';
 import { NavigatorContext, RouteContext } from 'tarnwell-core/widgets';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
-import { usePressQueue } from '../open-after-press.ts';
-import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../page-icons.tsx';
+import { usePressQueue } from '../shared/open-after-press.ts';
+import { MenuBookIcon, PersonIcon, PolicyIcon, ReceiptIcon, StorefrontIcon } from '../shared/page-icons.tsx';
 import { AppHomeNavigationBar, type HomeDestination } from './app-home-navigation-bar.tsx';
 import { AppLazyIndexedStack } from './app-lazy-indexed-stack.tsx';
 import type {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
-import { LaterStylesWarmup } from '../styles-warmup.tsx';
+import { LaterStylesWarmup } from '../shared/styles-warmup.tsx';
 import { HomePage, type HomeServices } from './home-page.tsx';
 import { homeSectionsFor } from './home-tabs.ts';
 import { quillmarkHomeSection } from './quillmark-home-sections.tsx';

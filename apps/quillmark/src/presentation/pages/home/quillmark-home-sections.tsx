@@ -1,5 +1,5 @@
 import { Suspense, type ReactNode } from 'react';
-import { laterComponent } from '../later-screens.ts';
+import { laterComponent } from '../shared/later-screens.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import type { HomeSwitchContext } from './home-page.tsx';
 import type { HomeSection } from './home-tabs.ts';

@@ -40,8 +40,8 @@ import { lineTableRowOf, type OrderFulfillmentLineTableRow } from '../../../core
 import { OrderFulfillmentLineTable } from '../../../core/widgets/order-fulfillment-line-table.tsx';
 import type { PurchaseFulfillmentBlock, PurchaseOrderDetail, PurchaseOrderLine } from '../../../data/models/purchase-order.ts';
 import { LineScreenScrollElement, type LineScreenScrollElements } from '../fulfillment/line-screen-list.tsx';
-import { usePressOpener } from '../open-after-press.ts';
-import { closeOwnRoute } from '../route-closing.ts';
+import { usePressOpener } from '../shared/open-after-press.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { TicketChatWarmup } from '../ticket/ticket-chat-warmup.tsx';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
 import { BackIcon } from '../report/report-icons.tsx';

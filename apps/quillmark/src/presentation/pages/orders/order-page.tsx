@@ -24,10 +24,10 @@ import { OrderThumbnail } from '../../../core/widgets/order-thumbnail.tsx';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { OrderListSummary } from '../../../data/models/order-list-summary.ts';
 import { NoticeInboxWarmup } from '../fulfillment/notices/notice-inbox-warmup.tsx';
-import { PlainCardAction } from '../plain-card-action.tsx';
-import { cardActionLookStyle, cardLookStyle } from '../plain-card-style.ts';
-import { usePressOpener } from '../open-after-press.ts';
-import { closeOwnRoute } from '../route-closing.ts';
+import { PlainCardAction } from '../shared/plain-card-action.tsx';
+import { cardActionLookStyle, cardLookStyle } from '../shared/plain-card-style.ts';
+import { usePressOpener } from '../shared/open-after-press.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import {
   OrderListController,
   type OrderListState,

@@ -6,8 +6,8 @@ import type { DocumentListItemEntity } from '../../../domain/entities/document-e
 import { DocumentSectionBrowserPage } from '../document-browser/document-section-browser-page.tsx';
 import type { DocumentDetailArguments } from '../document-browser/document-detail-page.tsx';
 import { DOCUMENT_DETAIL_ROUTE } from '../document-browser/document-route-names.ts';
-import { PlainCardAction } from '../plain-card-action.tsx';
-import { cardActionLookSx, cardLookSx } from '../plain-card-style.ts';
+import { PlainCardAction } from '../shared/plain-card-action.tsx';
+import { cardActionLookSx, cardLookSx } from '../shared/plain-card-style.ts';
 
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 

@@ -9,8 +9,8 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { argbToCss, SkuSpecMatrix, withOpacity } from 'tarnwell-core';
 import { AppTooltip, useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
-import { plainTextStyle } from '../text-style.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { plainTextStyle } from '../shared/text-style.ts';
 import type { ProductDetailData, ProductDetailSku } from './product-detail-data.ts';
 import { BackChevron } from '../purchase/back-chevron.tsx';
 

@@ -12,9 +12,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, SnackBarUtils, type PackageInfo, type UrlLauncher } from 'tarnwell-core';
 import { AppLoadingIndicator, AppProfileFilledCard, AppProfileNavTile, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { ArticleIcon, PrivacyIcon, SystemUpdateIcon } from '../page-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { ArticleIcon, PrivacyIcon, SystemUpdateIcon } from '../shared/page-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { runUpdateCheck, type ReleaseAnswer } from './app-update-check.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 

@@ -9,7 +9,7 @@ import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets
 import { DevicePorts } from '../../../core/device/device-ports.ts';
 import { AttendanceRemoteDataSourceImpl } from '../../../data/datasources/remote/attendance-remote-data-source.ts';
 import { BackIcon } from '../report/report-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { AttendanceCheckInController, formatCheckInDistance } from './attendance-check-in-controller.ts';
 import { ClockIcon } from './profile-icons.tsx';
 

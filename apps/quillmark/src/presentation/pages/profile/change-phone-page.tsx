@@ -10,8 +10,8 @@ import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
 import { BackIcon } from '../report/report-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { ChangePhoneController, type PhoneChangeOperations } from './change-phone-controller.ts';
 
 const mainButtonSx = { height: 48, borderRadius: '10px' } as const;

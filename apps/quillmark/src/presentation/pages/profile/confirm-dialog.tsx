@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Route } from 'tarnwell-core';
 import { useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 
 const destructiveSx = { px: 2.5, py: 1.25, borderRadius: '20px' } as const;
 

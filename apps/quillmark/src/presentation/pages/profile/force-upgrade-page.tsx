@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { argbToCss, SnackBarUtils, type UrlLauncher } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { ClientVersionPolicy } from '../../../core/bootstrap/client-version-policy.ts';
-import { SystemUpdateIcon } from '../page-icons.tsx';
+import { SystemUpdateIcon } from '../shared/page-icons.tsx';
 import { forceUpgradeLines, safeDownloadUrl } from './upgrade-links.ts';
 
 /** The whole app while the version is blocked; only the download link is offered. */

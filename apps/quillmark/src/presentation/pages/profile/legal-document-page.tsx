@@ -8,7 +8,7 @@ import type { ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 
 /** A legal text shipped with the app, in the legal document style on one flat card. */

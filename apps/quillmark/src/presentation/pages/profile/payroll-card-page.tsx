@@ -14,7 +14,7 @@ import { PayrollRepositoryImpl } from '../../../data/repositories/payroll-reposi
 import type { PayrollBankAccountEntity } from '../../../domain/entities/payroll-bank-account-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { BackIcon } from '../report/report-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { showDestructiveConfirm } from './confirm-dialog.tsx';
 import { CreditCardIcon } from './profile-icons.tsx';
 

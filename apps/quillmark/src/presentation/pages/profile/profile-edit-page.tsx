@@ -29,10 +29,10 @@ import { UserRepositoryImpl } from '../../../data/repositories/user-repository-i
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
-import { PersonIcon } from '../page-icons.tsx';
+import { PersonIcon } from '../shared/page-icons.tsx';
 import { BackIcon } from '../report/report-icons.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { CameraIcon, CheckIcon, PhotoIcon } from './profile-icons.tsx';
 import { ProfileEditController } from './profile-edit-controller.ts';
 import { profileAvatarAddress, useCurrentUser } from './profile-user.ts';

@@ -24,10 +24,10 @@ import type { OrganizationEntity } from '../../../domain/entities/organization-e
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { signInProviderOf } from '../app-mode/sign-in-provider-of.ts';
-import { laterComponent } from '../later-screens.ts';
-import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../page-icons.tsx';
+import { laterComponent } from '../shared/later-screens.ts';
+import { LockIcon, PersonIcon, PhoneIcon, StoreIcon } from '../shared/page-icons.tsx';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { profileAvatarAddress, useCurrentUser } from './profile-user.ts';
 import { runAccountDeletion } from './account-deletion.ts';
 import { showDestructiveConfirm } from './confirm-dialog.tsx';

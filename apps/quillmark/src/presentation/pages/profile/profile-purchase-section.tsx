@@ -5,8 +5,8 @@ import { AppProfileFilledCard, AppProfileNavTile, useNavigator } from 'tarnwell-
 import { AssessmentIcon } from '../report/report-icons.tsx';
 import { REPORT_HUB_ROUTE } from '../report/report-route-names.ts';
 import { useUserPermissions } from '../report/report-page-scaffold.tsx';
-import { usePressOpener } from '../open-after-press.ts';
-import { LaterStylesWarmups } from '../styles-warmup.tsx';
+import { usePressOpener } from '../shared/open-after-press.ts';
+import { LaterStylesWarmups } from '../shared/styles-warmup.tsx';
 
 const loadHubSample = () => import('../report/report-page-samples.tsx').then((samples) => [['report-hub', samples.ReportHubSample] as const]);
 

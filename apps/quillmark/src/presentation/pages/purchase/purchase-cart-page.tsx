@@ -39,15 +39,15 @@ import { ThumbPrecacheScheduler } from '../../../core/purchase/thumb-precache.ts
 import type { PurchaseCartLineVm } from '../../../data/models/purchase-cart.ts';
 import type { PurchaseCartSupplierSummary } from '../../../data/models/purchase-cart.ts';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { displayMoney, moneyYuan2, quantityWithFraction } from './purchase-amounts.ts';
 import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { BackChevron } from './back-chevron.tsx';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
 import { PurchaseCheckoutStyles } from './purchase-checkout-page.tsx';
-import { StylesWarmup } from '../styles-warmup.tsx';
-import { usePressOpener } from '../open-after-press.ts';
+import { StylesWarmup } from '../shared/styles-warmup.tsx';
+import { usePressOpener } from '../shared/open-after-press.ts';
 
 const LONG_PRESS_MS = 500;
 const ONE = Quantity.parse('1');

@@ -40,8 +40,8 @@ import {
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
 import type { PurchaseCartLineVm } from '../../../data/models/purchase-cart.ts';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
-import { closeOwnRoute } from '../route-closing.ts';
-import { showSnack } from '../show-snack.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { displayMoney, lineTotal } from './purchase-amounts.ts';
 import { formatPurchaseQty } from './purchase-qty-input.ts';
 import {

@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { keepRowSizeWhileHidden, measureScrollMargin } from '../virtual-row-size.ts';
+import { keepRowSizeWhileHidden, measureScrollMargin } from '../shared/virtual-row-size.ts';
 
 export interface PurchaseLineColumnProps<T> {
   /** The page's scrolling element the column sits in; null until it is in the page. */

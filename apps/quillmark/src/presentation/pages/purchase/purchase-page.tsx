@@ -59,15 +59,15 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from './catalog-spu-card.tsx'
 import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { displayMoney, moneyYuan2 } from './purchase-amounts.ts';
 import { PurchaseCartPage, PurchaseCartStyles } from './purchase-cart-page.tsx';
-import { StylesWarmup } from '../styles-warmup.tsx';
+import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { PurchaseProductDetailPage, PurchaseProductDetailWarmup } from './purchase-product-detail-page.tsx';
 import { catalogPrecacheLists, MALL_ROW_EXTENT_PX, PurchaseMallController } from './purchase-mall-controller.ts';
 import { PurchaseSkuQtyControl, type ScreenPosition } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
-import { usePressOpener, usePressQueue } from '../open-after-press.ts';
-import { RetiredListBox } from '../retired-list-box.tsx';
-import { useRetiredList } from '../retired-list.tsx';
-import { useStagedRowCount } from '../staged-rows.ts';
+import { usePressOpener, usePressQueue } from '../shared/open-after-press.ts';
+import { RetiredListBox } from '../shared/retired-list-box.tsx';
+import { useRetiredList } from '../shared/retired-list.tsx';
+import { useStagedRowCount } from '../shared/staged-rows.ts';
 import { BackChevron } from './back-chevron.tsx';
 
 const LOAD_MORE_DISTANCE_PX = 600;

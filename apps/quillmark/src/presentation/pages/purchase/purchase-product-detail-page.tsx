@@ -10,7 +10,7 @@ import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { catalogDetailMedia, productDetailFromCatalog } from '../product/product-detail-data.ts';
 import { ProductDetailPage, type ProductDetailGalleryItem } from '../product/product-detail-page.tsx';
 import { ProductThumbnail } from '../product/product-thumbnail.tsx';
-import { StylesWarmup } from '../styles-warmup.tsx';
+import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { PURCHASE_CART_ROUTE } from './purchase-route-names.ts';
 
 // Stands in for the cart store when the user may not read the cart: it never notifies.

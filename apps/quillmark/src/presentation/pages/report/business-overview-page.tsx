@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, formatDisplayDecimal, shiftBusinessDate, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantPurchaseSummary } from '../../../data/models/restaurant-report.ts';
-import { textSx } from '../text-style.ts';
+import { textSx } from '../shared/text-style.ts';
 import { ReportActions } from './report-actions.tsx';
 import { comparePercentColor, formatComparePercent } from './report-format.ts';
 import {

@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { argbToCss, businessDateToday, formatDisplayDecimal } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
-import { usePressOpener } from '../open-after-press.ts';
-import { LaterStylesWarmups } from '../styles-warmup.tsx';
-import { textSx } from '../text-style.ts';
+import { usePressOpener } from '../shared/open-after-press.ts';
+import { LaterStylesWarmups } from '../shared/styles-warmup.tsx';
+import { textSx } from '../shared/text-style.ts';
 import { DASHBOARD_MAX_DAYS, FulfillmentDayStats } from './fulfillment-day-stats.ts';
 import { ReportActions } from './report-actions.tsx';
 import {

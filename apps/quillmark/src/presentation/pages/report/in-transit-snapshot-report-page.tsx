@@ -6,8 +6,8 @@ import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { businessDateToday, formatDisplayDecimal, shiftBusinessDate, sumDisplayDecimals } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 import type { RestaurantInTransitSnapshot } from '../../../data/models/restaurant-report.ts';
-import { useStagedRowCount } from '../staged-rows.ts';
-import { textSx } from '../text-style.ts';
+import { useStagedRowCount } from '../shared/staged-rows.ts';
+import { textSx } from '../shared/text-style.ts';
 import { ReportActions } from './report-actions.tsx';
 import { reportTableHeaderStyle } from './report-format.ts';
 import {

@@ -9,7 +9,7 @@ import { BrowserDownloadFileOpener, OpfsFileStore } from 'tarnwell-core/web';
 import { useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import { RestaurantReportExcelDownload } from '../../../core/utils/restaurant-report-excel-download.ts';
 import type { RestaurantReportRepository } from '../../../data/repositories/restaurant-report-repository.ts';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 
 // Exported workbooks land in the private temp folder, then reach the user as a download.
 if (!RestaurantReportExcelDownload.isConfigured) {

@@ -10,8 +10,8 @@ import { AppLoadingIndicator, AppRefreshIndicator, AppTooltip, useAppThemeContex
 import { RestaurantReportRemoteDataSourceImpl } from '../../../data/datasources/remote/restaurant-report-remote-data-source.ts';
 import { RestaurantReportRepository } from '../../../data/repositories/restaurant-report-repository.ts';
 import { AppModeCoordinatorContext } from '../../providers/app-mode-coordinator-context.ts';
-import { closeOwnRoute } from '../route-closing.ts';
-import { textSx } from '../text-style.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { textSx } from '../shared/text-style.ts';
 import { ReportLoadController, type ReportLoadState } from './report-load-controller.ts';
 import { BackIcon, DownloadIcon } from './report-icons.tsx';
 import { ReportErrorBody } from './report-views.tsx';

@@ -1,8 +1,8 @@
 /** The look of a report's ranked rows, as classes a table gives once per theme. */
 import type { SxProps, Theme } from '@mui/material/styles';
 import { argbToCss, type AppThemeTokens } from 'tarnwell-core';
-import { dividerLookStyle } from '../plain-card-style.ts';
-import { textSx } from '../text-style.ts';
+import { dividerLookStyle } from '../shared/plain-card-style.ts';
+import { textSx } from '../shared/text-style.ts';
 import { reportRankColor } from './report-format.ts';
 
 /**

@@ -8,8 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { argbToCss, businessDateToday, formatBusinessDate, parseBusinessDate, Route } from 'tarnwell-core';
 import { useAppThemeContext, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
-import { closeOwnRoute } from '../route-closing.ts';
-import { textSx } from '../text-style.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { textSx } from '../shared/text-style.ts';
 import {
   _mondayOfWeek,
   indexOfWeekOption,

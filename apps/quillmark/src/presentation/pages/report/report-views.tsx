@@ -10,8 +10,8 @@ import { useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { argbToCss, businessDateLabel, businessDateToday, parseBusinessDate, withOpacity } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
-import { usePressQueue } from '../open-after-press.ts';
-import { textSx } from '../text-style.ts';
+import { usePressQueue } from '../shared/open-after-press.ts';
+import { textSx } from '../shared/text-style.ts';
 import { reportTableHeaderStyle, type ReportTableSortDirection } from './report-format.ts';
 import { ArrowDropDownIcon, ArrowDropUpIcon, ChevronLeftIcon, ChevronRightIcon } from './report-icons.tsx';
 

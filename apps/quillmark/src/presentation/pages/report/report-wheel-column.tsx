@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, scheduleAfterFrame } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
-import { textSx } from '../text-style.ts';
+import { textSx } from '../shared/text-style.ts';
 
 export const WHEEL_ITEM_HEIGHT = 36;
 export const WHEEL_AREA_HEIGHT = 220;

@@ -8,9 +8,9 @@ import { flushSync } from 'react-dom';
 import { formatDisplayDecimal } from 'tarnwell-core';
 import { AppSegmentTabBar, PhysicalReportPanel, useAppThemeContext, useNavigator } from 'tarnwell-core/widgets';
 import type { RestaurantSkuPurchasesReport } from '../../../data/models/restaurant-report.ts';
-import { usePressQueue } from '../open-after-press.ts';
-import { useStagedRowCount } from '../staged-rows.ts';
-import { textSx } from '../text-style.ts';
+import { usePressQueue } from '../shared/open-after-press.ts';
+import { useStagedRowCount } from '../shared/staged-rows.ts';
+import { textSx } from '../shared/text-style.ts';
 import { ReportActions } from './report-actions.tsx';
 import { formatReportPercent, reportTableHeaderStyle } from './report-format.ts';
 import {

@@ -33,9 +33,9 @@ import {
 import type { TicketMessage } from '../../../data/models/ticket.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { RefreshableNetworkImage } from '../product/network-image.tsx';
-import { usePressQueue } from '../open-after-press.ts';
-import { closeOwnRoute } from '../route-closing.ts';
-import { keepRowSizeWhileHidden } from '../virtual-row-size.ts';
+import { usePressQueue } from '../shared/open-after-press.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
+import { keepRowSizeWhileHidden } from '../shared/virtual-row-size.ts';
 import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 

@@ -7,7 +7,7 @@ import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/tic
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { closeOwnRoute } from '../route-closing.ts';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import type { TicketChatArguments } from '../orders/order-detail-controller.ts';
 import { TicketChatController } from './ticket-chat-controller.ts';
 import { precacheTicketChatImages } from './ticket-chat-image-precache.ts';

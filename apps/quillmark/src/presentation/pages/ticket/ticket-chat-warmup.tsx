@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LaterStylesWarmup } from '../styles-warmup.tsx';
+import { LaterStylesWarmup } from '../shared/styles-warmup.tsx';
 
 // From the route's own chunk, which the idle prefetch fetches anyway.
 const loadStyles = () => import('./ticket-chat-route.tsx').then((route) => route.TicketChatStyles);

@@ -17,13 +17,13 @@ import {
   PurchaseWalletDataSourceImpl,
   type PurchaseWalletDataSource,
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
-import { laterComponent } from '../later-screens.ts';
-import { usePressOpener, usePressQueue } from '../open-after-press.ts';
-import { showSnack } from '../show-snack.ts';
+import { laterComponent } from '../shared/later-screens.ts';
+import { usePressOpener, usePressQueue } from '../shared/open-after-press.ts';
+import { showSnack } from '../shared/show-snack.ts';
 import { MetricRow, ReportPageScaffold, ReportSampleContext, RightsGate, useUserPermissions, WALLET_READ_PERMISSION } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody, ReportMetricCard } from '../report/report-views.tsx';
-import { dividerLookStyle } from '../plain-card-style.ts';
-import { textSx } from '../text-style.ts';
+import { dividerLookStyle } from '../shared/plain-card-style.ts';
+import { textSx } from '../shared/text-style.ts';
 import { showWalletConfirmDialog } from './wallet-confirm-dialog.tsx';
 import {
   adjustmentDebtMinor,

@@ -9,8 +9,8 @@ import type { PurchaseWalletDataSource } from '../../../data/datasources/remote/
 import { ChevronLeftIcon, ChevronRightIcon } from '../report/report-icons.tsx';
 import { ReportPageScaffold, ReportSampleContext } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody } from '../report/report-views.tsx';
-import { showSnack } from '../show-snack.ts';
-import { textSx } from '../text-style.ts';
+import { showSnack } from '../shared/show-snack.ts';
+import { textSx } from '../shared/text-style.ts';
 import { signedMinorText, walletAccountLabel, walletEventLabel } from './wallet-labels.ts';
 
 /** A month of the device's local calendar. */

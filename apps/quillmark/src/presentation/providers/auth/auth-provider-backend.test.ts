@@ -40,7 +40,7 @@ import {
   BrowseReturnIntentLocalDataSource,
 } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import { RecordingRealtimeSession } from './auth-neighbour-stand-ins.ts';
+import { RecordingRealtimeSession } from './testing/auth-neighbour-stand-ins.ts';
 import { DocumentLocalDatabase } from '../../../core/document/document-local-database.ts';
 import { DocumentLocalDataSource } from '../../../data/datasources/local/document-local-data-source.ts';
 import { NodeSqlDatabases, ScriptedPushTokenChannel } from 'tarnwell-core/node';

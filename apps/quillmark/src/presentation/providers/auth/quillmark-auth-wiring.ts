@@ -12,7 +12,7 @@ import type { UserStorage } from '../../../core/storage/user-storage.ts';
 import { clearStoredUser } from '../../../core/storage/user-storage-access.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
-import { laterModule } from '../../pages/later-screens.ts';
+import { laterModule } from '../../pages/shared/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
 import { TicketChatClearDebt } from '../../../data/datasources/local/ticket-chat-clear-debt.ts';
 import { EvidenceExportStore } from '../../../core/storage/evidence-export-store.ts';

@@ -7,7 +7,7 @@ import type { FulfillmentClaimDataSource } from '../../../../data/datasources/re
 import { claimCards } from './claim-cards.ts';
 import { claimQuantityError, locatedRange, validAmendQuantity } from './claim-form-rules.ts';
 import { ClaimHistory, ClaimsController, CLAIMS_READ_FAILED, REASON_EMPTY, RECEIPT_CHANGED, type ClaimsOpening } from './claims-controller.ts';
-import { lineScreenUser, lineWorkflow, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, lineWorkflow, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const READ = 'api:purchase:restaurant:order:read';
 const CONFIRM = 'api:purchase:restaurant:receipt:confirm';

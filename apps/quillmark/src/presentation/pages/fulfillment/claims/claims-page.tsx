@@ -21,8 +21,8 @@ import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/rem
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
 import { CLAIM_REASON_MAX_LENGTH } from '../../../../data/contracts/rules/claim-rules.ts';
-import { usePressOpener } from '../../open-after-press.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { usePressOpener } from '../../shared/open-after-press.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { growingTextProps } from '../growing-text.ts';
 import { LineScreenList } from '../line-screen-list.tsx';

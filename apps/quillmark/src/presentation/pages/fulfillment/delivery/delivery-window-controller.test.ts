@@ -4,7 +4,7 @@ import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-d
 import { DeliveryWindowsOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import type { DeliveryWindowDataSource } from '../../../../data/datasources/remote/delivery-window-data-source.ts';
 import { DeliveryWindowController, WINDOW_TEXT_INVALID } from './delivery-window-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const permissions = ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:settlement:sign'];
 const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions, ...extra });

@@ -16,7 +16,7 @@ import { Route, TarnwellVortanApiClient, type Navigator } from 'tarnwell-core';
 import { AppTooltip, shallowEqual, useChangeNotifier, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
 import type { DeliveryWindowOut, DeliveryWindowsOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import { DeliveryWindowDataSourceImpl } from '../../../../data/datasources/remote/delivery-window-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { beijingMinuteText } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import { EXPIRED_REENTER, type LineScreenState } from '../line-screen-frame.ts';

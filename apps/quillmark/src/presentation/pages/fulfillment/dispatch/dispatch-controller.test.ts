@@ -5,7 +5,7 @@ import { DispatchBatchOut, DispatchStateOut } from '../../../../data/contracts/g
 import type { DispatchDataSource } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { lineQuantityText } from '../line-format.ts';
 import { DISPATCH_CHANGED, DispatchController } from './dispatch-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const user: SessionScopeUser = lineScreenUser({ permissions: ['api:purchase:restaurant:order:read'] });
 

@@ -8,7 +8,7 @@ import { TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } 
 import { AppTooltip, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { DispatchBatchOut, DispatchStateOut } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { beijingMinuteText, lineQuantityText as q } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';

@@ -3,7 +3,7 @@ import { TarnwellVortanApiClient } from 'tarnwell-core';
 import { WebClipboard } from 'tarnwell-core/web';
 import { FulfillmentEvidencePanel } from 'tarnwell-core/widgets';
 import { FulfillmentEvidenceDataSource } from '../../../../data/datasources/remote/fulfillment-evidence-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { useSessionProvider } from '../line-screen-frame-view.tsx';
 
 const clipboard = new WebClipboard();

@@ -24,7 +24,7 @@ import {
   type InspectionAcceptance,
   type InspectionScreen,
 } from './inspection-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;

@@ -21,11 +21,11 @@ import type { InspectionRangeOut } from '../../../../data/contracts/generated/in
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
 import { InspectionDataSourceImpl } from '../../../../data/datasources/remote/inspection-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
-import { closeOwnRoute } from '../../route-closing.ts';
-import { StylesWarmup } from '../../styles-warmup.tsx';
-import { tickIcons } from '../../tick-icons.tsx';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
+import { closeOwnRoute } from '../../shared/route-closing.ts';
+import { StylesWarmup } from '../../shared/styles-warmup.tsx';
+import { tickIcons } from '../../shared/tick-icons.tsx';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';

@@ -7,7 +7,7 @@ import type { ReceiptMatchOut } from '../../../../data/contracts/generated/recei
 import { beijingMinuteText } from '../line-format.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { shortQuantity as q } from './receipt-quick-fill.ts';
-import { plainCardStyle } from '../../plain-card-style.ts';
+import { plainCardStyle } from '../../shared/plain-card-style.ts';
 import { kindLabel } from './receipt-range-list.tsx';
 
 export const historyHeading = (

@@ -21,7 +21,7 @@ import {
   ReceiptMatchingController,
   SAVE_UNCONFIRMED,
 } from './receipt-matching-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const user: SessionScopeUser = lineScreenUser({
   permissions: ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:receipt:confirm'],

@@ -15,9 +15,9 @@ import type {
 } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { ReceiptMatchingDataSourceImpl } from '../../../../data/datasources/remote/receipt-matching-data-source.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { tickIcons } from '../../tick-icons.tsx';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { tickIcons } from '../../shared/tick-icons.tsx';
 import { beijingMinuteText } from '../line-format.ts';
 import {
   LineScreenBar,

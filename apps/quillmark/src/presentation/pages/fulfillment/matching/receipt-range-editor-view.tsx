@@ -14,7 +14,7 @@ import type {
   DispatchRangeOut,
 } from '../../../../data/contracts/generated/delivery-dispatch.generated.ts';
 import type { ReceiptMatchRangeIn } from '../../../../data/contracts/generated/receipt.generated.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
 import { addRange, initialStart, MATCH_KINDS, type MatchKind } from './receipt-range-editor.ts';
 
 export const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;

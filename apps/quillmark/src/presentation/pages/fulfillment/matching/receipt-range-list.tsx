@@ -12,7 +12,7 @@ import type {
   ReceiptMatchingOut,
   ReceiptMatchRangeIn,
 } from '../../../../data/contracts/generated/receipt.generated.ts';
-import { StylesWarmup } from '../../styles-warmup.tsx';
+import { StylesWarmup } from '../../shared/styles-warmup.tsx';
 import { MATCH_KIND_LABELS, type ReceiptMatchingController } from './receipt-matching-controller.ts';
 import { quickFills, shortQuantity as q, type QuickFill } from './receipt-quick-fill.ts';
 import { RangeError } from './receipt-range-editor-view.tsx';

@@ -5,7 +5,7 @@ import { AdmissionCorrectionOut, LineAdmissionCorrectionOut } from '../../../../
 import type { AdmissionCorrectionDataSource } from '../../../../data/datasources/remote/admission-correction-data-source.ts';
 import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import { AdmissionCorrectionController, PROPOSE_FAILED, SIGN_FAILED } from './admission-correction-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const user: SessionScopeUser = lineScreenUser({ permissions: ['api:purchase:restaurant:order:read', 'api:purchase:restaurant:settlement:sign'] });
 

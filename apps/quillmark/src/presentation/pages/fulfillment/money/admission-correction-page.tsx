@@ -12,7 +12,7 @@ import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwel
 import type { AdmissionCorrectionOut, LineAdmissionCorrectionOut } from '../../../../data/contracts/generated/admission.generated.ts';
 import type { ReplenishmentRangeOut } from '../../../../data/contracts/generated/receivable-replenishment.generated.ts';
 import { AdmissionCorrectionDataSourceImpl } from '../../../../data/datasources/remote/admission-correction-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { beijingMinuteText, fenText, lineQuantityText as q } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import type { LineScreenState } from '../line-screen-frame.ts';

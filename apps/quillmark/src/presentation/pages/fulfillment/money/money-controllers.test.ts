@@ -4,7 +4,7 @@ import type { LineAdmissionOut } from '../../../../data/contracts/generated/admi
 import type { LineReceivableOut } from '../../../../data/contracts/generated/receivable-replenishment.generated.ts';
 import { fenText } from '../line-format.ts';
 import { AdmissionController, admissionFamilyText, ReceivableController } from './money-controllers.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const user = (extra: Partial<SessionScopeUser> = {}): SessionScopeUser => lineScreenUser({ permissions: ['api:purchase:restaurant:order:read'], ...extra });
 

@@ -9,7 +9,7 @@ import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { LineAdmissionOut } from '../../../../data/contracts/generated/admission.generated.ts';
 import type { LineReceivableOut, ReplenishmentRangeOut } from '../../../../data/contracts/generated/receivable-replenishment.generated.ts';
 import { AdmissionDataSourceImpl, RemissionDataSourceImpl } from '../../../../data/datasources/remote/line-money-data-sources.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { beijingMinuteText, fenText, lineQuantityText as q } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import type { LineScreenArguments } from '../line-screen-names.ts';

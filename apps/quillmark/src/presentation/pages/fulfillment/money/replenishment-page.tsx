@@ -11,7 +11,7 @@ import { TarnwellVortanApiClient, unitDisplayName, type Navigator, type Route } 
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { ReplenishmentOut, ReplenishmentRangeOut } from '../../../../data/contracts/generated/receivable-replenishment.generated.ts';
 import { ReplenishmentDataSourceImpl } from '../../../../data/datasources/remote/replenishment-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { beijingMinuteText, fenText, lineQuantityText as q } from '../line-format.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import type { LineScreenState } from '../line-screen-frame.ts';

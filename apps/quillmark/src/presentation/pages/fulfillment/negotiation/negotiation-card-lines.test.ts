@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEGRADED, NO_AGREEMENT, NOT_PRESENTED, negotiationCardLines } from './negotiation-card-lines.ts';
-import { negotiation, OTHER, OWN, type NegotiationShape } from './negotiation-test-data.ts';
+import { negotiation, OTHER, OWN, type NegotiationShape } from './testing/negotiation-test-data.ts';
 
 const texts = (shape: NegotiationShape, viewer = OWN) =>
   negotiationCardLines(negotiation(shape), viewer).map((line) => (line.kind === 'divider' ? '—' : line.text));

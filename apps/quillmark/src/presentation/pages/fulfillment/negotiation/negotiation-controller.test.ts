@@ -15,8 +15,8 @@ import {
   SUCCESS,
   type NegotiationControl,
 } from './negotiation-controller.ts';
-import { draftContext, negotiation, negotiationContext, OTHER, OWN, rawClaim, rawDraft, rawNegotiation, type NegotiationShape } from './negotiation-test-data.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { draftContext, negotiation, negotiationContext, OTHER, OWN, rawClaim, rawDraft, rawNegotiation, type NegotiationShape } from './testing/negotiation-test-data.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const user = (permissions = [ORDER_READ_PERMISSION, SETTLEMENT_SIGN_PERMISSION], id = 501): SessionScopeUser => lineScreenUser({ id, currentOrganizationId: OWN, permissions });
 

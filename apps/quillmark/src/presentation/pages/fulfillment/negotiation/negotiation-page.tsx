@@ -12,8 +12,8 @@ import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwel
 import type { NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
 import { NegotiationDataSourceImpl } from '../../../../data/datasources/remote/negotiation-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { showSnack } from '../../show-snack.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { showSnack } from '../../shared/show-snack.ts';
 import { LineScreenBar, LineScreenColumn, LineScreenExpired, LineScreenScroll, useDependentController } from '../line-screen-frame-view.tsx';
 import { EXPIRED_CURRENT_REENTER } from '../line-screen-frame.ts';
 import { LineScreenList } from '../line-screen-list.tsx';

@@ -10,7 +10,7 @@ import { scheduleAfterFrame, TarnwellVortanApiClient, type Navigator, type Route
 import { FulfillmentRecoveryPanel, FulfillmentRecoveryPanelLook, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { NoticeTodoOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { NoticeInboxDataSourceImpl } from '../../../../data/datasources/remote/notice-inbox-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import {
   LineScreenBar,
   LineScreenColumn,
@@ -21,7 +21,7 @@ import {
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute } from '../line-screen-names.ts';
 import { NoticeInboxController, noticeCardLines } from './notice-inbox-controller.ts';
-import { plainCardStyle } from '../../plain-card-style.ts';
+import { plainCardStyle } from '../../shared/plain-card-style.ts';
 
 // Hundreds of cards can wait, and rows are drawn as they scroll into view: a card is plain elements
 // under classes the list defines once per theme (a Card, a Box and a typography per line serialised

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LaterStylesWarmup } from '../../styles-warmup.tsx';
+import { LaterStylesWarmup } from '../../shared/styles-warmup.tsx';
 
 const loadStyles = () => import('./notice-inbox-page.tsx').then((page) => page.NoticeInboxStyles);
 

@@ -22,7 +22,7 @@ import {
   type OfferDraftSources,
 } from './offer-draft-controller.ts';
 import { FIELD } from './offer-draft-terms-editor.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 const read = <T>(reader: { fromJson(document: CommerceJsonDocument): T }, raw: Record<string, unknown>) =>
   reader.fromJson(CommerceJsonDocument.fromRaw(raw));

@@ -16,7 +16,7 @@ import {
   OFFER_RANGE_CATEGORIES,
   type OfferRangeCategory,
 } from '../../../../data/datasources/local/offer-draft-local-copy.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
 import { growingInputProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
 import { SWITCH_FOCUS } from '../switch-focus.ts';

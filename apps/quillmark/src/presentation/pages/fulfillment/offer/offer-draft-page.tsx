@@ -26,10 +26,10 @@ import {
 import { DispatchDataSourceImpl } from '../../../../data/datasources/remote/dispatch-data-source.ts';
 import { FulfillmentClaimDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-claim-data-source.ts';
 import { OfferDraftDataSourceImpl } from '../../../../data/datasources/remote/offer-draft-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
-import { showSnack } from '../../show-snack.ts';
-import { StylesWarmup } from '../../styles-warmup.tsx';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
+import { showSnack } from '../../shared/show-snack.ts';
+import { StylesWarmup } from '../../shared/styles-warmup.tsx';
 import { growingInputProps } from '../growing-text.ts';
 import { lineQuantityText } from '../line-format.ts';
 import {

@@ -10,7 +10,7 @@ import { beijingMinuteText } from '../line-format.ts';
 import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import type { FulfillmentPolicyOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
 import { FulfillmentPolicyDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-policy-data-source.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
 import { LineScreenFrame, useDependentController } from '../line-screen-frame-view.tsx';
 import type { LineScreenState } from '../line-screen-frame.ts';
 import { lineScreenRoute, type LineScreenArguments, type LineScreenName } from '../line-screen-names.ts';

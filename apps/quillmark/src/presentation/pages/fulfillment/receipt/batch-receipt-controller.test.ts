@@ -11,7 +11,7 @@ import {
   batchSaveFailedText,
   batchSaveRefusedText,
 } from './batch-receipt-controller.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;

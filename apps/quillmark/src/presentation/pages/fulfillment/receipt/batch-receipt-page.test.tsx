@@ -9,7 +9,7 @@ import { PurchaseOrderDetail } from '../../../../data/models/purchase-order.ts';
 import type { AppModeCoordinator } from '../../../providers/app-mode-coordinator.ts';
 import { AppModeCoordinatorContext } from '../../../providers/app-mode-coordinator-context.ts';
 import { RECEIPT_CONFIRM_PERMISSION } from '../line-screen-frame.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 import { BatchReceiptController } from './batch-receipt-controller.ts';
 import { BatchReceiptPage } from './batch-receipt-page.tsx';
 

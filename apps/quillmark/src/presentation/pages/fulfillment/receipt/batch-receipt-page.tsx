@@ -11,9 +11,9 @@ import { TarnwellVortanApiClient, type Navigator, type Route } from 'tarnwell-co
 import { shallowEqual, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import type { PurchaseFulfillmentBlock, PurchaseOrderLine } from '../../../../data/models/purchase-order.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
-import { closeOwnRoute } from '../../route-closing.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
+import { closeOwnRoute } from '../../shared/route-closing.ts';
 import {
   LineScreenBar,
   LineScreenColumn,

@@ -23,7 +23,7 @@ import {
   type ReceiptField,
 } from './physical-receipt-controller.ts';
 import { orderedQuantityText, QUANTITY_FORMAT, QUANTITY_RANGE, receiptQuantityError } from './receipt-texts.ts';
-import { lineScreenUser, TestSessionProvider } from '../line-screen-testing.ts';
+import { lineScreenUser, TestSessionProvider } from '../testing/line-screen-testing.ts';
 
 let backend: FakeBackend;
 let client: TarnwellVortanApiClient;

@@ -13,9 +13,9 @@ import { beijingMinuteText, lineQuantityText } from '../line-format.ts';
 import { shallowEqual, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute } from 'tarnwell-core/widgets';
 import type { PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
-import { usePressOpener, type Opened } from '../../open-after-press.ts';
-import { pageLifecycle } from '../../page-lifecycle.ts';
-import { closeOwnRoute } from '../../route-closing.ts';
+import { usePressOpener, type Opened } from '../../shared/open-after-press.ts';
+import { pageLifecycle } from '../../shared/page-lifecycle.ts';
+import { closeOwnRoute } from '../../shared/route-closing.ts';
 import { LineEvidencePanel } from '../evidence/line-evidence-panel.tsx';
 import {
   LineScreenBar,
@@ -25,7 +25,7 @@ import {
   useDependentController,
 } from '../line-screen-frame-view.tsx';
 import { growingInputProps } from '../growing-text.ts';
-import { OutlinedField } from '../../outlined-field.tsx';
+import { OutlinedField } from '../../shared/outlined-field.tsx';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { lineScreenBase } from '../line-screen-base.ts';

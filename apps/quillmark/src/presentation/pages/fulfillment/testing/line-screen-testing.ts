@@ -3,9 +3,9 @@
  * from, a line's workflow view and a promise the case settles itself.
  */
 import { ChangeNotifier, type SessionScopeUser } from 'tarnwell-core';
-import { CommerceJsonDocument } from '../../../data/contracts/commerce-json-document.ts';
-import { FulfillmentWorkflowOut } from '../../../data/contracts/generated/fulfillment-workflow.generated.ts';
-import { ORDER_READ_PERMISSION } from './line-screen-frame.ts';
+import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
+import { FulfillmentWorkflowOut } from '../../../../data/contracts/generated/fulfillment-workflow.generated.ts';
+import { ORDER_READ_PERMISSION } from '../line-screen-frame.ts';
 
 /** User 7, enabled, acting for restaurant 1001 with the order read right; the given fields over that. */
 export function lineScreenUser(fields: Partial<SessionScopeUser> = {}): SessionScopeUser {

@@ -1,4 +1,4 @@
-import type { AppModeAuthProvider } from './app-mode-coordinator.ts';
+import type { AppModeAuthProvider } from '../app-mode-coordinator.ts';
 
 /**
  * Until the app's authentication provider is assembled at the root, the coordinator runs over

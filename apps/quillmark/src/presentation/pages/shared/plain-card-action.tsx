@@ -1,5 +1,5 @@
 import { useLayoutEffect, type FocusEvent, type MouseEvent, type ReactNode, type SyntheticEvent } from 'react';
-import { insertPressRippleStyles, PressRipples } from '../../core/widgets/press-ripple.ts';
+import { insertPressRippleStyles, PressRipples } from '../../../core/widgets/press-ripple.ts';
 
 const BASE = 'MuiButtonBase-root';
 const ROOT = `${BASE} MuiCardActionArea-root`;

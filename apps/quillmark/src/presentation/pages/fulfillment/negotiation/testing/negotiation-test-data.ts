@@ -1,7 +1,7 @@
 /** Small negotiations in wire form for the card and screen cases: a restaurant (1001) against a supplier (2001). */
-import { CommerceJsonDocument } from '../../../../data/contracts/commerce-json-document.ts';
-import { NegotiationContextOut, NegotiationOut } from '../../../../data/contracts/generated/negotiation.generated.ts';
-import { OfferDraftContextOut } from '../../../../data/contracts/generated/offer.generated.ts';
+import { CommerceJsonDocument } from '../../../../../data/contracts/commerce-json-document.ts';
+import { NegotiationContextOut, NegotiationOut } from '../../../../../data/contracts/generated/negotiation.generated.ts';
+import { OfferDraftContextOut } from '../../../../../data/contracts/generated/offer.generated.ts';
 
 export const OWN = 1001;
 export const OTHER = 2001;
