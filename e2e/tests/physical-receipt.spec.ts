@@ -225,7 +225,9 @@ test('physical receipt: a lost answer resent as the same command, a version conf
     await page.getByRole('button', { name: '刷新实收记录' }).click();
     await page.getByRole('button', { name: '加载更多记录' }).waitFor({ state: 'visible' });
     // Only the cards in view are in the page; the list tells its whole size.
-    await expectEventually(() => page.locator('[role="listitem"]').first().getAttribute('aria-setsize'), '100', { what: 'the list size' });
+    // The order page below keeps its own line rows in the document: read the receipt list's rows.
+    const receiptRows = page.locator('[role="listitem"]', { has: page.locator('[data-testid^="receipt-card-"]') });
+    await expectEventually(() => receiptRows.first().getAttribute('aria-setsize'), '100', { what: 'the list size' });
     let cards = await readAllRows(page, '[data-testid^="receipt-card-"]', '更正此批次');
     assert.equal(cards.size, 100);
     assert.equal([...cards.values()].filter(Boolean).length, 0);

@@ -258,7 +258,8 @@ test('receipt matching: the quick fill of a normal receipt and the range editor 
     await expectEventually(() => fills.count(), 0, { what: 'the quick fill used' });
 
     const half = await seedMatching(backend, [{ reference: 'H-1', end: '10.000000', quantum: '0.500000' }], { qualified_quantity: '10' });
-    await page.reload();
+    // A fresh start at the home: a reload would reopen the matching its address names.
+    await open('/');
     await openMatching(page, half.line, half.receiptId);
     const editor = page.getByTestId(`range-editor-${half.ids[0]}-0.000000`);
     await editor.getByText('已声明送达 0.000000～10.000000 斤', { exact: true }).waitFor({ state: 'visible' });

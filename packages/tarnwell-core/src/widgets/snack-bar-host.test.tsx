@@ -123,6 +123,33 @@ describe('SnackBarHost', () => {
     expect(screens.hasListeners).toBe(false);
   });
 
+  it('keeps the messages of a screen a dialog opens over, and drops those of a dialog that closed', () => {
+    const page = { isPopup: false };
+    const form = { isPopup: true };
+    class Screens extends ChangeNotifier {
+      currentRoute: unknown = page;
+      go(route: unknown) {
+        this.currentRoute = route;
+        this.notifyListeners();
+      }
+    }
+    const screens = new Screens();
+    const queue = new SnackBarQueue();
+    const { unmount } = render(<SnackBarHost queue={queue} navigator={screens} />);
+    // A refused save: the page says why and opens the form again with what was typed.
+    act(() => queue.showError('请使用商家指定的开户银行：招商银行'));
+    act(() => screens.go(form));
+    expect(queue.current?.message).toBe('请使用商家指定的开户银行：招商银行');
+    act(() => queue.dismiss(queue.current!.id));
+    // The form's own warning leaves with the form.
+    act(() => {
+      queue.showWarning('请填写撤销原因');
+      screens.go(page);
+    });
+    expect(queue.current?.message === '请填写撤销原因' || queue.pending.some((m) => m.message === '请填写撤销原因')).toBe(false);
+    unmount();
+  });
+
   it('shows above a bar at the bottom of the screen', async () => {
     await import('./snack-bar-view.tsx');
     const queue = new SnackBarQueue();

@@ -49,9 +49,13 @@ export function SnackBarHost({ queue = SnackBarQueue.instance, navigator }: Snac
     if (navigator === undefined) return;
     let top = navigator.currentRoute;
     const onChange = () => {
-      if (navigator.currentRoute === top) return;
-      top = navigator.currentRoute;
-      queue.dropScreenMessages();
+      const current = navigator.currentRoute;
+      if (current === top) return;
+      // A dialog or sheet opening over the screen keeps it on screen, and its messages with it (a
+      // refused save that opens its form again); leaving a page or a popup drops them.
+      const openedOver = isPopupRoute(current) && !isPopupRoute(top);
+      top = current;
+      if (!openedOver) queue.dropScreenMessages();
     };
     navigator.addListener(onChange);
     return () => navigator.removeListener(onChange);
@@ -77,4 +81,8 @@ export function SnackBarHost({ queue = SnackBarQueue.instance, navigator }: Snac
       ) : null}
     </>
   );
+}
+
+function isPopupRoute(route: unknown): boolean {
+  return typeof route === 'object' && route !== null && (route as { isPopup?: unknown }).isPopup === true;
 }
