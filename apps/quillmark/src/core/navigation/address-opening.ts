@@ -1,4 +1,4 @@
-import { UserPermissions, type UserPermissionsSource } from 'tarnwell-core';
+import { TarnwellVortanApiClient, UserPermissions, type UserPermissionsSource } from 'tarnwell-core';
 import type { Navigator } from 'tarnwell-core';
 import { addressShapeOf, argumentAt, numericKey, type AddressOpening } from './route-addresses.ts';
 import {
@@ -10,6 +10,7 @@ import {
   REPORT_HUB_ROUTE,
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
+  WALLET_STATEMENT_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
 import {
   BATCH_RECEIPT_ROUTE,
@@ -18,7 +19,7 @@ import {
   ORDER_DETAIL_ROUTE,
   TICKET_CHAT_ROUTE,
 } from '../../presentation/pages/orders/order-route-names.ts';
-import { PURCHASE_CART_ROUTE, PURCHASE_CHECKOUT_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
+import { PRODUCT_DETAIL_ROUTE, PURCHASE_CART_ROUTE, PURCHASE_CHECKOUT_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
 import { lineScreenNames, lineScreenRoute, type LineScreenArguments } from '../../presentation/pages/fulfillment/line-screen-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
 import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from '../../presentation/pages/profile/profile-route-names.ts';
@@ -54,6 +55,8 @@ interface AddressForm {
   readonly access: AddressAccess;
   /** The home tab under the page. */
   readonly tab?: HomeSection;
+  /** The home tab under the page, where its arguments name it. */
+  readonly tabOf?: (args: Record<string, unknown>) => HomeSection | undefined;
   /** The pages between the tab and this one, as Back reaches them. */
   readonly below?: (args: Record<string, unknown>) => readonly AddressPage[];
 }
@@ -65,6 +68,14 @@ const anyone: AddressAccess = { kind: 'anyone' };
 const organization = (rights: Rights): AddressAccess => ({ kind: 'organization', rights });
 const readsOrders = organization((capabilities) => capabilities.canReadOrders);
 const readsReports = organization((_capabilities, permissions) => permissions.canReadRestaurantReports);
+
+const readsWallet = organization(
+  (_capabilities, permissions) => permissions.canReadRestaurantReports && permissions.hasApiPermission(WALLET_READ),
+);
+const documentTabs = new Map<unknown, HomeSection>([
+  ['cuisine', HomeSection.cuisine],
+  ['policy', HomeSection.policy],
+]);
 
 const reportPage: AddressForm = { access: readsReports, tab: HomeSection.profile, below: () => [{ name: REPORT_HUB_ROUTE }] };
 
@@ -87,10 +98,8 @@ const rules: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
   ['/privacy-policy', { access: anyone }],
   [ORDER_DETAIL_ROUTE, { access: readsOrders, tab: HomeSection.orders }],
   [NOTICE_INBOX_ROUTE, { access: readsOrders, tab: HomeSection.orders }],
-  [
-    TICKET_CHAT_ROUTE,
-    { access: readsOrders, tab: HomeSection.orders },
-  ],
+  // Over the order it was opened from, when its address names it.
+  [TICKET_CHAT_ROUTE, { access: readsOrders, tab: HomeSection.orders, below: orderBelow }],
   [
     FULFILLMENT_WORKFLOW_ROUTE,
     { access: readsOrders, tab: HomeSection.orders, below: orderBelow },
@@ -99,8 +108,6 @@ const rules: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
     BATCH_RECEIPT_ROUTE,
     {
       access: readsOrders,
-     
-     
       tab: HomeSection.orders,
       below: (args) => [{ name: ORDER_DETAIL_ROUTE, arguments: { purchaseOrderId: args.purchaseOrderId } }],
     },
@@ -112,14 +119,9 @@ const rules: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
   [PAYMENT_DETAILS_ROUTE, reportPage],
   [IN_TRANSIT_SNAPSHOT_ROUTE, reportPage],
   [AFTER_SALES_ORDERS_ROUTE, reportPage],
-  [
-    WALLET_ROUTE,
-    {
-      access: organization((_capabilities, permissions) => permissions.canReadRestaurantReports && permissions.hasApiPermission(WALLET_READ)),
-      tab: HomeSection.profile,
-      below: () => [{ name: REPORT_HUB_ROUTE }],
-    },
-  ],
+  [WALLET_ROUTE, { access: readsWallet, tab: HomeSection.profile, below: () => [{ name: REPORT_HUB_ROUTE }] }],
+  [WALLET_STATEMENT_ROUTE, { access: readsWallet, tab: HomeSection.profile, below: () => [{ name: REPORT_HUB_ROUTE }, { name: WALLET_ROUTE }] }],
+  [PRODUCT_DETAIL_ROUTE, { access: organization((capabilities) => capabilities.canReadCatalog), tab: HomeSection.purchase }],
   [PURCHASE_CART_ROUTE, { access: organization((capabilities) => capabilities.canReadCart), tab: HomeSection.purchase }],
   [
     PURCHASE_CHECKOUT_ROUTE,
@@ -131,8 +133,8 @@ const rules: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
   ],
   [PROFILE_EDIT_ROUTE, { access: organization(() => true), tab: HomeSection.profile }],
   [PAYROLL_CARD_ROUTE, { access: organization(() => true), tab: HomeSection.profile }],
-  // The document is read from its list; a reload finds it in its history entry.
-  [DOCUMENT_DETAIL_ROUTE, { access: organization(() => true) }],
+  // Over the list it was opened from: dishes or policies.
+  [DOCUMENT_DETAIL_ROUTE, { access: organization(() => true), tabOf: (args) => documentTabs.get(args.type) }],
   ...lineScreenNames.map(
     (name): [string, AddressForm] => [
       lineScreenRoute(name),
@@ -142,6 +144,20 @@ const rules: ReadonlyMap<string, AddressForm> = new Map<string, AddressForm>([
 ]);
 
 const tabsByPath = new Map(Object.entries(homeSectionPaths).map(([section, path]) => [path, section as HomeSection]));
+
+/** The arguments an address writes: its query, then its ids ("item.id" as a field of `item`). */
+function addressArguments(query: URLSearchParams, ids: readonly string[], idSegments: readonly string[]): Record<string, unknown> {
+  const args: Record<string, unknown> = {};
+  for (const [key, value] of query) {
+    if (key !== '__proto__') args[key] = numericKey(key) && /^-?\d+$/.test(value) ? Number(value) : value;
+  }
+  ids.forEach((id, i) => {
+    const [head, field] = id.split('.') as [string, string | undefined];
+    if (field === undefined) args[head] = Number(idSegments[i]);
+    else args[head] = { [field]: Number(idSegments[i]) };
+  });
+  return args;
+}
 
 /** What an address opens: the home tab, then the pages from the bottom up; `access` is the top page's. */
 export interface OpenedAddress {
@@ -174,20 +190,18 @@ export function readAddress(address: string, kept?: unknown): OpenedAddress | nu
     const ids = shape.ids ?? [];
     if (idSegments.length !== ids.length || !idSegments.every((segment) => /^[1-9]\d{0,15}$/.test(segment))) return null;
     let args: Record<string, unknown>;
-    if (shape.keepsArguments === true) {
-      if (typeof kept !== 'object' || kept === null) return null;
-      args = kept as Record<string, unknown>;
+    if (shape.keepsArguments === true && typeof kept === 'object' && kept !== null) {
+      const entry = kept as Record<string, unknown>;
       // An entry that kept another page's arguments opens nothing.
-      if (ids.some((id, i) => argumentAt(args, id) !== Number(idSegments[i]))) return null;
+      if (ids.some((id, i) => argumentAt(entry, id) !== Number(idSegments[i]))) return null;
+      args = entry;
+    } else if (shape.keepsArguments === true && shape.loadsFromAddress !== true) {
+      return null;
     } else {
-      args = {};
-      for (const [key, value] of url.searchParams) args[key] = numericKey(key) && /^-?\d+$/.test(value) ? Number(value) : value;
-      ids.forEach((id, i) => {
-        args[id] = Number(idSegments[i]);
-      });
+      args = addressArguments(url.searchParams, ids, idSegments);
     }
     const top: AddressPage = { name, arguments: ids.length > 0 || Object.keys(args).length > 0 ? args : undefined };
-    return { access: form.access, tab: form.tab ?? null, pages: [...(form.below?.(args) ?? []), top] };
+    return { access: form.access, tab: form.tabOf?.(args) ?? form.tab ?? null, pages: [...(form.below?.(args) ?? []), top] };
   }
   return null;
 }
@@ -217,6 +231,8 @@ export interface AddressOpeningShell {
   signIn(): Promise<void>;
   /** A page the user may not see: its notice. */
   showRefused(): void;
+  /** The order a fulfilment line belongs to (read from the line's workflow unless given). */
+  readonly orderOfLine?: (fulfillmentOrderId: number, lineId: number) => Promise<number | null>;
 }
 
 /**
@@ -252,10 +268,52 @@ export function openAddressIn(shell: AddressOpeningShell, address: string, { kep
       return;
     }
   }
-  const pages = fromStart ? opened.pages : opened.pages.slice(-1);
-  if (fromStart) {
-    navigator.popToFirst();
-    if (opened.tab !== null) openHomeSection(opened.tab);
+  if (!fromStart) {
+    const top = opened.pages.at(-1);
+    if (top !== undefined) void navigator.pushNamed(top.name, top.arguments);
+    return;
   }
+  const lookup = lineWithoutOrder(opened.pages);
+  if (lookup === null) {
+    openStack(navigator, opened.tab, opened.pages);
+    return;
+  }
+  // A line screen opened from the notices names no order: the line's workflow says which it is.
+  const orderOf = shell.orderOfLine ?? orderOfLine;
+  void orderOf(lookup.fulfillmentOrderId, lookup.lineId)
+    .catch(() => null)
+    .then((purchaseOrderId) => {
+      if (shell.state().kind !== AppModeKind.organization) return;
+      openStack(navigator, opened.tab, purchaseOrderId === null ? opened.pages : withOrder(opened.pages, purchaseOrderId));
+    });
+}
+
+function openStack(navigator: Navigator<unknown>, tab: HomeSection | null, pages: readonly AddressPage[]): void {
+  navigator.popToFirst();
+  if (tab !== null) openHomeSection(tab);
   for (const page of pages) void navigator.pushNamed(page.name, page.arguments);
+}
+
+const lineScreenRoutes = new Set<string>(lineScreenNames.map(lineScreenRoute));
+
+/** The line of a line screen on top whose address names no order. */
+function lineWithoutOrder(pages: readonly AddressPage[]): { fulfillmentOrderId: number; lineId: number } | null {
+  const top = pages.at(-1);
+  if (top === undefined || !lineScreenRoutes.has(top.name)) return null;
+  const { fulfillmentOrderId, lineId, purchaseOrderId } = (top.arguments ?? {}) as Partial<LineScreenArguments>;
+  if (purchaseOrderId !== undefined || typeof fulfillmentOrderId !== 'number' || typeof lineId !== 'number') return null;
+  return { fulfillmentOrderId, lineId };
+}
+
+/** The pages again with the order among their arguments, so each rebuilds with the order below it. */
+export function withOrder(pages: readonly AddressPage[], purchaseOrderId: number): AddressPage[] {
+  const top = pages.at(-1);
+  if (top === undefined) return [];
+  const args = { ...(top.arguments as Record<string, unknown>), purchaseOrderId };
+  return [...lineScreenBelow(args), { name: top.name, arguments: args }];
+}
+
+async function orderOfLine(fulfillmentOrderId: number, lineId: number): Promise<number | null> {
+  const { FulfillmentWorkflowDataSourceImpl } = await import('../../data/datasources/remote/fulfillment-workflow-data-source.ts');
+  return (await new FulfillmentWorkflowDataSourceImpl(fulfillmentOrderId, lineId, TarnwellVortanApiClient.instance).view()).purchaseOrderId;
 }

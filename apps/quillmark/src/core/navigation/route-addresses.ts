@@ -6,6 +6,7 @@ import {
 } from '../../presentation/pages/orders/order-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
 import { lineScreenNames, lineScreenRoute } from '../../presentation/pages/fulfillment/line-screen-names.ts';
+import { PRODUCT_DETAIL_ROUTE } from '../../presentation/pages/purchase/purchase-route-names.ts';
 
 /**
  * Every page's address: its route name, then the ids it shows as path segments, then its other
@@ -16,6 +17,8 @@ export interface AddressShape {
   readonly ids?: readonly string[];
   /** The arguments cannot all be written in the address: the history entry keeps them, and a bare address opens nothing. */
   readonly keepsArguments?: boolean;
+  /** With `keepsArguments`: a bare address still opens the page, which loads the rest from the ids it names. */
+  readonly loadsFromAddress?: boolean;
 }
 
 const lineScreen: AddressShape = { ids: ['fulfillmentOrderId', 'lineId'] };
@@ -23,11 +26,12 @@ const lineScreen: AddressShape = { ids: ['fulfillmentOrderId', 'lineId'] };
 // Pages whose route name alone is their address are not listed.
 const shapes: ReadonlyMap<string, AddressShape> = new Map<string, AddressShape>([
   [ORDER_DETAIL_ROUTE, { ids: ['purchaseOrderId'] }],
-  [TICKET_CHAT_ROUTE, { ids: ['ticketId'], keepsArguments: true }],
+  [TICKET_CHAT_ROUTE, { ids: ['ticketId'], keepsArguments: true, loadsFromAddress: true }],
   [FULFILLMENT_WORKFLOW_ROUTE, { ids: ['fulfillmentOrderId', 'orderLineId'] }],
   [BATCH_RECEIPT_ROUTE, { ids: ['purchaseOrderId'], keepsArguments: true }],
-  // The document is read from its list; a reload finds it in its history entry.
-  [DOCUMENT_DETAIL_ROUTE, { ids: ['item.id'], keepsArguments: true }],
+  // The page reads the document by its id; its list's kind (the tab below it) goes in the query.
+  [DOCUMENT_DETAIL_ROUTE, { ids: ['item.id'] }],
+  [PRODUCT_DETAIL_ROUTE, { ids: ['spuId'] }],
   ...lineScreenNames.map((name): [string, AddressShape] => [lineScreenRoute(name), lineScreen]),
 ]);
 

@@ -147,7 +147,7 @@ export function CuisineListPage(): ReactNode {
   );
 
   const onTap = useCallback(
-    (item: DocumentListItemEntity) => void navigator.pushNamed(DOCUMENT_DETAIL_ROUTE, { item } satisfies DocumentDetailArguments),
+    (item: DocumentListItemEntity) => void navigator.pushNamed(DOCUMENT_DETAIL_ROUTE, { item, type: 'cuisine' } satisfies DocumentDetailArguments),
     [navigator],
   );
   const itemBuilder = useCallback(

@@ -11,6 +11,7 @@ import { argbToCss, appTextStyleToCss, AppCardSpacing, userFacingErrorMessage } 
 import { AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { AppMarkdownBody } from '../../../core/widgets/markdown/app-markdown-body.tsx';
 import type { DocumentEntity, DocumentListItemEntity } from '../../../domain/entities/document-entities.ts';
+import type { DocumentType } from '../../../data/models/document.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
 import { DOCUMENT_GONE_MESSAGE, DocumentGoneError, DocumentRemovals } from '../../../core/document/document-removals.ts';
 import { closeOwnRoute } from '../shared/route-closing.ts';
@@ -21,8 +22,13 @@ import { BackIcon } from '../report/report-icons.tsx';
 export { DOCUMENT_DETAIL_ROUTE } from './document-route-names.ts';
 
 export interface DocumentDetailArguments {
-  readonly item: DocumentListItemEntity;
+  /** From its list, the whole row; from an address, its id only. */
+  readonly item: DocumentDetailItem;
+  /** The list it was opened from, for its address. */
+  readonly type?: DocumentType;
 }
+
+type DocumentDetailItem = Pick<DocumentListItemEntity, 'id'> & Partial<Pick<DocumentListItemEntity, 'name' | 'createdByName'>>;
 
 /** What the page needs of the repository. */
 export interface DocumentDetailSource {
@@ -44,7 +50,7 @@ const toMap = (record: Readonly<Record<string, string>> | null): ReadonlyMap<str
  * One policy or dish: the cached copy at once (revalidated by the repository), Markdown with its
  * pictures; a picture whose signed URL failed renews the document's URLs once until the next pull.
  */
-export function DocumentDetailPage({ item, repository }: { item: DocumentListItemEntity; repository?: DocumentDetailSource }): ReactNode {
+export function DocumentDetailPage({ item, repository }: { item: DocumentDetailItem; repository?: DocumentDetailSource }): ReactNode {
   const [source] = useState<DocumentDetailSource>(() => repository ?? new DocumentRepositoryImpl());
   const [document, setDocument] = useState<DocumentEntity | null>(null);
   const [loading, setLoading] = useState(true);

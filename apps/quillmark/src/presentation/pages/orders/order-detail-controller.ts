@@ -21,6 +21,8 @@ export interface TicketChatArguments {
   readonly expectedTicketVersion: number;
   readonly title: string;
   readonly orderContext: AppChatOrderContext;
+  /** The order the chat was opened from, for its address. */
+  readonly purchaseOrderId?: number;
 }
 
 export interface WorkflowHubArguments {
@@ -198,6 +200,7 @@ export class OrderDetailController extends ChangeNotifier {
         expectedTicketVersion: ticket.version,
         title: `联系 ${block.supplierName}`,
         orderContext: buildTicketChatOrderContext(block, order),
+        purchaseOrderId: this.purchaseOrderId,
       });
     } catch (error) {
       if (!this._closed) this.services.showError(userFacingErrorMessage(error));

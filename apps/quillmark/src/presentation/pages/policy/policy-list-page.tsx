@@ -32,7 +32,7 @@ function policyCellsStyle(theme: Theme, tokens: AppThemeTokens): Record<string, 
 /** One policy: title, description and author, "—" for either when missing. */
 export const PolicyCell = memo(function PolicyCell({ item }: { item: DocumentListItemEntity }): ReactNode {
   const navigator = useNavigator();
-  const open = () => void navigator.pushNamed(DOCUMENT_DETAIL_ROUTE, { item } satisfies DocumentDetailArguments);
+  const open = () => void navigator.pushNamed(DOCUMENT_DETAIL_ROUTE, { item, type: 'policy' } satisfies DocumentDetailArguments);
   return (
     <div className="policy-cell" data-testid={`policy-cell-${item.id}`}>
       <PlainCardAction className="policy-cell-action" onClick={open}>

@@ -1,8 +1,26 @@
 /** The ticket chat's route: its own chunk, loaded when a chat is first opened. */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, Route, SnackBarUtils, TarnwellVortanApiClient, UndecodableImageError, userFacingErrorMessage, uuidV4 } from 'tarnwell-core';
+import {
+  AppImageCache,
+  argbToCss,
+  Route,
+  SnackBarUtils,
+  TarnwellVortanApiClient,
+  UndecodableImageError,
+  userFacingErrorMessage,
+  uuidV4,
+} from 'tarnwell-core';
 import { scaleImageFile } from 'tarnwell-core/web';
-import { AppChatImageGallery, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppChatImageGallery, AppLoadingIndicator, useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
+import { BackIcon } from '../report/report-icons.tsx';
+import { ticketChatFromAddress, TICKET_NOT_FOUND, type AddressedTicketChat } from './ticket-chat-opening.ts';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
@@ -69,9 +87,71 @@ function ChatGalleryRoute({ urls, index }: { urls: readonly string[]; index: num
   );
 }
 
-export function TicketChatRoute(): ReactNode {
+/** The chat's address names only its ids: the ticket and its order card are read before the chat opens. */
+function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat & { title?: unknown } }): ReactNode {
   const navigator = useNavigator();
-  const args = useRoute().settings.arguments as TicketChatArguments;
+  const route = useRoute();
+  const tokens = useAppThemeContext();
+  const [attempt, setAttempt] = useState(0);
+  const [found, setFound] = useState<{ readonly args: TicketChatArguments | null; readonly error: string | null } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    setFound(null);
+    const client = TarnwellVortanApiClient.instance;
+    ticketChatFromAddress(addressed, { orders: new PurchaseOrderRemoteDataSourceImpl(client), tickets: new TicketRemoteDataSourceImpl(client) }).then(
+      (args) => {
+        if (shown) setFound({ args, error: args === null ? TICKET_NOT_FOUND : null });
+      },
+      (error: unknown) => {
+        if (shown) setFound({ args: null, error: userFacingErrorMessage(error) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [addressed, attempt]);
+  if (found?.args) return <TicketChatScreen args={found.args} />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {typeof addressed.title === 'string' ? addressed.title : ''}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {found === null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading">
+          <AppLoadingIndicator />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+          <Typography sx={{ textAlign: 'center' }} data-testid="chat-not-opened">
+            {found.error}
+          </Typography>
+          {found.error !== TICKET_NOT_FOUND && (
+            <Button variant="contained" disableElevation onClick={() => setAttempt((n) => n + 1)}>
+              重试
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function TicketChatRoute(): ReactNode {
+  const args = useRoute().settings.arguments as Partial<TicketChatArguments> & AddressedTicketChat;
+  // From the order page, or a reload of its own history entry: all its arguments are at hand.
+  if (args.orderContext !== undefined) return <TicketChatScreen args={args as TicketChatArguments} />;
+  return <AddressedTicketChatPage addressed={args} />;
+}
+
+function TicketChatScreen({ args }: { args: TicketChatArguments }): ReactNode {
+  const navigator = useNavigator();
   const coordinator = useAppModeCoordinator();
   const [controller, setController] = useState(() => createController(args));
   const picker = useRef<HTMLInputElement>(null);
