@@ -6,6 +6,7 @@ import { laterComponent } from '../../presentation/pages/shared/later-screens.ts
 import type { LaterRoutePage } from './later-route-pages.ts';
 import { addressOf, keptArgumentsOf } from './route-addresses.ts';
 import {
+  PRODUCT_DETAIL_ROUTE,
   PURCHASE_CART_ROUTE,
   PURCHASE_CHECKOUT_ROUTE,
   PURCHASE_ORDERS_ROUTE,
@@ -26,6 +27,7 @@ import {
   REPORT_HUB_ROUTE,
   SKU_PURCHASES_ROUTE,
   WALLET_ROUTE,
+  WALLET_STATEMENT_ROUTE,
 } from '../../presentation/pages/report/report-route-names.ts';
 import { PAYROLL_CARD_ROUTE, PROFILE_EDIT_ROUTE } from '../../presentation/pages/profile/profile-route-names.ts';
 import { DOCUMENT_DETAIL_ROUTE } from '../../presentation/pages/document-browser/document-route-names.ts';
@@ -79,8 +81,10 @@ export const appRoutes: Readonly<Record<string, RouteFactory<ReactNode>>> = {
   [IN_TRANSIT_SNAPSHOT_ROUTE]: page('inTransitSnapshot'),
   [AFTER_SALES_ORDERS_ROUTE]: page('afterSalesOrders'),
   [WALLET_ROUTE]: page('wallet'),
+  [WALLET_STATEMENT_ROUTE]: page('walletStatement'),
   [PURCHASE_CART_ROUTE]: page('purchaseCart'),
   [PURCHASE_CHECKOUT_ROUTE]: page('purchaseCheckout'),
+  [PRODUCT_DETAIL_ROUTE]: page('purchaseProduct'),
   [PURCHASE_ORDERS_ROUTE]: page('purchaseOrders'),
   [DOCUMENT_DETAIL_ROUTE]: page('documentDetail'),
   [PROFILE_EDIT_ROUTE]: page('profileEdit'),

@@ -1,10 +1,21 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ChangeNotifier, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
-import { useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
-import type { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
-import type { PurchaseCatalogRemoteDataSource } from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import { argbToCss, ChangeNotifier, SnackBarUtils, TarnwellVortanApiClient, userFacingErrorMessage } from 'tarnwell-core';
+import { AppLoadingIndicator, useAppThemeContext, useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
+import {
+  PurchaseCatalogRemoteDataSourceImpl,
+  type PurchaseCatalogRemoteDataSource,
+} from '../../../data/datasources/remote/purchase-catalog-remote-data-source.ts';
+import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
+import { BackIcon } from '../report/report-icons.tsx';
+import { closeOwnRoute } from '../shared/route-closing.ts';
 import { catalogToDisplayOffers, type CatalogSpuOffer } from '../../../data/mappers/catalog-mapper.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { catalogDetailMedia, productDetailFromCatalog } from '../product/product-detail-data.ts';
@@ -17,6 +28,8 @@ import { PURCHASE_CART_ROUTE } from './purchase-route-names.ts';
 const idle = new ChangeNotifier();
 
 const noAction = (): void => undefined;
+
+const PRODUCT_NOT_FOUND = '商品不存在';
 
 /**
  * `offer`'s detail as it opens (loading, with its cart bar), drawn and laid out out of sight once
@@ -154,5 +167,69 @@ export function PurchaseProductDetailPage({
             }
       }
     />
+  );
+}
+
+/** The product detail as a named route: opened from its address, it reads the SPU by id first. */
+export function PurchaseProductDetailRoute(): ReactNode {
+  const route = useRoute();
+  const navigator = useNavigator();
+  const coordinator = useAppModeCoordinator();
+  const tokens = useAppThemeContext();
+  const { spuId } = (route.settings.arguments ?? {}) as { spuId?: unknown };
+  const capabilities = coordinator.state.capabilities ?? null;
+  const [catalog] = useState(() => new PurchaseCatalogRemoteDataSourceImpl(TarnwellVortanApiClient.instance));
+  const [attempt, setAttempt] = useState(0);
+  const [read, setRead] = useState<{ readonly offer: CatalogSpuOffer | null; readonly error: string | null } | null>(null);
+  useEffect(() => {
+    if (typeof spuId !== 'number') return undefined;
+    let shown = true;
+    setRead(null);
+    catalog.getSpu(spuId).then(
+      (spu) => {
+        const [offer] = catalogToDisplayOffers([spu]);
+        if (shown) setRead({ offer: offer ?? null, error: offer === undefined ? PRODUCT_NOT_FOUND : null });
+      },
+      (error: unknown) => {
+        if (shown) setRead({ offer: null, error: userFacingErrorMessage(error) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [catalog, spuId, attempt]);
+  if (read?.offer && capabilities !== null) {
+    const cartStore = capabilities.canReadCart ? PurchaseCartStore.instance : null;
+    return <PurchaseProductDetailPage offer={read.offer} capabilities={capabilities} cartStore={cartStore} catalog={catalog} />;
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            商品详情
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {read === null && typeof spuId === 'number' ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <AppLoadingIndicator />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+          <Typography sx={{ textAlign: 'center' }} data-testid="product-not-opened">
+            {read?.error ?? PRODUCT_NOT_FOUND}
+          </Typography>
+          {read !== null && read.error !== PRODUCT_NOT_FOUND && (
+            <Button variant="contained" disableElevation onClick={() => setAttempt((n) => n + 1)}>
+              重试
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
   );
 }

@@ -7,3 +7,4 @@ export const PAYMENT_DETAILS_ROUTE = '/reports/payment-details';
 export const IN_TRANSIT_SNAPSHOT_ROUTE = '/reports/in-transit-snapshot';
 export const AFTER_SALES_ORDERS_ROUTE = '/reports/after-sales-orders';
 export const WALLET_ROUTE = '/wallet';
+export const WALLET_STATEMENT_ROUTE = '/wallet/statement';

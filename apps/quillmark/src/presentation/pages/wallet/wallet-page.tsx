@@ -1,15 +1,14 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { WALLET_ROUTE } from '../report/report-route-names.ts';
+import { WALLET_STATEMENT_ROUTE } from '../report/report-route-names.ts';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { memo, Suspense, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   argbToCss,
   formatMinorYuan,
   formatShanghaiDateTime,
   RealtimeClient,
-  Route,
   TarnwellVortanApiClient,
 } from 'tarnwell-core';
 import { AppLoadingIndicator, AppRefreshIndicator, showAmountInputDialog, useAppThemeContext, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
@@ -17,7 +16,6 @@ import {
   PurchaseWalletDataSourceImpl,
   type PurchaseWalletDataSource,
 } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
-import { laterComponent } from '../shared/later-screens.ts';
 import { usePressOpener, usePressQueue } from '../shared/open-after-press.ts';
 import { showSnack } from '../shared/show-snack.ts';
 import { MetricRow, ReportPageScaffold, ReportSampleContext, RightsGate, useUserPermissions, WALLET_READ_PERMISSION } from '../report/report-page-scaffold.tsx';
@@ -48,7 +46,6 @@ import { WalletPageController, type WalletPageState } from './wallet-page-contro
 
 export const SETTLEMENT_SIGN_PERMISSION = 'api:purchase:restaurant:settlement:sign';
 
-const WalletStatementPage = laterComponent(() => import('./wallet-statement-page.tsx'), (m) => m.WalletStatementPage);
 
 function timeText(iso: string): string {
   return formatShanghaiDateTime(iso) ?? iso;
@@ -315,21 +312,7 @@ function WalletPageContent(): ReactNode {
   const state = sample === null ? live : (sample.answer as WalletPageState);
   // The tap paints its press first and the statement opens after that frame.
   const opener = usePressOpener();
-  const openStatement = () => {
-    const source = ds();
-    void opener.open(() =>
-      navigator.push(
-        Route.page<unknown, ReactNode>(
-          () => (
-            <Suspense fallback={null}>
-              <WalletStatementPage dataSource={source} />
-            </Suspense>
-          ),
-          { path: `${WALLET_ROUTE}/statement` },
-        ),
-      ),
-    );
-  };
+  const openStatement = () => void opener.open(() => navigator.pushNamed(WALLET_STATEMENT_ROUTE));
 
   let body: ReactNode;
   if (state.loading) {

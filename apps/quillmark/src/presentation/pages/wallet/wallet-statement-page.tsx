@@ -1,11 +1,32 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, deviceLocalToday, formatMinorYuan, formatShanghaiDateTime, userFacingErrorMessage } from 'tarnwell-core';
-import { AppLoadingIndicator, useAppThemeContext, WalletStatementEntryList, type WalletStatementEntryData } from 'tarnwell-core/widgets';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  argbToCss,
+  deviceLocalToday,
+  formatMinorYuan,
+  formatShanghaiDateTime,
+  TarnwellVortanApiClient,
+  userFacingErrorMessage,
+  type Navigator,
+  type Route,
+} from 'tarnwell-core';
+import {
+  AppLoadingIndicator,
+  useAppThemeContext,
+  useNavigator,
+  useRoute,
+  WalletStatementEntryList,
+  type WalletStatementEntryData,
+} from 'tarnwell-core/widgets';
 import type { WalletEntryOut, WalletStatementOut } from '../../../data/contracts/generated/wallet.generated.ts';
-import type { PurchaseWalletDataSource } from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
+import {
+  PurchaseWalletDataSourceImpl,
+  type PurchaseWalletDataSource,
+} from '../../../data/datasources/remote/purchase-wallet-remote-data-source.ts';
+import { WALLET_STATEMENT_ROUTE } from '../report/report-route-names.ts';
+import { statementMonthArgument, statementMonthOfArguments } from './wallet-statement-address.ts';
 import { ChevronLeftIcon, ChevronRightIcon } from '../report/report-icons.tsx';
 import { ReportPageScaffold, ReportSampleContext } from '../report/report-page-scaffold.tsx';
 import { ReportErrorBody } from '../report/report-views.tsx';
@@ -60,9 +81,18 @@ interface StatementState {
 }
 
 /** The wallet statement of one calendar month at a time. */
-export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWalletDataSource }): ReactNode {
+export function WalletStatementPage({
+  dataSource,
+  initialMonth,
+  onMonthShown,
+}: {
+  dataSource: PurchaseWalletDataSource;
+  initialMonth?: StatementMonth;
+  onMonthShown?: (month: StatementMonth) => void;
+}): ReactNode {
   const tokens = useAppThemeContext();
-  const [month, setMonth] = useState(currentMonth);
+  const [month, setMonth] = useState(() => initialMonth ?? currentMonth());
+  useEffect(() => onMonthShown?.(month), [month, onMonthShown]);
   // Drawn out of sight with a sample statement, the page reads nothing.
   const sample = useContext(ReportSampleContext);
   const [state, setState] = useState<StatementState>(() =>
@@ -172,4 +202,17 @@ export function WalletStatementPage({ dataSource }: { dataSource: PurchaseWallet
       {body}
     </ReportPageScaffold>
   );
+}
+
+/** The statement as a named route: its month opens from its address and is kept in it. */
+export function WalletStatementRoute(): ReactNode {
+  const navigator = useNavigator() as Navigator<unknown>;
+  const route = useRoute() as Route<unknown, unknown>;
+  const [dataSource] = useState(() => new PurchaseWalletDataSourceImpl(TarnwellVortanApiClient.instance));
+  const [initialMonth] = useState(() => statementMonthOfArguments(route.settings.arguments, currentMonth()) ?? undefined);
+  const keepInAddress = useCallback(
+    (month: StatementMonth) => navigator.setRoutePath(route, `${WALLET_STATEMENT_ROUTE}?month=${statementMonthArgument(month)}`),
+    [navigator, route],
+  );
+  return <WalletStatementPage dataSource={dataSource} initialMonth={initialMonth} onMonthShown={keepInAddress} />;
 }
