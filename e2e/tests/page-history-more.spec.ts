@@ -157,6 +157,19 @@ test('a pasted product address opens its detail over the mall, signed in or afte
   });
 });
 
+test('a guest\'s public product has an address of its own: a reload leaves the guest in the public mall, with no sign-in asked', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await page.getByTestId('browse-spu-10002').getByText('菠菜', { exact: true }).click();
+    await page.getByRole('button', { name: '菠菜 7 号规格' }).waitFor({ state: 'visible' });
+    await address(page, 'the public product', '/browse/product/10002');
+    await page.reload();
+    await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
+    await page.getByTestId('browse-spu-10002').waitFor({ state: 'visible' });
+    assert.equal(await page.getByLabel('手机号').count(), 0);
+  });
+});
+
 test('the wallet statement keeps its month in its address and reopens on it, over the wallet and the reports', async (t) => {
   await withApp(t, async ({ page, open, context }) => {
     await open('/');

@@ -52,6 +52,8 @@ describe('page addresses', () => {
     ['a missing id', '/orders/line/claims/3'],
     ['an extra segment', '/orders/detail/12/13'],
     ['a page whose arguments only its history entry keeps', '/orders/batch-receipt/5'],
+    // Its ids are the public catalog's: a reload leaves the guest on the public mall.
+    ['a public mall product', '/browse/product/10002'],
   ])('%s opens nothing', (_what, address) => {
     expect(readAddress(address)).toBeNull();
   });

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { PRODUCT_DETAIL_ROUTE } from '../purchase/purchase-route-names.ts';
+import { BROWSE_PRODUCT_DETAIL_PATH } from '../purchase/purchase-route-names.ts';
 import { styled, useTheme } from '@mui/material/styles';
 import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
@@ -297,7 +297,7 @@ export function BrowseMallPage({
               <BrowseProductDetailPage spu={spu} controller={controller} />
             </Suspense>
           ),
-          { path: `${PRODUCT_DETAIL_ROUTE}/${spu.spuId}` },
+          { path: `${BROWSE_PRODUCT_DETAIL_PATH}/${spu.spuId}` },
         ),
       ));
   const [searchOpen, setSearchOpen] = useState(false);
