@@ -72,6 +72,7 @@ test('a pasted ticket chat address opens the chat with its order card, over its 
     unknown.pathname = '/orders/ticket-chat/9999';
     await fresh.goto(unknown.toString());
     await fresh.getByTestId('chat-not-opened').filter({ hasText: '工单不存在' }).waitFor({ state: 'visible' });
+    await fresh.screenshot({ path: join(artifactsDir, 'pasted-ticket-chat-unknown.png') });
     assert.equal(backend.requestLog.forPath('/api/v1/purchase/restaurant/tickets/9999/messages').length, 0);
     await fresh.close();
 
@@ -146,6 +147,7 @@ test('a pasted product address opens its detail over the mall, signed in or afte
 
     await fresh.goto(new URL('/purchase/product/99999', pasted).toString());
     await fresh.getByTestId('product-not-opened').filter({ hasText: '商品不存在或已下架' }).waitFor({ state: 'visible' });
+    await fresh.screenshot({ path: join(artifactsDir, 'pasted-product-unknown.png') });
     await fresh.close();
 
     await signOutByClearing(context, page, backend);
