@@ -8,7 +8,11 @@ describe('page addresses', () => {
     ['/orders/fulfillment-workflow', { fulfillmentOrderId: 3, orderLineId: 4, title: '西兰花', purchaseOrderId: 12 }, '/orders/fulfillment-workflow/3/4?title=%E8%A5%BF%E5%85%B0%E8%8A%B1&purchaseOrderId=12'],
     ['/orders/line/physicalReceipt', { fulfillmentOrderId: 3, lineId: 4, title: 'x', purchaseOrderId: 12, unit: 'KG' }, '/orders/line/physicalReceipt/3/4?title=x&purchaseOrderId=12&unit=KG'],
     ['/documents/detail', { item: { id: 9, name: '门店运营' }, type: 'policy' }, '/documents/detail/9?type=policy'],
-    ['/orders/ticket-chat', { ticketId: 5, fulfillmentOrderId: 3, purchaseOrderId: 12, orderContext: { lines: [] } }, '/orders/ticket-chat/5?fulfillmentOrderId=3&purchaseOrderId=12'],
+    [
+      '/orders/ticket-chat',
+      { ticketId: 5, fulfillmentOrderId: 3, expectedTicketVersion: 2, title: '联系 鲜丰', purchaseOrderId: 12, orderContext: { lines: [] } },
+      '/orders/ticket-chat/5?fulfillmentOrderId=3&purchaseOrderId=12',
+    ],
     ['/purchase/product', { spuId: 40 }, '/purchase/product/40'],
     ['/reports/sku-purchases', undefined, '/reports/sku-purchases'],
     // Without its id a page shows its route name only.
@@ -72,11 +76,11 @@ describe('pages that load what they show from the ids in their address', () => {
   it.each([
     [
       'a ticket chat, over the order it was opened from',
-      '/orders/ticket-chat/5?fulfillmentOrderId=3&purchaseOrderId=12&title=x',
+      '/orders/ticket-chat/5?fulfillmentOrderId=3&purchaseOrderId=12',
       'orders',
       [
         { name: '/orders/detail', arguments: { purchaseOrderId: 12 } },
-        { name: '/orders/ticket-chat', arguments: { ticketId: 5, fulfillmentOrderId: 3, purchaseOrderId: 12, title: 'x' } },
+        { name: '/orders/ticket-chat', arguments: { ticketId: 5, fulfillmentOrderId: 3, purchaseOrderId: 12 } },
       ],
     ],
     ['a dish, over the dishes tab', '/documents/detail/9?type=cuisine', 'cuisine', [{ name: '/documents/detail', arguments: { item: { id: 9 }, type: 'cuisine' } }]],

@@ -19,6 +19,8 @@ export interface AddressShape {
   readonly keepsArguments?: boolean;
   /** With `keepsArguments`: a bare address still opens the page, which loads the rest from the ids it names. */
   readonly loadsFromAddress?: boolean;
+  /** The arguments the query carries, when not every plain one. */
+  readonly query?: readonly string[];
 }
 
 const lineScreen: AddressShape = { ids: ['fulfillmentOrderId', 'lineId'] };
@@ -26,7 +28,8 @@ const lineScreen: AddressShape = { ids: ['fulfillmentOrderId', 'lineId'] };
 // Pages whose route name alone is their address are not listed.
 const shapes: ReadonlyMap<string, AddressShape> = new Map<string, AddressShape>([
   [ORDER_DETAIL_ROUTE, { ids: ['purchaseOrderId'] }],
-  [TICKET_CHAT_ROUTE, { ids: ['ticketId'], keepsArguments: true, loadsFromAddress: true }],
+  // Its version and title are read again with the ticket; the query names where to read them.
+  [TICKET_CHAT_ROUTE, { ids: ['ticketId'], keepsArguments: true, loadsFromAddress: true, query: ['fulfillmentOrderId', 'purchaseOrderId'] }],
   [FULFILLMENT_WORKFLOW_ROUTE, { ids: ['fulfillmentOrderId', 'orderLineId'] }],
   [BATCH_RECEIPT_ROUTE, { ids: ['purchaseOrderId'], keepsArguments: true }],
   // The page reads the document by its id; its list's kind (the tab below it) goes in the query.
@@ -64,7 +67,7 @@ export function addressOf(name: string, args: unknown): string {
   if (segments.some((value) => typeof value !== 'number')) return name;
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(values)) {
-    if (!ids.includes(key) && isPlain(value)) query.set(key, String(value));
+    if (!ids.includes(key) && isPlain(value) && (form.query?.includes(key) ?? true)) query.set(key, String(value));
   }
   const search = query.toString();
   return `${[name, ...segments].join('/')}${search === '' ? '' : `?${search}`}`;

@@ -21,6 +21,9 @@ import { AppChatImageGallery, AppLoadingIndicator, useAppThemeContext, useNaviga
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 import { ticketChatFromAddress, TICKET_NOT_FOUND, type AddressedTicketChat } from './ticket-chat-opening.ts';
+
+// Until the ticket is read its supplier is not known.
+const TICKET_CHAT_TITLE = '联系供应商';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
@@ -88,7 +91,7 @@ function ChatGalleryRoute({ urls, index }: { urls: readonly string[]; index: num
 }
 
 /** The chat's address names only its ids: the ticket and its order card are read before the chat opens. */
-function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat & { title?: unknown } }): ReactNode {
+function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const tokens = useAppThemeContext();
@@ -119,7 +122,7 @@ function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            {typeof addressed.title === 'string' ? addressed.title : ''}
+            {TICKET_CHAT_TITLE}
           </Typography>
         </Toolbar>
       </AppBar>
