@@ -63,6 +63,11 @@ test('a pasted ticket chat address opens the chat with its order card, over its 
     await fresh.goBack();
     await orderDetail(fresh).waitFor({ state: 'visible' });
     await address(fresh, 'the order under the chat', `/orders/detail/${purchaseOrderId}`);
+    await fresh.goForward();
+    await fresh.getByTestId('chat-timeline').getByText('货什么时候到？').waitFor({ state: 'visible' });
+    await address(fresh, 'Forward onto the chat', chatPath);
+    await fresh.goBack();
+    await orderDetail(fresh).waitFor({ state: 'visible' });
     await fresh.goBack();
     await fresh.getByTestId(`order-card-${purchaseOrderId}`).waitFor({ state: 'visible' });
     await tabShown(fresh, '订单', '/orders');
@@ -144,6 +149,9 @@ test('a pasted product address opens its detail over the mall, signed in or afte
     await address(fresh, 'the product after a reload', '/purchase/product/105');
     await fresh.goBack();
     await tabShown(fresh, '商城', '/mall');
+    await fresh.goForward();
+    await price(fresh).getByText('¥18').waitFor({ state: 'visible' });
+    await address(fresh, 'Forward onto the product', '/purchase/product/105');
 
     await fresh.goto(new URL('/purchase/product/99999', pasted).toString());
     await fresh.getByTestId('product-not-opened').filter({ hasText: '商品不存在或已下架' }).waitFor({ state: 'visible' });
