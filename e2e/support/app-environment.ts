@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { startFakeBackend } from 'fake-backend';
 import type { FakeBackend } from 'fake-backend';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 const appDir = join(repoRoot, 'apps/quillmark/dist');
@@ -251,4 +251,48 @@ export async function afterFrames(page: Page, count = 2): Promise<void> {
     const step = () => (--left === 0 ? resolve(undefined) : requestAnimationFrame(step));
     requestAnimationFrame(step);
   })`);
+}
+
+export interface AnswerWatch {
+  /** Requests to the path the page has sent since the watch began. */
+  readonly asked: number;
+  /**
+   * Waits until every request sent so far has had its answer (or its failure) reach the page, and
+   * then two frames, in which the app has handled the last answer and sent whatever it leads to.
+   */
+  allAnswered(options?: EventuallyOptions): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Counts the page's requests to `path` (the address's path, without its query) against their
+ * answers: for a check that the app asks nothing more once its answers are in, where nothing on the
+ * screen marks that end.
+ */
+export function watchAnswers(page: Page, path: string): AnswerWatch {
+  let asked = 0;
+  let answered = 0;
+  const isWatched = (request: Request) => new URL(request.url()).pathname === path;
+  const onRequest = (request: Request) => void (isWatched(request) && asked++);
+  const onAnswer = (request: Request) => void (isWatched(request) && answered++);
+  page.on('request', onRequest);
+  page.on('requestfinished', onAnswer);
+  page.on('requestfailed', onAnswer);
+  return {
+    get asked() {
+      return asked;
+    },
+    async allAnswered(options = {}) {
+      await expectEventually(() => ({ asked, answered }), (seen) => seen.answered >= seen.asked, {
+        what: `answers to ${path} reaching the page`,
+        ...options,
+      });
+      await afterFrames(page, 2);
+    },
+    stop() {
+      page.off('request', onRequest);
+      page.off('requestfinished', onAnswer);
+      page.off('requestfailed', onAnswer);
+    },
+  };
 }
