@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { startFakeBackend } from 'fake-backend';
 import type { FakeBackend } from 'fake-backend';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 const appDir = join(repoRoot, 'apps/quillmark/dist');
@@ -51,6 +52,9 @@ export interface AppEnvironment {
    */
   takeCspViolations(): string[];
 }
+
+/** The browser of the `withApp` body running in this async context: the page whose frames pace the polls. */
+const drivenApp = new AsyncLocalStorage<{ readonly page: Page; readonly context: BrowserContext }>();
 
 function artifactName(testName: string): string {
   return testName.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-+|-+$/g, '').slice(0, 80) || 'test';
@@ -100,7 +104,7 @@ export async function withApp(t: TestContext, body: (env: AppEnvironment) => Pro
       takeCspViolations: () => cspViolations.splice(0),
     };
     try {
-      await body(env);
+      await drivenApp.run({ page, context }, () => body(env));
       if (cspViolations.length > 0) throw new Error(`content security policy violations: ${cspViolations.join(', ')}`);
     } catch (error) {
       await keepArtifacts(t.name, page, consoleLog);
@@ -140,17 +144,40 @@ export interface EventuallyOptions {
   readonly timeout?: number;
   /** Said in the failure beside the last value read. */
   readonly what?: string;
+  /** The page whose frames pace the reads; by default the one `withApp` drives. */
+  readonly page?: Page;
+}
+
+/** The page `withApp` drives, or the one still open in its browser when the test has closed it. */
+function pacingPage(page: Page | undefined): Page {
+  if (page !== undefined) return page;
+  const app = drivenApp.getStore();
+  if (app === undefined) throw new Error('expectEventually and settledValue run inside withApp, or are given a page');
+  if (!app.page.isClosed()) return app.page;
+  const open = app.context.pages().filter((other) => !other.isClosed());
+  if (open.length === 0) throw new Error('no page left open to wait for frames on');
+  return open[open.length - 1]!;
+}
+
+/**
+ * Waits until `page` has drawn `count` more frames, counted by the browser's own animation frames
+ * (Playwright's polling keeps them while the page clock is faked).
+ */
+async function drawnFrames(page: Page, count: number, timeout: number): Promise<void> {
+  // The predicate runs once at once and then once per frame; the argument object keeps the count.
+  await page.waitForFunction((left: { n: number }) => left.n-- <= 0, { n: Math.max(1, Math.floor(count)) }, { polling: 'raf', timeout });
 }
 
 /**
  * Reads `read` until it gives `expected` (deep equality) or `expected(value)` holds, and returns that
  * value. Effects often land a frame or more after a tap, so a read straight after an action is a race;
- * this waits for the state instead and, when it never comes, fails with the last value seen.
+ * this reads again after each frame the page draws and, when the state never comes, fails with the
+ * last value seen.
  */
 export async function expectEventually<T>(
   read: () => T | Promise<T>,
   expected: T | ((value: T) => boolean),
-  { timeout = 15_000, what }: EventuallyOptions = {},
+  { timeout = 15_000, what, page }: EventuallyOptions = {},
 ): Promise<T> {
   const matches = (value: T): boolean =>
     typeof expected === 'function' ? (expected as (value: T) => boolean)(value) : isDeepStrictEqual(value, expected);
@@ -166,23 +193,46 @@ export async function expectEventually<T>(
       last = { error };
     }
     if (Date.now() >= deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await nextDrawnFrame(page, deadline);
   }
   const seen = last === null ? 'nothing' : 'error' in last ? `an error: ${String(last.error)}` : inspect(last.value, { depth: 6 });
   const wanted = typeof expected === 'function' ? 'the condition to hold' : inspect(expected, { depth: 6 });
   assert.fail(`${what ? `${what}: ` : ''}waited ${timeout} ms for ${wanted}; last seen ${seen}`);
 }
 
+async function nextDrawnFrame(page: Page | undefined, deadline: number, count = 1): Promise<void> {
+  const pacing = pacingPage(page);
+  try {
+    await drawnFrames(pacing, count, Math.max(1, deadline - Date.now()));
+  } catch {
+    // A navigation or a closed tab ends the wait early; the next read sees the new state, and the
+    // deadline still ends the loop.
+  }
+}
+
+export interface SettledOptions {
+  readonly timeout?: number;
+  /** How many reads in a row, each after `frames` more drawn frames, must agree. */
+  readonly stableReads?: number;
+  readonly frames?: number;
+  /** The page whose frames pace the reads; by default the one `withApp` drives. */
+  readonly page?: Page;
+}
+
 /**
- * Waits until `read` gives the same value on `stableReads` reads in a row, 100 ms apart, and returns
- * it: for scroll offsets and row places, which move for a while after a scroll or a layout change.
+ * Waits until `read` gives the same value on `stableReads` reads in a row with `frames` drawn frames
+ * between them, and returns it: for scroll offsets and row places, which move from frame to frame
+ * while a scroll or a layout change runs, and stand still across frames once it is over.
  */
-export async function settledValue<T>(read: () => T | Promise<T>, { timeout = 15_000, stableReads = 3 } = {}): Promise<T> {
+export async function settledValue<T>(
+  read: () => T | Promise<T>,
+  { timeout = 15_000, stableReads = 3, frames = 2, page }: SettledOptions = {},
+): Promise<T> {
   const deadline = Date.now() + timeout;
   let previous = await read();
   let same = 1;
   while (same < stableReads && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nextDrawnFrame(page, deadline, frames);
     const value = await read();
     same = isDeepStrictEqual(value, previous) ? same + 1 : 1;
     previous = value;
@@ -201,4 +251,48 @@ export async function afterFrames(page: Page, count = 2): Promise<void> {
     const step = () => (--left === 0 ? resolve(undefined) : requestAnimationFrame(step));
     requestAnimationFrame(step);
   })`);
+}
+
+export interface AnswerWatch {
+  /** Requests to the path the page has sent since the watch began. */
+  readonly asked: number;
+  /**
+   * Waits until every request sent so far has had its answer (or its failure) reach the page, and
+   * then two frames, in which the app has handled the last answer and sent whatever it leads to.
+   */
+  allAnswered(options?: EventuallyOptions): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Counts the page's requests to `path` (the address's path, without its query) against their
+ * answers: for a check that the app asks nothing more once its answers are in, where nothing on the
+ * screen marks that end.
+ */
+export function watchAnswers(page: Page, path: string): AnswerWatch {
+  let asked = 0;
+  let answered = 0;
+  const isWatched = (request: Request) => new URL(request.url()).pathname === path;
+  const onRequest = (request: Request) => void (isWatched(request) && asked++);
+  const onAnswer = (request: Request) => void (isWatched(request) && answered++);
+  page.on('request', onRequest);
+  page.on('requestfinished', onAnswer);
+  page.on('requestfailed', onAnswer);
+  return {
+    get asked() {
+      return asked;
+    },
+    async allAnswered(options = {}) {
+      await expectEventually(() => ({ asked, answered }), (seen) => seen.answered >= seen.asked, {
+        what: `answers to ${path} reaching the page`,
+        ...options,
+      });
+      await afterFrames(page, 2);
+    },
+    stop() {
+      page.off('request', onRequest);
+      page.off('requestfinished', onAnswer);
+      page.off('requestfailed', onAnswer);
+    },
+  };
 }

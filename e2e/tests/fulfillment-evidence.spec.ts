@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { unzipSync } from 'fflate';
 import type { FakeBackend } from 'fake-backend';
-import { expectEventually, withApp } from '../support/app-environment.ts';
+import { expectEventually, watchAnswers, withApp } from '../support/app-environment.ts';
 import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
@@ -93,6 +93,7 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     const pageDelayMs = 800;
     backend.faults.add({ path: pages, delayMs: pageDelayMs, times: 3 });
     backend.requestLog.clear();
+    const answers = watchAnswers(page, pages);
     await panel.getByRole('button', { name: '保存完整证据文件' }).click();
     await expectEventually(() => backend.requestLog.forPath(pages).length, (n) => n > 0, { what: 'the export\'s first page asked' });
     await hidePage(page);
@@ -103,9 +104,10 @@ test('evidence panel: export and open the ZIP, copy the verified record, cancel 
     await waitForNoExports(page);
     assert.equal(await page.getByText(EXPORTED).count(), 0);
     const asked = backend.requestLog.forPath(pages).length;
-    // A cancelled export shows nothing and asks nothing, so no later state marks that it has stopped:
-    // wait past the answer of a page still on its way (which would draw the next ask) and a margin.
-    await new Promise((resolve) => setTimeout(resolve, pageDelayMs + 700));
+    // A cancelled export shows nothing and asks nothing: once the answer of every page still on its
+    // way has reached the page (and would have drawn the next ask), no more may have been asked.
+    await answers.allAnswered({ timeout: pageDelayMs + 15_000 });
+    answers.stop();
     assert.equal(backend.requestLog.forPath(pages).length, asked, 'the cancelled export went on asking');
 
     // A finished export stays until sign-out, which deletes it.

@@ -163,18 +163,33 @@ function twoFrames(page: Page): Promise<unknown> {
 }
 
 /**
- * Waits until the guest list's scroll anchor has been read for the place it rests at: the list reads
- * it at most once per 100 ms, the last time on a page timer of 100 ms set by the last scroll event;
- * a page timer of the same length set after that event fires after it.
+ * Keeps, from now on, whether the guest list has scrolled since its last scroll end. Listened for on
+ * the document in the capture phase, so no list the page draws later is missed.
+ */
+async function watchListScrolls(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    if (window.__browseListScroll) return;
+    const state = (window.__browseListScroll = { moving: false });
+    const onList = (event) => event.target instanceof Element && event.target.matches('[data-testid="browse-list"]');
+    document.addEventListener('scroll', (event) => { if (onList(event)) state.moving = true; }, true);
+    document.addEventListener('scrollend', (event) => { if (onList(event)) state.moving = false; }, true);
+  })()`);
+}
+
+/**
+ * Waits until the guest list's scroll anchor has been read for the place it rests at: the list
+ * takes it when its scroll ends, so once the scroll has stopped and its end has been dispatched
+ * (read in a later task than that dispatch) the anchor is the resting place.
  */
 async function afterAnchorCapture(page: Page): Promise<void> {
+  await watchListScrolls(page);
   await settledValue(() => page.getByTestId('browse-list').evaluate((element) => element.scrollTop));
-  await twoFrames(page);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  await expectEventually(() => page.evaluate('window.__browseListScroll.moving'), false, { what: 'the guest list\'s scroll ended' });
 }
 
 /** Scrolls the guest list until the card is in, then puts it at the top of the list. */
 async function scrollGuestCardToTop(page: Page, spuId: number): Promise<void> {
+  await watchListScrolls(page);
   const list = page.getByTestId('browse-list');
   const card = page.getByTestId(`browse-spu-${spuId}`);
   // One screen at a time, each drawn before the next, until the card's page has come and it is drawn.

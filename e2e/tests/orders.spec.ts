@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { purchaseOrderControls, type FakeBackend } from 'fake-backend';
-import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
+import { withApp, artifactsDir, expectEventually, watchAnswers } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 /** RFC 4122 version-5 UUID in the URL namespace, computed here apart from the client's code. */
@@ -65,6 +65,7 @@ test('the 待收货 tab pages 45 orders 20 at a time and keeps each tab\'s rows'
     const heldMs = 3000;
     backend.faults.add({ path: LIST, delayMs: heldMs, times: 3 });
     backend.requestLog.clear();
+    const answers = watchAnswers(page, LIST);
     await page.getByRole('tab', { name: '待收货' }).click();
     // The kept rows show at once (with no spinner) while all three pages are asked again.
     await page.waitForFunction(() => document.querySelectorAll('[data-testid^="order-card-"]').length === 45 && !document.querySelector('[data-testid="order-list-loading"]'));
@@ -74,10 +75,10 @@ test('the 待收货 tab pages 45 orders 20 at a time and keeps each tab\'s rows'
       timeout: 3 * heldMs + 10_000,
       what: 'the pages asked again',
     });
-    // The reload's end draws nothing (the rows read the same), so no state marks it: wait past the
-    // third page's answer, then nothing more may have been asked.
-    const thirdAsk = backend.requestLog.forPath(LIST)[2]!;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, thirdAsk.time + heldMs + 1000 - Date.now())));
+    // The reload's end draws nothing (the rows read the same): once every page's answer has reached
+    // the page, nothing more may have been asked.
+    await answers.allAnswered({ timeout: 3 * heldMs + 10_000 });
+    answers.stop();
     assert.deepEqual(
       backend.requestLog.forPath(LIST).map((e) => e.query['page']),
       ['1', '2', '3'],

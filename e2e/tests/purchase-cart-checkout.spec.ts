@@ -156,6 +156,8 @@ test('stepper: a 2.5 line shows 3, a tap on the number and a blur write nothing,
       quantity: '2.5',
       user_id: DEMO_COLLEAGUE_USER_ID,
     });
+    // A long press is timed on the page's clock, which the test moves while the button is held.
+    await page.clock.install();
     await open('/');
     await signIn(page);
     await openCart(page);
@@ -170,8 +172,8 @@ test('stepper: a 2.5 line shows 3, a tap on the number and a blur write nothing,
     const plus = (await plusButton.boundingBox())!;
     await page.mouse.move(plus.x + plus.width / 2, plus.y + plus.height / 2);
     await page.mouse.down();
-    // The hold itself is the gesture under test (past the 500 ms a long press takes).
-    await page.waitForTimeout(700);
+    // The hold itself is the gesture under test: the page's clock runs past the 500 ms a long press takes.
+    await page.clock.runFor(700);
     await page.mouse.up();
     await line.getByText('3', { exact: true }).waitFor();
     assert.equal(await page.getByText('删除商品').count(), 0);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { realtimeControls, type RealtimeControls } from 'fake-backend';
-import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
+import { afterFrames, artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const BANNER = '[data-testid="realtime-connection-indicator"]';
@@ -58,6 +58,8 @@ test('a dropped socket whose upgrades are refused shows the banner with the stat
 test('a drop healed within 800 ms shows no banner', async (t) => {
   await withApp(t, async ({ page, context, backend, open }) => {
     const server = realtimeControls(backend.ctx);
+    // The page's timers run on its clock, which the test moves past the banner's delay.
+    await page.clock.install();
     await open('/');
     await signIn(page);
     await subscribed(server, 1);
@@ -68,9 +70,10 @@ test('a drop healed within 800 ms shows no banner', async (t) => {
     await expectEventually(() => server.connections[0]!.open, false, { what: 'the socket dropped' });
     await context.setOffline(false);
     await subscribed(server, 2);
-    // A banner that was not called off would show 800 ms after the drop, and nothing marks that it
-    // was not: give it those 800 ms and more.
-    await page.waitForTimeout(1_500);
+    // A banner that was not called off would show 800 ms after the drop: run the page's timers past
+    // that, then let the frames that would draw it run.
+    await page.clock.runFor(1_500);
+    await afterFrames(page, 2);
     assert.deepEqual(await stop(), []);
     assert.equal(server.connections[0]!.open, false);
   });

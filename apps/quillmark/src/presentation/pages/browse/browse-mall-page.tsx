@@ -359,6 +359,15 @@ export function BrowseMallPage({
     }
   };
 
+  // Where the list comes to rest is taken when it does, not up to an interval later: a sign-in
+  // tapped within that interval would carry the place from before it.
+  const onScrollEnd = () => {
+    if (captureTimer.current !== null) clearTimeout(captureTimer.current);
+    captureTimer.current = null;
+    lastCapture.current = performance.now();
+    captureAnchor();
+  };
+
   // Prune card refs to the listed SPUs.
   const listed = new Set(controller.items.map((s) => s.spuId));
   for (const id of cardRefs.current.keys()) if (!listed.has(id)) cardRefs.current.delete(id);
@@ -558,7 +567,7 @@ export function BrowseMallPage({
           }}
           labelOf={(i) => entries[i]?.name ?? ''}
         />
-        <div ref={listRef} data-testid="browse-list" onScroll={onScroll} style={listScroll}>
+        <div ref={listRef} data-testid="browse-list" onScroll={onScroll} onScrollEnd={onScrollEnd} style={listScroll}>
           <RetiredListFrame list={shownList} />
           {body}
         </div>

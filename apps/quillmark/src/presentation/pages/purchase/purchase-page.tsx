@@ -481,7 +481,9 @@ export function PurchasePage({
   useEffect(() => {
     if (restoreTarget === null) return;
     controller.consumeRestoreTarget();
-    const frame = requestAnimationFrame(() => {
+    // Not called off when the page draws again before the frame: the target is taken by then, and
+    // the place would be lost. An unmounted list has no ref left.
+    requestAnimationFrame(() => {
       const list = listRef.current;
       if (list === null) return;
       const row = list.querySelector<HTMLElement>(`[data-spu-row="${restoreTarget.spuId}"]`);
@@ -493,7 +495,6 @@ export function PurchasePage({
       });
       row?.focus({ preventScroll: true });
     });
-    return () => cancelAnimationFrame(frame);
   }, [controller, restoreTarget]);
   const cartVersion = useChangeNotifier(store ?? controller, (n) => n.version);
   void cartVersion;
