@@ -247,10 +247,6 @@ export class TarnwellVortanApiClient {
     return this._config.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
   }
 
-  private _debug(line: string): void {
-    this._log(line);
-  }
-
   // ---- HTTP operations -------------------------------------------------------------------
 
   get<T = unknown>(path: string, args: TarnwellRequestArgs = {}): Promise<AxiosResponse<T>> {
@@ -448,7 +444,7 @@ export class TarnwellVortanApiClient {
     try {
       await handler(accessToken);
     } catch (error) {
-      this._debug(`Access token saved handler error: ${String(error)}`);
+      this._log(`Access token saved handler error: ${String(error)}`);
     }
   }
 
@@ -461,7 +457,7 @@ export class TarnwellVortanApiClient {
           try {
             await this.onOrganizationAccessRecovery?.(phase);
           } catch (error) {
-            this._debug(`Organization access recovery callback failed: ${String(error)}`);
+            this._log(`Organization access recovery callback failed: ${String(error)}`);
           }
         }
       })();
@@ -509,7 +505,7 @@ export class TarnwellVortanApiClient {
       writeId = await this._storage.saveTokens(accessToken, refreshToken);
     } catch (error) {
       await this._quarantineAfterWriteFailure();
-      this._debug(`Token write failed: ${String(error)}`);
+      this._log(`Token write failed: ${String(error)}`);
       throw new TokenPersistRejectedException('secure storage write failed');
     }
     const lostRace =
@@ -559,7 +555,7 @@ export class TarnwellVortanApiClient {
     try {
       this._profileBroadcast?.post({ type: SESSION_ENDED_MESSAGE, ending });
     } catch (error) {
-      this._debug(`Session end not told to other pages: ${String(error)}`);
+      this._log(`Session end not told to other pages: ${String(error)}`);
     }
   }
 
@@ -570,7 +566,7 @@ export class TarnwellVortanApiClient {
     this._storeClearedElsewhere = true;
     const handler = this.onSessionEndedElsewhere;
     if (handler === null) return;
-    handler(ending).catch((error: unknown) => this._debug(`Session ended elsewhere handler error: ${String(error)}`));
+    handler(ending).catch((error: unknown) => this._log(`Session ended elsewhere handler error: ${String(error)}`));
   }
 
   /**
@@ -586,7 +582,7 @@ export class TarnwellVortanApiClient {
     try {
       await this._journal.sweepCurrentIdentity();
     } catch (error) {
-      this._debug(`Upload spool sweep skipped: ${String(error)}`);
+      this._log(`Upload spool sweep skipped: ${String(error)}`);
     }
     if (this._storeClearedElsewhere) {
       this._storeClearedElsewhere = false;
@@ -600,7 +596,7 @@ export class TarnwellVortanApiClient {
 
   async triggerSessionExpired(): Promise<void> {
     if (this._session.pendingLogin !== null) {
-      this._debug('Session expiry ignored: a login token write is pending');
+      this._log('Session expiry ignored: a login token write is pending');
       return;
     }
     await this._clearTokensAndRedirectToLogin(TarnwellSessionTerminationReason.expired);
@@ -622,7 +618,7 @@ export class TarnwellVortanApiClient {
         try {
           await this.onSessionTerminated(reason);
         } catch (error) {
-          this._debug(`Session expired handler error: ${String(error)}`);
+          this._log(`Session expired handler error: ${String(error)}`);
         }
       }
       const refresh = await this.getRefreshToken();
@@ -644,7 +640,7 @@ export class TarnwellVortanApiClient {
     if (!this._session.takeLoginRedirect(this._clock.now(), LOGIN_REDIRECT_THROTTLE_MS)) return;
     const navigator = TarnwellVortanApiClient.navigatorKey?.currentState ?? null;
     if (navigator === null) return;
-    const failed = (error: unknown): void => this._debug(`Login redirect failed: ${String(error)}`);
+    const failed = (error: unknown): void => this._log(`Login redirect failed: ${String(error)}`);
     try {
       navigator.pushNamedAndRemoveUntil('/login', () => false).catch(failed);
     } catch (error) {
