@@ -70,3 +70,33 @@ test('every page of the profile tab and its drawer wears the shared app bar, wit
     }
   });
 });
+
+/** Typed stand-ins for icons, which draw as boxes or in the wrong size without the right font. */
+const GLYPHS = /[›‹⌄▾▴✓✕☺⊕]/;
+
+test('the order page and the line screens draw their arrows and bar actions as icons, not typed characters', async (t) => {
+  await withApp(t, async ({ page, open }) => {
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByText('待收货', { exact: true }).first().click();
+    await page.getByText('订单 PO202612210004').click();
+    const entry = page.locator('[data-testid^="line-entry-"]').first();
+    await entry.waitFor({ state: 'visible' });
+    assert.doesNotMatch((await entry.textContent()) ?? '', GLYPHS);
+    assert.equal(await entry.locator('svg').count(), 2);
+
+    await entry.click();
+    const actions = page.locator('[data-testid^="hub-action-"]');
+    await actions.first().waitFor({ state: 'visible' });
+    for (const text of await actions.allTextContents()) assert.doesNotMatch(text, GLYPHS);
+    const agreed = page.getByRole('button', { name: '已确认的规则与配送约定' });
+    assert.equal(await agreed.locator('svg').count(), 1);
+    await page.screenshot({ path: join(artifactsDir, 'app-bars-hub.png') });
+
+    await page.getByTestId('hub-action-dispatch').click();
+    const inspect = page.getByRole('banner').getByRole('button', { name: '逐范围验收' });
+    await inspect.waitFor({ state: 'visible' });
+    assert.deepEqual([await inspect.locator('svg').count(), ((await inspect.textContent()) ?? '').trim()], [1, '']);
+  });
+});
