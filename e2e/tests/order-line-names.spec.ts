@@ -72,3 +72,20 @@ test('the order lines show their pictures and units by name; a recorded receipt 
     await page.screenshot({ path: join(artifactsDir, 'order-line-names-claims.png') });
   });
 });
+
+test('the order list shows each order’s line pictures, loaded under their whole signed URLs', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const line = await demoLine(backend);
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    const card = page.getByTestId(`order-card-${line.purchaseOrderId}`);
+    await card.waitFor({ state: 'visible' });
+    await expectEventually(
+      () => card.locator('img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)),
+      [true, true],
+      { timeout: 10_000, what: 'the order card’s two pictures loaded' },
+    );
+    await page.screenshot({ path: join(artifactsDir, 'order-line-names-list.png') });
+  });
+});
