@@ -39,7 +39,7 @@ async function save(page: Page): Promise<void> {
 test('physical receipt: validators, the sum rule, a saved receipt under its key, a correction of the last revision of a batch', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const line = await openPhysicalReceipt(page, backend, open);
-    await page.getByText('本商品订购：12.5 KG').waitFor({ state: 'visible' });
+    await page.getByText('本商品订购：12.5 千克').waitFor({ state: 'visible' });
     const form = page.getByTestId('receipt-form');
     await form.getByText('登记新批次').waitFor({ state: 'visible' });
     const received = page.getByTestId('receipt-received');

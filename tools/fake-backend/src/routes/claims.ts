@@ -110,6 +110,11 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
       },
     ];
   };
+  /** An instant as Beijing wall time, "yyyy-MM-dd HH:mm". */
+  const beijingMinute = (instant: string): string => {
+    const at = Date.parse(instant);
+    return Number.isNaN(at) ? instant : new Date(at + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ');
+  };
   const receiptSourcesOf = (found: FakeLine): Record<string, unknown>[] => {
     const current = new Map<number, Record<string, unknown>>();
     for (const entry of receiptMatchingControls(ctx).receipts.values()) {
@@ -119,7 +124,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     return [...current.values()]
       .map((receipt) => ({
         canonical_unit: receipt['unit'],
-        description: `实收 ${String(receipt['batch_reference'])}`,
+        // The batch reference is a client-made UUID: a receipt is named by its revision and time.
+        description: `实收记录 第${String(receipt['revision'])}版 · ${beijingMinute(String(receipt['recorded_at']))}`,
         quantum: '0.000001',
         recorded_at: receipt['recorded_at'],
         source_id: receipt['receipt_id'],

@@ -5,7 +5,7 @@ import { deliveryWindowControls, termsHash, type FakeWindow } from './delivery-w
 import { dispatchControls } from './dispatch.ts';
 import { findLine, type FakeLine, type FakeLineWorkflow } from './fulfillment.ts';
 import { policyOf, SETTLEMENT_SIGN, termsHashOf } from './policy.ts';
-import { buildOrder, type OrderScenario } from './purchase-orders.ts';
+import { buildOrder, pictureLines, type OrderScenario } from './purchase-orders.ts';
 
 /**
  * The demo order whose lines follow the per-line inspection workflow, so a user of the local app
@@ -134,7 +134,7 @@ function seedBatch(ctx: FakeBackendContext, found: FakeLine): void {
 
 export function register(_app: FastifyInstance, ctx: FakeBackendContext): void {
   const seed = (): void => {
-    const order = buildOrder(ctx, structuredClone(DEMO_STRUCTURED_ORDER));
+    const order = pictureLines(buildOrder(ctx, structuredClone(DEMO_STRUCTURED_ORDER)));
     const block = order.fulfillments[0]!;
     const [delivered, waiting] = block.lines.map((line) =>
       findLine(ctx, block.fulfillment_order_id, line.order_line_id)!,

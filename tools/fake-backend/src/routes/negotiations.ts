@@ -127,7 +127,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         receipt_evidence_ids: idList(statement['receipt_evidence_ids']) ?? [],
         ...(typeof statement['unable_to_provide_reason'] === 'string' ? { unable_to_provide_reason: statement['unable_to_provide_reason'] } : {}),
       },
-      terms: offerTermsOf(found, intent, negotiation['claims'] as Wire[]),
+      terms: offerTermsOf(ctx, found, intent, negotiation['claims'] as Wire[]),
     };
     const audience = author.organization === found.order.restaurant_id ? found.block.supplier_id : found.order.restaurant_id;
     const document = canonicalJson({ negotiation_id: negotiation['negotiation_id'], offer });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { canonicalJson } from '../http/idempotency.ts';
+import { dispatchControls } from './dispatch.ts';
 import { findLine, lineCommand, linePage, ownLine, type FakeLine, type LineParams } from './fulfillment.ts';
 import { ORDER_READ, RECEIPT_CONFIRM } from './purchase-orders.ts';
 
@@ -97,8 +98,20 @@ function lineAmountMinor(found: FakeLine): bigint {
   return BigInt(whole!) * 100n + BigInt((fraction + '00').slice(0, 2));
 }
 
+/** The ranges as given, each of a dispatch batch carrying that batch's reference for display. */
+function scopesOut(ctx: FakeBackendContext, found: FakeLine, value: unknown): unknown {
+  if (!Array.isArray(value)) return value ?? [];
+  const batches = dispatchControls(ctx).lines.get(`${found.block.fulfillment_order_id}/${found.line.order_line_id}`)?.batches ?? [];
+  return value.map((scope: unknown) => {
+    if (!isObject(scope) || typeof scope['batch_id'] !== 'number') return scope;
+    const reference = batches.find((batch) => batch['batch_id'] === scope['batch_id'])?.['batch_reference'];
+    return typeof reference === 'string' ? { ...scope, batch_reference: reference } : scope;
+  });
+}
+
 /** The terms of a saved intent: the ranges as given, the concession taken off the line's amount. */
 export function offerTermsOf(
+  ctx: FakeBackendContext,
   found: FakeLine,
   intent: Record<string, unknown>,
   claims: Record<string, unknown>[],
@@ -106,7 +119,13 @@ export function offerTermsOf(
   const previous = lineAmountMinor(found);
   const concession = typeof intent['concession_minor'] === 'string' ? BigInt(intent['concession_minor']) : 0n;
   const replenishment = isObject(intent['replenishment'])
-    ? { ...intent['replenishment'], maximum_minor: '0', quantity: '0.000000' }
+    ? {
+        ...intent['replenishment'],
+        gap: scopesOut(ctx, found, intent['replenishment']['gap']),
+        loss: scopesOut(ctx, found, intent['replenishment']['loss']),
+        maximum_minor: '0',
+        quantity: '0.000000',
+      }
     : undefined;
   const terms: Record<string, unknown> = {
     basis_hash: sha({ version: found.block.version, claims: claims.map((claim) => claim['claim_id']) }),
@@ -115,12 +134,12 @@ export function offerTermsOf(
     established_result_ids: [],
     previous_amount_minor: String(previous),
     quantum: '0.000001',
-    recognized: intent['recognized'] ?? [],
-    rejected: intent['rejected'] ?? [],
+    recognized: scopesOut(ctx, found, intent['recognized']),
+    rejected: scopesOut(ctx, found, intent['rejected']),
     ...(replenishment ? { replenishment } : {}),
     resolved_claim_ids: intent['resolved_claim_ids'] ?? [],
-    scope: intent['scope'] ?? [],
-    short: intent['short'] ?? [],
+    scope: scopesOut(ctx, found, intent['scope']),
+    short: scopesOut(ctx, found, intent['short']),
     target_amount_minor: String(previous - concession),
     unit: found.line.unit,
     unresolved_claim_ids: intent['unresolved_claim_ids'] ?? [],
@@ -201,7 +220,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         revision: latestRevision + 1,
         status: 'PRIVATE',
         ...(drafts.length > 0 ? { supersedes_draft_id: drafts.at(-1)!['draft_id'] } : {}),
-        terms: offerTermsOf(found, intent, open),
+        terms: offerTermsOf(ctx, found, intent, open),
         visibility: 'OWNER',
       };
       drafts.push(draft);

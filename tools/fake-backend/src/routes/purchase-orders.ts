@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FakeBackendContext } from '../context.ts';
 import { DEMO_RESTAURANT_ID } from '../seed.ts';
 import { realtimeControls } from './realtime.ts';
+import { requestOrigin, storageControls } from './storage.ts';
 
 export const ORDER_READ = 'api:purchase:restaurant:order:read';
 export const RECEIPT_CONFIRM = 'api:purchase:restaurant:receipt:confirm';
@@ -17,9 +18,20 @@ export interface FakeOrderLine {
   unit_price: string;
   line_amount: string;
   display_media: Record<string, unknown> | null;
+  /**
+   * The product's picture in storage, kept here and signed on every read as the catalog does;
+   * stands in for `display_media` when that is not set. Not a wire field.
+   */
+  picture?: LinePicture | null;
   catch_weight: boolean;
   actual_quantity: string | null;
   actual_amount_minor: number | null;
+}
+
+export interface LinePicture {
+  readonly media_id: number;
+  readonly key: string;
+  readonly alt_text: string;
 }
 
 export interface FakeFulfillment {
@@ -140,6 +152,17 @@ const DEMO_PRODUCTS = [
   { spu_name: '东北大米', spec_text: '25kg/袋', unit: 'DAI', unit_price: '145.00', quantity: '1.000000' },
 ];
 
+/** A demo product picture of the storage seed ("demo/sku-N.png", N below 120). */
+export function demoPicture(mediaId: number, altText: string): LinePicture {
+  return { media_id: mediaId, key: `demo/sku-${mediaId % 120}.png`, alt_text: altText };
+}
+
+/** Gives every line of the order a demo picture, as the seeded orders of the demo restaurant have. */
+export function pictureLines(order: FakeOrder): FakeOrder {
+  for (const line of order.fulfillments.flatMap((block) => block.lines)) line.picture ??= demoPicture(line.sku_id * 10, line.spu_name);
+  return order;
+}
+
 /** Builds one order from a scenario, numbering it and its blocks and lines from the controls. */
 export function buildOrder(ctx: FakeBackendContext, scenario: OrderScenario = {}): FakeOrder {
   const controls = purchaseOrderControls(ctx);
@@ -170,6 +193,7 @@ export function buildOrder(ctx: FakeBackendContext, scenario: OrderScenario = {}
         unit_price: unitPrice,
         line_amount: amount,
         display_media: line.display_media ?? null,
+        picture: line.picture ?? null,
         catch_weight: line.catch_weight ?? false,
         actual_quantity: line.actual_quantity ?? null,
         actual_amount_minor: line.actual_amount_minor ?? null,
@@ -220,7 +244,16 @@ export function buildOrder(ctx: FakeBackendContext, scenario: OrderScenario = {}
   return order;
 }
 
-function summaryOf(order: FakeOrder): Record<string, unknown> {
+/** What a line's `display_media` reads: the set one, else its picture under URLs signed now. */
+function lineMedia(ctx: FakeBackendContext, origin: string, line: FakeOrderLine): Record<string, unknown> | null {
+  if (line.display_media !== null) return line.display_media;
+  const picture = line.picture;
+  if (!picture) return null;
+  const url = storageControls(ctx).sign(picture.key, { origin });
+  return { id: picture.media_id, urls: { thumb: url, medium: url, large: url, original: url }, alt_text: picture.alt_text, blur_hash: null };
+}
+
+function summaryOf(ctx: FakeBackendContext, origin: string, order: FakeOrder): Record<string, unknown> {
   return {
     purchase_order_id: order.purchase_order_id,
     order_no: order.order_no,
@@ -235,7 +268,7 @@ function summaryOf(order: FakeOrder): Record<string, unknown> {
     version: order.version,
     preview_media: order.fulfillments
       .flatMap((b) => b.lines)
-      .map((line) => (line.display_media?.['urls'] as Record<string, unknown> | undefined)?.['thumb'])
+      .map((line) => (lineMedia(ctx, origin, line)?.['urls'] as Record<string, unknown> | undefined)?.['thumb'])
       .filter((url): url is string => typeof url === 'string')
       .map((url) => ({ thumb_url: url })),
   };
@@ -245,13 +278,16 @@ function withoutNulls(record: object): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== null));
 }
 
-function detailOf(order: FakeOrder): Record<string, unknown> {
+function detailOf(ctx: FakeBackendContext, origin: string, order: FakeOrder): Record<string, unknown> {
   const { restaurant_id: _restaurant, cancel_reason_text: _reason, fulfillments, ...rest } = order;
   return {
     ...withoutNulls(rest),
     fulfillments: fulfillments.map((block) => ({
       ...withoutNulls({ ...block, lines: undefined }),
-      lines: block.lines.map((line) => withoutNulls(line)),
+      lines: block.lines.map((line) => {
+        const { picture: _picture, ...wire } = line;
+        return withoutNulls({ ...wire, display_media: lineMedia(ctx, origin, line) });
+      }),
     })),
   };
 }
@@ -289,9 +325,9 @@ const BASE = '/api/v1/purchase/restaurant';
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
   const controls = purchaseOrderControls(ctx);
   const seedDemo = (): void => {
-    buildOrder(ctx, { status: 'pending_acceptance', business_date: '2026-12-22' });
-    buildOrder(ctx, { status: 'delivered_pending_receipt', business_date: '2026-12-21', fulfillments: [{ lines: [{}, {}] }, {}] });
-    buildOrder(ctx, { status: 'completed', business_date: '2026-12-20' });
+    pictureLines(buildOrder(ctx, { status: 'pending_acceptance', business_date: '2026-12-22' }));
+    pictureLines(buildOrder(ctx, { status: 'delivered_pending_receipt', business_date: '2026-12-21', fulfillments: [{ lines: [{}, {}] }, {}] }));
+    pictureLines(buildOrder(ctx, { status: 'completed', business_date: '2026-12-20' }));
   };
   seedDemo();
   ctx.resetHooks.push(() => {
@@ -324,7 +360,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     const matching = [...controls.orders.values()]
       .filter((o) => o.restaurant_id === auth.organizationId && (statuses.length === 0 || statuses.includes(o.status)))
       .sort((a, b) => (a.business_date === b.business_date ? b.purchase_order_id - a.purchase_order_id : a.business_date < b.business_date ? 1 : -1));
-    const items = matching.slice((page - 1) * pageSize, page * pageSize).map(summaryOf);
+    const items = matching.slice((page - 1) * pageSize, page * pageSize).map((order) => summaryOf(ctx, requestOrigin(request), order));
     const data = controls.legacyPagination ? { items } : { items, pagination: { total: matching.length, page, page_size: pageSize } };
     return ctx.send(reply, ctx.ok(data));
   });
@@ -334,7 +370,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
     if (!auth) return reply;
     const order = ownOrder(auth.organizationId, idOf(request.params.id));
     if (!order) return ctx.fail(request, reply, 404, 'PURCHASE_ORDER_NOT_FOUND', '采购单不存在');
-    return ctx.send(reply, ctx.ok(detailOf(order)));
+    return ctx.send(reply, ctx.ok(detailOf(ctx, requestOrigin(request), order)));
   });
 
   app.post<{ Params: { id: string } }>(`${BASE}/purchase-orders/:id/cancel`, async (request, reply) => {
@@ -360,7 +396,7 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
         block.version += 1;
       }
       publishOrderEvent(ctx, order, 'purchase.order.status.changed', { purchase_order_id: order.purchase_order_id, status: order.status });
-      return ctx.ok(detailOf(order), { headers: { etag: `"${order.version}"` } });
+      return ctx.ok(detailOf(ctx, requestOrigin(request), order), { headers: { etag: `"${order.version}"` } });
     });
   });
 
@@ -443,13 +479,13 @@ function registerControls(app: FastifyInstance, ctx: FakeBackendContext, control
       if (clear) controls.orders.clear();
       if (legacy !== undefined) controls.legacyPagination = legacy;
       const built = [...(orders ?? []), ...Array.from({ length: count ?? (orders === undefined && Object.keys(scenario).length > 0 ? 1 : 0) }, () => scenario)].map((s) => buildOrder(ctx, s));
-      return { orders: built.map(detailOf) };
+      return { orders: built.map((order) => detailOf(ctx, requestOrigin(request), order)) };
     },
   );
 
   app.get<{ Params: { id: string } }>('/__fake/purchase-orders/:id', async (request, reply) => {
     const order = controls.orders.get(Number(request.params.id));
-    return order ? { ...detailOf(order), cancel_reason_text: order.cancel_reason_text } : reply.code(404).send({ error: 'no such order' });
+    return order ? { ...detailOf(ctx, requestOrigin(request), order), cancel_reason_text: order.cancel_reason_text } : reply.code(404).send({ error: 'no such order' });
   });
 
   /** Moves an order (or one block) to a status, raising versions and publishing the change. */
@@ -469,7 +505,7 @@ function registerControls(app: FastifyInstance, ctx: FakeBackendContext, control
       else settleOrderStatus(order);
       order.version += 1;
       if (publish) publishOrderEvent(ctx, order, 'purchase.order.status.changed', { purchase_order_id: order.purchase_order_id, status });
-      return detailOf(order);
+      return detailOf(ctx, requestOrigin(request), order);
     },
   );
 

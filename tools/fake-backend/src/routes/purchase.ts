@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer } from '../http/envelope.ts';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
-import { buildOrder, publishOrderEvent } from './purchase-orders.ts';
+import { buildOrder, demoPicture, publishOrderEvent } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
 import { blockingOf, walletControls, type FakeWallet } from './wallet.ts';
 import { requestOrigin, storageControls } from './storage.ts';
@@ -593,6 +593,8 @@ export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
               unit: found.sku.unit,
               unit_price: unitsText(price, 4),
               line_amount: unitsText(lineAmountUnits(line.quantity, price), 4),
+              // The picture the cart showed for the product.
+              picture: demoPicture(found.spu.spu_id * 10, found.spu.spu_name),
             };
           }),
         })),

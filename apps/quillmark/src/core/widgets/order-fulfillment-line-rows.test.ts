@@ -23,6 +23,8 @@ const row = (extra: Partial<OrderFulfillmentLineTableRow>): OrderFulfillmentLine
 describe('line table texts', () => {
   it.each([
     ['kg', '¥12.5/kg'],
+    ['KG', '¥12.5/千克'],
+    [' JIN ', '¥12.5/斤'],
     ['  ', '¥12.5'],
     [null, '¥12.5'],
   ])('unit %j gives %s', (unit, text) => {
@@ -32,6 +34,7 @@ describe('line table texts', () => {
   it.each([
     [{ actualQuantity: Quantity.parse('1.8'), actualAmountMinor: 3600 }, '实际 1.8kg · ¥36.00 · 缺货'],
     [{ actualQuantity: Quantity.parse('2.000000'), actualAmountMinor: 4000 }, '实际 2kg · ¥40.00'],
+    [{ actualQuantity: Quantity.parse('2.5'), actualAmountMinor: 5000, unit: 'JIN' }, '实际 2.5斤 · ¥50.00'],
     [{ actualQuantity: Quantity.parse('2.1'), actualAmountMinor: null, unit: null }, '实际 2.1 · ¥0.00'],
     [{}, '实际数量待供应商填写'],
     [{ catchWeight: false, actualQuantity: Quantity.parse('1.8') }, null],

@@ -1,5 +1,5 @@
 /** The texts of one line of a fulfilment block's table; exact decimals, shown without trailing zeros. */
-import { formatMinorYuan, type Money, type Quantity } from 'tarnwell-core';
+import { formatMinorYuan, unitDisplayName, type Money, type Quantity } from 'tarnwell-core';
 import { decimalDisplayText } from '../purchase/order-amounts.ts';
 import type { PurchaseOrderLine } from '../../data/models/purchase-order.ts';
 
@@ -40,7 +40,7 @@ export function lineTableRowOf(line: PurchaseOrderLine): OrderFulfillmentLineTab
 }
 
 export function unitPriceText(row: Pick<OrderFulfillmentLineTableRow, 'unitPrice' | 'unit'>): string {
-  const unit = row.unit?.trim() ?? '';
+  const unit = unitDisplayName(row.unit);
   const price = `¥${decimalDisplayText(row.unitPrice)}`;
   return unit === '' ? price : `${price}/${unit}`;
 }
@@ -49,7 +49,7 @@ export function unitPriceText(row: Pick<OrderFulfillmentLineTableRow, 'unitPrice
 export function catchWeightActualText(row: OrderFulfillmentLineTableRow): string | null {
   if (!row.catchWeight) return null;
   if (row.actualQuantity === null) return '实际数量待供应商填写';
-  const unit = row.unit?.trim() ?? '';
+  const unit = unitDisplayName(row.unit);
   const short = row.actualQuantity.compareTo(row.quantity) < 0 ? ' · 缺货' : '';
   return `实际 ${decimalDisplayText(row.actualQuantity)}${unit} · ¥${formatMinorYuan(row.actualAmountMinor ?? 0)}${short}`;
 }

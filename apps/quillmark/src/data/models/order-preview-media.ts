@@ -26,7 +26,7 @@ export class OrderPreviewMedia {
     const first = (...keys: string[]): string | null => {
       for (const key of keys) {
         const found = json[key];
-        if (found !== undefined && found !== null) return jsonValueText(found).trim();
+        if (found !== undefined && found !== null) return wholeText(found).trim();
       }
       return null;
     };
@@ -34,6 +34,16 @@ export class OrderPreviewMedia {
     const preview = first('preview_url', 'previewUrl') ?? '';
     return new OrderPreviewMedia(thumb, preview === '' ? thumb : preview, first('alt_text', 'altText'), first('blur_hash', 'blurHash'));
   }
+}
+
+/**
+ * A value's whole text: a signed picture URL is longer than the shortened form error messages
+ * quote, and a cut one no longer loads.
+ */
+function wholeText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value as number | boolean);
 }
 
 /** Not a list: none; elements without a thumb are dropped, the rest keep their order. */

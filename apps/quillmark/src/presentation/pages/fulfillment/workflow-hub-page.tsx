@@ -22,6 +22,7 @@ import {
   hubStatusText,
   type HubAction,
 } from './workflow-hub-view.ts';
+import { ChevronRightIcon, ExpandLessIcon, ExpandMoreIcon } from '../shared/page-icons.tsx';
 
 function ActionCard({ action, disabled, onOpen }: { action: HubAction; disabled: boolean; onOpen: (action: HubAction) => void }): ReactNode {
   return (
@@ -43,7 +44,7 @@ function ActionCard({ action, disabled, onOpen }: { action: HubAction; disabled:
             {action.subtitle}
           </Typography>
         </Box>
-        <span aria-hidden="true">›</span>
+        <ChevronRightIcon size={20} />
       </ListItemButton>
     </Card>
   );
@@ -86,7 +87,7 @@ function HubBody({ view, controller, loading }: { view: FulfillmentWorkflowOut; 
         <Box>
           <Button fullWidth onClick={() => setAgreedOpen((v) => !v)} aria-expanded={agreedOpen} sx={{ justifyContent: 'space-between' }}>
             已确认的规则与配送约定
-            <span aria-hidden="true">{agreedOpen ? '▴' : '▾'}</span>
+            {agreedOpen ? <ExpandLessIcon size={20} /> : <ExpandMoreIcon size={20} />}
           </Button>
           {agreedOpen && (
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, mt: 1 }}>

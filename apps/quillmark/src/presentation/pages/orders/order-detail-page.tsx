@@ -45,6 +45,7 @@ import { closeOwnRoute } from '../shared/route-closing.ts';
 import { TicketChatWarmup } from '../ticket/ticket-chat-warmup.tsx';
 import { blockDeliveredAt, latestDeliveryProof, type OrderDetailController, type OrderDetailState } from './order-detail-controller.ts';
 import { BackIcon } from '../report/report-icons.tsx';
+import { ChevronRightIcon } from '../shared/page-icons.tsx';
 
 const PAYMENT_STATES: Readonly<Record<string, string>> = { PENDING: '待支付', PAID: '已支付', CLOSED: '已关闭' };
 const SHORTAGE_POLICIES: Readonly<Record<string, string>> = { REFUND: '缺货协商退款（以实际处理为准）', SAME_DAY_REPLENISH: '当日补货' };
@@ -176,7 +177,7 @@ const LineEntry = memo(function LineEntry({
     <ListItemButton onClick={() => onOpen(fulfillmentOrderId, line)} sx={{ px: 0.5, gap: 1.5 }} data-testid={`line-entry-${line.orderLineId}`}>
       <PackageIcon />
       <ListItemText primary={line.productLabel} secondary={viewable ? '收货、问题处理与履约进度' : '退货、缺失登记与协商进度'} />
-      <span aria-hidden="true">›</span>
+      <ChevronRightIcon size={20} />
     </ListItemButton>
   );
 });

@@ -1,8 +1,10 @@
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import Toolbar from '@mui/material/Toolbar';
 import { useMemo, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -38,14 +40,16 @@ export function AttendanceCheckInPage(): ReactNode {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1, gap: 1 }}>
-        <IconButton aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-          <BackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          打卡
-        </Typography>
-      </Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            打卡
+          </Typography>
+        </Toolbar>
+      </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
         <Typography variant="body2" color="textSecondary">
           到达门店/公司指定范围内，点击下方按钮进行打卡。

@@ -1,9 +1,11 @@
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { accountSecurityOf, isFirstRoute, SnackBarUtils, systemClock } from 'tarnwell-core';
 import { useChangeNotifier, useNavigator, useRoute } from 'tarnwell-core/widgets';
@@ -94,14 +96,16 @@ export function ChangePhonePage(): ReactNode {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1, gap: 1 }}>
-        <IconButton aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-          <BackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          修改手机号
-        </Typography>
-      </Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            修改手机号
+          </Typography>
+        </Toolbar>
+      </AppBar>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
         <Typography>{`当前手机号：${current}`}</Typography>
         <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column' }}>

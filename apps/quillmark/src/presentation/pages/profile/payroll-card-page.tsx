@@ -1,3 +1,4 @@
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -6,6 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import Toolbar from '@mui/material/Toolbar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, Route, SnackBarUtils, TarnwellVortanApiClient } from 'tarnwell-core';
 import { AppLoadingIndicator, useAppThemeContext, useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
@@ -247,14 +249,16 @@ export function PayrollCardPage(): ReactNode {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1, gap: 1 }}>
-        <IconButton aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-          <BackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap>
-          {`在${organizationName !== '' ? organizationName : '当前组织'}的工资卡`}
-        </Typography>
-      </Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap>
+            {`在${organizationName !== '' ? organizationName : '当前组织'}的工资卡`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
       {body}
       <Box sx={{ display: 'flex', gap: 1.5, m: '8px 16px 16px', pb: 'env(safe-area-inset-bottom)' }}>
         {card === null ? (

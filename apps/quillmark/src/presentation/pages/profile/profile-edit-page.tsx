@@ -1,3 +1,4 @@
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,6 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useMemo, useState, type ChangeEvent, type ReactNode } from 'react';
 import {
   AppImageCache,
@@ -356,14 +358,16 @@ export function ProfileEditPage(): ReactNode {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 1, gap: 1 }}>
-        <IconButton aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
-          <BackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          个人信息
-        </Typography>
-      </Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            个人信息
+          </Typography>
+        </Toolbar>
+      </AppBar>
       {body}
     </Box>
   );

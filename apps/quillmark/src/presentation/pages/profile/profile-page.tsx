@@ -1,3 +1,4 @@
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -6,6 +7,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import Toolbar from '@mui/material/Toolbar';
 import { Fragment, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppImageCache, argbToCss, Route, scheduleAfterFrame, TarnwellVortanApiClient } from 'tarnwell-core';
 import {
@@ -383,12 +385,14 @@ export function ProfilePage({ isSwitchingOrganization, onSwitchOrganization }: P
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 2, gap: 1 }}>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          我的
-        </Typography>
-        <AccountMenu user={user} switching={isSwitchingOrganization} />
-      </Box>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            我的
+          </Typography>
+          <AccountMenu user={user} switching={isSwitchingOrganization} />
+        </Toolbar>
+      </AppBar>
       {isSwitchingOrganization ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <AppLoadingIndicator />

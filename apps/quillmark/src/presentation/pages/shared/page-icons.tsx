@@ -53,3 +53,7 @@ export const ArticleIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><rect {...line} x="4" y="3" width="16" height="18" rx="2" /><path {...line} d="M8 8h8M8 12h8M8 16h5" /></>);
 export const PrivacyIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><path {...line} d="M12 2l8 3v6c0 5-3.5 9-8 11-4.5-2-8-6-8-11V5z" /><path {...line} d="M9 12l2 2 4-4" /></>);
+export const ExpandMoreIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M6 9l6 6 6-6" />);
+export const ExpandLessIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M6 15l6-6 6 6" />);
+export const CloseIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M6 6l12 12M18 6L6 18" />);
+export const CheckIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M5 12l5 5 9-10" />);

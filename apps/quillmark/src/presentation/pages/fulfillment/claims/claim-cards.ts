@@ -2,6 +2,7 @@
 import { fulfillmentClaimStateLabel, type FulfillmentClaimCardData } from 'tarnwell-core/widgets';
 import { unitDisplayName } from 'tarnwell-core';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
+import { beijingMinuteText } from '../line-format.ts';
 import { amendDeadlineLabel } from './claim-texts.ts';
 import { PROBLEM_KINDS } from './claims-controller.ts';
 
@@ -18,7 +19,7 @@ export function claimCards(claims: readonly FulfillmentClaimOut[], organizationI
       key: claim.claimId,
       heading: `${own ? '本方' : '对方'} · ${PROBLEM_LABELS.get(claim.problemKind) ?? claim.problemKind} · ${fulfillmentClaimStateLabel(claim.state)}`,
       rangeText: `${claim.rangeStart.toDecimalString()} ～ ${claim.rangeEnd.toDecimalString()} ${unitDisplayName(claim.unit)}`,
-      registeredAt: claim.registeredAt,
+      registeredAt: beijingMinuteText(claim.registeredAt),
       facts: claim.latestStatement.facts,
       scopeWarning: claim.scopeWarning,
       deadlineText: deadline ? `报重缺失保护中，${amendDeadlineLabel(claim.amendableUntil!)} 前可以修改数量` : null,

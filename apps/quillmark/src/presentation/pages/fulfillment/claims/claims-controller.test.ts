@@ -282,6 +282,7 @@ describe('claim cards', () => {
     const [card] = claimCards([item], 1001, rights.includes(TICKET));
     expect(card).toMatchObject(expected);
     expect(card!.rangeText).toBe('2.000000 ～ 5.000000 箱');
+    expect(card!.registeredAt).toBe('2026-12-20 10:00');
   });
 });
 

@@ -14,6 +14,7 @@ import { LineScreenFrame, useDependentController } from '../line-screen-frame-vi
 import { lineScreenRoute, type LineScreenArguments } from '../line-screen-names.ts';
 import { lineScreenBase } from '../line-screen-base.ts';
 import { DispatchController } from './dispatch-controller.ts';
+import { CheckIcon } from '../../shared/page-icons.tsx';
 
 function StateCard({ state }: { state: DispatchStateOut }): ReactNode {
   const u = unitDisplayName(state.unit);
@@ -66,7 +67,7 @@ export function DispatchPage({ createController, title, onInspect }: {
         <AppTooltip title="逐范围验收">
           <span>
             <IconButton color="inherit" aria-label="逐范围验收" disabled={expired} onClick={onInspect}>
-              <span aria-hidden="true" style={{ fontSize: 18, lineHeight: 1 }}>✓</span>
+              <CheckIcon />
             </IconButton>
           </span>
         </AppTooltip>

@@ -45,6 +45,7 @@ import {
   type InspectionAcceptance,
   type InspectionViewState,
 } from './inspection-controller.ts';
+import { ExpandMoreIcon } from '../../shared/page-icons.tsx';
 
 const cardSx = { p: 2, borderRadius: '12px', display: 'flex', flexDirection: 'column', gap: 0.5 } as const;
 // The policy text and the summary are plain selectable text, never rendered as markup.
@@ -54,7 +55,7 @@ const scopeLineSx = { ...plainTextSx, fontSize: 14 } as const;
 const decimalInput = { inputMode: 'decimal', autoComplete: 'off' } as const;
 const dialogContentSx = { display: 'flex', flexDirection: 'column', gap: 1.5 } as const;
 const accordionSx = { '&::before': { display: 'none' } } as const;
-const expandIcon = <span aria-hidden="true">⌄</span>;
+const expandIcon = <ExpandMoreIcon size={20} />;
 
 /**
  * The position within the batch: a keystroke in the quantity or a refused confirmation leaves it

@@ -45,7 +45,8 @@ const BasisCard = memo(function BasisCard({ view }: { view: ReceiptMatchingOut }
   const receipt = view.currentReceipt;
   return (
     <Card elevation={0} sx={cardSx} data-testid="matching-basis">
-      <Typography sx={{ fontWeight: 700 }}>{`实收批次 ${receipt.batchReference} · 第${receipt.revision}版`}</Typography>
+      {/* The batch reference is a random UUID the app made when the batch was first recorded: not a name. */}
+      <Typography sx={{ fontWeight: 700 }}>{`实收批次 · 第${receipt.revision}版`}</Typography>
       <Typography>{`原始实收 ${q(receipt.receivedQuantity)} ${unitDisplayName(receipt.unit)}`}</Typography>
       <Typography>
         {`按本行单位核对：合格 ${q(view.qualifiedQuantity)}，不合格 ${q(view.rejectedQuantity)}，未核验 ${q(view.unverifiedQuantity)} ${unitDisplayName(view.unit)}`}

@@ -16,13 +16,13 @@ import { StylesWarmup } from '../../shared/styles-warmup.tsx';
 import { MATCH_KIND_LABELS, type ReceiptMatchingController } from './receipt-matching-controller.ts';
 import { quickFills, shortQuantity as q, type QuickFill } from './receipt-quick-fill.ts';
 import { RangeError } from './receipt-range-editor-view.tsx';
+import { CloseIcon } from '../../shared/page-icons.tsx';
 
 export const kindLabel = (kind: string) => MATCH_KIND_LABELS[kind] ?? kind;
 
 const entrySx = { display: 'flex', alignItems: 'center', px: 2, py: 1, gap: 1 } as const;
 const entryTextSx = { flex: 1, minWidth: 0 } as const;
 const entrySpanSx = { fontSize: 13 } as const;
-const removeMarkStyle = { fontSize: 18, lineHeight: 1 } as const;
 
 /** One segment of the list; an add draws the new one, not those before it. */
 const RangeEntry = memo(function RangeEntry({
@@ -49,9 +49,7 @@ const RangeEntry = memo(function RangeEntry({
       <AppTooltip title="移除此段归属">
         <span>
           <IconButton aria-label="移除此段归属" disabled={saving} onClick={() => onRemove(range)}>
-            <span aria-hidden="true" style={removeMarkStyle}>
-              ✕
-            </span>
+            <CloseIcon size={20} />
           </IconButton>
         </span>
       </AppTooltip>

@@ -4,10 +4,16 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import { styled, type Theme } from '@mui/material/styles';
 import { memo, useDeferredValue, type ReactNode } from 'react';
+import { unitDisplayName } from 'tarnwell-core';
 import type { FulfillmentClaimOut } from '../../../../data/contracts/generated/claim.generated.ts';
 import { lineQuantityText } from '../line-format.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { nativeSelect } from './offer-draft-fields.tsx';
+
+/** Where a claim's goods came from, in the claim's own unit, named as every screen names units. */
+export function claimSourceText(claim: Pick<FulfillmentClaimOut, 'rangeStart' | 'rangeEnd' | 'unit' | 'revision'>): string {
+  return `原来源 ${lineQuantityText(claim.rangeStart)} 至 ${lineQuantityText(claim.rangeEnd)} ${unitDisplayName(claim.unit)}；说明第 ${claim.revision} 版`;
+}
 
 /** The receipt records the open claims cite, each once, with the facts of the first claim citing it. */
 export function evidenceOf(claims: readonly FulfillmentClaimOut[]): { id: number; facts: string }[] {
@@ -81,10 +87,7 @@ const ClaimOutcome = memo(function ClaimOutcome({
         主张 #{claim.claimId} · 组织 #{claim.claimantOrganizationId}
       </p>
       <p className="claim-facts">{claim.latestStatement.facts}</p>
-      <p className="claim-range">
-        原来源 {lineQuantityText(claim.rangeStart)} 至 {lineQuantityText(claim.rangeEnd)} {claim.unit}；说明第{' '}
-        {claim.revision} 版
-      </p>
+      <p className="claim-range">{claimSourceText(claim)}</p>
       {withPicker ? (
         <TextField
           select

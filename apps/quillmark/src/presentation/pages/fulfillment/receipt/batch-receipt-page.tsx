@@ -23,6 +23,7 @@ import {
 import { EXPIRED_RETURN_TO_ORDER } from '../line-screen-frame.ts';
 import { LineScreenList } from '../line-screen-list.tsx';
 import { BatchReceiptController } from './batch-receipt-controller.ts';
+import { batchQuantityLabel } from './receipt-texts.ts';
 import { NOT_IN_RECEIPT } from './physical-receipt-controller.ts';
 
 function Centered({ children }: { children: ReactNode }): ReactNode {
@@ -78,11 +79,10 @@ const LineQuantity = memo(function LineQuantity({
   onQuantity: (lineId: number, text: string) => void;
 }): ReactNode {
   const id = line.orderLineId;
-  const unit = line.unit?.trim() ? line.unit : '单位待核对';
   const inputProps = useMemo(() => ({ inputMode: 'decimal' as const, 'data-testid': `batch-quantity-${id}` }), [id]);
   return (
     <OutlinedField
-      label={`本次实收数量（${unit}）`}
+      label={batchQuantityLabel(line.unit)}
       floatingLabel
       fullWidth
       value={quantity}

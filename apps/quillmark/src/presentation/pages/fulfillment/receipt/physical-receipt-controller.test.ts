@@ -128,7 +128,7 @@ describe('PhysicalReceiptController against the fake backend', () => {
   it('records 10 with 4 rejected and 6 unverified under the purchase key and If-Match, then shows the saved card and the fresh history', async () => {
     const { screen, path, fo, lineId, successes } = await open();
     expect(screen.data).toMatchObject({
-      ordered: '12.5 KG',
+      ordered: '12.5 千克',
       inReceiptStage: true,
       lineInspection: true,
       fulfillmentVersion: 1,

@@ -5,7 +5,7 @@
  * press after a lost or unconfirmed answer repeats the same command under the same key, which is
  * the only thing the journal lets through while that command is unconfirmed.
  */
-import { Quantity, uuidV4, type ScopeId, type SessionScopeProvider } from 'tarnwell-core';
+import { Quantity, unitDisplayName, uuidV4, type ScopeId, type SessionScopeProvider } from 'tarnwell-core';
 import { canViewRestaurantFulfillment } from '../../../../core/purchase/order-ui-status.ts';
 import { PhysicalReceiptIn, type PhysicalReceiptOut } from '../../../../data/contracts/generated/receipt.generated.ts';
 import type { PurchaseOrderRemoteDataSource } from '../../../../data/datasources/remote/purchase-order-remote-data-source.ts';
@@ -248,7 +248,7 @@ export class PhysicalReceiptController extends LineScreenController<never> {
   private _apply({ block, page }: Loaded, more: boolean): void {
     const line = block.lines.find((l) => l.orderLineId === this.args.lineId);
     const unit = line?.unit ?? null;
-    const ordered = line === undefined ? null : `${orderedQuantityText(line.quantity)} ${unit ?? ''}`.trimEnd();
+    const ordered = line === undefined ? null : `${orderedQuantityText(line.quantity)} ${unitDisplayName(unit)}`.trimEnd();
     this._setData({
       fulfillmentVersion: block.version,
       inReceiptStage: canViewRestaurantFulfillment(block.status),

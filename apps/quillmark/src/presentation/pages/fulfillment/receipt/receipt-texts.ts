@@ -1,5 +1,5 @@
 /** Quantity rules and failure texts shared by the single-line and the batch receipt screens. */
-import { FixedDecimal, httpErrorBody, httpErrorStatus, isFinalFulfillmentAnswer, userFacingErrorMessage, type Quantity } from 'tarnwell-core';
+import { FixedDecimal, httpErrorBody, httpErrorStatus, isFinalFulfillmentAnswer, unitDisplayName, userFacingErrorMessage, type Quantity } from 'tarnwell-core';
 import { FulfillmentRefusal } from '../../../../data/datasources/remote/fulfillment-line-answer.ts';
 import { lineScreenMessage } from '../line-screen-frame.ts';
 
@@ -7,6 +7,11 @@ export const QUANTITY_FORMAT = '请填写数量，最多六位小数';
 export const QUANTITY_RANGE = '请输入范围内的非负数量';
 /** Twelve nines before the point and six after. */
 const MAX_QUANTITY_UNITS = 999_999_999_999_999_999n;
+
+/** The label of a batch-receipt quantity field, naming the line's unit. */
+export function batchQuantityLabel(unit: string | null): string {
+  return `本次实收数量（${unit?.trim() ? unitDisplayName(unit) : '单位待核对'}）`;
+}
 
 /** The units of a typed quantity (6 fraction digits; more only when they are all zeros), or null. */
 export function quantityUnitsOf(text: string): bigint | null {
