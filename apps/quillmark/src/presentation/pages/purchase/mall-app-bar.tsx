@@ -7,8 +7,9 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, type RefObject } from 'react';
+import { createRef, memo, useState, type ReactNode, type RefObject } from 'react';
 import { AppTooltip } from 'tarnwell-core/widgets';
+import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { BackChevron } from './back-chevron.tsx';
 
 const CartIcon = () => (
@@ -32,6 +33,68 @@ const SearchIcon = () => (
     <path d="M16 16l4 4" />
   </svg>
 );
+
+/** The bar's content while searching: back, the field and the search button. */
+function SearchRow({
+  searchText,
+  onSearchText,
+  searchRef,
+  onExitSearch,
+  onSubmitSearch,
+}: {
+  searchText: string;
+  onSearchText: (text: string) => void;
+  searchRef: RefObject<HTMLInputElement | null>;
+  onExitSearch: () => void;
+  onSubmitSearch: () => void;
+}): ReactNode {
+  return (
+    <>
+      <IconButton edge="start" color="inherit" aria-label="退出搜索" onClick={onExitSearch}>
+        <BackChevron />
+      </IconButton>
+      <InputBase
+        inputRef={searchRef}
+        value={searchText}
+        placeholder="搜索商品名称"
+        onChange={(event) => onSearchText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
+            searchRef.current?.blur();
+            onSubmitSearch();
+          }
+        }}
+        inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
+        sx={{ flex: 1, color: 'inherit' }}
+      />
+      <AppTooltip title="搜索">
+        <IconButton color="inherit" aria-label="搜索" onClick={onSubmitSearch}>
+          <SearchIcon />
+        </IconButton>
+      </AppTooltip>
+    </>
+  );
+}
+
+const noop = () => undefined;
+
+/**
+ * The search row drawn once, out of sight and laid out, while the mall is idle: the field's first
+ * draw in the search tap inserted its styles there and looked up the placeholder's face, which
+ * restyled and laid out the whole page inside the tap.
+ */
+export function MallSearchWarmup(): ReactNode {
+  const [ref] = useState(() => createRef<HTMLInputElement>());
+  return (
+    <StylesWarmup name="mall-search" laidOut>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <SearchRow searchText="" onSearchText={noop} searchRef={ref} onExitSearch={noop} onSubmitSearch={noop} />
+        </Toolbar>
+      </AppBar>
+    </StylesWarmup>
+  );
+}
 
 /**
  * The mall's app bar. The page draws again with every change of its controller (a category tap, a
@@ -96,30 +159,13 @@ export const MallAppBar = memo(function MallAppBar({
     <AppBar position="static" elevation={0}>
       <Toolbar>
         {searchMode ? (
-          <>
-            <IconButton edge="start" color="inherit" aria-label="退出搜索" onClick={onExitSearch}>
-              <BackChevron />
-            </IconButton>
-            <InputBase
-              inputRef={searchRef}
-              value={searchText}
-              placeholder="搜索商品名称"
-              onChange={(event) => onSearchText(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') {
-                  searchRef.current?.blur();
-                  onSubmitSearch();
-                }
-              }}
-              inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索商品名称' }}
-              sx={{ flex: 1, color: 'inherit' }}
-            />
-            <AppTooltip title="搜索">
-              <IconButton color="inherit" aria-label="搜索" onClick={onSubmitSearch}>
-                <SearchIcon />
-              </IconButton>
-            </AppTooltip>
-          </>
+          <SearchRow
+            searchText={searchText}
+            onSearchText={onSearchText}
+            searchRef={searchRef}
+            onExitSearch={onExitSearch}
+            onSubmitSearch={onSubmitSearch}
+          />
         ) : (
           <>
             <Typography variant="h6" sx={{ flex: 1 }}>

@@ -32,7 +32,7 @@ import { PurchaseCatalogRemoteDataSourceImpl } from '../../../data/datasources/r
 import type { CatalogSpuOffer } from '../../../data/mappers/catalog-mapper.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { playFlyToCart } from './fly-to-cart.ts';
-import { MallAppBar } from './mall-app-bar.tsx';
+import { MallAppBar, MallSearchWarmup } from './mall-app-bar.tsx';
 import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
 import { MallCartDrawer, type CartDrawerSwitch } from './mall-cart-drawer.tsx';
 import { rowCartQuantities, SpuRow } from './mall-spu-row.tsx';
@@ -134,6 +134,7 @@ export function PurchasePage({
   // A category tap paints its press first; the switch (and its list, drawn or asked for) follows
   // in the task after that frame.
   const categoryTaps = usePressQueue();
+  const searchTaps = usePressQueue();
   const drawerSwitch = useRef<CartDrawerSwitch | null>(null);
   const [searchText, setSearchText] = useState('');
   const cartIconRef = useRef<HTMLSpanElement | null>(null);
@@ -246,7 +247,9 @@ export function PurchasePage({
     void controller.exitSearch();
   });
   const submitSearch = useEventCallback(() => void controller.submitSearch(searchText));
-  const openSearch = useEventCallback(() => controller.openSearch());
+  // The search icon paints its press first; the bar becomes the field (and takes the focus) in the
+  // task after that frame: drawing it in the tap held the press some 40 ms on a slow phone.
+  const openSearch = useEventCallback(() => searchTaps.run(() => controller.openSearch()));
   const appBar = (
     <MallAppBar
       searchMode={controller.searchMode}
@@ -414,6 +417,8 @@ export function PurchasePage({
     <div style={{ ...pageStyle, backgroundColor: theme.palette.background.default }}>
       {appBar}
       {body}
+      {/* Not beside the shown field: the two would share its label. */}
+      {controller.searchMode ? null : <MallSearchWarmup />}
       {store !== null ? (
         <StylesWarmup name="purchase-cart">
           <PurchaseCartStyles />
