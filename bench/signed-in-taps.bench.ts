@@ -1,6 +1,6 @@
 /**
  * Taps of a signed-in restaurant user in Chromium at 390x844 with 4x CPU throttling against the
- * fake backend: the signed-in mall's top-category tabs and child rail, then the profile hub (the
+ * fake backend: the signed-in mall's top-category tabs, child rail and search, then the profile hub (the
  * "我的" tab, the organization switch sheet and the account drawer, each opened and closed). Each
  * row is the longest Event Timing duration (input to the next paint) of its interaction, each
  * taken after the screen settled.
@@ -16,7 +16,8 @@ import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 
-const RUNS = 3;
+// BENCH_RUNS takes more sessions, for a steadier median.
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // BENCH_APP_DIR measures another build (an earlier one, to compare builds run after run).
 const appDir = process.env.BENCH_APP_DIR ?? fileURLToPath(new URL('../apps/quillmark/dist', import.meta.url));
 
@@ -64,6 +65,19 @@ const TAPS: Tap[] = [
     name: 'signed-in mall: tap on the top category "蔬菜"',
     act: (page) => page.getByRole('tab', { name: '蔬菜', exact: true }).click(),
     settled: (page) => visible(page, 'spu-101'),
+  },
+  {
+    name: 'signed-in mall: open the search',
+    act: (page) => page.getByRole('button', { name: '搜索商品', exact: true }).click(),
+    settled: (page) => page.getByRole('textbox', { name: '搜索商品名称' }).waitFor({ state: 'visible' }),
+  },
+  {
+    name: 'signed-in mall: leave the search',
+    act: (page) => page.getByRole('button', { name: '退出搜索', exact: true }).click(),
+    settled: async (page) => {
+      await page.getByRole('button', { name: '搜索商品', exact: true }).waitFor({ state: 'visible' });
+      await visible(page, 'spu-101');
+    },
   },
   {
     name: 'profile hub: open "我的"',
@@ -151,8 +165,11 @@ export async function run(): Promise<BenchResult[]> {
     await backend.close();
   }
   const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return TAPS.map((tap, i) => ({
-    name: `${tap.name} to next paint (ours ${(sum(ours[i]!) / RUNS).toFixed(0)} ms per tap, worst ${Math.max(...ours[i]!).toFixed(0)})`,
+    name:
+      `${tap.name} to next paint (ours ${(sum(ours[i]!) / RUNS).toFixed(0)} ms per tap, ` +
+      `median ${median(ours[i]!).toFixed(0)}, worst ${Math.max(...ours[i]!).toFixed(0)})`,
     baseline: 'floor: plain button on the same page',
     iterations: RUNS,
     oursMs: sum(ours[i]!),

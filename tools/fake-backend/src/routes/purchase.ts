@@ -9,7 +9,7 @@ import type { Answer } from '../http/envelope.ts';
 import type { AuthContext, FakeBackendContext } from '../context.ts';
 import { buildOrder, demoPicture, publishOrderEvent } from './purchase-orders.ts';
 import { realtimeControls } from './realtime.ts';
-import { blockingOf, walletControls, type FakeWallet } from './wallet.ts';
+import { blockingOf, storedWallets, walletControls, type FakeWallet, type StoredWallet } from './wallet.ts';
 import { requestOrigin, storageControls } from './storage.ts';
 import {
   PURCHASE_CATEGORIES,
@@ -53,7 +53,7 @@ export interface PurchaseRouteControls {
    * The restaurants' wallets: what checkout may take and the debts it must settle; the wallet
    * routes complete each into a full wallet on first use (see wallet.ts).
    */
-  readonly wallets: Map<number, Partial<FakeWallet> & Pick<FakeWallet, 'available_minor'>>;
+  readonly wallets: Map<number, StoredWallet>;
   spus: FakeSpu[];
   readonly carts: Map<number, FakeCart>;
   /** Minimum order amount per supplier (money text), shown in the cart's supplier summary. */
@@ -80,11 +80,11 @@ export interface PurchaseRouteControls {
 
 const controlsByContext = new WeakMap<FakeBackendContext, PurchaseRouteControls>();
 
-function freshControls(): PurchaseRouteControls {
+function freshControls(wallets: Map<number, StoredWallet>): PurchaseRouteControls {
   const controls: PurchaseRouteControls = {
     spus: seedPurchaseCatalog(),
     carts: new Map(),
-    wallets: new Map(),
+    wallets,
     supplierMinimums: new Map([[2002, '100.0000']]),
     minimumOrderAmount: null,
     expireNextSigning: new Set(),
@@ -133,7 +133,7 @@ function freshControls(): PurchaseRouteControls {
 export function purchaseControls(ctx: FakeBackendContext): PurchaseRouteControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    controls = freshControls();
+    controls = freshControls(storedWallets(ctx));
     controlsByContext.set(ctx, controls);
   }
   return controls;

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Answer } from '../http/envelope.ts';
 import type { FakeBackendContext } from '../context.ts';
 import { DEMO_RESTAURANT_ID } from '../seed.ts';
-import { purchaseControls } from './purchase.ts';
 import { realtimeControls } from './realtime.ts';
 
 export const WALLET_READ_PERMISSION = 'api:purchase:restaurant:wallet:read';
@@ -150,6 +149,21 @@ export function blockingOf(wallet: FakeWallet): number {
 
 const controlsByContext = new WeakMap<FakeBackendContext, WalletRouteControls>();
 
+/** A wallet as stored: checkout and its tests put plain partial ones, `walletOf` completes them. */
+export type StoredWallet = Partial<FakeWallet> & Pick<FakeWallet, 'available_minor'>;
+
+const storedByContext = new WeakMap<FakeBackendContext, Map<number, StoredWallet>>();
+
+/** The restaurants' wallets, shared by checkout and the wallet routes; a reset empties them. */
+export function storedWallets(ctx: FakeBackendContext): Map<number, StoredWallet> {
+  let wallets = storedByContext.get(ctx);
+  if (!wallets) {
+    wallets = new Map();
+    storedByContext.set(ctx, wallets);
+  }
+  return wallets;
+}
+
 export function balanceOf(wallet: FakeWallet, account: string): number {
   return wallet.accounts.filter((row) => row.account === account).reduce((sum, row) => sum + row.amount_minor, 0);
 }
@@ -184,9 +198,9 @@ function publishWithdrawal(ctx: FakeBackendContext, restaurantId: number, withdr
 export function walletControls(ctx: FakeBackendContext): WalletRouteControls {
   let controls = controlsByContext.get(ctx);
   if (!controls) {
-    // Checkout keeps the wallets; the same objects serve the wallet routes.
+    // Checkout reads the same stored objects; each is completed here on first use.
     const walletOf = (id: number): FakeWallet => {
-      const wallets = purchaseControls(ctx).wallets as Map<number, FakeWallet>;
+      const wallets = storedWallets(ctx) as Map<number, FakeWallet>;
       const wallet = completeWallet((wallets.get(id) ?? {}) as Partial<FakeWallet> & Record<string, unknown>, id === DEMO_RESTAURANT_ID);
       wallets.set(id, wallet);
       return wallet;
@@ -296,6 +310,7 @@ function statementOf(wallet: FakeWallet, start: string, end: string, afterId: nu
  * right, an "Idempotency-Key" and "If-Match: 0". Refusals are envelopes with `data.error_code`.
  */
 export function register(app: FastifyInstance, ctx: FakeBackendContext): void {
+  ctx.resetHooks.push(() => storedByContext.delete(ctx));
   const base = '/api/v1/purchase/restaurant/wallet';
 
   const read = (path: string, answer: (wallet: FakeWallet, query: Query, request: FastifyRequest, reply: FastifyReply) => unknown) => {

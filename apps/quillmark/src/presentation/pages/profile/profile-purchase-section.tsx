@@ -8,7 +8,7 @@ import { useUserPermissions } from '../report/report-page-scaffold.tsx';
 import { usePressOpener } from '../shared/open-after-press.ts';
 import { LaterStylesWarmups } from '../shared/styles-warmup.tsx';
 
-const loadHubSample = () => import('../report/report-page-samples.tsx').then((samples) => [['report-hub', samples.ReportHubSample] as const]);
+const loadHubSample = () => import('../report/report-hub-sample.tsx').then((samples) => [['report-hub', samples.ReportHubSample] as const]);
 
 /** The profile's "采购" section; the report hub is offered only to users who may read reports. */
 export function ProfilePurchaseSection(): ReactNode {

@@ -3,7 +3,8 @@ import type { ComponentType, ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, TarnwellVortanApiClient } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
-import { reportPageSamples, ReportHubSample } from './report-page-samples.tsx';
+import { ReportHubSample } from './report-hub-sample.tsx';
+import { reportPageSamples } from './report-page-samples.tsx';
 
 afterEach(() => {
   cleanup();

@@ -28,14 +28,12 @@ import { initialWalletPageState, type WalletPageState } from '../wallet/wallet-p
 import { WalletPage } from '../wallet/wallet-page.tsx';
 import { WalletStatementPage } from '../wallet/wallet-statement-page.tsx';
 import { BusinessOverviewPage } from './business-overview-page.tsx';
-import { BusinessReportTabPage } from './business-report-tab-page.tsx';
-import { FulfillmentDayStats } from './fulfillment-day-stats.ts';
 import { InTransitSnapshotReportPage } from './in-transit-snapshot-report-page.tsx';
 import { RealtimeBusinessStatsPage } from './realtime-business-stats-page.tsx';
 import { ReportSampleContext } from './report-page-scaffold.tsx';
 import { SkuPurchasesReportPage } from './sku-purchases-report-page.tsx';
 
-const dashboard = new RestaurantRealtimeDashboard(
+export const sampleDashboard = new RestaurantRealtimeDashboard(
   1,
   100,
   50,
@@ -78,7 +76,8 @@ const statement = new WalletStatementOut({
   ],
 });
 
-function sampled(answer: unknown, Page: ComponentType): ComponentType {
+/** `Page` as it draws with `answer`, sending nothing. */
+export function sampled(answer: unknown, Page: ComponentType): ComponentType {
   const value = { answer };
   return function Sampled(): ReactNode {
     return (
@@ -93,12 +92,10 @@ function StatementPage(): ReactNode {
   return <WalletStatementPage dataSource={new PurchaseWalletDataSourceImpl(TarnwellVortanApiClient.instance)} />;
 }
 
-export const ReportHubSample = sampled(FulfillmentDayStats.fromDashboard(dashboard), BusinessReportTabPage);
-
 /** The pages the hub opens, each drawn in an idle moment of its own. */
 export const reportPageSamples: readonly (readonly [string, ComponentType])[] = [
   ['report-sku-purchases', sampled(skuReport, SkuPurchasesReportPage)],
-  ['report-realtime-stats', sampled(dashboard, RealtimeBusinessStatsPage)],
+  ['report-realtime-stats', sampled(sampleDashboard, RealtimeBusinessStatsPage)],
   ['report-in-transit', sampled(new RestaurantInTransitSnapshot([new RestaurantInTransitLine(1, '商品', '1kg/箱', '箱', 1)]), InTransitSnapshotReportPage)],
   [
     'report-overview',
