@@ -188,10 +188,13 @@ export function BrowseProductCard({
   spu,
   controller,
   onOpenDetail,
+  firstScreen = false,
 }: {
   spu: BrowseSpu;
   controller: BrowseController;
   onOpenDetail?: (spu: BrowseSpu) => void;
+  /** One of the cards the list opens with: its picture is drawn in the frame it arrives. */
+  firstScreen?: boolean;
 }): ReactNode {
   const expanded = controller.expandedSpuIds.includes(spu.spuId);
   const skus = controller.skusFor(spu);
@@ -226,7 +229,7 @@ export function BrowseProductCard({
     <div role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
       <CatalogSpuCard
         title={spu.spuName}
-        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} />}
+        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} firstScreen={firstScreen} />}
         lines={lines}
         skuCount={spu.skuCount}
         expanded={expanded}
@@ -430,7 +433,7 @@ export function BrowseMallPage({
   } else if (items.length > 0) {
     list = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, paddingBottom: 8 + inset }}>
-        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
+        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
           <div
             key={spu.spuId}
             ref={(el: HTMLElement | null) => {
@@ -438,7 +441,7 @@ export function BrowseMallPage({
             }}
             style={cardFrame}
           >
-            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} />
+            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} firstScreen={index < FIRST_CARDS} />
           </div>
         ))}
         {controller.isLoadingMore ? (
