@@ -6,7 +6,7 @@ import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { BrowseMedia } from '../../../data/models/browse-catalog.ts';
 import { ImageIcon, ProductBoxIcon } from '../product/product-image-icons.tsx';
-import { BrowseCatalogImageModel, browseImageLabel, prefetchBrowseThumbnails } from './browse-catalog-image-model.ts';
+import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
 import { browseThumbnailDeps } from './browse-first-page-pictures.ts';
 
 export interface BrowseCatalogImageProps {
@@ -28,11 +28,6 @@ function makeModel(path: string | null): BrowseCatalogImageModel {
   });
   model.setPath(path);
   return model;
-}
-
-/** The first screenful's thumbnails, fetched ahead of their cards (see prefetchBrowseThumbnails). */
-export function prefetchCatalogThumbnails(paths: readonly (string | null)[]): Promise<void> {
-  return prefetchBrowseThumbnails(paths, browseThumbnailDeps());
 }
 
 /** Asks the network policy now, so its answer is at hand when the first list arrives. */

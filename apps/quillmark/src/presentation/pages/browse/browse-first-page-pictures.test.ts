@@ -7,7 +7,7 @@ import {
   type BrowseFirstPageScope,
 } from '../../../data/datasources/remote/browse-categories-ahead.ts';
 import { BrowseRemoteDataSourceImpl } from '../../../data/datasources/remote/browse-remote-data-source.ts';
-import { firstPageThumbnails, prefetchFirstPagePictures } from './browse-first-page-pictures.ts';
+import { firstPageThumbnails, prefetchFirstPagePictures, prefetchListPictures, resetPicturesAhead } from './browse-first-page-pictures.ts';
 import { BrowseImageMemoryCache, browseImageAddress } from './browse-image-memory-cache.ts';
 import { startBrowseBackend, type BrowseBackend } from './testing/browse-backend.ts';
 
@@ -21,6 +21,7 @@ beforeEach(() => {
   env.backend.reset();
   env.restart();
   resetBrowseCategoriesAhead();
+  resetPicturesAhead();
 });
 afterEach(() => {
   BrowseImageMemoryCache.resetInstance();
@@ -82,6 +83,48 @@ describe('first page pictures of a guest start', () => {
     expect(fetched.map((f) => f.address)).toEqual(expected);
     expect(new Set(fetched.map((f) => f.priority))).toEqual(new Set(['high']));
     expect(fetched[0]!.clientId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it("does not ask the mall's first list's pictures again, failed ones included, and settles that list with them", async () => {
+    const failing = new Set<string>();
+    const fetched: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    BrowseImageMemoryCache.resetInstance(
+      new BrowseImageMemoryCache({
+        fetchImage: async (address) => {
+          fetched.push(address);
+          // The pictures asked for ahead stay in flight until released; the extra one answers at once.
+          if (!address.includes('/media/99/')) await held;
+          if (failing.has(address)) throw new Error('broken');
+          return { type: 'image/png', bytes: new Uint8Array([1]) };
+        },
+      }),
+    );
+    NetworkDataPolicy.configure({ isConstrained: async () => false });
+    let page: unknown = null;
+    let pageScope: BrowseFirstPageScope | null = null;
+    requestBrowseCategoriesAhead((body, scope) => {
+      page = body;
+      pageScope = scope;
+      prefetchFirstPagePictures(body, scope);
+    });
+    await expect.poll(() => page).not.toBeNull();
+    const paths = firstPageThumbnails(page, pageScope!);
+    failing.add(browseImageAddress(paths[0]!, env.backend.apiUrl)!);
+    await expect.poll(() => fetched.length).toBe(paths.length);
+    const extra = `/api/v1/browse/media/99/${'b'.repeat(64)}/thumb`;
+    let settled = false;
+    void prefetchListPictures([...paths, null, extra]).then(() => (settled = true));
+    await expect.poll(() => fetched.length).toBe(paths.length + 1);
+    expect(fetched.at(-1)).toBe(browseImageAddress(extra, env.backend.apiUrl));
+    await BrowseImageMemoryCache.instance.load(browseImageAddress(extra, env.backend.apiUrl)!, 'id');
+    expect(settled).toBe(false);
+    release();
+    await expect.poll(() => settled).toBe(true);
+    // A later list asks for what is not held: the failed picture.
+    await prefetchListPictures(paths);
+    expect(fetched.filter((address) => failing.has(address))).toHaveLength(2);
   });
 
   const media = (id: number) => ({

@@ -38,6 +38,9 @@ export function browseThumbnailDeps(): Omit<BrowseThumbnailPrefetchDeps, 'cache'
   };
 }
 
+// The pictures asked for ahead and their settling, until the mall's first list takes them.
+let ahead: { readonly paths: ReadonlySet<string>; readonly settled: Promise<void> } | null = null;
+
 /**
  * A guest start's first page: its first cards' pictures are asked for as the answer arrives, while
  * the mall is still being drawn; the cards then find them held or in flight. The network policy
@@ -45,5 +48,24 @@ export function browseThumbnailDeps(): Omit<BrowseThumbnailPrefetchDeps, 'cache'
  */
 export function prefetchFirstPagePictures(body: unknown, scope: BrowseFirstPageScope): void {
   const paths = firstPageThumbnails(body, scope);
-  if (paths.length > 0) void prefetchBrowseThumbnails(paths, browseThumbnailDeps());
+  if (paths.length > 0) ahead = { paths: new Set(paths), settled: prefetchBrowseThumbnails(paths, browseThumbnailDeps()) };
+}
+
+/**
+ * A list's first card pictures (see prefetchBrowseThumbnails). The mall's first list is the page
+ * asked for ahead: its pictures are not asked again (a failed one would be fetched twice before its
+ * card showed it), and the list settles with them.
+ */
+export function prefetchListPictures(paths: readonly (string | null)[]): Promise<void> {
+  const taken = ahead;
+  ahead = null;
+  const deps = browseThumbnailDeps();
+  if (taken === null) return prefetchBrowseThumbnails(paths, deps);
+  const rest = paths.filter((path) => path === null || !taken.paths.has(path));
+  return Promise.all([taken.settled, prefetchBrowseThumbnails(rest, deps)]).then(() => undefined);
+}
+
+/** Starts over as a new process would (tests). */
+export function resetPicturesAhead(): void {
+  ahead = null;
 }

@@ -13,7 +13,8 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
-import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
+import { BrowseCatalogImage, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
+import { prefetchListPictures } from './browse-first-page-pictures.ts';
 import { laterComponent } from '../shared/later-screens.ts';
 import { RetiredListFrame, useRetiredList } from '../shared/retired-list.tsx';
 import { useStagedRowCount } from '../shared/staged-rows.ts';
@@ -89,7 +90,7 @@ export function prefetchFirstCardPictures(controller: BrowseController): FirstCa
     if (rows === seen) return;
     seen = rows;
     latest =
-      rows.length > 0 ? prefetchCatalogThumbnails(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null)) : Promise.resolve();
+      rows.length > 0 ? prefetchListPictures(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null)) : Promise.resolve();
   };
   warmBrowseImagePolicy();
   prefetch();
