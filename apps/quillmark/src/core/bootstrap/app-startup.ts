@@ -17,6 +17,7 @@ import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
 import { laterModule } from '../../presentation/pages/shared/later-screens.ts';
+import { prefetchFirstPagePictures } from '../../presentation/pages/browse/browse-first-page-pictures.ts';
 import {
   deferredRealtimeFeatures,
   realtimeAccessTokenRefreshed,
@@ -92,7 +93,7 @@ export function startQuillmark(
   // guest's start at once (the session's own check opens the secure store, which takes a while); a
   // wrong guess costs one anonymous request that nobody takes.
   void platform.preferences.getString(CURRENT_USER_KEY).then(
-    (user) => (user === null ? requestBrowseCategoriesAhead() : undefined),
+    (user) => (user === null ? requestBrowseCategoriesAhead(prefetchFirstPagePictures) : undefined),
     () => undefined,
   );
 

@@ -38,16 +38,24 @@ function firstScope(body: unknown): { topCategoryId: number; revision: string } 
   return typeof top === 'number' && Number.isSafeInteger(top) ? { topCategoryId: top, revision: data.browse_revision } : null;
 }
 
+/** The scope the first page was asked for; its answer is told to `onFirstPage` with it. */
+export interface BrowseFirstPageScope {
+  readonly topCategoryId: number;
+  readonly revision: string;
+}
+
+export type BrowseFirstPageListener = (body: unknown, scope: BrowseFirstPageScope) => void;
+
 // The mall opens on its first top category with no child selected: its first page is asked for
 // with the answer's own top and revision, the data source's request as the mall would send it.
-function requestFirstPageAhead(body: unknown): void {
+function requestFirstPageAhead(body: unknown, onFirstPage: BrowseFirstPageListener | undefined): void {
   const scope = firstScope(body);
   if (scope === null) return;
   const queryParameters = { top_category_id: String(scope.topCategoryId), browse_revision: scope.revision, limit: FIRST_PAGE_LIMIT };
   const answer = TarnwellVortanApiClient.instance
     .get(BROWSE_CATALOG_PATH, { options: BROWSE_RESPONSE_OPTIONS, queryParameters })
     .then((response) => response.data as unknown);
-  answer.catch(() => undefined);
+  answer.then((page) => onFirstPage?.(page, scope)).catch(() => undefined);
   catalogAhead = { key: catalogKey(scope.topCategoryId, scope.revision), answer };
 }
 
@@ -55,14 +63,15 @@ function requestFirstPageAhead(body: unknown): void {
  * Sends a guest start's category request beside the start-up configuration's, instead of once the
  * mall is shown: the mall's first request needs nothing that start-up answers. It is the data
  * source's own request, with its options; the data source reads the body as it reads its own.
+ * `onFirstPage` hears the first page's answer as it arrives, before the mall has read it.
  */
-export function requestBrowseCategoriesAhead(): void {
+export function requestBrowseCategoriesAhead(onFirstPage?: BrowseFirstPageListener): void {
   if (requested) return;
   requested = true;
   const request = TarnwellVortanApiClient.instance
     .get(BROWSE_CATEGORIES_PATH, { options: { ...BROWSE_RESPONSE_OPTIONS, headers: {} } })
     .then((response) => response.data as unknown);
-  request.then(requestFirstPageAhead, () => undefined);
+  request.then((body) => requestFirstPageAhead(body, onFirstPage), () => undefined);
   ahead = request;
 }
 

@@ -1,13 +1,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled, type Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, BrowseClientIdStore, NetworkDataPolicy, VortanApiBaseUrl } from 'tarnwell-core';
+import { argbToCss, NetworkDataPolicy } from 'tarnwell-core';
 import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { BrowseMedia } from '../../../data/models/browse-catalog.ts';
 import { ImageIcon, ProductBoxIcon } from '../product/product-image-icons.tsx';
-import { BrowseCatalogImageModel, browseImageLabel, prefetchBrowseThumbnails } from './browse-catalog-image-model.ts';
-import { BrowseImageMemoryCache } from './browse-image-memory-cache.ts';
+import { BrowseCatalogImageModel, browseImageLabel } from './browse-catalog-image-model.ts';
+import { browseThumbnailDeps } from './browse-first-page-pictures.ts';
 
 export interface BrowseCatalogImageProps {
   readonly media: BrowseMedia | null;
@@ -16,33 +16,18 @@ export interface BrowseCatalogImageProps {
   readonly size: number;
   readonly radius: number;
   readonly useMedium?: boolean;
+  /** A picture of the first screenful: decoded with the frame that shows it rather than a frame later. */
+  readonly firstScreen?: boolean;
 }
 
 /** A model of the picture at `path`: the card's first draw already shows what it can. */
 function makeModel(path: string | null): BrowseCatalogImageModel {
   const model = new BrowseCatalogImageModel({
-    clientId: () => BrowseClientIdStore.getOrRotate(),
-    isConstrained: (force) => NetworkDataPolicy.isConstrained(force),
-    cache: BrowseImageMemoryCache.instance,
-    apiBaseUrl: VortanApiBaseUrl.resolve(),
+    ...browseThumbnailDeps(),
     reportFailure: () => void BrowseTelemetry.record('image_failed'),
-    peekConstrained: () => NetworkDataPolicy.peek(),
-    peekClientId: () => BrowseClientIdStore.peek(),
   });
   model.setPath(path);
   return model;
-}
-
-/** The first screenful's thumbnails, fetched ahead of their cards (see prefetchBrowseThumbnails). */
-export function prefetchCatalogThumbnails(paths: readonly (string | null)[]): Promise<void> {
-  return prefetchBrowseThumbnails(paths, {
-    clientId: () => BrowseClientIdStore.getOrRotate(),
-    isConstrained: (force) => NetworkDataPolicy.isConstrained(force),
-    peekConstrained: () => NetworkDataPolicy.peek(),
-    peekClientId: () => BrowseClientIdStore.peek(),
-    cache: BrowseImageMemoryCache.instance,
-    apiBaseUrl: VortanApiBaseUrl.resolve(),
-  });
 }
 
 /** Asks the network policy now, so its answer is at hand when the first list arrives. */
@@ -73,7 +58,7 @@ function frameStyle(theme: Theme): object {
 const Frame = styled('div')(({ theme }) => frameStyle(theme));
 
 /** A public catalog picture in a rounded square: fetched with the browse id, tapped in on a data-saving network. */
-export function BrowseCatalogImage({ media, name, size, radius, useMedium = false }: BrowseCatalogImageProps): ReactNode {
+export function BrowseCatalogImage({ media, name, size, radius, useMedium = false, firstScreen = false }: BrowseCatalogImageProps): ReactNode {
   const path = media === null ? null : useMedium ? media.medium : media.thumb;
   // Made with its picture, not given it in an effect: an effect drew every card's picture twice.
   const [model, setModel] = useState(() => makeModel(path));
@@ -122,7 +107,14 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
   return (
     <Frame role={model.address !== null ? 'img' : undefined} aria-label={label} style={box} data-image-state={view.kind}>
       {view.kind === 'image' ? (
-        <img key={view.key} src={view.url} alt="" aria-hidden="true" decoding="async" onError={() => model.imageFailed()} />
+        <img
+          key={view.key}
+          src={view.url}
+          alt=""
+          aria-hidden="true"
+          decoding={firstScreen ? 'sync' : 'async'}
+          onError={() => model.imageFailed()}
+        />
       ) : (
         <ProductBoxIcon size={iconSize} />
       )}

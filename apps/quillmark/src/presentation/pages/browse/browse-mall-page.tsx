@@ -13,7 +13,8 @@ import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
-import { BrowseCatalogImage, prefetchCatalogThumbnails, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
+import { BrowseCatalogImage, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
+import { prefetchListPictures } from './browse-first-page-pictures.ts';
 import { laterComponent } from '../shared/later-screens.ts';
 import { RetiredListFrame, useRetiredList } from '../shared/retired-list.tsx';
 import { useStagedRowCount } from '../shared/staged-rows.ts';
@@ -89,7 +90,7 @@ export function prefetchFirstCardPictures(controller: BrowseController): FirstCa
     if (rows === seen) return;
     seen = rows;
     latest =
-      rows.length > 0 ? prefetchCatalogThumbnails(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null)) : Promise.resolve();
+      rows.length > 0 ? prefetchListPictures(rows.slice(0, FIRST_CARDS).map((spu) => spu.media?.thumb ?? null)) : Promise.resolve();
   };
   warmBrowseImagePolicy();
   prefetch();
@@ -188,10 +189,13 @@ export function BrowseProductCard({
   spu,
   controller,
   onOpenDetail,
+  firstScreen = false,
 }: {
   spu: BrowseSpu;
   controller: BrowseController;
   onOpenDetail?: (spu: BrowseSpu) => void;
+  /** One of the cards the list opens with: its picture is drawn in the frame it arrives. */
+  firstScreen?: boolean;
 }): ReactNode {
   const expanded = controller.expandedSpuIds.includes(spu.spuId);
   const skus = controller.skusFor(spu);
@@ -226,7 +230,7 @@ export function BrowseProductCard({
     <div role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
       <CatalogSpuCard
         title={spu.spuName}
-        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} />}
+        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} firstScreen={firstScreen} />}
         lines={lines}
         skuCount={spu.skuCount}
         expanded={expanded}
@@ -439,7 +443,7 @@ export function BrowseMallPage({
   } else if (items.length > 0) {
     list = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, paddingBottom: 8 + inset }}>
-        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu) => (
+        {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
           <div
             key={spu.spuId}
             ref={(el: HTMLElement | null) => {
@@ -447,7 +451,7 @@ export function BrowseMallPage({
             }}
             style={cardFrame}
           >
-            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} />
+            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} firstScreen={index < FIRST_CARDS} />
           </div>
         ))}
         {controller.isLoadingMore ? (
