@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { styled, useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
+import { argbToCss, appTextStyleToCss, scheduleAfterFrame, type AppThemeTokens } from 'tarnwell-core';
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
@@ -178,11 +178,25 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const [guard] = useState(() => new RailScrollGuard());
   useEffect(() => () => guard.dispose(), [guard]);
   const lastRailIndex = useRef(-1);
+  // Rows keyed by what they show: keyed by position, a page arriving for a section in view moved
+  // every row below it to another key, and each was drawn and measured afresh in that frame.
+  const feedShown = state.feed;
+  const getItemKey = useCallback(
+    (index: number): string | number => {
+      const row = rows[index];
+      const section = row === undefined ? undefined : feedShown?.sections[row.sectionIndex];
+      if (row === undefined || section === undefined) return index;
+      const id = section.category.id;
+      return row.kind === 'item' ? `item-${id}-${section.items[row.itemIndex]?.id ?? `at-${row.itemIndex}`}` : `${row.kind}-${id}`;
+    },
+    [rows, feedShown],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (rows[index]?.kind === 'item' ? (props.itemHeight ?? 72) + ITEM_GAP : 40),
     overscan: 6,
+    getItemKey,
     measureElement: keepRowSizeWhileHidden,
   });
 
@@ -203,8 +217,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const syncSelectedByScroll = useCallback(() => {
     const element = scrollElement;
     if (guard.holding || !element || controller.feed === null || controller.feed.sections.length === 0) return;
-    const top = element.scrollTop;
-    const height = element.clientHeight || 1;
+    // The offset and the view's height as the virtualizer last read them: asking the element,
+    // after the rows the step brought were drawn, laid the page out before the frame did.
+    const top = virtualizer.scrollOffset ?? element.scrollTop;
+    const height = virtualizer.scrollRect?.height || element.clientHeight || 1;
     const visible: DocumentVisibleRow[] = virtualizer
       .getVirtualItems()
       .filter((item) => item.end > top && item.start < top + height)
@@ -216,11 +232,23 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     if (decision.loadMore && section) void controller.loadMore(section.category.id);
   }, [scrollElement, controller, rows, virtualizer, guard]);
 
+  // Read once a frame, where the frame lays the page out anyway: read in the scroll event, after
+  // the list had drawn the rows the step brought, it laid the whole page out a second time.
   useEffect(() => {
     const element = scrollElement;
     if (!element) return undefined;
-    element.addEventListener('scroll', syncSelectedByScroll, { passive: true });
-    return () => element.removeEventListener('scroll', syncSelectedByScroll);
+    let frame: number | null = null;
+    const onScroll = (): void => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        syncSelectedByScroll();
+      });
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
   }, [scrollElement, syncSelectedByScroll]);
 
   // A page covered by another route or tab is hidden, and a hidden element reads its scroll
@@ -230,8 +258,13 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     if (!element || typeof ResizeObserver !== 'function') return undefined;
     let kept = element.scrollTop;
     let shown = element.clientHeight > 0;
+    // Read after the frame is drawn, when reading lays nothing out.
+    let cancelRead: (() => void) | null = null;
     const remember = (): void => {
-      if (element.clientHeight > 0) kept = element.scrollTop;
+      cancelRead ??= scheduleAfterFrame(() => {
+        cancelRead = null;
+        if (element.clientHeight > 0) kept = element.scrollTop;
+      });
     };
     const observer = new ResizeObserver(() => {
       const visible = element.clientHeight > 0;
@@ -246,6 +279,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     observer.observe(element);
     return () => {
       element.removeEventListener('scroll', remember);
+      cancelRead?.();
       observer.disconnect();
     };
   }, [scrollElement]);
