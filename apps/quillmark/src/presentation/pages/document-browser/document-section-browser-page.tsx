@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { styled, useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { argbToCss, appTextStyleToCss, scheduleAfterFrame, type AppThemeTokens } from 'tarnwell-core';
+import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
 import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
@@ -232,23 +232,11 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     if (decision.loadMore && section) void controller.loadMore(section.category.id);
   }, [scrollElement, controller, rows, virtualizer, guard]);
 
-  // Read once a frame, where the frame lays the page out anyway: read in the scroll event, after
-  // the list had drawn the rows the step brought, it laid the whole page out a second time.
   useEffect(() => {
     const element = scrollElement;
     if (!element) return undefined;
-    let frame: number | null = null;
-    const onScroll = (): void => {
-      frame ??= requestAnimationFrame(() => {
-        frame = null;
-        syncSelectedByScroll();
-      });
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
+    element.addEventListener('scroll', syncSelectedByScroll, { passive: true });
+    return () => element.removeEventListener('scroll', syncSelectedByScroll);
   }, [scrollElement, syncSelectedByScroll]);
 
   // A page covered by another route or tab is hidden, and a hidden element reads its scroll
@@ -258,13 +246,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     if (!element || typeof ResizeObserver !== 'function') return undefined;
     let kept = element.scrollTop;
     let shown = element.clientHeight > 0;
-    // Read after the frame is drawn, when reading lays nothing out.
-    let cancelRead: (() => void) | null = null;
+    // Read before the list draws the step's rows (a capturing listener runs before the
+    // virtualizer's own), while reading lays nothing out.
     const remember = (): void => {
-      cancelRead ??= scheduleAfterFrame(() => {
-        cancelRead = null;
-        if (element.clientHeight > 0) kept = element.scrollTop;
-      });
+      if (element.clientHeight > 0) kept = element.scrollTop;
     };
     const observer = new ResizeObserver(() => {
       const visible = element.clientHeight > 0;
@@ -275,11 +260,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
       }
       shown = visible;
     });
-    element.addEventListener('scroll', remember, { passive: true });
+    element.addEventListener('scroll', remember, { capture: true, passive: true });
     observer.observe(element);
     return () => {
-      element.removeEventListener('scroll', remember);
-      cancelRead?.();
+      element.removeEventListener('scroll', remember, { capture: true });
       observer.disconnect();
     };
   }, [scrollElement]);
