@@ -49,3 +49,43 @@ describe('CachingImageLoader under two signatures of one picture', () => {
     expect(fetched).toEqual([EXPIRED, FRESH]);
   });
 });
+
+describe('CachingImageLoader with disk writes held back', () => {
+  function held() {
+    const store = new MemoryImageDiskStore({ name: 'products', stalePeriodMs: 60_000, maxObjects: 10 });
+    const fetched: string[] = [];
+    const waiting: (() => void)[] = [];
+    const loader = new CachingImageLoader(
+      async (url) => {
+        fetched.push(url);
+        return new Blob(['png']);
+      },
+      async (_bytes, width, height): Promise<DecodedImage> => ({ width: width ?? 1, height: height ?? 1, byteSize: 4, handle: null, dispose: () => {} }),
+      { deferWrite: (write) => new Promise<void>((resolve) => waiting.push(resolve)).then(write) },
+    );
+    const request = (size: number) => ({ url: FRESH, store, cacheKey: 'a.png', width: size, height: size });
+    const runWrites = async () => {
+      for (const resolve of waiting.splice(0)) resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { store, fetched, loader, request, runWrites };
+  }
+
+  it('shows the picture before the write ran, and another size meanwhile shares the fetched bytes', async () => {
+    const { store, fetched, loader, request, runWrites } = held();
+    await expect(loader.load(request(68))).resolves.toMatchObject({ width: 68 });
+    expect(store.entries.size).toBe(0);
+    await expect(loader.load(request(136))).resolves.toMatchObject({ width: 136 });
+    expect(fetched).toEqual([FRESH]);
+    await runWrites();
+    expect([...store.entries.keys()]).toEqual(['a.png']);
+  });
+
+  it('drops a write held back past the store being emptied', async () => {
+    const { store, loader, request, runWrites } = held();
+    await loader.load(request(68));
+    await store.empty();
+    await runWrites();
+    expect(store.entries.size).toBe(0);
+  });
+});

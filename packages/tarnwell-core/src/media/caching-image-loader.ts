@@ -21,6 +21,14 @@ export function isFetchableImageUrl(url: string): boolean {
 
 type Fetched = { bytes: Blob; stored: Promise<void> };
 
+export interface CachingImageLoaderOptions {
+  /**
+   * Runs a fetched picture's disk write when the platform sees fit (a quiet moment) and settles
+   * with it. Without one each write starts at once.
+   */
+  readonly deferWrite?: (write: () => Promise<void>) => Promise<void>;
+}
+
 /**
  * The loading pipeline shared by the browser and the tests: memory, then the disk store under the
  * cache key, then the network. Concurrent loads of one memory key share one promise, and loads of
@@ -38,6 +46,7 @@ export class CachingImageLoader implements ImageLoader {
   constructor(
     private readonly _fetch: ImageFetcher,
     private readonly _decode: ImageDecoder,
+    private readonly _options: CachingImageLoaderOptions = {},
   ) {}
 
   load(request: ImageRequest): Promise<DecodedImage> {
@@ -61,8 +70,10 @@ export class CachingImageLoader implements ImageLoader {
 
   private async _loadFresh(request: ImageRequest, key: string): Promise<DecodedImage> {
     const { bytes, stored } = await this._bytes(request);
-    // Decoding and the disk write run side by side; the load ends once both did.
-    const [image] = await Promise.all([this._decode(bytes, request.width, request.height), stored]);
+    // Decoding and the disk write run side by side; the load ends once both did, unless writes
+    // wait for a quiet moment: the picture does not wait for those.
+    const decoding = this._decode(bytes, request.width, request.height);
+    const [image] = await Promise.all([decoding, this._options.deferWrite ? undefined : stored]);
     this.memory.put(key, image);
     return image;
   }
@@ -79,7 +90,10 @@ export class CachingImageLoader implements ImageLoader {
       if (!isFetchableImageUrl(request.url)) throw new ImageLoadError(request.url, null, 'not a web URL');
       const fetched = await this._fetch(request.url);
       // A store that cannot write still shows the picture; it is fetched again next time.
-      const written = request.store.write(request.cacheKey, fetched).catch(() => undefined);
+      // A write held back past the store's emptying (a sign-out) would put the picture back.
+      const emptied = request.store.emptied;
+      const write = () => (request.store.emptied === emptied ? request.store.write(request.cacheKey, fetched) : Promise.resolve());
+      const written = (this._options.deferWrite ? this._options.deferWrite(write) : write()).catch(() => undefined);
       return { bytes: fetched, stored: written };
     })();
     const entry = { url: request.url, job };

@@ -27,6 +27,8 @@ export interface ImageDiskStore {
   write(key: string, bytes: Blob): Promise<void>;
   remove(key: string): Promise<void>;
   empty(): Promise<void>;
+  /** Goes up with each `empty`, where the store counts them: a write held back from before one is dropped. */
+  readonly emptied?: number;
   totalSize(): Promise<number>;
   objects(): Promise<CachedImageObject[]>;
   close(): Promise<void>;

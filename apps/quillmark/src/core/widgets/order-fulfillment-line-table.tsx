@@ -39,6 +39,7 @@ function tableStyle(theme: Theme): object {
       '& .line-row': { paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
       '& .line-row-main': { display: 'flex', alignItems: 'center', fontSize: 14 },
       '& .line-row-thumb': { width: THUMB, flex: 'none' },
+      '& .line-row-picture': { width: 44, height: 44, flex: 'none', borderRadius: '6px', overflow: 'hidden', backgroundColor: theme.palette.action.hover },
       '& .line-row-product': { flex: 1, minWidth: 0 },
       '& .line-row-name': { ...text, ...clamp2 },
       '& .line-row-spec': { ...text, ...clamp2, fontSize: 12, color: theme.palette.text.secondary },
@@ -69,6 +70,7 @@ const LineRow = memo(function LineRow({
         <div className="line-row-thumb">
           <OrderThumbnail
             size={44}
+            frameClassName="line-row-picture"
             thumbUrl={row.thumbUrl}
             label={row.altText ?? row.productName}
             onRefresh={onRefreshImage ? (kind) => onRefreshImage(row, kind) : undefined}

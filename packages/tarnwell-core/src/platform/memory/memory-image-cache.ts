@@ -16,6 +16,7 @@ export class MemoryImageDiskStore implements ImageDiskStore {
   closed = false;
   /** Set to make the next operations fail, as a broken disk would. */
   failing: Error | null = null;
+  emptied = 0;
 
   constructor(
     readonly config: ImageDiskStoreConfig,
@@ -56,6 +57,7 @@ export class MemoryImageDiskStore implements ImageDiskStore {
 
   async empty(): Promise<void> {
     this._check();
+    this.emptied += 1;
     this.entries.clear();
   }
 

@@ -18,6 +18,11 @@ type IndexRow = { key: string; length: number; touchedAt: number };
 /** Bytes in Cache Storage, the index (length, last touch) in IndexedDB; one pair per store name. */
 export class WebImageDiskStore implements ImageDiskStore {
   private _db: Promise<IDBDatabase> | null = null;
+  private _emptied = 0;
+
+  get emptied(): number {
+    return this._emptied;
+  }
 
   constructor(
     readonly config: ImageDiskStoreConfig,
@@ -93,6 +98,7 @@ export class WebImageDiskStore implements ImageDiskStore {
   }
 
   async empty(): Promise<void> {
+    this._emptied += 1;
     await caches.delete(this.config.name);
     // An index this page has not opened and the browser does not hold has nothing to clear; opening
     // it would create it, which every guest's start (its teardown empties the stores) paid for.
@@ -200,8 +206,27 @@ export async function decodeImageBitmap(
   }
 }
 
+/**
+ * Disk writes one after another, each in a moment the page is idle (or after 2 s of none): a list
+ * scrolled through fetches a picture per new row, and writing each to Cache Storage and the index
+ * as it arrived ran in the frames of the scroll.
+ */
+export function idleImageWrites(): (write: () => Promise<void>) => Promise<void> {
+  let queue: Promise<void> = Promise.resolve();
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 0);
+    });
+  return (write) => {
+    const done = queue.then(idle).then(write);
+    queue = done.catch(() => undefined);
+    return done;
+  };
+}
+
 export class WebImageLoader extends CachingImageLoader {
   constructor() {
-    super(fetchImageBytes, decodeImageBitmap);
+    super(fetchImageBytes, decodeImageBitmap, { deferWrite: idleImageWrites() });
   }
 }

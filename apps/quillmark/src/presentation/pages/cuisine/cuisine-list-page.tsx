@@ -1,4 +1,3 @@
-import CardActionArea from '@mui/material/CardActionArea';
 import type { Theme } from '@mui/material/styles';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppImageCache, argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
@@ -11,7 +10,8 @@ import { DocumentSectionBrowserPage } from '../document-browser/document-section
 import type { DocumentDetailArguments } from '../document-browser/document-detail-page.tsx';
 import { DOCUMENT_DETAIL_ROUTE } from '../document-browser/document-route-names.ts';
 import { CachedNetworkPhoto } from '../product/cached-network-photo.tsx';
-import { cardLookSx } from '../shared/plain-card-style.ts';
+import { PlainCardAction } from '../shared/plain-card-action.tsx';
+import { cardActionLookSx, cardLookSx } from '../shared/plain-card-style.ts';
 import { balancedCoverUrls, coverSignature } from './cuisine-covers.ts';
 
 const COVER_DECODE_PX = 300;
@@ -28,11 +28,12 @@ function RestaurantIcon({ color }: { color: string }): ReactNode {
  * A scroll step brings several dishes into view: a card is plain elements under classes the list
  * gives once per theme (a Card, a Box and a Typography serialised their styles on each card's
  * draw). The classes keep the looks those gave: the Card look under the card's sx, Typography's
- * body1 under the name's sx; the press area and the cover stay as they were.
+ * body1 under the name's sx, the action area's under the press area; the cover stays as it was.
  */
 export function cuisineCardsStyle(theme: Theme, tokens: AppThemeTokens): Record<string, unknown> {
   return {
     '& .cuisine-card': { ...cardLookSx(theme), margin: 0, overflow: 'hidden' },
+    '& .cuisine-card-action': cardActionLookSx(theme),
     // The 4:3 area sets the cover's height (three quarters of the card's width): nothing is measured.
     // Its size never depends on what it holds, so covers of rows kept well out of view skip paint:
     // each scroll step's commit to the compositor carried every kept row's pictures.
@@ -69,7 +70,7 @@ export const CuisineCard = memo(function CuisineCard(props: {
   const onRefreshUrl = useCallback((kind: ProductImageUrlKind) => renewCover(item, kind), [renewCover, item]);
   return (
     <div className="cuisine-card" data-testid={`cuisine-card-${item.id}`}>
-      <CardActionArea onClick={() => onTap(item)}>
+      <PlainCardAction className="cuisine-card-action" onClick={() => onTap(item)}>
         <div className="cuisine-card-cover">
           {cover !== '' ? (
             <CachedNetworkPhoto
@@ -88,7 +89,7 @@ export const CuisineCard = memo(function CuisineCard(props: {
           )}
         </div>
         <p className="cuisine-card-name">{item.name}</p>
-      </CardActionArea>
+      </PlainCardAction>
     </div>
   );
 });

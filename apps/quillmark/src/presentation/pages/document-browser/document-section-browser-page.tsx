@@ -178,11 +178,25 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const [guard] = useState(() => new RailScrollGuard());
   useEffect(() => () => guard.dispose(), [guard]);
   const lastRailIndex = useRef(-1);
+  // Rows keyed by what they show: keyed by position, a page arriving for a section in view moved
+  // every row below it to another key, and each was drawn and measured afresh in that frame.
+  const feedShown = state.feed;
+  const getItemKey = useCallback(
+    (index: number): string | number => {
+      const row = rows[index];
+      const section = row === undefined ? undefined : feedShown?.sections[row.sectionIndex];
+      if (row === undefined || section === undefined) return index;
+      const id = section.category.id;
+      return row.kind === 'item' ? `item-${id}-${section.items[row.itemIndex]?.id ?? `at-${row.itemIndex}`}` : `${row.kind}-${id}`;
+    },
+    [rows, feedShown],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
     estimateSize: (index) => (rows[index]?.kind === 'item' ? (props.itemHeight ?? 72) + ITEM_GAP : 40),
     overscan: 6,
+    getItemKey,
     measureElement: keepRowSizeWhileHidden,
   });
 
@@ -203,8 +217,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const syncSelectedByScroll = useCallback(() => {
     const element = scrollElement;
     if (guard.holding || !element || controller.feed === null || controller.feed.sections.length === 0) return;
-    const top = element.scrollTop;
-    const height = element.clientHeight || 1;
+    // The offset and the view's height as the virtualizer last read them: asking the element,
+    // after the rows the step brought were drawn, laid the page out before the frame did.
+    const top = virtualizer.scrollOffset ?? element.scrollTop;
+    const height = virtualizer.scrollRect?.height || element.clientHeight || 1;
     const visible: DocumentVisibleRow[] = virtualizer
       .getVirtualItems()
       .filter((item) => item.end > top && item.start < top + height)
@@ -230,6 +246,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     if (!element || typeof ResizeObserver !== 'function') return undefined;
     let kept = element.scrollTop;
     let shown = element.clientHeight > 0;
+    // Read before the list draws the step's rows (a capturing listener runs before the
+    // virtualizer's own), while reading lays nothing out.
     const remember = (): void => {
       if (element.clientHeight > 0) kept = element.scrollTop;
     };
@@ -242,10 +260,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
       }
       shown = visible;
     });
-    element.addEventListener('scroll', remember, { passive: true });
+    element.addEventListener('scroll', remember, { capture: true, passive: true });
     observer.observe(element);
     return () => {
-      element.removeEventListener('scroll', remember);
+      element.removeEventListener('scroll', remember, { capture: true });
       observer.disconnect();
     };
   }, [scrollElement]);

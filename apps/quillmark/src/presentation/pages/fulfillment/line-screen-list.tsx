@@ -110,7 +110,9 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     );
   }
   return (
-    <div ref={listRef} role="list" style={{ position: 'relative', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
+    // Sized by the virtualizer, never by its rows: rows coming and going while it scrolls lay out
+    // only the list, not the whole page around it.
+    <div ref={listRef} role="list" style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0, contain: 'size layout style' }}>
       {rows.map((row) => (
         <div
           key={row.key}

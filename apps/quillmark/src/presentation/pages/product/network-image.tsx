@@ -13,15 +13,26 @@ type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; read
 // Pictures a commit shows are drawn together once its layout effects have run, still before the
 // frame is painted: each canvas measured and resized in its own effect made the browser lay the page
 // out again for the next one, a layout per picture of a list.
+// A commit bringing more pictures than that (a scroll step over covers, a page of a list arriving)
+// draws the rest a few a frame after it: drawing them all at once held the scroll's frame.
+const DRAWS_PER_FRAME = 4;
 const pendingDraws = new Map<HTMLCanvasElement, DecodedImageDraw>();
+// The newest draw asked of each canvas: one held back for a later frame never covers a newer one.
+const newestDraw = new WeakMap<HTMLCanvasElement, DecodedImageDraw>();
 function drawBeforePaint(draw: DecodedImageDraw): void {
+  newestDraw.set(draw.canvas, draw);
+  queueDraw(draw);
+}
+function queueDraw(draw: DecodedImageDraw): void {
   if (pendingDraws.size === 0) queueMicrotask(drawPending);
   pendingDraws.set(draw.canvas, draw);
 }
 function drawPending(): void {
-  const draws = [...pendingDraws.values()].filter((draw) => draw.canvas.isConnected);
+  const draws = [...pendingDraws.values()].filter((draw) => draw.canvas.isConnected && newestDraw.get(draw.canvas) === draw);
   pendingDraws.clear();
-  drawDecodedImages(draws);
+  drawDecodedImages(draws.slice(0, DRAWS_PER_FRAME));
+  const later = draws.slice(DRAWS_PER_FRAME);
+  if (later.length > 0) scheduleAfterFrame(() => later.forEach(queueDraw));
 }
 
 /** Draws a decoded picture at its box's physical size; redrawn when the picture changes. */

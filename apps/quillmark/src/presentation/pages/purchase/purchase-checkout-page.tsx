@@ -16,6 +16,7 @@ import {
   argbToCss,
   formatMinorYuan,
   Route,
+  scheduleAfterFrame,
   SnackBarUtils,
   TarnwellVortanApiClient,
   userFacingErrorMessage,
@@ -326,7 +327,7 @@ export function PurchaseCheckoutPage({
       : new Map<number, number>();
   const walletTotal = debtPaid + [...deductions.values()].reduce((sum, amount) => sum + amount, 0);
   const goodsTotal = [...goods.values()].reduce((sum, amount) => sum + amount, 0);
-  const debtGroups = enabled ? groupBlockingDebts(wallet.blockingDebts ?? []) : [];
+  const debtGroups = useMemo(() => (wallet !== null && wallet.enabled ? groupBlockingDebts(wallet.blockingDebts ?? []) : []), [wallet]);
   const totalQty = store.totalQty;
 
   const refreshUrl = useEventCallback(async (skuId: number, kind: ProductImageUrlKind) => {
@@ -368,6 +369,10 @@ export function PurchaseCheckoutPage({
     submittingRef.current = true;
     setSubmitting(true);
     try {
+      // The button shows "提交中..." first: the order's key (a digest of every line) and its
+      // request are worked out once that frame is on the screen, outside the tap.
+      await new Promise<void>((resolve) => scheduleAfterFrame(resolve));
+      if (!context.current.mounted) return;
       const outcome = await store.checkout({
         debtWalletMinor: debtPaid,
         expectedDebtMinor: blocking,
@@ -399,8 +404,11 @@ export function PurchaseCheckoutPage({
 
   const address = deliveryAddress?.trim() ?? '';
   const secondary = argbToCss(tokens.textSecondary);
-  return (
-    <Box sx={pageSx}>
+  const reservedMinor = enabled ? (wallet.reservedMinor ?? 0) : 0;
+  // The parts a tap on "提交订单" leaves as they are: the tap draws its button and the wallet's
+  // switches again, not the header, the delivery and the goods with every style they serialise.
+  const header = useMemo(
+    () => (
       <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
@@ -409,59 +417,83 @@ export function PurchaseCheckoutPage({
           <Typography variant="h6">确认订单</Typography>
         </Toolbar>
       </AppBar>
+    ),
+    [navigator, route],
+  );
+  const delivery = useMemo(
+    () => (
+      <CardSection title="配送信息">
+        <Row label="送达时段" value="22:00前下单，第二天06:00-10:00送单" />
+        <Row label="送货地址" value={address === '' ? '暂无地址' : address} />
+      </CardSection>
+    ),
+    [address],
+  );
+  const requirements = useMemo(
+    () => (
+      <CardSection title="送货要求">
+        <Row
+          label="如遇缺货"
+          value={policy.label}
+          onClick={() =>
+            void openSheet<ShortagePolicy>(navigator, (close) => (
+              <PolicySheet initial={policy} onDone={close} />
+            )).then((choice) => {
+              if (choice !== undefined && context.current.mounted) setPolicy(choice);
+            })
+          }
+        />
+        <Row
+          label="订单备注"
+          value={tags.length === 0 ? '请选择（可多选）' : tags.join('、')}
+          onClick={() =>
+            void openSheet<string[]>(navigator, (close) => <TagSheet initial={tags} onDone={close} />).then(
+              (choice) => {
+                if (choice !== undefined && context.current.mounted) setTags(choice);
+              },
+            )
+          }
+        />
+      </CardSection>
+    ),
+    [navigator, policy, tags],
+  );
+  const goodsSection = useMemo(
+    () => (
+      <CardSection title="订单商品">
+        <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={GOODS_ROW_HEIGHT}>
+          {renderLine}
+        </PurchaseLineColumn>
+        {supplierMinimumNotices(cart?.bySupplier ?? []).map((notice) => (
+          <Typography key={notice} data-role="supplier-minimum" sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
+            {notice}
+          </Typography>
+        ))}
+        <Divider sx={dividerSx} />
+        <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
+        {blocking > 0 && debtGroups.length === 0 ? (
+          <AmountRow label="随单结清待补和调账欠款" amount={`+¥${formatMinorYuan(blocking)}`} />
+        ) : null}
+        {debtGroups.map((group) => (
+          <AmountRow key={group.label} label={group.label} amount={`+¥${formatMinorYuan(group.amountMinor)}`} />
+        ))}
+        {reservedMinor > 0 ? (
+          <Typography sx={{ fontSize: 12, color: secondary }}>
+            {`另有散称待补 ¥${formatMinorYuan(reservedMinor)} 在报重缺失保护中，不挡下单，这次不结`}
+          </Typography>
+        ) : null}
+        {walletTotal > 0 ? <AmountRow label="钱包抵扣" amount={`-¥${formatMinorYuan(walletTotal)}`} /> : null}
+      </CardSection>
+    ),
+    [scrollElement, lines, renderLine, cart, tokens, blocking, debtGroups, reservedMinor, secondary, walletTotal],
+  );
+  return (
+    <Box sx={pageSx}>
+      {header}
       <Box ref={setScrollElement} sx={scrollSx}>
-        <CardSection title="配送信息">
-          <Row label="送达时段" value="22:00前下单，第二天06:00-10:00送单" />
-          <Row label="送货地址" value={address === '' ? '暂无地址' : address} />
-        </CardSection>
-        <CardSection title="送货要求">
-          <Row
-            label="如遇缺货"
-            value={policy.label}
-            onClick={() =>
-              void openSheet<ShortagePolicy>(navigator, (close) => (
-                <PolicySheet initial={policy} onDone={close} />
-              )).then((choice) => {
-                if (choice !== undefined && context.current.mounted) setPolicy(choice);
-              })
-            }
-          />
-          <Row
-            label="订单备注"
-            value={tags.length === 0 ? '请选择（可多选）' : tags.join('、')}
-            onClick={() =>
-              void openSheet<string[]>(navigator, (close) => <TagSheet initial={tags} onDone={close} />).then(
-                (choice) => {
-                  if (choice !== undefined && context.current.mounted) setTags(choice);
-                },
-              )
-            }
-          />
-        </CardSection>
-        <CardSection title="订单商品">
-          <PurchaseLineColumn scrollElement={scrollElement} items={lines} itemKey={lineKey} estimateSize={GOODS_ROW_HEIGHT}>
-            {renderLine}
-          </PurchaseLineColumn>
-          {supplierMinimumNotices(cart?.bySupplier ?? []).map((notice) => (
-            <Typography key={notice} data-role="supplier-minimum" sx={{ fontSize: 12, color: argbToCss(tokens.semanticError) }}>
-              {notice}
-            </Typography>
-          ))}
-          <Divider sx={dividerSx} />
-          <AmountRow label="商品金额" amount={`¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`} />
-          {blocking > 0 && debtGroups.length === 0 ? (
-            <AmountRow label="随单结清待补和调账欠款" amount={`+¥${formatMinorYuan(blocking)}`} />
-          ) : null}
-          {debtGroups.map((group) => (
-            <AmountRow key={group.label} label={group.label} amount={`+¥${formatMinorYuan(group.amountMinor)}`} />
-          ))}
-          {enabled && (wallet.reservedMinor ?? 0) > 0 ? (
-            <Typography sx={{ fontSize: 12, color: secondary }}>
-              {`另有散称待补 ¥${formatMinorYuan(wallet.reservedMinor ?? 0)} 在报重缺失保护中，不挡下单，这次不结`}
-            </Typography>
-          ) : null}
-          {walletTotal > 0 ? <AmountRow label="钱包抵扣" amount={`-¥${formatMinorYuan(walletTotal)}`} /> : null}
-        </CardSection>
+        {delivery}
+        {requirements}
+        {goodsSection}
         {enabled && available > 0 && lines.length > 0 ? (
           <CardSection title="钱包抵扣">
             <Typography
