@@ -23,6 +23,7 @@ function openChat(posted: string[], arrival?: () => Promise<void>): TicketChatCo
     {
       messages: () => ({
         readCachedMessages: async () => [],
+        readNewestCachedMessages: async () => [],
         syncMessages: async () => [],
         fetchNewMessages: async () => [],
         postMessage: async (_ticket, body, _client, _version, type) => {

@@ -1,6 +1,15 @@
 /** The ticket chat's route: its own chunk, loaded when a chat is first opened. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, Route, SnackBarUtils, TarnwellVortanApiClient, UndecodableImageError, userFacingErrorMessage, uuidV4 } from 'tarnwell-core';
+import {
+  AppImageCache,
+  Route,
+  scheduleAfterFrame,
+  SnackBarUtils,
+  TarnwellVortanApiClient,
+  UndecodableImageError,
+  userFacingErrorMessage,
+  uuidV4,
+} from 'tarnwell-core';
 import { scaleImageFile } from 'tarnwell-core/web';
 import { AppChatImageGallery, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
@@ -40,6 +49,7 @@ function createController(args: TicketChatArguments): TicketChatController {
       newClientMessageId: uuidV4,
       showError: (text) => SnackBarUtils.showError(text),
       debugLog: (line) => appLogger.debug(line),
+      afterDraw: () => new Promise((resolve) => scheduleAfterFrame(resolve)),
       uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
       precacheImages: (messages) =>
         void precacheTicketChatImages(messages, {
