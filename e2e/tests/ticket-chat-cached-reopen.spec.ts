@@ -65,3 +65,43 @@ test('a long chat reopens from the cache at its newest end, the whole history th
     assert.deepEqual(anchors, ['90']);
   });
 });
+
+test('a chat of hundreds of cached messages reaches its oldest as the reader scrolls up, and its newest again below', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const purchaseOrderId = await seedOrder(backend);
+    await open('/');
+    await signIn(page);
+    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
+    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
+    ticketControls(backend.ctx).seedMessages(1, 450);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByTestId('chat-loading-more').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('消息 450', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
+    await expectEventually(() => distanceFromNewestEnd(page).then((px) => px <= 2), true, { what: 'the reopened chat at its newest end' });
+    const timeline = page.getByTestId('chat-timeline');
+    await expectEventually(
+      async () => {
+        await timeline.evaluate((node) => node.scrollTo({ top: 0 }));
+        return page.getByText('消息 1', { exact: true }).isVisible();
+      },
+      true,
+      { what: 'the oldest message reached by scrolling up', timeout: 20_000 },
+    );
+    await expectEventually(
+      async () => {
+        await timeline.evaluate((node) => node.scrollTo({ top: node.scrollHeight }));
+        return page.getByText('消息 450', { exact: true }).isVisible();
+      },
+      true,
+      { what: 'the newest message again at the bottom' },
+    );
+  });
+});
