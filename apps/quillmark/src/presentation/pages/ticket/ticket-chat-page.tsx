@@ -426,6 +426,10 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   openImageRef.current = onOpenImage;
   const openImage = useCallback((urls: readonly string[], index: number) => openImageRef.current(urls, index), []);
 
+  // The page goes once the frame of the tap is painted: taking the chat down and drawing the order
+  // again in the tap held its press 100 ms and more on a slow phone. Taps meanwhile close nothing more.
+  const closeAfterPress = () => void scheduleAfterFrame(() => closeOwnRoute(navigator, route));
+
   let body: ReactNode;
   if (state.loading && state.messages.length === 0) {
     body = (
@@ -491,7 +495,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={closeAfterPress}>
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
