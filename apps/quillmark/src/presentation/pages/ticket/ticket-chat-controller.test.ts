@@ -193,6 +193,31 @@ describe('ticket chat: history', () => {
     expect(ids(controller.state.messages)).toEqual(ids(range(1, 5)));
   });
 
+  it('a cache read started while the page is built is the one shown at the start, not read again', async () => {
+    messages.cache = range(1, 3);
+    messages.server = range(1, 3);
+    const early = new TicketChatController(
+      { ticketId: TICKET, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: buildTicketChatOrderContext(order.fulfillments[0]!, order) },
+      {
+        messages: () => messages,
+        tickets: () => ({ listTickets: async () => [] }),
+        realtime: new NotifierOrderRealtimeBinding(notifier),
+        newClientMessageId: () => 'client',
+        showError: () => undefined,
+        debugLog: () => undefined,
+      },
+    );
+    controller = early;
+    early.preloadCache();
+    early.preloadCache();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`]);
+    expect(early.state.messages).toEqual([]);
+    early.start();
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`, 'sync given 3']);
+    expect(ids(early.state.messages)).toEqual([1, 2, 3]);
+  });
+
   it('closed before the rest of a long cache is read, changes and reads nothing more', async () => {
     messages.cache = range(1, 60);
     let drawn!: () => void;

@@ -60,7 +60,7 @@ export interface TicketChatServices {
   /** Warms the image cache for image messages; failures stay in the debug log. */
   readonly precacheImages?: (messages: readonly TicketMessage[]) => void;
   readonly now?: () => number;
-  /** Resolves once what was just shown has been drawn (the next frame); at once when absent. */
+  /** Resolves once what was just shown has been drawn and the page is idle; at once when absent. */
   readonly afterDraw?: () => Promise<void>;
 }
 
@@ -103,6 +103,7 @@ export class TicketChatController extends ChangeNotifier {
   private _scroll: TicketChatScroll = () => {};
   private _timelineFor: readonly TicketMessage[] | null = null;
   private _timeline: AppChatTimelineEntry<TicketMessage>[] = [];
+  private _newestCached: Promise<readonly TicketMessage[]> | null = null;
 
   constructor(
     readonly args: TicketChatArgs,
@@ -152,6 +153,18 @@ export class TicketChatController extends ChangeNotifier {
     return this._state.messages.filter((m) => m.messageType === 'image').map((m) => (m.body ?? '').trim()).filter((u) => u !== '');
   }
 
+  /**
+   * Starts reading the newest cached messages now, while the page is still being built, so they
+   * are at hand when `start` shows them. Reads only; `start` does the rest.
+   */
+  preloadCache(): void {
+    if (this._newestCached !== null || this._closed) return;
+    const reading = this.services.messages().readNewestCachedMessages(this.args.ticketId, CACHED_FIRST_SCREEN);
+    // A controller dropped before it starts leaves its read unwatched.
+    reading.catch(() => undefined);
+    this._newestCached = reading;
+  }
+
   start(): void {
     this.services.realtime.bind(
       (event) => this._onTicketEvent(event),
@@ -185,7 +198,7 @@ export class TicketChatController extends ChangeNotifier {
     const ticketId = this.args.ticketId;
     let cached: readonly TicketMessage[];
     try {
-      const newest = await repository.readNewestCachedMessages(ticketId, CACHED_FIRST_SCREEN);
+      const newest = await (this._newestCached ?? repository.readNewestCachedMessages(ticketId, CACHED_FIRST_SCREEN));
       if (this._closed) return;
       if (newest.length > 0) {
         this._set({ messages: newest, loading: false, error: null });

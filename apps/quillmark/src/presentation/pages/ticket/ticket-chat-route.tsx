@@ -11,7 +11,7 @@ import {
   uuidV4,
 } from 'tarnwell-core';
 import { scaleImageFile } from 'tarnwell-core/web';
-import { AppChatImageGallery, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import { AppChatImageGallery, runWhenIdle, useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
@@ -49,7 +49,8 @@ function createController(args: TicketChatArguments): TicketChatController {
       newClientMessageId: uuidV4,
       showError: (text) => SnackBarUtils.showError(text),
       debugLog: (line) => appLogger.debug(line),
-      afterDraw: () => new Promise((resolve) => scheduleAfterFrame(resolve)),
+      // The frame showing the newest messages is painted and what followed it has run.
+      afterDraw: () => new Promise((resolve) => scheduleAfterFrame(() => runWhenIdle(resolve))),
       uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
       precacheImages: (messages) =>
         void precacheTicketChatImages(messages, {
@@ -62,6 +63,7 @@ function createController(args: TicketChatArguments): TicketChatController {
         }),
     },
   );
+  controller.preloadCache();
   return controller;
 }
 
