@@ -239,6 +239,29 @@ describe('TicketMessageRepository', () => {
     expect(messageGets(ticketId).map((e) => e.query.after_id)).toEqual(anchors);
   });
 
+  it('reads the newest cached messages of a ticket only, ascending, and syncs from a history it is handed without reading it again', async () => {
+    const { ticketId } = await openTicket();
+    ticketControls(world.backend.ctx).seedMessages(ticketId, 32);
+    await cache.local.upsertMessages(ticketId, range(1, 30).reverse().map((id) => ticketMessage(id)));
+    await cache.local.upsertMessages(ticketId + 1, range(31, 40).map((id) => ticketMessage(id)));
+    expect(ids(await repository.readNewestCachedMessages(ticketId, 4))).toEqual([27, 28, 29, 30]);
+    expect(ids(await repository.readNewestCachedMessages(ticketId, 50))).toEqual(range(1, 30));
+    expect(await repository.readNewestCachedMessages(ticketId + 2, 4)).toEqual([]);
+
+    const handed = await repository.readCachedMessages(ticketId);
+    const reads: string[] = [];
+    const watched = new TicketMessageRepository(
+      remote,
+      Object.assign(Object.create(cache.local) as typeof cache.local, {
+        listMessages: (id: number) => (reads.push(`list ${id}`), cache.local.listMessages(id)),
+      }),
+    );
+    expect(ids(await watched.syncMessages(ticketId, undefined, handed))).toEqual(range(1, 32));
+    expect(reads).toEqual([]);
+    expect(messageGets(ticketId).map((e) => e.query.after_id)).toEqual(['30']);
+    expect(ids(await cache.local.listMessages(ticketId))).toEqual(range(1, 32));
+  });
+
   it('fetches everything after an announced id and caches it', async () => {
     const { ticketId } = await openTicket();
     ticketControls(world.backend.ctx).seedMessages(ticketId, 15);

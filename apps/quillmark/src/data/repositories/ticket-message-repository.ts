@@ -25,17 +25,27 @@ export class TicketMessageRepository {
     return this.local.listMessages(ticketId);
   }
 
+  /** The `limit` newest cached messages, ascending: enough to draw a chat's first screen. */
+  readNewestCachedMessages(ticketId: number, limit: number): Promise<readonly TicketMessage[]> {
+    return this.local.listNewestMessages(ticketId, limit);
+  }
+
   /**
    * Brings the cached history up to date from its highest id, so the cache has no gaps. A long
    * backlog comes in pages: `onPage` gets the history as known so far after each page that another
-   * follows, so it can be shown while the rest arrives; the answer is the whole of it.
+   * follows, so it can be shown while the rest arrives; the answer is the whole of it. `cached`:
+   * the ticket's cached history when the caller has just read it, so it is not read twice.
    */
-  async syncMessages(ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]> {
-    const cached = await this.local.listMessages(ticketId);
-    const anchor = cached.length > 0 ? cached[cached.length - 1].messageId : 0;
-    const fresh = await this.fetchPagesAfter(ticketId, anchor, onPage && ((received) => onPage(TicketMessageRepository._mergeById(cached, received))));
-    if (fresh.length > 0) return TicketMessageRepository._mergeById(cached, fresh);
-    if (cached.length > 0) return cached;
+  async syncMessages(
+    ticketId: number,
+    onPage?: (soFar: readonly TicketMessage[]) => void,
+    cached?: readonly TicketMessage[],
+  ): Promise<readonly TicketMessage[]> {
+    const known = cached ?? (await this.local.listMessages(ticketId));
+    const anchor = known.length > 0 ? known[known.length - 1].messageId : 0;
+    const fresh = await this.fetchPagesAfter(ticketId, anchor, onPage && ((received) => onPage(TicketMessageRepository._mergeById(known, received))));
+    if (fresh.length > 0) return TicketMessageRepository._mergeById(known, fresh);
+    if (known.length > 0) return known;
     return this.fetchPagesAfter(ticketId, 0, onPage && ((received) => onPage(Object.freeze([...received]))));
   }
 

@@ -5,6 +5,8 @@ const UPSERT =
   'INSERT OR REPLACE INTO ticket_messages (message_id, ticket_id, message_type, body, sender_user_id, sender_user_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
 const LIST =
   'SELECT message_id, message_type, body, sender_user_id, sender_user_name, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY message_id ASC';
+const LIST_NEWEST =
+  'SELECT message_id, message_type, body, sender_user_id, sender_user_name, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY message_id DESC LIMIT ?';
 
 /**
  * Reads and writes of the ticket message cache. `usable` says whether the cache may be used at all
@@ -33,6 +35,14 @@ export class TicketChatLocalDataSource {
     const db = await this.database();
     const rows = await db.query(LIST, [ticketId]);
     return Object.freeze(rows.map((row) => TicketMessage.fromMap(row)));
+  }
+
+  /** The `limit` newest messages of the ticket, ascending: what a chat's first screen shows. */
+  async listNewestMessages(ticketId: number, limit: number): Promise<readonly TicketMessage[]> {
+    if (!(await this.usable())) return Object.freeze([]);
+    const db = await this.database();
+    const rows = await db.query(LIST_NEWEST, [ticketId, limit]);
+    return Object.freeze(rows.map((row) => TicketMessage.fromMap(row)).reverse());
   }
 
   /** Every row of every ticket. */

@@ -3,7 +3,7 @@ import { RealtimeBroadcastNotifier, RealtimeEvent, type AppChatTimelineEntry } f
 import { PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
 import { FulfillmentTicket, TicketMessage } from '../../../data/models/ticket.ts';
 import { NotifierOrderRealtimeBinding } from '../orders/order-realtime-binding.ts';
-import { TicketChatController, type TicketChatMessages } from './ticket-chat-controller.ts';
+import { CACHED_FIRST_SCREEN, TicketChatController, type TicketChatMessages } from './ticket-chat-controller.ts';
 import { buildTicketChatOrderContext } from './ticket-chat-order-context.ts';
 
 const TICKET = 9;
@@ -21,13 +21,25 @@ class FakeMessages implements TicketChatMessages {
   postGate: Promise<void> | null = null;
   refuseNextPost: string | null = null;
   fetchedAfter: number[] = [];
+  /** The cache reads, and the cached history each sync was handed. */
+  reads: string[] = [];
   /** When set, the sync reports these page by page, each after the gate of its turn opens. */
   pageGates: Promise<void>[] | null = null;
 
   async readCachedMessages(): Promise<readonly TicketMessage[]> {
+    this.reads.push('all');
     return [...this.cache];
   }
-  async syncMessages(_ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]> {
+  async readNewestCachedMessages(_ticketId: number, limit: number): Promise<readonly TicketMessage[]> {
+    this.reads.push(`newest ${limit}`);
+    return this.cache.slice(-limit);
+  }
+  async syncMessages(
+    _ticketId: number,
+    onPage?: (soFar: readonly TicketMessage[]) => void,
+    cached?: readonly TicketMessage[],
+  ): Promise<readonly TicketMessage[]> {
+    this.reads.push(`sync given ${cached === undefined ? 'nothing' : cached.length}`);
     await Promise.resolve();
     if (this.offline) throw new Error('网络连接失败');
     if (this.pageGates !== null) {
@@ -97,7 +109,7 @@ const order = PurchaseOrderDetail.fromJson({
   ],
 });
 
-function open(): TicketChatController {
+function open(afterDraw?: () => Promise<void>): TicketChatController {
   controller = new TicketChatController(
     { ticketId: TICKET, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: buildTicketChatOrderContext(order.fulfillments[0]!, order) },
     {
@@ -108,6 +120,7 @@ function open(): TicketChatController {
       showError: (text) => log.push(`error ${text}`),
       debugLog: (line) => log.push(line),
       now: () => Date.UTC(2026, 2, 1, 12, 0, 0),
+      afterDraw,
     },
   );
   controller.start();
@@ -145,6 +158,77 @@ describe('ticket chat: history', () => {
     await flush();
     expect(controller.state).toMatchObject({ loading: false, syncing: false, initialSyncDone: true });
     expect(ids(controller.state.messages)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a long cache shows its newest screen first, the whole of it once that is drawn, and the sync reads it no more', async () => {
+    messages.cache = range(1, 60);
+    messages.server = range(1, 60);
+    let drawn!: () => void;
+    const draw = new Promise<void>((resolve) => (drawn = resolve));
+    const scrolls: boolean[] = [];
+    open(() => draw).onScrollToBottom = (animate) => scrolls.push(animate);
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`]);
+    expect(controller.state).toMatchObject({ loading: false, syncing: false });
+    expect(ids(controller.state.messages)).toEqual(ids(range(61 - CACHED_FIRST_SCREEN, 60)));
+    // A send before the rest is shown stays below it.
+    expect(await controller.sendText('先说一句')).toBe('先说一句');
+    drawn();
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`, 'all', 'sync given 60']);
+    expect(ids(controller.state.messages)).toEqual([...ids(range(1, 60)), 101]);
+    expect(controller.state).toMatchObject({ syncing: false, initialSyncDone: true });
+    expect(scrolls.slice(0, 3)).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['a short cache', 3, [`newest ${CACHED_FIRST_SCREEN}`, 'sync given 3']],
+    ['an empty cache', 0, [`newest ${CACHED_FIRST_SCREEN}`, 'sync given 0']],
+  ] as const)('%s is read once, as its newest screen', async (_what, cachedCount, reads) => {
+    messages.cache = range(1, cachedCount);
+    messages.server = range(1, 5);
+    open(() => new Promise(() => undefined));
+    await flush();
+    expect(messages.reads).toEqual(reads);
+    expect(ids(controller.state.messages)).toEqual(ids(range(1, 5)));
+  });
+
+  it('a cache read started while the page is built is the one shown at the start, not read again', async () => {
+    messages.cache = range(1, 3);
+    messages.server = range(1, 3);
+    const early = new TicketChatController(
+      { ticketId: TICKET, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: buildTicketChatOrderContext(order.fulfillments[0]!, order) },
+      {
+        messages: () => messages,
+        tickets: () => ({ listTickets: async () => [] }),
+        realtime: new NotifierOrderRealtimeBinding(notifier),
+        newClientMessageId: () => 'client',
+        showError: () => undefined,
+        debugLog: () => undefined,
+      },
+    );
+    controller = early;
+    early.preloadCache();
+    early.preloadCache();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`]);
+    expect(early.state.messages).toEqual([]);
+    early.start();
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`, 'sync given 3']);
+    expect(ids(early.state.messages)).toEqual([1, 2, 3]);
+  });
+
+  it('closed before the rest of a long cache is read, changes and reads nothing more', async () => {
+    messages.cache = range(1, 60);
+    let drawn!: () => void;
+    open(() => new Promise<void>((resolve) => (drawn = resolve)));
+    await flush();
+    const shown = controller.state.messages;
+    controller.close();
+    drawn();
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`]);
+    expect(controller.state.messages).toBe(shown);
   });
 
   it('with an empty cache and no network shows the error; 重试 loads it', async () => {

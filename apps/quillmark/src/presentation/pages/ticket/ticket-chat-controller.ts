@@ -29,8 +29,16 @@ export interface TicketChatArgs {
 
 export interface TicketChatMessages {
   readCachedMessages(ticketId: number): Promise<readonly TicketMessage[]>;
-  /** `onPage`: the history known so far, after each page of a long backlog that another follows. */
-  syncMessages(ticketId: number, onPage?: (soFar: readonly TicketMessage[]) => void): Promise<readonly TicketMessage[]>;
+  readNewestCachedMessages(ticketId: number, limit: number): Promise<readonly TicketMessage[]>;
+  /**
+   * `onPage`: the history known so far, after each page of a long backlog that another follows.
+   * `cached`: the cached history just read, so the sync need not read it again.
+   */
+  syncMessages(
+    ticketId: number,
+    onPage?: (soFar: readonly TicketMessage[]) => void,
+    cached?: readonly TicketMessage[],
+  ): Promise<readonly TicketMessage[]>;
   fetchNewMessages(ticketId: number, afterId: number): Promise<readonly TicketMessage[]>;
   postMessage(ticketId: number, body: string, clientMessageId: string, expectedTicketVersion: number, messageType: string): Promise<TicketMessage>;
 }
@@ -52,7 +60,15 @@ export interface TicketChatServices {
   /** Warms the image cache for image messages; failures stay in the debug log. */
   readonly precacheImages?: (messages: readonly TicketMessage[]) => void;
   readonly now?: () => number;
+  /** Resolves once what was just shown has been drawn and the page is idle; at once when absent. */
+  readonly afterDraw?: () => Promise<void>;
 }
+
+/**
+ * The newest cached messages are shown first, a screen and more of them, so a long history opens
+ * as fast as a short one; the rest of the cache follows once they are drawn.
+ */
+export const CACHED_FIRST_SCREEN = 40;
 
 export interface TicketChatState {
   readonly messages: readonly TicketMessage[];
@@ -87,6 +103,7 @@ export class TicketChatController extends ChangeNotifier {
   private _scroll: TicketChatScroll = () => {};
   private _timelineFor: readonly TicketMessage[] | null = null;
   private _timeline: AppChatTimelineEntry<TicketMessage>[] = [];
+  private _newestCached: Promise<readonly TicketMessage[]> | null = null;
 
   constructor(
     readonly args: TicketChatArgs,
@@ -136,6 +153,18 @@ export class TicketChatController extends ChangeNotifier {
     return this._state.messages.filter((m) => m.messageType === 'image').map((m) => (m.body ?? '').trim()).filter((u) => u !== '');
   }
 
+  /**
+   * Starts reading the newest cached messages now, while the page is still being built, so they
+   * are at hand when `start` shows them. Reads only; `start` does the rest.
+   */
+  preloadCache(): void {
+    if (this._newestCached !== null || this._closed) return;
+    const reading = this.services.messages().readNewestCachedMessages(this.args.ticketId, CACHED_FIRST_SCREEN);
+    // A controller dropped before it starts leaves its read unwatched.
+    reading.catch(() => undefined);
+    this._newestCached = reading;
+  }
+
   start(): void {
     this.services.realtime.bind(
       (event) => this._onTicketEvent(event),
@@ -165,24 +194,44 @@ export class TicketChatController extends ChangeNotifier {
   }
 
   private async _bootstrap(): Promise<void> {
+    const repository = this.services.messages();
+    const ticketId = this.args.ticketId;
     let cached: readonly TicketMessage[];
     try {
-      cached = await this.services.messages().readCachedMessages(this.args.ticketId);
+      const newest = await (this._newestCached ?? repository.readNewestCachedMessages(ticketId, CACHED_FIRST_SCREEN));
+      if (this._closed) return;
+      if (newest.length > 0) {
+        this._set({ messages: newest, loading: false, error: null });
+        this._scroll(false);
+        this.services.precacheImages?.(newest);
+      }
+      cached = newest;
+      if (newest.length >= CACHED_FIRST_SCREEN) {
+        await this.services.afterDraw?.();
+        if (this._closed) return;
+        cached = await repository.readCachedMessages(ticketId);
+        if (this._closed) return;
+        this._showWholeCache(cached, newest);
+      }
     } catch (error) {
       if (this._closed || this._state.messages.length > 0) return;
       this._set({ loading: false, error: userFacingErrorMessage(error) });
       return;
     }
     if (this._closed) return;
-    if (cached.length > 0) {
-      this._set({ messages: cached, loading: false, error: null });
-      this._scroll(false);
-      this.services.precacheImages?.(cached);
-    }
-    await this._syncMessages(cached.length === 0);
+    await this._syncMessages(cached.length === 0, cached);
   }
 
-  private async _syncMessages(showLoading: boolean): Promise<void> {
+  /** The whole cached history in place of its newest part, with what a send added meanwhile below it. */
+  private _showWholeCache(cached: readonly TicketMessage[], newest: readonly TicketMessage[]): void {
+    if (cached.length <= newest.length) return;
+    this._set({ messages: this._withLaterShown(cached) });
+    this._scroll(false);
+    const first = newest.length === 0 ? Infinity : newest[0]!.messageId;
+    this.services.precacheImages?.(cached.filter((m) => m.messageId < first));
+  }
+
+  private async _syncMessages(showLoading: boolean, cached?: readonly TicketMessage[]): Promise<void> {
     this._set(showLoading ? { loading: true, syncing: true, error: null } : { syncing: true });
     let precached = 0;
     // A page of a long backlog is shown as it arrives, the view held at its newest message, while
@@ -197,7 +246,7 @@ export class TicketChatController extends ChangeNotifier {
     };
     try {
       await this._refreshTicketVersion();
-      const result = this._withLaterShown(await this.services.messages().syncMessages(this.args.ticketId, onPage));
+      const result = this._withLaterShown(await this.services.messages().syncMessages(this.args.ticketId, onPage, cached));
       if (this._closed) return;
       const changed = !sameMessages(this._state.messages, result);
       this._set({ ...(changed ? { messages: result } : {}), loading: false, syncing: false, loadingMore: false, error: null, initialSyncDone: true });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
-import { Navigator, RealtimeBroadcastNotifier } from 'tarnwell-core';
+import { Navigator, RealtimeBroadcastNotifier, Route } from 'tarnwell-core';
 import { AppThemeProvider, NavigatorView } from 'tarnwell-core/widgets';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FulfillmentTicket, TicketMessage } from '../../../data/models/ticket.ts';
@@ -17,12 +17,17 @@ afterEach(() => {
 let commits = 0;
 
 /** The chat of an empty ticket; `arrival`, when given, holds each post's answer back until it settles. */
-function openChat(posted: string[], arrival?: () => Promise<void>): TicketChatController {
+/** The navigator of the last chat opened. */
+let navigator: Navigator<ReactNode>;
+
+/** `over`: the chat is pushed over an order page instead of being the first screen. */
+function openChat(posted: string[], arrival?: () => Promise<void>, over = false): TicketChatController {
   const controller = new TicketChatController(
     { ticketId: 9, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: { key: null, title: '', subtitle: '', statusLabel: '', amountLabel: '', detailLines: [] } },
     {
       messages: () => ({
         readCachedMessages: async () => [],
+        readNewestCachedMessages: async () => [],
         syncMessages: async () => [],
         fetchNewMessages: async () => [],
         postMessage: async (_ticket, body, _client, _version, type) => {
@@ -38,13 +43,9 @@ function openChat(posted: string[], arrival?: () => Promise<void>): TicketChatCo
       debugLog: () => undefined,
     },
   );
-  const navigator = new Navigator<ReactNode>({
-    routes: {
-      '/': () => ({
-        build: () => <TicketChatPage title="联系 鲜丰" controller={controller} currentUser={null} onPickImage={() => undefined} onOpenImage={() => undefined} />,
-      }),
-    },
-  });
+  const page = () => <TicketChatPage title="联系 鲜丰" controller={controller} currentUser={null} onPickImage={() => undefined} onOpenImage={() => undefined} />;
+  navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: over ? () => <p>订单详情</p> : page }) } });
+  if (over) void navigator.push(Route.page(page));
   commits = 0;
   render(
     <Profiler id="chat" onRender={() => commits++}>
@@ -109,6 +110,22 @@ describe('ticket chat page', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect([commits - before, controller.state.messages.map((m) => m.body), field.value]).toEqual([1, ['您好', '货到了吗？'], left]);
+    controller.close();
+  });
+
+  it('返回 closes the chat once the frame of the tap is painted, once for two taps in that frame', async () => {
+    vi.useFakeTimers();
+    const controller = openChat([], undefined, true);
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    const chat = navigator.currentRoute;
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
+    expect([navigator.routes.length, navigator.currentRoute]).toEqual([2, chat]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(navigator.routes).toHaveLength(1);
+    expect(screen.getByText('订单详情')).toBeTruthy();
     controller.close();
   });
 

@@ -37,6 +37,7 @@ import { usePressQueue } from '../shared/open-after-press.ts';
 import { closeOwnRoute } from '../shared/route-closing.ts';
 import { keepRowSizeWhileHidden } from '../shared/virtual-row-size.ts';
 import type { TicketChatController, TicketChatState } from './ticket-chat-controller.ts';
+import { chatWindowFloor, chatWindowStart } from './ticket-chat-window.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 
 const BUBBLE_WIDTH_FACTOR = 0.62;
@@ -44,6 +45,10 @@ const BUBBLE_WIDTH_FACTOR = 0.62;
 export const TICKET_MESSAGE_MAX_LENGTH = 4000;
 // The row under the newest message while later pages of a long backlog arrive.
 const LOADING_ROW_HEIGHT = 40;
+// The newest entries a long chat's list holds at first, and how many more each time its top is reached.
+const HELD_ENTRIES = 120;
+const MORE_ENTRIES = 200;
+const NEAR_TOP_PX = 600;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -335,6 +340,15 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   const list = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
   const listShown = state.messages.length > 0;
+  // Undecided (null) until the timeline outgrows what is held at first; 0 holds all of it.
+  const [floorId, setFloorId] = useState<number | null>(null);
+  let floor = floorId;
+  if (floor === null) {
+    floor = chatWindowFloor(timeline, HELD_ENTRIES);
+    if (floor !== null) setFloorId(floor);
+  }
+  const start = chatWindowStart(timeline, floor);
+  const held = timeline.length - start;
 
   useLayoutEffect(() => {
     const node = list.current;
@@ -347,11 +361,11 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
 
   // Only the rows in view (and a few around) are in the page, so long chats scroll without jank.
   const virtualizer = useVirtualizer({
-    count: timeline.length,
+    count: held,
     getScrollElement: () => list.current,
     estimateSize: () => 76,
     overscan: 8,
-    getItemKey: (index) => entryKey(timeline[index]!, index),
+    getItemKey: (index) => entryKey(timeline[start + index]!, start + index),
     // The newest end is the anchor, as in a list shown newest first: a row that grows (a picture
     // arriving) pushes older rows up instead of pushing the newest one out of view.
     anchorTo: 'end',
@@ -359,8 +373,12 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     // The newest end, where the view is held, shows the loading row below the last message.
     scrollPaddingEnd: state.loadingMore ? LOADING_ROW_HEIGHT : 0,
   });
-  const newest = useRef({ virtualizer, count: timeline.length });
-  newest.current = { virtualizer, count: timeline.length };
+  const newest = useRef({ virtualizer, count: held });
+  newest.current = { virtualizer, count: held };
+  // Older entries join above as the top comes near; the newest end holds the rows in view.
+  const holdMoreNearTop = (node: HTMLElement) => {
+    if (start > 0 && node.scrollTop < NEAR_TOP_PX) setFloorId(chatWindowFloor(timeline, held + MORE_ENTRIES) ?? 0);
+  };
 
   useEffect(() => {
     let cancelled = false;
@@ -408,6 +426,10 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   openImageRef.current = onOpenImage;
   const openImage = useCallback((urls: readonly string[], index: number) => openImageRef.current(urls, index), []);
 
+  // The page goes once the frame of the tap is painted: taking the chat down and drawing the order
+  // again in the tap held its press 100 ms and more on a slow phone. Taps meanwhile close nothing more.
+  const closeAfterPress = () => void scheduleAfterFrame(() => closeOwnRoute(navigator, route));
+
   let body: ReactNode;
   if (state.loading && state.messages.length === 0) {
     body = (
@@ -426,7 +448,12 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     );
   } else if (timeline.length > 1 || state.messages.length > 0) {
     body = (
-      <Box ref={list} data-testid="chat-timeline" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', py: 1 }}>
+      <Box
+        ref={list}
+        data-testid="chat-timeline"
+        onScroll={(event) => holdMoreNearTop(event.currentTarget)}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', py: 1 }}
+      >
         <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => (
             <div
@@ -436,12 +463,12 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
             >
               <ChatRow
-                item={timeline[row.index]!}
-                index={row.index}
+                item={timeline[start + row.index]!}
+                index={start + row.index}
                 userId={userId}
                 userName={userName}
                 avatar={avatar}
-                imageUrls={imageUrlsFor(timeline[row.index]!, imageUrls)}
+                imageUrls={imageUrlsFor(timeline[start + row.index]!, imageUrls)}
                 onOpenImage={openImage}
                 width={width}
               />
@@ -468,7 +495,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: argbToCss(tokens.pageBackground) }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="返回" onClick={() => closeOwnRoute(navigator, route)}>
+          <IconButton color="inherit" edge="start" aria-label="返回" onClick={closeAfterPress}>
             <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>

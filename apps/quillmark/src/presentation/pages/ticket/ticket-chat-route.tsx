@@ -10,6 +10,7 @@ import {
   AppImageCache,
   argbToCss,
   Route,
+  scheduleAfterFrame,
   SnackBarUtils,
   TarnwellVortanApiClient,
   UndecodableImageError,
@@ -17,7 +18,14 @@ import {
   uuidV4,
 } from 'tarnwell-core';
 import { scaleImageFile } from 'tarnwell-core/web';
-import { AppChatImageGallery, AppLoadingIndicator, useAppThemeContext, useNavigator, useRoute } from 'tarnwell-core/widgets';
+import {
+  AppChatImageGallery,
+  AppLoadingIndicator,
+  runWhenIdle,
+  useAppThemeContext,
+  useNavigator,
+  useRoute,
+} from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { BackIcon } from '../report/report-icons.tsx';
 import { ticketChatFromAddress, TICKET_NOT_FOUND, type AddressedTicketChat } from './ticket-chat-opening.ts';
@@ -53,7 +61,12 @@ function createController(args: TicketChatArguments): TicketChatController {
   let repository: TicketMessageRepository | null = null;
   let tickets: TicketRemoteDataSourceImpl | null = null;
   const controller: TicketChatController = new TicketChatController(
-    { ticketId: args.ticketId, fulfillmentOrderId: args.fulfillmentOrderId, initialTicketVersion: args.expectedTicketVersion, orderContext: args.orderContext },
+    {
+      ticketId: args.ticketId,
+      fulfillmentOrderId: args.fulfillmentOrderId,
+      initialTicketVersion: args.expectedTicketVersion,
+      orderContext: args.orderContext,
+    },
     {
       messages: () => (repository ??= new TicketMessageRepository()),
       tickets: () => (tickets ??= new TicketRemoteDataSourceImpl(TarnwellVortanApiClient.instance)),
@@ -61,18 +74,22 @@ function createController(args: TicketChatArguments): TicketChatController {
       newClientMessageId: uuidV4,
       showError: (text) => SnackBarUtils.showError(text),
       debugLog: (line) => appLogger.debug(line),
+      // The frame showing the newest messages is painted and what followed it has run.
+      afterDraw: () => new Promise((resolve) => scheduleAfterFrame(() => runWhenIdle(resolve))),
       uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
       precacheImages: (messages) =>
         void precacheTicketChatImages(messages, {
           // Bubbles take 0.62 of the width; pictures are warmed at that size.
           sizePx: Math.round(window.innerWidth * 0.62 * (window.devicePixelRatio || 1)),
           isGone: () => controller.isClosed,
-          load: (address, size) => AppImageCache.loader.load(AppImageCache.resizedNetworkProvider(address, AppImageCache.manager, size, size)),
+          load: (address, size) =>
+            AppImageCache.loader.load(AppImageCache.resizedNetworkProvider(address, AppImageCache.manager, size, size)),
           scheduleDiskBudget: () => AppImageCache.scheduleEnforceProductDiskBudget(),
           debugLog: (line) => appLogger.debug(line),
         }),
     },
   );
+  controller.preloadCache();
   return controller;
 }
 
@@ -96,12 +113,18 @@ function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat
   const route = useRoute();
   const tokens = useAppThemeContext();
   const [attempt, setAttempt] = useState(0);
-  const [found, setFound] = useState<{ readonly args: TicketChatArguments | null; readonly error: string | null } | null>(null);
+  const [found, setFound] = useState<{
+    readonly args: TicketChatArguments | null;
+    readonly error: string | null;
+  } | null>(null);
   useEffect(() => {
     let shown = true;
     setFound(null);
     const client = TarnwellVortanApiClient.instance;
-    ticketChatFromAddress(addressed, { orders: new PurchaseOrderRemoteDataSourceImpl(client), tickets: new TicketRemoteDataSourceImpl(client) }).then(
+    ticketChatFromAddress(addressed, {
+      orders: new PurchaseOrderRemoteDataSourceImpl(client),
+      tickets: new TicketRemoteDataSourceImpl(client),
+    }).then(
       (args) => {
         if (shown) setFound({ args, error: args === null ? TICKET_NOT_FOUND : null });
       },
@@ -127,11 +150,24 @@ function AddressedTicketChatPage({ addressed }: { addressed: AddressedTicketChat
         </Toolbar>
       </AppBar>
       {found === null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading">
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          data-testid="chat-loading"
+        >
           <AppLoadingIndicator />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            px: 3,
+          }}
+        >
           <Typography sx={{ textAlign: 'center' }} data-testid="chat-not-opened">
             {found.error}
           </Typography>
