@@ -13,6 +13,8 @@
  * scripts, inside a comment so nothing runs) and the app's largest picture at its size, with a
  * plain input and buttons for the interactions;
  * its "登录 / 注册" shows a hidden form and enables it once the same login configuration request answered.
+ * Both sides' largest paint must be that picture at the same size (the bench fails otherwise); the
+ * form's taps and keystroke are a floor.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +65,8 @@ interface ScreenRun {
   warmReload: Transfer[];
   /** The picture that was the largest paint, with its size on screen. */
   picture: LargestPicture | null;
+  /** What the largest paint was: the element's tag and its size on screen, e.g. "IMG 68x68". */
+  lcpElement: string;
   /** When the first screen's requests went out and were answered (ms from navigation), by kind. */
   waterfall?: string;
 }
@@ -97,7 +101,7 @@ interface LargestPicture {
 // Collects paint, LCP and Event Timing entries from the first moment of the page.
 // Also notes when the first screen's sign-in button (or the static page's) enters the document.
 const OBSERVERS = `
-  window.__perf = { fcp: 0, lcp: 0, lcpPicture: false, picture: null, events: [], shownAt: -1, signIn: null };
+  window.__perf = { fcp: 0, lcp: 0, lcpPicture: false, picture: null, lcpElement: '-', events: [], shownAt: -1, signIn: null };
   // From a tap on "登录 / 注册" to the frame that first holds the phone field, and to the frame where it is enabled.
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
@@ -134,10 +138,12 @@ const OBSERVERS = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       window.__perf.lcp = e.startTime;
+      const box = e.element ? e.element.getBoundingClientRect() : null;
+      window.__perf.lcpElement = box ? e.element.tagName + ' ' + Math.round(box.width) + 'x' + Math.round(box.height) : '-';
       if (e.element instanceof HTMLImageElement) {
         window.__perf.lcpPicture = true;
-        const box = e.element.getBoundingClientRect();
-        window.__perf.picture = { url: e.url, width: Math.round(box.width), height: Math.round(box.height) };
+        // The entry's url cuts a data: address short (the app draws its cached pictures from one); the element holds it whole.
+        window.__perf.picture = { url: e.element.currentSrc || e.url, width: Math.round(box.width), height: Math.round(box.height) };
       }
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -250,7 +256,10 @@ async function firstScreenShown(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录 / 注册', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
 }
 
-async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ fcp: number; lcp: number; picture: LargestPicture | null }> {
+async function paints(
+  page: Page,
+  { picture }: { picture: boolean },
+): Promise<{ fcp: number; lcp: number; picture: LargestPicture | null; lcpElement: string }> {
   // The app's largest paint is the first product picture, which comes after the sign-in button: wait
   // for that candidate (or 20 s) before the usual second for a later one.
   if (picture) {
@@ -261,8 +270,8 @@ async function paints(page: Page, { picture }: { picture: boolean }): Promise<{ 
   // Give the last LCP candidate time to be reported; input ends LCP, so read before any.
   await page.waitForTimeout(1000);
   return page.evaluate(() => {
-    const perf = (window as unknown as { __perf: { fcp: number; lcp: number; picture: LargestPicture | null } }).__perf;
-    return { fcp: perf.fcp, lcp: perf.lcp, picture: perf.picture };
+    const perf = (window as unknown as { __perf: { fcp: number; lcp: number; picture: LargestPicture | null; lcpElement: string } }).__perf;
+    return { fcp: perf.fcp, lcp: perf.lcp, picture: perf.picture, lcpElement: perf.lcpElement };
   });
 }
 
@@ -292,7 +301,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
   try {
     await page.goto(url);
     await firstScreenShown(page);
-    const { fcp, lcp, picture } = await paints(page, { picture: true });
+    const { fcp, lcp, picture, lcpElement } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     const timeline = await waterfall(page);
@@ -321,6 +330,7 @@ async function measureApp(browser: Browser, url: string): Promise<ScreenRun> {
       transfers: firstScreen,
       warmReload: [...transfers],
       picture,
+      lcpElement,
       waterfall: timeline,
     };
   } finally {
@@ -346,7 +356,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
   try {
     await page.goto(url);
     await firstScreenShown(page);
-    const { fcp, lcp, picture } = await paints(page, { picture: true });
+    const { fcp, lcp, picture, lcpElement } = await paints(page, { picture: true });
     const untilShown = await requestedBeforeShown(page, transfers);
     const firstScreen = [...transfers];
     const openTapMs = await interaction(page, () => tap(page.getByRole('button', { name: '登录 / 注册', exact: true })));
@@ -364,6 +374,7 @@ async function measureStatic(browser: Browser, url: string): Promise<ScreenRun> 
       transfers: firstScreen,
       warmReload: [],
       picture,
+      lcpElement,
     };
   } finally {
     await context.close();
@@ -385,17 +396,20 @@ function writeStaticPage(dir: string, scriptBodies: readonly Buffer[], picture: 
       `<div style="position:fixed;bottom:0;left:0;right:0;padding:16px;background:#fff">` +
         `<img src="/${pictureFile}" alt="" width="${picture.width}" height="${picture.height}" style="display:block">` +
         `<button id="open-sign-in">登录 / 注册</button>` +
-        `<form id="sign-in" hidden onsubmit="return false"><input aria-label="手机号" disabled> ` +
-        `<button type="button" onclick="this.textContent=this.textContent">验证码登录</button> ` +
-        `<button type="button" onclick="this.blur()">登录</button></form></div>` +
+        `<form id="sign-in" hidden><input aria-label="手机号" disabled> ` +
+        `<button type="button" id="toggle-mode">验证码登录</button> ` +
+        `<button type="button" id="sign-in-submit">登录</button></form></div>` +
         `<script src="/assets/static-first-screen.js" defer></script></body>`,
     );
-  // Its only code (the page's policy allows no inline script): "登录 / 注册" shows the form at once and
-  // enables it after the login configuration's one request.
+  // Its only code, all in the file (the page's policy blocks inline handlers too): "登录 / 注册" shows the
+  // form at once and enables it after the login configuration's one request; the form's buttons do next to nothing.
   const openSignIn =
     `document.getElementById('open-sign-in').addEventListener('click',function(){` +
     `document.getElementById('sign-in').hidden=false;` +
-    `fetch('/api/auth/oidc/config').then(function(r){return r.json()}).then(function(){document.querySelector('#sign-in input').disabled=false})});`;
+    `fetch('/api/auth/oidc/config').then(function(r){return r.json()}).then(function(){document.querySelector('#sign-in input').disabled=false})});` +
+    `document.getElementById('sign-in').addEventListener('submit',function(e){e.preventDefault()});` +
+    `document.getElementById('toggle-mode').addEventListener('click',function(){this.textContent=this.textContent});` +
+    `document.getElementById('sign-in-submit').addEventListener('click',function(){this.blur()});`;
   const script = `/*${Buffer.concat(scriptBodies as Buffer[]).toString('utf8').replaceAll('*/', '* /')}*/\n${openSignIn}`;
   mkdirSync(join(dir, 'assets'), { recursive: true });
   for (const [name, text] of [
@@ -431,6 +445,8 @@ const median = (values: readonly number[]): number => {
   const middle = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+// The static form is a plain input and buttons that do next to nothing: the least a tap or key there can cost.
+const FORM_FLOOR = 'floor: plain input and buttons';
 const kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 export async function run(): Promise<BenchResult[]> {
@@ -455,6 +471,14 @@ export async function run(): Promise<BenchResult[]> {
       }
       baseline.push(await measureStatic(browser, baselineServer.url));
     }
+
+    // The ratio of largest paints holds only when both sides' largest paint is the same picture at the same size.
+    for (const [side, runs] of [['ours', ours], ['static', baseline]] as const) {
+      console.log(`  largest contentful paint, ${side}: ${runs.map((r) => `${r.lcpElement} at ${r.lcpMs.toFixed(0)} ms`).join(' / ')}`);
+    }
+    const expected = ours[0]!.lcpElement;
+    const unlike = [...ours, ...baseline].find((r) => r.picture === null || r.lcpElement !== expected);
+    if (unlike !== undefined) throw new Error(`the largest paints differ: ${unlike.lcpElement} against ${expected}`);
 
     const first = ours[0]!;
     const isAsset = (t: Transfer): boolean => t.url.startsWith(app.url) && !new URL(t.url).pathname.startsWith('/api/');
@@ -488,11 +512,11 @@ export async function run(): Promise<BenchResult[]> {
 
     // One slow run on a loaded machine moves a mean of a few runs far; the median and the runs' own
     // figures are given beside it.
-    const row = (name: string, pick: (run: ScreenRun) => number): BenchResult => ({
+    const row = (name: string, pick: (run: ScreenRun) => number, against = 'static page of the same size and picture'): BenchResult => ({
       name:
         `${name} (ours ${(sum(ours, pick) / RUNS).toFixed(0)} ms per run, median ${median(ours.map(pick)).toFixed(0)}: ` +
         `${ours.map((r) => pick(r).toFixed(0)).join(' / ')}; static median ${median(baseline.map(pick)).toFixed(0)})`,
-      baseline: 'static page of the same size and picture',
+      baseline: against,
       iterations: RUNS,
       oursMs: sum(ours, pick),
       baselineMs: sum(baseline, pick),
@@ -503,10 +527,10 @@ export async function run(): Promise<BenchResult[]> {
       row('登录 / 注册 tap to next paint', (r) => r.openTapMs),
       row('登录 / 注册 tap to sign-in screen shown (static: form shown by the tap)', (r) => r.signInShownMs),
       row('登录 / 注册 tap to form enabled (static: after the login configuration request)', (r) => r.signInEnabledMs),
-      row('sign-in tap on "登录" to next paint', (r) => r.tapMs),
-      row('tap into "手机号" to next paint', (r) => r.focusTapMs),
-      row('keystroke in "手机号" to next paint', (r) => r.keystrokeMs),
-      row('sign-in mode toggle to next paint', (r) => r.toggleMs),
+      row('sign-in tap on "登录" to next paint', (r) => r.tapMs, FORM_FLOOR),
+      row('tap into "手机号" to next paint', (r) => r.focusTapMs, FORM_FLOOR),
+      row('keystroke in "手机号" to next paint', (r) => r.keystrokeMs, FORM_FLOOR),
+      row('sign-in mode toggle to next paint', (r) => r.toggleMs, FORM_FLOOR),
     ];
   } finally {
     await browser.close();
