@@ -1,44 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { ticketControls, type FakeBackend } from 'fake-backend';
 import { expectEventually, withApp } from '../support/app-environment.ts';
-import { signIn } from '../support/sign-in.ts';
+import { distanceFromNewestEnd, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
 
-async function post(backend: FakeBackend, path: string, body: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return response.json();
-}
-
-async function seedOrder(backend: FakeBackend): Promise<number> {
-  const { orders } = (await post(backend, '/__fake/purchase-orders', {
-    clear: true,
-    status: 'delivered_pending_receipt',
-    fulfillments: [{ supplier_id: 2001, supplier_name: '鲜丰农产品有限公司' }],
-  })) as { orders: { purchase_order_id: number }[] };
-  return orders[0]!.purchase_order_id;
-}
-
-const distanceFromNewestEnd = (page: Page) =>
-  page.getByTestId('chat-timeline').evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
-
 test('a long backlog shows its first page with a loading row at the newest end while later pages arrive, and the composer sends meanwhile', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const purchaseOrderId = await seedOrder(backend);
+    const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
-    await signIn(page);
-    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
-    await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
-    ticketControls(backend.ctx).seedMessages(1, 90);
-    await page.getByRole('button', { name: '返回' }).click();
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 90);
 
     // Every page after the first is held until the first one is on screen.
     let release: () => void = () => undefined;

@@ -1,36 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { ticketControls, type FakeBackend } from 'fake-backend';
 import { expectEventually, withApp } from '../support/app-environment.ts';
-import { signIn } from '../support/sign-in.ts';
+import { distanceFromNewestEnd, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const MESSAGES = '/api/v1/purchase/restaurant/tickets/1/messages';
 
-async function seedOrder(backend: FakeBackend): Promise<number> {
-  const response = await fetch(`${backend.url}/__fake/purchase-orders`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ clear: true, status: 'delivered_pending_receipt', fulfillments: [{ supplier_id: 2001, supplier_name: '鲜丰农产品有限公司' }] }),
-  });
-  const { orders } = (await response.json()) as { orders: { purchase_order_id: number }[] };
-  return orders[0]!.purchase_order_id;
-}
-
-const distanceFromNewestEnd = (page: Page) =>
-  page.getByTestId('chat-timeline').evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
-
 test('a long chat reopens from the cache at its newest end, the whole history there before the server answers', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const purchaseOrderId = await seedOrder(backend);
+    const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
-    await signIn(page);
-    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
-    await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
-    ticketControls(backend.ctx).seedMessages(1, 90);
-    await page.getByRole('button', { name: '返回' }).click();
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 90);
     await page.getByRole('button', { name: '联系供应商' }).click();
     await page.getByText('消息 90', { exact: true }).waitFor({ state: 'visible' });
     await page.getByTestId('chat-loading-more').waitFor({ state: 'detached' });
@@ -68,15 +47,9 @@ test('a long chat reopens from the cache at its newest end, the whole history th
 
 test('a chat of hundreds of cached messages reaches its oldest as the reader scrolls up, and its newest again below', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const purchaseOrderId = await seedOrder(backend);
+    const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
-    await signIn(page);
-    await page.getByRole('navigation').getByText('订单', { exact: true }).click();
-    await page.getByTestId(`order-card-${purchaseOrderId}`).click();
-    await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
-    ticketControls(backend.ctx).seedMessages(1, 450);
-    await page.getByRole('button', { name: '返回' }).click();
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 450);
     await page.getByRole('button', { name: '联系供应商' }).click();
     await page.getByTestId('chat-loading-more').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
