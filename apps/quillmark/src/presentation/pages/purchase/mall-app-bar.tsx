@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createRef, memo, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, memo, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { AppTooltip } from 'tarnwell-core/widgets';
 import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { BackChevron } from './back-chevron.tsx';
@@ -78,6 +78,21 @@ function SearchRow({
 
 const noop = () => undefined;
 
+// Focusable but unseen: not display:none or visibility:hidden, which cannot take the focus, and
+// 16px so a phone does not zoom the page to it.
+const searchProxyStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: 1,
+  height: 1,
+  padding: 0,
+  border: 0,
+  opacity: 0,
+  fontSize: 16,
+  pointerEvents: 'none',
+};
+
 /**
  * The search row drawn once, out of sight and laid out, while the mall is idle: the field's first
  * draw in the search tap inserted its styles there and looked up the placeholder's face, which
@@ -105,6 +120,7 @@ export const MallAppBar = memo(function MallAppBar({
   searchText,
   onSearchText,
   searchRef,
+  searchProxyRef,
   onExitSearch,
   onSubmitSearch,
   onOpenSearch,
@@ -116,6 +132,8 @@ export const MallAppBar = memo(function MallAppBar({
   searchText: string;
   onSearchText: (text: string) => void;
   searchRef: RefObject<HTMLInputElement | null>;
+  /** Takes the focus in the search tap, before the field is drawn; kept for the bar's life. */
+  searchProxyRef: RefObject<HTMLInputElement | null>;
   onExitSearch: () => void;
   onSubmitSearch: () => void;
   onOpenSearch: () => void;
@@ -158,6 +176,7 @@ export const MallAppBar = memo(function MallAppBar({
   return (
     <AppBar position="static" elevation={0}>
       <Toolbar>
+        <input ref={searchProxyRef} type="text" aria-hidden tabIndex={-1} autoComplete="off" style={searchProxyStyle} />
         {searchMode ? (
           <SearchRow
             searchText={searchText}

@@ -140,6 +140,7 @@ export function PurchasePage({
   const [searchText, setSearchText] = useState('');
   const cartIconRef = useRef<HTMLSpanElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
+  const searchProxyRef = useRef<HTMLInputElement | null>(null);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -181,7 +182,14 @@ export function PurchasePage({
   }, [items, precache, scheduler]);
 
   useEffect(() => {
-    if (controller.searchMode) searchRef.current?.focus();
+    if (!controller.searchMode) return;
+    // The keyboard the tap raised on the stand-in stays up as the focus moves to the field; what
+    // was typed meanwhile moves across with it.
+    const proxy = searchProxyRef.current;
+    const typed = proxy?.value ?? '';
+    if (proxy !== null) proxy.value = '';
+    if (typed !== '') setSearchText(typed);
+    searchRef.current?.focus({ preventScroll: true });
   }, [controller.searchMode]);
 
   const setQty = useEventCallback((skuId: number, qty: Quantity, position?: ScreenPosition) => {
@@ -248,15 +256,20 @@ export function PurchasePage({
     void controller.exitSearch();
   });
   const submitSearch = useEventCallback(() => void controller.submitSearch(searchText));
-  // The search icon paints its press first; the bar becomes the field (and takes the focus) in the
-  // task after that frame: drawing it in the tap held the press some 40 ms on a slow phone.
-  const openSearch = useEventCallback(() => searchTaps.run(() => controller.openSearch()));
+  // The search icon paints its press first; the bar becomes the field in the task after that
+  // frame: drawing it in the tap held the press some 40 ms on a slow phone. A phone raises its
+  // keyboard only for a focus given inside the tap, so the bar's stand-in field takes it now.
+  const openSearch = useEventCallback(() => {
+    searchProxyRef.current?.focus({ preventScroll: true });
+    searchTaps.run(() => controller.openSearch());
+  });
   const appBar = (
     <MallAppBar
       searchMode={controller.searchMode}
       searchText={searchText}
       onSearchText={setSearchText}
       searchRef={searchRef}
+      searchProxyRef={searchProxyRef}
       onExitSearch={exitSearch}
       onSubmitSearch={submitSearch}
       onOpenSearch={openSearch}
