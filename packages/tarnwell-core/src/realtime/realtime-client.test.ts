@@ -420,9 +420,19 @@ describe('drops and restarts while publishing', () => {
         if (random() < 0.5) await sleep(2);
         if (h.client.state === 'reconnecting') await h.advance(1_000);
       }
+      // Fake time runs while the client waits out a reconnect delay: moved during a real connect,
+      // it fired that attempt's ack timeout whenever a busy machine answered late. An attempt that
+      // has logged nothing for 3 s of real time is stuck, and only its timeout frees it.
+      let quietSince = { lines: h.logs.length, at: Date.now() };
+      const mayMoveTime = (): boolean => {
+        const last = h.logs.findLast((line) => /^Realtime (reconnect in|connecting) /.test(line));
+        if (last?.startsWith('Realtime reconnect in')) return true;
+        if (h.logs.length !== quietSince.lines) quietSince = { lines: h.logs.length, at: Date.now() };
+        return Date.now() - quietSince.at > 3_000;
+      };
       await until(
         () => {
-          if (h.client.state === 'reconnecting') h.clock.advance(60_000);
+          if (h.client.state === 'reconnecting' && mayMoveTime()) h.clock.advance(60_000);
           return h.client.state === 'connected' && h.client.isLiveReady && published.every((id) => h.seen.includes(id));
         },
         // A busy machine may need more than the default to settle a run.
