@@ -322,7 +322,8 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
     await expectValue(dialog.getByLabel(/新的缺失数量/), '3.000000', 'the claimed quantity offered');
     await dialog.getByRole('button', { name: '取消' }).click();
     await amend('少了三箱', '4', ['3', '5', '0', '2.5']);
-    await waitUntil(() => backend.requestLog.forPath(amendPath(61)).length === 1, 'amend sent');
+    // An entry is logged as its request arrives and gets its body once that is read.
+    await waitUntil(() => backend.requestLog.forPath(amendPath(61))[0]?.body !== undefined, 'amend sent');
     const amended = backend.requestLog.forPath(amendPath(61))[0]!.body as Record<string, unknown>;
     assert.deepEqual([amended['range_start'], amended['range_end'], amended['operation_reference'], amended['commercial_ranges']], [
       '2.000000',
@@ -332,7 +333,7 @@ test('claims: amending an own claim, withdrawing under one reference, the deadli
     ]);
     await card('批次 9 短缺').getByText('10.000000 ～ 13.000000 千克').waitFor({ state: 'visible' });
     await amend('批次 9 短缺', '2', []);
-    await waitUntil(() => backend.requestLog.forPath(amendPath(62)).length === 1, 'second amend sent');
+    await waitUntil(() => backend.requestLog.forPath(amendPath(62))[0]?.body !== undefined, 'second amend sent');
     assert.deepEqual((backend.requestLog.forPath(amendPath(62))[0]!.body as Record<string, unknown>)['commercial_ranges'], [
       { batch_id: 9, range_end: '12.000000', range_start: '10.000000' },
     ]);

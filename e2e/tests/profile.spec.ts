@@ -313,7 +313,7 @@ test('personal information: the rules on save, the identity number upper-case, t
     const name = page.getByLabel('姓名', { exact: true });
     const email = page.getByLabel('邮箱', { exact: true });
     const save = page.getByRole('button', { name: '保存' });
-    await page.waitForFunction(() => (document.querySelector('input[type="text"]') as HTMLInputElement | null)?.value === '林晓舟');
+    await expectEventually(() => name.inputValue(), '林晓舟', { what: 'the name field filled from the profile' });
 
     for (const [field, value, message] of [
       [name, '   ', '请填写姓名'],
