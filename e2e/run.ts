@@ -19,6 +19,8 @@ const files = readdirSync(join(e2eDir, 'tests'))
 
 let passed = 0;
 let failed = 0;
+// Named in the results so the end of a CI log says which tests failed.
+const failedNames: string[] = [];
 
 type TestEvent = { nesting: number; details: { type?: string }; file?: string; name: string };
 // A file's own entry (nesting 0) wraps its tests; count the tests, and the file only when it failed
@@ -35,11 +37,15 @@ stream.on('test:pass', (event: TestEvent) => {
 stream.on('test:fail', (event: TestEvent) => {
   if (event.details.type === 'suite') return;
   if (isFileEntry(event)) {
-    if ((failedTestsPerFile.get(event.name) ?? 0) === 0) failed++;
+    if ((failedTestsPerFile.get(event.name) ?? 0) === 0) {
+      failed++;
+      failedNames.push(`${event.name} (the file itself)`);
+    }
     return;
   }
   failed++;
   const file = event.file ?? '';
+  failedNames.push(`${file} :: ${event.name}`);
   failedTestsPerFile.set(file, (failedTestsPerFile.get(file) ?? 0) + 1);
 });
 
@@ -51,7 +57,7 @@ stream.compose(new spec()).pipe(process.stdout);
 stream.once('end', () => {
   if (files.length === 0) failed++;
   mkdirSync(join(resultsFile, '..'), { recursive: true });
-  writeFileSync(resultsFile, `${JSON.stringify({ passed, failed })}\n`);
+  writeFileSync(resultsFile, `${JSON.stringify({ passed, failed, failedNames })}\n`);
   console.log(`e2e: ${passed} passed, ${failed} failed`);
   process.exitCode = failed > 0 ? 1 : 0;
 });
