@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { axiosWithoutFetchAdapter } from './src/core/build/axios-without-fetch-adapter.ts';
 import { axiosWithoutUnusedStatics } from './src/core/build/axios-without-unused-statics.ts';
 import { eagerCompileFirstScreen } from './src/core/build/eager-compile-hint.ts';
+import { earlyStartSettings, inlineScriptHashes } from './src/core/build/early-start-script.ts';
 import { screenChunkGroup } from './src/core/build/first-screen-chunk.ts';
 import { preloadFirstScreen } from './src/core/build/first-screen-preload.ts';
 import { materialPressRipple } from './src/core/build/material-press-ripple.ts';
@@ -20,13 +21,17 @@ const packageVersion = (JSON.parse(readFileSync(`${appDir}/package.json`, 'utf8'
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, appDir, 'VITE_');
   const apiBaseUrl = env.VITE_API_BASE_URL || '/api';
-  const policy = metaContentSecurityPolicy({
-    apiBaseUrl,
-    mediaOrigins: (env.VITE_MEDIA_ORIGINS ?? '').split(/\s+/).filter((origin) => origin !== ''),
-  });
+  const appBuild = env.VITE_APP_BUILD_NUMBER || '1';
+  const policy = (html: string): string =>
+    metaContentSecurityPolicy({
+      apiBaseUrl,
+      mediaOrigins: (env.VITE_MEDIA_ORIGINS ?? '').split(/\s+/).filter((origin) => origin !== ''),
+      scriptHashes: inlineScriptHashes(html),
+    });
   return {
     plugins: [
       react(),
+      earlyStartSettings({ apiBaseUrl, appBuild }),
       testOnlyModulesRefused(),
       materialThemesWithoutCssVariables(),
       axiosWithoutFetchAdapter(),
@@ -41,13 +46,17 @@ export default defineConfig(({ mode }) => {
       {
         name: 'content-security-policy',
         apply: 'build',
-        transformIndexHtml: () => [
-          {
-            tag: 'meta',
-            attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-            injectTo: 'head-prepend',
-          },
-        ],
+        // Last, so the page's inline scripts are hashed as they are served.
+        transformIndexHtml: {
+          order: 'post' as const,
+          handler: (html: string) => [
+            {
+              tag: 'meta',
+              attrs: { 'http-equiv': 'Content-Security-Policy', content: policy(html) },
+              injectTo: 'head-prepend' as const,
+            },
+          ],
+        },
       },
       // The shell and every chunk of the build are precached, so a start without a network opens the
       // app. A new build's worker waits for the next start instead of taking over a running page (no
@@ -92,7 +101,7 @@ export default defineConfig(({ mode }) => {
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION || packageVersion),
-      'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(env.VITE_APP_BUILD_NUMBER || '1'),
+      'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(appBuild),
       'import.meta.env.VITE_OIDC_REDIRECT_URI': JSON.stringify(env.VITE_OIDC_REDIRECT_URI || ''),
     },
     build: {

@@ -5,6 +5,7 @@ import { expectEventually, withApp } from '../support/app-environment.ts';
 declare global {
   interface Window {
     __pwned?: number;
+    quillmarkEarly?: unknown[];
   }
 }
 
@@ -12,7 +13,9 @@ test('the served app carries its policy and hardening headers; an injected inlin
   await withApp(t, async ({ page, backend, open, takeCspViolations }) => {
     const answer = await fetch(`${backend.url}/`);
     const policy = answer.headers.get('content-security-policy') ?? '';
-    assert.match(policy, /(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    // The page's own inline script is allowed by its hash alone.
+    assert.match(policy, /(^|; )script-src 'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/]{43}=')+(;|$)/);
+    assert.doesNotMatch(policy, /'unsafe-inline'[^;]*; style-src|script-src[^;]*'unsafe-inline'/);
     assert.match(policy, /(^|; )object-src 'none'(;|$)/);
     assert.match(policy, /(^|; )frame-ancestors 'none'$/);
     assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
@@ -23,6 +26,7 @@ test('the served app carries its policy and hardening headers; an injected inlin
     await open('/');
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     assert.deepEqual(takeCspViolations(), []);
+    assert.equal(await page.evaluate(() => Array.isArray(window.quillmarkEarly)), true, "the page's start-up script ran");
     await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__pwned = 1';

@@ -1,5 +1,3 @@
-import { requestBrowseCategoriesAhead } from '../../data/datasources/remote/browse-categories-ahead.ts';
-import { CURRENT_USER_KEY } from '../storage/user-storage-access.ts';
 import {
   AccessTokenRefreshScheduler,
   AppImageCache,
@@ -17,7 +15,6 @@ import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
 import { laterModule } from '../../presentation/pages/shared/later-screens.ts';
-import { prefetchFirstPagePictures } from '../../presentation/pages/browse/browse-first-page-pictures.ts';
 import {
   deferredRealtimeFeatures,
   realtimeAccessTokenRefreshed,
@@ -88,14 +85,8 @@ export function startQuillmark(
   });
   configureTarnwellCore(neighbours.realtimeFeatures, options);
   // The version gate's request goes out now, not after the first frame: the first screen waits for it.
+  // On a guest's start index.html sent it already, with the mall's first requests (see early-answers).
   ClientBootstrapService.instance.loadAhead();
-  // So is a guest's first mall request, which needs nothing of that answer. No stored user tells a
-  // guest's start at once (the session's own check opens the secure store, which takes a while); a
-  // wrong guess costs one anonymous request that nobody takes.
-  void platform.preferences.getString(CURRENT_USER_KEY).then(
-    (user) => (user === null ? requestBrowseCategoriesAhead(prefetchFirstPagePictures) : undefined),
-    () => undefined,
-  );
 
   void loadCommerceUnits(async (path) => (await client.get(path)).data);
 

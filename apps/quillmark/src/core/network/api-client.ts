@@ -1,3 +1,4 @@
+import { adoptEarlyAnswers } from './early-answers.ts';
 import {
   BrowseClientIdStore,
   DeviceIdService,
@@ -43,7 +44,7 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
   DeviceIdService.configure(platform.preferences);
   const clock = platform.clock;
   BrowseClientIdStore.configure(platform.preferences, clock ? () => clock.now() : undefined);
-  return TarnwellVortanApiClient.configure({
+  const client = TarnwellVortanApiClient.configure({
     clientApp: QUILLMARK_CLIENT_APP,
     accessTokenKey: ACCESS_TOKEN_KEY,
     refreshTokenKey: REFRESH_TOKEN_KEY,
@@ -59,4 +60,7 @@ export function configureApiClient(platform: ApiClientPlatform): TarnwellVortanA
     ...(platform.profileLock ? { profileLock: platform.profileLock } : {}),
     ...(platform.profileBroadcast ? { profileBroadcast: platform.profileBroadcast } : {}),
   });
+  // A guest's start has sent its first requests from the page already: their answers are taken.
+  client.restClient.defaults.adapter = adoptEarlyAnswers(client.restClient);
+  return client;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { inlineScriptHashes } from '../build/early-start-script.ts';
 import { apiOrigins, metaContentSecurityPolicy } from './content-security-policy.ts';
 
 function directive(policy: string, name: string): string[] {
@@ -26,5 +28,16 @@ describe('content security policy', () => {
     expect(directive(policy, 'form-action')).toEqual(["'self'"]);
     expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://oss.example.com']);
     expect(policy).not.toContain('frame-ancestors');
+  });
+
+  it("lets the page's own inline scripts run by their hashes, never any inline script", () => {
+    const html = '<script type="module" src="/assets/index.js"></script><script>run()</script><script>other()</script>';
+    const hashes = inlineScriptHashes(html);
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(hashes).toEqual([sha('run()'), sha('other()')]);
+    const policy = metaContentSecurityPolicy({ apiBaseUrl: '/api', scriptHashes: hashes });
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...hashes]);
+    expect(policy).not.toContain("'unsafe-inline'; script");
+    expect(directive(policy, 'script-src')).not.toContain("'unsafe-inline'");
   });
 });

@@ -28,13 +28,15 @@ export interface PolicySettings {
   readonly apiBaseUrl: string;
   /** Further origins images and files are fetched from (object storage on another host). */
   readonly mediaOrigins?: readonly string[];
+  /** The page's own inline scripts, each allowed by its hash ("'sha256-...'"), never as 'unsafe-inline'. */
+  readonly scriptHashes?: readonly string[];
 }
 
 function directives(settings: PolicySettings): [string, string[]][] {
   const connect = ["'self'", ...apiOrigins(settings.apiBaseUrl), ...(settings.mediaOrigins ?? [])];
   return [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...(settings.scriptHashes ?? [])]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', 'https:', ...apiOrigins(settings.apiBaseUrl).slice(0, 1)]],
     ['font-src', ["'self'", 'data:']],

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER_ID, LARGE_TOP_CATEGORY_ID } from 'fake-backend';
 import { startBrowseBackend, type BrowseBackend } from '../../../presentation/pages/browse/testing/browse-backend.ts';
-import { requestBrowseCategoriesAhead, resetBrowseCategoriesAhead } from './browse-categories-ahead.ts';
 import { BrowseApiException, BrowseRemoteDataSourceImpl, _unwrap } from './browse-remote-data-source.ts';
 import { BrowseTelemetry } from './browse-telemetry.ts';
 
@@ -55,56 +54,6 @@ describe('browse remote data source', () => {
     const [plain, fresh] = logged('/api/v1/browse/categories-two-level').map((e) => e.headers);
     expect(plain).not.toHaveProperty('pragma');
     expect(fresh).toMatchObject({ 'cache-control': 'no-cache, no-store', pragma: 'no-cache' });
-  });
-
-  it("takes a guest start's early category request for the first plain ask only, its answer or its refusal as its own", async () => {
-    const path = '/api/v1/browse/categories-two-level';
-    const refusal = { status: 429, body: { code: 429, message: '请求过于频繁', data: { code: 'BROWSE_RATE_LIMITED' } } };
-    // What the caller gets: the tree's revision, or the failure as the caller reads it.
-    const outcome = () =>
-      remote.categories(false).then(
-        (list) => list.browseRevision,
-        (error: unknown) => String(error),
-      );
-    env.backend.faults.add({ method: 'GET', path, ...refusal, once: true });
-    const refusedOwn = await outcome();
-    expect(refusedOwn).toBe('BrowseApiException(BROWSE_RATE_LIMITED): 请求过于频繁');
-    for (const [what, fault, expected] of [
-      ['an answer', false, 'r1'],
-      ['a refusal', true, refusedOwn],
-    ] as const) {
-      env.backend.reset();
-      resetBrowseCategoriesAhead();
-      if (fault) env.backend.faults.add({ method: 'GET', path, ...refusal, once: true });
-      requestBrowseCategoriesAhead();
-      requestBrowseCategoriesAhead();
-      expect(await outcome(), what).toBe(expected);
-      expect(logged(path), what).toHaveLength(1);
-      expect(logged(path)[0]!.headers['x-browse-client'], what).toMatch(/^[A-Za-z0-9_-]{22}$/);
-      // Later asks, fresh or not, make their own request.
-      await remote.categories(false);
-      await remote.categories(true);
-      expect(logged(path), what).toHaveLength(3);
-    }
-    resetBrowseCategoriesAhead();
-  });
-
-  it("takes the early first page of the early categories' first top for that page only", async () => {
-    const catalogPath = '/api/v1/browse/catalog';
-    resetBrowseCategoriesAhead();
-    requestBrowseCategoriesAhead();
-    const list = await remote.categories(false);
-    const first = list.items[0]!.topCategoryId;
-    await expect.poll(() => logged(catalogPath).length).toBe(1);
-    expect(logged(catalogPath)[0]!.query).toEqual({ top_category_id: String(first), browse_revision: list.browseRevision, limit: '20' });
-    // Another scope asks for its own; the first page of the first top takes the early one, once.
-    await remote.catalog(first, list.browseRevision, list.items[0]!.children[0]!.browseCategoryId, undefined);
-    const page = await remote.catalog(first, list.browseRevision, null, undefined);
-    expect(page.topCategoryId).toBe(first);
-    expect(logged(catalogPath)).toHaveLength(2);
-    await remote.catalog(first, list.browseRevision, null, undefined);
-    expect(logged(catalogPath)).toHaveLength(3);
-    resetBrowseCategoriesAhead();
   });
 
   it('turns a stale revision envelope into its server code', async () => {

@@ -16,8 +16,6 @@ import {
   BROWSE_CATALOG_PATH,
   BROWSE_CATEGORIES_PATH,
   BROWSE_RESPONSE_OPTIONS,
-  takeBrowseCategoriesAhead,
-  takeBrowseFirstPageAhead,
 } from './browse-categories-ahead.ts';
 
 export { BROWSE_RESPONSE_OPTIONS };
@@ -92,9 +90,6 @@ export class BrowseRemoteDataSourceImpl implements BrowseRemoteDataSource {
   constructor(private readonly _client: () => TarnwellVortanApiClient = () => TarnwellVortanApiClient.instance) {}
 
   async categories(bypassHttpCache: boolean, options: { signal?: AbortSignal } = {}): Promise<BrowseCategoryList> {
-    // A guest start sent the same request early; a caller that stops meanwhile drops its answer.
-    const ahead = bypassHttpCache ? null : takeBrowseCategoriesAhead();
-    if (ahead !== null) return BrowseCategoryList.fromJson(_unwrap(await ahead));
     const headers: Record<string, string> = bypassHttpCache ? { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' } : {};
     const response = await this._client().get(BROWSE_CATEGORIES_PATH, {
       options: { ...BROWSE_RESPONSE_OPTIONS, headers },
@@ -110,8 +105,6 @@ export class BrowseRemoteDataSourceImpl implements BrowseRemoteDataSource {
     signal: AbortSignal | undefined,
     options: { cursor?: string | null } = {},
   ): Promise<BrowseCatalogPage> {
-    const ahead = browseCategoryId === null && options.cursor == null ? takeBrowseFirstPageAhead(topCategoryId, revision) : null;
-    if (ahead !== null) return BrowseCatalogPage.fromJson(_unwrap(await ahead));
     const query: Record<string, string> = { top_category_id: String(topCategoryId), browse_revision: revision };
     if (browseCategoryId !== null) query['browse_category_id'] = String(browseCategoryId);
     if (options.cursor != null) query['cursor'] = options.cursor;

@@ -6,6 +6,8 @@
  * between a picture's arrival and its paint.
  */
 
+import { takeEarlyAnswer } from '../../../core/network/early-answers.ts';
+
 // Only the media paths the catalog contract allows: nothing a catalog answer says can point the
 // fetch at another path, host or query.
 const MEDIA_PATH = /^\/api\/v1\/browse\/media\/[1-9]\d{0,15}\/[0-9a-f]{64}\/(?:thumb|medium)$/;
@@ -36,12 +38,10 @@ const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]*$/;
 
 /** The browser's fetch: the browse id only, no cookies, no referrer; an answer that is no picture fails. */
 export const fetchBrowseImage: BrowseImageFetcher = async (address, clientId, priority) => {
-  const response = await fetch(address, {
-    headers: { 'X-Browse-Client': clientId },
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    priority,
-  });
+  const headers = { 'X-Browse-Client': clientId };
+  // A guest start's first pictures were asked for by the page itself.
+  const response =
+    (await takeEarlyAnswer(address, headers)) ?? (await fetch(address, { headers, credentials: 'omit', referrerPolicy: 'no-referrer', priority }));
   if (!response.ok) throw new Error(`图片加载失败（${response.status}）`);
   // Only the type's essence goes into the data URL.
   const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
