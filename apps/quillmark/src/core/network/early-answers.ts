@@ -1,4 +1,4 @@
-import axios, { type AxiosAdapter, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
 
 /**
  * Requests index.html sent on a guest's start while this script was still travelling: the
@@ -16,8 +16,12 @@ declare global {
   }
 }
 
-const lowerCased = (headers: Readonly<Record<string, unknown>>): Map<string, string> =>
-  new Map(Object.entries(headers).flatMap(([name, value]) => (value == null || value === false ? [] : [[name.toLowerCase(), String(value)]])));
+/** Header names in lower case with their texts, unset ones left out, in one comparable line. */
+const headerLine = (headers: Readonly<Record<string, unknown>>): string =>
+  Object.entries(headers)
+    .flatMap(([name, value]) => (value == null || value === false ? [] : [`${name.toLowerCase()}:${String(value)}`]))
+    .sort()
+    .join('\n');
 
 /**
  * The early answer of this very request (same address, same headers), once; null when none was
@@ -25,36 +29,27 @@ const lowerCased = (headers: Readonly<Record<string, unknown>>): Map<string, str
  * refusal too; it settles to null when the early request got none: the caller then sends its own.
  */
 export function takeEarlyAnswer(url: string, headers: Readonly<Record<string, unknown>>): Promise<Response | null> | null {
-  const sent = typeof window === 'undefined' ? undefined : window.quillmarkEarly;
-  const at = sent?.findIndex((request) => request.url === url) ?? -1;
-  if (at < 0) return null;
-  const early = sent!.splice(at, 1)[0]!;
-  const ours = lowerCased(headers);
-  const theirs = lowerCased(early.headers);
-  if (ours.size !== theirs.size || [...ours].some(([name, value]) => theirs.get(name) !== value)) return null;
-  return early.answer.catch(() => null);
+  const sent = globalThis.window?.quillmarkEarly ?? [];
+  const at = sent.findIndex((request) => request.url === url);
+  const early = at < 0 ? null : sent.splice(at, 1)[0]!;
+  return early && headerLine(early.headers) === headerLine(headers) ? early.answer.catch(() => null) : null;
 }
-
-/** Null when `ms` pass first: a request left waiting on an early answer keeps the client's time limit. */
-const within = <T>(answer: Promise<T>, ms: number | undefined): Promise<T | null> =>
-  !ms ? answer : Promise.race([answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
 
 /**
  * The client's transport, taking an early answer for the request it stands for. The request went
- * through the client's interceptors first, and its answer goes through them as its own would.
+ * through the client's interceptors first, and its answer goes through them as its own would. One
+ * left waiting on an early answer keeps the client's time limit, then asks for itself.
  */
 export function adoptEarlyAnswers(client: AxiosInstance): AxiosAdapter {
   const transport = axios.getAdapter(client.defaults.adapter);
-  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-    const headers = { ...config.headers.toJSON() } as Record<string, unknown>;
-    // The browser's transport drops it from a request without a body.
-    if (config.data === undefined) for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name];
-    const early = config.method === 'get' ? takeEarlyAnswer(client.getUri(config), headers) : null;
-    const response = early && (await within(early, config.timeout));
+  return async (config) => {
+    // The browser's transport drops the type of a request without a body.
+    const { 'Content-Type': _, ...headers } = config.headers.toJSON() as Record<string, unknown>;
+    const early = config.method === 'get' && takeEarlyAnswer(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON());
+    const response = early && (await Promise.race([early, new Promise<null>((resolve) => setTimeout(resolve, config.timeout || 1e9, null))]));
     const data = response && (await response.text().catch(() => null));
-    if (response && data !== null) {
-      return { data, status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), config, request: null };
-    }
-    return transport(config);
+    return response && data !== null
+      ? { data, status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), config, request: null }
+      : transport(config);
   };
 }
