@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import axios from 'axios';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeBackend, type FakeBackend } from 'fake-backend';
@@ -134,16 +135,6 @@ describe("a guest start's requests from the page", () => {
     expect(logged(CATALOG)[0]!.query).toEqual({ top_category_id: '1', browse_revision: 'r1', limit: '20' });
   });
 
-  it.each([
-    ['a signed-in start', () => storage.set('quillmark.prefs.current_user', '{"id":501}'), { saveData: false }, []],
-    ['a constrained network', () => {}, { saveData: true }, ['/api/bootstrap', CATEGORIES, CATALOG]],
-  ])('%s: the page asks only for what the app would', async (_, given, options, expected) => {
-    given();
-    runPageScript(options);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(paths()).toEqual(expected);
-  });
-
   it('an early request that got no answer is sent again by the app; one that was refused is the app’s own answer', async () => {
     backend.faults.add({ method: 'GET', path: CATEGORIES, closeBeforeApply: true, once: true });
     runPageScript();
@@ -172,5 +163,74 @@ describe("a guest start's requests from the page", () => {
     await new BrowseRemoteDataSourceImpl().categories(false);
     expect(logged(CATEGORIES).map((entry) => entry.headers['x-browse-client'])).toEqual([expect.not.stringMatching(/^A+$/), 'AAAAAAAAAAAAAAAAAAAAAA']);
     expect(page$.quillmarkEarly!.some((request) => request.url.endsWith('/categories-two-level'))).toBe(false);
+  });
+});
+
+describe('what the page asks for after the categories', () => {
+  const TOP = 7;
+  const media = (id: number) => ({ thumb: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/thumb`, medium: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/medium` });
+  const answer = (data: Record<string, unknown>, code: unknown = 200) => ({ code, data: { top_category_id: TOP, browse_revision: 'r1', ...data } });
+  const cards = (...thumbs: unknown[]) => thumbs.map((thumb) => ({ media: thumb === null ? null : { stable_urls: { thumb } } }));
+
+  /**
+   * Runs the page's script over answers of its own, given at once (so everything it does happens
+   * within one turn of the event loop); the addresses it fetched, in order.
+   */
+  async function asked(catalog: unknown, options: { revision?: string; saveData?: boolean; stored?: Record<string, string> } = {}): Promise<string[]> {
+    const urls: string[] = [];
+    const answer = (body: unknown) => ({ ok: true, clone: () => ({ json: async () => body }) });
+    const kept = new Map(Object.entries(options.stored ?? {}));
+    runInNewContext(script, {
+      window: { quillmarkEarly: undefined },
+      fetch: async (url: string) => {
+        urls.push(url.replace('https://shop.example', ''));
+        if (url.endsWith('/categories-two-level')) return answer({ code: 200, data: { browse_revision: options.revision ?? 'r1', items: [{ top_category_id: TOP }] } });
+        return answer(url.includes('/catalog?') ? catalog : null);
+      },
+      URL,
+      btoa,
+      crypto,
+      Date,
+      location: { href: 'https://shop.example/' },
+      localStorage: { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => kept.set(key, value) },
+      navigator: { connection: { saveData: options.saveData === true } },
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    return urls;
+  }
+
+  it('asks for the first page with the query the client writes, the revision as it came', async () => {
+    const revision = 'r:1 $,x/é&y';
+    const [, , catalog] = await asked(answer({ items: [] }), { revision });
+    const query = { top_category_id: String(TOP), browse_revision: revision, limit: '20' };
+    expect(catalog).toBe(axios.create({ baseURL: '/api' }).getUri({ url: 'v1/browse/catalog', params: query }));
+  });
+
+  const thumbs = (...ids: number[]) => ids.map((id) => media(id).thumb);
+  it.each<[string, unknown, string[]]>([
+    ['a page of the scope: its cards with pictures, in order', answer({ items: cards(media(1).thumb, null, media(3).thumb) }), thumbs(1, 3)],
+    ['no more than the first 8 cards', answer({ items: cards(...thumbs(...Array.from({ length: 20 }, (_, i) => i + 1))) }), thumbs(1, 2, 3, 4, 5, 6, 7, 8)],
+    ['a failure envelope', answer({ items: cards(media(1).thumb) }, 409), []],
+    ['a success code as text', answer({ items: cards(media(1).thumb) }, '200'), []],
+    ['another revision', answer({ browse_revision: 'r2', items: cards(media(1).thumb) }), []],
+    ['another top category', answer({ top_category_id: TOP + 1, items: cards(media(1).thumb) }), []],
+    ['no list of items', answer({ items: null }), []],
+    ['no body', null, []],
+    [
+      'paths the catalog contract does not allow',
+      answer({ items: cards('https://evil.example/api/v1/browse/media/1/' + 'a'.repeat(64) + '/thumb', '//evil.example/x', `/api/v1/browse/media/0/${'a'.repeat(64)}/thumb`, `${media(2).thumb}?x=1`, [media(4).thumb], media(5).thumb) }),
+      thumbs(5),
+    ],
+  ])('%s', async (_, catalog, expected) => {
+    const urls = await asked(catalog);
+    expect(urls.slice(0, 3)).toEqual(['/api/bootstrap', '/api/v1/browse/categories-two-level', '/api/v1/browse/catalog?top_category_id=7&browse_revision=r1&limit=20']);
+    expect(urls.slice(3)).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing on a signed-in start', { stored: { 'quillmark.prefs.current_user': '{"id":501}' } }, 0],
+    ['no pictures on a constrained network', { saveData: true }, 3],
+  ])('asks for %s', async (_, options, count) => {
+    expect(await asked(answer({ items: cards(media(1).thumb) }), options)).toHaveLength(count);
   });
 });
