@@ -21,7 +21,7 @@ async function firstPictureShown(page: Page): Promise<void> {
   await page.getByTestId('browse-spu-10001').locator('img[src^="data:image/"]').first().waitFor({ state: 'visible' });
 }
 
-test("a guest's start asks for the first screen's answers once, from the page; one that got no answer the app asks again", async (t) => {
+test("a guest's start asks for the first screen's answers once, from the page, and the app takes them", async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     await open('/');
     await firstPictureShown(page);
@@ -34,10 +34,11 @@ test("a guest's start asks for the first screen's answers once, from the page; o
       );
       assert.equal(backend.requestLog.forPath(path).length, 1, `${path} reached the backend once`);
     }
-    const pictures = backend.requestLog.filter((entry) => entry.path.startsWith('/api/v1/browse/media/')).map((entry) => entry.path);
+    const pictures = backend.requestLog
+      .filter((entry) => entry.path.startsWith('/api/v1/browse/media/'))
+      .map((entry) => entry.path);
     assert.ok(pictures.length > 0);
     assert.equal(new Set(pictures).size, pictures.length, 'no picture asked twice');
-
   });
 });
 
@@ -77,14 +78,20 @@ test('a signed-in start sends nothing from the page: the app asks for itself', a
     await open('/');
     await waitForSignedInShell(page);
     await expectEventually(
-      async () => (await apiRequests(page)).filter((request) => request.path === '/api/bootstrap').map((request) => request.by),
+      async () =>
+        (await apiRequests(page)).filter((request) => request.path === '/api/bootstrap').map((request) => request.by),
       ['xmlhttprequest'],
       { what: "the start-up configuration, asked by the app's client" },
     );
     assert.deepEqual(
-      (await apiRequests(page)).filter((request) => request.by === 'fetch' && !request.path.startsWith('/api/v1/browse/media/')),
+      (await apiRequests(page)).filter(
+        (request) => request.by === 'fetch' && !request.path.startsWith('/api/v1/browse/media/'),
+      ),
       [],
     );
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { quillmarkEarly?: unknown[] }).quillmarkEarly), []);
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { quillmarkEarly?: unknown[] }).quillmarkEarly),
+      [],
+    );
   });
 });

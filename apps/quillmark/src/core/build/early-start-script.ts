@@ -6,7 +6,9 @@ const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 /** The policy's sources for the page's inline scripts, so they run without 'unsafe-inline'. */
 export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(([, body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`,
+  );
 }
 
 /** A setting as the text of a single-quoted script string inside the page. */
@@ -24,7 +26,10 @@ export function earlyStartSettings(settings: { readonly apiBaseUrl: string; read
           .replaceAll('%EARLY_API_BASE%', scriptText(settings.apiBaseUrl))
           .replaceAll('%EARLY_APP_BUILD%', scriptText(settings.appBuild))
           // It travels before the first picture: as few bytes as the entry's own code.
-          .replace(INLINE_SCRIPT, (_, body: string) => `<script>${minifySync('index.html.js', body).code.trim()}</script>`),
+          .replace(
+            INLINE_SCRIPT,
+            (_, body: string) => `<script>${minifySync('index.html.js', body).code.trim()}</script>`,
+          ),
     },
   };
 }

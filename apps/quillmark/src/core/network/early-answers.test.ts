@@ -146,11 +146,20 @@ describe("a guest start's requests from the page", () => {
 
     backend.reset();
     storage = new Map();
-    backend.faults.add({ method: 'GET', path: CATEGORIES, status: 429, body: { code: 429, message: '请求过于频繁', data: { code: 'BROWSE_RATE_LIMITED' } }, once: true });
+    backend.faults.add({
+      method: 'GET',
+      path: CATEGORIES,
+      status: 429,
+      body: { code: 429, message: '请求过于频繁', data: { code: 'BROWSE_RATE_LIMITED' } },
+      once: true,
+    });
     runPageScript();
     await expect.poll(() => logged(CATEGORIES).length).toBe(1);
     startApp();
-    await expect(new BrowseRemoteDataSourceImpl().categories(false)).rejects.toMatchObject({ code: 'BROWSE_RATE_LIMITED', message: '请求过于频繁' });
+    await expect(new BrowseRemoteDataSourceImpl().categories(false)).rejects.toMatchObject({
+      code: 'BROWSE_RATE_LIMITED',
+      message: '请求过于频繁',
+    });
     expect(logged(CATEGORIES)).toHaveLength(1);
   });
 
@@ -161,22 +170,35 @@ describe("a guest start's requests from the page", () => {
     storage.set('quillmark.prefs.tarnwell_browse_client_id_v1', 'AAAAAAAAAAAAAAAAAAAAAA');
     startApp();
     await new BrowseRemoteDataSourceImpl().categories(false);
-    expect(logged(CATEGORIES).map((entry) => entry.headers['x-browse-client'])).toEqual([expect.not.stringMatching(/^A+$/), 'AAAAAAAAAAAAAAAAAAAAAA']);
+    expect(logged(CATEGORIES).map((entry) => entry.headers['x-browse-client'])).toEqual([
+      expect.not.stringMatching(/^A+$/),
+      'AAAAAAAAAAAAAAAAAAAAAA',
+    ]);
     expect(page$.quillmarkEarly!.some((request) => request.url.endsWith('/categories-two-level'))).toBe(false);
   });
 });
 
 describe('what the page asks for after the categories', () => {
   const TOP = 7;
-  const media = (id: number) => ({ thumb: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/thumb`, medium: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/medium` });
-  const answer = (data: Record<string, unknown>, code: unknown = 200) => ({ code, data: { top_category_id: TOP, browse_revision: 'r1', ...data } });
-  const cards = (...thumbs: unknown[]) => thumbs.map((thumb) => ({ media: thumb === null ? null : { stable_urls: { thumb } } }));
+  const media = (id: number) => ({
+    thumb: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/thumb`,
+    medium: `/api/v1/browse/media/${id}/${'a'.repeat(64)}/medium`,
+  });
+  const answer = (data: Record<string, unknown>, code: unknown = 200) => ({
+    code,
+    data: { top_category_id: TOP, browse_revision: 'r1', ...data },
+  });
+  const cards = (...thumbs: unknown[]) =>
+    thumbs.map((thumb) => ({ media: thumb === null ? null : { stable_urls: { thumb } } }));
 
   /**
    * Runs the page's script over answers of its own, given at once (so everything it does happens
    * within one turn of the event loop); the addresses it fetched, in order.
    */
-  async function asked(catalog: unknown, options: { revision?: string; saveData?: boolean; stored?: Record<string, string> } = {}): Promise<string[]> {
+  async function asked(
+    catalog: unknown,
+    options: { revision?: string; saveData?: boolean; stored?: Record<string, string> } = {},
+  ): Promise<string[]> {
     const urls: string[] = [];
     const answer = (body: unknown) => ({ ok: true, clone: () => ({ json: async () => body }) });
     const kept = new Map(Object.entries(options.stored ?? {}));
@@ -184,7 +206,11 @@ describe('what the page asks for after the categories', () => {
       window: { quillmarkEarly: undefined },
       fetch: async (url: string) => {
         urls.push(url.replace('https://shop.example', ''));
-        if (url.endsWith('/categories-two-level')) return answer({ code: 200, data: { browse_revision: options.revision ?? 'r1', items: [{ top_category_id: TOP }] } });
+        if (url.endsWith('/categories-two-level'))
+          return answer({
+            code: 200,
+            data: { browse_revision: options.revision ?? 'r1', items: [{ top_category_id: TOP }] },
+          });
         return answer(url.includes('/catalog?') ? catalog : null);
       },
       URL,
@@ -192,7 +218,10 @@ describe('what the page asks for after the categories', () => {
       crypto,
       Date,
       location: { href: 'https://shop.example/' },
-      localStorage: { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => kept.set(key, value) },
+      localStorage: {
+        getItem: (key: string) => kept.get(key) ?? null,
+        setItem: (key: string, value: string) => kept.set(key, value),
+      },
       navigator: { connection: { saveData: options.saveData === true } },
     });
     await new Promise((resolve) => setImmediate(resolve));
@@ -208,8 +237,16 @@ describe('what the page asks for after the categories', () => {
 
   const thumbs = (...ids: number[]) => ids.map((id) => media(id).thumb);
   it.each<[string, unknown, string[]]>([
-    ['a page of the scope: its cards with pictures, in order', answer({ items: cards(media(1).thumb, null, media(3).thumb) }), thumbs(1, 3)],
-    ['no more than the first 8 cards', answer({ items: cards(...thumbs(...Array.from({ length: 20 }, (_, i) => i + 1))) }), thumbs(1, 2, 3, 4, 5, 6, 7, 8)],
+    [
+      'a page of the scope: its cards with pictures, in order',
+      answer({ items: cards(media(1).thumb, null, media(3).thumb) }),
+      thumbs(1, 3),
+    ],
+    [
+      'no more than the first 8 cards',
+      answer({ items: cards(...thumbs(...Array.from({ length: 20 }, (_, i) => i + 1))) }),
+      thumbs(1, 2, 3, 4, 5, 6, 7, 8),
+    ],
     ['a failure envelope', answer({ items: cards(media(1).thumb) }, 409), []],
     ['a success code as text', answer({ items: cards(media(1).thumb) }, '200'), []],
     ['another revision', answer({ browse_revision: 'r2', items: cards(media(1).thumb) }), []],
@@ -218,12 +255,25 @@ describe('what the page asks for after the categories', () => {
     ['no body', null, []],
     [
       'paths the catalog contract does not allow',
-      answer({ items: cards('https://evil.example/api/v1/browse/media/1/' + 'a'.repeat(64) + '/thumb', '//evil.example/x', `/api/v1/browse/media/0/${'a'.repeat(64)}/thumb`, `${media(2).thumb}?x=1`, [media(4).thumb], media(5).thumb) }),
+      answer({
+        items: cards(
+          'https://evil.example/api/v1/browse/media/1/' + 'a'.repeat(64) + '/thumb',
+          '//evil.example/x',
+          `/api/v1/browse/media/0/${'a'.repeat(64)}/thumb`,
+          `${media(2).thumb}?x=1`,
+          [media(4).thumb],
+          media(5).thumb,
+        ),
+      }),
       thumbs(5),
     ],
   ])('%s', async (_, catalog, expected) => {
     const urls = await asked(catalog);
-    expect(urls.slice(0, 3)).toEqual(['/api/bootstrap', '/api/v1/browse/categories-two-level', '/api/v1/browse/catalog?top_category_id=7&browse_revision=r1&limit=20']);
+    expect(urls.slice(0, 3)).toEqual([
+      '/api/bootstrap',
+      '/api/v1/browse/categories-two-level',
+      '/api/v1/browse/catalog?top_category_id=7&browse_revision=r1&limit=20',
+    ]);
     expect(urls.slice(3)).toEqual(expected);
   });
 

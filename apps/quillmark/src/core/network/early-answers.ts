@@ -28,7 +28,10 @@ const headerLine = (headers: Readonly<Record<string, unknown>>): string =>
  * sent or the request differs (its answer is then dropped). An answer is the request's own, a
  * refusal too; it settles to null when the early request got none: the caller then sends its own.
  */
-export function takeEarlyAnswer(url: string, headers: Readonly<Record<string, unknown>>): Promise<Response | null> | null {
+export function takeEarlyAnswer(
+  url: string,
+  headers: Readonly<Record<string, unknown>>,
+): Promise<Response | null> | null {
   const sent = globalThis.window?.quillmarkEarly ?? [];
   const at = sent.findIndex((request) => request.url === url);
   const early = at < 0 ? null : sent.splice(at, 1)[0]!;
@@ -45,11 +48,22 @@ export function adoptEarlyAnswers(client: AxiosInstance): AxiosAdapter {
   return async (config) => {
     // The browser's transport drops the type of a request without a body.
     const { 'Content-Type': _, ...headers } = config.headers.toJSON() as Record<string, unknown>;
-    const early = config.method === 'get' && takeEarlyAnswer(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON());
-    const response = early && (await Promise.race([early, new Promise<null>((resolve) => setTimeout(resolve, config.timeout || 1e9, null))]));
+    const early =
+      config.method === 'get' &&
+      takeEarlyAnswer(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON());
+    const response =
+      early &&
+      (await Promise.race([early, new Promise<null>((resolve) => setTimeout(resolve, config.timeout || 1e9, null))]));
     const data = response && (await response.text().catch(() => null));
     return response && data !== null
-      ? { data, status: response.status, statusText: response.statusText, headers: Object.fromEntries(response.headers), config, request: null }
+      ? {
+          data,
+          status: response.status,
+          statusText: response.statusText,
+          headers: Object.fromEntries(response.headers),
+          config,
+          request: null,
+        }
       : transport(config);
   };
 }
