@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_RESTAURANT_ID, documentControls } from 'fake-backend';
-import { expectEventually, settledValue, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
 
 /** Resolves after two frames: what a wheel turn changed has been handled and drawn. */
@@ -80,5 +81,6 @@ test('dishes: a page arriving for a section the view has passed keeps the cards 
     assert.ok(Math.abs(after - before) <= 4, `the dish stayed in place: ${before} px, then ${after} px`);
     assert.equal(await card.evaluate((element) => (element as unknown as { __kept?: boolean }).__kept === true), true, 'the same card element');
     assert.ok((await list.evaluate((element) => element.parentElement!.scrollTop)) > topBefore + 400, 'the view moved down with the rows above it');
+    await page.screenshot({ path: join(artifactsDir, 'dish-page-arrival.png') });
   });
 });

@@ -1,6 +1,7 @@
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { expectEventually, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
 import { submitSignInForm, waitForSignedInShell } from '../support/sign-in.ts';
 
 type FocusLog = { __focused: string[] };
@@ -39,6 +40,7 @@ for (const how of ['tap', 'click'] as const) {
       await expectEventually(() => field.evaluate((element) => element === document.activeElement), true, { what: 'the search field focused' });
       // The hidden stand-in first (inside the tap), then the field once it is drawn.
       await expectEventually(() => focused(page), ['INPUT', 'INPUT:搜索商品名称'], { what: 'the elements focused by the search tap' });
+      await page.screenshot({ path: join(artifactsDir, `purchase-search-${how}.png`) });
     });
   });
 }
