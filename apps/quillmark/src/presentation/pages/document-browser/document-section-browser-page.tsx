@@ -8,7 +8,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
 import { AppCategorySideRail, AppLoadingIndicator, AppRefreshIndicator, useAppThemeContext, useChangeNotifier } from 'tarnwell-core/widgets';
-import type { DocumentListItemEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
+import type { DocumentListItemEntity, DocumentSectionEntity, DocumentSectionFeedEntity } from '../../../domain/entities/document-entities.ts';
 import type { DocumentType } from '../../../data/models/document.ts';
 import { keepRowSizeWhileHidden } from '../shared/virtual-row-size.ts';
 import { DocumentRepositoryImpl } from '../../../data/repositories/document-repository-impl.ts';
@@ -102,25 +102,30 @@ function animateScroll(element: HTMLElement, top: number, ms: number, isCurrent:
   });
 }
 
+/**
+ * One row of the list. Its props are what it shows (the section, the item, whether it is the
+ * section's last), never the feed or the flat row objects, which are new on every page: a page
+ * arriving draws only the rows it adds and the one that stops being its section's last.
+ */
 const FlatRowView = memo(function FlatRowView(props: {
-  row: DocumentFlatRow;
+  kind: DocumentFlatRow['kind'];
+  first: boolean;
+  section: DocumentSectionEntity;
+  item: DocumentListItemEntity | undefined;
+  last: boolean;
   controller: DocumentSectionFeedController;
-  feed: DocumentSectionFeedEntity;
   emptySectionText: string;
   itemBuilder: (item: DocumentListItemEntity) => ReactNode;
   loading: boolean;
   failed: boolean;
 }): ReactNode {
   const tokens = useAppThemeContext();
-  const { row, feed } = props;
-  const section = feed.sections[row.sectionIndex]!;
-  switch (row.kind) {
+  const { section } = props;
+  switch (props.kind) {
     case 'header':
-      return <h3 className={row.sectionIndex === 0 ? 'document-header-first' : 'document-header'}>{section.category.name}</h3>;
-    case 'item': {
-      const last = row.itemIndex === section.items.length - 1;
-      return <div className={last ? 'document-item-last' : 'document-item'}>{props.itemBuilder(section.items[row.itemIndex]!)}</div>;
-    }
+      return <h3 className={props.first ? 'document-header-first' : 'document-header'}>{section.category.name}</h3>;
+    case 'item':
+      return <div className={props.last ? 'document-item-last' : 'document-item'}>{props.itemBuilder(props.item!)}</div>;
     case 'empty':
       return <Typography sx={{ ...appTextStyleToCss(tokens.appBodySecondary), py: 1 }}>{props.emptySectionText}</Typography>;
     case 'footer':
@@ -197,6 +202,10 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
     estimateSize: (index) => (rows[index]?.kind === 'item' ? (props.itemHeight ?? 72) + ITEM_GAP : 40),
     overscan: 6,
     getItemKey,
+    // A page arriving for a section the view has already passed adds rows above it: the row at
+    // the top keeps its place, where the rows below moved down under the reader and every row in
+    // view was replaced by the section's new ones in that frame.
+    anchorTo: 'end',
     measureElement: keepRowSizeWhileHidden,
   });
 
@@ -357,7 +366,8 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
           <RowsFrame rowsCss={rowsCss} style={{ height: virtualizer.getTotalSize() }} data-testid="document-section-list">
             {virtualizer.getVirtualItems().map((virtual) => {
               const row = rows[virtual.index]!;
-              const id = feed.sections[row.sectionIndex]!.category.id;
+              const section = feed.sections[row.sectionIndex]!;
+              const id = section.category.id;
               return (
                 <div
                   key={virtual.key}
@@ -367,9 +377,12 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
                   style={{ transform: `translateY(${virtual.start}px)` }}
                 >
                   <FlatRowView
-                    row={row}
+                    kind={row.kind}
+                    first={row.sectionIndex === 0}
+                    section={section}
+                    item={row.kind === 'item' ? section.items[row.itemIndex] : undefined}
+                    last={row.kind === 'item' && row.itemIndex === section.items.length - 1}
                     controller={controller}
-                    feed={feed}
                     emptySectionText={props.emptySectionText}
                     itemBuilder={props.itemBuilder}
                     loading={controller.loadingSectionIds.has(id)}

@@ -152,6 +152,32 @@ describe('order detail page', () => {
     controller.close();
   });
 
+  it("a long block's line entries come in a step at a time, each in an idle moment after a frame, until every line has one", async () => {
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(++handles, run), handles));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+    try {
+      const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
+      const entries = () => screen.queryAllByTestId(/^line-entry-/).length;
+      await waitFor(() => expect(idle.size).toBe(1));
+      // Frames have been painted, but without an idle moment no step has run.
+      expect(entries()).toBe(12);
+      for (const expected of [32, 52, 60]) {
+        const steps = [...idle.values()];
+        idle.clear();
+        act(() => steps.forEach((step) => step()));
+        await waitFor(() => expect(entries()).toBe(expected));
+        if (expected < 60) await waitFor(() => expect(idle.size).toBe(1));
+      }
+      controller.close();
+    } finally {
+      // Unmounted first: other parts of the page cancel their own idle work as they go.
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a long block draws only the line rows in view, and those further down as the page scrolls there', async () => {
     const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
     await screen.findByText('采购单 PO5');

@@ -145,17 +145,32 @@ type OpenLine = (fulfillmentOrderId: number, line: PurchaseOrderLine) => void;
 
 const FIRST_LINES = 12;
 const LINES_PER_STEP = 20;
+// A step still comes this long after its frame when the page is never idle.
+const IDLE_STEP_TIMEOUT_MS = 1000;
+
+/** Runs `step` once the page is idle after a painted frame (right after the frame where idle time is unknown); returns its cancel. */
+function afterFrameWhenIdle(step: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return scheduleAfterFrame(step);
+  let idle = 0;
+  const stopFrame = scheduleAfterFrame(() => (idle = requestIdleCallback(step, { timeout: IDLE_STEP_TIMEOUT_MS })));
+  return () => {
+    stopFrame();
+    if (idle !== 0) cancelIdleCallback(idle);
+  };
+}
 
 /**
  * How many of a block's lines are drawn: of a long block, a screenful in the frame that shows the
  * page and the rest a step after each painted frame, so the page answers taps while an order of
- * hundreds of lines comes in; every line once all were drawn, whatever a reload brings.
+ * hundreds of lines comes in; every line once all were drawn, whatever a reload brings. A step
+ * waits for an idle moment: while the table scrolls every frame is busy, and a step of twenty
+ * entries drawn in one of them made that scroll frame late.
  */
 function useDrawnLineCount(total: number): number {
   const [count, setCount] = useState(FIRST_LINES);
   useEffect(() => {
     if (count >= total) return undefined;
-    return scheduleAfterFrame(() =>
+    return afterFrameWhenIdle(() =>
       startTransition(() => setCount((drawn) => (drawn + LINES_PER_STEP >= total ? Number.POSITIVE_INFINITY : drawn + LINES_PER_STEP))),
     );
   }, [count, total]);

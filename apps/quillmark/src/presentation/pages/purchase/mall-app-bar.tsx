@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createRef, memo, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { createRef, memo, useState, type CSSProperties, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { AppTooltip } from 'tarnwell-core/widgets';
 import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { BackChevron } from './back-chevron.tsx';
@@ -77,6 +77,7 @@ function SearchRow({
 }
 
 const noop = () => undefined;
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 // Focusable but unseen: not display:none or visibility:hidden, which cannot take the focus, and
 // 16px so a phone does not zoom the page to it.
@@ -191,7 +192,10 @@ export const MallAppBar = memo(function MallAppBar({
               商城
             </Typography>
             <AppTooltip title="搜索商品">
-              <IconButton color="inherit" aria-label="搜索商品" onClick={onOpenSearch}>
+              {/* The tap gives the focus to the stand-in field itself: the press moving it to the
+                  button first restyled and laid out the page once more inside the tap, and blurred
+                  the button (and its tooltip) again in the click. */}
+              <IconButton color="inherit" aria-label="搜索商品" onMouseDown={keepFocus} onClick={onOpenSearch}>
                 <SearchIcon />
               </IconButton>
             </AppTooltip>
