@@ -52,6 +52,8 @@ interface Harness {
   /** Event ids in dispatch order. */
   seen: string[];
   advance(ms: number): Promise<void>;
+  /** Missed-event pages asked for and not yet answered. */
+  pagesInFlight(): number;
   eventRequests(): Record<string, string | string[]>[];
 }
 
@@ -77,6 +79,7 @@ function makeHarness(
     logs.push(message);
   };
   let pages = 0;
+  let pagesInFlight = 0;
   const bindings: RealtimeBindings = {
     accessToken: async () => token,
     apiBaseUrl: () => backend.apiUrl,
@@ -84,6 +87,7 @@ function makeHarness(
     clientApp: 'quillmark',
     mobileVersionHeaders: async () => ({}),
     fetchMissedEvents: async (orgId, since) => {
+      pagesInFlight++;
       const page = await fetchTarnwellMissedRealtimeEvents(
         async (path, getOptions) => {
           const query = new URLSearchParams(Object.entries(getOptions?.queryParameters ?? {}).map(([k, v]) => [k, String(v)]));
@@ -93,7 +97,7 @@ function makeHarness(
         },
         orgId,
         since,
-      );
+      ).finally(() => pagesInFlight--);
       const index = pages++;
       options.onPage?.(index);
       await options.holdPage?.(index);
@@ -133,6 +137,7 @@ function makeHarness(
       clock.advance(ms);
       await sleep(20);
     },
+    pagesInFlight: () => pagesInFlight,
     eventRequests: () => backend.requestLog.forPath('/api/v1/realtime/events').map((entry) => entry.query),
   };
   harnesses.push(harness);
@@ -422,9 +427,11 @@ describe('drops and restarts while publishing', () => {
       }
       // Fake time runs while the client waits out a reconnect delay: moved during a real connect,
       // it fired that attempt's ack timeout whenever a busy machine answered late. An attempt that
-      // has logged nothing for 3 s of real time is stuck, and only its timeout frees it.
+      // has logged nothing for 3 s of real time is stuck, and only its timeout frees it. A dropped
+      // connection's replay may still be fetching a page then, and a jump would time that page out.
       let quietSince = { lines: h.logs.length, at: Date.now() };
       const mayMoveTime = (): boolean => {
+        if (h.pagesInFlight() > 0) return false;
         const last = h.logs.findLast((line) => /^Realtime (reconnect in|connecting) /.test(line));
         if (last?.startsWith('Realtime reconnect in')) return true;
         if (h.logs.length !== quietSince.lines) quietSince = { lines: h.logs.length, at: Date.now() };

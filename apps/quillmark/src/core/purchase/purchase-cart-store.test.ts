@@ -172,9 +172,10 @@ describe('catalog changes under the cart', () => {
     const { store } = await storeOf(DEMO_USER_ID, true);
     const colleague = await storeOf(DEMO_COLLEAGUE_USER_ID, false);
     await colleague.store.setSkuQty(SHRIMP_SKU_ID, q('4'));
-    backend.faults.add({ method: 'PUT', path: LINES, delayMs: 150, once: true });
+    // The write is held at the backend long enough for a read on a loaded machine to finish first.
+    backend.faults.add({ method: 'PUT', path: LINES, delayMs: 1_000, once: true });
     const write = store.setSkuQty(LIMITED_SKU_ID, q('1'));
-    await sleep(40);
+    await until(() => backend.requestLog.forPath(LINES).some((entry) => entry.method === 'PUT'), 'the write at the backend');
     await store.refresh();
     const newer = store.cart!;
     await expect(write).rejects.toThrow('数据已被更新');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppImageCache, FakeImageLoader, FixedDisplayMetrics, MemoryImageDiskStore } from 'tarnwell-core';
 import { boundedPrecacheThumbs, ThumbPrecacheScheduler } from './thumb-precache.ts';
 import { previewDecodeSize, physicalPx } from './image-pixels.ts';
@@ -20,6 +20,15 @@ afterEach(() => AppImageCache.resetForTests());
 const settle = async () => {
   for (let i = 0; i < 60; i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
 };
+// The loads are chained timers: a loaded machine runs fewer of them in a fixed number of ticks.
+const warmed = (count: number) =>
+  vi.waitFor(
+    () => {
+      expect(loader.fetched).toHaveLength(count);
+      expect([loader.inFlight, loader.decoded.length]).toEqual([0, count]);
+    },
+    { timeout: 10_000 },
+  );
 const thumbs = Array.from({ length: 100 }, (_, i) => `https://oss.example.com/t/${i}.png?q-signature=${i}`);
 const previews = Array.from({ length: 100 }, (_, i) => `https://oss.example.com/l/${i}.png?q-signature=${i}`);
 
@@ -37,7 +46,7 @@ describe('ThumbPrecacheScheduler', () => {
   it('warms 48 thumbnails and 24 larger pictures, at most 6 in flight, and an unchanged window once', async () => {
     const scheduler = new ThumbPrecacheScheduler();
     scheduler.schedule(mounted, previews, thumbs, 68);
-    await settle();
+    await warmed(72);
     expect(loader.fetched.filter((url) => url.includes('/t/'))).toEqual(thumbs.slice(0, 48));
     expect(loader.fetched.filter((url) => url.includes('/l/'))).toEqual(previews.slice(0, 24));
     // The two phases run side by side, 6 each.
@@ -50,8 +59,7 @@ describe('ThumbPrecacheScheduler', () => {
     loader.memory.clear();
     await AppImageCache.manager.empty();
     scheduler.schedule(mounted, previews, thumbs, 68);
-    await settle();
-    expect(loader.fetched).toHaveLength(144);
+    await warmed(144);
     scheduler.dispose();
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_RESTAURANT_ID, DEMO_USER_ID, DOCUMENT_SECOND_ORGANIZATION_ID, documentControls, startFakeBackend, type FakeBackend } from 'fake-backend';
 import {
   AccessTokenRefreshScheduler,
@@ -182,9 +182,11 @@ describe('DocumentRepositoryImpl', () => {
     const repo = repository();
     await repo.getSectionFeed('policy');
     const category = docs().categories.find((c) => c.type === 'policy')!.id;
-    documentControls(backend.ctx).pageDelayMs.set(category, 150);
+    // Held long enough that the switch below lands while the page is still on its way back.
+    documentControls(backend.ctx).pageDelayMs.set(category, 1_000);
+    const asked = log(PAGES).length;
     const loading = repo.loadSectionMore(category, 2, 'policy');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    await vi.waitFor(() => expect(log(PAGES)).toHaveLength(asked + 1), { timeout: 10_000, interval: 5 });
     client.organizationContextId = DOCUMENT_SECOND_ORGANIZATION_ID;
     await loading;
     const local = new DocumentLocalDataSource();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_USER_ID, startFakeBackend, type FakeBackend } from 'fake-backend';
 import { FakeClock, Quantity, VortanApiBaseUrl } from 'tarnwell-core';
 import { PurchaseCartStore } from '../../../core/purchase/purchase-cart-store.ts';
@@ -72,8 +72,10 @@ describe('mall lists', () => {
     const controller = mall();
     await controller.bootstrap();
     backend.faults.add({ path: CATALOG, delayMs: 150, once: true });
+    const before = asked().length;
     const slow = controller.selectTop(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The slow answer is the first category's only once its request is the one held at the backend.
+    await vi.waitFor(() => expect(asked()).toHaveLength(before + 1), { timeout: 10_000 });
     await controller.selectTop(2);
     await slow;
     expect(controller.items.map((item) => item.topCategoryName)).toEqual(['粮油']);
