@@ -3,6 +3,7 @@ export * from './state/seconds-countdown.ts';
 export * from './platform/secure-store.ts';
 export * from './platform/preferences.ts';
 export * from './platform/sql-database.ts';
+export * from './platform/sql-database-host.ts';
 export * from './platform/file-store.ts';
 export * from './platform/first-use.ts';
 export * from './platform/file-opener.ts';

@@ -5,52 +5,52 @@ import type { TarnwellPushBackendConfig, TarnwellRealtimeHostBindings, TarnwellS
  * are kept and run on the attached ports in their order, later calls go straight through.
  */
 export class DeferredTarnwellStartupPorts implements TarnwellStartupPorts {
-  private _target: TarnwellStartupPorts | null = null;
-  private _queue: ((target: TarnwellStartupPorts) => void)[] = [];
+  #target: TarnwellStartupPorts | null = null;
+  #queue: ((target: TarnwellStartupPorts) => void)[] = [];
 
   get isAttached(): boolean {
-    return this._target !== null;
+    return this.#target !== null;
   }
 
   attach(target: TarnwellStartupPorts): void {
-    if (this._target !== null) return;
-    this._target = target;
-    const queued = this._queue;
-    this._queue = [];
+    if (this.#target !== null) return;
+    this.#target = target;
+    const queued = this.#queue;
+    this.#queue = [];
     for (const call of queued) call(target);
   }
 
-  private _run(call: (target: TarnwellStartupPorts) => void): void {
-    if (this._target !== null) call(this._target);
-    else this._queue.push(call);
+  #run(call: (target: TarnwellStartupPorts) => void): void {
+    if (this.#target !== null) call(this.#target);
+    else this.#queue.push(call);
   }
 
   configureDevicePushTokenStub(): void {
-    this._run((t) => t.configureDevicePushTokenStub());
+    this.#run((t) => t.configureDevicePushTokenStub());
   }
 
   setRealtimeFeatureHooks(start: () => void, stop: () => void): void {
-    this._run((t) => t.setRealtimeFeatureHooks(start, stop));
+    this.#run((t) => t.setRealtimeFeatureHooks(start, stop));
   }
 
   setConnectionIndicatorInReleaseHook(hook: () => boolean): void {
-    this._run((t) => t.setConnectionIndicatorInReleaseHook(hook));
+    this.#run((t) => t.setConnectionIndicatorInReleaseHook(hook));
   }
 
   configurePushBackend(config: TarnwellPushBackendConfig): void {
-    this._run((t) => t.configurePushBackend(config));
+    this.#run((t) => t.configurePushBackend(config));
   }
 
   initializePush(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this._run((t) => {
+      this.#run((t) => {
         t.initializePush().then(resolve, reject);
       });
     });
   }
 
   configureRealtimeClient(bindings: TarnwellRealtimeHostBindings): void {
-    this._run((t) => t.configureRealtimeClient(bindings));
+    this.#run((t) => t.configureRealtimeClient(bindings));
   }
 
   /** Fatal errors come from the realtime client, which exists only once the ports are attached. */
@@ -59,7 +59,7 @@ export class DeferredTarnwellStartupPorts implements TarnwellStartupPorts {
     showWarning: (text: string) => void,
   ): (code: string, message: string) => boolean {
     let handler: ((code: string, message: string) => boolean) | null = null;
-    this._run((t) => {
+    this.#run((t) => {
       handler = t.standardRealtimeFatalHandler(action, showWarning);
     });
     return (code, message) => handler?.(code, message) ?? false;

@@ -75,40 +75,40 @@ const stableKeys = new Map<string, string>();
  * signature parameters, so a re-signed URL finds the file its earlier signature stored.
  */
 export class AppImageCache {
-  private static _platform: AppImageCachePlatform | null = null;
-  private static _manager: ImageDiskStore | null = null;
-  private static _avatarManager: ImageDiskStore | null = null;
-  private static _legacyCleared = false;
-  private static _budgetTimer: TimerHandle | null = null;
+  static #platform: AppImageCachePlatform | null = null;
+  static #manager: ImageDiskStore | null = null;
+  static #avatarManager: ImageDiskStore | null = null;
+  static #legacyCleared = false;
+  static #budgetTimer: TimerHandle | null = null;
   /** When the budget pass runs: the debounce after the latest picture shown. */
-  private static _budgetDue = 0;
+  static #budgetDue = 0;
   /** Run after a logout emptied everything; start-up sets it to the thumbnail precache reset. */
   static logoutResetHook: (() => void) | null = null;
 
   /** Installs the platform; the stores are opened again on next use. */
   static configure(platform: AppImageCachePlatform): void {
-    AppImageCache._cancelBudgetTimer();
-    AppImageCache._platform = platform;
-    AppImageCache._manager = null;
-    AppImageCache._avatarManager = null;
+    AppImageCache.#cancelBudgetTimer();
+    AppImageCache.#platform = platform;
+    AppImageCache.#manager = null;
+    AppImageCache.#avatarManager = null;
   }
 
   /** Forgets the platform, the stores, the hook and the once-per-run flag (tests start a new run). */
   static resetForTests(): void {
-    AppImageCache._cancelBudgetTimer();
-    AppImageCache._platform = null;
-    AppImageCache._manager = null;
-    AppImageCache._avatarManager = null;
-    AppImageCache._legacyCleared = false;
+    AppImageCache.#cancelBudgetTimer();
+    AppImageCache.#platform = null;
+    AppImageCache.#manager = null;
+    AppImageCache.#avatarManager = null;
+    AppImageCache.#legacyCleared = false;
     AppImageCache.logoutResetHook = null;
   }
 
   static get isConfigured(): boolean {
-    return AppImageCache._platform !== null;
+    return AppImageCache.#platform !== null;
   }
 
   static get platform(): AppImageCachePlatform {
-    const platform = AppImageCache._platform;
+    const platform = AppImageCache.#platform;
     if (!platform) throw new Error('AppImageCache is not configured');
     return platform;
   }
@@ -122,20 +122,20 @@ export class AppImageCache {
   }
 
   static get manager(): ImageDiskStore {
-    AppImageCache._manager ??= AppImageCache.platform.openStore(PRODUCT_IMAGE_STORE);
-    return AppImageCache._manager;
+    AppImageCache.#manager ??= AppImageCache.platform.openStore(PRODUCT_IMAGE_STORE);
+    return AppImageCache.#manager;
   }
 
   static get avatarManager(): ImageDiskStore {
-    AppImageCache._avatarManager ??= AppImageCache.platform.openStore(AVATAR_IMAGE_STORE);
-    return AppImageCache._avatarManager;
+    AppImageCache.#avatarManager ??= AppImageCache.platform.openStore(AVATAR_IMAGE_STORE);
+    return AppImageCache.#avatarManager;
   }
 
   static configureMemoryLimits(): void {
     AppImageCache.loader.memory.setLimits(IMAGE_MEMORY_MAX_IMAGES, IMAGE_MEMORY_MAX_BYTES);
-    if (AppImageCache._legacyCleared) return;
-    AppImageCache._legacyCleared = true;
-    void AppImageCache._clearLegacyProductCache();
+    if (AppImageCache.#legacyCleared) return;
+    AppImageCache.#legacyCleared = true;
+    void AppImageCache.#clearLegacyProductCache();
   }
 
   static stableCacheKey(url: string | null | undefined): string | null {
@@ -173,7 +173,7 @@ export class AppImageCache {
     try {
       await AppImageCache.loader.load(provider);
     } catch (error) {
-      AppImageCache._log(failureMessage, error);
+      AppImageCache.#log(failureMessage, error);
     }
   }
 
@@ -184,7 +184,7 @@ export class AppImageCache {
       await AppImageCache.precacheQuietly(context, provider, '头像预加载失败');
       await AppImageCache.enforceAvatarDiskBudget();
     } catch (error) {
-      AppImageCache._log('头像预加载失败', error);
+      AppImageCache.#log('头像预加载失败', error);
       await AppImageCache.evictUrl(url, { avatar: true });
     }
   }
@@ -196,7 +196,7 @@ export class AppImageCache {
     try {
       store = options.avatar ? AppImageCache.avatarManager : AppImageCache.manager;
     } catch (error) {
-      AppImageCache._log('清除图片缓存失败', error);
+      AppImageCache.#log('清除图片缓存失败', error);
       return;
     }
     const stable = AppImageCache.stableCacheKey(trimmed);
@@ -205,7 +205,7 @@ export class AppImageCache {
       try {
         await store.remove(key);
       } catch (error) {
-        AppImageCache._log('清除图片缓存失败', error);
+        AppImageCache.#log('清除图片缓存失败', error);
       }
     }
     // Only the full-size entry: resized ones of other views stay decoded.
@@ -215,25 +215,25 @@ export class AppImageCache {
   }
 
   static enforceProductDiskBudget(): Promise<void> {
-    return AppImageCache._enforceDiskBudget(() => AppImageCache.manager, PRODUCT_DISK_BUDGET_BYTES);
+    return AppImageCache.#enforceDiskBudget(() => AppImageCache.manager, PRODUCT_DISK_BUDGET_BYTES);
   }
 
   static enforceAvatarDiskBudget(): Promise<void> {
-    return AppImageCache._enforceDiskBudget(() => AppImageCache.avatarManager, AVATAR_DISK_BUDGET_BYTES);
+    return AppImageCache.#enforceDiskBudget(() => AppImageCache.avatarManager, AVATAR_DISK_BUDGET_BYTES);
   }
 
   /** Called whenever a loaded image is shown; a burst of loads ends in one pass 2 s after the last. */
   static scheduleEnforceProductDiskBudget(): void {
-    const clock = AppImageCache._clock();
-    AppImageCache._budgetDue = clock.monotonicNow() + PRODUCT_BUDGET_DEBOUNCE_MS;
+    const clock = AppImageCache.#clock();
+    AppImageCache.#budgetDue = clock.monotonicNow() + PRODUCT_BUDGET_DEBOUNCE_MS;
     // A list shows a screenful of pictures in one frame: a timer already waiting is pushed back by
     // the due time alone, not cancelled and set again for each of them.
-    if (AppImageCache._budgetTimer !== null) return;
+    if (AppImageCache.#budgetTimer !== null) return;
     const wait = (delayMs: number) => {
-      AppImageCache._budgetTimer = clock.setTimeout(() => {
-        const left = AppImageCache._budgetDue - clock.monotonicNow();
+      AppImageCache.#budgetTimer = clock.setTimeout(() => {
+        const left = AppImageCache.#budgetDue - clock.monotonicNow();
         if (left > 0) return wait(left);
-        AppImageCache._budgetTimer = null;
+        AppImageCache.#budgetTimer = null;
         void AppImageCache.enforceProductDiskBudget();
       }, delayMs);
     };
@@ -251,8 +251,8 @@ export class AppImageCache {
   static async clearProductCacheOnOrgSwitch(): Promise<void> {}
 
   static async clearAllOnLogout(): Promise<void> {
-    AppImageCache._cancelBudgetTimer();
-    if (AppImageCache._platform === null) {
+    AppImageCache.#cancelBudgetTimer();
+    if (AppImageCache.#platform === null) {
       // Never configured in this process (a test or a tool): no image was ever stored.
       AppImageCache.logoutResetHook?.();
       return;
@@ -282,7 +282,7 @@ export class AppImageCache {
     return status === 401 || status === 403;
   }
 
-  private static async _enforceDiskBudget(openStore: () => ImageDiskStore, budget: number): Promise<void> {
+  static async #enforceDiskBudget(openStore: () => ImageDiskStore, budget: number): Promise<void> {
     try {
       const store = openStore();
       let remaining = await store.totalSize();
@@ -294,35 +294,35 @@ export class AppImageCache {
         remaining -= object.length ?? 0;
       }
     } catch (error) {
-      AppImageCache._log('磁盘缓存驱逐失败', error);
+      AppImageCache.#log('磁盘缓存驱逐失败', error);
     }
   }
 
-  private static async _clearLegacyProductCache(): Promise<void> {
+  static async #clearLegacyProductCache(): Promise<void> {
     let store: ImageDiskStore | null = null;
     try {
       store = AppImageCache.platform.openStore(LEGACY_PRODUCT_IMAGE_STORE);
       await store.empty();
     } catch (error) {
-      AppImageCache._log('清理旧版图片缓存失败', error);
+      AppImageCache.#log('清理旧版图片缓存失败', error);
     } finally {
       await store?.close().catch(() => undefined);
     }
   }
 
-  private static _cancelBudgetTimer(): void {
-    if (AppImageCache._budgetTimer === null) return;
-    AppImageCache._clock().clearTimeout(AppImageCache._budgetTimer);
-    AppImageCache._budgetTimer = null;
+  static #cancelBudgetTimer(): void {
+    if (AppImageCache.#budgetTimer === null) return;
+    AppImageCache.#clock().clearTimeout(AppImageCache.#budgetTimer);
+    AppImageCache.#budgetTimer = null;
   }
 
-  private static _clock(): Clock {
-    return AppImageCache._platform?.clock ?? systemClock;
+  static #clock(): Clock {
+    return AppImageCache.#platform?.clock ?? systemClock;
   }
 
-  private static _log(message: string, error: unknown): void {
+  static #log(message: string, error: unknown): void {
     try {
-      AppImageCache._platform?.log?.('AppImageCache', message, error);
+      AppImageCache.#platform?.log?.('AppImageCache', message, error);
     } catch {
       // A broken log sink must not turn a quiet failure into a thrown one.
     }

@@ -40,27 +40,35 @@ export interface CachingImageLoaderOptions {
  */
 export class CachingImageLoader implements ImageLoader {
   readonly memory = new ImageMemoryCache();
-  private readonly _pending = new Map<string, { url: string; promise: Promise<DecodedImage> }>();
-  private readonly _fetches = new Map<string, { url: string; job: Promise<Fetched> }>();
+  readonly #pending = new Map<string, { url: string; promise: Promise<DecodedImage> }>();
+  readonly #fetches = new Map<string, { url: string; job: Promise<Fetched> }>();
+
+  readonly #fetch: ImageFetcher;
+  readonly #decode: ImageDecoder;
+  readonly #options: CachingImageLoaderOptions;
 
   constructor(
-    private readonly _fetch: ImageFetcher,
-    private readonly _decode: ImageDecoder,
-    private readonly _options: CachingImageLoaderOptions = {},
-  ) {}
+    fetch: ImageFetcher,
+    decode: ImageDecoder,
+    options: CachingImageLoaderOptions = {},
+  ) {
+    this.#fetch = fetch;
+    this.#decode = decode;
+    this.#options = options;
+  }
 
   load(request: ImageRequest): Promise<DecodedImage> {
     const key = imageMemoryKey(request);
     const cached = this.memory.get(key);
     if (cached) return Promise.resolve(cached);
-    const pending = this._pending.get(key);
+    const pending = this.#pending.get(key);
     if (pending) {
       return pending.url === request.url ? pending.promise : pending.promise.catch(() => this.load(request));
     }
-    const promise = this._loadFresh(request, key).finally(() => {
-      if (this._pending.get(key)?.promise === promise) this._pending.delete(key);
+    const promise = this.#loadFresh(request, key).finally(() => {
+      if (this.#pending.get(key)?.promise === promise) this.#pending.delete(key);
     });
-    this._pending.set(key, { url: request.url, promise });
+    this.#pending.set(key, { url: request.url, promise });
     return promise;
   }
 
@@ -68,40 +76,40 @@ export class CachingImageLoader implements ImageLoader {
     return this.memory.retain(imageMemoryKey(request), image);
   }
 
-  private async _loadFresh(request: ImageRequest, key: string): Promise<DecodedImage> {
-    const { bytes, stored } = await this._bytes(request);
+  async #loadFresh(request: ImageRequest, key: string): Promise<DecodedImage> {
+    const { bytes, stored } = await this.#bytes(request);
     // Decoding and the disk write run side by side; the load ends once both did, unless writes
     // wait for a quiet moment: the picture does not wait for those.
-    const decoding = this._decode(bytes, request.width, request.height);
-    const [image] = await Promise.all([decoding, this._options.deferWrite ? undefined : stored]);
+    const decoding = this.#decode(bytes, request.width, request.height);
+    const [image] = await Promise.all([decoding, this.#options.deferWrite ? undefined : stored]);
     this.memory.put(key, image);
     return image;
   }
 
-  private _bytes(request: ImageRequest): Promise<Fetched> {
+  #bytes(request: ImageRequest): Promise<Fetched> {
     const fetchKey = `${request.store.config.name}\u0000${request.cacheKey}`;
-    const running = this._fetches.get(fetchKey);
+    const running = this.#fetches.get(fetchKey);
     if (running) {
-      return running.url === request.url ? running.job : running.job.catch(() => this._bytes(request));
+      return running.url === request.url ? running.job : running.job.catch(() => this.#bytes(request));
     }
     const job = (async () => {
       const stored = await request.store.read(request.cacheKey).catch(() => null);
       if (stored) return { bytes: stored, stored: Promise.resolve() };
       if (!isFetchableImageUrl(request.url)) throw new ImageLoadError(request.url, null, 'not a web URL');
-      const fetched = await this._fetch(request.url);
+      const fetched = await this.#fetch(request.url);
       // A store that cannot write still shows the picture; it is fetched again next time.
       // A write held back past the store's emptying (a sign-out) would put the picture back.
       const emptied = request.store.emptied;
       const write = () => (request.store.emptied === emptied ? request.store.write(request.cacheKey, fetched) : Promise.resolve());
-      const written = (this._options.deferWrite ? this._options.deferWrite(write) : write()).catch(() => undefined);
+      const written = (this.#options.deferWrite ? this.#options.deferWrite(write) : write()).catch(() => undefined);
       return { bytes: fetched, stored: written };
     })();
     const entry = { url: request.url, job };
-    this._fetches.set(fetchKey, entry);
+    this.#fetches.set(fetchKey, entry);
     // Shared until the file is written, so a second load of the key neither fetches nor reads early.
     // A failure lets go at once, before any joiner of another URL tries its own.
     const release = () => {
-      if (this._fetches.get(fetchKey) === entry) this._fetches.delete(fetchKey);
+      if (this.#fetches.get(fetchKey) === entry) this.#fetches.delete(fetchKey);
     };
     void job.then((result) => result.stored.then(release), release);
     return job;

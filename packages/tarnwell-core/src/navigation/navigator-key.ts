@@ -5,17 +5,17 @@ import type { Navigator } from './navigator.ts';
  * that renders the navigator sets `currentState` while it is mounted.
  */
 export class NavigatorKey<V = unknown> {
-  private _state: Navigator<V> | null = null;
+  #state: Navigator<V> | null = null;
 
   get currentState(): Navigator<V> | null {
-    return this._state !== null && !this._state.isDisposed ? this._state : null;
+    return this.#state !== null && !this.#state.isDisposed ? this.#state : null;
   }
 
   /** Returns the function that clears the handle, unless another navigator took it since. */
   attach(navigator: Navigator<V>): () => void {
-    this._state = navigator;
+    this.#state = navigator;
     return () => {
-      if (this._state === navigator) this._state = null;
+      if (this.#state === navigator) this.#state = null;
     };
   }
 }

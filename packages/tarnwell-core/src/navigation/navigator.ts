@@ -43,67 +43,67 @@ type Removal = { route: Route<unknown, unknown>; result: unknown };
  * platform's back button pops the top route.
  */
 export class Navigator<V = unknown> extends ChangeNotifier {
-  private readonly _factories: Map<string, RouteFactory<V>>;
-  private readonly _session = uuidv4();
-  private _nextKey = 0;
-  private _stack: Route<unknown, V>[];
-  private _history: NavigationHistory | null = null;
-  private _unlisten: (() => void) | null = null;
-  private readonly _openAddress: ((path: string, state?: unknown) => void) | null;
+  readonly #factories: Map<string, RouteFactory<V>>;
+  readonly #session = uuidv4();
+  #nextKey = 0;
+  #stack: Route<unknown, V>[];
+  #history: NavigationHistory | null = null;
+  #unlisten: (() => void) | null = null;
+  readonly #openAddress: ((path: string, state?: unknown) => void) | null;
   // The history entry a Forward move landed on, which the route it opens takes instead of a new one.
-  private _adoptDepth: number | null = null;
+  #adoptDepth: number | null = null;
 
   constructor(options: NavigatorOptions<V>) {
     super();
-    this._openAddress = options.openAddress ?? null;
+    this.#openAddress = options.openAddress ?? null;
     // A Map, so names from outside (deep links) never reach Object.prototype.
-    this._factories = new Map(Object.entries(options.routes));
-    const first = this._named(options.initialRoute ?? '/', options.initialArguments);
-    first._install(this._newKey());
-    this._stack = [first];
+    this.#factories = new Map(Object.entries(options.routes));
+    const first = this.#named(options.initialRoute ?? '/', options.initialArguments);
+    first._install(this.#newKey());
+    this.#stack = [first];
   }
 
   get routes(): readonly Route<unknown, V>[] {
-    return this._stack;
+    return this.#stack;
   }
 
   get currentRoute(): Route<unknown, V> {
-    return this._stack[this._stack.length - 1];
+    return this.#stack[this.#stack.length - 1];
   }
 
   canPop(): boolean {
-    return this._stack.length > 1;
+    return this.#stack.length > 1;
   }
 
   hasRoute(name: string): boolean {
-    return this._factories.has(name);
+    return this.#factories.has(name);
   }
 
   push<R>(route: Route<R, V>): Promise<R | undefined> {
-    this._assertUsable();
-    route._install(this._newKey());
-    this._update([...this._stack, route as Route<unknown, V>], []);
+    this.#assertUsable();
+    route._install(this.#newKey());
+    this.#update([...this.#stack, route as Route<unknown, V>], []);
     return route.result;
   }
 
   pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return this.push(this._named<R>(name, args));
+    return this.push(this.#named<R>(name, args));
   }
 
   /** Pops the top route, completing it with `result`; the first route is never popped. */
   pop(result?: unknown): boolean {
     if (this.isDisposed || !this.canPop()) return false;
     const top = this.currentRoute;
-    this._update(this._stack.slice(0, -1), [{ route: top, result }]);
+    this.#update(this.#stack.slice(0, -1), [{ route: top, result }]);
     return true;
   }
 
   /** Pops until the top route matches; stops at the first route. */
   popUntil(predicate: RoutePredicate): void {
     if (this.isDisposed) return;
-    const keep = this._keepCount(predicate);
-    if (keep === this._stack.length) return;
-    this._update(this._stack.slice(0, keep), this._removed(keep));
+    const keep = this.#keepCount(predicate);
+    if (keep === this.#stack.length) return;
+    this.#update(this.#stack.slice(0, keep), this.#removed(keep));
   }
 
   popToFirst(): void {
@@ -112,15 +112,15 @@ export class Navigator<V = unknown> extends ChangeNotifier {
 
   /** Replaces the top route; the replaced one completes with `result`. */
   pushReplacement<R>(route: Route<R, V>, result?: unknown): Promise<R | undefined> {
-    this._assertUsable();
-    route._install(this._newKey());
+    this.#assertUsable();
+    route._install(this.#newKey());
     const top = this.currentRoute;
-    this._update([...this._stack.slice(0, -1), route as Route<unknown, V>], [{ route: top, result }]);
+    this.#update([...this.#stack.slice(0, -1), route as Route<unknown, V>], [{ route: top, result }]);
     return route.result;
   }
 
   pushReplacementNamed<R = unknown>(name: string, options?: { arguments?: unknown; result?: unknown }): Promise<R | undefined> {
-    return this.pushReplacement(this._named<R>(name, options?.arguments), options?.result);
+    return this.pushReplacement(this.#named<R>(name, options?.arguments), options?.result);
   }
 
   /**
@@ -128,16 +128,16 @@ export class Navigator<V = unknown> extends ChangeNotifier {
    * matches nothing clears the whole stack below the new route.
    */
   pushAndRemoveUntil<R>(route: Route<R, V>, predicate: RoutePredicate): Promise<R | undefined> {
-    this._assertUsable();
-    route._install(this._newKey());
-    let keep = this._stack.length;
-    while (keep > 0 && !predicate(this._stack[keep - 1] as Route<unknown, unknown>, keep - 1)) keep--;
-    this._update([...this._stack.slice(0, keep), route as Route<unknown, V>], this._removed(keep));
+    this.#assertUsable();
+    route._install(this.#newKey());
+    let keep = this.#stack.length;
+    while (keep > 0 && !predicate(this.#stack[keep - 1] as Route<unknown, unknown>, keep - 1)) keep--;
+    this.#update([...this.#stack.slice(0, keep), route as Route<unknown, V>], this.#removed(keep));
     return route.result;
   }
 
   pushNamedAndRemoveUntil<R = unknown>(name: string, predicate: RoutePredicate, args?: unknown): Promise<R | undefined> {
-    return this.pushAndRemoveUntil(this._named<R>(name, args), predicate);
+    return this.pushAndRemoveUntil(this.#named<R>(name, args), predicate);
   }
 
   /**
@@ -146,13 +146,13 @@ export class Navigator<V = unknown> extends ChangeNotifier {
    */
   setRoutePath(route: Route<unknown, V>, path: string | null): void {
     if (this.isDisposed) return;
-    const index = this._stack.indexOf(route);
+    const index = this.#stack.indexOf(route);
     if (index < 0) return;
-    const top = this._stack.length - 1;
-    const before = this._entry(top).path;
+    const top = this.#stack.length - 1;
+    const before = this.#entry(top).path;
     route._setPath(path);
-    const entry = this._entry(top);
-    if (entry.path !== before) this._history?.replace(entry);
+    const entry = this.#entry(top);
+    if (entry.path !== before) this.#history?.replace(entry);
   }
 
   /**
@@ -160,147 +160,147 @@ export class Navigator<V = unknown> extends ChangeNotifier {
    * returns the detach function.
    */
   attachHistory(history: NavigationHistory): () => void {
-    this._assertUsable();
-    this._detachHistory();
-    this._history = history;
-    history.replace(this._entry(0));
-    for (let i = 1; i < this._stack.length; i++) history.push(this._entry(i));
-    const unlisten = history.listen((entry) => this._onHistoryMove(entry));
-    this._unlisten = unlisten;
+    this.#assertUsable();
+    this.#detachHistory();
+    this.#history = history;
+    history.replace(this.#entry(0));
+    for (let i = 1; i < this.#stack.length; i++) history.push(this.#entry(i));
+    const unlisten = history.listen((entry) => this.#onHistoryMove(entry));
+    this.#unlisten = unlisten;
     return () => {
-      if (this._history === history) this._detachHistory();
+      if (this.#history === history) this.#detachHistory();
     };
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this._detachHistory();
-    const routes = [...this._stack].reverse();
+    this.#detachHistory();
+    const routes = [...this.#stack].reverse();
     super.dispose();
     for (const route of routes) route._complete(undefined);
   }
 
-  private _onHistoryMove(entry: NavigationHistoryEntry | null): void {
-    if (this.isDisposed || entry === null || !entry.key.startsWith(`${this._session}:`)) return;
-    const index = this._stack.findIndex((route) => route.key === entry.key);
+  #onHistoryMove(entry: NavigationHistoryEntry | null): void {
+    if (this.isDisposed || entry === null || !entry.key.startsWith(`${this.#session}:`)) return;
+    const index = this.#stack.findIndex((route) => route.key === entry.key);
     if (index >= 0) {
       // A route that refuses the back button stays; what lies above it still pops, and the
       // history entries up to it are put back.
-      const refusing = this._stack.findIndex((route, i) => i > index && route.refusesBack);
+      const refusing = this.#stack.findIndex((route, i) => i > index && route.refusesBack);
       if (refusing >= 0) {
-        if (refusing < this._stack.length - 1) {
-          this._update(this._stack.slice(0, refusing + 1), this._removed(refusing + 1), false);
+        if (refusing < this.#stack.length - 1) {
+          this.#update(this.#stack.slice(0, refusing + 1), this.#removed(refusing + 1), false);
         }
-        for (let depth = index + 1; depth <= refusing; depth++) this._history?.push(this._entry(depth));
+        for (let depth = index + 1; depth <= refusing; depth++) this.#history?.push(this.#entry(depth));
         return;
       }
       // The user went back: the history already sits on the entry, only the stack follows.
-      if (index < this._stack.length - 1) this._update(this._stack.slice(0, index + 1), this._removed(index + 1), false);
+      if (index < this.#stack.length - 1) this.#update(this.#stack.slice(0, index + 1), this.#removed(index + 1), false);
       // The route's address may have changed while it was covered (a tab chosen under a page).
-      const current = this._entry(index);
-      if (entry.path !== current.path) this._history?.replace(current);
+      const current = this.#entry(index);
+      if (entry.path !== current.path) this.#history?.replace(current);
       return;
     }
-    const top = this._stack.length - 1;
+    const top = this.#stack.length - 1;
     if (entry.depth > top) {
       // Forward onto an entry of a route that is gone: one step onto an address the app can open
       // again opens it afresh on that entry (the entries past it stay, for the next Forward);
       // anything else undoes the move.
-      if (entry.depth === top + 1 && entry.path !== undefined && entry.popup !== true && this._openAddress !== null) {
-        this._adoptDepth = entry.depth;
-        this._openAddress(entry.path, entry.state);
-        if (this._adoptDepth === null) return;
-        this._adoptDepth = null;
+      if (entry.depth === top + 1 && entry.path !== undefined && entry.popup !== true && this.#openAddress !== null) {
+        this.#adoptDepth = entry.depth;
+        this.#openAddress(entry.path, entry.state);
+        if (this.#adoptDepth === null) return;
+        this.#adoptDepth = null;
       }
-      this._history?.back(entry.depth - top);
+      this.#history?.back(entry.depth - top);
       return;
     }
     // An entry we no longer know at a known depth: drop what lies above it and claim the entry.
-    if (entry.depth < top) this._update(this._stack.slice(0, entry.depth + 1), this._removed(entry.depth + 1), false);
-    this._history?.replace(this._entry(entry.depth));
+    if (entry.depth < top) this.#update(this.#stack.slice(0, entry.depth + 1), this.#removed(entry.depth + 1), false);
+    this.#history?.replace(this.#entry(entry.depth));
   }
 
-  private _update(next: Route<unknown, V>[], removed: Removal[], syncHistory = true): void {
-    const previous = this._stack;
-    this._stack = next;
-    if (syncHistory) this._syncHistory(previous, next);
+  #update(next: Route<unknown, V>[], removed: Removal[], syncHistory = true): void {
+    const previous = this.#stack;
+    this.#stack = next;
+    if (syncHistory) this.#syncHistory(previous, next);
     this.notifyListeners();
     for (const { route, result } of removed) route._complete(result);
   }
 
   /** Moves the history from `previous` to `next` through their common prefix. */
-  private _syncHistory(previous: readonly Route<unknown, V>[], next: readonly Route<unknown, V>[]): void {
-    const history = this._history;
+  #syncHistory(previous: readonly Route<unknown, V>[], next: readonly Route<unknown, V>[]): void {
+    const history = this.#history;
     if (!history) return;
     let common = 0;
     while (common < previous.length && common < next.length && previous[common] === next[common]) common++;
     if (common === previous.length) {
       for (let i = common; i < next.length; i++) {
-        if (i === this._adoptDepth) history.replace(this._entry(i));
-        else history.push(this._entry(i));
+        if (i === this.#adoptDepth) history.replace(this.#entry(i));
+        else history.push(this.#entry(i));
       }
-      this._adoptDepth = null;
+      this.#adoptDepth = null;
       return;
     }
     if (common === next.length) {
       history.back(previous.length - common);
       // The entry landed on shows the route's address now, which may have changed while it was covered.
-      history.replace(this._entry(common - 1));
+      history.replace(this.#entry(common - 1));
       return;
     }
     // Land on the first differing entry, overwrite it, and push the rest.
     if (previous.length - 1 > common) history.back(previous.length - 1 - common);
-    history.replace(this._entry(common));
-    for (let i = common + 1; i < next.length; i++) history.push(this._entry(i));
+    history.replace(this.#entry(common));
+    for (let i = common + 1; i < next.length; i++) history.push(this.#entry(i));
   }
 
-  private _entry(depth: number): NavigationHistoryEntry {
-    const route = this._stack[depth];
+  #entry(depth: number): NavigationHistoryEntry {
+    const route = this.#stack[depth];
     const key = route.key as string;
     const marks = {
       ...(route.isPopup ? { popup: true } : {}),
       ...(route.addressState !== undefined ? { state: route.addressState } : {}),
     };
     for (let i = depth; i >= 0; i--) {
-      const path = this._stack[i].path;
+      const path = this.#stack[i].path;
       if (path !== null) return { key, depth, path, ...marks };
     }
     return { key, depth, ...marks };
   }
 
   /** How many routes stay when popping until `predicate` matches (at least one). */
-  private _keepCount(predicate: RoutePredicate): number {
-    let keep = this._stack.length;
-    while (keep > 1 && !predicate(this._stack[keep - 1] as Route<unknown, unknown>, keep - 1)) keep--;
+  #keepCount(predicate: RoutePredicate): number {
+    let keep = this.#stack.length;
+    while (keep > 1 && !predicate(this.#stack[keep - 1] as Route<unknown, unknown>, keep - 1)) keep--;
     return keep;
   }
 
   /** The routes above `keep`, topmost first, each completing with undefined. */
-  private _removed(keep: number): Removal[] {
-    return this._stack
+  #removed(keep: number): Removal[] {
+    return this.#stack
       .slice(keep)
       .reverse()
       .map((route) => ({ route: route as Route<unknown, unknown>, result: undefined }));
   }
 
-  private _named<R>(name: string, args: unknown): Route<R, V> {
-    const factory = this._factories.get(name);
+  #named<R>(name: string, args: unknown): Route<R, V> {
+    const factory = this.#factories.get(name);
     if (!factory) throw new UnknownRouteError(name);
     const settings: RouteSettings = { name, arguments: args };
     return new Route<R, V>({ ...factory(settings), ...settings });
   }
 
-  private _newKey(): string {
-    return `${this._session}:${this._nextKey++}`;
+  #newKey(): string {
+    return `${this.#session}:${this.#nextKey++}`;
   }
 
-  private _assertUsable(): void {
+  #assertUsable(): void {
     if (this.isDisposed) throw new Error('Navigator was used after being disposed.');
   }
 
-  private _detachHistory(): void {
-    this._unlisten?.();
-    this._unlisten = null;
-    this._history = null;
+  #detachHistory(): void {
+    this.#unlisten?.();
+    this.#unlisten = null;
+    this.#history = null;
   }
 }

@@ -45,13 +45,13 @@ export class Route<R = unknown, V = unknown> {
   /** See `RouteDefinition.addressState`. */
   readonly addressState: unknown;
 
-  private _path: string | null;
+  #path: string | null;
   readonly result: Promise<R | undefined>;
 
-  private readonly _definition: RouteDefinition<V>;
-  private _key: string | null = null;
-  private _completed = false;
-  private _resolve!: (value: R | undefined) => void;
+  readonly #definition: RouteDefinition<V>;
+  #key: string | null = null;
+  #completed = false;
+  #resolve!: (value: R | undefined) => void;
 
   constructor(definition: RouteDefinition<V>) {
     this.kind = definition.kind ?? 'page';
@@ -60,11 +60,11 @@ export class Route<R = unknown, V = unknown> {
     this.refusesBack = definition.refusesBack ?? false;
     this.label = definition.label ?? null;
     this.settings = { name: definition.name ?? null, arguments: definition.arguments };
-    this._path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
+    this.#path = this.kind === 'page' ? (definition.path ?? this.settings.name) : null;
     this.addressState = this.kind === 'page' ? definition.addressState : undefined;
-    this._definition = definition;
+    this.#definition = definition;
     this.result = new Promise<R | undefined>((resolve) => {
-      this._resolve = resolve;
+      this.#resolve = resolve;
     });
   }
 
@@ -84,21 +84,21 @@ export class Route<R = unknown, V = unknown> {
 
   /** See `RouteDefinition.path`; a page whose view changes what it shows (tabs) updates it through its navigator. */
   get path(): string | null {
-    return this._path;
+    return this.#path;
   }
 
   /** @internal Called by the navigator. */
   _setPath(path: string | null): void {
-    if (this.kind === 'page') this._path = path ?? this.settings.name;
+    if (this.kind === 'page') this.#path = path ?? this.settings.name;
   }
 
   build(): V {
-    return this._definition.build(this as Route<unknown, V>);
+    return this.#definition.build(this as Route<unknown, V>);
   }
 
   /** Unique within its navigator; null until the route is pushed. */
   get key(): string | null {
-    return this._key;
+    return this.#key;
   }
 
   get isPopup(): boolean {
@@ -107,19 +107,19 @@ export class Route<R = unknown, V = unknown> {
 
   /** True once the route has left the stack. */
   get isCompleted(): boolean {
-    return this._completed;
+    return this.#completed;
   }
 
   /** @internal Called by the navigator when the route is pushed. */
   _install(key: string): void {
-    if (this._key !== null) throw new Error('A route can be pushed only once.');
-    this._key = key;
+    if (this.#key !== null) throw new Error('A route can be pushed only once.');
+    this.#key = key;
   }
 
   /** @internal Called by the navigator when the route leaves the stack. */
   _complete(result: unknown): void {
-    if (this._completed) return;
-    this._completed = true;
-    this._resolve(result as R | undefined);
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#resolve(result as R | undefined);
   }
 }

@@ -23,44 +23,44 @@ export interface SnackBarQueueOptions {
  * suppression window is open.
  */
 export class SnackBarQueue extends ChangeNotifier {
-  private static _instance: SnackBarQueue | null = null;
+  static #instance: SnackBarQueue | null = null;
 
   static get instance(): SnackBarQueue {
-    SnackBarQueue._instance ??= new SnackBarQueue();
-    return SnackBarQueue._instance;
+    SnackBarQueue.#instance ??= new SnackBarQueue();
+    return SnackBarQueue.#instance;
   }
 
-  private readonly _now: () => number;
-  private _queue: SnackBarMessage[] = [];
-  private _nextId = 1;
-  private _hosts = 0;
-  private _suppressedUntil = 0;
+  readonly #now: () => number;
+  #queue: SnackBarMessage[] = [];
+  #nextId = 1;
+  #hosts = 0;
+  #suppressedUntil = 0;
 
   constructor(options: SnackBarQueueOptions = {}) {
     super();
-    this._now = options.now ?? (() => Date.now());
+    this.#now = options.now ?? (() => Date.now());
   }
 
   /** The message on screen, or null. */
   get current(): SnackBarMessage | null {
-    return this._queue[0] ?? null;
+    return this.#queue[0] ?? null;
   }
 
   get pending(): readonly SnackBarMessage[] {
-    return this._queue.slice(1);
+    return this.#queue.slice(1);
   }
 
   get hasHost(): boolean {
-    return this._hosts > 0;
+    return this.#hosts > 0;
   }
 
   /** The end of the suppression window (epoch ms); in the past when none is open. */
   get suppressedUntil(): number {
-    return this._suppressedUntil;
+    return this.#suppressedUntil;
   }
 
   get isSuppressed(): boolean {
-    return this._now() < this._suppressedUntil;
+    return this.#now() < this.#suppressedUntil;
   }
 
   showPlain(message: string): SnackBarMessage | null {
@@ -82,22 +82,22 @@ export class SnackBarQueue extends ChangeNotifier {
   /** Returns the queued message, or null when it was dropped. */
   show(kind: SnackBarKind, message: string, durationMs = defaultDurations[kind]): SnackBarMessage | null {
     if (this.isDisposed || this.isSuppressed || !this.hasHost) return null;
-    const entry: SnackBarMessage = { id: this._nextId++, kind, message, durationMs };
-    this._queue = [...this._queue, entry];
-    if (this._queue.length === 1) this.notifyListeners();
+    const entry: SnackBarMessage = { id: this.#nextId++, kind, message, durationMs };
+    this.#queue = [...this.#queue, entry];
+    if (this.#queue.length === 1) this.notifyListeners();
     return entry;
   }
 
   /** Drops every message for `durationMs` from now and clears those on screen or waiting. */
   suppressFor(durationMs = 2000): void {
     // The window only ever grows; a shorter request never ends an open one early.
-    this._suppressedUntil = Math.max(this._suppressedUntil, this._now() + durationMs);
+    this.#suppressedUntil = Math.max(this.#suppressedUntil, this.#now() + durationMs);
     this.clear();
   }
 
   clear(): void {
-    if (this._queue.length === 0) return;
-    this._queue = [];
+    if (this.#queue.length === 0) return;
+    this.#queue = [];
     this.notifyListeners();
   }
 
@@ -106,32 +106,32 @@ export class SnackBarQueue extends ChangeNotifier {
    * Success and plain notices report a finished action and may follow it to the next screen.
    */
   dropScreenMessages(): void {
-    const kept = this._queue.filter((entry) => entry.kind === 'success' || entry.kind === 'plain');
-    if (kept.length === this._queue.length) return;
-    const currentGone = kept[0] !== this._queue[0];
-    this._queue = kept;
+    const kept = this.#queue.filter((entry) => entry.kind === 'success' || entry.kind === 'plain');
+    if (kept.length === this.#queue.length) return;
+    const currentGone = kept[0] !== this.#queue[0];
+    this.#queue = kept;
     if (currentGone) this.notifyListeners();
   }
 
   /** The host closed message `id` (its time ran out); the next one comes up. */
   dismiss(id: number): void {
-    if (this._queue[0]?.id !== id) {
-      this._queue = this._queue.filter((entry) => entry.id !== id);
+    if (this.#queue[0]?.id !== id) {
+      this.#queue = this.#queue.filter((entry) => entry.id !== id);
       return;
     }
-    this._queue = this._queue.slice(1);
+    this.#queue = this.#queue.slice(1);
     this.notifyListeners();
   }
 
   /** Called by a host view while it is mounted; returns the detach function. */
   attachHost(): () => void {
-    this._hosts++;
+    this.#hosts++;
     let attached = true;
     return () => {
       if (!attached) return;
       attached = false;
-      this._hosts--;
-      if (this._hosts === 0) this.clear();
+      this.#hosts--;
+      if (this.#hosts === 0) this.clear();
     };
   }
 }

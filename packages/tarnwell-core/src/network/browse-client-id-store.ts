@@ -10,41 +10,41 @@ const BROWSE_CLIENT_ID_LIFETIME_MS = 86_400_000;
  * browsing cannot be tied to the installation for more than a day.
  */
 export class BrowseClientIdStore {
-  private static _preferences: Preferences | null = null;
-  private static _nowMs: () => number = () => Date.now();
-  private static _inFlight: Promise<string> | null = null;
-  private static _last: { id: string; createdMs: number } | null = null;
+  static #preferences: Preferences | null = null;
+  static #nowMs: () => number = () => Date.now();
+  static #inFlight: Promise<string> | null = null;
+  static #last: { id: string; createdMs: number } | null = null;
 
   static configure(preferences: Preferences, nowMs?: () => number): void {
-    BrowseClientIdStore._preferences = preferences;
-    BrowseClientIdStore._nowMs = nowMs ?? (() => Date.now());
-    BrowseClientIdStore._inFlight = null;
-    BrowseClientIdStore._last = null;
+    BrowseClientIdStore.#preferences = preferences;
+    BrowseClientIdStore.#nowMs = nowMs ?? (() => Date.now());
+    BrowseClientIdStore.#inFlight = null;
+    BrowseClientIdStore.#last = null;
   }
 
   /** The id the last `getOrRotate` gave, while it is still within its lifetime; null otherwise. */
   static peek(): string | null {
-    const last = BrowseClientIdStore._last;
-    return last !== null && isFresh(BrowseClientIdStore._nowMs() - last.createdMs) ? last.id : null;
+    const last = BrowseClientIdStore.#last;
+    return last !== null && isFresh(BrowseClientIdStore.#nowMs() - last.createdMs) ? last.id : null;
   }
 
   static getOrRotate(): Promise<string> {
-    if (BrowseClientIdStore._inFlight !== null) return BrowseClientIdStore._inFlight;
-    const prefs = BrowseClientIdStore._preferences;
+    if (BrowseClientIdStore.#inFlight !== null) return BrowseClientIdStore.#inFlight;
+    const prefs = BrowseClientIdStore.#preferences;
     if (prefs === null) return Promise.reject(new Error('BrowseClientIdStore.configure() must be called first'));
-    const run = BrowseClientIdStore._getOrRotate(prefs, BrowseClientIdStore._nowMs).then((last) => {
-      if (BrowseClientIdStore._preferences === prefs) BrowseClientIdStore._last = last;
+    const run = BrowseClientIdStore.#getOrRotate(prefs, BrowseClientIdStore.#nowMs).then((last) => {
+      if (BrowseClientIdStore.#preferences === prefs) BrowseClientIdStore.#last = last;
       return last.id;
     });
-    BrowseClientIdStore._inFlight = run;
+    BrowseClientIdStore.#inFlight = run;
     const release = (): void => {
-      if (BrowseClientIdStore._inFlight === run) BrowseClientIdStore._inFlight = null;
+      if (BrowseClientIdStore.#inFlight === run) BrowseClientIdStore.#inFlight = null;
     };
     run.then(release, release);
     return run;
   }
 
-  private static async _getOrRotate(prefs: Preferences, nowMs: () => number): Promise<{ id: string; createdMs: number }> {
+  static async #getOrRotate(prefs: Preferences, nowMs: () => number): Promise<{ id: string; createdMs: number }> {
     const id = await prefs.getString(BROWSE_CLIENT_ID_KEY);
     const createdText = await prefs.getString(BROWSE_CLIENT_ID_CREATED_AT_KEY);
     const created = createdText !== null && /^-?\d+$/.test(createdText.trim()) ? Number(createdText.trim()) : null;

@@ -5,48 +5,52 @@ export const DEVICE_INSTALL_ID_KEY = 'quillmark_device_install_id';
 
 /** The install id of this app installation, sent as "X-Device-Id". */
 export class DeviceIdService {
-  private static _instance: DeviceIdService | null = null;
-  private static _preferences: Preferences | null = null;
+  static #instance: DeviceIdService | null = null;
+  static #preferences: Preferences | null = null;
 
   /** Hands the plain preferences store to the process-wide instance; call once at start. */
   static configure(preferences: Preferences): void {
-    DeviceIdService._preferences = preferences;
-    DeviceIdService._instance = null;
+    DeviceIdService.#preferences = preferences;
+    DeviceIdService.#instance = null;
   }
 
   static get instance(): DeviceIdService {
-    if (DeviceIdService._instance === null) {
-      const prefs = DeviceIdService._preferences;
+    if (DeviceIdService.#instance === null) {
+      const prefs = DeviceIdService.#preferences;
       if (prefs === null) throw new Error('DeviceIdService.configure() must be called before instance');
-      DeviceIdService._instance = new DeviceIdService(prefs);
+      DeviceIdService.#instance = new DeviceIdService(prefs);
     }
-    return DeviceIdService._instance;
+    return DeviceIdService.#instance;
   }
 
-  private _id: string | null = null;
-  private _inFlight: Promise<string> | null = null;
+  #id: string | null = null;
+  #inFlight: Promise<string> | null = null;
 
-  constructor(private readonly _preferences: Preferences) {}
+  readonly #prefs: Preferences;
+
+  constructor(preferences: Preferences) {
+    this.#prefs = preferences;
+  }
 
   /**
    * Single flight: two first calls must not each create and store their own id, or the backend
    * would see two devices.
    */
   getOrCreate(): Promise<string> {
-    if (this._id !== null && this._id !== '') return Promise.resolve(this._id);
-    if (this._inFlight !== null) return this._inFlight;
+    if (this.#id !== null && this.#id !== '') return Promise.resolve(this.#id);
+    if (this.#inFlight !== null) return this.#inFlight;
     const run = (async () => {
-      let id = await this._preferences.getString(DEVICE_INSTALL_ID_KEY);
+      let id = await this.#prefs.getString(DEVICE_INSTALL_ID_KEY);
       if (id === null || id === '') {
         id = uuidV4();
-        await this._preferences.setString(DEVICE_INSTALL_ID_KEY, id);
+        await this.#prefs.setString(DEVICE_INSTALL_ID_KEY, id);
       }
-      this._id = id;
+      this.#id = id;
       return id;
     })();
-    this._inFlight = run;
+    this.#inFlight = run;
     const release = (): void => {
-      if (this._inFlight === run) this._inFlight = null;
+      if (this.#inFlight === run) this.#inFlight = null;
     };
     run.then(release, release);
     return run;

@@ -18,27 +18,27 @@ export type { NetworkPolicyChannel };
 
 /** Whether the current network is constrained; the guest mall asks before loading images. */
 export class NetworkDataPolicy {
-  private static _channel: NetworkPolicyChannel | null = null;
-  private static _nowMs: () => number = () => Date.now();
-  private static _cached: { value: boolean; atMs: number } | null = null;
-  private static _inFlight: Promise<boolean> | null = null;
+  static #channel: NetworkPolicyChannel | null = null;
+  static #nowMs: () => number = () => Date.now();
+  static #cached: { value: boolean; atMs: number } | null = null;
+  static #inFlight: Promise<boolean> | null = null;
 
   static configure(channel: NetworkPolicyChannel | null, clock?: Pick<Clock, 'now'>): void {
-    NetworkDataPolicy._channel = channel;
-    NetworkDataPolicy._nowMs = clock ? () => clock.now() : () => Date.now();
-    NetworkDataPolicy._cached = null;
-    NetworkDataPolicy._inFlight = null;
+    NetworkDataPolicy.#channel = channel;
+    NetworkDataPolicy.#nowMs = clock ? () => clock.now() : () => Date.now();
+    NetworkDataPolicy.#cached = null;
+    NetworkDataPolicy.#inFlight = null;
   }
 
   static isConstrained(forceRefresh = false): Promise<boolean> {
     const known = NetworkDataPolicy.peek();
     if (!forceRefresh && known !== null) return Promise.resolve(known);
-    const now = NetworkDataPolicy._nowMs();
-    if (NetworkDataPolicy._inFlight !== null) return NetworkDataPolicy._inFlight;
-    const run = NetworkDataPolicy._ask(now);
-    NetworkDataPolicy._inFlight = run;
+    const now = NetworkDataPolicy.#nowMs();
+    if (NetworkDataPolicy.#inFlight !== null) return NetworkDataPolicy.#inFlight;
+    const run = NetworkDataPolicy.#ask(now);
+    NetworkDataPolicy.#inFlight = run;
     const release = (): void => {
-      if (NetworkDataPolicy._inFlight === run) NetworkDataPolicy._inFlight = null;
+      if (NetworkDataPolicy.#inFlight === run) NetworkDataPolicy.#inFlight = null;
     };
     run.then(release, release);
     return run;
@@ -46,15 +46,15 @@ export class NetworkDataPolicy {
 
   /** The answer `isConstrained()` would give at once from its cache; null when it would have to ask. */
   static peek(): boolean | null {
-    const now = NetworkDataPolicy._nowMs();
-    const cached = NetworkDataPolicy._cached;
+    const now = NetworkDataPolicy.#nowMs();
+    const cached = NetworkDataPolicy.#cached;
     return cached !== null && now - cached.atMs >= 0 && now - cached.atMs < CACHE_MS ? cached.value : null;
   }
 
-  private static async _ask(now: number): Promise<boolean> {
+  static async #ask(now: number): Promise<boolean> {
     let value: boolean;
     try {
-      const channel = NetworkDataPolicy._channel;
+      const channel = NetworkDataPolicy.#channel;
       if (channel === null) throw new MissingPlatformHandlerError(NETWORK_POLICY_CHANNEL);
       value = (await channel.isConstrained()) === true;
     } catch (error) {
@@ -62,7 +62,7 @@ export class NetworkDataPolicy {
       if (!(error instanceof MissingPlatformHandlerError || error instanceof PlatformChannelError)) throw error;
       value = true;
     }
-    NetworkDataPolicy._cached = { value, atMs: now };
+    NetworkDataPolicy.#cached = { value, atMs: now };
     return value;
   }
 }

@@ -3,23 +3,23 @@
  * and the comma-separated hosts it may point at; both are empty in the shipped build.
  */
 export class RestaurantOnboardingLink {
-  private static _url = '';
-  private static _allowedHosts = '';
+  static #url = '';
+  static #allowedHosts = '';
 
   static setBuildSettings(url: string, allowedHosts: string): void {
-    RestaurantOnboardingLink._url = url;
-    RestaurantOnboardingLink._allowedHosts = allowedHosts;
+    RestaurantOnboardingLink.#url = url;
+    RestaurantOnboardingLink.#allowedHosts = allowedHosts;
   }
 
   /** Only an https URL without user-info, fragment or foreign port, on an allowed host. */
   static get configured(): URL | null {
     const allowed = new Set(
-      RestaurantOnboardingLink._allowedHosts
+      RestaurantOnboardingLink.#allowedHosts
         .split(',')
         .map((h) => h.trim().toLowerCase())
         .filter((h) => h !== ''),
     );
-    const text = RestaurantOnboardingLink._url.trim();
+    const text = RestaurantOnboardingLink.#url.trim();
     if (text === '') return null;
     let url: URL;
     try {

@@ -22,29 +22,29 @@ export function isBackgroundState(state: AppLifecycleState): boolean {
 
 /** The excursion count and its end listeners, shared by every lifecycle implementation. */
 export class LifecycleExcursions {
-  private _running = 0;
-  private readonly _endListeners = new Set<() => void>();
+  #running = 0;
+  readonly #endListeners = new Set<() => void>();
 
   get active(): boolean {
-    return this._running > 0;
+    return this.#running > 0;
   }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    this._running++;
+    this.#running++;
     try {
       return await work();
     } finally {
-      this._running--;
-      if (this._running === 0) for (const listener of [...this._endListeners]) listener();
+      this.#running--;
+      if (this.#running === 0) for (const listener of [...this.#endListeners]) listener();
     }
   }
 
   subscribeEnd(listener: () => void): () => void {
-    this._endListeners.add(listener);
-    return () => this._endListeners.delete(listener);
+    this.#endListeners.add(listener);
+    return () => this.#endListeners.delete(listener);
   }
 
   clear(): void {
-    this._endListeners.clear();
+    this.#endListeners.clear();
   }
 }

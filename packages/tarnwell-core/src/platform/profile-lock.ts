@@ -8,18 +8,18 @@ export interface ProfileLock {
 
 /** The lock for one process: the Node port, and the browser's when it has no lock manager. */
 export class InProcessProfileLock implements ProfileLock {
-  private readonly _tails = new Map<string, Promise<unknown>>();
+  readonly #tails = new Map<string, Promise<unknown>>();
 
   run<T>(name: string, step: () => Promise<T>): Promise<T> {
-    const before = this._tails.get(name) ?? Promise.resolve();
+    const before = this.#tails.get(name) ?? Promise.resolve();
     const result = before.then(step, step);
     const tail = result.then(
       () => undefined,
       () => undefined,
     );
-    this._tails.set(name, tail);
+    this.#tails.set(name, tail);
     void tail.then(() => {
-      if (this._tails.get(name) === tail) this._tails.delete(name);
+      if (this.#tails.get(name) === tail) this.#tails.delete(name);
     });
     return result;
   }

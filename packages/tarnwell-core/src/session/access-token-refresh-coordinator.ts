@@ -5,30 +5,30 @@ export type AccessTokenRefreshRun = () => Promise<string | null>;
  * flight, every other caller receives its result instead of starting another.
  */
 export class AccessTokenRefreshCoordinator {
-  private static _instance: AccessTokenRefreshCoordinator | null = null;
+  static #instance: AccessTokenRefreshCoordinator | null = null;
 
   static get instance(): AccessTokenRefreshCoordinator {
-    AccessTokenRefreshCoordinator._instance ??= new AccessTokenRefreshCoordinator();
-    return AccessTokenRefreshCoordinator._instance;
+    AccessTokenRefreshCoordinator.#instance ??= new AccessTokenRefreshCoordinator();
+    return AccessTokenRefreshCoordinator.#instance;
   }
 
-  private _inFlight: Promise<string | null> | null = null;
+  #inFlight: Promise<string | null> | null = null;
 
   get isRefreshing(): boolean {
-    return this._inFlight !== null;
+    return this.#inFlight !== null;
   }
 
   refresh(run: AccessTokenRefreshRun): Promise<string | null> {
-    if (this._inFlight !== null) return this._inFlight;
+    if (this.#inFlight !== null) return this.#inFlight;
     let current: Promise<string | null>;
     try {
       current = Promise.resolve(run());
     } catch (error) {
       current = Promise.reject(error);
     }
-    this._inFlight = current;
+    this.#inFlight = current;
     const release = (): void => {
-      if (this._inFlight === current) this._inFlight = null;
+      if (this.#inFlight === current) this.#inFlight = null;
     };
     current.then(release, release);
     return current;
@@ -36,7 +36,7 @@ export class AccessTokenRefreshCoordinator {
 
   /** Completes when the refresh in flight does (with its failure, if it fails). */
   async waitForInFlight(): Promise<void> {
-    const current = this._inFlight;
+    const current = this.#inFlight;
     if (current !== null) await current;
   }
 }

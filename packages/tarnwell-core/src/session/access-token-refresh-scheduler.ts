@@ -24,107 +24,110 @@ export type AccessTokenRefreshFunction = () => Promise<string | null>;
  * every 60 s while the expiry cannot be read. All refreshes go through the coordinator.
  */
 export class AccessTokenRefreshScheduler {
-  private static _instance: AccessTokenRefreshScheduler | null = null;
+  static #instance: AccessTokenRefreshScheduler | null = null;
 
   static get instance(): AccessTokenRefreshScheduler {
-    AccessTokenRefreshScheduler._instance ??= new AccessTokenRefreshScheduler();
-    return AccessTokenRefreshScheduler._instance;
+    AccessTokenRefreshScheduler.#instance ??= new AccessTokenRefreshScheduler();
+    return AccessTokenRefreshScheduler.#instance;
   }
 
   /** Receives failures of timer-started work; without one they stay unhandled rejections. */
   onUncaughtError: ((error: unknown) => void) | null = null;
 
-  private _reader: AccessTokenReader | null = null;
-  private _refresh: AccessTokenRefreshFunction | null = null;
-  private _leadMs = ACCESS_TOKEN_REFRESH_LEAD_MS;
-  private _timer: TimerHandle | null = null;
-  private _refreshing = false;
-  private _running = false;
-  private _failedAttempts = 0;
-  private _retryNotBeforeMs = 0;
-  private _sighting: AccessTokenSighting | null = null;
-  private _dueOnArrivalStreak = 0;
+  #reader: AccessTokenReader | null = null;
+  #refresh: AccessTokenRefreshFunction | null = null;
+  #leadMs = ACCESS_TOKEN_REFRESH_LEAD_MS;
+  #timer: TimerHandle | null = null;
+  #refreshing = false;
+  #running = false;
+  #failedAttempts = 0;
+  #retryNotBeforeMs = 0;
+  #sighting: AccessTokenSighting | null = null;
+  #dueOnArrivalStreak = 0;
 
-  constructor(
-    private _clock: Clock = systemClock,
-    private readonly _coordinator: AccessTokenRefreshCoordinator = AccessTokenRefreshCoordinator.instance,
-  ) {}
+  #clock: Clock;
+  readonly #coordinator: AccessTokenRefreshCoordinator;
+
+  constructor(clock: Clock = systemClock, coordinator: AccessTokenRefreshCoordinator = AccessTokenRefreshCoordinator.instance) {
+    this.#clock = clock;
+    this.#coordinator = coordinator;
+  }
 
   get isRunning(): boolean {
-    return this._running;
+    return this.#running;
   }
 
   get hasPendingTimer(): boolean {
-    return this._timer !== null;
+    return this.#timer !== null;
   }
 
   configure(reader: AccessTokenReader, refresh: AccessTokenRefreshFunction, clock?: Clock): void {
-    this._reader = reader;
-    this._refresh = refresh;
-    this._leadMs = ACCESS_TOKEN_REFRESH_LEAD_MS;
-    if (clock) this._clock = clock;
+    this.#reader = reader;
+    this.#refresh = refresh;
+    this.#leadMs = ACCESS_TOKEN_REFRESH_LEAD_MS;
+    if (clock) this.#clock = clock;
   }
 
   start(): void {
-    this._running = true;
-    this._detach(this._scheduleNext());
+    this.#running = true;
+    this.#detach(this.#scheduleNext());
   }
 
   stop(): void {
-    this._running = false;
-    this._cancelTimer();
+    this.#running = false;
+    this.#cancelTimer();
   }
 
   /** `receivedAccessToken`: the token just saved from the server's answer, when the caller has it. */
   notifyAccessTokenChanged(receivedAccessToken?: string): void {
-    if (receivedAccessToken !== undefined) this._noteArrival(receivedAccessToken);
-    if (!this._running) return;
-    this._resetBackoff();
-    this._detach(this._scheduleNext());
+    if (receivedAccessToken !== undefined) this.#noteArrival(receivedAccessToken);
+    if (!this.#running) return;
+    this.#resetBackoff();
+    this.#detach(this.#scheduleNext());
   }
 
-  private _detach(work: Promise<void>): void {
+  #detach(work: Promise<void>): void {
     work.catch((error: unknown) => {
       if (this.onUncaughtError) this.onUncaughtError(error);
       else throw error;
     });
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== null) this._clock.clearTimeout(this._timer);
-    this._timer = null;
+  #cancelTimer(): void {
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
-  private _arm(delayMs: number, callback: () => void): void {
-    this._cancelTimer();
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = null;
+  #arm(delayMs: number, callback: () => void): void {
+    this.#cancelTimer();
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
       callback();
     }, Math.max(0, delayMs));
   }
 
-  private _resetBackoff(): void {
-    this._failedAttempts = 0;
-    this._retryNotBeforeMs = 0;
+  #resetBackoff(): void {
+    this.#failedAttempts = 0;
+    this.#retryNotBeforeMs = 0;
   }
 
-  private _noteFailedAttempt(): void {
-    this._failedAttempts += 1;
-    const pause = Math.min(ACCESS_TOKEN_RETRY_BASE_MS * 2 ** (this._failedAttempts - 1), ACCESS_TOKEN_RETRY_MAX_MS);
-    this._retryNotBeforeMs = this._clock.now() + pause;
+  #noteFailedAttempt(): void {
+    this.#failedAttempts += 1;
+    const pause = Math.min(ACCESS_TOKEN_RETRY_BASE_MS * 2 ** (this.#failedAttempts - 1), ACCESS_TOKEN_RETRY_MAX_MS);
+    this.#retryNotBeforeMs = this.#clock.now() + pause;
   }
 
   /** Remembers when a new token arrived, so its lifetime counts from then (see `msUntilRefreshDue`). */
-  private _noteArrival(received: string): AccessTokenSighting | null {
+  #noteArrival(received: string): AccessTokenSighting | null {
     const token = received.trim();
     if (token === '') return null;
-    const seen = this._sighting?.token === token ? this._sighting : null;
+    const seen = this.#sighting?.token === token ? this.#sighting : null;
     if (seen?.arrived) return seen;
     // Found stored a moment before its arrival was told: the earlier readings are the closer ones.
-    this._sighting = seen ? { ...seen, arrived: true } : sightAccessToken(token, this._clock, true);
-    const untilDue = msUntilRefreshDue(token, this._sighting, this._clock, this._leadMs);
-    if (untilDue === null || untilDue > 0) this._dueOnArrivalStreak = 0;
-    return this._sighting;
+    this.#sighting = seen ? { ...seen, arrived: true } : sightAccessToken(token, this.#clock, true);
+    const untilDue = msUntilRefreshDue(token, this.#sighting, this.#clock, this.#leadMs);
+    if (untilDue === null || untilDue > 0) this.#dueOnArrivalStreak = 0;
+    return this.#sighting;
   }
 
   /**
@@ -134,83 +137,83 @@ export class AccessTokenRefreshScheduler {
    * which: its pause doubles with every such token in a row, up to the cap, so a skewed clock costs
    * one refresh every few minutes rather than one every few seconds.
    */
-  private _holdIfDueOnArrival(fresh: string): void {
-    const sighting = this._noteArrival(fresh);
+  #holdIfDueOnArrival(fresh: string): void {
+    const sighting = this.#noteArrival(fresh);
     if (sighting === null || sighting.holdMs > 0) return;
-    const untilDue = msUntilRefreshDue(sighting.token, sighting, this._clock, this._leadMs);
+    const untilDue = msUntilRefreshDue(sighting.token, sighting, this.#clock, this.#leadMs);
     if (untilDue === null || untilDue > 0) return;
     let holdMs = ACCESS_TOKEN_RETRY_BASE_MS;
     if (issuedLifetimeMs(sighting.token) === null) {
-      this._dueOnArrivalStreak += 1;
-      holdMs = Math.min(ACCESS_TOKEN_RETRY_BASE_MS * 2 ** (this._dueOnArrivalStreak - 1), ACCESS_TOKEN_RETRY_MAX_MS);
+      this.#dueOnArrivalStreak += 1;
+      holdMs = Math.min(ACCESS_TOKEN_RETRY_BASE_MS * 2 ** (this.#dueOnArrivalStreak - 1), ACCESS_TOKEN_RETRY_MAX_MS);
     }
-    this._sighting = { ...sighting, holdMs };
+    this.#sighting = { ...sighting, holdMs };
   }
 
-  private _msUntilDue(token: string): number | null {
-    if (this._sighting?.token !== token) this._sighting = sightAccessToken(token, this._clock, false);
-    return msUntilRefreshDue(token, this._sighting, this._clock, this._leadMs);
+  #msUntilDue(token: string): number | null {
+    if (this.#sighting?.token !== token) this.#sighting = sightAccessToken(token, this.#clock, false);
+    return msUntilRefreshDue(token, this.#sighting, this.#clock, this.#leadMs);
   }
 
-  private async _scheduleNext(): Promise<void> {
-    this._cancelTimer();
-    if (!this._running || this._reader === null) return;
-    const token = await this._reader();
+  async #scheduleNext(): Promise<void> {
+    this.#cancelTimer();
+    if (!this.#running || this.#reader === null) return;
+    const token = await this.#reader();
     if (token === null || token.trim() === '') return;
-    const untilDue = this._msUntilDue(token.trim());
+    const untilDue = this.#msUntilDue(token.trim());
     if (untilDue === null) {
-      this._arm(ACCESS_TOKEN_WATCHDOG_INTERVAL_MS, () => this._detach(this._scheduleNext()));
+      this.#arm(ACCESS_TOKEN_WATCHDOG_INTERVAL_MS, () => this.#detach(this.#scheduleNext()));
       return;
     }
-    const delay = Math.max(untilDue, this._retryNotBeforeMs - this._clock.now());
+    const delay = Math.max(untilDue, this.#retryNotBeforeMs - this.#clock.now());
     if (delay > 0) {
-      this._arm(delay, () => this._detach(this._refreshIfNeeded()));
+      this.#arm(delay, () => this.#detach(this.#refreshIfNeeded()));
       return;
     }
-    await this._refreshIfNeeded();
+    await this.#refreshIfNeeded();
   }
 
-  private async _refreshIfNeeded(): Promise<void> {
-    if (!this._running) {
-      await this._scheduleNext();
+  async #refreshIfNeeded(): Promise<void> {
+    if (!this.#running) {
+      await this.#scheduleNext();
       return;
     }
-    if (this._refreshing) return;
-    const reader = this._reader;
-    const refresh = this._refresh;
+    if (this.#refreshing) return;
+    const reader = this.#reader;
+    const refresh = this.#refresh;
     if (reader === null || refresh === null) {
-      await this._scheduleNext();
+      await this.#scheduleNext();
       return;
     }
     const token = await reader();
     if (token === null || token.trim() === '') return;
-    const untilDue = this._msUntilDue(token.trim());
+    const untilDue = this.#msUntilDue(token.trim());
     const due = untilDue === null || untilDue <= 0;
     if (!due) {
-      await this._scheduleNext();
+      await this.#scheduleNext();
       return;
     }
-    this._refreshing = true;
+    this.#refreshing = true;
     let fresh: string | null;
     try {
-      fresh = await this._coordinator.refresh(refresh);
+      fresh = await this.#coordinator.refresh(refresh);
     } catch (error) {
-      this._refreshing = false;
+      this.#refreshing = false;
       if (isClientVersionBlockedError(error)) {
         this.stop();
         return;
       }
-      this._noteFailedAttempt();
-      if (this._running) await this._scheduleNext();
+      this.#noteFailedAttempt();
+      if (this.#running) await this.#scheduleNext();
       if (isRefreshUnavailableError(error)) return;
       throw error;
     }
-    this._refreshing = false;
-    if (fresh === null) this._noteFailedAttempt();
+    this.#refreshing = false;
+    if (fresh === null) this.#noteFailedAttempt();
     else {
-      this._resetBackoff();
-      this._holdIfDueOnArrival(fresh);
+      this.#resetBackoff();
+      this.#holdIfDueOnArrival(fresh);
     }
-    if (this._running) await this._scheduleNext();
+    if (this.#running) await this.#scheduleNext();
   }
 }

@@ -6,37 +6,37 @@ export type Listener = () => void;
  * cheap and return the same snapshot until the next notification.
  */
 export class ChangeNotifier {
-  private _listeners = new Set<Listener>();
-  private _disposed = false;
-  private _version = 0;
+  #listeners = new Set<Listener>();
+  #disposed = false;
+  #version = 0;
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Increases on every notification; a cheap snapshot for useSyncExternalStore. */
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.#listeners.size > 0;
   }
 
   addListener(listener: Listener): () => void {
-    if (this._disposed) throw new Error(`${this.constructor.name} was used after being disposed.`);
-    this._listeners.add(listener);
+    if (this.#disposed) throw new Error(`${this.constructor.name} was used after being disposed.`);
+    this.#listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) {
+    if (this.#disposed) return;
+    this.#version++;
+    for (const listener of [...this.#listeners]) {
       try {
         listener();
       } catch (error) {
@@ -49,7 +49,7 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.#disposed = true;
+    this.#listeners.clear();
   }
 }

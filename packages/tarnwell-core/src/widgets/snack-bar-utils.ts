@@ -25,35 +25,35 @@ export class SnackBarUtils {
 
   /** Green, 2 s unless `durationMs` says otherwise. */
   static showSuccess(message: string, durationMs?: number): void {
-    SnackBarUtils._show('success', message, durationMs);
+    SnackBarUtils.#show('success', message, durationMs);
   }
 
   /** Orange, 2 s. */
   static showWarning(message: string): void {
-    SnackBarUtils._show('warning', message);
+    SnackBarUtils.#show('warning', message);
   }
 
   /** The scheme's error colours, 3 s. */
   static showError(message: string): void {
-    SnackBarUtils._show('error', message);
+    SnackBarUtils.#show('error', message);
   }
 
   /** Drops every snack bar for the next 2 s and clears those on screen; the shell calls it when the session ends. */
   static suppressFor(): void {
-    SnackBarUtils._queue.suppressFor(snackBarSuppressionMs);
+    SnackBarUtils.#queue.suppressFor(snackBarSuppressionMs);
   }
 
   /** Removes the snack bar on screen and every waiting one. */
   static clear(): void {
-    SnackBarUtils._queue.clear();
+    SnackBarUtils.#queue.clear();
   }
 
-  private static get _queue(): SnackBarQueue {
+  static get #queue(): SnackBarQueue {
     return SnackBarQueue.instance;
   }
 
-  private static _show(kind: SnackBarKind, message: string, durationMs?: number): void {
-    const queue = SnackBarUtils._queue;
+  static #show(kind: SnackBarKind, message: string, durationMs?: number): void {
+    const queue = SnackBarUtils.#queue;
     // Dropped, not queued: a message from before the session ended must not pop up afterwards.
     if (queue.isSuppressed) return;
     if (rootNavigatorKey.currentState === null) return;

@@ -64,55 +64,61 @@ const defaultFetcher: BootstrapFetcher = async () => (await TarnwellVortanApiCli
  * has turned, so an app left running overnight does not keep yesterday's calendar and window.
  */
 export class ClientBootstrapService {
-  private static _instance: ClientBootstrapService | null = null;
+  static #instance: ClientBootstrapService | null = null;
 
   static get instance(): ClientBootstrapService {
-    ClientBootstrapService._instance ??= new ClientBootstrapService();
-    return ClientBootstrapService._instance;
+    ClientBootstrapService.#instance ??= new ClientBootstrapService();
+    return ClientBootstrapService.#instance;
   }
 
   /** Starts over as a new process would (tests and restarts). */
   static resetInstance(service: ClientBootstrapService | null = null): void {
-    ClientBootstrapService._instance = service;
+    ClientBootstrapService.#instance = service;
   }
 
-  private _loaded = false;
-  private _inFlight: Promise<void> | null = null;
-  private _early: Promise<void> | null = null;
-  private _loadedDay: string | null = null;
-  private _genderOptions: BootstrapOption[] = [];
-  private _educationOptions: BootstrapOption[] = [];
-  private _clientVersion: ClientVersionPolicy | null = null;
-  private _androidRelease: AndroidRelease | null = null;
-  private _orderWriteWindow: OrderWriteWindow = OrderWriteWindow.defaultWindow;
+  #loaded = false;
+  #inFlight: Promise<void> | null = null;
+  #early: Promise<void> | null = null;
+  #loadedDay: string | null = null;
+  #genderOptions: BootstrapOption[] = [];
+  #educationOptions: BootstrapOption[] = [];
+  #clientVersion: ClientVersionPolicy | null = null;
+  #androidRelease: AndroidRelease | null = null;
+  #orderWriteWindow: OrderWriteWindow = OrderWriteWindow.defaultWindow;
+
+  readonly #fetch: BootstrapFetcher;
+  readonly #clock: Clock;
 
   constructor(
-    private readonly _fetch: BootstrapFetcher = defaultFetcher,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+    fetch: BootstrapFetcher = defaultFetcher,
+    clock: Clock = systemClock,
+  ) {
+    this.#fetch = fetch;
+    this.#clock = clock;
+  }
 
   get loaded(): boolean {
-    return this._loaded;
+    return this.#loaded;
   }
 
   get genderOptions(): readonly BootstrapOption[] {
-    return Object.freeze([...this._genderOptions]);
+    return Object.freeze([...this.#genderOptions]);
   }
 
   get educationOptions(): readonly BootstrapOption[] {
-    return Object.freeze([...this._educationOptions]);
+    return Object.freeze([...this.#educationOptions]);
   }
 
   get clientVersion(): ClientVersionPolicy | null {
-    return this._clientVersion;
+    return this.#clientVersion;
   }
 
   get androidRelease(): AndroidRelease | null {
-    return this._androidRelease;
+    return this.#androidRelease;
   }
 
   get orderWriteWindow(): OrderWriteWindow {
-    return this._orderWriteWindow;
+    return this.#orderWriteWindow;
   }
 
   /**
@@ -120,21 +126,21 @@ export class ClientBootstrapService {
    * takes this load's outcome, a failure included, as if it had sent the request itself.
    */
   loadAhead(): void {
-    if (this._loaded || this._inFlight !== null || this._early !== null) return;
-    const early = this._startLoad();
+    if (this.#loaded || this.#inFlight !== null || this.#early !== null) return;
+    const early = this.#startLoad();
     early.catch(() => undefined);
-    this._early = early;
+    this.#early = early;
   }
 
   /** Completes once the configuration is loaded; a failed load is retried by the next caller. */
   ensureLoaded(): Promise<void> {
-    const early = this._early;
+    const early = this.#early;
     if (early !== null) {
-      this._early = null;
+      this.#early = null;
       return early;
     }
-    if (this._loaded) return Promise.resolve();
-    return this._startLoad();
+    if (this.#loaded) return Promise.resolve();
+    return this.#startLoad();
   }
 
   /**
@@ -143,28 +149,28 @@ export class ClientBootstrapService {
    * that a blocked answer still reaches the caller.
    */
   async reloadIfBusinessDayChanged(): Promise<void> {
-    if (!this._loaded) return this.ensureLoaded();
-    if (this._inFlight === null && this._loadedDay === beijingDay(this._clock.now())) return;
+    if (!this.#loaded) return this.ensureLoaded();
+    if (this.#inFlight === null && this.#loadedDay === beijingDay(this.#clock.now())) return;
     try {
-      await this._startLoad();
+      await this.#startLoad();
     } catch (error) {
       if (isBlockedFailure(error)) throw error;
     }
   }
 
-  private _startLoad(): Promise<void> {
-    if (this._inFlight !== null) return this._inFlight;
-    const run = this._load().finally(() => {
-      if (this._inFlight === run) this._inFlight = null;
+  #startLoad(): Promise<void> {
+    if (this.#inFlight !== null) return this.#inFlight;
+    const run = this.#load().finally(() => {
+      if (this.#inFlight === run) this.#inFlight = null;
     });
-    this._inFlight = run;
+    this.#inFlight = run;
     return run;
   }
 
-  private async _load(): Promise<void> {
+  async #load(): Promise<void> {
     // The day the request went out: an answer that arrives after midnight still holds yesterday's.
-    const requestedDay = beijingDay(this._clock.now());
-    const raw = await this._fetch();
+    const requestedDay = beijingDay(this.#clock.now());
+    const raw = await this.#fetch();
     if (!isJsonObject(raw)) throw new Error(LOAD_FAILED);
     const body: Record<string, unknown> = { ...raw };
     if (isClientVersionBlockedAnswer(body)) throw new ClientVersionBlockedException(body);
@@ -176,7 +182,7 @@ export class ClientBootstrapService {
     const payload: Record<string, unknown> = isJsonObject(data) ? data : {};
 
     // Read everything first: a malformed policy fails the load without touching what was loaded.
-    let window = this._orderWriteWindow;
+    let window = this.#orderWriteWindow;
     const rawWindow = payload['order_write_window'];
     if (isJsonObject(rawWindow)) {
       try {
@@ -186,14 +192,14 @@ export class ClientBootstrapService {
       }
     }
     const enums = payload['enums'];
-    let gender = this._genderOptions;
-    let education = this._educationOptions;
+    let gender = this.#genderOptions;
+    let education = this.#educationOptions;
     if (isJsonObject(enums)) {
       gender = readOptions(enums['gender']);
       education = readOptions(enums['education']);
     }
-    let clientVersion = this._clientVersion;
-    let androidRelease = this._androidRelease;
+    let clientVersion = this.#clientVersion;
+    let androidRelease = this.#androidRelease;
     const mobile = payload['mobile'];
     if (isJsonObject(mobile)) {
       const policy = mobile['client_version'];
@@ -209,12 +215,12 @@ export class ClientBootstrapService {
     }
 
     refreshBusinessCalendarFromBootstrap(payload);
-    this._orderWriteWindow = window;
-    this._genderOptions = gender;
-    this._educationOptions = education;
-    this._clientVersion = clientVersion;
-    this._androidRelease = androidRelease;
-    this._loadedDay = requestedDay;
-    this._loaded = true;
+    this.#orderWriteWindow = window;
+    this.#genderOptions = gender;
+    this.#educationOptions = education;
+    this.#clientVersion = clientVersion;
+    this.#androidRelease = androidRelease;
+    this.#loadedDay = requestedDay;
+    this.#loaded = true;
   }
 }

@@ -51,27 +51,27 @@ function buildNumberOf(info: PackageInfo): number {
 
 /** Compares the installed build with the start-up configuration's policy. */
 export class ClientVersionGateService {
-  private static _packageInfo: (() => Promise<PackageInfo>) | null = null;
-  private static _secureStore: SecureStore | null = null;
-  private static _clock: Clock | undefined;
+  static #packageInfo: (() => Promise<PackageInfo>) | null = null;
+  static #secureStore: SecureStore | null = null;
+  static #clock: Clock | undefined;
 
   static configure(ports: { packageInfo: () => Promise<PackageInfo>; secureStore: SecureStore; clock?: Clock }): void {
-    ClientVersionGateService._packageInfo = ports.packageInfo;
-    ClientVersionGateService._secureStore = ports.secureStore;
-    ClientVersionGateService._clock = ports.clock;
+    ClientVersionGateService.#packageInfo = ports.packageInfo;
+    ClientVersionGateService.#secureStore = ports.secureStore;
+    ClientVersionGateService.#clock = ports.clock;
   }
 
   static async evaluate(options: ClientVersionGateEvaluateOptions = {}): Promise<ClientVersionGateOutcome> {
     let info: PackageInfo;
     try {
-      const read = ClientVersionGateService._packageInfo;
+      const read = ClientVersionGateService.#packageInfo;
       if (read === null) throw new Error('package information is not configured');
       info = await read();
     } catch (error) {
       return new ClientVersionGateFetchFailed(`无法读取本机版本：${errorTextForm(error)}`);
     }
     const build = buildNumberOf(info);
-    const lkgStore = options.lkgStore ?? ClientVersionGateService._defaultLkgStore();
+    const lkgStore = options.lkgStore ?? ClientVersionGateService.#defaultLkgStore();
     const service = ClientBootstrapService.instance;
     try {
       if (options.reloadIfBusinessDayChanged === true) await service.reloadIfBusinessDayChanged();
@@ -102,8 +102,8 @@ export class ClientVersionGateService {
     }
   }
 
-  private static _defaultLkgStore(): VersionPolicyLkgStore | null {
-    const store = ClientVersionGateService._secureStore;
-    return store === null ? null : new VersionPolicyLkgStore(store, ClientVersionGateService._clock);
+  static #defaultLkgStore(): VersionPolicyLkgStore | null {
+    const store = ClientVersionGateService.#secureStore;
+    return store === null ? null : new VersionPolicyLkgStore(store, ClientVersionGateService.#clock);
   }
 }

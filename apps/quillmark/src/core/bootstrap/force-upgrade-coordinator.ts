@@ -22,15 +22,15 @@ function truncatedNumber(value: unknown): number {
 /** Turns a client-version-blocked answer, at start-up or later, into the app's upgrade mode, once per process. */
 export class ForceUpgradeCoordinator {
   static handler: ForceUpgradeHandler | null = null;
-  private static _presented = false;
+  static #presented = false;
 
   static get presented(): boolean {
-    return ForceUpgradeCoordinator._presented;
+    return ForceUpgradeCoordinator.#presented;
   }
 
   /** Forgets the presentation, as a new process would (tests). */
   static resetForNewProcess(): void {
-    ForceUpgradeCoordinator._presented = false;
+    ForceUpgradeCoordinator.#presented = false;
     ForceUpgradeCoordinator.handler = null;
   }
 
@@ -65,10 +65,10 @@ export class ForceUpgradeCoordinator {
   }
 
   static present(navigator: Navigator<unknown> | null, policy: ClientVersionPolicy): void {
-    if (ForceUpgradeCoordinator._presented) return;
+    if (ForceUpgradeCoordinator.#presented) return;
     const handler = ForceUpgradeCoordinator.handler;
     if (handler === null) return;
-    ForceUpgradeCoordinator._presented = true;
+    ForceUpgradeCoordinator.#presented = true;
     AccessTokenRefreshScheduler.instance.stop();
     handler(navigator, policy);
   }

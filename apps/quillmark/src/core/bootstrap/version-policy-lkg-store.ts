@@ -30,25 +30,31 @@ function parseUtcInstant(value: unknown): number | null {
  * build was allowed less than a day ago; anything unusable is deleted on sight.
  */
 export class VersionPolicyLkgStore {
+  readonly #store: SecureStore;
+  readonly #clock: Clock;
+
   constructor(
-    private readonly _store: SecureStore,
-    private readonly _clock: Clock = systemClock,
-  ) {}
+    store: SecureStore,
+    clock: Clock = systemClock,
+  ) {
+    this.#store = store;
+    this.#clock = clock;
+  }
 
   async save(build: number, policy: ClientVersionPolicy): Promise<void> {
     const record = {
       schema_version: 1,
       client_app: CLIENT_APP,
       app_build: build,
-      checked_at: new Date(this._clock.now()).toISOString(),
+      checked_at: new Date(this.#clock.now()).toISOString(),
       policy: policy.toJson(),
     };
-    await this._store.write(VERSION_POLICY_LKG_KEY, JSON.stringify(record));
+    await this.#store.write(VERSION_POLICY_LKG_KEY, JSON.stringify(record));
   }
 
   async loadAllowed(build: number): Promise<VersionPolicyLkg | null> {
     try {
-      const text = await this._store.read(VERSION_POLICY_LKG_KEY);
+      const text = await this.#store.read(VERSION_POLICY_LKG_KEY);
       if (text === null) return null;
       const record: unknown = JSON.parse(text);
       if (
@@ -58,26 +64,26 @@ export class VersionPolicyLkgStore {
         record['app_build'] !== build ||
         !isJsonObject(record['policy'])
       ) {
-        return await this._discard();
+        return await this.#discard();
       }
       const checkedAt = parseUtcInstant(record['checked_at']);
-      if (checkedAt === null) return await this._discard();
-      const age = this._clock.now() - checkedAt;
-      if (age < 0 || age > MAX_AGE_MS) return await this._discard();
+      if (checkedAt === null) return await this.#discard();
+      const age = this.#clock.now() - checkedAt;
+      if (age < 0 || age > MAX_AGE_MS) return await this.#discard();
       const policy = ClientVersionPolicy.fromJson(record['policy']);
       const min = policy.android.minSupportedBuild;
-      if (min > 0 && build < min) return await this._discard();
+      if (min > 0 && build < min) return await this.#discard();
       return { policy, checkedAt };
     } catch {
-      return await this._discard();
+      return await this.#discard();
     }
   }
 
   async clear(): Promise<void> {
-    await this._store.delete(VERSION_POLICY_LKG_KEY);
+    await this.#store.delete(VERSION_POLICY_LKG_KEY);
   }
 
-  private async _discard(): Promise<null> {
+  async #discard(): Promise<null> {
     try {
       await this.clear();
     } catch {

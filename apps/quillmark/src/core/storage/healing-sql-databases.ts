@@ -24,107 +24,120 @@ export function isDamagedDatabaseError(error: unknown): boolean {
  * reaches a screen; the log gets the engine's text.
  */
 export class HealingSqlDatabases implements SqlDatabases {
+  readonly #inner: SqlDatabases;
+  readonly #log: (line: string) => void;
+
   constructor(
-    private readonly inner: SqlDatabases,
-    private readonly log: (line: string) => void = () => {},
-  ) {}
+    inner: SqlDatabases,
+    log: (line: string) => void = () => {},
+  ) {
+    this.#inner = inner;
+    this.#log = log;
+  }
 
   async openSqlDatabase(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
-    const db = new HealingSqlDatabase(this.inner, name, options, this.log);
+    const db = new HealingSqlDatabase(this.#inner, name, options, this.#log);
     await db.opened;
     return db;
   }
 
   deleteDatabase(name: string): Promise<void> {
-    return this.inner.deleteDatabase(name);
+    return this.#inner.deleteDatabase(name);
   }
 }
 
 class HealingSqlDatabase implements SqlDatabase {
   readonly name: string;
-  private current: Promise<SqlDatabase>;
-  private held: SqlDatabase | null = null;
-  private closed = false;
+  #current: Promise<SqlDatabase>;
+  #held: SqlDatabase | null = null;
+  #closed = false;
+
+  readonly #inner: SqlDatabases;
+  readonly #options: SqlOpenOptions;
+  readonly #log: (line: string) => void;
 
   constructor(
-    private readonly inner: SqlDatabases,
+    inner: SqlDatabases,
     name: string,
-    private readonly options: SqlOpenOptions,
-    private readonly log: (line: string) => void,
+    options: SqlOpenOptions,
+    log: (line: string) => void,
   ) {
+    this.#inner = inner;
+    this.#options = options;
+    this.#log = log;
     this.name = name;
-    this.current = this.adopt(this.openOrRemake());
-    this.current.catch(() => undefined);
+    this.#current = this.#adopt(this.#openOrRemake());
+    this.#current.catch(() => undefined);
   }
 
   get opened(): Promise<SqlDatabase> {
-    return this.current;
+    return this.#current;
   }
 
   get version(): number {
-    return this.held?.version ?? this.options.version;
+    return this.#held?.version ?? this.#options.version;
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlExecuteResult> {
-    return this.run((db) => db.execute(sql, args));
+    return this.#run((db) => db.execute(sql, args));
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.run((db) => db.query(sql, args));
+    return this.#run((db) => db.query(sql, args));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.run((db) => db.batch(statements));
+    return this.#run((db) => db.batch(statements));
   }
 
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
-    return this.run((db) => db.transaction(work));
+    return this.#run((db) => db.transaction(work));
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    const db = await this.current.catch(() => null);
+    this.#closed = true;
+    const db = await this.#current.catch(() => null);
     await db?.close();
   }
 
-  private async adopt(opening: Promise<SqlDatabase>): Promise<SqlDatabase> {
+  async #adopt(opening: Promise<SqlDatabase>): Promise<SqlDatabase> {
     const db = await opening;
-    this.held = db;
+    this.#held = db;
     return db;
   }
 
-  private async openOrRemake(): Promise<SqlDatabase> {
+  async #openOrRemake(): Promise<SqlDatabase> {
     try {
-      return await this.inner.openSqlDatabase(this.name, this.options);
+      return await this.#inner.openSqlDatabase(this.name, this.#options);
     } catch (error) {
       if (!isDamagedDatabaseError(error)) throw error;
-      return this.remake(error);
+      return this.#remake(error);
     }
   }
 
-  private async remake(error: unknown): Promise<SqlDatabase> {
-    this.log(`Local database ${this.name} is damaged and is made anew: ${String(error)}`);
-    await this.inner.deleteDatabase(this.name);
-    return this.inner.openSqlDatabase(this.name, this.options);
+  async #remake(error: unknown): Promise<SqlDatabase> {
+    this.#log(`Local database ${this.name} is damaged and is made anew: ${String(error)}`);
+    await this.#inner.deleteDatabase(this.name);
+    return this.#inner.openSqlDatabase(this.name, this.#options);
   }
 
-  private async run<T>(operation: (db: SqlDatabase) => Promise<T>): Promise<T> {
-    const opening = this.current;
+  async #run<T>(operation: (db: SqlDatabase) => Promise<T>): Promise<T> {
+    const opening = this.#current;
     const db = await opening;
     try {
       return await operation(db);
     } catch (error) {
-      if (!isDamagedDatabaseError(error) || this.closed) throw error;
+      if (!isDamagedDatabaseError(error) || this.#closed) throw error;
       // Statements failing together share one remake.
-      if (this.current === opening) {
-        this.current = this.adopt(
+      if (this.#current === opening) {
+        this.#current = this.#adopt(
           (async () => {
             await db.close().catch(() => undefined);
-            return this.remake(error);
+            return this.#remake(error);
           })(),
         );
       }
-      return operation(await this.current);
+      return operation(await this.#current);
     }
   }
 }

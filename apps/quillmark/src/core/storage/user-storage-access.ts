@@ -16,37 +16,37 @@ export interface UserStorageOptions {
  * sign-out, and every guest's start, which runs the same teardown, empties it without that code.
  */
 export class UserStorageAccess {
-  private static _options: UserStorageOptions | null = null;
-  private static _preferences: Promise<Preferences> | null = null;
-  private static _generation = 0;
+  static #options: UserStorageOptions | null = null;
+  static #preferences: Promise<Preferences> | null = null;
+  static #generation = 0;
 
   static configure(options: UserStorageOptions): void {
-    UserStorageAccess._options = options;
-    UserStorageAccess._preferences = null;
-    UserStorageAccess._generation += 1;
+    UserStorageAccess.#options = options;
+    UserStorageAccess.#preferences = null;
+    UserStorageAccess.#generation += 1;
   }
 
   static get options(): UserStorageOptions | null {
-    return UserStorageAccess._options;
+    return UserStorageAccess.#options;
   }
 
   /** Changes with each `configure`, so a store opened before knows it is stale. */
   static get generation(): number {
-    return UserStorageAccess._generation;
+    return UserStorageAccess.#generation;
   }
 
   /** The preferences; concurrent first calls share one opening, and a failed one is tried again. */
   static preferences(): Promise<Preferences> {
-    if (UserStorageAccess._preferences === null) {
-      const options = UserStorageAccess._options;
+    if (UserStorageAccess.#preferences === null) {
+      const options = UserStorageAccess.#options;
       if (options === null) return Promise.reject(new Error('UserStorage.configure() must be called before getInstance'));
       const opening = (async () => options.openPreferences())();
-      UserStorageAccess._preferences = opening;
+      UserStorageAccess.#preferences = opening;
       opening.catch(() => {
-        if (UserStorageAccess._preferences === opening) UserStorageAccess._preferences = null;
+        if (UserStorageAccess.#preferences === opening) UserStorageAccess.#preferences = null;
       });
     }
-    return UserStorageAccess._preferences;
+    return UserStorageAccess.#preferences;
   }
 }
 

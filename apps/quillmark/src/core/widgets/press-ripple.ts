@@ -124,34 +124,34 @@ export class PressRipples implements PressRippleHandle {
   center = false;
   className = '';
   motion: ReducedMotion = 'never';
-  private _host: HTMLElement | null = null;
-  private _root: HTMLSpanElement | null = null;
-  private readonly _ripples: Ripple[] = [];
-  private _ignoringMouseDown = false;
-  private _startTimer: ReturnType<typeof setTimeout> | null = null;
-  private _pendingStart: (() => void) | null = null;
-  private _callback: (() => void) | null = null;
+  #host: HTMLElement | null = null;
+  #root: HTMLSpanElement | null = null;
+  readonly #ripples: Ripple[] = [];
+  #ignoringMouseDown = false;
+  #startTimer: ReturnType<typeof setTimeout> | null = null;
+  #pendingStart: (() => void) | null = null;
+  #callback: (() => void) | null = null;
 
   start(event?: PressEvent, options: StartOptions = {}, callback?: () => void): void {
     const pulsate = options.pulsate ?? false;
     const center = options.center ?? (this.center || pulsate);
-    if (event?.type === 'mousedown' && this._ignoringMouseDown) {
-      this._ignoringMouseDown = false;
+    if (event?.type === 'mousedown' && this.#ignoringMouseDown) {
+      this.#ignoringMouseDown = false;
       return;
     }
-    if (event?.type === 'touchstart') this._ignoringMouseDown = true;
-    const root = this._rootFor(event);
+    if (event?.type === 'touchstart') this.#ignoringMouseDown = true;
+    const root = this.#rootFor(event);
     if (root === null) return;
     const geometry = rippleGeometry(root.getBoundingClientRect(), { width: root.clientWidth, height: root.clientHeight }, event, center);
-    const commit = () => this._add(root, geometry, pulsate, callback);
+    const commit = () => this.#add(root, geometry, pulsate, callback);
     if (event?.touches) {
       // Extra touches of a multi-touch start no second delayed ripple.
-      if (this._pendingStart === null) {
-        this._pendingStart = commit;
-        this._startTimer = setTimeout(() => {
-          this._startTimer = null;
-          const pending = this._pendingStart;
-          this._pendingStart = null;
+      if (this.#pendingStart === null) {
+        this.#pendingStart = commit;
+        this.#startTimer = setTimeout(() => {
+          this.#startTimer = null;
+          const pending = this.#pendingStart;
+          this.#pendingStart = null;
           pending?.();
         }, DELAY_RIPPLE);
       }
@@ -165,66 +165,66 @@ export class PressRipples implements PressRippleHandle {
   }
 
   stop(event?: PressEvent, callback?: () => void): void {
-    this._clearStartTimer();
+    this.#clearStartTimer();
     // A touch that ends before the delay still shows its ripple, stopped on the next tick.
-    if (event?.type === 'touchend' && this._pendingStart !== null) {
-      const pending = this._pendingStart;
-      this._pendingStart = null;
+    if (event?.type === 'touchend' && this.#pendingStart !== null) {
+      const pending = this.#pendingStart;
+      this.#pendingStart = null;
       pending();
-      this._startTimer = setTimeout(() => {
-        this._startTimer = null;
+      this.#startTimer = setTimeout(() => {
+        this.#startTimer = null;
         this.stop(event, callback);
       }, 0);
       return;
     }
-    this._pendingStart = null;
-    const ripple = this._ripples.find((candidate) => !candidate.leaving);
+    this.#pendingStart = null;
+    const ripple = this.#ripples.find((candidate) => !candidate.leaving);
     // With no ripple to stop the callback waits for the next change, as Material's does.
-    this._callback = callback ?? null;
+    this.#callback = callback ?? null;
     if (ripple === undefined) return;
     ripple.leaving = true;
     ripple.child.className = childClass(ripple.pulsate, true);
-    const timeout = this._reducedMotion() ? 0 : DURATION;
-    ripple.timer = setTimeout(() => this._remove(ripple), timeout);
-    this._changed();
+    const timeout = this.#reducedMotion() ? 0 : DURATION;
+    ripple.timer = setTimeout(() => this.#remove(ripple), timeout);
+    this.#changed();
   }
 
   /** The host's motion setting or class changed: the span follows. */
   sync(): void {
-    if (this._root !== null) applyRoot(this._root, this.className, this.motion);
+    if (this.#root !== null) applyRoot(this.#root, this.className, this.motion);
   }
 
   dispose(): void {
-    this._clearStartTimer();
-    this._pendingStart = null;
-    this._callback = null;
-    for (const ripple of this._ripples) if (ripple.timer !== null) clearTimeout(ripple.timer);
-    this._ripples.length = 0;
-    this._root?.remove();
-    this._root = null;
-    this._host = null;
+    this.#clearStartTimer();
+    this.#pendingStart = null;
+    this.#callback = null;
+    for (const ripple of this.#ripples) if (ripple.timer !== null) clearTimeout(ripple.timer);
+    this.#ripples.length = 0;
+    this.#root?.remove();
+    this.#root = null;
+    this.#host = null;
   }
 
-  private _rootFor(event: PressEvent | undefined): HTMLSpanElement | null {
+  #rootFor(event: PressEvent | undefined): HTMLSpanElement | null {
     const target = event?.currentTarget;
     // A focus ripple comes without an event, from the control that just took the focus.
-    const host = target instanceof HTMLElement ? target : (this._host ?? (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
+    const host = target instanceof HTMLElement ? target : (this.#host ?? (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement ? document.activeElement : null));
     if (host === null) return null;
-    if (this._root === null || this._host !== host) {
-      this._root?.remove();
+    if (this.#root === null || this.#host !== host) {
+      this.#root?.remove();
       const root = document.createElement('span');
       applyRoot(root, this.className, this.motion);
-      this._host = host;
-      this._root = root;
+      this.#host = host;
+      this.#root = root;
     }
     // Last, as Material draws it, once a child the control gained since came after it; never while
     // it holds ripples, as moving them would start their animations again. Being positioned, the
     // ink paints over the control's other children in either place.
-    if (this._root.parentNode !== host || (this._root.nextSibling !== null && this._ripples.length === 0)) host.appendChild(this._root);
-    return this._root;
+    if (this.#root.parentNode !== host || (this.#root.nextSibling !== null && this.#ripples.length === 0)) host.appendChild(this.#root);
+    return this.#root;
   }
 
-  private _add(root: HTMLSpanElement, geometry: { x: number; y: number; size: number }, pulsate: boolean, callback?: () => void): void {
+  #add(root: HTMLSpanElement, geometry: { x: number; y: number; size: number }, pulsate: boolean, callback?: () => void): void {
     const element = document.createElement('span');
     element.className = `${C.ripple} ${C.rippleVisible}${pulsate ? ` ${C.ripplePulsate}` : ''}`;
     const { x, y, size } = geometry;
@@ -234,39 +234,39 @@ export class PressRipples implements PressRippleHandle {
     element.appendChild(child);
     // Before the ripples still fading out at the end, where Material puts a new one.
     let before: Ripple | null = null;
-    for (let i = this._ripples.length - 1; i >= 0 && this._ripples[i]!.leaving; i--) before = this._ripples[i]!;
+    for (let i = this.#ripples.length - 1; i >= 0 && this.#ripples[i]!.leaving; i--) before = this.#ripples[i]!;
     const ripple: Ripple = { element, child, pulsate, leaving: false, timer: null };
     if (before === null) {
-      this._ripples.push(ripple);
+      this.#ripples.push(ripple);
       root.appendChild(element);
     } else {
-      this._ripples.splice(this._ripples.indexOf(before), 0, ripple);
+      this.#ripples.splice(this.#ripples.indexOf(before), 0, ripple);
       root.insertBefore(element, before.element);
     }
-    this._callback = callback ?? null;
-    this._changed();
+    this.#callback = callback ?? null;
+    this.#changed();
   }
 
-  private _remove(ripple: Ripple): void {
+  #remove(ripple: Ripple): void {
     ripple.timer = null;
-    const index = this._ripples.indexOf(ripple);
-    if (index >= 0) this._ripples.splice(index, 1);
+    const index = this.#ripples.indexOf(ripple);
+    if (index >= 0) this.#ripples.splice(index, 1);
     ripple.element.remove();
-    this._changed();
+    this.#changed();
   }
 
-  private _changed(): void {
-    const callback = this._callback;
-    this._callback = null;
+  #changed(): void {
+    const callback = this.#callback;
+    this.#callback = null;
     callback?.();
   }
 
-  private _clearStartTimer(): void {
-    if (this._startTimer !== null) clearTimeout(this._startTimer);
-    this._startTimer = null;
+  #clearStartTimer(): void {
+    if (this.#startTimer !== null) clearTimeout(this.#startTimer);
+    this.#startTimer = null;
   }
 
-  private _reducedMotion(): boolean {
+  #reducedMotion(): boolean {
     if (this.motion === 'always') return true;
     if (this.motion === 'never' || typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
     return window.matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -67,58 +67,58 @@ function isSelectable(organization: OrganizationEntity): boolean {
  */
 export class AppModeCoordinator extends ChangeNotifier {
   readonly authProvider: AppModeAuthProvider;
-  private readonly _versionGate: AppModeCoordinatorOptions['versionGate'];
-  private readonly _discardStaleLink: () => Promise<void>;
-  private readonly _refreshToken: () => Promise<unknown>;
+  readonly #versionGate: AppModeCoordinatorOptions['versionGate'];
+  readonly #discardStaleLink: () => Promise<void>;
+  readonly #refreshToken: () => Promise<unknown>;
 
-  private _current = new AppModeState({ kind: AppModeKind.booting });
-  private _generation = 0;
-  private _bootstrapping = false;
-  private _resuming = false;
-  private _closed = false;
-  private _pendingTermination: TarnwellSessionTerminationReason | null = null;
+  #current = new AppModeState({ kind: AppModeKind.booting });
+  #generation = 0;
+  #bootstrapping = false;
+  #resuming = false;
+  #closed = false;
+  #pendingTermination: TarnwellSessionTerminationReason | null = null;
 
   constructor(options: AppModeCoordinatorOptions) {
     super();
     this.authProvider = options.authProvider;
-    this._versionGate = options.versionGate;
-    this._discardStaleLink = options.discardStaleInitialOAuthLink;
-    this._refreshToken = options.refreshToken;
+    this.#versionGate = options.versionGate;
+    this.#discardStaleLink = options.discardStaleInitialOAuthLink;
+    this.#refreshToken = options.refreshToken;
   }
 
   get state(): AppModeState {
-    return this._current;
+    return this.#current;
   }
 
   get generation(): number {
-    return this._generation;
+    return this.#generation;
   }
 
   get isBootstrapping(): boolean {
-    return this._bootstrapping;
+    return this.#bootstrapping;
   }
 
-  private _commit(state: AppModeState): void {
-    if (this._closed) return;
-    this._current = state;
+  #commit(state: AppModeState): void {
+    if (this.#closed) return;
+    this.#current = state;
     this.notifyListeners();
   }
 
-  private _isCurrent(generation: number): boolean {
-    return !this._closed && this._generation === generation;
+  #isCurrent(generation: number): boolean {
+    return !this.#closed && this.#generation === generation;
   }
 
   /** Applies a gate outcome; true when start-up may go on. */
-  private _applyGate(outcome: ClientVersionGateOutcome): boolean {
+  #applyGate(outcome: ClientVersionGateOutcome): boolean {
     switch (outcome.kind) {
       case 'blocked':
         this.forceUpgrade(outcome.policy);
         return false;
       case 'fetchFailed':
-        this._commit(new AppModeState({ kind: AppModeKind.bootstrapRetry, message: outcome.message }));
+        this.#commit(new AppModeState({ kind: AppModeKind.bootstrapRetry, message: outcome.message }));
         return false;
       case 'degraded':
-        this._commit(
+        this.#commit(
           new AppModeState({ kind: AppModeKind.versionDegradedBrowse, message: `${DEGRADED_PREFIX}${outcome.message}` }),
         );
         return false;
@@ -129,26 +129,26 @@ export class AppModeCoordinator extends ChangeNotifier {
 
   /** `recoverColdStartOAuth` gives an OIDC sign-in outcome ("success", "failed", "cancelled") or none. */
   async bootstrap(recoverColdStartOAuth: () => Promise<unknown>): Promise<void> {
-    if (this._bootstrapping) return;
-    this._bootstrapping = true;
+    if (this.#bootstrapping) return;
+    this.#bootstrapping = true;
     try {
-      const g = ++this._generation;
-      this._commit(new AppModeState({ kind: AppModeKind.booting }));
-      const outcome = await this._versionGate('bootstrap');
-      if (!this._isCurrent(g)) return;
-      if (!this._applyGate(outcome)) return;
+      const g = ++this.#generation;
+      this.#commit(new AppModeState({ kind: AppModeKind.booting }));
+      const outcome = await this.#versionGate('bootstrap');
+      if (!this.#isCurrent(g)) return;
+      if (!this.#applyGate(outcome)) return;
 
       const stored = await this.authProvider.probeStoredSession();
-      if (!this._isCurrent(g)) return;
+      if (!this.#isCurrent(g)) return;
       let oidcDone = false;
       if (stored) {
-        await this._discardStaleLink();
+        await this.#discardStaleLink();
       } else {
         const result: unknown = await recoverColdStartOAuth();
-        if (!this._isCurrent(g)) return;
+        if (!this.#isCurrent(g)) return;
         if (result === 'failed') {
           const text = this.authProvider.errorMessage?.trim();
-          this._commit(new AppModeState({ kind: AppModeKind.guest, message: text ? text : SIGN_IN_UNFINISHED }));
+          this.#commit(new AppModeState({ kind: AppModeKind.guest, message: text ? text : SIGN_IN_UNFINISHED }));
           return;
         }
         oidcDone = result === 'success';
@@ -161,65 +161,65 @@ export class AppModeCoordinator extends ChangeNotifier {
         fresh = status.isUserFresh;
         restoreRealtime = status.isAuthenticated && this.authProvider.currentUser?.currentOrganizationId != null;
       }
-      if (!this._isCurrent(g)) return;
+      if (!this.#isCurrent(g)) return;
       await this.reconcileSession({ generation: g, currentUserAlreadyFresh: fresh });
-      if (!this._isCurrent(g)) return;
-      if (restoreRealtime && this._current.kind === AppModeKind.organization) {
+      if (!this.#isCurrent(g)) return;
+      if (restoreRealtime && this.#current.kind === AppModeKind.organization) {
         await this.authProvider.syncRealtimeAfterSplashRestore();
       }
     } finally {
-      this._bootstrapping = false;
+      this.#bootstrapping = false;
     }
   }
 
   async resume(elapsedMs: number): Promise<void> {
-    if (this._bootstrapping || this._resuming || this._current.kind === AppModeKind.forceUpgrade) return;
-    this._resuming = true;
+    if (this.#bootstrapping || this.#resuming || this.#current.kind === AppModeKind.forceUpgrade) return;
+    this.#resuming = true;
     try {
-      const g = ++this._generation;
-      const outcome = await this._versionGate('resume');
-      if (!this._isCurrent(g)) return;
-      if (!this._applyGate(outcome)) return;
+      const g = ++this.#generation;
+      const outcome = await this.#versionGate('resume');
+      if (!this.#isCurrent(g)) return;
+      if (!this.#applyGate(outcome)) return;
       if (!this.authProvider.isAuthenticated) {
-        this._commit(GUEST);
+        this.#commit(GUEST);
         return;
       }
       const result = await this.authProvider.resumeSession(elapsedMs);
-      if (!this._isCurrent(g)) return;
+      if (!this.#isCurrent(g)) return;
       switch (result.outcome) {
         case 'skipped':
         case 'unchanged':
         case 'refreshed':
-          await this._resolveFreshUser(g);
+          await this.#resolveFreshUser(g);
           return;
         case 'sessionInvalid':
-          this._commit(GUEST);
+          this.#commit(GUEST);
           return;
         case 'failed':
           return;
       }
     } finally {
-      this._resuming = false;
+      this.#resuming = false;
     }
   }
 
   async reconcileSession(
     options: { generation?: number; currentUserAlreadyFresh?: boolean; preserveCurrentModeWhileRefreshing?: boolean } = {},
   ): Promise<void> {
-    const g = options.generation ?? ++this._generation;
+    const g = options.generation ?? ++this.#generation;
     const provider = this.authProvider;
     if (!provider.isAuthenticated) {
-      this._commit(GUEST);
+      this.#commit(GUEST);
       return;
     }
     const fresh = options.currentUserAlreadyFresh === true && provider.currentUser !== null;
-    const kind = this._current.kind;
+    const kind = this.#current.kind;
     const preserve =
       options.preserveCurrentModeWhileRefreshing === true ||
       kind === AppModeKind.organization ||
       kind === AppModeKind.noOrganization;
     if (!fresh && !preserve) {
-      this._commit(
+      this.#commit(
         new AppModeState({
           kind: AppModeKind.sessionUnknownBrowse,
           flow: AppFlowKind.sessionResolvingOrganization,
@@ -228,13 +228,13 @@ export class AppModeCoordinator extends ChangeNotifier {
       );
     }
     const ok = fresh || (await provider.ensureFreshUserForNavigation());
-    if (!this._isCurrent(g)) return;
+    if (!this.#isCurrent(g)) return;
     if (ok) {
-      await this._resolveFreshUser(g);
+      await this.#resolveFreshUser(g);
     } else if (provider.isAuthenticated) {
-      this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: ACCOUNT_UNKNOWN }));
+      this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: ACCOUNT_UNKNOWN }));
     } else {
-      this._commit(GUEST);
+      this.#commit(GUEST);
     }
   }
 
@@ -242,14 +242,14 @@ export class AppModeCoordinator extends ChangeNotifier {
    * `autoSelect` false: a single candidate is not switched to again. The reconciliation of an
    * unclear switch uses it, or a switch that keeps failing would retry without end.
    */
-  private async _resolveFreshUser(g: number, autoSelect = true): Promise<void> {
+  async #resolveFreshUser(g: number, autoSelect = true): Promise<void> {
     const user = this.authProvider.currentUser;
     if (user === null) {
-      this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: ACCOUNT_UNKNOWN }));
+      this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: ACCOUNT_UNKNOWN }));
       return;
     }
     if (user.currentOrganizationId !== null) {
-      this._commit(
+      this.#commit(
         new AppModeState({
           kind: AppModeKind.organization,
           flow: user.contractRequired && user.contractSigned !== true ? AppFlowKind.contractGate : AppFlowKind.idle,
@@ -260,13 +260,13 @@ export class AppModeCoordinator extends ChangeNotifier {
     }
     const candidates = (user.organizations ?? []).filter(isSelectable);
     if (candidates.length === 0) {
-      this._commit(new AppModeState({ kind: AppModeKind.noOrganization }));
+      this.#commit(new AppModeState({ kind: AppModeKind.noOrganization }));
     } else if (candidates.length === 1 && autoSelect) {
       await this.selectOrganization(candidates[0]!, { generation: g });
     } else if (candidates.length === 1) {
-      this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
+      this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
     } else {
-      this._commit(
+      this.#commit(
         new AppModeState({
           kind: AppModeKind.noOrganization,
           flow: AppFlowKind.sessionSelectingOrganization,
@@ -277,75 +277,75 @@ export class AppModeCoordinator extends ChangeNotifier {
   }
 
   async selectOrganization(organization: OrganizationEntity, options: { generation?: number } = {}): Promise<boolean> {
-    const g = options.generation ?? this._generation;
-    this._commit(
+    const g = options.generation ?? this.#generation;
+    this.#commit(
       new AppModeState({
         kind: AppModeKind.noOrganization,
         flow: AppFlowKind.sessionBindingOrganization,
         message: `正在切换到 ${organization.name}`,
-        organizations: this._current.organizations,
+        organizations: this.#current.organizations,
       }),
     );
     const response = await this.authProvider.switchOrganization(organization.id.value);
-    if (!this._isCurrent(g)) return false;
+    if (!this.#isCurrent(g)) return false;
     if (response.code >= 200 && response.code < 300 && this.authProvider.currentUser?.currentOrganizationId != null) {
-      await this._resolveFreshUser(g);
+      await this.#resolveFreshUser(g);
       return true;
     }
     if (response.code === 403 || response.code === 404) {
-      this._commit(new AppModeState({ kind: AppModeKind.noOrganization, message: response.message }));
+      this.#commit(new AppModeState({ kind: AppModeKind.noOrganization, message: response.message }));
       return false;
     }
-    this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_UNKNOWN }));
-    void this._reconcileUnknownSwitch(g);
+    this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_UNKNOWN }));
+    void this.#reconcileUnknownSwitch(g);
     return false;
   }
 
-  private async _reconcileUnknownSwitch(g: number): Promise<void> {
+  async #reconcileUnknownSwitch(g: number): Promise<void> {
     try {
-      await this._refreshToken();
-      if (!this._isCurrent(g)) return;
+      await this.#refreshToken();
+      if (!this.#isCurrent(g)) return;
       const ok = await this.authProvider.ensureFreshUserForNavigation();
-      if (!this._isCurrent(g)) return;
+      if (!this.#isCurrent(g)) return;
       if (ok) {
-        await this._resolveFreshUser(g, false);
+        await this.#resolveFreshUser(g, false);
       } else if (!this.authProvider.isAuthenticated) {
-        this._commit(GUEST);
+        this.#commit(GUEST);
       } else {
-        this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
+        this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
       }
     } catch {
-      if (this._isCurrent(g)) {
-        this._commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
+      if (this.#isCurrent(g)) {
+        this.#commit(new AppModeState({ kind: AppModeKind.sessionUnknownBrowse, message: SWITCH_STILL_UNKNOWN }));
       }
     }
   }
 
   cancelOrganizationSelection(): void {
-    if (this._current.flow !== AppFlowKind.sessionSelectingOrganization) return;
-    this._commit(new AppModeState({ kind: AppModeKind.noOrganization }));
+    if (this.#current.flow !== AppFlowKind.sessionSelectingOrganization) return;
+    this.#commit(new AppModeState({ kind: AppModeKind.noOrganization }));
   }
 
   forceUpgrade(policy: ClientVersionPolicy): void {
-    ++this._generation;
-    this._commit(new AppModeState({ kind: AppModeKind.forceUpgrade, versionPolicy: policy }));
+    ++this.#generation;
+    this.#commit(new AppModeState({ kind: AppModeKind.forceUpgrade, versionPolicy: policy }));
   }
 
   async signOut(): Promise<void> {
-    const g = ++this._generation;
+    const g = ++this.#generation;
     try {
       await this.authProvider.logout();
     } catch (error) {
-      if (this._isCurrent(g)) this._commit(GUEST);
+      if (this.#isCurrent(g)) this.#commit(GUEST);
       throw error;
     }
-    if (this._isCurrent(g)) this._commit(GUEST);
+    if (this.#isCurrent(g)) this.#commit(GUEST);
   }
 
   async onSessionTerminated(reason: TarnwellSessionTerminationReason): Promise<void> {
-    ++this._generation;
-    this._pendingTermination = reason;
-    this._commit(GUEST);
+    ++this.#generation;
+    this.#pendingTermination = reason;
+    this.#commit(GUEST);
     if (reason === TarnwellSessionTerminationReason.replacedByLogin) {
       await this.authProvider.handleServerReplacedSession();
     } else {
@@ -359,18 +359,18 @@ export class AppModeCoordinator extends ChangeNotifier {
    */
   async onSessionEndedElsewhere(ending: TarnwellSessionEnding): Promise<void> {
     if (!this.authProvider.holdsSessionToken) return;
-    ++this._generation;
-    if (ending === 'replacedByLogin') this._pendingTermination = TarnwellSessionTerminationReason.replacedByLogin;
-    else if (ending === 'expired') this._pendingTermination = TarnwellSessionTerminationReason.expired;
-    this._commit(GUEST);
+    ++this.#generation;
+    if (ending === 'replacedByLogin') this.#pendingTermination = TarnwellSessionTerminationReason.replacedByLogin;
+    else if (ending === 'expired') this.#pendingTermination = TarnwellSessionTerminationReason.expired;
+    this.#commit(GUEST);
     await this.authProvider.handleSessionEndedElsewhere();
   }
 
   async onOrganizationAccessRecovery(phase: OrganizationAccessRecoveryPhase): Promise<void> {
     switch (phase) {
       case 'started':
-        ++this._generation;
-        this._commit(
+        ++this.#generation;
+        this.#commit(
           new AppModeState({
             kind: AppModeKind.sessionUnknownBrowse,
             flow: AppFlowKind.organizationRecovery,
@@ -382,7 +382,7 @@ export class AppModeCoordinator extends ChangeNotifier {
         await this.reconcileSession();
         return;
       case 'failed':
-        this._commit(
+        this.#commit(
           new AppModeState({
             kind: AppModeKind.sessionUnknownBrowse,
             flow: AppFlowKind.organizationRecovery,
@@ -394,19 +394,19 @@ export class AppModeCoordinator extends ChangeNotifier {
   }
 
   hasPendingSessionTermination(): boolean {
-    return this._pendingTermination !== null;
+    return this.#pendingTermination !== null;
   }
 
   /** The session end not yet shown to the user; cleared by reading it. */
   takePendingSessionTermination(): TarnwellSessionTerminationReason | null {
-    const reason = this._pendingTermination;
-    this._pendingTermination = null;
+    const reason = this.#pendingTermination;
+    this.#pendingTermination = null;
     return reason;
   }
 
   override dispose(): void {
-    this._closed = true;
-    ++this._generation;
+    this.#closed = true;
+    ++this.#generation;
     super.dispose();
   }
 }

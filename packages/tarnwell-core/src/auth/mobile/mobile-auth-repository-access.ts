@@ -64,19 +64,24 @@ export interface MobileAuthRepository<T> {
  * authentication API and the repository. A failed load fails that operation; the next loads again.
  */
 export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T> {
-  private readonly _repository: () => Promise<MobileAuthRepositoryDelegate<T>>;
+  readonly #repository: () => Promise<MobileAuthRepositoryDelegate<T>>;
+
+  readonly #client: TarnwellVortanApiClient;
+  readonly #mappers: Pick<MobileAuthRepositoryMappers<T>, 'storedToken'>;
 
   constructor(
-    private readonly _client: TarnwellVortanApiClient,
-    private readonly _mappers: Pick<MobileAuthRepositoryMappers<T>, 'storedToken'>,
+    client: TarnwellVortanApiClient,
+    mappers: Pick<MobileAuthRepositoryMappers<T>, 'storedToken'>,
     load: () => Promise<MobileAuthRepositoryDelegate<T>>,
   ) {
-    this._repository = loadOnFirstUse(load);
+    this.#client = client;
+    this.#mappers = mappers;
+    this.#repository = loadOnFirstUse(load);
   }
 
   /** The loaded repository (its authentication API and sign-in client with it). */
   loaded(): Promise<MobileAuthRepositoryDelegate<T>> {
-    return this._repository();
+    return this.#repository();
   }
 
   /** The repository, the sign-in client's code and the sign-in error table, fetched together. */
@@ -84,83 +89,83 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     // A failed load of the client's code or the table is met again by the step that needs it.
     loadOidcClientModules().catch(() => undefined);
     loadOidcUserErrorMessages().catch(() => undefined);
-    return this._repository();
+    return this.#repository();
   }
 
-  private async _run<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
-    return operation(await this._repository());
+  async #run<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
+    return operation(await this.#repository());
   }
 
-  private async _runSignIn<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
+  async #runSignIn<R>(operation: (repository: MobileAuthRepositoryDelegate<T>) => Promise<R>): Promise<R> {
     return operation(await this.loadedForSignIn());
   }
 
   signInWithPassword(password: string, phone: string): Promise<OidcLoginResult> {
-    return this._runSignIn((r) => r.signInWithPassword(password, phone));
+    return this.#runSignIn((r) => r.signInWithPassword(password, phone));
   }
 
   signInWithSms(code: string, phone: string): Promise<OidcLoginResult> {
-    return this._runSignIn((r) => r.signInWithSms(code, phone));
+    return this.#runSignIn((r) => r.signInWithSms(code, phone));
   }
 
   signInWithAuthorizationCode(): Promise<OidcLoginResult> {
-    return this._runSignIn((r) => r.signInWithAuthorizationCode());
+    return this.#runSignIn((r) => r.signInWithAuthorizationCode());
   }
 
   fetchOidcClientConfig(): Promise<OidcClientConfig> {
-    return this._runSignIn((r) => r.fetchOidcClientConfig());
+    return this.#runSignIn((r) => r.fetchOidcClientConfig());
   }
 
   fetchLoginCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this._runSignIn((r) => r.fetchLoginCaptcha());
+    return this.#runSignIn((r) => r.fetchLoginCaptcha());
   }
 
   fetchForgotPasswordCaptcha(): Promise<OidcLoginCaptchaChallenge> {
-    return this._runSignIn((r) => r.fetchForgotPasswordCaptcha());
+    return this.#runSignIn((r) => r.fetchForgotPasswordCaptcha());
   }
 
   sendLoginCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<OidcSmsChallengeReceipt> {
-    return this._runSignIn((r) => r.sendLoginCode(phone, captcha));
+    return this.#runSignIn((r) => r.sendLoginCode(phone, captcha));
   }
 
   clearSmsLoginChallenge(): Promise<void> {
-    return this._run((r) => r.clearSmsLoginChallenge());
+    return this.#run((r) => r.clearSmsLoginChallenge());
   }
 
   persistOidcToken(tokenMap: VortanJsonMap): Promise<T> {
-    return this._run((r) => r.persistOidcToken(tokenMap));
+    return this.#run((r) => r.persistOidcToken(tokenMap));
   }
 
   revokeIssuedToken(tokenMap: VortanJsonMap): Promise<void> {
-    return this._run((r) => r.revokeIssuedToken(tokenMap));
+    return this.#run((r) => r.revokeIssuedToken(tokenMap));
   }
 
   completeOrganizationSignIn(organizationId: number, pendingLoginId: string): Promise<T> {
-    return this._runSignIn((r) => r.completeOrganizationSignIn(organizationId, pendingLoginId));
+    return this.#runSignIn((r) => r.completeOrganizationSignIn(organizationId, pendingLoginId));
   }
 
   persistOrganizationSwitchToken(tokenMap: VortanJsonMap): Promise<T> {
-    return this._run((r) => r.persistOrganizationSwitchToken(tokenMap));
+    return this.#run((r) => r.persistOrganizationSwitchToken(tokenMap));
   }
 
   sendPasswordResetCode(phone: string, captcha: OidcSmsCaptchaAnswer | null = null): Promise<void> {
-    return this._run((r) => r.sendPasswordResetCode(phone, captcha));
+    return this.#run((r) => r.sendPasswordResetCode(phone, captcha));
   }
 
   resetPasswordWithCode(code: string, newPassword: string, phone: string): Promise<void> {
-    return this._run((r) => r.resetPasswordWithCode(code, newPassword, phone));
+    return this.#run((r) => r.resetPasswordWithCode(code, newPassword, phone));
   }
 
   setPassword(password: string): Promise<AppApiResponseRecord<null>> {
-    return this._run((r) => r.setPassword(password));
+    return this.#run((r) => r.setPassword(password));
   }
 
   changePassword(args: { newPassword: string; oldPassword: string }): Promise<AppApiResponseRecord<null>> {
-    return this._run((r) => r.changePassword(args));
+    return this.#run((r) => r.changePassword(args));
   }
 
   startPhoneChange(args: { newPhone: string }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this._run((r) => r.startPhoneChange(args));
+    return this.#run((r) => r.startPhoneChange(args));
   }
 
   verifyOldPhoneChange(args: {
@@ -169,7 +174,7 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     oldCode: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this._run((r) => r.verifyOldPhoneChange(args));
+    return this.#run((r) => r.verifyOldPhoneChange(args));
   }
 
   verifyNewPhoneChange(args: {
@@ -178,33 +183,33 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
     newPhone: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<null>> {
-    return this._run((r) => r.verifyNewPhoneChange(args));
+    return this.#run((r) => r.verifyNewPhoneChange(args));
   }
 
   resendOldPhoneChange(args: {
     newPhone: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this._run((r) => r.resendOldPhoneChange(args));
+    return this.#run((r) => r.resendOldPhoneChange(args));
   }
 
   resendNewPhoneChange(args: {
     newPhone: string;
     requestId: string;
   }): Promise<AppApiResponseRecord<PhoneChangeTicket>> {
-    return this._run((r) => r.resendNewPhoneChange(args));
+    return this.#run((r) => r.resendNewPhoneChange(args));
   }
 
   logout(): Promise<void> {
-    return this._run((r) => r.logout());
+    return this.#run((r) => r.logout());
   }
 
   tryCasdoorIdpLogout(): Promise<void> {
-    return this._run((r) => r.tryCasdoorIdpLogout());
+    return this.#run((r) => r.tryCasdoorIdpLogout());
   }
 
   invalidatePendingLogin(pendingLoginId: string): Promise<void> {
-    return this._run((r) => r.invalidatePendingLogin(pendingLoginId));
+    return this.#run((r) => r.invalidatePendingLogin(pendingLoginId));
   }
 
   tryCompleteColdStartOAuth(): Promise<OidcLoginResult | null> {
@@ -216,11 +221,11 @@ export class MobileAuthRepositoryOnFirstUse<T> implements MobileAuthRepository<T
   }
 
   isLoggedIn(): Promise<boolean> {
-    return this._client.isLoggedIn();
+    return this.#client.isLoggedIn();
   }
 
   getStoredToken(): Promise<T | null> {
-    return this._mappers.storedToken(this._client);
+    return this.#mappers.storedToken(this.#client);
   }
 }
 

@@ -34,7 +34,7 @@ const noLinks: OidcDeepLinkSource = { initialLink: () => Promise.resolve(null) }
 
 /** The ports the sign-in state of the process works over; configured once at start. */
 export class OidcPlatform {
-  private static _config: Required<Omit<OidcPlatformConfig, 'webAuth'>> & { webAuth: OidcWebAuthLauncher | null } = {
+  static #config: Required<Omit<OidcPlatformConfig, 'webAuth'>> & { webAuth: OidcWebAuthLauncher | null } = {
     secureStore: new MemorySecureStore(),
     clock: systemClock,
     redirectUri: DEFAULT_OIDC_REDIRECT_URI,
@@ -44,7 +44,7 @@ export class OidcPlatform {
   };
 
   static configure(config: OidcPlatformConfig): void {
-    OidcPlatform._config = {
+    OidcPlatform.#config = {
       secureStore: config.secureStore,
       clock: config.clock ?? systemClock,
       redirectUri: config.redirectUri?.trim() || DEFAULT_OIDC_REDIRECT_URI,
@@ -55,36 +55,36 @@ export class OidcPlatform {
   }
 
   static get secureStore(): SecureStore {
-    return OidcPlatform._config.secureStore;
+    return OidcPlatform.#config.secureStore;
   }
 
   static get clock(): Clock {
-    return OidcPlatform._config.clock;
+    return OidcPlatform.#config.clock;
   }
 
   static get redirectUri(): string {
-    return OidcPlatform._config.redirectUri;
+    return OidcPlatform.#config.redirectUri;
   }
 
   /** The redirect URI's scheme without ":", handed to the browser session. */
   static get callbackUrlScheme(): string {
-    const uri = OidcPlatform._config.redirectUri;
+    const uri = OidcPlatform.#config.redirectUri;
     const colon = uri.indexOf(':');
     return colon < 0 ? uri : uri.slice(0, colon);
   }
 
   static get deepLinks(): OidcDeepLinkSource {
-    return OidcPlatform._config.deepLinks;
+    return OidcPlatform.#config.deepLinks;
   }
 
   static get webAuth(): OidcWebAuthLauncher {
-    const launcher = OidcPlatform._config.webAuth;
+    const launcher = OidcPlatform.#config.webAuth;
     if (launcher === null) throw new TarnwellStateError('No browser sign-in on this platform');
     return launcher;
   }
 
   static debug(line: string): void {
-    OidcPlatform._config.debugLog(line);
+    OidcPlatform.#config.debugLog(line);
   }
 }
 

@@ -65,10 +65,10 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   protected readonly _cleanupGuard = new TarnwellSessionCleanupGuard();
   protected readonly _loginSession = new TarnwellLoginSessionState<U, T>();
 
-  private _isLoading = false;
-  private _errorMessage: string | null = null;
-  private _authGeneration = 0;
-  private _resumeInFlight: Promise<TarnwellSessionResumeResult> | null = null;
+  #isLoading = false;
+  #errorMessage: string | null = null;
+  #authGeneration = 0;
+  #resumeInFlight: Promise<TarnwellSessionResumeResult> | null = null;
   protected _isSwitchingOrganization = false;
 
   constructor(
@@ -88,11 +88,11 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   // ---- read by the shell, the coordinator and the screens ----
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.#isLoading;
   }
 
   get errorMessage(): string | null {
-    return this._errorMessage;
+    return this.#errorMessage;
   }
 
   get loginSession(): TarnwellLoginSessionState<U, T> {
@@ -100,7 +100,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   get authGeneration(): number {
-    return this._authGeneration;
+    return this.#authGeneration;
   }
 
   get isSwitchingOrganization(): boolean {
@@ -135,11 +135,11 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   async checkAuthStatusDetailed(): Promise<TarnwellAuthStatusCheckResult> {
     try {
-      if (!(await this.ports.isLoggedIn())) return await this._signedOutAtStartup();
+      if (!(await this.ports.isLoggedIn())) return await this.#signedOutAtStartup();
       const token = await this.ports.getStoredToken();
-      if (token === null) return await this._signedOutAtStartup();
+      if (token === null) return await this.#signedOutAtStartup();
       this._restoreToken(token);
-      await this._loadUserFromStorage();
+      await this.#loadUserFromStorage();
       const result = await this._loadCurrentUserResult({ skipRealtimeSync: true, allowStaleFallback: false });
       if (result === 'sessionInvalid') {
         await this.handleSessionExpired();
@@ -170,12 +170,12 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   /** Single flight: a caller that arrives while a resume runs gets that run's result. */
   resumeSession(elapsedMs: number): Promise<TarnwellSessionResumeResult> {
-    const running = this._resumeInFlight;
+    const running = this.#resumeInFlight;
     if (running !== null) return running;
-    const run = this._resumeSessionBody(elapsedMs);
-    this._resumeInFlight = run;
+    const run = this.#resumeSessionBody(elapsedMs);
+    this.#resumeInFlight = run;
     const release = (): void => {
-      if (this._resumeInFlight === run) this._resumeInFlight = null;
+      if (this.#resumeInFlight === run) this.#resumeInFlight = null;
     };
     run.then(release, release);
     return run;
@@ -200,7 +200,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     const previous = this._loginSession.user;
     const prev = previous === null ? null : this.ports.organizationIdOf(previous);
     this._loginSession.replaceUser(user);
-    if (!(await this._saveUserQuietly(user))) this._logError('Failed to persist user to local storage');
+    if (!(await this.#saveUserQuietly(user))) this._logError('Failed to persist user to local storage');
     this._syncApiClientOrganizationContext();
     const next = this.ports.organizationIdOf(user);
     if (prev !== null && next !== null && prev !== next && this.isAuthenticated) {
@@ -223,7 +223,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   async retryInitialUserLoad(): Promise<boolean> {
     if (!this.needsInitialUserLoadRetry) return this.isAuthenticated;
     this._clearError();
-    const generation = this._authGeneration;
+    const generation = this.#authGeneration;
     const result = await this._loadCurrentUserResult();
     if (result === 'success') {
       this.notifyListeners();
@@ -243,7 +243,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   // ---- session end ----
 
   async logout(): Promise<void> {
-    this._markSessionInvalidated('signedOut');
+    this.#markSessionInvalidated('signedOut');
     await this._cleanupGuard.run(async () => {
       await this._realtime.stopSafely(this._onRealtimeTeardownError);
       await this._bestEffortRevokeServerSession();
@@ -253,7 +253,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   async handleSessionExpired(): Promise<void> {
-    this._markSessionInvalidated('expired');
+    this.#markSessionInvalidated('expired');
     await this._cleanupGuard.run(async () => {
       await this._bestEffortRevokeServerSession();
       await this._runAuthSessionTeardown();
@@ -263,7 +263,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   /** The server replaced the session: it must not hear from this one again. */
   async handleServerReplacedSession(): Promise<void> {
-    this._markSessionInvalidated('replacedByLogin');
+    this.#markSessionInvalidated('replacedByLogin');
     await this._cleanupGuard.run(async () => {
       await this._runAuthSessionTeardown();
       this.notifyListeners();
@@ -276,7 +276,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
    */
   async handleSessionEndedElsewhere(): Promise<void> {
     if (!this.holdsSessionToken) return;
-    this._markSessionInvalidated();
+    this.#markSessionInvalidated();
     await this._cleanupGuard.run(async () => {
       await this._realtime.stopSafely(this._onRealtimeTeardownError);
       await this._runAuthSessionTeardown();
@@ -292,7 +292,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   ): Promise<TarnwellLoadUserResult> {
     const allowStaleFallback = options.allowStaleFallback ?? true;
     const skipRealtimeSync = options.skipRealtimeSync ?? false;
-    const generation = this._authGeneration;
+    const generation = this.#authGeneration;
     const previousUser = this._loginSession.user;
     const prev = previousUser === null ? null : this.ports.organizationIdOf(previousUser);
     let response;
@@ -305,14 +305,14 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
         return 'sessionInvalid';
       }
       this._logError(`Load user error: ${errorTextForm(error)}`, { error, stackTrace: tarnwellStackTraceOf(error) });
-      return this._afterFailedUserLoad(prev, allowStaleFallback, skipRealtimeSync);
+      return this.#afterFailedUserLoad(prev, allowStaleFallback, skipRealtimeSync);
     }
     if (!this._isCurrentSession(generation)) return 'failed';
     const user = response.data;
     if (isTarnwellAuthSuccessCode(response.code) && user !== null) {
       const next = this.ports.organizationIdOf(user);
       this._loginSession.completeUserLoad(user);
-      const saved = await this._saveUserQuietly(user);
+      const saved = await this.#saveUserQuietly(user);
       if (!this._isCurrentSession(generation)) return 'failed';
       if (!saved) this._logError('Failed to persist user to local storage');
       this._syncApiClientOrganizationContext();
@@ -340,7 +340,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
       this._logInfo(`Session invalid loading user (code=${response.code})`);
       return 'sessionInvalid';
     }
-    return this._afterFailedUserLoad(prev, allowStaleFallback, skipRealtimeSync);
+    return this.#afterFailedUserLoad(prev, allowStaleFallback, skipRealtimeSync);
   }
 
   protected async _loadCurrentUser(): Promise<boolean> {
@@ -349,23 +349,23 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
 
   /** The session of generation `generation` is still the live one and no cleanup is tearing it down. */
   protected _isCurrentSession(generation: number): boolean {
-    return this._authGeneration === generation && this._loginSession.token !== null && !this._cleanupGuard.isRunning;
+    return this.#authGeneration === generation && this._loginSession.token !== null && !this._cleanupGuard.isRunning;
   }
 
   protected _restoreToken(token: T): void {
-    this._authGeneration += 1;
+    this.#authGeneration += 1;
     this._loginSession.restoreToken(token);
   }
 
   /** @internal */
   _beginTokenValidation(token: T): void {
-    this._authGeneration += 1;
+    this.#authGeneration += 1;
     this._loginSession.beginTokenValidation(token);
   }
 
   /** @internal The token replacement after an organization switch: a new generation, the user kept. */
   _replaceToken(token: T): void {
-    this._authGeneration += 1;
+    this.#authGeneration += 1;
     this._loginSession.replaceToken(token);
   }
 
@@ -385,18 +385,18 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   protected _setLoading(value: boolean): void {
-    this._isLoading = value;
+    this.#isLoading = value;
     this.notifyListeners();
   }
 
   /** @internal */
   _setError(message: string): void {
-    this._errorMessage = message;
+    this.#errorMessage = message;
   }
 
   /** @internal */
   _clearError(): void {
-    this._errorMessage = null;
+    this.#errorMessage = null;
   }
 
   protected _logInfo(message: string): void {
@@ -472,15 +472,15 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   protected _clearAuthState(): void {
-    this._authGeneration += 1;
+    this.#authGeneration += 1;
     this._loginSession.clear();
-    this._errorMessage = null;
+    this.#errorMessage = null;
     this.ports.clearOrganizationContext();
   }
 
   // ---- private ----
 
-  private _markSessionInvalidated(ending?: TarnwellSessionEnding): void {
+  #markSessionInvalidated(ending?: TarnwellSessionEnding): void {
     try {
       this.ports.markSessionInvalidated(ending);
     } catch (error) {
@@ -488,14 +488,14 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     }
   }
 
-  private async _signedOutAtStartup(): Promise<TarnwellAuthStatusCheckResult> {
+  async #signedOutAtStartup(): Promise<TarnwellAuthStatusCheckResult> {
     await this._runFullLocalSessionTeardown();
     this.notifyListeners();
     return { isAuthenticated: false, isUserFresh: false };
   }
 
-  private async _loadUserFromStorage(): Promise<void> {
-    const generation = this._authGeneration;
+  async #loadUserFromStorage(): Promise<void> {
+    const generation = this.#authGeneration;
     try {
       const user = await this.ports.getUser();
       if (user !== null && this._isCurrentSession(generation)) {
@@ -511,7 +511,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     }
   }
 
-  private async _afterFailedUserLoad(
+  async #afterFailedUserLoad(
     prev: number | null,
     allowStaleFallback: boolean,
     skipRealtimeSync: boolean,
@@ -530,7 +530,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
   }
 
   /** The save port answers a boolean; a throwing store counts as a failed write. */
-  private async _saveUserQuietly(user: U): Promise<boolean> {
+  async #saveUserQuietly(user: U): Promise<boolean> {
     try {
       return await this.ports.saveUser(user);
     } catch {
@@ -538,16 +538,16 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     }
   }
 
-  private async _resumeSessionBody(elapsedMs: number): Promise<TarnwellSessionResumeResult> {
+  async #resumeSessionBody(elapsedMs: number): Promise<TarnwellSessionResumeResult> {
     if (!this.isAuthenticated) return TarnwellSessionResumeResults.skipped;
-    const generation = this._authGeneration;
+    const generation = this.#authGeneration;
     const action = this.resumePolicy.decide(elapsedMs);
     if (action === 'keepSnapshot') return TarnwellSessionResumeResults.skipped;
-    if (action === 'refreshUser') return this._refreshUserForResume();
+    if (action === 'refreshUser') return this.#refreshUserForResume();
     try {
       const metadata = await this.ports.getSessionSnapshotMetadata();
       if (!this._isCurrentSession(generation)) return TarnwellSessionResumeResults.failed;
-      if (metadata === null) return await this._refreshUserForResume();
+      if (metadata === null) return await this.#refreshUserForResume();
       const answer = await this.ports.getSessionState();
       if (!this._isCurrentSession(generation)) return TarnwellSessionResumeResults.failed;
       if (isSessionInvalidApiCode(answer.code)) {
@@ -560,7 +560,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
         await this.handleServerReplacedSession();
         return TarnwellSessionResumeResults.sessionInvalid;
       }
-      if (!metadata.matches(state)) return await this._refreshUserForResume();
+      if (!metadata.matches(state)) return await this.#refreshUserForResume();
       const saved = await this.ports.saveSessionSnapshotMetadata(state.toSnapshot(this._clock.now()));
       if (!this._isCurrentSession(generation)) return TarnwellSessionResumeResults.failed;
       if (!saved) this._logError('Failed to persist verified session snapshot metadata');
@@ -577,7 +577,7 @@ export class TarnwellAuthProviderBase<U, T> extends ChangeNotifier {
     }
   }
 
-  private async _refreshUserForResume(): Promise<TarnwellSessionResumeResult> {
+  async #refreshUserForResume(): Promise<TarnwellSessionResumeResult> {
     const result = await this._loadCurrentUserResult({ allowStaleFallback: false });
     if (result === 'success') return TarnwellSessionResumeResults.refreshed;
     if (result === 'sessionInvalid') {

@@ -54,21 +54,21 @@ function loadSignInSteps(): Promise<SignInSteps> {
  * its answer loads with the first sign-in (`prepareSignIn` fetches it ahead).
  */
 export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U, T> {
-  private _signInOperationCounter = 0;
+  #signInOperationCounter = 0;
   /** @internal */
   _activeSignInOperationId: number | null = null;
-  private _sessionMutationTail: Promise<unknown> = Promise.resolve();
+  #sessionMutationTail: Promise<unknown> = Promise.resolve();
   // Cancelling clears the busy flag without notifying; the base keeps the flag itself.
-  private _loadingSilenced = false;
-  private _securityHost: TarnwellAccountSecurityHost | null = null;
+  #loadingSilenced = false;
+  #securityHost: TarnwellAccountSecurityHost | null = null;
   signInOidcState: TarnwellSignInOidcState = defaultSignInOidcState;
 
   override get isLoading(): boolean {
-    return super.isLoading && !this._loadingSilenced;
+    return super.isLoading && !this.#loadingSilenced;
   }
 
   protected override _setLoading(value: boolean): void {
-    this._loadingSilenced = false;
+    this.#loadingSilenced = false;
     super._setLoading(value);
   }
 
@@ -79,10 +79,10 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
 
   // ---- bookkeeping ----
 
-  private _begin(): number {
-    this._signInOperationCounter += 1;
-    this._activeSignInOperationId = this._signInOperationCounter;
-    return this._signInOperationCounter;
+  #begin(): number {
+    this.#signInOperationCounter += 1;
+    this._activeSignInOperationId = this.#signInOperationCounter;
+    return this.#signInOperationCounter;
   }
 
   /** @internal */
@@ -92,19 +92,19 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     this._setLoading(false);
   }
 
-  private _isActive(id: number): boolean {
+  #isActive(id: number): boolean {
     return this._activeSignInOperationId === id;
   }
 
   cancelActiveSignIn(): void {
     if (this._activeSignInOperationId === null) return;
     this._activeSignInOperationId = null;
-    this._loadingSilenced = true;
+    this.#loadingSilenced = true;
   }
 
-  private _serializeSessionMutation<R>(action: () => Promise<R>): Promise<R> {
-    const run = this._sessionMutationTail.then(action, action);
-    this._sessionMutationTail = run.then(
+  #serializeSessionMutation<R>(action: () => Promise<R>): Promise<R> {
+    const run = this.#sessionMutationTail.then(action, action);
+    this.#sessionMutationTail = run.then(
       () => undefined,
       () => undefined,
     );
@@ -113,12 +113,12 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
 
   /** @internal The end of attempt `id` that failed with `error` (the login, or loading the steps). */
   async _failedAttempt(id: number, error: unknown, logPrefix: string): Promise<OidcSignInOutcome> {
-    if (error instanceof OidcAuthorizationCancelledException || !this._isActive(id)) {
+    if (error instanceof OidcAuthorizationCancelledException || !this.#isActive(id)) {
       this._finish(id);
       return OidcSignInOutcome.cancelled;
     }
     const text = await this.ports.formatError(error);
-    if (!this._isActive(id)) return OidcSignInOutcome.cancelled;
+    if (!this.#isActive(id)) return OidcSignInOutcome.cancelled;
     this._setError(text);
     this._logError(`${logPrefix}${errorTextForm(error)}`, { error });
     this._finish(id);
@@ -128,11 +128,11 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
   // ---- sign-in ----
 
   signInWithPassword(context: TarnwellSignInContext, phone: string, password: string): Promise<OidcSignInOutcome> {
-    return this._runSignIn(context, () => this.ports.signInWithPassword(phone, password), 'Sign-in error: ');
+    return this.#runSignIn(context, () => this.ports.signInWithPassword(phone, password), 'Sign-in error: ');
   }
 
   async signInWithSms(context: TarnwellSignInContext, phone: string, code: string): Promise<OidcSignInOutcome> {
-    const outcome = await this._runSignIn(context, () => this.ports.signInWithSms(phone, code), 'Sign-in error: ');
+    const outcome = await this.#runSignIn(context, () => this.ports.signInWithSms(phone, code), 'Sign-in error: ');
     if (outcome !== OidcSignInOutcome.failed) {
       try {
         await this.ports.clearSmsLoginChallenge();
@@ -176,7 +176,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     return this.ports.isLoggedIn();
   }
 
-  private async _runSignIn(
+  async #runSignIn(
     context: TarnwellSignInContext,
     login: () => Promise<unknown>,
     logPrefix: string,
@@ -185,10 +185,10 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
       this._setError(SIGN_IN_IN_PROGRESS_MESSAGE);
       return OidcSignInOutcome.failed;
     }
-    const id = this._begin();
+    const id = this.#begin();
     this._setLoading(true);
     this._clearError();
-    const isStillActive = (): boolean => this._isActive(id) && context.isActive();
+    const isStillActive = (): boolean => this.#isActive(id) && context.isActive();
     let steps: SignInSteps;
     try {
       steps = await loadSignInSteps();
@@ -202,10 +202,10 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
   /** Finishes a sign-in from the callback link that started the app; null when there is none. */
   async tryRecoverColdStartOAuth(context: TarnwellSignInContext): Promise<OidcSignInOutcome | null> {
     if (this._activeSignInOperationId !== null) return null;
-    const id = this._begin();
+    const id = this.#begin();
     this._setLoading(true);
     this._clearError();
-    const isStillActive = (): boolean => this._isActive(id) && context.isActive();
+    const isStillActive = (): boolean => this.#isActive(id) && context.isActive();
     const logPrefix = 'Cold start OAuth recovery error: ';
     let r: unknown;
     try {
@@ -221,14 +221,14 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     try {
       steps = await loadSignInSteps();
     } catch (error) {
-      await this._discardUnappliedAnswer(r);
+      await this.#discardUnappliedAnswer(r);
       return this._failedAttempt(id, error, logPrefix);
     }
     return steps.runSignInAttempt(this, id, context, isStillActive, () => Promise.resolve(r), logPrefix, true);
   }
 
   // An answer the steps could not take further: the server forgets the session or the choice it began.
-  private async _discardUnappliedAnswer(r: unknown): Promise<void> {
+  async #discardUnappliedAnswer(r: unknown): Promise<void> {
     if (!isLoginResult(r)) return;
     try {
       if (r.kind === 'token') await this.ports.revokeIssuedToken(r.tokenMap);
@@ -243,7 +243,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     options: { isStillActive?: () => boolean } = {},
   ): Promise<boolean> {
     const payload: TarnwellAuthTokenPayload = result.tokenMap;
-    return this._serializeSessionMutation(async () =>
+    return this.#serializeSessionMutation(async () =>
       (await loadSignInSteps()).applyOidcTokenStep(this, payload, options.isStillActive),
     );
   }
@@ -253,7 +253,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
     organizationId: number,
     isStillActive: () => boolean,
   ): Promise<boolean> {
-    return this._serializeSessionMutation(async () =>
+    return this.#serializeSessionMutation(async () =>
       (await loadSignInSteps()).completeOrganizationSignInStep(this, pendingLoginId, organizationId, isStillActive),
     );
   }
@@ -280,7 +280,7 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
 
   /** What the password and phone-change operations (`accountSecurityOf`) run on; one per provider. */
   get accountSecurityHost(): TarnwellAccountSecurityHost {
-    this._securityHost ??= {
+    this.#securityHost ??= {
       ports: this.ports,
       setLoading: (value) => this._setLoading(value),
       clearError: () => this._clearError(),
@@ -290,6 +290,6 @@ export class TarnwellSignInAuthProvider<U, T> extends TarnwellAuthProviderBase<U
       logout: () => this.logout(),
       now: () => this._clock.now(),
     };
-    return this._securityHost;
+    return this.#securityHost;
   }
 }

@@ -27,27 +27,33 @@ export const tarnwellNoRealtime: TarnwellAuthRealtimePort = Object.freeze({
 
 /** The provider's realtime: the session coordinator and the process's token refresh scheduler. */
 export class RealtimeCoordinatorAuthPort implements TarnwellAuthRealtimePort {
+  readonly #coordinator: () => RealtimeSessionCoordinator;
+  readonly #scheduler: () => AccessTokenRefreshScheduler;
+
   constructor(
-    private readonly _coordinator: () => RealtimeSessionCoordinator = () => RealtimeSessionCoordinator.instance,
-    private readonly _scheduler: () => AccessTokenRefreshScheduler = () => AccessTokenRefreshScheduler.instance,
-  ) {}
+    coordinator: () => RealtimeSessionCoordinator = () => RealtimeSessionCoordinator.instance,
+    scheduler: () => AccessTokenRefreshScheduler = () => AccessTokenRefreshScheduler.instance,
+  ) {
+    this.#coordinator = coordinator;
+    this.#scheduler = scheduler;
+  }
 
   stopTokenRefresh(): void {
-    this._scheduler().stop();
+    this.#scheduler().stop();
   }
 
   startTokenRefresh(): void {
-    const scheduler = this._scheduler();
+    const scheduler = this.#scheduler();
     scheduler.start();
     scheduler.notifyAccessTokenChanged();
   }
 
   stopSession(): Promise<void> {
-    return this._coordinator().stop();
+    return this.#coordinator().stop();
   }
 
   syncSession(organizationId: number, previousOrganizationId: number | null): Promise<void> {
-    return this._coordinator().syncForAuthenticatedUser(organizationId, previousOrganizationId);
+    return this.#coordinator().syncForAuthenticatedUser(organizationId, previousOrganizationId);
   }
 }
 
@@ -56,19 +62,25 @@ export const TARNWELL_FRESH_CACHED_USER_MS = 300_000;
 
 /** The realtime session glue of the provider: start, move and stop, never failing. */
 export class TarnwellAuthRealtimeGlue {
-  private _lastUserLoadMs: number | null = null;
+  #lastUserLoadMs: number | null = null;
+
+  readonly #port: TarnwellAuthRealtimePort;
+  readonly #clock: Clock;
 
   constructor(
-    private readonly _port: TarnwellAuthRealtimePort,
-    private readonly _clock: Clock,
-  ) {}
+    port: TarnwellAuthRealtimePort,
+    clock: Clock,
+  ) {
+    this.#port = port;
+    this.#clock = clock;
+  }
 
   get lastUserLoadMs(): number | null {
-    return this._lastUserLoadMs;
+    return this.#lastUserLoadMs;
   }
 
   markUserLoadSucceeded(): void {
-    this._lastUserLoadMs = this._clock.now();
+    this.#lastUserLoadMs = this.#clock.now();
   }
 
   async sync(
@@ -79,12 +91,12 @@ export class TarnwellAuthRealtimeGlue {
   ): Promise<void> {
     try {
       if (!authenticated || organizationId === null) {
-        this._port.stopTokenRefresh();
-        await this._port.stopSession();
+        this.#port.stopTokenRefresh();
+        await this.#port.stopSession();
         return;
       }
-      await this._port.syncSession(organizationId, previousOrganizationId);
-      this._port.startTokenRefresh();
+      await this.#port.syncSession(organizationId, previousOrganizationId);
+      this.#port.startTokenRefresh();
     } catch (error) {
       onError('Realtime session sync failed', { error, stackTrace: tarnwellStackTraceOf(error) });
     }
@@ -92,8 +104,8 @@ export class TarnwellAuthRealtimeGlue {
 
   async stopSafely(onError: TarnwellAuthErrorSink): Promise<void> {
     try {
-      this._port.stopTokenRefresh();
-      await this._port.stopSession();
+      this.#port.stopTokenRefresh();
+      await this.#port.stopSession();
     } catch (error) {
       onError('Realtime session stop failed', { error, stackTrace: tarnwellStackTraceOf(error) });
     }
@@ -107,8 +119,8 @@ export class TarnwellAuthRealtimeGlue {
     previousOrganizationId: number | null,
   ): Promise<void> {
     if (!authenticated || organizationId === null) return;
-    const last = this._lastUserLoadMs;
-    const age = last === null ? Number.POSITIVE_INFINITY : this._clock.now() - last;
+    const last = this.#lastUserLoadMs;
+    const age = last === null ? Number.POSITIVE_INFINITY : this.#clock.now() - last;
     if (age >= 0 && age <= TARNWELL_FRESH_CACHED_USER_MS) {
       await this.sync(authenticated, onError, organizationId, previousOrganizationId);
     } else {

@@ -9,25 +9,25 @@ export type TarnwellLoginSessionPhase = (typeof TarnwellLoginSessionPhase)[keyof
 
 /** Who is signed in: only these operations move the phase, so user and token never disagree with it. */
 export class TarnwellLoginSessionState<U, T> {
-  private _phase: TarnwellLoginSessionPhase = 'anonymous';
-  private _user: U | null = null;
-  private _token: T | null = null;
+  #phase: TarnwellLoginSessionPhase = 'anonymous';
+  #user: U | null = null;
+  #token: T | null = null;
 
   get phase(): TarnwellLoginSessionPhase {
-    return this._phase;
+    return this.#phase;
   }
 
   get user(): U | null {
-    return this._user;
+    return this.#user;
   }
 
   get token(): T | null {
-    return this._token;
+    return this.#token;
   }
 
   restoreToken(token: T): void {
-    this._token = token;
-    this._phase = this._user === null ? 'tokenPendingUser' : 'authenticated';
+    this.#token = token;
+    this.#phase = this.#user === null ? 'tokenPendingUser' : 'authenticated';
   }
 
   replaceToken(token: T): void {
@@ -35,21 +35,21 @@ export class TarnwellLoginSessionState<U, T> {
   }
 
   beginTokenValidation(token: T): void {
-    this._token = token;
-    this._user = null;
-    this._phase = 'tokenPendingUser';
+    this.#token = token;
+    this.#user = null;
+    this.#phase = 'tokenPendingUser';
   }
 
   restoreUser(user: U): void {
-    if (this._token === null) throw new TarnwellStateError('没有本地令牌，不能恢复用户资料');
-    this._user = user;
-    this._phase = 'authenticated';
+    if (this.#token === null) throw new TarnwellStateError('没有本地令牌，不能恢复用户资料');
+    this.#user = user;
+    this.#phase = 'authenticated';
   }
 
   completeUserLoad(user: U): void {
-    if (this._token === null) throw new TarnwellStateError('没有登录令牌，不能写入用户资料');
-    this._user = user;
-    this._phase = 'authenticated';
+    if (this.#token === null) throw new TarnwellStateError('没有登录令牌，不能写入用户资料');
+    this.#user = user;
+    this.#phase = 'authenticated';
   }
 
   replaceUser(user: U): void {
@@ -57,8 +57,8 @@ export class TarnwellLoginSessionState<U, T> {
   }
 
   clear(): void {
-    this._phase = 'anonymous';
-    this._user = null;
-    this._token = null;
+    this.#phase = 'anonymous';
+    this.#user = null;
+    this.#token = null;
   }
 }

@@ -10,20 +10,20 @@ export function tarnwellStackTraceOf(error: unknown): string | null {
  * one and does not run its own; only the caller that started a cleanup sees its failure.
  */
 export class TarnwellSessionCleanupGuard {
-  private _running: Promise<void> | null = null;
+  #running: Promise<void> | null = null;
 
   get isRunning(): boolean {
-    return this._running !== null;
+    return this.#running !== null;
   }
 
   run(cleanup: () => Promise<void>): Promise<void> {
-    const running = this._running;
+    const running = this.#running;
     if (running !== null) return running.then(ignore, ignore);
     // Started and stored in the same tick, so a caller right behind us already sees it.
     const run = cleanup();
-    this._running = run;
+    this.#running = run;
     const release = (): void => {
-      if (this._running === run) this._running = null;
+      if (this.#running === run) this.#running = null;
     };
     run.then(release, release);
     return run;

@@ -52,69 +52,75 @@ class TokenStorageStateError extends Error {
  * on every request costs more than the request pipeline itself.
  */
 export class SecureTokenStorage {
-  private _tail: Promise<unknown> = Promise.resolve();
+  #tail: Promise<unknown> = Promise.resolve();
   // The pair as last read or verified in the store (null: none there); undefined after any failed
   // write or clear, so the next read goes to the store.
-  private _known: StoredTokenPair | null | undefined = undefined;
+  #known: StoredTokenPair | null | undefined = undefined;
   // Set once this instance removed the older layout's refresh key; only a restore writes it again.
-  private _refreshKeyGone = false;
+  #refreshKeyGone = false;
+
+  readonly #store: SecureStore;
+  readonly #nowMs: () => number;
 
   constructor(
-    private readonly _store: SecureStore,
+    store: SecureStore,
     readonly accessTokenKey: string,
     readonly refreshTokenKey: string,
-    private readonly _nowMs: () => number = () => Date.now(),
-  ) {}
+    nowMs: () => number = () => Date.now(),
+  ) {
+    this.#store = store;
+    this.#nowMs = nowMs;
+  }
 
-  private _serializeMutation<T>(step: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(step, step);
-    this._tail = result.then(
+  #serializeMutation<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(step, step);
+    this.#tail = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
   }
 
-  private async _dropRefreshKey(): Promise<void> {
-    if (this._refreshKeyGone) return;
+  async #dropRefreshKey(): Promise<void> {
+    if (this.#refreshKeyGone) return;
     try {
-      await this._store.delete(this.refreshTokenKey);
-      this._refreshKeyGone = true;
+      await this.#store.delete(this.refreshTokenKey);
+      this.#refreshKeyGone = true;
     } catch {
       // best effort: the pair document alone is authoritative
     }
   }
 
-  private async _readPairLocked(): Promise<StoredTokenPair | null> {
-    this._known = undefined;
-    const pair = await this._readStoredPairLocked();
-    this._known = pair;
+  async #readPairLocked(): Promise<StoredTokenPair | null> {
+    this.#known = undefined;
+    const pair = await this.#readStoredPairLocked();
+    this.#known = pair;
     return pair;
   }
 
-  private async _readStoredPairLocked(): Promise<StoredTokenPair | null> {
-    const accessRaw = await this._store.read(this.accessTokenKey);
+  async #readStoredPairLocked(): Promise<StoredTokenPair | null> {
+    const accessRaw = await this.#store.read(this.accessTokenKey);
     const pair = decodeStoredTokenPair(accessRaw);
     if (pair !== null) {
-      await this._dropRefreshKey();
+      await this.#dropRefreshKey();
       return pair;
     }
     if (accessRaw === null || accessRaw === '') return null;
-    const refreshRaw = await this._store.read(this.refreshTokenKey);
+    const refreshRaw = await this.#store.read(this.refreshTokenKey);
     if (refreshRaw === null || refreshRaw === '') return null;
     // Older layout: raw values under both keys.
     const writeId = randomBase64UrlId();
-    await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessRaw, refreshRaw, writeId));
-    const back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
+    await this.#store.write(this.accessTokenKey, encodeStoredTokenPair(accessRaw, refreshRaw, writeId));
+    const back = decodeStoredTokenPair(await this.#store.read(this.accessTokenKey));
     if (back === null || back.accessToken !== accessRaw || back.refreshToken !== refreshRaw) {
       throw new TokenStorageStateError('secure token storage migration mismatch');
     }
-    await this._dropRefreshKey();
+    await this.#dropRefreshKey();
     return back;
   }
 
   readAccessToken(): Promise<string | null> {
-    return this._serializeMutation(async () => (await this._readPairLocked())?.accessToken ?? null);
+    return this.#serializeMutation(async () => (await this.#readPairLocked())?.accessToken ?? null);
   }
 
   /**
@@ -122,36 +128,36 @@ export class SecureTokenStorage {
    * writer of the same store (a second tab) can leave it stale; a 401 recovery reads the store.
    */
   readCachedAccessToken(): Promise<string | null> {
-    return this._serializeMutation(async () => {
-      const pair = this._known !== undefined ? this._known : await this._readPairLocked();
+    return this.#serializeMutation(async () => {
+      const pair = this.#known !== undefined ? this.#known : await this.#readPairLocked();
       return pair?.accessToken ?? null;
     });
   }
 
   /** Drops what this instance knows of the pair, so the next read goes to the store. */
   forgetKnownPair(): Promise<void> {
-    return this._serializeMutation(async () => {
-      this._known = undefined;
+    return this.#serializeMutation(async () => {
+      this.#known = undefined;
     });
   }
 
   readRefreshToken(): Promise<string | null> {
-    return this._serializeMutation(async () => (await this._readPairLocked())?.refreshToken ?? null);
+    return this.#serializeMutation(async () => (await this.#readPairLocked())?.refreshToken ?? null);
   }
 
   saveTokens(accessToken: string, refreshToken: string): Promise<string> {
     if (accessToken === '' || refreshToken === '') {
       return Promise.reject(new RangeError('accessToken 和 refreshToken 不能为空'));
     }
-    return this._serializeMutation(async () => {
-      this._known = undefined;
-      const previousAccess = await this._store.read(this.accessTokenKey);
-      const previousRefresh = await this._store.read(this.refreshTokenKey);
+    return this.#serializeMutation(async () => {
+      this.#known = undefined;
+      const previousAccess = await this.#store.read(this.accessTokenKey);
+      const previousRefresh = await this.#store.read(this.refreshTokenKey);
       const writeId = randomBase64UrlId();
       let back: StoredTokenPair | null;
       try {
-        await this._store.write(this.accessTokenKey, encodeStoredTokenPair(accessToken, refreshToken, writeId));
-        back = decodeStoredTokenPair(await this._store.read(this.accessTokenKey));
+        await this.#store.write(this.accessTokenKey, encodeStoredTokenPair(accessToken, refreshToken, writeId));
+        back = decodeStoredTokenPair(await this.#store.read(this.accessTokenKey));
         if (
           back === null ||
           back.accessToken !== accessToken ||
@@ -163,48 +169,48 @@ export class SecureTokenStorage {
       } catch (failure) {
         let restored = false;
         try {
-          restored = await this._restoreRawState(previousAccess, previousRefresh);
+          restored = await this.#restoreRawState(previousAccess, previousRefresh);
         } catch {
           restored = false;
         }
-        if (!restored && !(await this._clearPairAndVerify())) {
+        if (!restored && !(await this.#clearPairAndVerify())) {
           throw new TokenStorageStateError('secure token storage could not be restored or cleared');
         }
         throw failure;
       }
-      this._known = back;
-      await this._dropRefreshKey();
+      this.#known = back;
+      await this.#dropRefreshKey();
       return writeId;
     });
   }
 
-  private async _writeOrDelete(key: string, value: string | null): Promise<void> {
-    if (key === this.refreshTokenKey) this._refreshKeyGone = false;
-    if (value !== null && value !== '') await this._store.write(key, value);
-    else await this._store.delete(key);
+  async #writeOrDelete(key: string, value: string | null): Promise<void> {
+    if (key === this.refreshTokenKey) this.#refreshKeyGone = false;
+    if (value !== null && value !== '') await this.#store.write(key, value);
+    else await this.#store.delete(key);
   }
 
-  private async _restoreRawState(access: string | null, refresh: string | null): Promise<boolean> {
-    await this._writeOrDelete(this.accessTokenKey, access);
-    await this._writeOrDelete(this.refreshTokenKey, refresh);
-    const a = await this._store.read(this.accessTokenKey);
-    const r = await this._store.read(this.refreshTokenKey);
+  async #restoreRawState(access: string | null, refresh: string | null): Promise<boolean> {
+    await this.#writeOrDelete(this.accessTokenKey, access);
+    await this.#writeOrDelete(this.refreshTokenKey, refresh);
+    const a = await this.#store.read(this.accessTokenKey);
+    const r = await this.#store.read(this.refreshTokenKey);
     const same = (now: string | null, was: string | null): boolean =>
       was === null || was === '' ? now === null || now === '' : now === was;
     return same(a, access) && same(r, refresh);
   }
 
-  private async _clearPairAndVerify(): Promise<boolean> {
-    this._known = undefined;
+  async #clearPairAndVerify(): Promise<boolean> {
+    this.#known = undefined;
     try {
-      await this._store.writeMany([
+      await this.#store.writeMany([
         [this.accessTokenKey, null],
         [this.refreshTokenKey, null],
       ]);
-      const a = await this._store.read(this.accessTokenKey);
-      const r = await this._store.read(this.refreshTokenKey);
+      const a = await this.#store.read(this.accessTokenKey);
+      const r = await this.#store.read(this.refreshTokenKey);
       if (a !== null || r !== null) return false;
-      this._known = null;
+      this.#known = null;
       return true;
     } catch {
       return false;
@@ -212,18 +218,18 @@ export class SecureTokenStorage {
   }
 
   clearTokens(): Promise<void> {
-    return this._serializeMutation(async () => {
-      if (!(await this._clearPairAndVerify())) {
+    return this.#serializeMutation(async () => {
+      if (!(await this.#clearPairAndVerify())) {
         throw new TokenStorageStateError('secure token storage could not be cleared');
       }
     });
   }
 
   clearTokensIfWriteId(writeId: string): Promise<boolean> {
-    return this._serializeMutation(async () => {
-      const pair = await this._readPairLocked();
+    return this.#serializeMutation(async () => {
+      const pair = await this.#readPairLocked();
       if (writeId === '' || pair === null || pair.writeId === null || pair.writeId !== writeId) return false;
-      if (!(await this._clearPairAndVerify())) {
+      if (!(await this.#clearPairAndVerify())) {
         throw new TokenStorageStateError('secure token storage could not be cleared');
       }
       return true;
@@ -231,12 +237,12 @@ export class SecureTokenStorage {
   }
 
   async hasValidSession(): Promise<boolean> {
-    const pair = await this._serializeMutation(() => this._readPairLocked());
+    const pair = await this.#serializeMutation(() => this.#readPairLocked());
     if (pair === null) return false;
     const access = pair.accessToken.trim();
     if (access === '') return false;
     if (!looksLikeJwtAccessToken(access)) return true;
-    const expired = isJwtAccessTokenExpired(access, this._nowMs());
+    const expired = isJwtAccessTokenExpired(access, this.#nowMs());
     if (expired === null) return false;
     return expired ? pair.refreshToken !== '' : true;
   }

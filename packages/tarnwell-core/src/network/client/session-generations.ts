@@ -28,14 +28,14 @@ export class SessionGenerations {
   /** The generation a sign-in is writing its pair under; while set, nothing else may write one. */
   pendingLogin: number | null = null;
   // The clear-and-redirect step running now; a sign-in waits for it.
-  private _clearCompletion: Completion | null = null;
+  #clearCompletion: Completion | null = null;
   // Token clears (`clearTokens`) running now; kept apart from the clear-and-redirect step, which
   // awaits the app's teardown and that teardown calls `clearTokens`.
-  private readonly _tokenClears = new Set<Promise<void>>();
-  private _lastLoginRedirectMs: number | null = null;
+  readonly #tokenClears = new Set<Promise<void>>();
+  #lastLoginRedirectMs: number | null = null;
 
   get isClearing(): boolean {
-    return this._clearCompletion !== null || this._tokenClears.size > 0;
+    return this.#clearCompletion !== null || this.#tokenClears.size > 0;
   }
 
   isCurrent(generation: number): boolean {
@@ -50,7 +50,7 @@ export class SessionGenerations {
 
   resetInvalidation(): void {
     this.invalidated = false;
-    this._lastLoginRedirectMs = null;
+    this.#lastLoginRedirectMs = null;
   }
 
   /** Marked invalid by a sign-out that has not cleared the tokens yet: its own last request may still go. */
@@ -79,7 +79,7 @@ export class SessionGenerations {
 
   /** The clears running now, or null; a sign-in waits for them without a turn when there are none. */
   runningClears(): Promise<unknown> | null {
-    return this.isClearing ? Promise.all([this._clearCompletion?.done, ...this._tokenClears]) : null;
+    return this.isClearing ? Promise.all([this.#clearCompletion?.done, ...this.#tokenClears]) : null;
   }
 
   /** Runs a token clear, counted as clearing until it settles. */
@@ -88,28 +88,28 @@ export class SessionGenerations {
       () => undefined,
       () => undefined,
     );
-    this._tokenClears.add(tracked);
+    this.#tokenClears.add(tracked);
     try {
       await run;
     } finally {
-      this._tokenClears.delete(tracked);
+      this.#tokenClears.delete(tracked);
     }
   }
 
   /** Starts the one clear-and-redirect step; null while one already runs. Gives its finish. */
   beginClear(): (() => void) | null {
-    if (this._clearCompletion !== null) return null;
-    const completion = (this._clearCompletion = newCompletion());
+    if (this.#clearCompletion !== null) return null;
+    const completion = (this.#clearCompletion = newCompletion());
     return () => {
-      this._clearCompletion = null;
+      this.#clearCompletion = null;
       completion.complete();
     };
   }
 
   /** Whether a login redirect may go now; at most one per `throttleMs` until the session is valid again. */
   takeLoginRedirect(now: number, throttleMs: number): boolean {
-    if (this._lastLoginRedirectMs !== null && now - this._lastLoginRedirectMs < throttleMs) return false;
-    this._lastLoginRedirectMs = now;
+    if (this.#lastLoginRedirectMs !== null && now - this.#lastLoginRedirectMs < throttleMs) return false;
+    this.#lastLoginRedirectMs = now;
     return true;
   }
 }

@@ -50,56 +50,56 @@ export interface TokenRefreshHost {
 }
 
 export class TokenRefresh {
-  private readonly _host: TokenRefreshHost;
-  private readonly _session: SessionGenerations;
+  readonly #host: TokenRefreshHost;
+  readonly #session: SessionGenerations;
   // This page's refresh under the profile lock; a second caller joins it instead of queueing behind it.
-  private _lockedRefresh: Promise<LockedRefresh | null> | null = null;
+  #lockedRefresh: Promise<LockedRefresh | null> | null = null;
   // The last token saved from an answer: its lifetime counts from then, whatever the device clock says.
-  private _accessArrival: AccessTokenSighting | null = null;
+  #accessArrival: AccessTokenSighting | null = null;
 
   constructor(host: TokenRefreshHost) {
-    this._host = host;
-    this._session = host.session;
+    this.#host = host;
+    this.#session = host.session;
   }
 
   /** A token just arrived from the server (a refresh or a sign-in). */
   sawArrival(accessToken: string): void {
-    this._accessArrival = sightAccessToken(accessToken, this._host.clock, true);
+    this.#accessArrival = sightAccessToken(accessToken, this.#host.clock, true);
   }
 
   /** Returns the new access token, or null when the backend gave none. */
   async refresh(): Promise<string | null> {
-    if (this._session.invalidated || this._session.isClearing || this._session.pendingLogin !== null) return null;
-    const generation = this._session.generation;
+    if (this.#session.invalidated || this.#session.isClearing || this.#session.pendingLogin !== null) return null;
+    const generation = this.#session.generation;
     try {
-      const seen = await this._host.readRefreshToken();
+      const seen = await this.#host.readRefreshToken();
       if (seen === null || seen === '') return null;
-      if (!this._session.isCurrent(generation)) return null;
+      if (!this.#session.isCurrent(generation)) return null;
       // The lock covers read-refresh-store only: what the saved token sets off (realtime, the
       // scheduler) may refresh again and must not wait for this page's own lock.
-      this._lockedRefresh ??= this._host.profileLock.run(TOKEN_REFRESH_LOCK, () =>
-        this._refreshUnderLock(generation, seen),
+      this.#lockedRefresh ??= this.#host.profileLock.run(TOKEN_REFRESH_LOCK, () =>
+        this.#refreshUnderLock(generation, seen),
       );
-      const locked = this._lockedRefresh;
+      const locked = this.#lockedRefresh;
       let refreshed: LockedRefresh | null;
       try {
         refreshed = await locked;
       } finally {
-        if (this._lockedRefresh === locked) this._lockedRefresh = null;
+        if (this.#lockedRefresh === locked) this.#lockedRefresh = null;
       }
       if (refreshed === null) return null;
-      await this._host.announce(refreshed.access);
-      if (refreshed.tokenData !== null) this._host.applySessionTransition(refreshed.tokenData);
+      await this.#host.announce(refreshed.access);
+      if (refreshed.tokenData !== null) this.#host.applySessionTransition(refreshed.tokenData);
       return refreshed.access;
     } catch (error) {
       if (isClientVersionBlockedError(error)) {
-        this._host.stopRefreshScheduler();
+        this.#host.stopRefreshScheduler();
         throw error instanceof VortanClientVersionBlockedException ? error : new VortanClientVersionBlockedException();
       }
       if (isRefreshUnavailableError(error)) {
         throw error instanceof VortanRefreshUnavailableException ? error : new VortanRefreshUnavailableException();
       }
-      this._host.debug(`❌ Token refresh error: ${String(error)}`);
+      this.#host.debug(`❌ Token refresh error: ${String(error)}`);
       return null;
     }
   }
@@ -109,38 +109,38 @@ export class TokenRefresh {
    * when it did not refresh, undefined when it refreshed or read nothing.
    */
   async proactive(): Promise<string | null | undefined> {
-    if (this._session.invalidated || this._session.isClearing) return undefined;
+    if (this.#session.invalidated || this.#session.isClearing) return undefined;
     const coordinator = AccessTokenRefreshCoordinator.instance;
     try {
       await coordinator.waitForInFlight();
     } catch {
       // the refresh in flight failed; its own caller reports that
     }
-    if (this._session.invalidated || this._session.isClearing) return undefined;
-    const access = await this._host.readRequestToken();
+    if (this.#session.invalidated || this.#session.isClearing) return undefined;
+    const access = await this.#host.readRequestToken();
     if (access === null || access === '') return access;
-    if (!isAccessTokenDueForRefresh(access, this._accessArrival, this._host.clock)) return access;
-    const refresh = await this._host.readRefreshToken();
+    if (!isAccessTokenDueForRefresh(access, this.#accessArrival, this.#host.clock)) return access;
+    const refresh = await this.#host.readRefreshToken();
     if (refresh === null || refresh === '') return access;
     try {
-      await coordinator.refresh(() => this._host.refreshToken());
+      await coordinator.refresh(() => this.#host.refreshToken());
     } catch (error) {
       if (isClientVersionBlockedError(error) || isRefreshUnavailableError(error)) throw error;
-      this._host.debug(`Proactive access refresh failed: ${String(error)}`);
+      this.#host.debug(`Proactive access refresh failed: ${String(error)}`);
     }
     return undefined;
   }
 
   /** Read, refresh and store, while no other page of the profile does; gives the stored access token. */
-  private async _refreshUnderLock(generation: number, seen: string): Promise<LockedRefresh | null> {
-    if (!this._session.isCurrent(generation)) return null;
-    const refresh = await this._host.readRefreshToken();
+  async #refreshUnderLock(generation: number, seen: string): Promise<LockedRefresh | null> {
+    if (!this.#session.isCurrent(generation)) return null;
+    const refresh = await this.#host.readRefreshToken();
     if (refresh === null || refresh === '') return null;
     // Another page refreshed while this one waited: its pair is the session's now.
-    if (refresh !== seen) return this._adoptStoredPair(generation);
+    if (refresh !== seen) return this.#adoptStoredPair(generation);
     let response: AxiosResponse;
     try {
-      response = await this._host.http().request({
+      response = await this.#host.http().request({
         url: 'auth/refresh',
         method: 'POST',
         data: { refresh_token: refresh },
@@ -182,15 +182,15 @@ export class TokenRefresh {
     ) {
       throw new TarnwellFormatError('登录失败，未返回有效 token');
     }
-    if (!this._session.isCurrent(generation)) return null;
-    await this._host.storePair(access, nextRefresh);
+    if (!this.#session.isCurrent(generation)) return null;
+    await this.#host.storePair(access, nextRefresh);
     return { access, tokenData };
   }
 
   /** Takes up the pair another page of the profile stored as if this page had refreshed. */
-  private async _adoptStoredPair(generation: number): Promise<LockedRefresh | null> {
-    const access = await this._host.readRequestToken();
-    if (access === null || access === '' || !this._session.isCurrent(generation)) return null;
+  async #adoptStoredPair(generation: number): Promise<LockedRefresh | null> {
+    const access = await this.#host.readRequestToken();
+    if (access === null || access === '' || !this.#session.isCurrent(generation)) return null;
     // It arrived at the other page a moment ago, while this one waited for the lock.
     this.sawArrival(access);
     return { access, tokenData: null };

@@ -1,20 +1,20 @@
 /** The backend base URL: a build-time setting (an HTTPS URL ending in "/api"). */
 export class VortanApiBaseUrl {
-  private static _buildDefault = 'https://quillmark.example.com/api';
+  static #buildDefault = 'https://quillmark.example.com/api';
 
   /** Sets the build-time default; the app does this from its build configuration before configuring the client. */
   static setBuildDefault(url: string): void {
-    VortanApiBaseUrl._buildDefault = url;
+    VortanApiBaseUrl.#buildDefault = url;
   }
 
   static get buildDefault(): string {
-    return VortanApiBaseUrl._buildDefault;
+    return VortanApiBaseUrl.#buildDefault;
   }
 
   /** The override when non-empty, else the build default; trimmed, trailing "/" removed. */
   static resolve(override?: string | null): string {
     const trimmed = override?.trim() ?? '';
-    const chosen = trimmed !== '' ? trimmed : VortanApiBaseUrl._buildDefault.trim();
+    const chosen = trimmed !== '' ? trimmed : VortanApiBaseUrl.#buildDefault.trim();
     return chosen.replace(/\/+$/, '');
   }
 

@@ -32,7 +32,8 @@ import { TokenRefresh, type TokenRefreshHost } from './token-refresh.ts';
 import type { NavigatorKey } from '../../navigation/navigator-key.ts';
 
 // The client's public surface: its calls, its token reads and writes, and the session's end. The
-// request pipeline, the refresh and the session count sit in files of their own beside it.
+// request pipeline, the refresh and the session count sit in files of their own beside it. Their
+// state is held in # fields, which the minifier shortens; TypeScript's private names ship whole.
 
 /** Per-call options handed to the HTTP layer (headers, extras, response type...). */
 export type TarnwellRequestOptions = Omit<AxiosRequestConfig, 'url' | 'method' | 'baseURL' | 'data' | 'params'>;
@@ -76,41 +77,41 @@ interface ClientHost
  * belong to an older session.
  */
 export class TarnwellVortanApiClient {
-  private static _config: TarnwellVortanApiClientConfig | null = null;
-  private static _instance: TarnwellVortanApiClient | null = null;
+  static #configured: TarnwellVortanApiClientConfig | null = null;
+  static #instance: TarnwellVortanApiClient | null = null;
 
   /** The app's root navigator key, set by the root view. */
   static navigatorKey: NavigatorKey<unknown> | null = null;
 
   static configure(config: TarnwellVortanApiClientConfig): TarnwellVortanApiClient {
-    TarnwellVortanApiClient._config = config;
+    TarnwellVortanApiClient.#configured = config;
     forgetBuildNumber();
     const client = new TarnwellVortanApiClient(config);
-    TarnwellVortanApiClient._instance = client;
-    client.onAccessTokenSaved ??= (token) => client._defaultAccessTokenSaved(token);
+    TarnwellVortanApiClient.#instance = client;
+    client.onAccessTokenSaved ??= (token) => client.#defaultAccessTokenSaved(token);
     return client;
   }
 
   static get instance(): TarnwellVortanApiClient {
-    const config = TarnwellVortanApiClient._config;
+    const config = TarnwellVortanApiClient.#configured;
     if (config === null) throw new TarnwellStateError(NOT_CONFIGURED_INSTANCE);
-    TarnwellVortanApiClient._instance ??= new TarnwellVortanApiClient(config);
-    return TarnwellVortanApiClient._instance;
+    TarnwellVortanApiClient.#instance ??= new TarnwellVortanApiClient(config);
+    return TarnwellVortanApiClient.#instance;
   }
 
   static get isConfigured(): boolean {
-    return TarnwellVortanApiClient._config !== null;
+    return TarnwellVortanApiClient.#configured !== null;
   }
 
   static get clientApp(): string {
-    const config = TarnwellVortanApiClient._config;
+    const config = TarnwellVortanApiClient.#configured;
     if (config === null) throw new TarnwellStateError(NOT_CONFIGURED_CLIENT_APP);
     return config.clientApp;
   }
 
   /** The version headers the realtime handshake sends. */
   static async mobileVersionHeaders(): Promise<Record<string, string>> {
-    const config = TarnwellVortanApiClient._config;
+    const config = TarnwellVortanApiClient.#configured;
     const build = await loadBuildNumber(config?.packageInfo);
     const headers: Record<string, string> = {
       'X-Client-Platform': config?.clientPlatform ?? DEFAULT_CLIENT_PLATFORM,
@@ -134,38 +135,38 @@ export class TarnwellVortanApiClient {
   /** Hands a saved access token to the realtime client (used by the default token-saved handler). */
   realtimeAccessTokenRefreshed: ((accessToken: string) => Promise<void>) | null = null;
 
-  private readonly _config: TarnwellVortanApiClientConfig;
-  private readonly _clock: Clock;
-  private readonly _journal: FulfillmentCommandJournalHooks;
-  private readonly _commerceTransport: CommerceTransportHook;
+  readonly #config: TarnwellVortanApiClientConfig;
+  readonly #clock: Clock;
+  readonly #journal: FulfillmentCommandJournalHooks;
+  readonly #commerceTransport: CommerceTransportHook;
   // The recovery of failed requests loads with the first failure: a first screen that meets none
   // never fetches it.
-  private _recovery: VortanErrorRecovery | null = null;
-  private readonly _loadRecovery = loadOnFirstUse(async () => {
+  #recovery: VortanErrorRecovery | null = null;
+  readonly #loadRecovery = loadOnFirstUse(async () => {
     const { VortanErrorRecovery } = await import('./vortan-error-recovery.ts');
-    this._recovery ??= this._createRecovery(VortanErrorRecovery);
-    return this._recovery;
+    this.#recovery ??= this.#createRecovery(VortanErrorRecovery);
+    return this.#recovery;
   });
-  private readonly _log: (line: unknown) => void;
-  private _tokenStorage: SecureTokenStorage | null = null;
-  private readonly _profileBroadcast: ProfileBroadcast | null;
+  readonly #log: (line: unknown) => void;
+  #tokenStorage: SecureTokenStorage | null = null;
+  readonly #profileBroadcast: ProfileBroadcast | null;
   // Another page ended the session and deletes the stored pair after its server logout, which
   // reads it: this page's own clear must leave the store to it.
-  private _storeClearedElsewhere = false;
-  private readonly _session = new SessionGenerations();
-  private readonly _host: ClientHost;
-  private readonly _refresh: TokenRefresh;
-  private _legacyMigration: Promise<void> | null = null;
+  #storeClearedElsewhere = false;
+  readonly #session = new SessionGenerations();
+  readonly #host: ClientHost;
+  readonly #refresh: TokenRefresh;
+  #legacyMigration: Promise<void> | null = null;
 
   /** Public so tests can build a second client over the same stores, as a restarted app does. */
   constructor(config: TarnwellVortanApiClientConfig) {
-    this._config = config;
-    const clock = (this._clock = config.clock ?? systemClock);
-    const session = this._session;
+    this.#config = config;
+    const clock = (this.#clock = config.clock ?? systemClock);
+    const session = this.#session;
     const logEnabled = config.debugLogEnabled ?? (() => true);
-    const log = (this._log = createVortanLogSink(config.debugLogger, logEnabled));
+    const log = (this.#log = createVortanLogSink(config.debugLogger, logEnabled));
     const baseUrl = VortanApiBaseUrl.resolve();
-    const host: ClientHost = (this._host = {
+    const host: ClientHost = (this.#host = {
       config,
       apiBase: `${baseUrl}/`,
       session,
@@ -178,22 +179,22 @@ export class TarnwellVortanApiClient {
       isStaleRequest: (request) => this.isStaleSessionRequest(request),
       readAccessToken: () => this.getAccessToken(),
       readRefreshToken: () => this.getRefreshToken(),
-      readRequestToken: () => this._requestAccessToken(),
-      storePair: (access, refresh) => this._saveTokens(access, refresh, undefined, false),
-      announce: (access) => this._announceAccessTokenSaved(access),
-      applySessionTransition: (tokenData) => this._applySessionTransition(tokenData),
+      readRequestToken: () => this.#requestAccessToken(),
+      storePair: (access, refresh) => this.#saveTokens(access, refresh, undefined, false),
+      announce: (access) => this.#announceAccessTokenSaved(access),
+      applySessionTransition: (tokenData) => this.#applySessionTransition(tokenData),
       refreshToken: () => this.refreshToken(),
-      proactiveRefresh: () => this._refresh.proactive(),
-      stopRefreshScheduler: () => this._scheduler.stop(),
-      recover: (error) => this._recover(error),
+      proactiveRefresh: () => this.#refresh.proactive(),
+      stopRefreshScheduler: () => this.#scheduler.stop(),
+      recover: (error) => this.#recover(error),
       debug: log,
       logEnabled,
     });
-    this._journal = config.fulfillmentJournal ?? this._defaultJournal(config);
-    this._commerceTransport = config.commerceTransport ?? deferredCommerceTransport;
-    this._profileBroadcast = config.profileBroadcast ?? null;
-    this._profileBroadcast?.subscribe((message) => this._onProfileMessage(message));
-    this._refresh = new TokenRefresh(host);
+    this.#journal = config.fulfillmentJournal ?? this.#defaultJournal(config);
+    this.#commerceTransport = config.commerceTransport ?? deferredCommerceTransport;
+    this.#profileBroadcast = config.profileBroadcast ?? null;
+    this.#profileBroadcast?.subscribe((message) => this.#onProfileMessage(message));
+    this.#refresh = new TokenRefresh(host);
 
     this.restClient = axios.create({
       baseURL: host.apiBase,
@@ -211,50 +212,50 @@ export class TarnwellVortanApiClient {
     });
     installInterceptors(this.restClient, {
       ...host,
-      journal: this._journal,
-      commerceTransport: this._commerceTransport,
+      journal: this.#journal,
+      commerceTransport: this.#commerceTransport,
     });
     log(`🌐 API Base URL: ${baseUrl}`);
   }
 
   get sessionGeneration(): number {
-    return this._session.generation;
+    return this.#session.generation;
   }
 
   get isSessionInvalidated(): boolean {
-    return this._session.invalidated;
+    return this.#session.invalidated;
   }
 
   get isClearingSession(): boolean {
-    return this._session.isClearing;
+    return this.#session.isClearing;
   }
 
   get isLoginWritePending(): boolean {
-    return this._session.pendingLogin !== null;
+    return this.#session.pendingLogin !== null;
   }
 
-  private get _storage(): SecureTokenStorage {
-    this._tokenStorage ??= new SecureTokenStorage(
-      this._config.secureStore,
+  get #storage(): SecureTokenStorage {
+    this.#tokenStorage ??= new SecureTokenStorage(
+      this.#config.secureStore,
       'quillmark_secure_access_token',
       'quillmark_secure_refresh_token',
-      () => this._clock.now(),
+      () => this.#clock.now(),
     );
-    return this._tokenStorage;
+    return this.#tokenStorage;
   }
 
-  private get _scheduler(): AccessTokenRefreshScheduler {
-    return this._config.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
+  get #scheduler(): AccessTokenRefreshScheduler {
+    return this.#config.refreshScheduler ?? AccessTokenRefreshScheduler.instance;
   }
 
   // ---- HTTP operations -------------------------------------------------------------------
 
   get<T = unknown>(path: string, args: TarnwellRequestArgs = {}): Promise<AxiosResponse<T>> {
-    return this._send<T>('GET', path, undefined, args);
+    return this.#send<T>('GET', path, undefined, args);
   }
 
   post<T = unknown>(path: string, data?: unknown, args: TarnwellRequestArgs = {}): Promise<AxiosResponse<T>> {
-    return this._send<T>('POST', path, data, args);
+    return this.#send<T>('POST', path, data, args);
   }
 
   put<T = unknown>(
@@ -262,11 +263,11 @@ export class TarnwellVortanApiClient {
     data: unknown,
     args: Pick<TarnwellRequestArgs, 'options'> = {},
   ): Promise<AxiosResponse<T>> {
-    return this._send<T>('PUT', path, data, args);
+    return this.#send<T>('PUT', path, data, args);
   }
 
   delete<T = unknown>(path: string, data?: unknown, args: { endingSession?: boolean } = {}): Promise<AxiosResponse<T>> {
-    return this._send<T>(
+    return this.#send<T>(
       'DELETE',
       path,
       data,
@@ -281,7 +282,7 @@ export class TarnwellVortanApiClient {
     options: TarnwellRequestOptions = {},
     data?: unknown,
   ): Promise<AxiosResponse<T>> {
-    return this._send<T>('POST', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
+    return this.#send<T>('POST', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
   }
 
   /** PUTs a command under the given "Idempotency-Key" (replacing any in `options`). */
@@ -291,10 +292,10 @@ export class TarnwellVortanApiClient {
     idempotencyKey: string,
     options: TarnwellRequestOptions = {},
   ): Promise<AxiosResponse<T>> {
-    return this._send<T>('PUT', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
+    return this.#send<T>('PUT', path, data, { options: withIdempotencyKey(options, idempotencyKey) });
   }
 
-  private _send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
+  #send<T>(method: string, path: string, data: unknown, args: TarnwellRequestArgs): Promise<AxiosResponse<T>> {
     const config: AxiosRequestConfig = {
       ...args.options,
       // Always the client's own base URL: the bearer token must not go to another origin, not
@@ -315,22 +316,22 @@ export class TarnwellVortanApiClient {
 
   /** The journalled commands of the current identity whose outcome is still open. */
   pendingFulfillmentCommands(): Promise<FulfillmentRecoveryItem[]> {
-    return this._journal.pending?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+    return this.#journal.pending?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
   }
 
   /** Sends one journalled command again with its stored key, version and body. */
   retryFulfillmentCommand(id: string): Promise<void> {
-    return this._journal.retry?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+    return this.#journal.retry?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
   }
 
   /** Drops one journalled command without sending it. */
   abandonFulfillmentCommand(id: string): Promise<void> {
-    return this._journal.abandon?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+    return this.#journal.abandon?.(id) ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
   }
 
   /** Deletes the stored journal when it no longer opens; its unconfirmed commands are forgotten. */
   discardUnreadableFulfillmentJournal(): Promise<void> {
-    return this._journal.discardUnreadable?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
+    return this.#journal.discardUnreadable?.() ?? Promise.reject(new TarnwellStateError(IDENTITY_CHANGED_MESSAGE));
   }
 
   /**
@@ -339,13 +340,13 @@ export class TarnwellVortanApiClient {
    * modules inside that tap.
    */
   async loadFulfillmentJournal(): Promise<void> {
-    await this._journal.prepare?.();
+    await this.#journal.prepare?.();
   }
 
-  private _defaultJournal(config: TarnwellVortanApiClientConfig): FulfillmentCommandJournalHooks {
-    return deferredFulfillmentJournal(this._host, config.secureStore, async () => {
+  #defaultJournal(config: TarnwellVortanApiClientConfig): FulfillmentCommandJournalHooks {
+    return deferredFulfillmentJournal(this.#host, config.secureStore, async () => {
       const spool = typeof config.uploadSpool === 'function' ? await config.uploadSpool() : config.uploadSpool;
-      return { now: () => new Date(this._clock.now()), ...(spool ? { spool } : {}) };
+      return { now: () => new Date(this.#clock.now()), ...(spool ? { spool } : {}) };
     });
   }
 
@@ -353,31 +354,31 @@ export class TarnwellVortanApiClient {
 
   /** Loads the recovery of failed requests ahead of the first failure (the app fetches it while idle). */
   async loadErrorRecovery(): Promise<void> {
-    await this._loadRecovery();
+    await this.#loadRecovery();
   }
 
-  private _recover(error: unknown): Promise<AxiosResponse> {
-    if (this._recovery !== null) return this._recovery.onError(error);
+  #recover(error: unknown): Promise<AxiosResponse> {
+    if (this.#recovery !== null) return this.#recovery.onError(error);
     // A recovery that cannot load leaves the failure as it came: no refresh, no retry.
-    return this._loadRecovery().then(
+    return this.#loadRecovery().then(
       (recovery) => recovery.onError(error),
       () => Promise.reject(error),
     );
   }
 
-  private _createRecovery(Recovery: typeof VortanErrorRecovery): VortanErrorRecovery {
+  #createRecovery(Recovery: typeof VortanErrorRecovery): VortanErrorRecovery {
     return new Recovery({
-      ...this._host,
-      journal: this._journal,
-      isSessionInvalidated: () => this._session.invalidated,
-      isClearing: () => this._session.isClearing,
+      ...this.#host,
+      journal: this.#journal,
+      isSessionInvalidated: () => this.#session.invalidated,
+      isClearing: () => this.#session.isClearing,
       clearTokensAndRedirectToLogin: (reason) => this._clearTokensAndRedirectToLogin(reason),
       clearOrganizationContext: () => {
         this.organizationContextId = null;
       },
       organizationContextStale: () => this.onOrganizationContextStale,
       organizationAccessRecovery: () => this.onOrganizationAccessRecovery,
-      clientVersionBlocked: (navigator, body) => this._config.onClientVersionBlocked(navigator, body),
+      clientVersionBlocked: (navigator, body) => this.#config.onClientVersionBlocked(navigator, body),
       navigator: () => TarnwellVortanApiClient.navigatorKey?.currentState ?? null,
     });
   }
@@ -385,38 +386,38 @@ export class TarnwellVortanApiClient {
   // ---- token reads -----------------------------------------------------------------------
 
   /** Runs the one-time move of tokens out of plain preferences; concurrent callers join it. */
-  private _ensureLegacyMigration(): Promise<void> {
-    if (this._legacyMigration !== null) return this._legacyMigration;
-    const run = this._storage.migrateFromLegacyPreferences(this._config.preferences).then(() => undefined);
+  #ensureLegacyMigration(): Promise<void> {
+    if (this.#legacyMigration !== null) return this.#legacyMigration;
+    const run = this.#storage.migrateFromLegacyPreferences(this.#config.preferences).then(() => undefined);
     // Later callers go on even when the first attempt failed; only the first caller sees the failure.
-    this._legacyMigration = run.catch(() => undefined);
+    this.#legacyMigration = run.catch(() => undefined);
     return run;
   }
 
   async getAccessToken(): Promise<string | null> {
-    await this._ensureLegacyMigration();
-    return this._storage.readAccessToken();
+    await this.#ensureLegacyMigration();
+    return this.#storage.readAccessToken();
   }
 
   /** The token a request carries; see `SecureTokenStorage.readCachedAccessToken`. */
-  private async _requestAccessToken(): Promise<string | null> {
-    await this._ensureLegacyMigration();
-    return this._storage.readCachedAccessToken();
+  async #requestAccessToken(): Promise<string | null> {
+    await this.#ensureLegacyMigration();
+    return this.#storage.readCachedAccessToken();
   }
 
   async getRefreshToken(): Promise<string | null> {
-    await this._ensureLegacyMigration();
-    return this._storage.readRefreshToken();
+    await this.#ensureLegacyMigration();
+    return this.#storage.readRefreshToken();
   }
 
   async isLoggedIn(): Promise<boolean> {
-    await this._ensureLegacyMigration();
-    return this._storage.hasValidSession();
+    await this.#ensureLegacyMigration();
+    return this.#storage.hasValidSession();
   }
 
   /** Whether the answer to this request belongs to an older session or organization. */
   isStaleSessionRequest(config: AxiosRequestConfig): boolean {
-    return this._session.isStale(config, this.organizationContextId);
+    return this.#session.isStale(config, this.organizationContextId);
   }
 
   // ---- refresh ---------------------------------------------------------------------------
@@ -426,38 +427,38 @@ export class TarnwellVortanApiClient {
    * Returns the new access token, or null when the backend gave none.
    */
   refreshToken(): Promise<string | null> {
-    return this._refresh.refresh();
+    return this.#refresh.refresh();
   }
 
-  private _applySessionTransition(tokenData: Record<string, unknown>): void {
+  #applySessionTransition(tokenData: Record<string, unknown>): void {
     if (tokenData['session_transition'] === 'organization_context_cleared') {
       this.organizationContextId = null;
-      this._scheduleOrganizationContextCleared();
+      this.#scheduleOrganizationContextCleared();
     } else if (Object.prototype.hasOwnProperty.call(tokenData, 'organization_id')) {
       const org = tokenData['organization_id'];
       this.organizationContextId = typeof org === 'number' && Number.isInteger(org) ? org : null;
     }
   }
 
-  private async _announceAccessTokenSaved(accessToken: string): Promise<void> {
-    const handler = this.onAccessTokenSaved ?? ((token: string) => this._defaultAccessTokenSaved(token));
+  async #announceAccessTokenSaved(accessToken: string): Promise<void> {
+    const handler = this.onAccessTokenSaved ?? ((token: string) => this.#defaultAccessTokenSaved(token));
     try {
       await handler(accessToken);
     } catch (error) {
-      this._log(`Access token saved handler error: ${String(error)}`);
+      this.#log(`Access token saved handler error: ${String(error)}`);
     }
   }
 
   // A cleared organization context is a recovery the coordinator hears about, unless one already runs.
-  private _scheduleOrganizationContextCleared(): void {
-    if (this._recovery?.isOrganizationAccessRecoveryInFlight === true) return;
-    this._clock.setTimeout(() => {
+  #scheduleOrganizationContextCleared(): void {
+    if (this.#recovery?.isOrganizationAccessRecoveryInFlight === true) return;
+    this.#clock.setTimeout(() => {
       void (async () => {
         for (const phase of ['started', 'recovered'] as const) {
           try {
             await this.onOrganizationAccessRecovery?.(phase);
           } catch (error) {
-            this._log(`Organization access recovery callback failed: ${String(error)}`);
+            this.#log(`Organization access recovery callback failed: ${String(error)}`);
           }
         }
       })();
@@ -466,82 +467,82 @@ export class TarnwellVortanApiClient {
 
   // ---- token persistence and session end -------------------------------------------------
 
-  /** Stores the pair of a fresh sign-in; supersedes every earlier this._session. */
+  /** Stores the pair of a fresh sign-in; supersedes every earlier this.#session. */
   async persistLoginTokens(accessToken: string, refreshToken: string): Promise<void> {
     // A clear that is running must finish first, or it could delete the pair written after it.
-    for (let running = this._session.runningClears(); running !== null; running = this._session.runningClears())
+    for (let running = this.#session.runningClears(); running !== null; running = this.#session.runningClears())
       await running;
-    this._session.startNew();
-    this._session.resetInvalidation();
-    this._storeClearedElsewhere = false;
-    this._session.pendingLogin = this._session.generation;
-    await this._saveTokens(accessToken, refreshToken, this._session.pendingLogin);
+    this.#session.startNew();
+    this.#session.resetInvalidation();
+    this.#storeClearedElsewhere = false;
+    this.#session.pendingLogin = this.#session.generation;
+    await this.#saveTokens(accessToken, refreshToken, this.#session.pendingLogin);
   }
 
   /** Stores a pair within the current session (a refresh or an organization switch). */
   saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    return this._saveTokens(accessToken, refreshToken);
+    return this.#saveTokens(accessToken, refreshToken);
   }
 
-  private async _saveTokens(
+  async #saveTokens(
     accessToken: string,
     refreshToken: string,
     loginGeneration?: number,
     announce = true,
   ): Promise<void> {
-    if (this._session.pendingLogin !== null && loginGeneration !== this._session.pendingLogin) {
+    if (this.#session.pendingLogin !== null && loginGeneration !== this.#session.pendingLogin) {
       throw new TokenPersistRejectedException('login token persistence in progress');
     }
-    if (loginGeneration !== undefined && loginGeneration !== this._session.pendingLogin) {
+    if (loginGeneration !== undefined && loginGeneration !== this.#session.pendingLogin) {
       throw new TokenPersistRejectedException('login token persistence superseded');
     }
     // A pair saved while a clear runs would be deleted by it, or outlive the session it belonged to.
-    if (this._session.invalidated || this._session.isClearing) {
+    if (this.#session.invalidated || this.#session.isClearing) {
       throw new TokenPersistRejectedException('session invalidated');
     }
-    const generation = this._session.generation;
+    const generation = this.#session.generation;
     let writeId: string;
     try {
-      writeId = await this._storage.saveTokens(accessToken, refreshToken);
+      writeId = await this.#storage.saveTokens(accessToken, refreshToken);
     } catch (error) {
-      await this._quarantineAfterWriteFailure();
-      this._log(`Token write failed: ${String(error)}`);
+      await this.#quarantineAfterWriteFailure();
+      this.#log(`Token write failed: ${String(error)}`);
       throw new TokenPersistRejectedException('secure storage write failed');
     }
     const lostRace =
-      this._session.invalidated ||
-      this._session.generation !== generation ||
-      (loginGeneration !== undefined && loginGeneration !== this._session.pendingLogin);
+      this.#session.invalidated ||
+      this.#session.generation !== generation ||
+      (loginGeneration !== undefined && loginGeneration !== this.#session.pendingLogin);
     if (lostRace) {
       try {
-        await this._storage.clearTokensIfWriteId(writeId);
+        await this.#storage.clearTokensIfWriteId(writeId);
       } catch {
         // the newer session's state wins; nothing more to undo
       }
       throw new TokenPersistRejectedException('session invalidated during token write');
     }
-    if (loginGeneration !== undefined && this._session.pendingLogin === loginGeneration) {
-      this._session.pendingLogin = null;
+    if (loginGeneration !== undefined && this.#session.pendingLogin === loginGeneration) {
+      this.#session.pendingLogin = null;
     }
-    this._session.resetInvalidation();
-    this._refresh.sawArrival(accessToken.trim());
-    if (announce) await this._announceAccessTokenSaved(accessToken);
+    this.#session.resetInvalidation();
+    this.#refresh.sawArrival(accessToken.trim());
+    if (announce) await this.#announceAccessTokenSaved(accessToken);
   }
 
-  private async _quarantineAfterWriteFailure(): Promise<void> {
-    this._session.invalidated = true;
-    this._session.startNew();
-    const generation = this._session.generation;
+  async #quarantineAfterWriteFailure(): Promise<void> {
+    this.#session.invalidated = true;
+    this.#session.startNew();
+    const generation = this.#session.generation;
     try {
-      await this._storage.clearTokens();
+      await this.#storage.clearTokens();
     } catch {
       // the storage already tried to put the previous state back
     }
-    if (this._session.generation === generation) this._session.resetInvalidation();
+    if (this.#session.generation === generation) this.#session.resetInvalidation();
   }
 
-  private async _defaultAccessTokenSaved(accessToken: string): Promise<void> {
-    this._scheduler.notifyAccessTokenChanged(accessToken);
+  async #defaultAccessTokenSaved(accessToken: string): Promise<void> {
+    this.#scheduler.notifyAccessTokenChanged(accessToken);
     await this.realtimeAccessTokenRefreshed?.(accessToken);
   }
 
@@ -550,23 +551,23 @@ export class TarnwellVortanApiClient {
    * `ending`, the session ends here and the other pages of the profile are told at once.
    */
   markSessionInvalidated(ending?: TarnwellSessionEnding): void {
-    this._session.invalidated = true;
+    this.#session.invalidated = true;
     if (ending === undefined) return;
     try {
-      this._profileBroadcast?.post({ type: SESSION_ENDED_MESSAGE, ending });
+      this.#profileBroadcast?.post({ type: SESSION_ENDED_MESSAGE, ending });
     } catch (error) {
-      this._log(`Session end not told to other pages: ${String(error)}`);
+      this.#log(`Session end not told to other pages: ${String(error)}`);
     }
   }
 
-  private _onProfileMessage(message: ProfileMessage): void {
+  #onProfileMessage(message: ProfileMessage): void {
     if (message['type'] !== SESSION_ENDED_MESSAGE) return;
     const ending = message['ending'];
     if (!isTarnwellSessionEnding(ending)) return;
-    this._storeClearedElsewhere = true;
+    this.#storeClearedElsewhere = true;
     const handler = this.onSessionEndedElsewhere;
     if (handler === null) return;
-    handler(ending).catch((error: unknown) => this._log(`Session ended elsewhere handler error: ${String(error)}`));
+    handler(ending).catch((error: unknown) => this.#log(`Session ended elsewhere handler error: ${String(error)}`));
   }
 
   /**
@@ -574,29 +575,29 @@ export class TarnwellVortanApiClient {
    * waits until it is over, so the clear can never delete a pair written after it started.
    */
   clearTokens(): Promise<void> {
-    this._session.startNew();
-    return this._session.trackTokenClear(this._clearStoredSession());
+    this.#session.startNew();
+    return this.#session.trackTokenClear(this.#clearStoredSession());
   }
 
-  private async _clearStoredSession(): Promise<void> {
+  async #clearStoredSession(): Promise<void> {
     try {
-      await this._journal.sweepCurrentIdentity();
+      await this.#journal.sweepCurrentIdentity();
     } catch (error) {
-      this._log(`Upload spool sweep skipped: ${String(error)}`);
+      this.#log(`Upload spool sweep skipped: ${String(error)}`);
     }
-    if (this._storeClearedElsewhere) {
-      this._storeClearedElsewhere = false;
+    if (this.#storeClearedElsewhere) {
+      this.#storeClearedElsewhere = false;
       // What this page read of the pair goes; the store is the ending page's to clear.
-      await this._storage.forgetKnownPair();
+      await this.#storage.forgetKnownPair();
     } else {
-      await this._storage.clearTokens();
+      await this.#storage.clearTokens();
     }
-    this._session.resetInvalidation();
+    this.#session.resetInvalidation();
   }
 
   async triggerSessionExpired(): Promise<void> {
-    if (this._session.pendingLogin !== null) {
-      this._log('Session expiry ignored: a login token write is pending');
+    if (this.#session.pendingLogin !== null) {
+      this.#log('Session expiry ignored: a login token write is pending');
       return;
     }
     await this._clearTokensAndRedirectToLogin(TarnwellSessionTerminationReason.expired);
@@ -606,41 +607,41 @@ export class TarnwellVortanApiClient {
   protected async _clearTokensAndRedirectToLogin(
     reason: TarnwellSessionTerminationReason = TarnwellSessionTerminationReason.expired,
   ): Promise<void> {
-    if (this._session.invalidated) {
-      this._redirectToLoginIfNeeded();
+    if (this.#session.invalidated) {
+      this.#redirectToLoginIfNeeded();
       return;
     }
-    const finish = this._session.beginClear();
+    const finish = this.#session.beginClear();
     if (finish === null) return;
-    this._session.startNew();
+    this.#session.startNew();
     try {
       if (this.onSessionTerminated) {
         try {
           await this.onSessionTerminated(reason);
         } catch (error) {
-          this._log(`Session expired handler error: ${String(error)}`);
+          this.#log(`Session expired handler error: ${String(error)}`);
         }
       }
       const refresh = await this.getRefreshToken();
       const access = await this.getAccessToken();
       if ((refresh !== null && refresh !== '') || (access !== null && access !== '')) {
-        await this._storage.clearTokens();
+        await this.#storage.clearTokens();
       }
     } catch (error) {
       finish();
       throw error;
     }
-    this._session.invalidated = true;
+    this.#session.invalidated = true;
     finish();
-    this._redirectToLoginIfNeeded();
+    this.#redirectToLoginIfNeeded();
   }
 
-  private _redirectToLoginIfNeeded(): void {
+  #redirectToLoginIfNeeded(): void {
     if (this.onSessionTerminated) return;
-    if (!this._session.takeLoginRedirect(this._clock.now(), LOGIN_REDIRECT_THROTTLE_MS)) return;
+    if (!this.#session.takeLoginRedirect(this.#clock.now(), LOGIN_REDIRECT_THROTTLE_MS)) return;
     const navigator = TarnwellVortanApiClient.navigatorKey?.currentState ?? null;
     if (navigator === null) return;
-    const failed = (error: unknown): void => this._log(`Login redirect failed: ${String(error)}`);
+    const failed = (error: unknown): void => this.#log(`Login redirect failed: ${String(error)}`);
     try {
       navigator.pushNamedAndRemoveUntil('/login', () => false).catch(failed);
     } catch (error) {

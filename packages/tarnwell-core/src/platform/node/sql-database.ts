@@ -4,7 +4,8 @@
  * first one's files, the way a restarted app finds its databases again.
  */
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlDatabaseHost, type SqlDatabase, type SqlDatabases, type SqlEngine, type SqlOpenOptions } from '../sql-database.ts';
+import type { SqlDatabase, SqlDatabases, SqlEngine, SqlOpenOptions } from '../sql-database.ts';
+import { SqlDatabaseHost } from '../sql-database-host.ts';
 import { MemorySqliteFiles, SqliteWasmEngine, quietStepWarnings } from '../sqlite-wasm-engine.ts';
 
 let module: Promise<Sqlite3Static> | null = null;

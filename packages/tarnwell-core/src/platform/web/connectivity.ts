@@ -15,33 +15,33 @@ const CONNECTION_TYPES: Record<string, ConnectivityKind> = {
 
 /** Connectivity from navigator.onLine and its online/offline events; the kind where the browser tells it. */
 export class WebConnectivity implements Connectivity {
-  private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
-  private readonly onChange = (): void => {
-    const kinds = this.read();
-    for (const listener of [...this.listeners]) listener([...kinds]);
+  readonly #listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+  readonly #onChange = (): void => {
+    const kinds = this.#read();
+    for (const listener of [...this.#listeners]) listener([...kinds]);
   };
 
   constructor(private readonly signals: NetworkSignals = { target: window, navigator }) {
-    signals.target.addEventListener('online', this.onChange);
-    signals.target.addEventListener('offline', this.onChange);
+    signals.target.addEventListener('online', this.#onChange);
+    signals.target.addEventListener('offline', this.#onChange);
   }
 
   async current(): Promise<ConnectivityKind[]> {
-    return this.read();
+    return this.#read();
   }
 
   subscribe(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   dispose(): void {
-    this.signals.target.removeEventListener('online', this.onChange);
-    this.signals.target.removeEventListener('offline', this.onChange);
-    this.listeners.clear();
+    this.signals.target.removeEventListener('online', this.#onChange);
+    this.signals.target.removeEventListener('offline', this.#onChange);
+    this.#listeners.clear();
   }
 
-  private read(): ConnectivityKind[] {
+  #read(): ConnectivityKind[] {
     if (!this.signals.navigator.onLine) return ['none'];
     const type = this.signals.navigator.connection?.type;
     const kind = type ? CONNECTION_TYPES[type] : undefined;

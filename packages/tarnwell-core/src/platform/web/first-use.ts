@@ -23,12 +23,15 @@ import type { WebSqlDatabasesOptions } from './sql-database.ts';
  * nothing without its code (the sign-out clean-up every start runs, on a device's first visit).
  */
 export class OpfsFileStoreOnFirstUse extends FileStoreOnFirstUse<OpfsFileStore> {
+  readonly #rootFolder: () => Promise<FileSystemDirectoryHandle | null>;
+
   constructor(
     root: FileRootKind,
     load: () => Promise<OpfsFileStore>,
-    private readonly _rootFolder: () => Promise<FileSystemDirectoryHandle | null> = () => existingOpfsRootFolder(root),
+    rootFolder: () => Promise<FileSystemDirectoryHandle | null> = () => existingOpfsRootFolder(root),
   ) {
     super(root, load);
+    this.#rootFolder = rootFolder;
   }
 
   async readBlob(path: string): Promise<Blob | null> {
@@ -36,20 +39,20 @@ export class OpfsFileStoreOnFirstUse extends FileStoreOnFirstUse<OpfsFileStore> 
   }
 
   override async list(dir: string): Promise<FileStat[]> {
-    if (dir === '' && (await this._rootMissing())) return [];
+    if (dir === '' && (await this.#rootMissing())) return [];
     return super.list(dir);
   }
 
   /** Starts loading the store's code ahead of an operation, unless the store has nothing yet. */
   preloadIfPresent(): void {
-    void this._rootMissing().then((missing) => {
+    void this.#rootMissing().then((missing) => {
       if (!missing) this.preload();
     });
   }
 
-  private async _rootMissing(): Promise<boolean> {
+  async #rootMissing(): Promise<boolean> {
     try {
-      return (await this._rootFolder()) === null;
+      return (await this.#rootFolder()) === null;
     } catch {
       // Cannot tell: the store's own code answers.
       return false;

@@ -5,6 +5,7 @@ export * from './lifecycle.ts';
 export * from './connectivity.ts';
 export * from './package-info.ts';
 export * from './launcher.ts';
+export * from './clipboard.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './image-cache.ts';

@@ -1,4 +1,4 @@
-import type { Clipboard, UrlLauncher } from '../launcher.ts';
+import type { UrlLauncher } from '../launcher.ts';
 
 const LAUNCHABLE_SCHEMES = new Set(['https:', 'mailto:', 'tel:', 'sms:']);
 
@@ -27,27 +27,6 @@ export class WebUrlLauncher implements UrlLauncher {
       return true;
     } catch {
       return false;
-    }
-  }
-}
-
-type ClipboardApi = { writeText(text: string): Promise<void>; readText(): Promise<string> };
-
-export class WebClipboard implements Clipboard {
-  constructor(private readonly clipboard: () => ClipboardApi | undefined = () => navigator.clipboard) {}
-
-  async writeText(text: string): Promise<void> {
-    const api = this.clipboard();
-    if (!api) throw new Error('Clipboard is not available');
-    await api.writeText(text);
-  }
-
-  /** Null when the browser has no clipboard or the user did not allow reading it. */
-  async readText(): Promise<string | null> {
-    try {
-      return (await this.clipboard()?.readText()) ?? null;
-    } catch {
-      return null;
     }
   }
 }

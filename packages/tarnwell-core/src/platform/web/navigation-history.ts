@@ -29,14 +29,14 @@ function urlOf(entry: NavigationHistoryEntry): string | undefined {
 export class BrowserNavigationHistory implements NavigationHistory {
   /** The entry this page was loaded on, when an earlier load of it left one (a reload, a Forward into the app). */
   readonly startEntry: NavigationHistoryEntry | null;
-  private readonly _listeners = new Set<(entry: NavigationHistoryEntry | null) => void>();
-  private readonly _waiting: (() => void)[] = [];
-  private _traversing = false;
-  private _traversalTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _onPopState = (event: PopStateEvent) => this._handlePopState(event);
+  readonly #listeners = new Set<(entry: NavigationHistoryEntry | null) => void>();
+  readonly #waiting: (() => void)[] = [];
+  #traversing = false;
+  #traversalTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #onPopState = (event: PopStateEvent) => this.#handlePopState(event);
 
   constructor(private readonly _window: Window = window) {
-    _window.addEventListener('popstate', this._onPopState);
+    _window.addEventListener('popstate', this.#onPopState);
     this.startEntry = readEntry(_window.history.state);
     // The entries below it belong to the earlier load's stack, whose routes are gone: step back to
     // its first entry, which the new stack then takes over, so Back never lands on a page that
@@ -45,54 +45,54 @@ export class BrowserNavigationHistory implements NavigationHistory {
   }
 
   replace(entry: NavigationHistoryEntry): void {
-    this._run(() => this._window.history.replaceState({ [stateKey]: entry }, '', urlOf(entry)));
+    this.#run(() => this._window.history.replaceState({ [stateKey]: entry }, '', urlOf(entry)));
   }
 
   push(entry: NavigationHistoryEntry): void {
-    this._run(() => this._window.history.pushState({ [stateKey]: entry }, '', urlOf(entry)));
+    this.#run(() => this._window.history.pushState({ [stateKey]: entry }, '', urlOf(entry)));
   }
 
   back(count: number): void {
     if (count <= 0) return;
-    this._run(() => {
-      this._traversing = true;
-      this._traversalTimer = setTimeout(() => this._endTraversal(), traversalTimeoutMs);
+    this.#run(() => {
+      this.#traversing = true;
+      this.#traversalTimer = setTimeout(() => this.#endTraversal(), traversalTimeoutMs);
       this._window.history.go(-count);
     });
   }
 
   listen(listener: (entry: NavigationHistoryEntry | null) => void): () => void {
-    this._listeners.add(listener);
+    this.#listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.#listeners.delete(listener);
     };
   }
 
   dispose(): void {
-    this._window.removeEventListener('popstate', this._onPopState);
-    if (this._traversalTimer !== null) clearTimeout(this._traversalTimer);
-    this._listeners.clear();
-    this._waiting.length = 0;
+    this._window.removeEventListener('popstate', this.#onPopState);
+    if (this.#traversalTimer !== null) clearTimeout(this.#traversalTimer);
+    this.#listeners.clear();
+    this.#waiting.length = 0;
   }
 
-  private _run(operation: () => void): void {
-    if (this._traversing) this._waiting.push(operation);
+  #run(operation: () => void): void {
+    if (this.#traversing) this.#waiting.push(operation);
     else operation();
   }
 
-  private _handlePopState(event: PopStateEvent): void {
-    if (this._traversing) {
-      this._endTraversal();
+  #handlePopState(event: PopStateEvent): void {
+    if (this.#traversing) {
+      this.#endTraversal();
       return;
     }
     const entry = readEntry(event.state);
-    for (const listener of [...this._listeners]) listener(entry);
+    for (const listener of [...this.#listeners]) listener(entry);
   }
 
-  private _endTraversal(): void {
-    if (this._traversalTimer !== null) clearTimeout(this._traversalTimer);
-    this._traversalTimer = null;
-    this._traversing = false;
-    while (!this._traversing && this._waiting.length > 0) this._waiting.shift()?.();
+  #endTraversal(): void {
+    if (this.#traversalTimer !== null) clearTimeout(this.#traversalTimer);
+    this.#traversalTimer = null;
+    this.#traversing = false;
+    while (!this.#traversing && this.#waiting.length > 0) this.#waiting.shift()?.();
   }
 }

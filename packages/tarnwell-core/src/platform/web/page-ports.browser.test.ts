@@ -2,7 +2,8 @@ import { describe, it, expect, vi } from 'vitest';
 import { describeConnectivityContract, describeLifecycleContract } from '../contract/lifecycle-contract.ts';
 import type { AppLifecycleState } from '../lifecycle.ts';
 import { WebConnectivity } from './connectivity.ts';
-import { WebClipboard, WebUrlLauncher } from './launcher.ts';
+import { WebClipboard } from './clipboard.ts';
+import { WebUrlLauncher } from './launcher.ts';
 import { WebAppLifecycle, type PageSignals } from './lifecycle.ts';
 import { WebPackageInfo } from './package-info.ts';
 

@@ -69,33 +69,33 @@ export interface WebSecureStoreOptions {
  * write it seals the whole value again.
  */
 export class WebSecureStore implements SecureStore {
-  private readonly databaseName: string;
-  private readonly keyName: string;
-  private keyVersion: number;
-  private readonly factory: IDBFactory | undefined;
-  private db: Promise<IDBDatabase> | null = null;
-  private currentKey: Promise<KeyRecord> | null = null;
+  readonly #databaseName: string;
+  readonly #keyName: string;
+  #keyVersion: number;
+  readonly #factory: IDBFactory | undefined;
+  #db: Promise<IDBDatabase> | null = null;
+  #currentKey: Promise<KeyRecord> | null = null;
   // Sealing is asynchronous; the queue keeps writes to one key in call order.
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly known = new Map<string, KnownValue>();
+  #queue: Promise<unknown> = Promise.resolve();
+  readonly #known = new Map<string, KnownValue>();
   // Short values of keys that conditional writes name, as last read or written here, so such a
   // write can check a key in its own transaction without opening the record; other values are not kept.
-  private readonly watched = new Set<string>();
-  private readonly seen = new Map<string, { readonly iv: Uint8Array; readonly value: string | null }>();
+  readonly #watched = new Set<string>();
+  readonly #seen = new Map<string, { readonly iv: Uint8Array; readonly value: string | null }>();
 
   constructor(options: WebSecureStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? 'quillmark-secure-store';
-    this.keyName = options.keyName ?? 'secure-store';
-    this.keyVersion = options.keyVersion ?? 1;
-    this.factory = options.indexedDB;
+    this.#databaseName = options.databaseName ?? 'quillmark-secure-store';
+    this.#keyName = options.keyName ?? 'secure-store';
+    this.#keyVersion = options.keyVersion ?? 1;
+    this.#factory = options.indexedDB;
   }
 
   get keyId(): string {
-    return `${this.keyName}.v${this.keyVersion}`;
+    return `${this.#keyName}.v${this.#keyVersion}`;
   }
 
   read(key: string): Promise<string | null> {
-    return this.enqueue(() => this.readNow(key));
+    return this.#enqueue(() => this.#readNow(key));
   }
 
   write(key: string, value: string): Promise<void> {
@@ -106,14 +106,14 @@ export class WebSecureStore implements SecureStore {
     values: readonly (readonly [string, string | null])[],
     expected: readonly (readonly [string, string | null])[] = [],
   ): Promise<void> {
-    return this.enqueue(async () => {
+    return this.#enqueue(async () => {
       const latest = new Map(values.map(([key, value]) => [key, value === null ? null : String(value)]));
       // Deleting needs no key: a first visit that only clears makes none.
-      const keyRecord = [...latest.values()].some((value) => value !== null) ? await this.key() : null;
-      for (const [key] of expected) this.watched.add(key);
+      const keyRecord = [...latest.values()].some((value) => value !== null) ? await this.#key() : null;
+      for (const [key] of expected) this.#watched.add(key);
       let reuse = true;
       for (let refreshed = 0; ;) {
-        const outcome = await this.store(latest, keyRecord, reuse, expected);
+        const outcome = await this.#store(latest, keyRecord, reuse, expected);
         if (outcome === 'stored') return;
         if (outcome === 'conflict') throw new SecureStoreConflictError();
         // Parts are reused only while each entry is the one this instance knew; otherwise all is sealed afresh.
@@ -121,7 +121,7 @@ export class WebSecureStore implements SecureStore {
         else {
           // Only a read tells what a record this instance has not seen holds; one changing under every read is a conflict.
           if (refreshed++ === 2) throw new SecureStoreConflictError();
-          for (const [key] of expected) await this.readNow(key);
+          for (const [key] of expected) await this.#readNow(key);
         }
       }
     });
@@ -132,8 +132,8 @@ export class WebSecureStore implements SecureStore {
   }
 
   keys(): Promise<string[]> {
-    return this.enqueue(async () => {
-      const tx = (await this.database()).transaction(ENTRIES, 'readonly');
+    return this.#enqueue(async () => {
+      const tx = (await this.#database()).transaction(ENTRIES, 'readonly');
       const all = (await requestResult(tx.objectStore(ENTRIES).getAllKeys())) as IDBValidKey[];
       // Parts sit under array keys beside their entry.
       return all.filter((name): name is string => typeof name === 'string');
@@ -145,9 +145,9 @@ export class WebSecureStore implements SecureStore {
    * longer open are dropped with them; they would read as null anyway.
    */
   rotateKey(): Promise<void> {
-    return this.enqueue(async () => {
-      await this.key();
-      const db = await this.database();
+    return this.#enqueue(async () => {
+      await this.#key();
+      const db = await this.#database();
       const tx = db.transaction([ENTRIES, KEYS], 'readonly');
       const records = (await requestResult(tx.objectStore(ENTRIES).getAll())) as (EntryRecord | PartRecord)[];
       const oldKeys = (await requestResult(tx.objectStore(KEYS).getAll())) as KeyRecord[];
@@ -160,15 +160,15 @@ export class WebSecureStore implements SecureStore {
         if (Array.isArray(record.name)) continue;
         const entry = record as EntryRecord;
         const listed = (entry.parts ?? []).map((id) => parts.get(JSON.stringify([entry.name, id])));
-        const value = await this.openEntry(entry, keys, listed, new Map());
+        const value = await this.#openEntry(entry, keys, listed, new Map());
         if (value !== null) plain.set(entry.name, value);
       }
-      this.keyVersion += 1;
-      this.currentKey = null;
-      this.known.clear();
-      this.seen.clear();
-      const fresh = await this.key();
-      const sealed = await Promise.all([...plain].map(([name, value]) => this.sealValue(name, value, fresh, null)));
+      this.#keyVersion += 1;
+      this.#currentKey = null;
+      this.#known.clear();
+      this.#seen.clear();
+      const fresh = await this.#key();
+      const sealed = await Promise.all([...plain].map(([name, value]) => this.#sealValue(name, value, fresh, null)));
       const write = db.transaction([ENTRIES, KEYS], 'readwrite');
       const entryStore = write.objectStore(ENTRIES);
       entryStore.clear();
@@ -180,16 +180,16 @@ export class WebSecureStore implements SecureStore {
 
   /** Closes the database; the store opens it again on next use. */
   async close(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    this.currentKey = null;
-    this.known.clear();
-    this.seen.clear();
+    const db = this.#db;
+    this.#db = null;
+    this.#currentKey = null;
+    this.#known.clear();
+    this.#seen.clear();
     if (db) (await db.catch(() => null))?.close();
   }
 
-  private async readNow(key: string): Promise<string | null> {
-    const db = await this.database();
+  async #readNow(key: string): Promise<string | null> {
+    const db = await this.#database();
     const tx = db.transaction([ENTRIES, KEYS], 'readonly');
     const entries = tx.objectStore(ENTRIES);
     // The entry is almost always sealed under the current key: ask for both at once.
@@ -199,13 +199,13 @@ export class WebSecureStore implements SecureStore {
       requestResult(tx.objectStore(KEYS).get(guessedKeyId)),
     ])) as [EntryRecord | undefined, KeyRecord | undefined];
     if (!entry) {
-      this.known.delete(key);
-      this.seen.delete(key);
+      this.#known.delete(key);
+      this.#seen.delete(key);
       return null;
     }
     // Parts come from the same transaction as the entry, so they are the ones it lists.
     const verified = new Map<string, string>();
-    for (const part of this.known.get(key)?.parts ?? []) if (part.verified) verified.set(part.id, part.text);
+    for (const part of this.#known.get(key)?.parts ?? []) if (part.verified) verified.set(part.id, part.text);
     const fetched = entry.parts
       ? ((await Promise.all(
           entry.parts.map((id) => (verified.has(id) ? undefined : requestResult(entries.get([key, id])))),
@@ -218,20 +218,20 @@ export class WebSecureStore implements SecureStore {
       const record = (await requestResult(tx.objectStore(KEYS).get(keyId))) as KeyRecord | undefined;
       if (record) keys.set(keyId, record.key);
     }
-    const value = await this.openEntry(entry, keys, fetched, verified);
-    if (this.watched.has(key) && !entry.parts) this.seen.set(key, { iv: entry.iv, value });
-    else this.seen.delete(key);
+    const value = await this.#openEntry(entry, keys, fetched, verified);
+    if (this.#watched.has(key) && !entry.parts) this.#seen.set(key, { iv: entry.iv, value });
+    else this.#seen.delete(key);
     return value;
   }
 
-  private enqueue<R>(task: () => Promise<R>): Promise<R> {
-    const run = this.queue.then(task, task);
-    this.queue = run.catch(() => undefined);
+  #enqueue<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.#queue.then(task, task);
+    this.#queue = run.catch(() => undefined);
     return run;
   }
 
   /** Seals and stores the values in one transaction unless the commit finds a reason not to. */
-  private async store(
+  async #store(
     values: ReadonlyMap<string, string | null>,
     keyRecord: KeyRecord | null,
     reuse: boolean,
@@ -241,37 +241,37 @@ export class WebSecureStore implements SecureStore {
       [...values].map(([name, text]) =>
         text === null || keyRecord === null
           ? { name, entry: null, parts: [], expectedIv: null, known: null }
-          : this.sealValue(name, text, keyRecord, reuse ? (this.known.get(name) ?? null) : null),
+          : this.#sealValue(name, text, keyRecord, reuse ? (this.#known.get(name) ?? null) : null),
       ),
     );
-    const outcome = await this.commit(sealed, expected);
+    const outcome = await this.#commit(sealed, expected);
     if (outcome !== 'stored') return outcome;
     for (const value of sealed) {
       const name = value.name;
-      if (value.known) this.known.set(name, value.known);
-      else this.known.delete(name);
-      if (this.watched.has(name) && value.entry && !value.known)
-        this.seen.set(name, { iv: value.entry.iv, value: values.get(name)! });
-      else this.seen.delete(name);
+      if (value.known) this.#known.set(name, value.known);
+      else this.#known.delete(name);
+      if (this.#watched.has(name) && value.entry && !value.known)
+        this.#seen.set(name, { iv: value.entry.iv, value: values.get(name)! });
+      else this.#seen.delete(name);
     }
     return 'stored';
   }
 
-  private async sealValue(
+  async #sealValue(
     name: string,
     text: string,
     keyRecord: KeyRecord,
     base: KnownValue | null,
   ): Promise<SealedValue> {
     if (text.length < PARTED_FROM)
-      return { name, entry: await this.seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
+      return { name, entry: await this.#seal(name, text, keyRecord), parts: [], expectedIv: null, known: null };
     const plan = base ? planParts(base.parts, text) : cutParts(text, 0, text.length).map((piece) => ({ text: piece }));
-    const { entry, records, parts } = await this.sealParted(name, plan, keyRecord);
+    const { entry, records, parts } = await this.#sealParted(name, plan, keyRecord);
     const reuses = base !== null && plan.some((part) => 'kept' in part);
     return { name, entry, parts: records, expectedIv: reuses ? base.iv : null, known: { iv: entry.iv, parts } };
   }
 
-  private async sealParted(
+  async #sealParted(
     name: string,
     plan: readonly ({ readonly kept: KnownPart } | { readonly text: string })[],
     keyRecord: KeyRecord,
@@ -284,14 +284,14 @@ export class WebSecureStore implements SecureStore {
         // UTF-8 keeps every well-formed text as it is; only one with a lone surrogate needs JSON.
         const utf8 = !LONE_SURROGATE.test(planned.text);
         const plain = utf8Encode(utf8 ? planned.text : JSON.stringify(planned.text));
-        const sealed = await this.sealBytes(plain, keyRecord, partData(keyRecord.id, id, name, utf8));
+        const sealed = await this.#sealBytes(plain, keyRecord, partData(keyRecord.id, id, name, utf8));
         records.push({ name: [name, id], utf8, ...sealed });
         // A copy of its own (a slice would keep the whole text it was cut from alive), as a read would return it.
         return { id, text: utf8 ? utf8Decode(plain) : (JSON.parse(utf8Decode(plain)) as string), verified: false };
       }),
     );
     const ids = parts.map((part) => part.id);
-    const entry: EntryRecord = { ...(await this.seal(name, partList(ids), keyRecord)), parts: ids };
+    const entry: EntryRecord = { ...(await this.#seal(name, partList(ids), keyRecord)), parts: ids };
     return { entry, records, parts };
   }
 
@@ -302,11 +302,11 @@ export class WebSecureStore implements SecureStore {
    * changes: a key holds another value ('conflict'), what a key holds cannot be told without a
    * read ('unknown'), or an entry changed under reused parts ('stale parts').
    */
-  private async commit(
+  async #commit(
     values: readonly SealedValue[],
     expected: readonly (readonly [string, string | null])[],
   ): Promise<CommitOutcome> {
-    const tx = (await this.database()).transaction(ENTRIES, 'readwrite');
+    const tx = (await this.#database()).transaction(ENTRIES, 'readwrite');
     const done = transactionDone(tx);
     done.catch(() => undefined);
     const entries = tx.objectStore(ENTRIES);
@@ -321,7 +321,7 @@ export class WebSecureStore implements SecureStore {
       return outcome;
     };
     for (const [at, [name, value]] of expected.entries()) {
-      const held = this.heldValue(name, checked[at]);
+      const held = this.#heldValue(name, checked[at]);
       if (held === undefined) return refuse('unknown');
       if (held !== value) return refuse('conflict');
     }
@@ -342,25 +342,25 @@ export class WebSecureStore implements SecureStore {
   }
 
   /** What the stored record holds as far as this instance can tell without opening it; undefined when it cannot. */
-  private heldValue(name: string, record: EntryRecord | undefined): string | null | undefined {
+  #heldValue(name: string, record: EntryRecord | undefined): string | null | undefined {
     if (record === undefined) return null;
     if (record.parts) {
-      const known = this.known.get(name);
+      const known = this.#known.get(name);
       return known && sameBytes(known.iv, record.iv) ? known.parts.map((part) => part.text).join('') : undefined;
     }
-    const seen = this.seen.get(name);
+    const seen = this.#seen.get(name);
     return seen && sameBytes(seen.iv, record.iv) ? seen.value : undefined;
   }
 
-  private async openEntry(
+  async #openEntry(
     entry: EntryRecord,
     keys: ReadonlyMap<string, CryptoKey>,
     fetched: readonly (PartRecord | undefined)[],
     verified: ReadonlyMap<string, string>,
   ): Promise<string | null> {
     const entryKey = keys.get(entry.keyId);
-    const value = entryKey ? await this.open(entry, entryKey, additionalData(entry.keyId, entry.name)) : null;
-    this.known.delete(entry.name);
+    const value = entryKey ? await this.#open(entry, entryKey, additionalData(entry.keyId, entry.name)) : null;
+    this.#known.delete(entry.name);
     if (!entry.parts) return value;
     // The list in the clear says which parts to fetch; the sealed one says which belong.
     if (value === null || value !== partList(entry.parts)) return null;
@@ -371,32 +371,32 @@ export class WebSecureStore implements SecureStore {
         const partKey = keys.get(record.keyId);
         if (!partKey) return null;
         return record.utf8
-          ? this.openBytes(record, partKey, partData(record.keyId, id, entry.name, true))
-          : this.open(record, partKey, partData(record.keyId, id, entry.name, false));
+          ? this.#openBytes(record, partKey, partData(record.keyId, id, entry.name, true))
+          : this.#open(record, partKey, partData(record.keyId, id, entry.name, false));
       }),
     );
     if (texts.some((text) => text === null)) return null;
     const parts = entry.parts.map((id, at): KnownPart => ({ id, text: texts[at]!, verified: true }));
-    this.known.set(entry.name, { iv: entry.iv, parts });
+    this.#known.set(entry.name, { iv: entry.iv, parts });
     return parts.map((part) => part.text).join('');
   }
 
-  private async seal(name: string, value: string, keyRecord: KeyRecord): Promise<EntryRecord> {
+  async #seal(name: string, value: string, keyRecord: KeyRecord): Promise<EntryRecord> {
     // JSON keeps lone surrogates, which UTF-8 alone would not.
-    return { name, ...(await this.sealText(JSON.stringify(value), keyRecord, additionalData(keyRecord.id, name))) };
+    return { name, ...(await this.#sealText(JSON.stringify(value), keyRecord, additionalData(keyRecord.id, name))) };
   }
 
-  private sealText(json: string, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
-    return this.sealBytes(utf8Encode(json), keyRecord, data);
+  #sealText(json: string, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
+    return this.#sealBytes(utf8Encode(json), keyRecord, data);
   }
 
-  private async sealBytes(plain: Uint8Array, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
+  async #sealBytes(plain: Uint8Array, keyRecord: KeyRecord, data: Uint8Array): Promise<Sealed> {
     const iv = randomBytes(AES_GCM_IV_BYTES);
     const { ciphertext, tag } = await aesGcmEncrypt(keyRecord.key, iv, plain, data);
     return { keyId: keyRecord.id, iv, ciphertext, tag };
   }
 
-  private async openBytes(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
+  async #openBytes(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
     try {
       return utf8Decode(await aesGcmDecrypt(key, record.iv, record.ciphertext, record.tag, data));
     } catch (e) {
@@ -405,7 +405,7 @@ export class WebSecureStore implements SecureStore {
     }
   }
 
-  private async open(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
+  async #open(record: Sealed, key: CryptoKey, data: Uint8Array): Promise<string | null> {
     try {
       const plain = await aesGcmDecrypt(key, record.iv, record.ciphertext, record.tag, data);
       const value: unknown = JSON.parse(utf8Decode(plain));
@@ -415,39 +415,39 @@ export class WebSecureStore implements SecureStore {
       throw e;
     }
   }
-  private database(): Promise<IDBDatabase> {
-    this.db ??= openDatabase(
-      this.databaseName,
+  #database(): Promise<IDBDatabase> {
+    this.#db ??= openDatabase(
+      this.#databaseName,
       1,
       (db) => {
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS, { keyPath: 'id' });
         if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES, { keyPath: 'name' });
       },
-      this.factory,
+      this.#factory,
     ).catch((e: unknown) => {
-      this.db = null;
+      this.#db = null;
       throw e;
     });
-    return this.db;
+    return this.#db;
   }
 
-  private key(): Promise<KeyRecord> {
-    this.currentKey ??= this.loadOrCreateKey().catch((e: unknown) => {
-      this.currentKey = null;
+  #key(): Promise<KeyRecord> {
+    this.#currentKey ??= this.#loadOrCreateKey().catch((e: unknown) => {
+      this.#currentKey = null;
       throw e;
     });
-    return this.currentKey;
+    return this.#currentKey;
   }
 
   // The newest key of our name wins, so an instance built with an older version does not undo a rotation.
-  private async loadOrCreateKey(): Promise<KeyRecord> {
-    const db = await this.database();
+  async #loadOrCreateKey(): Promise<KeyRecord> {
+    const db = await this.#database();
     const all = (await requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).getAll())) as KeyRecord[];
     const newest = all
-      .filter((k) => k.name === this.keyName && k.version >= this.keyVersion)
+      .filter((k) => k.name === this.#keyName && k.version >= this.#keyVersion)
       .sort((a, b) => b.version - a.version)[0];
     if (newest) {
-      this.keyVersion = newest.version;
+      this.#keyVersion = newest.version;
       return newest;
     }
     const id = this.keyId;
@@ -455,7 +455,7 @@ export class WebSecureStore implements SecureStore {
       'encrypt',
       'decrypt',
     ]);
-    const record: KeyRecord = { id, name: this.keyName, version: this.keyVersion, key, createdAtMs: Date.now() };
+    const record: KeyRecord = { id, name: this.#keyName, version: this.#keyVersion, key, createdAtMs: Date.now() };
     const tx = db.transaction(KEYS, 'readwrite');
     // add() fails if another tab made the key first; then theirs is the one to use.
     tx.objectStore(KEYS).add(record);

@@ -4,12 +4,12 @@
  */
 import {
   SqlDatabaseError,
-  SqlDatabaseHost,
   type SqlDatabase,
   type SqlDatabases,
   type SqlOpenOptions,
   type SqlRunResult,
 } from '../sql-database.ts';
+import { SqlDatabaseHost } from '../sql-database-host.ts';
 import type { SqlWorkerReply, SqlWorkerRequest } from './sql-worker-protocol.ts';
 
 type Request = SqlWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;

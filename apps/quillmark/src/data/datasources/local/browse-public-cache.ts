@@ -82,35 +82,41 @@ interface MeasuredEntry {
 export class BrowsePublicCache {
   /** "saved_at" of the last entry a read found fresh; null until then. */
   lastSavedAt: Date | null = null;
-  private _measured = new Map<string, MeasuredEntry>();
+  #measured = new Map<string, MeasuredEntry>();
+
+  readonly #openPreferences: () => Promise<Preferences>;
+  readonly #now: () => number;
 
   constructor(
-    private readonly _openPreferences: () => Promise<Preferences>,
-    private readonly _now: () => number = () => Date.now(),
-  ) {}
+    openPreferences: () => Promise<Preferences>,
+    now: () => number = () => Date.now(),
+  ) {
+    this.#openPreferences = openPreferences;
+    this.#now = now;
+  }
 
   async readCategories(): Promise<BrowseCategoryList | null> {
-    const prefs = await this._openPreferences();
-    const data = await this._read(prefs, BROWSE_CATEGORIES_KEY);
+    const prefs = await this.#openPreferences();
+    const data = await this.#read(prefs, BROWSE_CATEGORIES_KEY);
     if (data === null) return null;
     try {
       const list = BrowseCategoryList.fromJson(data);
-      if (await this._isPoisoned(prefs, list.browseRevision)) {
+      if (await this.#isPoisoned(prefs, list.browseRevision)) {
         await prefs.remove(BROWSE_CATEGORIES_KEY);
         return null;
       }
       return list;
     } catch {
-      await this._removeQuietly(prefs, BROWSE_CATEGORIES_KEY);
+      await this.#removeQuietly(prefs, BROWSE_CATEGORIES_KEY);
       return null;
     }
   }
 
   async saveCategories(list: BrowseCategoryList): Promise<void> {
     try {
-      const prefs = await this._openPreferences();
-      if (await this._isPoisoned(prefs, list.browseRevision)) return;
-      await prefs.setString(BROWSE_CATEGORIES_KEY, entryText(this._nowIso(), null, list.toJson()));
+      const prefs = await this.#openPreferences();
+      if (await this.#isPoisoned(prefs, list.browseRevision)) return;
+      await prefs.setString(BROWSE_CATEGORIES_KEY, entryText(this.#nowIso(), null, list.toJson()));
     } catch {
       // The catalog keeps working from the network.
     }
@@ -122,9 +128,9 @@ export class BrowsePublicCache {
     topId: number,
     options: { requestCursor?: string | null } = {},
   ): Promise<BrowseCatalogPage | null> {
-    const prefs = await this._openPreferences();
+    const prefs = await this.#openPreferences();
     const key = catalogKey(revision, topId, childId, options.requestCursor ?? null);
-    const data = await this._read(prefs, key);
+    const data = await this.#read(prefs, key);
     if (data === null) return null;
     try {
       const page = BrowseCatalogPage.fromJson(data);
@@ -132,19 +138,19 @@ export class BrowsePublicCache {
     } catch {
       // deleted below
     }
-    await this._removeQuietly(prefs, key);
+    await this.#removeQuietly(prefs, key);
     return null;
   }
 
   async saveCatalog(page: BrowseCatalogPage, options: { requestCursor?: string | null } = {}): Promise<void> {
     const key = catalogKey(page.browseRevision, page.topCategoryId, page.browseCategoryId, options.requestCursor ?? null);
-    await this._savePage(page.browseRevision, key, page.toJson());
+    await this.#savePage(page.browseRevision, key, page.toJson());
   }
 
   async readSkus(requestCursor: string | null, revision: string, spuId: number): Promise<BrowseSkuPage | null> {
-    const prefs = await this._openPreferences();
+    const prefs = await this.#openPreferences();
     const key = skusKey(revision, spuId, requestCursor);
-    const data = await this._read(prefs, key);
+    const data = await this.#read(prefs, key);
     if (data === null) return null;
     try {
       const page = BrowseSkuPage.fromJson(data);
@@ -152,17 +158,17 @@ export class BrowsePublicCache {
     } catch {
       // deleted below
     }
-    await this._removeQuietly(prefs, key);
+    await this.#removeQuietly(prefs, key);
     return null;
   }
 
   async saveSkus(page: BrowseSkuPage, requestCursor: string | null): Promise<void> {
-    await this._savePage(page.browseRevision, skusKey(page.browseRevision, page.spuId, requestCursor), page.toJson());
+    await this.#savePage(page.browseRevision, skusKey(page.browseRevision, page.spuId, requestCursor), page.toJson());
   }
 
   async poisonRevision(revision: string): Promise<void> {
     try {
-      const prefs = await this._openPreferences();
+      const prefs = await this.#openPreferences();
       await prefs.setString(`${BROWSE_POISON_PREFIX}:${revision}`, 'true');
       const stored = await prefs.getString(BROWSE_CATEGORIES_KEY);
       if (stored !== null) {
@@ -184,7 +190,7 @@ export class BrowsePublicCache {
 
   async isRevisionPoisoned(revision: string): Promise<boolean> {
     try {
-      return await this._isPoisoned(await this._openPreferences(), revision);
+      return await this.#isPoisoned(await this.#openPreferences(), revision);
     } catch {
       return false;
     }
@@ -193,26 +199,26 @@ export class BrowsePublicCache {
   /** Removes the revision's pages. Only keys of exactly that revision: "12" must not match top 12 of "r7". */
   async clearRevision(revision: string): Promise<void> {
     try {
-      const prefs = await this._openPreferences();
+      const prefs = await this.#openPreferences();
       const keys = [
         ...(await prefs.keys(`${BROWSE_CATALOG_PREFIX}:${revision}:`)),
         ...(await prefs.keys(`${BROWSE_SKUS_PREFIX}:${revision}:`)),
       ];
-      await Promise.all(keys.map((key) => this._removeQuietly(prefs, key)));
+      await Promise.all(keys.map((key) => this.#removeQuietly(prefs, key)));
     } catch {
       // nothing to report
     }
   }
 
-  private _nowIso(): string {
-    return new Date(this._now()).toISOString();
+  #nowIso(): string {
+    return new Date(this.#now()).toISOString();
   }
 
-  private async _isPoisoned(prefs: Preferences, revision: string): Promise<boolean> {
+  async #isPoisoned(prefs: Preferences, revision: string): Promise<boolean> {
     return (await prefs.getString(`${BROWSE_POISON_PREFIX}:${revision}`)) === 'true';
   }
 
-  private async _removeQuietly(prefs: Preferences, key: string): Promise<void> {
+  async #removeQuietly(prefs: Preferences, key: string): Promise<void> {
     try {
       await prefs.remove(key);
     } catch {
@@ -220,7 +226,7 @@ export class BrowsePublicCache {
     }
   }
 
-  private async _read(prefs: Preferences, key: string): Promise<BrowseJson | null> {
+  async #read(prefs: Preferences, key: string): Promise<BrowseJson | null> {
     const text = await prefs.getString(key);
     if (text === null) return null;
     try {
@@ -230,7 +236,7 @@ export class BrowsePublicCache {
       const savedAt = parseTime(savedAtText);
       const data = decoded['data'];
       if (savedAt === null || !isObject(data)) throw new Error('malformed entry');
-      const now = this._now();
+      const now = this.#now();
       const age = now - savedAt;
       if (age < -MAX_FUTURE_MS || age > MAX_AGE_MS) {
         await prefs.remove(key);
@@ -244,26 +250,26 @@ export class BrowsePublicCache {
       await prefs.setString(key, entryText(savedAtText as string, new Date(now).toISOString(), dataText));
       return { ...data };
     } catch {
-      await this._removeQuietly(prefs, key);
+      await this.#removeQuietly(prefs, key);
       return null;
     }
   }
 
-  private async _savePage(revision: string, key: string, data: BrowseJson): Promise<void> {
+  async #savePage(revision: string, key: string, data: BrowseJson): Promise<void> {
     try {
-      const prefs = await this._openPreferences();
-      if (await this._isPoisoned(prefs, revision)) return;
-      const savedAt = new Date(this._now());
+      const prefs = await this.#openPreferences();
+      if (await this.#isPoisoned(prefs, revision)) return;
+      const savedAt = new Date(this.#now());
       const text = entryText(savedAt.toISOString(), null, data);
       await prefs.setString(key, text);
-      await this._evict(prefs, { key, text, recency: savedAt.getTime() });
+      await this.#evict(prefs, { key, text, recency: savedAt.getTime() });
     } catch {
       // A full or failing store only costs the offline copy.
     }
   }
 
   /** `written`: the entry just stored, whose recency is the time it was written with. */
-  private async _evict(prefs: Preferences, written: { key: string; text: string; recency: number }): Promise<void> {
+  async #evict(prefs: Preferences, written: { key: string; text: string; recency: number }): Promise<void> {
     const keys = [...(await prefs.keys(BROWSE_CATALOG_PREFIX)), ...(await prefs.keys(BROWSE_SKUS_PREFIX))];
     const entries: { key: string; bytes: number; recency: number }[] = [];
     let total = 0;
@@ -274,7 +280,7 @@ export class BrowsePublicCache {
       // Measuring 4 MiB on every write costs more than the write; an entry we wrote changes its
       // times (at its head) whenever it changes, so its length, head and tail name its content.
       const fingerprint = `${text.length}:${text.slice(0, 128)}:${text.slice(-64)}`;
-      const known = this._measured.get(key);
+      const known = this.#measured.get(key);
       const ours = key === written.key && text === written.text;
       const entry =
         known !== undefined && known.fingerprint === fingerprint
@@ -285,7 +291,7 @@ export class BrowsePublicCache {
       // The page just written is the newest, also when another entry was read in the same millisecond.
       entries.push({ key, bytes: entry.bytes, recency: key === written.key ? Infinity : entry.recency });
     }
-    this._measured = measured;
+    this.#measured = measured;
     entries.sort((a, b) => a.recency - b.recency);
     let index = 0;
     while (entries.length - index > BROWSE_CACHE_MAX_PAGES || total > BROWSE_CACHE_MAX_BYTES) {

@@ -27,23 +27,29 @@ export function loadBrowseReturnIntent(): Promise<IntentEntity> {
 export class BrowseReturnIntentLocalDataSource {
   // The stored text as this instance last read, wrote or deleted it (null: nothing stored);
   // undefined when it cannot tell.
-  private _known: string | null | undefined = undefined;
+  #known: string | null | undefined = undefined;
+
+  readonly #store: SecureStore;
+  readonly #now: () => number;
 
   constructor(
-    private readonly _store: SecureStore,
-    private readonly _now: () => number = () => Date.now(),
-  ) {}
+    store: SecureStore,
+    now: () => number = () => Date.now(),
+  ) {
+    this.#store = store;
+    this.#now = now;
+  }
 
   /**
    * The stored intent when it is valid now; anything else is deleted. When the reader's code cannot
    * load, nothing is deleted and the answer is none.
    */
   async read(): Promise<BrowseReturnIntent | null> {
-    this._known = undefined;
+    this.#known = undefined;
     try {
-      const text = await this._store.read(BROWSE_RETURN_INTENT_KEY);
+      const text = await this.#store.read(BROWSE_RETURN_INTENT_KEY);
       if (text === null) {
-        this._known = null;
+        this.#known = null;
         return null;
       }
       let Intent: IntentEntity;
@@ -52,17 +58,17 @@ export class BrowseReturnIntentLocalDataSource {
       } catch {
         return null;
       }
-      const intent = this._parse(Intent, text);
+      const intent = this.#parse(Intent, text);
       if (intent !== null) {
-        this._known = text;
+        this.#known = text;
         return intent;
       }
     } catch {
       // an unreadable record is dropped like an invalid one
     }
     try {
-      await this._store.delete(BROWSE_RETURN_INTENT_KEY);
-      this._known = null;
+      await this.#store.delete(BROWSE_RETURN_INTENT_KEY);
+      this.#known = null;
     } catch {
       // the next read tries again
     }
@@ -71,15 +77,15 @@ export class BrowseReturnIntentLocalDataSource {
 
   async write(intent: BrowseReturnIntent): Promise<void> {
     const text = JSON.stringify(intent.toJson());
-    this._known = undefined;
-    await this._store.write(BROWSE_RETURN_INTENT_KEY, text);
-    this._known = text;
+    this.#known = undefined;
+    await this.#store.write(BROWSE_RETURN_INTENT_KEY, text);
+    this.#known = text;
   }
 
   async clear(): Promise<void> {
-    this._known = undefined;
-    await this._store.delete(BROWSE_RETURN_INTENT_KEY);
-    this._known = null;
+    this.#known = undefined;
+    await this.#store.delete(BROWSE_RETURN_INTENT_KEY);
+    this.#known = null;
   }
 
   /**
@@ -90,14 +96,14 @@ export class BrowseReturnIntentLocalDataSource {
   async replace(build: (stored: BrowseReturnIntent | null) => BrowseReturnIntentFields): Promise<void> {
     const Intent = await loadBrowseReturnIntent();
     const make = (stored: BrowseReturnIntent | null) => new Intent(build(stored));
-    const known = this._known;
+    const known = this.#known;
     if (known !== undefined) {
       // One that expired since reads as none; the write replaces it as the read's delete would.
-      const text = JSON.stringify(make(known === null ? null : this._parse(Intent, known)).toJson());
-      this._known = undefined;
+      const text = JSON.stringify(make(known === null ? null : this.#parse(Intent, known)).toJson());
+      this.#known = undefined;
       try {
-        await this._store.writeMany([[BROWSE_RETURN_INTENT_KEY, text]], [[BROWSE_RETURN_INTENT_KEY, known]]);
-        this._known = text;
+        await this.#store.writeMany([[BROWSE_RETURN_INTENT_KEY, text]], [[BROWSE_RETURN_INTENT_KEY, known]]);
+        this.#known = text;
         return;
       } catch (error) {
         if (!(error instanceof SecureStoreConflictError)) throw error;
@@ -120,9 +126,9 @@ export class BrowseReturnIntentLocalDataSource {
     else await this.clear();
   }
 
-  private _parse(Intent: IntentEntity, text: string): BrowseReturnIntent | null {
+  #parse(Intent: IntentEntity, text: string): BrowseReturnIntent | null {
     try {
-      return Intent.tryParse(JSON.parse(text) as unknown, this._now());
+      return Intent.tryParse(JSON.parse(text) as unknown, this.#now());
     } catch {
       return null;
     }

@@ -54,141 +54,145 @@ function isGateOutcome(value: unknown): value is ContractGateOutcome {
  */
 export class AppShellController {
   bootstrapped = false;
-  private _bootstrapScheduled = false;
-  private _selectionShown = false;
-  private _contractShown = false;
-  private _terminationScheduled = false;
-  private _startAddressOpened = false;
+  #bootstrapScheduled = false;
+  #selectionShown = false;
+  #contractShown = false;
+  #terminationScheduled = false;
+  #startAddressOpened = false;
   // Reasons taken from the coordinator and not yet shown, oldest first.
-  private readonly _pendingReasons: TarnwellSessionTerminationReason[] = [];
+  readonly #pendingReasons: TarnwellSessionTerminationReason[] = [];
   /** Session ends seen so far: a gate open across one was closed by it. */
-  private _sessionEnds = 0;
-  private _lastKind: AppModeKind | null = null;
-  private _backgroundSince: number | null = null;
-  private _mounted = false;
-  private _unlisten: (() => void) | null = null;
+  #sessionEnds = 0;
+  #lastKind: AppModeKind | null = null;
+  #backgroundSince: number | null = null;
+  #mounted = false;
+  #unlisten: (() => void) | null = null;
+
+  readonly #effects: ShellEffects;
 
   constructor(
     readonly coordinator: ShellCoordinator,
-    private readonly _effects: ShellEffects,
-  ) {}
+    effects: ShellEffects,
+  ) {
+    this.#effects = effects;
+  }
 
   mount(): void {
-    if (this._mounted) return;
-    this._mounted = true;
-    this._unlisten = this.coordinator.addListener(() => this._react());
-    this._react();
+    if (this.#mounted) return;
+    this.#mounted = true;
+    this.#unlisten = this.coordinator.addListener(() => this.#react());
+    this.#react();
   }
 
   unmount(): void {
-    this._mounted = false;
-    this._unlisten?.();
-    this._unlisten = null;
+    this.#mounted = false;
+    this.#unlisten?.();
+    this.#unlisten = null;
   }
 
   /** Also what the retry page runs. */
   async runBootstrap(): Promise<void> {
     try {
-      await this.coordinator.bootstrap(() => this._effects.recoverColdStartOAuth());
+      await this.coordinator.bootstrap(() => this.#effects.recoverColdStartOAuth());
     } finally {
-      if (this._mounted) this.bootstrapped = true;
+      if (this.#mounted) this.bootstrapped = true;
     }
     // The load's address waits for a start-up chain that settled; a retry screen keeps it.
-    if (this._mounted && !this._startAddressOpened && this.coordinator.state.kind !== AppModeKind.bootstrapRetry) {
-      this._startAddressOpened = true;
-      this._effects.openStartAddress();
+    if (this.#mounted && !this.#startAddressOpened && this.coordinator.state.kind !== AppModeKind.bootstrapRetry) {
+      this.#startAddressOpened = true;
+      this.#effects.openStartAddress();
     }
   }
 
   onLifecycle(state: AppLifecycleState): void {
     if (state === 'paused' || state === 'hidden' || state === 'detached') {
-      this._backgroundSince ??= this._effects.monotonicNow();
+      this.#backgroundSince ??= this.#effects.monotonicNow();
       return;
     }
     if (state !== 'resumed') return;
-    const since = this._backgroundSince;
-    this._backgroundSince = null;
-    if (since === null || !this._mounted || !this.bootstrapped) return;
-    void this.coordinator.resume(this._effects.monotonicNow() - since);
+    const since = this.#backgroundSince;
+    this.#backgroundSince = null;
+    if (since === null || !this.#mounted || !this.bootstrapped) return;
+    void this.coordinator.resume(this.#effects.monotonicNow() - since);
   }
 
-  private _react(): void {
-    const effects = this._effects;
+  #react(): void {
+    const effects = this.#effects;
     const state = this.coordinator.state;
-    if (!this._bootstrapScheduled) {
-      this._bootstrapScheduled = true;
+    if (!this.#bootstrapScheduled) {
+      this.#bootstrapScheduled = true;
       effects.afterFrame(() => {
-        if (this._mounted) void this.runBootstrap().catch(() => undefined);
+        if (this.#mounted) void this.runBootstrap().catch(() => undefined);
       });
     }
-    this._collectTerminations();
-    if (this._pendingReasons.length > 0 && !this._terminationScheduled) {
-      this._terminationScheduled = true;
-      effects.afterFrame(() => void this._handleSessionEnd().catch(() => undefined));
+    this.#collectTerminations();
+    if (this.#pendingReasons.length > 0 && !this.#terminationScheduled) {
+      this.#terminationScheduled = true;
+      effects.afterFrame(() => void this.#handleSessionEnd().catch(() => undefined));
     }
-    if (this._lastKind === AppModeKind.organization && state.kind !== AppModeKind.organization) {
+    if (this.#lastKind === AppModeKind.organization && state.kind !== AppModeKind.organization) {
       effects.afterFrame(() => effects.resetCart());
     }
-    if (state.kind === AppModeKind.forceUpgrade && this._lastKind !== AppModeKind.forceUpgrade) {
+    if (state.kind === AppModeKind.forceUpgrade && this.#lastKind !== AppModeKind.forceUpgrade) {
       effects.afterFrame(() => {
-        if (this._mounted) effects.enterForceUpgrade();
+        if (this.#mounted) effects.enterForceUpgrade();
       });
     }
-    this._lastKind = state.kind;
-    if (state.flow === AppFlowKind.sessionSelectingOrganization && !this._selectionShown) {
-      this._selectionShown = true;
-      effects.afterFrame(() => void this._showSelection(state.organizations));
+    this.#lastKind = state.kind;
+    if (state.flow === AppFlowKind.sessionSelectingOrganization && !this.#selectionShown) {
+      this.#selectionShown = true;
+      effects.afterFrame(() => void this.#showSelection(state.organizations));
     }
     // While a session end is handled the gate stays closed: the sign-out's teardown may not have
     // reached the auth state yet, and a gate pushed under the dialog would close it with itself.
-    if (state.flow === AppFlowKind.contractGate && !this._contractShown && !this._terminationScheduled) {
-      this._contractShown = true;
-      effects.afterFrame(() => void this._showContract().catch(() => undefined));
+    if (state.flow === AppFlowKind.contractGate && !this.#contractShown && !this.#terminationScheduled) {
+      this.#contractShown = true;
+      effects.afterFrame(() => void this.#showContract().catch(() => undefined));
     }
   }
 
-  private _collectTerminations(): void {
+  #collectTerminations(): void {
     const reason = this.coordinator.takePendingSessionTermination();
     if (reason !== null) {
-      this._pendingReasons.push(reason);
-      this._sessionEnds += 1;
+      this.#pendingReasons.push(reason);
+      this.#sessionEnds += 1;
     }
   }
 
-  private async _showSelection(organizations: readonly OrganizationEntity[]): Promise<void> {
+  async #showSelection(organizations: readonly OrganizationEntity[]): Promise<void> {
     try {
-      await this._effects.showOrganizationSelection(organizations);
+      await this.#effects.showOrganizationSelection(organizations);
     } finally {
-      this._selectionShown = false;
-      if (this._mounted) this.coordinator.cancelOrganizationSelection();
+      this.#selectionShown = false;
+      if (this.#mounted) this.coordinator.cancelOrganizationSelection();
     }
   }
 
-  private async _showContract(): Promise<void> {
-    const sessionEndsBefore = this._sessionEnds;
+  async #showContract(): Promise<void> {
+    const sessionEndsBefore = this.#sessionEnds;
     let result: unknown;
     try {
-      result = await this._effects.showContractGate();
+      result = await this.#effects.showContractGate();
     } finally {
-      this._contractShown = false;
+      this.#contractShown = false;
     }
-    if (!this._mounted) return;
+    if (!this.#mounted) return;
     // A session end closed the gate: it has already settled the mode (browsing as a guest), and a
     // reconciliation now would find no session and leave the account "unknown".
-    if (this._sessionEnds !== sessionEndsBefore) return;
+    if (this.#sessionEnds !== sessionEndsBefore) return;
     if (isGateOutcome(result)) await this.coordinator.signOut();
     else await this.coordinator.reconcileSession();
   }
 
-  private async _handleSessionEnd(): Promise<void> {
-    const effects = this._effects;
-    if (!this._mounted) {
-      this._terminationScheduled = false;
+  async #handleSessionEnd(): Promise<void> {
+    const effects = this.#effects;
+    if (!this.#mounted) {
+      this.#terminationScheduled = false;
       return;
     }
     try {
-      this._collectTerminations();
-      const reason = this._pendingReasons.shift();
+      this.#collectTerminations();
+      const reason = this.#pendingReasons.shift();
       if (reason === undefined) return;
       // Nothing may lead away from the forced upgrade, not even a sign-in dialog.
       if (this.coordinator.state.kind === AppModeKind.forceUpgrade) return;
@@ -201,11 +205,11 @@ export class AppShellController {
         await effects.openSessionRelogin(() => this.coordinator.reconcileSession({ currentUserAlreadyFresh: true }));
       }
     } finally {
-      this._terminationScheduled = false;
-      this._collectTerminations();
-      if (this._mounted && this._pendingReasons.length > 0) {
-        this._terminationScheduled = true;
-        effects.afterFrame(() => void this._handleSessionEnd().catch(() => undefined));
+      this.#terminationScheduled = false;
+      this.#collectTerminations();
+      if (this.#mounted && this.#pendingReasons.length > 0) {
+        this.#terminationScheduled = true;
+        effects.afterFrame(() => void this.#handleSessionEnd().catch(() => undefined));
       }
     }
   }

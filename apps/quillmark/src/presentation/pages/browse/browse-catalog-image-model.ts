@@ -67,144 +67,144 @@ export type BrowseCatalogImageView =
  * view draws. Another picture resets everything and asks the policy afresh.
  */
 export class BrowseCatalogImageModel extends ChangeNotifier {
-  private _path: string | null = null;
-  private _address: string | null = null;
-  private _generation = 0;
-  private _constrained: boolean | null = null;
-  private _clientId: string | null = null;
-  private _clientIdAsked = false;
-  private _loadRequested = false;
-  private _failed = false;
-  private _failureReported = false;
-  private _attempt = 0;
-  private _shown: { attempt: number; url: string } | null = null;
-  private _loadingAttempt: number | null = null;
-  private _gone = false;
+  #path: string | null = null;
+  #address: string | null = null;
+  #generation = 0;
+  #constrained: boolean | null = null;
+  #clientId: string | null = null;
+  #clientIdAsked = false;
+  #loadRequested = false;
+  #failed = false;
+  #failureReported = false;
+  #attempt = 0;
+  #shown: { attempt: number; url: string } | null = null;
+  #loadingAttempt: number | null = null;
+  #gone = false;
 
   constructor(private readonly _deps: BrowseCatalogImageDeps) {
     super();
   }
 
   get address(): string | null {
-    return this._address;
+    return this.#address;
   }
 
   /** Sets the picture's media path (none: only the placeholder). */
   setPath(path: string | null): void {
-    if (this._gone) return;
-    const first = this._generation === 0;
-    if (!first && path === this._path) return;
-    const old = this._address;
+    if (this.#gone) return;
+    const first = this.#generation === 0;
+    if (!first && path === this.#path) return;
+    const old = this.#address;
     if (old !== null) this._deps.cache.evict(old);
-    this._generation += 1;
-    this._path = path;
-    this._address = path === null ? null : browseImageAddress(path, this._deps.apiBaseUrl);
-    this._loadRequested = false;
-    this._failed = false;
-    this._failureReported = false;
-    this._attempt = 0;
-    this._shown = null;
-    this._loadingAttempt = null;
+    this.#generation += 1;
+    this.#path = path;
+    this.#address = path === null ? null : browseImageAddress(path, this._deps.apiBaseUrl);
+    this.#loadRequested = false;
+    this.#failed = false;
+    this.#failureReported = false;
+    this.#attempt = 0;
+    this.#shown = null;
+    this.#loadingAttempt = null;
     // A first picture takes an answer at hand, as the question below would give it; another asks afresh.
-    this._constrained = first ? (this._deps.peekConstrained?.() ?? null) : null;
-    const generation = this._generation;
+    this.#constrained = first ? (this._deps.peekConstrained?.() ?? null) : null;
+    const generation = this.#generation;
     // Until the answer is in, the network counts as not constrained; a failed question too. An
     // answer that was at hand already changes nothing, and the picture is not drawn again for it.
     const answer = (value: boolean) => {
-      if (this._gone || generation !== this._generation || this._constrained === value) return;
-      this._constrained = value;
-      this._changed();
+      if (this.#gone || generation !== this.#generation || this.#constrained === value) return;
+      this.#constrained = value;
+      this.#changed();
     };
     this._deps.isConstrained(!first).then(answer, () => answer(false));
-    if (!this._clientIdAsked) {
-      this._clientIdAsked = true;
-      this._clientId = this._deps.peekClientId?.() ?? null;
+    if (!this.#clientIdAsked) {
+      this.#clientIdAsked = true;
+      this.#clientId = this._deps.peekClientId?.() ?? null;
       this._deps.clientId().then(
         (id) => {
-          if (this._gone || id === this._clientId) return;
-          this._clientId = id;
-          this._changed();
+          if (this.#gone || id === this.#clientId) return;
+          this.#clientId = id;
+          this.#changed();
         },
         () => undefined,
       );
     }
-    this._changed();
+    this.#changed();
   }
 
   get view(): BrowseCatalogImageView {
-    if (this._address === null) return { kind: 'placeholder' };
-    if (this._constrained === true && !this._loadRequested) return { kind: 'tapToLoad', hint: '低流量模式，点按加载图片' };
-    if (this._failed) return { kind: 'failed', hint: '重新加载商品图片' };
-    if (this._shown !== null && this._shown.attempt === this._attempt) {
-      return { kind: 'image', url: this._shown.url, key: `${this._address}:${this._attempt}` };
+    if (this.#address === null) return { kind: 'placeholder' };
+    if (this.#constrained === true && !this.#loadRequested) return { kind: 'tapToLoad', hint: '低流量模式，点按加载图片' };
+    if (this.#failed) return { kind: 'failed', hint: '重新加载商品图片' };
+    if (this.#shown !== null && this.#shown.attempt === this.#attempt) {
+      return { kind: 'image', url: this.#shown.url, key: `${this.#address}:${this.#attempt}` };
     }
     return { kind: 'placeholder' };
   }
 
   /** The load or reload button: a new attempt. */
   tap(): void {
-    if (this._gone || this._address === null) return;
-    this._loadRequested = true;
-    this._failed = false;
-    this._failureReported = false;
-    this._attempt += 1;
+    if (this.#gone || this.#address === null) return;
+    this.#loadRequested = true;
+    this.#failed = false;
+    this.#failureReported = false;
+    this.#attempt += 1;
     // A picture that fetched but did not decode must not come back from the cache.
-    this._deps.cache.evict(this._address);
-    this._shown = null;
-    this._changed();
+    this._deps.cache.evict(this.#address);
+    this.#shown = null;
+    this.#changed();
   }
 
   /** The image element could not show the picture. */
   imageFailed(): void {
-    this._fail(this._generation, this._attempt);
+    this.#fail(this.#generation, this.#attempt);
   }
 
   override dispose(): void {
-    this._gone = true;
+    this.#gone = true;
     super.dispose();
   }
 
-  private _fail(generation: number, attempt: number): void {
-    if (this._gone || generation !== this._generation || attempt !== this._attempt) return;
-    if (!this._failureReported) {
-      this._failureReported = true;
+  #fail(generation: number, attempt: number): void {
+    if (this.#gone || generation !== this.#generation || attempt !== this.#attempt) return;
+    if (!this.#failureReported) {
+      this.#failureReported = true;
       this._deps.reportFailure();
     }
-    if (!this._failed) {
-      this._failed = true;
+    if (!this.#failed) {
+      this.#failed = true;
       this.notifyListeners();
     }
   }
 
-  private _changed(): void {
-    if (this._gone) return;
-    this._maybeLoad();
+  #changed(): void {
+    if (this.#gone) return;
+    this.#maybeLoad();
     this.notifyListeners();
   }
 
-  private _maybeLoad(): void {
-    const address = this._address;
-    const clientId = this._clientId;
-    if (address === null || clientId === null || this._failed) return;
+  #maybeLoad(): void {
+    const address = this.#address;
+    const clientId = this.#clientId;
+    if (address === null || clientId === null || this.#failed) return;
     // Nothing is fetched before the policy has answered: on a constrained network not a byte without a tap.
-    if (this._constrained === null || (this._constrained && !this._loadRequested)) return;
-    const attempt = this._attempt;
-    if (this._loadingAttempt === attempt || this._shown?.attempt === attempt) return;
+    if (this.#constrained === null || (this.#constrained && !this.#loadRequested)) return;
+    const attempt = this.#attempt;
+    if (this.#loadingAttempt === attempt || this.#shown?.attempt === attempt) return;
     // Held already (fetched ahead of the card, or shown before): in this very draw.
     const held = this._deps.cache.peek?.(address) ?? null;
     if (held !== null) {
-      this._shown = { attempt, url: held };
+      this.#shown = { attempt, url: held };
       return;
     }
-    this._loadingAttempt = attempt;
-    const generation = this._generation;
+    this.#loadingAttempt = attempt;
+    const generation = this.#generation;
     this._deps.cache.load(address, clientId).then(
       (url) => {
-        if (this._gone || generation !== this._generation || attempt !== this._attempt) return;
-        this._shown = { attempt, url };
+        if (this.#gone || generation !== this.#generation || attempt !== this.#attempt) return;
+        this.#shown = { attempt, url };
         this.notifyListeners();
       },
-      () => this._fail(generation, attempt),
+      () => this.#fail(generation, attempt),
     );
   }
 }

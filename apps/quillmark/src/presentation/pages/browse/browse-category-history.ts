@@ -18,26 +18,26 @@ export class BrowseCategorySnapshot {
 /** Snapshots of the last 8 top categories, least recently used first. */
 export class BrowseCategoryHistory {
   readonly limit = 8;
-  private readonly _entries = new Map<number, BrowseCategorySnapshot>();
+  readonly #entries = new Map<number, BrowseCategorySnapshot>();
 
   remember(topId: number, childId: number | null, expandedSpuIds: Iterable<number>, scrollAnchor: BrowseScrollAnchor | null): void {
-    this._entries.delete(topId);
-    this._entries.set(topId, new BrowseCategorySnapshot(childId, scrollAnchor, [...expandedSpuIds]));
-    while (this._entries.size > this.limit) {
-      const oldest = this._entries.keys().next().value as number;
-      this._entries.delete(oldest);
+    this.#entries.delete(topId);
+    this.#entries.set(topId, new BrowseCategorySnapshot(childId, scrollAnchor, [...expandedSpuIds]));
+    while (this.#entries.size > this.limit) {
+      const oldest = this.#entries.keys().next().value as number;
+      this.#entries.delete(oldest);
     }
   }
 
   peek(topId: number): BrowseCategorySnapshot | null {
-    return this._entries.get(topId) ?? null;
+    return this.#entries.get(topId) ?? null;
   }
 
   takeForRestore(topId: number): BrowseCategorySnapshot | null {
-    const snapshot = this._entries.get(topId);
+    const snapshot = this.#entries.get(topId);
     if (snapshot === undefined) return null;
-    this._entries.delete(topId);
-    this._entries.set(topId, snapshot);
+    this.#entries.delete(topId);
+    this.#entries.set(topId, snapshot);
     return snapshot;
   }
 }

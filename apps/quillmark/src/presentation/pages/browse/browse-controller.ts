@@ -64,146 +64,146 @@ export class BrowseController extends ChangeNotifier {
   pendingRestoreAnchor: BrowseScrollAnchor | null = null;
   readonly maxItems = MAX_ITEMS;
 
-  private _categories: readonly BrowseTopCategory[] = [];
-  private _items: readonly BrowseSpu[] = [];
-  private readonly _history = new BrowseCategoryHistory();
-  private readonly _invalidRevisions = new Set<string>();
-  private _generation = 1;
-  private _requestSequence = 0;
-  private _activeRequestId = 0;
-  private _activeQueryKey = '';
-  private _activeCancelToken: AbortController | null = null;
-  private _isDisposed = false;
-  private _recoveringRevision = false;
-  private _revalidating = false;
-  private _retryTimer: TimerHandle | null = null;
+  #categories: readonly BrowseTopCategory[] = [];
+  #items: readonly BrowseSpu[] = [];
+  readonly #history = new BrowseCategoryHistory();
+  readonly #invalidRevisions = new Set<string>();
+  #generation = 1;
+  #requestSequence = 0;
+  #activeRequestId = 0;
+  #activeQueryKey = '';
+  #activeCancelToken: AbortController | null = null;
+  #isDisposed = false;
+  #recoveringRevision = false;
+  #revalidating = false;
+  #retryTimer: TimerHandle | null = null;
 
   // SPU expansion and detail loads, keyed by spu_id.
-  private _expandedSpuIds: number[] = [];
-  private readonly _detailSpuIds = new Set<number>();
-  private readonly _loadedSkus = new Map<number, readonly BrowseSku[]>();
-  private readonly _skuNextCursors = new Map<number, string | null>();
-  private readonly _skuFailedCursors = new Map<number, string | null>();
-  private readonly _skuFailedSpuIds = new Set<number>();
-  private readonly _skuLoadingSpuIds = new Set<number>();
-  private readonly _skuCancelTokens = new Map<number, AbortController>();
-  private readonly _skuRequestIds = new Map<number, number>();
-  private readonly _detailSpus = new Map<number, BrowseSpu>();
-  private readonly _spuDetailLoadingIds = new Set<number>();
-  private readonly _spuDetailFailedIds = new Set<number>();
-  private readonly _spuDetailCancelTokens = new Map<number, AbortController>();
-  private readonly _spuDetailRequestIds = new Map<number, number>();
+  #expandedSpuIds: number[] = [];
+  readonly #detailSpuIds = new Set<number>();
+  readonly #loadedSkus = new Map<number, readonly BrowseSku[]>();
+  readonly #skuNextCursors = new Map<number, string | null>();
+  readonly #skuFailedCursors = new Map<number, string | null>();
+  readonly #skuFailedSpuIds = new Set<number>();
+  readonly #skuLoadingSpuIds = new Set<number>();
+  readonly #skuCancelTokens = new Map<number, AbortController>();
+  readonly #skuRequestIds = new Map<number, number>();
+  readonly #detailSpus = new Map<number, BrowseSpu>();
+  readonly #spuDetailLoadingIds = new Set<number>();
+  readonly #spuDetailFailedIds = new Set<number>();
+  readonly #spuDetailCancelTokens = new Map<number, AbortController>();
+  readonly #spuDetailRequestIds = new Map<number, number>();
 
-  private readonly _remote: BrowseRemoteDataSource;
-  private readonly _cache: BrowsePublicCache;
-  private readonly _clock: Clock;
-  private readonly _record: (event: BrowseTelemetryEvent, options?: { value?: number }) => Promise<void>;
+  readonly #remote: BrowseRemoteDataSource;
+  readonly #cache: BrowsePublicCache;
+  readonly #clock: Clock;
+  readonly #record: (event: BrowseTelemetryEvent, options?: { value?: number }) => Promise<void>;
 
   constructor(deps: BrowseControllerDeps) {
     super();
-    this._cache = deps.cache;
-    this._remote = deps.remote ?? new BrowseRemoteDataSourceImpl();
-    this._clock = deps.clock ?? systemClock;
-    this._record = deps.recordTelemetry ?? ((event, options) => BrowseTelemetry.record(event, options));
+    this.#cache = deps.cache;
+    this.#remote = deps.remote ?? new BrowseRemoteDataSourceImpl();
+    this.#clock = deps.clock ?? systemClock;
+    this.#record = deps.recordTelemetry ?? ((event, options) => BrowseTelemetry.record(event, options));
   }
 
   get categories(): readonly BrowseTopCategory[] {
-    return this._categories;
+    return this.#categories;
   }
 
   get items(): readonly BrowseSpu[] {
-    return this._items;
+    return this.#items;
   }
 
   get selectedTop(): BrowseTopCategory | null {
-    return this._categories.find((top) => top.topCategoryId === this.selectedTopId) ?? null;
+    return this.#categories.find((top) => top.topCategoryId === this.selectedTopId) ?? null;
   }
 
   get expandedSpuIds(): readonly number[] {
-    return [...this._expandedSpuIds];
+    return [...this.#expandedSpuIds];
   }
 
   // ---- request discipline ----------------------------------------------------------------
 
-  private _queryKey(cursor: string | null): string {
+  #queryKey(cursor: string | null): string {
     const kind = this.query !== '' ? 'search' : 'catalog';
     return [kind, this.selectedTopId ?? 'null', this.selectedChildId ?? 'null', this.query, cursor ?? 'first', this.revision ?? 'null'].join(':');
   }
 
-  private _startRequest(key: string, clear: boolean): BrowseRequestCapture {
-    this._cancelRetryTimer();
-    this._activeCancelToken?.abort('browse query replaced');
+  #startRequest(key: string, clear: boolean): BrowseRequestCapture {
+    this.#cancelRetryTimer();
+    this.#activeCancelToken?.abort('browse query replaced');
     const token = new AbortController();
-    this._requestSequence += 1;
-    this._activeRequestId = this._requestSequence;
-    this._activeQueryKey = key;
-    this._activeCancelToken = token;
+    this.#requestSequence += 1;
+    this.#activeRequestId = this.#requestSequence;
+    this.#activeQueryKey = key;
+    this.#activeCancelToken = token;
     if (clear) {
       this.isLoadingMore = false;
-      this._items = [];
+      this.#items = [];
       this.nextCursor = null;
       this.hasMore = false;
       this.loadState = 'loading';
     }
     // The recovery's own requests keep its line up until they settle.
-    const recovering = this._recoveringRevision && this.inlineStatus === BrowseInlineStatus.revisionRefreshing;
+    const recovering = this.#recoveringRevision && this.inlineStatus === BrowseInlineStatus.revisionRefreshing;
     this.inlineStatus = recovering ? this.inlineStatus : null;
     this.notifyListeners();
-    return { generation: this._generation, requestId: this._activeRequestId, key, token };
+    return { generation: this.#generation, requestId: this.#activeRequestId, key, token };
   }
 
-  private _canCommit(capture: BrowseRequestCapture): boolean {
+  #canCommit(capture: BrowseRequestCapture): boolean {
     return (
-      !this._isDisposed &&
-      capture.generation === this._generation &&
-      capture.requestId === this._activeRequestId &&
-      capture.key === this._activeQueryKey &&
+      !this.#isDisposed &&
+      capture.generation === this.#generation &&
+      capture.requestId === this.#activeRequestId &&
+      capture.key === this.#activeQueryKey &&
       !capture.token.signal.aborted
     );
   }
 
-  private _telemetry(event: BrowseTelemetryEvent, value?: number): void {
-    void this._record(event, value === undefined ? {} : { value }).catch(() => undefined);
+  #telemetry(event: BrowseTelemetryEvent, value?: number): void {
+    void this.#record(event, value === undefined ? {} : { value }).catch(() => undefined);
   }
 
-  private _cacheAgeSeconds(): number | undefined {
+  #cacheAgeSeconds(): number | undefined {
     if (this.cacheSavedAt === null) return undefined;
-    const age = Math.trunc((this._clock.now() - this.cacheSavedAt.getTime()) / 1000);
+    const age = Math.trunc((this.#clock.now() - this.cacheSavedAt.getTime()) / 1000);
     return Math.min(MAX_CACHE_AGE_S, Math.max(0, age));
   }
 
-  private _cancelRetryTimer(): void {
-    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  #cancelRetryTimer(): void {
+    if (this.#retryTimer !== null) this.#clock.clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
   }
 
-  private _statusFor(error: unknown, fallback: string): BrowseInlineStatus {
-    const presentation = BrowseErrorPolicy.describe(error, fallback, this._clock.now());
+  #statusFor(error: unknown, fallback: string): BrowseInlineStatus {
+    const presentation = BrowseErrorPolicy.describe(error, fallback, this.#clock.now());
     const retryAt = presentation.retryAt;
     if (retryAt === null) return presentation.status;
-    this._cancelRetryTimer();
-    this._retryTimer = this._clock.setTimeout(
+    this.#cancelRetryTimer();
+    this.#retryTimer = this.#clock.setTimeout(
       () => {
-        this._retryTimer = null;
-        if (this._isDisposed || this.inlineStatus?.retryAt?.getTime() !== retryAt.getTime()) return;
+        this.#retryTimer = null;
+        if (this.#isDisposed || this.inlineStatus?.retryAt?.getTime() !== retryAt.getTime()) return;
         this.inlineStatus = BrowseInlineStatus.rateLimitEnded;
         this.notifyListeners();
       },
-      Math.max(0, retryAt.getTime() - this._clock.now()),
+      Math.max(0, retryAt.getTime() - this.#clock.now()),
     );
     return presentation.status;
   }
 
-  private _commitFailure(error: unknown, fallback: string): void {
-    this.loadState = this._items.length > 0 ? 'ready' : 'failed';
-    this.inlineStatus = this._statusFor(error, fallback);
+  #commitFailure(error: unknown, fallback: string): void {
+    this.loadState = this.#items.length > 0 ? 'ready' : 'failed';
+    this.inlineStatus = this.#statusFor(error, fallback);
     this.notifyListeners();
   }
 
   // ---- items and the cap -------------------------------------------------------------------
 
   /** The list with the page appended, unique by spu_id, at most 1000; `cut` when the cap dropped items. */
-  private _appended(base: readonly BrowseSpu[], page: readonly BrowseSpu[]): { items: BrowseSpu[]; cut: boolean } {
+  #appended(base: readonly BrowseSpu[], page: readonly BrowseSpu[]): { items: BrowseSpu[]; cut: boolean } {
     const items = [...base];
     const seen = new Set(items.map((spu) => spu.spuId));
     let cut = false;
@@ -217,16 +217,16 @@ export class BrowseController extends ChangeNotifier {
   }
 
   /** Applies a page's items (replacing or appending) and its continuation; true when the cap is reached. */
-  private _applyPage(page: BrowseCatalogPage, replace: boolean): boolean {
-    const { items, cut } = this._appended(replace ? [] : this._items, page.items);
-    this._items = items;
+  #applyPage(page: BrowseCatalogPage, replace: boolean): boolean {
+    const { items, cut } = this.#appended(replace ? [] : this.#items, page.items);
+    this.#items = items;
     const capReached = cut || (items.length >= MAX_ITEMS && page.hasMore);
     this.nextCursor = capReached ? null : page.nextCursor;
     this.hasMore = capReached ? false : page.hasMore;
     return capReached;
   }
 
-  private _checkPage(page: BrowseCatalogPage, revision: string, topId: number, childId: number | null): void {
+  #checkPage(page: BrowseCatalogPage, revision: string, topId: number, childId: number | null): void {
     if (page.browseRevision !== revision) throw staleRevision('公开目录已更新');
     if (page.topCategoryId !== topId || page.browseCategoryId !== childId) throw scopeMismatch();
   }
@@ -239,51 +239,51 @@ export class BrowseController extends ChangeNotifier {
 
   async refresh(options: { allowCacheFallback?: boolean; bypassHttpCache?: boolean } = {}): Promise<void> {
     const allowCacheFallback = options.allowCacheFallback ?? true;
-    const capture = this._startRequest('categories', this._items.length === 0);
+    const capture = this.#startRequest('categories', this.#items.length === 0);
     try {
-      const list = await this._remote.categories(options.bypassHttpCache ?? false, { signal: capture.token.signal });
-      if (!this._canCommit(capture)) return;
-      const rejected = this._invalidRevisions.has(list.browseRevision) || (await this._cache.isRevisionPoisoned(list.browseRevision));
-      if (!this._canCommit(capture)) return;
+      const list = await this.#remote.categories(options.bypassHttpCache ?? false, { signal: capture.token.signal });
+      if (!this.#canCommit(capture)) return;
+      const rejected = this.#invalidRevisions.has(list.browseRevision) || (await this.#cache.isRevisionPoisoned(list.browseRevision));
+      if (!this.#canCommit(capture)) return;
       if (rejected) throw staleRevision('公开目录修订已撤销');
-      await this._cache.saveCategories(list);
-      if (!this._canCommit(capture)) return;
+      await this.#cache.saveCategories(list);
+      if (!this.#canCommit(capture)) return;
       const old = this.revision;
-      this._categories = list.items;
+      this.#categories = list.items;
       this.revision = list.browseRevision;
       this.isOffline = false;
       this.cacheSavedAt = null;
       if (old !== null && old !== list.browseRevision) {
-        await this._cache.clearRevision(old);
-        if (!this._canCommit(capture)) return;
+        await this.#cache.clearRevision(old);
+        if (!this.#canCommit(capture)) return;
       }
-      await this._showCategories(false);
+      await this.#showCategories(false);
     } catch (error) {
-      if (!this._canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
+      if (!this.#canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
       if (allowCacheFallback) {
-        const cached = await this._cache.readCategories().catch(() => null);
-        if (!this._canCommit(capture)) return;
+        const cached = await this.#cache.readCategories().catch(() => null);
+        if (!this.#canCommit(capture)) return;
         if (cached !== null) {
-          this._categories = cached.items;
+          this.#categories = cached.items;
           this.revision = cached.browseRevision;
           this.isOffline = true;
-          this.cacheSavedAt = this._cache.lastSavedAt;
+          this.cacheSavedAt = this.#cache.lastSavedAt;
           this.inlineStatus = BrowseInlineStatus.offline(this.cacheSavedAt);
-          this._telemetry('cache_fallback', this._cacheAgeSeconds());
-          await this._showCategories(true);
+          this.#telemetry('cache_fallback', this.#cacheAgeSeconds());
+          await this.#showCategories(true);
           return;
         }
       }
       this.isOffline = BrowseErrorPolicy.isNetworkUnavailable(error);
-      this._commitFailure(error, '公开商品暂时无法加载');
+      this.#commitFailure(error, '公开商品暂时无法加载');
     }
   }
 
   /** After a category list was adopted: keep or fix the selection and load its first page. */
-  private async _showCategories(fromCache: boolean): Promise<void> {
-    const tops = this._categories;
+  async #showCategories(fromCache: boolean): Promise<void> {
+    const tops = this.#categories;
     if (tops.length === 0) {
-      this._items = [];
+      this.#items = [];
       this.selectedTopId = null;
       this.selectedChildId = null;
       this.loadState = 'empty';
@@ -297,60 +297,60 @@ export class BrowseController extends ChangeNotifier {
       if (!fromCache) this.selectedChildId = null;
     }
     if (!fromCache) this.inlineStatus = null;
-    await this._loadFirstPage();
+    await this.#loadFirstPage();
   }
 
-  private async _loadFirstPage(): Promise<void> {
+  async #loadFirstPage(): Promise<void> {
     const topId = this.selectedTopId;
     const revision = this.revision;
     if (topId === null || revision === null) return;
     const query = this.query;
     const childId = query !== '' ? null : this.selectedChildId;
-    const capture = this._startRequest(this._queryKey(null), true);
+    const capture = this.#startRequest(this.#queryKey(null), true);
     try {
       const signal = capture.token.signal;
       const page =
         query !== ''
-          ? await this._remote.search(query, revision, topId, signal)
-          : await this._remote.catalog(topId, revision, childId, signal);
-      if (!this._canCommit(capture)) return;
-      this._checkPage(page, revision, topId, childId);
+          ? await this.#remote.search(query, revision, topId, signal)
+          : await this.#remote.catalog(topId, revision, childId, signal);
+      if (!this.#canCommit(capture)) return;
+      this.#checkPage(page, revision, topId, childId);
       if (query === '') {
-        await this._cache.saveCatalog(page);
-        if (!this._canCommit(capture)) return;
+        await this.#cache.saveCatalog(page);
+        if (!this.#canCommit(capture)) return;
       }
-      const capReached = this._applyPage(page, true);
+      const capReached = this.#applyPage(page, true);
       this.isOffline = false;
       this.cacheSavedAt = null;
-      this.loadState = this._items.length > 0 ? 'ready' : 'empty';
+      this.loadState = this.#items.length > 0 ? 'ready' : 'empty';
       this.inlineStatus = capReached ? BrowseInlineStatus.capacity(MAX_ITEMS) : null;
-      this._recoveringRevision = false;
+      this.#recoveringRevision = false;
       // Listeners first: the first pictures' requests start in the announcement; counting the page
       // (building its request) waited in front of them.
       this.notifyListeners();
-      this._telemetry('catalog_ready');
+      this.#telemetry('catalog_ready');
     } catch (error) {
-      if (!this._canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
+      if (!this.#canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
       if (BrowseErrorPolicy.isInvalidRevision(error)) {
-        await this._recoverInvalidRevision(revision);
+        await this.#recoverInvalidRevision(revision);
         return;
       }
-      if (query === '' && !this._invalidRevisions.has(revision)) {
-        const cached = await this._cache.readCatalog(childId, revision, topId).catch(() => null);
-        if (!this._canCommit(capture)) return;
+      if (query === '' && !this.#invalidRevisions.has(revision)) {
+        const cached = await this.#cache.readCatalog(childId, revision, topId).catch(() => null);
+        if (!this.#canCommit(capture)) return;
         if (cached !== null) {
-          const capReached = this._applyPage(cached, true);
-          this.loadState = this._items.length > 0 ? 'ready' : 'empty';
+          const capReached = this.#applyPage(cached, true);
+          this.loadState = this.#items.length > 0 ? 'ready' : 'empty';
           this.isOffline = true;
-          this.cacheSavedAt = this._cache.lastSavedAt;
+          this.cacheSavedAt = this.#cache.lastSavedAt;
           this.inlineStatus = capReached ? BrowseInlineStatus.capacity(MAX_ITEMS) : BrowseInlineStatus.offline(this.cacheSavedAt);
-          this._telemetry('cache_fallback', this._cacheAgeSeconds());
+          this.#telemetry('cache_fallback', this.#cacheAgeSeconds());
           this.notifyListeners();
           return;
         }
       }
       this.isOffline = BrowseErrorPolicy.isNetworkUnavailable(error);
-      this._commitFailure(error, '当前分类暂时无法加载');
+      this.#commitFailure(error, '当前分类暂时无法加载');
     }
   }
 
@@ -363,42 +363,42 @@ export class BrowseController extends ChangeNotifier {
     const childId = query !== '' ? null : this.selectedChildId;
     this.isLoadingMore = true;
     this.notifyListeners();
-    const capture = this._startRequest(this._queryKey(cursor), false);
+    const capture = this.#startRequest(this.#queryKey(cursor), false);
     try {
       const signal = capture.token.signal;
       const page =
         query !== ''
-          ? await this._remote.search(query, revision, topId, signal, { cursor })
-          : await this._remote.catalog(topId, revision, childId, signal, { cursor });
-      if (!this._canCommit(capture)) return;
-      this._checkPage(page, revision, topId, childId);
+          ? await this.#remote.search(query, revision, topId, signal, { cursor })
+          : await this.#remote.catalog(topId, revision, childId, signal, { cursor });
+      if (!this.#canCommit(capture)) return;
+      this.#checkPage(page, revision, topId, childId);
       if (query === '') {
-        await this._cache.saveCatalog(page, { requestCursor: cursor });
-        if (!this._canCommit(capture)) return;
+        await this.#cache.saveCatalog(page, { requestCursor: cursor });
+        if (!this.#canCommit(capture)) return;
       }
-      const capReached = this._applyPage(page, false);
+      const capReached = this.#applyPage(page, false);
       this.inlineStatus = capReached ? BrowseInlineStatus.capacity(MAX_ITEMS) : null;
       this.isOffline = false;
     } catch (error) {
-      if (!this._canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
+      if (!this.#canCommit(capture) || BrowseErrorPolicy.isCancel(error)) return;
       if (BrowseErrorPolicy.isInvalidRevision(error)) {
-        await this._recoverInvalidRevision(revision);
+        await this.#recoverInvalidRevision(revision);
         return;
       }
-      if (query === '' && !this._invalidRevisions.has(revision)) {
-        const cached = await this._cache.readCatalog(childId, revision, topId, { requestCursor: cursor }).catch(() => null);
-        if (!this._canCommit(capture)) return;
+      if (query === '' && !this.#invalidRevisions.has(revision)) {
+        const cached = await this.#cache.readCatalog(childId, revision, topId, { requestCursor: cursor }).catch(() => null);
+        if (!this.#canCommit(capture)) return;
         if (cached !== null) {
-          const capReached = this._applyPage(cached, false);
+          const capReached = this.#applyPage(cached, false);
           this.isOffline = true;
-          this.cacheSavedAt = this._cache.lastSavedAt;
+          this.cacheSavedAt = this.#cache.lastSavedAt;
           this.inlineStatus = capReached ? BrowseInlineStatus.capacity(MAX_ITEMS) : BrowseInlineStatus.offline(this.cacheSavedAt);
           return;
         }
       }
-      this.inlineStatus = this._statusFor(error, '加载更多失败，请重试');
+      this.inlineStatus = this.#statusFor(error, '加载更多失败，请重试');
     } finally {
-      if (this._canCommit(capture)) {
+      if (this.#canCommit(capture)) {
         this.isLoadingMore = false;
         this.notifyListeners();
       }
@@ -406,18 +406,18 @@ export class BrowseController extends ChangeNotifier {
   }
 
   async selectTop(topId: number): Promise<void> {
-    if (topId === this.selectedTopId || !this._categories.some((top) => top.topCategoryId === topId)) return;
+    if (topId === this.selectedTopId || !this.#categories.some((top) => top.topCategoryId === topId)) return;
     const browsing = this.query === '';
-    if (browsing) this._saveCurrentCategorySnapshot();
+    if (browsing) this.#saveCurrentCategorySnapshot();
     this.selectedTopId = topId;
-    const snapshot = browsing ? this._history.takeForRestore(topId) : null;
+    const snapshot = browsing ? this.#history.takeForRestore(topId) : null;
     this.selectedChildId = snapshot?.browseCategoryId ?? null;
     this.scrollAnchor = null;
     this.pendingRestoreAnchor = null;
-    this._clearExpanded();
+    this.#clearExpanded();
     this.notifyListeners();
-    await this._loadFirstPage();
-    if (snapshot !== null) await this._restoreCategorySnapshot(topId, snapshot);
+    await this.#loadFirstPage();
+    if (snapshot !== null) await this.#restoreCategorySnapshot(topId, snapshot);
   }
 
   async selectChild(childId: number | null): Promise<void> {
@@ -426,9 +426,9 @@ export class BrowseController extends ChangeNotifier {
     this.selectedChildId = childId;
     this.scrollAnchor = null;
     this.pendingRestoreAnchor = null;
-    this._clearExpanded();
+    this.#clearExpanded();
     this.notifyListeners();
-    await this._loadFirstPage();
+    await this.#loadFirstPage();
   }
 
   async submitSearch(text: string): Promise<void> {
@@ -439,17 +439,17 @@ export class BrowseController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (this.query === '' && query !== '' && this.selectedTopId !== null) this._saveCurrentCategorySnapshot();
+    if (this.query === '' && query !== '' && this.selectedTopId !== null) this.#saveCurrentCategorySnapshot();
     this.query = query;
     const topId = this.selectedTopId;
-    const snapshot = query === '' && topId !== null ? this._history.peek(topId) : null;
+    const snapshot = query === '' && topId !== null ? this.#history.peek(topId) : null;
     this.selectedChildId = snapshot?.browseCategoryId ?? null;
     this.scrollAnchor = null;
     this.pendingRestoreAnchor = null;
-    this._clearExpanded();
+    this.#clearExpanded();
     this.notifyListeners();
-    await this._loadFirstPage();
-    if (snapshot !== null && topId !== null) await this._restoreCategorySnapshot(topId, snapshot);
+    await this.#loadFirstPage();
+    if (snapshot !== null && topId !== null) await this.#restoreCategorySnapshot(topId, snapshot);
   }
 
   clearSearch(): Promise<void> {
@@ -457,7 +457,7 @@ export class BrowseController extends ChangeNotifier {
   }
 
   updateScrollAnchor(itemIndex: number, spuId: number, offsetWithinItem: number): void {
-    if (this._isDisposed || !(spuId >= 1) || !(itemIndex >= 0) || !(offsetWithinItem >= 0)) return;
+    if (this.#isDisposed || !(spuId >= 1) || !(itemIndex >= 0) || !(offsetWithinItem >= 0)) return;
     this.scrollAnchor = new BrowseScrollAnchor(spuId, itemIndex, offsetWithinItem);
   }
 
@@ -466,74 +466,74 @@ export class BrowseController extends ChangeNotifier {
   }
 
   stop(): void {
-    this._generation += 1;
-    this._activeCancelToken?.abort('browse shell stopped');
-    for (const token of this._skuCancelTokens.values()) token.abort('browse shell stopped');
-    for (const token of this._spuDetailCancelTokens.values()) token.abort('browse shell stopped');
-    this._skuCancelTokens.clear();
-    this._skuRequestIds.clear();
-    this._skuLoadingSpuIds.clear();
-    this._spuDetailCancelTokens.clear();
-    this._cancelRetryTimer();
+    this.#generation += 1;
+    this.#activeCancelToken?.abort('browse shell stopped');
+    for (const token of this.#skuCancelTokens.values()) token.abort('browse shell stopped');
+    for (const token of this.#spuDetailCancelTokens.values()) token.abort('browse shell stopped');
+    this.#skuCancelTokens.clear();
+    this.#skuRequestIds.clear();
+    this.#skuLoadingSpuIds.clear();
+    this.#spuDetailCancelTokens.clear();
+    this.#cancelRetryTimer();
   }
 
   override dispose(): void {
-    this._isDisposed = true;
+    this.#isDisposed = true;
     this.stop();
     super.dispose();
   }
 
   // ---- snapshots --------------------------------------------------------------------------
 
-  private _saveCurrentCategorySnapshot(): void {
+  #saveCurrentCategorySnapshot(): void {
     if (this.selectedTopId === null || this.query !== '') return;
-    this._history.remember(this.selectedTopId, this.selectedChildId, this._expandedSpuIds, this.scrollAnchor);
+    this.#history.remember(this.selectedTopId, this.selectedChildId, this.#expandedSpuIds, this.scrollAnchor);
   }
 
-  private async _restoreCategorySnapshot(topId: number, snapshot: BrowseCategorySnapshot): Promise<void> {
+  async #restoreCategorySnapshot(topId: number, snapshot: BrowseCategorySnapshot): Promise<void> {
     // A later switch owns the screen now.
-    const stillHere = () => !this._isDisposed && this.selectedTopId === topId && this.selectedChildId === snapshot.browseCategoryId;
+    const stillHere = () => !this.#isDisposed && this.selectedTopId === topId && this.selectedChildId === snapshot.browseCategoryId;
     if (!stillHere()) return;
     const anchor = snapshot.scrollAnchor;
-    if (anchor !== null) await this._loadUntilAnchor(anchor);
+    if (anchor !== null) await this.#loadUntilAnchor(anchor);
     if (!stillHere()) return;
-    const present = new Set(this._items.map((spu) => spu.spuId));
-    await this._restoreExpandedSpus(snapshot.expandedSpuIds.filter((id) => present.has(id)));
+    const present = new Set(this.#items.map((spu) => spu.spuId));
+    await this.#restoreExpandedSpus(snapshot.expandedSpuIds.filter((id) => present.has(id)));
     if (!stillHere()) return;
     this.scrollAnchor = anchor;
     this.pendingRestoreAnchor = anchor !== null && present.has(anchor.spuId) ? anchor : null;
     this.notifyListeners();
   }
 
-  private async _loadUntilAnchor(anchor: BrowseScrollAnchor): Promise<void> {
-    const deadline = this._clock.now() + ANCHOR_DEADLINE_MS;
+  async #loadUntilAnchor(anchor: BrowseScrollAnchor): Promise<void> {
+    const deadline = this.#clock.now() + ANCHOR_DEADLINE_MS;
     for (let loads = 0; loads < ANCHOR_MAX_PAGES; loads++) {
-      if (this._isDisposed || this._items.some((spu) => spu.spuId === anchor.spuId) || !this.hasMore) return;
-      if (this._clock.now() > deadline) return;
-      const count = this._items.length;
+      if (this.#isDisposed || this.#items.some((spu) => spu.spuId === anchor.spuId) || !this.hasMore) return;
+      if (this.#clock.now() > deadline) return;
+      const count = this.#items.length;
       const revision = this.revision;
       await this.loadMore();
-      if (this.revision !== revision || this._items.length <= count) return;
+      if (this.revision !== revision || this.#items.length <= count) return;
     }
   }
 
   // ---- revision recovery, revalidation and restore ------------------------------------------
 
-  private async _recoverInvalidRevision(rejected: string): Promise<void> {
-    if (this._isDisposed) return;
-    if (this._recoveringRevision && this._invalidRevisions.has(rejected)) {
+  async #recoverInvalidRevision(rejected: string): Promise<void> {
+    if (this.#isDisposed) return;
+    if (this.#recoveringRevision && this.#invalidRevisions.has(rejected)) {
       this.loadState = 'failed';
       this.inlineStatus = BrowseInlineStatus.revisionRecoveryBusy;
       this.notifyListeners();
       return;
     }
-    this._recoveringRevision = true;
-    this._invalidRevisions.add(rejected);
-    this._activeCancelToken?.abort('browse revision invalidated');
-    for (const token of this._skuCancelTokens.values()) token.abort('browse revision invalidated');
-    this._skuCancelTokens.clear();
-    this._clearExpanded();
-    this._items = [];
+    this.#recoveringRevision = true;
+    this.#invalidRevisions.add(rejected);
+    this.#activeCancelToken?.abort('browse revision invalidated');
+    for (const token of this.#skuCancelTokens.values()) token.abort('browse revision invalidated');
+    this.#skuCancelTokens.clear();
+    this.#clearExpanded();
+    this.#items = [];
     this.nextCursor = null;
     this.hasMore = false;
     this.isLoadingMore = false;
@@ -541,43 +541,43 @@ export class BrowseController extends ChangeNotifier {
     this.loadState = 'loading';
     this.inlineStatus = BrowseInlineStatus.revisionRefreshing;
     this.notifyListeners();
-    await this._cache.poisonRevision(rejected);
-    if (this._isDisposed) return;
+    await this.#cache.poisonRevision(rejected);
+    if (this.#isDisposed) return;
     await this.refresh({ allowCacheFallback: false, bypassHttpCache: true });
     // refresh() changed the state meanwhile; read it afresh.
     const state = this.loadState as BrowseLoadState;
     const recovered = this.revision !== null && this.revision !== rejected && (state === 'ready' || state === 'empty');
-    this._recoveringRevision = false;
-    this._telemetry(recovered ? 'stale_recovery_succeeded' : 'stale_recovery_failed');
+    this.#recoveringRevision = false;
+    this.#telemetry(recovered ? 'stale_recovery_succeeded' : 'stale_recovery_failed');
   }
 
   /** Checks for a newer revision in the background and moves the screen to it; failures change nothing. */
   async revalidateVisibleRevision(): Promise<void> {
-    if (this._isDisposed || this._revalidating || this.revision === null || this.loadState === 'loading') return;
-    this._revalidating = true;
+    if (this.#isDisposed || this.#revalidating || this.revision === null || this.loadState === 'loading') return;
+    this.#revalidating = true;
     try {
-      const list = await this._remote.categories(true);
-      if (this._isDisposed || this._recoveringRevision || list.browseRevision === this.revision) return;
-      if (this._invalidRevisions.has(list.browseRevision) || (await this._cache.isRevisionPoisoned(list.browseRevision))) return;
-      if (this._isDisposed) return;
+      const list = await this.#remote.categories(true);
+      if (this.#isDisposed || this.#recoveringRevision || list.browseRevision === this.revision) return;
+      if (this.#invalidRevisions.has(list.browseRevision) || (await this.#cache.isRevisionPoisoned(list.browseRevision))) return;
+      if (this.#isDisposed) return;
       const old = this.revision;
-      this._categories = list.items;
+      this.#categories = list.items;
       this.revision = list.browseRevision;
       this.isOffline = false;
       this.cacheSavedAt = null;
       if (old !== null) {
-        await this._cache.clearRevision(old);
-        if (this._isDisposed) return;
+        await this.#cache.clearRevision(old);
+        if (this.#isDisposed) return;
       }
-      if (this._categories.length > 0) {
-        if (!this._categories.some((top) => top.topCategoryId === this.selectedTopId)) {
-          this.selectedTopId = this._categories[0]!.topCategoryId;
+      if (this.#categories.length > 0) {
+        if (!this.#categories.some((top) => top.topCategoryId === this.selectedTopId)) {
+          this.selectedTopId = this.#categories[0]!.topCategoryId;
           this.selectedChildId = null;
         }
-        this._clearExpanded();
-        await this._loadFirstPage();
+        this.#clearExpanded();
+        await this.#loadFirstPage();
       } else {
-        this._items = [];
+        this.#items = [];
         this.selectedTopId = null;
         this.selectedChildId = null;
         this.loadState = 'empty';
@@ -586,275 +586,275 @@ export class BrowseController extends ChangeNotifier {
     } catch {
       // a background check that fails shows nothing
     } finally {
-      this._revalidating = false;
+      this.#revalidating = false;
     }
   }
 
   /** Brings back the scope, search, expansion and scroll position saved in a return intent. */
   async restore(intent: BrowseReturnIntent): Promise<void> {
     if (this.loadState === 'initial') await this.initialize();
-    if (this._isDisposed || this._categories.length === 0) return;
+    if (this.#isDisposed || this.#categories.length === 0) return;
     const wanted = intent.query !== null ? intent.searchScopeTopId : intent.topCategoryId;
-    if (wanted !== null && this._categories.some((top) => top.topCategoryId === wanted)) this.selectedTopId = wanted;
+    if (wanted !== null && this.#categories.some((top) => top.topCategoryId === wanted)) this.selectedTopId = wanted;
     const childId = intent.browseCategoryId;
     const isChild = childId !== null && (this.selectedTop?.children.some((child) => child.browseCategoryId === childId) ?? false);
     this.selectedChildId = intent.query === null && isChild ? childId : null;
     this.query = intent.query ?? '';
-    await this._loadFirstPage();
+    await this.#loadFirstPage();
     const anchor = intent.scrollAnchor;
-    if (anchor !== null) await this._loadUntilAnchor(anchor);
-    if (this._isDisposed) return;
-    const present = new Set(this._items.map((spu) => spu.spuId));
-    await this._restoreExpandedSpus(intent.expandedSpuIds.filter((id) => present.has(id)));
-    if (this._isDisposed) return;
+    if (anchor !== null) await this.#loadUntilAnchor(anchor);
+    if (this.#isDisposed) return;
+    const present = new Set(this.#items.map((spu) => spu.spuId));
+    await this.#restoreExpandedSpus(intent.expandedSpuIds.filter((id) => present.has(id)));
+    if (this.#isDisposed) return;
     this.pendingRestoreAnchor = anchor !== null && present.has(anchor.spuId) ? anchor : null;
     this.notifyListeners();
   }
 
   // ---- SPU expansion and SKU pages ------------------------------------------------------------
 
-  private _skuSessionActive(spuId: number): boolean {
-    return this._expandedSpuIds.includes(spuId) || this._detailSpuIds.has(spuId);
+  #skuSessionActive(spuId: number): boolean {
+    return this.#expandedSpuIds.includes(spuId) || this.#detailSpuIds.has(spuId);
   }
 
-  private _skuQueryKey(spuId: number, cursor: string | null, revision: string | null): string {
+  #skuQueryKey(spuId: number, cursor: string | null, revision: string | null): string {
     return `skus:${spuId}:${cursor ?? 'first'}:${revision ?? 'null'}`;
   }
 
   skusFor(spu: BrowseSpu): readonly BrowseSku[] {
-    return this._loadedSkus.get(spu.spuId) ?? spu.skuPreview;
+    return this.#loadedSkus.get(spu.spuId) ?? spu.skuPreview;
   }
 
   isSkuLoading(spuId: number): boolean {
-    return this._skuLoadingSpuIds.has(spuId);
+    return this.#skuLoadingSpuIds.has(spuId);
   }
 
   didSkuLoadFail(spuId: number): boolean {
-    return this._skuFailedSpuIds.has(spuId);
+    return this.#skuFailedSpuIds.has(spuId);
   }
 
   canLoadMoreSkus(spuId: number): boolean {
-    return (this._skuNextCursors.get(spuId) ?? null) !== null;
+    return (this.#skuNextCursors.get(spuId) ?? null) !== null;
   }
 
   spuForDetail(spu: BrowseSpu): BrowseSpu {
-    return this._detailSpus.get(spu.spuId) ?? spu;
+    return this.#detailSpus.get(spu.spuId) ?? spu;
   }
 
   isSpuDetailLoading(spuId: number): boolean {
-    return this._spuDetailLoadingIds.has(spuId);
+    return this.#spuDetailLoadingIds.has(spuId);
   }
 
   didSpuDetailFail(spuId: number): boolean {
-    return this._spuDetailFailedIds.has(spuId);
+    return this.#spuDetailFailedIds.has(spuId);
   }
 
   async toggleSpu(spu: BrowseSpu): Promise<void> {
     const id = spu.spuId;
-    if (this._expandedSpuIds.includes(id)) {
-      this._expandedSpuIds = this._expandedSpuIds.filter((other) => other !== id);
-      this._evictExpandedSpu(id, 'spu collapsed');
+    if (this.#expandedSpuIds.includes(id)) {
+      this.#expandedSpuIds = this.#expandedSpuIds.filter((other) => other !== id);
+      this.#evictExpandedSpu(id, 'spu collapsed');
       this.notifyListeners();
       return;
     }
-    if (this._expandedSpuIds.length >= MAX_EXPANDED) {
-      const [oldest, ...rest] = this._expandedSpuIds;
-      this._expandedSpuIds = rest;
-      this._evictExpandedSpu(oldest!, 'expanded spu limit');
+    if (this.#expandedSpuIds.length >= MAX_EXPANDED) {
+      const [oldest, ...rest] = this.#expandedSpuIds;
+      this.#expandedSpuIds = rest;
+      this.#evictExpandedSpu(oldest!, 'expanded spu limit');
     }
-    this._expandedSpuIds = [...this._expandedSpuIds, id];
+    this.#expandedSpuIds = [...this.#expandedSpuIds, id];
     this.notifyListeners();
-    if (!spu.skuPreviewComplete && !this._loadedSkus.has(id)) await this._loadSkuPage(spu, null);
+    if (!spu.skuPreviewComplete && !this.#loadedSkus.has(id)) await this.#loadSkuPage(spu, null);
   }
 
   async loadMoreSkus(spu: BrowseSpu): Promise<void> {
-    const cursor = this._skuNextCursors.get(spu.spuId) ?? null;
-    if (cursor !== null && !this._skuLoadingSpuIds.has(spu.spuId)) await this._loadSkuPage(spu, cursor);
+    const cursor = this.#skuNextCursors.get(spu.spuId) ?? null;
+    if (cursor !== null && !this.#skuLoadingSpuIds.has(spu.spuId)) await this.#loadSkuPage(spu, cursor);
   }
 
   async retrySkus(spu: BrowseSpu): Promise<void> {
-    if (!this._skuFailedSpuIds.has(spu.spuId) || this._skuLoadingSpuIds.has(spu.spuId)) return;
-    await this._loadSkuPage(spu, this._skuFailedCursors.get(spu.spuId) ?? null);
+    if (!this.#skuFailedSpuIds.has(spu.spuId) || this.#skuLoadingSpuIds.has(spu.spuId)) return;
+    await this.#loadSkuPage(spu, this.#skuFailedCursors.get(spu.spuId) ?? null);
   }
 
-  private _mergeSkus(spuId: number, page: BrowseSkuPage): void {
-    const list = [...(this._loadedSkus.get(spuId) ?? [])];
+  #mergeSkus(spuId: number, page: BrowseSkuPage): void {
+    const list = [...(this.#loadedSkus.get(spuId) ?? [])];
     const seen = new Set(list.map((sku) => sku.skuId));
     for (const sku of page.items) {
       if (seen.has(sku.skuId)) continue;
       seen.add(sku.skuId);
       list.push(sku);
     }
-    this._loadedSkus.set(spuId, Object.freeze(list));
-    this._skuNextCursors.set(spuId, page.hasMore ? page.nextCursor : null);
-    this._skuFailedSpuIds.delete(spuId);
-    this._skuFailedCursors.delete(spuId);
+    this.#loadedSkus.set(spuId, Object.freeze(list));
+    this.#skuNextCursors.set(spuId, page.hasMore ? page.nextCursor : null);
+    this.#skuFailedSpuIds.delete(spuId);
+    this.#skuFailedCursors.delete(spuId);
   }
 
-  private async _loadSkuPage(spu: BrowseSpu, cursor: string | null): Promise<void> {
+  async #loadSkuPage(spu: BrowseSpu, cursor: string | null): Promise<void> {
     const revision = this.revision;
     if (revision === null) return;
     const id = spu.spuId;
-    const generation = this._generation;
-    this._requestSequence += 1;
-    const requestId = this._requestSequence;
-    const key = this._skuQueryKey(id, cursor, revision);
-    this._skuCancelTokens.get(id)?.abort('sku query replaced');
+    const generation = this.#generation;
+    this.#requestSequence += 1;
+    const requestId = this.#requestSequence;
+    const key = this.#skuQueryKey(id, cursor, revision);
+    this.#skuCancelTokens.get(id)?.abort('sku query replaced');
     const token = new AbortController();
-    this._skuCancelTokens.set(id, token);
-    this._skuRequestIds.set(id, requestId);
-    this._skuLoadingSpuIds.add(id);
-    this._skuFailedSpuIds.delete(id);
-    this._skuFailedCursors.delete(id);
+    this.#skuCancelTokens.set(id, token);
+    this.#skuRequestIds.set(id, requestId);
+    this.#skuLoadingSpuIds.add(id);
+    this.#skuFailedSpuIds.delete(id);
+    this.#skuFailedCursors.delete(id);
     this.notifyListeners();
     const current = () =>
-      !this._isDisposed && generation === this._generation && this._skuRequestIds.get(id) === requestId && !token.signal.aborted;
+      !this.#isDisposed && generation === this.#generation && this.#skuRequestIds.get(id) === requestId && !token.signal.aborted;
     try {
-      const page = await this._remote.skus(id, revision, cursor, token.signal);
-      if (current() && this._skuQueryKey(id, cursor, this.revision) === key && this._skuSessionActive(id)) {
+      const page = await this.#remote.skus(id, revision, cursor, token.signal);
+      if (current() && this.#skuQueryKey(id, cursor, this.revision) === key && this.#skuSessionActive(id)) {
         if (page.browseRevision !== revision) throw staleRevision('公开目录已更新');
         if (page.spuId !== id) throw scopeMismatch();
-        await this._cache.saveSkus(page, cursor);
-        if (current() && this._skuSessionActive(id)) {
-          this._mergeSkus(id, page);
+        await this.#cache.saveSkus(page, cursor);
+        if (current() && this.#skuSessionActive(id)) {
+          this.#mergeSkus(id, page);
           this.inlineStatus = null;
         }
       }
     } catch (error) {
       if (current() && !BrowseErrorPolicy.isCancel(error)) {
         if (BrowseErrorPolicy.isInvalidRevision(error)) {
-          await this._recoverInvalidRevision(revision);
+          await this.#recoverInvalidRevision(revision);
         } else {
-          const cached = await this._cache.readSkus(cursor, revision, id).catch(() => null);
-          if (cached !== null && current() && this._skuSessionActive(id)) {
-            this._mergeSkus(id, cached);
+          const cached = await this.#cache.readSkus(cursor, revision, id).catch(() => null);
+          if (cached !== null && current() && this.#skuSessionActive(id)) {
+            this.#mergeSkus(id, cached);
             this.isOffline = true;
-            this.cacheSavedAt = this._cache.lastSavedAt;
+            this.cacheSavedAt = this.#cache.lastSavedAt;
             this.inlineStatus = BrowseInlineStatus.offline(this.cacheSavedAt);
           } else if (current()) {
-            this._skuFailedSpuIds.add(id);
-            this._skuFailedCursors.set(id, cursor);
-            const described = BrowseErrorPolicy.describe(error, '规格暂时无法加载', this._clock.now()).status;
+            this.#skuFailedSpuIds.add(id);
+            this.#skuFailedCursors.set(id, cursor);
+            const described = BrowseErrorPolicy.describe(error, '规格暂时无法加载', this.#clock.now()).status;
             this.inlineStatus = new BrowseInlineStatus(described.message, false, described.retryAt);
           }
         }
       }
     } finally {
-      if (this._skuRequestIds.get(id) === requestId) {
-        this._skuRequestIds.delete(id);
-        this._skuCancelTokens.delete(id);
-        this._skuLoadingSpuIds.delete(id);
-        if (!this._isDisposed && generation === this._generation) this.notifyListeners();
+      if (this.#skuRequestIds.get(id) === requestId) {
+        this.#skuRequestIds.delete(id);
+        this.#skuCancelTokens.delete(id);
+        this.#skuLoadingSpuIds.delete(id);
+        if (!this.#isDisposed && generation === this.#generation) this.notifyListeners();
       }
     }
   }
 
   async loadSpuForDetail(spu: BrowseSpu): Promise<void> {
-    this._detailSpuIds.add(spu.spuId);
-    await this._loadSpuDetail(spu);
+    this.#detailSpuIds.add(spu.spuId);
+    await this.#loadSpuDetail(spu);
   }
 
   /** Loads every SKU page of the SPU for its detail page, one after another. */
   async loadSkusForDetail(spu: BrowseSpu): Promise<void> {
     const id = spu.spuId;
-    this._detailSpuIds.add(id);
+    this.#detailSpuIds.add(id);
     if (spu.skuPreviewComplete && !this.canLoadMoreSkus(id)) return;
-    if (!this._loadedSkus.has(id) || this._skuFailedSpuIds.has(id)) {
-      await this._loadSkuPage(spu, this._skuFailedSpuIds.has(id) ? (this._skuFailedCursors.get(id) ?? null) : null);
+    if (!this.#loadedSkus.has(id) || this.#skuFailedSpuIds.has(id)) {
+      await this.#loadSkuPage(spu, this.#skuFailedSpuIds.has(id) ? (this.#skuFailedCursors.get(id) ?? null) : null);
     }
     for (;;) {
-      const cursor = this._skuNextCursors.get(id) ?? null;
-      if (cursor === null || this._skuLoadingSpuIds.has(id) || this._skuFailedSpuIds.has(id) || this._isDisposed) return;
-      await this._loadSkuPage(spu, cursor);
+      const cursor = this.#skuNextCursors.get(id) ?? null;
+      if (cursor === null || this.#skuLoadingSpuIds.has(id) || this.#skuFailedSpuIds.has(id) || this.#isDisposed) return;
+      await this.#loadSkuPage(spu, cursor);
       // A load that changed nothing (no revision, superseded) would repeat forever.
-      if ((this._skuNextCursors.get(id) ?? null) === cursor) return;
+      if ((this.#skuNextCursors.get(id) ?? null) === cursor) return;
     }
   }
 
   async retrySpuDetail(spu: BrowseSpu): Promise<void> {
-    if (this._spuDetailFailedIds.has(spu.spuId) && !this._spuDetailLoadingIds.has(spu.spuId)) await this._loadSpuDetail(spu);
+    if (this.#spuDetailFailedIds.has(spu.spuId) && !this.#spuDetailLoadingIds.has(spu.spuId)) await this.#loadSpuDetail(spu);
   }
 
   releaseSkuDetailInterest(spuId: number): void {
-    if (!this._detailSpuIds.delete(spuId)) return;
-    this._spuDetailCancelTokens.get(spuId)?.abort('detail closed');
-    this._spuDetailCancelTokens.delete(spuId);
-    this._detailSpus.delete(spuId);
-    this._spuDetailLoadingIds.delete(spuId);
-    this._spuDetailFailedIds.delete(spuId);
-    this._spuDetailRequestIds.delete(spuId);
-    if (!this._expandedSpuIds.includes(spuId)) this._evictExpandedSpu(spuId, 'detail closed');
+    if (!this.#detailSpuIds.delete(spuId)) return;
+    this.#spuDetailCancelTokens.get(spuId)?.abort('detail closed');
+    this.#spuDetailCancelTokens.delete(spuId);
+    this.#detailSpus.delete(spuId);
+    this.#spuDetailLoadingIds.delete(spuId);
+    this.#spuDetailFailedIds.delete(spuId);
+    this.#spuDetailRequestIds.delete(spuId);
+    if (!this.#expandedSpuIds.includes(spuId)) this.#evictExpandedSpu(spuId, 'detail closed');
     this.notifyListeners();
   }
 
-  private async _loadSpuDetail(spu: BrowseSpu): Promise<void> {
+  async #loadSpuDetail(spu: BrowseSpu): Promise<void> {
     const revision = this.revision;
     if (revision === null) return;
     const id = spu.spuId;
-    const generation = this._generation;
-    this._requestSequence += 1;
-    const requestId = this._requestSequence;
-    this._spuDetailCancelTokens.get(id)?.abort('spu detail replaced');
+    const generation = this.#generation;
+    this.#requestSequence += 1;
+    const requestId = this.#requestSequence;
+    this.#spuDetailCancelTokens.get(id)?.abort('spu detail replaced');
     const token = new AbortController();
-    this._spuDetailCancelTokens.set(id, token);
-    this._spuDetailRequestIds.set(id, requestId);
-    this._spuDetailLoadingIds.add(id);
-    this._spuDetailFailedIds.delete(id);
+    this.#spuDetailCancelTokens.set(id, token);
+    this.#spuDetailRequestIds.set(id, requestId);
+    this.#spuDetailLoadingIds.add(id);
+    this.#spuDetailFailedIds.delete(id);
     this.notifyListeners();
     const current = () =>
-      !this._isDisposed && generation === this._generation && this._spuDetailRequestIds.get(id) === requestId && !token.signal.aborted;
+      !this.#isDisposed && generation === this.#generation && this.#spuDetailRequestIds.get(id) === requestId && !token.signal.aborted;
     try {
-      const full = await this._remote.spu(id, revision, token.signal);
-      if (current() && this._skuSessionActive(id)) {
+      const full = await this.#remote.spu(id, revision, token.signal);
+      if (current() && this.#skuSessionActive(id)) {
         if (full.spuId !== id) throw scopeMismatch();
-        this._detailSpus.set(id, full);
-        this._spuDetailFailedIds.delete(id);
+        this.#detailSpus.set(id, full);
+        this.#spuDetailFailedIds.delete(id);
       }
     } catch (error) {
       if (current() && !BrowseErrorPolicy.isCancel(error)) {
-        if (BrowseErrorPolicy.isInvalidRevision(error)) await this._recoverInvalidRevision(revision);
-        else this._spuDetailFailedIds.add(id);
+        if (BrowseErrorPolicy.isInvalidRevision(error)) await this.#recoverInvalidRevision(revision);
+        else this.#spuDetailFailedIds.add(id);
       }
     } finally {
-      if (!this._isDisposed && generation === this._generation && this._spuDetailRequestIds.get(id) === requestId) {
-        this._spuDetailLoadingIds.delete(id);
+      if (!this.#isDisposed && generation === this.#generation && this.#spuDetailRequestIds.get(id) === requestId) {
+        this.#spuDetailLoadingIds.delete(id);
         this.notifyListeners();
       }
     }
   }
 
-  private _evictExpandedSpu(spuId: number, reason: string): void {
-    if (this._detailSpuIds.has(spuId) && reason !== 'detail closed') return;
-    this._skuCancelTokens.get(spuId)?.abort(reason);
-    this._skuCancelTokens.delete(spuId);
-    this._skuRequestIds.delete(spuId);
-    this._skuLoadingSpuIds.delete(spuId);
-    this._loadedSkus.delete(spuId);
-    this._skuNextCursors.delete(spuId);
-    this._skuFailedSpuIds.delete(spuId);
-    this._skuFailedCursors.delete(spuId);
+  #evictExpandedSpu(spuId: number, reason: string): void {
+    if (this.#detailSpuIds.has(spuId) && reason !== 'detail closed') return;
+    this.#skuCancelTokens.get(spuId)?.abort(reason);
+    this.#skuCancelTokens.delete(spuId);
+    this.#skuRequestIds.delete(spuId);
+    this.#skuLoadingSpuIds.delete(spuId);
+    this.#loadedSkus.delete(spuId);
+    this.#skuNextCursors.delete(spuId);
+    this.#skuFailedSpuIds.delete(spuId);
+    this.#skuFailedCursors.delete(spuId);
   }
 
-  private _clearExpanded(): void {
-    for (const token of this._skuCancelTokens.values()) token.abort('browse query changed');
-    this._skuCancelTokens.clear();
-    this._skuRequestIds.clear();
-    this._skuLoadingSpuIds.clear();
-    this._expandedSpuIds = [];
-    this._loadedSkus.clear();
-    this._skuNextCursors.clear();
-    this._skuFailedSpuIds.clear();
-    this._skuFailedCursors.clear();
+  #clearExpanded(): void {
+    for (const token of this.#skuCancelTokens.values()) token.abort('browse query changed');
+    this.#skuCancelTokens.clear();
+    this.#skuRequestIds.clear();
+    this.#skuLoadingSpuIds.clear();
+    this.#expandedSpuIds = [];
+    this.#loadedSkus.clear();
+    this.#skuNextCursors.clear();
+    this.#skuFailedSpuIds.clear();
+    this.#skuFailedCursors.clear();
   }
 
-  private async _restoreExpandedSpus(ids: readonly number[]): Promise<void> {
+  async #restoreExpandedSpus(ids: readonly number[]): Promise<void> {
     const restored = ids.slice(0, MAX_EXPANDED);
-    this._expandedSpuIds = [...restored];
+    this.#expandedSpuIds = [...restored];
     const wanted = new Set(restored);
-    for (const spu of [...this._items]) {
+    for (const spu of [...this.#items]) {
       if (!wanted.has(spu.spuId) || spu.skuPreviewComplete) continue;
-      if (this._isDisposed || !this._expandedSpuIds.includes(spu.spuId)) return;
-      await this._loadSkuPage(spu, null);
+      if (this.#isDisposed || !this.#expandedSpuIds.includes(spu.spuId)) return;
+      await this.#loadSkuPage(spu, null);
     }
   }
 }

@@ -7,8 +7,7 @@ import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffe
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu, BrowseTopCategory } from '../../../data/models/browse-catalog.ts';
-import { RefreshIcon, SearchIcon } from '../shared/page-icons.tsx';
-import { InfoIcon } from '../profile/profile-icons.tsx';
+import { InfoIcon, RefreshIcon, SearchIcon } from '../shared/first-screen-icons.tsx';
 import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';

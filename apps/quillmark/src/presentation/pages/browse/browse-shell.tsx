@@ -17,8 +17,7 @@ import { BrowseReturnIntentLocalDataSource, loadBrowseReturnIntent } from '../..
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
 import { AppHomeNavigationBar } from '../home/app-home-navigation-bar.tsx';
-import { PersonIcon, RefreshIcon, StorefrontIcon } from '../shared/page-icons.tsx';
-import { InfoIcon, PersonOffIcon } from '../profile/profile-icons.tsx';
+import { InfoIcon, PersonIcon, PersonOffIcon, RefreshIcon, StorefrontIcon } from '../shared/first-screen-icons.tsx';
 import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
 import { BrowseMallPage, prefetchFirstCardPictures, type BrowseBottomNotice } from './browse-mall-page.tsx';

@@ -1,24 +1,12 @@
-import type { ReactNode } from 'react';
+import { line, svg } from '../shared/first-screen-icons.tsx';
 
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-
-function svg(size: number, children: ReactNode): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
-      {children}
-    </svg>
-  );
-}
+export { InfoIcon, PersonOffIcon } from '../shared/first-screen-icons.tsx';
 
 export const MenuIcon = ({ size = 24 }: { size?: number }) => svg(size, <path {...line} d="M4 6h16M4 12h16M4 18h16" />);
 export const ClockIcon = ({ size = 24 }: { size?: number }) =>
   svg(size, <><circle {...line} cx="12" cy="12" r="9" /><path {...line} d="M12 7v5l3 2" /></>);
 export const CreditCardIcon = ({ size = 24 }: { size?: number }) =>
   svg(size, <><rect {...line} x="3" y="5" width="18" height="14" rx="2" /><path {...line} d="M3 10h18M7 15h4" /></>);
-export const InfoIcon = ({ size = 24 }: { size?: number }) =>
-  svg(size, <><circle {...line} cx="12" cy="12" r="9" /><path {...line} d="M12 11v5M12 8h.01" /></>);
-export const PersonOffIcon = ({ size = 24 }: { size?: number }) =>
-  svg(size, <><circle {...line} cx="12" cy="8" r="4" /><path {...line} d="M4 21a8 8 0 0 1 12.5-6.6M3 3l18 18" /></>);
 export const LogoutIcon = ({ size = 24 }: { size?: number }) =>
   svg(size, <path {...line} d="M15 4h4v16h-4M10 8l-4 4 4 4M6 12h10" />);
 export const UnfoldIcon = ({ size = 20 }: { size?: number }) => svg(size, <path {...line} d="M8 9l4-4 4 4M8 15l4 4 4-4" />);

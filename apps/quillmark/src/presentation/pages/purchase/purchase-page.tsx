@@ -33,7 +33,7 @@ import type { CatalogSpuOffer } from '../../../data/mappers/catalog-mapper.ts';
 import type { PurchaseCapabilities } from '../../providers/app-mode-state.ts';
 import { playFlyToCart } from './fly-to-cart.ts';
 import { MallAppBar, MallSearchWarmup } from './mall-app-bar.tsx';
-import { MallOrderWindowNotice } from './mall-bottom-notice.tsx';
+import { MallOrderWindowNotice } from './mall-order-window-notice.tsx';
 import { MallCartDrawer, type CartDrawerSwitch } from './mall-cart-drawer.tsx';
 import { rowCartQuantities, SpuRow } from './mall-spu-row.tsx';
 import { moneyYuan2 } from './purchase-amounts.ts';

@@ -1,23 +1,7 @@
-import type { ReactNode } from 'react';
+import { line, solid, svg, type IconProps } from './first-screen-icons.tsx';
 
-interface IconProps {
-  readonly size?: number;
-  readonly filled?: boolean;
-}
+export { PersonIcon, RefreshIcon, SearchIcon, StorefrontIcon } from './first-screen-icons.tsx';
 
-function svg(size: number, children: ReactNode): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flexShrink: 0 }}>
-      {children}
-    </svg>
-  );
-}
-
-const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-const solid = { fill: 'currentColor', stroke: 'currentColor', strokeWidth: 2, strokeLinejoin: 'round' } as const;
-
-export const RefreshIcon = ({ size = 24 }: IconProps) =>
-  svg(size, <path {...line} d="M20 12a8 8 0 1 1-2.34-5.66M20 4v5h-5" />);
 export const PhoneIcon = ({ size = 24 }: IconProps) =>
   svg(size, <rect {...line} x="7" y="2.5" width="10" height="19" rx="2" />);
 export const LockIcon = ({ size = 24 }: IconProps) =>
@@ -34,12 +18,8 @@ export const MenuBookIcon = ({ size = 24, filled }: IconProps) =>
   svg(size, <path {...(filled ? solid : line)} d="M3 5c3-1.5 6-1.5 9 0v15c-3-1.5-6-1.5-9 0zM21 5c-3-1.5-6-1.5-9 0v15c3-1.5 6-1.5 9 0z" />);
 export const PolicyIcon = ({ size = 24, filled }: IconProps) =>
   svg(size, <path {...(filled ? solid : line)} d="M12 2l8 3v6c0 5-3.5 9-8 11-4.5-2-8-6-8-11V5z" />);
-export const StorefrontIcon = ({ size = 24, filled }: IconProps) =>
-  svg(size, <><path {...(filled ? solid : line)} d="M3 9l2-5h14l2 5a3 3 0 0 1-6 0 3 3 0 0 1-6 0 3 3 0 0 1-6 0z" /><path {...line} d="M5 12v8h14v-8" /></>);
 export const ReceiptIcon = ({ size = 24, filled }: IconProps) =>
   svg(size, <><path {...(filled ? solid : line)} d="M5 2h14v20l-3.5-2-3.5 2-3.5-2L5 22z" /><path {...line} stroke={filled ? 'var(--icon-cut, #fff)' : 'currentColor'} d="M9 8h6M9 12h6" /></>);
-export const PersonIcon = ({ size = 24, filled }: IconProps) =>
-  svg(size, <><circle {...(filled ? solid : line)} cx="12" cy="8" r="4" /><path {...(filled ? solid : line)} d="M4 21c0-4 3.6-6 8-6s8 2 8 6z" /></>);
 export const StoreIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><path {...line} d="M3 9l2-5h14l2 5H3z" /><path {...line} d="M5 9v11h14V9M10 20v-5h4v5" /></>);
 export const ChevronRightIcon = ({ size = 24 }: IconProps) => svg(size, <path {...line} d="M9 5l7 7-7 7" />);
@@ -47,8 +27,6 @@ export const SystemUpdateIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><rect {...line} x="6" y="2" width="12" height="20" rx="2" /><path {...line} d="M12 7v8M8.5 11.5L12 15l3.5-3.5" /></>);
 export const PenIcon = ({ size = 24 }: IconProps) =>
   svg(size, <path {...line} d="M4 20l4-1L19 8l-3-3L5 16zM14 7l3 3" />);
-export const SearchIcon = ({ size = 24 }: IconProps) =>
-  svg(size, <><circle {...line} cx="11" cy="11" r="6" /><path {...line} d="M16 16l5 5" /></>);
 export const ArticleIcon = ({ size = 24 }: IconProps) =>
   svg(size, <><rect {...line} x="4" y="3" width="16" height="18" rx="2" /><path {...line} d="M8 8h8M8 12h8M8 16h5" /></>);
 export const PrivacyIcon = ({ size = 24 }: IconProps) =>
