@@ -2,6 +2,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
+import { PopupFade } from './popup-fade.tsx';
 
 export interface PopupFrameProps {
   readonly route: ViewRoute;
@@ -10,6 +11,9 @@ export interface PopupFrameProps {
   readonly hidden: boolean;
   readonly children: ReactNode;
 }
+
+const dialogSlots = { transition: PopupFade } as const;
+const backdropProps = { slots: { transition: PopupFade } } as const;
 
 /** A popup route as a dialog or a bottom sheet over the route below. */
 export default function PopupFrame({ route, navigator, hidden, children }: PopupFrameProps): ReactNode {
@@ -39,8 +43,17 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
       </Drawer>
     );
   }
+  // The body never scrolls (each page scrolls in its own box): locking it only made the opening
+  // measure the page and lay it out again.
   return (
-    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ paper: named }}>
+    <Dialog
+      open={open}
+      keepMounted
+      disableScrollLock
+      onClose={onClose}
+      slots={dialogSlots}
+      slotProps={{ paper: named, backdrop: backdropProps }}
+    >
       {children}
     </Dialog>
   );
