@@ -47,6 +47,7 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   private readonly _session = uuidv4();
   private _nextKey = 0;
   private _stack: Route<unknown, V>[];
+  private _prepared: readonly Route<unknown, V>[] = [];
   private _history: NavigationHistory | null = null;
   private _unlisten: (() => void) | null = null;
   private readonly _openAddress: ((path: string, state?: unknown) => void) | null;
@@ -71,6 +72,34 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     return this._stack[this._stack.length - 1];
   }
 
+  /** Popups built ahead: views draw them hidden until they are pushed. */
+  get prepared(): readonly Route<unknown, V>[] {
+    return this._prepared;
+  }
+
+  /**
+   * Has views build `popup` now, hidden, so that pushing it later only shows it: a dialog whose
+   * building held the frame it opens in is built while idle instead. Nothing enters the stack or
+   * the history until the push.
+   */
+  prepare<R>(route: Route<R, V>): void {
+    this._assertUsable();
+    const popup = route as Route<unknown, V>;
+    if (!popup.isPopup) throw new Error('Only a popup can be prepared.');
+    if (this._prepared.includes(popup)) return;
+    popup._install(this._newKey());
+    this._prepared = [...this._prepared, popup];
+    this.notifyListeners();
+  }
+
+  /** Drops a prepared popup that will not be pushed. */
+  unprepare<R>(route: Route<R, V>): void {
+    const popup = route as Route<unknown, V>;
+    if (this.isDisposed || !this._prepared.includes(popup)) return;
+    this._prepared = this._prepared.filter((route) => route !== popup);
+    this.notifyListeners();
+  }
+
   canPop(): boolean {
     return this._stack.length > 1;
   }
@@ -81,7 +110,9 @@ export class Navigator<V = unknown> extends ChangeNotifier {
 
   push<R>(route: Route<R, V>): Promise<R | undefined> {
     this._assertUsable();
-    route._install(this._newKey());
+    const prepared = route as Route<unknown, V>;
+    if (this._prepared.includes(prepared)) this._prepared = this._prepared.filter((other) => other !== prepared);
+    else route._install(this._newKey());
     this._update([...this._stack, route as Route<unknown, V>], []);
     return route.result;
   }
@@ -176,6 +207,7 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     if (this.isDisposed) return;
     this._detachHistory();
     const routes = [...this._stack].reverse();
+    this._prepared = [];
     super.dispose();
     for (const route of routes) route._complete(undefined);
   }
