@@ -80,6 +80,21 @@ describe('NavigatorView', () => {
     expect(screen.queryByLabelText('数量')).toBeNull();
   });
 
+  it('moves focus into a dialog once its first frame is drawn', async () => {
+    const { navigator } = setup();
+    const opener = screen.getByText('page /');
+    opener.focus();
+    act(() => {
+      void navigator.push(Route.popup<unknown, ReactNode>(() => <p>focused later</p>, { label: '焦点' }));
+    });
+    const dialog = screen.getByRole('dialog', { name: '焦点' });
+    expect(document.activeElement).toBe(opener);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it('shows the top page and keeps the pages below mounted but hidden', async () => {
     const { navigator } = setup();
     let result: Promise<unknown> = Promise.resolve();

@@ -1,6 +1,7 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
 import { PopupFade } from './popup-fade.tsx';
 
@@ -23,6 +24,17 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
   };
   const open = !hidden;
   const named = route.label === null ? {} : { 'aria-label': route.label };
+  const paper = useRef<HTMLDivElement>(null);
+  // Focus goes into a dialog once its first frame is drawn: the focus trap's focus at the opening
+  // restyled the page inside the commit that shows it. The trap holds focus from then on and
+  // gives it back on closing as before.
+  useEffect(() => {
+    if (!open || route.presentation === 'bottomSheet') return undefined;
+    return scheduleAfterFrame(() => {
+      const node = paper.current;
+      if (node !== null && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    });
+  }, [open, route.presentation]);
   if (route.presentation === 'bottomSheet') {
     return (
       <Drawer
@@ -50,9 +62,10 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
       open={open}
       keepMounted
       disableScrollLock
+      disableAutoFocus
       onClose={onClose}
       slots={dialogSlots}
-      slotProps={{ paper: named, backdrop: backdropProps }}
+      slotProps={{ paper: { ...named, ref: paper }, backdrop: backdropProps }}
     >
       {children}
     </Dialog>
