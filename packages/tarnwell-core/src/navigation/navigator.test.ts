@@ -155,6 +155,50 @@ describe('Navigator popups', () => {
   });
 });
 
+describe('Navigator prepared popups', () => {
+  it('a prepared popup stays out of the stack and the history until pushed, then keeps its key and closes on Back', async () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/home');
+    const dialog = Route.popup<boolean, string>(() => 'ask');
+    let notified = 0;
+    navigator.addListener(() => notified++);
+    navigator.prepare(dialog);
+    expect(notified).toBe(1);
+    expect(navigator.prepared).toEqual([dialog]);
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+    const key = dialog.key;
+    expect(key).not.toBeNull();
+
+    const answer = navigator.push(dialog);
+    expect(navigator.prepared).toEqual([]);
+    expect(navigator.currentRoute).toBe(dialog);
+    expect(dialog.key).toBe(key);
+    expectInStep(navigator, history);
+    history.userBack();
+    await expect(answer).resolves.toBeUndefined();
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+    expect(() => navigator.push(dialog)).toThrow();
+  });
+
+  it('refuses a page, drops an unprepared popup, and forgets prepared popups on dispose', () => {
+    const { navigator } = setup();
+    expect(() => navigator.prepare(Route.page<unknown, string>(() => 'page'))).toThrow();
+    const first = Route.popup<unknown, string>(() => 'a');
+    const second = Route.popup<unknown, string>(() => 'b');
+    navigator.prepare(first);
+    navigator.prepare(second);
+    navigator.prepare(first);
+    expect(navigator.prepared).toEqual([first, second]);
+    navigator.unprepare(first);
+    expect(navigator.prepared).toEqual([second]);
+    navigator.dispose();
+    expect(navigator.prepared).toEqual([]);
+    expect(() => navigator.unprepare(second)).not.toThrow();
+  });
+});
+
 describe('Navigator and the browser history', () => {
   it('the back button pops the top route and resolves it with undefined', async () => {
     const { navigator, history } = setup();

@@ -47,6 +47,7 @@ export class Navigator<V = unknown> extends ChangeNotifier {
   readonly #session = uuidv4();
   #nextKey = 0;
   #stack: Route<unknown, V>[];
+  #prepared: readonly Route<unknown, V>[] = [];
   #history: NavigationHistory | null = null;
   #unlisten: (() => void) | null = null;
   readonly #openAddress: ((path: string, state?: unknown) => void) | null;
@@ -71,6 +72,34 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     return this.#stack[this.#stack.length - 1];
   }
 
+  /** Popups built ahead: views draw them hidden until they are pushed. */
+  get prepared(): readonly Route<unknown, V>[] {
+    return this.#prepared;
+  }
+
+  /**
+   * Has views build `popup` now, hidden, so that pushing it later only shows it: a dialog whose
+   * building held the frame it opens in is built while idle instead. Nothing enters the stack or
+   * the history until the push.
+   */
+  prepare<R>(route: Route<R, V>): void {
+    this.#assertUsable();
+    const popup = route as Route<unknown, V>;
+    if (!popup.isPopup) throw new Error('Only a popup can be prepared.');
+    if (this.#prepared.includes(popup)) return;
+    popup._install(this.#newKey());
+    this.#prepared = [...this.#prepared, popup];
+    this.notifyListeners();
+  }
+
+  /** Drops a prepared popup that will not be pushed. */
+  unprepare<R>(route: Route<R, V>): void {
+    const popup = route as Route<unknown, V>;
+    if (this.isDisposed || !this.#prepared.includes(popup)) return;
+    this.#prepared = this.#prepared.filter((route) => route !== popup);
+    this.notifyListeners();
+  }
+
   canPop(): boolean {
     return this.#stack.length > 1;
   }
@@ -81,7 +110,9 @@ export class Navigator<V = unknown> extends ChangeNotifier {
 
   push<R>(route: Route<R, V>): Promise<R | undefined> {
     this.#assertUsable();
-    route._install(this.#newKey());
+    const prepared = route as Route<unknown, V>;
+    if (this.#prepared.includes(prepared)) this.#prepared = this.#prepared.filter((other) => other !== prepared);
+    else route._install(this.#newKey());
     this.#update([...this.#stack, route as Route<unknown, V>], []);
     return route.result;
   }
@@ -176,6 +207,7 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     if (this.isDisposed) return;
     this.#detachHistory();
     const routes = [...this.#stack].reverse();
+    this.#prepared = [];
     super.dispose();
     for (const route of routes) route._complete(undefined);
   }

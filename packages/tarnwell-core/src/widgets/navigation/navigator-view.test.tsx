@@ -49,6 +49,52 @@ describe('NavigatorView', () => {
     expect(screen.getByRole('dialog', { name: '第一个' }).textContent).toContain('first dialog');
   });
 
+  it('draws a prepared dialog hidden and shows that same dialog, its state kept, when it is pushed', async () => {
+    const { navigator } = setup();
+    let builds = 0;
+    function Asked() {
+      useEffect(() => {
+        builds++;
+      }, []);
+      return <input aria-label="数量" defaultValue="1" />;
+    }
+    const dialog = Route.popup<unknown, ReactNode>(() => <Asked />, { label: '预备' });
+    act(() => navigator.prepare(dialog));
+    expect(screen.queryByRole('dialog', { name: '预备' })).toBeNull();
+    const field = screen.getByLabelText<HTMLInputElement>('数量');
+    fireEvent.change(field, { target: { value: '5' } });
+    expect(navigator.routes).toHaveLength(1);
+
+    let answer: Promise<unknown> = Promise.resolve();
+    act(() => {
+      answer = navigator.push(dialog);
+    });
+    const shown = screen.getByRole('dialog', { name: '预备' });
+    expect(shown.contains(field)).toBe(true);
+    expect(field.value).toBe('5');
+    expect(builds).toBe(1);
+    act(() => {
+      navigator.pop(3);
+    });
+    await expect(answer).resolves.toBe(3);
+    expect(screen.queryByLabelText('数量')).toBeNull();
+  });
+
+  it('moves focus into a dialog once its first frame is drawn', async () => {
+    const { navigator } = setup();
+    const opener = screen.getByText('page /');
+    opener.focus();
+    act(() => {
+      void navigator.push(Route.popup<unknown, ReactNode>(() => <p>focused later</p>, { label: '焦点' }));
+    });
+    const dialog = screen.getByRole('dialog', { name: '焦点' });
+    expect(document.activeElement).toBe(opener);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
   it('shows the top page and keeps the pages below mounted but hidden', async () => {
     const { navigator } = setup();
     let result: Promise<unknown> = Promise.resolve();

@@ -66,6 +66,7 @@ const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute })
  */
 export function NavigatorView({ navigator, navigatorKey, history, releasePoppedPagesAfterFrame = false }: NavigatorViewProps): ReactNode {
   const routes = useChangeNotifier(navigator, (n) => n.routes);
+  const prepared = useChangeNotifier(navigator, (n) => n.prepared);
   const [drawn, setDrawn] = useState<{ routes: readonly ViewRoute[]; leaving: readonly ViewRoute[] }>({ routes, leaving: [] });
   let leaving = drawn.leaving;
   if (drawn.routes !== routes) {
@@ -103,9 +104,16 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
   return (
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        {/* One list, so that a popped page keeps its element (and its views) until it leaves. */}
-        {[...routes, ...leaving].map((route, index) =>
-          index >= routes.length ? (
+        {/* One list, so that a popped page keeps its element (and its views) until it leaves, and a
+            prepared popup keeps its own when pushed. */}
+        {[...routes, ...leaving, ...prepared].map((route, index) =>
+          index >= routes.length + leaving.length ? (
+            <Suspense key={route.key} fallback={null}>
+              <PopupFrame route={route} navigator={navigator} hidden>
+                <RouteContent route={route} />
+              </PopupFrame>
+            </Suspense>
+          ) : index >= routes.length ? (
             <div key={route.key} aria-hidden style={coveredStyle}>
               <RouteContent route={route} />
             </div>

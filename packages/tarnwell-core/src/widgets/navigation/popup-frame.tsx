@@ -1,7 +1,9 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
+import { PopupFade } from './popup-fade.tsx';
 
 export interface PopupFrameProps {
   readonly route: ViewRoute;
@@ -11,6 +13,9 @@ export interface PopupFrameProps {
   readonly children: ReactNode;
 }
 
+const dialogSlots = { transition: PopupFade } as const;
+const backdropProps = { slots: { transition: PopupFade } } as const;
+
 /** A popup route as a dialog or a bottom sheet over the route below. */
 export default function PopupFrame({ route, navigator, hidden, children }: PopupFrameProps): ReactNode {
   const onClose = () => {
@@ -19,6 +24,17 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
   };
   const open = !hidden;
   const named = route.label === null ? {} : { 'aria-label': route.label };
+  const paper = useRef<HTMLDivElement>(null);
+  // Focus goes into a dialog once its first frame is drawn: the focus trap's focus at the opening
+  // restyled the page inside the commit that shows it. The trap holds focus from then on and
+  // gives it back on closing as before.
+  useEffect(() => {
+    if (!open || route.presentation === 'bottomSheet') return undefined;
+    return scheduleAfterFrame(() => {
+      const node = paper.current;
+      if (node !== null && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    });
+  }, [open, route.presentation]);
   if (route.presentation === 'bottomSheet') {
     return (
       <Drawer
@@ -39,8 +55,18 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
       </Drawer>
     );
   }
+  // The body never scrolls (each page scrolls in its own box): locking it only made the opening
+  // measure the page and lay it out again.
   return (
-    <Dialog open={open} keepMounted onClose={onClose} slotProps={{ paper: named }}>
+    <Dialog
+      open={open}
+      keepMounted
+      disableScrollLock
+      disableAutoFocus
+      onClose={onClose}
+      slots={dialogSlots}
+      slotProps={{ paper: { ...named, ref: paper }, backdrop: backdropProps }}
+    >
       {children}
     </Dialog>
   );

@@ -10,7 +10,7 @@ import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useEventCallback } from '@mui/material/utils';
 import {
   argbToCss,
@@ -246,10 +246,48 @@ export function PurchaseCheckoutStyles(): ReactNode {
       <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Typography sx={barTotalSx} />
         <Button variant="contained" disableElevation />
+        {/* The submit's disabled face: its styles first inserted while submitting restyled the page. */}
+        <Button variant="contained" disableElevation disabled />
       </Paper>
     </Box>
   );
 }
+
+/**
+ * "提交订单" with its own pressed state: the tap draws this button's label alone, and the page (the
+ * button and the switches disabled while submitting) catches up a frame later. `attempts` counts
+ * the finished submits; the press lasts until the one it started has finished.
+ */
+const SubmitButton = memo(function SubmitButton({
+  submitting,
+  attempts,
+  disabled,
+  onSubmit,
+}: {
+  submitting: boolean;
+  attempts: number;
+  disabled: boolean;
+  onSubmit: () => boolean;
+}): ReactNode {
+  const [pressedAt, setPressedAt] = useState<number | null>(null);
+  // The tap changes the label only; the disabled face (a restyle of the focused button) comes with
+  // the page's lock a frame later, and until then a second tap is refused by `onSubmit`.
+  const pressed = pressedAt === attempts;
+  return (
+    <Button
+      variant="contained"
+      disableElevation
+      disabled={submitting || disabled}
+      onClick={() => {
+        if (onSubmit()) setPressedAt(attempts);
+      }}
+    >
+      {submitting || pressed ? '提交中...' : '提交订单'}
+    </Button>
+  );
+});
+
+const afterFrame = () => new Promise<void>((resolve) => scheduleAfterFrame(resolve));
 
 /** Order confirmation: delivery, shortage policy, remarks, goods, debts and wallet deductions, then submit. */
 export function PurchaseCheckoutPage({
@@ -270,6 +308,7 @@ export function PurchaseCheckoutPage({
     [givenWallet],
   );
   const [submitting, setSubmitting] = useState(false);
+  const [attempts, setAttempts] = useState(0);
   const submittingRef = useRef(false);
   const [policy, setPolicy] = useState<ShortagePolicy>(SHORTAGE_POLICIES[0]);
   const [tags, setTags] = useState<string[]>([]);
@@ -364,14 +403,21 @@ export function PurchaseCheckoutPage({
     [refreshUrl],
   );
 
-  const submit = async () => {
-    if (submittingRef.current || totalQty === 0) return;
+  // Starts a submit unless one runs or the cart is empty; true when it started. The tap draws only
+  // the button's "提交中..."; the page's lock and the order's key (a digest of every line) and its
+  // request follow once that frame is on the screen, each in a later frame, outside the tap.
+  const submit = useEventCallback((): boolean => {
+    if (submittingRef.current || totalQty === 0) return false;
     submittingRef.current = true;
-    setSubmitting(true);
+    void placeOrder();
+    return true;
+  });
+  const placeOrder = async () => {
     try {
-      // The button shows "提交中..." first: the order's key (a digest of every line) and its
-      // request are worked out once that frame is on the screen, outside the tap.
-      await new Promise<void>((resolve) => scheduleAfterFrame(resolve));
+      await afterFrame();
+      if (!context.current.mounted) return;
+      setSubmitting(true);
+      await afterFrame();
       if (!context.current.mounted) return;
       const outcome = await store.checkout({
         debtWalletMinor: debtPaid,
@@ -391,6 +437,7 @@ export function PurchaseCheckoutPage({
         // The order may have been placed: the way forward is the order list, not a second order.
         submittingRef.current = false;
         setSubmitting(false);
+        setAttempts((count) => count + 1);
         const look = await showWalletConfirmDialog(navigator, '下单结果未确认', error.message, '查看订单');
         if (look && context.current.mounted) void navigator.pushNamed(PURCHASE_ORDERS_ROUTE);
         return;
@@ -398,8 +445,15 @@ export function PurchaseCheckoutPage({
       SnackBarUtils.showError(userFacingErrorMessage(error));
     } finally {
       submittingRef.current = false;
-      if (context.current.mounted) setSubmitting(false);
+      if (context.current.mounted) {
+        setSubmitting(false);
+        setAttempts((count) => count + 1);
+      }
     }
+  };
+  // Switches and "重试" are disabled while submitting; until that draw lands they refuse here.
+  const unlessSubmitting = (change: () => void) => {
+    if (!submittingRef.current) change();
   };
 
   const address = deliveryAddress?.trim() ?? '';
@@ -503,7 +557,7 @@ export function PurchaseCheckoutPage({
               <FormControlLabel
                 sx={switchRowSx}
                 labelPlacement="start"
-                control={<Switch checked={payDebt} disabled={submitting} onChange={(_, on) => setPayDebt(on)} />}
+                control={<Switch checked={payDebt} disabled={submitting} onChange={(_, on) => unlessSubmitting(() => setPayDebt(on))} />}
                 label={
                   <Box>
                     <Typography sx={{ fontSize: 14 }}>用钱包付随单欠款</Typography>
@@ -529,12 +583,14 @@ export function PurchaseCheckoutPage({
                       disabled={submitting}
                       slotProps={{ input: { 'aria-label': `${summary.name}钱包抵扣` } }}
                       onChange={(_, on) =>
-                        setSelected((current) => {
-                          const next = new Set(current);
-                          if (on) next.add(summary.supplierId);
-                          else next.delete(summary.supplierId);
-                          return next;
-                        })
+                        unlessSubmitting(() =>
+                          setSelected((current) => {
+                            const next = new Set(current);
+                            if (on) next.add(summary.supplierId);
+                            else next.delete(summary.supplierId);
+                            return next;
+                          }),
+                        )
                       }
                     />
                   }
@@ -557,7 +613,7 @@ export function PurchaseCheckoutPage({
           <CardSection>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Typography sx={{ flex: 1, fontSize: 13 }}>钱包读取失败，暂不能抵扣；有待补时下单会被拒</Typography>
-              <Button size="small" disabled={submitting} onClick={() => void loadWallet()}>
+              <Button size="small" disabled={submitting} onClick={() => unlessSubmitting(() => void loadWallet())}>
                 重试
               </Button>
             </Box>
@@ -570,14 +626,7 @@ export function PurchaseCheckoutPage({
             ? `合计: ¥${cart === null ? '0' : displayMoney(cart.payableTotal)}`
             : `还需支付: ¥${formatMinorYuan(blocking + goodsTotal - walletTotal)}`}
         </Typography>
-        <Button
-          variant="contained"
-          disableElevation
-          disabled={submitting || totalQty < 1}
-          onClick={() => void submit()}
-        >
-          {submitting ? '提交中...' : '提交订单'}
-        </Button>
+        <SubmitButton submitting={submitting} attempts={attempts} disabled={totalQty < 1} onSubmit={submit} />
       </Paper>
     </Box>
   );

@@ -15,8 +15,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEventCallback } from '@mui/material/utils';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Route, scheduleAfterFrame, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
-import { FulfillmentRecoveryPanel, preparePopupFrame, shallowEqual, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { ChangeNotifier, Route, scheduleAfterFrame, TarnwellVortanApiClient, type FulfillmentInspectionCard } from 'tarnwell-core';
+import { FulfillmentRecoveryPanel, preparePopupFrame, runWhenIdle, shallowEqual, useChangeNotifier, useNavigator, usePreparedWhenIdle, useRoute, type ViewNavigator, type ViewRoute } from 'tarnwell-core/widgets';
 import type { InspectionRangeOut } from '../../../../data/contracts/generated/inspection.generated.ts';
 import { INSPECTION_RANGE_INVALID } from '../../../../data/contracts/rules/inspection-rules.ts';
 import { FulfillmentWorkflowDataSourceImpl } from '../../../../data/datasources/remote/fulfillment-workflow-data-source.ts';
@@ -98,6 +98,14 @@ function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut
   const [skip, setSkip] = useState(() => range.rangeStart.toDecimalString());
   const [quantity, setQuantity] = useState(() => range.rangeEnd.minus(range.rangeStart).toDecimalString());
   const [invalid, setInvalid] = useState(warmup);
+  // A dialog built ahead for one range and asked about another starts over with that one's values.
+  const [shownRange, setShownRange] = useState(range);
+  if (shownRange !== range) {
+    setShownRange(range);
+    setSkip(range.rangeStart.toDecimalString());
+    setQuantity(range.rangeEnd.minus(range.rangeStart).toDecimalString());
+    setInvalid(warmup);
+  }
   const onSkip = useCallback((text: string) => {
     setSkip(text);
     setInvalid(false);
@@ -143,14 +151,27 @@ function AcceptanceDialog({ range, warmup = false }: { range: InspectionRangeOut
  * The acceptance dialog's parts drawn and laid out once while idle, when a range offers it, so
  * opening it and a refused confirmation (its error text) insert no styles and find their faces.
  */
-function AcceptanceWarmup({ ranges, rootLine }: { ranges: readonly InspectionRangeOut[]; rootLine: boolean }): ReactNode {
+function AcceptanceWarmup({
+  ranges,
+  rootLine,
+  acceptance,
+}: {
+  ranges: readonly InspectionRangeOut[];
+  rootLine: boolean;
+  acceptance: PreparedAcceptance | null;
+}): ReactNode {
   const range = rootLine ? ranges.find(acceptableRange) : undefined;
   const offered = range !== undefined;
   const prepared = usePreparedWhenIdle();
   // The dialog's frame too: a first dialog whose frame had to load came a third of a second late.
+  // Then the dialog itself, built hidden: a tap on a range only shows it.
   useEffect(() => {
-    if (offered && prepared) preparePopupFrame().catch(() => undefined);
-  }, [offered, prepared]);
+    if (!offered) acceptance?.withdraw();
+    if (!offered || !prepared) return;
+    preparePopupFrame()
+      .then(() => acceptance?.offer(range))
+      .catch(() => undefined);
+  }, [offered, prepared, acceptance, range]);
   if (range === undefined) return null;
   return (
     <StylesWarmup name="inspection-acceptance" laidOut>
@@ -189,11 +210,96 @@ function WarmupDialog({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-async function askAcceptance(navigator: ViewNavigator, range: InspectionRangeOut): Promise<InspectionAcceptance | null> {
-  const answer = await navigator.push(
-    Route.popup<InspectionAcceptance | null, ReactNode>(() => <AcceptanceDialog range={range} />, { label: '明确认可计价范围' }),
-  );
-  return answer ?? null;
+/** The range a dialog built ahead asks about: set by the tap that shows it. */
+class AskedRange extends ChangeNotifier {
+  constructor(private _range: InspectionRangeOut) {
+    super();
+  }
+
+  get range(): InspectionRangeOut {
+    return this._range;
+  }
+
+  set range(range: InspectionRangeOut) {
+    if (range === this._range) return;
+    this._range = range;
+    this.notifyListeners();
+  }
+}
+
+function AskedAcceptanceDialog({ asked }: { asked: AskedRange }): ReactNode {
+  return <AcceptanceDialog range={useChangeNotifier(asked, (a) => a.range)} />;
+}
+
+const ACCEPTANCE_LABEL = '明确认可计价范围';
+
+/**
+ * The acceptance dialog built ahead, hidden, through the navigator: opening it on a tap is then a
+ * show (building it in the opening held the dialog a tenth of a second and more on a slow phone).
+ * One is kept ready while the screen offers an acceptance; each ask takes it and the next one is
+ * built when idle again. Its history entry still comes with the push, so Back closes it as before.
+ */
+export class PreparedAcceptance {
+  private _ready: { route: ViewRoute<InspectionAcceptance | null>; asked: AskedRange } | null = null;
+  private _offered: InspectionRangeOut | null = null;
+  private _asking = false;
+  private _cancelIdle: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(private readonly _navigator: ViewNavigator) {}
+
+  /** A range the screen offers: a dialog is built for it unless one is ready. */
+  offer(range: InspectionRangeOut): void {
+    this._offered = range;
+    this._build();
+  }
+
+  /** The screen offers no acceptance any more: the dialog built ahead goes. */
+  withdraw(): void {
+    this._offered = null;
+    this._drop();
+  }
+
+  async ask(range: InspectionRangeOut): Promise<InspectionAcceptance | null> {
+    const ready = this._ready;
+    this._ready = null;
+    this._asking = true;
+    try {
+      if (ready !== null) {
+        ready.asked.range = range;
+        return (await this._navigator.push(ready.route)) ?? null;
+      }
+      const route = Route.popup<InspectionAcceptance | null, ReactNode>(() => <AcceptanceDialog range={range} />, { label: ACCEPTANCE_LABEL });
+      return (await this._navigator.push(route)) ?? null;
+    } finally {
+      this._asking = false;
+      this._cancelIdle?.();
+      this._cancelIdle = runWhenIdle(() => {
+        this._cancelIdle = null;
+        this._build();
+      });
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelIdle?.();
+    this._drop();
+  }
+
+  private _drop(): void {
+    if (this._ready !== null && !this._navigator.isDisposed) this._navigator.unprepare(this._ready.route);
+    this._ready = null;
+  }
+
+  private _build(): void {
+    const range = this._offered;
+    if (this._disposed || this._asking || this._ready !== null || range === null || this._navigator.isDisposed) return;
+    const asked = new AskedRange(range);
+    const route = Route.popup<InspectionAcceptance | null, ReactNode>(() => <AskedAcceptanceDialog asked={asked} />, { label: ACCEPTANCE_LABEL });
+    this._navigator.prepare(route);
+    this._ready = { route, asked };
+  }
 }
 
 const acceptableRange = (range: InspectionRangeOut) => range.status === 'WAITING_NOTICE' || range.status === 'RUNNING';
@@ -308,22 +414,32 @@ const inspectionNote = (
   </Typography>
 );
 
-export function InspectionPage({ createController, title }: { createController: () => InspectionController; title: string }): ReactNode {
+export function InspectionPage({
+  createController,
+  title,
+  acceptance = null,
+}: {
+  createController: () => InspectionController;
+  title: string;
+  acceptance?: PreparedAcceptance | null;
+}): ReactNode {
   const controller = useDependentController(createController, (c) => c.dispose());
   // A frame late: the tap that starts a write paints its press first, and the lock after it (the
   // controller refuses every action while busy). Drawing the lock in the tap held its frame.
   const state = useDeferredValue(useChangeNotifier(controller, pageState, shallowEqual));
-  return <InspectionScreen controller={controller} state={state} title={title} />;
+  return <InspectionScreen controller={controller} state={state} title={title} acceptance={acceptance} />;
 }
 
 const InspectionScreen = memo(function InspectionScreen({
   controller,
   state,
   title,
+  acceptance,
 }: {
   controller: InspectionController;
   state: InspectionPageState;
   title: string;
+  acceptance: PreparedAcceptance | null;
 }): ReactNode {
   const view = state.view;
   const accept = useCallback((range: InspectionRangeOut) => void controller.accept(range), [controller]);
@@ -348,7 +464,7 @@ const InspectionScreen = memo(function InspectionScreen({
             <>
               <Typography>{view.completed ? INSPECTION_DONE : INSPECTION_RUNNING}</Typography>
               <CardSection state={state} controller={controller} />
-              <AcceptanceWarmup ranges={view.ranges} rootLine={view.lineKind === 'ROOT'} />
+              <AcceptanceWarmup ranges={view.ranges} rootLine={view.lineKind === 'ROOT'} acceptance={acceptance} />
               <LineScreenList items={view.ranges} itemKey={rangeKey} estimateSize={130}>
                 {(range) => (
                   <RangeCard range={range} unit={view.unit} rootLine={view.lineKind === 'ROOT'} enabled={state.canSign && !state.busy} onAccept={accept} />
@@ -377,6 +493,8 @@ const InspectionScreen = memo(function InspectionScreen({
 export function InspectionRoute(): ReactNode {
   const navigator = useNavigator();
   const args = useRoute().settings.arguments as LineScreenArguments;
+  const [acceptance] = useState(() => new PreparedAcceptance(navigator));
+  useEffect(() => () => acceptance.dispose(), [acceptance]);
   const create = useCallback(() => {
     let source: InspectionDataSourceImpl | null = null;
     let workflow: FulfillmentWorkflowDataSourceImpl | null = null;
@@ -386,10 +504,10 @@ export function InspectionRoute(): ReactNode {
       dataSource: () => (source ??= new InspectionDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
       workflowSource: () => (workflow ??= new FulfillmentWorkflowDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
       lifecycle: pageLifecycle(),
-      askAcceptance: (range) => askAcceptance(navigator, range),
+      askAcceptance: (range) => acceptance.ask(range),
       openScreen: (screen, lineId) =>
         navigator.pushNamed(lineScreenRoute(screen), { ...lineScreenBase(args), lineId }),
     });
-  }, [args, navigator]);
-  return <InspectionPage createController={create} title={args.title} />;
+  }, [args, navigator, acceptance]);
+  return <InspectionPage createController={create} title={args.title} acceptance={acceptance} />;
 }
