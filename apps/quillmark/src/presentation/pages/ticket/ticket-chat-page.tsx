@@ -50,6 +50,7 @@ const HELD_ENTRIES = 120;
 const MORE_ENTRIES = 200;
 const NEAR_TOP_PX = 600;
 const ESTIMATED_ROW_HEIGHT = 76;
+const SCREEN_CHROME_PX = 160;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -373,7 +374,8 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
     getScrollElement: () => list.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
     // Opened at the newest end: its rows are the ones drawn first, not the oldest held ones.
-    initialOffset: () => Math.max(0, held * ESTIMATED_ROW_HEIGHT - (typeof window === 'undefined' ? 0 : window.innerHeight)),
+    // (The list is the screen less its app bar and composer; taken a little short, so the range reaches the end.)
+    initialOffset: () => Math.max(0, held * ESTIMATED_ROW_HEIGHT - (typeof window === 'undefined' ? 0 : window.innerHeight - SCREEN_CHROME_PX)),
     overscan: firstDrawn ? 8 : 1,
     getItemKey: (index) => entryKey(timeline[start + index]!, start + index),
     // The newest end is the anchor, as in a list shown newest first: a row that grows (a picture
@@ -385,6 +387,13 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   });
   const newest = useRef({ virtualizer, count: held });
   newest.current = { virtualizer, count: held };
+  // Until its first frame is painted the list is held at its newest end: each draw before that
+  // frame (the rows measured, their places corrected) sets the offset again.
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (!listShown || firstDrawn || node === null) return;
+    node.scrollTop = node.scrollHeight;
+  });
   // Older entries join above as the top comes near; the newest end holds the rows in view.
   const holdMoreNearTop = (node: HTMLElement) => {
     if (start > 0 && node.scrollTop < NEAR_TOP_PX) setFloorId(chatWindowFloor(timeline, held + MORE_ENTRIES) ?? 0);
