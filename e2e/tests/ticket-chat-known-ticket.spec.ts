@@ -72,7 +72,7 @@ test('a refused ticket list takes the reopened chat down and shows the server se
     backend.faults.add({ method: 'GET', path: TICKETS, status: 403, body: { code: 403, message: '无权查看该订单的工单', data: { error_code: 'PERMISSION_DENIED' } } });
 
     await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('无权查看该订单的工单').waitFor({ state: 'visible' });
+    await page.getByRole('alert').getByText('无权查看该订单的工单').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
     await expectEventually(() => page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, { what: 'the chat taken down' });
   });
