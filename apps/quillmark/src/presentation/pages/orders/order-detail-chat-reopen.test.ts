@@ -191,6 +191,20 @@ describe('contacting the supplier again in a session', () => {
     expect(controller.state.openingChat).toBe(false);
   });
 
+  it('a list refused while the tap\'s cache read still runs shows the error without the chat', async () => {
+    memory.set(11, { ticketId: 9, version: 7 });
+    open();
+    await flush();
+    controller.prepareContact(block());
+    const contact = controller.contactSupplier(block());
+    listing.reject(new Error('权限不足'));
+    await flush();
+    reading!.resolve();
+    await contact;
+    expect(log).toEqual(['read 9', 'list', 'error 权限不足', 'drop']);
+    expect(shown).toEqual([]);
+  });
+
   it('opens nothing again when the user went back before the list named another ticket', async () => {
     memory.set(11, { ticketId: 9, version: 7 });
     open();

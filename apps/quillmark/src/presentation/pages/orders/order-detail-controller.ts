@@ -214,12 +214,6 @@ export class OrderDetailController extends ChangeNotifier {
   }
 
   /**
-   * Opens the newest open ticket of the block, or a new dispute when none is open. The ticket list
-   * is asked every time; a chat reopened in this session shows on the ticket chosen last time
-   * without waiting for it, and gives way to the chosen ticket's chat when the list names another
-   * one, or to the error when the list fails.
-   */
-  /**
    * In the tap, before its frame is painted: the chat to be reopened starts reading its cache now,
    * beside the frame and the building of the chat.
    */
@@ -235,6 +229,12 @@ export class OrderDetailController extends ChangeNotifier {
     this.services.chosenTickets?.dropReadAhead();
   }
 
+  /**
+   * Opens the newest open ticket of the block, or a new dispute when none is open. The ticket list
+   * is asked every time; a chat reopened in this session shows on the ticket chosen last time
+   * without waiting for it, and gives way to the chosen ticket's chat when the list names another
+   * one, or to the error when the list fails.
+   */
   async contactSupplier(block: PurchaseFulfillmentBlock): Promise<void> {
     if (this._closed || this._state.openingChat) return;
     if (!canContactSupplierForFulfillment(block.status, block.writeOwner)) {
@@ -268,8 +268,9 @@ export class OrderDetailController extends ChangeNotifier {
     order: PurchaseOrderDetail,
     known: { readonly ticketId: number; readonly version: number },
   ): Promise<void> {
+    let failed = false;
     const choosing = this._chooseTicket(block);
-    choosing.catch(() => undefined);
+    choosing.catch(() => (failed = true));
     const ahead = this._readAhead;
     this._readAhead = null;
     if (ahead !== null) {
@@ -278,6 +279,8 @@ export class OrderDetailController extends ChangeNotifier {
       clearTimeout(timer);
       if (this._closed) return;
     }
+    // Already refused: the error alone, as without a chat shown ahead.
+    if (failed) await choosing;
     const chat = this.services.showTicketChat!(this._chatArguments(block, this._state.order ?? order, known));
     let ticket: { readonly ticketId: number; readonly version: number };
     try {
