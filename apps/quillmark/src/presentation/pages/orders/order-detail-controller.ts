@@ -14,6 +14,12 @@ import type { OrderRealtimeBinding } from './order-realtime-binding.ts';
 
 export const CONTACT_NOT_ALLOWED = '当前状态不可联系供应商';
 
+/**
+ * How long a reopened chat waits for the read of its cache the tap started, so that it is built
+ * once, with its messages, rather than first empty; past it the chat opens and shows them when read.
+ */
+export const CHAT_READ_AHEAD_WAIT_MS = 100;
+
 
 export interface TicketChatArguments {
   readonly ticketId: number;
@@ -33,6 +39,31 @@ export interface WorkflowHubArguments {
   readonly purchaseOrderId?: number;
 }
 
+/** A chat put on screen before its ticket is confirmed (see `contactSupplier`). */
+export interface ShownTicketChat {
+  /** Settles when the chat closes. */
+  readonly closed: Promise<unknown>;
+  /** Whether it is still open (the user may have gone back). */
+  isShown(): boolean;
+  /** Another ticket's chat in its place, screens above it closed first; settles when that one closes. */
+  replace(args: TicketChatArguments): Promise<unknown>;
+  /** Takes it down, with any screen above it. */
+  close(): void;
+}
+
+/** The ticket each fulfilment order's chat was last opened on in this session. */
+export interface ChosenTicketMemory {
+  get(fulfillmentOrderId: number): { readonly ticketId: number; readonly version: number } | undefined;
+  remember(fulfillmentOrderId: number, ticket: { readonly ticketId: number; readonly version: number }): void;
+  /**
+   * Starts reading the cached messages of the ticket's chat, so the chat finds them read; settles,
+   * never failing, when the read is over.
+   */
+  readAhead(ticketId: number): Promise<void>;
+  /** Drops a read that no chat took. */
+  dropReadAhead(): void;
+}
+
 export interface OrderDetailServices {
   readonly orders: () => Pick<PurchaseOrderRemoteDataSource, 'getPurchaseOrder' | 'cancelPurchaseOrder' | 'confirmFulfillmentReceipt'>;
   readonly tickets: () => Pick<TicketRemoteDataSource, 'listTickets' | 'createTicket'>;
@@ -43,6 +74,12 @@ export interface OrderDetailServices {
   readonly openTicketChat: (args: TicketChatArguments) => Promise<unknown>;
   readonly openWorkflowHub: (args: WorkflowHubArguments) => Promise<unknown>;
   readonly openBatchReceipt: (purchaseOrderId: number, block: PurchaseFulfillmentBlock) => Promise<unknown>;
+  /**
+   * With both: a chat reopened in this session shows at once on the ticket chosen last time, while
+   * the ticket list is asked as on every open.
+   */
+  readonly chosenTickets?: ChosenTicketMemory;
+  readonly showTicketChat?: (args: TicketChatArguments) => ShownTicketChat;
 }
 
 export interface OrderDetailState {
@@ -70,6 +107,7 @@ export class OrderDetailController extends ChangeNotifier {
   };
   private _inFlight: Promise<void> | null = null;
   private _closed = false;
+  private _readAhead: Promise<void> | null = null;
 
   constructor(
     readonly purchaseOrderId: number,
@@ -175,7 +213,28 @@ export class OrderDetailController extends ChangeNotifier {
     this._set({ confirmingFulfillmentOrderId: null });
   }
 
-  /** Opens the newest open ticket of the block, or a new dispute when none is open. */
+  /**
+   * In the tap, before its frame is painted: the chat to be reopened starts reading its cache now,
+   * beside the frame and the building of the chat.
+   */
+  prepareContact(block: PurchaseFulfillmentBlock): void {
+    if (this._closed || this._state.openingChat || !this.services.showTicketChat) return;
+    const known = this.services.chosenTickets?.get(block.fulfillmentOrderId);
+    if (known !== undefined) this._readAhead = this.services.chosenTickets!.readAhead(known.ticketId);
+  }
+
+  /** The tap was not followed by an opening. */
+  dropPreparedContact(): void {
+    this._readAhead = null;
+    this.services.chosenTickets?.dropReadAhead();
+  }
+
+  /**
+   * Opens the newest open ticket of the block, or a new dispute when none is open. The ticket list
+   * is asked every time; a chat reopened in this session shows on the ticket chosen last time
+   * without waiting for it, and gives way to the chosen ticket's chat when the list names another
+   * one, or to the error when the list fails.
+   */
   async contactSupplier(block: PurchaseFulfillmentBlock): Promise<void> {
     if (this._closed || this._state.openingChat) return;
     if (!canContactSupplierForFulfillment(block.status, block.writeOwner)) {
@@ -184,29 +243,88 @@ export class OrderDetailController extends ChangeNotifier {
     }
     this._set({ openingChat: true });
     try {
-      const tickets = this.services.tickets();
-      const open = (await tickets.listTickets(block.fulfillmentOrderId)).filter((ticket) => ticket.isOpenForChat);
-      let ticket: FulfillmentTicket | undefined = open.reduce<FulfillmentTicket | undefined>(
-        (best, t) => (best === undefined || t.ticketId > best.ticketId ? t : best),
-        undefined,
-      );
-      ticket ??= await tickets.createTicket('联系供应商', block.version, block.fulfillmentOrderId, 'DISPUTE');
-      if (this._closed) return;
+      const known = this.services.chosenTickets?.get(block.fulfillmentOrderId);
       const order = this._state.order;
-      if (order === null) return;
-      await this.services.openTicketChat({
-        ticketId: ticket.ticketId,
-        fulfillmentOrderId: block.fulfillmentOrderId,
-        expectedTicketVersion: ticket.version,
-        title: `联系 ${block.supplierName}`,
-        orderContext: buildTicketChatOrderContext(block, order),
-        purchaseOrderId: this.purchaseOrderId,
-      });
+      if (known !== undefined && order !== null && this.services.showTicketChat) {
+        await this._reopenChat(block, order, known);
+        return;
+      }
+      const ticket = await this._chooseTicket(block);
+      if (this._closed) return;
+      const shown = this._state.order;
+      if (shown === null) return;
+      await this.services.openTicketChat(this._chatArguments(block, shown, ticket));
     } catch (error) {
       if (!this._closed) this.services.showError(userFacingErrorMessage(error));
     } finally {
+      this._readAhead = null;
+      this.services.chosenTickets?.dropReadAhead();
       this._set({ openingChat: false });
     }
+  }
+
+  private async _reopenChat(
+    block: PurchaseFulfillmentBlock,
+    order: PurchaseOrderDetail,
+    known: { readonly ticketId: number; readonly version: number },
+  ): Promise<void> {
+    let failed = false;
+    const choosing = this._chooseTicket(block);
+    choosing.catch(() => (failed = true));
+    const ahead = this._readAhead;
+    this._readAhead = null;
+    if (ahead !== null) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([ahead, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHAT_READ_AHEAD_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (this._closed) return;
+    }
+    // Already refused: the error alone, as without a chat shown ahead.
+    if (failed) await choosing;
+    const chat = this.services.showTicketChat!(this._chatArguments(block, this._state.order ?? order, known));
+    let ticket: { readonly ticketId: number; readonly version: number };
+    try {
+      ticket = await choosing;
+    } catch (error) {
+      // What a failed list shows without the chat: the order and the error.
+      chat.close();
+      throw error;
+    }
+    if (this._closed) return;
+    if (ticket.ticketId === known.ticketId) {
+      await chat.closed;
+      return;
+    }
+    // Gone back meanwhile: nothing is opened again.
+    if (!chat.isShown()) return;
+    await chat.replace(this._chatArguments(block, this._state.order ?? order, ticket));
+  }
+
+  private async _chooseTicket(block: PurchaseFulfillmentBlock): Promise<FulfillmentTicket> {
+    const tickets = this.services.tickets();
+    const open = (await tickets.listTickets(block.fulfillmentOrderId)).filter((ticket) => ticket.isOpenForChat);
+    let ticket: FulfillmentTicket | undefined = open.reduce<FulfillmentTicket | undefined>(
+      (best, t) => (best === undefined || t.ticketId > best.ticketId ? t : best),
+      undefined,
+    );
+    ticket ??= await tickets.createTicket('联系供应商', block.version, block.fulfillmentOrderId, 'DISPUTE');
+    this.services.chosenTickets?.remember(block.fulfillmentOrderId, ticket);
+    return ticket;
+  }
+
+  private _chatArguments(
+    block: PurchaseFulfillmentBlock,
+    order: PurchaseOrderDetail,
+    ticket: { readonly ticketId: number; readonly version: number },
+  ): TicketChatArguments {
+    return {
+      ticketId: ticket.ticketId,
+      fulfillmentOrderId: block.fulfillmentOrderId,
+      expectedTicketVersion: ticket.version,
+      title: `联系 ${block.supplierName}`,
+      orderContext: buildTicketChatOrderContext(block, order),
+      purchaseOrderId: this.purchaseOrderId,
+    };
   }
 
   /** Reads the order first: the hub opens only while the block and line still allow it. */

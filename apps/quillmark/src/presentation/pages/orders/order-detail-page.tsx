@@ -336,7 +336,12 @@ function OrderBody({ order, state, controller, canBatchReceipt, contentRef }: {
   // The chat opens after the tap's frame: its spinner and request then do not hold the press.
   const chatOpener = usePressOpener();
   const contactSupplier = useCallback(
-    (block: PurchaseFulfillmentBlock) => void chatOpener.open(() => controller.contactSupplier(block)),
+    (block: PurchaseFulfillmentBlock) => {
+      controller.prepareContact(block);
+      void chatOpener.open(() => controller.contactSupplier(block)).then((opened) => {
+        if (opened === null) controller.dropPreparedContact();
+      });
+    },
     [chatOpener, controller],
   );
   return (

@@ -218,6 +218,68 @@ describe('ticket chat: history', () => {
     expect(ids(early.state.messages)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['already done: the chat is first drawn with its messages', true],
+    ['still running: the chat waits for it', false],
+  ] as const)('a cache read the tap started, %s, and the cache is not read again', async (_what, done) => {
+    messages.server = range(1, 4);
+    let finish!: (list: readonly TicketMessage[]) => void;
+    const reading = new Promise<readonly TicketMessage[]>((resolve) => (finish = resolve));
+    const ahead = { reading, read: done ? range(1, 3) : null };
+    if (done) finish(range(1, 3));
+    controller = new TicketChatController(
+      { ticketId: TICKET, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: buildTicketChatOrderContext(order.fulfillments[0]!, order) },
+      {
+        messages: () => messages,
+        tickets: () => ({ listTickets: async () => [] }),
+        realtime: new NotifierOrderRealtimeBinding(notifier),
+        newClientMessageId: () => 'client',
+        showError: () => undefined,
+        debugLog: () => undefined,
+      },
+    );
+    controller.preloadCache(ahead);
+    expect(ids(controller.state.messages)).toEqual(done ? [1, 2, 3] : []);
+    expect(controller.state.loading).toBe(!done);
+    controller.start();
+    if (!done) {
+      await flush();
+      expect(controller.state.loading).toBe(true);
+      finish(range(1, 3));
+    }
+    await flush();
+    expect(messages.reads).toEqual(['sync given 3']);
+    expect(ids(controller.state.messages)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('the sync starts once the cached messages are painted, not in the frame that shows them', async () => {
+    messages.cache = range(1, 3);
+    messages.server = range(1, 4);
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    controller = new TicketChatController(
+      { ticketId: TICKET, fulfillmentOrderId: 11, initialTicketVersion: 2, orderContext: buildTicketChatOrderContext(order.fulfillments[0]!, order) },
+      {
+        messages: () => messages,
+        tickets: () => ({ listTickets: async () => [] }),
+        realtime: new NotifierOrderRealtimeBinding(notifier),
+        newClientMessageId: () => 'client',
+        showError: () => undefined,
+        debugLog: () => undefined,
+        afterPaint: () => paint,
+      },
+    );
+    controller.start();
+    await flush();
+    expect(ids(controller.state.messages)).toEqual([1, 2, 3]);
+    expect(controller.state.syncing).toBe(false);
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`]);
+    painted();
+    await flush();
+    expect(messages.reads).toEqual([`newest ${CACHED_FIRST_SCREEN}`, 'sync given 3']);
+    expect(ids(controller.state.messages)).toEqual([1, 2, 3, 4]);
+  });
+
   it('closed before the rest of a long cache is read, changes and reads nothing more', async () => {
     messages.cache = range(1, 60);
     let drawn!: () => void;

@@ -62,6 +62,8 @@ export interface TicketChatServices {
   readonly now?: () => number;
   /** Resolves once what was just shown has been drawn and the page is idle; at once when absent. */
   readonly afterDraw?: () => Promise<void>;
+  /** Resolves once the next frame is painted; at once when absent. */
+  readonly afterPaint?: () => Promise<void>;
 }
 
 /**
@@ -155,11 +157,14 @@ export class TicketChatController extends ChangeNotifier {
 
   /**
    * Starts reading the newest cached messages now, while the page is still being built, so they
-   * are at hand when `start` shows them. Reads only; `start` does the rest.
+   * are at hand when `start` shows them. Reads only; `start` does the rest. `ahead`: the same read
+   * started earlier (by the tap that opens the chat); when it is done, its messages are the state
+   * the page is first drawn with.
    */
-  preloadCache(): void {
+  preloadCache(ahead?: { readonly reading: Promise<readonly TicketMessage[]>; readonly read: readonly TicketMessage[] | null } | null): void {
     if (this._newestCached !== null || this._closed) return;
-    const reading = this.services.messages().readNewestCachedMessages(this.args.ticketId, CACHED_FIRST_SCREEN);
+    if (ahead?.read != null && ahead.read.length > 0) this._set({ messages: ahead.read, loading: false, error: null });
+    const reading = ahead ? ahead.reading : this.services.messages().readNewestCachedMessages(this.args.ticketId, CACHED_FIRST_SCREEN);
     // A controller dropped before it starts leaves its read unwatched.
     reading.catch(() => undefined);
     this._newestCached = reading;
@@ -206,6 +211,12 @@ export class TicketChatController extends ChangeNotifier {
         this.services.precacheImages?.(newest);
       }
       cached = newest;
+      // The cached messages are painted before the sync starts: its requests and the app bar's
+      // indicator are not built in the frame that first shows them.
+      if (newest.length > 0) {
+        await this.services.afterPaint?.();
+        if (this._closed) return;
+      }
       if (newest.length >= CACHED_FIRST_SCREEN) {
         await this.services.afterDraw?.();
         if (this._closed) return;

@@ -49,6 +49,8 @@ const LOADING_ROW_HEIGHT = 40;
 const HELD_ENTRIES = 120;
 const MORE_ENTRIES = 200;
 const NEAR_TOP_PX = 600;
+const ESTIMATED_ROW_HEIGHT = 76;
+const SCREEN_CHROME_PX = 160;
 
 function messageKind(type: string): AppChatMessageKind {
   switch (type) {
@@ -338,7 +340,8 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   const state = useChangeNotifier(controller, (c) => c.state, samePageState);
   const timeline = controller.timeline;
   const list = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
+  // The list spans the screen: its first draw has the width it is measured at.
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth || 360));
   const listShown = state.messages.length > 0;
   // Undecided (null) until the timeline outgrows what is held at first; 0 holds all of it.
   const [floorId, setFloorId] = useState<number | null>(null);
@@ -360,11 +363,20 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   }, [listShown]);
 
   // Only the rows in view (and a few around) are in the page, so long chats scroll without jank.
+  // The first draw of the list is its newest screen alone; the rows around it join once it is painted.
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  useEffect(() => {
+    if (!listShown || firstDrawn) return undefined;
+    return scheduleAfterFrame(() => setFirstDrawn(true));
+  }, [listShown, firstDrawn]);
   const virtualizer = useVirtualizer({
     count: held,
     getScrollElement: () => list.current,
-    estimateSize: () => 76,
-    overscan: 8,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    // Opened at the newest end: its rows are the ones drawn first, not the oldest held ones.
+    // (The list is the screen less its app bar and composer; taken a little short, so the range reaches the end.)
+    initialOffset: () => Math.max(0, held * ESTIMATED_ROW_HEIGHT - (typeof window === 'undefined' ? 0 : window.innerHeight - SCREEN_CHROME_PX)),
+    overscan: firstDrawn ? 8 : 1,
     getItemKey: (index) => entryKey(timeline[start + index]!, start + index),
     // The newest end is the anchor, as in a list shown newest first: a row that grows (a picture
     // arriving) pushes older rows up instead of pushing the newest one out of view.
@@ -375,6 +387,13 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
   });
   const newest = useRef({ virtualizer, count: held });
   newest.current = { virtualizer, count: held };
+  // Until its first frame is painted the list is held at its newest end: each draw before that
+  // frame (the rows measured, their places corrected) sets the offset again.
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (!listShown || firstDrawn || node === null) return;
+    node.scrollTop = node.scrollHeight;
+  });
   // Older entries join above as the top comes near; the newest end holds the rows in view.
   const holdMoreNearTop = (node: HTMLElement) => {
     if (start > 0 && node.scrollTop < NEAR_TOP_PX) setFloorId(chatWindowFloor(timeline, held + MORE_ENTRIES) ?? 0);

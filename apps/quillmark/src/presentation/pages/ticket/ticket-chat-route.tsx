@@ -34,11 +34,13 @@ import { ticketChatFromAddress, TICKET_NOT_FOUND, type AddressedTicketChat } fro
 const TICKET_CHAT_TITLE = '联系供应商';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { TicketMessageRepository } from '../../../data/repositories/ticket-message-repository.ts';
+import { ChosenChatTickets } from '../../../data/datasources/local/chosen-chat-tickets.ts';
+import type { TicketMessage } from '../../../data/models/ticket.ts';
 import { appLogger } from '../../../core/utils/app-logger.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
 import { closeOwnRoute } from '../shared/route-closing.ts';
 import type { TicketChatArguments } from '../orders/order-detail-controller.ts';
-import { TicketChatController } from './ticket-chat-controller.ts';
+import { CACHED_FIRST_SCREEN, TicketChatController } from './ticket-chat-controller.ts';
 import { precacheTicketChatImages } from './ticket-chat-image-precache.ts';
 import { uploadTicketChatImage } from './ticket-chat-image-upload.ts';
 import { TicketChatImage, TicketChatPage } from './ticket-chat-page.tsx';
@@ -56,6 +58,11 @@ async function shrinkPicked(file: File): Promise<Blob> {
   const picked = await scaleImageFile(file, Math.min(PICKED_MAX_WIDTH, Math.max(1, shown)), PICKED_QUALITY);
   return new Blob([(await picked.read()).slice()], { type: picked.type });
 }
+
+// Loaded while the order page is idle: from then on the tap that reopens a chat reads its cache.
+ChosenChatTickets.readWith((ticketId: number): Promise<readonly TicketMessage[]> =>
+  new TicketMessageRepository().readNewestCachedMessages(ticketId, CACHED_FIRST_SCREEN),
+);
 
 function createController(args: TicketChatArguments): TicketChatController {
   let repository: TicketMessageRepository | null = null;
@@ -76,6 +83,7 @@ function createController(args: TicketChatArguments): TicketChatController {
       debugLog: (line) => appLogger.debug(line),
       // The frame showing the newest messages is painted and what followed it has run.
       afterDraw: () => new Promise((resolve) => scheduleAfterFrame(() => runWhenIdle(resolve))),
+      afterPaint: () => new Promise((resolve) => scheduleAfterFrame(resolve)),
       uploadImage: (file, name) => uploadTicketChatImage(TarnwellVortanApiClient.instance, file, name),
       precacheImages: (messages) =>
         void precacheTicketChatImages(messages, {
@@ -89,7 +97,7 @@ function createController(args: TicketChatArguments): TicketChatController {
         }),
     },
   );
-  controller.preloadCache();
+  controller.preloadCache(ChosenChatTickets.takeReadAhead(args.ticketId));
   return controller;
 }
 

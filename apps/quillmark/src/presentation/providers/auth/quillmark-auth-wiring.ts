@@ -14,6 +14,7 @@ import type { UserEntity } from '../../../domain/entities/user-entity.ts';
 import { existingPurchaseCartStore, loadPurchaseCartStore } from '../../../core/purchase/purchase-cart-store-access.ts';
 import { laterModule } from '../../pages/shared/later-screens.ts';
 import type { BrowseReturnIntentLocalDataSource } from '../../../data/datasources/local/browse-return-intent-local-data-source.ts';
+import { ChosenChatTickets } from '../../../data/datasources/local/chosen-chat-tickets.ts';
 import { TicketChatClearDebt } from '../../../data/datasources/local/ticket-chat-clear-debt.ts';
 import { EvidenceExportStore } from '../../../core/storage/evidence-export-store.ts';
 import { DocumentCacheUse } from '../../../core/document/document-cache-use.ts';
@@ -93,6 +94,7 @@ export const quillmarkAuthCacheDelegate: TarnwellAuthCacheDelegate = {
 const ticketChatCache = laterModule(() => import('../../../data/datasources/local/ticket-chat-cache-store.ts'));
 
 async function clearTicketChatCache(): Promise<void> {
+  ChosenChatTickets.forget();
   if (!(await TicketChatClearDebt.mayHoldRows())) return;
   let store: Awaited<ReturnType<typeof ticketChatCache>>['TicketChatCacheStore'];
   try {

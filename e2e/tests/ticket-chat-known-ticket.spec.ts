@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { purchaseOrderControls, ticketControls } from 'fake-backend';
+import { expectEventually, withApp } from '../support/app-environment.ts';
+import { orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
+
+const TICKETS = '/api/v1/purchase/restaurant/fulfillment-orders/{id}/tickets';
+
+test('a chat reopened in the session shows its cached messages while the ticket list is still asked, and stays once it answers', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const purchaseOrderId = await seedChatOrder(backend);
+    await open('/');
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 12);
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('消息 12', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
+
+    // Every ticket list is held until released: the chat is shown from the cache meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(/\/fulfillment-orders\/\d+\/tickets$/, async (route) => {
+      if (route.request().method() === 'GET') asked++;
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('消息 12', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).waitFor({ state: 'visible' });
+    assert.ok(asked >= 1, 'the ticket list is asked on the reopen');
+
+    release();
+    await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
+    await expectEventually(() => page.getByText('消息 12', { exact: true }).isVisible(), true, { what: 'the same chat once the list answered' });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
+    assert.equal(await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0);
+  });
+});
+
+test('a newer open ticket since the last open: its chat takes the place of the old one, and one 返回 leaves it', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const purchaseOrderId = await seedChatOrder(backend);
+    await open('/');
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 3);
+    const fulfillmentOrderId = purchaseOrderControls(backend.ctx).tickets[0]!.fulfillment_order_id;
+    const response = await fetch(`${backend.url}/__fake/tickets`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ fulfillment_order_id: fulfillmentOrderId }),
+    });
+    const { ticket_id: newer } = (await response.json()) as { ticket_id: number };
+    ticketControls(backend.ctx).addSupplierMessage(newer, { body: '换到新工单了', publish: false });
+
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByText('换到新工单了', { exact: true }).waitFor({ state: 'visible' });
+    await expectEventually(() => page.getByText('消息 3', { exact: true }).count(), 0, { what: 'nothing of the older ticket in the chat' });
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
+    await expectEventually(() => page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, { what: 'no chat left under the order' });
+  });
+});
+
+test('a refused ticket list takes the reopened chat down and shows the server sentence on the order', async (t) => {
+  await withApp(t, async ({ page, backend, open }) => {
+    const purchaseOrderId = await seedChatOrder(backend);
+    await open('/');
+    await orderWithChatBacklog(page, backend, purchaseOrderId, 3);
+    backend.faults.add({ method: 'GET', path: TICKETS, status: 403, body: { code: 403, message: '无权查看该订单的工单', data: { error_code: 'PERMISSION_DENIED' } } });
+
+    await page.getByRole('button', { name: '联系供应商' }).click();
+    await page.getByRole('alert').getByText('无权查看该订单的工单').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
+    await expectEventually(() => page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, { what: 'the chat taken down' });
+  });
+});
