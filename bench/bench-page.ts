@@ -1,7 +1,7 @@
 /** Serves this folder with Vite and reads one result global from a page of it in Debian's chromium. */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,27 @@ export function chromiumPath(): string {
     }
   }
   return '/usr/bin/chromium';
+}
+
+/**
+ * A tap on a plain button added for the tap and removed after it: the floor a screen's taps are set
+ * against. `measure` is handed the tap and says how long it took, as the bench measures its own taps.
+ */
+export async function plainButtonTap(
+  page: Page,
+  measure: (tap: () => Promise<void>) => Promise<number>,
+): Promise<number> {
+  await page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'bench-plain';
+    button.style.cssText = 'position:fixed;top:40%;right:0;z-index:99999';
+    button.textContent = '0';
+    button.addEventListener('click', () => (button.textContent = String(Number(button.textContent) + 1)));
+    document.body.appendChild(button);
+  });
+  const ms = await measure(() => page.locator('#bench-plain').click());
+  await page.evaluate(() => document.getElementById('bench-plain')?.remove());
+  return ms;
 }
 
 export const BENCH_BROWSER_ARGS = [

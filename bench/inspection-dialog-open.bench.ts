@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeBackend } from 'fake-backend';
 import { chromium, type Page } from 'playwright-core';
-import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import { BENCH_BROWSER_ARGS, chromiumPath, plainButtonTap } from './bench-page.ts';
 import { SCREENS } from './fulfillment-screen-taps.bench.ts';
 import { appDir, withSignedIn } from './line-screen-session.ts';
 import type { BenchResult } from './run.ts';
@@ -53,21 +53,13 @@ function lastInteractionMs(page: Page, from: number): Promise<number> {
   }, from);
 }
 
-async function plainTapMs(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const button = document.createElement('button');
-    button.id = 'bench-plain';
-    button.style.cssText = 'position:fixed;top:40%;right:0;z-index:99999';
-    button.textContent = '0';
-    button.addEventListener('click', () => (button.textContent = String(Number(button.textContent) + 1)));
-    document.body.appendChild(button);
+function plainTapMs(page: Page): Promise<number> {
+  return plainButtonTap(page, async (tap) => {
+    const from = await page.evaluate(() => performance.now());
+    await tap();
+    await page.waitForTimeout(300);
+    return lastInteractionMs(page, from);
   });
-  const from = await page.evaluate(() => performance.now());
-  await page.locator('#bench-plain').click();
-  await page.waitForTimeout(300);
-  const ms = await lastInteractionMs(page, from);
-  await page.evaluate(() => document.getElementById('bench-plain')?.remove());
-  return ms;
 }
 
 export async function run(): Promise<BenchResult[]> {

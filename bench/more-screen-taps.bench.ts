@@ -29,7 +29,7 @@ import {
   type FakeBackend,
 } from 'fake-backend';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BENCH_BROWSER_ARGS, chromiumPath } from './bench-page.ts';
+import { BENCH_BROWSER_ARGS, chromiumPath, plainButtonTap } from './bench-page.ts';
 import type { BenchResult } from './run.ts';
 import { signIn } from '../e2e/support/sign-in.ts';
 
@@ -78,18 +78,8 @@ async function waitedMs(page: Page, act: () => Promise<void>): Promise<number> {
 }
 
 /** A tap on a plain button added for the tap and removed after it. */
-async function plainTap(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const button = document.createElement('button');
-    button.id = 'bench-plain';
-    button.style.cssText = 'position:fixed;top:40%;right:0;z-index:99999';
-    button.textContent = '0';
-    button.addEventListener('click', () => (button.textContent = String(Number(button.textContent) + 1)));
-    document.body.appendChild(button);
-  });
-  const ms = await waitedMs(page, () => page.locator('#bench-plain').click());
-  await page.evaluate(() => document.getElementById('bench-plain')?.remove());
-  return ms;
+function plainTap(page: Page): Promise<number> {
+  return plainButtonTap(page, (tap) => waitedMs(page, tap));
 }
 
 interface Step {

@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 import { startFakeBackend } from 'fake-backend';
 import type { FakeBackend } from 'fake-backend';
 import { chromium } from 'playwright-core';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Request } from 'playwright-core';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 const appDir = join(repoRoot, 'apps/quillmark/dist');
@@ -251,6 +251,20 @@ export async function afterFrames(page: Page, count = 2): Promise<void> {
     const step = () => (--left === 0 ? resolve(undefined) : requestAnimationFrame(step));
     requestAnimationFrame(step);
   })`);
+}
+
+/** Turns the wheel by `dy`, each turn drawn before the next, until `target` is in the page. */
+export async function wheelUntil(page: Page, target: Locator, dy: number): Promise<void> {
+  await expectEventually(
+    async () => {
+      if ((await target.count()) > 0) return true;
+      await page.mouse.wheel(0, dy);
+      await afterFrames(page);
+      return (await target.count()) > 0;
+    },
+    true,
+    { what: 'the card scrolled into the page' },
+  );
 }
 
 export interface AnswerWatch {

@@ -1,29 +1,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
 import { DEMO_RESTAURANT_ID, documentControls } from 'fake-backend';
-import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, settledValue, wheelUntil, withApp } from '../support/app-environment.ts';
 import { signIn } from '../support/sign-in.ts';
-
-/** Resolves after two frames: what a wheel turn changed has been handled and drawn. */
-function twoFrames(page: Page): Promise<unknown> {
-  return page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-/** Turns the wheel by `dy`, each turn drawn before the next, until `target` is in the page. */
-async function wheelUntil(page: Page, target: Locator, dy: number): Promise<void> {
-  await expectEventually(
-    async () => {
-      if ((await target.count()) > 0) return true;
-      await page.mouse.wheel(0, dy);
-      await twoFrames(page);
-      return (await target.count()) > 0;
-    },
-    true,
-    { what: 'the card scrolled into the page' },
-  );
-}
 
 test('dishes: a page arriving for a section the view has passed keeps the cards in view where they are, the same elements', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
