@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { purchaseOrderControls, ticketControls } from 'fake-backend';
-import { expectEventually, withApp } from '../support/app-environment.ts';
+import { afterFrames, expectEventually, withApp } from '../support/app-environment.ts';
 import { orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const TICKETS = '/api/v1/purchase/restaurant/fulfillment-orders/{id}/tickets';
 
-test('a chat reopened in the session shows its cached messages while the ticket list is still asked, and stays once it answers', async (t) => {
+test('a chat reopened in the session waits for the ticket list to choose it, then shows its cached messages', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
@@ -17,7 +17,7 @@ test('a chat reopened in the session shows its cached messages while the ticket 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
 
-    // Every ticket list is held until released: the chat is shown from the cache meanwhile.
+    // Every ticket list is held until released: no chat is shown meanwhile, as the list chooses it.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = 0;
@@ -27,20 +27,21 @@ test('a chat reopened in the session shows its cached messages while the ticket 
       await route.continue();
     });
     await page.getByRole('button', { name: '联系供应商' }).click();
-    await page.getByText('消息 12', { exact: true }).waitFor({ state: 'visible' });
-    await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).waitFor({ state: 'visible' });
-    assert.ok(asked >= 1, 'the ticket list is asked on the reopen');
+    await expectEventually(() => asked >= 1, true, { what: 'the ticket list asked on the reopen' });
+    await afterFrames(page, 3);
+    assert.equal(await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, 'no chat before the list answered');
 
     release();
+    await page.getByText('消息 12', { exact: true }).waitFor({ state: 'visible' });
+    await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).waitFor({ state: 'visible' });
     await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
-    await expectEventually(() => page.getByText('消息 12', { exact: true }).isVisible(), true, { what: 'the same chat once the list answered' });
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
     assert.equal(await page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0);
   });
 });
 
-test('a newer open ticket since the last open: its chat takes the place of the old one, and one 返回 leaves it', async (t) => {
+test('a newer open ticket since the last open: its chat opens, and one 返回 leaves it', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
@@ -64,7 +65,7 @@ test('a newer open ticket since the last open: its chat takes the place of the o
   });
 });
 
-test('a refused ticket list takes the reopened chat down and shows the server sentence on the order', async (t) => {
+test('a refused ticket list on a reopen opens no chat and shows the server sentence on the order', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
@@ -74,6 +75,6 @@ test('a refused ticket list takes the reopened chat down and shows the server se
     await page.getByRole('button', { name: '联系供应商' }).click();
     await page.getByRole('alert').getByText('无权查看该订单的工单').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: '联系供应商' }).waitFor({ state: 'visible' });
-    await expectEventually(() => page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, { what: 'the chat taken down' });
+    await expectEventually(() => page.getByRole('heading', { name: '联系 鲜丰农产品有限公司' }).count(), 0, { what: 'no chat opened' });
   });
 });

@@ -16,8 +16,8 @@ export interface ChosenChatTicket {
 
 /**
  * The ticket each fulfilment order's chat was last opened on in this session, so a reopen can
- * show that chat while the ticket list is asked again. Memory only; forgotten with the chat cache
- * at sign-out and organization switch.
+ * read that chat's cache while the ticket list is asked again. Memory only; forgotten with the chat
+ * cache at sign-out and organization switch.
  */
 export class ChosenChatTickets {
   private static readonly chosen = new Map<number, ChosenChatTicket>();

@@ -14,13 +14,6 @@ import type { OrderRealtimeBinding } from './order-realtime-binding.ts';
 
 export const CONTACT_NOT_ALLOWED = '当前状态不可联系供应商';
 
-/**
- * How long a reopened chat waits for the read of its cache the tap started, so that it is built
- * once, with its messages, rather than first empty; past it the chat opens and shows them when read.
- */
-export const CHAT_READ_AHEAD_WAIT_MS = 100;
-
-
 export interface TicketChatArguments {
   readonly ticketId: number;
   readonly fulfillmentOrderId: number;
@@ -37,18 +30,6 @@ export interface WorkflowHubArguments {
   readonly title: string;
   /** The order the hub was opened from, for its address. */
   readonly purchaseOrderId?: number;
-}
-
-/** A chat put on screen before its ticket is confirmed (see `contactSupplier`). */
-export interface ShownTicketChat {
-  /** Settles when the chat closes. */
-  readonly closed: Promise<unknown>;
-  /** Whether it is still open (the user may have gone back). */
-  isShown(): boolean;
-  /** Another ticket's chat in its place, screens above it closed first; settles when that one closes. */
-  replace(args: TicketChatArguments): Promise<unknown>;
-  /** Takes it down, with any screen above it. */
-  close(): void;
 }
 
 /** The ticket each fulfilment order's chat was last opened on in this session. */
@@ -74,12 +55,8 @@ export interface OrderDetailServices {
   readonly openTicketChat: (args: TicketChatArguments) => Promise<unknown>;
   readonly openWorkflowHub: (args: WorkflowHubArguments) => Promise<unknown>;
   readonly openBatchReceipt: (purchaseOrderId: number, block: PurchaseFulfillmentBlock) => Promise<unknown>;
-  /**
-   * With both: a chat reopened in this session shows at once on the ticket chosen last time, while
-   * the ticket list is asked as on every open.
-   */
+  /** The tap that reopens a chat starts reading its cache while the ticket list is asked. */
   readonly chosenTickets?: ChosenTicketMemory;
-  readonly showTicketChat?: (args: TicketChatArguments) => ShownTicketChat;
 }
 
 export interface OrderDetailState {
@@ -107,7 +84,6 @@ export class OrderDetailController extends ChangeNotifier {
   };
   private _inFlight: Promise<void> | null = null;
   private _closed = false;
-  private _readAhead: Promise<void> | null = null;
 
   constructor(
     readonly purchaseOrderId: number,
@@ -214,27 +190,22 @@ export class OrderDetailController extends ChangeNotifier {
   }
 
   /**
-   * In the tap, before its frame is painted: the chat to be reopened starts reading its cache now,
-   * beside the frame and the building of the chat.
+   * In the tap, before its frame is painted: the chat last opened for the block starts reading its
+   * cache now, beside the ticket list; the chat takes that read when the list chooses its ticket.
    */
   prepareContact(block: PurchaseFulfillmentBlock): void {
-    if (this._closed || this._state.openingChat || !this.services.showTicketChat) return;
-    const known = this.services.chosenTickets?.get(block.fulfillmentOrderId);
-    if (known !== undefined) this._readAhead = this.services.chosenTickets!.readAhead(known.ticketId);
+    const memory = this.services.chosenTickets;
+    if (this._closed || this._state.openingChat || memory === undefined) return;
+    const known = memory.get(block.fulfillmentOrderId);
+    if (known !== undefined) void memory.readAhead(known.ticketId);
   }
 
   /** The tap was not followed by an opening. */
   dropPreparedContact(): void {
-    this._readAhead = null;
     this.services.chosenTickets?.dropReadAhead();
   }
 
-  /**
-   * Opens the newest open ticket of the block, or a new dispute when none is open. The ticket list
-   * is asked every time; a chat reopened in this session shows on the ticket chosen last time
-   * without waiting for it, and gives way to the chosen ticket's chat when the list names another
-   * one, or to the error when the list fails.
-   */
+  /** Opens the newest open ticket of the block, or a new dispute when none is open. */
   async contactSupplier(block: PurchaseFulfillmentBlock): Promise<void> {
     if (this._closed || this._state.openingChat) return;
     if (!canContactSupplierForFulfillment(block.status, block.writeOwner)) {
@@ -243,12 +214,6 @@ export class OrderDetailController extends ChangeNotifier {
     }
     this._set({ openingChat: true });
     try {
-      const known = this.services.chosenTickets?.get(block.fulfillmentOrderId);
-      const order = this._state.order;
-      if (known !== undefined && order !== null && this.services.showTicketChat) {
-        await this._reopenChat(block, order, known);
-        return;
-      }
       const ticket = await this._chooseTicket(block);
       if (this._closed) return;
       const shown = this._state.order;
@@ -257,47 +222,9 @@ export class OrderDetailController extends ChangeNotifier {
     } catch (error) {
       if (!this._closed) this.services.showError(userFacingErrorMessage(error));
     } finally {
-      this._readAhead = null;
       this.services.chosenTickets?.dropReadAhead();
       this._set({ openingChat: false });
     }
-  }
-
-  private async _reopenChat(
-    block: PurchaseFulfillmentBlock,
-    order: PurchaseOrderDetail,
-    known: { readonly ticketId: number; readonly version: number },
-  ): Promise<void> {
-    let failed = false;
-    const choosing = this._chooseTicket(block);
-    choosing.catch(() => (failed = true));
-    const ahead = this._readAhead;
-    this._readAhead = null;
-    if (ahead !== null) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([ahead, new Promise<void>((resolve) => (timer = setTimeout(resolve, CHAT_READ_AHEAD_WAIT_MS)))]);
-      clearTimeout(timer);
-      if (this._closed) return;
-    }
-    // Already refused: the error alone, as without a chat shown ahead.
-    if (failed) await choosing;
-    const chat = this.services.showTicketChat!(this._chatArguments(block, this._state.order ?? order, known));
-    let ticket: { readonly ticketId: number; readonly version: number };
-    try {
-      ticket = await choosing;
-    } catch (error) {
-      // What a failed list shows without the chat: the order and the error.
-      chat.close();
-      throw error;
-    }
-    if (this._closed) return;
-    if (ticket.ticketId === known.ticketId) {
-      await chat.closed;
-      return;
-    }
-    // Gone back meanwhile: nothing is opened again.
-    if (!chat.isShown()) return;
-    await chat.replace(this._chatArguments(block, this._state.order ?? order, ticket));
   }
 
   private async _chooseTicket(block: PurchaseFulfillmentBlock): Promise<FulfillmentTicket> {

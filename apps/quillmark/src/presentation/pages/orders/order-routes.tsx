@@ -1,11 +1,11 @@
 import { useCallback, type ReactNode } from 'react';
 import { SnackBarUtils, TarnwellVortanApiClient, UserPermissions } from 'tarnwell-core';
-import { useNavigator, useRoute, type ViewNavigator } from 'tarnwell-core/widgets';
+import { useNavigator, useRoute } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { ChosenChatTickets } from '../../../data/datasources/local/chosen-chat-tickets.ts';
 import { TicketRemoteDataSourceImpl } from '../../../data/datasources/remote/ticket-remote-data-source.ts';
 import { useAppModeCoordinator } from '../../providers/app-mode-coordinator-context.ts';
-import { OrderDetailController, type ShownTicketChat, type TicketChatArguments } from './order-detail-controller.ts';
+import { OrderDetailController } from './order-detail-controller.ts';
 import { OrderDetailPage } from './order-detail-page.tsx';
 import { OrderPage } from './order-page.tsx';
 import { ClientOrderRealtimeBinding } from './order-realtime-binding.ts';
@@ -18,27 +18,6 @@ export const RECEIPT_CONFIRM_PERMISSION = 'api:purchase:restaurant:receipt:confi
 /** The home's "订单" tab. */
 export function OrdersTabRoute(): ReactNode {
   return <OrderPage />;
-}
-
-/** The chat pushed now, to be closed or replaced by the chat of another ticket later. */
-function showTicketChat(navigator: ViewNavigator, args: TicketChatArguments): ShownTicketChat {
-  const closed = navigator.pushNamed(TICKET_CHAT_ROUTE, args);
-  const chat = navigator.currentRoute;
-  const isShown = () => navigator.routes.includes(chat);
-  return {
-    closed,
-    isShown,
-    replace: (next) => {
-      if (!isShown()) return Promise.resolve(undefined);
-      navigator.popUntil((route) => route === chat);
-      return navigator.pushReplacementNamed(TICKET_CHAT_ROUTE, { arguments: next });
-    },
-    close: () => {
-      if (!isShown()) return;
-      navigator.popUntil((route) => route === chat);
-      navigator.pop();
-    },
-  };
 }
 
 /** Arguments: `{ purchaseOrderId }`. */
@@ -66,7 +45,6 @@ export function OrderDetailRoute(): ReactNode {
         readAhead: (ticketId) => ChosenChatTickets.readAhead(ticketId),
         dropReadAhead: () => ChosenChatTickets.dropReadAhead(),
       },
-      showTicketChat: (args) => showTicketChat(navigator, args),
     });
   }, [navigator, purchaseOrderId]);
   const canBatchReceipt = UserPermissions.of(coordinator.authProvider.currentUser).hasApiPermission(
