@@ -5,6 +5,13 @@ import { Navigator } from '../../navigation/navigator.ts';
 import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 import { NavigatorContext } from '../navigation/navigator-context.ts';
 import { AppChatAttachmentSheet, AppChatAvatar, AppChatComposer } from './chat-kit.tsx';
+import type * as GrowingText from '../growing-text.ts';
+
+const browser = vi.hoisted(() => ({ growsTextArea: true }));
+vi.mock('../growing-text.ts', async (original) => ({
+  ...(await original<typeof GrowingText>()),
+  textAreaGrowsNatively: () => browser.growsTextArea,
+}));
 
 function Composer({ sending = false, onSend, maxLength }: { sending?: boolean; onSend: () => void; maxLength?: number }): ReactNode {
   const [text, setText] = useState('');
@@ -94,8 +101,18 @@ describe('AppChatComposer send button', () => {
   });
 });
 
-describe('AppChatComposer field', () => {
-  it('measures its text only when the text changes, and Enter sends only text that may be sent', () => {
+describe.each([
+  ['where the browser cannot grow a text area', false],
+  ['where the browser grows the text area', true],
+])('AppChatComposer field %s', (_label, grows) => {
+  beforeEach(() => {
+    browser.growsTextArea = grows;
+  });
+  afterEach(() => {
+    browser.growsTextArea = true;
+  });
+
+  it('measures its text only when the text changes (never where the browser sizes it), and Enter sends only text that may be sent', () => {
     const onSend = vi.fn();
     const navigator = new Navigator<ReactNode>({ routes: { '/': () => ({ build: () => null }) } });
     const bar = (value: string, sending: boolean) => (
@@ -124,15 +141,19 @@ describe('AppChatComposer field', () => {
       return measured.mock.calls.filter(([element]) => element === field).length;
     };
     const enter = (shiftKey = false) => fireEvent.keyDown(field, { key: 'Enter', shiftKey });
+    // A plain text area, one row high and at most four, or MUI's autosizing one.
+    expect(field.getAttribute('rows')).toBe(grows ? '1' : null);
+    expect(field.style.maxHeight).toBe(grows ? `${4 * 1.4375}em` : '');
+    expect(field.hasAttribute('type')).toBe(false);
     const steps: [string, () => void, boolean, number][] = [
-      ['text typed', () => rerender(bar('你好', false)), true, 0],
+      ['text typed', () => rerender(bar('你好', false)), !grows, 0],
       ['Enter', () => enter(), false, 1],
       ['Shift+Enter', () => enter(true), false, 0],
       ['focus', () => fireEvent.focus(field), false, 0],
       ['sending starts', () => rerender(bar('你好', true)), false, 0],
       ['Enter while sending', () => enter(), false, 0],
       ['blur', () => fireEvent.blur(field), false, 0],
-      ['sending ends, field cleared', () => rerender(bar('', false)), true, 0],
+      ['sending ends, field cleared', () => rerender(bar('', false)), !grows, 0],
       ['Enter on an empty field', () => enter(), false, 0],
     ];
     try {

@@ -6,14 +6,17 @@ import InputBase from '@mui/material/InputBase';
 import TextareaAutosize from '@mui/material/TextareaAutosize';
 import { AppTooltip } from '../app-tooltip.tsx';
 import Typography from '@mui/material/Typography';
+import { styled, type Theme } from '@mui/material/styles';
 import { memo, useCallback, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { argbToCss, withOpacity } from '../../theme/app-color-tokens.ts';
+import { AppTheme } from '../../theme/app-theme.ts';
 import { useAppThemeContext } from '../../theme/app-theme-context.tsx';
 import { Route } from '../../navigation/route.ts';
 import { AppLoadingIndicator } from '../app-loading-indicator.tsx';
 import { usePreparedWhenIdle } from '../prepared-when-idle.ts';
 import { useNavigator, useRoute, type ViewNavigator } from '../navigation/navigator-context.ts';
 import { snackBarFloor } from '../snack-bar-floor.ts';
+import { growingInputProps, textAreaGrowsNatively, type GrowingInput } from '../growing-text.ts';
 import {
   ChatCameraIcon,
   ChatEmojiIcon,
@@ -83,12 +86,27 @@ function sameApartFromHandlers(a: Readonly<Record<string, unknown>>, b: Readonly
 }
 
 /**
- * The field's textarea, drawn again only when what it shows changes: its autosizing measures the
- * text (a forced style and layout pass over the page) on every draw, and InputBase draws it again
- * on each focus change with new handlers that differ in identity only, so those of its last draw
- * stay in use.
+ * Where the browser cannot grow a text area itself: MUI's autosizing one, drawn again only when
+ * what it shows changes (it measures the text, a forced style and layout pass over the page, on
+ * every draw), and InputBase draws it again on each focus change with new handlers that differ in
+ * identity only, so those of its last draw stay in use.
  */
 const FieldTextarea = memo(TextareaAutosize, sameApartFromHandlers);
+
+const FIELD_MIN_ROWS = 1;
+const FIELD_MAX_ROWS = 4;
+
+/** The field's rows and text-area attributes; a plain text area sized by the browser where it can. */
+function chatFieldLines(hintText: string): GrowingInput {
+  // No `type` on a text area (InputBase's default is "text").
+  const attributes = { 'aria-label': hintText, enterKeyHint: 'send', type: undefined };
+  if (textAreaGrowsNatively()) return growingInputProps(FIELD_MIN_ROWS, FIELD_MAX_ROWS, attributes, true);
+  // What InputBase gives its own autosizing text area when multiline.
+  return {
+    lines: { multiline: true, inputComponent: FieldTextarea },
+    inputProps: { ...attributes, minRows: FIELD_MIN_ROWS, maxRows: FIELD_MAX_ROWS },
+  };
+}
 
 interface ChatFieldProps {
   readonly value: string;
@@ -100,15 +118,14 @@ interface ChatFieldProps {
 
 /** The text field: drawn again only when its text or look changes, not when sending starts or ends. */
 const ChatField = memo(function ChatField({ value, hintText, sx, onChange, onKeyDown }: ChatFieldProps): ReactNode {
+  const { lines, inputProps } = useMemo(() => chatFieldLines(hintText), [hintText]);
   return (
     <InputBase
       value={value}
       onChange={(e) => onChange(e.target.value)}
       placeholder={hintText}
-      multiline
-      inputComponent={FieldTextarea}
-      // What InputBase gives its own autosizing textarea when multiline.
-      inputProps={{ 'aria-label': hintText, enterKeyHint: 'send', type: undefined, minRows: 1, maxRows: 4 }}
+      {...lines}
+      inputProps={inputProps}
       onKeyDown={onKeyDown}
       sx={sx}
     />
@@ -248,44 +265,114 @@ export interface AppChatMessageBubbleProps {
   readonly viewportWidth: number;
 }
 
+// A chat holds thousands of messages and rows are drawn as they scroll into view: the bubbles, the
+// avatar, the system lines and the date chips are plain elements under classes the list gives once
+// per theme (a Box and a typography per part serialised their styles on every row's draw). The
+// classes keep the looks those components gave: Typography's body1 under the small lines' sx.
+const chatRowStyles = new WeakMap<Theme, object>();
+function chatRowStyle(theme: Theme): object {
+  let style = chatRowStyles.get(theme);
+  if (style === undefined) {
+    const tokens = AppTheme.tokensOf(theme);
+    const muted = { margin: 0, ...theme.typography.body1, fontSize: 12, color: argbToCss(tokens.textSecondary) };
+    const bubblePadding = { paddingLeft: theme.spacing(1.5), paddingRight: theme.spacing(1.5), paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) };
+    style = {
+      '& .app-chat-row': {
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        gap: theme.spacing(1),
+        paddingLeft: theme.spacing(1.5),
+        paddingRight: theme.spacing(1.5),
+        paddingTop: theme.spacing(0.75),
+        paddingBottom: theme.spacing(0.75),
+      },
+      '& .app-chat-row.mine': { justifyContent: 'flex-end' },
+      '& .app-chat-column': { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: theme.spacing(0.5), minWidth: 0 },
+      '& .mine > .app-chat-column': { alignItems: 'flex-end' },
+      '& .app-chat-muted': muted,
+      '& .app-chat-bubble': {
+        backgroundColor: argbToCss(tokens.scheme.surface),
+        color: argbToCss(tokens.scheme.onSurface),
+        boxShadow: `0 1px 2px ${argbToCss(withOpacity(0xff000000, 0.06))}`,
+        borderRadius: '4px 12px 12px 12px',
+        ...bubblePadding,
+      },
+      '& .mine .app-chat-bubble': {
+        backgroundColor: argbToCss(tokens.scheme.primaryContainer),
+        color: '#000',
+        boxShadow: 'none',
+        borderRadius: '12px 4px 12px 12px',
+      },
+      '& .app-chat-text': { fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', wordBreak: 'break-word' },
+      '& .app-chat-emoji': { fontSize: 34, lineHeight: 1.1 },
+      '& .app-chat-picture': { cursor: 'default' },
+      '& .app-chat-picture.tappable': { cursor: 'pointer' },
+      '& .app-chat-avatar': {
+        position: 'relative',
+        flex: 'none',
+        borderRadius: '4px',
+        overflow: 'hidden',
+        backgroundColor: argbToCss(tokens.scheme.primaryContainer),
+        color: argbToCss(tokens.scheme.onPrimaryContainer),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 16,
+        fontWeight: 600,
+      },
+      '& .app-chat-system': { ...muted, textAlign: 'center', paddingLeft: theme.spacing(3), paddingRight: theme.spacing(3), paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
+      '& .app-chat-date': { display: 'flex', justifyContent: 'center', paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
+      '& .app-chat-date > span': {
+        fontSize: 12,
+        color: argbToCss(tokens.textSecondary),
+        paddingLeft: theme.spacing(1.25),
+        paddingRight: theme.spacing(1.25),
+        paddingTop: theme.spacing(0.25),
+        paddingBottom: theme.spacing(0.25),
+        borderRadius: '10px',
+        backgroundColor: argbToCss(withOpacity(tokens.scheme.surfaceContainerHighest, 0.72)),
+      },
+    };
+    chatRowStyles.set(theme, style);
+  }
+  return style;
+}
+
+/** What the chat's rows are drawn in: message bubbles, avatars, system lines and date chips take their looks from it. */
+export const AppChatRows = styled('div')(({ theme }) => chatRowStyle(theme));
+
+/** One message with its avatar; drawn inside `AppChatRows`. */
 export function AppChatMessageBubble(props: AppChatMessageBubbleProps): ReactNode {
   const { text, kind, isMine, senderName, timeLabel, avatarImage, avatarLabel, maxWidthFactor, imageUrl, onImageTap, imageBuilder, viewportWidth } = props;
-  const tokens = useAppThemeContext();
   const maxWidth = viewportWidth * maxWidthFactor;
-  const shell = {
-    bgcolor: isMine ? argbToCss(tokens.scheme.primaryContainer) : argbToCss(tokens.scheme.surface),
-    color: isMine ? '#000' : argbToCss(tokens.scheme.onSurface),
-    boxShadow: isMine ? 'none' : `0 1px 2px ${argbToCss(withOpacity(0xff000000, 0.06))}`,
-    borderRadius: isMine ? '12px 4px 12px 12px' : '4px 12px 12px 12px',
-  };
   let content: ReactNode;
   if (kind === AppChatMessageKind.image) {
     const address = (imageUrl ?? text).trim();
     content = (
-      <Box onClick={onImageTap ?? undefined} sx={{ cursor: onImageTap ? 'pointer' : 'default' }}>
+      <div onClick={onImageTap ?? undefined} className={onImageTap ? 'app-chat-picture tappable' : 'app-chat-picture'}>
         {imageBuilder(address, maxWidth)}
-      </Box>
+      </div>
     );
   } else if (kind === AppChatMessageKind.emoji) {
-    content = <Box sx={{ ...shell, px: 1.5, py: 1, fontSize: 34, lineHeight: 1.1 }}>{text}</Box>;
+    content = <div className="app-chat-bubble app-chat-emoji">{text}</div>;
   } else {
     content = (
-      <Box sx={{ ...shell, maxWidth, px: 1.5, py: 1, fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      <div className="app-chat-bubble app-chat-text" style={{ maxWidth }}>
         {text}
-      </Box>
+      </div>
     );
   }
-  const muted = { fontSize: 12, color: argbToCss(tokens.textSecondary) };
   const column = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', gap: 0.5, minWidth: 0 }}>
-      {!isMine && senderName && senderName.trim() !== '' && <Typography sx={muted}>{senderName}</Typography>}
+    <div className="app-chat-column">
+      {!isMine && senderName && senderName.trim() !== '' && <p className="app-chat-muted">{senderName}</p>}
       {content}
-      {timeLabel && timeLabel.trim() !== '' && <Typography sx={muted}>{timeLabel}</Typography>}
-    </Box>
+      {timeLabel && timeLabel.trim() !== '' && <p className="app-chat-muted">{timeLabel}</p>}
+    </div>
   );
   const avatar = <AppChatAvatar image={avatarImage ?? null} label={avatarLabel ?? null} size={40} />;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: isMine ? 'flex-end' : 'flex-start', gap: 1, px: 1.5, py: 0.75 }}>
+    <div className={isMine ? 'app-chat-row mine' : 'app-chat-row'}>
       {isMine ? (
         <>
           {column}
@@ -297,35 +384,19 @@ export function AppChatMessageBubble(props: AppChatMessageBubbleProps): ReactNod
           {column}
         </>
       )}
-    </Box>
+    </div>
   );
 }
 
 export type AppChatAvatarImage = string | ((fallback: ReactNode) => ReactNode);
 
+/** Drawn inside `AppChatRows`. */
 export function AppChatAvatar({ image, label, size }: { image: AppChatAvatarImage | null; label: string | null; size: number }): ReactNode {
-  const tokens = useAppThemeContext();
   const [failed, setFailed] = useState(false);
   const first = Array.from((label ?? '').trim())[0];
   const fallback = first !== undefined ? first : <ChatPersonIcon size={20} />;
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '4px',
-        overflow: 'hidden',
-        bgcolor: argbToCss(tokens.scheme.primaryContainer),
-        color: argbToCss(tokens.scheme.onPrimaryContainer),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 16,
-        fontWeight: 600,
-      }}
-    >
+    <div className="app-chat-avatar" style={{ width: size, height: size }}>
       {typeof image === 'function' ? (
         image(fallback)
       ) : image && !failed ? (
@@ -333,13 +404,13 @@ export function AppChatAvatar({ image, label, size }: { image: AppChatAvatarImag
       ) : (
         fallback
       )}
-    </Box>
+    </div>
   );
 }
 
+/** Drawn inside `AppChatRows`. */
 export function AppChatSystemMessage({ text }: { text: string }): ReactNode {
-  const tokens = useAppThemeContext();
-  return <Typography sx={{ textAlign: 'center', fontSize: 12, color: argbToCss(tokens.textSecondary), px: 3, py: 1 }}>{text}</Typography>;
+  return <p className="app-chat-system">{text}</p>;
 }
 
 /** `outOfSight`: a copy drawn for a warm-up, without the card's test id. */
@@ -393,16 +464,11 @@ export function AppChatOrderCard({ orderContext, outOfSight = false }: { orderCo
   );
 }
 
+/** Drawn inside `AppChatRows`. */
 export function AppChatDateSeparator({ label }: { label: string }): ReactNode {
-  const tokens = useAppThemeContext();
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-      <Box
-        component="span"
-        sx={{ fontSize: 12, color: argbToCss(tokens.textSecondary), px: 1.25, py: 0.25, borderRadius: '10px', bgcolor: argbToCss(withOpacity(tokens.scheme.surfaceContainerHighest, 0.72)) }}
-      >
-        {label}
-      </Box>
-    </Box>
+    <div className="app-chat-date">
+      <span>{label}</span>
+    </div>
   );
 }

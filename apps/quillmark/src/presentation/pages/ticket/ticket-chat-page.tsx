@@ -23,6 +23,7 @@ import {
   AppChatDateSeparator,
   AppChatMessageBubble,
   AppChatOrderCard,
+  AppChatRows,
   AppChatSystemMessage,
   AppLoadingIndicator,
   useAppThemeContext,
@@ -223,21 +224,21 @@ function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
  * One timeline entry; drawn again only when it or what it shows changes, not with each send or
  * sync: the timeline is built again for each new message, with new entries for the same messages.
  */
-const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, imageUrls, onOpenImage, width }: ChatRowProps): ReactNode {
+const ChatRow = memo(function ChatRow({ item, userId, userName, avatar, imageUrls, onOpenImage, width }: ChatRowProps): ReactNode {
   switch (item.kind) {
     case 'dateSeparator':
-      return <AppChatDateSeparator key={`d${index}`} label={item.label} />;
+      return <AppChatDateSeparator label={item.label} />;
     case 'orderCard':
-      return <AppChatOrderCard key={`o${index}`} orderContext={item.orderContext} />;
+      return <AppChatOrderCard orderContext={item.orderContext} />;
     case 'message':
       break;
   }
   const message = item.message;
   if (message.messageType === 'system') {
     return (
-      <Box key={`m${message.messageId}`}>
+      <div>
         <AppChatSystemMessage text={message.body ?? ''} />
-      </Box>
+      </div>
     );
   }
   const isMine = message.senderUserId !== null && userId !== null && message.senderUserId === userId;
@@ -246,7 +247,7 @@ const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, i
   const address = body.trim();
   const galleryIndex = kind === AppChatMessageKind.image ? imageUrls.indexOf(address) : -1;
   return (
-    <Box key={`m${message.messageId}`}>
+    <div>
       <div data-testid={`ticket-msg-${message.messageId}`}>
         <AppChatMessageBubble
           text={body}
@@ -263,7 +264,7 @@ const ChatRow = memo(function ChatRow({ item, index, userId, userName, avatar, i
           viewportWidth={width}
         />
       </div>
-    </Box>
+    </div>
   );
 }, sameRow);
 
@@ -303,7 +304,7 @@ export function TicketChatStyles(): ReactNode {
     />
   );
   return (
-    <Box sx={sampleRowSx}>
+    <AppChatRows sx={sampleRowSx}>
       <AppLoadingIndicator />
       <CircularProgress size={18} color="inherit" />
       <AppChatOrderCard orderContext={SAMPLE_CARD} outOfSight />
@@ -329,7 +330,7 @@ export function TicketChatStyles(): ReactNode {
         sending
         hintText="消息"
       />
-    </Box>
+    </AppChatRows>
   );
 }
 
@@ -473,7 +474,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
         onScroll={(event) => holdMoreNearTop(event.currentTarget)}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', py: 1 }}
       >
-        <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        <AppChatRows style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           {virtualizer.getVirtualItems().map((row) => (
             <div
               key={row.key}
@@ -493,7 +494,7 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
               />
             </div>
           ))}
-        </div>
+        </AppChatRows>
         {state.loadingMore && (
           <Box sx={{ height: LOADING_ROW_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="chat-loading-more">
             <CircularProgress size={20} />
