@@ -3,6 +3,7 @@ import { RealtimeBroadcastNotifier } from 'tarnwell-core';
 import { PurchaseOrderDetail } from '../../../data/models/purchase-order.ts';
 import { FulfillmentTicket } from '../../../data/models/ticket.ts';
 import { OrderDetailController, type ChosenTicketMemory, type OrderDetailServices } from './order-detail-controller.ts';
+import { deferred } from '../fulfillment/testing/line-screen-testing.ts';
 import { NotifierOrderRealtimeBinding } from './order-realtime-binding.ts';
 
 const order = PurchaseOrderDetail.fromJson({
@@ -21,23 +22,23 @@ const order = PurchaseOrderDetail.fromJson({
       payable_total: '13',
       version: 4,
       receipt_confirmation_mode: 'LEGACY',
-      lines: [{ order_line_id: 31, sku_id: 7, spu_name: '西兰花', display_name: '西兰花', quantity: '2', unit_price: '6.5', line_amount: '13' }],
+      lines: [
+        {
+          order_line_id: 31,
+          sku_id: 7,
+          spu_name: '西兰花',
+          display_name: '西兰花',
+          quantity: '2',
+          unit_price: '6.5',
+          line_amount: '13',
+        },
+      ],
       shipments: [],
       shipment_remainders: [],
     },
   ],
 });
 const ticket = (id: number, status = 'OPEN', version = 2) => new FulfillmentTicket(id, status, version);
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 let log: string[];
 let listing: ReturnType<typeof deferred<FulfillmentTicket[]>>;
@@ -103,7 +104,13 @@ describe('contacting the supplier again in a session', () => {
   it.each([
     ['a first open', undefined, [ticket(5), ticket(9, 'NEGOTIATING', 7)], ['list', 'open 9 v7'], 9],
     ['the same ticket again', { ticketId: 9, version: 7 }, [ticket(9, 'OPEN', 8)], ['read 9', 'list', 'open 9 v8'], 9],
-    ['a newer open ticket', { ticketId: 9, version: 7 }, [ticket(9), ticket(12, 'OPEN', 3)], ['read 9', 'list', 'open 12 v3'], 12],
+    [
+      'a newer open ticket',
+      { ticketId: 9, version: 7 },
+      [ticket(9), ticket(12, 'OPEN', 3)],
+      ['read 9', 'list', 'open 12 v3'],
+      12,
+    ],
     [
       'the ticket was closed and none is open',
       { ticketId: 9, version: 7 },
@@ -111,26 +118,29 @@ describe('contacting the supplier again in a session', () => {
       ['read 9', 'list', 'create 联系供应商 4 11 DISPUTE', 'open 40 v1'],
       40,
     ],
-  ])('%s: the tap reads the known chat ahead, and only the list chooses the chat shown', async (_name, known, answer, expected, remembered) => {
-    if (known !== undefined) memory.set(11, known);
-    open();
-    await flush();
-    controller.prepareContact(block());
-    const contact = controller.contactSupplier(block());
-    await flush();
-    // Nothing is shown before the list has answered.
-    expect(log).toEqual(expected.slice(0, known === undefined ? 1 : 2));
-    listing.resolve(answer);
-    await flush();
-    expect(log).toEqual(expected);
-    expect(memory.get(11)?.ticketId).toBe(remembered);
-    // Opening stays on until the chat closes; a read no chat took is dropped then.
-    expect(controller.state.openingChat).toBe(true);
-    closing.resolve(undefined);
-    await contact;
-    expect(log.at(-1)).toBe('drop');
-    expect(controller.state.openingChat).toBe(false);
-  });
+  ])(
+    '%s: the tap reads the known chat ahead, and only the list chooses the chat shown',
+    async (_name, known, answer, expected, remembered) => {
+      if (known !== undefined) memory.set(11, known);
+      open();
+      await flush();
+      controller.prepareContact(block());
+      const contact = controller.contactSupplier(block());
+      await flush();
+      // Nothing is shown before the list has answered.
+      expect(log).toEqual(expected.slice(0, known === undefined ? 1 : 2));
+      listing.resolve(answer);
+      await flush();
+      expect(log).toEqual(expected);
+      expect(memory.get(11)?.ticketId).toBe(remembered);
+      // Opening stays on until the chat closes; a read no chat took is dropped then.
+      expect(controller.state.openingChat).toBe(true);
+      closing.resolve(undefined);
+      await contact;
+      expect(log.at(-1)).toBe('drop');
+      expect(controller.state.openingChat).toBe(false);
+    },
+  );
 
   it('a failed list opens no chat and shows its error', async () => {
     memory.set(11, { ticketId: 9, version: 7 });
