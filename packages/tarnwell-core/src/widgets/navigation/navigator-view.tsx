@@ -57,6 +57,9 @@ const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute })
   return <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>;
 });
 
+// Popups drawn ahead keep the frame they were drawn in once pushed.
+const builtAhead = new WeakSet<ViewRoute>();
+
 /**
  * Renders a navigator's stack: the topmost page fills the screen, popups above it show over it, and
  * the pages below stay mounted but hidden so they keep their state. A page below is hidden with its
@@ -109,7 +112,7 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
         {[...routes, ...leaving, ...prepared].map((route, index) =>
           index >= routes.length + leaving.length ? (
             <Suspense key={route.key} fallback={null}>
-              <PopupFrame route={route} navigator={navigator} hidden>
+              <PopupFrame route={route} navigator={navigator} hidden builtAhead={markBuiltAhead(route)}>
                 <RouteContent route={route} />
               </PopupFrame>
             </Suspense>
@@ -119,7 +122,7 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
             </div>
           ) : route.isPopup ? (
             <Suspense key={route.key} fallback={null}>
-              <PopupFrame route={route} navigator={navigator} hidden={index < lastPage}>
+              <PopupFrame route={route} navigator={navigator} hidden={index < lastPage} builtAhead={builtAhead.has(route)}>
                 <RouteContent route={route} />
               </PopupFrame>
             </Suspense>
@@ -137,6 +140,11 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+function markBuiltAhead(route: ViewRoute): true {
+  builtAhead.add(route);
+  return true;
 }
 
 /** `routes` begins with every route of `prefix`, in order (the stack only lost routes from its top). */

@@ -81,9 +81,11 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
   });
 });
 
+const FRAME_MS = 16;
+
 /**
  * Animates the opacity from `from` to `to`; `done` once it has run. Returns the cancel. Decelerating
- * in, so the popup shows from its second frame; accelerating out.
+ * in; accelerating out.
  */
 function fade(element: HTMLElement, from: number, to: number, ms: number, easing: string, done: () => void): () => void {
   if (ms <= 0 || typeof element.animate !== 'function') {
@@ -91,7 +93,13 @@ function fade(element: HTMLElement, from: number, to: number, ms: number, easing
     return () => clearTimeout(timer);
   }
   // A fade out holds its end: the frame between its end and the hidden style's draw shows no flash.
-  const animation = element.animate([{ opacity: from }, { opacity: to }], { duration: ms, easing, fill: to === 0 ? 'forwards' : 'none' });
+  // A fade in starts a frame in, so the frame that opens the popup already draws it.
+  const animation = element.animate([{ opacity: from }, { opacity: to }], {
+    duration: ms,
+    easing,
+    fill: to === 0 ? 'forwards' : 'none',
+    delay: to === 0 ? 0 : -Math.min(FRAME_MS, ms),
+  });
   let cancelled = false;
   // A cancel rejects `finished`: nothing to report then.
   animation.finished.then(

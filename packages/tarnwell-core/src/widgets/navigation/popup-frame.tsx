@@ -4,12 +4,15 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import type { ViewNavigator, ViewRoute } from './navigator-context.ts';
 import { PopupFade } from './popup-fade.tsx';
+import { PopupLightDialog } from './popup-light-dialog.tsx';
 
 export interface PopupFrameProps {
   readonly route: ViewRoute;
   readonly navigator: ViewNavigator;
   /** A page was pushed above the popup: keep it mounted but out of sight. */
   readonly hidden: boolean;
+  /** The popup was built ahead (`prepare`) to be shown on a tap. */
+  readonly builtAhead?: boolean;
   readonly children: ReactNode;
 }
 
@@ -17,7 +20,7 @@ const dialogSlots = { transition: PopupFade } as const;
 const backdropProps = { slots: { transition: PopupFade } } as const;
 
 /** A popup route as a dialog or a bottom sheet over the route below. */
-export default function PopupFrame({ route, navigator, hidden, children }: PopupFrameProps): ReactNode {
+export default function PopupFrame({ route, navigator, hidden, builtAhead = false, children }: PopupFrameProps): ReactNode {
   const onClose = () => {
     // Only the topmost popup may close itself this way; one below it waits its turn.
     if (route.barrierDismissible && navigator.currentRoute === route) navigator.pop(undefined);
@@ -55,6 +58,13 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
       </Drawer>
     );
   }
+  if (builtAhead && route.label !== null) {
+    return (
+      <PopupLightDialog open={open} label={route.label} onClose={onClose} isTop={() => navigator.currentRoute === route} paperRef={paper} content={route}>
+        {children}
+      </PopupLightDialog>
+    );
+  }
   // The body never scrolls (each page scrolls in its own box): locking it only made the opening
   // measure the page and lay it out again.
   return (
@@ -63,6 +73,9 @@ export default function PopupFrame({ route, navigator, hidden, children }: Popup
       keepMounted
       disableScrollLock
       disableAutoFocus
+      // Only the topmost popup holds the focus: Material counts only its own modals, not a dialog
+      // built ahead and shown above this one.
+      disableEnforceFocus={navigator.currentRoute !== route}
       onClose={onClose}
       slots={dialogSlots}
       slotProps={{ paper: { ...named, ref: paper }, backdrop: backdropProps }}
