@@ -76,6 +76,7 @@ function harness(
   line: { fo: number; lineId: number; source: InspectionDataSource },
   source: InspectionDataSource = line.source,
   afterPaint: (run: () => void) => void = (run) => run(),
+  acceptanceReady?: () => boolean,
 ): Harness {
   const provider = new TestSessionProvider(user());
   const lifecycle = new FakeLifecycle('resumed');
@@ -96,6 +97,7 @@ function harness(
     },
     afterFrame: (run) => run(),
     afterPaint,
+    acceptanceReady,
   });
   return { controller, provider, lifecycle, asked, opened, answer };
 }
@@ -325,6 +327,29 @@ describe('inspection screen', () => {
     frames.shift()!();
     await dropped;
     expect(g.asked).toHaveLength(0);
+  });
+
+  it('shows a dialog built ahead in the tap itself, still one at a time, and waits for the frame once none is ready', async () => {
+    const line = seedLine();
+    const frames: (() => void)[] = [];
+    const ready = { now: true };
+    const h = harness(line, line.source, (run) => frames.push(run), () => ready.now);
+    await started(h);
+    const range = h.controller.state.view!.ranges[0]!;
+    const first = h.controller.accept(range);
+    const second = h.controller.accept(range);
+    // Asked before any frame is drawn, and only once.
+    expect(h.asked).toEqual([range]);
+    expect(frames).toHaveLength(0);
+    await Promise.all([first, second]);
+
+    ready.now = false;
+    const later = h.controller.accept(range);
+    expect(h.asked).toHaveLength(1);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    await later;
+    expect(h.asked).toHaveLength(2);
   });
 
   it('starts expired without the read right and signs nothing without the sign right', async () => {

@@ -107,6 +107,8 @@ export interface InspectionDeps {
   readonly lifecycle: AppLifecycle;
   /** The acceptance dialog for one range; null when it was left with "返回". */
   readonly askAcceptance: (range: InspectionRangeOut, unit: string) => Promise<InspectionAcceptance | null>;
+  /** True while the acceptance dialog is built ahead: the tap then only shows it, in its own frame. */
+  readonly acceptanceReady?: () => boolean;
   /** Pushes a screen and settles when it is popped; `lineId` is the line it opens. */
   readonly openScreen: (screen: InspectionScreen, lineId: number) => Promise<unknown>;
   /** After the first frame; by default a macrotask. */
@@ -211,14 +213,17 @@ export class InspectionController extends ChangeNotifier {
     if (!this._valid() || !this._scope!.canSign || this._busy || this._asking || view === null || view.lineKind !== 'ROOT') return;
     const generation = this._generation;
     // One dialog at a time, built once the tap's frame is drawn: building it in the tap held that
-    // frame on a slow phone. A second tap meanwhile opens nothing.
+    // frame on a slow phone. One built ahead is shown by the tap itself. A second tap meanwhile
+    // opens nothing.
     this._asking = true;
     let answer: InspectionAcceptance | null = null;
     try {
-      const frame = this._painted();
-      if (frame !== undefined) await frame;
-      // Hidden, left, reloaded or busy in that frame: the dialog would ask about a view gone by.
-      if (!this._valid(generation) || this._busy) return;
+      if (this._deps.acceptanceReady?.() !== true) {
+        const frame = this._painted();
+        if (frame !== undefined) await frame;
+        // Hidden, left, reloaded or busy in that frame: the dialog would ask about a view gone by.
+        if (!this._valid(generation) || this._busy) return;
+      }
       answer = await this._deps.askAcceptance(range, view.unit);
     } finally {
       this._asking = false;

@@ -260,6 +260,11 @@ export class PreparedAcceptance {
     this._drop();
   }
 
+  /** A dialog is built and waiting to be shown. */
+  get ready(): boolean {
+    return this._ready !== null && !this._disposed;
+  }
+
   async ask(range: InspectionRangeOut): Promise<InspectionAcceptance | null> {
     const ready = this._ready;
     this._ready = null;
@@ -505,6 +510,7 @@ export function InspectionRoute(): ReactNode {
       workflowSource: () => (workflow ??= new FulfillmentWorkflowDataSourceImpl(args.fulfillmentOrderId, args.lineId, client)),
       lifecycle: pageLifecycle(),
       askAcceptance: (range) => acceptance.ask(range),
+      acceptanceReady: () => acceptance.ready,
       openScreen: (screen, lineId) =>
         navigator.pushNamed(lineScreenRoute(screen), { ...lineScreenBase(args), lineId }),
     });
