@@ -10,7 +10,7 @@ import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useEventCallback } from '@mui/material/utils';
 import {
   argbToCss,
@@ -199,10 +199,20 @@ function CardSection({ title, children }: { title?: string; children: ReactNode 
 // The page's fixed looks, shared with `PurchaseCheckoutStyles`.
 const pageSx = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: '100%', bgcolor: 'background.default' } as const;
 const scrollSx = { flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column', gap: '10px' } as const;
-const goodsRowSx = { display: 'flex', alignItems: 'center', gap: 1, py: 0.75 } as const;
 // A goods row's height as laid out (its 44 px picture and 6 px above and below): rows placed at
 // their estimate then stay where they are once measured, instead of all moving in the opening frame.
 const GOODS_ROW_HEIGHT = 56;
+// Rows built ahead out of view are not painted: each picture is a layer of its own, and with a
+// hundred of them every frame of the page (the submit's "提交中..." among them) painted and
+// composited them all again.
+const goodsRowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  py: 0.75,
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${GOODS_ROW_HEIGHT}px`,
+} as const;
 const goodsTitleSx = { flex: 1, fontSize: 14 } as const;
 const amountTextSx = { fontSize: 14 } as const;
 const dividerSx = { my: 1 } as const;
@@ -254,9 +264,27 @@ export function PurchaseCheckoutStyles(): ReactNode {
 }
 
 /**
- * "提交订单" with its own pressed state: the tap draws this button's label alone, and the page (the
- * button and the switches disabled while submitting) catches up a frame later. `attempts` counts
- * the finished submits; the press lasts until the one it started has finished.
+ * The submit's label with its own pressed state: the tap draws this text alone, not the button
+ * around it. `attempts` counts the finished submits; the press lasts until the one it started has
+ * finished.
+ */
+const SubmitLabel = memo(function SubmitLabel({
+  submitting,
+  attempts,
+  handle,
+}: {
+  submitting: boolean;
+  attempts: number;
+  handle: Ref<{ press: () => void }>;
+}): ReactNode {
+  const [pressedAt, setPressedAt] = useState<number | null>(null);
+  useImperativeHandle(handle, () => ({ press: () => setPressedAt(attempts) }), [attempts]);
+  return submitting || pressedAt === attempts ? '提交中...' : '提交订单';
+});
+
+/**
+ * "提交订单": the tap draws its label alone, and the page (the button and the switches disabled
+ * while submitting) catches up a frame later.
  */
 const SubmitButton = memo(function SubmitButton({
   submitting,
@@ -269,20 +297,19 @@ const SubmitButton = memo(function SubmitButton({
   disabled: boolean;
   onSubmit: () => boolean;
 }): ReactNode {
-  const [pressedAt, setPressedAt] = useState<number | null>(null);
+  const label = useRef<{ press: () => void }>(null);
   // The tap changes the label only; the disabled face (a restyle of the focused button) comes with
   // the page's lock a frame later, and until then a second tap is refused by `onSubmit`.
-  const pressed = pressedAt === attempts;
   return (
     <Button
       variant="contained"
       disableElevation
       disabled={submitting || disabled}
       onClick={() => {
-        if (onSubmit()) setPressedAt(attempts);
+        if (onSubmit()) label.current?.press();
       }}
     >
-      {submitting || pressed ? '提交中...' : '提交订单'}
+      <SubmitLabel submitting={submitting} attempts={attempts} handle={label} />
     </Button>
   );
 });

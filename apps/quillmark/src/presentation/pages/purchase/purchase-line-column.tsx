@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { keepRowSizeWhileHidden, measureScrollMargin } from '../shared/virtual-row-size.ts';
 
 export interface PurchaseLineColumnProps<T> {
@@ -134,7 +134,9 @@ export function PurchaseLineColumn<T>({ scrollElement, items, itemKey, estimateS
       // Ahead first: that is where a scroll usually goes.
       if (span.end < limit.end) span.end = Math.min(limit.end, span.end + ROWS_PER_IDLE);
       else span.start = Math.max(limit.start, span.start - ROWS_PER_IDLE);
-      setGrown((n) => n + 1);
+      // As a transition: a tap landing before this draw is not made to build these rows (and draw
+      // their pictures) in its own frame.
+      startTransition(() => setGrown((n) => n + 1));
     });
   });
   return (
