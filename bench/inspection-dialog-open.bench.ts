@@ -1,8 +1,8 @@
 /**
  * The tap on "明确认可其中的范围" of an inspection of 300 ranges, in Chromium at 390x844 with 4x CPU
- * throttling against the fake backend: from the tap's input to the first frame that draws the
- * acceptance dialog (its frame callback once the dialog shows, at an opacity above zero), and the
- * tap's own input-to-next-frame (Event Timing). Floor: a plain button on the same page whose click
+ * throttling against the fake backend: from the tap's input to the end of the first frame that draws
+ * the acceptance dialog (the task after the frame callback that finds it shown, at an opacity above
+ * zero), and the tap's own input-to-next-frame (Event Timing). Floor: a plain button on the same page whose click
  * only changes its text, input to next frame. Medians of the opens, each closed with "返回".
  */
 import { existsSync } from 'node:fs';
@@ -27,12 +27,15 @@ const WATCH = `(() => {
     watch.down = event.timeStamp;
     watch.frames = [];
     let left = 60;
-    const tick = (time) => {
+    const tick = () => {
       const dialog = [...document.querySelectorAll('[role="dialog"][aria-label="${TITLE}"]')].find(
         (element) => getComputedStyle(element).visibility !== 'hidden' && !element.closest('[aria-hidden="true"]'),
       );
       const container = dialog ? dialog.closest('.MuiDialog-container') : null;
-      watch.frames.push({ at: time - watch.down, opacity: container ? Number(getComputedStyle(container).opacity) : 0 });
+      const opacity = container ? Number(getComputedStyle(container).opacity) : 0;
+      // When the frame is drawn: the frame's own time is when it began, which a long task before
+      // it (the tap's) makes earlier than the work that draws it.
+      setTimeout(() => watch.frames.push({ at: performance.now() - watch.down, opacity }), 0);
       if (--left > 0) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
