@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
 
@@ -81,6 +82,35 @@ describe('PurchaseLineColumn', () => {
       expect(all.length).toBeLessThan(110);
       expect(draws).toEqual(all.slice(first));
       expect(slices).toBe(Math.ceil((all.length - first) / 3));
+    });
+
+    it('leaves the rows an idle moment asked for to their own draw when a tap draws first', async () => {
+      vi.stubGlobal('requestIdleCallback', (run: () => void) => (idle.set(++handles, run), handles));
+      vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+      let tap!: () => void;
+      function Page() {
+        const [taps, setTaps] = useState(0);
+        tap = () => flushSync(() => setTaps((count) => count + 1));
+        return (
+          <>
+            <p>{`taps ${taps}`}</p>
+            <Column items={range(100)} />
+          </>
+        );
+      }
+      render(<Page />);
+      const first = drawn().length;
+      const due = [...idle.values()];
+      idle.clear();
+      // The idle moment asks for more rows; the tap's input comes before they are drawn.
+      due.forEach((run) => run());
+      tap();
+      expect(screen.getByText('taps 1')).toBeTruthy();
+      expect(drawn().length).toBe(first);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      expect(drawn().length).toBe(first + 3);
     });
 
     it('builds nothing ahead while the column is out of sight, and goes on once it shows again', () => {
