@@ -4,6 +4,7 @@ import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { ModalManager } from '@mui/material/Modal';
 import { styled, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import { PopupFade } from './popup-fade.tsx';
 
 export interface PopupLightDialogProps {
@@ -88,13 +89,21 @@ export function PopupLightDialog({ open, label, onClose, isTop, paperRef, conten
   // A tap beside the dialog: only one that starts and ends on the barrier closes it.
   const pressedBeside = useRef(false);
 
+  // Once the dialog is drawn: hiding the page's tree in the tap only delayed the dialog's frame.
   useEffect(() => {
     const node = root.current;
     if (!open || node === null || node.parentElement === null) return undefined;
     const modal = { modalRef: node, mount: node.parentElement };
-    pageHider.add(modal, node.ownerDocument.body);
-    pageHider.mount(modal, { disableScrollLock: true });
-    return () => void pageHider.remove(modal);
+    let hiding = false;
+    const cancel = scheduleAfterFrame(() => {
+      hiding = true;
+      pageHider.add(modal, node.ownerDocument.body);
+      pageHider.mount(modal, { disableScrollLock: true });
+    });
+    return () => {
+      cancel();
+      if (hiding) pageHider.remove(modal);
+    };
   }, [open]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
