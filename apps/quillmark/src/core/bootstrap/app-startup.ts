@@ -14,7 +14,7 @@ import { resetThumbPrecacheSchedulers } from '../purchase/thumb-precache-registr
 import { appLogger } from '../utils/app-logger.ts';
 import { ClientBootstrapService } from './client-bootstrap-service.ts';
 import { ClientVersionGateService } from './client-version-gate-service.ts';
-import { laterModule } from '../../presentation/pages/shared/later-screens.ts';
+import { afterFirstScreen, laterModule } from '../../presentation/pages/shared/later-screens.ts';
 import {
   deferredRealtimeFeatures,
   realtimeAccessTokenRefreshed,
@@ -82,6 +82,9 @@ export function startQuillmark(
     packageInfo: platform.packageInfo,
     secureStore: platform.secureStore,
     ...(platform.clock ? { clock: platform.clock } : {}),
+    // The record's save would hold the secure store's queue, and with it the session check after
+    // the gate, while the first screen waits: it is written once that screen is up.
+    saveLater: afterFirstScreen,
   });
   configureTarnwellCore(neighbours.realtimeFeatures, options);
   // The version gate's request goes out now, not after the first frame: the first screen waits for it.

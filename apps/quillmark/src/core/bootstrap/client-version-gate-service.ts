@@ -54,11 +54,22 @@ export class ClientVersionGateService {
   static #packageInfo: (() => Promise<PackageInfo>) | null = null;
   static #secureStore: SecureStore | null = null;
   static #clock: Clock | undefined;
+  static #saveLater: (save: () => void) => void = (save) => save();
 
-  static configure(ports: { packageInfo: () => Promise<PackageInfo>; secureStore: SecureStore; clock?: Clock }): void {
+  /**
+   * `saveLater` runs the record's save of an allowed evaluation; the outcome never waits for it.
+   * By default the save starts at once.
+   */
+  static configure(ports: {
+    packageInfo: () => Promise<PackageInfo>;
+    secureStore: SecureStore;
+    clock?: Clock;
+    saveLater?: (save: () => void) => void;
+  }): void {
     ClientVersionGateService.#packageInfo = ports.packageInfo;
     ClientVersionGateService.#secureStore = ports.secureStore;
     ClientVersionGateService.#clock = ports.clock;
+    ClientVersionGateService.#saveLater = ports.saveLater ?? ((save) => save());
   }
 
   static async evaluate(options: ClientVersionGateEvaluateOptions = {}): Promise<ClientVersionGateOutcome> {
@@ -80,11 +91,9 @@ export class ClientVersionGateService {
       if (policy === null) return new ClientVersionGateAllowed();
       const min = policy.android.minSupportedBuild;
       if (min <= 0 || build >= min) {
-        try {
-          await lkgStore?.save(build, policy);
-        } catch {
-          // a lost record only costs the offline fallback
-        }
+        // The outcome does not depend on the save: the record is read only when a later
+        // evaluation fails, and that read lets the save land first.
+        lkgStore?.saveLater(build, policy, ClientVersionGateService.#saveLater);
         return new ClientVersionGateAllowed();
       }
       return new ClientVersionGateBlocked(policy);

@@ -156,6 +156,36 @@ describe('last-known-good record', () => {
     expect(await store.read(VERSION_POLICY_LKG_KEY)).toBeNull();
   });
 
+  it('an allowed outcome does not wait for its save; a later read lets the newest one land first, and only once', async () => {
+    const held: (() => void)[] = [];
+    let writes = 0;
+    const counted = Object.assign(Object.create(store) as MemorySecureStore, {
+      write: (key: string, value: string) => {
+        writes += 1;
+        return store.write(key, value);
+      },
+    });
+    ClientVersionGateService.configure({
+      packageInfo: async (): Promise<PackageInfo> => new StaticPackageInfo({ buildNumber: build }),
+      secureStore: counted,
+      clock,
+      saveLater: (save) => void held.push(save),
+    });
+    expect((await evaluate()).kind).toBe('allowed');
+    clock.advance(60_000);
+    expect((await evaluate()).kind).toBe('allowed');
+    expect([held.length, writes, await store.read(VERSION_POLICY_LKG_KEY)]).toEqual([2, 0, null]);
+
+    ClientBootstrapService.resetInstance(new ClientBootstrapService(offline, clock));
+    expect(await evaluate()).toMatchObject({ kind: 'degraded', message: '网络请求失败' });
+    const record = JSON.parse((await store.read(VERSION_POLICY_LKG_KEY))!) as Record<string, unknown>;
+    expect(record['checked_at']).toBe('2026-12-21T03:01:00.000Z');
+    // The older save was stood in for by the newer; neither writes again when its moment comes.
+    for (const save of held) save();
+    await Promise.resolve();
+    expect(writes).toBe(1);
+  });
+
   it('exactly a day old still counts; a date without a zone is UTC', async () => {
     const lkg = new VersionPolicyLkgStore(store, clock);
     await lkg.save(5, ClientVersionPolicy.fromJson(policyJson(5)));

@@ -25,6 +25,10 @@ function parseUtcInstant(value: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+// The newest save handed to a later moment, shared by every store over the record: a read or a
+// clear of the record runs it first, so it sees what the save writes.
+let deferredSave: (() => Promise<void>) | null = null;
+
 /**
  * The last policy that allowed this build, kept in the secure store. It only proves that this
  * build was allowed less than a day ago; anything unusable is deleted on sight.
@@ -42,17 +46,37 @@ export class VersionPolicyLkgStore {
   }
 
   async save(build: number, policy: ClientVersionPolicy): Promise<void> {
-    const record = {
+    await this.#store.write(VERSION_POLICY_LKG_KEY, this.#record(build, policy));
+  }
+
+  /**
+   * Saves the record when `later` runs the save, or before a read or clear of the record needs it,
+   * whichever comes first. The record is dated now. Errors of the save are dropped: a lost record
+   * only costs the offline fallback.
+   */
+  saveLater(build: number, policy: ClientVersionPolicy, later: (run: () => void) => void): void {
+    const text = this.#record(build, policy);
+    let started: Promise<void> | undefined;
+    // Each save writes the whole record: a newer one stands in for an older one not yet started.
+    const save = (): Promise<void> => (started ??= this.#store.write(VERSION_POLICY_LKG_KEY, text).catch(() => undefined));
+    deferredSave = save;
+    later(() => {
+      if (deferredSave === save) void save();
+    });
+  }
+
+  #record(build: number, policy: ClientVersionPolicy): string {
+    return JSON.stringify({
       schema_version: 1,
       client_app: CLIENT_APP,
       app_build: build,
       checked_at: new Date(this.#clock.now()).toISOString(),
       policy: policy.toJson(),
-    };
-    await this.#store.write(VERSION_POLICY_LKG_KEY, JSON.stringify(record));
+    });
   }
 
   async loadAllowed(build: number): Promise<VersionPolicyLkg | null> {
+    await deferredSave?.();
     try {
       const text = await this.#store.read(VERSION_POLICY_LKG_KEY);
       if (text === null) return null;
@@ -80,6 +104,7 @@ export class VersionPolicyLkgStore {
   }
 
   async clear(): Promise<void> {
+    await deferredSave?.();
     await this.#store.delete(VERSION_POLICY_LKG_KEY);
   }
 

@@ -1,6 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled, type Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { argbToCss, NetworkDataPolicy } from 'tarnwell-core';
 import { AppTheme, useChangeNotifier } from 'tarnwell-core/widgets';
 import { BrowseTelemetry } from '../../../data/datasources/remote/browse-telemetry.ts';
@@ -18,6 +18,8 @@ export interface BrowseCatalogImageProps {
   readonly useMedium?: boolean;
   /** A picture of the first screenful: decoded with the frame that shows it rather than a frame later. */
   readonly firstScreen?: boolean;
+  /** Drawn under a list's `browseCatalogImageListStyle` class, so a picture serialises no styles of its own. */
+  readonly styledByList?: boolean;
 }
 
 /** A model of the picture at `path`: the card's first draw already shows what it can. */
@@ -55,10 +57,20 @@ function frameStyle(theme: Theme): object {
   }
   return style;
 }
-const Frame = styled('div')(({ theme }) => frameStyle(theme));
+const StyledFrame = styled('div')(({ theme }) => frameStyle(theme));
+
+/** The pictures' look for a list that holds them as plain `browse-picture` elements, serialised once per draw of the list. */
+export function browseCatalogImageListStyle(theme: Theme): object {
+  return { '& .browse-picture': frameStyle(theme) };
+}
+
+type FrameProps = { styledByList: boolean; children: ReactNode; style: CSSProperties; role?: string; 'aria-label': string; 'data-image-state': string };
+function Frame({ styledByList, ...rest }: FrameProps): ReactNode {
+  return styledByList ? <div className="browse-picture" {...rest} /> : <StyledFrame {...rest} />;
+}
 
 /** A public catalog picture in a rounded square: fetched with the browse id, tapped in on a data-saving network. */
-export function BrowseCatalogImage({ media, name, size, radius, useMedium = false, firstScreen = false }: BrowseCatalogImageProps): ReactNode {
+export function BrowseCatalogImage({ media, name, size, radius, useMedium = false, firstScreen = false, styledByList = false }: BrowseCatalogImageProps): ReactNode {
   const path = media === null ? null : useMedium ? media.medium : media.thumb;
   // Made with its picture, not given it in an effect: an effect drew every card's picture twice.
   const [model, setModel] = useState(() => makeModel(path));
@@ -84,7 +96,7 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
 
   if (view.kind === 'tapToLoad' || view.kind === 'failed') {
     return (
-      <Frame role="group" aria-label={label} style={box} data-image-state={view.kind}>
+      <Frame styledByList={styledByList} role="group" aria-label={label} style={box} data-image-state={view.kind}>
         {/* The card's picture opens the detail: this tap is the picture's own, and a span, not a button in a button. */}
         <ButtonBase
           component="span"
@@ -105,7 +117,7 @@ export function BrowseCatalogImage({ media, name, size, radius, useMedium = fals
     );
   }
   return (
-    <Frame role={model.address !== null ? 'img' : undefined} aria-label={label} style={box} data-image-state={view.kind}>
+    <Frame styledByList={styledByList} role={model.address !== null ? 'img' : undefined} aria-label={label} style={box} data-image-state={view.kind}>
       {view.kind === 'image' ? (
         <img
           key={view.key}

@@ -2,22 +2,25 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { BROWSE_PRODUCT_DETAIL_PATH } from '../purchase/purchase-route-names.ts';
-import { styled, useTheme } from '@mui/material/styles';
+import { styled, useTheme, type Theme } from '@mui/material/styles';
 import { memo, Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Route, scheduleAfterFrame } from 'tarnwell-core';
 import { AppCategorySideRail, AppSegmentTabBar, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
 import type { BrowseSpu, BrowseTopCategory } from '../../../data/models/browse-catalog.ts';
 import { InfoIcon, RefreshIcon, SearchIcon } from '../shared/first-screen-icons.tsx';
-import { CatalogSpuCard, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
+import { CatalogSpuCard, catalogSpuCardListStyle, type CatalogSpuCardLine } from '../purchase/catalog-spu-card.tsx';
 import { MallBottomActionNotice } from '../purchase/mall-bottom-notice.tsx';
 import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
-import { BrowseCatalogImage, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
+import { BrowseCatalogImage, browseCatalogImageListStyle, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
 import { prefetchListPictures } from './browse-first-page-pictures.ts';
 import { laterComponent } from '../shared/later-screens.ts';
 import { RetiredListFrame, useRetiredList } from '../shared/retired-list.tsx';
 import { useStagedRowCount } from '../shared/staged-rows.ts';
 import { plainTextStyle } from '../shared/text-style.ts';
+import { iconButtonLookStyle } from '../shared/plain-card-style.ts';
+import { plainPressHandlers } from '../shared/plain-press-handlers.ts';
+import { insertPressRippleStyles } from '../../../core/widgets/press-ripple.ts';
 
 // Shown only while more specifications load: fetched while idle, not with the mall.
 const LinearProgress = laterComponent(() => import('@mui/material/LinearProgress'), (m) => m.default);
@@ -46,7 +49,6 @@ const SearchField = styled('input')(({ theme }) => ({
 // The mall's frame and texts are plain elements: boxes and text parts serialised their styles on
 // every draw, and the mall draws again on each category tap.
 const rowFill = { flex: 1, minHeight: 0, display: 'flex' } as const;
-const listScroll = { flex: 1, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain' } as const;
 const nextPageRow = { display: 'flex', justifyContent: 'center', paddingTop: 16, paddingBottom: 16 } as const;
 const noticeDock = { position: 'absolute', left: 0, right: 0, bottom: 0 } as const;
 
@@ -183,18 +185,44 @@ const catalogSkeleton = (
   </SkeletonList>
 );
 
+// The cards and their pictures are plain elements under classes the list's scroll frame gives,
+// made once per theme: each card and picture serialised its own styled component's rules on every
+// draw of the list, and the frame, drawn with the skeleton, inserts the rules while the first page
+// is still on its way rather than in the draw that shows it.
+const listFrameStyles = new WeakMap<Theme, object>();
+function listFrameStyle(theme: Theme): object {
+  let style = listFrameStyles.get(theme);
+  if (style === undefined) {
+    style = {
+      flex: 1,
+      minWidth: 0,
+      overflowY: 'auto',
+      overscrollBehavior: 'contain',
+      '& .browse-cards': { display: 'flex', flexDirection: 'column', gap: 8, padding: 8 },
+      ...catalogSpuCardListStyle(theme),
+      ...browseCatalogImageListStyle(theme),
+    };
+    listFrameStyles.set(theme, style);
+  }
+  return style;
+}
+const ListFrame = styled('div')(({ theme }) => listFrameStyle(theme));
+
 /** One public SPU: masked prices, the SKU toggle with its pages, and the detail on tap. */
 export function BrowseProductCard({
   spu,
   controller,
   onOpenDetail,
   firstScreen = false,
+  styledByList = false,
 }: {
   spu: BrowseSpu;
   controller: BrowseController;
   onOpenDetail?: (spu: BrowseSpu) => void;
   /** One of the cards the list opens with: its picture is drawn in the frame it arrives. */
   firstScreen?: boolean;
+  /** Drawn in the mall's card list, which gives the card's and picture's classes. */
+  styledByList?: boolean;
 }): ReactNode {
   const expanded = controller.expandedSpuIds.includes(spu.spuId);
   const skus = controller.skusFor(spu);
@@ -229,7 +257,7 @@ export function BrowseProductCard({
     <div role="group" aria-label={`${spu.spuName}，${spu.categoryName}，共 ${spu.skuCount} 个规格`}>
       <CatalogSpuCard
         title={spu.spuName}
-        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} firstScreen={firstScreen} />}
+        leading={<BrowseCatalogImage media={spu.media} name={spu.spuName} size={68} radius={8} firstScreen={firstScreen} styledByList={styledByList} />}
         lines={lines}
         skuCount={spu.skuCount}
         expanded={expanded}
@@ -238,6 +266,7 @@ export function BrowseProductCard({
         showUnitForSingle
         onOpenDetail={onOpenDetail ? () => onOpenDetail(spu) : undefined}
         testId={`browse-spu-${spu.spuId}`}
+        styledByList={styledByList}
       />
     </div>
   );
@@ -256,15 +285,29 @@ function EmptyView({ icon, text, action }: { icon: string; text: string; action?
   );
 }
 
+// The search button is a plain button in IconButton's look, classes and ripples, styled once per
+// theme: IconButton's hooks and rule sets were part of the draw that shows the first screen.
+const SearchOpener = styled('button')(({ theme }) => iconButtonLookStyle(theme));
+const searchOpenerPress = plainPressHandlers(true);
+
 /** The header's title and search button; drawn again only when the search opener changes. */
 const MallTitle = memo(function MallTitle({ onOpenSearch }: { onOpenSearch: () => void }): ReactNode {
   const theme = useTheme();
+  useLayoutEffect(insertPressRippleStyles, []);
   return (
     <>
       <h1 style={plainTextStyle(theme.typography.h6, { flex: 1, paddingLeft: 8 })}>商城</h1>
-      <IconButton aria-label="搜索商品" title="搜索商品" onClick={onOpenSearch}>
+      <SearchOpener
+        type="button"
+        tabIndex={0}
+        className="MuiButtonBase-root MuiIconButton-root MuiIconButton-sizeMedium"
+        aria-label="搜索商品"
+        title="搜索商品"
+        onClick={onOpenSearch}
+        {...searchOpenerPress}
+      >
         <SearchIcon />
-      </IconButton>
+      </SearchOpener>
     </>
   );
 });
@@ -441,7 +484,7 @@ export function BrowseMallPage({
     body = catalogSkeleton;
   } else if (items.length > 0) {
     list = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: 8, paddingBottom: 8 + inset }}>
+      <div className="browse-cards" style={{ paddingBottom: 8 + inset }}>
         {(drawn < items.length ? items.slice(0, drawn) : items).map((spu, index) => (
           <div
             key={spu.spuId}
@@ -450,7 +493,7 @@ export function BrowseMallPage({
             }}
             style={cardFrame}
           >
-            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} firstScreen={index < FIRST_CARDS} />
+            <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} firstScreen={index < FIRST_CARDS} styledByList />
           </div>
         ))}
         {controller.isLoadingMore ? (
@@ -570,10 +613,10 @@ export function BrowseMallPage({
           }}
           labelOf={(i) => entries[i]?.name ?? ''}
         />
-        <div ref={listRef} data-testid="browse-list" onScroll={onScroll} onScrollEnd={onScrollEnd} style={listScroll}>
+        <ListFrame ref={listRef} data-testid="browse-list" onScroll={onScroll} onScrollEnd={onScrollEnd}>
           <RetiredListFrame list={shownList} />
           {body}
-        </div>
+        </ListFrame>
       </div>
       {notice ? <NoticeDock notice={notice} /> : null}
     </div>

@@ -23,6 +23,8 @@ export interface CatalogSpuCardProps {
   readonly showUnitForSingle: boolean;
   readonly onOpenDetail?: () => void;
   readonly testId?: string;
+  /** Drawn under a list's `catalogSpuCardListStyle` class, so a card serialises no styles of its own. */
+  readonly styledByList?: boolean;
 }
 
 // A list shows dozens of cards and draws them again on each page and category: plain elements
@@ -98,7 +100,26 @@ function cardStyle(theme: Theme): object {
   }
   return style;
 }
-const Card = styled('div')(({ theme }) => cardStyle(theme));
+const StyledCard = styled('div')(({ theme }) => cardStyle(theme));
+
+/**
+ * The cards' look for a list that holds them as plain `spu-card` elements: the list serialises it
+ * once per draw, where each card serialised it for itself.
+ */
+export function catalogSpuCardListStyle(theme: Theme): object {
+  return { '& .spu-card': cardStyle(theme) };
+}
+
+function Card({ styledByList, children, ...rest }: { styledByList: boolean; children: ReactNode; 'data-bare'?: string; 'data-testid'?: string }): ReactNode {
+  if (styledByList) {
+    return (
+      <div className="spu-card" {...rest}>
+        {children}
+      </div>
+    );
+  }
+  return <StyledCard {...rest}>{children}</StyledCard>;
+}
 
 export function CatalogSpecToggleButton({ expanded, onTap }: { expanded: boolean; onTap: () => void }): ReactNode {
   return (
@@ -128,6 +149,7 @@ function PriceLine({ line, showUnit, trailing }: { line: CatalogSpuCardLine; sho
 /** A product's list card: picture, title and its SKU rows, single or behind the SKU toggle. */
 export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
   const { title, leading, lines, skuCount, expanded, onToggleSpecs, trailingBuilder, footer, showUnitForSingle, onOpenDetail } = props;
+  const styledByList = props.styledByList ?? false;
   const picture = onOpenDetail ? (
     <button type="button" className="spu-picture" onClick={onOpenDetail} aria-label={`查看${title}`}>
       {leading}
@@ -147,7 +169,7 @@ export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
   );
   if (lines.length === 0 && skuCount === 0) {
     return (
-      <Card data-bare="" data-testid={props.testId}>
+      <Card styledByList={styledByList} data-bare="" data-testid={props.testId}>
         {picture}
         <div className="spu-body">{titleText}</div>
       </Card>
@@ -196,7 +218,7 @@ export function CatalogSpuCard(props: CatalogSpuCardProps): ReactNode {
     );
   }
   return (
-    <Card data-testid={props.testId}>
+    <Card styledByList={styledByList} data-testid={props.testId}>
       {picture}
       <div className="spu-body">
         {titleText}

@@ -43,6 +43,19 @@ describe('later screens prefetch', () => {
     expect(loaded).toEqual(['login', 'a', 'b', 'c']);
   });
 
+  it('runs work held for the first screen once it is shown, and later work at once', async () => {
+    const later = await freshModule();
+    const ran: string[] = [];
+    later.afterFirstScreen(() => ran.push('a'));
+    later.afterFirstScreen(() => ran.push('b'));
+    expect(ran).toEqual([]);
+    later.firstScreenShown();
+    later.firstScreenShown();
+    expect(ran).toEqual(['a', 'b']);
+    later.afterFirstScreen(() => ran.push('c'));
+    expect(ran).toEqual(['a', 'b', 'c']);
+  });
+
   it('loads a module once, and again after a failed load', async () => {
     const later = await freshModule();
     let calls = 0;

@@ -88,10 +88,19 @@ export function prefetchLaterScreens(whenIdle: (run: () => void) => void): void 
   pump();
 }
 
+const afterShown: (() => void)[] = [];
+
 /** The shell calls this once it shows a screen other than the splash. */
 export function firstScreenShown(): void {
   shown = true;
+  for (const run of afterShown.splice(0)) run();
   pump();
+}
+
+/** Runs `run` once the first screen is shown, at once when it is: work the first screen need not wait for. */
+export function afterFirstScreen(run: () => void): void {
+  if (shown) run();
+  else afterShown.push(run);
 }
 
 function pump(): void {

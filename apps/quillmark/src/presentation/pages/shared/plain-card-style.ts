@@ -111,3 +111,48 @@ export function cardActionLookStyle(theme: Theme): Record<string, unknown> {
 export function cardActionLookSx(theme: Theme): Record<string, unknown> {
   return { ...cardActionLookStyle(theme), outline: '0', border: '0' };
 }
+
+/** ButtonBase's reset with the theme's ButtonBase overrides, for a control drawn as a plain button. */
+export function buttonBaseLookStyle(theme: Theme): Record<string, unknown> {
+  const base = theme.components?.MuiButtonBase?.styleOverrides?.root;
+  return {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    WebkitTapHighlightColor: 'transparent',
+    backgroundColor: 'transparent',
+    outline: 0,
+    border: 0,
+    margin: 0,
+    borderRadius: 0,
+    padding: 0,
+    cursor: 'pointer',
+    userSelect: 'none',
+    verticalAlign: 'middle',
+    MozAppearance: 'none',
+    WebkitAppearance: 'none',
+    textDecoration: 'none',
+    color: 'inherit',
+    '&::-moz-focus-inner': { borderStyle: 'none' },
+    '@media print': { colorAdjust: 'exact' },
+    ...(typeof base === 'object' ? base : {}),
+  };
+}
+
+/** A medium IconButton's look (default colour, with its hover tint), over `buttonBaseLookStyle`. */
+export function iconButtonLookStyle(theme: Theme): Record<string, unknown> {
+  return {
+    ...buttonBaseLookStyle(theme),
+    textAlign: 'center',
+    flex: '0 0 auto',
+    fontSize: theme.typography.pxToRem(24),
+    padding: 8,
+    borderRadius: '50%',
+    color: theme.palette.action.active,
+    transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+    '--IconButton-hoverBg': theme.alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+    '&:hover': { backgroundColor: 'var(--IconButton-hoverBg)', '@media (hover: none)': { backgroundColor: 'transparent' } },
+  };
+}
