@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { purchaseOrderControls, ticketControls, type FakeBackend } from 'fake-backend';
-import { expectEventually, settledValue, withApp } from '../support/app-environment.ts';
+import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
 import { distanceFromNewestEnd, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const HEADING = '联系 鲜丰农产品有限公司';
@@ -118,6 +119,7 @@ test('a reopen whose list confirms the last ticket shows the chat built ahead at
       backend.requestLog.filter((entry) => entry.path.includes('/tickets/1/')).map((entry) => `${entry.method} ${entry.path}`),
       [],
     );
+    await page.screenshot({ path: join(artifactsDir, 'ticket-chat-built-ahead-waiting.png') });
 
     lists.release();
     await page.getByRole('heading', { name: HEADING }).waitFor({ state: 'visible' });
@@ -127,6 +129,7 @@ test('a reopen whose list confirms the last ticket shows the chat built ahead at
     // Rows measured while hidden leave it at its newest end (a few px for rounding).
     const distance = await settledValue(() => distanceFromNewestEnd(page));
     assert.ok(Math.abs(distance) <= 4, `${distance}px from the newest end`);
+    await page.screenshot({ path: join(artifactsDir, 'ticket-chat-built-ahead-shown.png') });
     // Shown, it syncs as an open does.
     await page.getByTestId('chat-syncing').waitFor({ state: 'detached' });
     await expectEventually(
