@@ -259,14 +259,26 @@ describe('a chat built hidden while the ticket list is asked', () => {
     expect(log).toEqual(['read 9', 'list', 'build 9 v7', ...after]);
   });
 
-  it('a tap not followed by an opening throws its chat away', async () => {
+  it('a tap not followed by an opening throws away the chat it built', async () => {
     buildsAhead = true;
     memory.set(11, { ticketId: 9, version: 7 });
     open();
     await flush();
     controller.prepareContact(block());
     await flush();
+    // The tap asks the list itself, so the chat built meanwhile cannot hold the request back.
+    expect(log).toEqual(['read 9', 'list', 'build 9 v7']);
     controller.dropPreparedContact();
-    expect(log).toEqual(['read 9', 'build 9 v7', 'drop built 9', 'drop']);
+    await flush();
+    expect(log).toEqual(['read 9', 'list', 'build 9 v7', 'drop built 9', 'drop']);
+    // A later opening asks again.
+    listing = deferred();
+    const contact = controller.contactSupplier(block());
+    expect(log.at(-1)).toBe('list');
+    listing.resolve([ticket(9, 'OPEN', 7)]);
+    await flush();
+    expect(log.at(-1)).toBe('open 9 v7');
+    closing.resolve(undefined);
+    await contact;
   });
 });

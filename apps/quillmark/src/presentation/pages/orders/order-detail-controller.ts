@@ -96,6 +96,9 @@ export interface OrderDetailServices {
 interface ContactAhead {
   /** The list answered, or the opening ended: nothing more is built for this tap. */
   over: boolean;
+  /** The ticket list, asked in the tap, for the opening to choose from. */
+  readonly fulfillmentOrderId: number;
+  readonly listing: Promise<readonly FulfillmentTicket[]>;
   chat: { readonly args: TicketChatArguments; readonly prepared: PreparedTicketChat } | null;
 }
 
@@ -244,7 +247,12 @@ export class OrderDetailController extends ChangeNotifier {
     const prepare = this.services.prepareTicketChat;
     if (prepare === undefined) return;
     this._dropContactAhead();
-    const ahead: ContactAhead = { over: false, chat: null };
+    // The list is asked in the tap: the chat built below would otherwise hold the request back
+    // whenever the cache read came back before the tap's frame was drawn.
+    const listing = this.services.tickets().listTickets(block.fulfillmentOrderId);
+    // An opening that never comes leaves the answer unread.
+    listing.catch(() => undefined);
+    const ahead: ContactAhead = { over: false, fulfillmentOrderId: block.fulfillmentOrderId, listing, chat: null };
     this._contactAhead = ahead;
     // Once read, the chat is built hidden during the list's round trip, with what it was last
     // opened with; the list still decides which chat is shown.
@@ -284,18 +292,19 @@ export class OrderDetailController extends ChangeNotifier {
     }
     this._set({ openingChat: true });
     try {
-      const ticket = await this._chooseTicket(block);
+      const ahead = this._contactAhead;
+      const ticket = await this._chooseTicket(block, ahead?.fulfillmentOrderId === block.fulfillmentOrderId ? ahead.listing : undefined);
       if (this._closed) return;
       const shown = this._state.order;
       if (shown === null) return;
       const args = this._chatArguments(block, shown, ticket);
       // The chat built ahead is shown only when it is the one the list chose, under the same
       // version and title; any other is thrown away unseen.
-      const ahead = this._takeContactAhead();
-      if (ahead !== null && sameTicketChatArguments(ahead.args, args)) {
-        await ahead.prepared.open();
+      const built = this._takeContactAhead();
+      if (built !== null && sameTicketChatArguments(built.args, args)) {
+        await built.prepared.open();
       } else {
-        ahead?.prepared.drop();
+        built?.prepared.drop();
         await this.services.openTicketChat(args);
       }
     } catch (error) {
@@ -307,9 +316,10 @@ export class OrderDetailController extends ChangeNotifier {
     }
   }
 
-  private async _chooseTicket(block: PurchaseFulfillmentBlock): Promise<FulfillmentTicket> {
+  /** `listing`: the list the tap already asked for the block. */
+  private async _chooseTicket(block: PurchaseFulfillmentBlock, listing?: Promise<readonly FulfillmentTicket[]>): Promise<FulfillmentTicket> {
     const tickets = this.services.tickets();
-    const open = (await tickets.listTickets(block.fulfillmentOrderId)).filter((ticket) => ticket.isOpenForChat);
+    const open = (await (listing ?? tickets.listTickets(block.fulfillmentOrderId))).filter((ticket) => ticket.isOpenForChat);
     let ticket: FulfillmentTicket | undefined = open.reduce<FulfillmentTicket | undefined>(
       (best, t) => (best === undefined || t.ticketId > best.ticketId ? t : best),
       undefined,
