@@ -18,13 +18,18 @@ const LONG = 5000;
 const SHORT = 20;
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
-/** In the page: tap the button, resolve with the ms until a frame showing a message was painted. */
+/**
+ * In the page: tap the button, resolve with the ms until a frame showing a message was painted. A
+ * message counts once it can be seen: a chat built ahead holds its rows hidden until it is shown.
+ */
 async function timeShown(): Promise<number> {
   const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '联系供应商')!;
   const start = performance.now();
   button.click();
   // (Loops and anonymous callbacks only: the page gets the function's text.)
-  while (document.querySelector('[data-testid^="ticket-msg-"]') === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+  while (![...document.querySelectorAll('[data-testid^="ticket-msg-"]')].some((row) => row.checkVisibility({ visibilityProperty: true }))) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
   return performance.now() - start;
 }

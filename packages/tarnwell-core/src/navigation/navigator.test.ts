@@ -199,6 +199,58 @@ describe('Navigator prepared popups', () => {
   });
 });
 
+describe('Navigator prepared pages', () => {
+  it('a page prepared by name is built by its factory, stays out of the stack and the history until pushed, then pops on Back', async () => {
+    const { navigator, history } = setup();
+    void navigator.pushNamed('/home');
+    let notified = 0;
+    navigator.addListener(() => notified++);
+    const page = navigator.prepareNamed<string>('/app-version', { from: 'home' });
+    expect(notified).toBe(1);
+    expect(page.build()).toBe('page /app-version');
+    expect(page.settings).toEqual({ name: '/app-version', arguments: { from: 'home' } });
+    expect(page.path).toBe('/app-version');
+    expect(navigator.prepared).toEqual([page]);
+    expect(navigator.isPrepared(page)).toBe(true);
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expect(history.entries.map((entry) => entry.path)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+    const key = page.key;
+
+    const closed = navigator.push(page);
+    expect(navigator.isPrepared(page)).toBe(false);
+    expect(navigator.prepared).toEqual([]);
+    expect(navigator.currentRoute).toBe(page);
+    expect(page.key).toBe(key);
+    expect(history.entries.map((entry) => entry.path)).toEqual(['/', '/home', '/app-version']);
+    expectInStep(navigator, history);
+    history.userBack();
+    await expect(closed).resolves.toBeUndefined();
+    expect(names(navigator)).toEqual(['/', '/home']);
+    expectInStep(navigator, history);
+  });
+
+  it('an unprepared page is gone for good: never in the stack or history, and not pushable afterwards', () => {
+    const { navigator, history } = setup();
+    const kept = navigator.prepareNamed('/login');
+    const dropped = navigator.prepareNamed('/app-version');
+    expect(navigator.prepared).toEqual([kept, dropped]);
+    navigator.unprepare(dropped);
+    expect(navigator.prepared).toEqual([kept]);
+    expect(navigator.isPrepared(dropped)).toBe(false);
+    expect(() => navigator.push(dropped)).toThrow();
+    expect(names(navigator)).toEqual(['/']);
+    expectInStep(navigator, history);
+    // A page pushed meanwhile the usual way leaves the prepared one as it is.
+    void navigator.pushNamed('/home');
+    expect(navigator.prepared).toEqual([kept]);
+    expect(() => navigator.prepareNamed('/nowhere')).toThrow(UnknownRouteError);
+    navigator.dispose();
+    expect(navigator.prepared).toEqual([]);
+    expect(() => navigator.prepareNamed('/login')).toThrow();
+  });
+});
+
 describe('Navigator and the browser history', () => {
   it('the back button pops the top route and resolves it with undefined', async () => {
     const { navigator, history } = setup();

@@ -72,9 +72,14 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     return this.#stack[this.#stack.length - 1];
   }
 
-  /** Popups built ahead: views draw them hidden until they are pushed. */
+  /** Routes built ahead (popups, and pages prepared by name): views draw them hidden until they are pushed. */
   get prepared(): readonly Route<unknown, V>[] {
     return this.#prepared;
+  }
+
+  /** Whether `route` is built ahead and not pushed yet. */
+  isPrepared<R>(route: Route<R, V>): boolean {
+    return this.#prepared.includes(route as Route<unknown, V>);
   }
 
   /**
@@ -86,17 +91,33 @@ export class Navigator<V = unknown> extends ChangeNotifier {
     this.#assertUsable();
     const popup = route as Route<unknown, V>;
     if (!popup.isPopup) throw new Error('Only a popup can be prepared.');
-    if (this.#prepared.includes(popup)) return;
-    popup._install(this.#newKey());
-    this.#prepared = [...this.#prepared, popup];
+    this.#prepare(popup);
+  }
+
+  /**
+   * Builds the named page as `pushNamed` would and has views build it now, hidden and inert, so that
+   * pushing the returned route later only shows it. Nothing enters the stack or the history until
+   * the push; `unprepare` drops it.
+   */
+  prepareNamed<R = unknown>(name: string, args?: unknown): Route<R, V> {
+    this.#assertUsable();
+    const route = this.#named<R>(name, args);
+    this.#prepare(route as Route<unknown, V>);
+    return route;
+  }
+
+  /** Drops a prepared route that will not be pushed. */
+  unprepare<R>(route: Route<R, V>): void {
+    const prepared = route as Route<unknown, V>;
+    if (this.isDisposed || !this.#prepared.includes(prepared)) return;
+    this.#prepared = this.#prepared.filter((route) => route !== prepared);
     this.notifyListeners();
   }
 
-  /** Drops a prepared popup that will not be pushed. */
-  unprepare<R>(route: Route<R, V>): void {
-    const popup = route as Route<unknown, V>;
-    if (this.isDisposed || !this.#prepared.includes(popup)) return;
-    this.#prepared = this.#prepared.filter((route) => route !== popup);
+  #prepare(route: Route<unknown, V>): void {
+    if (this.#prepared.includes(route)) return;
+    route._install(this.#newKey());
+    this.#prepared = [...this.#prepared, route];
     this.notifyListeners();
   }
 

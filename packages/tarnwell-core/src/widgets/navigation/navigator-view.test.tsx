@@ -5,7 +5,7 @@ import { MemoryNavigationHistory } from '../../navigation/memory-navigation-hist
 import { NavigatorKey } from '../../navigation/navigator-key.ts';
 import { Navigator } from '../../navigation/navigator.ts';
 import { Route } from '../../navigation/route.ts';
-import { useNavigator, useRoute } from './navigator-context.ts';
+import { useNavigator, useRoute, useRouteIsPrepared } from './navigator-context.ts';
 import { NavigatorView, preparePopupFrame } from './navigator-view.tsx';
 import { AppThemeProvider } from '../../theme/app-theme-context.tsx';
 
@@ -78,6 +78,56 @@ describe('NavigatorView', () => {
     });
     await expect(answer).resolves.toBe(3);
     expect(screen.queryByLabelText('数量')).toBeNull();
+  });
+
+  it('draws a page prepared by name hidden and inert, its view told so, and shows that same page when pushed', () => {
+    let builds = 0;
+    const started: boolean[] = [];
+    function Ahead() {
+      const prepared = useRouteIsPrepared();
+      useEffect(() => {
+        builds++;
+      }, []);
+      useEffect(() => {
+        started.push(prepared);
+      }, [prepared]);
+      return <input aria-label="消息" defaultValue="" />;
+    }
+    const chat = new Navigator<ReactNode>({ routes: { ...routes, '/chat': () => ({ build: () => <Ahead /> }) } });
+    const history = new MemoryNavigationHistory();
+    render(<NavigatorView navigator={chat} history={history} />);
+    let prepared: Route<unknown, ReactNode> | null = null;
+    act(() => {
+      prepared = chat.prepareNamed('/chat');
+    });
+    const field = screen.getByLabelText<HTMLInputElement>('消息');
+    const box = field.closest<HTMLElement>('[data-prepared]')!;
+    expect(box.inert).toBe(true);
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    // Hidden, not taken out of the layout: what it holds is measured at the screen's size.
+    expect(box.style.visibility).toBe('hidden');
+    expect(box.style.display).toBe('flex');
+    expect(box.hasAttribute('data-route')).toBe(false);
+    expect(history.entries).toHaveLength(1);
+    fireEvent.change(field, { target: { value: '在吗' } });
+
+    act(() => {
+      void chat.push(prepared!);
+    });
+    expect(screen.getByLabelText<HTMLInputElement>('消息')).toBe(field);
+    expect(field.value).toBe('在吗');
+    expect(isShown(field)).toBe(true);
+    expect(field.closest('[data-prepared]')).toBeNull();
+    expect(field.closest<HTMLElement>('[data-route]')!.inert).toBe(false);
+    expect(history.entries).toHaveLength(2);
+    expect(builds).toBe(1);
+    expect(started).toEqual([true, false]);
+
+    act(() => {
+      chat.pop();
+      chat.unprepare(chat.prepareNamed('/chat'));
+    });
+    expect(screen.queryByLabelText('消息')).toBeNull();
   });
 
   it('moves focus into a dialog once its first frame is drawn', async () => {

@@ -51,6 +51,9 @@ export interface NavigatorViewProps {
 
 const shownStyle = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' } as const;
 const coveredStyle = { ...shownStyle, contentVisibility: 'hidden' } as const;
+// Laid out at the screen's size (a list measures its rows) but not drawn; `inert` keeps it out of
+// focus, hit tests and the accessibility tree.
+const preparedPageStyle = { ...shownStyle, visibility: 'hidden', pointerEvents: 'none' } as const;
 
 /** Built once per route; what it shows changes through its own state. */
 const RouteContent = memo(function RouteContent({ route }: { route: ViewRoute }) {
@@ -108,9 +111,13 @@ export function NavigatorView({ navigator, navigatorKey, history, releasePoppedP
     <NavigatorContext.Provider value={navigator}>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         {/* One list, so that a popped page keeps its element (and its views) until it leaves, and a
-            prepared popup keeps its own when pushed. */}
+            prepared route keeps its own when pushed. */}
         {[...routes, ...leaving, ...prepared].map((route, index) =>
-          index >= routes.length + leaving.length ? (
+          index >= routes.length + leaving.length && !route.isPopup ? (
+            <div key={route.key} data-prepared="" aria-hidden inert style={preparedPageStyle}>
+              <RouteContent route={route} />
+            </div>
+          ) : index >= routes.length + leaving.length ? (
             <Suspense key={route.key} fallback={null}>
               <PopupFrame route={route} navigator={navigator} hidden builtAhead={markBuiltAhead(route)}>
                 <RouteContent route={route} />

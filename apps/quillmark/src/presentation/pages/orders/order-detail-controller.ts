@@ -45,6 +45,34 @@ export interface ChosenTicketMemory {
   dropReadAhead(): void;
 }
 
+/** A chat page built hidden ahead of its open. */
+export interface PreparedTicketChat {
+  /** Shows the page built ahead; resolves when it closes. */
+  open(): Promise<unknown>;
+  /** Throws away a page that will not be shown. */
+  drop(): void;
+}
+
+/** Whether a chat built with `a` is the chat `b` opens: same ticket, version, title and order card. */
+export function sameTicketChatArguments(a: TicketChatArguments, b: TicketChatArguments): boolean {
+  const x = a.orderContext;
+  const y = b.orderContext;
+  return (
+    a.ticketId === b.ticketId &&
+    a.fulfillmentOrderId === b.fulfillmentOrderId &&
+    a.expectedTicketVersion === b.expectedTicketVersion &&
+    a.title === b.title &&
+    a.purchaseOrderId === b.purchaseOrderId &&
+    x.key === y.key &&
+    x.title === y.title &&
+    x.subtitle === y.subtitle &&
+    x.statusLabel === y.statusLabel &&
+    x.amountLabel === y.amountLabel &&
+    x.detailLines.length === y.detailLines.length &&
+    x.detailLines.every((line, index) => line === y.detailLines[index])
+  );
+}
+
 export interface OrderDetailServices {
   readonly orders: () => Pick<PurchaseOrderRemoteDataSource, 'getPurchaseOrder' | 'cancelPurchaseOrder' | 'confirmFulfillmentReceipt'>;
   readonly tickets: () => Pick<TicketRemoteDataSource, 'listTickets' | 'createTicket'>;
@@ -57,6 +85,21 @@ export interface OrderDetailServices {
   readonly openBatchReceipt: (purchaseOrderId: number, block: PurchaseFulfillmentBlock) => Promise<unknown>;
   /** The tap that reopens a chat starts reading its cache while the ticket list is asked. */
   readonly chosenTickets?: ChosenTicketMemory;
+  /**
+   * Builds the chat hidden, once its cache is read, while the ticket list is asked; shown only
+   * when the list chooses that same ticket at that same version.
+   */
+  readonly prepareTicketChat?: (args: TicketChatArguments) => PreparedTicketChat;
+}
+
+/** What a tap on "联系供应商" readied before the ticket list answered. */
+interface ContactAhead {
+  /** The list answered, or the opening ended: nothing more is built for this tap. */
+  over: boolean;
+  /** The ticket list, asked in the tap, for the opening to choose from. */
+  readonly fulfillmentOrderId: number;
+  readonly listing: Promise<readonly FulfillmentTicket[]>;
+  chat: { readonly args: TicketChatArguments; readonly prepared: PreparedTicketChat } | null;
 }
 
 export interface OrderDetailState {
@@ -84,6 +127,7 @@ export class OrderDetailController extends ChangeNotifier {
   };
   private _inFlight: Promise<void> | null = null;
   private _closed = false;
+  private _contactAhead: ContactAhead | null = null;
 
   constructor(
     readonly purchaseOrderId: number,
@@ -112,6 +156,7 @@ export class OrderDetailController extends ChangeNotifier {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._dropContactAhead();
     this.services.realtime.dispose();
     this.dispose();
   }
@@ -197,12 +242,45 @@ export class OrderDetailController extends ChangeNotifier {
     const memory = this.services.chosenTickets;
     if (this._closed || this._state.openingChat || memory === undefined) return;
     const known = memory.get(block.fulfillmentOrderId);
-    if (known !== undefined) void memory.readAhead(known.ticketId);
+    if (known === undefined) return;
+    const reading = memory.readAhead(known.ticketId);
+    const prepare = this.services.prepareTicketChat;
+    if (prepare === undefined) return;
+    this._dropContactAhead();
+    // The list is asked in the tap: the chat built below would otherwise hold the request back
+    // whenever the cache read came back before the tap's frame was drawn.
+    const listing = this.services.tickets().listTickets(block.fulfillmentOrderId);
+    // An opening that never comes leaves the answer unread.
+    listing.catch(() => undefined);
+    const ahead: ContactAhead = { over: false, fulfillmentOrderId: block.fulfillmentOrderId, listing, chat: null };
+    this._contactAhead = ahead;
+    // Once read, the chat is built hidden during the list's round trip, with what it was last
+    // opened with; the list still decides which chat is shown.
+    void reading.then(() => {
+      const order = this._state.order;
+      if (ahead.over || this._closed || this._contactAhead !== ahead || order === null) return;
+      const args = this._chatArguments(block, order, known);
+      ahead.chat = { args, prepared: prepare(args) };
+    });
   }
 
   /** The tap was not followed by an opening. */
   dropPreparedContact(): void {
+    this._dropContactAhead();
     this.services.chosenTickets?.dropReadAhead();
+  }
+
+  /** Ends what the last tap readied: a chat it built and nobody showed is thrown away. */
+  private _takeContactAhead(): ContactAhead['chat'] {
+    const ahead = this._contactAhead;
+    this._contactAhead = null;
+    if (ahead === null) return null;
+    ahead.over = true;
+    return ahead.chat;
+  }
+
+  private _dropContactAhead(): void {
+    this._takeContactAhead()?.prepared.drop();
   }
 
   /** Opens the newest open ticket of the block, or a new dispute when none is open. */
@@ -214,22 +292,34 @@ export class OrderDetailController extends ChangeNotifier {
     }
     this._set({ openingChat: true });
     try {
-      const ticket = await this._chooseTicket(block);
+      const ahead = this._contactAhead;
+      const ticket = await this._chooseTicket(block, ahead?.fulfillmentOrderId === block.fulfillmentOrderId ? ahead.listing : undefined);
       if (this._closed) return;
       const shown = this._state.order;
       if (shown === null) return;
-      await this.services.openTicketChat(this._chatArguments(block, shown, ticket));
+      const args = this._chatArguments(block, shown, ticket);
+      // The chat built ahead is shown only when it is the one the list chose, under the same
+      // version and title; any other is thrown away unseen.
+      const built = this._takeContactAhead();
+      if (built !== null && sameTicketChatArguments(built.args, args)) {
+        await built.prepared.open();
+      } else {
+        built?.prepared.drop();
+        await this.services.openTicketChat(args);
+      }
     } catch (error) {
       if (!this._closed) this.services.showError(userFacingErrorMessage(error));
     } finally {
+      this._dropContactAhead();
       this.services.chosenTickets?.dropReadAhead();
       this._set({ openingChat: false });
     }
   }
 
-  private async _chooseTicket(block: PurchaseFulfillmentBlock): Promise<FulfillmentTicket> {
+  /** `listing`: the list the tap already asked for the block. */
+  private async _chooseTicket(block: PurchaseFulfillmentBlock, listing?: Promise<readonly FulfillmentTicket[]>): Promise<FulfillmentTicket> {
     const tickets = this.services.tickets();
-    const open = (await tickets.listTickets(block.fulfillmentOrderId)).filter((ticket) => ticket.isOpenForChat);
+    const open = (await (listing ?? tickets.listTickets(block.fulfillmentOrderId))).filter((ticket) => ticket.isOpenForChat);
     let ticket: FulfillmentTicket | undefined = open.reduce<FulfillmentTicket | undefined>(
       (best, t) => (best === undefined || t.ticketId > best.ticketId ? t : best),
       undefined,

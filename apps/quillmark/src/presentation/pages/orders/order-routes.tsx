@@ -37,6 +37,10 @@ export function OrderDetailRoute(): ReactNode {
       showSuccess: (text) => SnackBarUtils.showSuccess(text),
       showError: (text) => SnackBarUtils.showError(text),
       openTicketChat: (args) => navigator.pushNamed(TICKET_CHAT_ROUTE, args),
+      prepareTicketChat: (args) => {
+        const chat = navigator.prepareNamed(TICKET_CHAT_ROUTE, args);
+        return { open: () => navigator.push(chat), drop: () => navigator.unprepare(chat) };
+      },
       openWorkflowHub: (args) => navigator.pushNamed(FULFILLMENT_WORKFLOW_ROUTE, args),
       openBatchReceipt: (id, block) => navigator.pushNamed(BATCH_RECEIPT_ROUTE, { purchaseOrderId: id, block }),
       chosenTickets: {

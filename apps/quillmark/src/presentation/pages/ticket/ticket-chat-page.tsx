@@ -30,6 +30,7 @@ import {
   useChangeNotifier,
   useNavigator,
   useRoute,
+  useRouteIsPrepared,
 } from 'tarnwell-core/widgets';
 import type { TicketMessage } from '../../../data/models/ticket.ts';
 import type { UserEntity } from '../../../domain/entities/user-entity.ts';
@@ -365,11 +366,14 @@ export function TicketChatPage({ title, controller, currentUser, onPickImage, on
 
   // Only the rows in view (and a few around) are in the page, so long chats scroll without jank.
   // The first draw of the list is its newest screen alone; the rows around it join once it is painted.
+  // A chat built ahead, hidden, waits for the frame that shows it: the rows around would otherwise
+  // join while its ticket list is on its way, and hold up the list's answer.
+  const prepared = useRouteIsPrepared();
   const [firstDrawn, setFirstDrawn] = useState(false);
   useEffect(() => {
-    if (!listShown || firstDrawn) return undefined;
+    if (!listShown || firstDrawn || prepared) return undefined;
     return scheduleAfterFrame(() => setFirstDrawn(true));
-  }, [listShown, firstDrawn]);
+  }, [listShown, firstDrawn, prepared]);
   const virtualizer = useVirtualizer({
     count: held,
     getScrollElement: () => list.current,

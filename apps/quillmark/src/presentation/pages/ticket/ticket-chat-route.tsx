@@ -25,6 +25,7 @@ import {
   useAppThemeContext,
   useNavigator,
   useRoute,
+  useRouteIsPrepared,
 } from 'tarnwell-core/widgets';
 import { PurchaseOrderRemoteDataSourceImpl } from '../../../data/datasources/remote/purchase-order-remote-data-source.ts';
 import { BackIcon } from '../report/report-icons.tsx';
@@ -201,15 +202,20 @@ function TicketChatScreen({ args }: { args: TicketChatArguments }): ReactNode {
   const navigator = useNavigator();
   const coordinator = useAppModeCoordinator();
   const [controller, setController] = useState(() => createController(args));
+  // Built ahead while the ticket list is asked: it shows the cached messages it was built with and
+  // starts its realtime binding and sync only once pushed, as an open does.
+  const prepared = useRouteIsPrepared();
   const picker = useRef<HTMLInputElement>(null);
   useEffect(() => {
     if (controller.isDisposed) {
       setController(createController(args));
       return undefined;
     }
-    controller.start();
     return () => controller.close();
   }, [controller, args]);
+  useEffect(() => {
+    if (!prepared && !controller.isDisposed) controller.start();
+  }, [controller, prepared]);
 
   const pick = (source: 'gallery' | 'camera') => {
     const input = picker.current;
