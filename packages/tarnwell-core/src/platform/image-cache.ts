@@ -91,6 +91,8 @@ export interface ImageMemoryCacheView {
   clearLiveImages(): void;
   evict(memoryKey: string): boolean;
   contains(memoryKey: string): boolean;
+  /** The decoded image under the key, if memory holds it, without loading anything. */
+  get(memoryKey: string): DecodedImage | null;
 }
 
 export interface ImageLoader {

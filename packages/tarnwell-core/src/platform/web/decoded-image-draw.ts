@@ -43,14 +43,9 @@ export function drawDecodedImages(draws: readonly DecodedImageDraw[]): boolean[]
     const context = canvas.getContext('2d');
     if (!context) return false;
     if (clear) context.clearRect(0, 0, width, height);
-    const scale =
-      fit === 'cover'
-        ? Math.max(width / bitmap.width, height / bitmap.height)
-        : Math.min(width / bitmap.width, height / bitmap.height);
-    const drawnWidth = bitmap.width * scale;
-    const drawnHeight = bitmap.height * scale;
+    const at = drawPlacement({ width, height }, bitmap, fit);
     try {
-      context.drawImage(bitmap, (width - drawnWidth) / 2, (height - drawnHeight) / 2, drawnWidth, drawnHeight);
+      context.drawImage(bitmap, at.sx, at.sy, at.sw, at.sh, at.dx, at.dy, at.dw, at.dh);
     } catch {
       // A bitmap released by the memory cache: the canvas keeps what it drew before.
       return false;
@@ -60,6 +55,50 @@ export function drawDecodedImages(draws: readonly DecodedImageDraw[]): boolean[]
 }
 
 /** The box's physical size, shrunk (aspect kept) until the picture is drawn at no more than 1:1. */
+export interface DrawPlacement {
+  readonly sx: number;
+  readonly sy: number;
+  readonly sw: number;
+  readonly sh: number;
+  readonly dx: number;
+  readonly dy: number;
+  readonly dw: number;
+  readonly dh: number;
+}
+
+/**
+ * The part of the picture drawn and where it goes in a backing of `size`. A picture at the
+ * backing's own scale (a cover decoded for its box) is copied from a crop of whole pixels: centred
+ * at a half-pixel offset, every pixel of it was resampled on each draw.
+ */
+export function drawPlacement(
+  size: { readonly width: number; readonly height: number },
+  picture: { readonly width: number; readonly height: number },
+  fit: 'cover' | 'contain',
+): DrawPlacement {
+  const { width, height } = size;
+  const scale =
+    fit === 'cover'
+      ? Math.max(width / picture.width, height / picture.height)
+      : Math.min(width / picture.width, height / picture.height);
+  const whole = { sx: 0, sy: 0, sw: picture.width, sh: picture.height };
+  if (Math.abs(scale - 1) < 1e-9) {
+    if (fit === 'cover') {
+      const sw = Math.min(width, picture.width);
+      const sh = Math.min(height, picture.height);
+      const sx = Math.round((picture.width - sw) / 2);
+      const sy = Math.round((picture.height - sh) / 2);
+      return { sx, sy, sw, sh, dx: 0, dy: 0, dw: sw, dh: sh };
+    }
+    const dx = Math.round((width - picture.width) / 2);
+    const dy = Math.round((height - picture.height) / 2);
+    return { ...whole, dx, dy, dw: picture.width, dh: picture.height };
+  }
+  const dw = picture.width * scale;
+  const dh = picture.height * scale;
+  return { ...whole, dx: (width - dw) / 2, dy: (height - dh) / 2, dw, dh };
+}
+
 export function backingSize(
   box: { readonly width: number; readonly height: number },
   picture: { readonly width: number; readonly height: number },

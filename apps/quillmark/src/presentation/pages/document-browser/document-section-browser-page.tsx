@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { styled, useTheme, type Theme } from '@mui/material/styles';
+import { css, styled, useTheme, type Theme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, appTextStyleToCss, type AppThemeTokens } from 'tarnwell-core';
@@ -74,7 +74,9 @@ const PageFrame = styled('div')(({ theme }) => ({
   backgroundColor: theme.palette.background.default,
 }));
 const BodyFrame = styled('div')({ flex: 1, minHeight: 0, display: 'flex' });
-const RowsFrame = styled('div', { shouldForwardProp: (prop) => prop !== 'rowsCss' })<{ rowsCss: object }>(({ rowsCss }) => rowsCss);
+// The list's classes come serialised (once per theme): a style object was walked key by key and
+// hashed again on every scroll step's draw.
+const RowsFrame = styled('div', { shouldForwardProp: (prop) => prop !== 'rowsCss' })<{ rowsCss: ReturnType<typeof css> }>(({ rowsCss }) => rowsCss);
 
 const easeOut = (t: number): number => 1 - (1 - t) ** 3;
 
@@ -304,7 +306,7 @@ export function DocumentSectionBrowserPage(props: DocumentSectionBrowserPageProp
   const theme = useTheme();
   const { itemsStyle } = props;
   const rowsCss = useMemo(
-    () => theme.unstable_sx({ ...listStyle(theme, tokens), ...itemsStyle?.(theme, tokens) }) as object,
+    () => css(theme.unstable_sx({ ...listStyle(theme, tokens), ...itemsStyle?.(theme, tokens) }) as Parameters<typeof css>[0]),
     [theme, tokens, itemsStyle],
   );
   const title = props.title;

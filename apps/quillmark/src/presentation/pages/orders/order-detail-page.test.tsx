@@ -178,6 +178,50 @@ describe('order detail page', () => {
     }
   });
 
+  it('a step of line entries whose wait ran out while the page scrolls waits until the scroll rests; an idle moment runs it at once', async () => {
+    const idle = new Map<number, (deadline?: IdleDeadline) => void>();
+    let handles = 0;
+    vi.stubGlobal('requestIdleCallback', (run: (deadline?: IdleDeadline) => void) => (idle.set(++handles, run), handles));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => idle.delete(handle));
+    let now = 1000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const runIdle = (deadline: IdleDeadline) => {
+      const steps = [...idle.values()];
+      idle.clear();
+      act(() => steps.forEach((step) => step(deadline)));
+    };
+    const timedOut = { didTimeout: true, timeRemaining: () => 0 };
+    try {
+      const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
+      const entries = () => screen.queryAllByTestId(/^line-entry-/).length;
+      await waitFor(() => expect(idle.size).toBe(1));
+      expect(entries()).toBe(12);
+      let scroller = screen.getByTestId('order-line-table').parentElement!;
+      while (scroller.clientHeight !== VIEW_HEIGHT) scroller = scroller.parentElement!;
+      act(() => void fireEvent.scroll(scroller));
+      // Out of waiting mid-scroll, and again 100 ms on: put off each time, asked for anew.
+      for (const later of [0, 100]) {
+        now += later;
+        runIdle(timedOut);
+        expect(entries()).toBe(12);
+        expect(idle.size).toBe(1);
+      }
+      // An idle moment while the page scrolls is time to spare.
+      runIdle({ didTimeout: false, timeRemaining: () => 10 });
+      await waitFor(() => expect(entries()).toBe(32));
+      await waitFor(() => expect(idle.size).toBe(1));
+      // Once the scroll has rested, a wait that runs out brings the step.
+      now += 250;
+      runIdle(timedOut);
+      await waitFor(() => expect(entries()).toBe(52));
+      controller.close();
+    } finally {
+      clock.mockRestore();
+      cleanup();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a long block draws only the line rows in view, and those further down as the page scrolls there', async () => {
     const controller = renderPage(() => orderOf(3, Array.from({ length: 60 }, (_, i) => String(i + 1))));
     await screen.findByText('采购单 PO5');

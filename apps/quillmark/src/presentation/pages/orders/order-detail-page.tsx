@@ -148,11 +148,36 @@ const LINES_PER_STEP = 20;
 // A step still comes this long after its frame when the page is never idle.
 const IDLE_STEP_TIMEOUT_MS = 1000;
 
-/** Runs `step` once the page is idle after a painted frame (right after the frame where idle time is unknown); returns its cancel. */
+// A step that ran out of waiting while the page scrolls waits until the scroll has rested this long.
+const SCROLL_REST_MS = 200;
+let lastScrollAt = Number.NEGATIVE_INFINITY;
+let scrollsWatched = false;
+function watchScrolls(): void {
+  if (scrollsWatched) return;
+  scrollsWatched = true;
+  // Scroll events do not bubble; a capturing listener hears those of every scrolling element.
+  document.addEventListener('scroll', () => (lastScrollAt = performance.now()), { capture: true, passive: true });
+}
+
+/**
+ * Runs `step` once the page is idle after a painted frame (right after the frame where idle time is
+ * unknown); returns its cancel. A step whose wait ran out while the page scrolls is put off until the
+ * scroll rests: in the middle of a scroll every frame is busy, and a step drawn in one held it.
+ */
 function afterFrameWhenIdle(step: () => void): () => void {
   if (typeof requestIdleCallback !== 'function') return scheduleAfterFrame(step);
+  watchScrolls();
   let idle = 0;
-  const stopFrame = scheduleAfterFrame(() => (idle = requestIdleCallback(step, { timeout: IDLE_STEP_TIMEOUT_MS })));
+  const ask = (): void => void (idle = requestIdleCallback(run, { timeout: IDLE_STEP_TIMEOUT_MS }));
+  const run = (deadline?: IdleDeadline): void => {
+    if (deadline?.didTimeout === true && performance.now() - lastScrollAt < SCROLL_REST_MS) {
+      ask();
+      return;
+    }
+    idle = 0;
+    step();
+  };
+  const stopFrame = scheduleAfterFrame(ask);
   return () => {
     stopFrame();
     if (idle !== 0) cancelIdleCallback(idle);

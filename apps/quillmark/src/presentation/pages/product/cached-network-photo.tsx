@@ -1,9 +1,9 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { AppImageCache } from 'tarnwell-core';
 import { physicalPx } from '../../../core/purchase/image-pixels.ts';
 import type { ProductImageUrlRefresher } from '../../../core/purchase/network-image-url-refresh.ts';
 import { BlurHashBackdrop } from './blur-hash-backdrop.tsx';
-import { RefreshableNetworkImage } from './network-image.tsx';
+import { decodedInMemory, RefreshableNetworkImage } from './network-image.tsx';
 import { BrokenImageIcon } from './product-image-icons.tsx';
 
 export interface CachedNetworkPhotoProps {
@@ -27,9 +27,11 @@ export function CachedNetworkPhoto(props: CachedNetworkPhotoProps): ReactNode {
   const widthPx = props.cacheWidthPx ?? physicalPx(AppImageCache.display.screenSize().width);
   const heightPx = props.cacheHeightPx ?? (typeof height === 'number' ? physicalPx(height) : widthPx);
   const onShown = useCallback(() => AppImageCache.scheduleEnforceProductDiskBudget(), []);
+  // A photo drawn from memory as it mounts covers its box at once: its BlurHash would never be seen.
+  const [drawnAtOnce] = useState(() => decodedInMemory(url, widthPx, heightPx) !== null);
   return (
     <div role="img" aria-label={semanticLabel} style={{ position: 'relative', width: '100%', height, borderRadius, overflow: 'hidden' }}>
-      <BlurHashBackdrop blurHash={blurHash} fit="cover" />
+      <BlurHashBackdrop blurHash={drawnAtOnce ? null : blurHash} fit="cover" />
       <RefreshableNetworkImage
         url={url}
         kind="preview"

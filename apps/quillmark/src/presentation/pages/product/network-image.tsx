@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppImageCache, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
+import { AppImageCache, imageMemoryKey, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
 import { drawDecodedImages, type DecodedImageDraw } from 'tarnwell-core/web';
 import {
   NetworkImageUrlRefresh,
@@ -15,7 +15,7 @@ type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; read
 // out again for the next one, a layout per picture of a list.
 // A commit bringing more pictures than that (a scroll step over covers, a page of a list arriving)
 // draws the rest a few a frame after it: drawing them all at once held the scroll's frame.
-const DRAWS_PER_FRAME = 4;
+const DRAWS_PER_FRAME = 2;
 const pendingDraws = new Map<HTMLCanvasElement, DecodedImageDraw>();
 // The newest draw asked of each canvas: one held back for a later frame never covers a newer one.
 const newestDraw = new WeakMap<HTMLCanvasElement, DecodedImageDraw>();
@@ -62,6 +62,18 @@ export function DecodedImageCanvas(props: {
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
     />
   );
+}
+
+/**
+ * The picture of `url` at that decode size if memory holds it already: a row scrolling into view
+ * draws it in the commit that brings the row, where a load settling a microtask later drew the
+ * row's picture in a second pass of its own.
+ */
+export function decodedInMemory(url: string, widthPx: number, heightPx: number | null, avatar = false): DecodedImage | null {
+  const trimmed = url.trim();
+  if (trimmed === '' || !AppImageCache.isConfigured) return null;
+  const store = avatar ? AppImageCache.avatarManager : AppImageCache.manager;
+  return AppImageCache.loader.memory.get(imageMemoryKey({ store, cacheKey: AppImageCache.networkCacheKey(trimmed), width: widthPx, height: heightPx }));
 }
 
 export interface RefreshableNetworkImageProps {
@@ -113,7 +125,10 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
   const record = refresh.current.record;
   const [url, setUrl] = useState(record.url);
   if (url !== record.url) setUrl(record.url);
-  const [state, setState] = useState<LoadState>({ loaded: null, error: null, errorUrl: null });
+  const [state, setState] = useState<LoadState>(() => {
+    const image = decodedInMemory(url, widthPx, heightPx, avatar);
+    return { loaded: image === null ? null : { url, image }, error: null, errorUrl: null };
+  });
   const refresherRef = useRef(onRefreshUrl);
   refresherRef.current = onRefreshUrl;
   const recoverRef = useRef(props.shouldRecover);
@@ -141,7 +156,10 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
       (image) => {
         if (!live) return;
         release = AppImageCache.loader.retain(request, image);
-        setState({ loaded: { url, image }, error: null, errorUrl: null });
+        // Drawn from memory already: nothing to draw again.
+        setState((shown) =>
+          shown.loaded?.url === url && shown.loaded.image === image && shown.error === null ? shown : { loaded: { url, image }, error: null, errorUrl: null },
+        );
       },
       (error: unknown) => {
         if (!live) return;
