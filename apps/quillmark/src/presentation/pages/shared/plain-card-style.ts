@@ -49,6 +49,28 @@ export function cardLookSx(theme: Theme): Record<string, unknown> {
   return { ...look, borderRadius: typeof radius === 'number' ? `${radius}px` : radius };
 }
 
+// ButtonBase's own reset, shared by the plain buttons and action areas below (the theme's
+// ButtonBase overrides go over it).
+const buttonBaseReset = {
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  backgroundColor: 'transparent',
+  outline: 0,
+  border: 0,
+  margin: 0,
+  padding: 0,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  MozAppearance: 'none',
+  WebkitAppearance: 'none',
+  textDecoration: 'none',
+  color: 'inherit',
+} as const;
+
 /**
  * The look of a CardActionArea (ButtonBase's reset, the theme's ButtonBase overrides, then the
  * action area's block, hover and keyboard-focus highlight), for a `PlainCardAction` under a list
@@ -60,24 +82,8 @@ export function cardActionLookStyle(theme: Theme): Record<string, unknown> {
   const base = theme.components?.MuiButtonBase?.styleOverrides?.root;
   return {
     display: 'block',
-    alignItems: 'center',
-    justifyContent: 'center',
-    position: 'relative',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    backgroundColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
+    ...buttonBaseReset,
     borderRadius: 'inherit',
-    padding: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    MozAppearance: 'none',
-    WebkitAppearance: 'none',
-    textDecoration: 'none',
-    color: 'inherit',
     textAlign: 'inherit',
     width: '100%',
     ...(typeof base === 'object' ? base : {}),
@@ -117,24 +123,8 @@ export function buttonBaseLookStyle(theme: Theme): Record<string, unknown> {
   const base = theme.components?.MuiButtonBase?.styleOverrides?.root;
   return {
     display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    position: 'relative',
-    boxSizing: 'border-box',
-    WebkitTapHighlightColor: 'transparent',
-    backgroundColor: 'transparent',
-    outline: 0,
-    border: 0,
-    margin: 0,
+    ...buttonBaseReset,
     borderRadius: 0,
-    padding: 0,
-    cursor: 'pointer',
-    userSelect: 'none',
-    verticalAlign: 'middle',
-    MozAppearance: 'none',
-    WebkitAppearance: 'none',
-    textDecoration: 'none',
-    color: 'inherit',
     '&::-moz-focus-inner': { borderStyle: 'none' },
     '@media print': { colorAdjust: 'exact' },
     ...(typeof base === 'object' ? base : {}),
