@@ -43,6 +43,21 @@ export async function seedLine(
   return seeded;
 }
 
+/**
+ * A line of 12 KG at 8.5 yuan, inspected line by line and waiting for inspection, with the
+ * inspection the backend is told to hold (`ranges` and any other field of its control).
+ */
+export async function seedInspectedLine(backend: FakeBackend, inspection: Record<string, unknown>): Promise<{ line: Seeded; view: unknown }> {
+  const line = await seedLine(
+    backend,
+    { receipt_confirmation_mode: 'LINE_INSPECTION' },
+    { next_step: 'INSPECTION', delivery_agreed: true, policy_agreed: true },
+    { quantity: '12', unit: 'KG', unit_price: '8.5' },
+  );
+  const view = await post(backend, '/__fake/inspection', { fulfillment_order_id: line.fulfillmentOrderId, line_id: line.lineId, ...inspection });
+  return { line, view };
+}
+
 export function setWorkflow(backend: FakeBackend, line: Seeded, fields: Record<string, unknown>): Promise<unknown> {
   return post(backend, `/__fake/lines/${line.fulfillmentOrderId}/${line.lineId}/workflow`, { publish: false, ...fields });
 }

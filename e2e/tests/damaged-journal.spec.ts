@@ -3,25 +3,14 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { expectEventually, withApp } from '../support/app-environment.ts';
-import { openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { openHub, seedInspectedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const UNCONFIRMED = '操作结果尚未确认，请刷新核对。丢失响应的原操作可在下方恢复，不要重复签署。';
 const UNREADABLE = '待确认操作记录无法读取，不能继续发送新操作';
 
 async function inspectedLine(backend: FakeBackend): Promise<Seeded> {
-  const line = await seedLine(
-    backend,
-    { receipt_confirmation_mode: 'LINE_INSPECTION' },
-    { next_step: 'INSPECTION', delivery_agreed: true, policy_agreed: true },
-    { quantity: '12', unit: 'KG', unit_price: '8.5' },
-  );
-  await post(backend, '/__fake/inspection', {
-    fulfillment_order_id: line.fulfillmentOrderId,
-    line_id: line.lineId,
-    ranges: [{ batch_id: 3, range_start: '0', range_end: '12' }],
-  });
-  return line;
+  return (await seedInspectedLine(backend, { ranges: [{ batch_id: 3, range_start: '0', range_end: '12' }] })).line;
 }
 
 async function accept(page: Page, quantity: string): Promise<void> {

@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { withApp, expectEventually } from '../support/app-environment.ts';
-import { openHub, post, seedLine } from '../support/fulfillment-lines.ts';
+import { openHub, seedInspectedLine } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const TITLE = '明确认可计价范围';
 
 test('inspection: the acceptance dialog takes the focus, hides the screen from readers, closes on Escape and gives the focus back', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
-    const line = await seedLine(
-      backend,
-      { receipt_confirmation_mode: 'LINE_INSPECTION' },
-      { next_step: 'INSPECTION', delivery_agreed: true, policy_agreed: true },
-      { quantity: '12', unit: 'KG', unit_price: '8.5' },
-    );
-    await post(backend, '/__fake/inspection', {
-      fulfillment_order_id: line.fulfillmentOrderId,
-      line_id: line.lineId,
+    const { line } = await seedInspectedLine(backend, {
       ranges: [{ batch_id: 3, range_start: '0', range_end: '4' }],
     });
     await open('/');

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FakeBackend } from 'fake-backend';
 import { withApp, artifactsDir, expectEventually } from '../support/app-environment.ts';
-import { hidePage, openHub, post, seedLine, type Seeded } from '../support/fulfillment-lines.ts';
+import { hidePage, openHub, post, seedInspectedLine, type Seeded } from '../support/fulfillment-lines.ts';
 import { signIn } from '../support/sign-in.ts';
 
 const BOX = '我已完整查看本卡范围、规则及后果（不表示验收合格）';
@@ -23,19 +23,8 @@ interface InspectionView {
 
 /** A line of 12 KG at 8.5 yuan whose one delivered batch (#3) waits for inspection. */
 async function inspectedLine(backend: FakeBackend, control: Record<string, unknown> = {}): Promise<{ line: Seeded; view: InspectionView }> {
-  const line = await seedLine(
-    backend,
-    { receipt_confirmation_mode: 'LINE_INSPECTION' },
-    { next_step: 'INSPECTION', delivery_agreed: true, policy_agreed: true },
-    { quantity: '12', unit: 'KG', unit_price: '8.5' },
-  );
-  const view = (await post(backend, '/__fake/inspection', {
-    fulfillment_order_id: line.fulfillmentOrderId,
-    line_id: line.lineId,
-    ranges: [{ batch_id: 3, range_start: '0', range_end: '12' }],
-    ...control,
-  })) as InspectionView;
-  return { line, view };
+  const { line, view } = await seedInspectedLine(backend, { ranges: [{ batch_id: 3, range_start: '0', range_end: '12' }], ...control });
+  return { line, view: view as InspectionView };
 }
 
 async function showPage(page: Page): Promise<void> {
