@@ -176,7 +176,8 @@ test('a guest\'s public product has an address of its own: a reload leaves the g
     await page.reload();
     await page.getByText('登录后可查看商品价格').waitFor({ state: 'visible' });
     await page.getByTestId('browse-spu-10002').waitFor({ state: 'visible' });
-    assert.equal(await page.getByLabel('手机号').count(), 0);
+    // By role: the sign-in screen's warm-up copy, drawn out of sight once the mall settles, is no ask.
+    assert.equal(await page.getByRole('textbox', { name: '手机号' }).count(), 0);
   });
 });
 
