@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { ticketControls, type FakeBackend } from 'fake-backend';
+import { purchaseOrderControls, ticketControls, type FakeBackend } from 'fake-backend';
 import { signIn } from './sign-in.ts';
 
 /** One delivered order of one supplier, nothing else on the list; its purchase order id. */
@@ -29,6 +29,19 @@ export async function orderWithChatBacklog(page: Page, backend: FakeBackend, pur
   await page.getByText('暂无消息，发送第一条开始沟通').waitFor({ state: 'visible' });
   ticketControls(backend.ctx).seedMessages(1, messages);
   await page.getByRole('button', { name: '返回' }).click();
+}
+
+/** Opens a newer ticket on the first ticket's fulfilment, holding one supplier message `body`; its id. */
+export async function openNewerTicket(backend: FakeBackend, body: string): Promise<number> {
+  const fulfillmentOrderId = purchaseOrderControls(backend.ctx).tickets[0]!.fulfillment_order_id;
+  const response = await fetch(`${backend.url}/__fake/tickets`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ fulfillment_order_id: fulfillmentOrderId }),
+  });
+  const { ticket_id: newer } = (await response.json()) as { ticket_id: number };
+  ticketControls(backend.ctx).addSupplierMessage(newer, { body, publish: false });
+  return newer;
 }
 
 /** How far the chat's list is scrolled from its newest end, in px. */

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { purchaseOrderControls, ticketControls, type FakeBackend } from 'fake-backend';
+import { ticketControls, type FakeBackend } from 'fake-backend';
 import { artifactsDir, expectEventually, settledValue, withApp } from '../support/app-environment.ts';
-import { distanceFromNewestEnd, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
+import { distanceFromNewestEnd, openNewerTicket, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const HEADING = '联系 鲜丰农产品有限公司';
 
@@ -62,14 +62,7 @@ async function watchSeededMessagesShown(page: Page): Promise<() => Promise<boole
 test('a reopen whose list chooses another ticket never shows the chat built ahead for the last one', async (t) => {
   await withApp(t, async ({ page, backend, open }) => {
     await chatOpenedOnce(page, backend, open, 12);
-    const fulfillmentOrderId = purchaseOrderControls(backend.ctx).tickets[0]!.fulfillment_order_id;
-    const response = await fetch(`${backend.url}/__fake/tickets`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ fulfillment_order_id: fulfillmentOrderId }),
-    });
-    const { ticket_id: newer } = (await response.json()) as { ticket_id: number };
-    ticketControls(backend.ctx).addSupplierMessage(newer, { body: '换到新工单了', publish: false });
+    await openNewerTicket(backend, '换到新工单了');
 
     const lists = await holdTicketLists(page);
     const seededShown = await watchSeededMessagesShown(page);

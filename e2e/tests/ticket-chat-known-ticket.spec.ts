@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { purchaseOrderControls, ticketControls } from 'fake-backend';
 import { afterFrames, expectEventually, withApp } from '../support/app-environment.ts';
-import { orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
+import { openNewerTicket, orderWithChatBacklog, seedChatOrder } from '../support/ticket-chat.ts';
 
 const TICKETS = '/api/v1/purchase/restaurant/fulfillment-orders/{id}/tickets';
 
@@ -46,14 +45,7 @@ test('a newer open ticket since the last open: its chat opens, and one 返回 le
     const purchaseOrderId = await seedChatOrder(backend);
     await open('/');
     await orderWithChatBacklog(page, backend, purchaseOrderId, 3);
-    const fulfillmentOrderId = purchaseOrderControls(backend.ctx).tickets[0]!.fulfillment_order_id;
-    const response = await fetch(`${backend.url}/__fake/tickets`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ fulfillment_order_id: fulfillmentOrderId }),
-    });
-    const { ticket_id: newer } = (await response.json()) as { ticket_id: number };
-    ticketControls(backend.ctx).addSupplierMessage(newer, { body: '换到新工单了', publish: false });
+    await openNewerTicket(backend, '换到新工单了');
 
     await page.getByRole('button', { name: '联系供应商' }).click();
     await page.getByText('换到新工单了', { exact: true }).waitFor({ state: 'visible' });
