@@ -70,8 +70,10 @@ describe('a dialog built ahead', () => {
     });
     const dialog = screen.getByRole('dialog', { name: '预备' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(dialog.closest('[inert]')).toBeNull();
+    // Shown in the tap, in reach once that frame is drawn (lifting `inert` restyles all of it).
+    expect(dialog.closest('[inert]')).not.toBeNull();
     await nextFrame();
+    expect(dialog.closest('[inert]')).toBeNull();
     expect(appRoot().getAttribute('aria-hidden')).toBe('true');
 
     fireEvent.click(screen.getByText('answer ok'));
