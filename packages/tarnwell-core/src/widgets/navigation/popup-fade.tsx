@@ -60,7 +60,7 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
   const [entered, setEntered] = useState(open);
   const first = useRef(true);
   if (open && exited) setExited(false);
-  if (!open && entered) setEntered(false);
+  if (keepPainted && !open && entered) setEntered(false);
   const enterMs = typeof timeout === 'number' ? timeout : (timeout?.enter ?? theme.transitions.duration.enteringScreen);
   const exitMs = typeof timeout === 'number' ? timeout : (timeout?.exit ?? theme.transitions.duration.leavingScreen);
   const callbacks = useRef({ onEnter, onEntered, onExit, onExited });
@@ -74,7 +74,7 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
     if (open) {
       callbacks.current.onEnter?.(element, appearing);
       return fade(element, 0, 1, appearing && !appear ? 0 : enterMs, theme.transitions.easing.easeOut, () => {
-        setEntered(true);
+        if (keepPainted) setEntered(true);
         callbacks.current.onEntered?.(element, appearing);
       });
     }

@@ -128,6 +128,23 @@ describe('a dialog built ahead', () => {
     expect(navigator.routes).toHaveLength(1);
   });
 
+  it('waits drawn but transparent on layers of its own, and leaves them once faded in', async () => {
+    const navigator = setup();
+    const ahead = Route.popup<unknown, ReactNode>(() => <p>layers</p>, { label: '图层' });
+    act(() => navigator.prepare(ahead));
+    const container = screen.getByText('layers').closest<HTMLElement>('.MuiDialog-container')!;
+    const backdrop = container.parentElement!.parentElement!.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+    for (const layer of [container, backdrop]) {
+      expect([layer.style.opacity, layer.style.willChange, layer.closest('[style*="visibility"]')]).toEqual(['0', 'opacity', null]);
+    }
+    act(() => void navigator.push(ahead));
+    expect(container.style.willChange).toBe('opacity');
+    await act(async () => {
+      for (const layer of [container, backdrop]) for (const fade of layer.getAnimations()) fade.finish();
+    });
+    for (const layer of [container, backdrop]) expect([layer.style.opacity, layer.style.willChange]).toEqual(['1', '']);
+  });
+
   it('leaves the page usable while prepared: its own clicks still land', () => {
     const navigator = setup();
     act(() => navigator.prepare(Route.popup<unknown, ReactNode>(() => <p>quiet</p>, { label: '安静' })));
