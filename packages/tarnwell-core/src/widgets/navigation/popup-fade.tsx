@@ -9,6 +9,12 @@ export interface PopupFadeProps {
   readonly appear?: boolean;
   readonly timeout?: Timeout;
   readonly style?: CSSProperties;
+  /**
+   * Hidden at no opacity on a layer of its own instead of out of sight, drawn ahead: showing it is
+   * then the compositor's work alone. Its owner keeps it out of reach while hidden. Once faded in
+   * it leaves its layer, and draws as it would without this.
+   */
+  readonly keepPainted?: boolean;
   readonly onEnter?: (node: HTMLElement, appearing: boolean) => void;
   readonly onEntered?: (node: HTMLElement, appearing: boolean) => void;
   readonly onExit?: (node: HTMLElement) => void;
@@ -22,6 +28,8 @@ const TRANSITION_ONLY = new Set(['easing', 'onEntering', 'onExiting', 'addEndLis
 
 const shown: CSSProperties = { opacity: 1 };
 const hidden: CSSProperties = { opacity: 0, visibility: 'hidden' };
+const paintedShown: CSSProperties = { opacity: 1, willChange: 'opacity' };
+const paintedHidden: CSSProperties = { opacity: 0, willChange: 'opacity' };
 
 /**
  * The dialog's and its barrier's fade, run by the browser's animations: Material's fade reads the
@@ -37,6 +45,7 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
     appear = true,
     timeout,
     style,
+    keepPainted = false,
     onEnter,
     onEntered,
     onExit,
@@ -48,8 +57,10 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
   const node = useRef<HTMLElement>(null);
   const handleRef = useForkRef(node, (children.props as { ref?: Ref<HTMLElement> }).ref, ref);
   const [exited, setExited] = useState(!open);
+  const [entered, setEntered] = useState(open);
   const first = useRef(true);
   if (open && exited) setExited(false);
+  if (keepPainted && !open && entered) setEntered(false);
   const enterMs = typeof timeout === 'number' ? timeout : (timeout?.enter ?? theme.transitions.duration.enteringScreen);
   const exitMs = typeof timeout === 'number' ? timeout : (timeout?.exit ?? theme.transitions.duration.leavingScreen);
   const callbacks = useRef({ onEnter, onEntered, onExit, onExited });
@@ -62,7 +73,10 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
     if (element === null || (appearing && !open)) return undefined;
     if (open) {
       callbacks.current.onEnter?.(element, appearing);
-      return fade(element, 0, 1, appearing && !appear ? 0 : enterMs, theme.transitions.easing.easeOut, () => callbacks.current.onEntered?.(element, appearing));
+      return fade(element, 0, 1, appearing && !appear ? 0 : enterMs, theme.transitions.easing.easeOut, () => {
+        if (keepPainted) setEntered(true);
+        callbacks.current.onEntered?.(element, appearing);
+      });
     }
     callbacks.current.onExit?.(element);
     return fade(element, 1, 0, exitMs, theme.transitions.easing.easeIn, () => {
@@ -76,7 +90,7 @@ export const PopupFade = forwardRef<HTMLElement, PopupFadeProps>(function PopupF
   const childStyle = (children.props as { style?: CSSProperties }).style;
   return cloneElement(children, {
     ...forwarded,
-    style: { ...(exited && !open ? hidden : shown), ...style, ...childStyle },
+    style: { ...(exited && !open ? (keepPainted ? paintedHidden : hidden) : keepPainted && !entered ? paintedShown : shown), ...style, ...childStyle },
     ref: handleRef,
   });
 });

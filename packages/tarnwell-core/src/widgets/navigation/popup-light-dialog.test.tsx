@@ -70,8 +70,10 @@ describe('a dialog built ahead', () => {
     });
     const dialog = screen.getByRole('dialog', { name: '预备' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(dialog.closest('[inert]')).toBeNull();
+    // Shown in the tap, in reach once that frame is drawn (lifting `inert` restyles all of it).
+    expect(dialog.closest('[inert]')).not.toBeNull();
     await nextFrame();
+    expect(dialog.closest('[inert]')).toBeNull();
     expect(appRoot().getAttribute('aria-hidden')).toBe('true');
 
     fireEvent.click(screen.getByText('answer ok'));
@@ -124,6 +126,23 @@ describe('a dialog built ahead', () => {
     expect(navigator.routes).toHaveLength(2);
     dismiss(screen.getByRole('dialog', { name: '下层' }));
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('waits drawn but transparent on layers of its own, and leaves them once faded in', async () => {
+    const navigator = setup();
+    const ahead = Route.popup<unknown, ReactNode>(() => <p>layers</p>, { label: '图层' });
+    act(() => navigator.prepare(ahead));
+    const container = screen.getByText('layers').closest<HTMLElement>('.MuiDialog-container')!;
+    const backdrop = container.parentElement!.parentElement!.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+    for (const layer of [container, backdrop]) {
+      expect([layer.style.opacity, layer.style.willChange, layer.closest('[style*="visibility"]')]).toEqual(['0', 'opacity', null]);
+    }
+    act(() => void navigator.push(ahead));
+    expect(container.style.willChange).toBe('opacity');
+    await act(async () => {
+      for (const layer of [container, backdrop]) for (const fade of layer.getAnimations()) fade.finish();
+    });
+    for (const layer of [container, backdrop]) expect([layer.style.opacity, layer.style.willChange]).toEqual(['1', '']);
   });
 
   it('leaves the page usable while prepared: its own clicks still land', () => {

@@ -4,6 +4,7 @@ import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { ModalManager } from '@mui/material/Modal';
 import { styled, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
 import { scheduleAfterFrame } from '../../navigation/frame-scheduler.ts';
 import { PopupFade } from './popup-fade.tsx';
 
@@ -79,15 +80,21 @@ const pageHider = new ModalManager();
  * without its modal's opening work. Opening Material's modal drew its frame again twice and laid
  * the page out inside the tap (scroll reset, focus trap, the page hidden from screen readers);
  * here opening shows the parts already drawn and the rest follows once the dialog is on screen.
+ * Built ahead, it is drawn at no opacity on layers of its own, inert and hidden from readers:
+ * opening fades those layers in, which the compositor does without drawing anything again.
  * The page below scrolls in its own box, so the body needs no scroll lock.
  */
 export function PopupLightDialog({ open, label, onClose, isTop, paperRef, content, children }: PopupLightDialogProps): ReactNode {
   const theme = useTheme();
   const root = useRef<HTMLDivElement>(null);
-  const [exited, setExited] = useState(!open);
-  if (open && exited) setExited(false);
   // A tap beside the dialog: only one that starts and ends on the barrier closes it.
   const pressedBeside = useRef(false);
+  // Out of reach (inert) again at once on closing, in reach on opening once the dialog's first frame
+  // is drawn: lifting `inert` restyled every element of the dialog inside the tap. Before the focus
+  // moves in, which is scheduled after this.
+  const [reachable, setReachable] = useState(open);
+  if (!open && reachable) setReachable(false);
+  useEffect(() => (open ? scheduleAfterFrame(() => flushSync(() => setReachable(true))) : undefined), [open]);
 
   // Once the dialog is drawn: hiding the page's tree in the tap only delayed the dialog's frame.
   useEffect(() => {
@@ -111,7 +118,6 @@ export function PopupLightDialog({ open, label, onClose, isTop, paperRef, conten
     event.stopPropagation();
     onClose();
   };
-  const hidden = !open && exited;
   return (
     <Portal>
       <div
@@ -119,15 +125,15 @@ export function PopupLightDialog({ open, label, onClose, isTop, paperRef, conten
         role="presentation"
         className="MuiDialog-root MuiModal-root"
         aria-hidden={open ? undefined : true}
-        inert={!open}
+        inert={!reachable}
         onKeyDown={onKeyDown}
-        style={{ position: 'fixed', inset: 0, zIndex: theme.zIndex.modal, visibility: hidden ? 'hidden' : undefined }}
+        style={{ position: 'fixed', inset: 0, zIndex: theme.zIndex.modal }}
       >
-        <PopupFade in={open} appear={false}>
+        <PopupFade in={open} appear={false} keepPainted>
           <div aria-hidden className="MuiBackdrop-root MuiModal-backdrop" style={backdropStyle} />
         </PopupFade>
         <FocusTrap open={open} disableAutoFocus isEnabled={isTop}>
-          <PopupFade in={open} appear={false} onExited={() => setExited(true)}>
+          <PopupFade in={open} appear={false} keepPainted>
             <div
               role="presentation"
               className="MuiDialog-container MuiDialog-scrollPaper"
