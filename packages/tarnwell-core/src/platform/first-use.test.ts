@@ -133,7 +133,7 @@ describe('loading on first use', () => {
           fetched.push(url);
           return new Blob([new Uint8Array(4)]);
         },
-        decodeImageBitmap: async (_bytes, width, height) => new FakeDecodedImage(width ?? 100, height ?? 100),
+        decodeImage: async (_bytes, width, height) => new FakeDecodedImage(width ?? 100, height ?? 100),
       };
     });
     const request = (url: string) => ({ url, store, cacheKey: url, width: 10, height: 10 });
