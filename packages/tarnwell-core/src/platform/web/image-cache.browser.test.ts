@@ -31,6 +31,13 @@ describe('decodeImage', () => {
     image.dispose();
   });
 
+  it('a source smaller than the decode size is resampled to it, as a decode to that size was', async () => {
+    const image = await decodeImage(await png(64, 48, 'rgb(230, 81, 0)'), 300, 300);
+    const element = image.handle as HTMLImageElement;
+    expect([image.width, image.height, element.naturalWidth, element.naturalHeight, image.byteSize]).toEqual([300, 300, 300, 300, 300 * 300 * 4]);
+    image.dispose();
+  });
+
   it('a source many times the decode size is reduced to it, so memory holds the small picture', async () => {
     const image = await decodeImage(await png(1600, 400, 'rgb(21, 101, 192)'), 400, null);
     const element = image.handle as HTMLImageElement;

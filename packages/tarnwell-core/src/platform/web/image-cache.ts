@@ -196,8 +196,21 @@ export function decodeSize(
   return { width: resizedWidth, height: Math.max(1, Math.round((natural.height * resizedWidth) / natural.width)) };
 }
 
-/** A source with this many times the decode size's pixels is stored reduced: memory holds small pictures. */
+/** A source with more than this many times the decode size's pixels is resampled: memory holds small pictures. */
 const REDUCE_ABOVE = 4;
+
+/**
+ * Whether the source is resampled to the decode size rather than shown from its own bytes: one
+ * much larger, so memory holds the small picture, and one smaller in either side, whose scaling up
+ * a high-quality resample does smoother than the element's own scaling at paint.
+ */
+function resampled(natural: { width: number; height: number }, size: { width: number; height: number }): boolean {
+  return (
+    natural.width < size.width ||
+    natural.height < size.height ||
+    natural.width * natural.height > size.width * size.height * REDUCE_ABOVE
+  );
+}
 
 async function decodedElement(bytes: Blob): Promise<{ element: HTMLImageElement; src: string }> {
   const src = URL.createObjectURL(bytes);
@@ -225,7 +238,7 @@ export async function decodeImage(bytes: Blob, width: number | null, height: num
     let { element, src } = await decodedElement(bytes);
     const natural = { width: element.naturalWidth, height: element.naturalHeight };
     const size = decodeSize(natural, width, height);
-    if (natural.width * natural.height > size.width * size.height * REDUCE_ABOVE) {
+    if (resampled(natural, size)) {
       URL.revokeObjectURL(src);
       element.removeAttribute('src');
       ({ element, src } = await decodedElement(await reducedBytes(bytes, size)));
@@ -236,18 +249,17 @@ export async function decodeImage(bytes: Blob, width: number | null, height: num
   }
 }
 
-/** The picture resampled to `size`, losslessly encoded. */
+/** The picture resampled to `size`, losslessly encoded. The bitmap is handed over, not drawn again. */
 async function reducedBytes(bytes: Blob, size: { width: number; height: number }): Promise<Blob> {
   const bitmap = await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
-  try {
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context');
-    context.drawImage(bitmap, 0, 0);
-    return await canvas.convertToBlob({ type: 'image/png' });
-  } finally {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) {
     bitmap.close();
+    throw new Error('no bitmap renderer');
   }
+  context.transferFromImageBitmap(bitmap);
+  return canvas.convertToBlob({ type: 'image/png' });
 }
 
 /**

@@ -29,6 +29,8 @@ export function DecodedImageView(props: {
   }, [fadeInMs]);
   const aspect = image.width / image.height;
   const pick = fit === 'cover' ? 'max' : 'min';
+  const width = `${pick}(100cqw, ${100 * aspect}cqh)`;
+  const height = `${pick}(100cqh, ${100 / aspect}cqw)`;
   return (
     <img
       ref={element}
@@ -40,15 +42,15 @@ export function DecodedImageView(props: {
       data-decoded-width={image.width}
       data-decoded-height={image.height}
       style={{
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        // The decoded shape scaled to cover (or fit) the box: a picture decoded to a square shows
-        // as that square, as a bitmap of that size drawn into the box did.
-        width: `${pick}(100cqw, ${100 * aspect}cqh)`,
-        height: `${pick}(100cqh, ${100 / aspect}cqw)`,
+        // The decoded shape scaled to cover (or fit) the box and centred in it: a picture decoded
+        // to a square shows as that square, as a bitmap of that size drawn into the box did.
+        // Centred by margins, in flow: neither a position nor a transform, which would give every
+        // picture a paint layer of its own to hit-test and paint.
+        width,
+        height,
+        marginLeft: `calc((100cqw - ${width}) / 2)`,
+        marginTop: `calc((100cqh - ${height}) / 2)`,
         maxWidth: 'none',
-        transform: 'translate(-50%, -50%)',
         display: 'block',
       }}
     />
@@ -191,7 +193,7 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
       data-network-image=""
       data-url={url}
       data-state={failed ? 'error' : shown ? 'loaded' : 'loading'}
-      style={{ position: 'absolute', inset: 0, containerType: 'size', overflow: 'hidden' }}
+      style={{ position: 'absolute', inset: 0, containerType: 'size', overflow: 'clip' }}
     >
       {failed || url === '' ? (
         errorView
