@@ -83,7 +83,7 @@ export function BlurHashBackdrop({ blurHash, fit = 'cover', background }: BlurHa
   return (
     <div data-blurhash-backdrop="" style={{ position: 'absolute', inset: 0, background: colour }}>
       {source === null ? null : (
-        <img src={source} alt="" aria-hidden="true" draggable={false} style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />
+        <img src={source} alt="" aria-hidden="true" draggable={false} style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', pointerEvents: 'none' }} />
       )}
     </div>
   );

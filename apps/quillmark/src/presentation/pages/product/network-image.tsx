@@ -52,6 +52,9 @@ export function DecodedImageView(props: {
         marginTop: `calc((100cqh - ${height}) / 2)`,
         maxWidth: 'none',
         display: 'block',
+        // Taps and long presses belong to the picture's owner, as they did over a canvas: no
+        // hit-testing of the element, and no "save image" menu.
+        pointerEvents: 'none',
       }}
     />
   );
