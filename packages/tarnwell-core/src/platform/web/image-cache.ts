@@ -230,8 +230,8 @@ async function decodedElement(bytes: Blob): Promise<{ element: HTMLImageElement;
 /**
  * Decodes to the shown size: with a width and a height exactly that size (the picture is shown in
  * that shape), with a width only the aspect is kept and a narrower picture stays as it is (never
- * scaled up). A source much larger than that is reduced first, so memory holds small pictures,
- * never the source size; the budget counts the pixels the element holds.
+ * scaled up). A source much larger than that, or smaller in either side, is resampled to it first
+ * (memory holds small pictures, never the source size); the budget counts the pixels the element holds.
  */
 export async function decodeImage(bytes: Blob, width: number | null, height: number | null): Promise<DecodedImage> {
   try {
