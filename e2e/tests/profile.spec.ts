@@ -363,7 +363,7 @@ test('personal information: the rules on save, the identity number upper-case, t
     // The answer carries no avatar_url; the drawer still shows the uploaded picture.
     backend.requestLog.clear();
     await page.getByRole('button', { name: '账号菜单' }).click();
-    await page.locator('[data-role="profile-avatar"] canvas').waitFor({ state: 'visible' });
+    await page.locator('[data-role="profile-avatar"] [data-network-image] img').waitFor({ state: 'visible' });
     assert.ok(backend.requestLog.some((e) => e.path.endsWith(key)));
 
     // Rights are the server's: the empty list sent changed nothing.

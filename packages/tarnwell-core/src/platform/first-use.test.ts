@@ -133,7 +133,7 @@ describe('loading on first use', () => {
           fetched.push(url);
           return new Blob([new Uint8Array(4)]);
         },
-        decodeImageBitmap: async (_bytes, width, height) => new FakeDecodedImage(width ?? 100, height ?? 100),
+        decodeImage: async (_bytes, width, height) => new FakeDecodedImage(width ?? 100, height ?? 100),
       };
     });
     const request = (url: string) => ({ url, store, cacheKey: url, width: 10, height: 10 });
@@ -145,5 +145,22 @@ describe('loading on first use', () => {
     expect([image.width, fetched, store.entries.size]).toEqual([10, ['https://img.example/a.png'], 1]);
     expect(await loader.load(request('https://img.example/a.png'))).toBe(image);
     expect([loads, fetched.length]).toEqual([2, 1]);
+  });
+
+  it("a picture loader whose code holds disk writes shows the picture without waiting for its write, which follows when let go", async () => {
+    const store = new MemoryImageDiskStore({ name: 'products', stalePeriodMs: 60_000, maxObjects: 10 });
+    const held: (() => Promise<void>)[] = [];
+    const loader = cachingImageLoaderOnFirstUse(async () => ({
+      fetchImageBytes: async () => new Blob([new Uint8Array(4)]),
+      decodeImage: async (_bytes, width, height) => new FakeDecodedImage(width ?? 100, height ?? 100),
+      deferImageWrite: (write) => {
+        held.push(write);
+        return Promise.resolve();
+      },
+    }));
+    const image = await loader.load({ url: 'https://img.example/a.png', store, cacheKey: 'a', width: 10, height: 10 });
+    expect([image.width, held.length, store.entries.size]).toEqual([10, 1, 0]);
+    await held[0]!();
+    expect(store.entries.size).toBe(1);
   });
 });

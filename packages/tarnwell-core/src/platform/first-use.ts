@@ -180,7 +180,9 @@ export class ImageDiskStoreOnFirstUse implements ImageDiskStore {
 /** The fetching and decoding of pictures, in a module of their own. */
 export interface ImagePipelineCode {
   readonly fetchImageBytes: ImageFetcher;
-  readonly decodeImageBitmap: ImageDecoder;
+  readonly decodeImage: ImageDecoder;
+  /** Holds a fetched picture's disk write for a quiet moment; without it each write starts at once. */
+  readonly deferImageWrite?: (write: () => Promise<void>) => Promise<void>;
 }
 
 /**
@@ -200,6 +202,13 @@ export function cachingImageLoaderOnFirstUse(load: () => Promise<ImagePipelineCo
       }
       return pipeline.fetchImageBytes(url);
     },
-    async (bytes, width, height) => (await code()).decodeImageBitmap(bytes, width, height),
+    async (bytes, width, height) => (await code()).decodeImage(bytes, width, height),
+    {
+      // A write follows its fetch, so the code is at hand.
+      deferWrite: async (write) => {
+        const pipeline = await code();
+        return pipeline.deferImageWrite ? pipeline.deferImageWrite(write) : write();
+      },
+    },
   );
 }

@@ -50,10 +50,15 @@ export function imageMemoryKey(request: Pick<ImageRequest, 'store' | 'cacheKey' 
   return `${request.store.config.name}\u0000${request.cacheKey}\u0000${request.width ?? ''}x${request.height ?? ''}`;
 }
 
-/** A decoded picture; `handle` is the platform's drawable (an ImageBitmap in the browser). */
+/**
+ * A decoded picture; `handle` is the platform's drawable (a decoded image element in the browser).
+ * `width` × `height` is the decode size asked for: the shape the picture is shown in.
+ */
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
+  /** An address an image element shows the picture from, while the picture is not disposed. */
+  readonly src?: string;
   /** Bytes the decoded pixels hold, what the memory budget counts. */
   readonly byteSize: number;
   readonly handle: unknown;

@@ -154,56 +154,112 @@ export async function fetchImageBytes(url: string): Promise<Blob> {
   return response.blob();
 }
 
-class BitmapImage implements DecodedImage {
-  readonly byteSize: number;
+/**
+ * A picture shown by image elements from an object URL of its bytes, held decoded by this element:
+ * an element painted from it paints into its parent's layer and decodes off the main thread, where
+ * a canvas per picture was a composited layer of its own and drew each picture on the main thread.
+ */
+class ElementImage implements DecodedImage {
+  #src: string | null;
 
-  constructor(readonly handle: ImageBitmap) {
-    this.byteSize = handle.width * handle.height * 4;
+  constructor(
+    readonly handle: HTMLImageElement,
+    src: string,
+    readonly width: number,
+    readonly height: number,
+    readonly byteSize: number,
+  ) {
+    this.#src = src;
   }
 
-  get width(): number {
-    return this.handle.width;
-  }
-
-  get height(): number {
-    return this.handle.height;
+  get src(): string | undefined {
+    return this.#src ?? undefined;
   }
 
   dispose(): void {
-    this.handle.close();
+    if (this.#src === null) return;
+    URL.revokeObjectURL(this.#src);
+    this.#src = null;
+    this.handle.removeAttribute('src');
   }
 }
 
-/**
- * Decodes straight to the shown size, so memory holds small bitmaps, never the source size. With a
- * width only, the aspect is kept and a narrower picture stays as it is (never scaled up).
- */
-export async function decodeImageBitmap(
-  bytes: Blob,
+/** The size a picture of `natural` size is decoded to, as `decodeImage` documents it. */
+export function decodeSize(
+  natural: { readonly width: number; readonly height: number },
   width: number | null,
   height: number | null,
-): Promise<DecodedImage> {
+): { width: number; height: number } {
+  if (width !== null && height !== null) return { width: Math.max(1, width), height: Math.max(1, height) };
+  if (width === null || natural.width <= width) return { width: natural.width, height: natural.height };
+  const resizedWidth = Math.max(1, width);
+  return { width: resizedWidth, height: Math.max(1, Math.round((natural.height * resizedWidth) / natural.width)) };
+}
+
+/** A source with more than this many times the decode size's pixels is resampled: memory holds small pictures. */
+const REDUCE_ABOVE = 4;
+
+/**
+ * Whether the source is resampled to the decode size rather than shown from its own bytes: one
+ * much larger, so memory holds the small picture, and one smaller in either side, whose scaling up
+ * a high-quality resample does smoother than the element's own scaling at paint.
+ */
+function resampled(natural: { width: number; height: number }, size: { width: number; height: number }): boolean {
+  return (
+    natural.width < size.width ||
+    natural.height < size.height ||
+    natural.width * natural.height > size.width * size.height * REDUCE_ABOVE
+  );
+}
+
+async function decodedElement(bytes: Blob): Promise<{ element: HTMLImageElement; src: string }> {
+  const src = URL.createObjectURL(bytes);
+  const element = new Image();
+  element.decoding = 'async';
+  element.src = src;
   try {
-    if (width !== null && height !== null) {
-      const options: ImageBitmapOptions = {
-        resizeWidth: Math.max(1, width),
-        resizeHeight: Math.max(1, height),
-        resizeQuality: 'high',
-      };
-      return new BitmapImage(await createImageBitmap(bytes, options));
+    await element.decode();
+  } catch (error) {
+    URL.revokeObjectURL(src);
+    element.removeAttribute('src');
+    throw error;
+  }
+  return { element, src };
+}
+
+/**
+ * Decodes to the shown size: with a width and a height exactly that size (the picture is shown in
+ * that shape), with a width only the aspect is kept and a narrower picture stays as it is (never
+ * scaled up). A source much larger than that, or smaller in either side, is resampled to it first
+ * (memory holds small pictures, never the source size); the budget counts the pixels the element holds.
+ */
+export async function decodeImage(bytes: Blob, width: number | null, height: number | null): Promise<DecodedImage> {
+  try {
+    let { element, src } = await decodedElement(bytes);
+    const natural = { width: element.naturalWidth, height: element.naturalHeight };
+    const size = decodeSize(natural, width, height);
+    if (resampled(natural, size)) {
+      URL.revokeObjectURL(src);
+      element.removeAttribute('src');
+      ({ element, src } = await decodedElement(await reducedBytes(bytes, size)));
     }
-    const natural = await createImageBitmap(bytes);
-    if (width === null || natural.width <= width) return new BitmapImage(natural);
-    try {
-      return new BitmapImage(
-        await createImageBitmap(natural, { resizeWidth: Math.max(1, width), resizeQuality: 'high' }),
-      );
-    } finally {
-      natural.close();
-    }
+    return new ElementImage(element, src, size.width, size.height, element.naturalWidth * element.naturalHeight * 4);
   } catch (error) {
     throw new ImageLoadError('', null, `decode failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** The picture resampled to `size`, losslessly encoded. The bitmap is handed over, not drawn again. */
+async function reducedBytes(bytes: Blob, size: { width: number; height: number }): Promise<Blob> {
+  const bitmap = await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('bitmaprenderer');
+  if (!context) {
+    bitmap.close();
+    throw new Error('no bitmap renderer');
+  }
+  context.transferFromImageBitmap(bitmap);
+  return canvas.convertToBlob({ type: 'image/png' });
 }
 
 /**
@@ -225,8 +281,11 @@ export function idleImageWrites(): (write: () => Promise<void>) => Promise<void>
   };
 }
 
+/** The page's one queue of picture disk writes. */
+export const deferImageWrite: (write: () => Promise<void>) => Promise<void> = idleImageWrites();
+
 export class WebImageLoader extends CachingImageLoader {
   constructor() {
-    super(fetchImageBytes, decodeImageBitmap, { deferWrite: idleImageWrites() });
+    super(fetchImageBytes, decodeImage, { deferWrite: deferImageWrite });
   }
 }

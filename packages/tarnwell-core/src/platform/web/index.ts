@@ -9,7 +9,6 @@ export * from './clipboard.ts';
 export * from './websocket.ts';
 export * from './sql-database.ts';
 export * from './image-cache.ts';
-export * from './decoded-image-draw.ts';
 export * from './display-metrics.ts';
 export * from './file-opener.ts';
 export * from './push-token-channel.ts';

@@ -218,10 +218,8 @@ describe('AppMarkdownBody images', () => {
         onRefreshImageUrl={refresh}
       />,
     );
-    const backdrop = document.querySelector(
-      '[data-markdown-image] [data-blurhash-backdrop] canvas',
-    ) as HTMLCanvasElement;
-    expect(backdrop.getContext('2d')!.getImageData(16, 16, 1, 1).data[3]).toBe(255);
+    const backdrop = document.querySelector('[data-markdown-image] [data-blurhash-backdrop] img') as HTMLImageElement;
+    expect(backdrop.getAttribute('src')).toMatch(/^data:image\/bmp;base64,/);
     await waitFor(
       () =>
         expect(document.querySelector('[data-markdown-image] [data-network-image]')?.getAttribute('data-state')).toBe(
@@ -231,9 +229,9 @@ describe('AppMarkdownBody images', () => {
     );
     expect(asked).toEqual(['preview']);
     expect((await logCount('/api/images/presign')) - before).toBe(1);
-    const canvas = document.querySelector('[data-markdown-image] canvas') as HTMLCanvasElement;
+    const picture = document.querySelector('[data-markdown-image] [data-network-image] img') as HTMLImageElement;
     // 320 × 180 source, narrower than the 1080 px decode width: kept at its own size.
-    expect([canvas.dataset['decodedWidth'], canvas.dataset['decodedHeight']]).toEqual(['320', '180']);
+    expect([picture.dataset['decodedWidth'], picture.dataset['decodedHeight']]).toEqual(['320', '180']);
   });
 
   it('does not renew a broken picture whose signature is still valid', async () => {

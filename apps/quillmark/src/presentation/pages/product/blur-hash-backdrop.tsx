@@ -1,42 +1,66 @@
 import { decode } from 'blurhash';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { argbToCss } from 'tarnwell-core';
 import { useAppThemeContext } from 'tarnwell-core/widgets';
 
 const SIZE = 32;
 
 // Lists paint the same hashes again as rows come back into view: each decode was a fresh pass of
-// trigonometry over every pixel and two pixel buffers of garbage. Pixels are kept per hash (null
-// for one that does not decode), the least recently painted dropped first.
+// trigonometry over every pixel. Each hash is kept as a 32 × 32 picture address (null for one that
+// does not decode), the least recently shown dropped first.
 const KEPT_HASHES = 256;
-const decodedByHash = new Map<string, ImageData | null>();
+const decodedByHash = new Map<string, string | null>();
 
-function decodedPixels(hash: string): ImageData | null {
+/**
+ * Opaque RGBA pixels as a 24-bit bitmap file's data address: written as it is, with no encoder and
+ * no canvas (a BlurHash is always opaque).
+ */
+export function bitmapFileSource(rgba: Uint8ClampedArray, width: number, height: number): string {
+  const rowBytes = Math.ceil((width * 3) / 4) * 4;
+  const file = new Uint8Array(54 + rowBytes * height);
+  const view = new DataView(file.buffer);
+  file[0] = 0x42;
+  file[1] = 0x4d;
+  view.setUint32(2, file.length, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, width, true);
+  view.setInt32(22, height, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  view.setUint32(34, rowBytes * height, true);
+  // Rows bottom up, pixels as blue, green, red.
+  for (let y = 0; y < height; y++) {
+    const row = 54 + (height - 1 - y) * rowBytes;
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      file[row + x * 3] = rgba[from + 2]!;
+      file[row + x * 3 + 1] = rgba[from + 1]!;
+      file[row + x * 3 + 2] = rgba[from]!;
+    }
+  }
+  let binary = '';
+  for (let i = 0; i < file.length; i += 0x2000) binary += String.fromCharCode(...file.subarray(i, i + 0x2000));
+  return `data:image/bmp;base64,${btoa(binary)}`;
+}
+
+/** `hash` decoded at 32 × 32 as a picture address; null when it does not decode. */
+export function blurHashSource(hash: string): string | null {
   const kept = decodedByHash.get(hash);
   if (kept !== undefined) {
     decodedByHash.delete(hash);
     decodedByHash.set(hash, kept);
     return kept;
   }
-  let pixels: ImageData | null;
+  let source: string | null;
   try {
-    pixels = new ImageData(new Uint8ClampedArray(decode(hash, SIZE, SIZE)), SIZE, SIZE);
+    source = bitmapFileSource(decode(hash, SIZE, SIZE), SIZE, SIZE);
   } catch {
-    pixels = null;
+    source = null;
   }
-  decodedByHash.set(hash, pixels);
+  decodedByHash.set(hash, source);
   if (decodedByHash.size > KEPT_HASHES) decodedByHash.delete(decodedByHash.keys().next().value!);
-  return pixels;
-}
-
-/** Paints `hash` decoded at 32 × 32 into the canvas; false (nothing painted) when it does not decode. */
-export function paintBlurHash(canvas: HTMLCanvasElement, hash: string): boolean {
-  const pixels = decodedPixels(hash);
-  if (pixels === null) return false;
-  const context = canvas.getContext('2d');
-  if (!context) return false;
-  context.putImageData(pixels, 0, 0);
-  return true;
+  return source;
 }
 
 export interface BlurHashBackdropProps {
@@ -46,24 +70,20 @@ export interface BlurHashBackdropProps {
   readonly background?: string;
 }
 
-/** The blurred colour preview behind a picture while it loads. */
+/**
+ * The blurred colour preview behind a picture while it loads: an image element stretched over the
+ * box paints into its parent's layer, where a canvas was a composited layer of its own.
+ */
 export function BlurHashBackdrop({ blurHash, fit = 'cover', background }: BlurHashBackdropProps): ReactNode {
   const tokens = useAppThemeContext();
-  const canvas = useRef<HTMLCanvasElement>(null);
   const hash = blurHash?.trim() ?? '';
   const colour = background ?? argbToCss(tokens.scheme.surfaceContainerHighest ?? tokens.scheme.surface);
-
-  useLayoutEffect(() => {
-    const target = canvas.current;
-    if (!target || hash === '') return;
-    // A hash that fails leaves the old picture cleared: only the background shows.
-    if (!paintBlurHash(target, hash)) target.getContext('2d')?.clearRect(0, 0, SIZE, SIZE);
-  }, [hash]);
-
+  // A hash that fails shows only the background.
+  const source = hash === '' ? null : blurHashSource(hash);
   return (
     <div data-blurhash-backdrop="" style={{ position: 'absolute', inset: 0, background: colour }}>
-      {hash === '' ? null : (
-        <canvas ref={canvas} width={SIZE} height={SIZE} aria-hidden="true" style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }} />
+      {source === null ? null : (
+        <img src={source} alt="" aria-hidden="true" draggable={false} style={{ width: '100%', height: '100%', objectFit: fit, display: 'block', pointerEvents: 'none' }} />
       )}
     </div>
   );

@@ -18,7 +18,7 @@ const URL = 'https://oss.example.com/cover/1.png?q-signature=a';
 const HASH = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 const photo = () => <CachedNetworkPhoto url={URL} height="100%" borderRadius={0} semanticLabel="凉拌黄瓜" blurHash={HASH} cacheWidthPx={300} cacheHeightPx={300} />;
 const state = () => document.querySelector('[data-network-image]')?.getAttribute('data-state');
-const hashCanvas = () => document.querySelector('[data-blurhash-backdrop] canvas');
+const hashPicture = () => document.querySelector('[data-blurhash-backdrop] img');
 
 describe('a cover photo as it mounts', () => {
   it('a picture memory holds at that size is drawn in the first commit, without its BlurHash', async () => {
@@ -26,15 +26,15 @@ describe('a cover photo as it mounts', () => {
     render(photo());
     // Read straight after the commit: a load settling later would have drawn it in a pass of its own.
     expect(state()).toBe('loaded');
-    expect(document.querySelector('[data-network-image] canvas')).not.toBeNull();
-    expect(hashCanvas()).toBeNull();
+    expect(document.querySelector('[data-network-image] img')).not.toBeNull();
+    expect(hashPicture()).toBeNull();
   });
 
   it('a picture not in memory, or held at another size, shows its BlurHash while it loads', async () => {
     await AppImageCache.loader.load(AppImageCache.cachedProvider(URL, 150)!);
     render(photo());
     expect(state()).toBe('loading');
-    expect(hashCanvas()).not.toBeNull();
+    expect(hashPicture()).not.toBeNull();
     await waitFor(() => expect(state()).toBe('loaded'));
   });
 });

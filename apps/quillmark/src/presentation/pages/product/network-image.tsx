@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppImageCache, imageMemoryKey, scheduleAfterFrame, type DecodedImage, type ImageRequest } from 'tarnwell-core';
-import { drawDecodedImages, type DecodedImageDraw } from 'tarnwell-core/web';
 import {
   NetworkImageUrlRefresh,
   type ProductImageUrlKind,
@@ -10,56 +9,53 @@ import {
 type Loaded = { readonly url: string; readonly image: DecodedImage };
 type LoadState = { readonly loaded: Loaded | null; readonly error: unknown; readonly errorUrl: string | null };
 
-// Pictures a commit shows are drawn together once its layout effects have run, still before the
-// frame is painted: each canvas measured and resized in its own effect made the browser lay the page
-// out again for the next one, a layout per picture of a list.
-// A commit bringing more pictures than that (a scroll step over covers, a page of a list arriving)
-// draws the rest a few a frame after it: drawing them all at once held the scroll's frame.
-const DRAWS_PER_FRAME = 2;
-const pendingDraws = new Map<HTMLCanvasElement, DecodedImageDraw>();
-// The newest draw asked of each canvas: one held back for a later frame never covers a newer one.
-const newestDraw = new WeakMap<HTMLCanvasElement, DecodedImageDraw>();
-function drawBeforePaint(draw: DecodedImageDraw): void {
-  newestDraw.set(draw.canvas, draw);
-  queueDraw(draw);
-}
-function queueDraw(draw: DecodedImageDraw): void {
-  if (pendingDraws.size === 0) queueMicrotask(drawPending);
-  pendingDraws.set(draw.canvas, draw);
-}
-function drawPending(): void {
-  const draws = [...pendingDraws.values()].filter((draw) => draw.canvas.isConnected && newestDraw.get(draw.canvas) === draw);
-  pendingDraws.clear();
-  drawDecodedImages(draws.slice(0, DRAWS_PER_FRAME));
-  const later = draws.slice(DRAWS_PER_FRAME);
-  if (later.length > 0) scheduleAfterFrame(() => later.forEach(queueDraw));
-}
-
-/** Draws a decoded picture at its box's physical size; redrawn when the picture changes. */
-export function DecodedImageCanvas(props: {
+/**
+ * Shows a decoded picture in the shape it was decoded to, covering or fitting the box of the
+ * nearest size container (the network image's own box). An element showing the cache's decoded
+ * picture paints into its parent's layer and decodes off the main thread, where a canvas per picture
+ * was a composited layer each frame re-layerized and drew its picture on the main thread.
+ */
+export function DecodedImageView(props: {
   image: DecodedImage;
   fit: 'cover' | 'contain';
   label?: string;
   fadeInMs?: number;
 }): ReactNode {
   const { image, fit, label, fadeInMs = 0 } = props;
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    if (canvas.current) drawBeforePaint({ canvas: canvas.current, image, fit });
-  }, [image, fit]);
+  const element = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     if (fadeInMs > 0)
-      canvas.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'ease-out' });
+      element.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs, easing: 'ease-out' });
   }, [fadeInMs]);
+  const aspect = image.width / image.height;
+  const pick = fit === 'cover' ? 'max' : 'min';
+  const width = `${pick}(100cqw, ${100 * aspect}cqh)`;
+  const height = `${pick}(100cqh, ${100 / aspect}cqw)`;
   return (
-    <canvas
-      ref={canvas}
-      role={label ? 'img' : undefined}
-      aria-label={label}
+    <img
+      ref={element}
+      src={image.src}
+      alt={label ?? ''}
       aria-hidden={label ? undefined : true}
+      decoding="async"
+      draggable={false}
       data-decoded-width={image.width}
       data-decoded-height={image.height}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
+      style={{
+        // The decoded shape scaled to cover (or fit) the box and centred in it: a picture decoded
+        // to a square shows as that square, as a bitmap of that size drawn into the box did.
+        // Centred by margins, in flow: neither a position nor a transform, which would give every
+        // picture a paint layer of its own to hit-test and paint.
+        width,
+        height,
+        marginLeft: `calc((100cqw - ${width}) / 2)`,
+        marginTop: `calc((100cqh - ${height}) / 2)`,
+        maxWidth: 'none',
+        display: 'block',
+        // Taps and long presses belong to the picture's owner, as they did over a canvas: no
+        // hit-testing of the element, and no "save image" menu.
+        pointerEvents: 'none',
+      }}
     />
   );
 }
@@ -200,12 +196,12 @@ export function RefreshableNetworkImage(props: RefreshableNetworkImageProps): Re
       data-network-image=""
       data-url={url}
       data-state={failed ? 'error' : shown ? 'loaded' : 'loading'}
-      style={{ position: 'absolute', inset: 0 }}
+      style={{ position: 'absolute', inset: 0, containerType: 'size', overflow: 'clip' }}
     >
       {failed || url === '' ? (
         errorView
       ) : shown ? (
-        <DecodedImageCanvas image={shown.image} fit={fit} fadeInMs={fadeInMs} />
+        <DecodedImageView image={shown.image} fit={fit} fadeInMs={fadeInMs} />
       ) : null}
     </div>
   );

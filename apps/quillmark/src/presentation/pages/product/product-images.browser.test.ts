@@ -69,6 +69,15 @@ function thumbnail(url: string, onRefreshUrl?: (kind: ProductImageUrlKind) => Pr
 
 const imageState = () => document.querySelector<HTMLElement>('[data-network-image]');
 
+/** The RGBA of a shown picture at a fraction of its width and height, from its own pixels. */
+async function pixelOf(picture: HTMLImageElement, fx: number, fy: number): Promise<number[]> {
+  await picture.decode();
+  const canvas = Object.assign(document.createElement('canvas'), { width: picture.naturalWidth, height: picture.naturalHeight });
+  const context = canvas.getContext('2d')!;
+  context.drawImage(picture, 0, 0);
+  return [...context.getImageData(Math.floor(fx * canvas.width), Math.floor(fy * canvas.height), 1, 1).data];
+}
+
 describe('product images against the object storage', () => {
   it('two signatures of one object are one fetch without credentials, decoded at 204 × 204', async () => {
     const first = await sign('demo/cabbage.png', 600);
@@ -100,8 +109,8 @@ describe('product images against the object storage', () => {
     await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
     expect(imageState()?.dataset['url']).toBe(fresh);
     expect(asked).toEqual(['thumb']);
-    const canvas = imageState()!.querySelector('canvas')!;
-    expect([canvas.dataset['decodedWidth'], canvas.dataset['decodedHeight']]).toEqual(['204', '204']);
+    const picture = imageState()!.querySelector('img')!;
+    expect([picture.dataset['decodedWidth'], picture.dataset['decodedHeight']]).toEqual(['204', '204']);
   });
 
   it('a second 403 on the refreshed URL asks nothing and leaves the placeholder', async () => {
@@ -156,15 +165,14 @@ describe('product images against the object storage', () => {
     );
     const backdrop = document.querySelector<HTMLElement>('[data-blurhash-backdrop]')!;
     expect(imageState()?.dataset['state']).toBe('loading');
-    const hashPixel = backdrop.querySelector('canvas')!.getContext('2d')!.getImageData(16, 16, 1, 1).data;
-    expect(hashPixel[3]).toBe(255);
+    expect((await pixelOf(backdrop.querySelector('img')!, 0.5, 0.5))[3]).toBe(255);
     await waitFor(() => expect(imageState()?.dataset['state']).toBe('loaded'), { timeout: 3000 });
-    // The picture's canvas comes after the backdrop in one positioned box, so it paints over it.
-    const picture = imageState()!.querySelector('canvas')!;
+    // The picture comes after the backdrop in one positioned box, so it paints over it, and covers it.
+    const picture = imageState()!.querySelector('img')!;
     expect(backdrop.compareDocumentPosition(picture) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect([
-      ...picture.getContext('2d')!.getImageData(picture.width >> 2, (picture.height * 3) >> 2, 1, 1).data,
-    ]).toEqual([46, 125, 50, 255]);
+    const [box, shown] = [imageState()!.getBoundingClientRect(), picture.getBoundingClientRect()];
+    expect([shown.left <= box.left, shown.top <= box.top, shown.right >= box.right, shown.bottom >= box.bottom]).toEqual([true, true, true, true]);
+    expect(await pixelOf(picture, 0.25, 0.75)).toEqual([46, 125, 50, 255]);
     cleanup();
 
     // Every signature issued so far stops working; the owner hands out a new one once.
@@ -211,19 +219,23 @@ describe('product images against the object storage', () => {
 });
 
 describe('BlurHashBackdrop', () => {
-  const painted = (canvas: HTMLCanvasElement | null) => {
-    if (!canvas) return 0;
-    const data = canvas.getContext('2d')!.getImageData(0, 0, 32, 32).data;
+  const opaquePixels = async (picture: HTMLImageElement | null) => {
+    if (!picture) return 0;
+    await picture.decode();
+    const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 32 });
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const data = context.getImageData(0, 0, 32, 32).data;
     let opaque = 0;
     for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) opaque += 1;
     return opaque;
   };
 
-  // Two backdrops of one hash: the second paints from the pixels the first decoded.
+  // Two backdrops of one hash: the second shows the picture the first decoded.
   it.each([
     ['a valid hash paints every pixel', 'LEHV6nWB2yk8pyo0adR*.7kCMdnj', 1024],
     ['an invalid hash paints nothing', 'not-a-hash', 0],
-  ])('%s', (_label, hash, pixels) => {
+  ])('%s', async (_label, hash, pixels) => {
     render(
       createElement(
         'div',
@@ -234,7 +246,20 @@ describe('BlurHashBackdrop', () => {
     );
     const [box, again] = document.querySelectorAll<HTMLElement>('[data-blurhash-backdrop]');
     expect(getComputedStyle(box!).backgroundColor).toBe('rgb(1, 2, 3)');
-    expect(painted(box!.querySelector('canvas'))).toBe(pixels);
-    expect(painted(again!.querySelector('canvas'))).toBe(pixels);
+    expect(await opaquePixels(box!.querySelector('img'))).toBe(pixels);
+    expect(await opaquePixels(again!.querySelector('img'))).toBe(pixels);
+    expect(box!.querySelector('img')?.getAttribute('src') ?? null).toBe(again!.querySelector('img')?.getAttribute('src') ?? null);
+  });
+
+  it('shows the colours the hash decodes to, row by row', async () => {
+    const { decode } = await import('blurhash');
+    const hash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+    const expected = decode(hash, 32, 32);
+    render(createElement(BlurHashBackdrop, { blurHash: hash }));
+    const picture = document.querySelector<HTMLImageElement>('[data-blurhash-backdrop] img')!;
+    for (const [x, y] of [[0, 0], [31, 0], [5, 27], [31, 31]] as const) {
+      const at = (y * 32 + x) * 4;
+      expect(await pixelOf(picture, x / 32, y / 32)).toEqual([expected[at], expected[at + 1], expected[at + 2], 255]);
+    }
   });
 });
