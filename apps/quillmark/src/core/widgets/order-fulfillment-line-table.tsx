@@ -106,7 +106,7 @@ export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: Or
       </Box>
       <Divider />
       {/* A block can hold hundreds of lines: inside a scrolling page only those in view are drawn. */}
-      <LineScreenList items={rows} itemKey={rowKey} estimateSize={ROW_ESTIMATE} gap={0}>
+      <LineScreenList items={rows} itemKey={rowKey} estimateSize={ROW_ESTIMATE} gap={0} ignorePointerWhileScrolling>
         {drawRow}
       </LineScreenList>
       <Divider />
