@@ -26,7 +26,7 @@ const ROW_ESTIMATE = 60;
 
 const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' } as const;
 
-// A block can hold hundreds of lines: a row is plain elements under classes the table defines once
+// A block can hold hundreds of lines: a row is few plain elements under classes the table defines once
 // per theme (a Box and a Typography per cell serialised their styles on every draw of every row).
 // The styles are those the Box and Typography gave; the product's variant text and the
 // weighed-line note are in the secondary text colour.
@@ -36,17 +36,20 @@ function tableStyle(theme: Theme): object {
   if (style === undefined) {
     const text = { margin: 0, ...theme.typography.body1, fontSize: 14 };
     style = {
-      '& .line-row': { paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
-      '& .line-row-main': { display: 'flex', alignItems: 'center', fontSize: 14 },
-      '& .line-row-thumb': { width: THUMB, flex: 'none' },
-      '& .line-row-picture': { width: 44, height: 44, flex: 'none', borderRadius: '6px', overflow: 'hidden', backgroundColor: theme.palette.action.hover },
+      // One flex line holds the picture and the cells; a weighed line's note wraps onto a line of
+      // its own below them.
+      '& .line-row': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', fontSize: 14, paddingTop: theme.spacing(1), paddingBottom: theme.spacing(1) },
+      // The picture takes its corners itself: a frame clipping its content gave the page a clip
+      // of its own per row to paint and composite.
+      '& .line-row-picture': { width: 44, height: 44, flex: 'none', marginRight: `${THUMB - 44}px`, borderRadius: '6px', backgroundColor: theme.palette.action.hover },
+      '& .line-row-picture > img': { borderRadius: '6px' },
       '& .line-row-product': { flex: 1, minWidth: 0 },
       '& .line-row-name': { ...text, ...clamp2 },
       '& .line-row-spec': { ...text, ...clamp2, fontSize: 12, color: theme.palette.text.secondary },
       '& .line-row-price': { ...text, ...clamp2, width: PRICE, flex: 'none', textAlign: 'center' },
       '& .line-row-quantity': { ...text, ...clamp2, width: QUANTITY, flex: 'none', textAlign: 'center' },
       '& .line-row-amount': { ...text, ...clamp2, width: AMOUNT, flex: 'none', textAlign: 'right' },
-      '& .line-row-note': { ...text, paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12, color: theme.palette.text.secondary },
+      '& .line-row-note': { ...text, flex: 'none', width: '100%', boxSizing: 'border-box', paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12, color: theme.palette.text.secondary },
     };
     tableStyles.set(theme, style);
   }
@@ -66,24 +69,20 @@ const LineRow = memo(function LineRow({
   const note = catchWeightActualText(row);
   return (
     <div className="line-row" data-testid="order-line-row">
-      <div className="line-row-main">
-        <div className="line-row-thumb">
-          <OrderThumbnail
-            size={44}
-            frameClassName="line-row-picture"
-            thumbUrl={row.thumbUrl}
-            label={row.altText ?? row.productName}
-            onRefresh={onRefreshImage ? (kind) => onRefreshImage(row, kind) : undefined}
-          />
-        </div>
-        <div className="line-row-product">
-          <p className="line-row-name">{row.productName.trim()}</p>
-          {spec !== '' && <p className="line-row-spec">{spec}</p>}
-        </div>
-        <p className="line-row-price">{unitPriceText(row)}</p>
-        <p className="line-row-quantity">{decimalDisplayText(row.quantity)}</p>
-        <p className="line-row-amount">¥{decimalDisplayText(row.lineAmount)}</p>
+      <OrderThumbnail
+        size={44}
+        frameClassName="line-row-picture"
+        thumbUrl={row.thumbUrl}
+        label={row.altText ?? row.productName}
+        onRefresh={onRefreshImage ? (kind) => onRefreshImage(row, kind) : undefined}
+      />
+      <div className="line-row-product">
+        <p className="line-row-name">{row.productName.trim()}</p>
+        {spec !== '' && <p className="line-row-spec">{spec}</p>}
       </div>
+      <p className="line-row-price">{unitPriceText(row)}</p>
+      <p className="line-row-quantity">{decimalDisplayText(row.quantity)}</p>
+      <p className="line-row-amount">¥{decimalDisplayText(row.lineAmount)}</p>
       {note !== null && <p className="line-row-note">{note}</p>}
     </div>
   );
