@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { LineScreenList, LineScreenScrollElement, type LineScreenScrollElements } from './line-screen-list.tsx';
 
@@ -100,5 +100,98 @@ describe('line screen list', () => {
       rect.mockRestore();
       rects.mockRestore();
     }
+  });
+
+  describe('while the column scrolls', () => {
+    // A column 600 px high whose rows are laid out 100 px high each, the list at its top.
+    function laidOutColumn(): { scroll: HTMLElement; scrollTo: (top: number) => void; restore: () => void } {
+      let scrollTop = 0;
+      const scroll = scrollElement(600).element;
+      Object.defineProperty(scroll, 'scrollTop', { get: () => scrollTop, set: (top: number) => void (scrollTop = top) });
+      scroll.getBoundingClientRect = () => new DOMRect(0, 0, 390, 600);
+      const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'list' ? new DOMRect(0, -scrollTop, 390, 0) : new DOMRect(0, 0, 390, 100);
+      });
+      const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(() => [new DOMRect()] as unknown as DOMRectList);
+      const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'listitem' ? 100 : 0;
+      });
+      return {
+        scroll,
+        scrollTo: (top) => {
+          scrollTop = top;
+          act(() => void fireEvent.scroll(scroll));
+        },
+        restore: () => {
+          rect.mockRestore();
+          rects.mockRestore();
+          heights.mockRestore();
+        },
+      };
+    }
+
+    function renderList(scroll: HTMLElement, draw: (item: number) => ReactNode, ignorePointerWhileScrolling = false): void {
+      const elements: LineScreenScrollElements = { scroll, content: document.createElement('div'), viewSize: { current: { width: 390, height: 600 } } };
+      render(
+        <LineScreenScrollElement value={elements}>
+          <LineScreenList items={Array.from({ length: 300 }, (_, i) => i)} itemKey={(item) => item} estimateSize={100} gap={0} ignorePointerWhileScrolling={ignorePointerWhileScrolling}>
+            {draw}
+          </LineScreenList>
+        </LineScreenScrollElement>,
+      );
+    }
+
+    it('a scroll step draws only the rows it brings into the page, not those that stay', async () => {
+      const column = laidOutColumn();
+      try {
+        const drawn: number[] = [];
+        const draw = (item: number) => (drawn.push(item), <p>{item}</p>);
+        renderList(column.scroll, draw);
+        const inPage = () => screen.getAllByRole('listitem').map((row) => Number(row.getAttribute('aria-posinset')) - 1);
+        // Once the first frame is painted, the rows beyond the view follow.
+        await vi.waitFor(() => expect(inPage().length).toBeGreaterThan(6));
+        for (const top of [100, 250, 1200]) {
+          const before = new Set(inPage());
+          drawn.length = 0;
+          column.scrollTo(top);
+          const brought = inPage().filter((index) => !before.has(index));
+          expect(brought.length).toBeGreaterThan(0);
+          expect([...drawn].sort((a, b) => a - b)).toEqual(brought.sort((a, b) => a - b));
+        }
+      } finally {
+        column.restore();
+      }
+    });
+
+    it.each([
+      { name: 'rows without taps let the pointer through until the scroll rests', ignore: true, whileScrolling: 'none' },
+      { name: 'other rows keep the pointer', ignore: false, whileScrolling: '' },
+    ])('$name', ({ ignore, whileScrolling }) => {
+      vi.useFakeTimers();
+      const column = laidOutColumn();
+      try {
+        renderList(column.scroll, (item) => <button type="button">{item}</button>, ignore);
+        const pointer = () => {
+          // The nearest box that says, as the browser would inherit it.
+          for (let element: HTMLElement | null = screen.getByRole('button', { name: '0' }); element; element = element.parentElement)
+            if (element.style.pointerEvents !== '') return element.style.pointerEvents;
+          return '';
+        };
+        expect(pointer()).toBe('');
+        column.scrollTo(40);
+        expect(pointer()).toBe(whileScrolling);
+        // Steps keep coming: still scrolling.
+        act(() => void vi.advanceTimersByTime(100));
+        column.scrollTo(80);
+        act(() => void vi.advanceTimersByTime(100));
+        expect(pointer()).toBe(whileScrolling);
+        // Rested: taps and hover reach the rows again.
+        act(() => void vi.advanceTimersByTime(200));
+        expect(pointer()).toBe('');
+      } finally {
+        column.restore();
+        vi.useRealTimers();
+      }
+    });
   });
 });
