@@ -21,10 +21,21 @@ const PRICE = 84;
 const QUANTITY = 44;
 const AMOUNT = 72;
 
-// A row of one-line texts: the 44 px thumbnail between its 8 px paddings.
+// A row of one-line texts: the 44 px thumbnail between its 8 px paddings; a weighed line's note
+// adds a line of 12 px text (as measured, rounded as the list rounds it).
 const ROW_ESTIMATE = 60;
+const NOTE_ESTIMATE = 17;
+const rowEstimate = (row: OrderFulfillmentLineTableRow): number => (row.catchWeight ? ROW_ESTIMATE + NOTE_ESTIMATE : ROW_ESTIMATE);
 
-const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-all' } as const;
+const FONT_SIZE = 14;
+// A short text of a fixed-width cell cannot take a third line (no glyph is wider than the font's
+// size, and any character may break), so its cell needs no clip: a clip per cell gave every row
+// more to paint and composite on each scroll step.
+function cellClass(name: string, text: string, width: number): string {
+  return [...text].length > 2 * Math.floor(width / FONT_SIZE) ? `${name} line-row-clip` : name;
+}
+
+const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-all' } as const;
 
 // A block can hold hundreds of lines: a row is few plain elements under classes the table defines once
 // per theme (a Box and a Typography per cell serialised their styles on every draw of every row).
@@ -34,7 +45,7 @@ const tableStyles = new WeakMap<Theme, object>();
 function tableStyle(theme: Theme): object {
   let style = tableStyles.get(theme);
   if (style === undefined) {
-    const text = { margin: 0, ...theme.typography.body1, fontSize: 14 };
+    const text = { margin: 0, ...theme.typography.body1, fontSize: FONT_SIZE };
     style = {
       // One flex line holds the picture and the cells; a weighed line's note wraps onto a line of
       // its own below them.
@@ -44,11 +55,12 @@ function tableStyle(theme: Theme): object {
       '& .line-row-picture': { width: 44, height: 44, flex: 'none', marginRight: `${THUMB - 44}px`, borderRadius: '6px', backgroundColor: theme.palette.action.hover },
       '& .line-row-picture > img': { borderRadius: '6px' },
       '& .line-row-product': { flex: 1, minWidth: 0 },
-      '& .line-row-name': { ...text, ...clamp2 },
-      '& .line-row-spec': { ...text, ...clamp2, fontSize: 12, color: theme.palette.text.secondary },
+      '& .line-row-name': { ...text, ...clamp2, overflow: 'hidden' },
+      '& .line-row-spec': { ...text, ...clamp2, overflow: 'hidden', fontSize: 12, color: theme.palette.text.secondary },
       '& .line-row-price': { ...text, ...clamp2, width: PRICE, flex: 'none', textAlign: 'center' },
       '& .line-row-quantity': { ...text, ...clamp2, width: QUANTITY, flex: 'none', textAlign: 'center' },
       '& .line-row-amount': { ...text, ...clamp2, width: AMOUNT, flex: 'none', textAlign: 'right' },
+      '& .line-row-clip': { overflow: 'hidden' },
       '& .line-row-note': { ...text, flex: 'none', width: '100%', boxSizing: 'border-box', paddingLeft: `${THUMB}px`, textAlign: 'right', fontSize: 12, color: theme.palette.text.secondary },
     };
     tableStyles.set(theme, style);
@@ -67,6 +79,9 @@ const LineRow = memo(function LineRow({
 }): ReactNode {
   const spec = row.specText.trim();
   const note = catchWeightActualText(row);
+  const price = unitPriceText(row);
+  const quantity = decimalDisplayText(row.quantity);
+  const amount = `¥${decimalDisplayText(row.lineAmount)}`;
   return (
     <div className="line-row" data-testid="order-line-row">
       <OrderThumbnail
@@ -80,9 +95,9 @@ const LineRow = memo(function LineRow({
         <p className="line-row-name">{row.productName.trim()}</p>
         {spec !== '' && <p className="line-row-spec">{spec}</p>}
       </div>
-      <p className="line-row-price">{unitPriceText(row)}</p>
-      <p className="line-row-quantity">{decimalDisplayText(row.quantity)}</p>
-      <p className="line-row-amount">¥{decimalDisplayText(row.lineAmount)}</p>
+      <p className={cellClass('line-row-price', price, PRICE)}>{price}</p>
+      <p className={cellClass('line-row-quantity', quantity, QUANTITY)}>{quantity}</p>
+      <p className={cellClass('line-row-amount', amount, AMOUNT)}>{amount}</p>
       {note !== null && <p className="line-row-note">{note}</p>}
     </div>
   );
@@ -105,7 +120,7 @@ export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: Or
       </Box>
       <Divider />
       {/* A block can hold hundreds of lines: inside a scrolling page only those in view are drawn. */}
-      <LineScreenList items={rows} itemKey={rowKey} estimateSize={ROW_ESTIMATE} gap={0} ignorePointerWhileScrolling>
+      <LineScreenList items={rows} itemKey={rowKey} estimateSize={rowEstimate} gap={0} ignorePointerWhileScrolling>
         {drawRow}
       </LineScreenList>
       <Divider />

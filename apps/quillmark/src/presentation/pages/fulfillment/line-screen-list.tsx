@@ -15,8 +15,11 @@ export const LineScreenScrollElement = createContext<LineScreenScrollElements | 
 export interface LineScreenListProps<T> {
   readonly items: readonly T[];
   readonly itemKey: (item: T, index: number) => string | number;
-  /** Height of a row before it is measured, its gap included. */
-  readonly estimateSize: number;
+  /**
+   * Height of a row before it is measured, its gap included; per item where rows differ in a way
+   * known before they are drawn (a row measured otherwise moves the rows below it mid-scroll).
+   */
+  readonly estimateSize: number | ((item: T) => number);
   /** Space between rows, as the column's own gap. */
   readonly gap?: number;
   /** Drawn again for a row only when its item, place or this function changes. */
@@ -104,7 +107,7 @@ export function LineScreenList<T>({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
+    estimateSize: typeof estimateSize === 'number' ? () => estimateSize : (index) => estimateSize(items[index]!),
     overscan: shown ? overscan : 0,
     gap,
     scrollMargin,
