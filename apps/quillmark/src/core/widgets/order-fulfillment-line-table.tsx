@@ -85,6 +85,9 @@ const LineRow = memo(function LineRow({
   return (
     <div className="line-row" data-testid="order-line-row">
       <OrderThumbnail
+        // The row's elements are drawn again for other lines as the table scrolls: the picture
+        // starts anew for another one.
+        key={`${row.skuId} ${row.thumbUrl ?? ''}`}
         size={44}
         frameClassName="line-row-picture"
         thumbUrl={row.thumbUrl}
@@ -120,7 +123,7 @@ export function OrderFulfillmentLineTable({ rows, subtotal, onRefreshImage }: Or
       </Box>
       <Divider />
       {/* A block can hold hundreds of lines: inside a scrolling page only those in view are drawn. */}
-      <LineScreenList items={rows} itemKey={rowKey} estimateSize={rowEstimate} gap={0} ignorePointerWhileScrolling>
+      <LineScreenList items={rows} itemKey={rowKey} estimateSize={rowEstimate} gap={0} ignorePointerWhileScrolling reuseRowElements>
         {drawRow}
       </LineScreenList>
       <Divider />

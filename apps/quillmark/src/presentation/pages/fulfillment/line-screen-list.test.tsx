@@ -130,23 +130,30 @@ describe('line screen list', () => {
       };
     }
 
-    function renderList(scroll: HTMLElement, draw: (item: number) => ReactNode, ignorePointerWhileScrolling = false): void {
+    function renderList(scroll: HTMLElement, draw: (item: number) => ReactNode, { ignorePointerWhileScrolling = false, reuseRowElements = false } = {}): void {
       const elements: LineScreenScrollElements = { scroll, content: document.createElement('div'), viewSize: { current: { width: 390, height: 600 } } };
       render(
         <LineScreenScrollElement value={elements}>
-          <LineScreenList items={Array.from({ length: 300 }, (_, i) => i)} itemKey={(item) => item} estimateSize={100} gap={0} ignorePointerWhileScrolling={ignorePointerWhileScrolling}>
+          <LineScreenList
+            items={Array.from({ length: 300 }, (_, i) => i)}
+            itemKey={(item) => item}
+            estimateSize={100}
+            gap={0}
+            ignorePointerWhileScrolling={ignorePointerWhileScrolling}
+            reuseRowElements={reuseRowElements}
+          >
             {draw}
           </LineScreenList>
         </LineScreenScrollElement>,
       );
     }
 
-    it('a scroll step draws only the rows it brings into the page, not those that stay', async () => {
+    it.each([{ reuseRowElements: false }, { reuseRowElements: true }])('a scroll step draws only the rows it brings into the page, not those that stay (reusing elements: $reuseRowElements)', async ({ reuseRowElements }) => {
       const column = laidOutColumn();
       try {
         const drawn: number[] = [];
         const draw = (item: number) => (drawn.push(item), <p>{item}</p>);
-        renderList(column.scroll, draw);
+        renderList(column.scroll, draw, { reuseRowElements });
         const inPage = () => screen.getAllByRole('listitem').map((row) => Number(row.getAttribute('aria-posinset')) - 1);
         // Once the first frame is painted, the rows beyond the view follow.
         await vi.waitFor(() => expect(inPage().length).toBeGreaterThan(6));
@@ -170,7 +177,7 @@ describe('line screen list', () => {
       vi.useFakeTimers();
       const column = laidOutColumn();
       try {
-        renderList(column.scroll, (item) => <button type="button">{item}</button>, ignore);
+        renderList(column.scroll, (item) => <button type="button">{item}</button>, { ignorePointerWhileScrolling: ignore });
         const pointer = () => {
           // The nearest box that says, as the browser would inherit it.
           for (let element: HTMLElement | null = screen.getByRole('button', { name: '0' }); element; element = element.parentElement)
@@ -191,6 +198,39 @@ describe('line screen list', () => {
       } finally {
         column.restore();
         vi.useRealTimers();
+      }
+    });
+
+    it('rows coming in are drawn in the elements of rows gone, each showing and placed as its own row', async () => {
+      const column = laidOutColumn();
+      try {
+        renderList(column.scroll, (item) => <p>{`row ${item}`}</p>, { reuseRowElements: true });
+        const rows = () => screen.getAllByRole('listitem');
+        await vi.waitFor(() => expect(rows().length).toBeGreaterThan(6));
+        // Away from the ends, as many rows are in the page wherever the view stands on a row's top.
+        column.scrollTo(2000);
+        const elements = new Set(rows());
+        for (const top of [2300, 3200, 2400, 5000]) {
+          column.scrollTo(top);
+          for (const row of rows()) {
+            const index = Number(row.getAttribute('aria-posinset')) - 1;
+            expect(row.textContent).toBe(`row ${index}`);
+            expect(row.getAttribute('data-index')).toBe(String(index));
+            expect(row.style.transform).toBe(`translateY(${index * 100}px)`);
+          }
+          expect(rows().map((row) => row.textContent)).toContain(`row ${top / 100}`);
+          // No element was built for the rows that came in.
+          expect(rows().filter((row) => !elements.has(row))).toEqual([]);
+        }
+        // Fewer rows at an end and more again after: each row still in one element of its own.
+        for (const top of [0, 2250, 150, 4000, ...Array.from({ length: 12 }, (_, step) => 4000 + 170 * step)]) {
+          column.scrollTo(top);
+          const indices = rows().map((row) => Number(row.getAttribute('aria-posinset')) - 1);
+          expect(new Set(indices).size).toBe(indices.length);
+          expect(rows().map((row) => row.textContent)).toEqual(indices.map((index) => `row ${index}`));
+        }
+      } finally {
+        column.restore();
       }
     });
   });

@@ -31,6 +31,12 @@ export interface LineScreenListProps<T> {
    * browser does not move hover from row to row (and send pointer events) on every scroll step.
    */
   readonly ignorePointerWhileScrolling?: boolean;
+  /**
+   * Rows that keep nothing of their own beyond what their item draws: the elements of a row
+   * leaving the page are drawn again for a row coming in, where the browser built the one and
+   * tore the other down on every scroll step.
+   */
+  readonly reuseRowElements?: boolean;
 }
 
 /**
@@ -50,6 +56,7 @@ export function LineScreenList<T>({
   children,
   overscan = 6,
   ignorePointerWhileScrolling = false,
+  reuseRowElements = false,
 }: LineScreenListProps<T>): ReactNode {
   const elements = useContext(LineScreenScrollElement);
   const scrollElement = elements?.scroll ?? null;
@@ -116,6 +123,11 @@ export function LineScreenList<T>({
     ...(initialRect.current ? { initialRect: initialRect.current } : {}),
   });
   const rows = virtualizer.getVirtualItems();
+  // Which element each row in the page is drawn in: a row keeps its own while it stays, and one
+  // coming in takes that of a row gone. Any unique assignment draws the same rows; a draw React
+  // throws away leaves one as good as any other.
+  const slots = useRef(new Map<string | number | bigint, number>());
+  const slotOf = reuseRowElements ? assignSlots(slots.current, rows) : null;
   // Outside a scrolling column there is no view to limit to (inside one, its elements come after its first commit).
   if (elements === undefined) {
     return (
@@ -140,7 +152,7 @@ export function LineScreenList<T>({
         <div style={{ position: 'relative', height: '100%' }}>
           {rows.map((row) => (
             <VirtualRow
-              key={row.key}
+              key={slotOf?.get(row.key) ?? row.key}
               item={items[row.index]!}
               index={row.index}
               offset={row.start - scrollMargin}
@@ -155,6 +167,29 @@ export function LineScreenList<T>({
   );
 }
 
+function assignSlots(held: Map<string | number | bigint, number>, rows: readonly { key: string | number | bigint }[]): Map<string | number | bigint, number> {
+  const inPage = new Set(rows.map((row) => row.key));
+  const free: number[] = [];
+  for (const [key, slot] of held)
+    if (!inPage.has(key)) {
+      held.delete(key);
+      free.push(slot);
+    }
+  const used = new Set(held.values());
+  let next = 0;
+  for (const row of rows) {
+    if (held.has(row.key)) continue;
+    let slot = free.pop();
+    if (slot === undefined) {
+      while (used.has(next)) next++;
+      slot = next;
+    }
+    used.add(slot);
+    held.set(row.key, slot);
+  }
+  return held;
+}
+
 interface VirtualRowProps<T> {
   readonly item: T;
   readonly index: number;
@@ -166,10 +201,12 @@ interface VirtualRowProps<T> {
 
 // A row that stays where it stood is not drawn again by the scroll step that brings others.
 const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, measure, draw }: VirtualRowProps<T>): ReactNode {
+  // A new function for another row: the element is taken off its old row and measured as the new one.
+  const ref = useCallback((element: HTMLElement | null) => measure(element), [measure, index]);
   return (
     <div
       data-index={index}
-      ref={measure}
+      ref={ref}
       // Assistive technology is told the whole list's size, not just the rows in the page.
       role="listitem"
       aria-setsize={count}
