@@ -202,7 +202,7 @@ interface VirtualRowProps<T> {
 // A row that stays where it stood is not drawn again by the scroll step that brings others.
 const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, measure, draw }: VirtualRowProps<T>): ReactNode {
   // A new function for another row: the element is taken off its old row and measured as the new one.
-  const ref = useCallback((element: HTMLElement | null) => measure(element), [measure, index]);
+  const ref = useCallback((element: HTMLElement | null) => measure(element), [measure, index]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <div
       data-index={index}
