@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { LineScreenList, LineScreenScrollElement, type LineScreenScrollElements } from './line-screen-list.tsx';
 
@@ -100,5 +100,138 @@ describe('line screen list', () => {
       rect.mockRestore();
       rects.mockRestore();
     }
+  });
+
+  describe('while the column scrolls', () => {
+    // A column 600 px high whose rows are laid out 100 px high each, the list at its top.
+    function laidOutColumn(): { scroll: HTMLElement; scrollTo: (top: number) => void; restore: () => void } {
+      let scrollTop = 0;
+      const scroll = scrollElement(600).element;
+      Object.defineProperty(scroll, 'scrollTop', { get: () => scrollTop, set: (top: number) => void (scrollTop = top) });
+      scroll.getBoundingClientRect = () => new DOMRect(0, 0, 390, 600);
+      const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'list' ? new DOMRect(0, -scrollTop, 390, 0) : new DOMRect(0, 0, 390, 100);
+      });
+      const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(() => [new DOMRect()] as unknown as DOMRectList);
+      const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'listitem' ? 100 : 0;
+      });
+      return {
+        scroll,
+        scrollTo: (top) => {
+          scrollTop = top;
+          act(() => void fireEvent.scroll(scroll));
+        },
+        restore: () => {
+          rect.mockRestore();
+          rects.mockRestore();
+          heights.mockRestore();
+        },
+      };
+    }
+
+    function renderList(scroll: HTMLElement, draw: (item: number) => ReactNode, { ignorePointerWhileScrolling = false, reuseRowElements = false } = {}): void {
+      const elements: LineScreenScrollElements = { scroll, content: document.createElement('div'), viewSize: { current: { width: 390, height: 600 } } };
+      render(
+        <LineScreenScrollElement value={elements}>
+          <LineScreenList
+            items={Array.from({ length: 300 }, (_, i) => i)}
+            itemKey={(item) => item}
+            estimateSize={100}
+            gap={0}
+            ignorePointerWhileScrolling={ignorePointerWhileScrolling}
+            reuseRowElements={reuseRowElements}
+          >
+            {draw}
+          </LineScreenList>
+        </LineScreenScrollElement>,
+      );
+    }
+
+    it.each([{ reuseRowElements: false }, { reuseRowElements: true }])('a scroll step draws only the rows it brings into the page, not those that stay (reusing elements: $reuseRowElements)', async ({ reuseRowElements }) => {
+      const column = laidOutColumn();
+      try {
+        const drawn: number[] = [];
+        const draw = (item: number) => (drawn.push(item), <p>{item}</p>);
+        renderList(column.scroll, draw, { reuseRowElements });
+        const inPage = () => screen.getAllByRole('listitem').map((row) => Number(row.getAttribute('aria-posinset')) - 1);
+        // Once the first frame is painted, the rows beyond the view follow.
+        await vi.waitFor(() => expect(inPage().length).toBeGreaterThan(6));
+        for (const top of [100, 250, 1200]) {
+          const before = new Set(inPage());
+          drawn.length = 0;
+          column.scrollTo(top);
+          const brought = inPage().filter((index) => !before.has(index));
+          expect(brought.length).toBeGreaterThan(0);
+          expect([...drawn].sort((a, b) => a - b)).toEqual(brought.sort((a, b) => a - b));
+        }
+      } finally {
+        column.restore();
+      }
+    });
+
+    it.each([
+      { name: 'rows without taps let the pointer through until the scroll rests', ignore: true, whileScrolling: 'none' },
+      { name: 'other rows keep the pointer', ignore: false, whileScrolling: '' },
+    ])('$name', ({ ignore, whileScrolling }) => {
+      vi.useFakeTimers();
+      const column = laidOutColumn();
+      try {
+        renderList(column.scroll, (item) => <button type="button">{item}</button>, { ignorePointerWhileScrolling: ignore });
+        const pointer = () => {
+          // The nearest box that says, as the browser would inherit it.
+          for (let element: HTMLElement | null = screen.getByRole('button', { name: '0' }); element; element = element.parentElement)
+            if (element.style.pointerEvents !== '') return element.style.pointerEvents;
+          return '';
+        };
+        expect(pointer()).toBe('');
+        column.scrollTo(40);
+        expect(pointer()).toBe(whileScrolling);
+        // Steps keep coming: still scrolling.
+        act(() => void vi.advanceTimersByTime(100));
+        column.scrollTo(80);
+        act(() => void vi.advanceTimersByTime(100));
+        expect(pointer()).toBe(whileScrolling);
+        // Rested: taps and hover reach the rows again.
+        act(() => void vi.advanceTimersByTime(200));
+        expect(pointer()).toBe('');
+      } finally {
+        column.restore();
+        vi.useRealTimers();
+      }
+    });
+
+    it('rows coming in are drawn in the elements of rows gone, each showing and placed as its own row', async () => {
+      const column = laidOutColumn();
+      try {
+        renderList(column.scroll, (item) => <p>{`row ${item}`}</p>, { reuseRowElements: true });
+        const rows = () => screen.getAllByRole('listitem');
+        await vi.waitFor(() => expect(rows().length).toBeGreaterThan(6));
+        // Away from the ends, as many rows are in the page wherever the view stands on a row's top.
+        column.scrollTo(2000);
+        const elements = new Set(rows());
+        for (const top of [2300, 3200, 2400, 5000]) {
+          column.scrollTo(top);
+          for (const row of rows()) {
+            const index = Number(row.getAttribute('aria-posinset')) - 1;
+            expect(row.textContent).toBe(`row ${index}`);
+            expect(row.getAttribute('data-index')).toBe(String(index));
+            expect(row.style.transform).toBe(`translateY(${index * 100}px)`);
+          }
+          expect(rows().map((row) => row.textContent)).toContain(`row ${top / 100}`);
+          // No element was built for the rows that came in.
+          expect(rows().filter((row) => !elements.has(row))).toEqual([]);
+        }
+        // Fewer rows at an end and more again after: each row still in one element of its own.
+        for (const top of [0, 2250, 150, 4000, ...Array.from({ length: 12 }, (_, step) => 4000 + 170 * step)]) {
+          column.scrollTo(top);
+          const indices = rows().map((row) => Number(row.getAttribute('aria-posinset')) - 1);
+          expect(new Set(indices).size).toBe(indices.length);
+          expect(rows().map((row) => row.textContent)).toEqual(indices.map((index) => `row ${index}`));
+        }
+      } finally {
+        column.restore();
+      }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
 import { keepRowSizeWhileHidden, scrollMarginOf } from '../shared/virtual-row-size.ts';
 
@@ -15,11 +15,28 @@ export const LineScreenScrollElement = createContext<LineScreenScrollElements | 
 export interface LineScreenListProps<T> {
   readonly items: readonly T[];
   readonly itemKey: (item: T, index: number) => string | number;
-  /** Height of a row before it is measured, its gap included. */
-  readonly estimateSize: number;
+  /**
+   * Height of a row before it is measured, its gap included; per item where rows differ in a way
+   * known before they are drawn (a row measured otherwise moves the rows below it mid-scroll).
+   */
+  readonly estimateSize: number | ((item: T) => number);
   /** Space between rows, as the column's own gap. */
   readonly gap?: number;
+  /** Drawn again for a row only when its item, place or this function changes. */
   readonly children: (item: T, index: number) => ReactNode;
+  /** Rows drawn beyond each end of the view once the list has been shown. */
+  readonly overscan?: number;
+  /**
+   * Rows without taps or hover looks: while the list scrolls they let the pointer through, so the
+   * browser does not move hover from row to row (and send pointer events) on every scroll step.
+   */
+  readonly ignorePointerWhileScrolling?: boolean;
+  /**
+   * Rows that keep nothing of their own beyond what their item draws: the elements of a row
+   * leaving the page are drawn again for a row coming in, where the browser built the one and
+   * tore the other down on every scroll step.
+   */
+  readonly reuseRowElements?: boolean;
 }
 
 /**
@@ -31,7 +48,16 @@ export interface LineScreenListProps<T> {
  * out from it, and the rows drawn beyond the view cover the shift until then. The frame that shows
  * the list draws only the rows in view; those above and below it follow once that frame is painted.
  */
-export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, children }: LineScreenListProps<T>): ReactNode {
+export function LineScreenList<T>({
+  items,
+  itemKey,
+  estimateSize,
+  gap = 12,
+  children,
+  overscan = 6,
+  ignorePointerWhileScrolling = false,
+  reuseRowElements = false,
+}: LineScreenListProps<T>): ReactNode {
   const elements = useContext(LineScreenScrollElement);
   const scrollElement = elements?.scroll ?? null;
   const content = elements?.content ?? null;
@@ -88,8 +114,8 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollElement,
-    estimateSize: () => estimateSize,
-    overscan: shown ? 6 : 0,
+    estimateSize: typeof estimateSize === 'number' ? () => estimateSize : (index) => estimateSize(items[index]!),
+    overscan: shown ? overscan : 0,
     gap,
     scrollMargin,
     getItemKey,
@@ -97,6 +123,11 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
     ...(initialRect.current ? { initialRect: initialRect.current } : {}),
   });
   const rows = virtualizer.getVirtualItems();
+  // Which element each row in the page is drawn in: a row keeps its own while it stays, and one
+  // coming in takes that of a row gone. Any unique assignment draws the same rows; a draw React
+  // throws away leaves one as good as any other.
+  const slots = useRef(new Map<string | number | bigint, number>());
+  const slotOf = reuseRowElements ? assignSlots(slots.current, rows) : null;
   // Outside a scrolling column there is no view to limit to (inside one, its elements come after its first commit).
   if (elements === undefined) {
     return (
@@ -109,24 +140,80 @@ export function LineScreenList<T>({ items, itemKey, estimateSize, gap = 12, chil
       </div>
     );
   }
+  const pointerEvents = ignorePointerWhileScrolling && virtualizer.isScrolling ? 'none' : undefined;
   return (
-    // Sized by the virtualizer, never by its rows: rows coming and going while it scrolls lay out
-    // only the list, not the whole page around it.
-    <div ref={listRef} role="list" style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0, contain: 'size layout style' }}>
-      {rows.map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          // Assistive technology is told the whole list's size, not just the rows in the page.
-          role="listitem"
-          aria-setsize={items.length}
-          aria-posinset={row.index + 1}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - scrollMargin}px)` }}
-        >
-          {children(items[row.index]!, row.index)}
+    // Sized by the virtualizer, never by its rows. The box inside stops the layout of rows coming
+    // and going while it scrolls from spreading to the page around it: the browser lays out only
+    // what is inside a box of fixed size and contained layout, and then only one that is no flex
+    // item and whose positioned children are placed by a box inside it (adding or removing one
+    // marks their containing block's own container).
+    <div ref={listRef} role="list" style={{ width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
+      <div style={{ position: 'relative', height: '100%', contain: 'size layout style', pointerEvents }}>
+        <div style={{ position: 'relative', height: '100%' }}>
+          {rows.map((row) => (
+            <VirtualRow
+              key={slotOf?.get(row.key) ?? row.key}
+              item={items[row.index]!}
+              index={row.index}
+              offset={row.start - scrollMargin}
+              count={items.length}
+              measure={virtualizer.measureElement}
+              draw={children}
+            />
+          ))}
         </div>
-      ))}
+      </div>
     </div>
   );
 }
+
+function assignSlots(held: Map<string | number | bigint, number>, rows: readonly { key: string | number | bigint }[]): Map<string | number | bigint, number> {
+  const inPage = new Set(rows.map((row) => row.key));
+  const free: number[] = [];
+  for (const [key, slot] of held)
+    if (!inPage.has(key)) {
+      held.delete(key);
+      free.push(slot);
+    }
+  const used = new Set(held.values());
+  let next = 0;
+  for (const row of rows) {
+    if (held.has(row.key)) continue;
+    let slot = free.pop();
+    if (slot === undefined) {
+      while (used.has(next)) next++;
+      slot = next;
+    }
+    used.add(slot);
+    held.set(row.key, slot);
+  }
+  return held;
+}
+
+interface VirtualRowProps<T> {
+  readonly item: T;
+  readonly index: number;
+  readonly offset: number;
+  readonly count: number;
+  readonly measure: (element: HTMLElement | null) => void;
+  readonly draw: (item: T, index: number) => ReactNode;
+}
+
+// A row that stays where it stood is not drawn again by the scroll step that brings others.
+const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, measure, draw }: VirtualRowProps<T>): ReactNode {
+  // A new function for another row: the element is taken off its old row and measured as the new one.
+  const ref = useCallback((element: HTMLElement | null) => measure(element), [measure, index]); // eslint-disable-line react-hooks/exhaustive-deps
+  return (
+    <div
+      data-index={index}
+      ref={ref}
+      // Assistive technology is told the whole list's size, not just the rows in the page.
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${offset}px)` }}
+    >
+      {draw(item, index)}
+    </div>
+  );
+}) as <T>(props: VirtualRowProps<T>) => ReactNode;

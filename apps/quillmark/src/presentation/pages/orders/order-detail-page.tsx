@@ -202,6 +202,20 @@ function useDrawnLineCount(total: number): number {
   return count;
 }
 
+// A long block's entries are drawn in groups the browser lays out and paints only near the view:
+// every entry is a layer of its own, and the hover check after each scroll step of the line table
+// walked all of them. A block of one group's lines or fewer draws them plainly: its entries may be
+// in view as the page opens, and a group is drawn only once the browser found it near.
+const ENTRY_GROUP = 20;
+// An entry whose product name takes one line; a group is laid out for real once it comes near.
+const ENTRY_HEIGHT = 67.1875;
+
+function entryGroups(lines: readonly PurchaseOrderLine[]): PurchaseOrderLine[][] {
+  const groups: PurchaseOrderLine[][] = [];
+  for (let start = 0; start < lines.length; start += ENTRY_GROUP) groups.push(lines.slice(start, start + ENTRY_GROUP));
+  return groups;
+}
+
 const LineEntry = memo(function LineEntry({
   fulfillmentOrderId,
   line,
@@ -308,9 +322,17 @@ const BlockSection = memo(function BlockSection({
       )}
       {fresh && canRegisterClaimsForFulfillment(block.status) && (
         <List disablePadding sx={{ mt: 1 }}>
-          {lines.map((line) => (
-            <LineEntry key={line.orderLineId} fulfillmentOrderId={block.fulfillmentOrderId} line={line} viewable={viewable} onOpen={onOpenLine} />
-          ))}
+          {block.lines.length <= ENTRY_GROUP
+            ? lines.map((line) => (
+                <LineEntry key={line.orderLineId} fulfillmentOrderId={block.fulfillmentOrderId} line={line} viewable={viewable} onOpen={onOpenLine} />
+              ))
+            : entryGroups(lines).map((group) => (
+                <div key={group[0]!.orderLineId} style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${group.length * ENTRY_HEIGHT}px` }}>
+                  {group.map((line) => (
+                    <LineEntry key={line.orderLineId} fulfillmentOrderId={block.fulfillmentOrderId} line={line} viewable={viewable} onOpen={onOpenLine} />
+                  ))}
+                </div>
+              ))}
         </List>
       )}
       {proof !== null && (
