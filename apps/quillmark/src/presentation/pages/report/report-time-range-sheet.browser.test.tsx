@@ -10,6 +10,8 @@ import { WHEEL_ITEM_HEIGHT } from './report-wheel-column.tsx';
 
 let root: Root | null = null;
 let host: HTMLDivElement | null = null;
+// Opening the sheet and its wheels' scrolling take longer than vi.waitFor's default second on a loaded machine.
+const settle = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
 
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -57,7 +59,7 @@ async function open(initial: ReportTimeRange): Promise<{ result: Promise<ReportT
   await act(async () => {
     result = showReportTimeRangeSheet(navigator, initial);
   });
-  await vi.waitFor(() => expect(sheet()).not.toBeNull());
+  await settle(() => expect(sheet()).not.toBeNull());
   return { result, navigator };
 }
 
@@ -93,7 +95,7 @@ async function turn(label: string, itemText: string): Promise<void> {
   await act(async () => {
     column.scrollTop = index * WHEEL_ITEM_HEIGHT;
   });
-  await vi.waitFor(() => expect(selectedLabel(label)).toBe(itemText), { timeout: 2000 });
+  await settle(() => expect(selectedLabel(label)).toBe(itemText));
 }
 
 async function confirm(result: Promise<ReportTimeRange | null>): Promise<string> {
@@ -108,9 +110,9 @@ describe('report time range sheet in Chromium', () => {
     expect(selectedLabel('年')).toBe('2026年');
     expect(selectedLabel('月')).toBe('05月');
     await tap(button('周'));
-    await vi.waitFor(() => expect(selectedLabel('周')).toBe('05/25-05/31 22周'));
+    await settle(() => expect(selectedLabel('周')).toBe('05/25-05/31 22周'));
     await turn('年', '2025年');
-    await vi.waitFor(() => expect(selectedLabel('周')).toBe('12/30-01/05 1周'));
+    await settle(() => expect(selectedLabel('周')).toBe('12/30-01/05 1周'));
     expect(selectedLabel('年')).toBe('2025年');
     expect(await confirm(result)).toBe('week 2024-12-30..2025-01-05');
   });
@@ -139,7 +141,7 @@ describe('report time range sheet in Chromium', () => {
     const days = [...wheel('日').querySelectorAll('[role="option"]')].map((o) => o.textContent);
     expect(days).toHaveLength(29);
     expect(days.at(-1)).toBe('29日');
-    await vi.waitFor(() => expect(selectedLabel('日')).toBe('29日'));
+    await settle(() => expect(selectedLabel('日')).toBe('29日'));
     // A future day is held back to business today.
     expect(await confirm(result)).toBe('day 2026-07-20..2026-07-20');
   });
@@ -151,9 +153,9 @@ describe('report time range sheet in Chromium', () => {
     const onChanged = vi.fn();
     const navigator = await mount(() => <FilterBarHost initial={ReportTimeRange.monthContaining('2026-05-10')} onChanged={onChanged} />);
     await tap(button('选择时间范围'));
-    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await settle(() => expect(sheet()).not.toBeNull());
     await tap(target());
-    await vi.waitFor(() => expect(navigator.canPop()).toBe(false));
+    await settle(() => expect(navigator.canPop()).toBe(false));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(onChanged).not.toHaveBeenCalled();
     expect(button('选择时间范围').textContent).toBe('2026/05');
@@ -165,13 +167,13 @@ describe('report time range sheet in Chromium', () => {
     expect((button('下一期') as HTMLButtonElement).disabled).toBe(true);
     await tap(button('上一期'));
     // The press is painted first; the period follows that frame.
-    await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe('2026/06'));
+    await settle(() => expect(button('选择时间范围').textContent).toBe('2026/06'));
     expect((button('下一期') as HTMLButtonElement).disabled).toBe(false);
     await tap(button('选择时间范围'));
-    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    await settle(() => expect(sheet()).not.toBeNull());
     await tap(button('日'));
     await tap(button('确定'));
-    await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe('2026/06/30'));
+    await settle(() => expect(button('选择时间范围').textContent).toBe('2026/06/30'));
     expect(onChanged.mock.calls.map(([r]) => (r as ReportTimeRange).from)).toEqual(['2026-06-01', '2026-06-30']);
   });
 
@@ -185,7 +187,7 @@ describe('report time range sheet in Chromium', () => {
     await act(async () => {
       for (const name of taps) button(name).click();
     });
-    await vi.waitFor(() => expect(button('选择时间范围').textContent).toBe(title));
+    await settle(() => expect(button('选择时间范围').textContent).toBe(title));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(onChanged.mock.calls.map(([r]) => (r as ReportTimeRange).from)).toEqual(froms);
   });
