@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenPreloadTags, preloadFirstScreen, releaseScript, type PreloadBundle, type PreloadedChunk } from './first-screen-preload.ts';
+import {
+  firstScreenPreloadTags,
+  preloadFirstScreen,
+  releaseScript,
+  type PreloadBundle,
+  type PreloadedChunk,
+} from './first-screen-preload.ts';
 
 function chunk(name: string, imports: string[] = [], isEntry = false): PreloadedChunk {
   return {
@@ -66,11 +72,19 @@ function runInPage(script: string, heldLinks: string[]) {
     return { href, attributes, removeAttribute: (name: string) => attributes.delete(name) };
   });
   const document = {
-    querySelector: (selector: string) => (selector === 'script[type=module]' ? { src: 'https://shop.example/assets/index-hash.js' } : null),
+    querySelector: (selector: string) =>
+      selector === 'script[type=module]' ? { src: 'https://shop.example/assets/index-hash.js' } : null,
     querySelectorAll: (selector: string) =>
-      selector === 'link[rel=modulepreload][media="not all"]' ? links.filter((link) => link.attributes.get('media') === 'not all') : [],
+      selector === 'link[rel=modulepreload][media="not all"]'
+        ? links.filter((link) => link.attributes.get('media') === 'not all')
+        : [],
   };
-  const watchers: { callback: (list: { getEntries(): { name: string }[] }, observer: FakeObserver) => void; connected: boolean; options: unknown; observer: FakeObserver }[] = [];
+  const watchers: {
+    callback: (list: { getEntries(): { name: string }[] }, observer: FakeObserver) => void;
+    connected: boolean;
+    options: unknown;
+    observer: FakeObserver;
+  }[] = [];
   class FakeObserver {
     readonly #watch: (typeof watchers)[number];
     constructor(callback: (typeof watchers)[number]['callback']) {
@@ -87,7 +101,8 @@ function runInPage(script: string, heldLinks: string[]) {
   }
   new Function('document', 'PerformanceObserver', body)(document, FakeObserver);
   const arrived = (...names: string[]) => {
-    for (const watch of watchers) if (watch.connected) watch.callback({ getEntries: () => names.map((name) => ({ name })) }, watch.observer);
+    for (const watch of watchers)
+      if (watch.connected) watch.callback({ getEntries: () => names.map((name) => ({ name })) }, watch.observer);
   };
   const held = () => links.filter((link) => link.attributes.has('media')).map((link) => link.href);
   return { watchers, arrived, held };
@@ -111,9 +126,13 @@ describe('the held preloads in the built page', () => {
     const plugin = preloadFirstScreen(['browse-shell']);
     plugin.configResolved({ base: '/' });
     const bundle: PreloadBundle = { entry: chunk('index', [], true), shell: chunk('browse-shell') };
-    const result = plugin.transformIndexHtml.handler('<html><head><title>x</title></head><body></body></html>', { bundle });
+    const result = plugin.transformIndexHtml.handler('<html><head><title>x</title></head><body></body></html>', {
+      bundle,
+    });
     if (typeof result === 'string') throw new Error('no tags');
     expect(result.html).toBe(`<html><head><title>x</title>${releaseScript()}\n</head><body></body></html>`);
-    expect(result.tags.map((tag) => tag.attrs)).toEqual([{ rel: 'modulepreload', crossorigin: true, media: 'not all', href: '/assets/browse-shell-hash.js' }]);
+    expect(result.tags.map((tag) => tag.attrs)).toEqual([
+      { rel: 'modulepreload', crossorigin: true, media: 'not all', href: '/assets/browse-shell-hash.js' },
+    ]);
   });
 });

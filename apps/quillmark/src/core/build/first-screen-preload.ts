@@ -13,7 +13,12 @@ export type PreloadBundle = Record<string, PreloadedChunk | { readonly type: 'as
 
 export interface PreloadTag {
   readonly tag: 'link';
-  readonly attrs: { readonly rel: 'modulepreload'; readonly crossorigin: true; readonly media: typeof HELD; readonly href: string };
+  readonly attrs: {
+    readonly rel: 'modulepreload';
+    readonly crossorigin: true;
+    readonly media: typeof HELD;
+    readonly href: string;
+  };
   readonly injectTo: 'head';
 }
 
@@ -77,7 +82,8 @@ export function releaseAfterEntry(): void {
     const entry = document.querySelector<HTMLScriptElement>('script[type=module]')?.src;
     if (!list.getEntries().some((timing) => timing.name === entry)) return;
     observer.disconnect();
-    for (const link of document.querySelectorAll(`link[rel=modulepreload][media="${HELD}"]`)) link.removeAttribute('media');
+    for (const link of document.querySelectorAll(`link[rel=modulepreload][media="${HELD}"]`))
+      link.removeAttribute('media');
   }).observe({ type: 'resource', buffered: true });
 }
 

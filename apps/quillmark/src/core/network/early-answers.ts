@@ -55,7 +55,9 @@ export function adoptEarlyAnswers(client: AxiosInstance): AxiosAdapter {
     // The browser's transport drops the type of a request without a body.
     const { 'Content-Type': _, ...headers } = config.headers.toJSON() as Record<string, unknown>;
     const early =
-      config.method === 'get' ? takeEarly(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON()) : null;
+      config.method === 'get'
+        ? takeEarly(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON())
+        : null;
     const response =
       early &&
       (await Promise.race([
