@@ -1,3 +1,5 @@
+import { minifySync } from 'vite';
+
 /** What the preload reads of an output chunk (Rollup's and Rolldown's output chunks have this shape). */
 export interface PreloadedChunk {
   readonly type: 'chunk';
@@ -11,9 +13,17 @@ export type PreloadBundle = Record<string, PreloadedChunk | { readonly type: 'as
 
 export interface PreloadTag {
   readonly tag: 'link';
-  readonly attrs: { readonly rel: 'modulepreload'; readonly crossorigin: true; readonly href: string };
+  readonly attrs: {
+    readonly rel: 'modulepreload';
+    readonly crossorigin: true;
+    readonly media: typeof HELD;
+    readonly href: string;
+  };
   readonly injectTo: 'head';
 }
+
+// A preload whose media never matches waits: the page's script lets it go once the entry arrived.
+const HELD = 'not all';
 
 function chunksByFile(bundle: PreloadBundle): Map<string, PreloadedChunk> {
   const chunks = new Map<string, PreloadedChunk>();
@@ -39,6 +49,7 @@ function withStaticImports(start: readonly PreloadedChunk[], chunks: Map<string,
 /**
  * Module preloads for the named chunks and the chunks they import, less those the entry imports (the
  * page lists those already): the first screen's chunk is otherwise found only once the entry ran.
+ * They are held until the entry has arrived (`releaseAfterEntry`).
  */
 export function firstScreenPreloadTags(bundle: PreloadBundle, names: readonly string[], base = '/'): PreloadTag[] {
   const chunks = chunksByFile(bundle);
@@ -54,12 +65,39 @@ export function firstScreenPreloadTags(bundle: PreloadBundle, names: readonly st
     .filter((file) => !already.has(file))
     .map((file) => ({
       tag: 'link',
-      attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+      attrs: { rel: 'modulepreload', crossorigin: true, media: HELD, href: `${base}${file}` },
       injectTo: 'head',
     }));
 }
 
-/** The build's page preloads the named chunks beside the entry. */
+/**
+ * Runs in the page: lets the held module preloads go once the entry's own file has arrived. Asked
+ * for beside the entry, they would share a slow link with it and hold back its arrival, which
+ * everything waits for, while they are needed only once the entry has run. Where the page cannot
+ * watch its resources they stay held, and the entry's own import asks for them.
+ */
+export function releaseAfterEntry(): void {
+  // Timings already taken count too: the entry may have arrived before this runs.
+  new PerformanceObserver((list, observer) => {
+    const entry = document.querySelector<HTMLScriptElement>('script[type=module]')?.src;
+    if (!list.getEntries().some((timing) => timing.name === entry)) return;
+    observer.disconnect();
+    for (const link of document.querySelectorAll(`link[rel=modulepreload][media="${HELD}"]`))
+      link.removeAttribute('media');
+  }).observe({ type: 'resource', buffered: true });
+}
+
+/** The page's inline script that runs `releaseAfterEntry`. */
+export function releaseScript(): string {
+  const call = `(${releaseAfterEntry.toString().replace('${HELD}', HELD)})();`;
+  return `<script>${minifySync('first-screen-preload.js', call).code.trim()}</script>`;
+}
+
+/**
+ * The build's page preloads the named chunks once the entry has arrived. The script is written into
+ * the page's text, not as a tag, so the page's policy, made after it, hashes it with the other
+ * inline scripts.
+ */
 export function preloadFirstScreen(names: readonly string[]) {
   let base = '/';
   return {
@@ -70,8 +108,13 @@ export function preloadFirstScreen(names: readonly string[]) {
     },
     transformIndexHtml: {
       order: 'post' as const,
-      handler: (_html: string, context: { bundle?: unknown }) =>
-        context.bundle ? firstScreenPreloadTags(context.bundle as PreloadBundle, names, base) : [],
+      handler: (html: string, context: { bundle?: unknown }) =>
+        context.bundle
+          ? {
+              html: html.replace('</head>', `${releaseScript()}\n</head>`),
+              tags: firstScreenPreloadTags(context.bundle as PreloadBundle, names, base),
+            }
+          : html,
     },
   };
 }

@@ -163,6 +163,21 @@ describe("a guest start's requests from the page", () => {
     expect(logged(CATEGORIES)).toHaveLength(1);
   });
 
+  it('takes the text the page read as the answer arrived, waiting on no body of its own', async () => {
+    runPageScript();
+    await expect.poll(() => logged(CATALOG).length, { timeout: 10_000 }).toBe(1);
+    const sent = page$.quillmarkEarly!;
+    const categories = sent.find((request) => request.url.endsWith('/categories-two-level'))!;
+    await categories.text;
+    // Its body, were it read again now, would never end.
+    const stalled = new Response(new ReadableStream({ pull: () => new Promise<void>(() => {}) }), { status: 200 });
+    sent.splice(sent.indexOf(categories), 1, { ...categories, answer: Promise.resolve(stalled) });
+    startApp();
+    const list = await new BrowseRemoteDataSourceImpl().categories(false);
+    expect(list.items.length).toBeGreaterThan(0);
+    expect(logged(CATEGORIES)).toHaveLength(1);
+  });
+
   it('a request that differs from the early one is sent as the app writes it, and the early answer is dropped', async () => {
     runPageScript();
     await expect.poll(() => logged(CATALOG).length, { timeout: 10_000 }).toBe(1);
@@ -200,7 +215,7 @@ describe('what the page asks for after the categories', () => {
     options: { revision?: string; saveData?: boolean; stored?: Record<string, string> } = {},
   ): Promise<string[]> {
     const urls: string[] = [];
-    const answer = (body: unknown) => ({ ok: true, clone: () => ({ json: async () => body }) });
+    const answer = (body: unknown) => ({ ok: true, clone: () => ({ text: async () => JSON.stringify(body) }) });
     const kept = new Map(Object.entries(options.stored ?? {}));
     runInNewContext(script, {
       window: { quillmarkEarly: undefined },

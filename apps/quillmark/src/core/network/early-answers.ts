@@ -8,6 +8,8 @@ export interface EarlyRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly answer: Promise<Response>;
+  /** The answer's text, read by the page as it arrived. */
+  readonly text?: Promise<string>;
 }
 
 declare global {
@@ -32,10 +34,14 @@ export function takeEarlyAnswer(
   url: string,
   headers: Readonly<Record<string, unknown>>,
 ): Promise<Response | null> | null {
+  return takeEarly(url, headers)?.answer.catch(() => null) ?? null;
+}
+
+function takeEarly(url: string, headers: Readonly<Record<string, unknown>>): EarlyRequest | null {
   const sent = globalThis.window?.quillmarkEarly ?? [];
   const at = sent.findIndex((request) => request.url === url);
   const early = at < 0 ? null : sent.splice(at, 1)[0]!;
-  return early && headerLine(early.headers) === headerLine(headers) ? early.answer.catch(() => null) : null;
+  return early && headerLine(early.headers) === headerLine(headers) ? early : null;
 }
 
 /**
@@ -49,12 +55,17 @@ export function adoptEarlyAnswers(client: AxiosInstance): AxiosAdapter {
     // The browser's transport drops the type of a request without a body.
     const { 'Content-Type': _, ...headers } = config.headers.toJSON() as Record<string, unknown>;
     const early =
-      config.method === 'get' &&
-      takeEarlyAnswer(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON());
+      config.method === 'get'
+        ? takeEarly(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON())
+        : null;
     const response =
       early &&
-      (await Promise.race([early, new Promise<null>((resolve) => setTimeout(resolve, config.timeout || 1e9, null))]));
-    const data = response && (await response.text().catch(() => null));
+      (await Promise.race([
+        early.answer.catch(() => null),
+        new Promise<null>((resolve) => setTimeout(resolve, config.timeout || 1e9, null)),
+      ]));
+    // Read ahead by the page, the text costs no further wait on the body here.
+    const data = response && (await (early?.text ?? response.text()).catch(() => null));
     return response && data !== null
       ? {
           data,

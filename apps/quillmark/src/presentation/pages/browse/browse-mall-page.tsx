@@ -1,5 +1,3 @@
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { BROWSE_PRODUCT_DETAIL_PATH } from '../purchase/purchase-route-names.ts';
 import { styled, useTheme, type Theme } from '@mui/material/styles';
@@ -14,6 +12,7 @@ import type { BrowseController } from './browse-controller.ts';
 import { useBrowseController } from './browse-controller-context.ts';
 import { BrowseCatalogImage, browseCatalogImageListStyle, warmBrowseImagePolicy } from './browse-catalog-image.tsx';
 import { prefetchListPictures } from './browse-first-page-pictures.ts';
+import { LaterButton, LaterCircularProgress } from './browse-later-controls.tsx';
 import { laterComponent } from '../shared/later-screens.ts';
 import { RetiredListFrame, useRetiredList } from '../shared/retired-list.tsx';
 import { useStagedRowCount } from '../shared/staged-rows.ts';
@@ -242,15 +241,15 @@ export function BrowseProductCard({
       );
     else if (controller.didSkuLoadFail(spu.spuId))
       footer = (
-        <Button size="small" startIcon={<RefreshIcon size={18} />} onClick={() => void controller.retrySkus(spu)}>
+        <LaterButton size="small" startIcon={<RefreshIcon size={18} />} onClick={() => void controller.retrySkus(spu)}>
           重试加载规格
-        </Button>
+        </LaterButton>
       );
     else if (controller.canLoadMoreSkus(spu.spuId))
       footer = (
-        <Button size="small" startIcon={<span aria-hidden="true">＋</span>} onClick={() => void controller.loadMoreSkus(spu)}>
+        <LaterButton size="small" startIcon={<span aria-hidden="true">＋</span>} onClick={() => void controller.loadMoreSkus(spu)}>
           加载更多规格
-        </Button>
+        </LaterButton>
       );
   }
   return (
@@ -498,7 +497,7 @@ export function BrowseMallPage({
         ))}
         {controller.isLoadingMore ? (
           <div style={nextPageRow}>
-            <CircularProgress size={28} aria-label="加载中" />
+            <LaterCircularProgress size={28} aria-label="加载中" />
           </div>
         ) : null}
       </div>
@@ -511,9 +510,9 @@ export function BrowseMallPage({
         icon="⌕"
         text="未找到相关商品"
         action={
-          <Button startIcon={<span aria-hidden="true">✕</span>} onClick={exitSearch}>
+          <LaterButton startIcon={<span aria-hidden="true">✕</span>} onClick={exitSearch}>
             清除搜索
-          </Button>
+          </LaterButton>
         }
       />
     );

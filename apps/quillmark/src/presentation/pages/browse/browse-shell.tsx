@@ -1,4 +1,3 @@
-import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -22,6 +21,7 @@ import { BrowseController } from './browse-controller.ts';
 import { BrowseControllerContext } from './browse-controller-context.ts';
 import { BrowseMallPage, prefetchFirstCardPictures, type BrowseBottomNotice } from './browse-mall-page.tsx';
 import { bindIntentAfterSignIn, intentForAuthentication, intentUsableBy } from './browse-shell-session.ts';
+import { LaterButton } from './browse-later-controls.tsx';
 import { firstScreenShown, laterModule } from '../shared/later-screens.ts';
 import { AppSplashView } from '../app-mode/app-splash-view.tsx';
 import { prefetchSignInScreen, SignInScreenPreparation } from '../app-mode/login-route.tsx';
@@ -109,21 +109,21 @@ export function BrowseProfilePage({
         <h2 style={plainTextStyle(theme.typography.h6)}>{content.headline}</h2>
         <p style={plainTextStyle(theme.typography.body1)}>{content.sentence}</p>
         {mode === 'guest' ? (
-          <Button variant="contained" disableElevation onClick={onPrimaryAction}>
+          <LaterButton variant="contained" disableElevation onClick={onPrimaryAction}>
             登录 / 注册
-          </Button>
+          </LaterButton>
         ) : null}
         {mode === 'noOrganization' ? (
           <>
-            <Button variant="contained" disableElevation onClick={onPrimaryAction}>
+            <LaterButton variant="contained" disableElevation onClick={onPrimaryAction}>
               加入或创建餐厅
-            </Button>
-            <Button variant="outlined" startIcon={<RefreshIcon size={18} />} onClick={onRefresh}>
+            </LaterButton>
+            <LaterButton variant="outlined" startIcon={<RefreshIcon size={18} />} onClick={onRefresh}>
               我已完成，刷新状态
-            </Button>
-            <Button color="error" startIcon={<PersonOffIcon size={18} />} onClick={onDeleteAccount}>
+            </LaterButton>
+            <LaterButton color="error" startIcon={<PersonOffIcon size={18} />} onClick={onDeleteAccount}>
               注销账号
-            </Button>
+            </LaterButton>
           </>
         ) : null}
         {statusMessage ? <InlineMessage text={statusMessage} /> : null}
