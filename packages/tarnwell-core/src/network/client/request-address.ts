@@ -3,10 +3,10 @@ import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 // What an address depends on in axios's own `getUri`: the parts of the URL, and what it checks them by.
 const ADDRESS_KEYS = ['baseURL', 'url', 'params', 'paramsSerializer', 'allowAbsoluteUrls', 'adapter', 'socketPath'] as const;
 
-function addressPart(config: Readonly<AxiosRequestConfig>): AxiosRequestConfig {
+function addressPart(config: object): AxiosRequestConfig {
   const part: Record<string, unknown> = {};
   for (const key of ADDRESS_KEYS) {
-    if (Object.prototype.hasOwnProperty.call(config, key)) part[key] = config[key];
+    if (Object.prototype.hasOwnProperty.call(config, key)) part[key] = (config as Record<string, unknown>)[key];
   }
   return part as AxiosRequestConfig;
 }
