@@ -74,6 +74,7 @@ export * from './network/network-data-policy.ts';
 export * from './network/navigable-url.ts';
 export * from './network/random-base64url-id.ts';
 export * from './network/client/request-extras.ts';
+export * from './network/client/request-address.ts';
 export * from './network/client/command-hooks.ts';
 export * from './network/client/session-signals.ts';
 export * from './network/client/token-persist-rejected-exception.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readAddress, withOrder } from './address-opening.ts';
-import { addressOf, keptArgumentsOf } from './route-addresses.ts';
+import { addressOf, keptArgumentsOf, namesNoPage } from './route-addresses.ts';
 
 describe('page addresses', () => {
   it.each([
@@ -33,6 +33,16 @@ describe('page addresses', () => {
     expect(readAddress('/orders/line/claims/3/4?title=x')?.pages.map((page) => page.name)).toEqual(['/orders/fulfillment-workflow', '/orders/line/claims']);
     expect(readAddress('/reports/in-transit-snapshot')?.pages.map((page) => page.name)).toEqual(['/reports', '/reports/in-transit-snapshot']);
     expect(readAddress('/orders')).toMatchObject({ tab: 'orders', pages: [] });
+  });
+
+  it.each([
+    ['/', true],
+    ['/mall', false],
+    ['/login', false],
+    ['/?tab=1', false],
+  ])('a start at %s is left unopened: %s, and only where opening it opens nothing', (address, unopened) => {
+    expect(namesNoPage(address)).toBe(unopened);
+    if (unopened) expect(readAddress(address, { any: 'entry' })).toBeNull();
   });
 
   it.each(['claims', 'negotiation', 'inspection', 'dispatch', 'receiptMatching', 'attachments'])(

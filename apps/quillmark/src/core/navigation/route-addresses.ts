@@ -90,6 +90,14 @@ export function keepStartEntry(entry: { readonly path?: string; readonly state?:
   if (start !== null && entry !== null && entry.path === start.address) start.kept = entry.state;
 }
 
+/**
+ * Whether a load's address names no page of its own: the root opens nothing, so the address
+ * opening (a chunk of its own) need not load for it ahead of the first screen.
+ */
+export function namesNoPage(address: string): boolean {
+  return address === '/';
+}
+
 /** The load's address, once. */
 export function takeStartAddress(): { readonly address: string; readonly kept: unknown } | null {
   const taken = start;

@@ -1,4 +1,5 @@
 import axios, { type AxiosAdapter, type AxiosInstance } from 'axios';
+import { requestAddress } from 'tarnwell-core';
 
 /**
  * Requests index.html sent on a guest's start while this script was still travelling: the
@@ -53,11 +54,10 @@ export function adoptEarlyAnswers(client: AxiosInstance): AxiosAdapter {
   const transport = axios.getAdapter(client.defaults.adapter);
   return async (config) => {
     // The browser's transport drops the type of a request without a body.
-    const { 'Content-Type': _, ...headers } = config.headers.toJSON() as Record<string, unknown>;
+    const sent = config.headers.toJSON() as Record<string, unknown>;
+    const { 'Content-Type': _, ...headers } = sent;
     const early =
-      config.method === 'get'
-        ? takeEarly(client.getUri(config), config.data === undefined ? headers : config.headers.toJSON())
-        : null;
+      config.method === 'get' ? takeEarly(requestAddress(client, config), config.data === undefined ? headers : sent) : null;
     const response =
       early &&
       (await Promise.race([

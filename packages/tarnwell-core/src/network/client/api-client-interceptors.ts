@@ -20,6 +20,7 @@ import {
   capturedSessionGeneration,
   requestExtras,
 } from './request-extras.ts';
+import { requestAddress } from './request-address.ts';
 import { CLIENT_HEADERS, isUnderApiBase } from './request-target.ts';
 import type { SessionGenerations } from './session-generations.ts';
 import { DEFAULT_CLIENT_PLATFORM, type TarnwellVortanApiClientConfig } from './vortan-api-client-config.ts';
@@ -70,7 +71,7 @@ export function installInterceptors(http: AxiosInstance, host: InterceptorHost):
 
     // Whatever a caller overrode (base URL, absolute URL), credentials go only where axios will
     // really send the request, and only when that is this client's backend.
-    if (!isUnderApiBase(http.getUri(config), host.apiBase)) {
+    if (!isUnderApiBase(requestAddress(http, config), host.apiBase)) {
       for (const name of CLIENT_HEADERS) removeHeader(headers, name);
       extra[FOREIGN_TARGET_EXTRA] = true;
       if (!foreignTargetLogged) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER_ID, LARGE_TOP_CATEGORY_ID } from 'fake-backend';
+import { setFrameScheduler, timeoutFrameScheduler } from 'tarnwell-core';
 import { startBrowseBackend, type BrowseBackend } from '../../../presentation/pages/browse/testing/browse-backend.ts';
 import { BrowseApiException, BrowseRemoteDataSourceImpl, _unwrap } from './browse-remote-data-source.ts';
 import { BrowseTelemetry } from './browse-telemetry.ts';
@@ -102,6 +103,21 @@ describe('browse remote data source', () => {
     const body = logged('/api/v1/browse/telemetry')[0]!.body as Record<string, unknown>;
     expect(body).toEqual(sent === null ? { event: 'cache_fallback' } : { event: 'cache_fallback', value: sent });
     expect(env.controls.telemetry).toEqual([{ event: 'cache_fallback', value: sent }]);
+  });
+
+  it('telemetry is sent once the frame that shows what it counts is drawn', async () => {
+    const frames: (() => void)[] = [];
+    setFrameScheduler({ afterFrame: (run) => (frames.push(run), () => undefined) });
+    try {
+      const sent = BrowseTelemetry.record('catalog_ready');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(logged('/api/v1/browse/telemetry')).toHaveLength(0);
+      for (const run of frames.splice(0)) run();
+      await sent;
+      expect(env.controls.telemetry).toEqual([{ event: 'catalog_ready', value: null }]);
+    } finally {
+      setFrameScheduler(timeoutFrameScheduler);
+    }
   });
 
   it('telemetry never fails its caller', async () => {

@@ -1,4 +1,4 @@
-import { TarnwellVortanApiClient } from 'tarnwell-core';
+import { scheduleAfterFrame, TarnwellVortanApiClient } from 'tarnwell-core';
 
 export type BrowseTelemetryEvent =
   | 'cache_fallback'
@@ -20,6 +20,9 @@ export class BrowseTelemetry {
         const value = Number.isFinite(options.value) ? Math.trunc(options.value) : 0;
         body['value'] = Math.min(MAX_VALUE, Math.max(0, value));
       }
+      // Sent once the frame that shows what it counts is drawn: built and sent at once, the first
+      // page's count ran in the task that draws that page, ahead of its pictures.
+      await new Promise<void>((resolve) => scheduleAfterFrame(resolve));
       // The shared HTTP instance, so the anonymous browse headers apply.
       await TarnwellVortanApiClient.instance.restClient.post('v1/browse/telemetry', body);
     } catch {

@@ -10,7 +10,7 @@ import {
   type UrlLauncher,
 } from 'tarnwell-core';
 import { preloadSnackBarView, useChangeNotifier, useNavigator } from 'tarnwell-core/widgets';
-import { openAddress, setAddressOpener, takeStartAddress } from '../../../core/navigation/route-addresses.ts';
+import { namesNoPage, openAddress, setAddressOpener, takeStartAddress } from '../../../core/navigation/route-addresses.ts';
 import type * as AddressOpeningModule from '../../../core/navigation/address-opening.ts';
 import { AppFlowKind, AppModeKind } from '../../providers/app-mode-state.ts';
 import type { AppModeCoordinator } from '../../providers/app-mode-coordinator.ts';
@@ -197,7 +197,7 @@ export function AppShellScreen({ services }: { services: AppShellServices }): Re
       },
       openStartAddress: () => {
         const start = takeStartAddress();
-        if (start !== null) openAddress(start.address, start.kept, true);
+        if (start !== null && !namesNoPage(start.address)) openAddress(start.address, start.kept, true);
       },
     });
     // One controller per shell instance.

@@ -71,6 +71,9 @@ const SEARCH_MAX = 50;
 const FIRST_CARDS = 8;
 // Off-screen cards skip layout and paint until scrolled near.
 const cardFrame = { contentVisibility: 'auto', containIntrinsicSize: 'auto 112px' } as const;
+// The first screen's cards are in view: the containment the others get while shown, without the
+// skipping, which laid out and painted the first page twice (skipped, then found in view).
+const firstCardFrame = { contain: 'layout style paint' } as const;
 
 export interface FirstCardPictures {
   /** Settles once the pictures of the list shown now arrived or failed (at once without a list). */
@@ -490,7 +493,7 @@ export function BrowseMallPage({
             ref={(el: HTMLElement | null) => {
               if (el) cardRefs.current.set(spu.spuId, el);
             }}
-            style={cardFrame}
+            style={index < FIRST_CARDS ? firstCardFrame : cardFrame}
           >
             <BrowseProductCard spu={spu} controller={controller} onOpenDetail={openDetail} firstScreen={index < FIRST_CARDS} styledByList />
           </div>
