@@ -16,19 +16,23 @@ test('checkout: a held press on 提交订单 tints the button over its own colou
     await page.getByRole('button', { name: '去结算(1)' }).click();
     const submit = page.getByRole('button', { name: '提交订单' });
     await submit.waitFor({ state: 'visible' });
-    const resting = await submit.evaluate((button) => getComputedStyle(button).backgroundColor);
+    const look = () =>
+      submit.evaluate((button) => ({
+        background: getComputedStyle(button).backgroundColor,
+        shadow: getComputedStyle(button).boxShadow,
+        ripples: button.querySelectorAll('.MuiTouchRipple-ripple').length,
+      }));
+    const resting = await look();
     const box = (await submit.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    // Held: the tint grows over the button's own colour (never a see-through button) and no ripple span is added.
+    // Held: a tint grows over the button's own colour, which stays as it was, and no ripple span is added.
     await expectEventually(
-      () =>
-        submit.evaluate((button, resting) => {
-          const colour = getComputedStyle(button).backgroundColor;
-          const alpha = (/\/\s*([\d.]+)\)$/.exec(colour) ?? /^rgba\([^)]*,\s*([\d.]+)\)$/.exec(colour))?.[1];
-          return { changed: colour !== resting, opaque: alpha === undefined || Number(alpha) === 1, ripples: button.querySelectorAll('.MuiTouchRipple-ripple').length };
-        }, resting),
-      { changed: true, opaque: true, ripples: 0 },
+      async () => {
+        const held = await look();
+        return { background: held.background, tinted: held.shadow !== resting.shadow && !held.shadow.includes('rgba(0, 0, 0, 0)'), ripples: held.ripples };
+      },
+      { background: resting.background, tinted: true, ripples: 0 },
       { what: 'the held submit button' },
     );
     await page.mouse.up();
