@@ -12,6 +12,9 @@ import { AppTooltip } from 'tarnwell-core/widgets';
 import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { BackChevron } from './back-chevron.tsx';
 
+/** As long as the ink ripple takes to grow. */
+const PRESS_TINT_MS = 550;
+
 const CartIcon = () => (
   <svg
     width={24}
@@ -77,6 +80,17 @@ function SearchRow({
 }
 
 const noop = () => undefined;
+
+// The search button's press: its own background tinted as the ink ripple ends up, fading in as the
+// ripple grows. The ripple's animated span became a layer of its own, and adding it laid the busy
+// mall's layers out again inside the tap; a background paints within the button.
+// The fade is the pressed state's own, so the hover's stays as it was.
+const pressTintSx = {
+  '&:active': {
+    backgroundColor: 'color-mix(in srgb, currentColor 30%, transparent)',
+    transition: `background-color ${PRESS_TINT_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
+  },
+} as const;
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 // Focusable but unseen: not display:none or visibility:hidden, which cannot take the focus, and
@@ -195,7 +209,7 @@ export const MallAppBar = memo(function MallAppBar({
               {/* The tap gives the focus to the stand-in field itself: the press moving it to the
                   button first restyled and laid out the page once more inside the tap, and blurred
                   the button (and its tooltip) again in the click. */}
-              <IconButton color="inherit" aria-label="搜索商品" onMouseDown={keepFocus} onClick={onOpenSearch}>
+              <IconButton color="inherit" aria-label="搜索商品" disableTouchRipple sx={pressTintSx} onMouseDown={keepFocus} onClick={onOpenSearch}>
                 <SearchIcon />
               </IconButton>
             </AppTooltip>

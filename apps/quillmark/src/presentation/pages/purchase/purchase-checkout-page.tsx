@@ -220,6 +220,17 @@ const switchRowSx = { display: 'flex', justifyContent: 'space-between', mx: 0 } 
 const barSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, pb: 'calc(10px + env(safe-area-inset-bottom))' } as const;
 const barTotalSx = { flex: 1, fontWeight: 700 } as const;
 const noop = () => {};
+// The submit's press: a tint over the button's own colour as the ink ripple ends up, fading in as
+// the ripple grows (an inset shadow: it lies over whatever background the theme gives). The
+// ripple's animated span was a layer of its own, and adding it laid the page's layers out again in
+// the tap's frame; the button is disabled a frame later, which ended the ripple unseen.
+const submitPressSx = {
+  boxShadow: 'inset 0 0 0 100vmax transparent',
+  '&:active': {
+    boxShadow: 'inset 0 0 0 100vmax color-mix(in srgb, currentColor 30%, transparent)',
+    transition: 'box-shadow 550ms cubic-bezier(0.4, 0, 0.2, 1)',
+  },
+} as const;
 
 /**
  * The page's parts as its opening and the wallet's answer show them, with nothing in them: the
@@ -255,9 +266,9 @@ export function PurchaseCheckoutStyles(): ReactNode {
       </Box>
       <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Typography sx={barTotalSx} />
-        <Button variant="contained" disableElevation />
+        <Button variant="contained" disableElevation disableTouchRipple sx={submitPressSx} />
         {/* The submit's disabled face: its styles first inserted while submitting restyled the page. */}
-        <Button variant="contained" disableElevation disabled />
+        <Button variant="contained" disableElevation disableTouchRipple sx={submitPressSx} disabled />
       </Paper>
     </Box>
   );
@@ -304,6 +315,8 @@ const SubmitButton = memo(function SubmitButton({
     <Button
       variant="contained"
       disableElevation
+      disableTouchRipple
+      sx={submitPressSx}
       disabled={submitting || disabled}
       onClick={() => {
         if (onSubmit()) label.current?.press();
