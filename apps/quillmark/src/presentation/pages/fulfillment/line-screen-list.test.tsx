@@ -104,13 +104,13 @@ describe('line screen list', () => {
 
   describe('while the column scrolls', () => {
     // A column 600 px high whose rows are laid out 100 px high each, the list at its top.
-    function laidOutColumn(): { scroll: HTMLElement; scrollTo: (top: number) => void; restore: () => void } {
+    function laidOutColumn(rowHeight = 100): { scroll: HTMLElement; scrollTo: (top: number) => void; restore: () => void } {
       let scrollTop = 0;
       const scroll = scrollElement(600).element;
       Object.defineProperty(scroll, 'scrollTop', { get: () => scrollTop, set: (top: number) => void (scrollTop = top) });
       scroll.getBoundingClientRect = () => new DOMRect(0, 0, 390, 600);
       const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-        return this.getAttribute('role') === 'list' ? new DOMRect(0, -scrollTop, 390, 0) : new DOMRect(0, 0, 390, 100);
+        return this.getAttribute('role') === 'list' ? new DOMRect(0, -scrollTop, 390, 0) : new DOMRect(0, 0, 390, rowHeight);
       });
       const rects = vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(() => [new DOMRect()] as unknown as DOMRectList);
       const heights = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
@@ -130,7 +130,11 @@ describe('line screen list', () => {
       };
     }
 
-    function renderList(scroll: HTMLElement, draw: (item: number) => ReactNode, { ignorePointerWhileScrolling = false, reuseRowElements = false } = {}): void {
+    function renderList(
+      scroll: HTMLElement,
+      draw: (item: number) => ReactNode,
+      { ignorePointerWhileScrolling = false, reuseRowElements = false, rowElementsStayWhileScrolling = false, exactRowSizes = false } = {},
+    ): void {
       const elements: LineScreenScrollElements = { scroll, content: document.createElement('div'), viewSize: { current: { width: 390, height: 600 } } };
       render(
         <LineScreenScrollElement value={elements}>
@@ -141,6 +145,8 @@ describe('line screen list', () => {
             gap={0}
             ignorePointerWhileScrolling={ignorePointerWhileScrolling}
             reuseRowElements={reuseRowElements}
+            rowElementsStayWhileScrolling={rowElementsStayWhileScrolling}
+            exactRowSizes={exactRowSizes}
           >
             {draw}
           </LineScreenList>
@@ -229,6 +235,54 @@ describe('line screen list', () => {
           expect(new Set(indices).size).toBe(indices.length);
           expect(rows().map((row) => row.textContent)).toEqual(indices.map((index) => `row ${index}`));
         }
+      } finally {
+        column.restore();
+      }
+    });
+
+    it('rows reusing elements keep their places in the page while the list scrolls, and the list order a second after it rests', () => {
+      vi.useFakeTimers();
+      const column = laidOutColumn();
+      try {
+        renderList(column.scroll, (item) => <p>{`row ${item}`}</p>, { reuseRowElements: true, rowElementsStayWhileScrolling: true });
+        const rows = () => screen.getAllByRole('listitem');
+        const indexOf = (row: HTMLElement) => Number(row.getAttribute('aria-posinset')) - 1;
+        act(() => void vi.advanceTimersByTime(50));
+        column.scrollTo(2000);
+        for (const top of [2250, 2600, 3100, 3300]) {
+          const before = rows();
+          act(() => void vi.advanceTimersByTime(60));
+          column.scrollTo(top);
+          const after = rows();
+          // The elements that stayed stand in the page in the order they stood, each drawing its own row.
+          expect(after.filter((row) => before.includes(row))).toEqual(before.filter((row) => after.includes(row)));
+          for (const row of after) expect(row.textContent).toBe(`row ${indexOf(row)}`);
+          expect(after.map(indexOf)).toContain(Math.floor(top / 100));
+        }
+        const inListOrder = () => rows().map(indexOf).every((index, place, all) => place === 0 || all[place - 1]! < index);
+        expect(inListOrder()).toBe(false);
+        // Rested, though not yet for a second: still in place.
+        act(() => void vi.advanceTimersByTime(600));
+        expect(inListOrder()).toBe(false);
+        act(() => void vi.advanceTimersByTime(1000));
+        expect(inListOrder()).toBe(true);
+        for (const row of rows()) expect(row.textContent).toBe(`row ${indexOf(row)}`);
+      } finally {
+        column.restore();
+        vi.useRealTimers();
+      }
+    });
+
+    it('rows of fractional heights with exact sizes stand by `top` where a plain column puts them', async () => {
+      const column = laidOutColumn(100.5);
+      try {
+        renderList(column.scroll, (item) => <p>{item}</p>, { exactRowSizes: true });
+        const rows = () => screen.getAllByRole('listitem');
+        await vi.waitFor(() => expect(rows().length).toBeGreaterThan(6));
+        const places = rows()
+          .map((row) => [Number(row.getAttribute('aria-posinset')) - 1, row.style.top, row.style.transform])
+          .filter(([index]) => Number(index) < 6);
+        expect(places).toEqual([0, 1, 2, 3, 4, 5].map((index) => [index, `${index * 100.5}px`, '']));
       } finally {
         column.restore();
       }

@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { createContext, memo, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scheduleAfterFrame } from 'tarnwell-core';
-import { keepRowSizeWhileHidden, scrollMarginOf } from '../shared/virtual-row-size.ts';
+import { keepExactRowSizeWhileHidden, keepRowSizeWhileHidden, scrollMarginOf } from '../shared/virtual-row-size.ts';
 
 /** The screen's scrolling element and the content column in it, for lists that draw only what is in view. */
 export interface LineScreenScrollElements {
@@ -37,6 +37,18 @@ export interface LineScreenListProps<T> {
    * tore the other down on every scroll step.
    */
   readonly reuseRowElements?: boolean;
+  /**
+   * With `reuseRowElements`: while the list scrolls, the row elements keep their places in the
+   * page, where drawing them in the list's order moved each reused one to the other end (and the
+   * browser took it out and built its layout again); a second after the scroll rests they are put
+   * back in the list's order, which keyboard focus and reading follow.
+   */
+  readonly rowElementsStayWhileScrolling?: boolean;
+  /**
+   * Rows placed as a plain column places them: by their heights as laid out, fractions kept, and
+   * by `top` (a fractional transform draws their text on other pixels).
+   */
+  readonly exactRowSizes?: boolean;
 }
 
 /**
@@ -57,6 +69,8 @@ export function LineScreenList<T>({
   overscan = 6,
   ignorePointerWhileScrolling = false,
   reuseRowElements = false,
+  rowElementsStayWhileScrolling = false,
+  exactRowSizes = false,
 }: LineScreenListProps<T>): ReactNode {
   const elements = useContext(LineScreenScrollElement);
   const scrollElement = elements?.scroll ?? null;
@@ -119,7 +133,7 @@ export function LineScreenList<T>({
     gap,
     scrollMargin,
     getItemKey,
-    measureElement: keepRowSizeWhileHidden,
+    measureElement: exactRowSizes ? keepExactRowSizeWhileHidden : keepRowSizeWhileHidden,
     ...(initialRect.current ? { initialRect: initialRect.current } : {}),
   });
   const rows = virtualizer.getVirtualItems();
@@ -128,6 +142,29 @@ export function LineScreenList<T>({
   // throws away leaves one as good as any other.
   const slots = useRef(new Map<string | number | bigint, number>());
   const slotOf = reuseRowElements ? assignSlots(slots.current, rows) : null;
+  // Put back in order only after a rest: between the steps of one scroll the list rests for a
+  // moment too, and reordering then moved every row twice.
+  const stay = slotOf !== null && rowElementsStayWhileScrolling;
+  const [inListOrder, setInListOrder] = useState(true);
+  if (stay && virtualizer.isScrolling && inListOrder) setInListOrder(false);
+  const scrolling = virtualizer.isScrolling;
+  useEffect(() => {
+    if (inListOrder || scrolling) return undefined;
+    const rest = setTimeout(() => startTransition(() => setInListOrder(true)), ROW_ORDER_REST_MS);
+    return () => clearTimeout(rest);
+  }, [inListOrder, scrolling]);
+  // The elements' order in the page as last drawn: an element stays where it stands, and one
+  // added for a row goes after them.
+  const pageOrder = useRef<number[]>([]);
+  let placed = rows;
+  if (stay && !inListOrder) {
+    const standing = new Map(pageOrder.current.map((slot, place) => [slot, place]));
+    const placeOf = (row: (typeof rows)[number]) => standing.get(slotOf.get(row.key)!) ?? Infinity;
+    placed = [...rows].sort((a, b) => placeOf(a) - placeOf(b));
+  }
+  useLayoutEffect(() => {
+    if (slotOf !== null) pageOrder.current = placed.map((row) => slotOf.get(row.key)!);
+  });
   // Outside a scrolling column there is no view to limit to (inside one, its elements come after its first commit).
   if (elements === undefined) {
     return (
@@ -150,7 +187,7 @@ export function LineScreenList<T>({
     <div ref={listRef} role="list" style={{ width: '100%', height: virtualizer.getTotalSize(), flexShrink: 0 }}>
       <div style={{ position: 'relative', height: '100%', contain: 'size layout style', pointerEvents }}>
         <div style={{ position: 'relative', height: '100%' }}>
-          {rows.map((row) => (
+          {placed.map((row) => (
             <VirtualRow
               key={slotOf?.get(row.key) ?? row.key}
               item={items[row.index]!}
@@ -159,6 +196,7 @@ export function LineScreenList<T>({
               count={items.length}
               measure={virtualizer.measureElement}
               draw={children}
+              byTop={exactRowSizes}
             />
           ))}
         </div>
@@ -166,6 +204,8 @@ export function LineScreenList<T>({
     </div>
   );
 }
+
+const ROW_ORDER_REST_MS = 1000;
 
 function assignSlots(held: Map<string | number | bigint, number>, rows: readonly { key: string | number | bigint }[]): Map<string | number | bigint, number> {
   const inPage = new Set(rows.map((row) => row.key));
@@ -197,10 +237,11 @@ interface VirtualRowProps<T> {
   readonly count: number;
   readonly measure: (element: HTMLElement | null) => void;
   readonly draw: (item: T, index: number) => ReactNode;
+  readonly byTop: boolean;
 }
 
 // A row that stays where it stood is not drawn again by the scroll step that brings others.
-const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, measure, draw }: VirtualRowProps<T>): ReactNode {
+const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, measure, draw, byTop }: VirtualRowProps<T>): ReactNode {
   // A new function for another row: the element is taken off its old row and measured as the new one.
   const ref = useCallback((element: HTMLElement | null) => measure(element), [measure, index]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
@@ -211,7 +252,7 @@ const VirtualRow = memo(function VirtualRow<T>({ item, index, offset, count, mea
       role="listitem"
       aria-setsize={count}
       aria-posinset={index + 1}
-      style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${offset}px)` }}
+      style={byTop ? { position: 'absolute', top: offset, left: 0, width: '100%' } : { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${offset}px)` }}
     >
       {draw(item, index)}
     </div>

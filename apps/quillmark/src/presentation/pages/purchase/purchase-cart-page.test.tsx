@@ -72,6 +72,8 @@ async function hiddenPage() {
     </AppThemeProvider>,
   );
   const lines = () => view.container.querySelector<HTMLElement>('[data-testid="cart-lines"]')!;
+  // Every row is a screen high here: the second follows the first frame, with the rows beyond the view.
+  await vi.waitFor(() => expect(view.container.querySelectorAll('[data-thumb]')).toHaveLength(2));
   return {
     store,
     lines,

@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { css, styled, useTheme, type Theme } from '@mui/material/styles';
 import {
   createContext,
   memo,
@@ -22,7 +23,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useEventCallback } from '@mui/material/utils';
-import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage } from 'tarnwell-core';
+import { argbToCss, Quantity, Route, SnackBarUtils, userFacingErrorMessage, type AppThemeTokens } from 'tarnwell-core';
 import {
   snackBarFloor,
   AppLoadingIndicator,
@@ -44,12 +45,17 @@ import { displayMoney, moneyYuan2, quantityWithFraction } from './purchase-amoun
 import { PurchaseQtyStepper } from './purchase-qty-control.tsx';
 import { PURCHASE_CHECKOUT_ROUTE } from './purchase-route-names.ts';
 import { BackChevron } from './back-chevron.tsx';
-import { PurchaseLineColumn } from './purchase-line-column.tsx';
+import { LineScreenList, LineScreenScrollElement } from '../fulfillment/line-screen-list.tsx';
 import { PurchaseCheckoutStyles } from './purchase-checkout-page.tsx';
 import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { usePressOpener } from '../shared/open-after-press.ts';
 
 const LONG_PRESS_MS = 500;
+// A card's height as drawn (with a one-line spec), the spec's share and the supplier line's above
+// a group's first: rows not yet drawn stand where they will, so a scroll moves nothing once drawn.
+const CARD_HEIGHT = 106.39;
+const SPEC_HEIGHT = 22;
+const SUPPLIER_LINE_HEIGHT = 26.19;
 const ONE = Quantity.parse('1');
 
 export interface PurchaseCartPageProps {
@@ -171,29 +177,57 @@ const barSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25
 const totalSx = { fontWeight: 700 } as const;
 
 /**
+ * The lines' column and the parts of its cards, as classes given once per theme: a scroll step
+ * brings several cards into view, and a Paper, Boxes and Typographies serialised their styles on
+ * each card's draw. The classes hold what those gave: the Paper's look (elevation 0, the theme's
+ * overrides) under the card's sx, Typography's body1 under the texts' sx.
+ */
+function cartLinesStyle(theme: Theme, tokens: AppThemeTokens): Record<string, unknown> {
+  const secondary = argbToCss(tokens.textSecondary);
+  const paper = theme.components?.MuiPaper?.styleOverrides?.root;
+  const text = { margin: 0, ...theme.typography.body1 };
+  return {
+    ...linesSx,
+    '& .cart-card': {
+      backgroundColor: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      transition: theme.transitions.create('box-shadow'),
+      boxShadow: theme.shadows[0],
+      ...(typeof paper === 'object' ? paper : {}),
+      ...cardSx,
+    },
+    '& .cart-grow': growSx,
+    '& .cart-title': { ...text, ...titleSx },
+    '& .cart-spec': { ...text, ...specSx(secondary) },
+    '& .cart-price-row': priceRowSx,
+    '& .cart-price': priceSx,
+    '& .cart-action': actionSx,
+    '& .cart-unavailable': { ...text, fontSize: 13, color: argbToCss(tokens.semanticError) },
+    '& .cart-qty-text': { ...text, width: 98, textAlign: 'right', fontSize: 13, color: theme.palette.text.secondary },
+    '& .cart-added-by': { ...text, ...addedBySx(secondary) },
+    '& .cart-supplier': { ...text, ...supplierSx(secondary) },
+  };
+}
+
+// The column's classes come serialised, once per theme.
+const CartLines = styled('div', { shouldForwardProp: (prop) => prop !== 'linesCss' })<{ linesCss: ReturnType<typeof css> }>(({ linesCss }) => linesCss);
+
+function useCartLinesCss(): ReturnType<typeof css> {
+  const theme = useTheme();
+  const tokens = useAppThemeContext();
+  return useMemo(() => css(theme.unstable_sx(cartLinesStyle(theme, tokens)) as Parameters<typeof css>[0]), [theme, tokens]);
+}
+
+/**
  * The cart's parts as its opening shows them, with nothing in them: the mall draws them out of
  * sight while idle (`StylesWarmup`), so the tap that opens the cart inserts none of their styles.
  */
 export function PurchaseCartStyles(): ReactNode {
-  const tokens = useAppThemeContext();
-  const secondary = argbToCss(tokens.textSecondary);
+  const linesCss = useCartLinesCss();
   return (
     <Box sx={pageSx}>
       <Typography variant="h6" sx={growSx1} />
-      <Box sx={linesSx}>
-        <Typography sx={supplierSx(secondary)} />
-        <Paper elevation={0} sx={cardSx}>
-          <Box sx={growSx}>
-            <Typography sx={titleSx} />
-            <Typography sx={specSx(secondary)} />
-            <Box sx={priceRowSx}>
-              <Box sx={priceSx} />
-              <Box sx={actionSx} />
-            </Box>
-          </Box>
-          <Typography sx={addedBySx(secondary)} />
-        </Paper>
-      </Box>
+      <CartLines linesCss={linesCss} />
       <Paper elevation={6} square sx={barSx} {...snackBarFloor}>
         <Box sx={growSx}>
           <Typography sx={totalSx} />
@@ -219,7 +253,7 @@ function LineCard({
   const press = useLongPress(canWriteCart, () => askRemove(line));
   const pictured = useContext(CartPicturesContext);
   return (
-    <Paper elevation={0} {...press} data-testid={`cart-line-${line.key}`} sx={cardSx}>
+    <div className="cart-card" {...press} data-testid={`cart-line-${line.key}`}>
       <ProductThumbnail
         size={56}
         borderRadius={8}
@@ -232,7 +266,7 @@ function LineCard({
         onRefreshUrl={onRefreshUrl}
       />
       <LineCardText line={line} canWriteCart={canWriteCart} setQty={setQty} />
-    </Paper>
+    </div>
   );
 }
 
@@ -258,9 +292,7 @@ const LineCardText = memo(
       );
     } else if (!canWriteCart) {
       action = (
-        <Typography sx={{ width: 98, textAlign: 'right', fontSize: 13 }} color="textSecondary">
-          {`数量 ${quantityWithFraction(line.qty)}`}
-        </Typography>
+        <p className="cart-qty-text">{`数量 ${quantityWithFraction(line.qty)}`}</p>
       );
     } else {
       action = (
@@ -275,12 +307,12 @@ const LineCardText = memo(
     }
     return (
       <>
-        <Box sx={growSx}>
-          <Typography sx={titleSx}>{line.title}</Typography>
-          {line.specText !== '' ? <Typography sx={specSx(secondary)}>{line.specText}</Typography> : null}
-          <Box sx={priceRowSx}>
+        <div className="cart-grow">
+          <p className="cart-title">{line.title}</p>
+          {line.specText !== '' ? <p className="cart-spec">{line.specText}</p> : null}
+          <div className="cart-price-row">
             {line.purchasable ? (
-              <Box sx={priceSx}>
+              <div className="cart-price">
                 {line.priceChanged && line.addedUnitPrice !== null ? (
                   <span style={{ color: secondary, textDecoration: 'line-through', fontSize: 12 }}>
                     ¥{displayMoney(line.addedUnitPrice)}
@@ -292,16 +324,14 @@ const LineCardText = memo(
                 <span style={{ color: secondary }}>/</span>
                 <span style={{ color: secondary, fontSize: 12 }}>{line.unit}</span>
                 {line.priceChanged ? <span style={{ color: error, fontSize: 12 }}>已调价</span> : null}
-              </Box>
+              </div>
             ) : (
-              <Typography
-                sx={{ fontSize: 13, color: error }}
-              >{`${line.unavailableReason ?? '已停售'}，不计入合计`}</Typography>
+              <p className="cart-unavailable">{`${line.unavailableReason ?? '已停售'}，不计入合计`}</p>
             )}
-            <Box sx={actionSx}>{action}</Box>
-          </Box>
-        </Box>
-        <Typography sx={addedBySx(secondary)}>{`加购：${line.addedByLabel}`}</Typography>
+            <div className="cart-action">{action}</div>
+          </div>
+        </div>
+        <p className="cart-added-by">{`加购：${line.addedByLabel}`}</p>
       </>
     );
   },
@@ -312,14 +342,14 @@ const LineCardText = memo(
 );
 
 /** The supplier's line above its first card; it follows the cart's totals by itself, so its rows need not. */
-function SupplierLine({ store, line, color }: { store: PurchaseCartStore; line: PurchaseCartLineVm; color: string }): ReactNode {
+function SupplierLine({ store, line }: { store: PurchaseCartStore; line: PurchaseCartLineVm }): ReactNode {
   const text = useChangeNotifier(store, (cart) =>
     supplierLineText(line, cart.cart?.bySupplier.find((summary) => summary.supplierId === line.supplierId)),
   );
   return (
-    <Typography sx={supplierSx(color)} data-testid={`supplier-line-${line.supplierId}`}>
+    <p className="cart-supplier" data-testid={`supplier-line-${line.supplierId}`}>
       {text}
-    </Typography>
+    </p>
   );
 }
 
@@ -372,6 +402,8 @@ const CartPageBody = memo(function CartPageBody({
   const context = useRef({ mounted: true });
   const scheduler = useMemo(() => new ThumbPrecacheScheduler(), []);
   const [linesElement, setLinesElement] = useState<HTMLElement | null>(null);
+  const linesCss = useCartLinesCss();
+  const scrollElements = useMemo(() => (linesElement === null ? null : { scroll: linesElement, content: linesElement }), [linesElement]);
 
   useEffect(() => {
     const current = context.current;
@@ -469,12 +501,15 @@ const CartPageBody = memo(function CartPageBody({
     [ordered],
   );
   const startKeys = useMemo(() => new Set(groupStarts.split('\n')), [groupStarts]);
-  const secondary = argbToCss(tokens.textSecondary);
+  const rowEstimate = useCallback(
+    (line: PurchaseCartLineVm) => CARD_HEIGHT + (startKeys.has(line.key) ? SUPPLIER_LINE_HEIGHT : 0) - (line.specText === '' ? SPEC_HEIGHT : 0),
+    [startKeys],
+  );
   const renderLine = useCallback(
     (line: PurchaseCartLineVm) => {
       return (
-        <Box>
-          {startKeys.has(line.key) ? <SupplierLine store={store} line={line} color={secondary} /> : null}
+        <div>
+          {startKeys.has(line.key) ? <SupplierLine store={store} line={line} /> : null}
           <LineCard
             line={line}
             canWriteCart={canWriteCart}
@@ -482,10 +517,10 @@ const CartPageBody = memo(function CartPageBody({
             onRefreshUrl={(kind) => refreshUrl(line.skuId, kind)}
             askRemove={askRemove}
           />
-        </Box>
+        </div>
       );
     },
-    [startKeys, store, secondary, canWriteCart, setQty, refreshUrl, askRemove],
+    [startKeys, store, canWriteCart, setQty, refreshUrl, askRemove],
   );
   const priceChanged = store.priceChangedCount;
   const unpurchasable = store.hasUnpurchasableLines;
@@ -528,15 +563,13 @@ const CartPageBody = memo(function CartPageBody({
     );
   } else {
     main = (
-      <Box
-        ref={setLinesElement}
-        sx={linesSx}
-        data-testid="cart-lines"
-      >
-        <PurchaseLineColumn scrollElement={linesElement} items={ordered} itemKey={lineKey} estimateSize={110} gap={10}>
-          {renderLine}
-        </PurchaseLineColumn>
-      </Box>
+      <CartLines ref={setLinesElement} linesCss={linesCss} data-testid="cart-lines">
+        <LineScreenScrollElement.Provider value={scrollElements}>
+          <LineScreenList items={ordered} itemKey={lineKey} estimateSize={rowEstimate} gap={10} exactRowSizes reuseRowElements rowElementsStayWhileScrolling>
+            {renderLine}
+          </LineScreenList>
+        </LineScreenScrollElement.Provider>
+      </CartLines>
     );
   }
 

@@ -17,6 +17,16 @@ export function keepRowSizeWhileHidden<S extends Element, T extends Element>(ele
 }
 
 /**
+ * `keepRowSizeWhileHidden` with the height as laid out, fractions kept: rounded heights move every
+ * row below by the differences, and its text lands on other pixels than in a plain column.
+ */
+export function keepExactRowSizeWhileHidden<S extends Element, T extends Element>(element: T, entry: ResizeObserverEntry | undefined, instance: Virtualizer<S, T>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box ? box.inlineSize > 0 : element.getClientRects().length > 0) return box ? box.blockSize : element.getBoundingClientRect().height;
+  return keepRowSizeWhileHidden(element, entry, instance);
+}
+
+/**
  * Sets a virtual list's offset inside its scrolling element (the virtualizer's `scrollMargin`),
  * keeping the held value for sub-pixel changes. A page covered by another route has no layout and
  * keeps the last offset.
