@@ -60,6 +60,14 @@ describe('decodeImage', () => {
     await expect(fetch(src)).rejects.toThrow();
   });
 
+  it('an SVG picture, which the picture worker cannot read, is decoded by the page', async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="rgb(200, 80, 40)"/></svg>';
+    const image = await decodeImage(new Blob([svg], { type: 'image/svg+xml' }), 200, 200);
+    const element = image.handle as HTMLImageElement;
+    expect([image.width, image.height, element.naturalWidth, image.byteSize]).toEqual([200, 200, 240, 240 * 240 * 4]);
+    image.dispose();
+  });
+
   it('bytes that are no picture fail as a load error', async () => {
     await expect(decodeImage(new Blob(['not a picture'], { type: 'image/png' }), 10, 10)).rejects.toBeInstanceOf(ImageLoadError);
   });

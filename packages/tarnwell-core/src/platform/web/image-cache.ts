@@ -8,6 +8,9 @@ import {
 } from '../image-cache.ts';
 import { MemoryImageDiskStore } from '../memory/memory-image-cache.ts';
 import { databaseMayExist, openDatabase, requestResult, transactionDone } from './idb.ts';
+import { decodeSize, isResampled, type ResampleReply, type ResampleRequest, type ShownPicture } from './image-resample.ts';
+
+export { decodeSize } from './image-resample.ts';
 
 const INDEX_STORE = 'objects';
 /** Cache Storage wants request URLs; this origin never resolves, so nothing is ever fetched from it. */
@@ -184,34 +187,6 @@ class ElementImage implements DecodedImage {
   }
 }
 
-/** The size a picture of `natural` size is decoded to, as `decodeImage` documents it. */
-export function decodeSize(
-  natural: { readonly width: number; readonly height: number },
-  width: number | null,
-  height: number | null,
-): { width: number; height: number } {
-  if (width !== null && height !== null) return { width: Math.max(1, width), height: Math.max(1, height) };
-  if (width === null || natural.width <= width) return { width: natural.width, height: natural.height };
-  const resizedWidth = Math.max(1, width);
-  return { width: resizedWidth, height: Math.max(1, Math.round((natural.height * resizedWidth) / natural.width)) };
-}
-
-/** A source with more than this many times the decode size's pixels is resampled: memory holds small pictures. */
-const REDUCE_ABOVE = 4;
-
-/**
- * Whether the source is resampled to the decode size rather than shown from its own bytes: one
- * much larger, so memory holds the small picture, and one smaller in either side, whose scaling up
- * a high-quality resample does smoother than the element's own scaling at paint.
- */
-function resampled(natural: { width: number; height: number }, size: { width: number; height: number }): boolean {
-  return (
-    natural.width < size.width ||
-    natural.height < size.height ||
-    natural.width * natural.height > size.width * size.height * REDUCE_ABOVE
-  );
-}
-
 async function decodedElement(bytes: Blob): Promise<{ element: HTMLImageElement; src: string }> {
   const src = URL.createObjectURL(bytes);
   const element = new Image();
@@ -232,13 +207,19 @@ async function decodedElement(bytes: Blob): Promise<{ element: HTMLImageElement;
  * that shape), with a width only the aspect is kept and a narrower picture stays as it is (never
  * scaled up). A source much larger than that, or smaller in either side, is resampled to it first
  * (memory holds small pictures, never the source size); the budget counts the pixels the element holds.
+ * Raster pictures are read and resampled in a worker; what it cannot read (an SVG) the page does.
  */
 export async function decodeImage(bytes: Blob, width: number | null, height: number | null): Promise<DecodedImage> {
   try {
+    const shown = await resampledOffThread(bytes, width, height);
+    if (shown !== null) {
+      const { element, src } = await decodedElement(shown.bytes);
+      return new ElementImage(element, src, shown.width, shown.height, element.naturalWidth * element.naturalHeight * 4);
+    }
     let { element, src } = await decodedElement(bytes);
     const natural = { width: element.naturalWidth, height: element.naturalHeight };
     const size = decodeSize(natural, width, height);
-    if (resampled(natural, size)) {
+    if (isResampled(natural, size)) {
       URL.revokeObjectURL(src);
       element.removeAttribute('src');
       ({ element, src } = await decodedElement(await reducedBytes(bytes, size)));
@@ -247,6 +228,51 @@ export async function decodeImage(bytes: Blob, width: number | null, height: num
   } catch (error) {
     throw new ImageLoadError('', null, `decode failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+interface Resampler {
+  readonly worker: Worker;
+  next: number;
+  readonly waiting: Map<number, (reply: ResampleReply | null) => void>;
+}
+
+// The page's one picture worker; null once it is known not to work here.
+let resampler: Resampler | null | undefined;
+
+function pictureWorker(): Resampler | null {
+  if (resampler !== undefined) return resampler;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return (resampler = null);
+  try {
+    const worker = new Worker(new URL('./image-resample-worker.ts', import.meta.url), { type: 'module', name: 'quillmark-pictures' });
+    const held: Resampler = { worker, next: 1, waiting: new Map() };
+    worker.onmessage = (event: MessageEvent<ResampleReply>) => {
+      const done = held.waiting.get(event.data.id);
+      held.waiting.delete(event.data.id);
+      done?.(event.data);
+    };
+    // A worker that failed to start (or broke) leaves every picture to the page from then on.
+    worker.onerror = () => {
+      if (resampler === held) resampler = null;
+      worker.terminate();
+      for (const done of held.waiting.values()) done(null);
+      held.waiting.clear();
+    };
+    return (resampler = held);
+  } catch {
+    return (resampler = null);
+  }
+}
+
+/** What the worker shows the picture from; null when the page must read it itself. */
+async function resampledOffThread(bytes: Blob, width: number | null, height: number | null): Promise<ShownPicture | null> {
+  const held = pictureWorker();
+  if (held === null) return null;
+  const id = held.next++;
+  const reply = await new Promise<ResampleReply | null>((resolve) => {
+    held.waiting.set(id, resolve);
+    held.worker.postMessage({ id, bytes, width, height } satisfies ResampleRequest);
+  });
+  return reply === null || 'error' in reply ? null : reply;
 }
 
 /** The picture resampled to `size`, losslessly encoded. The bitmap is handed over, not drawn again. */
