@@ -1,21 +1,11 @@
 import { test } from 'node:test';
-import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
 import { withApp, expectEventually } from '../support/app-environment.ts';
-import { signIn } from '../support/sign-in.ts';
-
-const ORG = 1001;
-const CHECKOUT = '/api/v1/purchase/restaurant/cart/checkout';
+import { CHECKOUT, openOneLineCheckout } from '../support/checkout.ts';
 
 test('checkout: taps on 提交订单 before its lock is drawn place one order, and the order closes the page', async (t) => {
-  await withApp(t, async ({ page, backend, open }) => {
-    purchaseControls(backend.ctx).seedLine(ORG, { sku_id: 7001, supplier_id: 2003, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
-    await open('/');
-    await signIn(page);
-    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: '购物车', exact: true }).click();
-    await page.getByRole('button', { name: '去结算(1)' }).click();
-    const submit = page.getByRole('button', { name: '提交订单' });
-    await submit.waitFor({ state: 'visible' });
+  await withApp(t, async (app) => {
+    const { page, backend } = app;
+    const submit = await openOneLineCheckout(app);
 
     // Three taps in one task: the first shows "提交中..." at once, the others find it started.
     await submit.evaluate((button: HTMLButtonElement) => {

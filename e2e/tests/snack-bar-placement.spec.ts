@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { DEMO_COLLEAGUE_USER_ID, purchaseControls } from 'fake-backend';
 import { artifactsDir, expectEventually, withApp } from '../support/app-environment.ts';
+import { CHECKOUT, openOneLineCheckout } from '../support/checkout.ts';
 import { DEMO_PASSWORD, DEMO_PHONE, signIn, waitForSignedInShell } from '../support/sign-in.ts';
-
-const CHECKOUT = '/api/v1/purchase/restaurant/cart/checkout';
 
 test("the sign-in form's warning stays on the sign-in screen", async (t) => {
   await withApp(t, async ({ page, open }) => {
@@ -24,16 +22,10 @@ test("the sign-in form's warning stays on the sign-in screen", async (t) => {
 });
 
 test('a failed order shows above the order bar, goes in its time under a resting pointer, and the retry is tappable meanwhile', async (t) => {
-  await withApp(t, async ({ page, backend, open }) => {
-    purchaseControls(backend.ctx).seedLine(1001, { sku_id: 7001, supplier_id: 2003, quantity: '1', user_id: DEMO_COLLEAGUE_USER_ID });
+  await withApp(t, async (app) => {
+    const { page, backend } = app;
     backend.faults.add({ method: 'POST', path: CHECKOUT, status: 500, body: { code: 500, message: '服务器开小差了' }, once: true });
-    await open('/');
-    await signIn(page);
-    await page.getByTestId('spu-101').waitFor({ state: 'visible' });
-    await page.getByRole('button', { name: '购物车', exact: true }).click();
-    await page.getByRole('button', { name: '去结算(1)' }).click();
-    const submit = page.getByRole('button', { name: '提交订单' });
-    await submit.waitFor({ state: 'visible' });
+    const submit = await openOneLineCheckout(app);
     await submit.click();
 
     const snack = page.locator('.MuiSnackbarContent-root');
