@@ -8,7 +8,7 @@ import {
 } from '../image-cache.ts';
 import { MemoryImageDiskStore } from '../memory/memory-image-cache.ts';
 import { databaseMayExist, openDatabase, requestResult, transactionDone } from './idb.ts';
-import { decodeSize, isResampled, type ResampleReply, type ResampleRequest, type ShownPicture } from './image-resample.ts';
+import { decodeSize, isResampled, losslessBytes, type ResampleReply, type ResampleRequest, type ShownPicture } from './image-resample.ts';
 
 export { decodeSize } from './image-resample.ts';
 
@@ -275,17 +275,9 @@ async function resampledOffThread(bytes: Blob, width: number | null, height: num
   return reply === null || 'error' in reply ? null : reply;
 }
 
-/** The picture resampled to `size`, losslessly encoded. The bitmap is handed over, not drawn again. */
+/** The picture resampled to `size`, losslessly encoded. */
 async function reducedBytes(bytes: Blob, size: { width: number; height: number }): Promise<Blob> {
-  const bitmap = await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
-  const canvas = new OffscreenCanvas(size.width, size.height);
-  const context = canvas.getContext('bitmaprenderer');
-  if (!context) {
-    bitmap.close();
-    throw new Error('no bitmap renderer');
-  }
-  context.transferFromImageBitmap(bitmap);
-  return canvas.convertToBlob({ type: 'image/png' });
+  return losslessBytes(await createImageBitmap(bytes, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' }));
 }
 
 /**

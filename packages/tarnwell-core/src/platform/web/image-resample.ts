@@ -60,12 +60,17 @@ export async function resampled(bytes: Blob, width: number | null, height: numbe
   } finally {
     source.close();
   }
-  const canvas = new OffscreenCanvas(size.width, size.height);
+  return { bytes: await losslessBytes(bitmap), ...size };
+}
+
+/** A bitmap losslessly encoded: handed over to the canvas, not drawn again. */
+export function losslessBytes(bitmap: ImageBitmap): Promise<Blob> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('bitmaprenderer');
   if (!context) {
     bitmap.close();
-    throw new Error('no bitmap renderer');
+    return Promise.reject(new Error('no bitmap renderer'));
   }
   context.transferFromImageBitmap(bitmap);
-  return { bytes: await canvas.convertToBlob({ type: 'image/png' }), ...size };
+  return canvas.convertToBlob({ type: 'image/png' });
 }
