@@ -11,9 +11,7 @@ import { createRef, memo, useState, type CSSProperties, type MouseEvent, type Re
 import { AppTooltip } from 'tarnwell-core/widgets';
 import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { BackChevron } from './back-chevron.tsx';
-
-/** As long as the ink ripple takes to grow. */
-const PRESS_TINT_MS = 550;
+import { PRESS_TINT, pressTintTransition } from '../shared/press-tint.ts';
 
 const CartIcon = () => (
   <svg
@@ -81,15 +79,10 @@ function SearchRow({
 
 const noop = () => undefined;
 
-// The search button's press: its own background tinted as the ink ripple ends up, fading in as the
-// ripple grows. The ripple's animated span became a layer of its own, and adding it laid the busy
-// mall's layers out again inside the tap; a background paints within the button.
-// The fade is the pressed state's own, so the hover's stays as it was.
+// The search button's press tints its own background. The fade is the pressed state's own, so the
+// hover's stays as it was.
 const pressTintSx = {
-  '&:active': {
-    backgroundColor: 'color-mix(in srgb, currentColor 30%, transparent)',
-    transition: `background-color ${PRESS_TINT_MS}ms cubic-bezier(0.4, 0, 0.2, 1)`,
-  },
+  '&:active': { backgroundColor: PRESS_TINT, transition: pressTintTransition('background-color') },
 } as const;
 const keepFocus = (event: MouseEvent) => event.preventDefault();
 

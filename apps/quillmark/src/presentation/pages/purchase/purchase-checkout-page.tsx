@@ -56,6 +56,7 @@ import {
 } from './purchase-checkout-logic.ts';
 import { BackChevron } from './back-chevron.tsx';
 import { PurchaseLineColumn } from './purchase-line-column.tsx';
+import { PRESS_TINT, pressTintTransition } from '../shared/press-tint.ts';
 
 export interface PurchaseCheckoutPageProps {
   /** The current organization's delivery address. */
@@ -220,16 +221,11 @@ const switchRowSx = { display: 'flex', justifyContent: 'space-between', mx: 0 } 
 const barSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, pb: 'calc(10px + env(safe-area-inset-bottom))' } as const;
 const barTotalSx = { flex: 1, fontWeight: 700 } as const;
 const noop = () => {};
-// The submit's press: a tint over the button's own colour as the ink ripple ends up, fading in as
-// the ripple grows (an inset shadow: it lies over whatever background the theme gives). The
-// ripple's animated span was a layer of its own, and adding it laid the page's layers out again in
-// the tap's frame; the button is disabled a frame later, which ended the ripple unseen.
+// The submit's press tint, as an inset shadow: it lies over whatever background the theme gives.
+// The button is disabled a frame later, which ended a ripple unseen.
 const submitPressSx = {
   boxShadow: 'inset 0 0 0 100vmax transparent',
-  '&:active': {
-    boxShadow: 'inset 0 0 0 100vmax color-mix(in srgb, currentColor 30%, transparent)',
-    transition: 'box-shadow 550ms cubic-bezier(0.4, 0, 0.2, 1)',
-  },
+  '&:active': { boxShadow: `inset 0 0 0 100vmax ${PRESS_TINT}`, transition: pressTintTransition('box-shadow') },
 } as const;
 
 /**
