@@ -51,7 +51,7 @@ import { StylesWarmup } from '../shared/styles-warmup.tsx';
 import { usePressOpener } from '../shared/open-after-press.ts';
 
 const LONG_PRESS_MS = 500;
-// A card's height as drawn (with a one-line spec), the spec's share and the supplier line's above
+// A card's height as drawn (with a one-line 规格 line), that line's share and the supplier line's above
 // a group's first: rows not yet drawn stand where they will, so a scroll moves nothing once drawn.
 const CARD_HEIGHT = 106.39;
 const SPEC_HEIGHT = 22;
